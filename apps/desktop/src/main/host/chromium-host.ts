@@ -202,6 +202,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     relaunch,
     session: sessionFor,
     checkSpelling: async (partition, word) => (await spellCheckers.get(partition)?.suggest(word)) ?? null,
+    chooseFiles: (contents, chooserOptions) => dialogs.showOpenDialog(host.windowOfPage(contents.id), chooserOptions),
     partitionContents: (partition) =>
       [...windows.values()].map((window) => window.webContents).filter((contents) => contents.session.partition === partition && !contents.isDestroyed()),
     permissionHandlers: (partition) => {

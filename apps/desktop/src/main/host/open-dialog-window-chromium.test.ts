@@ -132,6 +132,18 @@ describe.skipIf(!chromiumPath)('the open dialog as a window (skipped without a C
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
   }, 30_000);
 
+  it('a platform locale that is no language tag ("C") still lists the folder', async () => {
+    language = 'C';
+    try {
+      const { answer, page } = await open({});
+      await expect.poll(() => shown(page)).toEqual(['alpha', 'locked', 'a.png', 'b.md', 'c.ts']);
+      await press(page, 'Escape');
+      await answer;
+    } finally {
+      language = 'en';
+    }
+  }, 30_000);
+
   it.each(['de', 'ja'])('is marked %s and shows its texts and the filter names in that language, and axe finds nothing serious', async (code) => {
     language = code;
     try {

@@ -62,6 +62,14 @@ const FILTER_KEYS: Record<string, string> = {
   Code: 'hostDialog.open.filter.code',
 };
 
+function collatorFor(language: string): Intl.Collator {
+  try {
+    return new Intl.Collator(language, { numeric: true });
+  } catch {
+    return new Intl.Collator(undefined, { numeric: true });
+  }
+}
+
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 interface Mode {
@@ -262,6 +270,8 @@ export function createOpenDialog(deps: OpenDialogDeps): (options: HostOpenDialog
       }
       const language = deps.language();
       const t = (key: string, values?: Record<string, string>) => deps.translate(language, key, values);
+      // The platform's locale may be no language tag at all ("C"); the names are then ordered by the default one.
+      const collator = collatorFor(language);
       const mode = dialogMode(options ?? {});
       const filters = filtersOf(options ?? {});
       let filterIndex = 0;
@@ -299,18 +309,19 @@ export function createOpenDialog(deps: OpenDialogDeps): (options: HostOpenDialog
       };
       /** Opens `target` as the shown folder; a folder that cannot be read is refused and the shown one stays. */
       const enter = async (target: string): Promise<boolean> => {
+        let read: Array<{ name: string; folder: boolean }>;
         try {
-          const read = await files.readFolder(target);
-          const checked = await Promise.all(read.map(async (entry) => ({ ...entry, readable: await files.canRead(path.join(target, entry.name), entry.folder) })));
-          folder = target;
-          entries = checked.sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name, language, { numeric: true }) : a.folder ? -1 : 1));
-          showFolder();
-          return true;
+          read = await files.readFolder(target);
         } catch (error) {
           const code = (error as { code?: unknown }).code;
           say(code === 'ENOENT' || code === 'ENOTDIR' ? t('hostDialog.open.notFound', { path: target }) : t('hostDialog.open.folderRefused', { name: path.basename(target) || target }));
           return false;
         }
+        const checked = await Promise.all(read.map(async (entry) => ({ ...entry, readable: await files.canRead(path.join(target, entry.name), entry.folder) })));
+        folder = target;
+        entries = checked.sort((a, b) => (a.folder === b.folder ? collator.compare(a.name, b.name) : a.folder ? -1 : 1));
+        showFolder();
+        return true;
       };
       /** The pick, each path read again as it is answered; the first that cannot be read is refused by name. */
       const pick = async (targets: Array<{ target: string; folder: boolean }>): Promise<void> => {

@@ -212,6 +212,8 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     await expect.poll(dialogPage, { timeout: 30_000 }).not.toBeNull();
     const dialog = (await dialogPage()) as Page;
     await dialog.waitForFunction(() => (document.getElementById('location') as HTMLInputElement).value !== '');
+    // In the window's language, whatever the platform's locale.
+    expect(await dialog.evaluate(() => document.documentElement.lang)).toBe(await page.evaluate(() => document.documentElement.lang));
     await dialog.fill('#location', file);
     await dialog.keyboard.press('Enter').catch(() => undefined);
     const tile = page.locator('[data-slot="attachment-tile"] [data-slot="file-name"]');

@@ -644,6 +644,9 @@ export class ChromiumWebContents implements HostWebContents {
       case 'reload':
         this.reload();
         return;
+      case 'closeKey':
+        this.owner.requestClose();
+        return;
       case 'contextMenu':
         void this.withSpelling(report.params as HostContextMenuParams, report.word).then((params) => this.events.emit('context-menu', params));
         return;

@@ -120,7 +120,7 @@ li[aria-selected="true"] { background: var(--pick); }
 li.active { outline: 1px dashed var(--muted); }
 ul:focus-visible li.active { outline: 2px solid var(--accent); }
 li .kind, li .refused { color: var(--muted); }
-li.folder .name::before { content: "\\1F4C1\\FE0E  "; }
+li.folder .name { font-weight: 600; }
 :focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
 #status { margin: 0; min-height: 1.4em; color: var(--muted); }
 .buttons { justify-content: flex-end; }

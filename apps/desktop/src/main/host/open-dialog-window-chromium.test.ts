@@ -81,6 +81,12 @@ describe.skipIf(!chromiumPath)('the open dialog as a window (skipped without a C
     expect(await answer).toEqual({ canceled: false, filePaths: at('a.png', 'c.ts') });
   }, 30_000);
 
+  it('where several may be picked, Enter at once picks the focused entry (nothing is chosen yet)', async () => {
+    const { answer, page } = await open({ properties: ['openFile', 'multiSelections'], defaultPath: path.join(root, 'alpha') });
+    await press(page, 'Enter');
+    expect(await answer).toEqual({ canceled: false, filePaths: at('alpha/inner.txt') });
+  }, 30_000);
+
   it('picks a folder: Enter opens one, Backspace goes back up, and Tab reaches the choose button', async () => {
     const { answer, page } = await open({ properties: ['openDirectory'] });
     expect(await shown(page)).toEqual(['alpha', 'locked']);

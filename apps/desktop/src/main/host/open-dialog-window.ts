@@ -142,7 +142,9 @@ li.folder .name { font-weight: 600; }
   let entries = [];
   let active = -1;
   let selected = new Set();
-  const names = () => [...selected].sort((a, b) => a - b).map((index) => entries[index].name);
+  // What is chosen; with nothing chosen (a list that allows several starts so), the focused row.
+  const chosen = () => (selected.size > 0 ? [...selected].sort((a, b) => a - b) : active >= 0 ? [active] : []);
+  const names = () => chosen().map((index) => entries[index].name);
   function render() {
     list.replaceChildren(...entries.map((entry, index) => {
       const row = document.createElement('li');
@@ -181,7 +183,7 @@ li.folder .name { font-weight: 600; }
   // Enter or a double click: a folder alone opens, anything else is the pick.
   function choose() {
     const picked = names();
-    if (picked.length === 1 && entries[[...selected][0]].folder) send({ kind: 'open', name: picked[0] });
+    if (picked.length === 1 && entries[chosen()[0]].folder) send({ kind: 'open', name: picked[0] });
     else send({ kind: 'pick', names: picked });
   }
   api && api.onView((view) => {

@@ -2,10 +2,12 @@
 // from a folder other than the application's: the Skills screen offers the example skills the application ships,
 // and the reload keys, pressed on the display itself as a person presses them, each reload the page as the
 // menu's Reload does while the application, its window and its server stay; a page's open-in-new-window link
-// opens a window of its own, also from the session menu reached with the keys.
+// opens a window of its own, also from the session menu reached with the keys; Ctrl+W peels the window's dialog,
+// then its panel, and only then closes the window, the last of which quits the application; the composer's attach
+// button opens the host's open dialog, whose pick is attached.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -96,6 +98,23 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     return { window, page };
   };
 
+  /** A new session of the window's workspace, opened in the window's chat panel. */
+  const openNewSession = async (window: ChromiumWindow, page: Page): Promise<string> => {
+    const server = desktop!.startup.state.server!;
+    const client = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { token: server.token });
+    const created = (await client.invoke('sessions:create', desktop!.startup.state.windowManager!.getAllWindows()[0]!.workspaceId, {})) as { id: string };
+    await client.close();
+    window.webContents.reload();
+    await page.locator(`[data-testid="session-row"][data-session-id="${created.id}"]`).click({ timeout: 60_000 });
+    return created.id;
+  };
+
+  /** Presses `key` on the display, in the one window it shows, as a person does. */
+  const pressOnDisplay = (key: string): void => {
+    const [xWindow] = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env } }).trim().split('\n');
+    execFileSync('xdotool', ['windowfocus', '--sync', xWindow ?? '', 'key', '--clearmodifiers', key], { env: { ...process.env } });
+  };
+
   it('the Skills screen offers the example skills the application ships', async () => {
     const { window, page } = await windowAndPage();
     // The page read the connections when it loaded, before the one saved above.
@@ -117,8 +136,7 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     // A mark in the page's document: a reload is a new document without it.
     await page.evaluate(() => Object.assign(window, { beforeReload: true }));
     const reloaded = page.waitForEvent('load', { timeout: 60_000 });
-    const [xWindow] = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env } }).trim().split('\n');
-    execFileSync('xdotool', ['windowfocus', '--sync', xWindow ?? '', 'key', '--clearmodifiers', key], { env: { ...process.env } });
+    pressOnDisplay(key);
     // A quit settles the wait at once instead of leaving it to the time-out.
     const quit = new Promise<never>((_, reject) => desktop?.host.app.once('before-quit', () => reject(new Error(`${key} quit the application`))));
     await Promise.race([reloaded, quit]);
@@ -156,13 +174,8 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
   it("the session menu's open-in-new-window item, reached with the keys (End, Up, Up, Enter), opens a second window on the workspace", async () => {
     const { window, page } = await windowAndPage();
     const manager = desktop?.startup.state.windowManager;
-    const server = desktop!.startup.state.server!;
-    const client = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { token: server.token });
     const workspaceId = manager!.getAllWindows()[0]!.workspaceId;
-    const created = (await client.invoke('sessions:create', workspaceId, {})) as { id: string };
-    await client.close();
-    window.webContents.reload();
-    await page.locator(`[data-testid="session-row"][data-session-id="${created.id}"]`).click({ timeout: 60_000 });
+    const created = { id: await openNewSession(window, page) };
     await page.locator('[data-testid="chat-panel"] [data-slot="session-menu-button"]:visible').first().click();
     await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]') != null);
     // Each key is pressed once the one before it has moved the focus, as a person waits to see it move.
@@ -180,5 +193,64 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     expect(lines.filter((line) => line.includes('Creating new window with navUrl'))).toContainEqual(expect.stringContaining(`allSessions/session/${created.id}`));
     manager?.getAllWindows().find((entry) => entry.window.id !== window.id)?.window.close();
     await expect.poll(() => manager?.getAllWindows().length, { timeout: 30_000 }).toBe(1);
+  });
+
+  it("the composer's attach button opens the host's open dialog, and the file picked in it with the keys is attached", async () => {
+    const { window, page } = await windowAndPage();
+    await openNewSession(window, page);
+    const file = join(home, 'notes for the agent.txt');
+    writeFileSync(file, 'a note');
+    await page.locator('[data-testid="chat-panel"] [data-slot="attach-button"]:visible').first().click();
+    // The dialog is a window of the host's own, beside the application's.
+    const dialogPage = async (): Promise<Page | null> => {
+      for (const other of desktop?.host.windows.getAll() ?? []) {
+        const candidate = (other as ChromiumWindow).webContents.page;
+        if (other.id !== window.id && candidate && (await candidate.locator('#location').count().catch(() => 0)) > 0) return candidate;
+      }
+      return null;
+    };
+    await expect.poll(dialogPage, { timeout: 30_000 }).not.toBeNull();
+    const dialog = (await dialogPage()) as Page;
+    await dialog.waitForFunction(() => (document.getElementById('location') as HTMLInputElement).value !== '');
+    // In the window's language, whatever the platform's locale.
+    expect(await dialog.evaluate(() => document.documentElement.lang)).toBe(await page.evaluate(() => document.documentElement.lang));
+    await dialog.fill('#location', file);
+    await dialog.keyboard.press('Enter').catch(() => undefined);
+    const tile = page.locator('[data-slot="attachment-tile"] [data-slot="file-name"]');
+    await tile.first().waitFor({ timeout: 30_000 });
+    expect(await tile.first().getAttribute('title')).toBe('notes for the agent.txt');
+    expect(desktop?.host.windows.getAll().map((open) => open.id)).toEqual([window.id]);
+  });
+
+  it.skipIf(!hasXdotool)('ctrl+w with a dialog open closes the dialog, and the window and the application stay', async () => {
+    const { window, page } = await windowAndPage();
+    await page.locator('[data-testid="sidebar-skills"]').click({ timeout: 60_000 });
+    await page.locator('[data-testid="add-example-skill"]').click();
+    const dialog = page.locator('[data-testid="add-example-dialog"]');
+    await dialog.waitFor();
+    const closedBefore = lines.filter((line) => line.includes('Window closed')).length;
+    pressOnDisplay('ctrl+w');
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(window.isDestroyed()).toBe(false);
+    expect(lines.filter((line) => line.includes('Window closed'))).toHaveLength(closedBefore);
+    expect(quitAsked).toBe(0);
+  });
+
+  // Last: the application ends here.
+  it.skipIf(!hasXdotool)('ctrl+w typed in the composer closes its panel, then the window, and as the last window the application quits', async () => {
+    const { window, page } = await windowAndPage();
+    // Each press peels one layer or panel; the window goes once nothing is left.
+    const panels = () => page.locator('[data-panel-id]').count().catch(() => 0);
+    await openNewSession(window, page);
+    await page.locator('[data-testid="composer-input"]').first().click();
+    expect(await panels()).toBeGreaterThan(0);
+    for (let press = 0; press < 6 && !window.isDestroyed(); press += 1) {
+      const before = await panels();
+      pressOnDisplay('ctrl+w');
+      await expect.poll(async () => window.isDestroyed() || (await panels()) < before, { timeout: 30_000 }).toBe(true);
+    }
+    expect(window.isDestroyed()).toBe(true);
+    await expect.poll(() => quitAsked, { timeout: 30_000 }).toBe(1);
+    expect(lines.filter((line) => line.includes('user-quit'))).toHaveLength(1);
   });
 });

@@ -283,19 +283,8 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     it('the close shortcut first closes the open layer and is cancelled, then closes the window', async () => {
       const { window, page } = await openWindow();
       await page.click('#open-layer');
-      const shortcut = async () => {
-        const seen = new Promise<void>((resolve) => {
-          const off = window.webContents.on('before-input-event', (_event, input) => {
-            if (input.key.toLowerCase() === 'w') {
-              off();
-              resolve();
-            }
-          });
-        });
-        await page.keyboard.press('Control+w');
-        await seen;
-        window.close();
-      };
+      // The key alone asks the window to close, as the menu's Close does; the press's release may find no page.
+      const shortcut = () => page.keyboard.press('Control+w').catch(() => undefined);
       // The page's answer (keep the window) must have reached the shell before the clock runs on.
       const windows = manager();
       const kept = new Promise<void>((resolve) => {

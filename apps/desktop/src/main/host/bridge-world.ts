@@ -28,7 +28,9 @@ export type WorldReport =
   | { kind: 'dark'; dark: boolean; initial?: boolean }
   | { kind: 'menuChoice'; menuId: number; itemId: number }
   /** A reload key the page's world kept from Chromium, for the host to reload as the menu's Reload does. */
-  | { kind: 'reload' };
+  | { kind: 'reload' }
+  /** The close key, kept from Chromium, for the host to ask the window to close as the menu's Close does. */
+  | { kind: 'closeKey' };
 
 /** What the host delivers to the bridge's world. */
 export type HostDelivery =
@@ -346,6 +348,20 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
       if (!reloadKey) return;
       event.preventDefault();
       if (!event.repeat) send({ kind: 'reload' });
+    },
+    true,
+  );
+  // The close key (Command+W on macOS, Control+W elsewhere) is the window's close command, as a platform
+  // window's menu has it: the host asks the window to close, after the key above was reported, and its close
+  // listeners decide. Left to Chromium, the close came only as the close veto of its own tab close, where it
+  // binds the key at all, and a key handed to the page alone (an automation's) closed nothing.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const commandKey = navigator.platform.startsWith('Mac') ? event.metaKey : event.ctrlKey;
+      if (event.key.toLowerCase() !== 'w' || !commandKey) return;
+      event.preventDefault();
+      if (!event.repeat) send({ kind: 'closeKey' });
     },
     true,
   );

@@ -13,6 +13,8 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { resolveProxyConfig } from './proxy-rules';
 import { defaultDownloadsFolder, saveDownload } from './downloads';
 import { createWindowDialogs } from './message-box-window';
+import { createOpenDialog, type DialogTranslate } from './open-dialog-window';
+import { i18n } from '@devev-ozidu/shared/i18n/instance';
 import {
   ChromiumWebContents,
   ChromiumWindow,
@@ -74,6 +76,8 @@ export interface ChromiumHostOptions {
   log?: (message: string, error?: unknown) => void;
   /** The interface language, which the host's own pages (its message boxes) are marked with; the platform's locale when it gives none. */
   language?: () => string | undefined;
+  /** The texts of the host's own pages in a language; the process's translations when none is given. */
+  translate?: DialogTranslate;
   /** Where files the pages download are saved; the user's download folder by default. */
   downloadsDir?: string;
   /** More Chromium switches (tests use them to keep Chromium off the network). */
@@ -149,14 +153,23 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let applicationMenu: HostMenuItem[] | null = null;
   let relaunchArgs: string[] | null = null;
 
-  // Message boxes open as small windows of the host itself; its open dialogs and error boxes have no window form.
+  // Message boxes and open dialogs open as small windows of the host itself; its error boxes have no window form.
+  const windowLanguage = () => options.language?.() || host.app.getLocale();
+  const dialogWindows = { create: (windowOptions: HostWindowOptions) => host.windows.create(windowOptions) };
+  const dialogIpc = { on: (channel: string, listener: HostIpcListener) => host.ipcMain.on(channel, listener) };
   const dialogs =
     options.dialogs ??
     createWindowDialogs({
-      windows: { create: (windowOptions) => host.windows.create(windowOptions) },
-      ipcMain: { on: (channel, listener) => host.ipcMain.on(channel, listener) },
+      windows: dialogWindows,
+      ipcMain: dialogIpc,
       fallback: createUnavailableDialogs(log),
-      language: () => options.language?.() || host.app.getLocale(),
+      language: windowLanguage,
+      openDialog: createOpenDialog({
+        windows: dialogWindows,
+        ipcMain: dialogIpc,
+        language: windowLanguage,
+        translate: options.translate ?? ((language, key, values) => i18n.t(key, { lng: language, ...values })),
+      }),
     });
   const shell = options.shell ?? createSystemShell();
   const notifications = options.notifications ?? createNotifications();
@@ -189,6 +202,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     relaunch,
     session: sessionFor,
     checkSpelling: async (partition, word) => (await spellCheckers.get(partition)?.suggest(word)) ?? null,
+    chooseFiles: (contents, chooserOptions) => dialogs.showOpenDialog(host.windowOfPage(contents.id), chooserOptions),
     partitionContents: (partition) =>
       [...windows.values()].map((window) => window.webContents).filter((contents) => contents.session.partition === partition && !contents.isDestroyed()),
     permissionHandlers: (partition) => {

@@ -4,7 +4,7 @@
 // before the page's first script.
 
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, FileChooser, Page } from 'playwright-core';
 import {
   BRIDGE_WORLD,
   HOST_BINDING,
@@ -27,6 +27,7 @@ import type {
   HostDownload,
   HostInputEventInit,
   HostInputModifier,
+  HostOpenDialogOptions,
   HostPopupEvents,
   HostPopupWindow,
   HostWebContents,
@@ -64,6 +65,8 @@ export interface WindowServices {
   onDownload(contents: ChromiumWebContents, download: Download): void;
   /** The suggestions for a word the partition's spell checker flags; null when it passes or nothing checks it. */
   checkSpelling(partition: string, word: string): Promise<string[] | null>;
+  /** The host's open dialog for a page's file input. */
+  chooseFiles(contents: ChromiumWebContents, options: HostOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   log(message: string, error?: unknown): void;
 }
 
@@ -517,6 +520,8 @@ export class ChromiumWebContents implements HostWebContents {
     this.mainFrameId = tree.frameTree.frame.id;
 
     page.on('dialog', (dialog) => void this.onDialog(dialog));
+    // A file input asks the host's open dialog, as a platform window asks its own; Chromium's has no place here.
+    page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     page.on('download', (download) => {
       const handler = this.downloadHandler;
       if (!handler) {
@@ -577,6 +582,14 @@ export class ChromiumWebContents implements HostWebContents {
     if (decision.size && this.context) await window.place(this.context, decision.size, this.owner.getBounds()).catch(() => undefined);
   }
 
+  private async onFileChooser(chooser: FileChooser): Promise<void> {
+    const folders = await chooser.element().evaluate((input) => (input as HTMLInputElement).webkitdirectory).catch(() => false);
+    const properties = folders ? ['openDirectory'] : ['openFile', ...(chooser.isMultiple() ? ['multiSelections'] : [])];
+    const answer = await this.services.chooseFiles(this, { properties });
+    if (answer.canceled || answer.filePaths.length === 0 || chooser.page().isClosed()) return;
+    await chooser.setFiles(answer.filePaths).catch((error: unknown) => this.services.log(`Page ${this.id} was not given the chosen files`, error));
+  }
+
   private async onDialog(dialog: Dialog): Promise<void> {
     if (dialog.type() !== 'beforeunload') {
       await dialog.dismiss().catch(() => undefined);
@@ -630,6 +643,9 @@ export class ChromiumWebContents implements HostWebContents {
       }
       case 'reload':
         this.reload();
+        return;
+      case 'closeKey':
+        this.owner.requestClose();
         return;
       case 'contextMenu':
         void this.withSpelling(report.params as HostContextMenuParams, report.word).then((params) => this.events.emit('context-menu', params));

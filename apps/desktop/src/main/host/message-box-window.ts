@@ -2,7 +2,7 @@
 // default button focused (the cancel one when the caller names none), Escape for the cancel choice. The host's
 // Chromium has no dialog of its own to show, so a window of the application's partition stands in; closing it
 // answers the cancel choice.
-import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostWindows } from './types';
+import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostOpenDialogOptions, HostWindows } from './types';
 
 export const MESSAGE_BOX_ANSWER = 'host:messageBoxAnswer';
 
@@ -43,15 +43,21 @@ ${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ''}
 }
 
 /**
- * Message boxes as windows; the open and error dialogs stay with `fallback`. Each box answers once: the chosen
+ * Message boxes as windows, and open dialogs too when `openDialog` is given; the rest stays with `fallback`. Each box answers once: the chosen
  * button, or the cancel choice when its window closes or its page cannot load. `language` is read as each box
  * opens, so a box is marked in the language its texts were written in.
  */
-export function createWindowDialogs(deps: { windows: Pick<HostWindows, 'create'>; ipcMain: Pick<HostIpcMain, 'on'>; fallback: HostDialogs; language: () => string }): HostDialogs {
+export function createWindowDialogs(deps: {
+  windows: Pick<HostWindows, 'create'>;
+  ipcMain: Pick<HostIpcMain, 'on'>;
+  fallback: HostDialogs;
+  language: () => string;
+  openDialog?: (options: HostOpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+}): HostDialogs {
   const open = new Map<number, (index: unknown) => void>();
   let listening = false;
   return {
-    showOpenDialog: (window, options) => deps.fallback.showOpenDialog(window, options),
+    showOpenDialog: (window, options) => (deps.openDialog ? deps.openDialog(options) : deps.fallback.showOpenDialog(window, options)),
     showErrorBox: (title, content) => deps.fallback.showErrorBox(title, content),
     showMessageBox: (_parent, options) =>
       new Promise((resolve) => {

@@ -88,6 +88,7 @@ export async function loadDesktopModules() {
 export async function startTestDesktop(options: TestDesktopOptions): Promise<TestDesktop> {
   const { createChromiumHost, pageFileUrl, OFFLINE_CHROMIUM_ARGS, runBootstrap, startDesktop, logger } = await loadDesktopModules();
   await useLoopbackUpdateFeed();
+  const { i18n } = await import('@devev-ozidu/shared/i18n/instance');
   const updateFeedRequest = new Promise<string>((resolve) => feedRequests.once('request', resolve));
   const boot = runBootstrap(process.env, options.home);
   let exitWith: (code: number) => void = () => {};
@@ -104,6 +105,8 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
     ...options.chromium,
     argv: options.argv ?? ['node', 'start.ts'],
     exit: (code) => exitWith(code),
+    // The interface language, as `npm start` hands it to the host's own windows.
+    language: () => i18n.resolvedLanguage ?? i18n.language,
     log: (message, error) => void hostLog.push(`${new Date().toISOString()} ${message}${error === undefined ? '' : `: ${error instanceof Error ? error.message : String(error)}`}`),
   });
   const log = options.log ?? quiet;

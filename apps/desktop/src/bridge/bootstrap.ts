@@ -26,6 +26,7 @@ import {
 import type { RpcSocketFactory } from '@devev-ozidu/shared/rpc/socket';
 import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/records/remote-token-mask';
 import { CHANNEL_MAP } from '../transport/channel-map';
+import { CHANNELS_WATCH_MEMBER } from '../shared/shell-ipc';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import type { OpenUrlResult } from '@devev-ozidu/shared/records/channels/system';
 import { createCapabilityHandlers, restrictForRemoteServer } from './capability-handlers';
@@ -305,6 +306,14 @@ export function startBridge(shell: BridgeShellPort, options: BridgeOptions = {})
     },
   };
   Object.assign(api, members);
+  // Kept from the page: the window host reads the server's channels through it, so that the page's
+  // `isChannelAvailable` answers at once (a call to the bridge would answer with a promise).
+  const pageChannels = [...new Set(Object.values(CHANNEL_MAP).map((entry) => entry.channel))];
+  api[CHANNELS_WATCH_MEMBER] = (callback: (channels: string[] | null) => void) => {
+    const send = () => callback(pageChannels.filter((channel) => client.isChannelAvailable(channel)));
+    send();
+    return client.onConnectionStateChanged(send);
+  };
 
   const desktopAPI = api as unknown as DesktopAPI;
   shell.expose(DESKTOP_API_GLOBAL, desktopAPI);

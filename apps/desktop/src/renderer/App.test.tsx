@@ -63,6 +63,28 @@ describe('the root page', () => {
     expect((await screen.findAllByTestId(testId)).length).toBeGreaterThan(0);
   });
 
+  it('a start whose sign-in read the server refuses says why over the splash, and opens the shell once the connection is up', async () => {
+    const refused = { mode: 'remote', status: 'failed', url: 'ws://127.0.0.1:7620', attempt: 1, lastError: { kind: 'auth', message: 'Authentication failed', code: 'AUTH_FAILED' }, updatedAt: 1 };
+    let refuse = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fake } = mount(
+      serverScript({
+        getAuthState: () => (refuse ? Promise.reject(new Error('Authentication failed')) : configured),
+        getTransportConnectionState: refused,
+      }),
+    );
+    const banner = await screen.findByTestId('transport-banner');
+    expect(banner.textContent).toContain('NORVO_SERVER_TOKEN');
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    // Another failed attempt changes nothing; a connection that is up reads the sign-in state again.
+    act(() => fake.emit('onTransportConnectionStateChanged', { ...refused, attempt: 2 }));
+    expect(fake.callsOf('getAuthState')).toHaveLength(1);
+    refuse = false;
+    act(() => fake.emit('onTransportConnectionStateChanged', { ...refused, status: 'connected', lastError: undefined }));
+    expect((await screen.findAllByTestId('app-shell')).length).toBeGreaterThan(0);
+    expect(fake.callsOf('getAuthState')).toHaveLength(2);
+  });
+
   it('choosing a workspace in the picker binds the window and opens the shell', async () => {
     const { fake } = mount(serverScript({ getWindowWorkspace: null }));
     fireEvent.click((await screen.findAllByTestId('workspace-choice'))[1]);

@@ -85,6 +85,21 @@ export function App({ api = (typeof window === 'undefined' ? undefined : window.
   );
 }
 
+/** The splash of a start that could not read the sign-in state, under the banner saying why and offering a retry. */
+function SplashWithConnection({ api }: { api: FramePageApi }) {
+  const { transport, retryTransport } = useTransportBanner(api);
+  return (
+    <>
+      {transport && shouldShowTransportConnectionBanner(transport) && (
+        <div className="fixed inset-x-0 top-0 z-[60]">
+          <TransportConnectionBanner state={transport} onRetry={retryTransport} />
+        </div>
+      )}
+      <SplashScreen />
+    </>
+  );
+}
+
 function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', startSessionId = null, features = windowFeatures }: AppProps & { api: FramePageApi }) {
   const screen = useWindowScreenState(api);
   const { appState, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace } = screen;
@@ -93,7 +108,7 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
 
   switch (appState) {
     case 'loading':
-      return <SplashScreen />;
+      return screen.startFailed ? <SplashWithConnection api={api} /> : <SplashScreen />;
     case 'onboarding':
     case 'reauth':
     case 'workspace-picker': {

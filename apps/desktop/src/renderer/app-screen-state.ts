@@ -48,9 +48,13 @@ export function useWindowScreenState(api: FramePageApi) {
     [store],
   );
 
+  // The start's read of the sign-in state failed (a server that refuses the token, or is not there): the window
+  // stays on its splash, with the connection's banner, and reads again once the connection is up.
+  const [startFailed, setStartFailed] = useState(false);
   useEffect(() => {
     let live = true;
-    void (async () => {
+    let stopWaiting: (() => void) | undefined;
+    const start = async () => {
       const found = api.getWindowWorkspace().catch(() => null);
       // The window's session list is asked for as soon as its workspace is known: the server prepares it while
       // the ready window renders for the first time, and the list's first load takes that answer. The drafts go
@@ -65,15 +69,33 @@ export function useWindowScreenState(api: FramePageApi) {
         sessions.catch(() => {});
         startReads.current = { workspaceId: id, drafts, recent, sessions };
       });
-      const [auth, workspace] = await Promise.all([api.getAuthState(), found]);
+      let auth: Awaited<ReturnType<FramePageApi['getAuthState']>>;
+      let workspace: Awaited<typeof found>;
+      try {
+        [auth, workspace] = await Promise.all([api.getAuthState(), found]);
+      } catch (error) {
+        if (!live) return;
+        console.error('[App] Failed to read the sign-in state:', error);
+        setStartFailed(true);
+        stopWaiting ??= api.onTransportConnectionStateChanged((state) => {
+          if (state.status !== 'connected' || !live) return;
+          stopWaiting?.();
+          stopWaiting = undefined;
+          void start();
+        });
+        return;
+      }
       if (!live) return;
+      setStartFailed(false);
       setSetupNeeds(auth.setupNeeds);
       bindWorkspace((workspace as ShellWorkspace | null) ?? null);
       setAppState(initialAppState(auth.setupNeeds, workspace?.id ?? null, auth.authState?.workspace?.hasWorkspace ?? false));
       if (!workspace) setWorkspaces(((await api.getWorkspaces().catch(() => [])) as ShellWorkspace[]) ?? []);
-    })();
+    };
+    void start();
     return () => {
       live = false;
+      stopWaiting?.();
     };
   }, [api, bindWorkspace]);
 
@@ -117,7 +139,7 @@ export function useWindowScreenState(api: FramePageApi) {
   }, [api, store, bindWorkspace]);
 
   return {
-    ...{ appState, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace },
+    ...{ appState, startFailed, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace },
     ...{ selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset, takeStartReads },
   };
 }

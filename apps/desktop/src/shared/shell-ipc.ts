@@ -12,6 +12,12 @@ export const SHELL_SYNC_CHANNELS = {
   getStoredLanguage: '__get-ui-language',
 } as const;
 
+/**
+ * The bridge's own member, kept from the page, through which the window host learns which channels the server
+ * answers, so the page's `isChannelAvailable` is answered at once.
+ */
+export const CHANNELS_WATCH_MEMBER = '__watchAvailableChannels';
+
 /** The bridge's requests that the main process answers. */
 export const SHELL_REQUEST_CHANNELS = {
   showConfirmDialog: '__dialog:showMessageBox',

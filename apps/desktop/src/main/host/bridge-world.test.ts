@@ -20,8 +20,16 @@ const { bridgeWorldScript, pageWorldScript, WORLD_EVENTS, HOST_BINDING, HOST_DEL
 const config = {
   sync: { getPageId: 7 }, env: {}, argv: [], shellPortGlobal: '__norvoBridgeShellPort', binding: HOST_BINDING,
   deliver: HOST_DELIVER, schemePath: '/__scheme/', schemes: ['thumbnail'], constantMembers: [], events: WORLD_EVENTS,
+  channelsWatch: '__watchChannels',
 };
-const bundle = "globalThis.__norvoBridgeShellPort.expose('desktopAPI', { pageId: async () => globalThis.__norvoBridgeShellPort.query('getPageId') });";
+// The bridge's answer of isChannelAvailable is asynchronous; its channel list changes when the test calls
+// \`__announce\` (here in the page's world too).
+const bundle = \`globalThis.__norvoBridgeShellPort.expose('desktopAPI', {
+  pageId: async () => globalThis.__norvoBridgeShellPort.query('getPageId'),
+  panes: { base: 40, add(n) { return this.base + n; } },
+  isChannelAvailable: async () => true,
+  __watchChannels(callback) { callback(['panes:list']); globalThis.__announce = (list) => callback(list); },
+});\`;
 console.log(JSON.stringify({ world: bridgeWorldScript(config, bundle), page: pageWorldScript('/__scheme/', ['thumbnail']) }));
 `;
 
@@ -77,7 +85,7 @@ describe.skipIf(!chromiumPath)('the world scripts (skipped without a Chromium ex
     await releaseSharedBrowser();
   });
 
-  it('run in a page when the host was loaded through a transform that keeps function names', async () => {
+  it("run in a page when the host was loaded through a transform that keeps function names, and give it a group's members and the channels the server answers", async () => {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SCRIPTS_UNDER_TSX], { cwd: process.cwd() });
     const scripts = JSON.parse(stdout) as { world: string; page: string };
     expect(scripts.page).toContain('__name(');
@@ -92,6 +100,23 @@ describe.skipIf(!chromiumPath)('the world scripts (skipped without a Chromium ex
     expect(errors).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { desktopAPI: { pageId(): Promise<number> } }).desktopAPI.pageId())).toBe(7);
     expect(await page.evaluate(() => typeof (window as unknown as { __name?: unknown }).__name)).toBe('undefined');
+    // A group's member runs on its group in the bridge's world; its values stay there.
+    const panes = await page.evaluate(async () => {
+      const group = (window as unknown as { desktopAPI: { panes: Record<string, unknown> & { add(n: number): Promise<number> } } }).desktopAPI.panes;
+      return { sum: await group.add(2), keys: Object.keys(group) };
+    });
+    expect(panes).toEqual({ sum: 42, keys: ['add'] });
+
+    // Which channels the server answers is known at once, from the list the bridge's world last sent.
+    type Channels = { desktopAPI: Record<string, unknown> & { isChannelAvailable(channel: string): unknown }; __announce(list: string[]): void };
+    const asked = () => page.evaluate(() => {
+      const api = (window as unknown as Channels).desktopAPI;
+      return [api.isChannelAvailable('panes:list'), api.isChannelAvailable('git:listRepos'), '__watchChannels' in api];
+    });
+    expect(await asked()).toEqual([true, false, false]);
+    await page.evaluate(() => (window as unknown as Channels).__announce(['git:listRepos']));
+    await page.waitForFunction(() => (window as unknown as Channels).desktopAPI.isChannelAvailable('git:listRepos') === true);
+    expect(await asked()).toEqual([false, true, false]);
     await page.close();
   });
 

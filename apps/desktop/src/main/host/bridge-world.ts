@@ -66,6 +66,12 @@ export interface BridgeWorldConfig {
   schemes: string[];
   /** Members the page's world answers synchronously, read once when the API is exposed. */
   constantMembers: string[];
+  /**
+   * The member of the bridge's API that, given a callback, calls it with the channels the server answers now and
+   * whenever they may have changed. The page's world keeps the list and answers
+   * `isChannelAvailable` from it at once; the member itself is not handed to the page.
+   */
+  channelsWatch?: string;
   events: WorldEvents;
 }
 
@@ -487,7 +493,10 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
         unsubscribers.delete(message.id);
         return;
       }
-      const member = api[message.key];
+      // A group's member comes as "group.member", called on its group.
+      const point = message.key.indexOf('.');
+      const owner = point < 0 ? api : (api[message.key.slice(0, point)] as Record<string, unknown> | undefined) ?? {};
+      const member = owner[point < 0 ? message.key : message.key.slice(point + 1)];
       const args = message.args.map((arg, index) =>
         message.callbacks.includes(index)
           ? (...values: unknown[]) => port.postMessage({ t: 'callback', id: message.id, index, args: values })
@@ -496,7 +505,7 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
       let result: unknown;
       try {
         if (typeof member !== 'function') throw new Error(`${message.key} is not a function`);
-        result = (member as (...a: unknown[]) => unknown).apply(api, args);
+        result = (member as (...a: unknown[]) => unknown).apply(owner, args);
       } catch (error) {
         port.postMessage({ t: 'result', id: message.id, ok: false, error: errorOf(error) });
         return;
@@ -512,12 +521,24 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
     };
     const constants: Record<string, unknown> = {};
     const members: string[] = [];
+    // The page asks which channels the server answers while it renders, so the page's world answers that from a
+    // copy of the list, sent again whenever the connection changes, instead of over the port.
+    const watch = cfg.channelsWatch === undefined ? undefined : api[cfg.channelsWatch];
+    const mirrorsChannels = typeof watch === 'function';
+    if (mirrorsChannels) (watch as (callback: (channels: string[]) => void) => void)((channels) => port.postMessage({ t: 'channels', channels }));
     for (const key of Object.keys(api)) {
-      if (typeof api[key] !== 'function') continue;
-      if (cfg.constantMembers.includes(key)) constants[key] = (api[key] as () => unknown)();
+      if (mirrorsChannels && (key === cfg.channelsWatch || key === 'isChannelAvailable')) continue;
+      const value = api[key];
+      if (value !== null && typeof value === 'object') {
+        // A group of members (the browser panes' operations): each one by its dotted name.
+        for (const inner of Object.keys(value)) if (typeof (value as Record<string, unknown>)[inner] === 'function') members.push(`${key}.${inner}`);
+        continue;
+      }
+      if (typeof value !== 'function') continue;
+      if (cfg.constantMembers.includes(key)) constants[key] = (value as () => unknown)();
       else members.push(key);
     }
-    window.dispatchEvent(new MessageEvent(cfg.events.port, { data: JSON.stringify({ name, members, constants }), ports: [channel.port2] }));
+    window.dispatchEvent(new MessageEvent(cfg.events.port, { data: JSON.stringify({ name, members, constants, mirrorsChannels }), ports: [channel.port2] }));
   };
   const errorOf = (error: unknown) => ({
     message: error instanceof Error ? error.message : String(error),
@@ -577,11 +598,14 @@ function pageWorld(names: WorldEvents & { schemePath: string; schemes: string[] 
     done = true;
     window.removeEventListener(names.port, onPort);
     window.removeEventListener(names.up, sayHello);
-    const { name, members, constants } = JSON.parse(String(event.data)) as {
+    const { name, members, constants, mirrorsChannels } = JSON.parse(String(event.data)) as {
       name: string;
       members: string[];
       constants: Record<string, unknown>;
+      mirrorsChannels: boolean;
     };
+    // Until a list comes, every channel counts as answered, as a server that announced none.
+    let channels: Set<string> | null = null;
     const port = event.ports[0];
     const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
     const callbacks = new Map<number, Array<((...a: unknown[]) => void) | undefined>>();
@@ -589,7 +613,12 @@ function pageWorld(names: WorldEvents & { schemePath: string; schemes: string[] 
     port.onmessage = (message: MessageEvent) => {
       const data = message.data as
         | { t: 'result'; id: number; ok: boolean; value?: unknown; error?: { message: string; code?: string } }
-        | { t: 'callback'; id: number; index: number; args: unknown[] };
+        | { t: 'callback'; id: number; index: number; args: unknown[] }
+        | { t: 'channels'; channels: string[] };
+      if (data.t === 'channels') {
+        channels = new Set(data.channels);
+        return;
+      }
       if (data.t === 'callback') {
         callbacks.get(data.id)?.[data.index]?.(...data.args);
         return;
@@ -605,8 +634,11 @@ function pageWorld(names: WorldEvents & { schemePath: string; schemes: string[] 
       }
     };
     const api: Record<string, unknown> = {};
+    const groups: Record<string, Record<string, unknown>> = {};
     for (const key of members) {
-      api[key] = (...args: unknown[]) => {
+      const point = key.indexOf('.');
+      const group = point < 0 ? api : (groups[key.slice(0, point)] ??= {});
+      group[point < 0 ? key : key.slice(point + 1)] = (...args: unknown[]) => {
         const id = nextId++;
         const fnIndexes = args.flatMap((arg, index) => (typeof arg === 'function' ? [index] : []));
         const plain = args.map((arg) => (typeof arg === 'function' ? null : arg));
@@ -624,6 +656,8 @@ function pageWorld(names: WorldEvents & { schemePath: string; schemes: string[] 
         });
       };
     }
+    for (const [key, group] of Object.entries(groups)) api[key] = Object.freeze(group);
+    if (mirrorsChannels) api.isChannelAvailable = (channel: unknown) => channels === null || channels.has(String(channel));
     for (const [key, value] of Object.entries(constants)) api[key] = () => value;
     // Pages of this shell see no file-system paths.
     api.getFilePath = () => null;

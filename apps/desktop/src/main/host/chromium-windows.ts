@@ -18,6 +18,7 @@ import {
   type WorldReport,
 } from './bridge-world';
 import { isBlank, LAUNCH_PAGE, PartitionEndedError, type OpenedWindowPage, type PartitionContext, type WindowOpener } from './chromium-partition';
+import { CHANNELS_WATCH_MEMBER } from '../../shared/shell-ipc';
 import { hookSharedWorkers, hookWorkers, installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
 import type {
   HostContextMenuParams,
@@ -414,6 +415,7 @@ export class ChromiumWebContents implements HostWebContents {
         schemePath,
         schemes,
         constantMembers: ['getRuntimeEnvironment', 'getWindowVibrancy', 'getStoredLanguage'],
+        channelsWatch: CHANNELS_WATCH_MEMBER,
         events: WORLD_EVENTS,
       },
       this.bridgeOptions.script,

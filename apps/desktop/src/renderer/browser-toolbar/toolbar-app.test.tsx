@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ToolbarAgentControl, ToolbarState } from '../../shared/browser-toolbar';
 import { BrowserToolbarApp, type BrowserToolbarApi } from './toolbar-app';
@@ -48,6 +48,24 @@ describe('the toolbar page', () => {
     expect(screen.getByRole('button', { name: 'Forward' }).hasAttribute('disabled')).toBe(false);
     act(() => screen.getByRole('button', { name: 'Stop' }).click());
     expect(api.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('says why an address typed in it did not open, until the page moves', async () => {
+    const { api, listeners } = fakeApi();
+    const reason = 'Navigation to "http://127.0.0.1:7601/" was refused: 127.0.0.1:7601 is a loopback port the workspace does not allow';
+    api.navigate.mockRejectedValueOnce(new Error(reason));
+    render(<BrowserToolbarApp api={api} />);
+    act(() => listeners.state.forEach((cb) => cb({ url: 'https://a.test/', title: 'A', isLoading: false, canGoBack: false, canGoForward: false, themeColor: null })));
+    const address = screen.getByRole('textbox', { name: 'Address' });
+    fireEvent.change(address, { target: { value: 'http://127.0.0.1:7601/' } });
+    fireEvent.submit(address.closest('form')!);
+    expect((await screen.findByRole('alert')).textContent).toBe(reason);
+    expect(api.navigate).toHaveBeenCalledWith('http://127.0.0.1:7601/');
+    // A push of the same page keeps it; the page moving takes it away.
+    act(() => listeners.state.forEach((cb) => cb({ url: 'https://a.test/', title: 'A', isLoading: false, canGoBack: false, canGoForward: false, themeColor: null })));
+    expect(screen.queryByRole('alert')).not.toBeNull();
+    act(() => listeners.state.forEach((cb) => cb({ url: 'https://b.test/', title: 'B', isLoading: false, canGoBack: true, canGoForward: false, themeColor: null })));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows its initial state and does nothing without the bridge object', () => {

@@ -33,6 +33,9 @@ export function BrowserToolbarApp({ api }: { api: BrowserToolbarApi | undefined 
   const [themeColor, setThemeColor] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [agent, setAgent] = useState<ToolbarAgentControl>({ active: false, label: null });
+  // Why the last address typed here did not open (the pane's address rules refuse it, or the load failed), until
+  // the page moves or another address is asked for.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
@@ -49,6 +52,7 @@ export function BrowserToolbarApp({ api }: { api: BrowserToolbarApi | undefined 
     ];
     return () => off.forEach((unsubscribe) => unsubscribe());
   }, [api]);
+  useEffect(() => setRefusal(null), [state.url]);
 
   // The main process sizes the window to the menu: closed is (false, 0); open is a first guess at once, then
   // the menu's measured height on the next frame and after every change of its size.
@@ -116,13 +120,26 @@ export function BrowserToolbarApp({ api }: { api: BrowserToolbarApi | undefined 
     <div className="relative min-h-12">
       <BrowserToolbar
         instanceInfo={state}
-        onNavigate={(url) => void api?.navigate(url)}
+        onNavigate={(url) => {
+          if (!api) return;
+          setRefusal(null);
+          api.navigate(url).catch((error: unknown) => setRefusal(error instanceof Error ? error.message : String(error)));
+        }}
         onGoBack={() => void api?.goBack()}
         onGoForward={() => void api?.goForward()}
         onReload={() => void api?.reload()}
         onStop={() => void api?.stop()}
         themeColor={themeColor}
-        trailingContent={menu}
+        trailingContent={
+          <>
+            {refusal && (
+              <span role="alert" title={refusal} className="min-w-0 max-w-[40%] truncate text-caption text-destructive [-webkit-app-region:no-drag]">
+                {refusal}
+              </span>
+            )}
+            {menu}
+          </>
+        }
         urlBarClassName="max-w-[600px]"
         className={cn('h-12 [-webkit-app-region:drag]', !themeColor && 'bg-background')}
       />

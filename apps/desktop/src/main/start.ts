@@ -138,8 +138,12 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   // Once the first window is open, so it holds what the start compiled; only a start without a cache writes one.
   driverCode?.save();
   // The window's page has shown its first screen and had its first answers by then, and the start's memory goes
-  // back: the young generation the start grew (8 MB) and its garbage, about 13 MB resident once the window settled.
-  setTimeout(() => void collectStartGarbage(), START_MEMORY_DELAY_MS).unref();
+  // back: the young generation the start grew (8 MB) and its garbage, about 13 MB resident once the window settled,
+  // and in each window's renderer the heap its page's start grew (about 4 MB).
+  setTimeout(() => {
+    void collectStartGarbage();
+    for (const window of host.windows.getAll()) void window.webContents.releaseMemory();
+  }, START_MEMORY_DELAY_MS).unref();
 }
 
 /** How long after its first window shows the start gives its memory back. */

@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { preloadWithCodeCache, type CodeCachedFiles } from './code-cache';
+import { collectStartGarbage } from './start-memory';
 
 export interface RunDesktopOptions {
   /** The desktop application's folder (`apps/desktop`): its sources and resources. */
@@ -136,7 +137,17 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   );
   // Once the first window is open, so it holds what the start compiled; only a start without a cache writes one.
   driverCode?.save();
+  // The window's page has shown its first screen and had its first answers by then, and the start's memory goes
+  // back: the young generation the start grew (8 MB) and its garbage, about 13 MB resident once the window settled,
+  // and in each window's renderer the heap its page's start grew (about 4 MB).
+  setTimeout(() => {
+    void collectStartGarbage();
+    for (const window of host.windows.getAll()) void window.webContents.releaseMemory();
+  }, START_MEMORY_DELAY_MS).unref();
 }
+
+/** How long after its first window shows the start gives its memory back. */
+const START_MEMORY_DELAY_MS = 1500;
 
 /**
  * The window driver's large files, loaded with their code cache from the checkout's cache folder ahead of the

@@ -71,6 +71,9 @@ export class FakeWebContents implements HostWebContents {
   attachDevTools(): Promise<never> {
     return Promise.reject(new Error('The fake page has no DevTools'));
   }
+  releaseMemory(): Promise<void> {
+    return Promise.resolve();
+  }
   hasMainFrame(): boolean {
     return !this.destroyed && this.mainFrame;
   }

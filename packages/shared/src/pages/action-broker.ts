@@ -4,8 +4,9 @@
 // time-out and a cancellation handle, and written to an append-only audit log. It never throws to its callers.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { appendFile, mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { RE2JS } from 're2js';
+import type { RE2JS } from 're2js';
 import { getConfigDir } from '../config/paths';
 import type { PermissionsContext } from '../permissions/permissions-cache';
 import { evaluateApiEndpointPolicy, evaluateMcpToolPolicy } from '../permissions/source-policies';
@@ -67,6 +68,16 @@ export function hasPathTraversal(path: string): boolean {
   return decoded.split(/[\\/]/).includes('..');
 }
 
+let re2: typeof RE2JS | undefined;
+
+/**
+ * The linear-time pattern engine, required at the first pattern rather than imported: it builds its Unicode
+ * tables as it loads (most of a megabyte the main process kept from its start), and a start checks no page action.
+ */
+function patternEngine(): typeof RE2JS {
+  return (re2 ??= (createRequire(import.meta.url)('re2js') as { RE2JS: typeof RE2JS }).RE2JS);
+}
+
 /** Matches an invocation against its grant's descriptor; patterns run on a linear-time engine. */
 export function matchInvocation(grant: PageActionGrant, invocation: PageActionInvocation): Refusal | undefined {
   const action = grant.action;
@@ -76,7 +87,7 @@ export function matchInvocation(grant: PageActionGrant, invocation: PageActionIn
     if (hasPathTraversal(invocation.path)) return { code: 'invocation-path-unsafe', reason: 'Request path contains a directory-traversal segment' };
     let pattern: RE2JS;
     try {
-      pattern = RE2JS.compile(`^(?:${action.pathPattern})$`);
+      pattern = patternEngine().compile(`^(?:${action.pathPattern})$`);
     } catch {
       return { code: 'grant-pattern-invalid', reason: 'Grant path pattern is not a valid regex' };
     }

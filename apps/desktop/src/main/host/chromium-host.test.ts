@@ -163,6 +163,27 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     window.destroy();
   });
 
+  it("gives back the heap a page's work grew once asked, and an ask after the page is gone settles", async () => {
+    const { window, ready } = await open();
+    await ready;
+    const page = pageOf(window);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { totalSize: number }).totalSize;
+    // Arrays kept for a while and then dropped grow the page's heap, as a start does.
+    await page.evaluate(() => {
+      let kept: number[][] = [];
+      for (let index = 0; index < 20_000; index += 1) {
+        kept.push(new Array(1000).fill(index));
+        if (kept.length > 4000) kept = [];
+      }
+    });
+    const grown = await heap();
+    await window.webContents.releaseMemory();
+    expect(await heap()).toBeLessThan(grown - 8 * 2 ** 20);
+    window.destroy();
+    await expect(window.webContents.releaseMemory()).resolves.toBeUndefined();
+  });
+
   it('puts text copied through the host on the system clipboard, where the pages can read it', async () => {
     const { window, ready } = await open();
     await ready;

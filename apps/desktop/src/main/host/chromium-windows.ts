@@ -294,6 +294,11 @@ export class ChromiumWebContents implements HostWebContents {
     await cdp.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button, buttons: held, modifiers, ...(event.clickCount ? { clickCount: event.clickCount } : {}) });
   }
 
+  async releaseMemory(): Promise<void> {
+    if (this.destroyed || this.crashed) return;
+    await this.cdp?.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  }
+
   async attachDevTools(): Promise<HostDevToolsChannel> {
     const { page, context } = this;
     if (!page || !context || this.destroyed) throw new Error('The page is not open');

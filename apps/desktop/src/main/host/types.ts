@@ -163,6 +163,11 @@ export interface HostWebContents {
   /** Opens a DevTools connection to the page; refused before the page is open and after it is gone. */
   attachDevTools(): Promise<HostDevToolsChannel>;
   /**
+   * Asks the page's renderer for the collection V8 runs when memory is short, which gives back the heap its
+   * start grew and no longer uses; settles without one before the page is open and after it is gone.
+   */
+  releaseMemory(): Promise<void>;
+  /**
    * Puts one input event into the page through the shell's own hold on it, not a DevTools connection of the
    * caller's. A mouse move with `button` moves with that button held. Settles once the page has it.
    */

@@ -32,7 +32,7 @@ import { join } from 'node:path';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, median, pairedRatioLine, pairedRatios, seededRandom } from './bench-support/measure';
-import { descendants, memoryLine, readMemoryUsage, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
+import { descendants, mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
 import { CONVERSATION_ANSWER, sharedNow, startConversationModelProcess, turnPrompt } from './bench-support/conversation-model';
@@ -278,7 +278,7 @@ try {
     const peers: RawClient[] = [];
     for (let i = 0; i < SOAK_CLIENTS; i++) peers.push(await server.connect(workspaceId));
     const started = performance.now();
-    const sample = (at: number): RssSample => ({ at, serverMb: rssMb(pid), usage: readMemoryUsage(memoryUsageFile) });
+    const sample = (at: number): RssSample => ({ at, serverMb: rssMb(pid), usage: readMemoryUsage(memoryUsageFile), threads: readThreadMemory(memoryUsageFile), maps: mappedMemory(`/proc/${pid}/smaps`) });
     const samples: RssSample[] = [sample(0)];
     let snapshotsTaken = 0;
     const sampler = setInterval(() => {

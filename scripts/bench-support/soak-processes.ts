@@ -258,7 +258,7 @@ export function rssSeriesLines(samples: readonly RssSample[], everyMs: number, w
   const series = (label: string, pick: (sample: RssSample) => number | undefined): void => {
     if (samples.some((sample) => pick(sample) !== undefined)) lines.push(`  server ${label}: ${samples.map((sample) => { const value = pick(sample); return value === undefined ? '?' : (value / 1024 / 1024).toFixed(0); }).join(', ')} MB`);
   };
-  series("worker threads' heaps and external (count in brackets after)", (sample) => (sample.threads ? threadTotal(sample.threads) : undefined));
+  series("worker threads' heaps and external", (sample) => (sample.threads ? threadTotal(sample.threads) : undefined));
   if (samples.some((sample) => sample.threads)) lines.push(`  server worker threads running: ${samples.map((sample) => sample.threads?.length ?? '?').join(', ')}`);
   series("malloc's main arena resident", (sample) => sample.maps?.brk);
   series("malloc's other arenas resident", (sample) => sample.maps?.arenas);

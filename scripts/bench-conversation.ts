@@ -14,8 +14,11 @@
 // busy each of the two loops was is printed beside the figures.
 // With `--soak-minutes N` it is a soak instead: `--soak-clients` clients each keep one session and send turns
 // back to back for N minutes, the server's VmRSS sampled every `--sample-seconds`; after the first minute no
-// sample may stand more than 10 % above the first one after it. `--heap-snapshots` has the server write a heap
-// snapshot into the working folder after the warm-up and at the end (SIGUSR2), to compare what it keeps.
+// sample may stand more than 10 % above the first one after it. Beside each RSS sample: the server's own JS heap,
+// external memory and array buffers, its worker threads' heaps, and where its resident memory lies (the C
+// library's main arena and other arenas, other anonymous memory, mapped files). `--heap-snapshots` has the server
+// write a heap snapshot into the working folder after the warm-up and at the end (SIGUSR2), to compare what it
+// keeps; a snapshot's own memory stays resident in the main arena, so such a run's RSS is no figure.
 // `--soak-pause-ms` has each client wait that long after each turn's end before its next, at a person's pace.
 // By default every client sends its next turn the moment the last one ends, which keeps the server as busy as
 // the clients can make it: the figures are then those of a saturated server, where a client's wait grows with
@@ -32,7 +35,7 @@ import { join } from 'node:path';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, median, pairedRatioLine, pairedRatios, seededRandom } from './bench-support/measure';
-import { descendants, memoryLine, readMemoryUsage, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
+import { descendants, mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
 import { CONVERSATION_ANSWER, sharedNow, startConversationModelProcess, turnPrompt } from './bench-support/conversation-model';
@@ -278,7 +281,7 @@ try {
     const peers: RawClient[] = [];
     for (let i = 0; i < SOAK_CLIENTS; i++) peers.push(await server.connect(workspaceId));
     const started = performance.now();
-    const sample = (at: number): RssSample => ({ at, serverMb: rssMb(pid), usage: readMemoryUsage(memoryUsageFile) });
+    const sample = (at: number): RssSample => ({ at, serverMb: rssMb(pid), usage: readMemoryUsage(memoryUsageFile), threads: readThreadMemory(memoryUsageFile), maps: mappedMemory(`/proc/${pid}/smaps`) });
     const samples: RssSample[] = [sample(0)];
     let snapshotsTaken = 0;
     const sampler = setInterval(() => {

@@ -1,8 +1,8 @@
 // The soak's view of processes: the scripted model server started as a child, and resident memory read from
 // /proc for a process and everything below it.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { readProcessEntry } from '../../packages/shared/src/utils/process-tree.mjs';
 import { treeOf } from '../../tests/fixtures/process-table';
@@ -129,6 +129,86 @@ export interface RssSample {
   serverMb: number;
   /** The server's own `process.memoryUsage()` at about that time, where it writes one. */
   usage?: NodeJS.MemoryUsage;
+  /** Its worker threads' own isolates at about that time (see memory-usage-preload.mjs), where it writes them. */
+  threads?: ThreadMemory[];
+  /** Where its resident memory lies, from /proc/<pid>/smaps. */
+  maps?: MappedMemory;
+}
+
+export interface ThreadMemory {
+  script: string;
+  heapTotal: number;
+  heapUsed: number;
+  external: number;
+}
+
+/** Resident bytes by kind of mapping. */
+export interface MappedMemory {
+  /** The C library's main arena (the data segment, `[heap]`). */
+  brk: number;
+  /** The C library's other arenas: anonymous regions of 64 MiB at 64 MiB boundaries, the part not yet used unreadable. */
+  arenas: number;
+  /** The other anonymous mappings: V8's heap pages, large blocks the C library maps on their own, thread stacks. */
+  otherAnon: number;
+  /** Mapped files: the executable, libraries, code. */
+  files: number;
+}
+
+/** The records of the server's threads written in the last few seconds: a thread ended since writes no more. */
+export function readThreadMemory(file: string, now = Date.now()): ThreadMemory[] {
+  const dir = dirname(file);
+  const prefix = `${basename(file)}.thread-`;
+  const threads: ThreadMemory[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => name.startsWith(prefix) && !name.endsWith('.tmp'));
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    try {
+      if (now - statSync(join(dir, name)).mtimeMs > 3000) continue;
+      threads.push(JSON.parse(readFileSync(join(dir, name), 'utf8')) as ThreadMemory);
+    } catch {
+      // Being replaced or gone meanwhile.
+    }
+  }
+  return threads;
+}
+
+const ARENA_BYTES = 64 * 1024 * 1024;
+
+/** A process's resident memory by kind of mapping (see MappedMemory), from its smaps file; undefined once it is gone. */
+export function mappedMemory(smapsFile: string): MappedMemory | undefined {
+  let text: string;
+  try {
+    text = readFileSync(smapsFile, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const maps: { start: number; end: number; perms: string; path: string; rss: number }[] = [];
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) maps.push({ start: parseInt(head[1]!, 16), end: parseInt(head[2]!, 16), perms: head[3]!, path: head[4]!, rss: 0 });
+    const rss = /^Rss:\s+(\d+) kB$/.exec(line);
+    if (rss && maps.length > 0) maps[maps.length - 1]!.rss = Number(rss[1]) * 1024;
+  }
+  const summary: MappedMemory = { brk: 0, arenas: 0, otherAnon: 0, files: 0 };
+  maps.forEach((map, i) => {
+    if (map.path === '[heap]') summary.brk += map.rss;
+    else if (map.path !== '' && !map.path.startsWith('[')) summary.files += map.rss;
+    else if (map.path !== '') summary.otherAnon += map.rss;
+    else {
+      const next = maps[i + 1];
+      const arena =
+        map.start % ARENA_BYTES === 0 &&
+        map.perms.startsWith('rw') &&
+        (map.end - map.start === ARENA_BYTES || (next !== undefined && next.start === map.end && next.perms.startsWith('---') && next.end - map.start === ARENA_BYTES));
+      if (arena) summary.arenas += map.rss;
+      else summary.otherAnon += map.rss;
+    }
+  });
+  return summary;
 }
 
 /** The latest memory record the server wrote (see memory-usage-preload.mjs); undefined when there is none. */
@@ -140,12 +220,19 @@ export function readMemoryUsage(file: string): NodeJS.MemoryUsage | undefined {
   }
 }
 
+/** The threads' isolates together: each one's reserved heap and its external memory. */
+function threadTotal(threads: readonly ThreadMemory[]): number {
+  return threads.reduce((sum, thread) => sum + thread.heapTotal + thread.external, 0);
+}
+
 /** One sample in MB: RSS, and the server's JS heap (reserved and used), external memory and array buffers when known. */
 export function memoryLine(sample: RssSample): string {
   const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(0);
   const usage = sample.usage;
   const own = usage ? `, heapTotal ${mb(usage.heapTotal)}, heapUsed ${mb(usage.heapUsed)}, external ${mb(usage.external)}, arrayBuffers ${mb(usage.arrayBuffers)}` : '';
-  return `server RSS ${sample.serverMb.toFixed(0)}${own} MB`;
+  const threads = sample.threads?.length ? `; ${sample.threads.length} threads' heaps ${mb(threadTotal(sample.threads))}` : '';
+  const maps = sample.maps ? `; resident in malloc's main arena ${mb(sample.maps.brk)}, its other arenas ${mb(sample.maps.arenas)}, other anonymous ${mb(sample.maps.otherAnon)}, files ${mb(sample.maps.files)}` : '';
+  return `server RSS ${sample.serverMb.toFixed(0)}${own}${threads}${maps} MB`;
 }
 
 /** The slope of the least-squares line through the samples' server RSS, in MB per minute. */
@@ -168,6 +255,15 @@ export function rssSeriesLines(samples: readonly RssSample[], everyMs: number, w
   for (const field of ['heapTotal', 'heapUsed', 'external', 'arrayBuffers'] as const) {
     if (samples.some((sample) => sample.usage)) lines.push(`  server ${field}: ${samples.map((sample) => (sample.usage ? (sample.usage[field] / 1024 / 1024).toFixed(0) : '?')).join(', ')} MB`);
   }
+  const series = (label: string, pick: (sample: RssSample) => number | undefined): void => {
+    if (samples.some((sample) => pick(sample) !== undefined)) lines.push(`  server ${label}: ${samples.map((sample) => { const value = pick(sample); return value === undefined ? '?' : (value / 1024 / 1024).toFixed(0); }).join(', ')} MB`);
+  };
+  series("worker threads' heaps and external", (sample) => (sample.threads ? threadTotal(sample.threads) : undefined));
+  if (samples.some((sample) => sample.threads)) lines.push(`  server worker threads running: ${samples.map((sample) => sample.threads?.length ?? '?').join(', ')}`);
+  series("malloc's main arena resident", (sample) => sample.maps?.brk);
+  series("malloc's other arenas resident", (sample) => sample.maps?.arenas);
+  series('other anonymous resident', (sample) => sample.maps?.otherAnon);
+  series('mapped files resident', (sample) => sample.maps?.files);
   const after = samples.filter((sample) => sample.at >= warmupMs);
   if (after.length < 2) return [...lines, '  after the warm-up: fewer than two samples; run longer than the warm-up by two sample periods'];
   const base = after[0]!.serverMb;

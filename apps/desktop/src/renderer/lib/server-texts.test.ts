@@ -135,3 +135,22 @@ describe('every refusal and task plan error in every language', () => {
     expect(lost).toEqual([]);
   });
 });
+
+describe("a failed connection's texts, as the workspace client writes them, in every language", () => {
+  afterAll(() => pageI18n().changeLanguage('de'));
+
+  it.each(SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en'))('%s', async (language) => {
+    await pageI18n().changeLanguage(language);
+    const setup = translateServerText('WebSocket error during connection setup', t);
+    expect(setup).toBe(t('connectionError.wsSetup'));
+    expect(setup).not.toBe('WebSocket error during connection setup');
+    const detailed = translateServerText('WebSocket error: connect ECONNREFUSED 127.0.0.1:9', t);
+    expect(detailed).toBe(t('connectionError.wsError', { detail: 'connect ECONNREFUSED 127.0.0.1:9' }));
+    expect(detailed).not.toMatch(/^WebSocket error/);
+  });
+
+  it('zh-Hans keeps the socket detail as written', async () => {
+    await pageI18n().changeLanguage('zh-Hans');
+    expect(translateServerText('WebSocket error: connect ECONNREFUSED 127.0.0.1:9', t)).toBe('WebSocket 错误：connect ECONNREFUSED 127.0.0.1:9');
+  });
+});

@@ -41,6 +41,11 @@ describe("a task run's summary in German", () => {
   it.each([
     ['its own lines translated, the outputs and the verdict form as written', summary, ['Die Aufgabe „Ship“ ist fertig gelaufen.', '', 'Ziel: Ship the release', '', 'Ausgaben der Teilaufgaben:', '### Build (build)', 'Goal: a line of the output', '', 'Prüfe das Endergebnis anhand der obigen Kriterien und fasse das Ergebnis zusammen. Beende deine Antwort mit einer Urteilszeile, in einer eigenen Zeile, in genau einer dieser Formen:', 'VERDICT: PASS'].join('\n')],
     ["a user's own message in the summary's words, as written", 'Goal: Ship the release\nNode outputs:', 'Goal: Ship the release\nNode outputs:'],
+    [
+      'the request for a verdict after a reply without one, its forms as written',
+      ['Your previous reply did not include a verdict line I could read. Reply with the verdict line only, on a line of its own, in exactly one of these forms:', 'VERDICT: PASS', 'VERDICT: FAIL — <one-line reason>'].join('\n'),
+      ['Deine letzte Antwort enthielt keine Urteilszeile, die ich lesen konnte. Antworte nur mit der Urteilszeile, in einer eigenen Zeile, in genau einer dieser Formen:', 'VERDICT: PASS', 'VERDICT: FAIL — <one-line reason>'].join('\n'),
+    ],
   ])('%s', (_name, stored, shown) => {
     expect(translateTaskRunSummary(stored, t)).toBe(shown);
   });

@@ -711,6 +711,7 @@ function createBrowserPanes(options: DesktopStartOptions, state: ShellState, ser
     handleDeepLink: (url) => services.deepLinks.handle(url, windowManager, state.moduleSink, state.moduleClientResolver),
     openExternal: (url) => host.shell.openExternal(url),
     emptyStatePageUrl: new URL(PAGE_SHELLS.browserEmptyState, options.appPageUrl).href,
+    interfaceLanguage: () => i18n.resolvedLanguage ?? i18n.language,
     toolbar: { pageUrl: new URL(PAGE_SHELLS.browserToolbar, options.appPageUrl).href, bridgeScript: toolbarBridgeScript() },
     // The loopback ports a workspace's webhooks and sources may reach, from this desktop's record of it (a remote
     // server's pane names the workspace by its id there); a pop-up's or a worker's request, whose pane is not

@@ -15,6 +15,7 @@ import { failureMessage } from './hooks/page-api';
 import { useLlmConnectionsPush } from './hooks/use-llm-connections-push';
 import { useTransportConnectionState } from './hooks/use-stale-session-recovery';
 import { t } from './lib/i18n';
+import { translateServerText } from './lib/server-texts';
 import type { Store } from './ready-sessions';
 import type { StartReads } from './app-screen-state';
 
@@ -137,7 +138,10 @@ export function useSplash(rowsShown: boolean) {
 export function useTransportBanner(api: FramePageApi) {
   const transport = useTransportConnectionState() ?? null;
   const retryTransport = useCallback(() => {
-    api.reconnectTransport().catch((error: unknown) => toast.error(t('toast.reconnectFailed'), { description: failureMessage(error, 'Unknown error') }));
+    // The connection's failure is written in English by the client; the window shows it in its own language.
+    api.reconnectTransport().catch((error: unknown) =>
+      toast.error(t('toast.reconnectFailed'), { description: translateServerText(failureMessage(error, t('toast.unknownError')), t) }),
+    );
   }, [api]);
   return { transport, retryTransport };
 }

@@ -2,7 +2,8 @@
 // or off by the user, a tool or a changed workspace; and a source the agent switches on for its own request.
 import { cleanupSourceRuntimeArtifacts } from '@devev-ozidu/shared/agent/backend/factory';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
+import type { SourceSecretStore } from '@devev-ozidu/shared/sources/credential-store';
+import { getSourcesBySlugs, loadAllSources, loadSource, recordSourceConnectOutcome } from '@devev-ozidu/shared/sources/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/records/sources';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
@@ -57,7 +58,33 @@ export class SessionSourceControl {
     await this.refreshSourceTokens(record);
     const applied = await sources.apply(slugs, agent as SourceServerSink);
     if (applied.errors.length > 0) this.host.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
+    this.recordConnectOutcomes(record, applied, agent as { setAllSources?: (sources: unknown[]) => void });
     return applied;
+  }
+
+  /**
+   * A source whose server did not start is stored as failed with the cause, so the sources list and the agent's
+   * source block say why its tools are missing; a source that connects again loses the old failure.
+   */
+  private recordConnectOutcomes(record: ManagedSession, applied: AppliedSources, agent: { setAllSources?: (sources: unknown[]) => void }): void {
+    const root = record.workspace.rootPath;
+    const store = this.host.deps.sourceCredentials.store;
+    let changed = false;
+    for (const { slug, error } of applied.connectFailures) {
+      this.host.log.warn(`Session ${record.id}: source "${slug}" failed to connect: ${error}`);
+      changed = this.recordOutcome(root, slug, error, store) || changed;
+    }
+    for (const slug of applied.connectedSlugs) changed = this.recordOutcome(root, slug, undefined, store) || changed;
+    if (changed) agent.setAllSources?.(loadAllSources(root));
+  }
+
+  private recordOutcome(root: string, slug: string, error: string | undefined, store: SourceSecretStore): boolean {
+    try {
+      return recordSourceConnectOutcome(root, slug, error, store);
+    } catch (cause) {
+      this.host.log.warn(`could not store the connection state of source ${slug}:`, cause);
+      return false;
+    }
   }
 
   /** Tokens that are due are renewed before the servers are built with them; failures are only logged. */

@@ -118,6 +118,30 @@ describe('session sources', () => {
     }
   });
 
+  it('a source whose command does not exist is stored as failed with the cause, logged by name and shown to the agent; a mended command clears it', async () => {
+    const warnings: string[] = [];
+    const logger = { debug() {}, info() {}, warn: (...parts: unknown[]) => warnings.push(parts.join(' ')), error() {} };
+    k = createManagerKit({ api: 'anthropic-messages', baseUrl: 'http://127.0.0.1:9' }, { workspace: { id: 'ws-1', name: 'W', rootPath: sw.root }, deps: { logger } });
+    const { manager } = k;
+    sw.make({ slug: 'broken', mcp: { transport: 'stdio', command: 'no-such-mcp-binary' } });
+    sw.make({ slug: 'notes', type: 'local', local: { path: sw.root } });
+    const session = await manager.createSession('ws-1', { enabledSourceSlugs: ['broken', 'notes'] });
+    const record = manager.sessions.get(session.id)!;
+    const agent = (await manager.getOrCreateAgent(record)) as unknown as ScriptedAgent;
+
+    const stored = () => loadAllSources(sw.root).find((source) => source.config.slug === 'broken')!.config;
+    expect(stored()).toMatchObject({ connectionStatus: 'failed', connectionError: expect.stringContaining('spawn no-such-mcp-binary ENOENT') });
+    expect(warnings).toContainEqual(expect.stringMatching(/source "broken" failed to connect: .*spawn no-such-mcp-binary ENOENT/));
+    const block = agent.sourceManager.formatSourceState();
+    expect(block).toContain('<source_issue source="broken" status="failed">\nError: ');
+    expect(block).not.toContain('source_issue source="notes"');
+
+    sw.make({ slug: 'broken', mcp: { transport: 'stdio', ...everythingServer() }, connectionStatus: 'failed', connectionError: 'spawn no-such-mcp-binary ENOENT' });
+    await manager.sourceControl.applySources(record);
+    expect(stored().connectionStatus).toBe('connected');
+    expect(stored().connectionError).toBeUndefined();
+  }, 30_000);
+
   it('the source resource and prompt tools of a session reach its connected MCP server instead of answering not available', async () => {
     const { manager } = managerOnSourceWorkspace();
     const { command, args } = everythingServer();

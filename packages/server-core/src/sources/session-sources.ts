@@ -61,6 +61,10 @@ export interface AppliedSources {
   builtSlugs: string[];
   errors: ServerBuildError[];
   failed: string[];
+  /** The built MCP sources whose connect failed, with the failure's text ("spawn no-such-mcp-binary ENOENT"). */
+  connectFailures: Array<{ slug: string; error: string }>;
+  /** The built MCP sources that are connected after the sync. */
+  connectedSlugs: string[];
 }
 
 export class SessionSources {
@@ -98,7 +102,14 @@ export class SessionSources {
     else failed = await syncPoolWithServers(this.pool, built.mcpServers, built.apiServers, backend);
     if (built.errors.length > 0) log.debug(`source build errors: ${built.errors.map((error) => `${error.sourceSlug}: ${error.error}`).join('; ')}`);
     const builtSlugs = [...Object.keys(built.mcpServers), ...Object.keys(built.apiServers)];
-    return { intendedSlugs, builtSlugs, errors: built.errors, failed };
+    const connectFailures: AppliedSources['connectFailures'] = [];
+    const connectedSlugs: string[] = [];
+    for (const slug of Object.keys(built.mcpServers)) {
+      const error = this.pool.isConnected(slug) ? undefined : this.pool.getConnectError(slug);
+      if (error !== undefined) connectFailures.push({ slug, error });
+      else if (this.pool.isConnected(slug)) connectedSlugs.push(slug);
+    }
+    return { intendedSlugs, builtSlugs, errors: built.errors, failed, connectFailures, connectedSlugs };
   }
 
   /** The pool as the session's agent takes it: the agent syncs it with the servers it is handed. */

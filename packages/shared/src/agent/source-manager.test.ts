@@ -51,6 +51,17 @@ describe('SourceManager.formatSourceState', () => {
     expect(block).not.toContain('- ghost');
   });
 
+  it('lists as failed builds only selected sources that have a server and did not start, never a local folder', () => {
+    const lines: string[] = [];
+    const manager = new SourceManager({ onDebug: (line) => lines.push(line) });
+    manager.setAllSources([source('notes', { type: 'local' }), source('broken', { mcp: { transport: 'stdio' } }), source('gh')]);
+    manager.updateActiveState(['gh'], [], ['notes', 'broken', 'gh']);
+    expect(lines).toEqual(['Active sources: gh', 'Sources with failed builds: broken']);
+    lines.length = 0;
+    manager.updateActiveState(['gh'], [], ['notes', 'gh']);
+    expect(lines).toEqual(['Active sources: gh']);
+  });
+
   it('shows server extras once, with instructions cut at 600 characters', () => {
     const instructions = 'x'.repeat(601);
     const manager = new SourceManager({ getSourceFeatures: () => ({ instructions, resources: { count: 3, more: true }, prompts: { count: 1, more: false } }) });

@@ -37,7 +37,9 @@ export class SourceManager {
     this.intendedSlugs = intendedSlugs ? new Set(intendedSlugs) : new Set(this.activeSlugs);
     this.debug(`Active sources: ${this.activeSlugs.size > 0 ? [...this.activeSlugs].join(', ') : 'none'}`);
     if (intendedSlugs) {
-      const failed = [...this.intendedSlugs].filter((slug) => !this.activeSlugs.has(slug));
+      // A local folder source has no server to start, so it never counts as failed.
+      const serverless = new Set(this.allSources.filter((source) => source.config.type === 'local').map((source) => source.config.slug));
+      const failed = [...this.intendedSlugs].filter((slug) => !this.activeSlugs.has(slug) && !serverless.has(slug));
       if (failed.length > 0) this.debug(`Sources with failed builds: ${failed.join(', ')}`);
     }
   }

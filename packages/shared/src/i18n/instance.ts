@@ -17,6 +17,8 @@ export type CatalogueSource = (code: LanguageCode) => LocaleCatalogue;
 export const I18N_NAMESPACE = 'translation';
 /** Where pages keep the chosen language in local storage. */
 export const LANGUAGE_STORAGE_KEY = 'i18nextLng';
+/** The address parameter that hands a page the interface language when its storage is not the window's (a pane's). */
+export const LANGUAGE_ADDRESS_PARAM = 'lng';
 
 /** The process's one translation instance; usable once it has been set up. */
 export const i18n: I18n = i18next.createInstance();

@@ -156,6 +156,8 @@ export class McpClientPool {
   private readonly proxyTools = new Map<string, { slug: string; originalName: string }>();
   /** Connects under way, so two callers of one slug share one server instead of starting two. */
   private readonly connecting = new Map<string, Promise<void>>();
+  /** Why the last connect of a slug failed, until a connect of it succeeds; the owner shows it to the user. */
+  private readonly connectErrors = new Map<string, string>();
   /** Syncs run one after another: each makes the pool match its own desired set. */
   private syncChain: Promise<unknown> = Promise.resolve();
   private readonly workspaceRootPath?: string;
@@ -192,6 +194,7 @@ export class McpClientPool {
     const tools = await member.listTools();
     this.clients.set(slug, member);
     this.toolCache.set(slug, tools);
+    this.connectErrors.delete(slug);
     for (const tool of tools) {
       const proxy = proxyToolName(slug, tool.name);
       const existing = this.proxyTools.get(proxy);
@@ -366,6 +369,7 @@ export class McpClientPool {
     outcomes.forEach((outcome, index) => {
       if (outcome.status !== 'rejected') return;
       const { slug } = planned[index];
+      this.connectErrors.set(slug, messageOf(outcome.reason));
       console.warn(`[McpClientPool] Failed to connect source "${slug}": ${messageOf(outcome.reason)}`);
       this.debug(`connect of ${slug} failed`);
       failed.push(slug);
@@ -376,6 +380,11 @@ export class McpClientPool {
 
   // -------------------------------------------------------------------------------------------------------
   // Listing
+
+  /** The error of the slug's last failed connect in a sync, unless a later connect succeeded. */
+  getConnectError(slug: string): string | undefined {
+    return this.connectErrors.get(slug);
+  }
 
   getTools(slug: string): McpTool[] {
     return this.toolCache.get(slug) ?? [];

@@ -21,6 +21,7 @@ import {
   loadWorkspaceSources,
   markSourceAuthenticated,
   parseGuideMarkdown,
+  recordSourceConnectOutcome,
   saveSourceConfig,
 } from './storage';
 import type { SourceConfig } from '../records/sources';
@@ -222,5 +223,25 @@ describe('createSource', () => {
       expect(existsSync(join(workspace, 'sources', 'local', 'icon.svg'))).toBe(false);
       expect(served).toBe(0);
     });
+  });
+});
+
+describe("a session's connect outcome on the stored source", () => {
+  const secrets = memoryCredentialManager();
+  it.each([
+    ['a first failure is stored with its cause', {}, 'spawn no-such-mcp-binary ENOENT', true, { connectionStatus: 'failed', connectionError: 'spawn no-such-mcp-binary ENOENT' }],
+    ['another cause replaces the stored one', { connectionStatus: 'failed', connectionError: 'spawn a ENOENT' }, 'spawn b ENOENT', true, { connectionStatus: 'failed', connectionError: 'spawn b ENOENT' }],
+    ['the same failure with another output tail is not written again', { connectionStatus: 'failed', connectionError: 'MCP error -32000: Connection closed\nstderr (tail):\npid 1' }, 'MCP error -32000: Connection closed\nstderr (tail):\npid 2', false, { connectionStatus: 'failed', connectionError: 'MCP error -32000: Connection closed\nstderr (tail):\npid 1' }],
+    ['a connect clears an earlier failure', { connectionStatus: 'failed', connectionError: 'spawn a ENOENT' }, undefined, true, { connectionStatus: 'connected', connectionError: undefined }],
+    ['a connect leaves a sign-in state alone', { connectionStatus: 'needs_auth', connectionError: 'Token missing or expired' }, undefined, false, { connectionStatus: 'needs_auth', connectionError: 'Token missing or expired' }],
+  ] as const)('%s', (_name, stored, error, wrote, after) => {
+    ws.make({ slug: 'local', mcp: { transport: 'stdio', command: 'x' }, ...stored });
+    expect(recordSourceConnectOutcome(workspace, 'local', error, secrets)).toBe(wrote);
+    const { connectionStatus, connectionError } = loadSourceConfig(workspace, 'local')!;
+    expect({ connectionStatus, connectionError }).toEqual(after);
+  });
+
+  it('answers false for a source that is not there', () => {
+    expect(recordSourceConnectOutcome(workspace, 'ghost', 'spawn x ENOENT', secrets)).toBe(false);
   });
 });

@@ -278,6 +278,8 @@ describe('verification and repair', () => {
     host.complete('orch', 'I am not sure');
     await host.sentCount(3);
     expect(host.lastTo('orch')).toMatch(/^Your previous reply did not include a verdict line/);
+    // The window shows the request in its language by this form; the verdict forms below it stay as written.
+    expect(host.lastTo('orch')!.split('\n')[0]).toMatch(textForm(enMessages['taskRunSummary.reAsk']).pattern);
     host.complete('orch', 'still unsure');
     await host.sentCount(4);
     host.complete('orch', 'no idea');

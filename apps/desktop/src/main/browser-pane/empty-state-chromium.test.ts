@@ -18,6 +18,7 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
   let manager: BrowserPaneManager;
   const links: string[] = [];
   const warnings: string[] = [];
+  let language: string | undefined;
 
   beforeAll(async () => {
     fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
@@ -38,6 +39,7 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
         return { success: true };
       },
       emptyStatePageUrl: pageFileUrl(fixture.root, PAGE_SHELLS.browserEmptyState),
+      interfaceLanguage: () => language,
     });
   }, 180_000);
 
@@ -102,6 +104,26 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
     await manager.navigate(id, `${pages.origin}/plain`);
     expect(manager.getInstance(id)).toMatchObject({ url: `${pages.origin}/plain`, title: 'Plain' });
     manager.destroyInstance(id);
+  }, 60_000);
+
+  it("the card is in the window's language, which the pane's own storage never held, and back in English when that is the window's", async () => {
+    const titleOf = async (wanted: string) => {
+      const id = manager.createInstance(undefined, { workspaceId: 'ws-a' });
+      const snapshot = await until(
+        () => manager.getAccessibilitySnapshot(id).catch(() => null),
+        (value) => value !== null && value.nodes.some((node) => node.name === wanted),
+      );
+      manager.destroyInstance(id);
+      return snapshot?.nodes.some((node) => node.name === wanted);
+    };
+    try {
+      language = 'zh-Hans';
+      expect(await titleOf('浏览器已就绪')).toBe(true);
+      language = 'en';
+      expect(await titleOf('Browser ready')).toBe(true);
+    } finally {
+      language = undefined;
+    }
   }, 60_000);
 
   it("a navigation asked for the moment a pane is made is not cut off or replaced by the pane's empty-state page", async () => {

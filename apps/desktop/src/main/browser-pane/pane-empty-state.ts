@@ -1,4 +1,5 @@
 // A new pane's empty-state page and the starter prompts chosen on it, which open as deep links in the main window.
+import { LANGUAGE_ADDRESS_PARAM } from '@devev-ozidu/shared/i18n/instance';
 import { resolveDeeplinkScheme } from 'tallyloft/product';
 import type { BrowserEmptyStateLaunchPayload, BrowserEmptyStateLaunchResult } from './types';
 import { type BrowserInstance, type PaneHost, withoutFragment } from './pane-instance';
@@ -22,11 +23,14 @@ export class PaneEmptyState {
 
   /** Shows the empty-state page in a new pane, or about:blank when it does not load. */
   async loadEmptyStatePage(instance: BrowserInstance): Promise<void> {
-    const page = this.host.deps.emptyStatePageUrl;
-    if (page === undefined || instance.window.isDestroyed()) return;
+    const address = this.host.deps.emptyStatePageUrl;
+    if (address === undefined || instance.window.isDestroyed()) return;
+    const page = new URL(address);
+    const language = this.host.deps.interfaceLanguage?.();
+    if (language) page.searchParams.set(LANGUAGE_ADDRESS_PARAM, language);
     instance.internalLoadPending = true;
     try {
-      await instance.window.webContents.loadURL(page);
+      await instance.window.webContents.loadURL(page.href);
     } catch (error) {
       instance.onInternalPage = false;
       this.host.deps.log.warn(`[browser-pane] empty-state load failed id=${instance.id}: ${error instanceof Error ? error.message : String(error)}`);

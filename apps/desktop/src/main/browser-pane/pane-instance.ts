@@ -27,6 +27,8 @@ export interface BrowserPaneManagerDeps {
   appTheme?: () => { accent?: string; dark?: { accent?: string } } | undefined;
   /** The address of the panes' empty-state page; without one a new pane stays on about:blank. */
   emptyStatePageUrl?: string;
+  /** The interface language, which the empty-state page is opened in; the page's own detection without it. */
+  interfaceLanguage?: () => string | undefined;
   /** The partitions, whose permission hooks the panes' policy takes; without them Chromium's own rules apply. */
   sessions?: Pick<HostSessions, 'fromPartition'>;
   /** Where a page's request for a permission that needs consent is put to the user. */

@@ -4,7 +4,7 @@ import '../styles.css';
 import { BrowserEmptyStateCard } from '@devev-ozidu/ui';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupPageI18n, t } from '../lib/i18n';
+import { adoptAddressLanguage, setupPageI18n, t } from '../lib/i18n';
 import { launchPrompt, type EmptyStateLaunchApi } from './launch';
 import { EMPTY_STATE_PROMPT_SAMPLES } from './prompts';
 
@@ -24,6 +24,7 @@ export function BrowserEmptyStateApp() {
   );
 }
 
+adoptAddressLanguage(window.location.search);
 setupPageI18n();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

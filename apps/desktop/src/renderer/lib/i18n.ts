@@ -5,6 +5,8 @@ import LanguageDetector from 'i18next-browser-languagedetector';
 import type { TOptions } from 'i18next';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { i18n, LANGUAGE_STORAGE_KEY, setupI18n, type I18n } from '@devev-ozidu/shared/i18n/i18n';
+import { LANGUAGE_ADDRESS_PARAM } from '@devev-ozidu/shared/i18n/instance';
+import { isSupportedLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import type { FeatureTextKey } from './feature-texts';
 
 export type { TranslationKey };
@@ -16,6 +18,20 @@ export { LANGUAGE_STORAGE_KEY };
  */
 export function setupPageI18n(): I18n {
   return setupI18n([LanguageDetector]);
+}
+
+/**
+ * A page whose address names a supported language ("?lng=zh-Hans") stores it where the detector looks first: a
+ * pane's pages keep their own storage, which never saw the language the user chose in the window.
+ */
+export function adoptAddressLanguage(search: string, storage: Pick<Storage, 'setItem'> = localStorage): void {
+  const code = new URLSearchParams(search).get(LANGUAGE_ADDRESS_PARAM);
+  if (!isSupportedLanguageCode(code)) return;
+  try {
+    storage.setItem(LANGUAGE_STORAGE_KEY, code);
+  } catch {
+    // Storage refused: the detector falls back to the browser's language.
+  }
 }
 
 /** The instance, set up without a detector when the page start-up has not run (tests). */

@@ -41,6 +41,11 @@ describe("a task run's summary in German", () => {
   it.each([
     ['its own lines translated, the outputs and the verdict form as written', summary, ['Die Aufgabe „Ship“ ist fertig gelaufen.', '', 'Ziel: Ship the release', '', 'Ausgaben der Teilaufgaben:', '### Build (build)', 'Goal: a line of the output', '', 'Prüfe das Endergebnis anhand der obigen Kriterien und fasse das Ergebnis zusammen. Beende deine Antwort mit einer Urteilszeile, in einer eigenen Zeile, in genau einer dieser Formen:', 'VERDICT: PASS'].join('\n')],
     ["a user's own message in the summary's words, as written", 'Goal: Ship the release\nNode outputs:', 'Goal: Ship the release\nNode outputs:'],
+    [
+      'the request for a verdict after a reply without one, its forms as written',
+      ['Your previous reply did not include a verdict line I could read. Reply with the verdict line only, on a line of its own, in exactly one of these forms:', 'VERDICT: PASS', 'VERDICT: FAIL — <one-line reason>'].join('\n'),
+      ['Deine letzte Antwort enthielt keine Urteilszeile, die ich lesen konnte. Antworte nur mit der Urteilszeile, in einer eigenen Zeile, in genau einer dieser Formen:', 'VERDICT: PASS', 'VERDICT: FAIL — <one-line reason>'].join('\n'),
+    ],
   ])('%s', (_name, stored, shown) => {
     expect(translateTaskRunSummary(stored, t)).toBe(shown);
   });
@@ -133,5 +138,24 @@ describe('every refusal and task plan error in every language', () => {
     expect(raw).toEqual([]);
     const lost = written.filter(({ text, values }) => values.some((value) => !translateServerText(text, t).includes(value)));
     expect(lost).toEqual([]);
+  });
+});
+
+describe("a failed connection's texts, as the workspace client writes them, in every language", () => {
+  afterAll(() => pageI18n().changeLanguage('de'));
+
+  it.each(SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en'))('%s', async (language) => {
+    await pageI18n().changeLanguage(language);
+    const setup = translateServerText('WebSocket error during connection setup', t);
+    expect(setup).toBe(t('connectionError.wsSetup'));
+    expect(setup).not.toBe('WebSocket error during connection setup');
+    const detailed = translateServerText('WebSocket error: connect ECONNREFUSED 127.0.0.1:9', t);
+    expect(detailed).toBe(t('connectionError.wsError', { detail: 'connect ECONNREFUSED 127.0.0.1:9' }));
+    expect(detailed).not.toMatch(/^WebSocket error/);
+  });
+
+  it('zh-Hans keeps the socket detail as written', async () => {
+    await pageI18n().changeLanguage('zh-Hans');
+    expect(translateServerText('WebSocket error: connect ECONNREFUSED 127.0.0.1:9', t)).toBe('WebSocket 错误：connect ECONNREFUSED 127.0.0.1:9');
   });
 });

@@ -93,11 +93,15 @@ export function translateServerLines(text: string, t: TFunction): string {
 }
 
 /**
- * The summary a task's session is sent once its subtasks ran: its own lines in the window's language, the
- * subtasks' outputs and the verdict forms the model must answer in as written. Any other message is left as it is.
+ * The summary a task's session is sent once its subtasks ran, and the request for a verdict when its reply had
+ * none: their own lines in the window's language, the subtasks' outputs and the verdict forms the model must answer
+ * in as written. Any other message is left as it is.
  */
 export function translateTaskRunSummary(text: string, t: TFunction): string {
   const lines = text.split('\n');
+  // Asked again for a verdict: its request in the window's language, the verdict forms as written.
+  const reAsk = translateOne(lines[0] ?? '', t, `${SUMMARY}reAsk`);
+  if (reAsk !== undefined) return [reAsk, ...lines.slice(1)].join('\n');
   if (translateOne(lines[0] ?? '', t, `${SUMMARY}finished`) === undefined) return text;
   // Past the outputs' heading only the closing request is the summary's own: the outputs are the subtasks' words.
   let inOutputs = false;

@@ -32,7 +32,7 @@ describe('SessionSources', () => {
     local('off', { enabled: false });
     const sources = session();
     const applied = await sources.apply(['docs', 'off', 'missing']);
-    expect(applied).toEqual({ intendedSlugs: ['docs'], builtSlugs: ['docs'], errors: [], failed: [] });
+    expect(applied).toEqual({ intendedSlugs: ['docs'], builtSlugs: ['docs'], errors: [], failed: [], connectedSlugs: ['docs'], connectFailures: [] });
     expect(sources.pool.getConnectedSlugs()).toEqual(['docs']);
 
     const listing = await sources.mcpSourceCallbacks().listPrompts('docs');

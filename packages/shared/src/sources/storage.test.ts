@@ -230,7 +230,7 @@ describe("a session's connect outcome on the stored source", () => {
   const secrets = memoryCredentialManager();
   it.each([
     ['a first failure is stored with its cause', {}, 'spawn no-such-mcp-binary ENOENT', true, { connectionStatus: 'failed', connectionError: 'spawn no-such-mcp-binary ENOENT' }],
-    ['another cause replaces the stored one', { connectionStatus: 'failed', connectionError: 'spawn a ENOENT' }, 'spawn b ENOENT', true, { connectionStatus: 'failed', connectionError: 'spawn b ENOENT' }],
+    ['another cause while failed is not written again, so two alternating causes cannot keep rewriting it', { connectionStatus: 'failed', connectionError: 'spawn a ENOENT' }, 'spawn b ENOENT', false, { connectionStatus: 'failed', connectionError: 'spawn a ENOENT' }],
     ['the same failure with another output tail is not written again', { connectionStatus: 'failed', connectionError: 'MCP error -32000: Connection closed\nstderr (tail):\npid 1' }, 'MCP error -32000: Connection closed\nstderr (tail):\npid 2', false, { connectionStatus: 'failed', connectionError: 'MCP error -32000: Connection closed\nstderr (tail):\npid 1' }],
     ['a connect clears an earlier failure', { connectionStatus: 'failed', connectionError: 'spawn a ENOENT' }, undefined, true, { connectionStatus: 'connected', connectionError: undefined }],
     ['a connect leaves a sign-in state alone', { connectionStatus: 'needs_auth', connectionError: 'Token missing or expired' }, undefined, false, { connectionStatus: 'needs_auth', connectionError: 'Token missing or expired' }],

@@ -92,19 +92,18 @@ export function markSourceAuthenticated(workspaceRootPath: string, sourceSlug: s
   return true;
 }
 
-const firstLine = (text: string | undefined): string | undefined => text?.split('\n', 1)[0];
-
 /**
  * Records how a session's connect of the source went: a failure stores the status "failed" with its text, so
- * the sources list shows why; a success clears an earlier failure. Writes only on a change; answers whether it wrote.
- * A failure is the same one when its first line is: a written source reloads every session's sources, whose next
- * connect fails again, and a server's output tail that differs each time must not keep that going.
+ * the sources list shows why; a success clears an earlier failure. Writes only when the status changes; answers
+ * whether it wrote. A source already stored as failed keeps its first cause: a written source reloads every
+ * session's sources, whose next connect fails again, and a cause that reads differently each time (an output
+ * tail, two alternating errors) must not keep that going. Each failure is still logged with its own cause.
  */
 export function recordSourceConnectOutcome(workspaceRootPath: string, sourceSlug: string, error: string | undefined, secrets: SourceSecretStore): boolean {
   const config = loadSourceConfig(workspaceRootPath, sourceSlug);
   if (!config) return false;
   if (error !== undefined) {
-    if (config.connectionStatus === 'failed' && firstLine(config.connectionError) === firstLine(error)) return false;
+    if (config.connectionStatus === 'failed') return false;
     saveSourceConfig(workspaceRootPath, { ...config, connectionStatus: 'failed', connectionError: error }, secrets);
     return true;
   }

@@ -111,6 +111,9 @@ describe.skipIf(!hasChromium)('the sidebar at every window width (skipped withou
       expect(await tabTo(page, `[data-testid="sidebar"] ${row}`), `${view} is a Tab stop`).toBe(true);
       await page.keyboard.press('Enter');
       await expect.poll(() => page.evaluate(() => decodeURIComponent(window.location.search)), { message: view }).toContain(route);
+      // The compact sidebar goes once the view is shown, a moment after the address changes: waited for, so the
+      // next view's check does not find it still drawn and then Tab through a window it has left.
+      if (layout === 'compact') await sidebar(page).waitFor({ state: 'detached' });
     }
     expect(await seriousFindings(page)).toEqual([]);
     // The page server has no favicon, which Chromium asks for; what the page itself throws is the subject.

@@ -2,6 +2,7 @@
 // default button focused (the cancel one when the caller names none), Escape for the cancel choice. The host's
 // Chromium has no dialog of its own to show, so a window of the application's partition stands in; closing it
 // answers the cancel choice.
+import { escapeHtml } from '@devev-ozidu/shared/auth/callback-page';
 import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostOpenDialogOptions, HostWindows } from './types';
 
 export const MESSAGE_BOX_ANSWER = 'host:messageBoxAnswer';
@@ -12,8 +13,6 @@ const MESSAGE_BOX_BRIDGE = `(() => {
   delete globalThis.__norvoBridgeShellPort;
   shell.expose('messageBox', { answer: (index) => shell.notify(${JSON.stringify(MESSAGE_BOX_ANSWER)}, index) });
 })();`;
-
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 /** The box's page in the given language: plain text only, every value escaped. */
 export function messageBoxPage(options: HostMessageBoxOptions, buttons: readonly string[], defaultId: number, cancelId: number, language: string): string {

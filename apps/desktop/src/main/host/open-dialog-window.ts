@@ -2,6 +2,7 @@
 // the Open and Cancel buttons, used with the keyboard alone. The main process reads the folders and decides every
 // pick; the page only shows what it is sent and says what the user pressed, so a page can never name a path that
 // was not listed. Closing the window cancels.
+import { escapeHtml } from '@devev-ozidu/shared/auth/callback-page';
 import { constants, type Dirent } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -69,8 +70,6 @@ function collatorFor(language: string): Intl.Collator {
     return new Intl.Collator(undefined, { numeric: true });
   }
 }
-
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 interface Mode {
   files: boolean;

@@ -63,6 +63,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     },
     log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),
     language: () => interfaceLanguage(),
+    // The developer-tools toggle is the debug mode's, as the menus offer it.
+    devToolsToggle: logger.isDebugMode,
   });
   // Only once this start holds the instance lock: a second start hands its command line over and must not open a
   // Chromium on the same profile. Launched without a proxy, as the start-up sets it when none is configured, so

@@ -30,7 +30,9 @@ export type WorldReport =
   /** A reload key the page's world kept from Chromium, for the host to reload as the menu's Reload does. */
   | { kind: 'reload' }
   /** The close key, kept from Chromium, for the host to ask the window to close as the menu's Close does. */
-  | { kind: 'closeKey' };
+  | { kind: 'closeKey' }
+  /** The quit key that no listener of the page took, for the host to quit as the menu's Quit does. */
+  | { kind: 'quitKey' };
 
 /** What the host delivers to the bridge's world. */
 export type HostDelivery =
@@ -333,6 +335,8 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
   // The user resized the window: the host reads its new bounds.
   window.addEventListener('resize', () => send({ kind: 'resized' }));
   window.addEventListener('blur', () => send({ kind: 'focus', focused: false }));
+  const isQuitKey = (event: KeyboardEvent) =>
+    event.key.toLowerCase() === 'q' && (navigator.platform.startsWith('Mac') ? event.metaKey : event.ctrlKey) && !event.altKey && !event.shiftKey;
   const onKey = (event: KeyboardEvent) =>
     send({
       kind: 'key',
@@ -372,6 +376,15 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
     true,
   );
   window.addEventListener('keyup', onKey, true);
+  // The quit key (Command+Q on macOS, Control+Q elsewhere) quits from every window, as a platform menu's Quit
+  // does. A page that binds the key itself (the ready window's action registry) takes it first; heard last, this
+  // listener gets only a press no page took: on the screens before the page's keys are set (the splash,
+  // onboarding), in a message box or an open dialog. A key a script made up is no user's and quits nothing.
+  window.addEventListener('keydown', (event) => {
+    if (!isQuitKey(event) || event.defaultPrevented || !event.isTrusted) return;
+    event.preventDefault();
+    if (!event.repeat) send({ kind: 'quitKey' });
+  });
   // The zoom keys are the application's (its menu's zoom, which the host applies); Chromium's own zoom would
   // stack on it, and its reset would leave the application's in place.
   window.addEventListener('keydown', (event) => {
@@ -426,6 +439,11 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
   // While a menu is open every key is its own, heard before the page's listeners (which this world precedes).
   window.addEventListener('keydown', (event) => {
     if (menus.size === 0) return;
+    // The quit key closes the menu and goes on as without it.
+    if (isQuitKey(event)) {
+      closeMenus();
+      return;
+    }
     event.preventDefault();
     event.stopImmediatePropagation();
     const rows = menuRows;

@@ -86,6 +86,11 @@ export interface ChromiumHostOptions {
   chromiumArgs?: readonly string[];
   /** How long a Chromium start may take before it is ended and tried once more (tests shorten it). */
   chromiumStartLimitMs?: number;
+  /**
+   * Whether the developer-tools toggle key (Ctrl+Shift+I, Option+Command+I) opens Chromium's DevTools on a window,
+   * as the application's toggle does in debug mode; off by default. Chromium's other DevTools keys never do.
+   */
+  devToolsToggle?: boolean;
 }
 
 
@@ -202,6 +207,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     relaunch,
     session: sessionFor,
     checkSpelling: async (partition, word) => (await spellCheckers.get(partition)?.suggest(word)) ?? null,
+    quit: () => void quit(),
     chooseFiles: (contents, chooserOptions) => dialogs.showOpenDialog(host.windowOfPage(contents.id), chooserOptions),
     partitionContents: (partition) =>
       [...windows.values()].map((window) => window.webContents).filter((contents) => contents.session.partition === partition && !contents.isDestroyed()),

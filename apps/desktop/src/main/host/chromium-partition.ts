@@ -9,6 +9,7 @@ import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITC
 import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, isParked, type ScreenArea } from './window-fit';
 import { prepareProfile } from './profile-prefs';
+import { devToolsKeyGuardScript } from './devtools-keys';
 import { killProcessTrees, processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import type { HostWindowOptions, Rectangle } from './types';
 
@@ -77,6 +78,8 @@ export async function launchPartition(options: {
   startLimitMs?: number;
   /** Ends a start still running when it settles (the host stops). */
   abandon?: Promise<unknown>;
+  /** Leaves Chromium's developer-tools toggle key to it (debug mode); its other DevTools keys stay kept from it. */
+  devToolsToggle?: boolean;
 }): Promise<PartitionContext> {
   const endpoint = options.extraArgs?.find((arg) => DEBUGGING_ENDPOINT_SWITCH.test(arg));
   if (endpoint) throw new Error(`Chromium is driven over its pipe alone; ${endpoint} would open its DevTools to other processes`);
@@ -119,6 +122,8 @@ export async function launchPartition(options: {
     ...(options.env ? { env: options.env } : {}),
   });
   const context = await startedWithin(launching, options.userDataDir, options.startLimitMs ?? CHROMIUM_START_LIMIT_MS, options.abandon);
+  // Before any window's first document: the launch page is still blank and loads its document later.
+  await context.addInitScript(devToolsKeyGuardScript(options.devToolsToggle === true));
   let launchPage: Page | null = context.pages()[0] ?? null;
   const closing = new WeakSet<Page>();
   let opening = false;

@@ -66,6 +66,8 @@ export interface WindowServices {
   onDownload(contents: ChromiumWebContents, download: Download): void;
   /** The suggestions for a word the partition's spell checker flags; null when it passes or nothing checks it. */
   checkSpelling(partition: string, word: string): Promise<string[] | null>;
+  /** Quits the application, as its menu's Quit does. */
+  quit(): void;
   /** The host's open dialog for a page's file input. */
   chooseFiles(contents: ChromiumWebContents, options: HostOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   log(message: string, error?: unknown): void;
@@ -653,6 +655,9 @@ export class ChromiumWebContents implements HostWebContents {
         return;
       case 'closeKey':
         this.owner.requestClose();
+        return;
+      case 'quitKey':
+        this.services.quit();
         return;
       case 'contextMenu':
         void this.withSpelling(report.params as HostContextMenuParams, report.word).then((params) => this.events.emit('context-menu', params));

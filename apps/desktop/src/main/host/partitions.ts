@@ -26,6 +26,7 @@ export interface PartitionDeps {
     chromiumArgs?: readonly string[];
     partitionArgs?: Readonly<Record<string, readonly string[]>>;
     chromiumStartLimitMs?: number;
+    devToolsToggle?: boolean;
   };
   executablePath: string | null;
   log: (message: string, error?: unknown) => void;
@@ -86,6 +87,7 @@ export function createPartitions(deps: PartitionDeps): Partitions {
           spareRenderer: partition !== '',
           ...(deps.options.chromiumStartLimitMs ? { startLimitMs: deps.options.chromiumStartLimitMs } : {}),
           abandon: deps.stopping,
+          devToolsToggle: deps.options.devToolsToggle === true,
         }),
       );
     const name = partition === '' ? "The windows' Chromium" : `The Chromium of partition ${partition}`;

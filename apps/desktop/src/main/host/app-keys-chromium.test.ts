@@ -1,0 +1,140 @@
+// The application's own keys in real windows. The quit key quits from a window whose page binds no keys (the
+// splash and onboarding are such pages), from a message box and from an open dialog, but not when the page took
+// the key itself or a script made it up. Chromium's developer-tools keys, pressed on the display as a person
+// does, open no DevTools on a window, with or without a bridge, while its page still hears them.
+import { execFileSync, spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from './chromium-windows';
+import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } from './testing/window-fixture';
+import type { HostWindow } from './types';
+
+const KEYS_TITLE = 'keys-under-test';
+const KEYS_PAGE = `<!doctype html><html><head><title>${KEYS_TITLE}</title><script>
+window.__heard = [];
+addEventListener('keydown', (event) => window.__heard.push(event.code));
+</script></head><body><input id="field" autofocus></body></html>`;
+// Real key presses go through the display's input extension; Chromium's own keys never see dispatched ones.
+const hasXdotool = spawnSync('xdotool', ['help']).error === undefined;
+
+describe.skipIf(!chromiumPath)("the application's keys in a window (skipped without a Chromium executable)", () => {
+  let fixture: WindowFixture;
+  let quits = 0;
+
+  beforeAll(async () => {
+    fixture = await startWindowFixture({ pages: { 'keys.html': KEYS_PAGE } });
+    // Held, so the file's Chromium stays; each quit asked is counted.
+    fixture.host.app.on('before-quit', (event) => {
+      quits += 1;
+      event.preventDefault();
+    });
+    // Chromium ends with its last window; one stays open for the whole file.
+    fixture.host.windows.create({ width: 400, height: 300, show: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await fixture?.close();
+  }, 60_000);
+
+  const pageOf = async (window: HostWindow): Promise<Page> => {
+    await expect.poll(() => (window as ChromiumWindow).webContents.page != null, { timeout: 20_000 }).toBe(true);
+    return (window as ChromiumWindow).webContents.page as Page;
+  };
+  const newest = () => fixture.host.windows.getAll().at(-1) as HostWindow;
+
+  async function bridgedWindow(page = 'index.html'): Promise<{ window: HostWindow; page: Page }> {
+    const window = fixture.host.windows.create({ width: 600, height: 400, show: true, bridge: { script: FIXTURE_BRIDGE } });
+    await window.webContents.loadURL(fixture.indexUrl().replace('index.html', page));
+    return { window, page: await pageOf(window) };
+  }
+
+  /** Presses `key` in the window's page (or runs `press`) and says how many quits that asked. */
+  const quitsAfter = async (page: Page, press: string | (() => Promise<unknown>) = 'Control+q'): Promise<number> => {
+    const before = quits;
+    await (typeof press === 'string' ? page.keyboard.press(press) : press());
+    // The host hears a page's reports in order: a request sent after the press is answered after the press's own.
+    await page.evaluate(() => (window as unknown as { desktopAPI: { changeLanguage(code: string): Promise<unknown> } }).desktopAPI.changeLanguage('en').catch(() => null));
+    return quits - before;
+  };
+
+  it.each([
+    ['a window whose page binds no keys', async () => (await bridgedWindow()).page],
+    [
+      'a message box',
+      async () => {
+        void fixture.host.dialogs.showMessageBox(null, { type: 'question', message: 'Keep the draft?', buttons: ['Keep', 'Discard'] });
+        const page = await pageOf(newest());
+        await page.locator('button').first().waitFor();
+        return page;
+      },
+    ],
+    [
+      'an open dialog',
+      async () => {
+        void fixture.host.dialogs.showOpenDialog(null, { properties: ['openFile'], defaultPath: fixture.root });
+        const page = await pageOf(newest());
+        await page.waitForFunction(() => (document.getElementById('location') as HTMLInputElement | null)?.value !== '');
+        return page;
+      },
+    ],
+  ])('the quit key quits once from %s', async (_name, open) => {
+    const page = await open();
+    const before = quits;
+    await page.keyboard.press('Control+q');
+    await expect.poll(() => quits - before).toBe(1);
+    // The quit was held: the window is still there and answers its own keys.
+    await page.keyboard.press('Escape');
+  }, 30_000);
+
+  it('the quit key quits nothing when the page took it, when a script made it up, or with Shift held', async () => {
+    const { window, page } = await bridgedWindow();
+    expect(await quitsAfter(page, 'Control+Shift+q')).toBe(0);
+    expect(await quitsAfter(page, () => page.evaluate(() => dispatchEvent(new KeyboardEvent('keydown', { key: 'q', code: 'KeyQ', ctrlKey: true, bubbles: true }))))).toBe(0);
+    // As the ready window's action registry does with the keys it binds.
+    await page.evaluate(() =>
+      addEventListener(
+        'keydown',
+        (event) => {
+          if (event.key === 'q') {
+            event.preventDefault();
+            event.stopPropagation();
+          }
+        },
+        true,
+      ),
+    );
+    expect(await quitsAfter(page)).toBe(0);
+    window.destroy();
+  }, 30_000);
+
+  /** Presses a key on the display in the window titled with the keys page. */
+  const pressOnDisplay = (key: string): void => {
+    const [xWindow] = execFileSync('xdotool', ['search', '--onlyvisible', '--name', KEYS_TITLE], { encoding: 'utf8' }).trim().split('\n');
+    execFileSync('xdotool', ['windowfocus', '--sync', xWindow ?? '', 'key', '--clearmodifiers', key]);
+  };
+  const devToolsTargets = async (page: Page): Promise<string[]> => {
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ url: string }> };
+    await cdp.detach();
+    return targetInfos.map((target) => target.url).filter((url) => url.startsWith('devtools:'));
+  };
+
+  it.skipIf(!hasXdotool).each([
+    ['with a bridge (an application window)', true],
+    ["without one (an agent's browser pane)", false],
+  ])("Chromium's developer-tools keys open nothing on a window %s, and its page still hears them", async (_name, bridged) => {
+    const window = bridged
+      ? (await bridgedWindow('keys.html')).window
+      : fixture.host.windows.create({ width: 600, height: 400, show: true });
+    if (!bridged) await window.webContents.loadURL(fixture.indexUrl().replace('index.html', 'keys.html'));
+    const page = await pageOf(window);
+    await page.waitForFunction(() => Array.isArray((window as unknown as { __heard?: unknown }).__heard));
+    for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'x']) pressOnDisplay(key);
+    // Chromium takes a key the page left alone as the page is done with it, so by the last key the others were.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.filter((code) => /^(F12|Key[A-Z])$/.test(code))))
+      .toEqual(['F12', 'KeyI', 'KeyJ', 'KeyC', 'KeyX']);
+    expect(await devToolsTargets(page)).toEqual([]);
+    window.destroy();
+  }, 60_000);
+});

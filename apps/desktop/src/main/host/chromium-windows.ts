@@ -18,6 +18,7 @@ import {
   type WorldReport,
 } from './bridge-world';
 import { isBlank, LAUNCH_PAGE, PartitionEndedError, type OpenedWindowPage, type PartitionContext, type WindowOpener } from './chromium-partition';
+import { acceptFilters } from './accept-filters';
 import { CHANNELS_WATCH_MEMBER } from '../../shared/shell-ipc';
 import { hookSharedWorkers, hookWorkers, installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
 import type {
@@ -592,9 +593,13 @@ export class ChromiumWebContents implements HostWebContents {
   }
 
   private async onFileChooser(chooser: FileChooser): Promise<void> {
-    const folders = await chooser.element().evaluate((input) => (input as HTMLInputElement).webkitdirectory).catch(() => false);
-    const properties = folders ? ['openDirectory'] : ['openFile', ...(chooser.isMultiple() ? ['multiSelections'] : [])];
-    const answer = await this.services.chooseFiles(this, { properties });
+    const input = await chooser
+      .element()
+      .evaluate((element) => ({ folders: (element as HTMLInputElement).webkitdirectory, accept: (element as HTMLInputElement).accept }))
+      .catch(() => ({ folders: false, accept: '' }));
+    const properties = input.folders ? ['openDirectory'] : ['openFile', ...(chooser.isMultiple() ? ['multiSelections'] : [])];
+    const filters = input.folders ? [] : acceptFilters(input.accept);
+    const answer = await this.services.chooseFiles(this, { properties, ...(filters.length > 0 ? { filters } : {}) });
     if (answer.canceled || answer.filePaths.length === 0 || chooser.page().isClosed()) return;
     await chooser.setFiles(answer.filePaths).catch((error: unknown) => this.services.log(`Page ${this.id} was not given the chosen files`, error));
   }

@@ -12,7 +12,9 @@ import { seriousFindings } from '../../../../../tests/e2e/page-harness/axe';
 import { chromiumPath, startWindowFixture, type WindowFixture } from './testing/window-fixture';
 import type { ChromiumWindow } from './chromium-windows';
 import { createOpenDialog, systemDialogFiles, type DialogFiles } from './open-dialog-window';
-import type { HostOpenDialogOptions } from './types';
+import type { HostDialogs, HostOpenDialogOptions } from './types';
+
+const PICK_PAGE = '<!doctype html><html><head><title>pick</title></head><body><input type="file" id="pick"></body></html>';
 
 describe.skipIf(!chromiumPath)('the open dialog as a window (skipped without a Chromium executable)', () => {
   let fixture: WindowFixture;
@@ -30,7 +32,13 @@ describe.skipIf(!chromiumPath)('the open dialog as a window (skipped without a C
     for (const folder of ['alpha', 'locked']) mkdirSync(path.join(root, folder));
     for (const file of ['a.png', 'b.md', 'c.ts', '.hidden.txt', 'alpha/inner.txt']) writeFileSync(path.join(root, file), file);
     const i18n = setupI18n();
-    fixture = await startWindowFixture();
+    // A page's file input opens the dialog below, as the host's own dialogs open theirs.
+    const dialogs: HostDialogs = {
+      showOpenDialog: (_window, options) => showOpenDialog(options),
+      showMessageBox: async () => ({ response: 0 }),
+      showErrorBox: () => undefined,
+    };
+    fixture = await startWindowFixture({ pages: { 'pick.html': PICK_PAGE }, host: { dialogs } });
     // Chromium ends with its last window; one stays open for the whole file.
     fixture.host.windows.create({ width: 400, height: 300, show: true });
     showOpenDialog = createOpenDialog({
@@ -127,6 +135,37 @@ describe.skipIf(!chromiumPath)('the open dialog as a window (skipped without a C
     await expect.poll(() => shown(page)).toEqual(names);
     await press(page, 'Escape');
     await answer;
+  }, 30_000);
+
+  it.each([
+    { accept: 'image/*,.md', code: 'en', choices: ['Accepted Files', 'Images', '*.md', 'All Files'], first: ['alpha', 'locked', 'a.png', 'b.md'] },
+    { accept: '.TS', code: 'de', choices: ['*.ts', 'Alle Dateien'], first: ['alpha', 'locked', 'c.ts'] },
+  ])("a page's file input with accept $accept offers $choices ($code), and All Files still lists every file to pick", async ({ accept, code, choices, first }) => {
+    language = code;
+    const window = fixture.host.windows.create({ width: 600, height: 400, show: true });
+    try {
+      await window.webContents.loadURL(fixture.indexUrl().replace('index.html', 'pick.html'));
+      await expect.poll(() => (window as ChromiumWindow).webContents.page != null).toBe(true);
+      const picker = (window as ChromiumWindow).webContents.page as Page;
+      await picker.evaluate((value) => void ((document.getElementById('pick') as HTMLInputElement).accept = value), accept);
+      const count = fixture.host.windows.getAll().length;
+      await picker.click('#pick');
+      await expect.poll(() => fixture.host.windows.getAll().length, { timeout: 20_000 }).toBe(count + 1);
+      const dialog = fixture.host.windows.getAll().at(-1) as ChromiumWindow;
+      await expect.poll(() => dialog.webContents.page != null, { timeout: 20_000 }).toBe(true);
+      const page = dialog.webContents.page as Page;
+      await page.waitForFunction(() => (document.getElementById('location') as HTMLInputElement | null)?.value !== '', undefined, { timeout: 20_000 });
+      expect(await page.locator('#filter option').allTextContents()).toEqual(choices);
+      expect(await shown(page)).toEqual(first);
+      await page.selectOption('#filter', String(choices.length - 1));
+      await expect.poll(() => shown(page)).toEqual(['alpha', 'locked', 'a.png', 'b.md', 'c.ts']);
+      await page.focus('#entries');
+      await press(page, 'End', 'Enter');
+      await expect.poll(() => picker.evaluate(() => (document.getElementById('pick') as HTMLInputElement).files?.[0]?.name)).toBe('c.ts');
+    } finally {
+      language = 'en';
+      window.destroy();
+    }
   }, 30_000);
 
   it('a folder that may not be read is shown, and refused with its name when opened; the dialog stays', async () => {

@@ -7,6 +7,7 @@ import { constants, type Dirent } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { ACCEPT_FILTER_NAMES } from './accept-filters';
 import type { HostIpcMain, HostOpenDialogOptions, HostWindows } from './types';
 
 export const OPEN_DIALOG_NOTICE = 'host:openDialog';
@@ -55,10 +56,17 @@ interface Entry {
   readable: boolean;
 }
 
-/** The filter names the application's open dialogs give, shown in the window's language; others as given. */
+/**
+ * The filter names the application's open dialogs and a page's file input give, shown in the window's language;
+ * others (a list of extensions) as given.
+ */
 const FILTER_KEYS: Record<string, string> = {
-  'All Files': 'hostDialog.open.filter.allFiles',
-  Images: 'hostDialog.open.filter.images',
+  [ACCEPT_FILTER_NAMES.all]: 'hostDialog.open.filter.allFiles',
+  [ACCEPT_FILTER_NAMES.image]: 'hostDialog.open.filter.images',
+  [ACCEPT_FILTER_NAMES.accepted]: 'hostDialog.open.filter.accepted',
+  [ACCEPT_FILTER_NAMES.audio]: 'hostDialog.open.filter.audio',
+  [ACCEPT_FILTER_NAMES.video]: 'hostDialog.open.filter.videos',
+  [ACCEPT_FILTER_NAMES.text]: 'hostDialog.open.filter.text',
   Documents: 'hostDialog.open.filter.documents',
   Code: 'hostDialog.open.filter.code',
 };

@@ -67,8 +67,8 @@ export async function startWindowFixture(
     dir?: string;
     /** Leaves the folder in place at close. */
     keep?: boolean;
-    /** The host's Chromium, its start limit and its log, where a test gives its own. */
-    host?: Pick<ChromiumHostOptions, 'executablePath' | 'chromiumStartLimitMs' | 'log'>;
+    /** The host's Chromium, its start limit, its log and its dialogs, where a test gives its own. */
+    host?: Pick<ChromiumHostOptions, 'executablePath' | 'chromiumStartLimitMs' | 'log' | 'dialogs'>;
   } = {},
 ): Promise<WindowFixture> {
   const display: TestDisplay = await acquireTestDisplay();

@@ -251,7 +251,7 @@ function desktopPage(contents: HostWebContents): DesktopWindow['webContents'] {
   };
   return {
     ...zoomByFactor(contents),
-    toggleDevTools: () => {},
+    toggleDevTools: () => void contents.toggleDevTools().catch(() => undefined),
     edit: (command) => edits[command]?.(),
   };
 }

@@ -71,6 +71,7 @@ export class FakeWebContents implements HostWebContents {
   attachDevTools(): Promise<never> {
     return Promise.reject(new Error('The fake page has no DevTools'));
   }
+  async toggleDevTools(): Promise<void> {}
   releaseMemory(): Promise<void> {
     return Promise.resolve();
   }

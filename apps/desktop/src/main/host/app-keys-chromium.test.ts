@@ -1,7 +1,8 @@
 // The application's own keys in real windows. The quit key quits from a window whose page binds no keys (the
 // splash and onboarding are such pages), from a message box and from an open dialog, but not when the page took
 // the key itself or a script made it up. Chromium's developer-tools keys, pressed on the display as a person
-// does, open no DevTools on a window, with or without a bridge, while its page still hears them.
+// does, open no DevTools on a window, with or without a bridge, while its page still hears them; the
+// application's own toggle opens and closes them.
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +119,17 @@ describe.skipIf(!chromiumPath)("the application's keys in a window (skipped with
     await cdp.detach();
     return targetInfos.map((target) => target.url).filter((url) => url.startsWith('devtools:'));
   };
+
+  it("the developer-tools toggle opens Chromium's DevTools on the window's page, in no window of the host's, and closes them again", async () => {
+    const { window, page } = await bridgedWindow();
+    const windows = fixture.host.windows.getAll().length;
+    await window.webContents.toggleDevTools();
+    expect(await devToolsTargets(page)).toHaveLength(1);
+    expect(fixture.host.windows.getAll()).toHaveLength(windows);
+    await window.webContents.toggleDevTools();
+    await expect.poll(() => devToolsTargets(page)).toEqual([]);
+    window.destroy();
+  }, 30_000);
 
   it.skipIf(!hasXdotool).each([
     ['with a bridge (an application window)', true],

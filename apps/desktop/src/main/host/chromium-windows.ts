@@ -302,6 +302,32 @@ export class ChromiumWebContents implements HostWebContents {
     await this.cdp?.send('HeapProfiler.collectGarbage').catch(() => undefined);
   }
 
+  /** The developer tools' own page, while the toggle below keeps them open. */
+  private devToolsTarget: string | null = null;
+
+  async toggleDevTools(): Promise<void> {
+    const { context, cdp } = this;
+    const browser = context?.browser();
+    if (!cdp || !browser || this.destroyed) return;
+    const session = await browser.newBrowserCDPSession();
+    const send = (method: string, params?: object) => session.send(method as never, params as never) as Promise<Record<string, unknown>>;
+    try {
+      const { targetInfos } = (await send('Target.getTargets')) as { targetInfos: Array<{ targetId: string }> };
+      const open = this.devToolsTarget;
+      this.devToolsTarget = null;
+      if (open && targetInfos.some((target) => target.targetId === open)) {
+        await send('Target.closeTarget', { targetId: open });
+        return;
+      }
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      // Opened on a page that already has them (its toggle key), Chromium gives the open ones.
+      const opened = (await send('Target.openDevTools', { targetId: targetInfo.targetId })) as { targetId: string };
+      this.devToolsTarget = opened.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
   async attachDevTools(): Promise<HostDevToolsChannel> {
     const { page, context } = this;
     if (!page || !context || this.destroyed) throw new Error('The page is not open');

@@ -162,6 +162,8 @@ export interface HostWebContents {
   setDownloadHandler(handler: ((download: HostDownload) => void) | null): void;
   /** Opens a DevTools connection to the page; refused before the page is open and after it is gone. */
   attachDevTools(): Promise<HostDevToolsChannel>;
+  /** Opens Chromium's developer tools on the page in a window of their own, or closes them when open. */
+  toggleDevTools(): Promise<void>;
   /**
    * Asks the page's renderer for the collection V8 runs when memory is short, which gives back the heap its
    * start grew and no longer uses; settles without one before the page is open and after it is gone.

@@ -377,9 +377,10 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
   );
   window.addEventListener('keyup', onKey, true);
   // The quit key (Command+Q on macOS, Control+Q elsewhere) quits from every window, as a platform menu's Quit
-  // does. A page that binds the key itself (the ready window's action registry) takes it first; heard last, this
-  // listener gets only a press no page took: on the screens before the page's keys are set (the splash,
-  // onboarding), in a message box or an open dialog. A key a script made up is no user's and quits nothing.
+  // does. A page that binds the key itself (the ready window's action registry, heard as the press comes down)
+  // takes it first; heard as it bubbles up to the window, this listener gets only a press nothing below took: on
+  // the screens before the page's keys are set (the splash, onboarding), in a message box or an open dialog. A key
+  // a script made up is no user's and quits nothing.
   window.addEventListener('keydown', (event) => {
     if (!isQuitKey(event) || event.defaultPrevented || !event.isTrusted) return;
     event.preventDefault();

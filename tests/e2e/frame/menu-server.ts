@@ -18,7 +18,7 @@ const handle = await runHeadlessServer(process.env, process.stdout, {});
 
 /** The page id the page harness's shell gives its page. */
 const PAGE_ID = 1;
-const window = { webContents: { id: PAGE_ID, isDestroyed: () => false, reload: () => {} }, isDestroyed: () => false };
+const window = { webContents: { id: PAGE_ID, isDestroyed: () => false, reload: () => {}, toggleDevTools: async () => {} }, isDestroyed: () => false };
 let pageClient: string | undefined;
 let chosen = '';
 

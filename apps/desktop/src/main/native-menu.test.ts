@@ -5,9 +5,10 @@ import { ApplicationMenu, type ApplicationMenuDeps, type MenuWindow, type MenuWi
 
 class Win implements MenuWindow {
   reloads = 0;
+  devToolsToggles = 0;
   readonly webContents;
   constructor(id: number) {
-    this.webContents = { id, isDestroyed: () => false, reload: () => void this.reloads++ };
+    this.webContents = { id, isDestroyed: () => false, reload: () => void this.reloads++, toggleDevTools: async () => void this.devToolsToggles++ };
   }
   isDestroyed = () => false;
 }
@@ -181,7 +182,7 @@ describe('createMenuService', () => {
 });
 
 describe('the application menu as the window host shows it', () => {
-  function popupSetup(platform: NodeJS.Platform) {
+  function popupSetup(platform: NodeJS.Platform, overrides: Partial<ApplicationMenuDeps> = {}) {
     const popups: { template: HostMenuItem[]; window: unknown; at: unknown }[] = [];
     let installed: HostMenuItem[] | null | undefined;
     const quits: string[] = [];
@@ -189,7 +190,7 @@ describe('the application menu as the window host shows it', () => {
       setApplicationMenu: (template: HostMenuItem[] | null) => void (installed = template),
       popup: (template: HostMenuItem[], window: unknown, at: unknown) => void popups.push({ template, window, at }),
     } as unknown as HostMenus;
-    const run = setup({ platform, menus, quit: () => void quits.push('quit') });
+    const run = setup({ platform, menus, quit: () => void quits.push('quit'), ...overrides });
     return { ...run, popups, quits, installed: () => installed };
   }
 
@@ -229,5 +230,18 @@ describe('the application menu as the window host shows it', () => {
     ]);
     item('en:menu.quitNorvoAgents')?.click?.(null);
     expect(quits).toEqual(['quit']);
+    // A packaged build without debug mode has no developer tools to offer.
+    expect(item('en:menu.toggleDevTools')).toBeUndefined();
+  });
+
+  it('in debug mode its developer-tools entry toggles the DevTools of the window it opened in, else of the focused one', () => {
+    const { menu, windows, focused, popups } = popupSetup('linux', { isDebugMode: true });
+    menu.createApplicationMenu(windows);
+    menu.popup({} as never);
+    const entry = popups[0]?.template.find((item) => item.label === 'en:menu.toggleDevTools');
+    const other = new Win(7);
+    entry?.click?.(other as never);
+    entry?.click?.(null);
+    expect([other.devToolsToggles, focused.devToolsToggles]).toEqual([1, 1]);
   });
 });

@@ -13,7 +13,7 @@ import type { Host, HostMenuItem, HostMenuRole, HostMenus, HostMessageBoxOptions
 import { resetZoomOfFocusedWindow, zoomByFactor } from './zoom';
 
 export interface MenuWindow {
-  readonly webContents: { readonly id: number; isDestroyed(): boolean; reload(): void };
+  readonly webContents: { readonly id: number; isDestroyed(): boolean; reload(): void; toggleDevTools(): Promise<void> };
   isDestroyed(): boolean;
 }
 
@@ -160,8 +160,9 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
 
   /**
    * The menu as the host's pop-up shows it: one list, the menus one after another between separators, with the
-   * entries the pop-up can perform (its own choices, the page's edit roles, Quit). The platform's own commands
-   * (about, hide, the window roles) have no place in a window's pop-up and are left out.
+   * entries the pop-up can perform (its own choices, the page's edit roles, the developer tools where the menu has
+   * them, Quit). The platform's own commands (about, hide, the window roles) have no place in a window's pop-up
+   * and are left out.
    */
   popupTemplate(): HostMenuItem[] {
     const t = this.deps.translate;
@@ -172,6 +173,7 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
       if (item.click) return [item];
       if (item.role === 'cut' || item.role === 'copy' || item.role === 'paste' || item.role === 'selectAll') return [{ role: item.role, label: t(`menu.${item.role}`) }];
       if (item.role === 'quit' && quit) return [{ label: item.label ?? t('menu.quitNorvoAgents'), click: () => quit() }];
+      if (item.role === 'toggleDevTools') return [{ label: t('menu.toggleDevTools'), click: (window) => this.toggleDevTools(window) }];
       return [];
     };
     const sections = this.template(info.available && info.downloadState === 'ready' ? info.latestVersion : null)
@@ -238,6 +240,11 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     if (!focused || focused.isDestroyed()) return;
     const workspaceId = this.windowManager?.getWorkspaceForWindow(focused.webContents.id);
     if (workspaceId) this.windowManager?.createWindow({ workspaceId });
+  }
+
+  private toggleDevTools(clicked: MenuWindow | null): void {
+    const window = clicked ?? this.windowManager?.getFocusedWindow();
+    if (window && !window.isDestroyed()) void window.webContents.toggleDevTools().catch(() => undefined);
   }
 
   private reload(clicked: { webContents: { reload(): void }; isDestroyed(): boolean } | null): void {

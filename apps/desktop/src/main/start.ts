@@ -63,7 +63,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     },
     log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),
     language: () => interfaceLanguage(),
-    // The developer-tools toggle is the debug mode's, as the menus offer it.
+    // Only debug mode leaves the developer-tools toggle key to Chromium; its other DevTools keys never open them.
     devToolsToggle: logger.isDebugMode,
   });
   // Only once this start holds the instance lock: a second start hands its command line over and must not open a

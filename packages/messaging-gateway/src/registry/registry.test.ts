@@ -106,23 +106,27 @@ describe('a Telegram chat through the registry', () => {
     expect(() => boot.registry.generatePairingCode('ws', 'session-1', 'email')).toThrow('Unknown messaging platform: email');
   });
 
-  it('a token test that gets no answer, or no reply it can read, says what failed instead of "fetch failed"', async () => {
-    // A proxy's error page where the Bot API should answer, and a port nothing listens on.
+  it.each<[string, (registry: MessagingBootstrap['registry']) => Promise<unknown>, string]>([
+    ['a Telegram token', (registry) => registry.testTelegramToken('123:abc'), 'Bot API'],
+    ['Lark credentials', (registry) => registry.testLarkCredentials({ appId: 'a', appSecret: 's' }), 'Lark API'],
+    ['Feishu credentials', (registry) => registry.testLarkCredentials({ appId: 'a', appSecret: 's', domain: 'feishu' }), 'Feishu API'],
+  ])('a test of %s that gets no answer, or no reply it can read, says what failed instead of "fetch failed"', async (_name, test, api) => {
+    // A proxy's error page where the platform should answer, and a port nothing listens on.
     const proxy = createServer((_request, response) => response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'));
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     const proxyRoot = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
     await fake.stop();
-    const tested = async (telegramApiRoot: string) => {
-      const other = createMessagingBootstrap({ sessionManager: sessions, credentialManager: { get: async () => null, set: async () => undefined, delete: async () => false }, getMessagingDir: () => join(root, 'other'), logger: logger(), endpoints: { telegramApiRoot } });
+    const tested = async (base: string) => {
+      const other = createMessagingBootstrap({ sessionManager: sessions, credentialManager: { get: async () => null, set: async () => undefined, delete: async () => false }, getMessagingDir: () => join(root, 'other'), logger: logger(), endpoints: { telegramApiRoot: base, larkApiBase: base, feishuApiBase: base } });
       try {
-        return await other.registry.testTelegramToken(fake.token);
+        return await test(other.registry);
       } finally {
         await other.dispose();
       }
     };
     const refused = await tested(fake.apiRoot);
-    expect(refused).toEqual({ success: false, error: expect.stringMatching(/^Can't reach the Bot API: connect ECONNREFUSED 127\.0\.0\.1:\d+$/), unreachable: expect.stringMatching(/^connect ECONNREFUSED/) });
-    expect(await tested(proxyRoot)).toEqual({ success: false, error: 'The Bot API answered HTTP 502 without a reply it could read' });
+    expect(refused).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^Can't reach the ${api}: connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+$`)), unreachable: expect.stringMatching(/^connect ECONNREFUSED/) });
+    expect(await tested(proxyRoot)).toEqual({ success: false, error: `The ${api} answered HTTP 502 without a reply it could read` });
     await new Promise((resolve) => proxy.close(resolve));
   });
 

@@ -1,7 +1,7 @@
 // The application's one owner of messaging state: a gateway per workspace, its platform connections and their state.
 
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
-import type { LarkCredentials as LarkCredentialInput, TelegramTokenTest, WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
+import type { LarkCredentials as LarkCredentialInput, LarkCredentialsTest, TelegramTokenTest, WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
 import { fetchFailureText } from '@devev-ozidu/shared/utils/fetch-failure';
 import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
@@ -654,26 +654,37 @@ export class MessagingGatewayRegistry {
     return supergroup ? { ...supergroup } : null;
   }
 
-  async testLarkCredentials(credentials: LarkCredentialInput): Promise<{ success: true } | { success: false; error: string }> {
+  async testLarkCredentials(credentials: LarkCredentialInput): Promise<LarkCredentialsTest> {
     if (!credentials.appId || !credentials.appSecret) return { success: false, error: 'App ID or App Secret is empty' };
     this.secrets.add(credentials.appSecret);
     const base = credentials.domain === 'feishu' ? this.feishuApiBase : this.larkApiBase;
+    const platform = credentials.domain === 'feishu' ? 'Feishu' : 'Lark';
     const limitMs = this.options.testTimeoutMs ?? SERVER_WORK_LIMIT_MS;
     const signal = AbortSignal.timeout(limitMs);
+    const timedOut = { success: false as const, error: noAnswerWithin(platform, limitMs) };
+    let response: Response;
     try {
-      const response = await fetch(`${base}/open-apis/auth/v3/tenant_access_token/internal`, {
+      response = await fetch(`${base}/open-apis/auth/v3/tenant_access_token/internal`, {
         signal,
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ app_id: credentials.appId, app_secret: credentials.appSecret }),
       });
-      const body = (await response.json()) as { code?: unknown; msg?: unknown; tenant_access_token?: unknown };
-      if (body.code === 0 && typeof body.tenant_access_token === 'string' && body.tenant_access_token) return { success: true };
-      return { success: false, error: this.clean((typeof body.msg === 'string' && body.msg) || 'Invalid credentials') };
     } catch (error) {
-      if (signal.aborted) return { success: false, error: noAnswerWithin(credentials.domain === 'feishu' ? 'Feishu' : 'Lark', limitMs) };
-      return { success: false, error: this.clean((error instanceof Error && error.message) || 'Network error') };
+      if (signal.aborted) return timedOut;
+      // As for Telegram: the system's reason (refused, unknown host, certificate), not the credentials'.
+      const cause = this.clean(fetchFailureText(error));
+      return { success: false, error: `Can't reach the ${platform} API: ${cause}`, unreachable: cause };
     }
+    let body: { code?: unknown; msg?: unknown; tenant_access_token?: unknown };
+    try {
+      body = (await response.json()) as typeof body;
+    } catch {
+      if (signal.aborted) return timedOut;
+      return { success: false, error: `The ${platform} API answered HTTP ${response.status} without a reply it could read` };
+    }
+    if (body.code === 0 && typeof body.tenant_access_token === 'string' && body.tenant_access_token) return { success: true };
+    return { success: false, error: this.clean((typeof body.msg === 'string' && body.msg) || 'Invalid credentials') };
   }
 
   async saveLarkCredentials(workspaceId: string, credentials: LarkCredentialInput): Promise<void> {

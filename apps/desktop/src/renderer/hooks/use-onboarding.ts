@@ -435,6 +435,15 @@ export function useOnboarding(options: UseOnboardingOptions) {
     optionsRef.current.onComplete();
   }, [api]);
 
+  // A connection saved elsewhere (another window, a script over the server's socket) ends the wizard as one saved
+  // in it would, unless the wizard is saving its own, whose answer moves it on.
+  const handleConnectionAdded = useCallback(() => {
+    const current = stateRef.current;
+    if (current.step === 'complete' || current.credentialStatus === 'validating' || current.relayLoginStatus === 'waiting') return;
+    resetSignIn();
+    update({ step: 'complete', completionStatus: 'complete', credentialStatus: 'success', errorMessage: undefined });
+  }, [update, resetSignIn]);
+
   const jumpToCredentials = useCallback((method: ApiSetupMethod) => update({ step: 'credentials', apiSetupMethod: method, credentialStatus: 'idle', errorMessage: undefined }), [update]);
 
   const reset = useCallback(() => {
@@ -465,6 +474,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
       handleClearError: () => update({ errorMessage: undefined }),
       handleSkipSetup,
       handleFinish,
+      handleConnectionAdded,
       handleCancel: () => optionsRef.current.onCancel?.(),
       handleSaveConfig,
       jumpToCredentials,
@@ -488,6 +498,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
       handleRecheckGitBash,
       handleSkipSetup,
       handleFinish,
+      handleConnectionAdded,
       handleSaveConfig,
       jumpToCredentials,
       reset,

@@ -2,6 +2,7 @@
 
 import type {
   LarkCredentials,
+  LarkCredentialsTest,
   MessagingBindingAccess,
   MessagingBindingInfo,
   MessagingConfigView,
@@ -23,7 +24,7 @@ export interface MessagingRegistryApi {
   updateConfig(workspaceId: string, partial: { enabled?: boolean; platforms?: MessagingConfigView['platforms'] }): Promise<void>;
   testTelegramToken(token: string | undefined): Promise<TelegramTokenTest>;
   saveTelegramToken(workspaceId: string, token: string): Promise<void>;
-  testLarkCredentials(credentials: LarkCredentials): Promise<{ success: true } | { success: false; error: string }>;
+  testLarkCredentials(credentials: LarkCredentials): Promise<LarkCredentialsTest>;
   saveLarkCredentials(workspaceId: string, credentials: LarkCredentials): Promise<void>;
   disconnectPlatform(workspaceId: string, platform: string): Promise<void>;
   forgetPlatform(workspaceId: string, platform: string): Promise<void>;

@@ -10,7 +10,7 @@ import {
   MessagingPlatformStateSchema,
 } from '../messaging';
 import { arg, defineChannels } from '../channel-schema';
-import { NO_ARGUMENTS, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
+import { NO_ARGUMENTS, NonEmptyText, SessionId, WorkspaceId } from './common';
 
 /** A file of the workspace assistant's state as it was read: its text and the revision a write must name. */
 export const BotSnapshot = z.object({ content: z.string(), revision: z.string() });
@@ -118,6 +118,13 @@ export const TelegramTokenTest = z.discriminatedUnion('success', [
 ]);
 export type TelegramTokenTest = z.infer<typeof TelegramTokenTest>;
 
+export const LarkCredentialsTest = z.discriminatedUnion('success', [
+  z.object({ success: z.literal(true) }),
+  // `unreachable`: no answer came, for this system reason.
+  z.object({ success: z.literal(false), error: z.string(), unreachable: z.string().optional() }),
+]);
+export type LarkCredentialsTest = z.infer<typeof LarkCredentialsTest>;
+
 /** Lark or Feishu app credentials as the settings page sends them; the save checks the fields itself. */
 /** The Lark or Feishu app's credentials as a form sends them; the gateway refuses a blank field or another domain. */
 export const LarkCredentials = z.object({ appId: z.string().optional(), appSecret: z.string().optional(), domain: z.string().optional() });
@@ -150,7 +157,7 @@ export const messagingChannels = defineChannels({
   },
   'messaging:testTelegram': { page: 'testTelegramToken', args: z.tuple([arg('token', z.string().optional())]), result: TelegramTokenTest },
   'messaging:saveTelegram': { page: 'saveTelegramToken', args: z.tuple([arg('token', z.string())]), result: Done },
-  'messaging:testLark': { page: 'testLarkCredentials', args: z.tuple([arg('credentials', LarkCredentials)]), result: OperationOutcome },
+  'messaging:testLark': { page: 'testLarkCredentials', args: z.tuple([arg('credentials', LarkCredentials)]), result: LarkCredentialsTest },
   'messaging:saveLark': { page: 'saveLarkCredentials', args: z.tuple([arg('credentials', LarkCredentials)]), result: Done },
   'messaging:disconnect': { page: 'disconnectMessagingPlatform', args: z.tuple([arg('platform', z.string())]), result: Done },
   'messaging:forget': { page: 'forgetMessagingPlatform', args: z.tuple([arg('platform', z.string())]), result: Done },

@@ -372,7 +372,7 @@ export function AutomationInfoPage({ automation, executions = [], testResult, on
         </Info_Section>
         <Info_Section title={t('automations.sectionSettings')}>
           <Info_Table>
-            <Info_Table.Row label={t('automations.labelPermissionMode')} value={getPermissionDisplayName(automation.permissionMode) ?? '—'} />
+            <Info_Table.Row label={t('automations.labelPermissionMode')} value={getPermissionDisplayName(automation.permissionMode, texts) ?? '—'} />
             {automation.labels && automation.labels.length > 0 && <Info_Table.Row label={t('automations.labelLabels')} value={automation.labels.join(', ')} />}
             {automation.telegramTopic && <Info_Table.Row label={t('automations.labelTopic')} value={automation.telegramTopic} />}
             {!automation.derivedId && <Info_Table.Row label={t('automations.labelId')} value={<code className="font-mono">{automation.id}</code>} />}

@@ -112,9 +112,12 @@ export function getEventCategory(event: string): EventCategory {
   return Object.hasOwn(CATEGORIES, event) ? CATEGORIES[event]! : 'other';
 }
 
-export function getPermissionDisplayName(mode: string | undefined): string | undefined {
+/** The mode's name: in the view's language when `texts` is given, else in English; a mode this build does not know as written. */
+export function getPermissionDisplayName(mode: string | undefined, texts?: AutomationTexts): string | undefined {
   if (!mode) return undefined;
-  return Object.hasOwn(PERMISSION_MODE_CONFIG, mode) ? PERMISSION_MODE_CONFIG[mode as PermissionMode].displayName : mode;
+  if (!Object.hasOwn(PERMISSION_MODE_CONFIG, mode)) return mode;
+  const english = PERMISSION_MODE_CONFIG[mode as PermissionMode].displayName;
+  return texts ? texts.t(`mode.${mode}`, english) : english;
 }
 
 /** One line of the condition tree as the detail page lays it out: its depth and its words. */

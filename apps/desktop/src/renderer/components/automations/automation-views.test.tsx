@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, toast } from '@devev-ozidu/ui';
 import { automationLoadIssuesAtom, automationsAtom } from '../../atoms/workspace';
+import { pageI18n } from '../../lib/i18n';
 import { WindowConcernsForTest } from '../../context/test-support';
 import { automationSelection } from '../../hooks/entity-selection';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
@@ -225,6 +226,22 @@ describe('AutomationInfoPage', () => {
     expect(screen.getByText('Daily at 09:00')).toBeTruthy();
     expect(document.querySelectorAll('[data-slot="next-runs"] li')).toHaveLength(3);
     expect(screen.getByText('Pacific/Kiritimati')).toBeTruthy();
+  });
+
+  it.each([
+    ['zh-Hans', 'safe', '探索'],
+    ['es', 'allow-all', 'Ejecutar'],
+    ['zh-Hans', 'some-newer-mode', 'some-newer-mode'],
+  ])('names the permission mode in the page language (%s, %s)', async (language, mode, shown) => {
+    await act(() => pageI18n().changeLanguage(language));
+    try {
+      const [row] = rowsOf({ SchedulerTick: [{ id: 'm', cron: '0 9 * * *', permissionMode: mode, actions: [prompt()] }] });
+      render_(row!);
+      const row_ = screen.getByText(pageI18n().t('automations.labelPermissionMode')).parentElement!;
+      expect(row_.textContent).toContain(shown);
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
   });
 
   it('changes a schedule with the schedule builder, handing only a checked new expression to the agent', async () => {

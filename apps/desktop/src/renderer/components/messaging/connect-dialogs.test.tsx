@@ -143,6 +143,21 @@ describe('the Lark connect dialog', () => {
     expect(fake.callsOf('saveLarkCredentials')).toEqual([[{ appId: 'cli_1', appSecret: 's4', domain: 'feishu' }]]);
   });
 
+  it("a test that got no answer names the chosen platform and the system's reason in the page's language", async () => {
+    await act(() => pageI18n().changeLanguage('zh-Hans'));
+    try {
+      const cause = 'getaddrinfo ENOTFOUND open.feishu.cn';
+      mount(<LarkConnectDialog open onOpenChange={() => {}} />, { testLarkCredentials: { success: false, error: `Can't reach the Feishu API: ${cause}`, unreachable: cause } });
+      fireEvent.change(field('cli_...'), { target: { value: 'a' } });
+      fireEvent.change(field(pageI18n().t('settings.messaging.lark.appSecretPlaceholder')), { target: { value: 'b' } });
+      fireEvent.click(screen.getByRole('button', { name: '飞书' }));
+      fireEvent.click(button('messaging-test'));
+      expect((await screen.findByTestId('messaging-test-outcome')).textContent).toContain(`无法连接飞书：${cause}`);
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
+  });
+
   it('a test call that fails shows its message', async () => {
     mount(<LarkConnectDialog open onOpenChange={() => {}} />, { testLarkCredentials: () => Promise.reject(new Error('Lark is unreachable')) });
     fireEvent.change(field('cli_...'), { target: { value: 'a' } });

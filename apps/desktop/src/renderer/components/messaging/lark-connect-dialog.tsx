@@ -38,7 +38,12 @@ export function LarkConnectDialog({ open, onOpenChange, reconfigure = false, onS
   const test = () => {
     if (!filled || !api.testLarkCredentials) return;
     const call = api.testLarkCredentials;
-    void runTest(() => call(credentials), () => ({}));
+    const platform = t(domain === 'feishu' ? 'settings.messaging.lark.domainFeishu' : 'settings.messaging.lark.domainLark');
+    void runTest(
+      () => call(credentials),
+      () => ({}),
+      (answer) => (answer.unreachable ? t('settings.messaging.lark.unreachable', { platform, cause: answer.unreachable }) : undefined),
+    );
   };
   const save = () => {
     if (!filled || !api.saveLarkCredentials) return;

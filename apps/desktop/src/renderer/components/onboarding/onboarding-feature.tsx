@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { AppScreenProps, FeatureRegistration } from '../../contexts/features';
 import { usePageApi } from '../../hooks/page-api';
 import { reauthTargetFor, type ReauthTarget } from '../../hooks/onboarding-rules';
+import { useLlmConnectionsPush } from '../../hooks/use-llm-connections-push';
 import { useOnboarding } from '../../hooks/use-onboarding';
 import { t } from '../../lib/i18n';
 import { ConnectionWizard, WizardOver } from './connection-wizard';
@@ -24,6 +25,16 @@ function OnboardingScreen({ setupNeeds, finish }: AppScreenProps) {
     };
   }, [api]);
   const onboarding = useOnboarding({ onComplete: finish, initialSetupNeeds: setupNeeds ?? undefined, existingSlugs });
+  // A connection saved while the wizard shows, from anywhere, is pushed to the window: once the sign-in state says
+  // the set-up is done, the wizard ends as if the connection had been saved in it.
+  const connectionAdded = onboarding.handleConnectionAdded;
+  useLlmConnectionsPush<{ slug: string }>(api, (list) => {
+    setExistingSlugs(new Set(list.map((connection) => connection.slug)));
+    void api.getAuthState().then(
+      (auth) => auth.setupNeeds.isFullyConfigured && connectionAdded(),
+      () => {},
+    );
+  });
   return <WizardOver onboarding={onboarding} skippable />;
 }
 

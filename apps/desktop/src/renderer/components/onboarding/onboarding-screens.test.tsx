@@ -8,6 +8,7 @@ import { t } from '../../lib/i18n';
 import { APISetupStep } from './api-setup-step';
 import { GIT_FOR_WINDOWS_DOWNLOAD_URL, GitBashWarning } from './git-bash-warning';
 import { LOCAL_MODEL_DEFAULT_URL, LocalModelStep } from './local-model-step';
+import { onboardingFeature } from './onboarding-feature';
 import { ReauthScreen } from './reauth-screen';
 import { RelayRegisterStep } from './relay-login-step';
 
@@ -26,6 +27,38 @@ function deferred() {
 }
 
 afterEach(() => vi.useRealTimers());
+
+describe('the first-run wizard and a connection saved elsewhere', () => {
+  const unconfigured = { needsBillingConfig: true, needsCredentials: true, isFullyConfigured: false };
+  const Screen = onboardingFeature.screens!.find((screen) => screen.state === 'onboarding')!.Screen;
+  const step = () => screen.getByTestId('onboarding-wizard').dataset.step;
+
+  it.each([
+    ['a finished set-up ends the wizard as a save in it would, and its Start leaves it', true, 'complete'],
+    ['a set-up still unfinished (the connection has no key yet) leaves the wizard where it was', false, 'provider-select'],
+  ])('%s', async (_name, configured, expected) => {
+    const finish = vi.fn();
+    const connections: { slug: string }[] = [];
+    const fake = withApi(
+      {
+        listLlmConnectionsWithStatus: () => connections,
+        getAuthState: () => ({ setupNeeds: { ...unconfigured, isFullyConfigured: configured } }),
+      },
+      <Screen setupNeeds={unconfigured} finish={finish} requestReset={() => {}} selectWorkspace={() => {}} />,
+    );
+    await waitFor(() => expect((screen.getByTestId('onboarding-continue') as HTMLButtonElement).disabled).toBe(false));
+    await act(async () => fireEvent.click(screen.getByTestId('onboarding-continue')));
+    await waitFor(() => expect(step()).toBe('provider-select'));
+    connections.push({ slug: 'scripted' });
+    await act(async () => fake.emit('onLlmConnectionsChanged'));
+    await waitFor(() => expect(fake.callsOf('getAuthState')).toHaveLength(1));
+    await waitFor(() => expect(step()).toBe(expected));
+    expect(finish).not.toHaveBeenCalled();
+    if (!configured) return;
+    fireEvent.click(screen.getByTestId('onboarding-finish'));
+    expect(finish).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('the sign-in-again screen', () => {
   const buttons = () => [screen.getByTestId('reauth-login'), screen.getByTestId('reauth-reset')] as HTMLButtonElement[];

@@ -18,8 +18,13 @@ export interface PermissionRequestProps {
   answered?: boolean;
 }
 
-function sameText(a: string, b: string | undefined): boolean {
-  return b !== undefined && a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim();
+const squeezed = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** Whether the description says only what the command's box shows: the command itself, or the server's "Execute: <command>". */
+function repeatsCommand(description: string, command: string | undefined): boolean {
+  if (command === undefined) return false;
+  const said = squeezed(description);
+  return said.replace(/^Execute: /, '') === squeezed(command);
 }
 
 export function PermissionRequest({ request, onResponse, unstyled = false, answered = false }: PermissionRequestProps) {
@@ -39,7 +44,7 @@ export function PermissionRequest({ request, onResponse, unstyled = false, answe
             <code className="font-mono text-mono text-foreground">{request.toolName}</code>
           </p>
           {/* A description that only repeats the command shows once, in the command's own box. */}
-          {request.description && !sameText(request.description, request.command) && <p>{request.description}</p>}
+          {request.description && !repeatsCommand(request.description, request.command) && <p>{request.description}</p>}
           {risks.length > 0 && (
             <div data-slot="permission-risks" title={t('chat.permissionRiskHint')} className="flex flex-wrap gap-1.5">
               {risks.map((risk) => (

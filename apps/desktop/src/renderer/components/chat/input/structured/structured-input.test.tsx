@@ -47,6 +47,18 @@ describe('permission card', () => {
     expect(responses).toEqual([{ type: 'permission', ...answer }]);
   });
 
+  // The server describes a shell command as "Execute: <command>", in English whatever the window's language.
+  it.each([
+    ['says something of its own', 'List the folder', ['List the folder']],
+    ['is the command again', ' ls   -la ', []],
+    ["is the server's Execute line of the command", 'Execute: ls -la', []],
+    ['executes another command than the one shown', 'Execute: rm -rf /', ['Execute: rm -rf /']],
+  ])('a description that %s: the lines above the command', (_name, description, shown) => {
+    renderCard({ type: 'permission', data: permission({ description }) });
+    const details = document.querySelector('[data-slot="decision-details"]') as HTMLElement;
+    expect([...details.querySelectorAll(':scope > p')].map((line) => line.textContent).filter((text) => !text?.startsWith(t('chat.permissionTool')))).toEqual(shown);
+  });
+
   it('a request that cannot be remembered offers Allow and Deny only, without the foot line', () => {
     renderCard({ type: 'permission', data: permission({ canRemember: false }) });
     const actions = within(document.querySelector('[data-slot="decision-actions"]') as HTMLElement).getAllByRole('button');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChildRegistry, LEFTOVER_GRACE_MS, reapEarlierRuns, runAsSharedWork, runAsWorkOn, type TrackedChild } from './child-registry';
 import { runInConfigDir } from './config-scope';
-import { isSameProcessRunning, membersOfTrees, processStartTime, readProcessTable, type ProcessIdentity } from './process-tree.mjs';
+import { groupMembersIn, isSameProcessRunning, membersOfTrees, processStartTime, readProcessTable, type ProcessIdentity } from './process-tree.mjs';
 
 const OWNER = join(import.meta.dirname, '../../../../tests/fixtures/child-owner.ts');
 const started: ChildProcess[] = [];
@@ -234,6 +234,23 @@ describe('ending every child at a stop', () => {
     const written = readFileSync(file, 'utf8');
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(readFileSync(file, 'utf8')).toBe(written);
+  });
+
+  it('ends what a child that has just exited left in its group, though the child no longer leads the way there', async () => {
+    const file = join(tempFolder(), 'writes');
+    const registry = new ChildRegistry({ watchdog: false });
+    const child = spawn('sh', ['-c', `(trap '' TERM; ${WRITE}) & echo started`, file], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    started.push(child);
+    registry.track(child, 'launcher');
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await vi.waitFor(() => expect(existsSync(file)).toBe(true), { timeout: 15_000, interval: 20 });
+    await exited;
+    const writer = groupMembersIn(child.pid!, readProcessTable() ?? []);
+    expect(writer.length).toBeGreaterThan(0);
+
+    // Asked while the exit's look for leftovers is still to come.
+    expect(await registry.endAll({ graceMs: 2000, limitMs: 15_000 })).toEqual([]);
+    expect(writer.filter((member) => isSameProcessRunning(member))).toEqual([]);
   });
 
   it('answers the processes that still ran when it gave up', async () => {

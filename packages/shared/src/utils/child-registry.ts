@@ -87,8 +87,8 @@ export class ChildRegistry {
   private readonly owner: ProcessIdentity | undefined;
   /** Children that exited with their group still inhabited, by id, waiting for the next scan. */
   private readonly exitedGroups = new Map<number, string>();
-  /** Set from an exit that left its group inhabited until the scan it asked for has ended. */
-  private leftoverScan = false;
+  /** From an exit that left its group inhabited until the scans it asked for have ended. */
+  private leftoverScan: Promise<void> | undefined;
   private recordWrite: NodeJS.Immediate | undefined;
   /** The record's write under way, and whether the children changed since it took them. */
   private writing: Promise<void> | undefined;
@@ -145,12 +145,14 @@ export class ChildRegistry {
 
   private scanForLeftovers(): void {
     if (this.leftoverScan) return;
-    this.leftoverScan = true;
-    setImmediate(() => {
-      void this.collectLeftovers().finally(() => {
-        this.leftoverScan = false;
-        // Exits heard while the table was read are looked for in a table read after them.
-        if (this.exitedGroups.size > 0) this.scanForLeftovers();
+    this.leftoverScan = new Promise((done) => {
+      setImmediate(() => {
+        void this.collectLeftovers().finally(() => {
+          this.leftoverScan = undefined;
+          // Exits heard while the table was read are looked for in a table read after them.
+          if (this.exitedGroups.size > 0) this.scanForLeftovers();
+          done();
+        });
       });
     });
   }
@@ -195,8 +197,17 @@ export class ChildRegistry {
    * nothing a child does comes after a stop (see `endProcessTrees` for the signals and limits). Answers the
    * processes that still ran when it gave up; the watchdog still ends those once this process is gone.
    */
-  endAll(limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
+  async endAll(limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
+    await this.leftoversListed();
     return endProcessTrees(this.list(), limits);
+  }
+
+  /**
+   * Once what the children that exited so far left in their groups is listed: a child gone from the table can
+   * no longer lead the way to its group, so an end that started before the scan would miss what is left.
+   */
+  private async leftoversListed(): Promise<void> {
+    while (this.leftoverScan) await this.leftoverScan;
   }
 
   /**
@@ -212,10 +223,11 @@ export class ChildRegistry {
     return this.endWhere((owner) => owner.configDir === undefined || owner.configDir === configDir, limits);
   }
 
-  private endWhere(belongs: (owner: ChildOwner) => boolean, limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
+  private async endWhere(belongs: (owner: ChildOwner) => boolean, limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
+    await this.leftoversListed();
     const unowned: ChildOwner = { folder: undefined, configDir: undefined };
     const roots = this.list().filter((child) => belongs(this.owners.get(child.pid) ?? unowned));
-    return roots.length === 0 ? Promise.resolve([]) : endProcessTrees(roots, limits);
+    return roots.length === 0 ? [] : endProcessTrees(roots, limits);
   }
 
   /** Ends the watchdog's pipe, which ends every child still listed. */

@@ -236,19 +236,24 @@ describe('ending every child at a stop', () => {
     expect(readFileSync(file, 'utf8')).toBe(written);
   });
 
-  it('ends what a child that has just exited left in its group, though the child no longer leads the way there', async () => {
+  // The launcher starts a writer in its group and exits once its input closes; the end is asked for once that
+  // exit has been heard, or as the launcher is told to go, so that it exits while the end reads the table.
+  it.each([
+    ['that has just exited', true],
+    ['that exits while the end starts', false],
+  ])('ends what a child %s left in its group, though the child no longer leads the way there', async (_label, afterExit) => {
     const file = join(tempFolder(), 'writes');
     const registry = new ChildRegistry({ watchdog: false });
-    const child = spawn('sh', ['-c', `(trap '' TERM; ${WRITE}) & echo started`, file], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    const child = spawn('sh', ['-c', `(trap '' TERM; ${WRITE}) </dev/null & read line`, file], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
     started.push(child);
     registry.track(child, 'launcher');
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     await vi.waitFor(() => expect(existsSync(file)).toBe(true), { timeout: 15_000, interval: 20 });
-    await exited;
-    const writer = groupMembersIn(child.pid!, readProcessTable() ?? []);
+    const writer = groupMembersIn(child.pid!, readProcessTable() ?? []).filter((member) => member.pid !== child.pid);
     expect(writer.length).toBeGreaterThan(0);
+    child.stdin?.end();
+    if (afterExit) await exited;
 
-    // Asked while the exit's look for leftovers is still to come.
     expect(await registry.endAll({ graceMs: 2000, limitMs: 15_000 })).toEqual([]);
     expect(writer.filter((member) => isSameProcessRunning(member))).toEqual([]);
   });

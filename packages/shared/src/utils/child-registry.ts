@@ -26,6 +26,9 @@ import {
 /** How long what a child left in its process group may take to end on its own before it is killed. */
 export const LEFTOVER_GRACE_MS = 2000;
 
+/** How many times an end starts again for what children that exited meanwhile left in their groups. */
+const END_ROUNDS = 3;
+
 /** Folder of the config folder that holds one record per running server (or application) process. */
 export const CHILD_RECORD_FOLDER = 'child-processes';
 
@@ -89,6 +92,8 @@ export class ChildRegistry {
   private readonly exitedGroups = new Map<number, string>();
   /** From an exit that left its group inhabited until the scans it asked for have ended. */
   private leftoverScan: Promise<void> | undefined;
+  /** How many exits have left a group inhabited so far. */
+  private exitsWithLeftovers = 0;
   private recordWrite: NodeJS.Immediate | undefined;
   /** The record's write under way, and whether the children changed since it took them. */
   private writing: Promise<void> | undefined;
@@ -138,6 +143,7 @@ export class ChildRegistry {
         this.unlist(pid);
         return;
       }
+      this.exitsWithLeftovers += 1;
       this.exitedGroups.set(pid, label);
       this.scanForLeftovers();
     });
@@ -197,17 +203,8 @@ export class ChildRegistry {
    * nothing a child does comes after a stop (see `endProcessTrees` for the signals and limits). Answers the
    * processes that still ran when it gave up; the watchdog still ends those once this process is gone.
    */
-  async endAll(limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
-    await this.leftoversListed();
-    return endProcessTrees(this.list(), limits);
-  }
-
-  /**
-   * Once what the children that exited so far left in their groups is listed: a child gone from the table can
-   * no longer lead the way to its group, so an end that started before the scan would miss what is left.
-   */
-  private async leftoversListed(): Promise<void> {
-    while (this.leftoverScan) await this.leftoverScan;
+  endAll(limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
+    return this.endWhere(() => true, limits);
   }
 
   /**
@@ -223,11 +220,24 @@ export class ChildRegistry {
     return this.endWhere((owner) => owner.configDir === undefined || owner.configDir === configDir, limits);
   }
 
+  /**
+   * A child that has exited and been collected is gone from the table and no longer leads the way to its group,
+   * so what it left there is ended once the exit's look for leftovers has listed it: before the end starts, and
+   * again after an end during which such an exit was heard.
+   */
   private async endWhere(belongs: (owner: ChildOwner) => boolean, limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
-    await this.leftoversListed();
     const unowned: ChildOwner = { folder: undefined, configDir: undefined };
-    const roots = this.list().filter((child) => belongs(this.owners.get(child.pid) ?? unowned));
-    return roots.length === 0 ? [] : endProcessTrees(roots, limits);
+    let left: ProcessIdentity[] = [];
+    for (let round = 0; round < END_ROUNDS; round += 1) {
+      while (this.leftoverScan) await this.leftoverScan;
+      const roots = this.list().filter((child) => belongs(this.owners.get(child.pid) ?? unowned));
+      if (roots.length === 0) return left;
+      const exits = this.exitsWithLeftovers;
+      left = await endProcessTrees(roots, limits);
+      while (this.leftoverScan) await this.leftoverScan;
+      if (this.exitsWithLeftovers === exits) return left;
+    }
+    return left;
   }
 
   /** Ends the watchdog's pipe, which ends every child still listed. */

@@ -119,16 +119,19 @@ describe('a stop of the server during a stream', () => {
 });
 
 describe('a stop of the server whose MCP server ignores SIGTERM', () => {
-  it('returns only once that server and what it started are gone: nothing they write comes after the exit', async () => {
-    const server = await startServerProcess(join(root, 'config-stubborn'), { ...sandbox.env });
+  it('returns only once that server and what it started are gone: nothing they write comes after the exit, and the lock was held while they ran', async () => {
+    const configDir = join(root, 'config-stubborn');
+    const server = await startServerProcess(configDir, { ...sandbox.env });
     servers.push(server);
     const client = await server.connect();
     const workspaceId = ((await client.invoke('server:createWorkspace', 'Stubborn')) as { id: string }).id;
     await client.invoke('window:switchWorkspace', workspaceId);
     await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
-    // The ignored SIGTERM passes to the MCP server the shell becomes and to the writer beside it.
+    // The ignored SIGTERM passes to the MCP server the shell becomes and to the writer beside it, which notes
+    // whether the config folder's lock is still held, as a second server's start would find it.
     const written = join(root, 'stubborn-writes');
-    const script = `trap '' TERM; (while :; do echo . >> "$0"; sleep 0.05; done) & exec "$1" "$2" stdio`;
+    const lock = join(configDir, 'server.lock');
+    const script = `trap '' TERM; (while :; do if [ -e '${lock}' ]; then echo held; else echo free; fi >> "$0"; sleep 0.05; done) & exec "$1" "$2" stdio`;
     const source = (await client.invoke('sources:create', workspaceId, {
       name: 'Stubborn',
       type: 'mcp',
@@ -148,6 +151,7 @@ describe('a stop of the server whose MCP server ignores SIGTERM', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(readFileSync(written, 'utf8')).toBe(seen);
     expect(processesMentioning(written)).toEqual([]);
+    expect(seen.split('\n').filter(Boolean).join(' ').replace(/(\w+)( \1)+/g, '$1*')).toBe('held*');
   }, 90_000);
 });
 

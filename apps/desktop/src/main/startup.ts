@@ -33,7 +33,7 @@ import type { CredentialManager, CredentialRecords } from '@devev-ozidu/shared/c
 import { disablePiSpareChildren, enablePiSpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
 import { PageThumbnailer } from './page-thumbnailer';
 import { generateServerToken } from '@devev-ozidu/server-core/bootstrap/token';
-import { stopSessionsForServerStop } from '@devev-ozidu/server-core/sessions/server-stop';
+import { stopSessionsForServerStop, stopWorkspaceSessions } from '@devev-ozidu/server-core/sessions/server-stop';
 import { createDesktopPlatform } from './platform';
 import type { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';
 import { PRODUCT, resolveDeeplinkScheme } from 'tallyloft/product';
@@ -621,7 +621,11 @@ async function readySequence(
       host.app.relaunch();
       host.app.quit();
     },
-    removeWorkspace: (workspaceId) => removeWorkspace(credentials, workspaceId),
+    removeWorkspace: async (workspaceId) => {
+      const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
+      if (workspace) await stopWorkspaceSessions(handle.sessionManager, workspace);
+      return removeWorkspace(credentials, workspaceId);
+    },
     openDeepLink: (url) => services.deepLinks.handle(url, windowManager, state.moduleSink, state.moduleClientResolver),
   });
   registerDefaultZoomIpc(

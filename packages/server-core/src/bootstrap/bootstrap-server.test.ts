@@ -1,10 +1,14 @@
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Logger, PlatformServices } from '../platform/types';
 import { SERVER_SHUTTING_DOWN_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
+import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
+import { runInConfigDir } from '@devev-ozidu/shared/utils/config-scope';
+import { isSameProcessRunning, processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { NOT_READY_MESSAGE, type WsRpcServer } from '../transport/server';
 import { deferred, RawClient } from '../transport/server-test-client';
 import * as mod from './bootstrap-server';
@@ -346,6 +350,27 @@ describe('stop', () => {
     ]);
     expect(h.logged.some((l) => l.text === 'Shutting down...')).toBe(true);
     expect(existsSync(lockPath())).toBe(false);
+  });
+
+  it("lets go of the lock only once the server's children have ended, one that ignores SIGTERM too", async () => {
+    const h = harness({ env: { NORVO_SHUTDOWN_GRACE_MS: '0' } });
+    const handle = await mod.bootstrapServer(h.options);
+    const seen = join(mkdtempSync(join(tmpdir(), 'lock-watch-')), 'seen');
+    // Notes every 50 ms whether the lock is still there, as a second server's start would find it.
+    const script = `trap '' TERM; while :; do if [ -e "$1" ]; then echo held; else echo free; fi >> "$0"; sleep 0.05; done`;
+    const child = runInConfigDir(configDir, () => {
+      const started = spawn('sh', ['-c', script, seen, lockPath()], { stdio: 'ignore', detached: true });
+      trackChildProcess(started, 'lock watcher');
+      return started;
+    });
+    const watcher = { pid: child.pid!, startTime: processStartTime(child.pid!)! };
+    await vi.waitFor(() => expect(existsSync(seen)).toBe(true), { timeout: 15_000, interval: 20 });
+
+    await handle.stop();
+    expect(isSameProcessRunning(watcher)).toBe(false);
+    expect(new Set(readFileSync(seen, 'utf8').split('\n').filter(Boolean))).toEqual(new Set(['held']));
+    expect(existsSync(lockPath())).toBe(false);
+    rmSync(dirname(seen), { recursive: true, force: true });
   });
 
   it('runs the client clean-up before the session manager hears of a disconnect, whose failure is ignored', async () => {

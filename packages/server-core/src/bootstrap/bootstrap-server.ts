@@ -244,6 +244,9 @@ async function startServer<SM extends BootstrapSessionManager, D>(
       } catch (error) {
         log.error('[bootstrap] Failed to dispose OAuth flow store:', error);
       }
+      // The lock goes last: a server started once it is free must find none of this one's children still at work.
+      const left = await childProcesses.endForServer(configDir);
+      if (left.length > 0) log.warn(`[bootstrap] ${left.length} child process(es) still ran after the stop: ${left.map((child) => child.pid).join(', ')}`);
       releaseServerLock(lockPath);
     });
     return stopping;

@@ -3,6 +3,7 @@
 // lists them; and the creation of a worktree on a new branch from the remote's default branch, cloning a
 // GitHub-only repository with `gh` first.
 import { execFile } from 'node:child_process';
+import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -56,10 +57,12 @@ interface ProgramResult {
 
 function runProgram(program: string, args: readonly string[], options: { timeout: number; maxBuffer?: number; cwd?: string }): Promise<ProgramResult> {
   return new Promise((done) => {
-    execFile(program, args, { timeout: options.timeout, maxBuffer: options.maxBuffer ?? GH_LIST_MAX_BUFFER, windowsHide: true, encoding: 'utf8', ...(options.cwd ? { cwd: options.cwd } : {}) }, (error, stdout, stderr) => {
+    const child = execFile(program, args, { timeout: options.timeout, maxBuffer: options.maxBuffer ?? GH_LIST_MAX_BUFFER, windowsHide: true, encoding: 'utf8', ...(options.cwd ? { cwd: options.cwd } : {}) }, (error, stdout, stderr) => {
       const code = (error as NodeJS.ErrnoException | null)?.code;
       done({ ok: !error, stdout: String(stdout ?? ''), stderr: String(stderr ?? '').trim(), missing: code === 'ENOENT', ...(error ? { message: error.message } : {}) });
     });
+    // A server's stop ends a list or a clone under way and waits for it.
+    trackChildProcess(child, program);
   });
 }
 

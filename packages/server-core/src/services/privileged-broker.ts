@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { createHash } from 'node:crypto';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -278,7 +279,7 @@ export function runPrivilegedCommand(
   if (!policy.allowed) return Promise.reject(new Error(policy.reason));
   const [program, ...args] = policy.argv;
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       program,
       args,
       { shell: false, env: buildChildEnv(undefined, options.env), cwd: options.cwd, timeout: options.timeoutMs, windowsHide: true },
@@ -290,5 +291,7 @@ export function runPrivilegedCommand(
         resolve({ exitCode: error ? Number(error.code) : 0, stdout, stderr });
       },
     );
+    // Ended with the session whose turn asked for it, or with the server, which wait for it.
+    trackChildProcess(child, `privileged: ${program}`);
   });
 }

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { resolveBackendHostTooling } from '@devev-ozidu/shared/agent/backend/runtime-paths';
 import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
+import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { CONSOLE_LOGGER, createScopedLogger } from '../common/logger';
 import type { HostRuntimeContext, SearchPlatform, ServiceLogger } from './service-types';
 import type { SessionSearchMatch, SessionSearchResult } from '@devev-ozidu/shared/rpc/contract';
@@ -135,6 +136,8 @@ export class SessionSearchService {
         return;
       }
       this.running.set(slot, child);
+      // Ended with the server, which waits for it.
+      trackChildProcess(child, 'ripgrep');
 
       const timer = setTimeout(() => {
         stopProcess(child);

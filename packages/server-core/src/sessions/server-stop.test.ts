@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { isSameProcessRunning } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { block, reply } from '../../../../tests/fixtures/fake-model-server';
-import { stopSessionsForServerStop } from './server-stop';
-import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { stopSessionsForServerStop, stopWorkspaceSessions } from './server-stop';
+import { nextEvent, sessionsAtWork, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
 const scripted = useKitsOverScriptedServer();
 
@@ -31,5 +32,26 @@ describe("the server's own stop", () => {
     // Every runtime is ended by the server, the idle session's too.
     expect(k.agents.map((agent) => agent.destroyed)).toEqual([true, true]);
     await expect(k.manager.sendMessage(idle.id, 'too late')).rejects.toThrow('The server is stopping');
+  });
+});
+
+describe('stops that wait for what the sessions started', () => {
+  it("the server's stop answers once no child of a session's work runs", async () => {
+    const k = kit();
+    const writers = (await sessionsAtWork(k, scripted.server, 2)).map(({ writer }) => writer);
+    await stopSessionsForServerStop(k.manager);
+    expect(writers.filter(isSameProcessRunning)).toEqual([]);
+  });
+
+  it("a workspace's removal ends its sessions and their children; another workspace's go on", async () => {
+    const removed = kit();
+    const other = kit();
+    const gone = (await sessionsAtWork(removed, scripted.server, 2)).map(({ writer }) => writer);
+    const going = (await sessionsAtWork(other, scripted.server, 1)).map(({ writer }) => writer);
+    await stopWorkspaceSessions(removed.manager, removed.workspace);
+    expect(gone.filter(isSameProcessRunning)).toEqual([]);
+    expect(removed.agents.map((agent) => agent.destroyed)).toEqual([true, true]);
+    expect(going.filter(isSameProcessRunning)).toEqual(going);
+    await stopSessionsForServerStop(other.manager);
   });
 });

@@ -5,7 +5,8 @@ import { block, reply, startFakeModelServer, type FakeModelServer } from '../../
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createManagerKit, nextEvent, ScriptedAgent, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
+import { isSameProcessRunning } from '@devev-ozidu/shared/utils/process-tree.mjs';
+import { createManagerKit, nextEvent, ScriptedAgent, sessionsAtWork, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
 import { canSteerTextPayload } from './turn/mid-turn';
 import type { SessionCompleteEvent, SessionEvent } from './types';
 
@@ -542,6 +543,19 @@ describe('deletion, export and import', () => {
     expect(existsSync(getSessionPath(k.workspace.rootPath, session.id))).toBe(false);
     expect(k.ofType('session_deleted')).toEqual([{ type: 'session_deleted', sessionId: session.id }]);
     expect(k.manager.getSessionSnapshot(session.id)).toBeUndefined();
+  });
+
+  it("a deletion waits for the children its session's turns started, so none writes into its folder after", async () => {
+    const k = kit();
+    const [doomed, kept] = await sessionsAtWork(k, server, 2);
+
+    await k.manager.deleteSession(doomed!.id);
+    expect(isSameProcessRunning(doomed!.writer)).toBe(false);
+    expect(existsSync(getSessionPath(k.workspace.rootPath, doomed!.id))).toBe(false);
+    // Another session's work goes on.
+    expect(isSameProcessRunning(kept!.writer)).toBe(true);
+    await k.manager.deleteSession(kept!.id);
+    expect(isSameProcessRunning(kept!.writer)).toBe(false);
   });
 
   it.each<ScriptedApi>(['anthropic-messages', 'openai-completions'])('exports a session and imports it into another workspace (%s)', async (api) => {

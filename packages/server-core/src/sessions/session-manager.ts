@@ -17,6 +17,7 @@ import { type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { createSession as createStoredSession, deleteSession as deleteStoredSession, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionHeader } from '@devev-ozidu/shared/records/sessions';
+import { runAsWorkOn } from '@devev-ozidu/shared/utils/child-registry';
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
 import { prepareSpareAgentChildren } from './runtimes/spare-agent-children';
@@ -634,7 +635,10 @@ export class SessionManager {
     if (this.serverStopping) throw new Error('The server is stopping');
     const { attachments, storedAttachments, options = {}, existingMessageId, isAuthRetry = false, onAccepted, callerClientId } = request;
     if (callerClientId) this.browserRouting.pinHost(sessionId, callerClientId);
-    return this.turnOf(record).send(message, attachments, storedAttachments, options, existingMessageId, isAuthRetry, onAccepted);
+    // What the turn starts (its runtime, its sources' servers, a git call) is the session's, and ends with it.
+    return runAsWorkOn(getSessionPath(record.workspace.rootPath, record.id), () =>
+      this.turnOf(record).send(message, attachments, storedAttachments, options, existingMessageId, isAuthRetry, onAccepted),
+    );
   }
 
   async cancelProcessing(sessionId: string, silent = false): Promise<void> {
@@ -778,7 +782,9 @@ export class SessionManager {
     this.agents.disposeAgent(record);
     const sources = this.sessionSources.get(sessionId);
     this.sessionSources.delete(sessionId);
-    sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${sessionId}: ${errorText(error)}`));
+    await sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${sessionId}: ${errorText(error)}`));
+    // Before its folder goes: what a child of the session still wrote there would fail, or come back after.
+    await this.agents.endChildren(record);
     const turn = this.turnOf(record);
     if (turn.state.autoRetryTimer) clearTimeout(turn.state.autoRetryTimer);
     turn.state.autoRetryPending = undefined;

@@ -1,6 +1,7 @@
 // For tests of the session manager: a backend of the tests' own on the base agent that streams each turn from
 // a scripted model server (Anthropic Messages or OpenAI chat completions) and asks permission for every tool
 // call the model makes, and a manager wired to a temporary workspace folder.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +13,12 @@ import { BaseAgent, type PostInitResult } from '@devev-ozidu/shared/agent/base-a
 import { parseError } from '@devev-ozidu/shared/agent/errors';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
+import { processStartTime, type ProcessIdentity } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { SessionManager, type SessionManagerDeps } from './session-manager';
@@ -69,7 +73,11 @@ export class ScriptedAgent extends BaseAgent implements SessionAgent {
     if (ScriptedAgent.preflightFailure) throw new Error(ScriptedAgent.preflightFailure);
   }
 
+  /** Called as each turn starts, inside the turn's own work (a child it starts is the session's). */
+  static onTurn: ((agent: ScriptedAgent) => void) | null = null;
+
   protected chatImpl(message: string): AsyncIterable<AgentEvent> {
+    ScriptedAgent.onTurn?.(this);
     // The runtime session the scripted runtime "keeps", reported once like a real backend does.
     if (!this.config.session?.sdkSessionId) {
       const id = `sdk-${this._sessionId}`;
@@ -153,6 +161,46 @@ export class ScriptedAgent extends BaseAgent implements SessionAgent {
     this.destroyed = true;
     super.destroy();
   }
+}
+
+/**
+ * A child of the work running now, as a runtime's tool would be, that ignores SIGTERM and appends to
+ * `<folder>/late` every 50 ms, making the folder again if it is gone. Resolves once its first line is written.
+ */
+function startFolderWriter(folder: string): Promise<ProcessIdentity> {
+  const script = `trap '' TERM; while :; do mkdir -p "$0" && echo . >> "$0/late"; echo written; sleep 0.05; done`;
+  const child = spawn('sh', ['-c', script, folder], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  trackChildProcess(child, 'folder writer');
+  const startTime = processStartTime(child.pid ?? 0) ?? '';
+  return new Promise((resolve, reject) => {
+    child.stdout.once('data', () => {
+      child.stdout.resume();
+      resolve({ pid: child.pid as number, startTime });
+    });
+    child.once('exit', () => reject(new Error('the writer ended before it wrote')));
+  });
+}
+
+/**
+ * New sessions of the kit's workspace, each after a turn that started a writer into its session's folder (see
+ * `startFolderWriter`).
+ */
+export async function sessionsAtWork(kit: ManagerKit, server: Pick<FakeModelServer, 'enqueue'>, count: number): Promise<Array<{ id: string; writer: ProcessIdentity }>> {
+  const started: Array<{ id: string; writer: Promise<ProcessIdentity> }> = [];
+  ScriptedAgent.onTurn = (agent) => {
+    const id = agent.config.session?.id ?? '';
+    started.push({ id, writer: startFolderWriter(getSessionPath(kit.workspace.rootPath, id)) });
+  };
+  try {
+    for (let index = 0; index < count; index += 1) {
+      const session = await kit.manager.createSession(kit.workspace.id);
+      server.enqueue(reply.text('writing'));
+      await kit.manager.sendMessage(session.id, 'write');
+    }
+  } finally {
+    ScriptedAgent.onTurn = null;
+  }
+  return Promise.all(started.map(async ({ id, writer }) => ({ id, writer: await writer })));
 }
 
 /** The next event of the kit's manager that the predicate accepts, from now on. */

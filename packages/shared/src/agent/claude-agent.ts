@@ -577,7 +577,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       mcpServers: servers,
       hooks: this.buildHooks(),
       canUseTool: this.canUseTool,
-      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk), sandboxRuntimeCommand, this.admitRuntime),
+      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk), sandboxRuntimeCommand, this.admitRuntime, getSessionPath(this.config.workspace.rootPath, this._sessionId)),
       ...this.thinkingOptions(thinking),
     };
     // Only a new query takes a system prompt; a live one keeps the prompt it started with.

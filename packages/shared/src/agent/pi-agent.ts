@@ -420,7 +420,7 @@ export class PiAgent extends BaseAgent {
     // A group of its own, which the child ends with itself; the watchdog ends it when this process dies.
     const line = sandboxRuntimeCommand(program, args, cwd);
     const child = spare?.child ?? spawn(line.command, line.args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
-    trackChildProcess(child, 'pi agent server');
+    trackChildProcess(child, 'pi agent server', this.sessionFolderPath());
     if (spare) {
       this.debugLine(`Took a spare Pi subprocess (pid ${child.pid})`);
       this.recordStderr(spare.stderr);

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureBundle as ensureChildBundle, isTypeScriptEntry } from '../utils/cached-bundle.mjs';
-import { trackChildProcess } from '../utils/child-registry';
+import { runAsSharedWork, trackChildProcess } from '../utils/child-registry';
 import { encodeProtocolLine } from './backend/pi/protocol';
 import { withoutSessionEnv } from './pi-spare-children';
 
@@ -60,8 +60,12 @@ export async function childCommandLine(script: string, interceptor?: string): Pr
  * first session's work while it waits, so the session that takes it starts as a later one would.
  */
 export function startSpareChild(line: { command: string; args: readonly string[] }, cwd: string, env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
-  const child = spawn(line.command, line.args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
-  trackChildProcess(child, 'pi agent server spare');
+  // Whoever takes it owns it; until then no session's end ends it.
+  const child = runAsSharedWork(() => {
+    const spare = spawn(line.command, line.args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    trackChildProcess(spare, 'pi agent server spare');
+    return spare;
+  });
   child.stdin.on('error', () => {});
   child.stdin.write(encodeProtocolLine({ type: 'warm' }));
   return child;

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../utils/debug';
+import { trackChildProcess } from '../utils/child-registry';
 import { resolveScriptRuntime } from '../utils/script-runtime';
 import { getPageSnapshotPath, getPageStorePath, loadPageConfig, recordPageRefresh } from './storage';
 import type { PageConfig } from '../records/page-records';
@@ -230,6 +231,8 @@ export async function applyPageDataPatch(root: string, slug: string, patch: Page
     writeFileSync(scriptPath, script);
     const { code, stdout, stderr, timedOut } = await new Promise<{ code: number | null; stdout: string; stderr: string; timedOut: boolean }>((resolve, reject) => {
       const child = spawn(runtime.command, [...runtime.argsPrefix, scriptPath], { cwd: root, env: buildWriterEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+      // A stop of the server waits for the write too.
+      trackChildProcess(child, 'page data writer');
       let out = '';
       let err = '';
       let late = false;

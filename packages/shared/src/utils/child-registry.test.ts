@@ -3,8 +3,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChildRegistry, LEFTOVER_GRACE_MS, reapEarlierRuns, type TrackedChild } from './child-registry';
-import { isSameProcessRunning, membersOfTrees, processStartTime, readProcessTable, type ProcessIdentity } from './process-tree.mjs';
+import { ChildRegistry, LEFTOVER_GRACE_MS, reapEarlierRuns, runAsSharedWork, runAsWorkOn, type TrackedChild } from './child-registry';
+import { runInConfigDir } from './config-scope';
+import { groupMembersIn, isSameProcessRunning, membersOfTrees, processStartTime, readProcessTable, type ProcessIdentity } from './process-tree.mjs';
 
 const OWNER = join(import.meta.dirname, '../../../../tests/fixtures/child-owner.ts');
 const started: ChildProcess[] = [];
@@ -235,6 +236,28 @@ describe('ending every child at a stop', () => {
     expect(readFileSync(file, 'utf8')).toBe(written);
   });
 
+  // The launcher starts a writer in its group and exits once its input closes; the end is asked for once that
+  // exit has been heard, or as the launcher is told to go, so that it exits while the end reads the table.
+  it.each([
+    ['that has just exited', true],
+    ['that exits while the end starts', false],
+  ])('ends what a child %s left in its group, though the child no longer leads the way there', async (_label, afterExit) => {
+    const file = join(tempFolder(), 'writes');
+    const registry = new ChildRegistry({ watchdog: false });
+    const child = spawn('sh', ['-c', `(trap '' TERM; ${WRITE}) </dev/null & read line`, file], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    started.push(child);
+    registry.track(child, 'launcher');
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await vi.waitFor(() => expect(existsSync(file)).toBe(true), { timeout: 15_000, interval: 20 });
+    const writer = groupMembersIn(child.pid!, readProcessTable() ?? []).filter((member) => member.pid !== child.pid);
+    expect(writer.length).toBeGreaterThan(0);
+    child.stdin?.end();
+    if (afterExit) await exited;
+
+    expect(await registry.endAll({ graceMs: 2000, limitMs: 15_000 })).toEqual([]);
+    expect(writer.filter((member) => isSameProcessRunning(member))).toEqual([]);
+  });
+
   it('answers the processes that still ran when it gave up', async () => {
     const registry = new ChildRegistry({ watchdog: false });
     const child = spawn('sh', ['-c', "trap '' TERM; while :; do sleep 0.05; done"], { stdio: 'ignore', detached: true });
@@ -244,6 +267,47 @@ describe('ending every child at a stop', () => {
     // No SIGKILL within the limit: the process is still running when the end gives up.
     const left = await registry.endAll({ graceMs: 10_000, limitMs: 200 });
     expect(left).toContainEqual(identity(child.pid!));
+  });
+});
+
+describe('ending the children of one piece of work', () => {
+  /** Sleepers tracked the ways work hands out children, by name: the names of those still running after `end`. */
+  async function survivors(end: (registry: ChildRegistry) => Promise<ProcessIdentity[]>): Promise<string[]> {
+    const registry = new ChildRegistry({ watchdog: false });
+    const named = new Map<string, ProcessIdentity>();
+    const start = (name: string, track: (child: ChildProcess) => void) => {
+      const child = sleeper();
+      track(child);
+      named.set(name, identity(child.pid!));
+    };
+    start('given s1', (child) => registry.track(child, 'runtime', '/w/one/sessions/s1'));
+    start('work of s2', (child) => runAsWorkOn('/w/one/sessions/s2', () => registry.track(child, 'git')));
+    start('spare', (child) => runAsWorkOn('/w/one/sessions/s1', () => runAsSharedWork(() => registry.track(child, 'spare'))));
+    start('spare taken by s1', (child) => {
+      runAsSharedWork(() => registry.track(child, 'spare'));
+      runAsWorkOn('/w/one/sessions/s1', () => registry.track(child, 'runtime'));
+    });
+    start('other workspace', (child) => registry.track(child, 'runtime', '/w/two'));
+    start('server x', (child) => runInConfigDir('/cfg/x', () => registry.track(child, 'mcp')));
+    start('server y', (child) => runInConfigDir('/cfg/y', () => registry.track(child, 'mcp')));
+    expect(await end(registry)).toEqual([]);
+    return [...named].filter(([, member]) => isSameProcessRunning(member)).map(([name]) => name);
+  }
+
+  it.each<[string, (registry: ChildRegistry) => Promise<ProcessIdentity[]>, string[]]>([
+    ['a session', (registry) => registry.endWithin('/w/one/sessions/s1'), ['work of s2', 'spare', 'other workspace', 'server x', 'server y']],
+    ['a workspace', (registry) => registry.endWithin('/w/one'), ['spare', 'other workspace', 'server x', 'server y']],
+    ['a folder whose name only begins the same', (registry) => registry.endWithin('/w/one/sessions/s'), ['given s1', 'work of s2', 'spare', 'spare taken by s1', 'other workspace', 'server x', 'server y']],
+    ['a server, with what runs outside any server', (registry) => registry.endForServer('/cfg/x'), ['server y']],
+  ])('the end of %s ends its children and leaves the others running', async (_label, end, running) => {
+    expect(await survivors(end)).toEqual(running);
+  });
+
+  it('answers at once where none of its children runs', async () => {
+    const registry = new ChildRegistry({ watchdog: false });
+    registry.track(sleeper(), 'runtime', '/w/two');
+    const later = new Promise((resolve) => setImmediate(() => resolve('after a turn of the loop')));
+    expect(await Promise.race([registry.endWithin('/w/one'), later])).toEqual([]);
   });
 });
 

@@ -2,11 +2,15 @@
 // none outlives this process. A watchdog process of our own holds a pipe from us and kills the listed children
 // with their trees when the pipe closes, also after a SIGKILL of this process. A record of the children in the
 // config folder lets the next start end the children of a run whose watchdog did not survive either.
+// Each child also belongs to the folder of the work that started it (a session's, say) and to the server whose
+// work it is, so a session's removal or a server's stop can end its own children and wait for them.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scopedConfigDir } from './config-scope';
 import { atomicWriteFile } from './files';
 import {
   endProcessTrees,
@@ -21,6 +25,9 @@ import {
 
 /** How long what a child left in its process group may take to end on its own before it is killed. */
 export const LEFTOVER_GRACE_MS = 2000;
+
+/** How many times an end starts again for what children that exited meanwhile left in their groups. */
+const END_ROUNDS = 3;
 
 /** Folder of the config folder that holds one record per running server (or application) process. */
 export const CHILD_RECORD_FOLDER = 'child-processes';
@@ -47,6 +54,29 @@ function parseRecord(text: string): RunRecord | undefined {
   }
 }
 
+/** Whose a child is: the folder of the work that started it, the config folder of the server it works for. */
+interface ChildOwner {
+  folder: string | undefined;
+  configDir: string | undefined;
+}
+
+const workFolder = new AsyncLocalStorage<string | undefined>();
+
+/** Runs `work`, and all it starts, as work on `folder`: the children started meanwhile belong to that folder. */
+export function runAsWorkOn<T>(folder: string, work: () => T): T {
+  return workFolder.run(folder, work);
+}
+
+/** Runs `work` as nobody's work: a child shared by whoever comes next (a spare) belongs to no folder. */
+export function runAsSharedWork<T>(work: () => T): T {
+  return workFolder.run(undefined, work);
+}
+
+function isWithin(folder: string, root: string): boolean {
+  const path = relative(root, folder);
+  return path === '' || (!path.startsWith('..') && !isAbsolute(path));
+}
+
 export interface ChildRegistryOptions {
   /** Start the watchdog with the first child; on by default. */
   watchdog?: boolean;
@@ -54,13 +84,16 @@ export interface ChildRegistryOptions {
 
 export class ChildRegistry {
   private readonly children = new Map<number, TrackedChild>();
+  private readonly owners = new Map<number, ChildOwner>();
   private watchdog: ChildProcess | undefined;
   private recordFile: string | undefined;
   private readonly owner: ProcessIdentity | undefined;
   /** Children that exited with their group still inhabited, by id, waiting for the next scan. */
   private readonly exitedGroups = new Map<number, string>();
-  /** Set from an exit that left its group inhabited until the scan it asked for has ended. */
-  private leftoverScan = false;
+  /** From an exit that left its group inhabited until the scans it asked for have ended. */
+  private leftoverScan: Promise<void> | undefined;
+  /** How many exits have left a group inhabited so far. */
+  private exitsWithLeftovers = 0;
   private recordWrite: NodeJS.Immediate | undefined;
   /** The record's write under way, and whether the children changed since it took them. */
   private writing: Promise<void> | undefined;
@@ -86,27 +119,31 @@ export class ChildRegistry {
   /**
    * Lists a child that was just started, until it exits; whatever is left of its process group then is killed
    * after a grace period, and stays listed until then. Where there is no /proc a child cannot be named safely
-   * after this process is gone, so it is not listed.
+   * after this process is gone, so it is not listed. The child belongs to `folder`, else to the folder of the
+   * work that starts it (`runAsWorkOn`).
    */
-  track(child: ChildProcess, label: string): void {
+  track(child: ChildProcess, label: string, folder?: string): void {
     const pid = child.pid;
     if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const owner: ChildOwner = { folder: folder || workFolder.getStore(), configDir: scopedConfigDir() };
     const known = this.children.get(pid);
     if (known) {
-      // Listed already (a spare taken by a session): only what it is called changes.
+      // Listed already (a spare taken by a session): only what it is called and whose it is change.
       this.children.set(pid, { ...known, label });
+      this.owners.set(pid, owner);
       this.writeRecordSoon();
       return;
     }
     const startTime = processStartTime(pid);
     if (!startTime) return;
-    this.enlist({ pid, startTime, label });
+    this.enlist({ pid, startTime, label }, owner);
     child.once('exit', () => {
       // Most children leave nothing behind, which the system answers without a read of the process table.
       if (!groupHasMembers(pid)) {
         this.unlist(pid);
         return;
       }
+      this.exitsWithLeftovers += 1;
       this.exitedGroups.set(pid, label);
       this.scanForLeftovers();
     });
@@ -114,12 +151,14 @@ export class ChildRegistry {
 
   private scanForLeftovers(): void {
     if (this.leftoverScan) return;
-    this.leftoverScan = true;
-    setImmediate(() => {
-      void this.collectLeftovers().finally(() => {
-        this.leftoverScan = false;
-        // Exits heard while the table was read are looked for in a table read after them.
-        if (this.exitedGroups.size > 0) this.scanForLeftovers();
+    this.leftoverScan = new Promise((done) => {
+      setImmediate(() => {
+        void this.collectLeftovers().finally(() => {
+          this.leftoverScan = undefined;
+          // Exits heard while the table was read are looked for in a table read after them.
+          if (this.exitedGroups.size > 0) this.scanForLeftovers();
+          done();
+        });
       });
     });
   }
@@ -134,7 +173,8 @@ export class ChildRegistry {
     const table = (await readProcessTableAsync()) ?? [];
     for (const [pid, label] of exited) {
       const leftovers = groupMembersIn(pid, table);
-      for (const leftover of leftovers) this.enlist({ ...leftover, label: `left by ${label}` });
+      const owner = this.owners.get(pid);
+      for (const leftover of leftovers) this.enlist({ ...leftover, label: `left by ${label}` }, owner);
       this.unlist(pid);
       if (leftovers.length === 0) continue;
       setTimeout(() => {
@@ -144,14 +184,16 @@ export class ChildRegistry {
     }
   }
 
-  private enlist(child: TrackedChild): void {
+  private enlist(child: TrackedChild, owner: ChildOwner | undefined): void {
     this.children.set(child.pid, child);
+    if (owner) this.owners.set(child.pid, owner);
     this.tell(`+ ${child.pid} ${child.startTime}`);
     this.writeRecord();
   }
 
   private unlist(pid: number): void {
     this.children.delete(pid);
+    this.owners.delete(pid);
     this.tell(`- ${pid}`);
     this.writeRecordSoon();
   }
@@ -162,7 +204,40 @@ export class ChildRegistry {
    * processes that still ran when it gave up; the watchdog still ends those once this process is gone.
    */
   endAll(limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
-    return endProcessTrees(this.list(), limits);
+    return this.endWhere(() => true, limits);
+  }
+
+  /**
+   * As `endAll`, for the children that belong to `folder` or to a folder inside it (a session's, a workspace's).
+   * Answers at once where none does.
+   */
+  endWithin(folder: string, limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
+    return this.endWhere((owner) => owner.folder !== undefined && isWithin(owner.folder, folder), limits);
+  }
+
+  /** As `endAll`, for the children of the server on `configDir` and those started outside any server's work. */
+  endForServer(configDir: string, limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
+    return this.endWhere((owner) => owner.configDir === undefined || owner.configDir === configDir, limits);
+  }
+
+  /**
+   * A child that has exited and been collected is gone from the table and no longer leads the way to its group,
+   * so what it left there is ended once the exit's look for leftovers has listed it: before the end starts, and
+   * again after an end during which such an exit was heard.
+   */
+  private async endWhere(belongs: (owner: ChildOwner) => boolean, limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
+    const unowned: ChildOwner = { folder: undefined, configDir: undefined };
+    let left: ProcessIdentity[] = [];
+    for (let round = 0; round < END_ROUNDS; round += 1) {
+      while (this.leftoverScan) await this.leftoverScan;
+      const roots = this.list().filter((child) => belongs(this.owners.get(child.pid) ?? unowned));
+      if (roots.length === 0) return left;
+      const exits = this.exitsWithLeftovers;
+      left = await endProcessTrees(roots, limits);
+      while (this.leftoverScan) await this.leftoverScan;
+      if (this.exitsWithLeftovers === exits) return left;
+    }
+    return left;
   }
 
   /** Ends the watchdog's pipe, which ends every child still listed. */
@@ -280,8 +355,8 @@ export function reapEarlierRuns(folder: string): number {
 /** The registry of this process's children. */
 export const childProcesses = new ChildRegistry();
 
-export function trackChildProcess(child: ChildProcess, label: string): void {
-  childProcesses.track(child, label);
+export function trackChildProcess(child: ChildProcess, label: string, folder?: string): void {
+  childProcesses.track(child, label, folder);
 }
 
 /**

@@ -8,12 +8,20 @@ import { trackChildProcess } from './child-registry';
 /** Turns the CLI's command line into the one that starts it (inside a sandbox, say). */
 export type RuntimeCommandWrapper = (command: string, args: readonly string[], cwd?: string) => { command: string; args: string[] };
 
-/** The runtime's spawn function; `onStderr` gets the CLI's error output as text, `onSpawn` each started CLI. */
-export function spawnClaudeRuntime(onStderr?: (chunk: string) => void, wrap?: RuntimeCommandWrapper, onSpawn?: (child: ChildProcess) => void): (options: SpawnOptions) => SpawnedProcess {
+/**
+ * The runtime's spawn function; `onStderr` gets the CLI's error output as text, `onSpawn` each started CLI, and
+ * the CLI belongs to `folder` (its session's) in the child registry.
+ */
+export function spawnClaudeRuntime(
+  onStderr?: (chunk: string) => void,
+  wrap?: RuntimeCommandWrapper,
+  onSpawn?: (child: ChildProcess) => void,
+  folder?: string,
+): (options: SpawnOptions) => SpawnedProcess {
   return ({ command, args, cwd, env, signal }) => {
     const line = wrap ? wrap(command, args, cwd) : { command, args };
     const child = spawn(line.command, line.args, { cwd, env, signal, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
-    trackChildProcess(child, 'claude runtime');
+    trackChildProcess(child, 'claude runtime', folder);
     onSpawn?.(child);
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => onStderr?.(chunk));

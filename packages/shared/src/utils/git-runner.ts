@@ -8,6 +8,7 @@
 // Also the checks a value from an outside answer passes before it reaches a git command line.
 import { execFile, spawnSync } from 'node:child_process';
 import { buildChildEnv } from './child-env';
+import { trackChildProcess } from './child-registry';
 
 const NULL_DEVICE = process.platform === 'win32' ? 'NUL' : '/dev/null';
 
@@ -138,10 +139,12 @@ const spawnOptions = (options: GitRunOptions) => ({ timeout: options.timeout, ma
 
 function execGit(args: readonly string[], env: Record<string, string>, options: GitRunOptions): Promise<Exec> {
   return new Promise((done) => {
-    execFile('git', [...args], { ...spawnOptions(options), env }, (error, stdout, stderr) => {
+    const child = execFile('git', [...args], { ...spawnOptions(options), env }, (error, stdout, stderr) => {
       const exitCode = !error ? 0 : typeof error.code === 'number' ? error.code : null;
       done({ ok: !error, exitCode, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), ...(error ? { error } : {}) });
     });
+    // A stop of the server, or of the session whose work asked, ends it and waits for it too.
+    trackChildProcess(child, 'git');
   });
 }
 

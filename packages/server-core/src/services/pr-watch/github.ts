@@ -3,6 +3,7 @@
 // GitHub's pull-request nodes onto the records the pages show, the poll policy and the chain of credentials
 // tried per repository.
 import { execFile } from 'node:child_process';
+import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import type {
   ChecksRollup,
   CheckStatus,
@@ -426,9 +427,10 @@ export function ghCandidate(host: string, options: { now?: () => number; program
       const cached = ghTokens.get(host);
       if (cached && now() - cached.at < GH_TOKEN_TTL_MS) return cached.token;
       const token = await new Promise<string | undefined>((resolve) => {
-        execFile(options.program ?? 'gh', ['auth', 'token', '--hostname', host], { timeout: 5000, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
+        const child = execFile(options.program ?? 'gh', ['auth', 'token', '--hostname', host], { timeout: 5000, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
           resolve(error ? undefined : String(stdout).trim() || undefined);
         });
+        trackChildProcess(child, 'gh');
       });
       ghTokens.set(host, { token, at: now() });
       return token;

@@ -7,6 +7,7 @@ import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/share
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';
 import { createSessionAllowances } from '@devev-ozidu/shared/permissions/permission-manager';
 import { createEmptyTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import type { SessionSources, AppliedSources } from '../../sources/session-sources';
@@ -288,6 +289,16 @@ export class SessionAgents {
     this.host.sessionSources.delete(record.id);
     await sources?.dispose().catch((error) => this.host.log.warn(`Failed to stop pool server for ${record.id}: ${errorText(error)}`));
     unregisterSessionScopedToolCallbacks(record.id);
+    await this.endChildren(record);
+  }
+
+  /**
+   * Resolves once no child the session's work started runs any more (its runtime, its sources' servers, what
+   * they started), so nothing writes into its folder after its stop has answered. At once where none runs.
+   */
+  async endChildren(record: ManagedSession): Promise<void> {
+    const left = await childProcesses.endWithin(getSessionPath(record.workspace.rootPath, record.id));
+    if (left.length > 0) this.host.log.warn(`Session ${record.id}: ${left.length} child process(es) still ran after its stop: ${left.map((child) => child.pid).join(', ')}`);
   }
 
   /**

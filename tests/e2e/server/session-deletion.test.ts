@@ -1,0 +1,57 @@
+// A session deleted in the middle of a shell command of its runtime's that writes into the session's folder
+// every 50 ms and ignores SIGTERM, on both agent runtimes: once the deletion has answered, the folder is gone and
+// stays gone, and nothing that wrote there runs.
+
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { reply, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
+import { processesMentioning } from '../../fixtures/process-table';
+import { startTwoRuntimeServer, type TwoRuntimeServer } from '../conversation/server-process';
+
+/** The command of each session's turn, by a marker its message holds; asked for once, then the turn is done. */
+const commands = new Map<string, { command: string; asked: boolean }>();
+
+function route(request: FakeRequest): Reply {
+  const body = JSON.stringify(request.body);
+  const tools = (request.body as { tools?: unknown[] } | undefined)?.tools;
+  const toolName = request.path.includes('/messages') ? 'Bash' : 'bash';
+  if (Array.isArray(tools) && tools.length > 0) {
+    for (const [marker, entry] of commands) {
+      if (!body.includes(marker) || entry.asked) continue;
+      entry.asked = true;
+      return reply.toolCall(toolName, { command: entry.command, description: 'Write into the session folder' });
+    }
+  }
+  return reply.text('Done.');
+}
+
+let both: TwoRuntimeServer;
+
+beforeAll(async () => {
+  both = await startTwoRuntimeServer('session-deletion-', route);
+}, 120_000);
+afterAll(async () => {
+  await both?.close();
+}, 120_000);
+
+describe('a session deleted while its runtime writes into its folder', () => {
+  it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime answers only once nothing writes there any more', async (_name, llmConnection) => {
+    const { client, workspaceId } = both;
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
+    const folder = session.sessionFolderPath;
+    const late = `${folder}/late`;
+    commands.set(`Write into ${session.id}`, {
+      command: `trap '' TERM; while :; do mkdir -p '${folder}' && echo . >> '${late}'; sleep 0.05; done`,
+      asked: false,
+    });
+    await client.invoke('sessions:sendMessage', session.id, `Write into ${session.id}`);
+    await vi.waitFor(() => expect(existsSync(late)).toBe(true), { timeout: 60_000, interval: 50 });
+
+    await client.invoke('sessions:delete', session.id);
+    expect(processesMentioning(late)).toEqual([]);
+    expect(existsSync(folder)).toBe(false);
+    // Ten of the writer's periods: one still running would have made the folder again.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(existsSync(folder)).toBe(false);
+  }, 120_000);
+});

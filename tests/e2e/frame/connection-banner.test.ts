@@ -1,12 +1,18 @@
 // The connection banner in Chromium: a window that reaches its server as a remote client shows the banner once
-// that server goes away, with the retry, and the page keeps its session list meanwhile; a window given a token the
-// server refuses says so over its splash.
+// that server goes away, with the retry, and the page keeps its session list and an open transcript's last reply
+// in view meanwhile; a window given a token the server refuses says so over its splash.
 
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+import { reply } from '../../fixtures/fake-anthropic';
+
+/** How far the open transcript's bottom is below its view, in pixels. */
+const belowView = (page: Page) =>
+  page.$eval('[data-slot="transcript-scroll"]', (view) => Math.round(view.scrollHeight - view.scrollTop - view.clientHeight));
 
 describe.skipIf(!hasChromium)('the connection banner in Chromium (skipped without Chromium)', () => {
   let harness: HarnessServer;
@@ -17,8 +23,9 @@ describe.skipIf(!hasChromium)('the connection banner in Chromium (skipped withou
 
   beforeAll(async () => {
     harness = await startHarnessServer();
-    // A row the list keeps once the server is gone; no turn is run for it.
-    session = await harness.sessionWithTurns('Kept', []);
+    // A row the list keeps once the server is gone, with a reply longer than the window, read to its end.
+    const story = Array.from({ length: 30 }, (_, index) => `Paragraph ${index + 1} of the story.`).join('\n\n');
+    session = await harness.sessionWithTurns('Kept', [{ prompt: 'tell a long story', reply: reply.text(`${story}\n\nThe end.`) }]);
     built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
     opened = await openPage({
       url: built.url,
@@ -51,13 +58,25 @@ describe.skipIf(!hasChromium)('the connection banner in Chromium (skipped withou
     }
   });
 
-  it('shows no banner while the server is up, and the banner with a retry once it is down', async () => {
-    expect(await opened.page.locator('[data-testid="transport-banner"]').count()).toBe(0);
+  it('shows no banner while the server is up, and the banner with a retry once it is down, the last reply still in view', async () => {
+    const { page } = opened;
+    expect(await page.locator('[data-testid="transport-banner"]').count()).toBe(0);
+    await page.locator(`[data-testid="session-row"][data-session-id="${session}"]`).click();
+    await page.getByText('The end.').waitFor();
+    await page.waitForFunction(() => {
+      const view = document.querySelector('[data-slot="transcript-scroll"]');
+      return view !== null && view.scrollHeight > view.clientHeight * 1.5 && view.scrollHeight - view.scrollTop - view.clientHeight < 2;
+    });
     stopped = true;
     await harness.close();
-    const banner = opened.page.locator('[data-testid="transport-banner"]');
+    const banner = page.locator('[data-testid="transport-banner"]');
     await banner.waitFor({ timeout: 20_000 });
     expect(await banner.getByRole('button').count()).toBe(1);
-    expect(await opened.page.locator(`[data-testid="session-row"][data-session-id="${session}"]`).count()).toBe(1);
+    expect(await page.locator(`[data-testid="session-row"][data-session-id="${session}"]`).count()).toBe(1);
+    // The banner took its height from the transcript's view: the view is held at its bottom by the next frame.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await belowView(page)).toBeLessThan(2);
+    await expect(page.getByText('The end.').isVisible()).resolves.toBe(true);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 });

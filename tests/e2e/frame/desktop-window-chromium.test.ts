@@ -105,6 +105,8 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     const created = (await client.invoke('sessions:create', desktop!.startup.state.windowManager!.getAllWindows()[0]!.workspaceId, {})) as { id: string };
     await client.close();
     window.webContents.reload();
+    // A reload keeps the view the page was on (the Skills screen, say): the list is chosen again.
+    await page.locator('[data-testid="sidebar-allSessions"]').click({ timeout: 60_000 });
     await page.locator(`[data-testid="session-row"][data-session-id="${created.id}"]`).click({ timeout: 60_000 });
     return created.id;
   };

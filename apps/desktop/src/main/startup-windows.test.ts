@@ -449,7 +449,10 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
       const params = new URLSearchParams(location.search);
       const session = await api.createSession(params.get('workspaceId'), {});
       await api.sendMessage(session.id, 'the message that must survive the quit');
+      // The page keeps the view it shows in its address, as the application page does.
+      history.replaceState(null, '', `${location.search}&route=board`);
     });
+    await expect.poll(() => window.webContents.getURL()).toContain('route=board');
     run.host.app.quit();
     await expect(run.exited).resolves.toBe(0);
 
@@ -458,15 +461,19 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     expect(readFileSync(join(sessionsDir, sessionId, 'session.jsonl'), 'utf8')).toContain('the message that must survive the quit');
     const saved = JSON.parse(readFileSync(join(configDir, 'window-state.json'), 'utf8'));
     expect(saved.windows.map((entry: { focused?: boolean }) => entry.focused === true)).toEqual([false, true]);
+    expect(new URL(saved.windows[0].url).searchParams.get('route')).toBe('board');
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
     expect(readdirSync(join(configDir, 'desktop-shell')).filter((name) => name.includes('instance'))).toEqual([]);
     expect(run.lines.filter((line) => line.includes('Flushed all pending session writes'))).toHaveLength(1);
   }, 60_000);
 
-  it('the next start restores both windows; its quit still releases the lock and exits 0 when the flush fails', async () => {
+  it('the next start restores both windows, the first on the view it showed; its quit still releases the lock and exits 0 when the flush fails', async () => {
     const saved = JSON.parse(readFileSync(join(configDir, 'window-state.json'), 'utf8')) as { windows: Array<{ bounds: { width: number } }> };
     run = await start();
     expect(manager().getAllWindows().map(({ window }) => window.getBounds().width)).toEqual(saved.windows.map((entry) => entry.bounds.width));
+    const [first] = manager().getAllWindows();
+    await readyPage(first!.window);
+    expect(new URL(first!.window.webContents.getURL()).searchParams.get('route')).toBe('board');
     const sessions = run.startup.state.sessionManager;
     if (!sessions) throw new Error('no session manager');
     sessions.flushAllSessions = async () => {

@@ -257,6 +257,12 @@ describe.skipIf(!chromiumPath)('what a browser pane can reach in Chromium (skipp
     window.destroy();
   });
 
+  it('asks no outside service by itself for a pane that filled a form: no autofill predictions, optimisation hints or network clock', () => {
+    // The first test filled and sent the form long before: Chromium asks these within a second of a form's load.
+    const asked = lines.filter((line) => /content-autofill\.googleapis\.com|optimizationguide-pa\.googleapis\.com|clients2\.google\.com/.test(line));
+    expect(asked).toEqual([]);
+  });
+
   it('refuses to launch a Chromium with a switch that would serve its DevTools on a port', async () => {
     const folder = path.join(fixture.dir, 'never-launched');
     await expect(

@@ -103,6 +103,22 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     window.destroy();
   });
 
+  it("a window's address follows what its page writes into it, so a saved window reopens on the view it showed", async () => {
+    const { window, ready } = await open();
+    await ready;
+    for (const [how, query] of [
+      ['replaceState', '?workspaceId=ws-1&route=settings'],
+      ['pushState', '?workspaceId=ws-1&route=allSessions'],
+    ] as const) {
+      await pageOf(window).evaluate(([method, search]) => {
+        const { history } = globalThis as unknown as { history: Record<typeof method, (state: null, unused: string, url: string) => void> };
+        history[method](null, '', search);
+      }, [how, query] as const);
+      await expect.poll(() => window.webContents.getURL()).toBe(`${fixture.host.pages.origin}/index.html${query}`);
+    }
+    window.destroy();
+  });
+
   it("keeps the bounds the user gives a window outside the host, and the host's own later ones", async () => {
     const { window, ready } = await open();
     await ready;

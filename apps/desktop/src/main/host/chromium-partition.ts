@@ -54,6 +54,25 @@ export function isBlank(url: string): boolean {
   return url === 'about:blank' || url === LAUNCH_PAGE;
 }
 
+/**
+ * Chromium's features that ask Google's services on their own, with no page asking: form-field predictions for
+ * autofill, optimisation hints and their models, the network clock, the search engine's preconnects, the casting
+ * device search and the page translator. Chromium keeps the last of a repeated switch, so this one list replaces
+ * the driver's own and names every feature the windows and panes keep off.
+ */
+const QUIET_FEATURES: readonly string[] = [
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptGuideOnDeviceModel',
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+  'AimEnabled',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'Translate',
+];
+
 /** Switches that would serve Chromium's DevTools on a port, where any local process or page could drive it. */
 const DEBUGGING_ENDPOINT_SWITCH = /^--remote-(?:debugging-port|debugging-address|allow-origins)(?:=|$)/;
 
@@ -114,7 +133,9 @@ export async function launchPartition(options: {
       '--no-default-browser-check',
       // Chromium counts the application's own ending of it as a crash and would offer to restore its pages.
       '--hide-crash-restore-bubble',
-      `--disable-features=${['Translate', 'MediaRouter', ...(options.spareRenderer === false ? ['SpareRendererForSitePerProcess'] : [])].join(',')}`,
+      '--disable-domain-reliability',
+      '--disable-client-side-phishing-detection',
+      `--disable-features=${[...QUIET_FEATURES, ...(options.spareRenderer === false ? ['SpareRendererForSitePerProcess'] : [])].join(',')}`,
       ...PROXY_CONTROL_SWITCHES,
       ...(options.proxy?.switches ?? []),
       ...(options.extraArgs ?? []),

@@ -532,6 +532,10 @@ export class ChromiumWebContents implements HostWebContents {
       this.url = event.frame.url;
       if (!isBlank(this.url)) this.committed = true;
     });
+    // The page keeps its view in its own address (history's push and replace), which a saved window reopens on.
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      if (current() && event.frameId === this.mainFrameId) this.url = event.url;
+    });
     // The bridge's world exists only from the first real document on, which loads after these: the frame id is
     // known before its context is reported. The bridge's own script is written by each load.
     const { schemes, schemePath } = this.services.bridgeConfig(this);

@@ -6,6 +6,9 @@ import path from 'node:path';
 
 type Prefs = Record<string, unknown>;
 
+/** Chromium's setting value for "never predict": no preconnect or prefetch of what a page links to. */
+const NO_NETWORK_PREDICTION = 2;
+
 function section(prefs: Prefs, key: string): Prefs {
   const value = prefs[key];
   if (value && typeof value === 'object' && !Array.isArray(value)) return value as Prefs;
@@ -18,7 +21,9 @@ function section(prefs: Prefs, key: string): Prefs {
  * Turns the page translator off: it offers itself on every page not in Chromium's own language, the first
  * language's pages included, and its switch no longer does so. Turns the password manager off too: the window
  * has no sign-in of a website, and its offer to save an API key or a bot token would store that secret in the
- * profile, outside the application's credential store.
+ * profile, outside the application's credential store. Turns off what of the profile asks Google's services
+ * unasked: the browser's own sign-in (a website's sign-in in a pane is a page's own and stays), Safe Browsing's
+ * lists and reports, the suggested pages on a failed navigation, and the predictions that connect ahead of a click.
  */
 export function prepareProfile(userDataDir: string): void {
   const folder = path.join(userDataDir, 'Default');
@@ -34,6 +39,11 @@ export function prepareProfile(userDataDir: string): void {
   prefs.credentials_enable_service = false;
   prefs.credentials_enable_autosignin = false;
   section(prefs, 'profile').password_manager_enabled = false;
+  Object.assign(section(prefs, 'signin'), { allowed: false, allowed_on_next_startup: false });
+  Object.assign(section(prefs, 'safebrowsing'), { enabled: false, scout_reporting_enabled: false });
+  section(prefs, 'alternate_error_pages').enabled = false;
+  section(prefs, 'net').network_prediction_options = NO_NETWORK_PREDICTION;
+  section(prefs, 'url_keyed_anonymized_data_collection').enabled = false;
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, JSON.stringify(prefs));

@@ -228,8 +228,9 @@ export function useTranscriptScroll(options: {
   }, [sessionId, hasTurns, scrollToEnd, stickRef]);
 
   // The composer card animates its height between the composer and a request card, and the transcript above
-  // changes height with it. A reader at the bottom is held there after each frame's layout; a reader scrolled up
-  // is left alone, so the turns in view stay where they are.
+  // changes height with it; a banner above the content or the window itself changes it too. A reader at the
+  // bottom is held there after each frame's layout; a reader scrolled up is left alone, so the turns in view stay
+  // where they are.
   const cardMoved = useRef(false);
   const onCardHeightChange = useCallback(
     (delta: number) => {
@@ -241,8 +242,11 @@ export function useTranscriptScroll(options: {
   useEffect(() => {
     const container = scrollRef.current;
     if (!container || typeof ResizeObserver === 'undefined') return undefined;
+    let height = container.clientHeight;
     const observer = new ResizeObserver(() => {
-      if (!cardMoved.current) return;
+      const resized = container.clientHeight !== height;
+      height = container.clientHeight;
+      if (!cardMoved.current && !resized) return;
       cardMoved.current = false;
       if (!stickRef.current) return;
       container.scrollTop = container.scrollHeight;

@@ -10,6 +10,7 @@ import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels'
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { LargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import type { AutomationConditionCheck } from './prompt-automations';
+import { latestFinalContent } from '../store/transcript-reads';
 import type { ManagedSession, SendMessageOptions, SessionRuntimePart } from '../types';
 
 export type TurnOutcome = 'finished' | 'needs_input' | 'blocked';
@@ -147,9 +148,6 @@ export function noteSuggestionUse(decisions: SessionDecisions | undefined, recor
   for (const key of decisions.candidatesUsedBy(open.trace, { toolName, input })) open.used.add(key);
 }
 
-const lastFinalReply = (record: ManagedSession): string =>
-  [...record.messages].reverse().find((message) => message.role === 'assistant' && !message.isIntermediate)?.content ?? '';
-
 /**
  * The thinking level and skill or source hint of a turn, asked while the agent is set up; null when there is
  * nothing to wait for. Re-sends reuse the decisions of the turn they repeat. Never fails.
@@ -188,7 +186,7 @@ export function startPreTurnDecisions(
       const answer = await decisions?.pickTurnThinkingLevel?.(
         {
           message,
-          previousReply: lastFinalReply(record),
+          previousReply: latestFinalContent(record, 'assistant') ?? '',
           attachments: (turn.attachments ?? []).map(describeAttachment),
           sessionLevel: record.thinkingLevel ?? 'medium',
         },

@@ -11,6 +11,7 @@ import type { PromptAutomationInput as HandlerPromptAutomationInput, SendAcknowl
 import type { CreateSessionOptions, ManagedSession, SendMessageOptions } from '../types';
 import type { AutomationConditionArgs } from '../../decisions/automation-condition';
 import type { LoadedSessionSink } from '../store/session-store';
+import { allMessages, latestFinalContent, latestMessage } from '../store/transcript-reads';
 
 /** Longest chain of sessions that automations open for events about each other's sessions. */
 export const MAX_AUTOMATION_CHAIN_DEPTH = 3;
@@ -136,9 +137,6 @@ export function resolveAutomationMentions(host: Pick<PromptAutomationHost, 'work
   return sourceSlugs.length > 0 || skillSlugs.length > 0 ? { sourceSlugs, skillSlugs } : undefined;
 }
 
-const lastContent = (messages: readonly Message[], role: 'user' | 'assistant') =>
-  [...messages].reverse().find((message) => message.role === role && !message.isIntermediate)?.content;
-
 /** Whether the prompt's condition lets it run; a condition the model cannot judge lets it run. */
 export async function shouldRunPromptAutomation(host: PromptAutomationHost, prompt: PendingPrompt): Promise<{ run: true } | { run: false; reason: string }> {
   const condition = prompt.semanticCondition;
@@ -153,8 +151,8 @@ export async function shouldRunPromptAutomation(host: PromptAutomationHost, prom
         name: record.name,
         labels: record.labels,
         status: record.sessionStatus,
-        lastUserMessage: lastContent(record.messages, 'user'),
-        lastAssistantMessage: lastContent(record.messages, 'assistant'),
+        lastUserMessage: latestFinalContent(record, 'user'),
+        lastAssistantMessage: latestFinalContent(record, 'assistant'),
       };
     }
     const answer = await host.checkAutomationCondition?.({
@@ -242,7 +240,7 @@ async function sendPrompt(host: PromptAutomationHost, sessionId: string, prompt:
     },
   });
   const record = host.sessions.get(sessionId);
-  const failure = record && promptId ? turnFailure(record.messages, promptId) : undefined;
+  const failure = record && promptId ? turnFailure(allMessages(record), promptId) : undefined;
   if (failure !== undefined) throw new PromptTurnFailure(failure);
 }
 
@@ -272,7 +270,7 @@ async function resumeEarlierRun(host: PromptAutomationHost, workspaceRootPath: s
   const earlier = [...host.sessions.values()].find((record) => record.triggeredBy?.runId === prompt.runId);
   if (!earlier) return false;
   await host.ensureMessagesLoaded(earlier);
-  if (earlier.messages.some((message) => message.role === 'user')) {
+  if (latestMessage(earlier, (message) => message.role === 'user')) {
     host.logger.info(`[Automations] ${prompt.automationName || 'Automation'}: session ${earlier.id} already holds this event's prompt`);
     accepted();
     return true;

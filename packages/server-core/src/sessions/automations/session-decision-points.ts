@@ -20,6 +20,7 @@ import type { HostDeps, ManagerHost } from '../manager-host';
 import type { SessionMetadataSetters } from '../metadata/session-metadata';
 import type { ManagedSession, SendMessageOptions, Session } from '../types';
 import type { DecisionDeps } from './decision-hooks';
+import { allMessages } from '../store/transcript-reads';
 
 export interface SessionDecisionPointsHost extends ManagerHost {
   readonly deps: HostDeps & DecisionDeps;
@@ -82,7 +83,7 @@ export class SessionDecisionPoints {
     await Promise.resolve();
     try {
       const decisions = this.host.deps.decisions;
-      const question = turnOutcomeQuestion(record.messages, finalMessageId);
+      const question = turnOutcomeQuestion(allMessages(record), finalMessageId);
       if (!decisions || !question) return;
       const answer = await decisions.classifyTurnOutcome(question.request, question.reply, { sessionId: record.id });
       if (!answer || answer.outcome === 'finished') return;

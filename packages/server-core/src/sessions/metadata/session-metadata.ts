@@ -6,6 +6,7 @@ import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { type StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { getLastFinalAssistantMessageId, managedToSession } from '../store/records';
+import { hasMessages } from '../store/transcript-reads';
 import { canonicalLabels, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import type { ManagerHost } from '../manager-host';
 import type { ManagedSession, Session, SessionEvent } from '../types';
@@ -145,7 +146,7 @@ export class SessionMetadataSetters {
   setSessionCodingMode(sessionId: string, enabled: boolean): void {
     const record = this.host.sessions.get(sessionId);
     if (!record || (record.codingMode === true) === enabled) return;
-    if (record.messages.length > 0 || (record.messageCount ?? 0) > 0) {
+    if (hasMessages(record)) {
       throw new Error('Coding mode is fixed once a session has messages. Continue in a new session to switch it.');
     }
     if (enabled) record.codingMode = true;
@@ -167,7 +168,7 @@ export class SessionMetadataSetters {
     record.workingDirectory = folder;
     invalidateContextFileCache(folder);
     invalidateSkillsCache();
-    if (record.messages.length === 0 && (record.messageCount ?? 0) === 0 && !record.sdkSessionId && !record.agent) record.sdkCwd = folder;
+    if (!hasMessages(record) && !record.sdkSessionId && !record.agent) record.sdkCwd = folder;
     (record.agent as { updateWorkingDirectory?: (folder: string) => void } | undefined)?.updateWorkingDirectory?.(folder);
     this.host.persistSession(record);
     this.host.sendEvent({ type: 'working_directory_changed', sessionId, workingDirectory: folder }, record.workspace.id);
@@ -180,7 +181,7 @@ export class SessionMetadataSetters {
     if (model) record.model = model;
     else delete record.model;
     // A started session keeps its connection as a locked one does: its turns so far ran there.
-    const started = record.messages.length > 0 || (record.messageCount ?? 0) > 0;
+    const started = hasMessages(record);
     if (connectionSlug && !record.connectionLocked && !started) fields.llmConnection = record.llmConnection = connectionSlug;
     await this.host.writeHeaderNow(record, fields);
     const effective = record.agent ? (model ?? this.host.deps.loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.model ?? this.connectionDefaultModel(record)) : undefined;

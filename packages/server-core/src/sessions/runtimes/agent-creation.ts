@@ -24,6 +24,7 @@ import { resizeImageForAPI } from '../../services/images';
 import type { ImageProcessor } from '../../services/service-types';
 import type { PlatformServices } from '../../platform/types';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from '../types';
+import { allMessages } from '../store/transcript-reads';
 
 /** What a file's stat says of its content: a write in place gives new times, a rename over it a new inode. */
 function fileStamp(path: string): string {
@@ -165,7 +166,7 @@ export function logAgentDebugLine(line: string, log: AgentCallbackLogger): void 
 /** The parent's transcript a branch without a fork starts from, until it has been sent once. */
 export function branchSeedMessages(record: ManagedSession): TranscriptEntry[] {
   if (record.branchContextStrategy !== 'seeded-fresh-session' || record.branchSeedApplied) return [];
-  return record.messages
+  return allMessages(record)
     .filter((message) => (message.role === 'user' || message.role === 'assistant') && !message.isIntermediate)
     .map((message) => ({ type: message.role, content: message.content }));
 }

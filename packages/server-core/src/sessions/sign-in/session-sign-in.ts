@@ -6,6 +6,7 @@ import { loadSource } from '@devev-ozidu/shared/sources/storage';
 import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
 import type { ManagerHost } from '../manager-host';
 import type { ManagedSession } from '../types';
+import { latestMessage } from '../store/transcript-reads';
 
 export interface SessionSignInHost extends ManagerHost {
   readonly pendingCredentialResolvers: Map<string, (response: CredentialResponse) => void>;
@@ -35,7 +36,7 @@ export class SessionSignIn {
       this.host.log.warn(`completeAuthRequest: unknown session ${sessionId}`);
       return;
     }
-    const message = record.messages.find((candidate) => candidate.authRequestId === result.requestId && candidate.authStatus === 'pending');
+    const message = latestMessage(record, (candidate) => candidate.authRequestId === result.requestId && candidate.authStatus === 'pending');
     if (message) {
       message.authStatus = result.success ? 'completed' : result.cancelled ? 'cancelled' : 'failed';
       for (const [key, value] of [['authError', result.error], ['authEmail', result.email], ['authWorkspace', result.workspace]] as const) {
@@ -75,7 +76,7 @@ export class SessionSignIn {
       if (pending && pending.type !== 'credential' && pending.sourceSlug === sourceSlug) requestId = pending.requestId;
       else {
         const boundId = boundBySession.get(record.id);
-        if (boundId && record.messages.some((message) => message.authRequestId === boundId && message.authStatus === 'pending')) requestId = boundId;
+        if (boundId && latestMessage(record, (message) => message.authRequestId === boundId && message.authStatus === 'pending')) requestId = boundId;
       }
       if (!requestId) continue;
       resumed.push(record.id);

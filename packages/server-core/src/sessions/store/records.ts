@@ -15,7 +15,8 @@ import {
   type SessionTokenUsage,
 } from '@devev-ozidu/shared/records/sessions';
 import type { ManagedSession, Session, WorkspaceEntry } from '../types';
-import { isStoredMessage, storedMessageLines, type InsertedMessage } from './message-lines';
+import { storedMessageLines, type InsertedMessage } from './message-lines';
+import { hasMessages, storedMessageCount } from './transcript-reads';
 
 const COMPUTED_FIELDS = ['preview', 'lastMessageRole', 'tokenUsage', 'messageCount', 'lastFinalMessageId'] as const;
 
@@ -106,24 +107,17 @@ export function managedToSession(record: ManagedSession, overrides?: Partial<Ses
     if (value !== undefined) view[field] = value;
   }
   // The header's count is the file's at load; loaded messages move on with every turn, branch and import.
-  if (record.messagesLoaded) view.messageCount = storedMessageCount(record.messages);
+  if (record.messagesLoaded) view.messageCount = storedMessageCount(record);
   view.id = record.id;
   view.workspaceId = record.workspace.id;
   view.workspaceName = record.workspace.name;
   view.messages = [];
   view.isProcessing = record.isProcessing;
   view.sessionFolderPath = getSessionPath(record.workspace.rootPath, record.id);
-  view.supportsBranching = Boolean(record.sdkSessionId) || record.messages.length > 0 || (record.messageCount ?? 0) > 0;
+  view.supportsBranching = Boolean(record.sdkSessionId) || hasMessages(record);
   if (record.branchFromSessionPath) view.branchFromSessionId = basename(record.branchFromSessionPath);
   if (overrides) for (const key of Object.keys(overrides)) view[key] = (overrides as Record<string, unknown>)[key];
   return view as unknown as Session;
-}
-
-/** The number of messages the session's file holds once the record is written. */
-export function storedMessageCount(messages: readonly Message[]): number {
-  let count = 0;
-  for (const message of messages) if (isStoredMessage(message)) count += 1;
-  return count;
 }
 
 /**

@@ -4,6 +4,7 @@
 import { open, stat } from 'node:fs/promises';
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { BackgroundTaskOutput } from '@devev-ozidu/shared/records/channels/sessions';
+import { latestMessage } from '../store/transcript-reads';
 
 /** The tail of a text output that is shown. */
 export const TASK_OUTPUT_TEXT_TAIL_BYTES = 8 * 1024;
@@ -178,6 +179,6 @@ export function backgroundTaskOutputFile(
   if (reported) return reported;
   const toolUseId = record.backgroundTaskRegistry.get(taskId)?.toolUseId;
   if (!toolUseId) return undefined;
-  const launch = record.messages.find((message) => message.toolUseId === toolUseId && typeof message.toolResult === 'string');
+  const launch = latestMessage(record, (message) => message.toolUseId === toolUseId && typeof message.toolResult === 'string');
   return launch ? launchOutputFile(launch.toolResult as string, taskId) : undefined;
 }

@@ -6,6 +6,7 @@ import { selectSpreadMessages } from '@devev-ozidu/shared/prompts/title-prompts'
 import { sanitizeForTitle } from '../../common/server-utils';
 import type { SessionDecisions } from '../automations/decision-hooks';
 import { monotonic } from '../store/records';
+import { allMessages, latestFinalContent } from '../store/transcript-reads';
 import type { ManagedSession, SessionEvent } from '../types';
 import { TITLE_DRIFT_RECENT_MESSAGES } from '../../decisions/turn-end';
 
@@ -146,7 +147,7 @@ export async function generateTitleUnlessSmallTalk(host: TitleHost, record: Mana
 export async function refreshTitleIfDrifted(host: TitleHost, record: ManagedSession): Promise<void> {
   try {
     if (!record.name || record.name !== record.autoTitle || record.titleDeferred) return;
-    const visible = record.messages.filter((message) => message.role === 'user' && !message.hidden).map((message) => message.content);
+    const visible = allMessages(record).filter((message) => message.role === 'user' && !message.hidden).map((message) => message.content);
     const n = visible.length;
     const checkedAt = record.titleCheckedAtUserCount ?? 1;
     if (n < TITLE_DRIFT_RECENT_MESSAGES || n - checkedAt < TITLE_DRIFT_RECENT_MESSAGES) return;
@@ -171,9 +172,9 @@ export async function refreshTitle(host: TitleHost, sessionId: string, options: 
     return { success: false, error: 'Session not found' };
   }
   await host.ensureMessagesLoaded(record);
-  const spread = selectSpreadMessages(record.messages.filter((message) => message.role === 'user').map((message) => message.content));
+  const spread = selectSpreadMessages(allMessages(record).filter((message) => message.role === 'user').map((message) => message.content));
   if (spread.length === 0) return { success: false, error: 'No user messages to generate title from' };
-  const lastReply = [...record.messages].reverse().find((message) => message.role === 'assistant' && !message.isIntermediate)?.content ?? '';
+  const lastReply = latestFinalContent(record, 'assistant') ?? '';
   const found = await titleAgent(host, record, false);
   if (found === 'failed') return { success: false, error: 'Failed to create agent for title generation' };
   if (!found) return { success: false, error: 'No agent available' };

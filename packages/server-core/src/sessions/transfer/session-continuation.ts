@@ -7,6 +7,7 @@ import { createManagedSession } from '../store/records';
 import { handoffSummaryAgentConfig } from './handoff-summary';
 import type { ManagerHost } from '../manager-host';
 import type { CreateSessionOptions, ManagedSession, Session } from '../types';
+import { allMessages } from '../store/transcript-reads';
 
 export interface SessionContinuationHost extends ManagerHost {
   createSession(workspaceId: string, options?: CreateSessionOptions): Promise<Session>;
@@ -75,7 +76,7 @@ export class SessionContinuation {
   /** A model-written summary of the conversation, or null when there is nothing to summarise. */
   async generateSessionHandoffSummary(record: ManagedSession): Promise<string | null> {
     await this.host.ensureMessagesLoaded(record);
-    const entries = record.messages
+    const entries = allMessages(record)
       .filter((message) => (message.role === 'user' || message.role === 'assistant') && !message.isIntermediate)
       .map((message) => ({ type: message.role, content: message.content }));
     if (entries.length === 0) return null;

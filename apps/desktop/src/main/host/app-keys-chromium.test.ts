@@ -83,8 +83,12 @@ describe.skipIf(!chromiumPath)("the application's keys in a window (skipped with
     const before = quits;
     await page.keyboard.press('Control+q');
     await expect.poll(() => quits - before).toBe(1);
-    // The quit was held: the window is still there and answers its own keys.
-    await page.keyboard.press('Escape');
+    // The quit was held: the window is still there and answers its own keys. Escape cancels a dialog, whose
+    // window may then be gone before the key's release reaches it.
+    expect(page.isClosed()).toBe(false);
+    await page.keyboard.press('Escape').catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
   }, 30_000);
 
   it('the quit key quits nothing when the page took it, when a script made it up, or with Shift held', async () => {

@@ -1,6 +1,7 @@
 // The page family over the wire with a recording page store: one broker per workspace however many leases
-// arrive at once, leases bound to the content handed out with them, share, delete and grant changes pushed to
-// the workspace's clients, and a hosted artifact refused without a Claude account before the store is asked.
+// arrive at once (and a new one for a removed workspace's folder added back), leases bound to the content handed
+// out with them, share, delete and grant changes pushed to the workspace's clients, and a hosted artifact refused
+// without a Claude account before the store is asked.
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -94,6 +95,24 @@ describe('leases and actions', () => {
     expect(calls).toContainEqual(['releaseLease', a.lease.leaseId]);
     expect(calls).toContainEqual(['cancelAction', b.lease.leaseId, 'r1']);
     expect((await failure(client, 'pages:createLease', ws, 'missing')).message).toBe('Page not found: missing');
+  });
+});
+
+describe('a workspace removed and added back', () => {
+  it('gets a broker of its own, not the one of the removed workspace whose servers the removal ended', async () => {
+    const folder = join(server.config.root, 'home', 'again');
+    mkdirSync(folder);
+    const leaseIn = async () => {
+      const { id } = (await call(client, 'workspace:create', folder, 'Again')) as { id: string };
+      await call(client, 'pages:createLease', id, 'report');
+      return id;
+    };
+    const built = brokersBuilt;
+    const removed = await leaseIn();
+    const { removeWorkspace } = await import('../../../packages/shared/src/workspaces/list');
+    expect(await removeWorkspace(server.credentials, removed)).toBe(true);
+    expect(await leaseIn()).not.toBe(removed);
+    expect(brokersBuilt).toBe(built + 2);
   });
 });
 

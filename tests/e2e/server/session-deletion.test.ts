@@ -1,10 +1,12 @@
 // A session deleted in the middle of a shell command of its runtime's that writes into the session's folder
 // every 50 ms and ignores SIGTERM, on both agent runtimes: once the deletion has answered, the folder is gone and
-// stays gone, and nothing that wrote there runs.
+// stays gone, and nothing that wrote there runs. A deleted session's MCP server ends with it; another session's
+// runs on.
 
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
+import { everythingServerScript } from '../../fixtures/mcp-servers';
 import { processesMentioning } from '../../fixtures/process-table';
 import { startTwoRuntimeServer, type TwoRuntimeServer } from '../conversation/server-process';
 
@@ -53,5 +55,39 @@ describe('a session deleted while its runtime writes into its folder', () => {
     // Ten of the writer's periods: one still running would have made the folder again.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(existsSync(folder)).toBe(false);
+  }, 120_000);
+});
+
+describe("a session's deletion and the MCP servers of a workspace's source", () => {
+  it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime ends that session\'s server alone', async (name, llmConnection) => {
+    const { client, workspaceId } = both;
+    const marker = `mcp-of-session-deletion-${name}`;
+    const source = (await client.invoke('sources:create', workspaceId, {
+      name: `Everything ${name}`,
+      type: 'mcp',
+      enabled: true,
+      mcp: { transport: 'stdio', command: process.execPath, args: [everythingServerScript(), 'stdio', marker] },
+    })) as { slug: string };
+    const serverOf = async () => {
+      const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'allow-all', enabledSourceSlugs: [source.slug] })) as { id: string };
+      const before = processesMentioning(marker);
+      await client.invoke('sessions:sendMessage', session.id, 'hello');
+      let started: number[] = [];
+      await vi.waitFor(
+        () => {
+          started = processesMentioning(marker).filter((pid) => !before.includes(pid));
+          expect(started).toHaveLength(1);
+        },
+        { timeout: 60_000, interval: 50 },
+      );
+      return { id: session.id, pid: started[0]! };
+    };
+    const first = await serverOf();
+    const second = await serverOf();
+
+    await client.invoke('sessions:delete', first.id);
+    expect(processesMentioning(marker)).toEqual([second.pid]);
+    await client.invoke('sessions:delete', second.id);
+    expect(processesMentioning(marker)).toEqual([]);
   }, 120_000);
 });

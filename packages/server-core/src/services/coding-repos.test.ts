@@ -5,7 +5,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { childProcesses, runAsWorkOn } from '@devev-ozidu/shared/utils/child-registry';
+import { isProcessAlive } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { gitIn, makeCheckoutWithSubmodule, makeGitCheckout } from '../../../../tests/fixtures/git-repo';
+import { waitingProgram } from '../../../../tests/fixtures/processes';
 import {
   CodingRepos,
   branchSlug,
@@ -228,5 +231,15 @@ describe('listing repositories', () => {
     makeRepo(join(home, 'deep', 'er'));
     const listing = await new CodingRepos({ home, ghProgram: join(root, 'missing-gh') }).listing({ rootPath: join(root, 'elsewhere'), defaultWorkingDirectory: home }, []);
     expect(listing.local.map((repo) => repo.name).filter((name) => !name.endsWith('.remote'))).toEqual(['shallow']);
+  });
+
+  it("keeps the GitHub list that a session's turn asked for going when that session is deleted", async () => {
+    const program = waitingProgram(mkdtempSync(join(root, 'gh-')), 'gh');
+    const listing = runAsWorkOn('/ws/sessions/s1', () => new CodingRepos({ home: root, ghProgram: program }).listGitHubRepos());
+    const [call] = childProcesses.list().filter((child) => child.label === program);
+    expect(await childProcesses.endWithin('/ws/sessions/s1')).toEqual([]);
+    expect(isProcessAlive(call!.pid)).toBe(true);
+    process.kill(call!.pid);
+    expect(await listing).toEqual({ repos: [], unavailable: 'not-signed-in' });
   });
 });

@@ -3,7 +3,7 @@
 // lists them; and the creation of a worktree on a new branch from the remote's default branch, cloning a
 // GitHub-only repository with `gh` first.
 import { execFile } from 'node:child_process';
-import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
+import { runAsSharedWork, trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -313,10 +313,13 @@ export class CodingRepos {
   async listGitHubRepos(options: { fresh?: boolean } = {}): Promise<{ repos: GitHubRepo[]; unavailable?: GitHubUnavailable }> {
     const cached = this.githubCache;
     if (!options.fresh && cached && this.now() - cached.at < CACHE_MS) return cached;
-    const result = await runProgram(this.deps.ghProgram ?? 'gh', ['repo', 'list', '--limit', String(LIST_LIMIT), '--json', 'nameWithOwner,description,isPrivate,updatedAt'], {
-      timeout: GH_LIST_TIMEOUT_MS,
-      maxBuffer: GH_LIST_MAX_BUFFER,
-    });
+    // The list is every workspace's and client's: no session's deletion ends it under the others.
+    const result = await runAsSharedWork(() =>
+      runProgram(this.deps.ghProgram ?? 'gh', ['repo', 'list', '--limit', String(LIST_LIMIT), '--json', 'nameWithOwner,description,isPrivate,updatedAt'], {
+        timeout: GH_LIST_TIMEOUT_MS,
+        maxBuffer: GH_LIST_MAX_BUFFER,
+      }),
+    );
     const repos = result.ok ? parseGhRepoList(result.stdout) : undefined;
     const answer = result.missing ? { repos: [], unavailable: 'not-installed' as const } : repos ? { repos } : { repos: [], unavailable: 'not-signed-in' as const };
     this.githubCache = { at: this.now(), ...answer };

@@ -20,7 +20,15 @@ export const MAX_TOOL_PAGES = 50;
 export const SESSION_END_TIMEOUT_MS = 2000;
 
 export type McpClientConfig =
-  | { transport: 'stdio'; command: string; args?: string[]; env?: Record<string, string>; cwd?: string }
+  | {
+      transport: 'stdio';
+      command: string;
+      args?: string[];
+      env?: Record<string, string>;
+      cwd?: string;
+      /** The folder whose work the local server is (see `GroupStdioTransportOptions.owner`). */
+      owner?: string;
+    }
   | {
       transport: 'http';
       url: string;
@@ -46,7 +54,7 @@ function requestOptions(options: McpRequestOptions | undefined) {
 
 export function createClientTransport(config: McpClientConfig): Transport {
   if (config.transport === 'stdio') {
-    return new GroupStdioTransport({ command: config.command, args: config.args, env: buildMcpServerEnv(config.env), cwd: config.cwd });
+    return new GroupStdioTransport({ command: config.command, args: config.args, env: buildMcpServerEnv(config.env), cwd: config.cwd, owner: config.owner });
   }
   return new StreamableHTTPClientTransport(new URL(config.url), {
     requestInit: { headers: config.headers ?? {} },

@@ -266,7 +266,10 @@ export class McpClientPool {
     }
     // The workspace's list is read at each connect, so a port the user adds applies from the next one.
     const allowedLoopbackPorts = this.workspaceRootPath === undefined ? [] : readAllowedLoopbackPorts(this.workspaceRootPath);
-    const member = await this.createClient(clientConfig.transport === 'http' ? { ...clientConfig, allowedLoopbackPorts } : clientConfig);
+    // A local server is its session's, or its workspace's where the pool serves no session (the pages'), whoever's
+    // work first needs it: a session's deletion must not end a server other sessions still use.
+    const owner = this.sessionPath ?? this.workspaceRootPath;
+    const member = await this.createClient(clientConfig.transport === 'http' ? { ...clientConfig, allowedLoopbackPorts } : { ...clientConfig, ...(owner ? { owner } : {}) });
     try {
       await this.registerClient(slug, member);
     } catch (error) {

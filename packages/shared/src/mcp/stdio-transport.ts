@@ -17,6 +17,11 @@ export interface GroupStdioTransportOptions {
   args?: string[];
   env: Record<string, string>;
   cwd?: string;
+  /**
+   * The folder whose work the server is (a session's, a workspace's), so that folder's end ends it; without one
+   * it is the work's that starts it.
+   */
+  owner?: string;
   /** Receives every chunk of the child's error output. */
   onStderr?: (chunk: Buffer) => void;
   /** Time between TERM and KILL of the child's group on close. */
@@ -86,7 +91,7 @@ export class GroupStdioTransport implements Transport {
         windowsHide: true,
       });
       this.child = child;
-      trackChildProcess(child, `mcp: ${this.options.command}`);
+      trackChildProcess(child, `mcp: ${this.options.command}`, this.options.owner);
       this.exited = new Promise((done) => child.once('close', () => done()));
       child.once('error', (error) => {
         reject(error);

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
+import { childProcesses, runAsWorkOn } from '@devev-ozidu/shared/utils/child-registry';
+import { isProcessAlive } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { FAKE_WORKER_ENTRY, FakeWhatsApp } from '../../testing/fake-whatsapp';
 import type { IncomingMessage } from '../types';
 import { parseFrames } from './protocol';
@@ -52,6 +54,12 @@ describe('a WhatsApp adapter over its worker', () => {
     await fake.emit({ type: 'disconnected', loggedOut: true });
     await fake.until(() => events.length === 3);
     expect([events[2], adapter.isConnected()]).toEqual([{ type: 'disconnected', loggedOut: true }, false]);
+  });
+
+  it("keeps its worker when the session whose turn set it up is deleted", async () => {
+    const { pid } = await runAsWorkOn('/ws/sessions/s1', () => started());
+    expect(await childProcesses.endWithin('/ws/sessions/s1')).toEqual([]);
+    expect(isProcessAlive(pid)).toBe(true);
   });
 
   it('numbers its sends, takes the worker message id or the command id, and lists buttons as numbered lines', async () => {

@@ -5,7 +5,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { isTypeScriptEntry, ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
-import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
+import { runAsSharedWork, trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { errorText, silentLogger, type MessagingLogger } from '../../logger';
 import { deliverEntry, InboundJournal, type InboundReceipt, type JournalEntry } from '../inbound-journal';
 import { HandlerSlots } from '../handler-slots';
@@ -88,12 +88,14 @@ export class WhatsAppAdapter implements PlatformAdapter {
     this.logger.info('starting WhatsApp worker', {
       event: 'whatsapp_worker_starting', workerEntry: config.workerEntry, authStateDir: config.authStateDir, pairingMode: config.pairingMode ?? 'qr', nodeBin: program,
     });
-    const worker = spawn(program, await entryArgs(config.workerEntry), {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+    const args = await entryArgs(config.workerEntry);
+    // The gateway's, whichever session's work set it up: a session's deletion leaves it running.
+    const worker = runAsSharedWork(() => {
+      const started = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } });
+      if (started.pid !== undefined) trackChildProcess(started, 'whatsapp worker');
+      return started;
     });
     this.worker = worker;
-    if (worker.pid !== undefined) trackChildProcess(worker, 'whatsapp worker');
     worker.stdout.on('data', lineReader((event) => this.onWorkerEvent(event)));
     worker.stderr.on('data', (chunk: Buffer) => this.logStderr(chunk));
     // A worker that could not be started at all is reported like one that exited at once.

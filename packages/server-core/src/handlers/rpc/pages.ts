@@ -62,7 +62,9 @@ export function registerPagesHandlers(
 ): RegisteredPages {
   const pages = deps.pageService ?? noPageService;
   const log = deps.platform.logger;
-  // Keyed by the workspace root: a build in progress is shared, so every lease and action meets in one broker.
+  // Keyed by the workspace: a build in progress is shared, so every lease and action meets in one broker. By its
+  // id, not its folder: a removal ends the pool's servers, and the folder added back is a workspace of a new id
+  // that gets a broker and a pool of its own.
   const brokers = new Map<string, Promise<PageActionBroker>>();
   const pools = new Map<string, McpClientPool>();
   const publisher = pages.createPagePublisher({ log });
@@ -70,7 +72,7 @@ export function registerPagesHandlers(
   const workspace = (idOrName: string): Workspace => workspaceOrThrow(idOrName);
 
   const brokerFor = (ws: Workspace): Promise<PageActionBroker> => {
-    const known = brokers.get(ws.rootPath);
+    const known = brokers.get(ws.id);
     if (known) return known;
     const built = (async () => {
       let activeSourceSlugs: string[] = [];
@@ -79,10 +81,10 @@ export function registerPagesHandlers(
       } catch (error) {
         log.warn('Could not read the sources for the page broker:', error instanceof Error ? error.message : error);
       }
-      let pool = pools.get(ws.rootPath);
+      let pool = pools.get(ws.id);
       if (!pool) {
         pool = new McpClientPool({ workspaceRootPath: ws.rootPath, debug: (line) => log.debug(`[pages] ${line}`) });
-        pools.set(ws.rootPath, pool);
+        pools.set(ws.id, pool);
       }
       const broker = pages.createPageActionBroker({
         executors: {
@@ -100,8 +102,8 @@ export function registerPagesHandlers(
       log.info(`Created page action broker for workspace ${ws.id}`);
       return broker;
     })();
-    brokers.set(ws.rootPath, built);
-    built.catch(() => brokers.delete(ws.rootPath));
+    brokers.set(ws.id, built);
+    built.catch(() => brokers.delete(ws.id));
     return built;
   };
 
@@ -125,7 +127,7 @@ export function registerPagesHandlers(
   server.handle(RPC_CHANNELS.pages.RELEASE_LEASE, async (_context, workspaceId, leaseId) => {
     const ws = workspace(workspaceId);
     // A workspace whose broker was never built holds no lease to release.
-    const broker = brokers.get(ws.rootPath);
+    const broker = brokers.get(ws.id);
     if (broker) (await broker).releaseLease(leaseId);
   });
 
@@ -137,7 +139,7 @@ export function registerPagesHandlers(
 
   server.handle(RPC_CHANNELS.pages.CANCEL_ACTION, async (_context, workspaceId, leaseId, requestId) => {
     const ws = workspace(workspaceId);
-    const broker = brokers.get(ws.rootPath);
+    const broker = brokers.get(ws.id);
     if (broker) (await broker).cancelAction(leaseId, requestId);
   });
 

@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { childProcesses, runAsWorkOn } from '@devev-ozidu/shared/utils/child-registry';
+import { isProcessAlive } from '@devev-ozidu/shared/utils/process-tree.mjs';
+import { waitingProgram } from '../../../../../tests/fixtures/processes';
 import {
   ghCandidate,
   GitHubAuthError,
@@ -171,5 +174,15 @@ describe('credentials', () => {
     expect(await gh.getToken()).toBe('token-for-ghe.example.com');
     const { readFileSync } = await import('node:fs');
     expect(readFileSync(calls, 'utf8')).toBe('auth token --hostname ghe.example.com\n');
+  });
+
+  it("keeps reading the gh token that a session's turn asked for when that session is deleted", async () => {
+    const program = waitingProgram(mkdtempSync(join(tmpdir(), 'waiting-gh-')), 'gh');
+    const reading = runAsWorkOn('/ws/sessions/s1', () => ghCandidate('shared.example.com', { program }).getToken());
+    const [call] = childProcesses.list().filter((child) => child.label === 'gh');
+    expect(await childProcesses.endWithin('/ws/sessions/s1')).toEqual([]);
+    expect(isProcessAlive(call!.pid)).toBe(true);
+    process.kill(call!.pid);
+    expect(await reading).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@
 // GitHub's pull-request nodes onto the records the pages show, the poll policy and the chain of credentials
 // tried per repository.
 import { execFile } from 'node:child_process';
-import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
+import { runAsSharedWork, trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import type {
   ChecksRollup,
   CheckStatus,
@@ -426,12 +426,16 @@ export function ghCandidate(host: string, options: { now?: () => number; program
     getToken: async () => {
       const cached = ghTokens.get(host);
       if (cached && now() - cached.at < GH_TOKEN_TTL_MS) return cached.token;
-      const token = await new Promise<string | undefined>((resolve) => {
-        const child = execFile(options.program ?? 'gh', ['auth', 'token', '--hostname', host], { timeout: 5000, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
-          resolve(error ? undefined : String(stdout).trim() || undefined);
-        });
-        trackChildProcess(child, 'gh');
-      });
+      // The token is kept for every session and workspace, so no session's deletion may end its read.
+      const token = await runAsSharedWork(
+        () =>
+          new Promise<string | undefined>((resolve) => {
+            const child = execFile(options.program ?? 'gh', ['auth', 'token', '--hostname', host], { timeout: 5000, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
+              resolve(error ? undefined : String(stdout).trim() || undefined);
+            });
+            trackChildProcess(child, 'gh');
+          }),
+      );
       ghTokens.set(host, { token, at: now() });
       return token;
     },

@@ -1,9 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { gitIn, makeGitCheckout } from '../../../../../tests/fixtures/git-repo';
 import type { PrWatchSessionState } from '@devev-ozidu/shared/agent/pr-watch';
+import { childProcesses, runAsWorkOn, trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
+import { isProcessAlive } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { GitHubRequestError } from './github';
 import { localStatus, resolveRepo, type GitCheckout } from './local-git';
 import { MAX_SILENT_MS, PrWatchRegistry, type PrWatchRegistryDeps } from './registry';
@@ -157,5 +161,34 @@ describe('PrWatchRegistry on a real checkout', () => {
     await prw.subscribe({ clientId: 'c1', sessionId: 's1', dir: folder, workspaceRootPath: '/ws' });
     expect(await ready).toMatchObject({ kind: 'ready', prs: [{ id: 'github.com/acme/app#7', summary: { number: 7, localAhead, localDirty: false } }] });
     expect(readdirSync(dirname(target))).toEqual([]);
+  });
+});
+
+describe("PrWatchRegistry's calls", () => {
+  it("that a session's turn set going on a watcher it shares outlive that session's deletion", async () => {
+    // Sessions s1 and s2 watch the same branch; s1's turn asks for a fresh look, whose local git call runs on.
+    let slowCall: ((child: ChildProcess) => void) | undefined;
+    const prw = registry({
+      localStatus: async () => {
+        if (slowCall) {
+          const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+          trackChildProcess(child, 'git');
+          slowCall(child);
+          await once(child, 'exit');
+        }
+        return { localAhead: 0, localDirty: false };
+      },
+    });
+    await subscribe(prw, 'c1', { sessionId: 's1' });
+    await subscribe(prw, 'c2', { sessionId: 's2' });
+    await settle();
+    const started = new Promise<ChildProcess>((resolve) => (slowCall = resolve));
+    const nudged = runAsWorkOn('/ws/sessions/s1', () => prw.nudge('s1'));
+    const child = await started;
+
+    expect(await childProcesses.endWithin('/ws/sessions/s1')).toEqual([]);
+    expect(isProcessAlive(child.pid!)).toBe(true);
+    child.kill();
+    await nudged;
   });
 });

@@ -4,6 +4,7 @@
 // changed for that client or after a silence limit.
 import { canFixLocally, prEntryId } from '@devev-ozidu/shared/agent/pr-rules';
 import type { PrAutoMergeBlock, PrAutoMergeState, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrSummary, PrWatchSessionState, PrWatchUnavailableReason } from '@devev-ozidu/shared/agent/pr-watch';
+import { runAsSharedWork } from '@devev-ozidu/shared/utils/child-registry';
 import {
   allowedMergeMethods,
   DETAILS_QUERY,
@@ -266,7 +267,11 @@ export class PrWatchRegistry {
     }
     const watcher: Watcher = { key, target, workspaceRootPath: subscription.workspaceRootPath, subscriptions: new Set([subscription.id]), state: { kind: 'loading' }, lastChangeAt: this.now(), consecutiveErrors: 0, stopRefWatch: () => {} };
     this.watchers.set(key, watcher);
-    if (target.kind === 'branch') watcher.stopRefWatch = (this.deps.watchRefs ?? gitWatchRefs)(target.checkout, () => void this.reattachBranch(watcher));
+    // A watcher serves every session that subscribes to it, so its ref watch and its fetches run as no one
+    // session's work: a session's deletion ends none of its git or gh calls under the others.
+    runAsSharedWork(() => {
+      if (target.kind === 'branch') watcher.stopRefWatch = (this.deps.watchRefs ?? gitWatchRefs)(target.checkout, () => void this.reattachBranch(watcher));
+    });
     void this.refresh(watcher);
   }
 
@@ -309,10 +314,13 @@ export class PrWatchRegistry {
       (this.deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>)))(watcher.timer);
       watcher.timer = undefined;
     }
-    const fetch = this.fetchSummary(watcher).finally(() => {
-      watcher.inFlight = undefined;
-      if (this.watchers.get(watcher.key) === watcher) this.schedule(watcher);
-    });
+    // Shared work (see `refOrCreateWatcher`), also when a session's tool asked for it; the next poll's timer too.
+    const fetch = runAsSharedWork(() =>
+      this.fetchSummary(watcher).finally(() => {
+        watcher.inFlight = undefined;
+        if (this.watchers.get(watcher.key) === watcher) this.schedule(watcher);
+      }),
+    );
     watcher.inFlight = fetch;
     return fetch;
   }

@@ -53,7 +53,10 @@ export function useCredentialDialog<S extends object>() {
     setSaving(false);
   };
 
-  return { result, saving, runTest, runSave, reset };
+  /** A test the dialog settles itself, without a request (an entry of the wrong shape). */
+  const refuse = (error: string) => setResult({ status: 'error', error });
+
+  return { result, saving, runTest, runSave, reset, refuse };
 }
 
 export function CredentialTestRow({ label, disabled, testing, onTest, outcome }: { label: string; disabled: boolean; testing: boolean; onTest: () => void; outcome: { ok: true; text: string } | { ok: false; text: string } | null }) {

@@ -106,16 +106,6 @@ describe('a Telegram chat through the registry', () => {
     expect(() => boot.registry.generatePairingCode('ws', 'session-1', 'email')).toThrow('Unknown messaging platform: email');
   });
 
-  it('a token of the wrong shape is refused before any request, and a save of it stores nothing', async () => {
-    const error = 'Not a Telegram bot token: a bot token is digits, a colon, then letters, digits, _ and -, as @BotFather gives it.';
-    for (const token of ['abcdef', '123456', ':AAH-x', '123456:', '12 34:AAH', '123456:AA H', 'bot123456:AAH', 'https://t.me/x']) {
-      expect(await boot.registry.testTelegramToken(token)).toEqual({ success: false, error });
-    }
-    await expect(boot.registry.saveTelegramToken('ws', '123456:AA H')).rejects.toThrow(error);
-    expect(fake.callsOf('getMe')).toHaveLength(0);
-    expect(credentials.size).toBe(0);
-  });
-
   it.each<[string, (registry: MessagingBootstrap['registry']) => Promise<unknown>, string]>([
     ['a Telegram token', (registry) => registry.testTelegramToken('123:abc'), 'Bot API'],
     ['Lark credentials', (registry) => registry.testLarkCredentials({ appId: 'a', appSecret: 's' }), 'Lark API'],

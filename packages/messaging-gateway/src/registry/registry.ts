@@ -1,7 +1,7 @@
 // The application's one owner of messaging state: a gateway per workspace, its platform connections and their state.
 
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
-import { isTelegramTokenShape, type LarkCredentials as LarkCredentialInput, type LarkCredentialsTest, type TelegramTokenTest, type WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
+import type { LarkCredentials as LarkCredentialInput, LarkCredentialsTest, TelegramTokenTest, WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
 import { fetchFailureText } from '@devev-ozidu/shared/utils/fetch-failure';
 import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
@@ -102,9 +102,6 @@ export interface MessagingRegistryOptions {
 /** What a credential test says when the platform did not answer within its time limit. */
 const noAnswerWithin = (who: string, limitMs: number): string =>
   `${who} did not answer within ${Math.ceil(limitMs / 1000)} seconds. Check the internet connection and try again.`;
-
-/** What a Telegram test says of a text that is no bot token; the page shows it in the window's language. */
-const TELEGRAM_TOKEN_SHAPE_ERROR = 'Not a Telegram bot token: a bot token is digits, a colon, then letters, digits, _ and -, as @BotFather gives it.';
 
 interface WorkspaceMessagingState {
   gateway: MessagingGateway;
@@ -347,7 +344,6 @@ export class MessagingGatewayRegistry {
     const trimmed = token?.trim();
     if (!trimmed) return { success: false, error: 'Token is empty' };
     this.secrets.add(trimmed);
-    if (!isTelegramTokenShape(trimmed)) return { success: false, error: TELEGRAM_TOKEN_SHAPE_ERROR };
     const limitMs = this.options.testTimeoutMs ?? SERVER_WORK_LIMIT_MS;
     const signal = AbortSignal.timeout(limitMs);
     const timedOut = { success: false as const, error: noAnswerWithin('Telegram', limitMs) };

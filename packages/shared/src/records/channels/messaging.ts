@@ -111,14 +111,6 @@ export type MessagingPendingEntryKey = z.infer<typeof MessagingPendingEntryKey>;
 export const MessagingBindingAccess = z.object({ mode: MessagingBindingAccessMode, allowedSenderIds: z.array(z.string()).optional() });
 export type MessagingBindingAccess = z.infer<typeof MessagingBindingAccess>;
 
-/**
- * Whether a text has the shape of a Telegram bot token: the bot's numeric id, a colon, then its secret of
- * letters, digits, "_" and "-". Checked before any request, so a paste of something else never goes out.
- */
-export function isTelegramTokenShape(token: string): boolean {
-  return /^\d+:[\w-]+$/.test(token);
-}
-
 export const TelegramTokenTest = z.discriminatedUnion('success', [
   z.object({ success: z.literal(true), botName: z.string(), botUsername: z.string().optional() }),
   // `unreachable`: no answer came, for this system reason.

@@ -54,14 +54,14 @@ describe('the Telegram connect dialog', () => {
       saveTelegramToken: { success: true },
     });
     expect(button('messaging-test').disabled).toBe(true);
-    fireEvent.change(field('Bot token'), { target: { value: '  12:ab-c  ' } });
+    fireEvent.change(field('Bot token'), { target: { value: '  12:ab c  ' } });
     expect(button('messaging-save').disabled).toBe(true);
     fireEvent.click(button('messaging-test'));
     expect(await screen.findByText('Connected to @helper_bot')).toBeTruthy();
     fireEvent.click(button('messaging-save'));
     await waitFor(() => expect(onOpenChange).toHaveBeenCalledWith(false));
-    expect(fake.callsOf('testTelegramToken')).toEqual([['12:ab-c']]);
-    expect(fake.callsOf('saveTelegramToken')).toEqual([['12:ab-c']]);
+    expect(fake.callsOf('testTelegramToken')).toEqual([['12:ab c']]);
+    expect(fake.callsOf('saveTelegramToken')).toEqual([['12:ab c']]);
     expect(success).toHaveBeenCalledWith('Telegram bot saved');
     expect(onSaved).toHaveBeenCalledTimes(1);
     expect(onSaved.mock.invocationCallOrder[0]).toBeLessThan(onOpenChange.mock.invocationCallOrder[0]!);
@@ -73,7 +73,7 @@ describe('the Telegram connect dialog', () => {
     ['a bot without names is called bot', { success: true }, 'Connected to @bot'],
   ])('%s', async (_name, answer, shown) => {
     mount(<TelegramConnectDialog open onOpenChange={() => {}} />, { testTelegramToken: answer });
-    fireEvent.change(field('Bot token'), { target: { value: '1:t' } });
+    fireEvent.change(field('Bot token'), { target: { value: 't' } });
     fireEvent.click(button('messaging-test'));
     expect((await screen.findByTestId('messaging-test-outcome')).textContent).toContain(shown);
     expect(button('messaging-save').disabled).toBe(!answer.success);
@@ -85,28 +85,9 @@ describe('the Telegram connect dialog', () => {
       mount(<TelegramConnectDialog open onOpenChange={() => {}} />, {
         testTelegramToken: { success: false, error: 'Telegram did not answer within 25 seconds. Check the internet connection and try again.' },
       });
-      fireEvent.change(field(pageI18n().t('settings.messaging.telegram.tokenPlaceholder')), { target: { value: '1:t' } });
+      fireEvent.change(field(pageI18n().t('settings.messaging.telegram.tokenPlaceholder')), { target: { value: 't' } });
       fireEvent.click(button('messaging-test'));
       expect((await screen.findByTestId('messaging-test-outcome')).textContent).toContain('Telegram 未在 25 秒内应答。请检查网络连接，然后重试。');
-    } finally {
-      await act(() => pageI18n().changeLanguage('en'));
-    }
-  });
-
-  it.each([
-    ['en', 'Not a Telegram bot token: a bot token is digits, a colon, then letters, digits, _ and -, as @BotFather gives it.'],
-    ['de', 'Kein Telegram-Bot-Token: Ein Bot-Token besteht aus Ziffern, einem Doppelpunkt und dann Buchstaben, Ziffern, _ und -, so wie @BotFather es ausgibt.'],
-  ])("a token of the wrong shape is refused in the form without a request (%s)", async (language, shown) => {
-    await act(() => pageI18n().changeLanguage(language));
-    try {
-      const { fake } = mount(<TelegramConnectDialog open onOpenChange={() => {}} />, { testTelegramToken: { success: true, botUsername: 'b' } });
-      for (const token of ['my-bot-token', '123456:AA H']) {
-        fireEvent.change(field(pageI18n().t('settings.messaging.telegram.tokenPlaceholder')), { target: { value: token } });
-        fireEvent.click(button('messaging-test'));
-        expect(screen.getByTestId('messaging-test-outcome').textContent).toContain(shown);
-      }
-      expect(fake.callsOf('testTelegramToken')).toEqual([]);
-      expect(button('messaging-save').disabled).toBe(true);
     } finally {
       await act(() => pageI18n().changeLanguage('en'));
     }
@@ -128,7 +109,7 @@ describe('the Telegram connect dialog', () => {
       saveTelegramToken: () => Promise.reject(new Error('Token no longer valid')),
     });
     expect(screen.getByText('Reconfigure Telegram')).toBeTruthy();
-    fireEvent.change(field('Bot token'), { target: { value: '1:x' } });
+    fireEvent.change(field('Bot token'), { target: { value: 'x' } });
     fireEvent.click(button('messaging-test'));
     await screen.findByText('Connected to @b');
     fireEvent.click(button('messaging-save'));

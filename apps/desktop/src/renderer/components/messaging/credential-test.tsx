@@ -53,10 +53,7 @@ export function useCredentialDialog<S extends object>() {
     setSaving(false);
   };
 
-  /** A test the dialog settles itself, without a request (an entry of the wrong shape). */
-  const refuse = (error: string) => setResult({ status: 'error', error });
-
-  return { result, saving, runTest, runSave, reset, refuse };
+  return { result, saving, runTest, runSave, reset };
 }
 
 export function CredentialTestRow({ label, disabled, testing, onTest, outcome }: { label: string; disabled: boolean; testing: boolean; onTest: () => void; outcome: { ok: true; text: string } | { ok: false; text: string } | null }) {

@@ -2,7 +2,6 @@
 // tokens are never read back, so reconfiguring starts from an empty field too.
 
 import { useEffect, useState } from 'react';
-import { isTelegramTokenShape } from '@devev-ozidu/shared/records/channels/messaging';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@devev-ozidu/ui';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
@@ -20,7 +19,7 @@ export function TelegramConnectDialog({ open, onOpenChange, reconfigure = false,
   const { t } = useTranslation();
   const api = usePageApi();
   const [token, setToken] = useState('');
-  const { result, saving, runTest, runSave, reset, refuse } = useCredentialDialog<{ botName?: string; botUsername?: string }>();
+  const { result, saving, runTest, runSave, reset } = useCredentialDialog<{ botName?: string; botUsername?: string }>();
   const trimmed = token.trim();
 
   useEffect(() => {
@@ -32,7 +31,6 @@ export function TelegramConnectDialog({ open, onOpenChange, reconfigure = false,
 
   const test = () => {
     if (!trimmed || !api.testTelegramToken) return;
-    if (!isTelegramTokenShape(trimmed)) return refuse(t('connectionError.telegramTokenShape'));
     const call = api.testTelegramToken;
     void runTest(
       () => call(trimmed),

@@ -2,7 +2,7 @@
 // definition, the quick-add children a card adopts, the generate request, the checks before a save and the
 // labels of its pickers. Pure: the component holds the state and makes the calls.
 
-import { isTaskPermissionMode, MAX_REPAIR_ATTEMPTS_CAP, type TaskPermissionMode } from '@devev-ozidu/shared/tasks/definition';
+import { isTaskPermissionMode, type TaskPermissionMode } from '@devev-ozidu/shared/tasks/definition';
 import type { TaskGenerateRequest, TaskValidation } from '@devev-ozidu/shared/records/channels/tasks';
 import { quickAddChildToSubtask, quickAddNodeId, specToSubtasks, type ConnectionMap, type EditorSubtask, type QuickAddChild, type SpecNode, type TaskForm } from './task-definition-form';
 
@@ -187,19 +187,9 @@ export function generateRequest(form: EditorForm, connectionByModel: ConnectionM
   };
 }
 
-/**
- * Whether the typed repair limit is one a definition can hold: empty (the runner's default) or a whole number
- * from 0 to the cap. Anything else is refused rather than saved as some other number or left out.
- */
-export function isMaxRepairsValid(typed: string): boolean {
-  const text = typed.trim();
-  return text === '' || (/^\d+$/.test(text) && Number(text) <= MAX_REPAIR_ATTEMPTS_CAP);
-}
-
-/** The first reason a save cannot go ahead, as its toast's key; `{{max}}` of the repair limit's is the cap. */
-export function saveBlocker(form: EditorForm): 'tasks.toastNeedTitle' | 'tasks.maxRepairsInvalid' | 'tasks.toastNeedSubtask' | 'tasks.toastNeedPrompt' | null {
+/** The first reason a save cannot go ahead, as its toast's key. */
+export function saveBlocker(form: EditorForm): 'tasks.toastNeedTitle' | 'tasks.toastNeedSubtask' | 'tasks.toastNeedPrompt' | null {
   if (!form.title.trim()) return 'tasks.toastNeedTitle';
-  if (!isMaxRepairsValid(form.maxRepairs)) return 'tasks.maxRepairsInvalid';
   if (form.subtasks.length === 0) return 'tasks.toastNeedSubtask';
   if (form.subtasks.some((row) => !row.prompt.trim())) return 'tasks.toastNeedPrompt';
   return null;
@@ -211,6 +201,7 @@ export function toTaskForm(form: EditorForm, fixedId: string | undefined): TaskF
     title: form.title,
     goal: form.goal,
     acceptanceCriteria: form.criteria,
+    // A text that is no number becomes NaN, which the definition leaves out.
     ...(repairs ? { maxRepairs: Number(repairs) } : {}),
     projectId: form.projectId,
     boundProjectId: form.boundProjectId,

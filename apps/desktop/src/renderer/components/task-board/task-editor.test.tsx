@@ -6,7 +6,6 @@ import { sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { createFakePageApi } from '../../context/page-api';
 import { PageApiProvider } from '../../hooks/page-api';
 import { pageI18n, t, type TranslationKey } from '../../lib/i18n';
-import { MAX_REPAIR_ATTEMPTS_CAP } from '@devev-ozidu/shared/tasks/definition';
 import type { TaskEditorTarget } from './kanban-model';
 import { TaskEditor } from './task-editor';
 
@@ -66,31 +65,6 @@ describe('saving a task', () => {
     expect(fake.callsOf('createTask')).toHaveLength(0);
   });
 
-  it.each(['-3', '2.5', 'abc', '1e400', String(MAX_REPAIR_ATTEMPTS_CAP + 1)])('refuses max repairs %j in the form, and saves nothing', async (typed) => {
-    const { fake } = mount({ mode: 'create' });
-    type('editor-title', 'Ship');
-    addSubtask('Build', 'build it');
-    expect(screen.queryByTestId('editor-max-repairs-error')).toBeNull();
-    type('editor-max-repairs', typed);
-    const message = t('tasks.maxRepairsInvalid', { max: MAX_REPAIR_ATTEMPTS_CAP });
-    expect(screen.getByTestId('editor-max-repairs-error').textContent).toBe(message);
-    expect(screen.getByTestId('editor-max-repairs').getAttribute('aria-invalid')).toBe('true');
-    await press('editor-create');
-    expect(errors).toHaveBeenCalledWith(message);
-    expect(fake.callsOf('createTask')).toHaveLength(0);
-  });
-
-  it("words a refused max repairs in the window's language", async () => {
-    await act(() => pageI18n().changeLanguage('de'));
-    try {
-      mount({ mode: 'create' });
-      type('editor-max-repairs', '-3');
-      expect(screen.getByTestId('editor-max-repairs-error').textContent).toBe(`Max. Reparaturen muss eine ganze Zahl von 0 bis ${MAX_REPAIR_ATTEMPTS_CAP} sein`);
-    } finally {
-      await act(() => pageI18n().changeLanguage('en'));
-    }
-  });
-
   it('shows the first validation error and stays open', async () => {
     const { fake, onClose } = mount({ mode: 'create' }, { createTask: { slug: '', orchestratorSessionId: '', validation: invalid('nodes.0.prompt', 'Required') } });
     type('editor-title', 'Ship');
@@ -125,10 +99,11 @@ describe('saving a task', () => {
     );
     type('editor-title', '测试');
     addSubtask('Build', 'build it');
-    type('editor-max-repairs', ' 0 ');
+    type('editor-max-repairs', 'abc');
     await press('editor-create-run');
     const spec = savedSpec(fake);
-    expect(spec).toMatchObject({ id: 'untitled-task', title: '测试', max_iterations: 0, nodes: [{ id: 'build', prompt: 'build it' }] });
+    expect(spec).toMatchObject({ id: 'untitled-task', title: '测试', nodes: [{ id: 'build', prompt: 'build it' }] });
+    expect(spec).not.toHaveProperty('max_iterations');
     expect(fake.callsOf('createTask')[0]![1]).not.toHaveProperty('attachToExistingSession');
     expect(fake.callsOf('runTask')).toEqual([['w1', { slug: 'untitled-task-2', orchestratorSessionId: 'orch-1' }]]);
     expect(successes).toHaveBeenCalledWith(t('tasks.toastStarted'), { description: t('tasks.toastStartedDesc', { slug: 'untitled-task-2', runId: 'run-1', count: 2 }) });

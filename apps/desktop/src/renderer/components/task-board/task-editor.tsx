@@ -5,7 +5,7 @@
 import { useAtomValue } from 'jotai';
 import { forwardRef, useEffect, useRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import { Check, ChevronDown, Folder, Plus, Sparkles, Trash2, X, Zap } from 'lucide-react';
-import { MAX_REPAIR_ATTEMPTS_CAP, TASK_PERMISSION_MODES, type TaskPermissionMode } from '@devev-ozidu/shared/tasks/definition';
+import { TASK_PERMISSION_MODES, type TaskPermissionMode } from '@devev-ozidu/shared/tasks/definition';
 import {
   cn,
   DropdownMenu,
@@ -32,7 +32,7 @@ import { WorkingDirectorySelector } from '../chat/input/working-directory/workin
 import type { KanbanModelProviderGroup, TaskEditorTarget } from './kanban-model';
 import { ResultsPanel } from './results-panel';
 import { ModelGroupItems } from './task-tile';
-import { chosenLabel, isMaxRepairsValid } from './task-editor-rules';
+import { chosenLabel } from './task-editor-rules';
 import { useTaskEditor } from './use-task-editor';
 import { canDependOn, newSubtaskUid, type ConnectionMap, type EditorSubtask } from './task-definition-form';
 
@@ -109,28 +109,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
           </Field>
           <div className="flex flex-wrap items-end gap-3">
             <Field label={t('tasks.maxRepairs')}>
-              {(id) => {
-                const invalid = !isMaxRepairsValid(form.maxRepairs);
-                return (
-                  <>
-                    <input
-                      id={id}
-                      inputMode="numeric"
-                      aria-invalid={invalid}
-                      aria-describedby={invalid ? `${id}-error` : undefined}
-                      className={cn(inputClass, 'w-24', invalid && 'ring-1 ring-destructive')}
-                      value={form.maxRepairs}
-                      onChange={(event) => patch({ maxRepairs: event.target.value })}
-                      data-testid="editor-max-repairs"
-                    />
-                    {invalid && (
-                      <span id={`${id}-error`} className="max-w-48 text-xs text-destructive" data-testid="editor-max-repairs-error">
-                        {t('tasks.maxRepairsInvalid', { max: MAX_REPAIR_ATTEMPTS_CAP })}
-                      </span>
-                    )}
-                  </>
-                );
-              }}
+              {(id) => <input id={id} inputMode="numeric" className={cn(inputClass, 'w-24')} value={form.maxRepairs} onChange={(event) => patch({ maxRepairs: event.target.value })} data-testid="editor-max-repairs" />}
             </Field>
             <Labelled label={t('tasks.project')}>
               <Menu trigger={<SelectButton width={168}>{projectName ?? t('tasks.noProject')}</SelectButton>}>

@@ -6,7 +6,6 @@
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TaskResults } from '@devev-ozidu/shared/records/channels/tasks';
-import { MAX_REPAIR_ATTEMPTS_CAP } from '@devev-ozidu/shared/tasks/definition';
 import { toast } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
@@ -169,7 +168,7 @@ export function useTaskEditor(options: {
 
   const submit = async (run: boolean) => {
     const blocker = saveBlocker(form);
-    if (blocker) return void toast.error(t(blocker, { max: MAX_REPAIR_ATTEMPTS_CAP }));
+    if (blocker) return void toast.error(t(blocker));
     const spec = buildSpec(toTaskForm(form, editSlug), connectionByModel);
     const yaml = JSON.stringify(spec, null, 2);
     const heldDraft = draft.current;

@@ -2,13 +2,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { collectDirectoryFiles, MAX_BUNDLE_SIZE_BYTES } from '../sessions/bundle';
 import { readJsonFileSync } from '../utils/files';
-import { loadSkill } from '../skills/storage';
 import { getSourcePath, isValidSourceSlug } from '../sources/paths';
 import { loadSourceConfig } from '../sources/storage';
 import { getWorkspaceSkillsPath, getWorkspaceSourcesPath, loadWorkspaceConfig } from '../workspaces/storage';
-import { agentEventNeverRunsMessage, formatLoadIssues, loadAutomationsConfigLenient } from '../automations/validation';
-import { DEPRECATED_EVENT_ALIASES, type AutomationLoadIssue } from '../records/automation-records';
-import { AUTOMATIONS_CONFIG_FILE, deriveAutomationId, type AutomationMatcher } from './automations-file';
+import {
+  AUTOMATIONS_CONFIG_FILE,
+  deriveAutomationId,
+  validateAutomationsConfig,
+  type AutomationMatcher,
+} from './automations-file';
 import { sanitizeAutomationMatcher, sanitizeSourceConfig } from './sanitize';
 import {
   RESOURCE_BUNDLE_VERSION,
@@ -94,11 +96,6 @@ export function exportSkills(
       warnings.push(`Skill '${slug}' missing SKILL.md, skipping`);
       continue;
     }
-    // The set the app loads: a skill it refuses would arrive in the other workspace just as unusable.
-    if (!loadSkill(workspaceRoot, slug)) {
-      warnings.push(`Skill '${slug}' is not loaded by the app (SKILL.md needs front matter with a name and a description), skipping`);
-      continue;
-    }
     entries.push({ slug, files });
   }
   return entries;
@@ -109,12 +106,6 @@ interface AutomationCandidate {
   name?: string;
   event: string;
   matcher: AutomationMatcher;
-}
-
-// The loader also notes automations it keeps that never run (agent events); those travel like any other.
-function leavesEntryOut(issue: AutomationLoadIssue): boolean {
-  if (issue.event === undefined || issue.messages.length !== 1) return true;
-  return issue.messages[0] !== agentEventNeverRunsMessage(DEPRECATED_EVENT_ALIASES[issue.event] ?? issue.event);
 }
 
 function errorText(error: unknown): string {
@@ -138,14 +129,13 @@ export function exportAutomations(
     warnings.push(`Failed to read automations.json: ${errorText(error)}`);
     return [];
   }
-  // The runtime's own reading: every automation it runs travels, and each one it leaves out is named.
-  const { config, issues } = loadAutomationsConfigLenient(parsed);
-  for (const issue of issues.filter(leavesEntryOut)) {
-    if (issue.event === undefined) warnings.push(`automations.json is invalid: ${issue.messages.join('; ')}`);
-    else warnings.push(`Automation left out of the export: ${formatLoadIssues([issue])[0]}`);
+  const validation = validateAutomationsConfig(parsed);
+  if (!validation.valid || !validation.config) {
+    warnings.push(`automations.json is invalid: ${validation.errors.join('; ')}`);
+    return [];
   }
 
-  const lists = Object.entries(config.automations);
+  const lists = Object.entries(validation.config.automations);
   const taken = new Set<string>();
   for (const [, list] of lists) for (const matcher of list) if (matcher.id) taken.add(matcher.id);
   const candidates: AutomationCandidate[] = [];

@@ -122,7 +122,6 @@ beforeEach(() => {
   write(join(from, 'skills/commit/scripts/run.sh'), '#!/bin/sh\necho hi\n');
   write(join(from, 'skills/commit/notes.txt'), 'plain notes');
   write(join(from, 'skills/no-skill-file/readme.md'), 'nothing');
-  write(join(from, 'skills/no-description/SKILL.md'), '---\nname: Half\n---\nDo it.\n');
   write(join(from, 'automations.json'), AUTOMATIONS);
 });
 
@@ -184,7 +183,6 @@ describe('exporting resources', () => {
     ['sources', ['broken'], "Source 'broken' has invalid config, skipping"],
     ['skills', ['..'], "Skill '..' not found, skipping"],
     ['skills', ['no-skill-file'], "Skill 'no-skill-file' missing SKILL.md, skipping"],
-    ['skills', ['no-description'], "Skill 'no-description' is not loaded by the app (SKILL.md needs front matter with a name and a description), skipping"],
   ] as const)('skips %s %j with a warning', (kind, selection, warning) => {
     const { bundle, warnings } = res.exportResources(from, { [kind]: [...selection] });
     expect(bundle.resources[kind]).toEqual([]);
@@ -218,7 +216,7 @@ describe('exporting resources', () => {
   it.each([
     ['missing', null, 'No automations.json found in workspace'],
     ['not JSON', '{ nope', 'Failed to read automations.json: '],
-    ['not an object', [], "automations.json is invalid: automations.json must contain a JSON object"],
+    ['invalid', { automations: { SchedulerTick: [{ name: 'x', actions: [] }] } }, 'automations.json is invalid: '],
   ])('exports no automations when the file is %s', (_case, content, warning) => {
     if (content === null) rmSync(join(from, 'automations.json'));
     else write(join(from, 'automations.json'), content);
@@ -226,27 +224,6 @@ describe('exporting resources', () => {
     expect(bundle.resources.automations).toEqual([]);
     expect(warnings).toHaveLength(1);
     expect(warnings[0].startsWith(warning)).toBe(true);
-  });
-
-  it('an invalid automation leaves out only itself and is named, as the runtime runs the others', () => {
-    const good = { id: 'morning', cron: '0 9 * * *', actions: [{ type: 'prompt', prompt: 'Hi' }] };
-    const agentHook = { id: 'hook', actions: [{ type: 'prompt', prompt: 'Never runs' }] };
-    write(join(from, 'automations.json'), {
-      automations: {
-        SchedulerTick: [good, { name: 'Broken', cron: 'every day', actions: [{ type: 'prompt', prompt: 'x' }] }],
-        PreToolUse: [agentHook],
-        Nonsense: [good],
-      },
-    });
-    const { bundle, warnings } = res.exportResources(from, { automations: true });
-    expect(bundle.resources.automations?.map((entry) => [entry.event, entry.id])).toEqual([
-      ['SchedulerTick', 'morning'],
-      ['PreToolUse', 'hook'],
-    ]);
-    expect(warnings).toEqual([
-      expect.stringMatching(/^Automation left out of the export: SchedulerTick\[1\] \(Broken\): .*cron/i),
-      'Automation left out of the export: Nonsense[0]: Unknown event "Nonsense"',
-    ]);
   });
 
   it('gives an automation without an id the same id on every export, so a second import skips it', async () => {

@@ -32,9 +32,13 @@ describe('ensureGlobalConfigExists', () => {
     expect(logged).toEqual(['info [bootstrap] Initialized missing global config']);
   });
 
-  it('leaves a readable config alone', async () => {
+  it.each([
+    ['with its workspace list', { workspaces: [], activeWorkspaceId: null, defaultLlmConnection: 'mine' }],
+    // The server-mode log tells the user to add serverConfig to config.json before a first start.
+    ['holding only the server settings', { serverConfig: { enabled: true, port: 9300 }, uiLanguage: 'de' }],
+  ])('leaves a readable config alone (%s)', async (_label, record) => {
     const { configPath, logged, ensure } = await load();
-    const text = JSON.stringify({ workspaces: [], activeWorkspaceId: null, defaultLlmConnection: 'mine' }, null, 2);
+    const text = JSON.stringify(record, null, 2);
     writeFileSync(configPath, text);
     ensure();
     expect(readFileSync(configPath, 'utf8')).toBe(text);
@@ -43,7 +47,8 @@ describe('ensureGlobalConfigExists', () => {
 
   it.each([
     ['broken JSON', '{"workspaces": [{"id": "w1", "name": "Work"'],
-    ['a record without a workspace list', '{"workspaces": "w1", "llmConnections": [{"slug": "mine"}]}'],
+    ['a workspace list that is not a list', '{"workspaces": "w1", "llmConnections": [{"slug": "mine"}]}'],
+    ['not a record', '[{"id": "w1"}]'],
   ])('an unreadable config.json (%s) is moved aside, never replaced by an empty one', async (_label, content) => {
     const { dir, configPath, logged, ensure } = await load();
     writeFileSync(configPath, content);

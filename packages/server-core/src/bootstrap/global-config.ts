@@ -46,8 +46,8 @@ export function unreadableConfigPath(configPath: string, date: Date = new Date()
 }
 
 /**
- * Makes sure the global config exists. A config.json that exists but cannot be read (broken JSON, no workspace
- * list) is moved aside before the fresh one is written, so the user's workspaces and settings in it can still
+ * Makes sure the global config exists. A config.json that exists but cannot be read (broken JSON, not a record,
+ * a `workspaces` that is not a list) is moved aside before the fresh one is written, so the user's workspaces and settings in it can still
  * be recovered by hand; when it cannot be moved the start fails rather than overwrite it.
  */
 export function ensureGlobalConfigExists(platform: PlatformServices): void {

@@ -63,6 +63,15 @@ describe('loadStoredConfig', () => {
     expect(loadStoredConfig()).toBeNull();
   });
 
+  it('a config.json holding only settings loads with no workspaces, and its settings count and survive a save', async () => {
+    writeConfig({ serverConfig: { enabled: true, port: 9300 }, spellCheck: true, futureKey: { kept: 1 } });
+    const storage = await load();
+    expect(storage.loadStoredConfig()).toMatchObject({ workspaces: [], activeWorkspaceId: null, futureKey: { kept: 1 } });
+    expect([storage.getServerConfig(), storage.getSpellCheck()]).toEqual([{ enabled: true, port: 9300 }, true]);
+    storage.setSubagentModel('haiku');
+    expect(readConfig()).toMatchObject({ workspaces: [], serverConfig: { enabled: true, port: 9300 }, spellCheck: true, futureKey: { kept: 1 }, subagentModel: 'haiku' });
+  });
+
   it('expands root paths and points a dangling active id at the first entry, in memory only', async () => {
     const a = workspaceFolder('alpha');
     const b = workspaceFolder('beta');

@@ -68,6 +68,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The workspace list a config record holds: an absent key is an empty list (a file written by hand with only
+ * its settings), anything else that is not a list makes the record unusable.
+ */
+function workspaceList(record: Record<string, unknown>): unknown[] | null {
+  if (record.workspaces === undefined) return [];
+  return Array.isArray(record.workspaces) ? record.workspaces : null;
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -235,8 +244,9 @@ export interface LoadStoredConfigOptions {
 /**
  * config.json with its repairs applied in memory: root paths expanded, a dangling active id moved to the first
  * entry, connection-list elements that are not records left out; with `createAbsentFolder`, absent
- * workspace folders created and the ones that exist but do not load reported. Null when the file is missing, unreadable, invalid, or its
- * `workspaces` is not a list.
+ * workspace folders created and the ones that exist but do not load reported. A file without `workspaces` loads
+ * with an empty list and every other key as it holds it. Null when the file is missing, unreadable, invalid, not
+ * a record, or its `workspaces` is something other than a list.
  */
 export function loadStoredConfig(options: LoadStoredConfigOptions = {}): StoredConfig | null {
   const path = getConfigPath();
@@ -248,9 +258,10 @@ export function loadStoredConfig(options: LoadStoredConfigOptions = {}): StoredC
     debug('[config] loadStoredConfig failed:', errorMessage(error));
     return null;
   }
-  if (!isRecord(parsed) || !Array.isArray(parsed.workspaces)) return null;
+  const entries = isRecord(parsed) ? workspaceList(parsed) : null;
+  if (!isRecord(parsed) || !entries) return null;
 
-  const config = { ...parsed, workspaces: parseWorkspaceEntries(parsed.workspaces) } as StoredConfig;
+  const config = { ...parsed, workspaces: parseWorkspaceEntries(entries) } as StoredConfig;
   if (Array.isArray(parsed.llmConnections)) config.llmConnections = connectionRecords(parsed.llmConnections);
   const active = config.activeWorkspaceId;
   if (!config.workspaces.some((workspace) => workspace.id === active)) {
@@ -386,9 +397,9 @@ function recordKey(path: string, key: string, accept: (record: Record<string, un
   }
 }
 
-// A config without a workspace list does not load, so none of its settings count either.
+// A config that does not load (its `workspaces` not a list) has none of its settings count either.
 function storedValue(key: string): unknown {
-  return recordKey(getConfigPath(), key, (record) => Array.isArray(record.workspaces));
+  return recordKey(getConfigPath(), key, (record) => workspaceList(record) !== null);
 }
 
 /** Reads, changes and saves; without a config nothing happens. */

@@ -21,7 +21,8 @@ const LlmConnectionEntrySchema = z.looseObject({
 });
 
 export const StoredConfigSchema = z.looseObject({
-  workspaces: z.array(WorkspaceEntrySchema),
+  // Absent in a file that holds only settings; the store reads it as an empty list.
+  workspaces: z.array(WorkspaceEntrySchema).default([]),
   activeWorkspaceId: z.string().nullable().optional(),
   llmConnections: z.array(LlmConnectionEntrySchema).optional(),
   defaultLlmConnection: z.string().optional(),

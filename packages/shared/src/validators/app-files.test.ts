@@ -106,6 +106,7 @@ describe('validateConfig', () => {
 
   it.each([
     { name: 'an active id with no workspaces', config: { workspaces: [], activeWorkspaceId: 'ws_1' }, warnings: 0 },
+    { name: 'a file of settings without a workspace list', config: { serverConfig: { enabled: true, port: 9300 } }, warnings: 0 },
     { name: 'a default connection without a connection list', config: { workspaces: [], defaultLlmConnection: 'x' }, warnings: 0 },
     { name: 'a default connection with an empty list', config: { workspaces: [], llmConnections: [], defaultLlmConnection: 'x' }, warnings: 1 },
     {

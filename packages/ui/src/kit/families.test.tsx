@@ -375,6 +375,24 @@ describe('label chips', () => {
     expect(onOpenChange).toHaveBeenLastCalledWith(true);
   });
 
+  it('a number value that is no decimal number (1e400, 12abc) is refused with a message, and neither saved nor dropped', async () => {
+    const onLabelsChange = vi.fn();
+    render(<LabelBadgeRow sessionLabels={['priority::3']} labels={labels} onLabelsChange={onLabelsChange} />);
+    fireEvent.click(screen.getByRole('button', { name: /Priority/ }));
+    const input = await screen.findByRole('textbox', { name: 'Priority' });
+    for (const bad of ['1e400', '12abc']) {
+      fireEvent.change(input, { target: { value: bad } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+      fireEvent.blur(input);
+      expect(screen.getByRole('alert').textContent).toBe('Enter a number');
+      expect(input.getAttribute('aria-invalid')).toBe('true');
+    }
+    expect(onLabelsChange).not.toHaveBeenCalled();
+    fireEvent.change(input, { target: { value: '-2.5' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onLabelsChange).toHaveBeenCalledWith(['priority::-2.5']);
+  });
+
   it('LabelIcon draws a dot of the size step, at 40 % without a colour', () => {
     const { container } = render(<LabelIcon label={{ id: 'x' }} size="xl" />);
     const svg = container.querySelector('svg')!;

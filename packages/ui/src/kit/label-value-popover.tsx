@@ -1,4 +1,5 @@
 // A popover that edits one session label's value: committed on Enter or blur, cancelled with Escape.
+import { validateLabelValue } from '@devev-ozidu/shared/labels/entries';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { Trash2 } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -19,17 +20,30 @@ export interface LabelValuePopoverProps {
   children: ReactNode;
 }
 
-const INPUT_TYPE = { number: 'number', date: 'date', link: 'url', string: 'text' } as const;
+// A number is typed as text: a number input hands an unparsable or out-of-range entry ("1e400") on as empty,
+// which would remove the value instead of refusing it.
+const INPUT_TYPE = { number: 'text', date: 'date', link: 'url', string: 'text' } as const;
 
 export function LabelValuePopover({ label, value, open, onOpenChange, onValueChange, onRemove, side = 'bottom', anchorOnly = false, children }: LabelValuePopoverProps) {
   const t = useT();
   const [draft, setDraft] = useState(value ?? '');
+  const [invalid, setInvalid] = useState(false);
   useEffect(() => {
-    if (open) setDraft(value ?? '');
+    if (open) {
+      setDraft(value ?? '');
+      setInvalid(false);
+    }
   }, [open, value]);
-  const commit = () => {
+  /** False when the draft is no value of the label's type: it is kept for correcting, nothing is saved. */
+  const commit = (): boolean => {
     const next = draft.trim();
+    if (next !== '' && label.valueType === 'number' && !validateLabelValue(next, 'number')) {
+      setInvalid(true);
+      return false;
+    }
+    setInvalid(false);
     if (next !== (value ?? '')) onValueChange(next === '' ? undefined : next);
+    return true;
   };
   return (
     <Popover open={open} onOpenChange={onOpenChange}>
@@ -45,22 +59,29 @@ export function LabelValuePopover({ label, value, open, onOpenChange, onValueCha
               autoFocus
               aria-label={label.name}
               type={INPUT_TYPE[label.valueType]}
-              className="h-7 rounded-md bg-field px-2 text-label ring-1 ring-border outline-none"
+              inputMode={label.valueType === 'number' ? 'decimal' : undefined}
+              aria-invalid={invalid}
+              className="h-7 rounded-md bg-field px-2 text-label ring-1 ring-border outline-none aria-[invalid=true]:ring-destructive"
               value={draft}
               onChange={(event) => setDraft(event.target.value)}
               onBlur={commit}
               onKeyDown={(event) => {
                 if (event.key === 'Enter') {
                   event.preventDefault();
-                  commit();
-                  onOpenChange(false);
+                  if (commit()) onOpenChange(false);
                 } else if (event.key === 'Escape') {
                   // Escape cancels: the draft is dropped before the blur can commit it.
                   setDraft(value ?? '');
+                  setInvalid(false);
                   event.currentTarget.value = value ?? '';
                 }
               }}
             />
+          )}
+          {invalid && (
+            <div role="alert" className="px-1 text-xs text-destructive">
+              {t('labelValue.invalidNumber')}
+            </div>
           )}
           <button type="button" className="flex h-7 items-center gap-2 rounded-md px-1 text-label text-destructive hover:bg-destructive-tint" onClick={() => { onRemove(); onOpenChange(false); }}>
             <Trash2 className="size-3.5" />

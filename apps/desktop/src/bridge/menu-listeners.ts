@@ -25,9 +25,9 @@ export function reportingMenuListeners(client: ApiClient, report: (channels: str
       if (counts.get(channel) === 1) changed();
       let live = true;
       return () => {
-        off();
         if (!live) return;
         live = false;
+        off();
         const left = (counts.get(channel) ?? 1) - 1;
         if (left > 0) counts.set(channel, left);
         else {

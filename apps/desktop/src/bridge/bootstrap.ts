@@ -31,6 +31,7 @@ import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import type { OpenUrlResult } from '@devev-ozidu/shared/records/channels/system';
 import { createCapabilityHandlers, restrictForRemoteServer } from './capability-handlers';
 import { buildClientApi, type ApiClient } from '../transport/client-api';
+import { reportingMenuListeners } from './menu-listeners';
 import type { BridgeMembers, DesktopAPI, SystemWarnings, WindowVibrancy } from './desktop-api';
 import type { BridgeShellPort } from './shell-port';
 import { createSignInRunner, createSourceOAuthRun, createChatGptSignIn, createStartClaudeOAuth } from './sign-in';
@@ -248,7 +249,8 @@ export function startBridge(shell: BridgeShellPort, options: BridgeOptions = {})
   const vibrancy = windowVibrancyOf(shell.argv);
   const storedLanguage = nonEmpty(shell.query('getStoredLanguage')) ?? null;
 
-  const api = buildClientApi(pageClient, CHANNEL_MAP, (channel) => client.isChannelAvailable(channel)) as Record<
+  const menuHeard = reportingMenuListeners(pageClient, (channels) => shell.notify('reportMenuListeners', channels));
+  const api = buildClientApi(menuHeard, CHANNEL_MAP, (channel) => client.isChannelAvailable(channel)) as Record<
     string,
     unknown
   >;

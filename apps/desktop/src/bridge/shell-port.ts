@@ -96,6 +96,8 @@ export interface SessionTransferProgress {
 /** One-way notices, bridge to shell. */
 export interface ShellNotices {
   reportTransportStatus: TransportStatusNotice;
+  /** The application menu's push channels the page listens to now. */
+  reportMenuListeners: string[];
 }
 
 /** One-way notices, shell to bridge. */

@@ -11,6 +11,7 @@ import type {
   BridgeNotices,
   BridgeShellPort,
   CallbackServerOptions,
+  ShellNotices,
   ShellRequests,
   ShellSyncQueries,
   TransportStatusNotice,
@@ -72,8 +73,8 @@ export class TestShell implements BridgeShellPort {
     return handler(...args);
   }
 
-  notify(name: 'reportTransportStatus', payload: TransportStatusNotice): void {
-    if (name === 'reportTransportStatus') this.notices.push(payload);
+  notify<K extends keyof ShellNotices>(name: K, payload: ShellNotices[K]): void {
+    if (name === 'reportTransportStatus') this.notices.push(payload as TransportStatusNotice);
   }
 
   onNotice<K extends keyof BridgeNotices>(name: K, callback: (payload: BridgeNotices[K]) => void): Unsubscribe {

@@ -234,6 +234,29 @@ describe('the application menu as the window host shows it', () => {
     expect(item('en:menu.toggleDevTools')).toBeUndefined();
   });
 
+  it("offers the page's entries only while the window's page listens to them: the splash and onboarding hear none", () => {
+    const { menu, windows, popups } = popupSetup('linux');
+    menu.createApplicationMenu(windows);
+    const pageEntries = ['en:menu.settings', 'en:menu.newChat', 'en:menu.toggleFocusMode', 'en:menu.toggleSidebar', 'en:menu.keyboardShortcuts'];
+    const enabledIn = (window: Win) => {
+      menu.popup(window as never);
+      const template = popups.at(-1)?.template ?? [];
+      return pageEntries.filter((label) => template.find((item) => item.label === label)?.enabled !== false);
+    };
+    const [splash, ready] = [new Win(7), new Win(8)];
+    menu.notePageListeners(7, []);
+    menu.notePageListeners(8, ['menu:newChat', 'menu:openSettings', 'menu:keyboardShortcuts', 'menu:toggleFocusMode', 'menu:toggleSidebar']);
+    expect(enabledIn(splash)).toEqual([]);
+    expect(enabledIn(ready)).toEqual(pageEntries);
+    // The page's own commands stay whatever the page hears.
+    expect(popups.at(-1)?.template.filter((item) => item.enabled === false)).toEqual([]);
+    menu.popup(splash as never);
+    expect(popups.at(-1)?.template.find((item) => item.label === 'en:menu.newWindow')?.enabled).not.toBe(false);
+    // A page that stopped listening (a reload back to its splash) loses them again.
+    menu.notePageListeners(8, ['menu:newChat']);
+    expect(enabledIn(ready)).toEqual(['en:menu.newChat']);
+  });
+
   it('in debug mode its developer-tools entry toggles the DevTools of the window it opened in, else of the focused one', () => {
     const { menu, windows, focused, popups } = popupSetup('linux', { isDebugMode: true });
     menu.createApplicationMenu(windows);

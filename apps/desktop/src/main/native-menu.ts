@@ -10,6 +10,7 @@ import { PRODUCT } from 'tallyloft/product';
 import { EDIT_MENU, HELP_DOCS_URL, type MenuChannel, type MenuItem, VIEW_MENU, WINDOW_MENU } from '../shared/menu-schema';
 import type { ClientResolver } from './deep-link';
 import type { Host, HostMenuItem, HostMenuRole, HostMenus, HostMessageBoxOptions } from './host/types';
+import { offersDevTools } from './logging/debug-mode';
 import { resetZoomOfFocusedWindow, zoomByFactor } from './zoom';
 
 export interface MenuWindow {
@@ -67,6 +68,8 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
   private windowManager: MenuWindowManager<W> | undefined;
   private sink: EventSink | undefined;
   private resolver: ClientResolver | undefined;
+  /** By page id, the menu's push channels that page listens to, as its bridge last reported. */
+  private readonly heardByPage = new Map<number, ReadonlySet<string>>();
 
   constructor(private readonly deps: ApplicationMenuDeps) {}
 
@@ -97,10 +100,25 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     menus.setApplicationMenu(this.template(info.available && info.downloadState === 'ready' ? info.latestVersion : null));
   }
 
-  /** The menu as it would be installed on macOS, with the update item for a ready version (or none). */
-  template(readyVersion: string | null): HostMenuItem[] {
+  /**
+   * Notes the menu's push channels the page `pageId` listens to now, as its bridge reports them; a pop-up in its
+   * window offers the page's entries only for these.
+   */
+  notePageListeners(pageId: number, channels: readonly string[]): void {
+    this.heardByPage.set(pageId, new Set(channels));
+  }
+
+  /**
+   * The menu as it would be installed on macOS, with the update item for a ready version (or none). With `heard`,
+   * an entry pushed to the page is disabled unless the page listens to its channel.
+   */
+  template(readyVersion: string | null, heard?: (channel: string) => boolean): HostMenuItem[] {
     const { translate: t, isPackaged, isDebugMode, updater } = this.deps;
     const notRegistered = (accelerator: string) => ({ accelerator });
+    const pushed = (channel: MenuBroadcastChannel | MenuChannel) => ({
+      click: (window: MenuWindow | null) => this.sendToRenderer(channel, window),
+      ...(heard && !heard(channel) ? { enabled: false } : {}),
+    });
     const updateItem: HostMenuItem = readyVersion
       ? { label: t('menu.installUpdateVersion', { version: readyVersion }), click: () => void updater.installUpdate() }
       : { label: t('menu.checkForUpdatesEllipsis'), click: () => void updater.checkForUpdates({ autoDownload: true }) };
@@ -111,7 +129,7 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
         { role: 'about', label: t('menu.aboutNorvoAgents') },
         updateItem,
         SEPARATOR,
-        { label: t('menu.settings'), ...notRegistered('CmdOrCtrl+,'), click: (window) => this.sendToRenderer(RPC_CHANNELS.menu.OPEN_SETTINGS, window) },
+        { label: t('menu.settings'), ...notRegistered('CmdOrCtrl+,'), ...pushed(RPC_CHANNELS.menu.OPEN_SETTINGS) },
         SEPARATOR,
         { role: 'hide', label: t('menu.hideNorvoAgents') },
         { role: 'hideOthers' },
@@ -123,14 +141,14 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     const fileMenu: HostMenuItem = {
       label: t('menu.file'),
       submenu: [
-        { label: t('menu.newChat'), ...notRegistered('CmdOrCtrl+N'), click: (window) => this.sendToRenderer(RPC_CHANNELS.menu.NEW_CHAT, window) },
+        { label: t('menu.newChat'), ...notRegistered('CmdOrCtrl+N'), ...pushed(RPC_CHANNELS.menu.NEW_CHAT) },
         { label: t('menu.newWindow'), ...notRegistered('CmdOrCtrl+Shift+N'), click: (window) => this.openWindowForFocusedWorkspace(window) },
         SEPARATOR,
         { role: 'close' },
       ],
     };
     const develop: HostMenuItem[] = [];
-    if (!isPackaged || isDebugMode) {
+    if (offersDevTools({ isPackaged, isDebugMode })) {
       develop.push(SEPARATOR);
       if (!isPackaged) {
         develop.push(
@@ -143,16 +161,16 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     const menus: HostMenuItem[] = [
       appMenu,
       fileMenu,
-      { label: t(EDIT_MENU.labelKey), submenu: EDIT_MENU.items.map((item) => this.convert(item)) },
-      { label: t(VIEW_MENU.labelKey), submenu: [...VIEW_MENU.items.map((item) => this.convert(item)), ...develop] },
-      { label: t(WINDOW_MENU.labelKey), submenu: [...WINDOW_MENU.items.map((item) => this.convert(item)), SEPARATOR, { role: 'front' }] },
+      { label: t(EDIT_MENU.labelKey), submenu: EDIT_MENU.items.map((item) => this.convert(item, pushed)) },
+      { label: t(VIEW_MENU.labelKey), submenu: [...VIEW_MENU.items.map((item) => this.convert(item, pushed)), ...develop] },
+      { label: t(WINDOW_MENU.labelKey), submenu: [...WINDOW_MENU.items.map((item) => this.convert(item, pushed)), SEPARATOR, { role: 'front' }] },
     ];
     if (!isPackaged) menus.push(this.debugMenu());
     menus.push({
       label: t('menu.help'),
       submenu: [
         { label: t('menu.helpAndDocs'), click: () => void this.deps.openExternal(HELP_DOCS_URL).catch(() => {}) },
-        { label: t('menu.keyboardShortcuts'), ...notRegistered('CmdOrCtrl+/'), click: (window) => this.sendToRenderer(RPC_CHANNELS.menu.KEYBOARD_SHORTCUTS, window) },
+        { label: t('menu.keyboardShortcuts'), ...notRegistered('CmdOrCtrl+/'), ...pushed(RPC_CHANNELS.menu.KEYBOARD_SHORTCUTS) },
       ],
     });
     return menus;
@@ -164,8 +182,9 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
    * them, Quit). The platform's own commands (about, hide, the window roles) have no place in a window's pop-up
    * and are left out.
    */
-  popupTemplate(): HostMenuItem[] {
+  popupTemplate(window?: MenuWindow | null): HostMenuItem[] {
     const t = this.deps.translate;
+    const heard = this.heardByPage.get(window?.webContents?.id ?? -1) ?? new Set<string>();
     const info = this.deps.updater.getUpdateInfo();
     const quit = this.deps.quit;
     const entry = (item: HostMenuItem): HostMenuItem[] => {
@@ -176,7 +195,7 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
       if (item.role === 'toggleDevTools') return [{ label: t('menu.toggleDevTools'), click: (window) => this.toggleDevTools(window) }];
       return [];
     };
-    const sections = this.template(info.available && info.downloadState === 'ready' ? info.latestVersion : null)
+    const sections = this.template(info.available && info.downloadState === 'ready' ? info.latestVersion : null, (channel) => heard.has(channel))
       .map((menu) => {
         // No separator at either end of a menu, nor two in a row.
         const items: HostMenuItem[] = [];
@@ -193,7 +212,7 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
   /** Opens the menu as the host's pop-up at the top of `window`, under its title. */
   popup(window: Parameters<HostMenus['popup']>[1]): void {
     if (!this.windowManager) return;
-    this.deps.menus.popup(this.popupTemplate(), window, { x: 0, y: 0 });
+    this.deps.menus.popup(this.popupTemplate(window), window, { x: 0, y: 0 });
   }
 
   private debugMenu(): HostMenuItem {
@@ -221,7 +240,7 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     };
   }
 
-  private convert(item: MenuItem): HostMenuItem {
+  private convert(item: MenuItem, pushed: (channel: MenuChannel) => Pick<HostMenuItem, 'click' | 'enabled'>): HostMenuItem {
     const t = this.deps.translate;
     if (item.type === 'role' && item.role === 'resetZoom') {
       // The appearance settings' default zoom, not 100 %.
@@ -230,7 +249,7 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     if (item.type === 'role') return { role: item.role as HostMenuRole };
     if (item.type === 'action') {
       const channel = item.ipcChannel;
-      return { label: t(item.labelKey), accelerator: item.shortcut || undefined, click: (window) => channel && this.sendToRenderer(channel, window) };
+      return { label: t(item.labelKey), accelerator: item.shortcut || undefined, ...(channel ? pushed(channel) : { click: () => undefined }) };
     }
     return SEPARATOR;
   }
@@ -302,5 +321,6 @@ export function createMenuService(
     setMenuEventSink: (sink: EventSink, resolver: ClientResolver) => menu.setMenuEventSink(sink, resolver),
     rebuildApplicationMenu: () => menu.rebuildMenu(),
     popupApplicationMenu: (window: Parameters<HostMenus['popup']>[1]) => menu.popup(window),
+    notePageMenuListeners: (pageId: number, channels: readonly string[]) => menu.notePageListeners(pageId, channels),
   };
 }

@@ -17,6 +17,7 @@ import { validateTokenEntropy } from '@devev-ozidu/server-core/bootstrap/token';
 /** The channels this module answers, under the main process's names for them. */
 export const SHELL_CHANNELS = {
   transportStatus: SHELL_NOTICE_CHANNELS.reportTransportStatus,
+  menuListeners: SHELL_NOTICE_CHANNELS.reportMenuListeners,
   showMessageBox: SHELL_REQUEST_CHANNELS.showConfirmDialog,
   showOpenDialog: SHELL_REQUEST_CHANNELS.showOpenFileDialog,
   invokeOnServer: SHELL_REQUEST_CHANNELS.invokeOnServer,
@@ -46,6 +47,13 @@ export function registerTransportStatusChannel(ipc: HostIpcMain, log: ScopedLogg
     if (level === 'error') log.error(text, context);
     else if (level === 'warn') log.warn(text, context);
     else log.info(text, context);
+  });
+}
+
+/** Which of the application menu's pushes a page listens to, for its window's pop-up menu to offer. */
+export function registerMenuListenersChannel(ipc: HostIpcMain, note: (pageId: number, channels: string[]) => void): void {
+  ipc.on(SHELL_CHANNELS.menuListeners, (event, channels) => {
+    if (Array.isArray(channels)) note(event.sender.id, channels.filter((channel): channel is string => typeof channel === 'string'));
   });
 }
 

@@ -28,7 +28,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   // A start through `npm start` runs from a checkout, never as an installed build. The log settles debug mode
   // from that when it loads, so the shell says so first.
   const isPackaged = false;
-  (await import('./logging/debug-mode')).setShellRuntime({ isPackaged });
+  const { setShellRuntime, offersDevTools } = await import('./logging/debug-mode');
+  setShellRuntime({ isPackaged });
   const logger = await import('./logger');
   // Chromium launches as soon as its driver is loaded, which is most of the time until then: the driver's bundles
   // run from their code cache, and the page's check (a walk over its sources, or a build after a change), the
@@ -63,8 +64,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     },
     log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),
     language: () => interfaceLanguage(),
-    // Only debug mode leaves the developer-tools toggle key to Chromium; its other DevTools keys never open them.
-    devToolsToggle: logger.isDebugMode,
+    // The toggle key is left to Chromium where the menu offers the toggle; its other DevTools keys never open them.
+    devToolsToggle: offersDevTools({ isPackaged, isDebugMode: logger.isDebugMode }),
   });
   // Only once this start holds the instance lock: a second start hands its command line over and must not open a
   // Chromium on the same profile. Launched without a proxy, as the start-up sets it when none is configured, so

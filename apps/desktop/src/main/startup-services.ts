@@ -68,6 +68,8 @@ export interface MenuService {
   rebuildApplicationMenu(): Promise<void>;
   /** Opens the application menu as the host's pop-up in `window`. */
   popupApplicationMenu(window: HostWindow): void;
+  /** The menu's push channels a page listens to now, as its bridge reports them. */
+  notePageMenuListeners(pageId: number, channels: readonly string[]): void;
 }
 
 export interface NotificationService {

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import type { ChromiumHost } from './host/chromium-host';
@@ -220,19 +220,22 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
       await page.keyboard.press('Enter');
     };
 
-    it("F10 opens the application menu over the page, and its Settings reaches the page's listener as the menu's push", async () => {
+    it("F10 opens the application menu over the page, whose Settings is offered once the page listens and reaches that listener as the menu's push", async () => {
       const [{ window }] = manager().getAllWindows();
       const page = pageOf(window);
+      const { i18n } = await import('@devev-ozidu/shared/i18n/i18n');
+      const menu = (run.startup.services.menu as unknown as { menu: import('./native-menu').ApplicationMenu }).menu;
+      const rowsOf = () => menu.popupTemplate(window).filter((item) => item.type !== 'separator' && item.enabled !== false);
+      // A page with no listener of its own, as the splash and onboarding are: the entry would push to nobody.
+      expect(rowsOf().map((item) => item.label)).not.toContain(i18n.t('menu.settings'));
       await page.evaluate(() => {
         const seen: string[] = [];
         Object.assign(window, { menuPushes: seen });
         (window as unknown as { desktopAPI: { onMenuOpenSettings(listener: () => void): unknown } }).desktopAPI.onMenuOpenSettings(() => seen.push('settings'));
       });
-      const { i18n } = await import('@devev-ozidu/shared/i18n/i18n');
-      const menu = (run.startup.services.menu as unknown as { menu: import('./native-menu').ApplicationMenu }).menu;
-      const rows = menu.popupTemplate().filter((item) => item.type !== 'separator' && item.enabled !== false);
-      const settings = rows.findIndex((item) => item.label === i18n.t('menu.settings'));
-      expect(settings).toBeGreaterThanOrEqual(0);
+      // Offered once the page's listener is reported, which its bridge does as the page subscribes.
+      await vi.waitFor(() => expect(rowsOf().some((item) => item.label === i18n.t('menu.settings'))).toBe(true));
+      const settings = rowsOf().findIndex((item) => item.label === i18n.t('menu.settings'));
       await page.keyboard.press('F10');
       await chooseRow(page, settings);
       await page.waitForFunction(() => (window as unknown as { menuPushes: string[] }).menuPushes.length > 0);

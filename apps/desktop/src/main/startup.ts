@@ -54,6 +54,7 @@ import {
   registerDialogChannels,
   registerInvokeOnServerChannel,
   registerLanguageChannel,
+  registerMenuListenersChannel,
   registerPageLogHandler,
   registerServerStatusHandlers,
   registerTransportStatusChannel,
@@ -451,6 +452,7 @@ async function readySequence(
   const browserPanes = createBrowserPanes(options, state, services, windowManager);
 
   registerTransportStatusChannel(host.ipcMain, log);
+  registerMenuListenersChannel(host.ipcMain, (pageId, channels) => services.menu.notePageMenuListeners(pageId, channels));
   registerDialogChannels(host.ipcMain, host.dialogs, host.windows);
 
   const saved = getServerConfig();

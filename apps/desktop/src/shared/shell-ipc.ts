@@ -38,4 +38,5 @@ export const SHELL_REQUEST_CHANNELS = {
 /** The bridge's notices, which nothing answers. */
 export const SHELL_NOTICE_CHANNELS = {
   reportTransportStatus: '__transport:status',
+  reportMenuListeners: '__menu:listeners',
 } as const;

@@ -1,6 +1,6 @@
 // The application's own keys in real windows. The quit key quits from a window whose page binds no keys (the
-// splash and onboarding are such pages), from a message box and from an open dialog, but not when the page took
-// the key itself or a script made it up. Chromium's developer-tools keys, pressed on the display as a person
+// splash and onboarding are such pages), from a message box, from an open dialog and from a window without a
+// bridge (a browser pane), but not when the ready page took the key itself or a script made it up. Chromium's developer-tools keys, pressed on the display as a person
 // does, open no DevTools on a window, with or without a bridge, while its page still hears them; the
 // application's own toggle opens and closes them.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -109,6 +109,29 @@ describe.skipIf(!chromiumPath)("the application's keys in a window (skipped with
       ),
     );
     expect(await quitsAfter(page)).toBe(0);
+    window.destroy();
+  }, 30_000);
+
+  it("the quit key quits once from a window without a bridge, as the agent's browser panes are, and its page's scripts cannot fake it", async () => {
+    const window = fixture.host.windows.create({ width: 600, height: 400, show: true });
+    await window.webContents.loadURL(fixture.indexUrl().replace('index.html', 'keys.html'));
+    const page = await pageOf(window);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    // Whatever a site runs: a made-up press, and a guess at the host's names, which its world does not hold.
+    const reached = await page.evaluate(() => {
+      dispatchEvent(new KeyboardEvent('keydown', { key: 'q', code: 'KeyQ', ctrlKey: true, bubbles: true }));
+      const names = ['__norvoKeys', '__norvoHost'];
+      return names.filter((name) => name in window);
+    });
+    expect(reached).toEqual([]);
+    // A page listener that takes every key as it comes down keeps the quit no more than a platform menu's would.
+    await page.evaluate(() => addEventListener('keydown', (event) => (event.preventDefault(), event.stopPropagation()), true));
+    const before = quits;
+    await page.keyboard.press('Control+Shift+q');
+    await page.keyboard.press('Control+q');
+    // Reports arrive in order: once the real press's quit is counted, the earlier ones would have been too.
+    await expect.poll(() => quits - before).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)).toContain('KeyQ');
     window.destroy();
   }, 30_000);
 

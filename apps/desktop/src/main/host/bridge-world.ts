@@ -14,6 +14,13 @@ export const HOST_BINDING = '__norvoHost';
 /** Where the host delivers its messages in the bridge's world. */
 export const HOST_DELIVER = '__norvoHostDeliver';
 
+/**
+ * The world and binding of a window without a bridge (the agent's browser panes): it hears only the quit key, in
+ * a world the page's own scripts cannot reach, so no site can quit the application.
+ */
+export const KEYS_WORLD = 'norvo-keys';
+export const KEYS_BINDING = '__norvoKeys';
+
 /** Page events the bridge's world reports to the host. */
 export type WorldReport =
   | { kind: 'request'; id: number; name: string; args: unknown[] }
@@ -734,6 +741,28 @@ function serialisedCall(fn: (argument: never, helpers: never) => unknown, argume
 }
 
 /** The script of the bridge's world: the shell port with `config`, then the bridge bundle. */
+/** Runs in the keys world: first of every key listener of the window's own document, heard for trusted presses only. */
+function listenForQuitKey(binding: string): void {
+  if (window !== window.top) return;
+  const report = (globalThis as unknown as Record<string, (payload: string) => void>)[binding];
+  const mac = navigator.platform.startsWith('Mac');
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const commandKey = mac ? event.metaKey : event.ctrlKey;
+      if (!event.isTrusted || event.key.toLowerCase() !== 'q' || !commandKey || event.altKey || event.shiftKey) return;
+      event.preventDefault();
+      if (!event.repeat) report?.('quitKey');
+    },
+    true,
+  );
+}
+
+/** The keys world's script, for every document of a window without a bridge. */
+export function quitKeyWorldScript(): string {
+  return `(() => { const __name = (target) => target; (${listenForQuitKey.toString()})(${JSON.stringify(KEYS_BINDING)}); })();`;
+}
+
 export function bridgeWorldScript(config: BridgeWorldConfig, bridgeBundle: string): string {
   return `${serialisedCall(bridgeWorld, config, { wordAtCaret, replacementRange })};\n${bridgeBundle}`;
 }

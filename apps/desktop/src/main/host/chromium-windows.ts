@@ -9,6 +9,9 @@ import {
   BRIDGE_WORLD,
   HOST_BINDING,
   HOST_DELIVER,
+  KEYS_BINDING,
+  KEYS_WORLD,
+  quitKeyWorldScript,
   bridgeWorldScript,
   clipboardWriteExpression,
   pageWorldScript,
@@ -169,6 +172,8 @@ export class ChromiumWebContents implements HostWebContents {
   private downloadHandler: ((download: HostDownload) => void) | null = null;
   private destroyed = false;
   private bridgeContextId: number | null = null;
+  /** The keys world of the window's own document, in a window without a bridge. */
+  private keysContextId: number | null = null;
   private mainFrameId = '';
   private committed = false;
   private zoomLevel = 0;
@@ -516,7 +521,16 @@ export class ChromiumWebContents implements HostWebContents {
     cdp.on('Runtime.executionContextsCleared', () => {
       if (current()) this.bridgeContextId = null;
     });
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const ctx = event.context as { id: number; name: string; auxData?: { frameId?: string } };
+      if (current() && ctx.name === KEYS_WORLD && ctx.auxData?.frameId === this.mainFrameId) this.keysContextId = ctx.id;
+    });
     cdp.on('Runtime.bindingCalled', (event) => {
+      // A window without a bridge reports only its quit key, from the keys world of its own document.
+      if (current() && event.name === KEYS_BINDING && event.executionContextId === this.keysContextId && event.payload === 'quitKey') {
+        this.services.quit();
+        return;
+      }
       // Only the bridge's world of the window's own document holds the binding; anything else is not heard.
       if (!current() || event.name !== HOST_BINDING || event.executionContextId !== this.bridgeContextId) return;
       let report: WorldReport;
@@ -554,6 +568,9 @@ export class ChromiumWebContents implements HostWebContents {
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: BRIDGE_WORLD }),
       this.bridgeOptions ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(schemePath, schemes) }) : null,
+      // The quit key quits from every window; one without a bridge (a pane, any site) hears it in a world of its own.
+      this.bridgeOptions ? null : cdp.send('Runtime.addBinding', { name: KEYS_BINDING, executionContextName: KEYS_WORLD }),
+      this.bridgeOptions ? null : cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: quitKeyWorldScript(), worldName: KEYS_WORLD }),
       loadWaiting ? this.refreshBridge() : null,
       permissions,
     ]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type DebugModeInput, resolveDebugMode } from './debug-mode';
+import { type DebugModeInput, offersDevTools, resolveDebugMode } from './debug-mode';
 
 const packagedShell = { isPackaged: true };
 const devShell = { isPackaged: false };
@@ -17,5 +17,17 @@ describe('resolveDebugMode', () => {
     ['a "--debug=1" argument is not the switch', { argv: ['--debug=1'], env: {}, shell: packagedShell }, false],
   ])('%s', (_label, input, expected) => {
     expect(resolveDebugMode(input)).toBe(expected);
+  });
+});
+
+describe('offersDevTools, which the menu\'s toggle and the toggle key both follow', () => {
+  it.each<[string, DebugModeInput, boolean]>([
+    // Debug mode is off here, yet a checkout's menu has the toggle: so does its key.
+    ['a checkout run with NORVO_IS_PACKAGED "true"', { argv: [], env: { NORVO_IS_PACKAGED: 'true' }, shell: devShell }, true],
+    ['a packaged run', { argv: [], env: {}, shell: packagedShell }, false],
+    ['a packaged run with --debug', { argv: ['--debug'], env: {}, shell: packagedShell }, true],
+    ['a packaged run with NORVO_IS_PACKAGED "false"', { argv: [], env: { NORVO_IS_PACKAGED: 'false' }, shell: packagedShell }, true],
+  ])('%s: %s', (_case, input, offered) => {
+    expect(offersDevTools({ isPackaged: input.shell?.isPackaged ?? false, isDebugMode: resolveDebugMode(input) })).toBe(offered);
   });
 });

@@ -27,6 +27,14 @@ export function resolveDebugMode({ argv, env, shell }: DebugModeInput): boolean 
   return true;
 }
 
+/**
+ * Whether a window offers its developer tools: in a run from a checkout, or in debug mode. The menu's toggle and
+ * the toggle key both follow this, so neither is offered without the other.
+ */
+export function offersDevTools(run: { isPackaged: boolean; isDebugMode: boolean }): boolean {
+  return !run.isPackaged || run.isDebugMode;
+}
+
 let shellRuntime: ShellRuntime | null = null;
 
 /**

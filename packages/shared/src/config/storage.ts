@@ -1,7 +1,8 @@
 // The application config (config.json in the config folder): loading with its in-memory repairs, saving, the
 // daily backups, the reset, and the plain settings kept in the record. Every load and every setter reads the file
 // again; a setter reads, changes one value and writes the whole record back. Plain setting reads, which come on
-// every turn, reuse the parsed file while it is unchanged on disk.
+// every turn, reuse the parsed file while it is unchanged on disk, and while a config watcher watches the folder
+// without looking at the file at all (a save of ours or a change the watch sees drops the kept parse).
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';

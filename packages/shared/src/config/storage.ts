@@ -17,7 +17,7 @@ import {
 } from '../records/decision-settings';
 import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
+import { atomicWriteFileSync, forgetParsedFile, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import { expandPath } from '../utils/paths';
 import { WORKSPACE_CONFIG_FILE } from '../records/workspaces';
 import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
@@ -366,6 +366,7 @@ export function backupConfigFile(): void {
 /** Deletes config.json, the credential file and the workspaces folder; defaults, backups, themes and logs stay. */
 export async function clearAllConfig(): Promise<void> {
   await rm(getConfigPath(), { force: true });
+  forgetParsedFile(getConfigPath());
   await rm(join(getConfigDir(), CREDENTIALS_FILE_NAME), { force: true });
   await rm(getWorkspacesDir(), { recursive: true, force: true });
 }

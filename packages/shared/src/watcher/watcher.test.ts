@@ -362,6 +362,15 @@ describe('settings read on every turn', () => {
     expect(read(storage)).toEqual(changed);
   });
 
+  it('a reset that removes config.json counts at the next read, before the watch sees the file go', async () => {
+    const storage = await import('../config/storage');
+    writeConfig({ browserToolEnabled: false });
+    await startWatcher(recordCallbacks());
+    expect(storage.getBrowserToolEnabled()).toBe(false);
+    await storage.clearAllConfig();
+    expect(storage.getBrowserToolEnabled()).toBe(true);
+  });
+
   it('once the watcher stops, an outside edit counts at the next read', async () => {
     const storage = await import('../config/storage');
     writeConfig({ browserToolEnabled: false });

@@ -371,6 +371,23 @@ describe('settings read on every turn', () => {
     expect(storage.getBrowserToolEnabled()).toBe(true);
   });
 
+  it('a config folder whose watch failed vouches for nothing: an outside edit counts at the next read', async () => {
+    const storage = await import('../config/storage');
+    const { defaultConfigWatcherDeps } = await import('./watcher-deps');
+    const realOpen = defaultConfigWatcherDeps().openWatch;
+    writeConfig({ browserToolEnabled: false });
+    await startWatcher(recordCallbacks(), {
+      openWatch: (folder, options, handlers) => {
+        const watch = realOpen(folder, options, handlers);
+        if (folder === configDir) handlers.onError(new Error('inotify watch limit reached'));
+        return watch;
+      },
+    });
+    expect(storage.getBrowserToolEnabled()).toBe(false);
+    outsideEdit({ browserToolEnabled: true });
+    expect(storage.getBrowserToolEnabled()).toBe(true);
+  });
+
   it('once the watcher stops, an outside edit counts at the next read', async () => {
     const storage = await import('../config/storage');
     writeConfig({ browserToolEnabled: false });

@@ -143,6 +143,8 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
   private watchers: FolderWatch[] = [];
   /** Ends the trust in the settings files' kept parses that the config folder's watch gives; see `SETTINGS_FILES`. */
   private settingsTrust: (() => void)[] = [];
+  /** The config folder's watch of the current start failed: its readiness then vouches for nothing. */
+  private settingsWatchFailed = false;
   private readonly debounceTimers = new Map<string, NodeJS.Timeout>();
   private readonly knownSources = new Set<string>();
   private readonly knownSkills = new Set<string>();
@@ -195,13 +197,17 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
 
     const { configDir, appThemesDir, appPermissionsDir } = this.deps;
     ensureFolder(configDir);
+    this.settingsWatchFailed = false;
     const configWatch = this.openWatch(generation, configDir, false, '[ConfigWatcher] Error watching global configs:', mapConfigDirName, undefined, {
       names: SETTINGS_FILES,
       onChange: (name) => forgetParsedFile(join(configDir, name)),
-      onError: () => this.endSettingsTrust(),
+      onError: () => {
+        this.settingsWatchFailed = true;
+        this.endSettingsTrust();
+      },
     });
     void configWatch?.ready.then(() => {
-      if (generation !== this.generation || !this.running) return;
+      if (generation !== this.generation || !this.running || this.settingsWatchFailed) return;
       for (const name of SETTINGS_FILES) this.settingsTrust.push(trustParsedFileWhileWatched(join(configDir, name)));
     });
     span.mark('watchGlobalConfigs');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WriteBatcher, type CorkableSocket } from './server-write-batch';
 
 function recordingSocket(name: string, log: string[]): CorkableSocket {
-  return { cork: () => log.push(`${name}:cork`), uncork: () => log.push(`${name}:uncork`), write: () => true };
+  return { cork: () => log.push(`${name}:cork`), uncork: () => log.push(`${name}:uncork`), write: () => true, writableLength: 0 };
 }
 
 const endOfTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -11,6 +11,8 @@ export interface CorkableSocket {
   cork(): void;
   uncork(): void;
   write(chunk: Uint8Array, done?: (error?: Error | null) => void): unknown;
+  /** Bytes written and not yet handed to the system. */
+  readonly writableLength: number;
 }
 
 /** A connection's socket with what the batcher knows of it; one per socket, made by `WriteBatcher.slot`. */

@@ -1,12 +1,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KNOWN_ERROR_CODES, CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
 import type { ClientOptions } from 'ws';
-import { serializeResult, stringifyWireValue, type HandshakeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
+import { CLOSE_CODES, EVENTS_UNREAD_REASON, serializeResult, stringifyWireValue, type HandshakeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import { EVENT_PAYLOAD_SCHEMAS } from '@devev-ozidu/shared/rpc/push-events';
 import { encodedResult } from './encoded-result';
 import { createTokenValidator } from './server-auth';
@@ -1036,5 +1037,77 @@ describe('results their handler encoded', () => {
     const response = await client.request('sessions:get');
     expect(response.error?.code).toBe(code);
     expect(errors).toHaveLength(code ? 1 : 0);
+  });
+});
+
+describe('a client that stops reading', () => {
+  const CAP = 256 * 1024;
+  // Large events, so the system's socket buffers fill in a few hundred of them and the replay buffer keeps them all.
+  const PAYLOAD = 'x'.repeat(64 * 1024);
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  const pausedSocket = (client: RawClient): Socket => {
+    const socket = (client.ws as unknown as { _socket: Socket })._socket;
+    socket.pause();
+    return socket;
+  };
+  const indexesOf = (...lists: RawClient[]): unknown[] => lists.flatMap((client) => client.events('test:e').map((event) => event.args?.[0]));
+
+  it('is closed once its unread events pass the cap, logged once; the others get every event meanwhile, and its reconnection replays what it missed', async () => {
+    const warnings: string[] = [];
+    const logger = { debug() {}, info() {}, error() {}, warn: (message: string) => warnings.push(message) };
+    const dropped = deferred<string>();
+    const { server, url } = await start({ maxQueuedEventBytes: CAP, logger, onClientDisconnected: (id) => dropped.resolve(id) });
+    const slow = await connect(url, { workspaceId: 'ws-a' });
+    const reader = await connect(url, { workspaceId: 'ws-a' });
+    const socket = pausedSocket(slow);
+
+    let pushed = 0;
+    let droppedId: string | undefined;
+    void dropped.promise.then((id) => (droppedId = id));
+    while (droppedId === undefined && pushed < 480) {
+      for (let i = 0; i < 8; i++) server.push('test:e', { to: 'all' }, pushed++, PAYLOAD);
+      await turn();
+    }
+    expect(droppedId).toBe(slow.clientId);
+    // The one that reads was not held up by the one that does not.
+    await reader.waitForEvents(pushed, 'test:e');
+    for (let i = 0; i < 3; i++) server.push('test:e', { to: 'all' }, pushed++, PAYLOAD);
+
+    socket.resume();
+    expect(await slow.closed).toEqual({ code: CLOSE_CODES.EVENTS_UNREAD, reason: EVENTS_UNREAD_REASON });
+    expect(warnings.filter((line) => line.includes('unread'))).toHaveLength(1);
+
+    const lastSeq = Math.max(0, ...slow.events().map((event) => event.seq ?? 0));
+    const resumed = await open(url);
+    expect(await resumed.handshake({ workspaceId: 'ws-a', reconnectClientId: slow.clientId, lastSeq })).toMatchObject({ reconnected: true, stale: false });
+    await resumed.waitFor(() => (resumed.events('test:e').length === pushed - slow.events('test:e').length ? true : undefined));
+    const everyIndex = Array.from({ length: pushed }, (_, i) => i);
+    expect(indexesOf(slow, resumed)).toEqual(everyIndex);
+    expect([...slow.events(), ...resumed.events()].map((event) => event.seq)).toEqual(everyIndex.map((i) => i + 1));
+    await reader.waitForEvents(pushed, 'test:e');
+    expect(indexesOf(reader)).toEqual(everyIndex);
+  });
+
+  it('is not closed for a large answer to its own call still unsent', async () => {
+    const asked = deferred();
+    const big = 'y'.repeat(8 * CAP + 24 * 1024 * 1024);
+    const { server, url } = await start({ maxQueuedEventBytes: CAP }, (s) =>
+      s.handle('test:big', () => {
+        asked.resolve();
+        return big;
+      }),
+    );
+    const slow = await connect(url, { workspaceId: 'ws-a' });
+    const socket = pausedSocket(slow);
+    const answer = slow.request('test:big');
+    await asked.promise;
+    for (let i = 0; i < 3; i++) {
+      await turn();
+      server.push('test:e', { to: 'all' }, i, 'small');
+    }
+    socket.resume();
+    expect((await answer).result).toHaveLength(big.length);
+    await slow.waitForEvents(3, 'test:e');
+    expect(indexesOf(slow)).toEqual([0, 1, 2]);
   });
 });

@@ -21,6 +21,7 @@ import { createLogger } from '@devev-ozidu/shared/utils/debug';
 import type { Logger } from '../platform/types';
 import {
   CLOSE_CODES,
+  EVENTS_UNREAD_REASON,
   fromWireError,
   serializeEnvelope,
   serializeRequest,
@@ -75,6 +76,12 @@ export const AUTH_FAILURE_LOG_INTERVAL_MS = 60_000;
 /** Most refused sockets held back by the throttle at once; beyond it the oldest is cut without an answer. */
 export const MAX_HELD_REFUSALS = 256;
 export const MAX_RETAINED_CLIENTS = 50;
+/**
+ * Most bytes a connection may hold unsent, not counting the answers to its own calls, when an event is pushed to
+ * it: a client that stops reading is closed past it instead of holding ever more of the server's memory, and its
+ * reconnection catches up from the replay buffer (or is told its view is stale).
+ */
+export const DEFAULT_MAX_QUEUED_EVENT_BYTES = 8 * 1024 * 1024;
 
 export type { EventSink, HandlerFn, HandlerOptions, PushTarget, RequestContext, RpcServer };
 
@@ -133,6 +140,8 @@ export interface WsRpcServerOptions {
    * its payload schema, logging and counting a mismatch (tests turn this on; `NORVO_RPC_CHECK_OUTGOING=1` does too).
    */
   checkOutgoing?: boolean;
+  /** See `DEFAULT_MAX_QUEUED_EVENT_BYTES`. */
+  maxQueuedEventBytes?: number;
 }
 
 export const NOT_READY_MESSAGE = 'Server is starting; try again shortly';
@@ -150,6 +159,8 @@ interface ClientConnection {
   lastSentSeq: number;
   lastAckedSeq: number;
   eventBuffer: EventBuffer;
+  /** Bytes (at least) of answers to this client's calls that its socket has not yet sent; they may be large. */
+  answerBytesQueued: number;
 }
 
 interface PendingInvoke {
@@ -286,6 +297,7 @@ export class WsRpcServer implements RpcServer {
   private closed = false;
   private outgoingViolations = 0;
   private readonly serverIdJson: string;
+  private readonly maxQueuedEventBytes: number;
   readonly maxMessageBytes = Math.min(runtimeMaxMessageBytes(), NODE_WS_MAX_MESSAGE_BYTES);
 
   constructor(options: WsRpcServerOptions = {}) {
@@ -295,6 +307,7 @@ export class WsRpcServer implements RpcServer {
     this.ready = !options.deferHandshakes;
     this.authThrottle = new AuthThrottle(options.authThrottle ?? DEFAULT_AUTH_THROTTLE);
     this.serverIdJson = JSON.stringify(this.serverId);
+    this.maxQueuedEventBytes = options.maxQueuedEventBytes ?? DEFAULT_MAX_QUEUED_EVENT_BYTES;
     const clientTimeoutMs = options.clientRequestTimeoutMs ?? CLIENT_REQUEST_TIMEOUT_MS;
     this.pendingInvokes = new DeadlineTable(clientTimeoutMs, (_id, pending) =>
       pending.reject(new CodedError('CLIENT_REQUEST_TIMEOUT', `Client request timeout: ${pending.channel} (${clientTimeoutMs}ms)`)),
@@ -697,10 +710,12 @@ export class WsRpcServer implements RpcServer {
         lastSentSeq: 0,
         lastAckedSeq: 0,
         eventBuffer: new EventBuffer(),
+        answerBytesQueued: 0,
       };
     }
     client.ws = ws;
     client.batch = this.writeBatcher.slot(tcp);
+    client.answerBytesQueued = 0;
     client.alive = true;
     client.missedPongs = 0;
     this.clients.set(client.id, client);
@@ -982,6 +997,8 @@ export class WsRpcServer implements RpcServer {
     let sharedBytes: Buffer | undefined;
     for (const client of this.clients.values()) {
       if (!reaches(target, client)) continue;
+      // Now a disconnected client: the loop below keeps this event for its reconnection.
+      if (this.closedForUnread(client)) continue;
       shared ??= this.sharedEventText(channel, args);
       const seq = (client.lastSentSeq += 1);
       const id = client.eventBuffer.appendEvent(seq, timestamp, shared);
@@ -1074,8 +1091,17 @@ export class WsRpcServer implements RpcServer {
       const wire: WireError = toWireError(error);
       text = serializeEnvelope({ id: response.id, type: 'response', channel: response.channel, error: wire });
     }
-    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(text, encoded?.onSent && (() => encoded.onSent?.()));
-    else encoded?.onSent?.();
+    if (client.ws.readyState !== WebSocket.OPEN) {
+      encoded?.onSent?.();
+      return;
+    }
+    // Characters, not bytes: a lower bound of the frame is enough to tell answers from unread events.
+    const queued = text.length;
+    client.answerBytesQueued += queued;
+    client.ws.send(text, () => {
+      client.answerBytesQueued -= queued;
+      encoded?.onSent?.();
+    });
   }
 
   private sendRaw(ws: WebSocket, text: string): void {
@@ -1095,9 +1121,15 @@ export class WsRpcServer implements RpcServer {
     }
     const chunks = textFrameOf(parts);
     const { socket } = batch;
+    const queued = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    client.answerBytesQueued += queued;
+    const sent = (): void => {
+      client.answerBytesQueued -= queued;
+      onSent?.();
+    };
     // Corked while the pieces go in, so they reach the system in one write where it takes them.
     socket.cork();
-    chunks.forEach((chunk, i) => (i === chunks.length - 1 ? socket.write(chunk, () => onSent?.()) : socket.write(chunk)));
+    chunks.forEach((chunk, i) => (i === chunks.length - 1 ? socket.write(chunk, sent) : socket.write(chunk)));
     socket.uncork();
   }
 
@@ -1110,5 +1142,31 @@ export class WsRpcServer implements RpcServer {
     if (ws === null || batch === null || ws.readyState !== WebSocket.OPEN) return;
     this.writeBatcher.beforeWrite(batch);
     batch.socket.write(frame);
+  }
+
+  /**
+   * Whether the client was closed for leaving its events unread. Looked at before the first push of a loop turn
+   * to the client: what is still unsent then is what the system did not take at the end of earlier turns, not
+   * this turn's frames waiting for their one write.
+   */
+  private closedForUnread(client: ClientConnection): boolean {
+    const { ws, batch } = client;
+    if (ws === null || batch === null || batch.corked) return false;
+    const unread = batch.socket.writableLength - client.answerBytesQueued;
+    if (unread <= this.maxQueuedEventBytes) return false;
+    this.closeUnreadClient(client, ws, unread);
+    return true;
+  }
+
+  /**
+   * A client whose events pile up unsent is closed with a code of its own and kept as a disconnected client:
+   * the events from now on go to its replay buffer, and its reconnection gets what it missed from there.
+   */
+  private closeUnreadClient(client: ClientConnection, ws: WebSocket, unread: number): void {
+    this.log.warn(`Client ${client.id} closed: ${unread} bytes of events unread (at most ${this.maxQueuedEventBytes})`);
+    this.onClientClosed(client);
+    ws.close(CLOSE_CODES.EVENTS_UNREAD, EVENTS_UNREAD_REASON);
+    // The close frame waits behind what the client has not read; a client that reads nothing is cut.
+    setTimeout(() => ws.terminate(), EVICTED_SOCKET_GRACE_MS).unref();
   }
 }

@@ -1,7 +1,8 @@
 // The application config (config.json in the config folder): loading with its in-memory repairs, saving, the
 // daily backups, the reset, and the plain settings kept in the record. Every load and every setter reads the file
 // again; a setter reads, changes one value and writes the whole record back. Plain setting reads, which come on
-// every turn, reuse the parsed file while it is unchanged on disk.
+// every turn, reuse the parsed file while it is unchanged on disk, and while a config watcher watches the folder
+// without looking at the file at all (a save of ours or a change the watch sees drops the kept parse).
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import {
 } from '../records/decision-settings';
 import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
+import { atomicWriteFileSync, forgetParsedFile, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import { expandPath } from '../utils/paths';
 import { WORKSPACE_CONFIG_FILE } from '../records/workspaces';
 import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
@@ -376,6 +377,7 @@ export function backupConfigFile(): void {
 /** Deletes config.json, the credential file and the workspaces folder; defaults, backups, themes and logs stay. */
 export async function clearAllConfig(): Promise<void> {
   await rm(getConfigPath(), { force: true });
+  forgetParsedFile(getConfigPath());
   await rm(join(getConfigDir(), CREDENTIALS_FILE_NAME), { force: true });
   await rm(getWorkspacesDir(), { recursive: true, force: true });
 }

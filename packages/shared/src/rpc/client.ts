@@ -148,6 +148,7 @@ const CLOSE_CODE_KINDS: Record<number, TransportConnectionErrorKind> = {
   4001: 'timeout',
   1006: 'network',
   1001: 'network',
+  [CLOSE_CODES.EVENTS_UNREAD]: 'network',
 };
 
 export function errorKindOfCloseCode(code: number | undefined): TransportConnectionErrorKind {

@@ -136,7 +136,12 @@ export const CLOSE_CODES = {
   GOING_AWAY: 1001,
   ABNORMAL: 1006,
   MESSAGE_TOO_BIG: 1009,
+  /** The client left too many events unread; it may reconnect and catch up. */
+  EVENTS_UNREAD: 4008,
 } as const;
+
+/** The close reason sent with `CLOSE_CODES.EVENTS_UNREAD`. */
+export const EVENTS_UNREAD_REASON = 'Too many events unread; reconnect to catch up';
 
 // ---------------------------------------------------------------------------------------------------------
 // Shape test

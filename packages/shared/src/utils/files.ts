@@ -16,13 +16,19 @@ export function readJsonFileSync(path: string): unknown {
 }
 
 const parsedFiles = new Map<string, { identity: string; value: unknown }>();
+/** Paths whose folder a watcher reports changes of, with how many watchers do; see `trustParsedFileWhileWatched`. */
+const watchedFiles = new Map<string, number>();
 
 /**
  * `readJsonFileSync` for files read far more often than they change: the parsed value is kept and used again
  * while the file's inode, size and change times stay the same, so an edit on disk (in place or by rename) is
- * read at the next call. Callers must not change what it answers; answers undefined for a missing file.
+ * read at the next call. While a watcher vouches for the path, the kept value is used without even a look at
+ * the file until the watcher reports a change. Callers must not change what it answers; answers undefined for
+ * a missing file.
  */
 export function readJsonFileIfChangedSync(path: string): unknown {
+  const known = parsedFiles.get(path);
+  if (known !== undefined && watchedFiles.has(path)) return known.value;
   let identity: string;
   try {
     const stat = statSync(path, { bigint: true });
@@ -32,12 +38,33 @@ export function readJsonFileIfChangedSync(path: string): unknown {
     if (isMissing(error)) return undefined;
     throw error;
   }
-  const known = parsedFiles.get(path);
   if (known?.identity === identity) return known.value;
   parsedFiles.delete(path);
   const value = readJsonFileSync(path);
   parsedFiles.set(path, { identity, value });
   return value;
+}
+
+/** Drops the kept parse of a file: the next `readJsonFileIfChangedSync` reads it again. */
+export function forgetParsedFile(path: string): void {
+  parsedFiles.delete(path);
+}
+
+/**
+ * Lets `readJsonFileIfChangedSync` trust its kept parse of `path` without looking at the file, for a caller
+ * whose watch of the file's folder is open and calls `forgetParsedFile` on each change it sees. The returned
+ * function ends the trust (once, whatever the number of calls); the file is looked at again from then on.
+ */
+export function trustParsedFileWhileWatched(path: string): () => void {
+  watchedFiles.set(path, (watchedFiles.get(path) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (watchedFiles.get(path) ?? 1) - 1;
+    if (left > 0) watchedFiles.set(path, left);
+    else watchedFiles.delete(path);
+  };
 }
 
 /** Name of the sibling an atomic write goes through; pid + random digits keep processes apart. */
@@ -76,6 +103,7 @@ export function atomicWriteFileSync(path: string, data: string | Uint8Array, wri
     // A fresh name: the file is new, and its mode is the one given here.
     writer.writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE });
     writer.renameSync(tmp, path);
+    parsedFiles.delete(path);
   } catch (error) {
     try {
       writer.rmSync(tmp, { force: true });

@@ -324,6 +324,81 @@ describe('a real edit of each watched file kind', () => {
   });
 });
 
+describe('settings read on every turn', () => {
+  const outsideEdit = (extra: Record<string, unknown>) => writeJson(cfg('config.json'), { workspaces: [], llmConnections: [CONNECTION], ...extra });
+
+  it('while the config folder is watched a read looks at no file, and an outside edit counts once the watch sees it', async () => {
+    const storage = await import('../config/storage');
+    writeConfig({ browserToolEnabled: false });
+    const rec = recordCallbacks();
+    await startWatcher(rec);
+    expect(storage.getBrowserToolEnabled()).toBe(false);
+
+    outsideEdit({ browserToolEnabled: true });
+    // Not yet seen by the watch: the kept settings stand, so this read did not look at the file.
+    expect(storage.getBrowserToolEnabled()).toBe(false);
+    await rec.nth('onConfigChange', 1);
+    expect(storage.getBrowserToolEnabled()).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'the browser tool switch',
+      set: (storage: typeof import('../config/storage')) => storage.setBrowserToolEnabled(false),
+      read: (storage: typeof import('../config/storage')) => storage.getBrowserToolEnabled(),
+      changed: false,
+    },
+    {
+      name: 'the decision layer settings',
+      set: (storage: typeof import('../config/storage')) => void storage.setDecisionLayerSettings({ deadlineMs: 1234 }),
+      read: (storage: typeof import('../config/storage')) => storage.getDecisionLayerSettings().deadlineMs,
+      changed: 1234,
+    },
+  ])('$name saved by the application count at the next read, before the watch reports the save', async ({ set, read, changed }) => {
+    const storage = await import('../config/storage');
+    await startWatcher(recordCallbacks());
+    expect(read(storage)).not.toEqual(changed);
+    set(storage);
+    expect(read(storage)).toEqual(changed);
+  });
+
+  it('a reset that removes config.json counts at the next read, before the watch sees the file go', async () => {
+    const storage = await import('../config/storage');
+    writeConfig({ browserToolEnabled: false });
+    await startWatcher(recordCallbacks());
+    expect(storage.getBrowserToolEnabled()).toBe(false);
+    await storage.clearAllConfig();
+    expect(storage.getBrowserToolEnabled()).toBe(true);
+  });
+
+  it('a config folder whose watch failed vouches for nothing: an outside edit counts at the next read', async () => {
+    const storage = await import('../config/storage');
+    const { defaultConfigWatcherDeps } = await import('./watcher-deps');
+    const realOpen = defaultConfigWatcherDeps().openWatch;
+    writeConfig({ browserToolEnabled: false });
+    await startWatcher(recordCallbacks(), {
+      openWatch: (folder, options, handlers) => {
+        const watch = realOpen(folder, options, handlers);
+        if (folder === configDir) handlers.onError(new Error('inotify watch limit reached'));
+        return watch;
+      },
+    });
+    expect(storage.getBrowserToolEnabled()).toBe(false);
+    outsideEdit({ browserToolEnabled: true });
+    expect(storage.getBrowserToolEnabled()).toBe(true);
+  });
+
+  it('once the watcher stops, an outside edit counts at the next read', async () => {
+    const storage = await import('../config/storage');
+    writeConfig({ browserToolEnabled: false });
+    const watcher = await startWatcher(recordCallbacks());
+    expect(storage.getBrowserToolEnabled()).toBe(false);
+    await watcher.stop();
+    outsideEdit({ browserToolEnabled: true });
+    expect(storage.getBrowserToolEnabled()).toBe(true);
+  });
+});
+
 describe('coalescing and keys', () => {
   it('a burst of saves of one source config yields one validation and one report', async () => {
     const rec = recordCallbacks();

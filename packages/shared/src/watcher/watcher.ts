@@ -6,7 +6,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionHeader } from '../records/sessions';
 import { debug } from '../utils/debug';
-import { readJsonFileSync, mkdirPrivateSync } from '../utils/files';
+import { forgetParsedFile, mkdirPrivateSync, readJsonFileSync, trustParsedFileWhileWatched } from '../utils/files';
+import { CONFIG_DEFAULTS_FILE_NAME } from '../config/config-defaults';
 import { expandPath } from '../utils/paths';
 import { perf } from '../utils/perf';
 import { getWorkspacePath } from '../workspaces/storage';
@@ -88,6 +89,12 @@ const SPREAD_FOLDERS = ['sessions'] as const;
 /** The one file of a session folder the mapping uses. */
 const SPREAD_FILES = ['session.jsonl'] as const;
 
+/**
+ * The config folder's files the settings are read from on every turn: while the folder's watch is open, those
+ * reads use their kept parse without looking at the files, and each change the watch sees drops it.
+ */
+const SETTINGS_FILES: ReadonlySet<string> = new Set(['config.json', CONFIG_DEFAULTS_FILE_NAME]);
+
 /** Workspace folder → id of the watcher that last started on it; only for the duplicate warning. */
 const activeWatchers = new Map<string, string>();
 
@@ -134,6 +141,10 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
   private readonly sessionFoldersAfter: Promise<unknown> | undefined;
   private readonly sessionPollMs: number | undefined;
   private watchers: FolderWatch[] = [];
+  /** Ends the trust in the settings files' kept parses that the config folder's watch gives; see `SETTINGS_FILES`. */
+  private settingsTrust: (() => void)[] = [];
+  /** The config folder's watch of the current start failed: its readiness then vouches for nothing. */
+  private settingsWatchFailed = false;
   private readonly debounceTimers = new Map<string, NodeJS.Timeout>();
   private readonly knownSources = new Set<string>();
   private readonly knownSkills = new Set<string>();
@@ -186,7 +197,19 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
 
     const { configDir, appThemesDir, appPermissionsDir } = this.deps;
     ensureFolder(configDir);
-    this.openWatch(generation, configDir, false, '[ConfigWatcher] Error watching global configs:', mapConfigDirName);
+    this.settingsWatchFailed = false;
+    const configWatch = this.openWatch(generation, configDir, false, '[ConfigWatcher] Error watching global configs:', mapConfigDirName, undefined, {
+      names: SETTINGS_FILES,
+      onChange: (name) => forgetParsedFile(join(configDir, name)),
+      onError: () => {
+        this.settingsWatchFailed = true;
+        this.endSettingsTrust();
+      },
+    });
+    void configWatch?.ready.then(() => {
+      if (generation !== this.generation || !this.running || this.settingsWatchFailed) return;
+      for (const name of SETTINGS_FILES) this.settingsTrust.push(trustParsedFileWhileWatched(join(configDir, name)));
+    });
     span.mark('watchGlobalConfigs');
 
     // A workspace holds a folder per session: the sessions folder's own entries are watched and each session's
@@ -222,6 +245,7 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
     this.running = false;
     this.generation++;
     activeWatchers.delete(this.workspaceDir);
+    this.endSettingsTrust();
     for (const timer of this.debounceTimers.values()) clearTimeout(timer);
     this.debounceTimers.clear();
     const watches = this.watchers;
@@ -257,6 +281,15 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
   // ------------------------------------------------------------------------------------------------
   // Watches and inventory
 
+  private endSettingsTrust(): void {
+    for (const end of this.settingsTrust) end();
+    this.settingsTrust = [];
+  }
+
+  /**
+   * `raw` is told at once (before any debounce) of every change to the names it lists, also those the mapping
+   * does not know, and of the watch's failures.
+   */
   private openWatch(
     generation: number,
     folder: string,
@@ -264,7 +297,8 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
     failure: string,
     map: (relativePath: string) => ScheduledChange | null,
     spread?: readonly string[],
-  ): void {
+    raw?: { names: ReadonlySet<string>; onChange: (name: string) => void; onError: () => void },
+  ): FolderWatch | undefined {
     try {
       const watch = this.deps.openWatch(
         folder,
@@ -279,20 +313,27 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
               }
             : {}),
           // Only names the mapping can use are looked at; a recursive watch also descends into their folders.
-          accept: recursive ? isWorkspacePathOfInterest : (name) => map(name) !== null,
+          accept: recursive ? isWorkspacePathOfInterest : (name) => map(name) !== null || raw?.names.has(name) === true,
         },
         {
           onChange: (_event, relativePath) => {
             if (generation !== this.generation || !this.running) return;
+            if (raw?.names.has(relativePath)) raw.onChange(relativePath);
             const change = map(relativePath);
             if (change) this.schedule(change);
           },
-          onError: (error) => debug(failure, error),
+          onError: (error) => {
+            raw?.onError();
+            debug(failure, error);
+          },
         },
       );
       this.watchers.push(watch);
+      return watch;
     } catch (error) {
+      raw?.onError();
       debug(failure, error);
+      return undefined;
     }
   }
 

@@ -8,12 +8,14 @@ import { testHandlerDeps } from './test-support';
 const config = createTempConfig('server-family-', { shippedDefaults: true });
 afterAll(() => config.dispose());
 
-async function createWorkspace(): Promise<(name: string) => Promise<{ id: string }>> {
+async function createWorkspace(watched: string[] = []): Promise<(name: string) => Promise<{ id: string }>> {
   const { registerServerHandlers } = await import('./server');
   const { loadStoredConfig, saveConfig } = await import('@devev-ozidu/shared/config/storage');
   if (!loadStoredConfig()) saveConfig({ workspaces: [] });
   const handlers = new Map<string, (context: unknown, ...args: unknown[]) => unknown>();
-  registerServerHandlers({ handle: (channel: string, handler: never) => void handlers.set(channel, handler) } as never, testHandlerDeps(), {
+  const deps = testHandlerDeps();
+  deps.sessionManager.setupConfigWatcher = (_rootPath, workspaceId) => void watched.push(workspaceId);
+  registerServerHandlers({ handle: (channel: string, handler: never) => void handlers.set(channel, handler) } as never, deps, {
     getConnectedClientCount: () => 0,
     serverId: 'test',
     startedAt: 0,
@@ -30,6 +32,13 @@ describe('creating a workspace on the server', () => {
     expect(roots.map((root) => basename(root))).toEqual(['team-notes', 'team-notes-1', 'team-notes-2']);
     expect(dirname(roots[0]!)).toBe(join(config.configDir, 'workspaces'));
     expect(statSync(dirname(roots[0]!)).mode & 0o777).toBe(0o700);
+  });
+
+  it('watches the new workspace at once, before any client opens it as its own', async () => {
+    const watched: string[] = [];
+    const create = await createWorkspace(watched);
+    const { id } = await create('Watched');
+    expect(watched).toEqual([id]);
   });
 });
 

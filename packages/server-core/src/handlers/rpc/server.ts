@@ -76,6 +76,9 @@ export function registerServerHandlers(
     const folder = freeFolder(getDefaultWorkspacesDir(), workspaceFolderName(trimmed));
     const workspace = await addWorkspace({ name: trimmed, rootPath: folder });
     setActiveWorkspace(workspace.id);
+    // Watched from now on, as the start watches every workspace it finds: a client that never opens the workspace
+    // as its window's would otherwise leave outside edits of its configuration (and of the settings) unseen.
+    sessionManager.setupConfigWatcher(workspace.rootPath, workspace.id);
     log.info(`Created workspace "${trimmed}" at ${folder} (server:createWorkspace)`);
     const { rootPath: _rootPath, createdAt: _createdAt, ...rest } = workspace;
     return rest;

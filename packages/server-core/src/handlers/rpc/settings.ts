@@ -34,6 +34,7 @@ import {
 import { ensurePresetThemes, loadAppTheme, loadPresetTheme, loadPresetThemes } from '@devev-ozidu/shared/config/themes';
 import { ensureToolIcons, getToolIconsDir } from '@devev-ozidu/shared/config/tool-icons';
 import { encodeIconToDataUrl, loadToolIconConfig } from '@devev-ozidu/shared/utils/icons';
+import { forgetParsedFile } from '@devev-ozidu/shared/utils/files';
 import { getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { getRtkGain, getRtkStatus } from '@devev-ozidu/shared/permissions/rtk';
 import { loadPreferences, updatePreferences, type UserPreferences } from '@devev-ozidu/shared/config/preferences';
@@ -93,6 +94,8 @@ export function registerAuthHandlers(server: Pick<RpcServer, 'handle' | 'invokeC
     }
     try {
       rmSync(getConfigPath(), { force: true });
+      // The settings' kept parse would otherwise stand until the config watcher sees the file go.
+      forgetParsedFile(getConfigPath());
     } catch (error) {
       log.debug('config.json was not removed at logout:', error instanceof Error ? error.message : error);
     }

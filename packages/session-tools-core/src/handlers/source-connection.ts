@@ -229,6 +229,12 @@ export async function testApiConnectionBasic(config: SourceRecord, testUrl: stri
   }
 }
 
+function isWebAddress(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const { protocol, hostname } = new URL(text);
+  return (protocol === 'https:' || protocol === 'http:') && hostname !== '';
+}
+
 export async function testApiConnection(
   context: SessionToolContext,
   config: SourceRecord,
@@ -248,6 +254,13 @@ export async function testApiConnection(
         '  Re-enter the credential with source_credential_prompt, or re-authenticate the source',
       ],
       'Stored credential missing or expired',
+    );
+  }
+  // A malformed address fails before any request leaves: said as such, not as a service that is down.
+  if (!isWebAddress(baseUrl)) {
+    return failed(
+      [`✗ The base URL is not a web address: ${baseUrl}`, '  Write it whole, starting with https:// (or http://), as in https://api.example.com/v1'],
+      'The base URL is not a web address',
     );
   }
   return testApiConnectionBasic(config, testUrl, readAllowedLoopbackPorts(context.workspacePath));

@@ -116,6 +116,21 @@ describe('source_test: the report, the write and the activation', () => {
     ctx.dispose();
   });
 
+  it.each(['htp//not a url', 'api.example.com/v1', 'ftp://files.example.com'])(
+    'a base URL that is not a web address (%j) is named as such, not as a service that cannot be reached',
+    async (baseUrl) => {
+      const { ctx, saved } = sourceContext(apiSource({ api: { baseUrl, testEndpoint: { path: '/ok' } } }));
+      const before = seen.length;
+      const result = await handleSourceTest(ctx, { sourceSlug: 'svc' });
+      expect(textOf(result)).toContain(`## Connection Test\n✗ The base URL is not a web address: ${baseUrl}\n`);
+      expect(textOf(result)).not.toContain('Cannot reach');
+      expect(result.isError).toBe(true);
+      expect(saved[0]).toMatchObject({ connectionStatus: 'error', connectionError: 'The base URL is not a web address', enabled: false });
+      expect(seen.length).toBe(before);
+      ctx.dispose();
+    },
+  );
+
   it('a record without a name lists it twice and fails', async () => {
     const { ctx } = sourceContext({ slug: 'svc', type: 'local', local: { path: '/' } });
     const result = await handleSourceTest(ctx, { sourceSlug: 'svc' });

@@ -40,6 +40,11 @@ describe('the mode gate in Explore', () => {
     ['mcp__session__get_session_info', {}],
     ['api_stripe', { method: 'get', path: '/x' }],
     ['api_stripe', { method: 'POST', path: '/search' }],
+    // An API source's tool as the agent calls it: behind the pool's proxy, its own in-process server or the bridge.
+    ['mcp__shop__api_shop', { method: 'GET', path: '/orders' }],
+    ['mcp__shop__api_shop', { path: '/orders' }],
+    ['mcp__api_shop__api_shop', { method: 'get', path: '/orders' }],
+    ['mcp__api-bridge__api_shop', { method: 'GET', path: '/orders' }],
   ])('runs %s %j', (tool, input) => {
     expect(explore(tool, input)).toEqual({ allowed: true });
   });
@@ -51,6 +56,8 @@ describe('the mode gate in Explore', () => {
     ['mcp__github__create_issue', {}, /^MCP write operations are blocked in Explore\./],
     ['mcp__session__set_session_labels', {}, /^MCP write operations are blocked in Explore\./],
     ['api_stripe', { method: 'POST', path: '/charges' }, /^API mutations are blocked in Explore\./],
+    ['mcp__shop__api_shop', { method: 'POST', path: '/charges' }, /^API mutations are blocked in Explore\./],
+    ['mcp__github__api_delete_repo', { method: 'GET' }, /^MCP write operations are blocked in Explore\./],
     ['SendMessage', {}, /^SendMessage is blocked in Explore: it can reach other Claude sessions/],
     ['Workflow', {}, /^Workflow is blocked in Explore: its agents can run in git worktrees\. Use Agent instead/],
     ['Monitor', { command: 'tail -f x' }, /^Monitor is blocked in Explore\. Switch to Ask or Execute mode \(the mode chip in the composer or SHIFT\+TAB; without Developer mode, turn it on in Settings > General first\) to use this tool\.$/],

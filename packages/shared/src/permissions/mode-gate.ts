@@ -184,6 +184,19 @@ export function isReadOnlyBashCommandWithConfig(command: string, config: Explore
 
 const block = (reason: string): ToolPermissionResult => ({ allowed: false, reason });
 
+/**
+ * An API source's one tool reaches the gate bare (`api_shop`) or behind the server it is offered from: the pool's
+ * proxy (`mcp__shop__api_shop`), the in-process server of its own name (`mcp__api_shop__api_shop`) or the bridge
+ * (`mcp__api-bridge__api_shop`). Its request's method decides, whichever name it came under.
+ */
+function apiToolPart(toolName: string, parts: readonly string[]): string | undefined {
+  if (toolName.startsWith('api_')) return toolName;
+  if (parts[0] !== 'mcp' || parts.length !== 3) return undefined;
+  const [, server, tool] = parts as [string, string, string];
+  if (!tool.startsWith('api_')) return undefined;
+  return tool === `api_${server}` || tool === server || server === 'api-bridge' ? tool : undefined;
+}
+
 function exploreDecision(toolName: string, input: Record<string, unknown>, context: ModeGateContext): ToolPermissionResult {
   if (ALWAYS_ALLOWED_TOOLS.has(toolName) || EXPLORE_ALLOWED_TOOLS.has(toolName)) return { allowed: true };
   const parts = toolName.split('__');
@@ -209,6 +222,13 @@ function exploreDecision(toolName: string, input: Record<string, unknown>, conte
     return block(getBlockReasonWithConfig(toolName, config));
   }
 
+  const apiTool = apiToolPart(toolName, parts);
+  if (apiTool !== undefined) {
+    const method = typeof input.method === 'string' ? input.method : 'GET';
+    const path = typeof input.path === 'string' ? input.path : undefined;
+    return isApiEndpointAllowed(method, path, context.permissionsContext) ? { allowed: true } : block(getBlockReasonWithConfig(apiTool, config));
+  }
+
   if (toolName.startsWith('mcp__')) {
     if (parts[1] === 'session' && parts.length >= 3) {
       const rule = getSessionToolSafeModeRule(parts.slice(2).join('__'));
@@ -221,12 +241,6 @@ function exploreDecision(toolName: string, input: Record<string, unknown>, conte
         return regex.test(toolName);
       }) || isReadOnlyMcpToolName(toolName, config.readOnlyMcpVerbs);
     return readOnly ? { allowed: true } : block(getBlockReasonWithConfig(toolName, config));
-  }
-
-  if (toolName.startsWith('api_')) {
-    const method = typeof input.method === 'string' ? input.method : 'GET';
-    const path = typeof input.path === 'string' ? input.path : undefined;
-    return isApiEndpointAllowed(method, path, context.permissionsContext) ? { allowed: true } : block(getBlockReasonWithConfig(toolName, config));
   }
 
   return block(getBlockReasonWithConfig(toolName, config));

@@ -7,7 +7,7 @@
 // button opens the host's open dialog, whose pick is attached.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,11 +80,8 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     // A set-up that failed or ran out of time says which of its steps never ended, and what the desktop logged.
     if (!started) console.error(`The desktop's set-up did not finish:\n${steps.report()}\nThe desktop's log:\n${lines.join('\n')}`);
     process.chdir(startedFrom);
-    await desktop?.host.dispose().catch(() => undefined);
-    await releaseDisplay();
-    const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
-    removeChromiumScratch(home);
-    if (pageRoot) rmSync(pageRoot, { recursive: true, force: true });
+    const { disposeTestDesktop } = await import('../../../apps/desktop/src/main/host/testing/desktop-start');
+    await disposeTestDesktop(desktop, { releaseDisplay, home, pageRoot });
   }, 60_000);
 
   const windowAndPage = async (): Promise<{ window: ChromiumWindow; page: Page }> => {

@@ -1,7 +1,7 @@
 // The desktop as `npm start` runs it, quit and started again: each start reopens the window on the view the user
 // left it on (the board, the pages), not on the chat.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,11 +71,8 @@ describe.skipIf(!chromium)('a restart of the desktop (skipped without Chromium)'
   }, 180_000);
 
   afterAll(async () => {
-    await desktop?.host.dispose().catch(() => undefined);
-    await releaseDisplay();
-    const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
-    removeChromiumScratch(home);
-    if (pageRoot) rmSync(pageRoot, { recursive: true, force: true });
+    const { disposeTestDesktop } = await import('../../../apps/desktop/src/main/host/testing/desktop-start');
+    await disposeTestDesktop(desktop, { releaseDisplay, home, pageRoot });
   }, 60_000);
 
   it('reopens the board the user left, and then the pages the user left', async () => {

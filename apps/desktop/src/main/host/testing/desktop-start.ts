@@ -2,6 +2,7 @@
 // `home`, and `startDesktop` on it as `npm start` runs it, with the test's logs, clock and page folder.
 
 import { EventEmitter } from 'node:events';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -124,4 +125,13 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
   });
   await startup.ready;
   return { startup, host, exited, crashProcess, updateFeedRequest, hostLog };
+}
+
+/** Ends a test's desktop and what it left: the host, the test display, Chromium's scratch in `home`, the page folder. */
+export async function disposeTestDesktop(desktop: TestDesktop | undefined, leftovers: { releaseDisplay: () => Promise<void>; home: string; pageRoot: string }): Promise<void> {
+  await desktop?.host.dispose().catch(() => undefined);
+  await leftovers.releaseDisplay();
+  const { removeChromiumScratch } = await import('./window-fixture');
+  removeChromiumScratch(leftovers.home);
+  if (leftovers.pageRoot) rmSync(leftovers.pageRoot, { recursive: true, force: true });
 }

@@ -435,6 +435,7 @@ export class McpClientPool {
     return this.toolCache.get(slug) ?? [];
   }
 
+  /** The slugs the pool holds a member of, a local server that ended included: a call of its tools starts it again. */
   getConnectedSlugs(): string[] {
     return [...this.clients.keys()];
   }

@@ -1,6 +1,6 @@
 // The session's MCP client pool against real MCP servers: the "everything" server and servers of the
 // tests' own over stdio and HTTP.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,7 @@ import { McpClientPool, type PoolMcpServerConfig } from '../../../packages/share
 import { isProcessGroupAlive } from '../../../packages/shared/src/mcp/stdio-transport';
 import { startHttpMcpServer, type HttpMcpFixture } from '../../fixtures/mcp-http-server';
 import { allowLoopbackPorts, portOf } from '../../fixtures/loopback-ports';
-import { everythingServer, fixtureServer } from '../../fixtures/mcp-servers';
+import { everythingServer, everythingServerScript, fixtureServer } from '../../fixtures/mcp-servers';
 
 const isAlive = (pid: number) => {
   try {
@@ -222,5 +222,69 @@ describe('McpClientPool against real servers', () => {
       expect(isProcessGroupAlive(pid as number)).toBe(false);
       expect(isAlive(pid as number)).toBe(false);
     }
+  });
+
+  /** Waits until the pool has seen its server end (the child's exit reaches it a moment after the kill). */
+  const untilExited = async (pool: McpClientPool, slug: string) => {
+    for (let tries = 0; tries < 200 && pool.isConnected(slug); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
+  };
+
+  it('a server killed between two calls shows as failed with its cause, and the next call answers after one restart', async () => {
+    const pool = makePool();
+    const start = created.length;
+    await pool.sync({ everything: everythingServer() });
+    const first = created[start].pid as number;
+    process.kill(-first, 'SIGKILL');
+    await untilExited(pool, 'everything');
+    expect(pool.isConnected('everything')).toBe(false);
+    expect(pool.getConnectError('everything')).toBe('its server was killed by SIGKILL');
+
+    const [echo, again] = await Promise.all([
+      pool.callTool('mcp__everything__echo', { message: 'back again' }),
+      pool.callTool('mcp__everything__echo', { message: 'and again' }),
+    ]);
+    expect(echo).toEqual({ content: expect.stringContaining('back again'), isError: false });
+    expect(again).toEqual({ content: expect.stringContaining('and again'), isError: false });
+    expect(created.length - start).toBe(2);
+    expect(pool.isConnected('everything')).toBe(true);
+    expect(pool.getConnectError('everything')).toBeUndefined();
+    expect(isAlive(first)).toBe(false);
+
+    // A server the pool ended on purpose stays ended.
+    const second = created[start + 1].pid as number;
+    await pool.disconnect('everything');
+    expect(await pool.callTool('mcp__everything__echo', { message: 'x' })).toMatchObject({ isError: true });
+    expect(created.length - start).toBe(2);
+    expect(isAlive(second)).toBe(false);
+  });
+
+  it('a server that exits at every start after its first is started once per call, never in a loop, and the error names the source and the exit', async () => {
+    const pool = makePool();
+    const start = created.length;
+    const marker = join(sessionPath, 'refuse-start');
+    rmSync(marker, { force: true });
+    const script = `test -e "$1" && exit 3; exec "$2" "$3" stdio`;
+    await pool.sync({ flaky: { type: 'stdio', command: '/bin/sh', args: ['-c', script, 'sh', marker, process.execPath, everythingServerScript()] } });
+    writeFileSync(marker, '');
+    process.kill(-(created[start].pid as number), 'SIGKILL');
+    await untilExited(pool, 'flaky');
+
+    for (const attempt of [1, 2]) {
+      const result = await pool.callTool('mcp__flaky__echo', { message: 'hi' });
+      expect(result).toEqual({
+        content: expect.stringMatching(/^MCP tool "echo" \(source: flaky\) failed: its server was killed by SIGKILL; starting it again failed: .*the server exited with code 3/),
+        isError: true,
+        sourceSlug: 'flaky',
+      });
+      expect(created.length - start).toBe(1 + attempt);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(created.length - start).toBe(3);
+    expect(pool.getConnectError('flaky')).toMatch(/^its server was killed by SIGKILL; starting it again failed: .*exited with code 3/);
+    expect(pool.isProxyTool('mcp__flaky__echo')).toBe(true);
+
+    rmSync(marker);
+    expect(await pool.callTool('mcp__flaky__echo', { message: 'up' })).toEqual({ content: expect.stringContaining('up'), isError: false });
+    expect(pool.getConnectError('flaky')).toBeUndefined();
   });
 });

@@ -93,6 +93,11 @@ export class NorvoMcpClient {
     return this.connected;
   }
 
+  /** How a local server ended by itself after its connection was made (see `GroupStdioTransport.exit`). */
+  get exit(): string | undefined {
+    return this.connected && this.transport instanceof GroupStdioTransport ? this.transport.exit : undefined;
+  }
+
   /** The pid of a local server's child, which also names its process group. */
   get pid(): number | undefined {
     return this.transport instanceof GroupStdioTransport ? this.transport.pid : undefined;
@@ -107,7 +112,10 @@ export class NorvoMcpClient {
     } catch (error) {
       // A failed handshake must not leave the child running.
       await this.transport.close().catch(() => {});
-      throw this.closed ? new Error(MCP_CLIENT_CLOSED) : error;
+      if (this.closed) throw new Error(MCP_CLIENT_CLOSED);
+      // A server that ends during the handshake says only "connection closed"; how it ended is the cause.
+      const exit = this.transport instanceof GroupStdioTransport ? this.transport.exit : undefined;
+      throw exit ? new Error(`${error instanceof Error ? error.message : String(error)} (the server ${exit})`) : error;
     }
     try {
       this.tools = await listAllTools(this.client);

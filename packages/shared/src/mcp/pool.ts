@@ -54,6 +54,8 @@ export interface PoolMember {
   listTools(): Promise<McpTool[]>;
   callTool(name: string, args: Record<string, unknown> | undefined, options?: PoolCallOptions): Promise<CallToolResult>;
   close(): Promise<void>;
+  /** How a local server ended by itself ("was killed by SIGKILL"); undefined while it runs or after `close`. */
+  readonly exit?: string;
   getServerCapabilities?(): ServerCapabilities | undefined;
   getInstructions?(): string | undefined;
   listResources?(cursor?: string, options?: McpRequestOptions): Promise<{ resources: unknown[]; nextCursor?: string }>;
@@ -192,6 +194,8 @@ export class McpClientPool {
 
   private async registerClient(slug: string, member: PoolMember): Promise<void> {
     const tools = await member.listTools();
+    // A restarted server lists its tools anew: those it no longer has are not callable.
+    for (const [proxy, entry] of this.proxyTools) if (entry.slug === slug) this.proxyTools.delete(proxy);
     this.clients.set(slug, member);
     this.toolCache.set(slug, tools);
     this.connectErrors.delete(slug);
@@ -259,17 +263,11 @@ export class McpClientPool {
   }
 
   private async connectNow(slug: string, config: PoolMcpServerConfig): Promise<void> {
-    const clientConfig = sdkConfigToClientConfig(config);
-    if (!clientConfig) {
+    const member = await this.newMember(config);
+    if (!member) {
       this.debug(`unknown config type for ${slug}; not connected`);
       return;
     }
-    // The workspace's list is read at each connect, so a port the user adds applies from the next one.
-    const allowedLoopbackPorts = this.workspaceRootPath === undefined ? [] : readAllowedLoopbackPorts(this.workspaceRootPath);
-    // A local server is its session's, or its workspace's where the pool serves no session (the pages'), whoever's
-    // work first needs it: a session's deletion must not end a server other sessions still use.
-    const owner = this.sessionPath ?? this.workspaceRootPath;
-    const member = await this.createClient(clientConfig.transport === 'http' ? { ...clientConfig, allowedLoopbackPorts } : { ...clientConfig, ...(owner ? { owner } : {}) });
     try {
       await this.registerClient(slug, member);
     } catch (error) {
@@ -277,6 +275,49 @@ export class McpClientPool {
       throw error;
     }
     this.activeConfigs.set(slug, config);
+  }
+
+  private async newMember(config: PoolMcpServerConfig): Promise<PoolMember | null> {
+    const clientConfig = sdkConfigToClientConfig(config);
+    if (!clientConfig) return null;
+    // The workspace's list is read at each connect, so a port the user adds applies from the next one.
+    const allowedLoopbackPorts = this.workspaceRootPath === undefined ? [] : readAllowedLoopbackPorts(this.workspaceRootPath);
+    // A local server is its session's, or its workspace's where the pool serves no session (the pages'), whoever's
+    // work first needs it: a session's deletion must not end a server other sessions still use.
+    const owner = this.sessionPath ?? this.workspaceRootPath;
+    return this.createClient(clientConfig.transport === 'http' ? { ...clientConfig, allowedLoopbackPorts } : { ...clientConfig, ...(owner ? { owner } : {}) });
+  }
+
+  /**
+   * Starts again the server of a member whose server ended by itself, once: a caller that finds it ended calls
+   * this at most once, so a server that dies at every start costs one start per call, never a loop. Callers at
+   * the same time share the one start; a disconnect meanwhile waits for it and ends what it started.
+   */
+  private revive(slug: string, dead: PoolMember): Promise<void> {
+    const running = this.connecting.get(slug);
+    if (running) return running;
+    const work = async () => {
+      const config = this.activeConfigs.get(slug);
+      const member = config ? await this.newMember(config) : null;
+      if (!member) throw new Error('it has no server to start');
+      this.debug(`server of ${slug} ${dead.exit}; starting it again`);
+      try {
+        await this.registerClient(slug, member);
+      } catch (error) {
+        await member.close().catch(() => {});
+        throw error;
+      }
+      await dead.close().catch(() => {});
+      this.onToolsChanged?.();
+    };
+    const promise = work()
+      .catch((error) => {
+        this.connectErrors.set(slug, `its server ${dead.exit}; starting it again failed: ${messageOf(error)}`);
+        throw error;
+      })
+      .finally(() => this.connecting.delete(slug));
+    this.connecting.set(slug, promise);
+    return promise;
   }
 
   async connectInProcess(slug: string, server: McpServer): Promise<void> {
@@ -386,19 +427,23 @@ export class McpClientPool {
 
   /** The error of the slug's last failed connect in a sync, unless a later connect succeeded. */
   getConnectError(slug: string): string | undefined {
-    return this.connectErrors.get(slug);
+    const exit = this.clients.get(slug)?.exit;
+    return this.connectErrors.get(slug) ?? (exit ? `its server ${exit}` : undefined);
   }
 
   getTools(slug: string): McpTool[] {
     return this.toolCache.get(slug) ?? [];
   }
 
+  /** The slugs the pool holds a member of, a local server that ended included: a call of its tools starts it again. */
   getConnectedSlugs(): string[] {
     return [...this.clients.keys()];
   }
 
+  /** Whether the slug's member is there and, for a local server, still runs. */
   isConnected(slug: string): boolean {
-    return this.clients.has(slug);
+    const member = this.clients.get(slug);
+    return member !== undefined && member.exit === undefined;
   }
 
   isProxyTool(name: string): boolean {
@@ -455,13 +500,26 @@ export class McpClientPool {
     const entry = this.proxyTools.get(proxyName);
     if (!entry) return { content: `Unknown MCP proxy tool: ${proxyName}`, isError: true };
     const { slug, originalName } = entry;
-    const member = this.clients.get(slug);
+    let member = this.clients.get(slug);
     if (!member) return { content: `MCP client for source "${slug}" is not connected.`, isError: true, sourceSlug: slug };
+    const failed = (why: string): PoolCallResult => ({ content: `MCP tool "${originalName}" (source: ${slug}) failed: ${why}`, isError: true, sourceSlug: slug });
+    if (member.exit !== undefined) {
+      const exit = member.exit;
+      try {
+        await this.revive(slug, member);
+      } catch (error) {
+        return failed(`its server ${exit}; starting it again failed: ${messageOf(error)}`);
+      }
+      member = this.clients.get(slug);
+      if (!member) return { content: `MCP client for source "${slug}" is not connected.`, isError: true, sourceSlug: slug };
+    }
     let result: CallToolResult;
     try {
       result = await member.callTool(originalName, args, options);
     } catch (error) {
-      return { content: `MCP tool "${originalName}" (source: ${slug}) failed: ${messageOf(error)}`, isError: true, sourceSlug: slug };
+      // A server that ended during the call is not asked again: the call may have done its work. The next call
+      // starts it again.
+      return failed(member.exit ? `its server ${member.exit} (${messageOf(error)})` : messageOf(error));
     }
     const parts: string[] = [];
     for (const block of (result.content ?? []) as Array<Record<string, unknown>>) {

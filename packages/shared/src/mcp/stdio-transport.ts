@@ -68,8 +68,15 @@ export class GroupStdioTransport implements Transport {
   private readonly readBuffer = new ReadBuffer();
   private exited: Promise<void> | null = null;
   private closed = false;
+  private closing = false;
+  private exitCause: string | undefined;
 
   constructor(private readonly options: GroupStdioTransportOptions) {}
+
+  /** How the child ended when it ended by itself (crashed, exited, killed from outside); undefined otherwise. */
+  get exit(): string | undefined {
+    return this.exitCause;
+  }
 
   /** The child's error output; usable once `start` resolved. */
   get stderr(): Readable | null {
@@ -98,8 +105,9 @@ export class GroupStdioTransport implements Transport {
         this.onerror?.(error);
       });
       child.once('spawn', () => resolve());
-      child.once('close', () => {
+      child.once('close', (code, signal) => {
         this.child = null;
+        if (!this.closing) this.exitCause = signal ? `was killed by ${signal}` : `exited with code ${code}`;
         if (!this.closed) {
           this.closed = true;
           this.onclose?.();
@@ -138,6 +146,7 @@ export class GroupStdioTransport implements Transport {
   /** Ends the child's whole process group and waits until the child is gone. */
   async close(): Promise<void> {
     const child = this.child;
+    this.closing = true;
     this.readBuffer.clear();
     if (!child || child.pid === undefined) return;
     const pid = child.pid;

@@ -53,6 +53,30 @@ describe.skipIf(!hasChromium)('the connection banner in Chromium (skipped withou
       expect(await banner.getByRole('button').count()).toBe(1);
       expect(await refused.page.locator('[data-testid="splash-screen"]').count()).toBe(1);
       expect(await seriousFindings(refused.page)).toEqual([]);
+      // Through the retries that follow, each text the banner shows names the token and none carries the
+      // server's English reason inside the window's language.
+      const seen = await refused.page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const texts = new Set<string>();
+            const note = () => {
+              const text = document.querySelector('[data-testid="transport-banner"]')?.textContent;
+              if (text) texts.add(text);
+            };
+            const observer = new MutationObserver(note);
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            note();
+            setTimeout(() => {
+              observer.disconnect();
+              resolve([...texts]);
+            }, 5_000);
+          }),
+      );
+      expect(seen.length).toBeGreaterThan(0);
+      for (const text of seen) {
+        expect(text).toContain('NORVO_SERVER_TOKEN');
+        expect(text).not.toContain('Authentication failed');
+      }
     } finally {
       await refused.close();
     }

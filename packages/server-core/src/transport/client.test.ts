@@ -590,6 +590,27 @@ describe('reconnection', () => {
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
   });
 
+  // The token may be put right on the server's side meanwhile, so a refusal is retried like any failure; the wait
+  // between attempts keeps the refusal, which the window's banner reads to name the token to check.
+  it('tries a refused token again under the back-off, holding the refusal while it waits, and at once on Retry', async () => {
+    let accepted = 'right';
+    let handshakes = 0;
+    const { url } = await serve({ requireAuth: true, validateToken: (t) => {
+        handshakes += 1;
+        return t === accepted;
+      }, });
+    const c = client(url, { token: 'wrong' });
+    c.connect();
+    const waiting = await waitForState(c, (s) => s.status === 'reconnecting' && s.nextRetryInMs !== undefined);
+    expect(waiting).toMatchObject({ attempt: 1, nextRetryInMs: 1000, lastError: { kind: 'auth', code: 'AUTH_FAILED' }, lastClose: { code: 4005 } });
+    await waitForState(c, (s) => s.attempt === 2 && s.nextRetryInMs === 2000 && s.lastError?.kind === 'auth');
+    expect(handshakes).toBe(2);
+    accepted = 'wrong';
+    c.reconnectNow();
+    await waitForState(c, (s) => s.status === 'connected');
+    expect(handshakes).toBe(3);
+  });
+
   it('starts the back-off again only after a connection that lasted 10 s', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const { server } = await serve();

@@ -24,8 +24,22 @@ describe('transport banner', () => {
     ['a close code without reason', remote('disconnected', { lastClose: { code: 1006 } }), 'transport.disconnected', { key: 'transport.wsClosedWithCode', values: { code: 1006, reason: { key: '', literal: '' } } }, true, 'warning'],
     ['nothing known', remote('disconnected'), 'transport.disconnected', { key: 'transport.waitingForConnection' }, true, 'warning'],
     ['an unknown error kind', remote('failed', { lastError: { kind: 'server', message: 'boom' } }), 'transport.failed', { key: '', literal: 'boom' }, true, 'error'],
+    ['a shutdown notice', remote('disconnected', { lastError: { kind: 'server', message: 'Server is shutting down', code: 'SERVER_SHUTDOWN' } }), 'transport.disconnected', { key: 'transport.serverShuttingDown' }, true, 'warning'],
   ])('%s', (_name, state, title, description, showRetry, tone) => {
     expect(getTransportBannerCopy(state)).toEqual({ title: { key: title }, description, showRetry, tone });
+  });
+
+  // Between attempts only the last close is known: the server's English reason gives way to the catalogue's
+  // text for the codes it closes with, and only an unknown close shows its reason as it came.
+  it.each([
+    [4005, 'Authentication failed', { key: 'transport.authFailed' }],
+    [4004, 'Missing protocol version; this server speaks 1.0', { key: 'transport.protocolMismatch' }],
+    [1013, 'Too many clients (at most 10); try again later', { key: 'transport.serverBusy' }],
+    [4008, 'Too many events unread; reconnect to catch up', { key: 'transport.eventsUnread' }],
+    [4999, 'Gone fishing', { key: '', literal: 'Gone fishing' }],
+  ])('a close with code %i and reason %j gives the reason %j', (code, reason, said) => {
+    const copy = getTransportBannerCopy(remote('reconnecting', { attempt: 4, lastClose: { code, reason } }));
+    expect(copy.description.values?.reason).toEqual({ key: 'transport.wsClosedWithCode', values: { code, reason: { key: 'transport.wsClosedReason', values: { reason: said } } } });
   });
 
   it('a reconnect names its attempt and its delay', () => {

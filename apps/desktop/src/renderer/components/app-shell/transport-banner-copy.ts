@@ -1,6 +1,8 @@
 // What the connection banner says for a remote connection that is not up. Texts are catalogue keys with their
 // values; the banner translates them.
 
+import { CLOSE_CODES } from '@devev-ozidu/shared/rpc/protocol';
+
 export interface BannerConnectionState {
   mode: 'local' | 'remote';
   status: string;
@@ -31,7 +33,8 @@ export function shouldShowTransportConnectionBanner(state: BannerConnectionState
 }
 
 /** Why a connection to the server at `url` did not come up, by the kind of its failure; else its own message. */
-export function connectionFailureText(error: { kind?: string; message: string }, url: string): TextRef {
+export function connectionFailureText(error: { kind?: string; message: string; code?: string }, url: string): TextRef {
+  if (error.code === 'SERVER_SHUTDOWN') return { key: 'transport.serverShuttingDown' };
   switch (error.kind) {
     case 'auth':
       return { key: 'transport.authFailed' };
@@ -46,12 +49,31 @@ export function connectionFailureText(error: { kind?: string; message: string },
   }
 }
 
+/**
+ * The reasons our server closes with, by their close code, in the window's language. The server writes its
+ * reason in English; only a close this table does not know shows that text as it came.
+ */
+const CLOSE_REASON_KEYS: Record<number, string> = {
+  [CLOSE_CODES.AUTH_REFUSED]: 'transport.authFailed',
+  [CLOSE_CODES.PROTOCOL_REFUSED]: 'transport.protocolMismatch',
+  [CLOSE_CODES.HANDSHAKE_TIMEOUT]: 'transport.handshakeTimeout',
+  [CLOSE_CODES.EVENTS_UNREAD]: 'transport.eventsUnread',
+  [CLOSE_CODES.TRY_AGAIN_LATER]: 'transport.serverBusy',
+};
+
+function closeReason(close: { code?: number; reason?: string }): TextRef | undefined {
+  const key = close.code === undefined ? undefined : CLOSE_REASON_KEYS[close.code];
+  if (key) return { key };
+  return close.reason ? { key: '', literal: close.reason } : undefined;
+}
+
 function failureReason(state: BannerConnectionState): TextRef {
   const error = state.lastError;
   if (error) return connectionFailureText(error, state.url);
   const close = state.lastClose;
   if (close?.code !== undefined) {
-    const reason: TextRef = close.reason ? { key: 'transport.wsClosedReason', values: { reason: close.reason } } : { key: '', literal: '' };
+    const said = closeReason(close);
+    const reason: TextRef = said ? { key: 'transport.wsClosedReason', values: { reason: said } } : { key: '', literal: '' };
     return { key: 'transport.wsClosedWithCode', values: { code: close.code, reason } };
   }
   return { key: 'transport.waitingForConnection' };

@@ -3,6 +3,7 @@
 // reads what it needs through the pane functions and answers text, sometimes an image, and whether the model
 // should be reminded to release the window when it is done.
 import { z } from 'zod';
+import { withTimeout } from '../utils/async';
 import {
   NAVIGATION_COMMANDS,
   commandTokens,
@@ -220,9 +221,16 @@ const PAGE_METRICS_SCRIPT = `/* norvo: page-metrics */ (() => {
     activeElementId: a ? a.id || '' : '', activeElementName: name || '', activeElementIsPassword: isPassword };
 })()`;
 
+/**
+ * How long the reads that only add to a command's report may take (the page's metrics; the bot-check verdict,
+ * which looks twice): a page held by a load or a dialog loses those report lines rather than holding the command.
+ */
+const METRICS_TIMEOUT_MS = 2000;
+const VERDICT_TIMEOUT_MS = 5000;
+
 export async function getPageMetrics(fns: Pick<BrowserToolPaneFns, 'evaluate'>): Promise<PageMetrics | null> {
   try {
-    const value = await fns.evaluate(PAGE_METRICS_SCRIPT);
+    const value = await withTimeout(fns.evaluate(PAGE_METRICS_SCRIPT), METRICS_TIMEOUT_MS, 'page metrics');
     return value && typeof value === 'object' ? (value as PageMetrics) : null;
   } catch {
     return null;
@@ -288,7 +296,7 @@ export async function handChallengeToUser(fns: BrowserToolPaneFns): Promise<stri
 
 async function verdictOf(fns: BrowserToolPaneFns): Promise<SecurityVerdict | null> {
   try {
-    return await fns.detectChallenge();
+    return await withTimeout(fns.detectChallenge(), VERDICT_TIMEOUT_MS, 'security check');
   } catch {
     return null;
   }

@@ -3,6 +3,8 @@
 // arrived, filling, native and custom option lists, and captures at the viewport's size.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -11,6 +13,8 @@ import { BrowserPaneManager } from './browser-pane-manager';
 import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES, type BrowserInstanceInfo } from './types';
 import type { HostMessageBoxOptions, HostWebContents } from '../host/types';
+import { createBrowserPaneFns } from '@devev-ozidu/server-core/sessions/browser/browser-panes';
+import { answerBrowserToolCall } from '@devev-ozidu/shared/agent/browser-tool';
 import { setupI18n } from '@devev-ozidu/shared/i18n/i18n';
 
 const lines: string[] = [];
@@ -24,6 +28,9 @@ const dialogs = {
     return { response: answers.shift() ?? 1 };
   },
 };
+
+/** The navigation and page-script limit of the panes here, shorter than the product's so a time-out is quick. */
+const LIMIT_MS = 6000;
 
 const QUERY = "navigator.permissions.query({ name: 'notifications' })";
 const CHECKER = `onmessage = () => ${QUERY}.then((r) => postMessage(r.state), (e) => postMessage(e.name));`;
@@ -56,10 +63,13 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       '/shared.js': `onconnect = (event) => { const port = event.ports[0]; port.onmessage = () => ${QUERY}.then((r) => port.postMessage(r.state), (e) => port.postMessage(e.name)); };`,
       '/service-worker': workerPage(`const port = { set onmessage(listener) { navigator.serviceWorker.onmessage = listener; }, postMessage: (data) => navigator.serviceWorker.ready.then((r) => r.active.postMessage(data)) }; navigator.serviceWorker.register('/service.js');`),
       '/service.js': `onmessage = (event) => ${QUERY}.then((r) => event.source.postMessage(r.state), (e) => event.source.postMessage(e.name));`,
+      // Each opens its dialog a moment after it loaded, and records what the dialog answered.
+      '/alert': '<!doctype html><title>Dialog</title><script>setTimeout(() => { alert("hello"); window.answered = "alert"; }, 300);</script>',
+      '/confirm': '<!doctype html><title>Dialog</title><script>setTimeout(() => { window.answered = String(confirm("sure?")); }, 300);</script>',
       '/challenge': '<!doctype html><title>Just a moment...</title><script>window._cf_chl_opt = {};</script><div id="challenge-stage">Checking</div>',
     });
     setupI18n();
-    manager = new BrowserPaneManager({ windows: fixture.host.windows, sessions: fixture.host.sessions, dialogs, log: recorded });
+    manager = new BrowserPaneManager({ windows: fixture.host.windows, sessions: fixture.host.sessions, dialogs, log: recorded, limits: { navigationMs: LIMIT_MS, scriptMs: LIMIT_MS } });
     manager.onRemoved((id) => removed.push(id));
     manager.onStateChange((info) => states.push(info));
     // Chromium ends with its last window; one window of another workspace stays open for the whole file.
@@ -244,6 +254,44 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     await manager.evaluate(id, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1');
     await expect(manager.setClipboard(id, 'never')).rejects.toThrow('Clipboard write did not finish within 3000 ms');
     manager.destroyInstance(id);
+  }, 60_000);
+
+  it('answers every browser tool call within its limit after a load that timed out, also on a page that opens a dialog', async () => {
+    // A page that never answers, so the first load times out and goes on in the background.
+    const stalled = createServer(() => undefined);
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const stalledUrl = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/never`;
+    /** One tool call of the session, as its runtime makes it: the text the agent gets and how long it took. */
+    const call = async (sessionId: string, command: string) => {
+      const started = Date.now();
+      const answer = await answerBrowserToolCall(command, createBrowserPaneFns({ id: sessionId, workspaceId: 'ws-a' }, manager, recorded));
+      return { text: answer.content.map((part) => (part.type === 'text' ? part.text : '')).join(''), ms: Date.now() - started };
+    };
+    try {
+      const timedOut = await call('turn-1', `navigate ${stalledUrl}`);
+      expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s`);
+      expect(timedOut.ms).toBeLessThan(LIMIT_MS + 3000);
+      // The turn ends; the next turn reuses the window.
+      await manager.clearAgentControl('turn-1');
+      manager.unbindAllForSession('turn-1');
+
+      // Each page opens its dialog 300 ms after it loaded; the dialog is answered (dismissed) for the agent, so the
+      // page goes on and a script that runs across the dialog still gets its answer.
+      for (const [path, answered] of [['/alert', 'alert'], ['/confirm', 'false']]) {
+        const loaded = await call('turn-2', `navigate ${pages.origin}${path}`);
+        expect(loaded.ms, `${path}: ${loaded.text}`).toBeLessThan(LIMIT_MS + 3000);
+        expect(loaded.text).toContain(`Navigated to: ${pages.origin}${path}`);
+        const across = await call('turn-2', 'evaluate new Promise((resolve) => setTimeout(() => resolve(window.answered), 800))');
+        expect(across.text).toContain(answered);
+      }
+      // A dialog the agent's own script opens is answered the same way.
+      const own = await call('turn-2', 'evaluate String(confirm("again?"))');
+      expect(own.text).toContain('false');
+      manager.destroyInstance(manager.createForSession('turn-2'));
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise<void>((resolve) => stalled.close(() => resolve()));
+    }
   }, 60_000);
 
   it('tells the agent of a popup its click opened, and refuses an application link a page tries to open', async () => {

@@ -31,6 +31,8 @@ export interface BrowserPaneManagerDeps {
   interfaceLanguage?: () => string | undefined;
   /** The partitions, whose permission hooks the panes' policy takes; without them Chromium's own rules apply. */
   sessions?: Pick<HostSessions, 'fromPartition'>;
+  /** How long a navigation and an agent's page script may take before they fail; 30 s each unless given. */
+  limits?: { navigationMs?: number; scriptMs?: number };
   /** Where a page's request for a permission that needs consent is put to the user. */
   dialogs?: Pick<HostDialogs, 'showMessageBox'>;
   /** The displays' bounds, for placing a window shown invisibly for a capture; far off the screen without them. */

@@ -1,12 +1,14 @@
 // What the agent's browser tool, the application's pages and the toolbar do on a pane's page: navigation and
 // history, clicks, typing, keys, form filling, the clipboard, uploads, the viewport and waiting for the page.
 import { existsSync } from 'node:fs';
+import { withTimeout } from '@devev-ozidu/shared/utils/async';
 import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
 import { checkPaneAddress, refusedNavigationMessage } from './pane-address-guard';
 import {
   DEFAULT_WAIT_POLL_MS,
   DEFAULT_WAIT_TIMEOUT_MS,
   NAVIGATION_TIMEOUT_MS,
+  PAGE_SCRIPT_TIMEOUT_MS,
   originOf,
   type AccessibilitySnapshot,
   type BrowserClickResult,
@@ -31,25 +33,27 @@ export function resolveNavigationTarget(input: string): string {
 export class PanePageActions {
   constructor(private readonly host: PaneHost, private readonly popupLog: PanePopupLog) {}
 
+  /**
+   * The whole call, from the address check to the page's state, is bounded by the navigation limit: a window
+   * whose earlier load still hangs, or whose page sits in a dialog, must not hold the agent's call past it.
+   */
   async navigate(id: string, input: string): Promise<{ url: string; title: string }> {
     const instance = this.host.requireAliveInstance(id);
     const url = resolveNavigationTarget(input);
-    const verdict = await checkPaneAddress(url, this.host.network, instance.workspaceId);
-    if (!verdict.allowed) {
-      this.host.deps.log.warn(`[browser-pane] navigation refused id=${id} url=${url}: ${verdict.reason}`);
-      throw new Error(refusedNavigationMessage(url, verdict.reason));
-    }
-    await instance.loaded;
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`Navigation to "${url}" timed out after ${NAVIGATION_TIMEOUT_MS / 1000}s`)), NAVIGATION_TIMEOUT_MS);
-    });
-    try {
-      await Promise.race([instance.window.webContents.loadURL(url), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
-    await this.host.refreshPageState(instance);
+    const limitMs = this.host.deps.limits?.navigationMs ?? NAVIGATION_TIMEOUT_MS;
+    const deadline = Date.now() + limitMs;
+    const load = async (): Promise<void> => {
+      const verdict = await checkPaneAddress(url, this.host.network, instance.workspaceId);
+      if (!verdict.allowed) {
+        this.host.deps.log.warn(`[browser-pane] navigation refused id=${id} url=${url}: ${verdict.reason}`);
+        throw new Error(refusedNavigationMessage(url, verdict.reason));
+      }
+      await instance.loaded;
+      await instance.window.webContents.loadURL(url);
+    };
+    await withTimeout(load(), limitMs, `Navigation to "${url}" timed out after ${limitMs / 1000}s`);
+    // The load is done; a page that does not answer the state read in the time left keeps what its events said.
+    await withTimeout(this.host.refreshPageState(instance), Math.max(0, deadline - Date.now()), 'page state').catch(() => undefined);
     return { url: instance.currentUrl, title: instance.title };
   }
 
@@ -217,11 +221,16 @@ export class PanePageActions {
 
   async evaluate(id: string, expression: string): Promise<unknown> {
     const instance = this.host.requireAliveInstance(id);
-    const answer = await instance.cdp.send<{ result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-    });
+    const limitMs = this.host.deps.limits?.scriptMs ?? PAGE_SCRIPT_TIMEOUT_MS;
+    const answer = await withTimeout(
+      instance.cdp.send<{ result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+      }),
+      limitMs,
+      `The page did not answer the script within ${limitMs / 1000}s (it may still be loading or showing a dialog)`,
+    );
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Evaluation failed');
     return answer.result?.value;
   }

@@ -13,6 +13,8 @@ export const TOOLBAR_HEIGHT = 48;
 export const BROWSER_EMPTY_STATE_PAGE = 'browser-empty-state.html';
 export const PANE_WINDOW_SIZE = { width: 1200, height: 900, minWidth: 700, minHeight: 500 } as const;
 export const NAVIGATION_TIMEOUT_MS = 30_000;
+/** How long an agent's page script may run; a page held by a load or a dialog must not hold the call longer. */
+export const PAGE_SCRIPT_TIMEOUT_MS = 30_000;
 export const DEFAULT_WAIT_TIMEOUT_MS = 10_000;
 export const DEFAULT_WAIT_POLL_MS = 100;
 export const MAX_CONSOLE_LOG_ENTRIES = 500;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BROWSER_RELEASE_HINT, executeBrowserToolCommand, runBrowserToolCommand, verifySelectResult, type BrowserToolPaneFns } from './browser-tool';
 import { formatBytes, formatNodeLine, formatScreenshotMetadata } from './browser-tool-reports';
 import type { SnapshotNode } from './browser-tool-reports';
@@ -94,6 +94,37 @@ describe('browser tool batches', () => {
     expect((await runBrowserToolCommand(['evaluate', 'var x = 1; x + 41'], fns)).output).toBe(`42${BROWSER_RELEASE_HINT}`);
     await expect(runBrowserToolCommand('jump @e1', fns)).rejects.toThrow(/^Unknown browser_tool command/);
     await expect(runBrowserToolCommand('snapshot', undefined)).rejects.toThrow('Browser window controls are not available. This tool requires the desktop app.');
+  });
+});
+
+describe('browser tool limits', () => {
+  const never = (): Promise<never> => new Promise<never>(() => undefined);
+
+  it.each<[string, number | null]>([
+    ['snapshot', 100],
+    ['type hello', 100],
+    // A command's own time-out is kept, with room for the reads of its report.
+    ['wait text Welcome 500', 10_500],
+    ['click @e1 navigation 500', 10_500],
+    // Navigation is bounded by the pane's own limit.
+    ['navigate http://127.0.0.1/slow', null],
+  ])('answers "%s" within its limit on a page that never answers, naming the command', async (command, limitMs) => {
+    vi.useFakeTimers();
+    try {
+      const fns = { ...fakeFns({ nodes: FORM }), commandLimitMs: 100, snapshot: never, click: never, waitFor: never, evaluate: never, navigate: never, typeText: never };
+      let answer: string | undefined;
+      void executeBrowserToolCommand(command, fns).then(
+        () => (answer = 'answered'),
+        (error: Error) => (answer = error.message),
+      );
+      await vi.advanceTimersByTimeAsync((limitMs ?? 120_000) - 1);
+      expect(answer).toBeUndefined();
+      if (limitMs === null) return;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toMatch(new RegExp(`^browser_tool "${command.split(' ')[0]}" did not answer within ${limitMs / 1000}s`));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -88,6 +88,8 @@ export interface BrowserToolPaneFns {
   >;
   goBack(): Promise<unknown>;
   goForward(): Promise<unknown>;
+  /** How long one command may take before its call answers with an error; the product's default unless given. */
+  readonly commandLimitMs?: number;
 }
 
 export interface BrowserCommandResult {
@@ -109,6 +111,13 @@ const ROLE_SUMMARY_SIZE = 6;
 const NEAR_EMPTY_ACTIONABLE = 2;
 const FAILED_REQUEST_WINDOW = 200;
 const SELECT_VERIFY_POLL_MS = 120;
+/**
+ * How long one command may take: a page whose earlier load still hangs holds its protocol commands, and the turn
+ * must not wait on it for minutes. A command with a time-out of its own gets that plus the grace its report reads
+ * need (page metrics 2 s, the bot-check verdict 5 s); navigate is bounded by the pane's navigation limit.
+ */
+const COMMAND_TIMEOUT_MS = 30_000;
+const OWN_LIMIT_GRACE_MS = 10_000;
 
 export const BROWSER_TOOL_HELP = [
   'browser_tool commands (string mode: separate commands with ";"; array mode: ["verb", "arg", ...]):',
@@ -535,6 +544,45 @@ const optionalNumber = (token: string | undefined, what: string): number | undef
 
 const WAIT_KINDS = new Set(['selector', 'text', 'url', 'network-idle']);
 
+function parseWaitArgs(kind: string, tokens: readonly string[]): { value: string; timeoutMs?: number } {
+  let rest = tokens.slice(2);
+  let timeoutMs: number | undefined;
+  // A trailing number is the time-out, so values with blanks need no quoting beyond their own.
+  const last = rest[rest.length - 1];
+  if (last !== undefined && /^\d+(\.\d+)?$/.test(last) && (kind === 'network-idle' || rest.length > 1)) {
+    timeoutMs = Number(last);
+    rest = rest.slice(0, -1);
+  }
+  return { value: rest.join(' ').trim(), ...(timeoutMs !== undefined ? { timeoutMs } : {}) };
+}
+
+/** The time-out a command was given by the agent, if it takes one; a command that does not parse has none. */
+function ownTimeoutMs(verb: string, tokens: readonly string[]): number | undefined {
+  try {
+    switch (verb) {
+      case 'wait':
+        return parseWaitArgs(tokens[1]?.toLowerCase() ?? '', tokens).timeoutMs;
+      case 'click':
+        return parseClickCommand(tokens).timeoutMs;
+      case 'select':
+        return parseSelectCommand(tokens).timeoutMs;
+      case 'downloads':
+        return tokens[1]?.toLowerCase() === 'wait' ? optionalNumber(tokens[2], 'downloads timeout') : undefined;
+      default:
+        return undefined;
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/** How long `verb` may take, or null when its own limits bound it. */
+function commandLimitMs(verb: string, tokens: readonly string[], baseMs: number): number | null {
+  if (verb === 'navigate') return null;
+  const own = ownTimeoutMs(verb, tokens);
+  return own === undefined ? baseMs : Math.max(baseMs, own + OWN_LIMIT_GRACE_MS);
+}
+
 async function runPageVerb(verb: string, tokens: string[], fns: BrowserToolPaneFns): Promise<BrowserCommandResult | null> {
   switch (verb) {
     case 'click-at': {
@@ -652,15 +700,7 @@ async function runPageVerb(verb: string, tokens: string[], fns: BrowserToolPaneF
     case 'wait': {
       const kind = tokens[1]?.toLowerCase();
       if (!kind || !WAIT_KINDS.has(kind)) throw new Error('wait requires a kind: selector, text, url or network-idle. Example: wait text Welcome 5000');
-      let rest = tokens.slice(2);
-      let timeoutMs: number | undefined;
-      // A trailing number is the time-out, so values with blanks need no quoting beyond their own.
-      const last = rest[rest.length - 1];
-      if (last !== undefined && /^\d+(\.\d+)?$/.test(last) && (kind === 'network-idle' || rest.length > 1)) {
-        timeoutMs = Number(last);
-        rest = rest.slice(0, -1);
-      }
-      const value = rest.join(' ').trim();
+      const { value, timeoutMs } = parseWaitArgs(kind, tokens);
       const waited = await fns.waitFor({ kind, ...(value ? { value } : {}), ...(timeoutMs !== undefined ? { timeoutMs } : {}) });
       return result(`Wait ${waited.kind} ok after ${waited.elapsedMs}ms: ${waited.detail}`);
     }
@@ -699,6 +739,17 @@ export async function executeSingleCommand(command: string | readonly string[], 
   const tokens = commandTokens(command);
   const verb = tokens[0]?.toLowerCase();
   if (!verb || verb === '--help' || verb === '-h' || verb === 'help') return result(BROWSER_TOOL_HELP, false);
+  const limitMs = commandLimitMs(verb, tokens, fns.commandLimitMs ?? COMMAND_TIMEOUT_MS);
+  if (limitMs === null) return dispatchCommand(verb, tokens, fns);
+  return withTimeout(
+    dispatchCommand(verb, tokens, fns),
+    limitMs,
+    `browser_tool "${verb}" did not answer within ${limitMs / 1000}s: the page may still be loading or showing a dialog. ` +
+      'The window stays usable: navigate to another address, or run the command again.',
+  );
+}
+
+async function dispatchCommand(verb: string, tokens: string[], fns: BrowserToolPaneFns): Promise<BrowserCommandResult> {
   switch (verb) {
     case 'open':
       return runOpen(tokens, fns);

@@ -31,6 +31,8 @@ const dialogs = {
 
 /** The navigation and page-script limit of the panes here, shorter than the product's so a time-out is quick. */
 const LIMIT_MS = 6000;
+/** How long one browser tool command may take in the calls here. */
+const COMMAND_LIMIT_MS = 2000;
 
 const QUERY = "navigator.permissions.query({ name: 'notifications' })";
 const CHECKER = `onmessage = () => ${QUERY}.then((r) => postMessage(r.state), (e) => postMessage(e.name));`;
@@ -264,13 +266,35 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     /** One tool call of the session, as its runtime makes it: the text the agent gets and how long it took. */
     const call = async (sessionId: string, command: string) => {
       const started = Date.now();
-      const answer = await answerBrowserToolCall(command, createBrowserPaneFns({ id: sessionId, workspaceId: 'ws-a' }, manager, recorded));
+      const fns = { ...createBrowserPaneFns({ id: sessionId, workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: COMMAND_LIMIT_MS };
+      const answer = await answerBrowserToolCall(command, fns);
       return { text: answer.content.map((part) => (part.type === 'text' ? part.text : '')).join(''), ms: Date.now() - started };
     };
     try {
       const timedOut = await call('turn-1', `navigate ${stalledUrl}`);
       expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s`);
       expect(timedOut.ms).toBeLessThan(LIMIT_MS + 3000);
+      // The load goes on in the background; every command on that page answers within its limit, with what it
+      // found or an error naming it, and the window takes the next call.
+      for (const [command, limitMs] of [
+        ['snapshot', COMMAND_LIMIT_MS],
+        ['find button', COMMAND_LIMIT_MS],
+        ['click @e1', COMMAND_LIMIT_MS],
+        ['fill @e1 someone', COMMAND_LIMIT_MS],
+        ['type hello', COMMAND_LIMIT_MS],
+        ['key Enter', COMMAND_LIMIT_MS],
+        ['scroll down', COMMAND_LIMIT_MS],
+        ['screenshot', COMMAND_LIMIT_MS],
+        ['wait text never-shown', COMMAND_LIMIT_MS],
+        // A wait given a time-out of its own keeps it, beyond the commands' limit, and ends there.
+        ['wait selector #never 3000', 3000],
+        ['back', COMMAND_LIMIT_MS],
+      ] as const) {
+        const answer = await call('turn-1', command);
+        expect(answer.ms, `${command}: ${answer.text}`).toBeLessThan(limitMs + 1500);
+        const verb = command.split(' ')[0];
+        if (answer.text.startsWith('browser_tool')) expect(answer.text).toContain(`"${verb}" did not answer within ${limitMs / 1000}s`);
+      }
       // The turn ends; the next turn reuses the window.
       await manager.clearAgentControl('turn-1');
       manager.unbindAllForSession('turn-1');
@@ -292,7 +316,7 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       stalled.closeAllConnections();
       await new Promise<void>((resolve) => stalled.close(() => resolve()));
     }
-  }, 60_000);
+  }, 120_000);
 
   it('tells the agent of a popup its click opened, and refuses an application link a page tries to open', async () => {
     const id = manager.createInstance();

@@ -265,7 +265,12 @@ export class PanePageActions {
     const started = Date.now();
     let test: () => Promise<boolean>;
     let detail: string;
-    const inPage = async (expression: string): Promise<boolean> => (await this.evaluate(id, expression)) === true;
+    // A page held by an earlier load holds the check too; the wait still ends at its own time-out.
+    const timedOut = `Wait timed out after ${timeoutMs}ms (${args.kind})`;
+    const inPage = async (expression: string): Promise<boolean> => {
+      const check = withTimeout(this.evaluate(id, expression), Math.max(1, started + timeoutMs - Date.now()), timedOut);
+      return (await check) === true;
+    };
     switch (args.kind) {
       case 'selector':
         if (!value) throw new Error('browser_wait selector requires value');
@@ -293,6 +298,6 @@ export class PanePageActions {
       if (await test()) return { ok: true, kind: args.kind, elapsedMs: Date.now() - started, detail };
       await sleep(pollMs);
     }
-    throw new Error(`Wait timed out after ${timeoutMs}ms (${args.kind})`);
+    throw new Error(timedOut);
   }
 }

@@ -229,8 +229,10 @@ describe('McpClientPool against real servers', () => {
     for (let tries = 0; tries < 200 && pool.isConnected(slug); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
   };
 
-  it('a server killed between two calls shows as failed with its cause, and the next call answers after one restart', async () => {
+  it('a server killed between two calls is told at once and shows as failed with its cause, and the next call answers after one restart', async () => {
     const pool = makePool();
+    const told: Array<[string, string | undefined]> = [];
+    pool.onSourceStatus = (slug, error) => void told.push([slug, error]);
     const start = created.length;
     await pool.sync({ everything: everythingServer() });
     const first = created[start].pid as number;
@@ -238,6 +240,7 @@ describe('McpClientPool against real servers', () => {
     await untilExited(pool, 'everything');
     expect(pool.isConnected('everything')).toBe(false);
     expect(pool.getConnectError('everything')).toBe('its server was killed by SIGKILL');
+    expect(told).toEqual([['everything', 'its server was killed by SIGKILL']]);
 
     const [echo, again] = await Promise.all([
       pool.callTool('mcp__everything__echo', { message: 'back again' }),
@@ -249,13 +252,15 @@ describe('McpClientPool against real servers', () => {
     expect(pool.isConnected('everything')).toBe(true);
     expect(pool.getConnectError('everything')).toBeUndefined();
     expect(isAlive(first)).toBe(false);
+    expect(told).toEqual([['everything', 'its server was killed by SIGKILL'], ['everything', undefined]]);
 
-    // A server the pool ended on purpose stays ended.
+    // A server the pool ended on purpose stays ended, and its end is nobody's news.
     const second = created[start + 1].pid as number;
     await pool.disconnect('everything');
     expect(await pool.callTool('mcp__everything__echo', { message: 'x' })).toMatchObject({ isError: true });
     expect(created.length - start).toBe(2);
     expect(isAlive(second)).toBe(false);
+    expect(told).toHaveLength(2);
   });
 
   it('a server that exits at every start after its first is started once per call, never in a loop, and the error names the source and the exit', async () => {

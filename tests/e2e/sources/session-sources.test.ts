@@ -1,10 +1,13 @@
 // A session's sources from source folders to live tools and back: enabled slugs become pool members, the
 // local MCP switch holds stdio servers back, and disposing stops the pool server and the pool.
+import { rmSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadSourceConfig } from '../../../packages/shared/src/sources/storage';
 import { SourceCredentialManager } from '../../../packages/shared/src/sources/credential-manager';
 import { TokenRefreshManager } from '../../../packages/shared/src/sources/token-refresh-manager';
 import { SessionSources } from '../../../packages/server-core/src/sources/session-sources';
 import { fixtureServer } from '../../fixtures/mcp-servers';
+import { processesMentioning } from '../../fixtures/process-table';
 import { useSourceWorkspace } from '../../fixtures/source-workspace';
 
 describe('SessionSources', () => {
@@ -21,8 +24,13 @@ describe('SessionSources', () => {
     const { command, args } = fixtureServer('mcp-paged-server.ts');
     return ws.make({ slug, mcp: { transport: 'stdio', command, args }, ...extra });
   };
-  const session = () => {
-    const sources = new SessionSources({ workspaceRootPath: ws.root, sessionPath: `${ws.root}/sessions/s1`, tokenRefreshManager: new TokenRefreshManager(new SourceCredentialManager({ store: () => ws.credentials })) });
+  const session = (onSourceStored?: (slug: string, error: string | undefined) => void) => {
+    const sources = new SessionSources({
+      workspaceRootPath: ws.root,
+      sessionPath: `${ws.root}/sessions/s1`,
+      tokenRefreshManager: new TokenRefreshManager(new SourceCredentialManager({ store: () => ws.credentials })),
+      onSourceStored,
+    });
     open.push(sources);
     return sources;
   };
@@ -89,5 +97,69 @@ describe('SessionSources', () => {
     await expect(sources.pool.ensureConnected('docs', fixtureServer('mcp-paged-server.ts'))).rejects.toThrow(
       'Local MCP is disabled for this workspace — cannot connect stdio source "docs"',
     );
+  });
+
+  describe('a local server that ends by itself', () => {
+    const stored = (slug: string) => {
+      const config = loadSourceConfig(ws.root, slug);
+      return { status: config?.connectionStatus, error: config?.connectionError };
+    };
+    const until = async (done: () => boolean) => {
+      for (let tries = 0; tries < 400 && !done(); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
+    };
+    /** The fixture server, its command line marked with this test's workspace so it can be found and killed. */
+    const server = () => fixtureServer('mcp-paged-server.ts', ['--workspace', ws.root]);
+    /** Kills the group of this test's one running server, as an out-of-memory kill or a user's `kill -9` would. */
+    const killServer = () => {
+      const [pid, ...others] = processesMentioning(ws.root);
+      expect(others).toEqual([]);
+      process.kill(-pid, 'SIGKILL');
+    };
+
+    it('is stored as failed with its cause without any call, a call that starts it clears that, and a deliberate end stores nothing', async () => {
+      ws.make({ slug: 'docs', mcp: { transport: 'stdio', command: server().command, args: server().args } });
+      const told: Array<[string, string | undefined]> = [];
+      const sources = session((slug, error) => void told.push([slug, error]));
+      await sources.apply(['docs']);
+
+      killServer();
+      await until(() => stored('docs').status === 'failed');
+      expect(stored('docs')).toEqual({ status: 'failed', error: 'its server was killed by SIGKILL' });
+      expect(told).toEqual([['docs', 'its server was killed by SIGKILL']]);
+
+      expect(await sources.pool.callTool('mcp__docs__echo', { text: 'back' })).toMatchObject({ isError: false });
+      expect(stored('docs')).toEqual({ status: 'connected', error: undefined });
+      expect(told).toEqual([['docs', 'its server was killed by SIGKILL'], ['docs', undefined]]);
+
+      // Switched off, then the session's end: both end the server on purpose.
+      await sources.apply([]);
+      await sources.apply(['docs']);
+      await sources.dispose();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(stored('docs')).toEqual({ status: 'connected', error: undefined });
+      expect(told).toHaveLength(2);
+    });
+
+    it('that dies at every start again keeps the first cause stored, written once', async () => {
+      const marker = `${ws.root}/refuse-start`;
+      const { command, args } = server();
+      // Starts the server unless the marker is there; then it exits at once, as a server with a broken setup does.
+      ws.make({ slug: 'flaky', mcp: { transport: 'stdio', command: '/bin/sh', args: ['-c', 'test -e "$1" && exit 3; shift; exec "$@"', 'sh', marker, command, ...args] } });
+      const told: Array<[string, string | undefined]> = [];
+      const sources = session((slug, error) => void told.push([slug, error]));
+      await sources.apply(['flaky']);
+      writeFileSync(marker, '');
+
+      killServer();
+      await until(() => stored('flaky').status === 'failed');
+      for (let call = 0; call < 2; call++) expect(await sources.pool.callTool('mcp__flaky__echo', { text: 'hi' })).toMatchObject({ isError: true });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(stored('flaky')).toEqual({ status: 'failed', error: 'its server was killed by SIGKILL' });
+      expect(told).toEqual([['flaky', 'its server was killed by SIGKILL']]);
+
+      rmSync(marker);
+      expect(await sources.pool.callTool('mcp__flaky__echo', { text: 'up' })).toMatchObject({ isError: false });
+      expect(stored('flaky').status).toBe('connected');
+    });
   });
 });

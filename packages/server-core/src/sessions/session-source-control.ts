@@ -33,6 +33,10 @@ export class SessionSourceControl {
         workspaceRootPath: record.workspace.rootPath,
         sessionPath: getSessionPath(record.workspace.rootPath, record.id),
         tokenRefreshManager: this.refresherOf(record),
+        onSourceStored: (slug, error) => {
+          if (error !== undefined) this.host.log.warn(`Session ${record.id}: the server of source "${slug}" ended: ${error}`);
+          (record.agent as { setAllSources?: (sources: unknown[]) => void } | undefined)?.setAllSources?.(loadAllSources(record.workspace.rootPath));
+        },
       });
       this.host.sessionSources.set(record.id, sources);
     }

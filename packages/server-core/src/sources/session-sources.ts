@@ -5,7 +5,7 @@
 import type { McpClientPoolLike } from '@devev-ozidu/shared/agent/source-records';
 import { McpClientPool, type PoolApiServerEntry, type PoolMcpServerConfig } from '@devev-ozidu/shared/mcp/pool';
 import type { McpPoolServer } from '@devev-ozidu/shared/mcp/pool-server';
-import { getSourcesBySlugs } from '@devev-ozidu/shared/sources/storage';
+import { getSourcesBySlugs, recordSourceConnectOutcome } from '@devev-ozidu/shared/sources/storage';
 import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import { isSourceUsable } from '@devev-ozidu/shared/records/sources';
 import type { ServerBuildError } from '@devev-ozidu/shared/sources/server-builder';
@@ -52,6 +52,8 @@ export interface SessionSourcesOptions {
   /** The session's own refresh manager over the process's source credentials, so its cooldowns outlive this pool. */
   tokenRefreshManager: TokenRefreshManager;
   debug?: (line: string) => void;
+  /** Told after a source's stored state changed because its server ended by itself or a call started it again. */
+  onSourceStored?: (slug: string, error: string | undefined) => void;
 }
 
 export interface AppliedSources {
@@ -77,6 +79,19 @@ export class SessionSources {
     this.pool = new McpClientPool({ workspaceRootPath: options.workspaceRootPath, sessionPath: options.sessionPath, debug: options.debug });
     this.pool.setSummarizeCallback(options.summarize);
     this.tokenRefreshManager = options.tokenRefreshManager;
+    this.pool.onSourceStatus = (slug, error) => this.storeStatus(slug, error);
+  }
+
+  /**
+   * A server that ends by itself is stored as failed with its cause at once, so the sources list shows it without
+   * waiting for a call or the next apply; a failure already stored keeps its first cause until a connect.
+   */
+  private storeStatus(slug: string, error: string | undefined): void {
+    try {
+      if (recordSourceConnectOutcome(this.options.workspaceRootPath, slug, error, this.tokenRefreshManager.credManager.store)) this.options.onSourceStored?.(slug, error);
+    } catch (cause) {
+      log.debug(`could not store the connection state of source ${slug}: ${(cause as Error).message}`);
+    }
   }
 
   get enabledSourceSlugs(): readonly string[] {
@@ -147,6 +162,7 @@ export class SessionSources {
       log.debug(`pool server stop failed: ${(error as Error).message}`);
     }
     this.poolServer = null;
+    this.pool.onSourceStatus = undefined;
     await this.pool.disconnectAll();
   }
 }

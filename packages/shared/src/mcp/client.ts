@@ -83,10 +83,16 @@ export class NorvoMcpClient {
   private connected = false;
   private closed = false;
   private tools: McpTool[] | null = null;
+  /** Told how a local server ended by itself once its connection was made (`exit`); a `close` tells nothing. */
+  onExit?: (exit: string) => void;
 
   constructor(readonly config: McpClientConfig) {
     this.client = new Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION });
     this.transport = createClientTransport(config);
+    this.client.onclose = () => {
+      const exit = this.exit;
+      if (exit) this.onExit?.(exit);
+    };
   }
 
   get isConnected(): boolean {

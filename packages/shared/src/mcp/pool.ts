@@ -56,6 +56,8 @@ export interface PoolMember {
   close(): Promise<void>;
   /** How a local server ended by itself ("was killed by SIGKILL"); undefined while it runs or after `close`. */
   readonly exit?: string;
+  /** Set by the pool: told the `exit` as soon as a local server ends by itself. */
+  onExit?: (exit: string) => void;
   getServerCapabilities?(): ServerCapabilities | undefined;
   getInstructions?(): string | undefined;
   listResources?(cursor?: string, options?: McpRequestOptions): Promise<{ resources: unknown[]; nextCursor?: string }>;
@@ -168,6 +170,11 @@ export class McpClientPool {
   private readonly createClient: (config: McpClientConfig) => PoolMember | Promise<PoolMember>;
   private summarizeCallback?: Summarizer;
   onToolsChanged?: () => void;
+  /**
+   * Told at once when a member's local server ends by itself (with the cause, as `getConnectError` gives it) and
+   * when a call started it again (undefined). A disconnect, a close of the pool or a failed start tells nothing.
+   */
+  onSourceStatus?: (slug: string, error: string | undefined) => void;
 
   constructor(options: McpClientPoolOptions = {}) {
     this.workspaceRootPath = options.workspaceRootPath;
@@ -199,6 +206,9 @@ export class McpClientPool {
     this.clients.set(slug, member);
     this.toolCache.set(slug, tools);
     this.connectErrors.delete(slug);
+    member.onExit = (exit) => {
+      if (this.clients.get(slug) === member) this.onSourceStatus?.(slug, `its server ${exit}`);
+    };
     for (const tool of tools) {
       const proxy = proxyToolName(slug, tool.name);
       const existing = this.proxyTools.get(proxy);
@@ -309,6 +319,7 @@ export class McpClientPool {
       }
       await dead.close().catch(() => {});
       this.onToolsChanged?.();
+      this.onSourceStatus?.(slug, undefined);
     };
     const promise = work()
       .catch((error) => {

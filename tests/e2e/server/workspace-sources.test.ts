@@ -1,6 +1,7 @@
 // A source folder written into a workspace on disk while the `npm start` server runs: the clients of the
 // workspace hear the new list with the source, and a session started with it reaches the source's real MCP
-// server, its resources listed by the agent's resource tool on a pi connection.
+// server, its resources listed by the agent's resource tool on a pi connection. When that server is killed from
+// outside, the clients hear the source as failed with the cause, without any call of its tools.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveSourceConfig } from '@devev-ozidu/shared/sources/storage';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
-import { everythingServer } from '../../fixtures/mcp-servers';
+import { everythingServer, everythingServerScript } from '../../fixtures/mcp-servers';
+import { processesMentioning } from '../../fixtures/process-table';
 import { memoryCredentialManager } from '../../fixtures/memory-credentials';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
@@ -54,10 +56,11 @@ afterAll(async () => {
 }, 120_000);
 
 describe('a source written on disk', () => {
-  it('reaches the clients as sources:changed with the source, and a new session lists its MCP resources', async () => {
+  it('reaches the clients as sources:changed with the source, a new session lists its MCP resources, and its killed server shows as failed', async () => {
     const { command, args } = everythingServer();
+    // The server ignores the extra argument, which marks its command line as this test's.
     const write = () =>
-      saveSourceConfig(workspace.rootPath, { slug: 'everything', name: 'Everything', type: 'mcp', enabled: true, mcp: { transport: 'stdio', command, args } }, memoryCredentialManager());
+      saveSourceConfig(workspace.rootPath, { slug: 'everything', name: 'Everything', type: 'mcp', enabled: true, mcp: { transport: 'stdio', command, args: [...args, root] } }, memoryCredentialManager());
     write();
     // The workspace's watches report changes once they are ready, a moment after the switch; a rewrite after
     // that is noticed like the first write.
@@ -85,5 +88,19 @@ describe('a source written on disk', () => {
     expect(result).toMatchObject({ isError: false });
     expect(String(result?.result)).toMatch(/^\d+ resources? .*from "everything"/);
     expect(sessionEvents(client, session.id).filter((event) => event.type === 'text_complete').at(-1)).toMatchObject({ text: 'Listed.' });
+
+    const script = new Set(processesMentioning(everythingServerScript()));
+    const [pid, ...others] = processesMentioning(root).filter((candidate) => script.has(candidate));
+    expect(others).toEqual([]);
+    process.kill(-pid, 'SIGKILL');
+    await client.waitFor(
+      () =>
+        client
+          .events('sources:changed')
+          .map((event) => (event.args?.[1] ?? []) as Array<{ config: { slug: string; connectionStatus?: string; connectionError?: string } }>)
+          .flat()
+          .find(({ config }) => config.slug === 'everything' && config.connectionStatus === 'failed' && config.connectionError === 'its server was killed by SIGKILL'),
+      'a sources:changed push with the source failed by its kill',
+    );
   }, 60_000);
 });

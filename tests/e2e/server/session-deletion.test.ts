@@ -1,14 +1,15 @@
 // A session deleted in the middle of a shell command of its runtime's that writes into the session's folder
 // every 50 ms and ignores SIGTERM, on both agent runtimes: once the deletion has answered, the folder is gone and
-// stays gone, and nothing that wrote there runs. A deleted session's MCP server ends with it; another session's
-// runs on.
+// stays gone, and nothing that wrote there runs. A turn stopped in the middle of such a command answers once
+// nothing writes there any more, and the session's next turn works. A deleted session's MCP server ends with it;
+// another session's runs on.
 
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
 import { everythingServerScript } from '../../fixtures/mcp-servers';
 import { processesMentioning } from '../../fixtures/process-table';
-import { startTwoRuntimeServer, type TwoRuntimeServer } from '../conversation/server-process';
+import { sessionEvents, startTwoRuntimeServer, waitForSessionEvent, type TwoRuntimeServer } from '../conversation/server-process';
 
 /** The command of each session's turn, by a marker its message holds; asked for once, then the turn is done. */
 const commands = new Map<string, { command: string; asked: boolean }>();
@@ -55,6 +56,29 @@ describe('a session deleted while its runtime writes into its folder', () => {
     // Ten of the writer's periods: one still running would have made the folder again.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(existsSync(folder)).toBe(false);
+  }, 120_000);
+});
+
+describe('a turn stopped while its shell command writes into the session folder', () => {
+  it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime answers only once nothing writes there any more', async (_name, llmConnection) => {
+    const { client, workspaceId } = both;
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
+    const late = `${session.sessionFolderPath}/late`;
+    commands.set(`Write into ${session.id}`, { command: `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done`, asked: false });
+    await client.invoke('sessions:sendMessage', session.id, `Write into ${session.id}`);
+    await vi.waitFor(() => expect(existsSync(late)).toBe(true), { timeout: 60_000, interval: 50 });
+
+    await client.invoke('sessions:cancel', session.id);
+    expect(processesMentioning(late)).toEqual([]);
+    const size = statSync(late).size;
+    // Ten of the writer's periods: one still running would have written again.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(statSync(late).size).toBe(size);
+
+    const from = client.events('sessions:event').length;
+    await client.invoke('sessions:sendMessage', session.id, 'hello again');
+    await waitForSessionEvent(client, session.id, 'complete', from);
+    expect(sessionEvents(client, session.id, from).some((event) => event.type === 'typed_error' || event.type === 'error')).toBe(false);
   }, 120_000);
 });
 

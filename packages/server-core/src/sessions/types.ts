@@ -38,6 +38,8 @@ export interface SessionAgent {
   /** Ends the running turn but keeps a long-lived query; false when it could not. */
   stopTurn?(reason?: AbortReason): boolean | Promise<boolean>;
   forceAbort(reason: AbortReason): void;
+  /** Resolves once nothing of a turn just stopped or aborted runs any more (its tools' processes included). */
+  turnStopped?(): Promise<void>;
   respondToPermission(requestId: string, allowed: boolean, alwaysAllow: boolean): void;
   setPermissionMode?(mode: PermissionMode): void;
   setModel?(model: string): void;

@@ -53,6 +53,7 @@ import { createAgentError, withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
+import { endProcessTrees, membersOfTrees, readProcessTableAsync } from '../utils/process-tree.mjs';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -272,6 +273,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     { onlyRuntimes: process.platform === 'linux' },
   );
   private readonly admitRuntime = (child: ChildProcess) => this.credentialProxy.admit(child);
+  /** The process the live query's runtime was started as (a sandbox's launcher, say). */
+  private runtimeProcess: ChildProcess | undefined;
 
   // ---- the persistent query ----
   private persistentInput: PushableInputStream<SDKUserMessage> | undefined;
@@ -287,7 +290,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private persistentMcpServers: LiveServerMap | undefined;
   private activeTurnChannel: PushableInputStream<SDKMessage> | undefined;
   private activeTurnState: ActiveTurnState | undefined;
-  private stoppedTurn: { timer: ReturnType<typeof setTimeout> } | undefined;
+  /** A turn stopped cooperatively whose closing `result` has not come yet; `ended` settles once it has ended. */
+  private stoppedTurn: { timer: ReturnType<typeof setTimeout>; ended: Promise<void>; end: () => void } | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
   /** Task ids the live query's CLI still runs; it is not closed for idleness while any runs. */
   private readonly runningTasks = new Set<string>();
@@ -577,7 +581,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       mcpServers: servers,
       hooks: this.buildHooks(),
       canUseTool: this.canUseTool,
-      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk), sandboxRuntimeCommand, this.admitRuntime, getSessionPath(this.config.workspace.rootPath, this._sessionId)),
+      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk), sandboxRuntimeCommand, (child) => {
+        this.runtimeProcess = child;
+        this.admitRuntime(child);
+      }, getSessionPath(this.config.workspace.rootPath, this._sessionId)),
       ...this.thinkingOptions(thinking),
     };
     // Only a new query takes a system prompt; a live one keeps the prompt it started with.
@@ -736,8 +743,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
           noteRunningTasks(this.runningTasks, message);
           if (this.stoppedTurn) {
             if (message.type === 'result') {
-              clearTimeout(this.stoppedTurn.timer);
-              this.stoppedTurn = undefined;
+              this.endStoppedTurn();
             } else {
               this.routeBackgroundMessage(message);
             }
@@ -911,7 +917,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         // a teardown step's failure never stops the others
       }
     }
-    if (this.stoppedTurn) clearTimeout(this.stoppedTurn.timer);
+    this.endStoppedTurn();
     this.persistentInput = undefined;
     this.persistentIterator = undefined;
     this.persistentAbortController = undefined;
@@ -1150,8 +1156,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const live = this.currentQuery;
     if (!live || !this.persistentInput || !this.activeTurnChannel) return false;
     this.endActiveTurn(reason);
-    if (this.stoppedTurn) clearTimeout(this.stoppedTurn.timer);
+    this.endStoppedTurn();
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
     const record = {
+      ended,
+      end,
       timer: setTimeout(() => {
         if (this.stoppedTurn !== record) return;
         console.warn('[bg-lifecycle] stopped turn did not end; hard-stopping the query');
@@ -1165,6 +1175,37 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       this.teardownPersistentQuery('stop-interrupt-failed');
     });
     return true;
+  }
+
+  /** The stopped turn's end: its `result` came, the query was torn down, or another stop took its place. */
+  private endStoppedTurn(): void {
+    if (!this.stoppedTurn) return;
+    clearTimeout(this.stoppedTurn.timer);
+    this.stoppedTurn.end();
+    this.stoppedTurn = undefined;
+  }
+
+  /**
+   * Resolves once nothing of a turn stopped cooperatively runs: the runtime has closed it (its `result`, or the
+   * query's teardown when none comes within the stopped-turn wait), and the processes its tool calls started,
+   * which the runtime answers for before they have ended (a shell command that ignores SIGTERM), are ended with
+   * their trees. The runtime runs on; while a background task of its runs, its tools' processes are left to it,
+   * since they cannot be told apart from that task's. At once when no turn was stopped.
+   */
+  async turnStopped(): Promise<void> {
+    const stopped = this.stoppedTurn;
+    if (!stopped) return;
+    await stopped.ended;
+    const runtime = this.runtimeProcess;
+    if (!runtime?.pid || runtime.exitCode !== null || runtime.signalCode !== null || this.runningTasks.size > 0) return;
+    const table = await readProcessTableAsync();
+    const root = table?.find((entry) => entry.pid === runtime.pid);
+    if (!table || !root) return;
+    // The runtime starts each tool call's process in a group of its own, below its own group.
+    const members = new Set(membersOfTrees([root], table, new Set()));
+    const byPid = new Map(table.map((entry) => [entry.pid, entry]));
+    const tools = table.filter((entry) => members.has(entry.pid) && entry.pgrp !== root.pgrp && byPid.get(entry.ppid)?.pgrp === root.pgrp);
+    if (tools.length > 0) await endProcessTrees(tools);
   }
 
   forceAbort(reason: AbortReason = 'user_stop'): void {

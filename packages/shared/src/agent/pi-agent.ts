@@ -44,6 +44,7 @@ import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
+import { endProcessTrees, readProcessTableAsync } from '../utils/process-tree.mjs';
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
 import { childCommandLine, piChildEnv, startSpareChild } from './pi-child-launch';
@@ -720,6 +721,31 @@ export class PiAgent extends BaseAgent {
     this.childTurnActive = false;
   }
 
+  /** Waits, within its limit, for the stopped turn's end from the child; answers whether there was one. */
+  private async settleStoppedTurn(): Promise<boolean> {
+    const stopped = this.abortedTurnEnd;
+    if (!stopped) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([stopped.promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ABORTED_TURN_SETTLE_MS)))]);
+    clearTimeout(timer);
+    if (this.abortedTurnEnd === stopped) this.settleAbortedTurn();
+    return true;
+  }
+
+  /**
+   * Resolves once nothing of a stopped turn runs: the child has ended the turn, and what its tools started under
+   * it (a shell command that ignores SIGTERM, say) is ended with its tree. The child itself runs on for the next
+   * turn. At once when no turn of the child's was stopped.
+   */
+  async turnStopped(): Promise<void> {
+    if (!(await this.settleStoppedTurn())) return;
+    const pid = this.subprocess?.pid;
+    if (pid === undefined) return;
+    const table = await readProcessTableAsync();
+    const tools = (table ?? []).filter((entry) => entry.ppid === pid && entry.running);
+    if (tools.length > 0) await endProcessTrees(tools);
+  }
+
   abort(): void {
     this.markAbortedTurn();
     this.cancelPendingCompactions();
@@ -772,13 +798,7 @@ export class PiAgent extends BaseAgent {
 
   protected async *chatImpl(text: string, attachments: TurnAttachment[] | undefined, _options: TurnOptions | undefined): AsyncIterable<AgentEvent> {
     // The stopped turn's last events are still on their way; they must not land in this turn.
-    const stopped = this.abortedTurnEnd;
-    if (stopped) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([stopped.promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ABORTED_TURN_SETTLE_MS)))]);
-      clearTimeout(timer);
-      if (this.abortedTurnEnd === stopped) this.settleAbortedTurn();
-    }
+    await this.settleStoppedTurn();
     this.eventQueue.reset();
     const turnAbort = new AbortController();
     this.turnAbort = turnAbort;

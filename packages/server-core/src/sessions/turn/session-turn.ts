@@ -497,6 +497,12 @@ export class SessionTurn {
         void this.onProcessingStopped('timeout', generation);
       }
     }, STOP_WATCHDOG_MS);
+    // The stop answers once nothing of the stopped turn can still write into the session's folder.
+    try {
+      await agent?.turnStopped?.();
+    } catch (error) {
+      this.host.logger.warn(`The stopped turn of session ${sessionId} could not be waited for:`, error);
+    }
   }
 
   private clearWatchdog(): void {

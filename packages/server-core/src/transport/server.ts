@@ -1097,9 +1097,11 @@ export class WsRpcServer implements RpcServer {
     }
     // Characters, not bytes: a lower bound of the frame is enough to tell answers from unread events.
     const queued = text.length;
+    const { ws } = client;
     client.answerBytesQueued += queued;
-    client.ws.send(text, () => {
-      client.answerBytesQueued -= queued;
+    ws.send(text, () => {
+      // A socket replaced by a reconnection started its count again: what the old one still held is not the new one's.
+      if (client.ws === ws) client.answerBytesQueued -= queued;
       encoded?.onSent?.();
     });
   }
@@ -1124,7 +1126,7 @@ export class WsRpcServer implements RpcServer {
     const queued = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     client.answerBytesQueued += queued;
     const sent = (): void => {
-      client.answerBytesQueued -= queued;
+      if (client.ws === ws) client.answerBytesQueued -= queued;
       onSent?.();
     };
     // Corked while the pieces go in, so they reach the system in one write where it takes them.

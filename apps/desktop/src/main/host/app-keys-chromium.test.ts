@@ -74,7 +74,7 @@ describe.skipIf(!chromiumPath)("the application's keys in a window (skipped with
       async () => {
         void fixture.host.dialogs.showOpenDialog(null, { properties: ['openFile'], defaultPath: fixture.root });
         const page = await pageOf(newest());
-        await page.waitForFunction(() => (document.getElementById('location') as HTMLInputElement | null)?.value !== '');
+        await page.waitForFunction(() => ((document.getElementById('location') as HTMLInputElement | null)?.value ?? '') !== '');
         return page;
       },
     ],

@@ -62,7 +62,7 @@ describe.skipIf(!chromiumPath)('the open dialog as a window (skipped without a C
     const window = fixture.host.windows.getAll().at(-1) as ChromiumWindow;
     await expect.poll(() => window.webContents.page != null, { timeout: 20_000 }).toBe(true);
     const page = window.webContents.page as Page;
-    await page.waitForFunction(() => (document.getElementById('location') as HTMLInputElement | null)?.value !== '', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => ((document.getElementById('location') as HTMLInputElement | null)?.value ?? '') !== '', undefined, { timeout: 20_000 });
     return { answer, page, window };
   }
   const shown = (page: Page) => page.locator('#entries [role="option"] .name').allTextContents();
@@ -154,7 +154,7 @@ describe.skipIf(!chromiumPath)('the open dialog as a window (skipped without a C
       const dialog = fixture.host.windows.getAll().at(-1) as ChromiumWindow;
       await expect.poll(() => dialog.webContents.page != null, { timeout: 20_000 }).toBe(true);
       const page = dialog.webContents.page as Page;
-      await page.waitForFunction(() => (document.getElementById('location') as HTMLInputElement | null)?.value !== '', undefined, { timeout: 20_000 });
+      await page.waitForFunction(() => ((document.getElementById('location') as HTMLInputElement | null)?.value ?? '') !== '', undefined, { timeout: 20_000 });
       expect(await page.locator('#filter option').allTextContents()).toEqual(choices);
       expect(await shown(page)).toEqual(first);
       await page.selectOption('#filter', String(choices.length - 1));

@@ -263,6 +263,42 @@ describe('McpClientPool against real servers', () => {
     expect(told).toHaveLength(2);
   });
 
+  it.each([
+    ['a resource list', (pool: McpClientPool) => pool.listResources('docs').then((listing) => listing.resources.length), 3],
+    ['a resource read', (pool: McpClientPool) => pool.readResource('docs', 'test://one'), 'body of test://one'],
+    ['a prompt list', (pool: McpClientPool) => pool.listPrompts('docs').then((listing) => listing.prompts.length), 2],
+    ['a prompt get', (pool: McpClientPool) => pool.getPrompt('docs', 'empty'), 'Prompt "empty" returned no messages.'],
+  ])('%s of a source whose server was killed starts it again once and answers', async (_request, request, answer) => {
+    const pool = makePool();
+    const told: Array<string | undefined> = [];
+    pool.onSourceStatus = (_slug, error) => void told.push(error);
+    const start = created.length;
+    await pool.sync({ docs: fixtureServer('mcp-paged-server.ts') });
+    process.kill(-(created[start].pid as number), 'SIGKILL');
+    await untilExited(pool, 'docs');
+
+    expect(await request(pool)).toBe(answer);
+    expect(created.length - start).toBe(2);
+    expect(pool.isConnected('docs')).toBe(true);
+    expect(told).toEqual(['its server was killed by SIGKILL', undefined]);
+  });
+
+  it('a resource read of a source whose server dies at every start names the exit and the failed start', async () => {
+    const pool = makePool();
+    const start = created.length;
+    const marker = join(sessionPath, 'refuse-docs-start');
+    rmSync(marker, { force: true });
+    const script = `test -e "$1" && exit 3; exec "$2" "$3" stdio`;
+    await pool.sync({ flaky: { type: 'stdio', command: '/bin/sh', args: ['-c', script, 'sh', marker, process.execPath, everythingServerScript()] } });
+    writeFileSync(marker, '');
+    process.kill(-(created[start].pid as number), 'SIGKILL');
+    await untilExited(pool, 'flaky');
+    await expect(pool.readResource('flaky', 'demo://resource/static/document/architecture.md')).rejects.toThrow(
+      /^Source "flaky" could not be reached: its server was killed by SIGKILL; starting it again failed: .*exited with code 3/,
+    );
+    expect(created.length - start).toBe(2);
+  });
+
   it('a server that exits at every start after its first is started once per call, never in a loop, and the error names the source and the exit', async () => {
     const pool = makePool();
     const start = created.length;

@@ -331,6 +331,23 @@ export class McpClientPool {
     return promise;
   }
 
+  /**
+   * The slug's member, its server started again (once, see `revive`) when it ended by itself: every request to a
+   * source goes through here. Undefined when the pool holds no member of the slug; throws, naming the exit, when
+   * the new start failed.
+   */
+  private async liveMember(slug: string): Promise<PoolMember | undefined> {
+    const member = this.clients.get(slug);
+    if (member?.exit === undefined) return member;
+    const exit = member.exit;
+    try {
+      await this.revive(slug, member);
+    } catch (error) {
+      throw new Error(`its server ${exit}; starting it again failed: ${messageOf(error)}`);
+    }
+    return this.clients.get(slug);
+  }
+
   async connectInProcess(slug: string, server: McpServer): Promise<void> {
     return this.once(slug, async () => {
       const { ApiSourcePoolClient } = await import('./api-pool-client');
@@ -511,19 +528,14 @@ export class McpClientPool {
     const entry = this.proxyTools.get(proxyName);
     if (!entry) return { content: `Unknown MCP proxy tool: ${proxyName}`, isError: true };
     const { slug, originalName } = entry;
-    let member = this.clients.get(slug);
-    if (!member) return { content: `MCP client for source "${slug}" is not connected.`, isError: true, sourceSlug: slug };
     const failed = (why: string): PoolCallResult => ({ content: `MCP tool "${originalName}" (source: ${slug}) failed: ${why}`, isError: true, sourceSlug: slug });
-    if (member.exit !== undefined) {
-      const exit = member.exit;
-      try {
-        await this.revive(slug, member);
-      } catch (error) {
-        return failed(`its server ${exit}; starting it again failed: ${messageOf(error)}`);
-      }
-      member = this.clients.get(slug);
-      if (!member) return { content: `MCP client for source "${slug}" is not connected.`, isError: true, sourceSlug: slug };
+    let member: PoolMember | undefined;
+    try {
+      member = await this.liveMember(slug);
+    } catch (error) {
+      return failed(messageOf(error));
     }
+    if (!member) return { content: `MCP client for source "${slug}" is not connected.`, isError: true, sourceSlug: slug };
     let result: CallToolResult;
     try {
       result = await member.callTool(originalName, args, options);
@@ -550,8 +562,13 @@ export class McpClientPool {
   // -------------------------------------------------------------------------------------------------------
   // Resources and prompts
 
-  private requireFeature(slug: string, feature: Feature): PoolMember {
-    const member = this.clients.get(slug);
+  private async requireFeature(slug: string, feature: Feature): Promise<PoolMember> {
+    let member: PoolMember | undefined;
+    try {
+      member = await this.liveMember(slug);
+    } catch (error) {
+      throw new Error(`Source "${slug}" could not be reached: ${messageOf(error)}`);
+    }
     if (!member) throw new Error(`Source "${slug}" is not connected (it may need authentication or have failed to connect).`);
     if (FEATURE_METHODS[feature].some((method) => typeof member[method] !== 'function')) {
       throw new Error(`Source "${slug}" is an API source; only MCP sources offer resources and prompts.`);
@@ -578,7 +595,7 @@ export class McpClientPool {
   }
 
   async listResources(slug: string): Promise<{ resources: unknown[]; resourceTemplates: unknown[]; truncated: boolean }> {
-    const member = this.requireFeature(slug, 'resources');
+    const member = await this.requireFeature(slug, 'resources');
     const [resources, templates] = await Promise.all([
       this.readAllPages<unknown>((cursor) => member.listResources!(cursor), 'resources'),
       this.readAllPages<unknown>((cursor) => member.listResourceTemplates!(cursor), 'resourceTemplates').catch((error) => {
@@ -590,13 +607,13 @@ export class McpClientPool {
   }
 
   async listPrompts(slug: string): Promise<{ prompts: unknown[]; truncated: boolean }> {
-    const member = this.requireFeature(slug, 'prompts');
+    const member = await this.requireFeature(slug, 'prompts');
     const { items, truncated } = await this.readAllPages<unknown>((cursor) => member.listPrompts!(cursor), 'prompts');
     return { prompts: items, truncated };
   }
 
   async readResource(slug: string, uri: string): Promise<string> {
-    const member = this.requireFeature(slug, 'resources');
+    const member = await this.requireFeature(slug, 'resources');
     const { contents } = await member.readResource!(uri);
     const bodies = contents.map((item) => {
       let body = '';
@@ -637,7 +654,7 @@ export class McpClientPool {
   }
 
   async getPrompt(slug: string, name: string, args?: Record<string, string>): Promise<string> {
-    const member = this.requireFeature(slug, 'prompts');
+    const member = await this.requireFeature(slug, 'prompts');
     const prompt = await member.getPrompt!(name, args);
     if (prompt.messages.length === 0) return `Prompt "${name}" returned no messages.`;
     const sections = prompt.messages.map((message) => `[${message.role}]\n${this.renderPromptContent(slug, message.content as Record<string, unknown>)}`);

@@ -106,6 +106,7 @@ export async function handleScriptSandbox(
       command: isolation.command,
       args: isolation.args,
       cwd: dataPath,
+      owner: sessionPath,
       env,
       stdin: typeof stdin === 'string' ? stdin : undefined,
       timeoutMs,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionToolContext } from '../context';
 import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/utils/child-env';
+import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';
 import { isRunning, useTestRuntimes } from '../runtime/test-runtimes';
 import { handleTransformData } from './transform-data';
 
@@ -219,6 +220,15 @@ describe('transform_data', () => {
       const result = await running;
       expect(textOf(result)).toMatch(/^\[ERROR\] Script failed \(exit code null\):/);
       expect(isRunning(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+    });
+    it("the session's end kills the whole process group, and the call answers", async () => {
+      const ctx = session();
+      const running = handleTransformData(ctx, { language: 'node', script: lingering, inputFiles: [], outputFile: 'o' });
+      const pidFile = join(ctx.dataPath, 'child.pid');
+      await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8')).toBeTruthy(), { timeout: 20_000 });
+      expect(await childProcesses.endWithin(ctx.sessionPath)).toEqual([]);
+      expect(isRunning(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
+      expect(textOf(await running)).toMatch(/^\[ERROR\] Script failed \(exit code null\):/);
     });
   });
 

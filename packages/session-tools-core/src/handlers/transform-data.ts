@@ -69,6 +69,7 @@ export async function handleTransformData(
       command: runtime.command,
       args: [...runtime.argsPrefix, scriptFile.file, ...inputs.paths, outputPath],
       cwd: dataPath,
+      owner: sessionPath,
       env,
       timeoutMs: TRANSFORM_DATA_TIMEOUT_MS,
       signal: call.signal,

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, symlinkSync, watch, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { childProcesses } from '../utils/child-registry';
 import { buildScriptEnv } from './env';
 import { clampScriptTimeout, executeScriptAction } from './script-executor';
 
@@ -107,6 +108,14 @@ describe('a script action', () => {
       kill.mockRestore();
       vi.useRealTimers();
     }
+  }, 15_000);
+
+  it("ends with its workspace's folder: a removal does not leave it running", async () => {
+    const root = workspace({ 'slow.js': "require('fs').writeFileSync('ready', ''); setInterval(() => {}, 1000)" });
+    const running = run(root, 'slow.js');
+    await appears(join(root, 'ready'));
+    expect(await childProcesses.endWithin(root)).toEqual([]);
+    expect(await running).toMatchObject({ success: false, exitCode: null });
   }, 15_000);
 
   it('keeps the first 16,384 characters of a long output', async () => {

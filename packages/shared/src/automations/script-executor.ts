@@ -90,6 +90,7 @@ export async function executeScriptAction(action: ScriptActionInput, context: Sc
       command: runtime.command,
       args: [...runtime.argsPrefix, path, ...(action.args ?? [])],
       cwd: context.workspaceRootPath,
+      owner: context.workspaceRootPath,
       env: context.env,
       timeoutMs,
       ...(context.signal ? { signal: context.signal } : {}),

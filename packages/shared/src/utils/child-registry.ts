@@ -4,6 +4,8 @@
 // config folder lets the next start end the children of a run whose watchdog did not survive either.
 // Each child also belongs to the folder of the work that started it (a session's, say) and to the server whose
 // work it is, so a session's removal or a server's stop can end its own children and wait for them.
+// A child meant to finish its work after this process is gone (a workspace's automation script) is listed only
+// for its folder's end: neither the watchdog nor the record knows it, and a server's stop leaves it running.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -77,6 +79,11 @@ function isWithin(folder: string, root: string): boolean {
   return path === '' || (!path.startsWith('..') && !isAbsolute(path));
 }
 
+export interface TrackOptions {
+  /** The child may run on after this process and its server have stopped; only its folder's end ends it. */
+  outlivesServer?: boolean;
+}
+
 export interface ChildRegistryOptions {
   /** Start the watchdog with the first child; on by default. */
   watchdog?: boolean;
@@ -85,6 +92,8 @@ export interface ChildRegistryOptions {
 export class ChildRegistry {
   private readonly children = new Map<number, TrackedChild>();
   private readonly owners = new Map<number, ChildOwner>();
+  /** Children that may outlive this process (`TrackOptions.outlivesServer`). */
+  private readonly outliving = new Set<number>();
   private watchdog: ChildProcess | undefined;
   private recordFile: string | undefined;
   private readonly owner: ProcessIdentity | undefined;
@@ -104,9 +113,9 @@ export class ChildRegistry {
     this.owner = startTime ? { pid: process.pid, startTime } : undefined;
   }
 
-  /** The children that run now. */
+  /** The children that run now, those that may outlive this process left out. */
   list(): TrackedChild[] {
-    return [...this.children.values()];
+    return [...this.children.values()].filter((child) => !this.outliving.has(child.pid));
   }
 
   /** From now on this process's children are also written to its record in the folder. */
@@ -122,7 +131,7 @@ export class ChildRegistry {
    * after this process is gone, so it is not listed. The child belongs to `folder`, else to the folder of the
    * work that starts it (`runAsWorkOn`).
    */
-  track(child: ChildProcess, label: string, folder?: string): void {
+  track(child: ChildProcess, label: string, folder?: string, options: TrackOptions = {}): void {
     const pid = child.pid;
     if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     const owner: ChildOwner = { folder: folder || workFolder.getStore(), configDir: scopedConfigDir() };
@@ -136,6 +145,18 @@ export class ChildRegistry {
     }
     const startTime = processStartTime(pid);
     if (!startTime) return;
+    if (options.outlivesServer) {
+      // What it leaves running when it exits is its own business, as it would be after this process is gone.
+      this.outliving.add(pid);
+      this.children.set(pid, { pid, startTime, label });
+      this.owners.set(pid, owner);
+      child.once('exit', () => {
+        this.outliving.delete(pid);
+        this.children.delete(pid);
+        this.owners.delete(pid);
+      });
+      return;
+    }
     this.enlist({ pid, startTime, label }, owner);
     child.once('exit', () => {
       // Most children leave nothing behind, which the system answers without a read of the process table.
@@ -212,7 +233,7 @@ export class ChildRegistry {
    * Answers at once where none does.
    */
   endWithin(folder: string, limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
-    return this.endWhere((owner) => owner.folder !== undefined && isWithin(owner.folder, folder), limits);
+    return this.endWhere((owner) => owner.folder !== undefined && isWithin(owner.folder, folder), limits, true);
   }
 
   /** As `endAll`, for the children of the server on `configDir` and those started outside any server's work. */
@@ -225,12 +246,13 @@ export class ChildRegistry {
    * so what it left there is ended once the exit's look for leftovers has listed it: before the end starts, and
    * again after an end during which such an exit was heard.
    */
-  private async endWhere(belongs: (owner: ChildOwner) => boolean, limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
+  private async endWhere(belongs: (owner: ChildOwner) => boolean, limits?: { graceMs?: number; limitMs?: number }, outliving = false): Promise<ProcessIdentity[]> {
     const unowned: ChildOwner = { folder: undefined, configDir: undefined };
     let left: ProcessIdentity[] = [];
     for (let round = 0; round < END_ROUNDS; round += 1) {
       while (this.leftoverScan) await this.leftoverScan;
-      const roots = this.list().filter((child) => belongs(this.owners.get(child.pid) ?? unowned));
+      const candidates = outliving ? [...this.children.values()] : this.list();
+      const roots = candidates.filter((child) => belongs(this.owners.get(child.pid) ?? unowned));
       if (roots.length === 0) return left;
       const exits = this.exitsWithLeftovers;
       left = await endProcessTrees(roots, limits);
@@ -355,8 +377,8 @@ export function reapEarlierRuns(folder: string): number {
 /** The registry of this process's children. */
 export const childProcesses = new ChildRegistry();
 
-export function trackChildProcess(child: ChildProcess, label: string, folder?: string): void {
-  childProcesses.track(child, label, folder);
+export function trackChildProcess(child: ChildProcess, label: string, folder?: string, options?: TrackOptions): void {
+  childProcesses.track(child, label, folder, options);
 }
 
 /**

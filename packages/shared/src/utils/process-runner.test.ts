@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { childProcesses } from './child-registry';
 import { runScriptProcess, sweepScriptOutputFolders } from './process-runner';
 
 const runner = fileURLToPath(new URL('./process-runner.ts', import.meta.url));
@@ -71,6 +72,31 @@ describe('a script run with its output in files', () => {
   it('rejects a command that cannot be started', async () => {
     await expect(runScriptProcess({ command: join(tmpdir(), 'no-such-program'), args: [], cwd: tmpdir(), env: {}, timeoutMs: 1000, outliveCaller: true })).rejects.toThrow(/ENOENT/);
   });
+});
+
+describe("a script run and its owner's end", () => {
+  // A shell script that ignores SIGTERM and appends to its mark every 50 ms, with a background child doing the same.
+  const writer = `trap '' TERM; (trap '' TERM; while :; do echo . >> mark; sleep 0.05; done) & while :; do echo . >> mark; sleep 0.05; done`;
+
+  it.each([
+    ["a session tool's script, at its folder's end", false, 'folder', true],
+    ["an automation's script, at its folder's end", true, 'folder', true],
+    ["a session tool's script, at the server's stop", false, 'server', true],
+    ["an automation's script, at the server's stop, which it outlives", true, 'server', false],
+  ] as const)('%s', async (_case, outliveCaller, end, ended) => {
+    const owner = mkdtempSync(join(tmpdir(), 'owned-script-'));
+    const run = runScriptProcess({ command: '/bin/sh', args: ['-c', writer], cwd: owner, owner, env: { PATH: process.env.PATH ?? '' }, timeoutMs: 60_000, outliveCaller });
+    const mark = join(owner, 'mark');
+    await appears(mark);
+    expect(await (end === 'folder' ? childProcesses.endWithin(owner) : childProcesses.endForServer('/no/such/config'))).toEqual([]);
+    const size = statSync(mark).size;
+    // Ten of the writers' periods: one still running would have written again.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(statSync(mark).size === size).toBe(ended);
+    if (!ended) await childProcesses.endWithin(owner);
+    expect(await run).toMatchObject({ exitCode: null, timedOut: false });
+    rmSync(owner, { recursive: true, force: true });
+  }, 20_000);
 });
 
 describe('the sweep of output folders a killed caller left behind', () => {

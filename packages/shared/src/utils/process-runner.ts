@@ -5,15 +5,20 @@
 // the pipes may stay open once the script's own process has ended. A script that must be able to outlive its
 // caller writes to files of its own instead of pipes: a pipe whose reader died breaks the script's next write
 // (SIGPIPE, or an uncaught EPIPE in node), so a script that prints would die with the caller.
+// Each script is listed with the children of this process as the work of its owner's folder, so the removal of
+// that folder (a session's, a workspace's) ends it first.
 import { spawn } from 'node:child_process';
 import { closeSync, ftruncateSync, fstatSync, lstatSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { trackChildProcess } from './child-registry';
 
 export interface ScriptRunOptions {
   command: string;
   args: readonly string[];
   cwd: string;
+  /** The folder whose work the script is (a session's, a workspace's); else that of the work that runs it. */
+  owner?: string;
   env: Record<string, string>;
   /** Written to standard input, which is closed afterwards in every case. */
   stdin?: string;
@@ -184,7 +189,10 @@ export function runScriptProcess(options: ScriptRunOptions): Promise<ScriptRunRe
       files.trimmer = setInterval(() => (out.trim(), err.trim()), FILE_TRIM_INTERVAL_MS);
       files.trimmer.unref();
     }
-    if (child.pid !== undefined) options.onStarted?.();
+    if (child.pid !== undefined) {
+      trackChildProcess(child, `script: ${basename(options.command)}`, options.owner, { outlivesServer: options.outliveCaller === true });
+      options.onStarted?.();
+    }
     let stdout = '';
     let stderr = '';
     let timedOut = false;

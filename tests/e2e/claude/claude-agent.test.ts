@@ -1,9 +1,9 @@
 // The Claude backend driving the real agent runtime against the scripted Messages API on 127.0.0.1: streaming,
 // tool calls through the permission hook, steering, stopping, error mapping and stale-branch recovery.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer, type FakeRequest } from '../../fixtures/fake-anthropic';
 import { everythingServer, fixtureServer } from '../../fixtures/mcp-servers';
@@ -11,6 +11,8 @@ import { CUT_TOOL, expectProviderSafeSourceTools, LONG_SOURCE_SLUG } from '../..
 import { writeNoisePng } from '../../fixtures/noise-png';
 import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 import { processesWithArgument } from '../../fixtures/processes';
+import { killProcessesMentioning, processesMentioning } from '../../fixtures/process-table';
+import { isProcessAlive } from '../../../packages/shared/src/utils/process-tree.mjs';
 import type { TempConfig } from '../../fixtures/temp-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AgentBackendConfig, AgentSession } from '@devev-ozidu/shared/agent/agent-config';
@@ -162,6 +164,67 @@ describe('a Claude session on the real runtime', () => {
     const next = await collect(agent.chat('next'));
     expect(text(next)).toBe('Back again.');
     expect(live()).toBe(query);
+  });
+
+  describe('a stop in the middle of a shell command that ignores SIGTERM', () => {
+    /** Starts a turn whose shell command appends to a file every 50 ms and ignores SIGTERM, once it writes. */
+    async function writingTurn() {
+      const agent = makeAgent();
+      const late = join(agent.workingDirectory, `late-${randomUUID()}`);
+      api.enqueue(reply.toolCall('Bash', { command: `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done`, description: 'write' }));
+      agent.onPermissionRequest = (request) => agent.respondToPermission((request as PermissionRequest).requestId, true);
+      const events = collect(agent.chat('write'));
+      await vi.waitFor(() => expect(existsSync(late)).toBe(true), { timeout: 60_000, interval: 50 });
+      return { agent, late, events, runtime: agent['runtimeProcess']!.pid! };
+    }
+
+    /** Nothing writes into the file any more: ten of the writer's periods pass without a write. */
+    async function expectQuiet(late: string) {
+      expect(processesMentioning(late)).toEqual([]);
+      const size = statSync(late).size;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(statSync(late).size).toBe(size);
+    }
+
+    it('a hard stop answers once the runtime has ended with its whole tree, the command included', async () => {
+      const { agent, late, events, runtime } = await writingTurn();
+      try {
+        agent.forceAbort('user_stop');
+        await agent.turnStopped();
+        expect(isProcessAlive(runtime)).toBe(false);
+        await expectQuiet(late);
+        expect((await events).at(-1)?.type).toBe('complete');
+      } finally {
+        killProcessesMentioning(late);
+      }
+    });
+
+    it('a stop the runtime never answers answers once the command has ended, and the next turn runs on a new runtime', async () => {
+      const { agent, late, events, runtime } = await writingTurn();
+      agent.stoppedTurnResultWaitMs = 3000;
+      try {
+        // The runtime's own group stops: it answers neither the interrupt nor with the turn's result.
+        process.kill(-runtime, 'SIGSTOP');
+        expect(agent.stopTurn()).toBe(true);
+        await agent.turnStopped();
+        expect(agent['stoppedTurn']).toBeDefined();
+        await expectQuiet(late);
+        expect((await events).at(-1)?.type).toBe('complete');
+
+        api.enqueue(reply.text('Fresh start.'));
+        const next = await collect(agent.chat('again'));
+        expect(text(next)).toBe('Fresh start.');
+        expect(agent['runtimeProcess']!.pid).not.toBe(runtime);
+        expect(isProcessAlive(runtime)).toBe(false);
+      } finally {
+        killProcessesMentioning(late);
+        try {
+          process.kill(-runtime, 'SIGKILL');
+        } catch {
+          // Ended with its stop.
+        }
+      }
+    });
   });
 
   it.each(['stopTurn', 'forceAbort'] as const)('%s denies a permission request still waiting for the user', async (stop) => {

@@ -53,7 +53,7 @@ import { createAgentError, withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
-import { endProcessTrees, membersOfTrees, readProcessTableAsync } from '../utils/process-tree.mjs';
+import { endProcessTrees, membersOfTrees, processStartTime, readProcessTableAsync, type ProcessIdentity } from '../utils/process-tree.mjs';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -292,6 +292,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private activeTurnState: ActiveTurnState | undefined;
   /** A turn stopped cooperatively whose closing `result` has not come yet; `ended` settles once it has ended. */
   private stoppedTurn: { timer: ReturnType<typeof setTimeout>; ended: Promise<void>; end: () => void } | undefined;
+  /** A stopped turn's end with what its tool calls left running ended, until then; the next turn begins after it. */
+  private stopSettled: Promise<void> | undefined;
+  /** The end of a hard-stopped runtime's whole tree, until it has ended. */
+  private runtimeEnd: Promise<void> | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
   /** Task ids the live query's CLI still runs; it is not closed for idleness while any runs. */
   private readonly runningTasks = new Set<string>();
@@ -441,6 +445,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   private async *chatTurn(message: string, attachments: TurnAttachment[] | undefined, options: TurnOptions): AsyncGenerator<AgentEvent> {
+    // A stopped turn's last messages must not land in this one, nor may its processes still run: it ends within
+    // its wait, a runtime that answers nothing with a hard stop.
+    await this.stopSettled;
+    await this.runtimeEnd;
     this.clearToolHandoff();
     const isRetry = options.isRetry ?? false;
     const forking = !isRetry && !!this.branchFromSdkSessionId && !this.sdkSessionId;
@@ -1165,14 +1173,21 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       timer: setTimeout(() => {
         if (this.stoppedTurn !== record) return;
         console.warn('[bg-lifecycle] stopped turn did not end; hard-stopping the query');
-        this.teardownPersistentQuery('stopped-turn-unresponsive');
+        this.hardStop(() => this.stoppedTurn === record && (this.teardownPersistentQuery('stopped-turn-unresponsive'), true));
       }, this.stoppedTurnResultWaitMs ?? STOPPED_TURN_RESULT_WAIT_MS),
     };
     this.stoppedTurn = record;
+    const settled: Promise<void> = ended
+      .then(() => this.endToolProcesses())
+      .catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped turn's tool processes failed: ${errorText(error)}`))
+      .finally(() => {
+        if (this.stopSettled === settled) this.stopSettled = undefined;
+      });
+    this.stopSettled = settled;
     live.interrupt().catch((error: unknown) => {
       if (this.stoppedTurn !== record) return;
       console.warn(`[bg-lifecycle] stop interrupt failed, hard-stopping the query: ${errorText(error)}`);
-      this.teardownPersistentQuery('stop-interrupt-failed');
+      this.hardStop(() => this.stoppedTurn === record && (this.teardownPersistentQuery('stop-interrupt-failed'), true));
     });
     return true;
   }
@@ -1186,33 +1201,78 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   /**
-   * Resolves once nothing of a turn stopped cooperatively runs: the runtime has closed it (its `result`, or the
-   * query's teardown when none comes within the stopped-turn wait), and the processes its tool calls started,
-   * which the runtime answers for before they have ended (a shell command that ignores SIGTERM), are ended with
-   * their trees. The runtime runs on; while a background task of its runs, its tools' processes are left to it,
-   * since they cannot be told apart from that task's. At once when no turn was stopped.
+   * Resolves once nothing of a stopped turn runs. After a cooperative stop: once the processes its tool calls
+   * started, which the runtime answers for before they have ended (a shell command that ignores SIGTERM), are
+   * ended with their trees, or once the runtime has closed the turn (its `result`) and what those calls left is
+   * ended, whichever comes first: a runtime that answers nothing does not hold the stop, and is hard-stopped at
+   * the end of the stopped turn's wait. After a hard stop: once the runtime's whole tree has ended. At once when
+   * no turn was stopped.
    */
   async turnStopped(): Promise<void> {
-    const stopped = this.stoppedTurn;
-    if (!stopped) return;
-    await stopped.ended;
+    if (this.stopSettled) await Promise.race([this.stopSettled, this.endToolProcesses()]);
+    await this.runtimeEnd;
+  }
+
+  /** The live runtime by its id and start, undefined when none runs. */
+  private liveRuntime(): ProcessIdentity | undefined {
     const runtime = this.runtimeProcess;
-    if (!runtime?.pid || runtime.exitCode !== null || runtime.signalCode !== null || this.runningTasks.size > 0) return;
+    if (!runtime?.pid || runtime.exitCode !== null || runtime.signalCode !== null) return undefined;
+    const startTime = processStartTime(runtime.pid);
+    return startTime ? { pid: runtime.pid, startTime } : undefined;
+  }
+
+  /**
+   * Ends the processes the live runtime's tool calls run in, with their trees; the runtime runs on. While a
+   * background task of its runs, they are left to it, since they cannot be told apart from that task's.
+   */
+  private async endToolProcesses(): Promise<void> {
+    const runtime = this.liveRuntime();
+    if (!runtime || this.runningTasks.size > 0) return;
     const table = await readProcessTableAsync();
-    const root = table?.find((entry) => entry.pid === runtime.pid);
-    if (!table || !root) return;
+    if (!table) return;
     // The runtime starts each tool call's process in a group of its own, below its own group.
-    const members = new Set(membersOfTrees([root], table, new Set()));
+    const members = new Set(membersOfTrees([runtime], table, new Set()));
     const byPid = new Map(table.map((entry) => [entry.pid, entry]));
-    const tools = table.filter((entry) => members.has(entry.pid) && entry.pgrp !== root.pgrp && byPid.get(entry.ppid)?.pgrp === root.pgrp);
+    const root = byPid.get(runtime.pid);
+    const tools = table.filter((entry) => members.has(entry.pid) && entry.pgrp !== root?.pgrp && byPid.get(entry.ppid)?.pgrp === root?.pgrp);
     if (tools.length > 0) await endProcessTrees(tools);
+  }
+
+  /**
+   * A hard stop: `stop` ends the query (false when it no longer should), and the runtime goes with everything it
+   * started, its tool calls' processes included, which run in groups of their own and would outlive a SIGTERM
+   * of the runtime alone. The tree is read before the stop, while the runtime still leads the way to it;
+   * `turnStopped` waits for its end.
+   */
+  private hardStop(stop: () => boolean): void {
+    const runtime = this.liveRuntime();
+    if (!runtime) {
+      stop();
+      return;
+    }
+    const ending = (async () => {
+      const table = await readProcessTableAsync();
+      const byPid = new Map((table ?? []).map((entry) => [entry.pid, entry]));
+      const tree = table ? membersOfTrees([runtime], table, new Set()).map((pid) => ({ pid, startTime: byPid.get(pid)!.startTime })) : [runtime];
+      if (!stop()) return;
+      const left = await endProcessTrees(tree);
+      if (left.length > 0) console.warn(`[bg-lifecycle] ${left.length} process(es) of the stopped runtime still ran: ${left.map((entry) => entry.pid).join(', ')}`);
+    })().catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped runtime failed: ${errorText(error)}`));
+    const all: Promise<void> = Promise.all([this.runtimeEnd, ending]).then(() => {
+      if (this.runtimeEnd === all) this.runtimeEnd = undefined;
+    });
+    this.runtimeEnd = all;
   }
 
   forceAbort(reason: AbortReason = 'user_stop'): void {
     this.endActiveTurn(reason);
-    this.currentQueryAbortController?.abort(reason);
+    const controller = this.currentQueryAbortController;
     this.currentQueryAbortController = undefined;
     this.currentQuery = undefined;
+    this.hardStop(() => {
+      controller?.abort(reason);
+      return true;
+    });
   }
 
   private beginToolHandoff(): void {

@@ -311,6 +311,34 @@ describe.concurrent('control of the child', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it.for([
+    ['answers', false],
+    ['does not answer', true],
+  ] as const)("a stop the child %s answers once the turn's shell command has ended, and the same child answers the next turn", async ([, wedged], { server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    const late = join(root, 'late');
+    server.enqueue(reply.toolCall('bash', { command: `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done` }), reply.text('Fresh answer.'));
+    const agent = makeAgent(root);
+    const turn = runTurn(agent, 'Write');
+    await vi.waitFor(() => expect(existsSync(late)).toBe(true), { timeout: 30_000, interval: 50 });
+    const child = childWorkingIn(root)!.pid;
+    // The child's own group (a sandbox's launcher with it) stops; the command, in a group of its own, runs on.
+    if (wedged) process.kill(-child, 'SIGSTOP');
+    try {
+      agent.abort();
+      await agent.turnStopped();
+      if (wedged) expect(agent['abortedTurnEnd']).toBeDefined();
+      expect(processesMentioning(late)).toEqual([]);
+      await turn;
+    } finally {
+      if (wedged) process.kill(-child, 'SIGCONT');
+    }
+    const events = await runTurn(agent, 'Again');
+    expect(texts(events)).toBe('Fresh answer.');
+    // The stop ended the command alone: the child that answers is the one that ran it.
+    expect(childWorkingIn(root)?.pid).toBe(child);
+  });
+
   it('a child is not stopped for idleness while a turn waits on a hanging stream', async ({ server, makeAgent, expect }) => {
     const root = temp.caseDir();
     server.enqueue(reply.hang([block.text('Still thinking')]));

@@ -53,7 +53,7 @@ import { createAgentError, withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
-import { endProcessTrees, membersOfTrees, processStartTime, readProcessTableAsync, type ProcessIdentity } from '../utils/process-tree.mjs';
+import { endProcessTrees, membersOfTrees, processStartTime, readProcessTableAsync, toolProcessesOf, type ProcessIdentity } from '../utils/process-tree.mjs';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -1228,13 +1228,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private async endToolProcesses(): Promise<void> {
     const runtime = this.liveRuntime();
     if (!runtime || this.runningTasks.size > 0) return;
-    const table = await readProcessTableAsync();
-    if (!table) return;
-    // The runtime starts each tool call's process in a group of its own, below its own group.
-    const members = new Set(membersOfTrees([runtime], table, new Set()));
-    const byPid = new Map(table.map((entry) => [entry.pid, entry]));
-    const root = byPid.get(runtime.pid);
-    const tools = table.filter((entry) => members.has(entry.pid) && entry.pgrp !== root?.pgrp && byPid.get(entry.ppid)?.pgrp === root?.pgrp);
+    const tools = toolProcessesOf(runtime, (await readProcessTableAsync()) ?? []);
     if (tools.length > 0) await endProcessTrees(tools);
   }
 

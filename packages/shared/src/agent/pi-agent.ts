@@ -44,7 +44,7 @@ import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
-import { endProcessTrees, readProcessTableAsync } from '../utils/process-tree.mjs';
+import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcessesOf } from '../utils/process-tree.mjs';
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
 import { childCommandLine, piChildEnv, startSpareChild } from './pi-child-launch';
@@ -733,16 +733,23 @@ export class PiAgent extends BaseAgent {
   }
 
   /**
-   * Resolves once nothing of a stopped turn runs: the child has ended the turn, and what its tools started under
-   * it (a shell command that ignores SIGTERM, say) is ended with its tree. The child itself runs on for the next
-   * turn. At once when no turn of the child's was stopped.
+   * Resolves once nothing of a stopped turn runs: what its tools started under the child (a shell command that
+   * ignores SIGTERM, say) is ended with its tree, at once or once the child has ended the turn, whichever comes
+   * first, so a child that answers nothing does not hold the stop; the next turn still waits, within its limit,
+   * for the stopped turn's end. The child itself runs on for the next turn. At once when no turn of the child's
+   * was stopped.
    */
   async turnStopped(): Promise<void> {
-    if (!(await this.settleStoppedTurn())) return;
+    if (!this.abortedTurnEnd) return;
+    await Promise.race([this.settleStoppedTurn().then(() => this.endToolProcesses()), this.endToolProcesses()]);
+  }
+
+  /** Ends what the child's tools run under it, with their trees; the child, and a sandbox it runs in, stay. */
+  private async endToolProcesses(): Promise<void> {
     const pid = this.subprocess?.pid;
-    if (pid === undefined) return;
-    const table = await readProcessTableAsync();
-    const tools = (table ?? []).filter((entry) => entry.ppid === pid && entry.running);
+    const startTime = pid === undefined ? undefined : processStartTime(pid);
+    if (pid === undefined || !startTime) return;
+    const tools = toolProcessesOf({ pid, startTime }, (await readProcessTableAsync()) ?? []);
     if (tools.length > 0) await endProcessTrees(tools);
   }
 

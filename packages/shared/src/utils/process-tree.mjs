@@ -262,6 +262,22 @@ export function groupMembersIn(pgid, table) {
   return table.filter((entry) => members.has(entry.pid)).map(({ pid, startTime }) => ({ pid, startTime }));
 }
 
+/**
+ * The processes an agent runtime started in process groups of their own (the tool calls' commands), each the
+ * head of its own tree, from a table read while the runtime runs. The runtime itself, with a launcher it may run
+ * under (a sandbox and its init), keeps the group the root leads; those are not among them.
+ * @param {ProcessIdentity} root
+ * @param {readonly ProcessEntry[]} table
+ * @returns {ProcessEntry[]}
+ */
+export function toolProcessesOf(root, table) {
+  const members = new Set(membersOfTrees([root], table, new Set()));
+  const byPid = new Map(table.map((entry) => [entry.pid, entry]));
+  const group = byPid.get(root.pid)?.pgrp;
+  if (group === undefined || !members.has(root.pid)) return [];
+  return table.filter((entry) => members.has(entry.pid) && entry.pgrp !== group && byPid.get(entry.ppid)?.pgrp === group);
+}
+
 /** @param {readonly number[]} pids */
 function signalAll(pids) {
   let signalled = 0;

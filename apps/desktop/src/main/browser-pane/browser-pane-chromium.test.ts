@@ -258,8 +258,20 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     manager.destroyInstance(id);
   }, 60_000);
 
+  it.each([
+    ['runs on', 'while (true) {}'],
+    ['only waits', 'new Promise(() => {})'],
+  ])('a script of the agent that ran out of time and %s leaves the page to the next script', async (_case, script) => {
+    const id = manager.createInstance();
+    await manager.navigate(id, `${pages.origin}/form`);
+    await expect(manager.evaluate(id, script)).rejects.toThrow(`The page did not answer the script within ${LIMIT_MS / 1000}s`);
+    // A loop is ended; a script that only waits is left to wait, and no end meant for it hits the next script.
+    expect(await manager.evaluate(id, '6 * 7')).toBe(42);
+    manager.destroyInstance(id);
+  }, 60_000);
+
   it('answers every browser tool call within its limit after a load that timed out, also on a page that opens a dialog', async () => {
-    // A page that never answers, so the first load times out and goes on in the background.
+    // A page that never answers, so the first load times out.
     const stalled = createServer(() => undefined);
     await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
     const stalledUrl = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/never`;
@@ -274,8 +286,9 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       const timedOut = await call('turn-1', `navigate ${stalledUrl}`);
       expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s`);
       expect(timedOut.ms).toBeLessThan(LIMIT_MS + 3000);
-      // The load goes on in the background; every command on that page answers within its limit, with what it
-      // found or an error naming it, and the window takes the next call.
+      // The load is stopped, and the page shown before answers; every command answers within its limit, with
+      // what it found or an error naming it, and the window takes the next call.
+      expect((await call('turn-1', 'evaluate document.readyState')).text).toContain('complete');
       for (const [command, limitMs] of [
         ['snapshot', COMMAND_LIMIT_MS],
         ['find button', COMMAND_LIMIT_MS],

@@ -30,6 +30,9 @@ export function resolveNavigationTarget(input: string): string {
   return `https://duckduckgo.com/?q=${encodeURIComponent(text)}`;
 }
 
+/** How long a page may take to answer a trivial script before it counts as busy running one. */
+const BUSY_PROBE_MS = 1000;
+
 export class PanePageActions {
   constructor(private readonly host: PaneHost, private readonly popupLog: PanePopupLog) {}
 
@@ -51,7 +54,13 @@ export class PanePageActions {
       await instance.loaded;
       await instance.window.webContents.loadURL(url);
     };
-    await withTimeout(load(), limitMs, `Navigation to "${url}" timed out after ${limitMs / 1000}s`);
+    const timedOut = `Navigation to "${url}" timed out after ${limitMs / 1000}s`;
+    await withTimeout(load(), limitMs, timedOut).catch(async (error: unknown) => {
+      // A load that ran out of time is stopped, as the toolbar's stop button stops it: the page shown before stays,
+      // and the next command is not held behind the load.
+      if (error instanceof Error && error.message === timedOut) await withTimeout(instance.cdp.send('Page.stopLoading'), BUSY_PROBE_MS, 'stop').catch(() => undefined);
+      throw error;
+    });
     // The load is done; a page that does not answer the state read in the time left keeps what its events said.
     await withTimeout(this.host.refreshPageState(instance), Math.max(0, deadline - Date.now()), 'page state').catch(() => undefined);
     return { url: instance.currentUrl, title: instance.title };
@@ -230,9 +239,29 @@ export class PanePageActions {
       }),
       limitMs,
       `The page did not answer the script within ${limitMs / 1000}s (it may still be loading or showing a dialog)`,
-    );
+    ).catch(async (error: unknown) => {
+      await this.endRunawayScript(instance);
+      throw error;
+    });
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Evaluation failed');
     return answer.result?.value;
+  }
+
+  /**
+   * After a script that ran out of time: a page whose main thread still runs script (the agent's loop, or the
+   * page's own) has that script ended, so the next command is not queued behind it. A page that answers at once
+   * is left alone, as its script only waits (on a promise that never settles) and an end asked for there would
+   * hit whatever script runs next; so is a page still loading, which holds commands for its load.
+   */
+  private async endRunawayScript(instance: BrowserInstance): Promise<void> {
+    if (instance.isLoading) return;
+    const answers = await withTimeout(instance.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }), BUSY_PROBE_MS, 'probe').then(
+      () => true,
+      () => false,
+    );
+    if (answers) return;
+    this.host.deps.log.warn(`[browser-pane] ending the script that holds the page of ${instance.id}`);
+    await withTimeout(instance.cdp.send('Runtime.terminateExecution'), BUSY_PROBE_MS, 'terminate').catch(() => undefined);
   }
 
   async uploadFile(id: string, ref: string, filePaths: string[]): Promise<ElementGeometry> {

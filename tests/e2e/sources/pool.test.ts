@@ -283,23 +283,7 @@ describe('McpClientPool against real servers', () => {
     expect(told).toEqual(['its server was killed by SIGKILL', undefined]);
   });
 
-  it('a resource read of a source whose server dies at every start names the exit and the failed start', async () => {
-    const pool = makePool();
-    const start = created.length;
-    const marker = join(sessionPath, 'refuse-docs-start');
-    rmSync(marker, { force: true });
-    const script = `test -e "$1" && exit 3; exec "$2" "$3" stdio`;
-    await pool.sync({ flaky: { type: 'stdio', command: '/bin/sh', args: ['-c', script, 'sh', marker, process.execPath, everythingServerScript()] } });
-    writeFileSync(marker, '');
-    process.kill(-(created[start].pid as number), 'SIGKILL');
-    await untilExited(pool, 'flaky');
-    await expect(pool.readResource('flaky', 'demo://resource/static/document/architecture.md')).rejects.toThrow(
-      /^Source "flaky" could not be reached: its server was killed by SIGKILL; starting it again failed: .*exited with code 3/,
-    );
-    expect(created.length - start).toBe(2);
-  });
-
-  it('a server that exits at every start after its first is started once per call, never in a loop, and the error names the source and the exit', async () => {
+  it('a server that exits at every start after its first is started once per call or read, never in a loop, and the error names the source and the exit', async () => {
     const pool = makePool();
     const start = created.length;
     const marker = join(sessionPath, 'refuse-start');
@@ -321,6 +305,11 @@ describe('McpClientPool against real servers', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(created.length - start).toBe(3);
+    // A resource read goes the same way: one start, and an error naming the source and the exit.
+    await expect(pool.readResource('flaky', 'demo://resource/static/document/architecture.md')).rejects.toThrow(
+      /^Source "flaky" could not be reached: its server was killed by SIGKILL; starting it again failed: .*exited with code 3/,
+    );
+    expect(created.length - start).toBe(4);
     expect(pool.getConnectError('flaky')).toMatch(/^its server was killed by SIGKILL; starting it again failed: .*exited with code 3/);
     expect(pool.isProxyTool('mcp__flaky__echo')).toBe(true);
 

@@ -1,14 +1,15 @@
 // A session deleted in the middle of a shell command of its runtime's that writes into the session's folder
 // every 50 ms and ignores SIGTERM, on both agent runtimes: once the deletion has answered, the folder is gone and
 // stays gone, and nothing that wrote there runs. A turn stopped in the middle of such a command answers once
-// nothing writes there any more, and the session's next turn works. A deleted session's MCP server ends with it;
-// another session's runs on.
+// nothing writes there any more, and the session's next turn works, also when the runtime answers nothing. A
+// deleted session's MCP server ends with it; another session's runs on.
 
 import { existsSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
 import { everythingServerScript } from '../../fixtures/mcp-servers';
 import { processesMentioning } from '../../fixtures/process-table';
+import { readProcessTable, readProcessEntry } from '../../../packages/shared/src/utils/process-tree.mjs';
 import { sessionEvents, startTwoRuntimeServer, waitForSessionEvent, type TwoRuntimeServer } from '../conversation/server-process';
 
 /** The command of each session's turn, by a marker its message holds; asked for once, then the turn is done. */
@@ -79,6 +80,51 @@ describe('a turn stopped while its shell command writes into the session folder'
     await client.invoke('sessions:sendMessage', session.id, 'hello again');
     await waitForSessionEvent(client, session.id, 'complete', from);
     expect(sessionEvents(client, session.id, from).some((event) => event.type === 'typed_error' || event.type === 'error')).toBe(false);
+  }, 120_000);
+});
+
+/** The process group of the runtime that runs the command a process belongs to: the first ancestor outside the command's own group. */
+function runtimeGroupOf(pid: number): number {
+  const group = (of: number) => readProcessEntry(of)!.pgrp;
+  let at = pid;
+  while (group(at) === group(pid)) at = readProcessEntry(at)!.ppid;
+  return group(at);
+}
+
+describe('a turn stopped while its Claude runtime answers nothing', () => {
+  it('answers once the command has ended, ends for the clients, and a message sent next is answered by a new runtime', async () => {
+    const { client, workspaceId } = both;
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
+    const late = `${session.sessionFolderPath}/late`;
+    commands.set(`Write into ${session.id}`, { command: `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done`, asked: false });
+    await client.invoke('sessions:sendMessage', session.id, `Write into ${session.id}`);
+    await vi.waitFor(() => expect(existsSync(late)).toBe(true), { timeout: 60_000, interval: 50 });
+    // The runtime's own group stops: it answers neither the stop nor with the turn's result; the command runs on.
+    const runtime = runtimeGroupOf(processesMentioning(late)[0]);
+    process.kill(-runtime, 'SIGSTOP');
+    try {
+      const from = client.events('sessions:event').length;
+      await client.invoke('sessions:cancel', session.id);
+      expect(processesMentioning(late)).toEqual([]);
+      await waitForSessionEvent(client, session.id, 'complete', from);
+      const row = ((await client.invoke('sessions:get')) as Array<{ id: string; isProcessing: boolean }>).find((entry) => entry.id === session.id);
+      expect(row?.isProcessing).toBe(false);
+
+      const next = client.events('sessions:event').length;
+      await client.invoke('sessions:sendMessage', session.id, 'hello again');
+      await waitForSessionEvent(client, session.id, 'complete', next);
+      expect(sessionEvents(client, session.id, next).some((event) => event.type === 'typed_error' || event.type === 'error')).toBe(false);
+      expect(sessionEvents(client, session.id, next).some((event) => event.type === 'text_complete' && event.text === 'Done.')).toBe(true);
+      expect(processesMentioning(late)).toEqual([]);
+      // The runtime that answered nothing was ended, with its whole group, before the new one started.
+      expect((readProcessTable() ?? []).filter((entry) => entry.pgrp === runtime && entry.running)).toEqual([]);
+    } finally {
+      try {
+        process.kill(-runtime, 'SIGKILL');
+      } catch {
+        // Ended by its hard stop.
+      }
+    }
   }, 120_000);
 });
 

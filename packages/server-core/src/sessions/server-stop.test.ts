@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { isSameProcessRunning } from '@devev-ozidu/shared/utils/process-tree.mjs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { executeScriptAction } from '@devev-ozidu/shared/automations/script-executor';
+import { isProcessAlive, isSameProcessRunning } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { block, reply } from '../../../../tests/fixtures/fake-model-server';
 import { stopSessionsForServerStop, stopWorkspaceSessions } from './server-stop';
 import { nextEvent, sessionsAtWork, useKitsOverScriptedServer, type ManagerKit } from './test-support';
@@ -53,5 +56,21 @@ describe('stops that wait for what the sessions started', () => {
     expect(removed.agents.map((agent) => agent.destroyed)).toEqual([true, true]);
     expect(going.filter(isSameProcessRunning)).toEqual(going);
     await stopSessionsForServerStop(other.manager);
+  });
+
+  it("a workspace's removal ends an automation's script running in it; another workspace's goes on", async () => {
+    const [removed, other] = [kit(), kit()];
+    const script = "require('fs').writeFileSync('ready', String(process.pid)); setInterval(() => {}, 1000)";
+    const runs = [removed, other].map((k) => {
+      writeFileSync(join(k.workspace.rootPath, 'slow.js'), script);
+      return executeScriptAction({ script: 'slow.js', runtime: 'node' }, { workspaceRootPath: k.workspace.rootPath, env: { PATH: process.env.PATH ?? '' } });
+    });
+    const pidOf = (k: ManagerKit) => Number(readFileSync(join(k.workspace.rootPath, 'ready'), 'utf8'));
+    await vi.waitFor(() => expect([removed, other].every((k) => pidOf(k) > 0)).toBe(true), { timeout: 20_000, interval: 50 });
+    await stopWorkspaceSessions(removed.manager, removed.workspace);
+    expect(await runs[0]).toMatchObject({ success: false, exitCode: null });
+    expect([removed, other].map((k) => isProcessAlive(pidOf(k)))).toEqual([false, true]);
+    await stopWorkspaceSessions(other.manager, other.workspace);
+    await runs[1];
   });
 });

@@ -108,10 +108,11 @@ describe('browser tool limits', () => {
     ['click @e1 navigation 500', 10_500],
     // Navigation is bounded by the pane's own limit.
     ['navigate http://127.0.0.1/slow', null],
-  ])('answers "%s" within its limit on a page that never answers, naming the command', async (command, limitMs) => {
+  ])('answers "%s" within its limit on a page that never answers, naming the command, and ends what holds the page', async (command, limitMs) => {
     vi.useFakeTimers();
     try {
-      const fns = { ...fakeFns({ nodes: FORM }), commandLimitMs: 100, snapshot: never, click: never, waitFor: never, evaluate: never, navigate: never, typeText: never };
+      const cancelRunning = vi.fn(async () => undefined);
+      const fns = { ...fakeFns({ nodes: FORM }), commandLimitMs: 100, snapshot: never, click: never, waitFor: never, evaluate: never, navigate: never, typeText: never, cancelRunning };
       let answer: string | undefined;
       void executeBrowserToolCommand(command, fns).then(
         () => (answer = 'answered'),
@@ -119,9 +120,11 @@ describe('browser tool limits', () => {
       );
       await vi.advanceTimersByTimeAsync((limitMs ?? 120_000) - 1);
       expect(answer).toBeUndefined();
+      expect(cancelRunning).not.toHaveBeenCalled();
       if (limitMs === null) return;
       await vi.advanceTimersByTimeAsync(1);
       expect(answer).toMatch(new RegExp(`^browser_tool "${command.split(' ')[0]}" did not answer within ${limitMs / 1000}s`));
+      expect(cancelRunning).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
     }

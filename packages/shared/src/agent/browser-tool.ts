@@ -90,6 +90,8 @@ export interface BrowserToolPaneFns {
   goForward(): Promise<unknown>;
   /** How long one command may take before its call answers with an error; the product's default unless given. */
   readonly commandLimitMs?: number;
+  /** Ends what the window's page still runs for a command that ran out of time (a script that holds it). */
+  cancelRunning?(): Promise<unknown>;
 }
 
 export interface BrowserCommandResult {
@@ -741,12 +743,14 @@ export async function executeSingleCommand(command: string | readonly string[], 
   if (!verb || verb === '--help' || verb === '-h' || verb === 'help') return result(BROWSER_TOOL_HELP, false);
   const limitMs = commandLimitMs(verb, tokens, fns.commandLimitMs ?? COMMAND_TIMEOUT_MS);
   if (limitMs === null) return dispatchCommand(verb, tokens, fns);
-  return withTimeout(
-    dispatchCommand(verb, tokens, fns),
-    limitMs,
+  const timedOut =
     `browser_tool "${verb}" did not answer within ${limitMs / 1000}s: the page may still be loading or showing a dialog. ` +
-      'The window stays usable: navigate to another address, or run the command again.',
-  );
+    'The window stays usable: navigate to another address, or run the command again.';
+  return withTimeout(dispatchCommand(verb, tokens, fns), limitMs, timedOut).catch(async (error: unknown) => {
+    // The command runs on in the page; what holds the page there is ended, so the next command is not queued behind it.
+    if (error instanceof Error && error.message === timedOut) await fns.cancelRunning?.().catch(() => undefined);
+    throw error;
+  });
 }
 
 async function dispatchCommand(verb: string, tokens: string[], fns: BrowserToolPaneFns): Promise<BrowserCommandResult> {

@@ -270,6 +270,16 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     manager.destroyInstance(id);
   }, 60_000);
 
+  it("a page script still running at the browser tool's command limit is ended there, and the next command answers", async () => {
+    const fns = { ...createBrowserPaneFns({ id: 'looping', workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: COMMAND_LIMIT_MS };
+    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+    expect(await text(`navigate ${pages.origin}/form`)).toContain('Navigated to');
+    expect(await text('evaluate while (true) {}')).toContain(`"evaluate" did not answer within ${COMMAND_LIMIT_MS / 1000}s`);
+    // Before the pane's own script limit would have ended the loop.
+    expect(await text('evaluate 6 * 7')).toContain('42');
+    manager.destroyInstance(manager.createForSession('looping'));
+  }, 60_000);
+
   it('answers every browser tool call within its limit after a load that timed out, also on a page that opens a dialog', async () => {
     // A page that never answers, so the first load times out.
     const stalled = createServer(() => undefined);

@@ -1227,6 +1227,11 @@ export class BrowserPaneManager {
     return this.actions.evaluate(id, expression);
   }
 
+  async cancelRunning(id: string): Promise<void> {
+    const instance = this.instances.get(id);
+    if (instance) await this.actions.endRunawayScript(instance);
+  }
+
   async uploadFile(id: string, ref: string, filePaths: string[]): Promise<ElementGeometry> {
     return this.actions.uploadFile(id, ref, filePaths);
   }

@@ -253,7 +253,7 @@ export class PanePageActions {
    * is left alone, as its script only waits (on a promise that never settles) and an end asked for there would
    * hit whatever script runs next; so is a page still loading, which holds commands for its load.
    */
-  private async endRunawayScript(instance: BrowserInstance): Promise<void> {
+  async endRunawayScript(instance: BrowserInstance): Promise<void> {
     if (instance.isLoading) return;
     const answers = await withTimeout(instance.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }), BUSY_PROBE_MS, 'probe').then(
       () => true,

@@ -74,6 +74,8 @@ export interface IBrowserPaneManager {
   sendKey(id: string, args: { key: string; modifiers?: string[] }): Promise<unknown>;
   uploadFile(id: string, ref: string, paths: string[]): Promise<unknown>;
   evaluate(id: string, expression: string): Promise<unknown>;
+  /** Ends a script that still holds the window's page after its command ran out of time; a remote pane has none. */
+  cancelRunning?(id: string): Promise<void>;
   screenshot(id: string, options?: BrowserScreenshotOptions): Promise<BrowserScreenshotAnswer>;
   screenshotRegion(id: string, target: BrowserScreenshotRegionTarget): Promise<BrowserScreenshotAnswer>;
   getConsoleLogs(id: string, options?: BrowserConsoleOptions): Maybe<Array<{ timestamp: number; level: string; message: string }>>;
@@ -490,6 +492,7 @@ export function createBrowserPaneFns(session: BrowserSessionRef, manager: IBrows
     screenshotRegion: onWindow((id, target: BrowserScreenshotRegionTarget) => manager.screenshotRegion(id, target)),
     getNetworkLogs: onWindow((id, options?: BrowserNetworkOptions) => manager.getNetworkLogs(id, options)),
     evaluate: onWindow((id, expression: string) => manager.evaluate(id, expression)),
+    cancelRunning: onWindow((id) => manager.cancelRunning?.(id)),
     clickAtCoordinates: onWindow((id, x: number, y: number) => manager.clickAtCoordinates(id, x, y)),
     drag: onWindow((id, x1: number, y1: number, x2: number, y2: number) => manager.drag(id, x1, y1, x2, y2)),
     fillElement: onWindow((id, ref: string, value: string) => manager.fillElement(id, ref, value)),

@@ -139,7 +139,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
       : `${BOOTSTRAP_RESULT.appName} is running (config folder ${BOOTSTRAP_RESULT.configDir}).\n`,
   );
   // Once the first window is open, so it holds what the start compiled; only a start without a cache writes one.
-  void driverCode?.save();
+  // Without it the next start only compiles the driver again.
+  void driverCode?.save().catch((error: unknown) => logger.mainLog.warn('The window driver\'s code cache was not saved:', error));
   // The window's page has shown its first screen and had its first answers by then, and the start's memory goes
   // back: the young generation the start grew (8 MB) and its garbage, about 13 MB resident once the window settled,
   // and in each window's renderer the heap its page's start grew (about 4 MB).

@@ -146,6 +146,17 @@ describe('files loaded with their code cache', () => {
     expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 0, value: 'one' });
   });
 
+  it('a kept source that no longer compiles is dropped: the start runs the file as it is and keeps it anew', () => {
+    const { base, main, cacheDir } = fixture();
+    const compact = 'async (source) => source.replace(/^\\/\\/.*\\n/gm, "")';
+    writeFileSync(base, '// a comment\nexports.answer = () => "one";\n');
+    for (let start = 0; start < 3; start += 1) loadInProcess([base, main], cacheDir, compact);
+    for (const name of readdirSync(cacheDir).filter((entry) => entry.endsWith('.src'))) writeFileSync(join(cacheDir, name), 'exports.answer = () => {');
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 0, value: 'one' });
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 0, value: 'one' });
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 2, value: 'one' });
+  });
+
   it('leaves a file that failed to run out of the require cache, so its next require reports the failure again', () => {
     const { cacheDir } = fixture();
     const broken = join(folders[0] as string, 'broken.js');

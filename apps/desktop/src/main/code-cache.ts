@@ -77,6 +77,8 @@ interface KeptSource {
 
 const beyondLatin1 = /[^\x00-\xff]/;
 
+const keptSourceOf = (cachePath: string): string => cachePath.replace(/\.bin$/, '.src');
+
 /**
  * The file's source as `oneByteSource` gives it. One that differs from the file, or that is to be compacted, is
  * kept beside the file's code cache (`sources` lists it for saving) and read from there as Latin-1 at the next
@@ -90,11 +92,12 @@ function readSource(
   current: Set<string>,
   sources: KeptSource[],
   compact: boolean,
+  useKept = true,
 ): { text: string; kept: boolean; compacting: boolean } {
-  const path = cachePath.replace(/\.bin$/, '.src');
+  const path = keptSourceOf(cachePath);
   current.add(path);
   try {
-    return { text: readFileSync(path, 'latin1'), kept: true, compacting: false };
+    if (useKept) return { text: readFileSync(path, 'latin1'), kept: true, compacting: false };
   } catch {
     // Not kept yet.
   }
@@ -139,15 +142,28 @@ export function preloadWithCodeCache(files: readonly string[], cacheDir: string,
     if (require.cache[file]) continue;
     const path = cacheFileOf(cacheDir, file, options.compact !== undefined);
     current.add(path);
-    const cachedData = readCache(path);
-    const source = readSource(file, path, current, sources, options.compact !== undefined);
-    const script = new vm.Script(loader.wrap(source.text), {
-      filename: file,
-      ...(cachedData ? { cachedData } : {}),
-      // A dynamic import inside resolves as it would from the file. Node 20 calls this mode experimental and says
-      // so once, at the first such import; the driver makes none on its paths (only Negotiate proxy sign-in does).
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
+    let cachedData = readCache(path);
+    const compile = (text: string, data: Buffer | undefined): vm.Script =>
+      new vm.Script(loader.wrap(text), {
+        filename: file,
+        ...(data ? { cachedData: data } : {}),
+        // A dynamic import inside resolves as it would from the file. Node 20 calls this mode experimental and says
+        // so once, at the first such import; the driver makes none on its paths (only Negotiate proxy sign-in does).
+        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      });
+    let source = readSource(file, path, current, sources, options.compact !== undefined);
+    let script: vm.Script;
+    try {
+      script = compile(source.text, cachedData);
+    } catch (error) {
+      if (!source.kept) throw error;
+      // A kept source that no longer compiles (damaged since it was written) would fail every start: it goes with
+      // its cache, and the file's own source runs and is kept anew.
+      for (const stale of [keptSourceOf(path), path]) rmSync(stale, { force: true });
+      cachedData = undefined;
+      source = readSource(file, path, current, sources, options.compact !== undefined, false);
+      script = compile(source.text, cachedData);
+    }
     if (cachedData && !script.cachedDataRejected) fromCache += 1;
     // A cache of the file's own source would not fit the compacted one the next start compiles.
     else if (!source.compacting) unsaved.push({ script, path });

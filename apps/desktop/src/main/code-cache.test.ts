@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { serialize } from 'node:v8';
@@ -28,14 +28,17 @@ function fixture(): { base: string; main: string; cacheDir: string } {
   return { base, main, cacheDir: join(dir, 'cache') };
 }
 
-/** Loads the files in a new process (V8 also keeps compiled code within one), saves their cache and says how it went. */
-function loadInProcess(files: string[], cacheDir: string): { fromCache: number; value: string } {
+/**
+ * Loads the files in a new process (V8 also keeps compiled code within one), saves their cache and says how it
+ * went; `compact` is the source of a compactor to load them with.
+ */
+function loadInProcess(files: string[], cacheDir: string, compact?: string): { fromCache: number; value: string } {
   const script = `const { preloadWithCodeCache } = await import(${JSON.stringify(join(import.meta.dirname, 'code-cache.ts'))});
     const { createRequire } = await import('node:module');
     const files = ${JSON.stringify(files)};
-    const loaded = preloadWithCodeCache(files, ${JSON.stringify(cacheDir)});
+    const loaded = preloadWithCodeCache(files, ${JSON.stringify(cacheDir)}, ${compact === undefined ? '{}' : `{ compact: ${compact} }`});
     const value = createRequire(import.meta.url)(files.at(-1)).value();
-    loaded.save();
+    await loaded.save();
     console.log(JSON.stringify({ fromCache: loaded.fromCache, value }));`;
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(run.stderr);
@@ -52,7 +55,7 @@ describe('files loaded with their code cache', () => {
     expect(exports.own).toBe(main);
     expect(require.cache[base]?.loaded).toBe(true);
     await expect(exports.load()).resolves.toHaveProperty('join');
-    loaded.save();
+    await loaded.save();
     expect(readdirSync(cacheDir)).toHaveLength(2);
   });
 
@@ -120,6 +123,38 @@ describe('files loaded with their code cache', () => {
     utimesSync(base, new Date(), new Date(Date.now() + 5_000));
     expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 1, value: '◉' });
     expect(readdirSync(cacheDir)).toHaveLength(3);
+  });
+
+  // The first start runs the file's own source and keeps the compacted one; a cache of the first would not fit it.
+  it.each([
+    ['shortened', 'async (source) => source.replace(/^\\/\\/.*\\n/gm, "")', true],
+    ['refused', 'async () => { throw new Error("no compactor here"); }', false],
+    // A backslash before it: no escape can make it one byte, and a Latin-1 file would garble it.
+    ['answered beyond Latin-1', 'async (source) => source + "\\n// \\\\◯\\n"', false],
+  ])('a compacted source (%s) is kept, compiled by the next start and cached, and later starts run from both', (_name, compact, shorter) => {
+    const { base, main, cacheDir } = fixture();
+    const comment = '// a comment the compactor takes out\n';
+    writeFileSync(base, `${comment}exports.answer = () => "one";\n`);
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 0, value: 'one' });
+    const kept = readdirSync(cacheDir).filter((name) => name.endsWith('.src'));
+    expect(readdirSync(cacheDir)).toHaveLength(kept.length);
+    const keptBase = kept.map((name) => readFileSync(join(cacheDir, name), 'latin1')).find((text) => text.includes('"one"'));
+    expect(keptBase).toBe(shorter ? 'exports.answer = () => "one";\n' : `${comment}exports.answer = () => "one";\n`);
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 0, value: 'one' });
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 2, value: 'one' });
+    // The caches kept without compaction are not taken for these, nor these for them.
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 0, value: 'one' });
+  });
+
+  it('a kept source that no longer compiles is dropped: the start runs the file as it is and keeps it anew', () => {
+    const { base, main, cacheDir } = fixture();
+    const compact = 'async (source) => source.replace(/^\\/\\/.*\\n/gm, "")';
+    writeFileSync(base, '// a comment\nexports.answer = () => "one";\n');
+    for (let start = 0; start < 3; start += 1) loadInProcess([base, main], cacheDir, compact);
+    for (const name of readdirSync(cacheDir).filter((entry) => entry.endsWith('.src'))) writeFileSync(join(cacheDir, name), 'exports.answer = () => {');
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 0, value: 'one' });
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 0, value: 'one' });
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 2, value: 'one' });
   });
 
   it('leaves a file that failed to run out of the require cache, so its next require reports the failure again', () => {

@@ -4,7 +4,8 @@
 // so the package's own `require` of it finds it loaded. A cache is kept per file content (path, size, change
 // time, Node's version and architecture), and V8 refuses one that does not fit its build, whereupon the file is
 // compiled from its source and the cache written anew. A file with characters beyond Latin-1 also has its
-// escaped source kept there (see `oneByteSource`).
+// escaped source kept there (see `oneByteSource`), and with a compactor every file has its compacted source
+// kept there: V8 holds a script's whole source for as long as the process runs.
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -19,15 +20,27 @@ export interface CodeCachedFiles {
   /** How many of the files ran from a cache V8 accepted. */
   fromCache: number;
   /**
-   * Writes the cache of each file that ran without one. Best called once the process has done its start-up work,
-   * so the cache also holds the functions compiled on the way.
+   * Writes the cache of each file that ran without one, and the compacted source of each file that ran from its
+   * own. Best called once the process has done its start-up work, so the cache also holds the functions compiled
+   * on the way; resolves once all is written (a failed write only leaves the next start to compile again).
    */
-  save(): void;
+  save(): Promise<void>;
 }
 
-function cacheFileOf(cacheDir: string, file: string): string {
+/**
+ * The same program in fewer characters, or a rejection when it cannot be had (the caller then keeps the source as
+ * it is). It must keep every name, string and function body's meaning: the driver prints some of its functions
+ * into pages.
+ */
+export type SourceCompactor = (source: string) => Promise<string>;
+
+function cacheFileOf(cacheDir: string, file: string, compacted: boolean): string {
   const { size, mtimeMs } = statSync(file);
-  const key = createHash('sha256').update(`${file}\0${size}\0${mtimeMs}\0${process.version}\0${process.arch}`).digest('hex').slice(0, 20);
+  // A compacted source has a key of its own, so a source kept before compaction is never taken for one.
+  const key = createHash('sha256')
+    .update(`${file}\0${size}\0${mtimeMs}\0${process.version}\0${process.arch}${compacted ? '\0compact' : ''}`)
+    .digest('hex')
+    .slice(0, 20);
   return join(cacheDir, `${key}.bin`);
 }
 
@@ -55,50 +68,105 @@ export function oneByteSource(source: string): string {
   return Buffer.from(escaped, 'latin1').toString('latin1');
 }
 
+interface KeptSource {
+  path: string;
+  text: string;
+  /** Compacted before it is written. */
+  compact: boolean;
+}
+
+const beyondLatin1 = /[^\x00-\xff]/;
+
+const keptSourceOf = (cachePath: string): string => cachePath.replace(/\.bin$/, '.src');
+
 /**
- * The file's source as `oneByteSource` gives it. One that differs from the file is kept beside the file's code
- * cache (`sources` lists it for saving) and read from there as Latin-1 at the next start: one byte a character
- * from the start, and no slower to read than the file, where escaping the driver's 7 MB took about 15 ms.
+ * The file's source as `oneByteSource` gives it. One that differs from the file, or that is to be compacted, is
+ * kept beside the file's code cache (`sources` lists it for saving) and read from there as Latin-1 at the next
+ * start: one byte a character from the start, and no slower to read than the file, where escaping the driver's
+ * 7 MB took about 15 ms. Answers whether the text came from the kept source, and whether a compacted one is to
+ * be kept in its place.
  */
-function readSource(file: string, cachePath: string, current: Set<string>, sources: Array<{ path: string; text: string }>): string {
-  const path = cachePath.replace(/\.bin$/, '.src');
+function readSource(
+  file: string,
+  cachePath: string,
+  current: Set<string>,
+  sources: KeptSource[],
+  compact: boolean,
+  useKept = true,
+): { text: string; kept: boolean; compacting: boolean } {
+  const path = keptSourceOf(cachePath);
   current.add(path);
   try {
-    return readFileSync(path, 'latin1');
+    if (useKept) return { text: readFileSync(path, 'latin1'), kept: true, compacting: false };
   } catch {
     // Not kept yet.
   }
   const source = readFileSync(file, 'utf8');
   const text = oneByteSource(source);
-  if (text !== source) sources.push({ path, text });
-  return text;
+  // Only a source of one-byte characters can be kept: it is read back as Latin-1.
+  const compacting = compact && !beyondLatin1.test(text);
+  if (compacting || text !== source) sources.push({ path, text, compact: compacting });
+  return { text, kept: false, compacting };
+}
+
+/** The compacted text when it can be had in one-byte characters, else the text as it is. */
+async function compacted(text: string, compact: SourceCompactor): Promise<string> {
+  const shorter = await compact(text).then(oneByteSource, () => text);
+  return beyondLatin1.test(shorter) ? text : shorter;
+}
+
+function writePrivately(cacheDir: string, path: string, data: Buffer): void {
+  try {
+    mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+    const temporary = `${path}.${process.pid}.tmp`;
+    writeFileSync(temporary, data, { mode: 0o600 });
+    renameSync(temporary, path);
+  } catch {
+    // Without a cache the next start compiles the file again; nothing else depends on it.
+  }
 }
 
 /**
  * Loads each of `files` (absolute paths of CommonJS files, in an order in which a file's own requires of the
  * others come after them) into the require cache, compiled with its code cache from `cacheDir` when there is one.
- * A file already loaded is left as it is.
+ * A file already loaded is left as it is. With `compact`, the first start runs each file from its own source and
+ * `save` keeps the compacted one; the next start compiles that and saves its cache, and later ones run from both.
  */
-export function preloadWithCodeCache(files: readonly string[], cacheDir: string): CodeCachedFiles {
+export function preloadWithCodeCache(files: readonly string[], cacheDir: string, options: { compact?: SourceCompactor } = {}): CodeCachedFiles {
   const require = createRequire(import.meta.url);
   const unsaved: Array<{ script: vm.Script; path: string }> = [];
-  const sources: Array<{ path: string; text: string }> = [];
+  const sources: KeptSource[] = [];
   const current = new Set<string>();
   let fromCache = 0;
   for (const file of files) {
     if (require.cache[file]) continue;
-    const path = cacheFileOf(cacheDir, file);
+    const path = cacheFileOf(cacheDir, file, options.compact !== undefined);
     current.add(path);
-    const cachedData = readCache(path);
-    const script = new vm.Script(loader.wrap(readSource(file, path, current, sources)), {
-      filename: file,
-      ...(cachedData ? { cachedData } : {}),
-      // A dynamic import inside resolves as it would from the file. Node 20 calls this mode experimental and says
-      // so once, at the first such import; the driver makes none on its paths (only Negotiate proxy sign-in does).
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
+    let cachedData = readCache(path);
+    const compile = (text: string, data: Buffer | undefined): vm.Script =>
+      new vm.Script(loader.wrap(text), {
+        filename: file,
+        ...(data ? { cachedData: data } : {}),
+        // A dynamic import inside resolves as it would from the file. Node 20 calls this mode experimental and says
+        // so once, at the first such import; the driver makes none on its paths (only Negotiate proxy sign-in does).
+        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      });
+    let source = readSource(file, path, current, sources, options.compact !== undefined);
+    let script: vm.Script;
+    try {
+      script = compile(source.text, cachedData);
+    } catch (error) {
+      if (!source.kept) throw error;
+      // A kept source that no longer compiles (damaged since it was written) would fail every start: it goes with
+      // its cache, and the file's own source runs and is kept anew.
+      for (const stale of [keptSourceOf(path), path]) rmSync(stale, { force: true });
+      cachedData = undefined;
+      source = readSource(file, path, current, sources, options.compact !== undefined, false);
+      script = compile(source.text, cachedData);
+    }
     if (cachedData && !script.cachedDataRejected) fromCache += 1;
-    else unsaved.push({ script, path });
+    // A cache of the file's own source would not fit the compacted one the next start compiles.
+    else if (!source.compacting) unsaved.push({ script, path });
     const module = new Module(file);
     module.filename = file;
     module.paths = loader._nodeModulePaths(dirname(file));
@@ -115,7 +183,7 @@ export function preloadWithCodeCache(files: readonly string[], cacheDir: string)
   }
   return {
     fromCache,
-    save: () => {
+    save: async () => {
       if (unsaved.length === 0 && sources.length === 0) return;
       // The caches of files since changed (an updated package) go.
       try {
@@ -123,19 +191,11 @@ export function preloadWithCodeCache(files: readonly string[], cacheDir: string)
       } catch {
         // No folder yet.
       }
-      const writes = [
-        ...unsaved.splice(0).map(({ script, path }) => ({ path, data: script.createCachedData() })),
-        ...sources.splice(0).map(({ path, text }) => ({ path, data: Buffer.from(text, 'latin1') })),
-      ];
-      for (const { path, data } of writes) {
-        try {
-          mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
-          const temporary = `${path}.${process.pid}.tmp`;
-          writeFileSync(temporary, data, { mode: 0o600 });
-          renameSync(temporary, path);
-        } catch {
-          // Without a cache the next start compiles the file again; nothing else depends on it.
-        }
+      for (const { script, path } of unsaved.splice(0)) writePrivately(cacheDir, path, script.createCachedData());
+      for (const { path, text, compact } of sources.splice(0)) {
+        // A compaction that fails keeps the source as it is, which the next start then compiles and caches.
+        const kept = compact && options.compact ? await compacted(text, options.compact) : text;
+        writePrivately(cacheDir, path, Buffer.from(kept, 'latin1'));
       }
     },
   };

@@ -139,7 +139,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
       : `${BOOTSTRAP_RESULT.appName} is running (config folder ${BOOTSTRAP_RESULT.configDir}).\n`,
   );
   // Once the first window is open, so it holds what the start compiled; only a start without a cache writes one.
-  driverCode?.save();
+  // Without it the next start only compiles the driver again.
+  void driverCode?.save().catch((error: unknown) => logger.mainLog.warn('The window driver\'s code cache was not saved:', error));
   // The window's page has shown its first screen and had its first answers by then, and the start's memory goes
   // back: the young generation the start grew (8 MB) and its garbage, about 13 MB resident once the window settled,
   // and in each window's renderer the heap its page's start grew (about 4 MB).
@@ -154,7 +155,9 @@ const START_MEMORY_DELAY_MS = 1500;
 
 /**
  * The window driver's large files, loaded with their code cache from the checkout's cache folder ahead of the
- * driver itself; nothing when the driver is not found there, and the driver then loads as usual.
+ * driver itself; nothing when the driver is not found there, and the driver then loads as usual. Their sources
+ * are kept there without their layout and comments (7 MB to 5.2 MB), which V8 holds in the main process for as
+ * long as it runs.
  */
 function preloadDriver(appDir: string): CodeCachedFiles | undefined {
   const modules = join(appDir, '..', '..', 'node_modules');
@@ -162,8 +165,23 @@ function preloadDriver(appDir: string): CodeCachedFiles | undefined {
     const require = createRequire(join(appDir, 'package.json'));
     const files = ['playwright-core/lib/utilsBundle', 'playwright-core/lib/coreBundle'].map((name) => require.resolve(name));
     if (!files.every((file) => file.startsWith(modules))) return undefined;
-    return preloadWithCodeCache(files, join(modules, '.cache', 'ostrel-code-cache'));
+    return preloadWithCodeCache(files, join(modules, '.cache', 'ostrel-code-cache'), { compact: withoutLayout });
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * The script with its whitespace and comments taken out and nothing else changed: every name stays, so what the
+ * driver prints of its own functions into pages still runs there. Licence comments stay.
+ */
+async function withoutLayout(source: string): Promise<string> {
+  const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
+  const release = holdEsbuild();
+  try {
+    const { transform } = await import('esbuild');
+    return (await transform(source, { loader: 'js', minifyWhitespace: true, legalComments: 'inline' })).code;
+  } finally {
+    release();
   }
 }

@@ -13,6 +13,11 @@ import { appendRestoredInput } from '../../../utils/input-text';
 import { branchErrorMessage, branchRequest, buildSubmitText, resolveBranchNewPanelOption, serverIdOf, structuredInputFor, structuredReplyCall } from './chat-actions';
 import { newChatSuggestionMentions, newChatSuggestionMessage, pickCustomSuggestions, pickNewChatSuggestions, type ChatStarter, type NewChatSuggestion } from './new-chat-suggestions';
 
+/** Asks the server to stop the session's turn; a stop that fails (the server gone, say) is logged, never left unhandled. */
+export function requestStop(cancel: ((sessionId: string, silent: boolean) => Promise<unknown>) | undefined, sessionId: string, silent: boolean): void {
+  cancel?.(sessionId, silent).catch((error: unknown) => console.error('[ChatDisplay] Failed to cancel processing:', error));
+}
+
 export interface ChatHandlerProps {
   onSendMessage: (message: string, attachments?: unknown[], skillSlugs?: string[]) => void;
   /** The page API's session command, for the follow-ups' sent markers. */
@@ -78,7 +83,7 @@ export function useChatHandlers(
         const last = [...session.messages].reverse().find((entry) => entry.role === 'user' && !entry.isQueued);
         if (last && onInputChange) onInputChange(appendRestoredInput(inputValue ?? '', last.content));
       }
-      cancelProcessing?.(session.id, silent).catch((error: unknown) => console.error('[ChatDisplay] Failed to cancel processing:', error));
+      requestStop(cancelProcessing, session.id, silent);
     },
     [session, cancelProcessing, onInputChange, inputValue],
   );

@@ -80,7 +80,9 @@ export function useChatHandlers(
     (silent = false) => {
       if (!session?.isProcessing) return;
       if (!silent) {
-        const last = [...session.messages].reverse().find((entry) => entry.role === 'user' && !entry.isQueued);
+        // The turn's own prompt: a steer the agent has not delivered yet goes back to the queue at the stop and
+        // returns with the stop's queued texts, so restoring it here too would put it in the draft twice.
+        const last = [...session.messages].reverse().find((entry) => entry.role === 'user' && !entry.isQueued && !entry.steered);
         if (last && onInputChange) onInputChange(appendRestoredInput(inputValue ?? '', last.content));
       }
       requestStop(cancelProcessing, session.id, silent);

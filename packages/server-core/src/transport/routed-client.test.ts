@@ -101,6 +101,15 @@ describe('routing', () => {
     expect(events.events).toEqual([[`from ${expected}`], ['again']]);
   });
 
+  it("a window on a remote workspace lists the application's workspaces, not the remote server's, so it can switch back", async () => {
+    const { local, remote, routed } = await setup();
+    const localList = [{ id: 'ws_local', name: 'Mine', slug: 'mine', rootPath: '/workspaces/mine', createdAt: 1 }, REMOTE_WORKSPACE];
+    local.server.handle('workspace:list', () => localList);
+    remote.server.handle('workspace:list', () => [{ id: 'rws_9', name: 'Remote', slug: 'remote', rootPath: '/srv/remote', createdAt: 1 }]);
+    await routed.invoke('window:switchWorkspace', 'ws_remote');
+    expect(await routed.invoke('workspace:list')).toEqual(localList);
+  });
+
   it('answers isChannelAvailable from the server that serves the channel', async () => {
     const { routed, made } = await setup();
     await routed.invoke('window:getWorkspace');

@@ -21,7 +21,10 @@ export interface ChannelSchema<A extends z.ZodTuple = z.ZodTuple, R extends z.Zo
 interface ChannelRoles {
   /** The page API member on this channel: a name, or a group, a point and a name ("browserPane.create"). */
   page?: string;
-  /** Served or pushed by the desktop's own server alone, even in a namespace every server shares. */
+  /**
+   * Sent to the desktop's own server even while the window shows a remote workspace, in a namespace every server
+   * shares: served by the desktop alone, or about the application rather than the shown workspace.
+   */
   localOnly?: true;
 }
 

@@ -4,7 +4,8 @@
 // of it; servers and typed callers import from there.
 // A desktop page must send some channels to the desktop's own server even while its workspace lives on a
 // remote server: those only the desktop registers (window control, menus, updates, the remote connection test
-// and the like), since a remote server has no handler for them. Everything else follows the window's workspace.
+// and the like), since a remote server has no handler for them, and the application's own list of workspaces,
+// which a remote server does not hold. Everything else follows the window's workspace.
 //
 // Page-safe, like all of shared/rpc: the layer check refuses a Node-only import here.
 
@@ -47,7 +48,7 @@ const ALL_CHANNELS: readonly RpcChannel[] = Object.values(RPC_CHANNELS).flatMap(
 /** The channels of the table that stay on the desktop's own server. */
 export const LOCAL_ONLY_CHANNELS: ReadonlySet<string> = new Set<string>([
   ...ALL_CHANNELS.filter((channel) => LOCAL_ONLY_NAMESPACES.has(namespaceOf(channel))),
-  // Desktop-only channels of namespaces the desktop shares with every server: their definitions say so.
+  // Channels of namespaces the desktop shares with every server that still stay on it: their definitions say so.
   ...LOCAL_ONLY_DEFINED,
 ]);
 

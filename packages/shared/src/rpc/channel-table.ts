@@ -762,4 +762,4 @@ export const PAGE_API_CHANNELS = {
 } as const;
 
 /** Channels of namespaces every server shares that only the desktop serves or pushes. */
-export const LOCAL_ONLY_DEFINED = ['settings:getNetworkProxy', 'settings:setNetworkProxy', 'settings:getServerStatus', 'settings:getServerConfig', 'settings:setServerConfig', 'settings:revealServerToken', 'system:debugLog', 'remote:testConnection'] as const;
+export const LOCAL_ONLY_DEFINED = ['settings:getNetworkProxy', 'settings:setNetworkProxy', 'settings:getServerStatus', 'settings:getServerConfig', 'settings:setServerConfig', 'settings:revealServerToken', 'system:debugLog', 'remote:testConnection', 'workspace:list', 'workspace:create', 'workspace:checkSlug'] as const;

@@ -44,7 +44,13 @@ describe('isLocalOnly', () => {
     ['settings:getDefaultThinkingLevel', false],
     ['system:openUrl', false],
     ['server:getWorkspaces', false],
-    ['workspace:list', false],
+    // The application's own list of workspaces, local and remote, and the local folders they are added in.
+    ['workspace:list', true],
+    ['workspace:create', true],
+    ['workspace:checkSlug', true],
+    // The shown workspace's own data follows it to its server.
+    ['workspace:getPermissions', false],
+    ['workspace:readImage', false],
     ['__transport:reconnected', false],
   ])('%s → %s', (channel, local) => {
     expect(isLocalOnly(channel)).toBe(local);

@@ -76,6 +76,8 @@ export function createFakePageApi(script: Record<string, unknown> = {}) {
       };
     }
     if (method === 'getWindowVibrancy' || method === 'getStoredLanguage') return () => null;
+    // Answered at once, as the bridge answers it, when the script says which channels the server offers.
+    if (method === 'isChannelAvailable' && typeof script.isChannelAvailable === 'function') return script.isChannelAvailable;
     return (...args: unknown[]) => {
       calls.push({ method, args });
       const answer = script[method];

@@ -120,8 +120,12 @@ export const workspacesChannels = defineChannels({
   },
   'window:getWorkspace': { page: 'getWindowWorkspace', args: NO_ARGUMENTS, result: WorkspaceRecord.nullable() },
 
-  'workspace:list': { page: 'getWorkspaces', args: NO_ARGUMENTS, result: z.array(WorkspaceRecord) },
+  // The application's own list of workspaces (a remote one among them, as an entry of this desktop) and the local
+  // folders new entries get: the desktop's server answers them even while the window shows a remote workspace,
+  // whose server knows neither the other workspaces nor this machine's folders.
+  'workspace:list': { localOnly: true, page: 'getWorkspaces', args: NO_ARGUMENTS, result: z.array(WorkspaceRecord) },
   'workspace:create': {
+    localOnly: true,
     page: 'createWorkspace',
     args: z.tuple([
       arg('folderPath', PathArg),
@@ -132,7 +136,7 @@ export const workspacesChannels = defineChannels({
     result: WorkspaceRecord,
   },
   // With a parent folder the answer's path lies in it; without, in the workspaces folder.
-  'workspace:checkSlug': { page: 'checkWorkspaceSlug', args: z.tuple([arg('folderName', EntryName), arg('parentFolder', PathArg.optional())]), result: WorkspaceSlugCheck },
+  'workspace:checkSlug': { localOnly: true, page: 'checkWorkspaceSlug', args: z.tuple([arg('folderName', EntryName), arg('parentFolder', PathArg.optional())]), result: WorkspaceSlugCheck },
   'workspace:readImage': {
     page: 'readWorkspaceImage',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('relativePath', RelativePath)]),

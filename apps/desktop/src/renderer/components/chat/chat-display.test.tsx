@@ -119,6 +119,14 @@ describe('ChatDisplay actions', () => {
     expect(document.querySelector('[data-slot="composer-stop"]')).toBeNull();
   });
 
+  it("a stop after a steer puts the turn's prompt back, not the steer, whose text the stop's queued texts bring back: the draft holds it once", () => {
+    const onInputChange = vi.fn();
+    const value = session({ isProcessing: true, messages: [m('u1', 'user', 'restored', 1), m('u2', 'user', 'steered in', 2, { isQueued: false, steered: true, confirmation: 'accepted' })] });
+    render(<ChatDisplay {...base} session={value} cancelProcessing={vi.fn(async () => ({}))} inputValue="draft" onInputChange={onInputChange} />);
+    fireEvent.click(document.querySelector('[data-slot="composer-stop"]')!);
+    expect(onInputChange.mock.calls).toEqual([['draft\n\nrestored']]);
+  });
+
   it('a reply the server has not confirmed offers no branch', () => {
     const onBranch = vi.fn();
     const value = session({ messages: [m('u', 'user', 'q', 1), m('msg-5-1', 'assistant', 'page-made', 2), m('u2', 'user', 'q2', 3), m('msg-6-a1b2', 'assistant', 'stored', 4)] });

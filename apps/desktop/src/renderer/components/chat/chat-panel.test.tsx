@@ -260,6 +260,19 @@ describe('the chat panel', () => {
     expect(fake.callsOf('setSessionDraft').filter(([id, draft]) => id === 's2' && (draft as { text: string }).text !== 'draft of other')).toEqual([]);
   });
 
+  it('a stop by Escape twice that cannot reach the server is logged as a failed stop, not left as an unhandled rejection', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fake = mountPage({ isProcessing: true }, { cancelProcessing: () => Promise.reject(new Error('WebSocket error during connection setup')) });
+    const panel = await openSession('Plan');
+    const input = await within(panel).findByTestId('composer-input');
+    const textarea = input.querySelector('textarea') ?? input;
+    textarea.focus();
+    fireEvent.keyDown(textarea, { key: 'Escape', code: 'Escape' });
+    fireEvent.keyDown(textarea, { key: 'Escape', code: 'Escape' });
+    await waitFor(() => expect(fake.callsOf('cancelProcessing')).toEqual([['s1', false]]));
+    await waitFor(() => expect(logged.mock.calls.some(([text]) => text === '[ChatDisplay] Failed to cancel processing:')).toBe(true));
+  });
+
   it('a file staged before a request card took the composer\'s place is staged once when the composer returns', async () => {
     const fake = mountPage({}, { getAllDrafts: { s1: { text: '', attachments: [{ path: 'a.txt', name: 'a.txt', content: { type: 'text', mimeType: 'text/plain', size: 1, text: 'a' } }] } } });
     const panel = await openSession('Plan');

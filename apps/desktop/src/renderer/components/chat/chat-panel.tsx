@@ -31,6 +31,7 @@ import { getSessionTitle } from '../../lib/session-helpers';
 import { deriveSessionMessagesLoadState } from '../../lib/transport-wait';
 import { useTranslation } from '../../lib/use-translation';
 import { ChatDisplay, type ChatDisplayHandle, type MatchInfo } from './chat-display';
+import { requestStop } from './chat-display/use-chat-handlers';
 import { ChatHeader } from './chat-header/chat-header';
 import { useChatPageComposer } from './chat-panel-composer';
 import { useSessionDraft, useSessionMessagesLoad } from './chat-panel-state';
@@ -145,7 +146,7 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   useAction(
     'chat.stopProcessing',
     () => {
-      if (handleEscapePress()) void api.cancelProcessing(sessionId, false);
+      if (handleEscapePress()) requestStop((id, silent) => api.cancelProcessing(id, silent), sessionId, false);
     },
     { enabled: () => processing.current },
     [sessionId],

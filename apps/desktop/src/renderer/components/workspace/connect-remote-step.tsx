@@ -156,7 +156,7 @@ export function AddWorkspaceStep_ConnectRemote({ onBack, onCreate, isCreating, i
       >
         <div className="flex flex-col gap-1.5">
           <Label htmlFor={`${ids}-url`}>{t('workspace.serverUrl')}</Label>
-          <Input id={`${ids}-url`} data-testid="remote-url" spellCheck={false} placeholder={ADDRESS_HINT} value={url} disabled={isCreating} onChange={(event) => setUrl(event.target.value)} />
+          <Input id={`${ids}-url`} autoFocus data-testid="remote-url" spellCheck={false} placeholder={ADDRESS_HINT} value={url} disabled={isCreating} onChange={(event) => setUrl(event.target.value)} />
         </div>
         <div className="flex flex-col gap-1.5">
           <Label htmlFor={`${ids}-token`}>{t('workspace.serverAuthToken')}</Label>

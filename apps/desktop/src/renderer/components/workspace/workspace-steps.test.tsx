@@ -76,6 +76,11 @@ describe('the remote step', () => {
     expect(onCreate.mock.calls[1].slice(0, 2)).toEqual(['/cfg/workspaces/team-remote', 'Team']);
   });
 
+  it('opens with the keyboard focus in its address field, as the new-workspace step does in its name field, so what a keyboard user types lands there', () => {
+    withApi({ getHomeDir: '/h' }, <AddWorkspaceStep_ConnectRemote onBack={() => {}} onCreate={async () => {}} isCreating={false} />);
+    expect(document.activeElement).toBe(screen.getByTestId('remote-url'));
+  });
+
   it.each([
     [{ ok: false, error: '' }, 'Connection failed'],
     [{ ok: false, error: 'Refused: ws:// to a remote host' }, 'Refused: ws:// to a remote host'],

@@ -18,6 +18,7 @@ import {
   toast,
 } from '@devev-ozidu/ui';
 import type { MessagingPlatformRuntimeInfo, MessagingSupergroup } from '@devev-ozidu/shared/records/channels/messaging';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { routes } from '../../../shared/routes';
 import { messagingBindingsAtom, type MessagingBinding } from '../../atoms/workspace';
 import { sessionMetaMapAtom } from '../../atoms/sessions';
@@ -37,6 +38,7 @@ import { TelegramSupergroupPairingDialog } from '../../components/messaging/tele
 import { WhatsAppConnectDialog } from '../../components/messaging/whatsapp-connect-dialog';
 import { PLATFORM_LABEL_KEYS, PLATFORMS, type Platform } from '../../lib/messaging-platforms';
 import { useMessagingBindingsLoad } from '../../hooks/use-messaging-bindings';
+import { useTransportConnectionState } from '../../hooks/use-stale-session-recovery';
 import { accessRecord, bindingLabel, buildDescription, defaultRuntime, splitTelegramBindings, type StatusLine } from './messaging-settings-rules';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'messaging' };
@@ -62,19 +64,35 @@ function SubRowIcon({ icon: Icon }: { icon: typeof Users }) {
 }
 
 export function MessagingSettingsPage() {
-  const { t } = useTranslation();
   const workspaceId = useActiveWorkspace()?.id;
-  useMessagingBindingsLoad(workspaceId);
-  if (!workspaceId) return null;
+  return workspaceId ? <MessagingSettingsContent workspaceId={workspaceId} /> : null;
+}
+
+function MessagingSettingsContent({ workspaceId }: { workspaceId: string }) {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  // Read at every change of the connection: the channels of a remote workspace's server are known once it has answered.
+  useTransportConnectionState();
+  // A server that runs no gateway (a headless one hosting a remote workspace) refuses every messaging call.
+  const offered = api.isChannelAvailable(RPC_CHANNELS.messaging.GET_CONFIG) !== false;
+  useMessagingBindingsLoad(offered ? workspaceId : null);
   return (
     <SettingsPage title={t('settings.messaging.title')} description={t('settings.messaging.description')} actions={<HeaderMenu route={routes.view.settings('messaging')} />}>
-      <div className="flex flex-col gap-3">
-        {PLATFORMS.map((platform) => (
-          <SettingsCard key={platform} divided={false}>
-            <PlatformRow platform={platform} workspaceId={workspaceId} />
-          </SettingsCard>
-        ))}
-      </div>
+      {offered ? (
+        <div className="flex flex-col gap-3">
+          {PLATFORMS.map((platform) => (
+            <SettingsCard key={platform} divided={false}>
+              <PlatformRow platform={platform} workspaceId={workspaceId} />
+            </SettingsCard>
+          ))}
+        </div>
+      ) : (
+        <SettingsCard divided={false}>
+          <p role="status" className="px-4 py-3 text-sm text-secondary">
+            {t('settings.messaging.unavailable')}
+          </p>
+        </SettingsCard>
+      )}
     </SettingsPage>
   );
 }

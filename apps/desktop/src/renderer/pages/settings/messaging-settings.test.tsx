@@ -11,6 +11,7 @@ import { PageApiProvider } from '../../hooks/page-api';
 import { MessagingSettingsPage } from './messaging-settings-page';
 import type { Platform } from '../../lib/messaging-platforms';
 import { bindingLabel } from './messaging-settings-rules';
+import { t } from '../../lib/i18n';
 
 const runtime = (platform: Platform, patch: Partial<MessagingPlatformRuntimeInfo> = {}): MessagingPlatformRuntimeInfo => ({
   platform,
@@ -71,6 +72,16 @@ const openMenu = (platform: Platform) => {
 };
 
 afterEach(() => vi.restoreAllMocks());
+
+describe('a workspace whose server runs no messaging', () => {
+  it('says so instead of offering platforms whose every call that server refuses', async () => {
+    const { fake } = mount({ isChannelAvailable: (channel: string) => !channel.startsWith('messaging:') });
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe(t('settings.messaging.unavailable'));
+    expect(screen.queryByTestId('messaging-platform-telegram')).toBeNull();
+    expect(fake.callsOf('getMessagingConfig')).toEqual([]);
+  });
+});
 
 describe('the status line of a platform', () => {
   it.each([

@@ -13,6 +13,11 @@ import { appendRestoredInput } from '../../../utils/input-text';
 import { branchErrorMessage, branchRequest, buildSubmitText, resolveBranchNewPanelOption, serverIdOf, structuredInputFor, structuredReplyCall } from './chat-actions';
 import { newChatSuggestionMentions, newChatSuggestionMessage, pickCustomSuggestions, pickNewChatSuggestions, type ChatStarter, type NewChatSuggestion } from './new-chat-suggestions';
 
+/** Asks the server to stop the session's turn; a stop that fails (the server gone, say) is logged, never left unhandled. */
+export function requestStop(cancel: ((sessionId: string, silent: boolean) => Promise<unknown>) | undefined, sessionId: string, silent: boolean): void {
+  cancel?.(sessionId, silent).catch((error: unknown) => console.error('[ChatDisplay] Failed to cancel processing:', error));
+}
+
 export interface ChatHandlerProps {
   onSendMessage: (message: string, attachments?: unknown[], skillSlugs?: string[]) => void;
   /** The page API's session command, for the follow-ups' sent markers. */
@@ -75,10 +80,12 @@ export function useChatHandlers(
     (silent = false) => {
       if (!session?.isProcessing) return;
       if (!silent) {
-        const last = [...session.messages].reverse().find((entry) => entry.role === 'user' && !entry.isQueued);
+        // The turn's own prompt: a steer the agent has not delivered yet goes back to the queue at the stop and
+        // returns with the stop's queued texts, so restoring it here too would put it in the draft twice.
+        const last = [...session.messages].reverse().find((entry) => entry.role === 'user' && !entry.isQueued && !entry.steered);
         if (last && onInputChange) onInputChange(appendRestoredInput(inputValue ?? '', last.content));
       }
-      cancelProcessing?.(session.id, silent).catch((error: unknown) => console.error('[ChatDisplay] Failed to cancel processing:', error));
+      requestStop(cancelProcessing, session.id, silent);
     },
     [session, cancelProcessing, onInputChange, inputValue],
   );

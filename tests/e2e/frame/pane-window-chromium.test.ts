@@ -123,7 +123,7 @@ describe.skipIf(!chromium).each([
       .at(-1);
   const removed = (id: string) => pageClient?.events(RPC_CHANNELS.browserPane.REMOVED).some((event) => event.args?.[0] === id) ?? false;
 
-  // A window manager pulls a window parked off the screen back onto it: there a hidden pane is not yet kept away.
+  // A window manager pulls a window parked off the screen back onto it: there a hidden pane is minimised instead.
   it.skipIf(wm)('a pane made hidden opens off the screen, not over the application window', async () => {
     await appReady();
     const id = panes().createInstance(undefined, {});
@@ -168,12 +168,17 @@ describe.skipIf(!chromium).each([
     if (!wm) {
       expect(onScreen(await realBounds(window))).toBe(false);
       expect(onScreen(await realBounds(toolbarWindow))).toBe(false);
+    } else {
+      await expect.poll(() => window.isMinimized() && toolbarWindow.isMinimized(), { timeout: 30_000 }).toBe(true);
     }
     expect(panes().listInstances().map((info) => info.id)).toContain(id);
 
     panes().focus(id);
     await expect.poll(() => lastState(id)?.isVisible, { timeout: 30_000 }).toBe(true);
-    expect(await realBounds(window)).toEqual(shownAt);
+    // openbox maps a window it brings back from minimised with part of it on the screen, which a place it
+    // chose below the screen's bottom edge is not: there its height on the screen is openbox's.
+    const back = await realBounds(window);
+    expect(back).toEqual(wm && shownAt.y >= SCREEN.y + SCREEN.height ? { ...shownAt, y: back.y } : shownAt);
 
     await bar.locator('button[aria-haspopup="menu"]').click();
     await bar.locator('[role="menuitem"][data-variant="destructive"]').click();

@@ -54,7 +54,7 @@ import {
   type ElementGeometry,
   type ReleaseResult,
 } from './types';
-import { type BrowserInstance, type PaneHost, sleep, OFF_SCREEN_X, withoutFragment, pushCapped, type AgentControlState, type BrowserPaneManagerDeps } from './pane-instance';
+import { type BrowserInstance, type PaneHost, sleep, OFF_SCREEN_X, putAway, withoutFragment, pushCapped, type AgentControlState, type BrowserPaneManagerDeps } from './pane-instance';
 import { PanePageActions } from './pane-page-actions';
 import { PaneLogs } from './pane-logs';
 import { PaneCaptures } from './pane-captures';
@@ -77,6 +77,8 @@ export function getAgentControlLabel(state: Pick<AgentControlState, 'displayName
   return state.intent?.trim() || state.displayName?.trim() || 'Agent is working…';
 }
 
+/** The agent's input events after which Chromium may have brought a minimised pane back. */
+const PRESS_EVENTS = new Set(['mousePressed', 'mouseReleased', 'touchStart', 'touchEnd']);
 let instanceCounter = 0;
 
 /** The world in each page that reports title changes; the page's own scripts never see it or its binding. */
@@ -360,13 +362,16 @@ export class BrowserPaneManager {
           bridge: { script: this.deps.toolbar.bridgeScript },
         })
       : null;
+    // Hidden the host's way from the start, so a new pane neither shows nor takes the user's focus.
+    window.hide();
+    toolbarWindow?.hide();
     const contents = window.webContents;
     // The driver's input passes the interaction lock, which only keeps the user's hands off the page.
     const cdp = new BrowserCDP(
       async () => this.gateAgentInput(instance, await contents.attachDevTools()),
       this.deps.log,
       Math.random,
-      (event) => this.asAgentInput(instance, () => contents.sendInputEvent(event)),
+      (event) => this.keepingHidden(instance, event.type === 'mouseDown' || event.type === 'mouseUp', () => this.asAgentInput(instance, () => contents.sendInputEvent(event))),
     );
     let markLoaded: () => void = () => undefined;
     const instance: BrowserInstance = {
@@ -720,13 +725,9 @@ export class BrowserPaneManager {
     instance.pendingShowOnReady = false;
     instance.pendingShowToken += 1;
     this.forceCloseToolbarMenu(instance, 'window-hide');
-    if (instance.isVisible) {
-      const bounds = instance.window.getBounds();
-      if (bounds.x < OFF_SCREEN_X) instance.shownBounds = bounds;
-    }
-    // Moved off the screen rather than minimised, so the page still paints for captures and the agent.
-    instance.window.setBounds({ x: OFF_SCREEN_X, y: 0 });
-    if (instance.toolbarWindow && !instance.toolbarWindow.isDestroyed()) instance.toolbarWindow.setBounds({ x: OFF_SCREEN_X, y: 0 });
+    if (instance.isVisible) instance.shownBounds = instance.window.getBounds();
+    putAway(instance.window);
+    if (instance.toolbarWindow && !instance.toolbarWindow.isDestroyed()) putAway(instance.toolbarWindow);
     instance.isVisible = false;
     queueMicrotask(() => {
       instance.isHiding = false;
@@ -1023,8 +1024,25 @@ export class BrowserPaneManager {
       on: (event, listener) => channel.on(event, listener),
       onDetach: (listener) => channel.onDetach(listener),
       detach: () => channel.detach(),
-      send: (method, params) => (method.startsWith('Input.dispatch') ? this.asAgentInput(instance, () => channel.send(method, params)) : channel.send(method, params)),
+      send: (method, params) => {
+        if (!method.startsWith('Input.dispatch')) return channel.send(method, params);
+        const type = (params as { type?: unknown } | undefined)?.type;
+        return this.keepingHidden(instance, PRESS_EVENTS.has(String(type)), () => this.asAgentInput(instance, () => channel.send(method, params)));
+      },
     };
+  }
+
+  /**
+   * Chromium brings a minimised window back, with the keyboard's focus, when a press reaches its page, the
+   * agent's too: a pane the user has not been shown is put away again at once, and again at the release, by
+   * which time the press's own restore has come.
+   */
+  private async keepingHidden<T>(instance: BrowserInstance, press: boolean, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } finally {
+      if (press && !instance.isVisible && !instance.window.isDestroyed()) instance.window.hide();
+    }
   }
 
   /** Runs input of the agent's own with the interaction lock lifted for its duration. */

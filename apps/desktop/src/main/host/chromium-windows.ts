@@ -1064,16 +1064,34 @@ export class ChromiumWindow implements HostWindow {
     if (windowId === null) return;
     if (this.state !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } }).catch(() => undefined);
+      // Without a window manager nothing minimises a window: it is moved to its own place instead (past the
+      // screen's edge for a window put out of sight). A window manager's window is not moved, so it comes back
+      // where it was.
+      if (this.state === 'minimized') {
+        const answer = await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
+        if (answer?.bounds.windowState === 'normal') await this.sendBounds(cdp, windowId);
+      }
     } else {
+      const before = await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-      await cdp
-        .send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
-        })
-        .catch(() => undefined);
+      await this.sendBounds(cdp, windowId);
+      // A window manager places a window it brings back from minimised once it maps it, which can come after
+      // the place given here: the place is given again once it is back.
+      if (before?.bounds.windowState === 'minimized') {
+        const after = await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
+        if (after && (after.bounds.left !== this.bounds.x || after.bounds.top !== this.bounds.y)) await this.sendBounds(cdp, windowId);
+      }
     }
     this.appliedGeneration = Math.max(this.appliedGeneration, generation);
+  }
+
+  private async sendBounds(cdp: CDPSession, windowId: number): Promise<void> {
+    await cdp
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+      })
+      .catch(() => undefined);
   }
 
   private setState(state: ChromiumWindow['state']): void {

@@ -135,8 +135,7 @@ describe.skipIf(!chromium).each([
     panes().destroyInstance(id);
   });
 
-  // A window manager may place and size a new window itself (openbox here sometimes keeps its own size and place).
-  it.skipIf(wm)('a shown pane sits over the application window at its own size, fitted to the screen, its toolbar along its top', async () => {
+  it('a shown pane sits over the application window at its own size, fitted to the screen, its toolbar along its top', async () => {
     await appReady();
     const id = panes().createInstance(undefined, { show: true });
     const { window, toolbarWindow } = windowsOf(id);
@@ -175,10 +174,8 @@ describe.skipIf(!chromium).each([
 
     panes().focus(id);
     await expect.poll(() => lastState(id)?.isVisible, { timeout: 30_000 }).toBe(true);
-    // openbox maps a window it brings back from minimised with part of it on the screen, which a place it
-    // chose below the screen's bottom edge is not: there its height on the screen is openbox's.
-    const back = await realBounds(window);
-    expect(back).toEqual(wm && shownAt.y >= SCREEN.y + SCREEN.height ? { ...shownAt, y: back.y } : shownAt);
+    expect(shownAt).toEqual(expect.objectContaining({ y: SCREEN.y + TOOLBAR_HEIGHT, height: SCREEN.height - TOOLBAR_HEIGHT }));
+    expect(await realBounds(window)).toEqual(shownAt);
 
     await bar.locator('button[aria-haspopup="menu"]').click();
     await bar.locator('[role="menuitem"][data-variant="destructive"]').click();

@@ -9,6 +9,7 @@ import { BrowserPaneManager } from './browser-pane-manager';
 import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES } from './types';
 import type { HostWindow } from '../host/types';
+import type { ChromiumWindow } from '../host/chromium-windows';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const ready = Boolean(chromiumPath) && has('openbox') && has('xdotool') && has('xprop');
@@ -49,7 +50,13 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     main = fixture.host.windows.create({ width: 900, height: 700, x: 0, y: 0, title: 'Main window' });
     await main.webContents.loadURL(`${pages.origin}/main`);
     await until(focusedName, (name) => name === 'Main window');
-    manager = new BrowserPaneManager({ windows: fixture.host.windows, sessions: fixture.host.sessions, log: quiet });
+    manager = new BrowserPaneManager({
+      windows: fixture.host.windows,
+      sessions: fixture.host.sessions,
+      log: quiet,
+      parentWindowBounds: () => main.getBounds(),
+      displays: () => fixture.host.screen.getAllDisplays(),
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -63,25 +70,41 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     if (fixture) removeChromiumScratch(fixture.dir);
   }, 60_000);
 
-  it("an agent's hidden pane never shows or takes the focus, and is captured while it stays hidden", async () => {
-    const id = manager.createForSession('agent');
-    await manager.navigate(id, `${pages.origin}/form`);
-    await manager.clickElement(id, (await manager.getAccessibilitySnapshot(id)).nodes.find((node) => node.name === 'Sign in')!.ref);
-    const shot = await manager.screenshot(id);
+  // A window manager may not yet manage a window when its minimise is asked for, and a new window's own
+  // activation can bring it back after: several panes opened at once give that more than one chance.
+  it("agents' hidden panes never show or take the focus, and are captured while they stay hidden", async () => {
+    const ids = ['agent-a', 'agent-b', 'agent-c'].map((session) => manager.createForSession(session));
+    await Promise.all(ids.map((id, index) => manager.navigate(id, `${pages.origin}/form?${index}`)));
+    const [first] = ids as [string];
+    await manager.clickElement(first, (await manager.getAccessibilitySnapshot(first)).nodes.find((node) => node.name === 'Sign in')!.ref);
+    const shot = await manager.screenshot(first);
     expect(shot.imageBuffer.length).toBeGreaterThan(0);
-    await until(() => windowState(id), (state) => state === 'minimized');
+    for (const id of ids) await until(() => windowState(id), (state) => state === 'minimized');
     expect(shownNames()).toEqual(['Main window']);
     expect(focusedName()).toBe('Main window');
+    for (const id of ids) manager.destroyInstance(id);
   }, 60_000);
 
-  it('a pane shown to the user is on the display with the focus, and hidden again gives both back', async () => {
+  it('a pane shown to the user is on the display with the focus, comes back exactly in its place, and hidden again gives both back', async () => {
     const id = manager.createForSession('shown');
     await manager.navigate(id, `${pages.origin}/form?shown`);
-    manager.focus(id);
-    await until(shownNames, (names) => names.includes('Sign in'));
-    manager.hide(id);
-    await until(shownNames, (names) => names.length === 1);
-    expect(shownNames()).toEqual(['Main window']);
+    const window = (manager as unknown as { instances: Map<string, { window: ChromiumWindow }> }).instances.get(id)!.window;
+    /** Where Chromium has the window once the host's own changes are in. */
+    const place = async () => {
+      await window.refreshBounds();
+      return window.getBounds();
+    };
+    // Centred over the main window at 0,0 (900 by 700), at the pane's size cut to the 1280 by 800 screen.
+    const frame = { x: 0, y: 0, width: 1200, height: 800 };
+    for (const round of ['first', 'again', 'once more']) {
+      manager.focus(id);
+      await until(shownNames, (names) => names.includes('Sign in'));
+      await until(focusedName, (name) => name === 'Sign in');
+      expect({ round, place: await place() }).toEqual({ round, place: frame });
+      manager.hide(id);
+      await until(shownNames, (names) => names.length === 1);
+      expect(shownNames()).toEqual(['Main window']);
+    }
     await manager.navigate(id, `${pages.origin}/form?again`);
     expect(focusedName()).not.toBe('Sign in');
   }, 60_000);

@@ -272,7 +272,7 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     };
     try {
       const timedOut = await call('turn-1', `navigate ${stalledUrl}`);
-      expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s`);
+      expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s while the page was loading`);
       expect(timedOut.ms).toBeLessThan(LIMIT_MS + 3000);
       // The load goes on in the background; every command on that page answers within its limit, with what it
       // found or an error naming it, and the window takes the next call.

@@ -175,11 +175,18 @@ export class BrowserPaneManager {
     if (!this.deps.sessions || this.permissionPartitions.has(partition)) return;
     this.permissionPartitions.add(partition);
     const session = this.deps.sessions.fromPartition(partition);
-    // Given at once when the proxy is up, so a Chromium launched for the partition's first window starts with it.
+    // A Chromium launched for the partition's first window starts with the proxy: given at once when the proxy
+    // is up, else the launch waits for it. Taken while Chromium runs, it would cost the first load an extension's
+    // start, which every request of the pane waits for.
     const started = this.startedProxy;
-    const proxied = started
-      ? session.setProxy(started.chromiumConfig(this.directOrigins()))
-      : (this.proxy ?? Promise.reject(new Error('no proxy'))).then((proxy) => session.setProxy(proxy.chromiumConfig(this.directOrigins())));
+    let proxied: Promise<void>;
+    if (started) {
+      proxied = session.setProxy(started.chromiumConfig(this.directOrigins()));
+    } else {
+      const given = (this.proxy ?? Promise.reject(new Error('no proxy'))).then((proxy) => ({ applied: session.setProxy(proxy.chromiumConfig(this.directOrigins())) }));
+      session.holdLaunch(given);
+      proxied = given.then(({ applied }) => applied);
+    }
     proxied.catch((error: unknown) => this.deps.log.error(`[browser-pane] partition ${partition} is not behind the panes' proxy; its requests are refused`, error));
     this.proxied.set(partition, proxied);
     // Nothing leaves the partition before its Chromium sends it through the proxy.

@@ -124,6 +124,8 @@ async function readWindow(cdp: CDPSession, windowId: number): Promise<WindowRead
 /** How often a window being brought back is read, and how many readings in a row must show it in its place. */
 const PLACE_STEP_MS = 50;
 const PLACE_STEADY_READINGS = 3;
+/** How often the place is given before a window manager's own is taken. */
+const PLACE_SENDS = 5;
 /** How long a window manager may take to bring a window back before the place it has is left as it is. */
 const PLACE_LIMIT_MS = 3_000;
 /** When a window the host minimised is looked at again, and for how long a reading of it back is not taken. */
@@ -1157,8 +1159,12 @@ export class ChromiumWindow implements HostWindow {
       answer = await readWindow(cdp, windowId);
     }
     let steady = 0;
+    let sent = 0;
     while (steady < PLACE_STEADY_READINGS && Date.now() < deadline && current()) {
       if (!placed(answer)) {
+        // A window manager that keeps its own place (a tiling one, a work area too small) is left to it.
+        if (sent === PLACE_SENDS) break;
+        sent += 1;
         steady = 0;
         await this.sendBounds(cdp, windowId);
       }

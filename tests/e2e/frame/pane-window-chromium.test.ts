@@ -123,7 +123,7 @@ describe.skipIf(!chromium).each([
       .at(-1);
   const removed = (id: string) => pageClient?.events(RPC_CHANNELS.browserPane.REMOVED).some((event) => event.args?.[0] === id) ?? false;
 
-  // A window manager pulls a window parked off the screen back onto it: there a hidden pane is not yet kept away.
+  // A window manager pulls a window parked off the screen back onto it: there a hidden pane is minimised instead.
   it.skipIf(wm)('a pane made hidden opens off the screen, not over the application window', async () => {
     await appReady();
     const id = panes().createInstance(undefined, {});
@@ -135,8 +135,7 @@ describe.skipIf(!chromium).each([
     panes().destroyInstance(id);
   });
 
-  // A window manager may place and size a new window itself (openbox here sometimes keeps its own size and place).
-  it.skipIf(wm)('a shown pane sits over the application window at its own size, fitted to the screen, its toolbar along its top', async () => {
+  it('a shown pane sits over the application window at its own size, fitted to the screen, its toolbar along its top', async () => {
     await appReady();
     const id = panes().createInstance(undefined, { show: true });
     const { window, toolbarWindow } = windowsOf(id);
@@ -168,11 +167,14 @@ describe.skipIf(!chromium).each([
     if (!wm) {
       expect(onScreen(await realBounds(window))).toBe(false);
       expect(onScreen(await realBounds(toolbarWindow))).toBe(false);
+    } else {
+      await expect.poll(() => window.isMinimized() && toolbarWindow.isMinimized(), { timeout: 30_000 }).toBe(true);
     }
     expect(panes().listInstances().map((info) => info.id)).toContain(id);
 
     panes().focus(id);
     await expect.poll(() => lastState(id)?.isVisible, { timeout: 30_000 }).toBe(true);
+    expect(shownAt).toEqual(expect.objectContaining({ y: SCREEN.y + TOOLBAR_HEIGHT, height: SCREEN.height - TOOLBAR_HEIGHT }));
     expect(await realBounds(window)).toEqual(shownAt);
 
     await bar.locator('button[aria-haspopup="menu"]').click();

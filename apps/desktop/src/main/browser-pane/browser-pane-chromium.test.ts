@@ -294,7 +294,7 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     };
     try {
       const timedOut = await call('turn-1', `navigate ${stalledUrl}`);
-      expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s`);
+      expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s while the page was loading`);
       expect(timedOut.ms).toBeLessThan(LIMIT_MS + 3000);
       // The load is stopped, and the page shown before answers; every command answers within its limit, with
       // what it found or an error naming it, and the window takes the next call.
@@ -392,6 +392,40 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     ]);
     expect(readdirSync(folder).sort()).toEqual(['report.pdf', 'report_1.pdf']);
     rmSync(sessions, { recursive: true, force: true });
+  }, 60_000);
+
+  it('a hidden pane is nowhere on the display, comes back where it was shown, and is still driven and captured', async () => {
+    type Driver = { send<T>(method: string, params?: object): Promise<T> };
+    const id = manager.createForSession('out-of-sight');
+    await manager.navigate(id, `${pages.origin}/form?hidden`);
+    const driver = (manager as unknown as { instances: Map<string, { cdp: Driver }> }).instances.get(id)!.cdp;
+    const screen = (await manager.evaluate(id, '({ w: screen.width, h: screen.height })')) as { w: number; h: number };
+    const place = async () => {
+      const { windowId } = await driver.send<{ windowId: number }>('Browser.getWindowForTarget');
+      return (await driver.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>('Browser.getWindowBounds', { windowId })).bounds;
+    };
+    // Minimised where a window manager does it, else wholly past the screen's right edge.
+    const outOfSight = (bounds: Awaited<ReturnType<typeof place>>) => bounds.windowState === 'minimized' || bounds.left >= screen.w;
+    const onScreen = (bounds: Awaited<ReturnType<typeof place>>) => bounds.windowState === 'normal' && bounds.left < screen.w;
+    await until(place, outOfSight);
+
+    manager.focus(id);
+    const shown = await until(place, onScreen);
+    manager.hide(id);
+    await until(place, outOfSight);
+
+    const shot = await manager.screenshot(id);
+    expect((await sharp(Buffer.from(shot.imageBuffer)).stats()).channels[0]?.stdev ?? 0).toBeGreaterThan(1);
+    // Painted while hidden: no recovery step (a retry, a reveal) was needed.
+    expect(lines.filter((line) => line.includes(`instance=${id} `))).toEqual([]);
+    const snapshot = await manager.getAccessibilitySnapshot(id);
+    expect(snapshot.nodes.some((node) => node.role === 'button' && node.name === 'Sign in')).toBe(true);
+    // Neither the capture nor the snapshot brought the window back.
+    expect(outOfSight(await place())).toBe(true);
+
+    manager.focus(id);
+    expect(await until(place, onScreen)).toMatchObject({ left: shown.left, top: shown.top, width: shown.width, height: shown.height });
+    manager.destroyInstance(id);
   }, 60_000);
 
   it('captures a hidden window at the size of its viewport in CSS pixels', async () => {

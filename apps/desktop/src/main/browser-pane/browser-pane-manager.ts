@@ -54,7 +54,7 @@ import {
   type ElementGeometry,
   type ReleaseResult,
 } from './types';
-import { type BrowserInstance, type PaneHost, sleep, OFF_SCREEN_X, withoutFragment, pushCapped, type AgentControlState, type BrowserPaneManagerDeps } from './pane-instance';
+import { type BrowserInstance, type PaneHost, sleep, OFF_SCREEN_X, putAway, withoutFragment, pushCapped, type AgentControlState, type BrowserPaneManagerDeps } from './pane-instance';
 import { PanePageActions } from './pane-page-actions';
 import { PaneLogs } from './pane-logs';
 import { PaneCaptures } from './pane-captures';
@@ -77,6 +77,8 @@ export function getAgentControlLabel(state: Pick<AgentControlState, 'displayName
   return state.intent?.trim() || state.displayName?.trim() || 'Agent is working…';
 }
 
+/** The agent's input events after which Chromium may have brought a minimised pane back. */
+const PRESS_EVENTS = new Set(['mousePressed', 'mouseReleased', 'touchStart', 'touchEnd']);
 let instanceCounter = 0;
 
 /** The world in each page that reports title changes; the page's own scripts never see it or its binding. */
@@ -173,11 +175,18 @@ export class BrowserPaneManager {
     if (!this.deps.sessions || this.permissionPartitions.has(partition)) return;
     this.permissionPartitions.add(partition);
     const session = this.deps.sessions.fromPartition(partition);
-    // Given at once when the proxy is up, so a Chromium launched for the partition's first window starts with it.
+    // A Chromium launched for the partition's first window starts with the proxy: given at once when the proxy
+    // is up, else the launch waits for it. Taken while Chromium runs, it would cost the first load an extension's
+    // start, which every request of the pane waits for.
     const started = this.startedProxy;
-    const proxied = started
-      ? session.setProxy(started.chromiumConfig(this.directOrigins()))
-      : (this.proxy ?? Promise.reject(new Error('no proxy'))).then((proxy) => session.setProxy(proxy.chromiumConfig(this.directOrigins())));
+    let proxied: Promise<void>;
+    if (started) {
+      proxied = session.setProxy(started.chromiumConfig(this.directOrigins()));
+    } else {
+      const given = (this.proxy ?? Promise.reject(new Error('no proxy'))).then((proxy) => ({ applied: session.setProxy(proxy.chromiumConfig(this.directOrigins())) }));
+      session.holdLaunch(given);
+      proxied = given.then(({ applied }) => applied);
+    }
     proxied.catch((error: unknown) => this.deps.log.error(`[browser-pane] partition ${partition} is not behind the panes' proxy; its requests are refused`, error));
     this.proxied.set(partition, proxied);
     // Nothing leaves the partition before its Chromium sends it through the proxy.
@@ -360,13 +369,16 @@ export class BrowserPaneManager {
           bridge: { script: this.deps.toolbar.bridgeScript },
         })
       : null;
+    // Hidden the host's way from the start, so a new pane neither shows nor takes the user's focus.
+    window.hide();
+    toolbarWindow?.hide();
     const contents = window.webContents;
     // The driver's input passes the interaction lock, which only keeps the user's hands off the page.
     const cdp = new BrowserCDP(
       async () => this.gateAgentInput(instance, await contents.attachDevTools()),
       this.deps.log,
       Math.random,
-      (event) => this.asAgentInput(instance, () => contents.sendInputEvent(event)),
+      (event) => this.keepingHidden(instance, event.type === 'mouseDown' || event.type === 'mouseUp', () => this.asAgentInput(instance, () => contents.sendInputEvent(event))),
     );
     let markLoaded: () => void = () => undefined;
     const instance: BrowserInstance = {
@@ -720,13 +732,9 @@ export class BrowserPaneManager {
     instance.pendingShowOnReady = false;
     instance.pendingShowToken += 1;
     this.forceCloseToolbarMenu(instance, 'window-hide');
-    if (instance.isVisible) {
-      const bounds = instance.window.getBounds();
-      if (bounds.x < OFF_SCREEN_X) instance.shownBounds = bounds;
-    }
-    // Moved off the screen rather than minimised, so the page still paints for captures and the agent.
-    instance.window.setBounds({ x: OFF_SCREEN_X, y: 0 });
-    if (instance.toolbarWindow && !instance.toolbarWindow.isDestroyed()) instance.toolbarWindow.setBounds({ x: OFF_SCREEN_X, y: 0 });
+    if (instance.isVisible) instance.shownBounds = instance.window.getBounds();
+    putAway(instance.window);
+    if (instance.toolbarWindow && !instance.toolbarWindow.isDestroyed()) putAway(instance.toolbarWindow);
     instance.isVisible = false;
     queueMicrotask(() => {
       instance.isHiding = false;
@@ -1023,8 +1031,25 @@ export class BrowserPaneManager {
       on: (event, listener) => channel.on(event, listener),
       onDetach: (listener) => channel.onDetach(listener),
       detach: () => channel.detach(),
-      send: (method, params) => (method.startsWith('Input.dispatch') ? this.asAgentInput(instance, () => channel.send(method, params)) : channel.send(method, params)),
+      send: (method, params) => {
+        if (!method.startsWith('Input.dispatch')) return channel.send(method, params);
+        const type = (params as { type?: unknown } | undefined)?.type;
+        return this.keepingHidden(instance, PRESS_EVENTS.has(String(type)), () => this.asAgentInput(instance, () => channel.send(method, params)));
+      },
     };
+  }
+
+  /**
+   * Chromium brings a minimised window back, with the keyboard's focus, when a press reaches its page, the
+   * agent's too: a pane the user has not been shown is put away again at once, and again at the release, by
+   * which time the press's own restore has come.
+   */
+  private async keepingHidden<T>(instance: BrowserInstance, press: boolean, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } finally {
+      if (press && !instance.isVisible && !instance.window.isDestroyed()) instance.window.hide();
+    }
   }
 
   /** Runs input of the agent's own with the interaction lock lifted for its duration. */

@@ -22,7 +22,7 @@ import {
   type BrowserScreenshotResult,
   type BrowserSecurityChallenge,
 } from './types';
-import { type BrowserInstance, type PaneHost, sleep, OFF_SCREEN_X } from './pane-instance';
+import { type BrowserInstance, type PaneHost, sleep, OFF_SCREEN_X, putAway } from './pane-instance';
 import type { PanePageActions } from './pane-page-actions';
 
 export class PaneCaptures {
@@ -100,7 +100,7 @@ export class PaneCaptures {
             instance.isVisible = visible;
             this.host.emitStateChange(instance);
           },
-          hide: () => instance.window.setBounds({ x: OFF_SCREEN_X, y: 0 }),
+          hide: () => putAway(instance.window),
           url: () => instance.currentUrl,
           isLoading: () => instance.isLoading,
           isPainting: (timeoutMs) => pageIsPainting(instance, timeoutMs),
@@ -115,7 +115,7 @@ export class PaneCaptures {
     );
   }
 
-  /** The pane's window as a reveal handles it; hidden the pane's way, off the screen, since a minimised page stops painting. */
+  /** The pane's window as a reveal handles it, hidden the pane's way. */
   private revealableWindow(instance: BrowserInstance): RevealableWindow {
     const { window } = instance;
     return {
@@ -125,7 +125,7 @@ export class PaneCaptures {
       getBounds: () => window.getBounds(),
       setBounds: (bounds) => window.setBounds(bounds),
       showInactive: () => window.showInactive(),
-      hide: () => window.setBounds({ x: OFF_SCREEN_X, y: 0 }),
+      hide: () => putAway(window),
       setIgnoreMouseEvents: (ignore) => window.setIgnoreMouseEvents(ignore),
       setSkipTaskbar: (skip) => window.setSkipTaskbar(skip),
       getOpacity: () => window.getOpacity(),

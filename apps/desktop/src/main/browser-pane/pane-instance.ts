@@ -157,11 +157,18 @@ export interface PaneHost {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-/**
- * Far beyond any display: a hidden pane keeps painting there, which a minimised window would not. Within X's
- * 16-bit positions, past which a place wraps round to the other side.
- */
+/** Far beyond any display. Within X's 16-bit positions, past which a place wraps round to the other side. */
 export const OFF_SCREEN_X = 30_000;
+
+/**
+ * Takes a pane's window off the display: minimised, where a window manager keeps it out of sight and away from
+ * the keyboard's focus (one pulls a window placed past the screen's edge back onto it), and off the screen where
+ * no window manager minimises it. The page still paints and answers the agent either way.
+ */
+export function putAway(window: HostWindow): void {
+  window.setBounds({ x: OFF_SCREEN_X, y: 0 });
+  window.hide();
+}
 
 export function withoutFragment(url: string): string {
   const at = url.indexOf('#');

@@ -257,6 +257,15 @@ describe.skipIf(!chromiumPath)('what a browser pane can reach in Chromium (skipp
     window.destroy();
   });
 
+  // The set-up opened its pane at once after making the manager, before the panes' proxy listened: its Chromium
+  // waited for the proxy rather than taking it at run time, which every request of the first load waited for.
+  it("starts the panes' Chromium behind the panes' proxy for a pane opened before the proxy was up", async () => {
+    const proxy = await (manager as unknown as { proxy: Promise<{ port: number }> }).proxy;
+    const browser = chromiumProcesses(partitionFolder(fixture.dataDir, BROWSER_PANE_SESSION_PARTITION)).filter((entry) => !entry.args.some((arg) => arg.startsWith('--type=')));
+    expect(browser).toHaveLength(1);
+    expect(browser[0]!.args.filter((arg) => arg.startsWith('--proxy-server='))).toEqual([expect.stringContaining(`127.0.0.1:${proxy.port}`)]);
+  });
+
   it('asks no outside service by itself for a pane that filled a form: no autofill predictions, optimisation hints or network clock', () => {
     // The first test filled and sent the form long before: Chromium asks these within a second of a form's load.
     const asked = lines.filter((line) => /content-autofill\.googleapis\.com|optimizationguide-pa\.googleapis\.com|clients2\.google\.com/.test(line));

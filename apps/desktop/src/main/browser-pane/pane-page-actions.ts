@@ -45,21 +45,26 @@ export class PanePageActions {
     const url = resolveNavigationTarget(input);
     const limitMs = this.host.deps.limits?.navigationMs ?? NAVIGATION_TIMEOUT_MS;
     const deadline = Date.now() + limitMs;
+    // Said when the limit runs out, so a slow step is told apart from a slow page.
+    let during = 'the address was checked';
     const load = async (): Promise<void> => {
       const verdict = await checkPaneAddress(url, this.host.network, instance.workspaceId);
       if (!verdict.allowed) {
         this.host.deps.log.warn(`[browser-pane] navigation refused id=${id} url=${url}: ${verdict.reason}`);
         throw new Error(refusedNavigationMessage(url, verdict.reason));
       }
+      during = "the pane's window was opening";
       await instance.loaded;
+      during = 'the page was loading';
       await instance.window.webContents.loadURL(url);
     };
     const timedOut = `Navigation to "${url}" timed out after ${limitMs / 1000}s`;
     await withTimeout(load(), limitMs, timedOut).catch(async (error: unknown) => {
+      if (!(error instanceof Error && error.message === timedOut)) throw error;
       // A load that ran out of time is stopped, as the toolbar's stop button stops it: the page shown before stays,
       // and the next command is not held behind the load.
-      if (error instanceof Error && error.message === timedOut) await withTimeout(instance.cdp.send('Page.stopLoading'), BUSY_PROBE_MS, 'stop').catch(() => undefined);
-      throw error;
+      await withTimeout(instance.cdp.send('Page.stopLoading'), BUSY_PROBE_MS, 'stop').catch(() => undefined);
+      throw new Error(`${timedOut} while ${during}`);
     });
     // The load is done; a page that does not answer the state read in the time left keeps what its events said.
     await withTimeout(this.host.refreshPageState(instance), Math.max(0, deadline - Date.now()), 'page state').catch(() => undefined);

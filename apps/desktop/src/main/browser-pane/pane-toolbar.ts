@@ -10,7 +10,7 @@ import {
   type ToolbarState,
 } from './toolbar';
 import { TOOLBAR_HEIGHT } from './types';
-import { type BrowserInstance, type PaneHost, OFF_SCREEN_X } from './pane-instance';
+import { type BrowserInstance, type PaneHost, putAway } from './pane-instance';
 
 /** What the toolbar needs of the manager beyond the shared steps: showing and hiding its pane, and the page's overlay. */
 export interface ToolbarHost extends PaneHost {
@@ -73,12 +73,12 @@ export class PaneToolbar {
     this.sendToToolbar(instance, TOOLBAR_NOTICES.state, this.toolbarStateOf(instance));
   }
 
-  /** The toolbar window along the page window's top edge, taller while its menu is open; off the screen when hidden. */
+  /** The toolbar window along the page window's top edge, taller while its menu is open; put away when hidden. */
   layoutToolbarView(instance: BrowserInstance): void {
     const toolbar = instance.toolbarWindow;
     if (!toolbar || toolbar.isDestroyed()) return;
     if (!instance.isVisible) {
-      toolbar.setBounds({ x: OFF_SCREEN_X, y: 0 });
+      if (toolbar.isVisible()) putAway(toolbar);
       return;
     }
     const page = instance.window.getBounds();

@@ -4,6 +4,7 @@
 // before the page's first script.
 
 import { EventEmitter } from 'node:events';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Dialog, Download, FileChooser, Page } from 'playwright-core';
 import {
   BRIDGE_WORLD,
@@ -111,6 +112,25 @@ async function windowOfPage(cdp: CDPSession): Promise<number | null> {
   const found = (await cdp.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
   return found?.windowId ?? null;
 }
+
+/** A window's place and state as Chromium has them. */
+type WindowReading = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
+
+async function readWindow(cdp: CDPSession, windowId: number): Promise<WindowReading | null> {
+  const answer = await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
+  return answer?.bounds ?? null;
+}
+
+/** How often a window being brought back is read, and how many readings in a row must show it in its place. */
+const PLACE_STEP_MS = 50;
+const PLACE_STEADY_READINGS = 3;
+/** How often the place is given before a window manager's own is taken. */
+const PLACE_SENDS = 5;
+/** How long a window manager may take to bring a window back before the place it has is left as it is. */
+const PLACE_LIMIT_MS = 3_000;
+/** When a window the host minimised is looked at again, and for how long a reading of it back is not taken. */
+const HOLD_MINIMISED_CHECKS_MS = [100, 200, 400, 800, 1_500];
+const HOLD_MINIMISED_MS = 3_000;
 
 /** How long a window may wait for its page before the log says what it waits for. */
 const SLOW_PAGE_MS = 20_000;
@@ -856,6 +876,15 @@ export class ChromiumWindow implements HostWindow {
   /** The host's changes of bounds and state, applied one after the other. */
   private applying: Promise<void> = Promise.resolve();
   private readAgain = false;
+  /** Where the host put the window it minimised, until it places it again. */
+  private awayAt: { x: number; y: number } | null = null;
+  /**
+   * Whether a reading has shown the window minimised: a window manager carries out minimises here, and moves a
+   * window it brings back. Without one, the window stays where it was put and needs no placing again.
+   */
+  private minimisesHere = false;
+  /** Until when a reading of the window back on the screen is taken for a minimise the window manager undid. */
+  private holdMinimisedUntil = 0;
   private partitionContext: PartitionContext | null = null;
   /** The window manager's flags, which Chromium's windows have no protocol for. */
   private readonly flags = { ignoreMouseEvents: false, skipTaskbar: false, opacity: 1, alwaysOnTop: false };
@@ -1033,6 +1062,8 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     const { left, top, width, height, windowState } = answer.bounds;
+    if (windowState === 'minimized') this.minimisesHere = true;
+    if (windowState === 'normal' && this.state === 'minimized' && Date.now() < this.holdMinimisedUntil) return;
     if (windowState) this.state = windowState;
     // The rectangle of a minimised, maximised or full-screen window is not the one it returns to.
     if ((windowState ?? 'normal') !== 'normal') return;
@@ -1062,18 +1093,95 @@ export class ChromiumWindow implements HostWindow {
     const generation = this.boundsGeneration;
     const windowId = await windowOfPage(cdp);
     if (windowId === null) return;
-    if (this.state !== 'normal') {
+    const current = () => !this.closed && generation === this.boundsGeneration;
+    if (this.state === 'minimized') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+      this.awayAt = { x: this.bounds.x, y: this.bounds.y };
+      // Without a window manager nothing minimises a window: it is moved to its own place instead (past the
+      // screen's edge for a window put out of sight).
+      const answer = await readWindow(cdp, windowId);
+      if (answer?.windowState === 'minimized') this.minimisesHere = true;
+      else if (answer?.windowState === 'normal') await this.sendBounds(cdp, windowId);
+      void this.holdMinimised(cdp, windowId, current);
+    } else if (this.state !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } }).catch(() => undefined);
     } else {
+      const before = await readWindow(cdp, windowId);
+      if (before?.windowState === 'minimized') this.minimisesHere = true;
+      // Not minimised yet and not where it was put either: a window manager moved it, and will minimise it.
+      const away = this.awayAt;
+      const moved = away !== null && before?.windowState === 'normal' && (before.left !== away.x || before.top !== away.y);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-      await cdp
-        .send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
-        })
-        .catch(() => undefined);
+      if (away && (this.minimisesHere || moved)) {
+        await this.placeRestored(cdp, windowId, current);
+      } else {
+        await this.sendBounds(cdp, windowId);
+        if (current()) this.awayAt = null;
+      }
     }
     this.appliedGeneration = Math.max(this.appliedGeneration, generation);
+  }
+
+  /**
+   * A window manager may not take a minimise asked for before it manages the window, and brings a new window
+   * back when Chromium activates it after: while the host still wants the window minimised, a reading of it back
+   * on the screen asks again.
+   */
+  private async holdMinimised(cdp: CDPSession, windowId: number, current: () => boolean): Promise<void> {
+    this.holdMinimisedUntil = Date.now() + HOLD_MINIMISED_MS;
+    for (const wait of HOLD_MINIMISED_CHECKS_MS) {
+      await delay(wait, undefined, { ref: false });
+      if (!current()) return;
+      const answer = await readWindow(cdp, windowId);
+      if (!answer || !current()) return;
+      if (answer.windowState === 'minimized') this.minimisesHere = true;
+      // Where it was put (a bare display) it is out of sight already.
+      if (answer.windowState === 'normal' && (answer.left !== this.bounds.x || answer.top !== this.bounds.y)) {
+        this.state = 'minimized';
+        void this.queueBounds();
+        return;
+      }
+    }
+  }
+
+  /**
+   * Places a window the host brings back from minimised. A window manager shows it again in its own time, may
+   * move it meanwhile (openbox draws it flying back from its icon), and Chromium skips a place equal to what it
+   * last heard: the place is given once the restore is seen, and again until several readings in a row show it.
+   */
+  private async placeRestored(cdp: CDPSession, windowId: number, current: () => boolean): Promise<void> {
+    const deadline = Date.now() + PLACE_LIMIT_MS;
+    const placed = (answer: WindowReading | null) =>
+      answer?.windowState === 'normal' && answer.left === this.bounds.x && answer.top === this.bounds.y && answer.width === this.bounds.width && answer.height === this.bounds.height;
+    let answer = await readWindow(cdp, windowId);
+    while (answer?.windowState === 'minimized' && Date.now() < deadline && current()) {
+      await delay(PLACE_STEP_MS, undefined, { ref: false });
+      answer = await readWindow(cdp, windowId);
+    }
+    let steady = 0;
+    let sent = 0;
+    while (steady < PLACE_STEADY_READINGS && Date.now() < deadline && current()) {
+      if (!placed(answer)) {
+        // A window manager that keeps its own place (a tiling one, a work area too small) is left to it.
+        if (sent === PLACE_SENDS) break;
+        sent += 1;
+        steady = 0;
+        await this.sendBounds(cdp, windowId);
+      }
+      await delay(PLACE_STEP_MS, undefined, { ref: false });
+      answer = await readWindow(cdp, windowId);
+      if (placed(answer)) steady += 1;
+    }
+    if (current()) this.awayAt = null;
+  }
+
+  private async sendBounds(cdp: CDPSession, windowId: number): Promise<void> {
+    await cdp
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+      })
+      .catch(() => undefined);
   }
 
   private setState(state: ChromiumWindow['state']): void {

@@ -61,6 +61,8 @@ export function createPartitions(deps: PartitionDeps): Partitions {
   const filtered = new WeakSet<PartitionContext>();
   // The proxy each partition was given last: its next launch starts with it.
   const proxies = new Map<string, ResolvedProxy>();
+  // What each partition's next launch waits for.
+  const launchHolds = new Map<string, Promise<unknown>>();
   const executablePath = deps.executablePath;
   let stopped = false;
   void deps.stopping.then(() => (stopped = true));
@@ -69,13 +71,14 @@ export function createPartitions(deps: PartitionDeps): Partitions {
     const existing = partitions.get(partition);
     if (existing) return existing;
     if (!executablePath) return Promise.reject(new Error('No Chromium executable was found'));
-    const proxy = proxies.get(partition);
     const userDataDir = partitionFolder(deps.options.dataDir, partition);
     // A Chromium that just ended with its last window may still hold the profile for a moment; one started on
-    // it then would hand its command line to the ending one and exit, taking the new window with it.
+    // it then would hand its command line to the ending one and exit, taking the new window with it. The proxy
+    // is the one given by the time it starts.
     const start = () =>
-      profileReleased(userDataDir).then(() =>
-        launchPartition({
+      Promise.all([profileReleased(userDataDir), launchHolds.get(partition)?.catch(() => undefined)]).then(() => {
+        const proxy = proxies.get(partition);
+        return launchPartition({
           userDataDir,
           // Chromium's crash handler keeps its reports in the user's own Chromium folder unless told otherwise.
           env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, CRASH_REPORTS_FOLDER) },
@@ -88,8 +91,8 @@ export function createPartitions(deps: PartitionDeps): Partitions {
           ...(deps.options.chromiumStartLimitMs ? { startLimitMs: deps.options.chromiumStartLimitMs } : {}),
           abandon: deps.stopping,
           devToolsToggle: deps.options.devToolsToggle === true,
-        }),
-      );
+        });
+      });
     const name = partition === '' ? "The windows' Chromium" : `The Chromium of partition ${partition}`;
     // A start that failed (hung, say, on a machine that stalled it) is tried once more before its windows give up.
     const launched = start()
@@ -167,6 +170,9 @@ export function createPartitions(deps: PartitionDeps): Partitions {
           if (partitions.get(partition) !== running) return;
           throw error;
         }
+      },
+      holdLaunch: (ready) => {
+        launchHolds.set(partition, ready);
       },
       setRequestFilter: (filter) => {
         if (filter) requestFilters.set(partition, filter);

@@ -392,6 +392,11 @@ export interface HostSession {
   setPermissionRequestHandler(handler: HostPermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: HostPermissionCheckHandler | null): void;
   setProxy(config: HostProxyConfig): Promise<void>;
+  /**
+   * Holds the partition's Chromium, when it is not running yet, from starting before `ready` settles, so a window
+   * opened meanwhile starts it with what was given by then (a proxy) rather than taking that while it runs.
+   */
+  holdLaunch(ready: Promise<unknown>): void;
   closeAllConnections(): Promise<void>;
   /** The spell checker of this partition's pages; without one no word is flagged. */
   setSpellChecker(checker: HostSpellChecker | null): void;

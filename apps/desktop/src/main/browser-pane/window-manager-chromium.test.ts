@@ -1,0 +1,112 @@
+// Panes on a display with a window manager, as on a user's desktop: a window manager pulls a window placed past
+// the screen's edge back onto it and gives a newly mapped window the keyboard, so a hidden pane must be neither
+// seen nor focused there while an agent drives it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
+import { startXvfb, stopChild } from '../host/testing/xvfb';
+import { BrowserPaneManager } from './browser-pane-manager';
+import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
+import { PANE_NO_THROTTLING_SWITCHES } from './types';
+import type { HostWindow } from '../host/types';
+import type { ChromiumWindow } from '../host/chromium-windows';
+
+const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const ready = Boolean(chromiumPath) && has('openbox') && has('xdotool') && has('xprop');
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+describe.skipIf(!ready)('panes under a window manager (skipped without Chromium, openbox and xdotool)', () => {
+  let xvfb: ChildProcess;
+  let openbox: ChildProcess;
+  let display: string;
+  let earlierDisplay: string | undefined;
+  let fixture: WindowFixture;
+  let pages: FixtureServer;
+  let manager: BrowserPaneManager;
+  let main: HostWindow;
+
+  const x = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout.trim();
+  /** The names of the windows mapped on the display now. */
+  const shownNames = () => x('search', '--onlyvisible', '--name', '.', 'getwindowname', '%@').split('\n').filter(Boolean);
+  const focusedName = () => x('getwindowfocus', 'getwindowname');
+  /** The state Chromium gives a pane's page window. */
+  const windowState = async (id: string) => {
+    const driver = (manager as unknown as { instances: Map<string, { cdp: { send<T>(method: string, params?: object): Promise<T> } }> }).instances.get(id)!.cdp;
+    const { windowId } = await driver.send<{ windowId: number }>('Browser.getWindowForTarget');
+    return (await driver.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId })).bounds.windowState;
+  };
+
+  beforeAll(async () => {
+    ({ display, child: xvfb } = await startXvfb());
+    earlierDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    await until(
+      () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout,
+      (text) => text.includes('window id'),
+    );
+    fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
+    pages = await serveFixtures({ '/form': FORM_PAGE, '/main': '<!doctype html><title>Main window</title><input id="composer" autofocus>' });
+    main = fixture.host.windows.create({ width: 900, height: 700, x: 0, y: 0, title: 'Main window' });
+    await main.webContents.loadURL(`${pages.origin}/main`);
+    await until(focusedName, (name) => name === 'Main window');
+    manager = new BrowserPaneManager({
+      windows: fixture.host.windows,
+      sessions: fixture.host.sessions,
+      log: quiet,
+      parentWindowBounds: () => main.getBounds(),
+      displays: () => fixture.host.screen.getAllDisplays(),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await manager?.dispose();
+    await pages?.close();
+    await fixture?.close();
+    if (openbox) await stopChild(openbox);
+    if (xvfb) await stopChild(xvfb);
+    if (earlierDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = earlierDisplay;
+    if (fixture) removeChromiumScratch(fixture.dir);
+  }, 60_000);
+
+  // A window manager may not yet manage a window when its minimise is asked for, and a new window's own
+  // activation can bring it back after: several panes opened at once give that more than one chance.
+  it("agents' hidden panes never show or take the focus, and are captured while they stay hidden", async () => {
+    const ids = ['agent-a', 'agent-b', 'agent-c'].map((session) => manager.createForSession(session));
+    await Promise.all(ids.map((id, index) => manager.navigate(id, `${pages.origin}/form?${index}`)));
+    const [first] = ids as [string];
+    await manager.clickElement(first, (await manager.getAccessibilitySnapshot(first)).nodes.find((node) => node.name === 'Sign in')!.ref);
+    const shot = await manager.screenshot(first);
+    expect(shot.imageBuffer.length).toBeGreaterThan(0);
+    for (const id of ids) await until(() => windowState(id), (state) => state === 'minimized');
+    expect(shownNames()).toEqual(['Main window']);
+    expect(focusedName()).toBe('Main window');
+    for (const id of ids) manager.destroyInstance(id);
+  }, 60_000);
+
+  it('a pane shown to the user is on the display with the focus, comes back exactly in its place, and hidden again gives both back', async () => {
+    const id = manager.createForSession('shown');
+    await manager.navigate(id, `${pages.origin}/form?shown`);
+    const window = (manager as unknown as { instances: Map<string, { window: ChromiumWindow }> }).instances.get(id)!.window;
+    /** Where Chromium has the window once the host's own changes are in. */
+    const place = async () => {
+      await window.refreshBounds();
+      return window.getBounds();
+    };
+    // Centred over the main window at 0,0 (900 by 700), at the pane's size cut to the 1280 by 800 screen.
+    const frame = { x: 0, y: 0, width: 1200, height: 800 };
+    for (const round of ['first', 'again', 'once more']) {
+      manager.focus(id);
+      await until(shownNames, (names) => names.includes('Sign in'));
+      await until(focusedName, (name) => name === 'Sign in');
+      expect({ round, place: await place() }).toEqual({ round, place: frame });
+      manager.hide(id);
+      await until(shownNames, (names) => names.length === 1);
+      expect(shownNames()).toEqual(['Main window']);
+    }
+    await manager.navigate(id, `${pages.origin}/form?again`);
+    // The window manager moves the keyboard on when it has taken the window away, which a loaded machine can delay.
+    await until(focusedName, (name) => name !== 'Sign in', 3_000);
+  }, 60_000);
+});

@@ -339,6 +339,34 @@ describe.concurrent('control of the child', () => {
     expect(childWorkingIn(root)?.pid).toBe(child);
   });
 
+  it('a child that stays frozen after a stop is ended with its tree, and the next message is answered by a new child that keeps the conversation', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('First answer.'), reply.hang([block.text('Working')]), reply.text('Fresh answer.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'Remember the word apricot');
+    const frozen = childWorkingIn(root)!;
+    try {
+      await runTurn(agent, 'Go on', (event) => {
+        if (event.type !== 'text_delta') return;
+        process.kill(-frozen.pid, 'SIGSTOP');
+        agent.abort();
+      });
+      await agent.turnStopped();
+      const events = await runTurn(agent, 'What was the word?');
+
+      expect(texts(events)).toBe('Fresh answer.');
+      expect(events.at(-1)?.type).toBe('complete');
+      expect(isSameProcessRunning(frozen)).toBe(false);
+      expect(childWorkingIn(root)?.pid).not.toBe(frozen.pid);
+      const history = JSON.stringify(server.requests.at(-1)!.body);
+      expect(history).toContain('Remember the word apricot');
+      expect(history).toContain('First answer.');
+    } finally {
+      // Only where the case failed before the child was ended.
+      if (isSameProcessRunning(frozen)) process.kill(-frozen.pid, 'SIGCONT');
+    }
+  });
+
   it('a child is not stopped for idleness while a turn waits on a hanging stream', async ({ server, makeAgent, expect }) => {
     const root = temp.caseDir();
     server.enqueue(reply.hang([block.text('Still thinking')]));

@@ -1,8 +1,8 @@
 // A session deleted in the middle of a shell command of its runtime's that writes into the session's folder
 // every 50 ms and ignores SIGTERM, on both agent runtimes: once the deletion has answered, the folder is gone and
 // stays gone, and nothing that wrote there runs. A turn stopped in the middle of such a command answers once
-// nothing writes there any more, and the session's next turn works, also when the runtime answers nothing. A
-// deleted session's MCP server ends with it; another session's runs on.
+// nothing writes there any more, and the session's next turn works, also when the runtime answers nothing (a new
+// runtime answers it). A deleted session's MCP server ends with it; another session's runs on.
 
 import { existsSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -91,10 +91,10 @@ function runtimeGroupOf(pid: number): number {
   return group(at);
 }
 
-describe('a turn stopped while its Claude runtime answers nothing', () => {
-  it('answers once the command has ended, ends for the clients, and a message sent next is answered by a new runtime', async () => {
+describe('a turn stopped while its runtime answers nothing', () => {
+  it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime answers once the command has ended, ends for the clients, and a message sent next is answered by a new runtime', async (_name, llmConnection) => {
     const { client, workspaceId } = both;
-    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
     const late = `${session.sessionFolderPath}/late`;
     commands.set(`Write into ${session.id}`, { command: `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done`, asked: false });
     await client.invoke('sessions:sendMessage', session.id, `Write into ${session.id}`);

@@ -30,6 +30,7 @@ function fakeFns(page: FakePage): BrowserToolPaneFns & { calls: string[] } {
     snapshot: async () => (record('snapshot'), { url: 'http://127.0.0.1/form', title: 'Form', nodes: page.nodes }),
     detectChallenge: async () => (record('detectChallenge'), page.verdict ?? { detected: false, suspected: false, provider: 'none', signals: [] }),
     navigate: async (url: string) => (record('navigate'), { url, title: 'T' }),
+    pageUrl: async () => 'http://127.0.0.1/form',
     click: async () => (record('click'), { via: 'script' as const, note: 'it was covered by div.backdrop' }),
     screenshot: async () => ({ imageBuffer: new Uint8Array([1, 2, 3]), imageFormat: 'jpeg' }),
     screenshotRegion: async () => ({ imageBuffer: new Uint8Array(), imageFormat: 'png' }),
@@ -63,6 +64,7 @@ function fakeFns(page: FakePage): BrowserToolPaneFns & { calls: string[] } {
   return fns;
 }
 
+const SUSPECTED = 'Note: this page may be showing a security check';
 const node = (ref: string, role: string, name: string, extra: Partial<SnapshotNode> = {}): SnapshotNode => ({ ref, role, name, ...extra });
 const FORM = [node('@e1', 'textbox', 'User', { focused: true }), node('@e2', 'textbox', 'Password'), node('@e3', 'button', 'Sign in')];
 
@@ -125,6 +127,39 @@ describe('browser tool limits', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(answer).toMatch(new RegExp(`^browser_tool "${command.split(' ')[0]}" did not answer within ${limitMs / 1000}s`));
       expect(cancelRunning).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  const LIMIT_MS = 10_000;
+  const LOAD_MS = LIMIT_MS - 1000;
+  const later = <T,>(ms: number | null, value: T): Promise<T> => new Promise((resolve) => ms !== null && setTimeout(() => resolve(value), ms));
+
+  it.each<[string, number | null, string[], string[]]>([
+    ['answers every read in time', 500, ['Recent failed requests: 0', 'Viewport: 800x600, scroll=(0, 0)', SUSPECTED], []],
+    ['answers no read', null, ['Recent failed requests: unknown'], ['Viewport', SUSPECTED]],
+  ])('a navigate whose page %s answers by the navigation limit with every report line it got, and the address it left from the pane', async (_case, readMs, present, absent) => {
+    vi.useFakeTimers();
+    try {
+      const page = fakeFns({ nodes: FORM, verdict: { detected: false, suspected: true, provider: 'none', signals: [] } });
+      const fns: BrowserToolPaneFns = {
+        ...page,
+        navigationLimitMs: LIMIT_MS,
+        navigate: (url) => later(LOAD_MS, { url, title: 'Next' }),
+        evaluate: (expression) => page.evaluate(expression).then((value) => later(readMs, value)),
+        detectChallenge: () => page.detectChallenge().then((value) => later(readMs, value)),
+        getNetworkLogs: () => later(readMs, []),
+      };
+      let answer: string | undefined;
+      void executeBrowserToolCommand('navigate http://127.0.0.1/next', fns).then(
+        (done) => (answer = done.output),
+        (error: Error) => (answer = error.message),
+      );
+      await vi.advanceTimersByTimeAsync(LIMIT_MS);
+      expect(answer).toMatch(/^Navigated to: http:\/\/127\.0\.0\.1\/next\nTitle: Next\n/);
+      for (const line of ['URL changed: true', ...present]) expect(answer).toContain(line);
+      for (const line of absent) expect(answer).not.toContain(line);
     } finally {
       vi.useRealTimers();
     }

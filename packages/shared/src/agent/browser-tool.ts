@@ -16,12 +16,13 @@ import {
 } from './browser-tool-command';
 import { PASSWORD_FILL_MARKER, PASSWORD_TEXT_MARKER } from './browser-tool-redaction';
 import { proxyToolInputSchema } from './tool-json-schema';
-import type {
-  BrowserConsoleOptions,
-  BrowserDownloadOptions,
-  BrowserNetworkOptions,
-  BrowserScreenshotOptions,
-  BrowserScreenshotRegionTarget,
+import {
+  BROWSER_NAVIGATION_LIMIT_MS,
+  type BrowserConsoleOptions,
+  type BrowserDownloadOptions,
+  type BrowserNetworkOptions,
+  type BrowserScreenshotOptions,
+  type BrowserScreenshotRegionTarget,
 } from './browser-pane-options';
 import {
   ACTIONABLE_AX_ROLES,
@@ -65,6 +66,8 @@ export interface BrowserToolPaneFns {
   snapshot(): Promise<{ url: string; title: string; nodes: SnapshotNode[] }>;
   detectChallenge(): Promise<SecurityVerdict>;
   navigate(target: string): Promise<{ url: string; title: string }>;
+  /** The address the window shows, as its pane last heard it, without asking the page (which a load or a dialog may hold). */
+  pageUrl(): Promise<string | undefined>;
   click(ref: string, options: { waitFor?: ClickWaitFor; timeoutMs?: number }): Promise<{ via: BrowserClickVia; note?: string; popup?: string }>;
   screenshot(options: BrowserScreenshotOptions): Promise<ScreenshotAnswer>;
   screenshotRegion(target: BrowserScreenshotRegionTarget): Promise<ScreenshotAnswer>;
@@ -90,6 +93,8 @@ export interface BrowserToolPaneFns {
   goForward(): Promise<unknown>;
   /** How long one command may take before its call answers with an error; the product's default unless given. */
   readonly commandLimitMs?: number;
+  /** How long a navigate command may take, the pane's navigation limit; the product's default unless given. */
+  readonly navigationLimitMs?: number;
   /** Ends what the window's page still runs for a command that ran out of time (a script that holds it). */
   cancelRunning?(): Promise<unknown>;
 }
@@ -116,7 +121,8 @@ const SELECT_VERIFY_POLL_MS = 120;
 /**
  * How long one command may take: a page whose earlier load still hangs holds its protocol commands, and the turn
  * must not wait on it for minutes. A command with a time-out of its own gets that plus the grace its report reads
- * need (page metrics 2 s, the bot-check verdict 5 s); navigate is bounded by the pane's navigation limit.
+ * need (page metrics 2 s, the bot-check verdict 5 s); navigate is bounded by the navigation limit, within which
+ * its report's reads take what the pane's load left.
  */
 const COMMAND_TIMEOUT_MS = 30_000;
 const OWN_LIMIT_GRACE_MS = 10_000;
@@ -239,13 +245,18 @@ const PAGE_METRICS_SCRIPT = `/* norvo: page-metrics */ (() => {
 const METRICS_TIMEOUT_MS = 2000;
 const VERDICT_TIMEOUT_MS = 5000;
 
-export async function getPageMetrics(fns: Pick<BrowserToolPaneFns, 'evaluate'>): Promise<PageMetrics | null> {
-  try {
-    const value = await withTimeout(fns.evaluate(PAGE_METRICS_SCRIPT), METRICS_TIMEOUT_MS, 'page metrics');
-    return value && typeof value === 'object' ? (value as PageMetrics) : null;
-  } catch {
-    return null;
-  }
+/** The part of a report read's own bound that is left before the command's deadline; 0 skips the read. */
+const timeLeft = (boundMs: number, deadline: number): number => Math.max(0, Math.min(boundMs, deadline - Date.now()));
+
+/** A read that only adds to a report, within `limitMs`: null when it fails, runs out of time or has none left. */
+async function reportRead<T>(read: () => Promise<T>, limitMs: number): Promise<T | null> {
+  if (limitMs <= 0) return null;
+  return withTimeout((async () => read())(), limitMs, 'report read').catch(() => null);
+}
+
+export async function getPageMetrics(fns: Pick<BrowserToolPaneFns, 'evaluate'>, limitMs = METRICS_TIMEOUT_MS): Promise<PageMetrics | null> {
+  const value = await reportRead(() => fns.evaluate(PAGE_METRICS_SCRIPT), limitMs);
+  return value && typeof value === 'object' ? (value as PageMetrics) : null;
 }
 
 const result = (output: string, appendReleaseHint = true, image?: BrowserCommandResult['image']): BrowserCommandResult => ({
@@ -305,13 +316,7 @@ export async function handChallengeToUser(fns: BrowserToolPaneFns): Promise<stri
   }
 }
 
-async function verdictOf(fns: BrowserToolPaneFns): Promise<SecurityVerdict | null> {
-  try {
-    return await withTimeout(fns.detectChallenge(), VERDICT_TIMEOUT_MS, 'security check');
-  } catch {
-    return null;
-  }
-}
+const verdictOf = (fns: BrowserToolPaneFns, limitMs = VERDICT_TIMEOUT_MS): Promise<SecurityVerdict | null> => reportRead(() => fns.detectChallenge(), limitMs);
 
 const suspectedNote = (verdict: SecurityVerdict | null): string[] => (verdict && !verdict.detected && verdict.suspected ? ['', SUSPECTED_NOTE] : []);
 
@@ -424,13 +429,19 @@ async function runFind(tokens: string[], fns: BrowserToolPaneFns): Promise<Brows
 async function runNavigate(tokens: string[], fns: BrowserToolPaneFns): Promise<BrowserCommandResult> {
   const target = restOf(tokens);
   if (!target) throw new Error('navigate requires a URL. Example: navigate https://example.com');
-  const before = await getPageMetrics(fns);
+  // The whole command answers within the navigation limit, which the pane keeps for the load: the address before
+  // it comes from the pane, not from a page that may not answer, and the reads after it share what the load left
+  // of the limit, or are skipped.
+  const deadline = Date.now() + (fns.navigationLimitMs ?? BROWSER_NAVIGATION_LIMIT_MS);
+  const before = await reportRead(() => fns.pageUrl(), timeLeft(METRICS_TIMEOUT_MS, deadline));
   const started = Date.now();
   const page = await fns.navigate(target);
   const elapsed = Date.now() - started;
-  const after = await getPageMetrics(fns);
-  const failed = await fns.getNetworkLogs({ limit: FAILED_REQUEST_WINDOW, status: 'failed' }).catch(() => []);
-  const verdict = await verdictOf(fns);
+  const [after, failed, verdict] = await Promise.all([
+    getPageMetrics(fns, timeLeft(METRICS_TIMEOUT_MS, deadline)),
+    reportRead(() => fns.getNetworkLogs({ limit: FAILED_REQUEST_WINDOW, status: 'failed' }), deadline - Date.now()),
+    verdictOf(fns, timeLeft(VERDICT_TIMEOUT_MS, deadline)),
+  ]);
   if (verdict?.detected) {
     const handOff = await handChallengeToUser(fns);
     return result(
@@ -442,8 +453,8 @@ async function runNavigate(tokens: string[], fns: BrowserToolPaneFns): Promise<B
     `Navigated to: ${page.url}`,
     `Title: ${page.title}`,
     `Elapsed: ${elapsed}ms`,
-    `URL changed: ${before ? String(before.url !== page.url) : 'unknown'}`,
-    `Recent failed requests: ${failed.length}`,
+    `URL changed: ${typeof before === 'string' ? String(before !== page.url) : 'unknown'}`,
+    `Recent failed requests: ${failed ? failed.length : 'unknown'}`,
   ];
   if (after) lines.push(`Viewport: ${after.viewportWidth}x${after.viewportHeight}, scroll=(${after.scrollX}, ${after.scrollY})`);
   lines.push(...suspectedNote(verdict));

@@ -178,8 +178,10 @@ export class PiAgent extends BaseAgent {
   private startNextSpare: (() => void) | undefined;
   /** The child is running a prompt whose agent_end has not come yet. */
   private childTurnActive = false;
-  /** An aborted turn whose late agent_end must not end the next turn. */
-  private abortedTurnEnd: { promise: Promise<void>; resolve: () => void } | undefined;
+  /** An aborted turn whose late agent_end must not end the next turn, with the child that runs it. */
+  private abortedTurnEnd: { promise: Promise<void>; resolve: () => void; child: ChildProcessWithoutNullStreams | undefined } | undefined;
+  /** The end of a child that did not close a stopped turn within its limit; the next child starts after it. */
+  private unresponsiveChildEnd: Promise<void> | undefined;
   /** The secret a caller of the child's call-back port must present; one per agent. */
   private readonly callbackSecret = randomBytes(24).toString('hex');
   private readonly idleChild: IdleChildTimer;
@@ -712,7 +714,7 @@ export class PiAgent extends BaseAgent {
     const promise = new Promise<void>((r) => {
       resolve = r;
     });
-    this.abortedTurnEnd = { promise, resolve };
+    this.abortedTurnEnd = { promise, resolve, child: this.subprocess };
   }
 
   private settleAbortedTurn(): void {
@@ -721,15 +723,46 @@ export class PiAgent extends BaseAgent {
     this.childTurnActive = false;
   }
 
-  /** Waits, within its limit, for the stopped turn's end from the child; answers whether there was one. */
+  /**
+   * Waits, within its limit, for the stopped turn's end from the child; answers whether there was one. A child
+   * that has not ended the turn by then answers nothing (a prompt sent to it would never end): it is ended with
+   * its tree, and the next turn resumes the session in a new child once it has gone.
+   */
   private async settleStoppedTurn(): Promise<boolean> {
     const stopped = this.abortedTurnEnd;
-    if (!stopped) return false;
+    if (!stopped) {
+      await this.unresponsiveChildEnd;
+      return false;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([stopped.promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ABORTED_TURN_SETTLE_MS)))]);
+    const ended = await Promise.race([stopped.promise.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ABORTED_TURN_SETTLE_MS)))]);
     clearTimeout(timer);
-    if (this.abortedTurnEnd === stopped) this.settleAbortedTurn();
+    if (this.abortedTurnEnd === stopped) {
+      this.settleAbortedTurn();
+      if (!ended && stopped.child && stopped.child === this.subprocess) this.endUnresponsiveChild(stopped.child);
+    }
+    await this.unresponsiveChildEnd;
     return true;
+  }
+
+  /** Lets go of the child at once, as a stop for a restart does, and ends it with everything it started. */
+  private endUnresponsiveChild(child: ChildProcessWithoutNullStreams): void {
+    this.debugLine(`Pi subprocess ${child.pid ?? '(unknown pid)'} did not end the stopped turn within ${ABORTED_TURN_SETTLE_MS}ms; ending it with its tree`);
+    this.failWorkOfStoppingChild();
+    this.subprocess = undefined;
+    this.forgetChild();
+    const pid = child.pid;
+    const startTime = pid === undefined ? undefined : processStartTime(pid);
+    if (pid === undefined || !startTime) return;
+    const ending: Promise<void> = endProcessTrees([{ pid, startTime }])
+      .then((left) => {
+        if (left.length > 0) this.debugLine(`${left.length} process(es) of the unresponsive Pi subprocess still ran: ${left.map((entry) => entry.pid).join(', ')}`);
+      })
+      .catch((error: unknown) => this.debugLine(`Ending the unresponsive Pi subprocess failed: ${message(error)}`))
+      .finally(() => {
+        if (this.unresponsiveChildEnd === ending) this.unresponsiveChildEnd = undefined;
+      });
+    this.unresponsiveChildEnd = ending;
   }
 
   /**

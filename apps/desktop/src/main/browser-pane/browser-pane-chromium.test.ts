@@ -69,6 +69,8 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       '/alert': '<!doctype html><title>Dialog</title><script>setTimeout(() => { alert("hello"); window.answered = "alert"; }, 300);</script>',
       '/confirm': '<!doctype html><title>Dialog</title><script>setTimeout(() => { window.answered = String(confirm("sure?")); }, 300);</script>',
       '/challenge': '<!doctype html><title>Just a moment...</title><script>window._cf_chl_opt = {};</script><div id="challenge-stage">Checking</div>',
+      // Loads, then holds its main thread longer than any limit here.
+      '/busy-after-load': '<!doctype html><title>Busy</title><script>addEventListener("load", () => setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); }, 0));</script>',
     });
     setupI18n();
     manager = new BrowserPaneManager({ windows: fixture.host.windows, sessions: fixture.host.sessions, dialogs, log: recorded, limits: { navigationMs: LIMIT_MS, scriptMs: LIMIT_MS } });
@@ -278,6 +280,18 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     // Before the pane's own script limit would have ended the loop.
     expect(await text('evaluate 6 * 7')).toContain('42');
     manager.destroyInstance(manager.createForSession('looping'));
+  }, 60_000);
+
+  it('a navigate to a page that holds its main thread once loaded answers within the navigation limit, with the lines the pane knows', async () => {
+    const fns = { ...createBrowserPaneFns({ id: 'busy', workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: COMMAND_LIMIT_MS, navigationLimitMs: LIMIT_MS };
+    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+    expect(await text(`navigate ${pages.origin}/form`)).toContain('URL changed: true');
+    const started = Date.now();
+    const answer = await text(`navigate ${pages.origin}/busy-after-load`);
+    expect(Date.now() - started, answer).toBeLessThan(LIMIT_MS + 1000);
+    expect(answer).toContain(`Navigated to: ${pages.origin}/busy-after-load`);
+    expect(answer).toContain('URL changed: true');
+    manager.destroyInstance(manager.createForSession('busy'));
   }, 60_000);
 
   it('answers every browser tool call within its limit after a load that timed out, also on a page that opens a dialog', async () => {

@@ -1,5 +1,6 @@
 // The records of the browser panes: the constants, what the agent reads of a page (snapshot, geometry, logs,
 // downloads) and the results of the window operations.
+import { BROWSER_NAVIGATION_LIMIT_MS } from '@devev-ozidu/shared/agent/browser-pane-options';
 import type { BrowserClickResult, BrowserInstanceInfo } from '@devev-ozidu/shared/rpc/contract';
 
 export type { BrowserInstanceInfo };
@@ -12,7 +13,7 @@ export const TOOLBAR_HEIGHT = 48;
 /** The application's own page a new pane shows, in the renderer folder. */
 export const BROWSER_EMPTY_STATE_PAGE = 'browser-empty-state.html';
 export const PANE_WINDOW_SIZE = { width: 1200, height: 900, minWidth: 700, minHeight: 500 } as const;
-export const NAVIGATION_TIMEOUT_MS = 30_000;
+export const NAVIGATION_TIMEOUT_MS = BROWSER_NAVIGATION_LIMIT_MS;
 /** How long an agent's page script may run; a page held by a load or a dialog must not hold the call longer. */
 export const PAGE_SCRIPT_TIMEOUT_MS = 30_000;
 export const DEFAULT_WAIT_TIMEOUT_MS = 10_000;

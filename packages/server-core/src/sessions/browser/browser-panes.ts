@@ -487,6 +487,7 @@ export function createBrowserPaneFns(session: BrowserSessionRef, manager: IBrows
     snapshot: onWindow((id) => manager.getAccessibilitySnapshot(id)),
     detectChallenge: onWindow((id) => manager.detectSecurityChallenge(id)),
     navigate: onWindow((id, target: string) => manager.navigate(id, target)),
+    pageUrl: onWindow(async (id) => (await manager.getInstanceAsync(id))?.url),
     click: onWindow((id, ref: string, options?: { waitFor?: 'none' | 'navigation' | 'network-idle'; timeoutMs?: number }) => manager.clickElement(id, ref, options)),
     screenshot: onWindow((id, options?: BrowserScreenshotOptions) => manager.screenshot(id, options)),
     screenshotRegion: onWindow((id, target: BrowserScreenshotRegionTarget) => manager.screenshotRegion(id, target)),

@@ -666,8 +666,12 @@ export class PiAgent extends BaseAgent {
     if (this.turnRunning) this.eventQueue.complete();
   }
 
-  /** After a stop: no reader, no readiness, no call-back port, nothing remembered of the child's calls. */
+  /**
+   * After a stop: no reader, no readiness, no call-back port, nothing remembered of the child's calls, and no
+   * turn of its own waited for: a stopped turn's end would come from this child alone, which is no longer heard.
+   */
   private forgetChild(): void {
+    this.settleAbortedTurn();
     this.idleChild.clear();
     this.modelProxy.release();
     // Nothing of a child stopped on purpose is needed again: the next one is sent the whole tool list, and its

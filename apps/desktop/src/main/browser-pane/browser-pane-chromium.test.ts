@@ -291,6 +291,8 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     expect(Date.now() - started, answer).toBeLessThan(LIMIT_MS + 1000);
     expect(answer).toContain(`Navigated to: ${pages.origin}/busy-after-load`);
     expect(answer).toContain('URL changed: true');
+    // Read from the pane, not the held page: the pane's own read of the page's state leaves it the time.
+    expect(answer).toMatch(/Recent failed requests: \d+\n/);
     manager.destroyInstance(manager.createForSession('busy'));
   }, 60_000);
 

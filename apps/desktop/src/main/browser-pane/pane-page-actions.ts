@@ -66,8 +66,9 @@ export class PanePageActions {
       await withTimeout(instance.cdp.send('Page.stopLoading'), BUSY_PROBE_MS, 'stop').catch(() => undefined);
       throw new Error(`${timedOut} while ${during}`);
     });
-    // The load is done; a page that does not answer the state read in the time left keeps what its events said.
-    await withTimeout(this.host.refreshPageState(instance), Math.max(0, deadline - Date.now()), 'page state').catch(() => undefined);
+    // The load is done. The state read is a trivial script, bounded as one: a page held once loaded keeps the address
+    // and title its events said, and the caller's report reads keep the rest of the limit.
+    await withTimeout(this.host.refreshPageState(instance), Math.max(0, Math.min(BUSY_PROBE_MS, deadline - Date.now())), 'page state').catch(() => undefined);
     return { url: instance.currentUrl, title: instance.title };
   }
 

@@ -33,7 +33,7 @@ export class SessionPlans {
       tool.toolStatus = 'completed';
       tool.content = tool.toolResult = 'Plan submitted for review';
     }
-    const message: Message = { id: generateMessageId('plan'), role: 'plan', content, timestamp: monotonic(), planPath };
+    const message: Message = { role: 'plan', id: generateMessageId('plan'), content, timestamp: monotonic(), planPath };
     record.messages.push(message);
     record.lastMessageRole = 'plan';
     this.host.sendEvent({ type: 'plan_submitted', sessionId: record.id, message }, record.workspace.id);

@@ -140,8 +140,8 @@ function streamedMessage(record: ManagedSession, live?: { unsent: string }): Ins
   const text = live && live.unsent !== '' && all.endsWith(live.unsent) ? all.slice(0, all.length - live.unsent.length) : all;
   if (!streaming || text === '') return undefined;
   const message = withoutUndefined<Message>({
-    id: streaming.id,
     role: 'assistant',
+    id: streaming.id,
     content: text,
     timestamp: streaming.timestamp,
     turnId: streaming.turnId,

@@ -295,6 +295,29 @@ describe('the transcript an open answers with, kept for the next open', () => {
     expect(after.messages.slice(written.length).map((message) => message.role)).toEqual(['user', 'assistant', 'info']);
   });
 
+  it('a message made by this run reads byte for byte as it does read back from its file after a restart', async () => {
+    const k = scripted.kit();
+    const { id } = await k.manager.createSession(k.workspace.id, { name: 'Live' });
+    scripted.server.enqueue(reply.text('fine'));
+    await k.manager.sendMessage(id, 'first');
+    scripted.server.enqueue(reply.hang([block.text('working')]));
+    const turn = k.manager.sendMessage(id, 'second');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    await k.manager.cancelProcessing(id);
+    await turn;
+    await k.manager.flushAllSessions();
+    // Parsing keeps the keys' order, so the messages encoded again show it.
+    const messagesOf = (text: string | readonly Buffer[] | null) => JSON.stringify(answered(text).messages);
+    const live = messagesOf(await k.manager.getSessionText(id));
+    expect(JSON.parse(live).map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'info']);
+
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.loadSessionsFromDiskAsync();
+    expect(messagesOf(await again.manager.getSessionText(id))).toBe(live);
+    expect(messagesOf(await again.manager.getSessionText(id))).toBe(live);
+  });
+
   it.each([
     ['the open asked first', true],
     ['the send asked first', false],

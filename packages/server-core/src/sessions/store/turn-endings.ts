@@ -75,7 +75,7 @@ export function settleCutTurn(record: ManagedSession): { closedTools: number; cu
   // A stop the run wrote its notice for, then died before the turn's end was written: the notice is there.
   if (last?.role === 'info' && last.content === INTERRUPTED_NOTICE) return { closedTools, cut: true };
   // Timed just after the turn's last message: when the run died is not known, and "now" would be the restart.
-  const notice: Message = { id: generateMessageId(), role: 'info', content: INTERRUPTED_NOTICE, timestamp: (last?.timestamp ?? 0) + 1 };
+  const notice: Message = { role: 'info', id: generateMessageId(), content: INTERRUPTED_NOTICE, timestamp: (last?.timestamp ?? 0) + 1 };
   record.messages.splice(at, 0, notice);
   return { closedTools, cut: true };
 }

@@ -49,8 +49,8 @@ export function appendAssistantText(record: ManagedSession, event: EventOf<'text
   // loaded transcript keeps one for every reply.
   const message: Message =
     !isIntermediate && turnId !== undefined && parentToolUseId === undefined
-      ? { id, role: 'assistant', content: text, timestamp, turnId }
-      : withoutUndefined<Message>({ id, role: 'assistant', content: text, timestamp, isIntermediate: isIntermediate || undefined, turnId, parentToolUseId });
+      ? { role: 'assistant', id, content: text, timestamp, turnId }
+      : withoutUndefined<Message>({ role: 'assistant', id, content: text, timestamp, isIntermediate: isIntermediate || undefined, turnId, parentToolUseId });
   // In the place its first delta took: a stop's notice added meanwhile stays after the reply it stopped.
   const at = Math.min(record.streamingMessage?.index ?? record.messages.length, record.messages.length);
   record.messages.splice(at, 0, message);
@@ -85,8 +85,8 @@ export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, 
     for (const [key, value] of Object.entries(shown)) if (value !== undefined) existing[key] = value;
   } else {
     const message = withoutUndefined<Message>({
-      id: generateMessageId(),
       role: 'tool',
+      id: generateMessageId(),
       content: `Running ${event.toolName}...`,
       timestamp,
       toolStatus: 'executing',
@@ -182,14 +182,14 @@ export function completeTask(record: ManagedSession, event: EventOf<'task_comple
 export function appendError(record: ManagedSession, event: EventOf<'error'> | EventOf<'typed_error'>): SessionEventOf<'error' | 'typed_error'> {
   const timestamp = monotonic();
   if (event.type === 'error') {
-    record.messages.push({ id: generateMessageId(), role: 'error', content: event.message, timestamp });
+    record.messages.push({ role: 'error', id: generateMessageId(), content: event.message, timestamp });
     return { type: 'error', sessionId: record.id, error: event.message, timestamp };
   }
   const error = event.error;
   record.messages.push(
     withoutUndefined<Message>({
-      id: generateMessageId(),
       role: 'error',
+      id: generateMessageId(),
       content: error.title ? `${error.title}: ${error.message}` : error.message,
       timestamp,
       errorCode: error.code,
@@ -203,7 +203,7 @@ export function appendError(record: ManagedSession, event: EventOf<'error'> | Ev
 }
 
 export function appendInfo(record: ManagedSession, content: string, fields: Partial<Message> = {}): Message {
-  const message: Message = { id: generateMessageId(), role: 'info', content, timestamp: monotonic(), ...fields };
+  const message: Message = { role: 'info', id: generateMessageId(), content, timestamp: monotonic(), ...fields };
   record.messages.push(message);
   return message;
 }

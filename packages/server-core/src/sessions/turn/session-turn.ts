@@ -258,7 +258,7 @@ export class SessionTurn {
   }
 
   private recordUserMessage(text: string, storedAttachments: StoredAttachment[] | undefined, options: SendMessageOptions, queued: boolean): Message {
-    const message: Message = { id: generateMessageId(), role: 'user', content: text, timestamp: monotonic() };
+    const message: Message = { role: 'user', id: generateMessageId(), content: text, timestamp: monotonic() };
     if (storedAttachments?.length) message.attachments = storedAttachments;
     if (options.badges) message.badges = options.badges;
     if (options.hidden) message.hidden = true;
@@ -784,7 +784,7 @@ export class SessionTurn {
         state.authRetryInProgress = false;
         captureSafely(this.host.runtimeHooks, error, { errorSource: 'auth-retry', sessionId });
         const timestamp = monotonic();
-        record.messages.push({ id: generateMessageId(), role: 'error', content: AUTH_RETRY_FAILED, timestamp, ...(errorCode ? { errorCode } : {}) });
+        record.messages.push({ role: 'error', id: generateMessageId(), content: AUTH_RETRY_FAILED, timestamp, ...(errorCode ? { errorCode } : {}) });
         this.host.sendEvent({ type: 'error', sessionId, error: AUTH_RETRY_FAILED, timestamp }, workspaceId);
         void this.onProcessingStopped('error');
       });

@@ -3,7 +3,7 @@ import type { Message } from '@devev-ozidu/core/types/message';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import type { ManagerHost } from '../manager-host';
 import type { ManagedSession } from '../types';
-import { allMessages } from '../store/transcript-reads';
+import { messageToChange } from '../store/transcript-reads';
 
 export type SessionMessageEditsHost = ManagerHost;
 
@@ -16,7 +16,7 @@ export class SessionMessageEdits {
       this.host.log.warn(`Cannot ${action}: session ${sessionId} not found`);
       return null;
     }
-    const message = allMessages(record).find((candidate) => candidate.id === messageId);
+    const message = messageToChange(record, (candidate) => candidate.id === messageId);
     if (!message) {
       this.host.log.warn(`Cannot ${action}: message ${messageId} not found in session ${sessionId}`);
       return null;

@@ -5,7 +5,10 @@
 // message and no second copy of it, where keeping each message's stored form and line held the transcript's
 // size again; some 55 B a message of a short reply, against some 190 B the message itself takes. A message changed in place is noticed by its own fields: the same keys, in the same order, holding
 // the same values as when its line was made. The server replaces a message's nested values (a tool's input, its
-// attachments) rather than changing them inside.
+// attachments) rather than changing them inside. The first lines, as far as their messages have settled and lie
+// in a file a write put in place, are frozen: a write takes them as they are without looking at their messages,
+// so it costs what changed since the last one, not the transcript's length. Such an old message is changed in
+// place only through `messageToChange` (transcript-reads.ts), which thaws it.
 import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
 import { messageFiguresOf, messageToStored, sessionFileLine, type MessageFigures } from '@devev-ozidu/shared/sessions/jsonl';
 import type { KeptFile, KeptLines } from '@devev-ozidu/shared/sessions/kept-lines';
@@ -253,6 +256,14 @@ interface SessionLines {
   file: KeptFile;
   /** The lines its last snapshot held. */
   lines: MessageLines | undefined;
+  /**
+   * How many of the first lines are frozen: each lies in a file a write has put in place, for the message at the
+   * same index of `list`, unchanged since, and settled (see `settled`). A write takes them as they are, without
+   * looking at their messages again; a message among them is changed in place only after `thawMessagesFrom`.
+   */
+  frozen: number;
+  /** The transcript the frozen lines were counted for. */
+  list: readonly Message[] | undefined;
 }
 
 /**
@@ -310,7 +321,7 @@ function keyListOf(message: Message): number {
 function linesOf(sessionId: string, sessionDir: string, messages: number): SessionLines {
   let entry = sessions.get(sessionId);
   if (entry) sessions.delete(sessionId);
-  if (!entry || entry.sessionDir !== sessionDir) entry = { sessionDir, file: { last: undefined }, lines: undefined };
+  if (!entry || entry.sessionDir !== sessionDir) entry = { sessionDir, file: { last: undefined }, lines: undefined, frozen: 0, list: undefined };
   let total = 0;
   for (const other of sessions.values()) total += other.lines?.count ?? 0;
   // The one being written stays whatever its length: else each of its writes would convert it whole.
@@ -325,6 +336,47 @@ function linesOf(sessionId: string, sessionDir: string, messages: number): Sessi
 
 /** Status messages are transient: the file never holds them. */
 export const isStoredMessage = (message: Message): boolean => message.role !== 'status';
+
+/**
+ * Whether a message of an ended turn is done changing, as far as the turn's own events go: a tool call still
+ * running or gone to the background, a sign-in still waiting and a message still queued each change again.
+ */
+function settled(message: Message): boolean {
+  switch (message.role) {
+    case 'tool':
+      return message.toolStatus !== 'executing' && message.toolStatus !== 'backgrounded';
+    case 'auth-request':
+      return message.authStatus !== 'pending';
+    case 'user':
+      return message.isQueued !== true;
+    default:
+      return isStoredMessage(message);
+  }
+}
+
+/**
+ * Before the message at `index` of the session's transcript is changed in place: its line and those after it are
+ * no longer frozen, so the next write looks at them again.
+ */
+export function thawMessagesFrom(sessionId: string, index: number): void {
+  const entry = sessions.get(sessionId);
+  if (entry && entry.frozen > index) entry.frozen = Math.max(0, index);
+}
+
+/**
+ * How many of the entry's frozen lines still stand for the first messages of `messages`: all of them while the
+ * transcript is the same list and its last frozen message is still in its place (a message put in or taken out
+ * before it moves it), else as many as are the same messages in the same places.
+ */
+function stillFrozen(entry: SessionLines, messages: readonly Message[]): number {
+  const { lines } = entry;
+  let frozen = entry.frozen;
+  if (frozen === 0 || !lines || lines.count < frozen || messages.length < frozen) return 0;
+  if (messages === entry.list && messages[frozen - 1] === lines.messageAt(frozen - 1)) return frozen;
+  let same = 0;
+  while (same < frozen && messages[same] === lines.messageAt(same)) same += 1;
+  return same;
+}
 
 /** A message written in the transcript at an index of its own, as the reply streaming so far. */
 export interface InsertedMessage {
@@ -347,9 +399,9 @@ const MISPLACED_IN_PLACE = 64;
  * before the one it stopped at changed already, once `MISPLACED_IN_PLACE` lines had another message there (a
  * message taken out or put in before the others moves each after it one place).
  */
-function changeInPlace(lines: MessageLines, count: number, each: (visit: (message: Message) => void) => void, sessionDir: string): boolean {
+function changeInPlace(lines: MessageLines, count: number, each: (visit: (message: Message) => void) => void, sessionDir: string, from: number): boolean {
   const had = lines.count;
-  let line = 0;
+  let line = from;
   let misplaced = 0;
   each((message) => {
     if (misplaced > MISPLACED_IN_PLACE) return;
@@ -363,8 +415,11 @@ function changeInPlace(lines: MessageLines, count: number, each: (visit: (messag
   return true;
 }
 
-/** New lines for `each`'s messages, each taken from `previous` where it holds the message unchanged, else made. */
-function buildAnew(previous: MessageLines | undefined, count: number, each: (visit: (message: Message) => void) => void, sessionDir: string): MessageLines {
+/**
+ * New lines for `each`'s messages after the `frozen` first ones, which are taken from `previous` as they are; each
+ * taken from `previous` where it holds the message unchanged, else made.
+ */
+function buildAnew(previous: MessageLines | undefined, count: number, each: (visit: (message: Message) => void) => void, sessionDir: string, frozen: number): MessageLines {
   const lines = new MessageLines(count);
   lines.in = previous?.in;
   // Most messages sit where they sat in the previous lines, or a few places on: the others are looked up.
@@ -382,6 +437,11 @@ function buildAnew(previous: MessageLines | undefined, count: number, each: (vis
   // Where a write holds the previous lines, a line taken from them is found where that write puts it, once it has.
   const index = previous && previous.busy > 0 ? new Int32Array(count).fill(-1) : undefined;
   let line = 0;
+  for (; line < frozen; line++) {
+    lines.take(line, previous!, line);
+    if (index) index[line] = line;
+  }
+  next = frozen;
   each((message) => {
     const from = placeOf(message);
     if (from !== -1 && previous!.standsFor(from, message)) {
@@ -414,20 +474,35 @@ export function storedMessageLines(
   replaced?: ReplacedMessage,
 ): { lines: KeptLines; file: KeptFile; figures: MessageFigures } {
   const at = inserted && isStoredMessage(inserted.message) ? Math.min(inserted.index, messages.length) : -1;
-  let count = at === -1 ? 0 : 1;
-  for (let i = 0; i < messages.length; i++) if (isStoredMessage(messages[i])) count += 1;
-  const entry = linesOf(sessionId, sessionDir, count);
+  // What the running turn may still change: its opening message on, and the reply it streams.
+  let open = messages.length;
+  const opening = replaced ? messages.lastIndexOf(replaced.message) : -1;
+  if (opening !== -1) open = opening;
+  if (at !== -1) open = Math.min(open, at);
+  const entry = sessions.get(sessionId);
+  // Frozen lines hold stored messages only, one line each at its message's index.
+  const frozen = entry && entry.sessionDir === sessionDir ? Math.min(stillFrozen(entry, messages), open) : 0;
+  let count = frozen + (at === -1 ? 0 : 1);
+  for (let i = frozen; i < messages.length; i++) if (isStoredMessage(messages[i])) count += 1;
+  linesOf(sessionId, sessionDir, count);
+  const kept = sessions.get(sessionId)!;
   const each = (visit: (message: Message) => void): void => {
-    for (let i = 0; i < messages.length; i++) {
+    for (let i = frozen; i < messages.length; i++) {
       if (i === at) visit(inserted!.message);
       const message = messages[i];
       if (isStoredMessage(message)) visit(message === replaced?.message ? replaced.by : message);
     }
     if (at === messages.length) visit(inserted!.message);
   };
-  const previous = entry.lines;
-  const lines = previous && previous.busy === 0 && changeInPlace(previous, count, each, sessionDir) ? previous : buildAnew(previous, count, each, sessionDir);
-  entry.lines = lines;
+  const previous = kept.lines;
+  const lines =
+    previous && previous.busy === 0 && changeInPlace(previous, count, each, sessionDir, frozen) ? previous : buildAnew(previous, count, each, sessionDir, frozen);
+  kept.lines = lines;
+  // Lines found unchanged in a file a write put in place join the frozen ones, up to the running turn.
+  let next = frozen;
+  if (lines.in !== undefined) while (next < open && next < lines.count && !lines.texts.has(next) && settled(messages[next])) next += 1;
+  kept.frozen = next;
+  kept.list = messages;
   const figures = messageFiguresOf(count, (i) => lines.typeAt(i), (i) => lines.storedAt(i));
-  return { lines, file: entry.file, figures };
+  return { lines, file: kept.file, figures };
 }

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_PATH_TOKEN, createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import { SESSION_PATH_TOKEN, createSessionHeader, messageToStored, serializeSessionFile, sessionFileLine } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
@@ -293,6 +293,24 @@ describe('the transcript an open answers with, kept for the next open', () => {
     const after = answered(await k.manager.getSessionText(id));
     expect(after).toEqual(await asGetSession(k, id));
     expect(after.messages.slice(written.length).map((message) => message.role)).toEqual(['user', 'assistant', 'info']);
+  });
+
+  it('an old message edited after several turns, each written, reaches the file as a write converting every message makes', async () => {
+    const k = scripted.kit();
+    const id = '260101-old-edit';
+    const written = await writtenSession(k, id, 300);
+    for (const answer of ['one', 'two', 'three']) {
+      scripted.server.enqueue(reply.text(answer));
+      await k.manager.sendMessage(id, `ask ${answer}`);
+      await k.manager.flushAllSessions();
+    }
+    k.manager.updateMessageContent(id, written[4], 'edited long after');
+    await k.manager.flushAllSessions();
+    const record = k.manager.sessions.get(id)!;
+    const dir = getSessionPath(k.workspace.rootPath, id);
+    const lines = readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').split(/(?<=\n)/).slice(1);
+    expect(lines).toEqual(record.messages.map((message) => sessionFileLine(messageToStored(message), dir)));
+    expect(lines[4]).toContain('edited long after');
   });
 
   it('a message made by this run reads byte for byte as it does read back from its file after a restart', async () => {

@@ -1,9 +1,9 @@
 // What the session's modules read of its transcript, each read named by how much of the transcript it needs:
 // the newest messages (searched from the end, so a read stops among the last few), how many there are, or every
-// message. A loaded record holds its whole transcript; these reads are the one place outside the turn and the
-// writer that knows so.
+// message, and the one way to a message to change in place. A loaded record holds its whole transcript; these
+// reads are the one place outside the turn and the writer that knows so.
 import type { Message } from '@devev-ozidu/core/types/message';
-import { isStoredMessage } from './message-lines';
+import { isStoredMessage, thawMessagesFrom } from './message-lines';
 import type { ManagedSession } from '../types';
 
 /** What a read of the newest messages needs of a record. */
@@ -14,6 +14,17 @@ interface Tail {
 /** The newest message that passes `test`. */
 export function latestMessage(record: Tail, test: (message: Message) => boolean): Message | undefined {
   return record.messages.findLast(test);
+}
+
+/**
+ * The newest message that passes `test`, for its caller to change in place: the one way an old message is changed
+ * in place, since a write takes the lines of settled old messages as they are (see message-lines.ts).
+ */
+export function messageToChange(record: ManagedSession, test: (message: Message) => boolean): Message | undefined {
+  const index = record.messages.findLastIndex(test);
+  if (index === -1) return undefined;
+  thawMessagesFrom(record.id, index);
+  return record.messages[index];
 }
 
 /** The text of the newest message of `role` that is not an intermediate one (a reply's step before its answer). */

@@ -5,6 +5,7 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import { generateMessageId, withoutRetractedMessages } from '@devev-ozidu/shared/sessions/jsonl';
 import { monotonic, withoutUndefined } from '../store/records';
 import { discardStreamedText, settledToolContent } from '../store/turn-endings';
+import { messageToChange } from '../store/transcript-reads';
 import type { ToolDisplayMeta } from './tool-display';
 import type { ManagedSession, SessionEventOf } from '../types';
 
@@ -17,12 +18,9 @@ export function looksLikeError(result: string): boolean {
   return ERROR_PREFIX.test(result);
 }
 
+/** The tool call's message, to change in place. */
 function findTool(record: ManagedSession, toolUseId: string): Message | undefined {
-  for (let i = record.messages.length - 1; i >= 0; i -= 1) {
-    const message = record.messages[i];
-    if (message.role === 'tool' && message.toolUseId === toolUseId) return message;
-  }
-  return undefined;
+  return messageToChange(record, (message) => message.role === 'tool' && message.toolUseId === toolUseId);
 }
 
 
@@ -145,7 +143,7 @@ export function noteProgress(record: ManagedSession, event: EventOf<'task_progre
 }
 
 export function completeTask(record: ManagedSession, event: EventOf<'task_completed'>): SessionEventOf<'task_completed'> {
-  const message = record.messages.find((candidate) => candidate.taskId === event.taskId);
+  const message = messageToChange(record, (candidate) => candidate.taskId === event.taskId);
   if (message) {
     message.toolStatus = event.status === 'failed' ? 'error' : 'completed';
     message.toolResult = event.summary ?? `Background task ${event.status}`;

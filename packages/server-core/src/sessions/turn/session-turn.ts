@@ -34,6 +34,7 @@ import { finishTurnDecisions, noteSuggestionUse } from '../automations/decision-
 import { canSteerTextPayload, isInQueuedContinuation, type SteerableAgent } from './mid-turn';
 import { filterAttachmentsForModelInput, turnAttachmentsWithStored } from '../store/stored-attachments';
 import { addTurnUsage, getLastFinalAssistantMessageId, monotonic } from '../store/records';
+import { messageToChange } from '../store/transcript-reads';
 import { captureSafely } from '../runtime-hooks';
 import type { ToolDisplayMeta } from './tool-display';
 import { noteRuntimeAnchor, noteTranscriptMessage, saveResolvedTurnAnchor, type ResolvedTurnAnchor } from './turn-anchors';
@@ -636,7 +637,7 @@ export class SessionTurn {
     const record = this.record;
     record.messageQueue.unshift(...taken);
     for (const entry of taken) {
-      const stored = entry.messageId ? record.messages.find((message) => message.id === entry.messageId) : undefined;
+      const stored = entry.messageId ? messageToChange(record, (message) => message.id === entry.messageId) : undefined;
       if (!stored) continue;
       stored.isQueued = true;
       this.host.sendEvent(
@@ -666,7 +667,7 @@ export class SessionTurn {
       );
     }
     for (const entry of taken) {
-      const stored = entry.messageId ? record.messages.find((message) => message.id === entry.messageId) : undefined;
+      const stored = entry.messageId ? messageToChange(record, (message) => message.id === entry.messageId) : undefined;
       if (!stored) continue;
       delete stored.isQueued;
       stored.timestamp = monotonic();
@@ -900,7 +901,7 @@ export class SessionTurn {
     } else {
       entry = { message };
     }
-    const stored = entry.messageId ? record.messages.find((candidate) => candidate.id === entry.messageId) : undefined;
+    const stored = entry.messageId ? messageToChange(record, (candidate) => candidate.id === entry.messageId) : undefined;
     if (stored) {
       stored.isQueued = true;
       this.host.sendEvent(

@@ -120,11 +120,19 @@ export interface SessionRuntimePart extends TurnAnchorMatches {
   /** What the user allowed for the rest of the session; it outlives the agents built for the session. */
   allowances?: SessionAllowances;
   messagesLoaded: boolean;
+  /**
+   * How many of the transcript's first messages its file alone holds, before `messages[0]`: a place in the
+   * transcript counts from the file's first message, one in `messages` from there.
+   */
+  messagesBefore?: number;
   /** Whether a turn runs; written by the session's turn object alone. */
   isProcessing: boolean;
   messageQueue: QueuedMessage[];
   streamingText: string;
-  /** The message the streamed text becomes: its id, time and place in the transcript, fixed at its first delta. */
+  /**
+   * The message the streamed text becomes: its id, time and place in the transcript (see `messagesBefore`), fixed
+   * at its first delta.
+   */
   streamingMessage?: { id: string; timestamp: number; index: number; turnId?: string };
   /** The user message that opened the running turn, from its start until its clean-up; written marked unfinished. */
   openTurnMessage?: Message;

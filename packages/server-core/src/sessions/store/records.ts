@@ -16,7 +16,7 @@ import {
 } from '@devev-ozidu/shared/records/sessions';
 import type { ManagedSession, Session, WorkspaceEntry } from '../types';
 import { storedMessageLines, type InsertedMessage } from './message-lines';
-import { hasMessages, storedMessageCount } from './transcript-reads';
+import { hasMessages, indexInMessages, storedMessageCount } from './transcript-reads';
 
 const COMPUTED_FIELDS = ['preview', 'lastMessageRole', 'tokenUsage', 'messageCount', 'lastFinalMessageId'] as const;
 
@@ -133,7 +133,7 @@ export function withStreamedText(record: ManagedSession, live?: { unsent: string
   return messages;
 }
 
-/** The message `withStreamedText` puts in, and where; none when nothing streams. */
+/** The message `withStreamedText` puts in, and where in the record's `messages`; none when nothing streams. */
 function streamedMessage(record: ManagedSession, live?: { unsent: string }): InsertedMessage | undefined {
   const streaming = record.streamingMessage;
   const all = record.streamingText;
@@ -147,7 +147,7 @@ function streamedMessage(record: ManagedSession, live?: { unsent: string }): Ins
     turnId: streaming.turnId,
     ...(live && { isStreaming: true, isPending: true }),
   });
-  return { message, index: streaming.index };
+  return { message, index: indexInMessages(record, streaming.index) };
 }
 
 /**

@@ -32,16 +32,27 @@ export function latestFinalContent(record: Tail, role: 'user' | 'assistant'): st
   return latestMessage(record, (message) => message.role === role && !message.isIntermediate)?.content;
 }
 
+/** How many messages the transcript has, those its file alone holds included. */
+export function transcriptLength(record: Pick<ManagedSession, 'messages' | 'messagesBefore'>): number {
+  return (record.messagesBefore ?? 0) + record.messages.length;
+}
+
+/** Where the message at `place` in the transcript lies in the record's `messages`; 0 for one its file alone holds. */
+export function indexInMessages(record: Pick<ManagedSession, 'messagesBefore'>, place: number): number {
+  return Math.max(0, place - (record.messagesBefore ?? 0));
+}
+
 /** How many messages the session's file holds once the record is written: status notes are never written. */
 export function storedMessageCount(record: ManagedSession): number {
-  let count = 0;
+  // Those its file alone holds are written ones.
+  let count = record.messagesBefore ?? 0;
   for (const message of record.messages) if (isStoredMessage(message)) count += 1;
   return count;
 }
 
 /** Whether the session has begun: a message loaded, or for a record known by its header, one its file holds. */
 export function hasMessages(record: ManagedSession): boolean {
-  return record.messages.length > 0 || (record.messageCount ?? 0) > 0;
+  return transcriptLength(record) > 0 || (record.messageCount ?? 0) > 0;
 }
 
 /**

@@ -5,7 +5,7 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import { generateMessageId, withoutRetractedMessages } from '@devev-ozidu/shared/sessions/jsonl';
 import { monotonic, withoutUndefined } from '../store/records';
 import { discardStreamedText, settledToolContent } from '../store/turn-endings';
-import { messageToChange } from '../store/transcript-reads';
+import { indexInMessages, messageToChange, transcriptLength } from '../store/transcript-reads';
 import type { ToolDisplayMeta } from './tool-display';
 import type { ManagedSession, SessionEventOf } from '../types';
 
@@ -34,7 +34,7 @@ export function forwardAgentEvent<E extends AgentEvent>(sessionId: string, event
 
 /** Adds a streamed delta to the reply being streamed; the first one fixes the message it will become. */
 export function noteStreamedText(record: ManagedSession, event: EventOf<'text_delta'>): void {
-  record.streamingMessage ??= { id: generateMessageId(), timestamp: monotonic(), index: record.messages.length, turnId: event.turnId };
+  record.streamingMessage ??= { id: generateMessageId(), timestamp: monotonic(), index: transcriptLength(record), turnId: event.turnId };
   record.streamingText += event.text;
 }
 
@@ -50,7 +50,8 @@ export function appendAssistantText(record: ManagedSession, event: EventOf<'text
       ? { role: 'assistant', id, content: text, timestamp, turnId }
       : withoutUndefined<Message>({ role: 'assistant', id, content: text, timestamp, isIntermediate: isIntermediate || undefined, turnId, parentToolUseId });
   // In the place its first delta took: a stop's notice added meanwhile stays after the reply it stopped.
-  const at = Math.min(record.streamingMessage?.index ?? record.messages.length, record.messages.length);
+  const streaming = record.streamingMessage;
+  const at = streaming ? Math.min(indexInMessages(record, streaming.index), record.messages.length) : record.messages.length;
   record.messages.splice(at, 0, message);
   discardStreamedText(record);
   return withoutUndefined({

@@ -9,7 +9,7 @@ import { writeSessionFileContent, type KeptLines } from '@devev-ozidu/shared/ses
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { buildPersistSnapshot, createManagedSession, withStreamedText } from './records';
-import { KEY_LISTS_KEPT } from './message-lines';
+import { KEY_LISTS_KEPT, letGoOfWrittenMessages } from './message-lines';
 import { messageToChange } from './transcript-reads';
 import type { ManagedSession } from '../types';
 
@@ -129,6 +129,88 @@ describe('the writes of a long transcript whose old messages have settled', () =
     expect((await writeThroughQueue(record))[4]).toContain('"line 3"');
     changeOf(record, 'n3');
     expect((await writeThroughQueue(record))[4]).toContain('changed behind the writer');
+  });
+
+  /** The file's lines a write converting every message of the whole transcript makes: those let go of, then the rest. */
+  const wholeLines = (record: ManagedSession, letGo: readonly Message[]) => {
+    const folder = getSessionPath(record.workspace.rootPath, record.id);
+    return [...letGo.map((message) => sessionFileLine(messageToStored(message), folder)), ...fullLines(record)];
+  };
+
+  /** The header's figures a write of the whole transcript gives. */
+  const wholeFigures = (record: ManagedSession, letGo: readonly Message[]) => {
+    const stored = [...letGo, ...withStreamedText(record)].filter((message) => message.role !== 'status').map(messageToStored);
+    const { messageCount, lastMessageRole, preview, lastFinalMessageId } = createSessionHeader({ id: ID, workspaceRootPath: '', createdAt: 1, lastUsedAt: 1, messages: stored, tokenUsage: createEmptyTokenUsage() });
+    return JSON.parse(JSON.stringify({ messageCount, lastMessageRole, preview, lastFinalMessageId })) as Record<string, unknown>;
+  };
+
+  it.each<[string, number, (record: ManagedSession) => Promise<void> | void]>([
+    ['a message appended', 100, (record) => void record.messages.push({ role: 'user', id: 'after', content: 'and then', timestamp: 2000 })],
+    ['the newest kept message edited, the one before it taken out', 100, (record) => {
+      changeOf(record, 'n599').content = 'edited';
+      record.messages.splice(-2, 1);
+    }],
+    ['only notes kept in memory, the last answer and question let go of', 2, (record) => {
+      record.messages.splice(-2, 2, { role: 'info', id: 'i1', content: 'note', timestamp: 3000 }, { role: 'info', id: 'i2', content: 'note', timestamp: 3001 });
+    }],
+    ['the file written by another writer since, its header longer', 100, (record) => {
+      const file = getSessionFilePath(record.workspace.rootPath, record.id);
+      const [header, ...lines] = readFileSync(file, 'utf8').split(/(?<=\n)/);
+      writeFileSync(file, [header.replace('"name":"Settled"', '"name":"Settled, and renamed by hand"'), ...lines].join(''));
+    }],
+    ['the kept lines let go of, as sixty-four other sessions written since make them', 100, async (record) => {
+      for (let i = 0; i < 64; i++) {
+        const other = createManagedSession({ id: `260102-other-${i}`, createdAt: 1 }, record.workspace, { messages: [{ role: 'user', id: `o${i}`, content: 'x', timestamp: 1 }], messagesLoaded: true });
+        await writeThroughQueue(other);
+      }
+    }],
+    ['a write that failed between', 100, async (record) => {
+      record.messages.push({ role: 'user', id: 'lost?', content: 'kept for the next write', timestamp: 2000 });
+      const failing = new SessionPersistenceQueue({ writeFile: () => Promise.reject(new Error('disk full')), retryDelaysMs: [] });
+      failing.enqueue(buildPersistSnapshot(record));
+      await expect(failing.flush(record.id)).rejects.toThrow('disk full');
+    }],
+    ['a snapshot taken while the write before it was reaching the disk', 100, async (record) => {
+      const { held, open } = heldQueue();
+      held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
+      const first = held.flush(record.id);
+      record.messages.push({ role: 'user', id: 'meanwhile', content: 'meanwhile', timestamp: 2000 });
+      held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
+      const second = held.flush(record.id);
+      open();
+      await Promise.all([first, second]);
+    }],
+  ])('with its oldest messages let go of, %s: the file and its header are those of the whole transcript', async (_case, keep, change) => {
+    const record = settledRecord(600);
+    await settledAndWritten(record);
+    const all = [...record.messages];
+    expect(letGoOfWrittenMessages(record, keep)).toBe(600 - keep);
+    expect([record.messagesBefore, record.messages.length]).toEqual([600 - keep, keep]);
+    const letGo = all.slice(0, 600 - keep);
+    await change(record);
+    for (let write = 0; write < 2; write++) {
+      const [header, ...lines] = await writeThroughQueue(record);
+      expect(lines).toEqual(wholeLines(record, letGo));
+      expect(JSON.parse(header)).toMatchObject(wholeFigures(record, letGo));
+      record.messages.push({ role: 'assistant', id: `later${write}`, content: 'later', timestamp: 4000 + write, turnId: `turn-later${write}` });
+    }
+  });
+
+  it('keeps what may still change: the running turn, a task in the background and a write under way', async () => {
+    const record = settledRecord(600, 300);
+    await settledAndWritten(record);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(300);
+    record.openTurnMessage = record.messages[200];
+    await writeThroughQueue(record);
+    Object.assign(messageToChange(record, (message) => message.taskId === 'task300')!, { toolStatus: 'completed', toolResult: 'done' });
+    await settledAndWritten(record);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(200);
+    const { held, open } = heldQueue();
+    held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
+    const writing = held.flush(record.id);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(0);
+    open();
+    await writing;
   });
 
   it('the running turn\'s messages and a write that failed are looked at again on the next write', async () => {

@@ -51,7 +51,7 @@ describe('the reply streaming in a transcript whose first messages its file alon
     appendInfo(record, 'Response interrupted');
     const roles = (messages: readonly Message[]) => messages.map((entry) => entry.role);
     expect(roles(withStreamedText(record))).toEqual(['user', 'assistant', 'info']);
-    expect(buildPersistSnapshot(record).messageLines?.lines.storedAt(1)).toMatchObject({ type: 'assistant', content: 'Part', unfinished: true });
+    expect(buildPersistSnapshot(record).messageLines?.lines.storedAt(401)).toMatchObject({ type: 'assistant', content: 'Part', unfinished: true });
     appendAssistantText(record, { type: 'text_complete', text: 'Part two', isIntermediate: false, turnId: 't' });
     expect(roles(record.messages)).toEqual(['user', 'assistant', 'info']);
     expect(record.messages[1].content).toBe('Part two');

@@ -23,7 +23,7 @@ export function latestMessage(record: Tail, test: (message: Message) => boolean)
 export function messageToChange(record: ManagedSession, test: (message: Message) => boolean): Message | undefined {
   const index = record.messages.findLastIndex(test);
   if (index === -1) return undefined;
-  thawMessagesFrom(record.id, index);
+  thawMessagesFrom(record, index);
   return record.messages[index];
 }
 

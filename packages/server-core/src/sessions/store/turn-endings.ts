@@ -44,7 +44,7 @@ export function closeRunningToolCalls(record: ManagedSession, reason: SessionEnd
   if (!result) return [];
   const first = record.messages.findIndex((message) => message.role === 'tool' && message.toolStatus === 'executing');
   if (first === -1) return [];
-  thawMessagesFrom(record.id, first);
+  thawMessagesFrom(record, first);
   const closed = record.messages.filter((message) => message.role === 'tool' && message.toolStatus === 'executing');
   const status = reason === 'error' ? 'error' : 'interrupted';
   for (const message of closed) Object.assign(message, { toolStatus: 'error', isError: true, toolResult: result, content: settledToolContent(message.toolName ?? 'tool', status) });

@@ -6,6 +6,7 @@ import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
 import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-store';
+import { letGoOfWrittenMessages } from './message-lines';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 
 const scripted = useKitsOverScriptedServer();
@@ -311,6 +312,36 @@ describe('the transcript an open answers with, kept for the next open', () => {
     const lines = readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').split(/(?<=\n)/).slice(1);
     expect(lines).toEqual(record.messages.map((message) => sessionFileLine(messageToStored(message), dir)));
     expect(lines[4]).toContain('edited long after');
+  });
+
+  it('an old message the record let go of is edited in its file: its content and an annotation, announced, and kept by the writes after', async () => {
+    const k = scripted.kit();
+    const id = '260101-let-go-edit';
+    const written = await writtenSession(k, id, 300);
+    for (const answer of ['one', 'two']) {
+      scripted.server.enqueue(reply.text(answer));
+      await k.manager.sendMessage(id, `ask ${answer}`);
+      await k.manager.flushAllSessions();
+    }
+    const record = k.manager.sessions.get(id)!;
+    const file = getSessionFilePath(k.workspace.rootPath, id);
+    const whole = readFileSync(file, 'utf8').split(/(?<=\n)/).slice(1);
+    expect(letGoOfWrittenMessages(record, 20)).toBe(whole.length - 20);
+    await k.manager.updateMessageContent(id, written[4], 'edited long after');
+    const annotation = { id: 'a1', target: { source: { messageId: written[6] }, selectors: [{ type: 'TextQuoteSelector', exact: 'Step' }] } };
+    await k.manager.addMessageAnnotation(id, written[6], annotation);
+    expect(k.ofType('message_annotations_updated').map((event) => event.messageId)).toEqual([written[6]]);
+    scripted.server.enqueue(reply.text('three'));
+    await k.manager.sendMessage(id, 'ask three');
+    await k.manager.flushAllSessions();
+    const lines = readFileSync(file, 'utf8').split(/(?<=\n)/).slice(1);
+    const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(parsed[4].content).toBe('edited long after');
+    expect(parsed[6].annotations).toMatchObject([{ id: 'a1', target: { source: { sessionId: id, messageId: written[6] } } }]);
+    // Every other line as it was, and the turn after them.
+    const untouched = (all: string[]) => all.filter((_line, i) => i !== 4 && i !== 6);
+    expect(untouched(lines).slice(0, whole.length - 2)).toEqual(untouched(whole));
+    expect(parsed.slice(whole.length).map((message) => [message.type, message.content])).toEqual([['user', 'ask three'], ['assistant', 'three']]);
   });
 
   it('a message made by this run reads byte for byte as it does read back from its file after a restart', async () => {

@@ -107,6 +107,8 @@ export interface StoredSessionPart extends Partial<SessionPersistentFields>, Par
  */
 export interface FiguresBefore {
   hasUser: boolean;
+  /** How many user messages a person sees are among them. */
+  visibleUsers?: number;
   preview?: string;
   lastMessageRole?: StoredMessageType;
   lastFinalMessageId?: string;

@@ -591,7 +591,9 @@ export function letGoOfWrittenMessages(record: ManagedSession, keep: number): nu
   const part = messageFiguresOf(upTo - first, (i) => lines.typeAt(first + i), (i) => lines.storedAt(first + i));
   let hasUser = had.hasUser;
   for (let line = first; line < upTo && !hasUser; line++) hasUser = lines.typeAt(line) === 'user';
-  const figures: FiguresBefore = { hasUser };
+  let visibleUsers = had.visibleUsers ?? 0;
+  for (let i = 0; i < upTo - first; i++) if (record.messages[i].role === 'user' && !record.messages[i].hidden) visibleUsers += 1;
+  const figures: FiguresBefore = { hasUser, visibleUsers };
   const preview = had.hasUser ? had.preview : part.preview;
   const lastMessageRole = part.lastMessageRole ?? had.lastMessageRole;
   const lastFinalMessageId = part.lastFinalMessageId ?? had.lastFinalMessageId;

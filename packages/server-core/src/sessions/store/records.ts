@@ -220,6 +220,11 @@ export function addTurnUsage(target: SessionTokenUsage, usage: TurnUsageInput): 
   target.lastRunningTotals = { ...totals };
 }
 
+/** The id of the session's newest reply that is not an intermediate step, among the messages its file alone holds too. */
+export function lastFinalMessageIdOf(record: ManagedSession): string | undefined {
+  return getLastFinalAssistantMessageId(record.messages) ?? record.figuresBefore?.lastFinalMessageId;
+}
+
 export function getLastFinalAssistantMessageId(messages: readonly Message[]): string | undefined {
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const message = messages[i];

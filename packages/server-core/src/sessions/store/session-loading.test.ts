@@ -7,6 +7,8 @@ import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
 import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-store';
 import { letGoOfWrittenMessages } from './message-lines';
+import { lastFinalMessageIdOf } from './records';
+import { allMessages, latestVisibleUserTexts, visibleUserCount } from './transcript-reads';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 
 const scripted = useKitsOverScriptedServer();
@@ -265,6 +267,17 @@ describe('the transcript an open answers with, kept for the next open', () => {
     return messages.map((message) => message.id);
   }
 
+  /** As `writtenSession`, then a turn for each answer, each written before the next. */
+  async function writtenAndAnswered(k: ManagerKit, id: string, count: number, answers: readonly string[]): Promise<string[]> {
+    const written = await writtenSession(k, id, count);
+    for (const answer of answers) {
+      scripted.server.enqueue(reply.text(answer));
+      await k.manager.sendMessage(id, `ask ${answer}`);
+      await k.manager.flushAllSessions();
+    }
+    return written;
+  }
+
   const ids = (session: AnsweredSession) => session.messages.map((message) => message.id);
   const asGetSession = async (k: ManagerKit, id: string) => JSON.parse(JSON.stringify(await k.manager.getSession(id))) as AnsweredSession;
 
@@ -299,12 +312,7 @@ describe('the transcript an open answers with, kept for the next open', () => {
   it('an old message edited after several turns, each written, reaches the file as a write converting every message makes', async () => {
     const k = scripted.kit();
     const id = '260101-old-edit';
-    const written = await writtenSession(k, id, 300);
-    for (const answer of ['one', 'two', 'three']) {
-      scripted.server.enqueue(reply.text(answer));
-      await k.manager.sendMessage(id, `ask ${answer}`);
-      await k.manager.flushAllSessions();
-    }
+    const written = await writtenAndAnswered(k, id, 300, ['one', 'two', 'three']);
     k.manager.updateMessageContent(id, written[4], 'edited long after');
     await k.manager.flushAllSessions();
     const record = k.manager.sessions.get(id)!;
@@ -317,12 +325,7 @@ describe('the transcript an open answers with, kept for the next open', () => {
   it('an old message the record let go of is edited in its file: its content and an annotation, announced, and kept by the writes after', async () => {
     const k = scripted.kit();
     const id = '260101-let-go-edit';
-    const written = await writtenSession(k, id, 300);
-    for (const answer of ['one', 'two']) {
-      scripted.server.enqueue(reply.text(answer));
-      await k.manager.sendMessage(id, `ask ${answer}`);
-      await k.manager.flushAllSessions();
-    }
+    const written = await writtenAndAnswered(k, id, 300, ['one', 'two']);
     const record = k.manager.sessions.get(id)!;
     const file = getSessionFilePath(k.workspace.rootPath, id);
     const whole = readFileSync(file, 'utf8').split(/(?<=\n)/).slice(1);
@@ -342,6 +345,57 @@ describe('the transcript an open answers with, kept for the next open', () => {
     const untouched = (all: string[]) => all.filter((_line, i) => i !== 4 && i !== 6);
     expect(untouched(lines).slice(0, whole.length - 2)).toEqual(untouched(whole));
     expect(parsed.slice(whole.length).map((message) => [message.type, message.content])).toEqual([['user', 'ask three'], ['assistant', 'three']]);
+  });
+
+  it('a long session whose oldest messages the record let go of answers every read as it did whole, through turns, an edit of an old message and an export', async () => {
+    const k = scripted.kit();
+    const id = '260101-let-go-reads';
+    const written = await writtenAndAnswered(k, id, 400, ['one', 'two']);
+    const record = k.manager.sessions.get(id)!;
+    const text = async () => {
+      const answer = await k.manager.getSessionText(id);
+      return typeof answer === 'string' ? answer : Buffer.concat(answer!).toString('utf8');
+    };
+    const reads = async () => ({
+      text: await text(),
+      session: JSON.stringify(await k.manager.getSession(id)),
+      view: JSON.stringify(k.manager.getSessionSnapshot(id)),
+      all: JSON.stringify(allMessages(record)),
+      lastFinal: lastFinalMessageIdOf(record),
+      users: [visibleUserCount(record), latestVisibleUserTexts(record, 3)],
+    });
+    const whole = await reads();
+    expect(letGoOfWrittenMessages(record, 30)).toBeGreaterThan(300);
+    expect(await reads()).toEqual(whole);
+    // Let go of past every answer and question, the figures come from those let go of.
+    record.messages.push({ role: 'info', id: 'note', content: 'a note', timestamp: 10_000 });
+    await k.manager.flushAllSessions();
+    await k.manager.flushAllSessions();
+    const noted = JSON.parse(await text()) as AnsweredSession;
+    expect(letGoOfWrittenMessages(record, 1)).toBeGreaterThan(0);
+    expect([lastFinalMessageIdOf(record), record.messages.length]).toEqual([whole.lastFinal, 1]);
+    expect(JSON.parse(await text())).toEqual(noted);
+
+    // What the file then holds, read back as a restart reads it, is what every read answers.
+    await k.manager.updateMessageContent(id, written[2], 'edited long after');
+    scripted.server.enqueue(reply.text('three'));
+    await k.manager.sendMessage(id, 'ask three');
+    await k.manager.flushAllSessions();
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.loadSessionsFromDiskAsync();
+    const messagesOf = (answer: string) => JSON.stringify((JSON.parse(answer) as AnsweredSession).messages);
+    const reloaded = await again.manager.getSessionText(id);
+    expect(messagesOf(await text())).toBe(messagesOf(typeof reloaded === 'string' ? reloaded : Buffer.concat(reloaded!).toString('utf8')));
+    expect(JSON.parse(await text()).messages[2].content).toBe('edited long after');
+    const exported = async (kit: ManagerKit) => JSON.stringify((await kit.manager.exportSession(id, k.workspace.id))?.session.messages);
+    expect(await exported(k)).toBe(await exported(again));
+    expect(k.manager.getSessionSnapshot(id)?.messageCount).toBe(JSON.parse(await text()).messages.length);
+    // A branch from a message the record let go of starts with the transcript up to it, the edit in it.
+    const branch = await k.manager.createSession(k.workspace.id, { branchFromSessionId: id, branchFromMessageId: written[10] });
+    const branched = answered(await k.manager.getSessionText(branch.id)).messages;
+    expect(branched.map((message) => message.id)).toEqual(written.slice(0, 11));
+    expect(branched[2].content).toBe('edited long after');
   });
 
   it('a message made by this run reads byte for byte as it does read back from its file after a restart', async () => {

@@ -1,8 +1,11 @@
 // What the session's modules read of its transcript, each read named by how much of the transcript it needs:
 // the newest messages (searched from the end, so a read stops among the last few), how many there are, or every
-// message, and the one way to a message to change in place. A loaded record holds its whole transcript; these
-// reads are the one place outside the turn and the writer that knows so.
+// message, and the one way to a message to change in place. A loaded record holds its newest messages, or all of
+// them; those it has let go of (`messagesBefore`) its file alone holds, and a read of every message reads them
+// there. These reads are the one place outside the turn and the writer that knows so.
 import type { Message } from '@devev-ozidu/core/types/message';
+import { readSessionJsonl, storedToMessage, type TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import { isStoredMessage, thawMessagesFrom } from './message-lines';
 import type { ManagedSession } from '../types';
 
@@ -56,9 +59,39 @@ export function hasMessages(record: ManagedSession): boolean {
 }
 
 /**
- * Every loaded message, oldest first, for what needs the whole history: a branch's cut, a summary or seed of the
- * conversation, a title from its spread of questions, a turn found by the message that opened it.
+ * Every message, oldest first, for what needs the whole history: a summary or seed of the conversation, a title
+ * from its spread of questions, a turn found by the message that opened it. Those the record has let go of are
+ * read from its file, as copies.
  */
 export function allMessages(record: ManagedSession): readonly Message[] {
-  return record.messages;
+  if ((record.messagesBefore ?? 0) === 0) return record.messages;
+  return [...messagesInFileAlone(record).messages, ...record.messages];
+}
+
+/**
+ * The messages the record has let go of, as its file holds them (its first `messagesBefore`), each with the wire
+ * text a client is sent for it. Their lines never change once let go of, whichever write of the file is read.
+ */
+export function messagesInFileAlone(record: ManagedSession): { messages: Message[]; texts: string[] } {
+  const count = record.messagesBefore ?? 0;
+  if (count === 0) return { messages: [], texts: [] };
+  const wire: TranscriptWire = { texts: [] };
+  const stored = readSessionJsonl(getSessionFilePath(record.workspace.rootPath, record.id), wire);
+  if (!stored || stored.messages.length < count) throw new Error(`The file of session ${record.id} no longer holds the ${count} messages kept in it alone`);
+  const messages = stored.messages.slice(0, count).map(storedToMessage);
+  return { messages, texts: messages.map((message, i) => wire.texts[i] ?? JSON.stringify(message)) };
+}
+
+/** How many user messages a person sees the transcript holds; counted no further than one past `atMost`. */
+export function visibleUserCount(record: ManagedSession, atMost = Infinity): number {
+  let count = record.figuresBefore?.visibleUsers ?? 0;
+  for (const message of record.messages) if (message.role === 'user' && !message.hidden && ++count > atMost) break;
+  return count;
+}
+
+/** The texts of the newest `count` user messages a person sees, oldest first; read from the file only when the newest messages hold too few. */
+export function latestVisibleUserTexts(record: ManagedSession, count: number): string[] {
+  const texts = (messages: readonly Message[]) => messages.filter((message) => message.role === 'user' && !message.hidden).map((message) => message.content);
+  const recent = texts(record.messages);
+  return (recent.length >= count ? recent : texts(allMessages(record))).slice(-count);
 }

@@ -33,7 +33,7 @@ import {
 import { finishTurnDecisions, noteSuggestionUse } from '../automations/decision-hooks';
 import { canSteerTextPayload, isInQueuedContinuation, type SteerableAgent } from './mid-turn';
 import { filterAttachmentsForModelInput, turnAttachmentsWithStored } from '../store/stored-attachments';
-import { addTurnUsage, getLastFinalAssistantMessageId, monotonic } from '../store/records';
+import { addTurnUsage, lastFinalMessageIdOf, monotonic } from '../store/records';
 import { messageToChange } from '../store/transcript-reads';
 import { captureSafely } from '../runtime-hooks';
 import type { ToolDisplayMeta } from './tool-display';
@@ -357,7 +357,7 @@ export class SessionTurn {
     state.replayMergedIds?.delete(messageId);
     if (!isAuthRetry) state.authRetryAttempted = false;
     state.fromUser = options.fromApplication !== true;
-    state.startFinalMessageId = getLastFinalAssistantMessageId(record.messages);
+    state.startFinalMessageId = lastFinalMessageIdOf(record);
     state.failed = false;
     this.setProcessing(true);
     // Written marked while the turn runs: a run that dies before the turn ends leaves it cut on disk.
@@ -565,7 +565,7 @@ export class SessionTurn {
     state.pendingActivationResend = undefined;
     const startFinal = state.startFinalMessageId;
     state.startFinalMessageId = undefined;
-    const finalId = getLastFinalAssistantMessageId(record.messages);
+    const finalId = lastFinalMessageIdOf(record);
     const newFinal = finalId !== undefined && finalId !== startFinal ? record.messages.find((message) => message.id === finalId) : undefined;
     const end: TurnEnd = {
       record,
@@ -754,7 +754,7 @@ export class SessionTurn {
     const { record, state } = this;
     if (record.isProcessing || state.cleanupGeneration !== state.generation) return;
     state.cleanupGeneration = undefined;
-    state.startFinalMessageId = getLastFinalAssistantMessageId(record.messages);
+    state.startFinalMessageId = lastFinalMessageIdOf(record);
   }
 
   /** Retries the turn once with fresh credentials after an authentication failure; false when it may not. */

@@ -334,9 +334,6 @@ const NAMED: NamedExceptions = {
   'packages/server-core/src/services/privileged-broker.ts': {
     'runPrivilegedCommand': 'defined by the design as the privileged command runner and the HEIC type test; nothing calls them at run time',
   },
-  'packages/server-core/src/sessions/store/message-lines.ts': {
-    'letGoOfWrittenMessages': 'the writes\' letting go of a session\'s written old messages; nothing lets go of them at run time until every reader of a whole transcript reads what the file alone holds',
-  },
   'packages/server-core/src/transport/server.ts': {
     'HandlerFn, PushTarget': 'HandlerFn and PushTarget are the handler and push records the design names; handlers are typed through the channel table, so no module imports them',
   },

@@ -7,8 +7,9 @@ import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
 import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-store';
 import { letGoOfWrittenMessages } from './message-lines';
+import { MESSAGES_KEPT_IN_MEMORY } from './session-writes';
 import { lastFinalMessageIdOf } from './records';
-import { allMessages, latestVisibleUserTexts, visibleUserCount } from './transcript-reads';
+import { allMessages, latestMessage, latestVisibleUserTexts, visibleUserCount } from './transcript-reads';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 
 const scripted = useKitsOverScriptedServer();
@@ -363,6 +364,7 @@ describe('the transcript an open answers with, kept for the next open', () => {
       all: JSON.stringify(allMessages(record)),
       lastFinal: lastFinalMessageIdOf(record),
       users: [visibleUserCount(record), latestVisibleUserTexts(record, 3)],
+      old: latestMessage(record, (message) => message.id === written[5]),
     });
     const whole = await reads();
     expect(letGoOfWrittenMessages(record, 30)).toBeGreaterThan(300);
@@ -396,6 +398,24 @@ describe('the transcript an open answers with, kept for the next open', () => {
     const branched = answered(await k.manager.getSessionText(branch.id)).messages;
     expect(branched.map((message) => message.id)).toEqual(written.slice(0, 11));
     expect(branched[2].content).toBe('edited long after');
+  });
+
+  it('a session longer than it keeps in memory lets go of its written old messages as it goes on, and answers as its file read back does', async () => {
+    const k = scripted.kit();
+    const id = '260101-long-run';
+    const written = await writtenAndAnswered(k, id, 900, ['one', 'two', 'three']);
+    const record = k.manager.sessions.get(id)!;
+    expect(record.messages.length).toBeLessThanOrEqual(MESSAGES_KEPT_IN_MEMORY + 200);
+    expect(record.messagesBefore).toBe(900 + 6 - record.messages.length);
+    const file = getSessionFilePath(k.workspace.rootPath, id);
+    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines.slice(1).map((line) => (JSON.parse(line) as { id: string }).id).slice(0, 900)).toEqual(written);
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.loadSessionsFromDiskAsync();
+    const messagesOf = async (kit: ManagerKit) => JSON.stringify(answered(await kit.manager.getSessionText(id)).messages);
+    expect(await messagesOf(k)).toBe(await messagesOf(again));
+    expect(k.manager.getSessionSnapshot(id)?.messageCount).toBe(lines.length - 1);
   });
 
   it('a message made by this run reads byte for byte as it does read back from its file after a restart', async () => {

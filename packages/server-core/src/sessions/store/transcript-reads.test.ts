@@ -23,7 +23,7 @@ describe('reading the newest messages', () => {
     ['no answer yet', transcript.slice(0, 1), 'assistant', undefined],
     ['an empty transcript', [], 'user', undefined],
   ] as const)('%s', (_case, messages, role, expected) => {
-    expect(latestFinalContent({ messages }, role)).toBe(expected);
+    expect(latestFinalContent(createManagedSession({ id: 's' }, workspace, { messages: [...messages], messagesLoaded: true }), role)).toBe(expected);
   });
 });
 

@@ -9,14 +9,11 @@ import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import { isStoredMessage, thawMessagesFrom } from './message-lines';
 import type { ManagedSession } from '../types';
 
-/** What a read of the newest messages needs of a record. */
-interface Tail {
-  readonly messages: readonly Message[];
-}
-
-/** The newest message that passes `test`. */
-export function latestMessage(record: Tail, test: (message: Message) => boolean): Message | undefined {
-  return record.messages.findLast(test);
+/** The newest message that passes `test`: sought in the file too when none in memory does and the record has let go of older ones. */
+export function latestMessage(record: ManagedSession, test: (message: Message) => boolean): Message | undefined {
+  const found = record.messages.findLast(test);
+  if (found || (record.messagesBefore ?? 0) === 0) return found;
+  return messagesInFileAlone(record).messages.findLast(test);
 }
 
 /**
@@ -31,7 +28,7 @@ export function messageToChange(record: ManagedSession, test: (message: Message)
 }
 
 /** The text of the newest message of `role` that is not an intermediate one (a reply's step before its answer). */
-export function latestFinalContent(record: Tail, role: 'user' | 'assistant'): string | undefined {
+export function latestFinalContent(record: ManagedSession, role: 'user' | 'assistant'): string | undefined {
   return latestMessage(record, (message) => message.role === role && !message.isIntermediate)?.content;
 }
 

@@ -1,4 +1,3 @@
-import type { Message } from '@devev-ozidu/core/types/message';
 // The modules that follow a session's turns: labels and the first title when a turn starts; the permission
 // requests left waiting, the read or unread mark, a mini session's "done", outside header edits held back during the turn, the browser windows, the
 // turn's outcome and a drifted title when it ends. They run in this order, each after the one before.

@@ -9,6 +9,7 @@ import type { PendingPlanExecution, StoredSession } from '@devev-ozidu/shared/re
 import type { ManagerHost } from './manager-host';
 import type { SessionPermissions } from './permissions/session-permissions';
 import { monotonic } from './store/records';
+import { messageToChange } from './store/transcript-reads';
 import type { ManagedSession } from './types';
 
 export const PLAN_APPROVAL_MESSAGE = 'The plan is approved. Please carry it out now.';
@@ -28,12 +29,12 @@ export class SessionPlans {
       this.host.log.error('Failed to read plan file:', error);
       return;
     }
-    const tool = record.messages.find((message) => message.toolName?.includes('SubmitPlan') && message.toolStatus === 'executing');
+    const tool = messageToChange(record, (message) => message.toolName?.includes('SubmitPlan') === true && message.toolStatus === 'executing');
     if (tool) {
       tool.toolStatus = 'completed';
       tool.content = tool.toolResult = 'Plan submitted for review';
     }
-    const message: Message = { id: generateMessageId('plan'), role: 'plan', content, timestamp: monotonic(), planPath };
+    const message: Message = { role: 'plan', id: generateMessageId('plan'), content, timestamp: monotonic(), planPath };
     record.messages.push(message);
     record.lastMessageRole = 'plan';
     this.host.sendEvent({ type: 'plan_submitted', sessionId: record.id, message }, record.workspace.id);

@@ -1,6 +1,6 @@
 // The session manager's records: the in-memory session, the client's view of it, queued messages, the options
 // of a send and of a creation, and the records handed to completion listeners.
-import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
+import type { Message, StoredAttachment, StoredMessageType } from '@devev-ozidu/core/types/message';
 import type { SystemPromptPreset, TurnAttachment, TurnOptions } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
@@ -101,6 +101,19 @@ export interface StoredSessionPart extends Partial<SessionPersistentFields>, Par
   isFlagged: boolean;
 }
 
+/**
+ * What the writes keep of a transcript's first messages that its file alone holds: the figures its header draws
+ * from them, and whether a user message is among them (the first one gives the preview).
+ */
+export interface FiguresBefore {
+  hasUser: boolean;
+  /** How many user messages a person sees are among them. */
+  visibleUsers?: number;
+  preview?: string;
+  lastMessageRole?: StoredMessageType;
+  lastFinalMessageId?: string;
+}
+
 /** A message's place in a backend's own runtime session. */
 export interface RuntimeAnchor {
   sdkMessageId: string;
@@ -120,11 +133,21 @@ export interface SessionRuntimePart extends TurnAnchorMatches {
   /** What the user allowed for the rest of the session; it outlives the agents built for the session. */
   allowances?: SessionAllowances;
   messagesLoaded: boolean;
+  /**
+   * How many of the transcript's first messages its file alone holds, before `messages[0]`: a place in the
+   * transcript counts from the file's first message, one in `messages` from there.
+   */
+  messagesBefore?: number;
+  /** The header's figures of those messages (see `FiguresBefore`), kept as they were when they were let go of. */
+  figuresBefore?: FiguresBefore;
   /** Whether a turn runs; written by the session's turn object alone. */
   isProcessing: boolean;
   messageQueue: QueuedMessage[];
   streamingText: string;
-  /** The message the streamed text becomes: its id, time and place in the transcript, fixed at its first delta. */
+  /**
+   * The message the streamed text becomes: its id, time and place in the transcript (see `messagesBefore`), fixed
+   * at its first delta.
+   */
   streamingMessage?: { id: string; timestamp: number; index: number; turnId?: string };
   /** The user message that opened the running turn, from its start until its clean-up; written marked unfinished. */
   openTurnMessage?: Message;

@@ -86,10 +86,10 @@ describe('message conversion', () => {
     expect(Object.getPrototypeOf(messageToStored(message))).toBe(Object.prototype);
   });
 
-  it('keeps the order of the fields as the file has them', () => {
+  it('keeps the order of the fields as the file has them, its role where its type was', () => {
     const line = JSON.parse('{"type":"tool","id":"msg-1","timestamp":"later","toolName":"Read","content":""}') as StoredMessage;
     const message = storedToMessage(line);
-    expect(Object.keys(message)).toEqual(['id', 'timestamp', 'toolName', 'content', 'role']);
+    expect(Object.keys(message)).toEqual(['role', 'id', 'timestamp', 'toolName', 'content']);
     expect(typeof message.timestamp).toBe('number');
     expect(Object.keys(messageToStored(message))).toEqual(['type', 'id', 'timestamp', 'toolName', 'content']);
   });
@@ -335,10 +335,13 @@ describe('readSessionJsonl with the messages\' wire texts', () => {
     expect(read).not.toBeNull();
     const live = read!.messages.map(storedToMessage);
     // Without the whole, each message's text or its own encoding stands for it.
+    // Byte for byte, but for a Windows line end's whitespace: a transcript sent from the file's lines reads as
+    // the same messages encoded again would (an encoded text holds no raw carriage return).
     const pieces = live.map((message, i) => wire.texts[i] ?? JSON.stringify(message));
-    expect(JSON.parse(`[${pieces.join(',')}]`)).toEqual(live);
+    const encoded = live.map((message) => JSON.stringify(message));
+    expect(pieces.map((piece) => piece.replaceAll('\r', ''))).toEqual(encoded);
     if (!whole) expect(wire.joined).toBeUndefined();
-    else expect(JSON.parse(`[${wire.joined!.toString('utf8')}]`)).toEqual(live);
+    else expect(wire.joined!.toString('utf8').replaceAll('\r', '')).toBe(encoded.join(','));
   });
 });
 

@@ -80,11 +80,14 @@ export function messageToStored(message: Message): StoredMessage {
   return stored as unknown as StoredMessage;
 }
 
+/**
+ * The live message of a stored line, its keys in the line's order with "type" become "role" in its place: the
+ * order a live message is made in too, so a message reads the same whether it was made by this run or read back.
+ */
 export function storedToMessage(stored: StoredMessage): Message {
-  const message: Record<string, unknown> = {};
+  const message: Record<string, unknown> = { role: stored.type };
   const fields = stored as unknown as Record<string, unknown>;
-  for (const key of Object.keys(fields)) if (key !== 'type') copyField(message, key, fields[key]);
-  message.role = stored.type;
+  for (const key of Object.keys(fields)) if (key !== 'type' && key !== 'role') copyField(message, key, fields[key]);
   if (typeof stored.timestamp !== 'number') message.timestamp = Date.now();
   return message as unknown as Message;
 }

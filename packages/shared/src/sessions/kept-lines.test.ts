@@ -23,6 +23,7 @@ function keptLines(messages: StoredMessage[]): KeptLines {
     bytes: Uint32Array.from(texts, (text) => Buffer.byteLength(text)),
     in: undefined,
     busy: 0,
+    dropped: 0,
     storedAt: (index) => messages[index],
   };
 }

@@ -5,7 +5,7 @@
 // last, known by its inode, size and times; any other file (an edit, another writer) has every line made again
 // from its record, which gives the same bytes.
 import type { BigIntStats } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { BufferedFileWriter, COPY_ENDED_EARLY, COPY_NOT_A_LINE, PRIVATE_FILE_MODE } from '../utils/files';
 import { READ_WITHOUT_WAITING, replaceSessionFile, sessionFileLine, withSessionTmpFile, writeSessionFileAsync, type SessionFileLines } from './jsonl';
@@ -36,6 +36,11 @@ export interface KeptLines {
   base?: { lines: KeptLines; index: Int32Array };
   /** How many writes hold the lines now (the queue counts them): while one does, nothing changes them but it. */
   busy: number;
+  /**
+   * How many of the first lines the session's file alone holds: no message stands behind them, and a write that
+   * cannot copy them from `in` (or `base`) takes them from the file as it is.
+   */
+  readonly dropped: number;
   storedAt(index: number): StoredMessage;
 }
 
@@ -78,6 +83,24 @@ function copiedAt(lines: KeptLines, index: number, last: WrittenFile | undefined
   if (from < 0) return -1;
   lines.bytes[index] = base!.lines.bytes[from];
   return base!.lines.at[from];
+}
+
+/**
+ * Before a write that cannot copy the lines the file alone holds from `last`: their texts, as the session's file
+ * now holds them (a write of the session that did not keep its lines, or another writer, came between). Every
+ * one of them lies in one file, the one `in` (or `base`) names.
+ */
+async function takeDroppedLines(sessionFile: string, lines: KeptLines, last: WrittenFile | undefined): Promise<void> {
+  const { dropped } = lines;
+  if (dropped === 0 || lines.texts.has(0)) return;
+  if (last !== undefined && (lines.in === last || (lines.base?.lines.in === last && lines.base.index[dropped - 1] === dropped - 1))) return;
+  const text = await readFile(sessionFile, 'utf8');
+  const found = text.split('\n');
+  // The header first, then a line per message.
+  if (found.length - 1 < dropped || found.slice(1, dropped + 1).some((line) => line === '')) {
+    throw new Error(`The session file holds fewer than the ${dropped} messages kept in it alone`);
+  }
+  for (let index = 0; index < dropped; index++) lines.texts.set(index, `${found[index + 1]}\n`);
 }
 
 /** A line's text as written: its own, or made again from its message where it has none. */
@@ -154,6 +177,7 @@ function placeLines(content: KeptSessionFile, written: string | undefined, place
 async function writeOnce(sessionFile: string, content: KeptSessionFile, copy: boolean): Promise<void> {
   const last = content.file.last;
   let source: FileHandle | undefined;
+  await takeDroppedLines(sessionFile, content.lines, copy ? last : undefined);
   try {
     if (copy && last) {
       // Opened without waiting: a pipe put in the file's place would hold the write until someone wrote into it.
@@ -224,6 +248,7 @@ export async function writeKeptSessionFileIfUnchanged(sessionFile: string, conte
 async function writeOnThread(sessionFile: string, content: KeptSessionFile, copy: boolean, unchanged: boolean): Promise<'written' | 'source-changed' | undefined> {
   const last = copy ? content.file.last : undefined;
   const { lines } = content;
+  await takeDroppedLines(sessionFile, lines, last);
   const pieces: WritePiece[] = [content.header];
   // The indexes of the lines written as text, in the order of their pieces after the header's.
   const written: number[] = [];

@@ -332,7 +332,7 @@ describe('metadata changed by someone else', () => {
         bytes.set(lines.bytes);
       }
       for (const [index, text] of texts) bytes[index] = Buffer.byteLength(text);
-      lines = { count: messages.length, texts, at, bytes, in: lines?.in, busy: 0, storedAt: (index) => messages[index] };
+      lines = { count: messages.length, texts, at, bytes, in: lines?.in, busy: 0, dropped: 0, storedAt: (index) => messages[index] };
       const figures = messageFiguresOf(messages.length, (index) => messages[index].type, (index) => messages[index]);
       return { ...snapshot(root, { name: 'n' }), messageLines: { sessionDir, lines, file: keptFile, figures } };
     };

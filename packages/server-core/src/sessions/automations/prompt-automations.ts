@@ -240,7 +240,9 @@ async function sendPrompt(host: PromptAutomationHost, sessionId: string, prompt:
     },
   });
   const record = host.sessions.get(sessionId);
-  const failure = record && promptId ? turnFailure(allMessages(record), promptId) : undefined;
+  // The turn's own messages are the newest: the file is read only for a record that has let go of its opening.
+  const opened = record && promptId ? record.messages.some((message) => message.id === promptId) : false;
+  const failure = record && promptId ? turnFailure(opened ? record.messages : allMessages(record), promptId) : undefined;
   if (failure !== undefined) throw new PromptTurnFailure(failure);
 }
 

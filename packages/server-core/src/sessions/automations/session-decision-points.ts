@@ -2,7 +2,7 @@
 // turn's thinking level and suggestion hint, and the turn's outcome, which may move the session to review.
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
-import { getLastFinalAssistantMessageId } from '../store/records';
+import { lastFinalMessageIdOf } from '../store/records';
 import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
@@ -83,11 +83,14 @@ export class SessionDecisionPoints {
     await Promise.resolve();
     try {
       const decisions = this.host.deps.decisions;
-      const question = turnOutcomeQuestion(allMessages(record), finalMessageId);
-      if (!decisions || !question) return;
+      if (!decisions) return;
+      // Found among the newest messages, unless the record has let go of the reply or of every question before it.
+      const recent = turnOutcomeQuestion(record.messages, finalMessageId);
+      const question = recent?.request !== undefined || (record.messagesBefore ?? 0) === 0 ? recent : turnOutcomeQuestion(allMessages(record), finalMessageId);
+      if (!question) return;
       const answer = await decisions.classifyTurnOutcome(question.request, question.reply, { sessionId: record.id });
       if (!answer || answer.outcome === 'finished') return;
-      if (this.host.sessions.get(record.id) !== record || record.isProcessing || getLastFinalAssistantMessageId(record.messages) !== finalMessageId) return;
+      if (this.host.sessions.get(record.id) !== record || record.isProcessing || lastFinalMessageIdOf(record) !== finalMessageId) return;
       if (!shouldMoveToNeedsReview(listStatuses(record.workspace.rootPath), record.sessionStatus)) return;
       this.host.log.info(`Session ${record.id}: turn outcome ${answer.outcome} (${answer.confidence.toFixed(2)}), moving to ${NEEDS_REVIEW_STATUS}`);
       await this.host.setSessionStatus(record.id, NEEDS_REVIEW_STATUS);

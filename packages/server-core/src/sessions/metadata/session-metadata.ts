@@ -5,7 +5,8 @@ import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-co
 import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { type StoredSession } from '@devev-ozidu/shared/records/sessions';
-import { getLastFinalAssistantMessageId, managedToSession } from '../store/records';
+import { lastFinalMessageIdOf, managedToSession } from '../store/records';
+import { transcriptLength } from '../store/transcript-reads';
 import { hasMessages } from '../store/transcript-reads';
 import { canonicalLabels, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import type { ManagerHost } from '../manager-host';
@@ -27,7 +28,7 @@ export class SessionMetadataSetters {
     if (!record || record.isProcessing) return;
     await this.host.ensureMessagesLoaded(record);
     const changed: Partial<StoredSession> = {};
-    const lastFinal = getLastFinalAssistantMessageId(record.messages);
+    const lastFinal = lastFinalMessageIdOf(record);
     if (lastFinal && lastFinal !== record.lastReadMessageId) changed.lastReadMessageId = record.lastReadMessageId = lastFinal;
     if (record.hasUnread) changed.hasUnread = record.hasUnread = false;
     if (Object.keys(changed).length === 0) return;
@@ -128,7 +129,7 @@ export class SessionMetadataSetters {
     };
     if (!record) return refuse(`Session ${sessionId} not found`);
     await this.host.ensureMessagesLoaded(record);
-    if (record.messages.length > 0) refuse('Cannot change connection after session has started');
+    if (transcriptLength(record) > 0) refuse('Cannot change connection after session has started');
     if (!this.host.deps.hasConnection(slug)) refuse(`LLM connection "${slug}" not found`);
     record.llmConnection = slug;
     await this.host.writeAtOnce(record);

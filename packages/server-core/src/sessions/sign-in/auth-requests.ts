@@ -49,8 +49,8 @@ export function formatAuthResultMessage(result: AuthResult): string {
 
 export function buildAuthRequestMessage(request: AuthRequest): Message {
   const message: Message = {
-    id: generateMessageId(),
     role: 'auth-request',
+    id: generateMessageId(),
     content: getAuthRequestDescription(request),
     timestamp: monotonic(),
     authRequestId: request.requestId,

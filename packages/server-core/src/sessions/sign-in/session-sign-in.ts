@@ -6,7 +6,7 @@ import { loadSource } from '@devev-ozidu/shared/sources/storage';
 import { buildAuthRequestMessage, formatAuthResultMessage, type AuthRequest, type AuthResult, type CredentialResponse } from './auth-requests';
 import type { ManagerHost } from '../manager-host';
 import type { ManagedSession } from '../types';
-import { latestMessage } from '../store/transcript-reads';
+import { latestMessage, messageToChange } from '../store/transcript-reads';
 
 export interface SessionSignInHost extends ManagerHost {
   readonly pendingCredentialResolvers: Map<string, (response: CredentialResponse) => void>;
@@ -36,7 +36,7 @@ export class SessionSignIn {
       this.host.log.warn(`completeAuthRequest: unknown session ${sessionId}`);
       return;
     }
-    const message = latestMessage(record, (candidate) => candidate.authRequestId === result.requestId && candidate.authStatus === 'pending');
+    const message = messageToChange(record, (candidate) => candidate.authRequestId === result.requestId && candidate.authStatus === 'pending');
     if (message) {
       message.authStatus = result.success ? 'completed' : result.cancelled ? 'cancelled' : 'failed';
       for (const [key, value] of [['authError', result.error], ['authEmail', result.email], ['authWorkspace', result.workspace]] as const) {

@@ -9,7 +9,8 @@ import { writeSessionFileContent, type KeptLines } from '@devev-ozidu/shared/ses
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { buildPersistSnapshot, createManagedSession, withStreamedText } from './records';
-import { KEY_LISTS_KEPT } from './message-lines';
+import { KEY_LISTS_KEPT, letGoOfWrittenMessages } from './message-lines';
+import { messageToChange } from './transcript-reads';
 import type { ManagedSession } from '../types';
 
 const roots: string[] = [];
@@ -70,6 +71,162 @@ function heldQueue(): { held: SessionPersistenceQueue; open: () => void } {
   });
   return { held, open };
 }
+
+// Before the cases below that fill the process's table of key lists: a message of a key order it has no list for
+// is made again on each write.
+describe('the writes of a long transcript whose old messages have settled', () => {
+  /** A record of `count` settled messages, one tool call gone to the background among them at `background`. */
+  function settledRecord(count: number, background = -1): ManagedSession {
+    const messages: Message[] = Array.from({ length: count }, (_, i): Message =>
+      i === background
+        ? { role: 'tool', id: `b${i}`, content: 'Running Task...', timestamp: i, toolName: 'Task', toolUseId: `tu${i}`, toolStatus: 'backgrounded', taskId: `task${i}`, isBackground: true }
+        : { role: i % 2 ? 'assistant' : 'user', id: `n${i}`, content: `line ${i}`, timestamp: i, ...(i % 2 ? { turnId: `turn-${i}` } : {}) },
+    );
+    return createManagedSession({ id: ID, name: 'Settled', createdAt: 1 }, { id: 'ws', name: 'W', rootPath: newRoot() }, { messages, messagesLoaded: true });
+  }
+
+  /** Written often enough that its old lines are taken as they are. */
+  async function settledAndWritten(record: ManagedSession): Promise<void> {
+    for (let i = 0; i < 3; i++) await writeThroughQueue(record);
+  }
+
+  const changeOf = (record: ManagedSession, id: string) => messageToChange(record, (message) => message.id === id)!;
+
+  it.each<[string, number, (record: ManagedSession) => void]>([
+    ['an old message edited by its id', -1, (record) => void (changeOf(record, 'n3').content = 'edited long after')],
+    ['two old messages edited, the later one first', -1, (record) => {
+      changeOf(record, 'n300').content = 'later';
+      changeOf(record, 'n2').content = 'earlier';
+    }],
+    ['a background task completed long after its turn', 10, (record) => {
+      Object.assign(messageToChange(record, (message) => message.taskId === 'task10')!, { toolStatus: 'completed', toolResult: 'done' });
+    }],
+    ['an old message taken out', -1, (record) => void record.messages.splice(5, 1)],
+    ['a message put in among old ones', -1, (record) => void record.messages.splice(5, 0, { role: 'info', id: 'put-in', content: 'put in', timestamp: 5 })],
+    ['an old message moved to the end, as a queued one is', -1, (record) => void record.messages.push(...record.messages.splice(7, 1))],
+    ['the transcript made again without an old message', -1, (record) => void (record.messages = record.messages.filter((message) => message.id !== 'n9'))],
+    ['the transcript made again with the reply streamed in', -1, (record) => {
+      record.streamingMessage = { id: 'streamed', timestamp: 1000, index: record.messages.length, turnId: 'turn-s' };
+      record.streamingText = 'so far';
+      record.messages = withStreamedText(record);
+      record.streamingMessage = undefined;
+      record.streamingText = '';
+    }],
+    ['the transcript cut short', -1, (record) => void record.messages.splice(100)],
+  ])('%s: the file holds the lines a write converting every message makes', async (_case, background, change) => {
+    const record = settledRecord(600, background);
+    await settledAndWritten(record);
+    change(record);
+    expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
+    record.messages.push({ role: 'user', id: 'after', content: 'and then', timestamp: 2000 });
+    expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
+  });
+
+  it('a write takes a settled old line as it is, without looking at its message again: a change in place asks for the message first', async () => {
+    const record = settledRecord(50);
+    await settledAndWritten(record);
+    record.messages[3].content = 'changed behind the writer';
+    expect((await writeThroughQueue(record))[4]).toContain('"line 3"');
+    changeOf(record, 'n3');
+    expect((await writeThroughQueue(record))[4]).toContain('changed behind the writer');
+  });
+
+  /** The file's lines a write converting every message of the whole transcript makes: those let go of, then the rest. */
+  const wholeLines = (record: ManagedSession, letGo: readonly Message[]) => {
+    const folder = getSessionPath(record.workspace.rootPath, record.id);
+    return [...letGo.map((message) => sessionFileLine(messageToStored(message), folder)), ...fullLines(record)];
+  };
+
+  /** The header's figures a write of the whole transcript gives. */
+  const wholeFigures = (record: ManagedSession, letGo: readonly Message[]) => {
+    const stored = [...letGo, ...withStreamedText(record)].filter((message) => message.role !== 'status').map(messageToStored);
+    const { messageCount, lastMessageRole, preview, lastFinalMessageId } = createSessionHeader({ id: ID, workspaceRootPath: '', createdAt: 1, lastUsedAt: 1, messages: stored, tokenUsage: createEmptyTokenUsage() });
+    return JSON.parse(JSON.stringify({ messageCount, lastMessageRole, preview, lastFinalMessageId })) as Record<string, unknown>;
+  };
+
+  it.each<[string, number, (record: ManagedSession) => Promise<void> | void]>([
+    ['a message appended', 100, (record) => void record.messages.push({ role: 'user', id: 'after', content: 'and then', timestamp: 2000 })],
+    ['the newest kept message edited, the one before it taken out', 100, (record) => {
+      changeOf(record, 'n599').content = 'edited';
+      record.messages.splice(-2, 1);
+    }],
+    ['only notes kept in memory, the last answer and question let go of', 2, (record) => {
+      record.messages.splice(-2, 2, { role: 'info', id: 'i1', content: 'note', timestamp: 3000 }, { role: 'info', id: 'i2', content: 'note', timestamp: 3001 });
+    }],
+    ['the file written by another writer since, its header longer', 100, (record) => {
+      const file = getSessionFilePath(record.workspace.rootPath, record.id);
+      const [header, ...lines] = readFileSync(file, 'utf8').split(/(?<=\n)/);
+      writeFileSync(file, [header.replace('"name":"Settled"', '"name":"Settled, and renamed by hand"'), ...lines].join(''));
+    }],
+    ['the kept lines let go of, as sixty-four other sessions written since make them', 100, async (record) => {
+      for (let i = 0; i < 64; i++) {
+        const other = createManagedSession({ id: `260102-other-${i}`, createdAt: 1 }, record.workspace, { messages: [{ role: 'user', id: `o${i}`, content: 'x', timestamp: 1 }], messagesLoaded: true });
+        await writeThroughQueue(other);
+      }
+    }],
+    ['a write that failed between', 100, async (record) => {
+      record.messages.push({ role: 'user', id: 'lost?', content: 'kept for the next write', timestamp: 2000 });
+      const failing = new SessionPersistenceQueue({ writeFile: () => Promise.reject(new Error('disk full')), retryDelaysMs: [] });
+      failing.enqueue(buildPersistSnapshot(record));
+      await expect(failing.flush(record.id)).rejects.toThrow('disk full');
+    }],
+    ['a snapshot taken while the write before it was reaching the disk', 100, async (record) => {
+      const { held, open } = heldQueue();
+      held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
+      const first = held.flush(record.id);
+      record.messages.push({ role: 'user', id: 'meanwhile', content: 'meanwhile', timestamp: 2000 });
+      held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
+      const second = held.flush(record.id);
+      open();
+      await Promise.all([first, second]);
+    }],
+  ])('with its oldest messages let go of, %s: the file and its header are those of the whole transcript', async (_case, keep, change) => {
+    const record = settledRecord(600);
+    await settledAndWritten(record);
+    const all = [...record.messages];
+    expect(letGoOfWrittenMessages(record, keep)).toBe(600 - keep);
+    expect([record.messagesBefore, record.messages.length]).toEqual([600 - keep, keep]);
+    const letGo = all.slice(0, 600 - keep);
+    await change(record);
+    for (let write = 0; write < 2; write++) {
+      const [header, ...lines] = await writeThroughQueue(record);
+      expect(lines).toEqual(wholeLines(record, letGo));
+      expect(JSON.parse(header)).toMatchObject(wholeFigures(record, letGo));
+      record.messages.push({ role: 'assistant', id: `later${write}`, content: 'later', timestamp: 4000 + write, turnId: `turn-later${write}` });
+    }
+  });
+
+  it('keeps what may still change: the running turn, a task in the background and a write under way', async () => {
+    const record = settledRecord(600, 300);
+    await settledAndWritten(record);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(300);
+    record.openTurnMessage = record.messages[200];
+    await writeThroughQueue(record);
+    Object.assign(messageToChange(record, (message) => message.taskId === 'task300')!, { toolStatus: 'completed', toolResult: 'done' });
+    await settledAndWritten(record);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(200);
+    const { held, open } = heldQueue();
+    held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
+    const writing = held.flush(record.id);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(0);
+    open();
+    await writing;
+  });
+
+  it('the running turn\'s messages and a write that failed are looked at again on the next write', async () => {
+    const record = settledRecord(40);
+    await settledAndWritten(record);
+    // The turn's opening message is written marked unfinished while it runs, and plain once it has ended.
+    record.openTurnMessage = record.messages[38];
+    expect((await writeThroughQueue(record))[39]).toContain('"unfinished":true');
+    record.openTurnMessage = undefined;
+    const failing = new SessionPersistenceQueue({ writeFile: () => Promise.reject(new Error('disk full')), retryDelaysMs: [] });
+    record.messages[39] = { ...record.messages[39], content: 'rewritten' };
+    failing.enqueue(buildPersistSnapshot(record));
+    await expect(failing.flush(record.id)).rejects.toThrow('disk full');
+    expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
+  });
+});
 
 describe("a session's write after a change", () => {
   it.each<[string, (record: ManagedSession) => void]>([

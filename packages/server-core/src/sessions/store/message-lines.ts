@@ -5,10 +5,14 @@
 // message and no second copy of it, where keeping each message's stored form and line held the transcript's
 // size again; some 55 B a message of a short reply, against some 190 B the message itself takes. A message changed in place is noticed by its own fields: the same keys, in the same order, holding
 // the same values as when its line was made. The server replaces a message's nested values (a tool's input, its
-// attachments) rather than changing them inside.
+// attachments) rather than changing them inside. The first lines, as far as their messages have settled and lie
+// in a file a write put in place, are frozen: a write takes them as they are without looking at their messages,
+// so it costs what changed since the last one, not the transcript's length. Such an old message is changed in
+// place only through `messageToChange` (transcript-reads.ts), which thaws it.
 import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
 import { messageFiguresOf, messageToStored, sessionFileLine, type MessageFigures } from '@devev-ozidu/shared/sessions/jsonl';
 import type { KeptFile, KeptLines } from '@devev-ozidu/shared/sessions/kept-lines';
+import type { FiguresBefore, ManagedSession } from '../types';
 
 /**
  * A typed list at least `size` long, holding what `list` held; grown by a quarter at a time, since a transcript
@@ -77,6 +81,8 @@ class MessageLines implements KeptLines {
   in: KeptLines['in'] = undefined;
   base?: KeptLines['base'];
   busy = 0;
+  /** Lines before this one have let go of their messages: the file alone holds them (see `drop`). */
+  dropped = 0;
   /** Line i's message. */
   private readonly messages = new PartedList<Message>();
   /** Line i's message's key list when its line was made, as its place in `keyListTable`. */
@@ -115,12 +121,38 @@ class MessageLines implements KeptLines {
   }
 
   storedAt(index: number): StoredMessage {
-    return messageToStored(this.messages.get(index));
+    return messageToStored(this.kept(index));
   }
 
   /** Line `index`'s type, as its message's role names it. */
   typeAt(index: number): StoredMessageType {
-    return this.messages.get(index).role as StoredMessageType;
+    return this.kept(index).role as StoredMessageType;
+  }
+
+  private kept(index: number): Message {
+    if (index < this.dropped) throw new Error(`Message line ${index} lies in the session's file alone`);
+    return this.messages.get(index);
+  }
+
+  /** Line `index`, the next one past the end, as one the file alone holds: no message, and no place known yet. */
+  placeDropped(index: number): void {
+    this.place(index);
+    this.kinds[index] = NO_KEY_LIST;
+    this.dropped = index + 1;
+  }
+
+  /** Lets go of the messages of the lines before `count`, and of their fields: the file alone holds them from now. */
+  drop(count: number): void {
+    for (let line = this.dropped; line < count; line++) {
+      const start = this.starts[line];
+      const size = this.fieldsAt(line);
+      for (let i = start; i < start + size; i++) this.values.set(i, undefined);
+      this.valuesUnused += size;
+      this.kinds[line] = NO_KEY_LIST;
+      this.messages.set(line, undefined as unknown as Message);
+    }
+    this.dropped = Math.max(this.dropped, count);
+    if (this.valuesUnused * 4 > this.valuesUsed) this.compactValues(-1);
   }
 
   private fieldsAt(index: number): number {
@@ -253,6 +285,14 @@ interface SessionLines {
   file: KeptFile;
   /** The lines its last snapshot held. */
   lines: MessageLines | undefined;
+  /**
+   * How many of the first lines are frozen: each lies in a file a write has put in place, for the message at the
+   * same index of `list`, unchanged since, and settled (see `settled`). A write takes them as they are, without
+   * looking at their messages again; a message among them is changed in place only after `thawMessagesFrom`.
+   */
+  frozen: number;
+  /** The transcript the frozen lines were counted for. */
+  list: readonly Message[] | undefined;
 }
 
 /**
@@ -310,7 +350,7 @@ function keyListOf(message: Message): number {
 function linesOf(sessionId: string, sessionDir: string, messages: number): SessionLines {
   let entry = sessions.get(sessionId);
   if (entry) sessions.delete(sessionId);
-  if (!entry || entry.sessionDir !== sessionDir) entry = { sessionDir, file: { last: undefined }, lines: undefined };
+  if (!entry || entry.sessionDir !== sessionDir) entry = { sessionDir, file: { last: undefined }, lines: undefined, frozen: 0, list: undefined };
   let total = 0;
   for (const other of sessions.values()) total += other.lines?.count ?? 0;
   // The one being written stays whatever its length: else each of its writes would convert it whole.
@@ -325,6 +365,48 @@ function linesOf(sessionId: string, sessionDir: string, messages: number): Sessi
 
 /** Status messages are transient: the file never holds them. */
 export const isStoredMessage = (message: Message): boolean => message.role !== 'status';
+
+/**
+ * Whether a message of an ended turn is done changing, as far as the turn's own events go: a tool call still
+ * running or gone to the background, a sign-in still waiting and a message still queued each change again.
+ */
+function settled(message: Message): boolean {
+  switch (message.role) {
+    case 'tool':
+      return message.toolStatus !== 'executing' && message.toolStatus !== 'backgrounded';
+    case 'auth-request':
+      return message.authStatus !== 'pending';
+    case 'user':
+      return message.isQueued !== true;
+    default:
+      return isStoredMessage(message);
+  }
+}
+
+/**
+ * Before the message at `index` of the record's `messages` is changed in place: its line and those after it are
+ * no longer frozen, so the next write looks at them again.
+ */
+export function thawMessagesFrom(record: Pick<ManagedSession, 'id' | 'messagesBefore'>, index: number): void {
+  const entry = sessions.get(record.id);
+  const place = (record.messagesBefore ?? 0) + Math.max(0, index);
+  if (entry && entry.frozen > place) entry.frozen = place;
+}
+
+/**
+ * How many of the entry's frozen lines still stand for the first messages of `messages`, whose first is the one
+ * at `first` in the lines: all of them while the transcript is the same list and its last frozen message is still
+ * in its place (a message put in or taken out before it moves it), else as many as are the same messages in the
+ * same places. Those the file alone holds stay frozen.
+ */
+function stillFrozen(entry: SessionLines, messages: readonly Message[], first: number): number {
+  const { lines, frozen } = entry;
+  if (frozen <= first || !lines || lines.count < frozen || first + messages.length < frozen) return first;
+  if (messages === entry.list && messages[frozen - 1 - first] === lines.messageAt(frozen - 1)) return frozen;
+  let same = first;
+  while (same < frozen && messages[same - first] === lines.messageAt(same)) same += 1;
+  return same;
+}
 
 /** A message written in the transcript at an index of its own, as the reply streaming so far. */
 export interface InsertedMessage {
@@ -347,9 +429,9 @@ const MISPLACED_IN_PLACE = 64;
  * before the one it stopped at changed already, once `MISPLACED_IN_PLACE` lines had another message there (a
  * message taken out or put in before the others moves each after it one place).
  */
-function changeInPlace(lines: MessageLines, count: number, each: (visit: (message: Message) => void) => void, sessionDir: string): boolean {
+function changeInPlace(lines: MessageLines, count: number, each: (visit: (message: Message) => void) => void, sessionDir: string, from: number): boolean {
   const had = lines.count;
-  let line = 0;
+  let line = from;
   let misplaced = 0;
   each((message) => {
     if (misplaced > MISPLACED_IN_PLACE) return;
@@ -363,8 +445,19 @@ function changeInPlace(lines: MessageLines, count: number, each: (visit: (messag
   return true;
 }
 
-/** New lines for `each`'s messages, each taken from `previous` where it holds the message unchanged, else made. */
-function buildAnew(previous: MessageLines | undefined, count: number, each: (visit: (message: Message) => void) => void, sessionDir: string): MessageLines {
+/**
+ * New lines for `each`'s messages after the `frozen` first ones, which are taken from `previous` as they are (or,
+ * none taken, the `dropped` first ones the file alone holds, to be read from it); each taken from `previous` where
+ * it holds the message unchanged, else made.
+ */
+function buildAnew(
+  previous: MessageLines | undefined,
+  count: number,
+  each: (visit: (message: Message) => void) => void,
+  sessionDir: string,
+  frozen: number,
+  dropped: number,
+): MessageLines {
   const lines = new MessageLines(count);
   lines.in = previous?.in;
   // Most messages sit where they sat in the previous lines, or a few places on: the others are looked up.
@@ -382,6 +475,15 @@ function buildAnew(previous: MessageLines | undefined, count: number, each: (vis
   // Where a write holds the previous lines, a line taken from them is found where that write puts it, once it has.
   const index = previous && previous.busy > 0 ? new Int32Array(count).fill(-1) : undefined;
   let line = 0;
+  for (; line < frozen; line++) {
+    lines.take(line, previous!, line);
+    if (index) index[line] = line;
+  }
+  if (frozen > 0) lines.dropped = previous!.dropped;
+  // Not taken from lines that held them: where they lie is not known, and the write reads them from the file.
+  for (; line < dropped; line++) lines.placeDropped(line);
+  if (line > frozen) lines.in = undefined;
+  next = line;
   each((message) => {
     const from = placeOf(message);
     if (from !== -1 && previous!.standsFor(from, message)) {
@@ -399,12 +501,32 @@ function buildAnew(previous: MessageLines | undefined, count: number, each: (vis
   return lines;
 }
 
+/** What the writes know of the transcript's first messages that its file alone holds: how many, and their figures. */
+interface MessagesBefore extends FiguresBefore {
+  count: number;
+}
+
+const NONE_BEFORE: MessagesBefore = { count: 0, hasUser: false };
+
+/** The figures of the whole transcript: those of its first messages that the file alone holds, then those of the rest. */
+function figuresAfter(before: MessagesBefore, lines: MessageLines, count: number): MessageFigures {
+  const rest = messageFiguresOf(count - before.count, (i) => lines.typeAt(before.count + i), (i) => lines.storedAt(before.count + i));
+  return {
+    messageCount: count,
+    lastMessageRole: rest.lastMessageRole ?? before.lastMessageRole,
+    preview: before.hasUser ? before.preview : rest.preview,
+    lastFinalMessageId: rest.lastFinalMessageId ?? before.lastFinalMessageId,
+  };
+}
+
 /**
  * The kept lines of the messages the file holds, for the session's folder, what its writes know of its file, and
  * the header's figures of those messages: a line is kept where its message is unchanged since the last snapshot,
- * made anew (and kept for the next write) where not. `inserted` goes in before the message at its index (at the
- * end past them), and `replaced` is written as its other form, without copying the list. The lines are the session's own: the next snapshot changes them in
- * place unless a write holds them (see `KeptLines.busy`), so they are for a snapshot handed to the queue at once.
+ * made anew (and kept for the next write) where not. `before` says how many of the first messages the file alone
+ * holds: their lines are copied from it as they are. `inserted` goes in before the message at its index (at the
+ * end past them), and `replaced` is written as its other form, without copying the list. The lines are the
+ * session's own: the next snapshot changes them in place unless a write holds them (see `KeptLines.busy`), so they
+ * are for a snapshot handed to the queue at once.
  */
 export function storedMessageLines(
   sessionId: string,
@@ -412,22 +534,76 @@ export function storedMessageLines(
   messages: readonly Message[],
   inserted?: InsertedMessage,
   replaced?: ReplacedMessage,
+  before: MessagesBefore = NONE_BEFORE,
 ): { lines: KeptLines; file: KeptFile; figures: MessageFigures } {
+  // Places in the lines count from the file's first message; those in `messages` from `first`.
+  const first = before.count;
   const at = inserted && isStoredMessage(inserted.message) ? Math.min(inserted.index, messages.length) : -1;
-  let count = at === -1 ? 0 : 1;
-  for (let i = 0; i < messages.length; i++) if (isStoredMessage(messages[i])) count += 1;
-  const entry = linesOf(sessionId, sessionDir, count);
+  // What the running turn may still change: its opening message on, and the reply it streams.
+  let open = messages.length;
+  const opening = replaced ? messages.lastIndexOf(replaced.message) : -1;
+  if (opening !== -1) open = opening;
+  if (at !== -1) open = Math.min(open, at);
+  const entry = sessions.get(sessionId);
+  // Lines kept for these messages: the file alone holds the same first ones.
+  const usable = entry !== undefined && entry.sessionDir === sessionDir && entry.lines !== undefined && entry.lines.dropped === first;
+  // Frozen lines hold stored messages only, one line each at its message's place.
+  const frozen = usable ? Math.max(first, Math.min(stillFrozen(entry, messages, first), first + open)) : first;
+  let count = frozen + (at === -1 ? 0 : 1);
+  for (let i = frozen - first; i < messages.length; i++) if (isStoredMessage(messages[i])) count += 1;
+  linesOf(sessionId, sessionDir, count);
+  const kept = sessions.get(sessionId)!;
   const each = (visit: (message: Message) => void): void => {
-    for (let i = 0; i < messages.length; i++) {
+    for (let i = frozen - first; i < messages.length; i++) {
       if (i === at) visit(inserted!.message);
       const message = messages[i];
       if (isStoredMessage(message)) visit(message === replaced?.message ? replaced.by : message);
     }
     if (at === messages.length) visit(inserted!.message);
   };
-  const previous = entry.lines;
-  const lines = previous && previous.busy === 0 && changeInPlace(previous, count, each, sessionDir) ? previous : buildAnew(previous, count, each, sessionDir);
-  entry.lines = lines;
-  const figures = messageFiguresOf(count, (i) => lines.typeAt(i), (i) => lines.storedAt(i));
-  return { lines, file: entry.file, figures };
+  const previous = kept.lines;
+  const lines =
+    previous && usable && previous.busy === 0 && changeInPlace(previous, count, each, sessionDir, frozen)
+      ? previous
+      : buildAnew(previous, count, each, sessionDir, usable ? frozen : 0, first);
+  kept.lines = lines;
+  // Lines found unchanged in a file a write put in place join the frozen ones, up to the running turn.
+  let next = frozen;
+  if (lines.in !== undefined) while (next < first + open && next < lines.count && !lines.texts.has(next) && settled(messages[next - first])) next += 1;
+  kept.frozen = next;
+  kept.list = messages;
+  return { lines, file: kept.file, figures: figuresAfter(before, lines, count) };
+}
+
+/**
+ * Lets the record go of its oldest messages whose lines are frozen, keeping its newest `keep` in memory: the file
+ * alone holds them from then on, and their figures stay on the record. Only between snapshots, while no write holds
+ * the lines (one under way may read any of them). Answers how many it let go of.
+ */
+export function letGoOfWrittenMessages(record: ManagedSession, keep: number): number {
+  const entry = sessions.get(record.id);
+  const first = record.messagesBefore ?? 0;
+  const lines = entry?.lines;
+  if (!entry || !lines || lines.busy > 0 || lines.dropped !== first || entry.list !== record.messages) return 0;
+  const upTo = Math.min(entry.frozen, first + record.messages.length - keep);
+  if (upTo <= first) return 0;
+  const had = record.figuresBefore ?? NONE_BEFORE;
+  const part = messageFiguresOf(upTo - first, (i) => lines.typeAt(first + i), (i) => lines.storedAt(first + i));
+  let hasUser = had.hasUser;
+  for (let line = first; line < upTo && !hasUser; line++) hasUser = lines.typeAt(line) === 'user';
+  let visibleUsers = had.visibleUsers ?? 0;
+  for (let i = 0; i < upTo - first; i++) if (record.messages[i].role === 'user' && !record.messages[i].hidden) visibleUsers += 1;
+  const figures: FiguresBefore = { hasUser, visibleUsers };
+  const preview = had.hasUser ? had.preview : part.preview;
+  const lastMessageRole = part.lastMessageRole ?? had.lastMessageRole;
+  const lastFinalMessageId = part.lastFinalMessageId ?? had.lastFinalMessageId;
+  if (preview !== undefined) figures.preview = preview;
+  if (lastMessageRole !== undefined) figures.lastMessageRole = lastMessageRole;
+  if (lastFinalMessageId !== undefined) figures.lastFinalMessageId = lastFinalMessageId;
+  record.figuresBefore = figures;
+  lines.drop(upTo);
+  record.messages = record.messages.slice(upTo - first);
+  record.messagesBefore = upTo;
+  entry.list = record.messages;
+  return upTo - first;
 }

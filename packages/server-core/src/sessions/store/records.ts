@@ -16,7 +16,7 @@ import {
 } from '@devev-ozidu/shared/records/sessions';
 import type { ManagedSession, Session, WorkspaceEntry } from '../types';
 import { storedMessageLines, type InsertedMessage } from './message-lines';
-import { hasMessages, storedMessageCount } from './transcript-reads';
+import { hasMessages, indexInMessages, storedMessageCount } from './transcript-reads';
 
 const COMPUTED_FIELDS = ['preview', 'lastMessageRole', 'tokenUsage', 'messageCount', 'lastFinalMessageId'] as const;
 
@@ -133,21 +133,21 @@ export function withStreamedText(record: ManagedSession, live?: { unsent: string
   return messages;
 }
 
-/** The message `withStreamedText` puts in, and where; none when nothing streams. */
+/** The message `withStreamedText` puts in, and where in the record's `messages`; none when nothing streams. */
 function streamedMessage(record: ManagedSession, live?: { unsent: string }): InsertedMessage | undefined {
   const streaming = record.streamingMessage;
   const all = record.streamingText;
   const text = live && live.unsent !== '' && all.endsWith(live.unsent) ? all.slice(0, all.length - live.unsent.length) : all;
   if (!streaming || text === '') return undefined;
   const message = withoutUndefined<Message>({
-    id: streaming.id,
     role: 'assistant',
+    id: streaming.id,
     content: text,
     timestamp: streaming.timestamp,
     turnId: streaming.turnId,
     ...(live && { isStreaming: true, isPending: true }),
   });
-  return { message, index: streaming.index };
+  return { message, index: indexInMessages(record, streaming.index) };
 }
 
 /**
@@ -175,7 +175,8 @@ export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
   // before any of its reply is written still leaves the turn's cut on disk.
   const open = record.openTurnMessage;
   const opened = open && { message: open, by: { ...open, unfinished: true } };
-  const { lines, file, figures } = storedMessageLines(record.id, sessionDir, record.messages, written, opened);
+  const before = { count: record.messagesBefore ?? 0, hasUser: false, ...record.figuresBefore };
+  const { lines, file, figures } = storedMessageLines(record.id, sessionDir, record.messages, written, opened, before);
   // The record answers lists from these figures, read from the header at load: they follow each write, or a
   // session made or moved on since the start would be listed without its preview, whatever its file says.
   record.preview = figures.preview;
@@ -217,6 +218,11 @@ export function addTurnUsage(target: SessionTokenUsage, usage: TurnUsageInput): 
   target.outputTokens += totals.outputTokens - base.outputTokens;
   target.costUsd += totals.costUsd - base.costUsd;
   target.lastRunningTotals = { ...totals };
+}
+
+/** The id of the session's newest reply that is not an intermediate step, among the messages its file alone holds too. */
+export function lastFinalMessageIdOf(record: ManagedSession): string | undefined {
+  return getLastFinalAssistantMessageId(record.messages) ?? record.figuresBefore?.lastFinalMessageId;
 }
 
 export function getLastFinalAssistantMessageId(messages: readonly Message[]): string | undefined {

@@ -1,11 +1,15 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_PATH_TOKEN, createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import { SESSION_PATH_TOKEN, createSessionHeader, messageToStored, serializeSessionFile, sessionFileLine } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
 import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-store';
+import { letGoOfWrittenMessages } from './message-lines';
+import { MESSAGES_KEPT_IN_MEMORY } from './session-writes';
+import { lastFinalMessageIdOf } from './records';
+import { allMessages, latestMessage, latestVisibleUserTexts, visibleUserCount } from './transcript-reads';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 
 const scripted = useKitsOverScriptedServer();
@@ -264,6 +268,17 @@ describe('the transcript an open answers with, kept for the next open', () => {
     return messages.map((message) => message.id);
   }
 
+  /** As `writtenSession`, then a turn for each answer, each written before the next. */
+  async function writtenAndAnswered(k: ManagerKit, id: string, count: number, answers: readonly string[]): Promise<string[]> {
+    const written = await writtenSession(k, id, count);
+    for (const answer of answers) {
+      scripted.server.enqueue(reply.text(answer));
+      await k.manager.sendMessage(id, `ask ${answer}`);
+      await k.manager.flushAllSessions();
+    }
+    return written;
+  }
+
   const ids = (session: AnsweredSession) => session.messages.map((message) => message.id);
   const asGetSession = async (k: ManagerKit, id: string) => JSON.parse(JSON.stringify(await k.manager.getSession(id))) as AnsweredSession;
 
@@ -293,6 +308,137 @@ describe('the transcript an open answers with, kept for the next open', () => {
     const after = answered(await k.manager.getSessionText(id));
     expect(after).toEqual(await asGetSession(k, id));
     expect(after.messages.slice(written.length).map((message) => message.role)).toEqual(['user', 'assistant', 'info']);
+  });
+
+  it('an old message edited after several turns, each written, reaches the file as a write converting every message makes', async () => {
+    const k = scripted.kit();
+    const id = '260101-old-edit';
+    const written = await writtenAndAnswered(k, id, 300, ['one', 'two', 'three']);
+    k.manager.updateMessageContent(id, written[4], 'edited long after');
+    await k.manager.flushAllSessions();
+    const record = k.manager.sessions.get(id)!;
+    const dir = getSessionPath(k.workspace.rootPath, id);
+    const lines = readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').split(/(?<=\n)/).slice(1);
+    expect(lines).toEqual(record.messages.map((message) => sessionFileLine(messageToStored(message), dir)));
+    expect(lines[4]).toContain('edited long after');
+  });
+
+  it('an old message the record let go of is edited in its file: its content and an annotation, announced, and kept by the writes after', async () => {
+    const k = scripted.kit();
+    const id = '260101-let-go-edit';
+    const written = await writtenAndAnswered(k, id, 300, ['one', 'two']);
+    const record = k.manager.sessions.get(id)!;
+    const file = getSessionFilePath(k.workspace.rootPath, id);
+    const whole = readFileSync(file, 'utf8').split(/(?<=\n)/).slice(1);
+    expect(letGoOfWrittenMessages(record, 20)).toBe(whole.length - 20);
+    await k.manager.updateMessageContent(id, written[4], 'edited long after');
+    const annotation = { id: 'a1', target: { source: { messageId: written[6] }, selectors: [{ type: 'TextQuoteSelector', exact: 'Step' }] } };
+    await k.manager.addMessageAnnotation(id, written[6], annotation);
+    expect(k.ofType('message_annotations_updated').map((event) => event.messageId)).toEqual([written[6]]);
+    scripted.server.enqueue(reply.text('three'));
+    await k.manager.sendMessage(id, 'ask three');
+    await k.manager.flushAllSessions();
+    const lines = readFileSync(file, 'utf8').split(/(?<=\n)/).slice(1);
+    const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(parsed[4].content).toBe('edited long after');
+    expect(parsed[6].annotations).toMatchObject([{ id: 'a1', target: { source: { sessionId: id, messageId: written[6] } } }]);
+    // Every other line as it was, and the turn after them.
+    const untouched = (all: string[]) => all.filter((_line, i) => i !== 4 && i !== 6);
+    expect(untouched(lines).slice(0, whole.length - 2)).toEqual(untouched(whole));
+    expect(parsed.slice(whole.length).map((message) => [message.type, message.content])).toEqual([['user', 'ask three'], ['assistant', 'three']]);
+  });
+
+  it('a long session whose oldest messages the record let go of answers every read as it did whole, through turns, an edit of an old message and an export', async () => {
+    const k = scripted.kit();
+    const id = '260101-let-go-reads';
+    const written = await writtenAndAnswered(k, id, 400, ['one', 'two']);
+    const record = k.manager.sessions.get(id)!;
+    const text = async () => {
+      const answer = await k.manager.getSessionText(id);
+      return typeof answer === 'string' ? answer : Buffer.concat(answer!).toString('utf8');
+    };
+    const reads = async () => ({
+      text: await text(),
+      session: JSON.stringify(await k.manager.getSession(id)),
+      view: JSON.stringify(k.manager.getSessionSnapshot(id)),
+      all: JSON.stringify(allMessages(record)),
+      lastFinal: lastFinalMessageIdOf(record),
+      users: [visibleUserCount(record), latestVisibleUserTexts(record, 3)],
+      old: latestMessage(record, (message) => message.id === written[5]),
+    });
+    const whole = await reads();
+    expect(letGoOfWrittenMessages(record, 30)).toBeGreaterThan(300);
+    expect(await reads()).toEqual(whole);
+    // Let go of past every answer and question, the figures come from those let go of.
+    record.messages.push({ role: 'info', id: 'note', content: 'a note', timestamp: 10_000 });
+    await k.manager.flushAllSessions();
+    await k.manager.flushAllSessions();
+    const noted = JSON.parse(await text()) as AnsweredSession;
+    expect(letGoOfWrittenMessages(record, 1)).toBeGreaterThan(0);
+    expect([lastFinalMessageIdOf(record), record.messages.length]).toEqual([whole.lastFinal, 1]);
+    expect(JSON.parse(await text())).toEqual(noted);
+
+    // What the file then holds, read back as a restart reads it, is what every read answers.
+    await k.manager.updateMessageContent(id, written[2], 'edited long after');
+    scripted.server.enqueue(reply.text('three'));
+    await k.manager.sendMessage(id, 'ask three');
+    await k.manager.flushAllSessions();
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.loadSessionsFromDiskAsync();
+    const messagesOf = (answer: string) => JSON.stringify((JSON.parse(answer) as AnsweredSession).messages);
+    const reloaded = await again.manager.getSessionText(id);
+    expect(messagesOf(await text())).toBe(messagesOf(typeof reloaded === 'string' ? reloaded : Buffer.concat(reloaded!).toString('utf8')));
+    expect(JSON.parse(await text()).messages[2].content).toBe('edited long after');
+    const exported = async (kit: ManagerKit) => JSON.stringify((await kit.manager.exportSession(id, k.workspace.id))?.session.messages);
+    expect(await exported(k)).toBe(await exported(again));
+    expect(k.manager.getSessionSnapshot(id)?.messageCount).toBe(JSON.parse(await text()).messages.length);
+    // A branch from a message the record let go of starts with the transcript up to it, the edit in it.
+    const branch = await k.manager.createSession(k.workspace.id, { branchFromSessionId: id, branchFromMessageId: written[10] });
+    const branched = answered(await k.manager.getSessionText(branch.id)).messages;
+    expect(branched.map((message) => message.id)).toEqual(written.slice(0, 11));
+    expect(branched[2].content).toBe('edited long after');
+  });
+
+  it('a session longer than it keeps in memory lets go of its written old messages as it goes on, and answers as its file read back does', async () => {
+    const k = scripted.kit();
+    const id = '260101-long-run';
+    const written = await writtenAndAnswered(k, id, 900, ['one', 'two', 'three']);
+    const record = k.manager.sessions.get(id)!;
+    expect(record.messages.length).toBeLessThanOrEqual(MESSAGES_KEPT_IN_MEMORY + 200);
+    expect(record.messagesBefore).toBe(900 + 6 - record.messages.length);
+    const file = getSessionFilePath(k.workspace.rootPath, id);
+    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines.slice(1).map((line) => (JSON.parse(line) as { id: string }).id).slice(0, 900)).toEqual(written);
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.loadSessionsFromDiskAsync();
+    const messagesOf = async (kit: ManagerKit) => JSON.stringify(answered(await kit.manager.getSessionText(id)).messages);
+    expect(await messagesOf(k)).toBe(await messagesOf(again));
+    expect(k.manager.getSessionSnapshot(id)?.messageCount).toBe(lines.length - 1);
+  });
+
+  it('a message made by this run reads byte for byte as it does read back from its file after a restart', async () => {
+    const k = scripted.kit();
+    const { id } = await k.manager.createSession(k.workspace.id, { name: 'Live' });
+    scripted.server.enqueue(reply.text('fine'));
+    await k.manager.sendMessage(id, 'first');
+    scripted.server.enqueue(reply.hang([block.text('working')]));
+    const turn = k.manager.sendMessage(id, 'second');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    await k.manager.cancelProcessing(id);
+    await turn;
+    await k.manager.flushAllSessions();
+    // Parsing keeps the keys' order, so the messages encoded again show it.
+    const messagesOf = (text: string | readonly Buffer[] | null) => JSON.stringify(answered(text).messages);
+    const live = messagesOf(await k.manager.getSessionText(id));
+    expect(JSON.parse(live).map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'info']);
+
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.loadSessionsFromDiskAsync();
+    expect(messagesOf(await again.manager.getSessionText(id))).toBe(live);
+    expect(messagesOf(await again.manager.getSessionText(id))).toBe(live);
   });
 
   it.each([

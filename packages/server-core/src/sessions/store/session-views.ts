@@ -13,6 +13,7 @@ import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
 import type { TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { managedToSession, withStreamedText } from './records';
+import { messagesInFileAlone } from './transcript-reads';
 import type { ManagedSession, Session } from '../types';
 
 /** How long one slice of a list's encoding may hold the thread before other clients get a turn. */
@@ -88,7 +89,8 @@ export class SessionViews {
    * twice. The caller has loaded the record's messages.
    */
   withTranscript(record: ManagedSession, unsent = ''): Session {
-    return { ...viewOf(this.entry(record)), messages: [...withStreamedText(record, { unsent })] };
+    // Those the record has let go of come first, read from its file.
+    return { ...viewOf(this.entry(record)), messages: [...messagesInFileAlone(record).messages, ...withStreamedText(record, { unsent })] };
   }
 
   /**

@@ -1,11 +1,20 @@
 // A session's file as the manager reads and writes it: the transcript loaded on first use, every change queued
 // for writing through the persistence queue (a record known by its header only is filled from its file first),
-// and header fields written at once past the queue.
+// and header fields written at once past the queue. A long transcript keeps only its newest messages in memory:
+// once written, settled and out of the running turn, the older ones are let go of, and its file alone holds them.
 import { storedToMessage, type TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
 import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { buildPersistSnapshot } from './records';
+import { letGoOfWrittenMessages } from './message-lines';
+
+/**
+ * How many of its newest messages a long session keeps in memory while it runs (see `letGoOfWrittenMessages`), and
+ * how many more it gathers before letting go of them, so its list of messages is copied seldom.
+ */
+export const MESSAGES_KEPT_IN_MEMORY = 300;
+const MESSAGES_LET_GO_AT_ONCE = 200;
 import { settleCutTurn } from './turn-endings';
 import type { ManagedSession, SessionLogger } from '../types';
 
@@ -131,7 +140,12 @@ export class SessionWrites {
   enqueuePersist(record: ManagedSession, streamedTextOnly = false): void {
     if (!streamedTextOnly) this.sessionChanged(record.id);
     // Taken when the write starts: a turn changes its session many times within one quiet period.
-    this.queue.enqueueTaker(record.id, () => buildPersistSnapshot(record));
+    this.queue.enqueueTaker(record.id, () => {
+      const snapshot = buildPersistSnapshot(record);
+      // Before the write holds the lines; those let go of lie in the file the last write put in place.
+      if (record.messages.length > MESSAGES_KEPT_IN_MEMORY + MESSAGES_LET_GO_AT_ONCE) letGoOfWrittenMessages(record, MESSAGES_KEPT_IN_MEMORY);
+      return snapshot;
+    });
   }
 
   flushSession(sessionId: string): Promise<void> {

@@ -1,42 +1,94 @@
 // What the session's modules read of its transcript, each read named by how much of the transcript it needs:
 // the newest messages (searched from the end, so a read stops among the last few), how many there are, or every
-// message. A loaded record holds its whole transcript; these reads are the one place outside the turn and the
-// writer that knows so.
+// message, and the one way to a message to change in place. A loaded record holds its newest messages, or all of
+// them; those it has let go of (`messagesBefore`) its file alone holds, and a read of every message reads them
+// there. These reads are the one place outside the turn and the writer that knows so.
 import type { Message } from '@devev-ozidu/core/types/message';
-import { isStoredMessage } from './message-lines';
+import { readSessionJsonl, storedToMessage, type TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
+import { isStoredMessage, thawMessagesFrom } from './message-lines';
 import type { ManagedSession } from '../types';
 
-/** What a read of the newest messages needs of a record. */
-interface Tail {
-  readonly messages: readonly Message[];
+/** The newest message that passes `test`: sought in the file too when none in memory does and the record has let go of older ones. */
+export function latestMessage(record: ManagedSession, test: (message: Message) => boolean): Message | undefined {
+  const found = record.messages.findLast(test);
+  if (found || (record.messagesBefore ?? 0) === 0) return found;
+  return messagesInFileAlone(record).messages.findLast(test);
 }
 
-/** The newest message that passes `test`. */
-export function latestMessage(record: Tail, test: (message: Message) => boolean): Message | undefined {
-  return record.messages.findLast(test);
+/**
+ * The newest message that passes `test`, for its caller to change in place: the one way an old message is changed
+ * in place, since a write takes the lines of settled old messages as they are (see message-lines.ts).
+ */
+export function messageToChange(record: ManagedSession, test: (message: Message) => boolean): Message | undefined {
+  const index = record.messages.findLastIndex(test);
+  if (index === -1) return undefined;
+  thawMessagesFrom(record, index);
+  return record.messages[index];
 }
 
 /** The text of the newest message of `role` that is not an intermediate one (a reply's step before its answer). */
-export function latestFinalContent(record: Tail, role: 'user' | 'assistant'): string | undefined {
+export function latestFinalContent(record: ManagedSession, role: 'user' | 'assistant'): string | undefined {
   return latestMessage(record, (message) => message.role === role && !message.isIntermediate)?.content;
+}
+
+/** How many messages the transcript has, those its file alone holds included. */
+export function transcriptLength(record: Pick<ManagedSession, 'messages' | 'messagesBefore'>): number {
+  return (record.messagesBefore ?? 0) + record.messages.length;
+}
+
+/** Where the message at `place` in the transcript lies in the record's `messages`; 0 for one its file alone holds. */
+export function indexInMessages(record: Pick<ManagedSession, 'messagesBefore'>, place: number): number {
+  return Math.max(0, place - (record.messagesBefore ?? 0));
 }
 
 /** How many messages the session's file holds once the record is written: status notes are never written. */
 export function storedMessageCount(record: ManagedSession): number {
-  let count = 0;
+  // Those its file alone holds are written ones.
+  let count = record.messagesBefore ?? 0;
   for (const message of record.messages) if (isStoredMessage(message)) count += 1;
   return count;
 }
 
 /** Whether the session has begun: a message loaded, or for a record known by its header, one its file holds. */
 export function hasMessages(record: ManagedSession): boolean {
-  return record.messages.length > 0 || (record.messageCount ?? 0) > 0;
+  return transcriptLength(record) > 0 || (record.messageCount ?? 0) > 0;
 }
 
 /**
- * Every loaded message, oldest first, for what needs the whole history: a branch's cut, a summary or seed of the
- * conversation, a title from its spread of questions, a turn found by the message that opened it.
+ * Every message, oldest first, for what needs the whole history: a summary or seed of the conversation, a title
+ * from its spread of questions, a turn found by the message that opened it. Those the record has let go of are
+ * read from its file, as copies.
  */
 export function allMessages(record: ManagedSession): readonly Message[] {
-  return record.messages;
+  if ((record.messagesBefore ?? 0) === 0) return record.messages;
+  return [...messagesInFileAlone(record).messages, ...record.messages];
+}
+
+/**
+ * The messages the record has let go of, as its file holds them (its first `messagesBefore`), each with the wire
+ * text a client is sent for it. Their lines never change once let go of, whichever write of the file is read.
+ */
+export function messagesInFileAlone(record: ManagedSession): { messages: Message[]; texts: string[] } {
+  const count = record.messagesBefore ?? 0;
+  if (count === 0) return { messages: [], texts: [] };
+  const wire: TranscriptWire = { texts: [] };
+  const stored = readSessionJsonl(getSessionFilePath(record.workspace.rootPath, record.id), wire);
+  if (!stored || stored.messages.length < count) throw new Error(`The file of session ${record.id} no longer holds the ${count} messages kept in it alone`);
+  const messages = stored.messages.slice(0, count).map(storedToMessage);
+  return { messages, texts: messages.map((message, i) => wire.texts[i] ?? JSON.stringify(message)) };
+}
+
+/** How many user messages a person sees the transcript holds; counted no further than one past `atMost`. */
+export function visibleUserCount(record: ManagedSession, atMost = Infinity): number {
+  let count = record.figuresBefore?.visibleUsers ?? 0;
+  for (const message of record.messages) if (message.role === 'user' && !message.hidden && ++count > atMost) break;
+  return count;
+}
+
+/** The texts of the newest `count` user messages a person sees, oldest first; read from the file only when the newest messages hold too few. */
+export function latestVisibleUserTexts(record: ManagedSession, count: number): string[] {
+  const texts = (messages: readonly Message[]) => messages.filter((message) => message.role === 'user' && !message.hidden).map((message) => message.content);
+  const recent = texts(record.messages);
+  return (recent.length >= count ? recent : texts(allMessages(record))).slice(-count);
 }

@@ -5,6 +5,7 @@
 import type { Message } from '@devev-ozidu/core/types/message';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import { withoutUndefined, withStreamedText } from './records';
+import { thawMessagesFrom } from './message-lines';
 import type { ManagedSession, SessionEndReason, SessionEventOf } from '../types';
 
 const CLOSING: Partial<Record<SessionEndReason, string>> = {
@@ -41,6 +42,9 @@ export function settledToolContent(toolName: string, status: 'completed' | 'erro
 export function closeRunningToolCalls(record: ManagedSession, reason: SessionEndReason): Message[] {
   const result = CLOSING[reason];
   if (!result) return [];
+  const first = record.messages.findIndex((message) => message.role === 'tool' && message.toolStatus === 'executing');
+  if (first === -1) return [];
+  thawMessagesFrom(record, first);
   const closed = record.messages.filter((message) => message.role === 'tool' && message.toolStatus === 'executing');
   const status = reason === 'error' ? 'error' : 'interrupted';
   for (const message of closed) Object.assign(message, { toolStatus: 'error', isError: true, toolResult: result, content: settledToolContent(message.toolName ?? 'tool', status) });
@@ -75,7 +79,7 @@ export function settleCutTurn(record: ManagedSession): { closedTools: number; cu
   // A stop the run wrote its notice for, then died before the turn's end was written: the notice is there.
   if (last?.role === 'info' && last.content === INTERRUPTED_NOTICE) return { closedTools, cut: true };
   // Timed just after the turn's last message: when the run died is not known, and "now" would be the restart.
-  const notice: Message = { id: generateMessageId(), role: 'info', content: INTERRUPTED_NOTICE, timestamp: (last?.timestamp ?? 0) + 1 };
+  const notice: Message = { role: 'info', id: generateMessageId(), content: INTERRUPTED_NOTICE, timestamp: (last?.timestamp ?? 0) + 1 };
   record.messages.splice(at, 0, notice);
   return { closedTools, cut: true };
 }

@@ -2,9 +2,9 @@
 // latest message and steps of a sub-agent's transcript. Only the tail of a file is ever read, so a card can
 // poll a running task cheaply.
 import { open, stat } from 'node:fs/promises';
-import type { Message } from '@devev-ozidu/core/types/message';
 import type { BackgroundTaskOutput } from '@devev-ozidu/shared/records/channels/sessions';
 import { latestMessage } from '../store/transcript-reads';
+import type { ManagedSession } from '../types';
 
 /** The tail of a text output that is shown. */
 export const TASK_OUTPUT_TEXT_TAIL_BYTES = 8 * 1024;
@@ -172,7 +172,7 @@ export async function readBackgroundTaskOutput(path: string, kind: string): Prom
 
 /** The output file of a task: the one its completion named, else the one its launching tool's result named. */
 export function backgroundTaskOutputFile(
-  record: { backgroundTaskOutputs: ReadonlyMap<string, { outputFile: string }>; backgroundTaskRegistry: ReadonlyMap<string, { toolUseId: string }>; messages: readonly Message[] },
+  record: ManagedSession,
   taskId: string,
 ): string | undefined {
   const reported = record.backgroundTaskOutputs.get(taskId)?.outputFile;

@@ -6,7 +6,7 @@ import { selectSpreadMessages } from '@devev-ozidu/shared/prompts/title-prompts'
 import { sanitizeForTitle } from '../../common/server-utils';
 import type { SessionDecisions } from '../automations/decision-hooks';
 import { monotonic } from '../store/records';
-import { allMessages, latestFinalContent } from '../store/transcript-reads';
+import { allMessages, latestFinalContent, latestVisibleUserTexts, visibleUserCount } from '../store/transcript-reads';
 import type { ManagedSession, SessionEvent } from '../types';
 import { TITLE_DRIFT_RECENT_MESSAGES } from '../../decisions/turn-end';
 
@@ -147,13 +147,12 @@ export async function generateTitleUnlessSmallTalk(host: TitleHost, record: Mana
 export async function refreshTitleIfDrifted(host: TitleHost, record: ManagedSession): Promise<void> {
   try {
     if (!record.name || record.name !== record.autoTitle || record.titleDeferred) return;
-    const visible = allMessages(record).filter((message) => message.role === 'user' && !message.hidden).map((message) => message.content);
-    const n = visible.length;
+    const n = visibleUserCount(record);
     const checkedAt = record.titleCheckedAtUserCount ?? 1;
     if (n < TITLE_DRIFT_RECENT_MESSAGES || n - checkedAt < TITLE_DRIFT_RECENT_MESSAGES) return;
     record.titleCheckedAtUserCount = n;
     const name = record.name;
-    const drifted = await host.decisions?.titleNoLongerFits?.(name, visible.slice(-TITLE_DRIFT_RECENT_MESSAGES), { sessionId: record.id });
+    const drifted = await host.decisions?.titleNoLongerFits?.(name, latestVisibleUserTexts(record, TITLE_DRIFT_RECENT_MESSAGES), { sessionId: record.id });
     if (drifted !== true || record.name !== record.autoTitle || record.isProcessing || host.sessions.get(record.id) !== record) return;
     host.logger.info(`[titles] ${record.id}: title "${name}" no longer fits, refreshing`);
     await refreshTitle(host, record.id, { onlyIfName: name });

@@ -5,6 +5,7 @@ import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import { generateMessageId, withoutRetractedMessages } from '@devev-ozidu/shared/sessions/jsonl';
 import { monotonic, withoutUndefined } from '../store/records';
 import { discardStreamedText, settledToolContent } from '../store/turn-endings';
+import { indexInMessages, messageToChange, transcriptLength } from '../store/transcript-reads';
 import type { ToolDisplayMeta } from './tool-display';
 import type { ManagedSession, SessionEventOf } from '../types';
 
@@ -17,12 +18,9 @@ export function looksLikeError(result: string): boolean {
   return ERROR_PREFIX.test(result);
 }
 
+/** The tool call's message, to change in place. */
 function findTool(record: ManagedSession, toolUseId: string): Message | undefined {
-  for (let i = record.messages.length - 1; i >= 0; i -= 1) {
-    const message = record.messages[i];
-    if (message.role === 'tool' && message.toolUseId === toolUseId) return message;
-  }
-  return undefined;
+  return messageToChange(record, (message) => message.role === 'tool' && message.toolUseId === toolUseId);
 }
 
 
@@ -36,7 +34,7 @@ export function forwardAgentEvent<E extends AgentEvent>(sessionId: string, event
 
 /** Adds a streamed delta to the reply being streamed; the first one fixes the message it will become. */
 export function noteStreamedText(record: ManagedSession, event: EventOf<'text_delta'>): void {
-  record.streamingMessage ??= { id: generateMessageId(), timestamp: monotonic(), index: record.messages.length, turnId: event.turnId };
+  record.streamingMessage ??= { id: generateMessageId(), timestamp: monotonic(), index: transcriptLength(record), turnId: event.turnId };
   record.streamingText += event.text;
 }
 
@@ -49,10 +47,11 @@ export function appendAssistantText(record: ManagedSession, event: EventOf<'text
   // loaded transcript keeps one for every reply.
   const message: Message =
     !isIntermediate && turnId !== undefined && parentToolUseId === undefined
-      ? { id, role: 'assistant', content: text, timestamp, turnId }
-      : withoutUndefined<Message>({ id, role: 'assistant', content: text, timestamp, isIntermediate: isIntermediate || undefined, turnId, parentToolUseId });
+      ? { role: 'assistant', id, content: text, timestamp, turnId }
+      : withoutUndefined<Message>({ role: 'assistant', id, content: text, timestamp, isIntermediate: isIntermediate || undefined, turnId, parentToolUseId });
   // In the place its first delta took: a stop's notice added meanwhile stays after the reply it stopped.
-  const at = Math.min(record.streamingMessage?.index ?? record.messages.length, record.messages.length);
+  const streaming = record.streamingMessage;
+  const at = streaming ? Math.min(indexInMessages(record, streaming.index), record.messages.length) : record.messages.length;
   record.messages.splice(at, 0, message);
   discardStreamedText(record);
   return withoutUndefined({
@@ -85,8 +84,8 @@ export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, 
     for (const [key, value] of Object.entries(shown)) if (value !== undefined) existing[key] = value;
   } else {
     const message = withoutUndefined<Message>({
-      id: generateMessageId(),
       role: 'tool',
+      id: generateMessageId(),
       content: `Running ${event.toolName}...`,
       timestamp,
       toolStatus: 'executing',
@@ -145,7 +144,7 @@ export function noteProgress(record: ManagedSession, event: EventOf<'task_progre
 }
 
 export function completeTask(record: ManagedSession, event: EventOf<'task_completed'>): SessionEventOf<'task_completed'> {
-  const message = record.messages.find((candidate) => candidate.taskId === event.taskId);
+  const message = messageToChange(record, (candidate) => candidate.taskId === event.taskId);
   if (message) {
     message.toolStatus = event.status === 'failed' ? 'error' : 'completed';
     message.toolResult = event.summary ?? `Background task ${event.status}`;
@@ -182,14 +181,14 @@ export function completeTask(record: ManagedSession, event: EventOf<'task_comple
 export function appendError(record: ManagedSession, event: EventOf<'error'> | EventOf<'typed_error'>): SessionEventOf<'error' | 'typed_error'> {
   const timestamp = monotonic();
   if (event.type === 'error') {
-    record.messages.push({ id: generateMessageId(), role: 'error', content: event.message, timestamp });
+    record.messages.push({ role: 'error', id: generateMessageId(), content: event.message, timestamp });
     return { type: 'error', sessionId: record.id, error: event.message, timestamp };
   }
   const error = event.error;
   record.messages.push(
     withoutUndefined<Message>({
-      id: generateMessageId(),
       role: 'error',
+      id: generateMessageId(),
       content: error.title ? `${error.title}: ${error.message}` : error.message,
       timestamp,
       errorCode: error.code,
@@ -203,7 +202,7 @@ export function appendError(record: ManagedSession, event: EventOf<'error'> | Ev
 }
 
 export function appendInfo(record: ManagedSession, content: string, fields: Partial<Message> = {}): Message {
-  const message: Message = { id: generateMessageId(), role: 'info', content, timestamp: monotonic(), ...fields };
+  const message: Message = { role: 'info', id: generateMessageId(), content, timestamp: monotonic(), ...fields };
   record.messages.push(message);
   return message;
 }

@@ -33,7 +33,8 @@ import {
 import { finishTurnDecisions, noteSuggestionUse } from '../automations/decision-hooks';
 import { canSteerTextPayload, isInQueuedContinuation, type SteerableAgent } from './mid-turn';
 import { filterAttachmentsForModelInput, turnAttachmentsWithStored } from '../store/stored-attachments';
-import { addTurnUsage, getLastFinalAssistantMessageId, monotonic } from '../store/records';
+import { addTurnUsage, lastFinalMessageIdOf, monotonic } from '../store/records';
+import { messageToChange } from '../store/transcript-reads';
 import { captureSafely } from '../runtime-hooks';
 import type { ToolDisplayMeta } from './tool-display';
 import { noteRuntimeAnchor, noteTranscriptMessage, saveResolvedTurnAnchor, type ResolvedTurnAnchor } from './turn-anchors';
@@ -258,7 +259,7 @@ export class SessionTurn {
   }
 
   private recordUserMessage(text: string, storedAttachments: StoredAttachment[] | undefined, options: SendMessageOptions, queued: boolean): Message {
-    const message: Message = { id: generateMessageId(), role: 'user', content: text, timestamp: monotonic() };
+    const message: Message = { role: 'user', id: generateMessageId(), content: text, timestamp: monotonic() };
     if (storedAttachments?.length) message.attachments = storedAttachments;
     if (options.badges) message.badges = options.badges;
     if (options.hidden) message.hidden = true;
@@ -356,7 +357,7 @@ export class SessionTurn {
     state.replayMergedIds?.delete(messageId);
     if (!isAuthRetry) state.authRetryAttempted = false;
     state.fromUser = options.fromApplication !== true;
-    state.startFinalMessageId = getLastFinalAssistantMessageId(record.messages);
+    state.startFinalMessageId = lastFinalMessageIdOf(record);
     state.failed = false;
     this.setProcessing(true);
     // Written marked while the turn runs: a run that dies before the turn ends leaves it cut on disk.
@@ -564,7 +565,7 @@ export class SessionTurn {
     state.pendingActivationResend = undefined;
     const startFinal = state.startFinalMessageId;
     state.startFinalMessageId = undefined;
-    const finalId = getLastFinalAssistantMessageId(record.messages);
+    const finalId = lastFinalMessageIdOf(record);
     const newFinal = finalId !== undefined && finalId !== startFinal ? record.messages.find((message) => message.id === finalId) : undefined;
     const end: TurnEnd = {
       record,
@@ -636,7 +637,7 @@ export class SessionTurn {
     const record = this.record;
     record.messageQueue.unshift(...taken);
     for (const entry of taken) {
-      const stored = entry.messageId ? record.messages.find((message) => message.id === entry.messageId) : undefined;
+      const stored = entry.messageId ? messageToChange(record, (message) => message.id === entry.messageId) : undefined;
       if (!stored) continue;
       stored.isQueued = true;
       this.host.sendEvent(
@@ -666,7 +667,7 @@ export class SessionTurn {
       );
     }
     for (const entry of taken) {
-      const stored = entry.messageId ? record.messages.find((message) => message.id === entry.messageId) : undefined;
+      const stored = entry.messageId ? messageToChange(record, (message) => message.id === entry.messageId) : undefined;
       if (!stored) continue;
       delete stored.isQueued;
       stored.timestamp = monotonic();
@@ -753,7 +754,7 @@ export class SessionTurn {
     const { record, state } = this;
     if (record.isProcessing || state.cleanupGeneration !== state.generation) return;
     state.cleanupGeneration = undefined;
-    state.startFinalMessageId = getLastFinalAssistantMessageId(record.messages);
+    state.startFinalMessageId = lastFinalMessageIdOf(record);
   }
 
   /** Retries the turn once with fresh credentials after an authentication failure; false when it may not. */
@@ -784,7 +785,7 @@ export class SessionTurn {
         state.authRetryInProgress = false;
         captureSafely(this.host.runtimeHooks, error, { errorSource: 'auth-retry', sessionId });
         const timestamp = monotonic();
-        record.messages.push({ id: generateMessageId(), role: 'error', content: AUTH_RETRY_FAILED, timestamp, ...(errorCode ? { errorCode } : {}) });
+        record.messages.push({ role: 'error', id: generateMessageId(), content: AUTH_RETRY_FAILED, timestamp, ...(errorCode ? { errorCode } : {}) });
         this.host.sendEvent({ type: 'error', sessionId, error: AUTH_RETRY_FAILED, timestamp }, workspaceId);
         void this.onProcessingStopped('error');
       });
@@ -900,7 +901,7 @@ export class SessionTurn {
     } else {
       entry = { message };
     }
-    const stored = entry.messageId ? record.messages.find((candidate) => candidate.id === entry.messageId) : undefined;
+    const stored = entry.messageId ? messageToChange(record, (candidate) => candidate.id === entry.messageId) : undefined;
     if (stored) {
       stored.isQueued = true;
       this.host.sendEvent(

@@ -1,9 +1,9 @@
-import type { Message } from '@devev-ozidu/core/types/message';
 // The modules that follow a session's turns: labels and the first title when a turn starts; the permission
 // requests left waiting, the read or unread mark, a mini session's "done", outside header edits held back during the turn, the browser windows, the
 // turn's outcome and a drifted title when it ends. They run in this order, each after the one before.
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { prepareTitleText } from '../titles/titles';
+import { visibleUserCount } from '../store/transcript-reads';
 import type { TurnEnd, TurnListener, TurnStart } from './turn-host';
 import type { ManagedSession, SessionEvent } from '../types';
 
@@ -24,13 +24,6 @@ export interface TurnFollowerHost {
 }
 
 
-/** Whether the transcript holds exactly one user message a person sees; looks no further than a second one. */
-function onlyVisibleUserMessage(messages: readonly Message[]): boolean {
-  let seen = 0;
-  for (const entry of messages) if (entry.role === 'user' && !entry.hidden && ++seen > 1) return false;
-  return seen === 1;
-}
-
 export function createTurnFollowers(host: TurnFollowerHost): TurnListener[] {
   const labels: TurnListener = {
     started: ({ record, message, options, fresh }: TurnStart) => {
@@ -39,7 +32,7 @@ export function createTurnFollowers(host: TurnFollowerHost): TurnListener[] {
   };
   const firstTitle: TurnListener = {
     started: ({ record, message, options }: TurnStart) => {
-      if (options.activationResend !== true && ((!record.name && onlyVisibleUserMessage(record.messages)) || record.titleDeferred)) {
+      if (options.activationResend !== true && ((!record.name && visibleUserCount(record, 1) === 1) || record.titleDeferred)) {
         record.titleDeferred = false;
         void host.generateTitleUnlessSmallTalk(record, prepareTitleText(message, options.badges));
       }

@@ -324,6 +324,12 @@ export class PiAgent extends BaseAgent {
     return { url: `http://127.0.0.1:${this.callbackPort}/call-llm`, headers: { 'x-norvo-callback-secret': this.callbackSecret, 'content-type': 'application/json' } };
   }
 
+  /** The session is at work on a turn accepted at `since`, or (null) has ended it: see `IdleChildTimer.hold`. */
+  sessionAtWork(since: number | null): void {
+    if (since === null) this.idleChild.release();
+    else this.idleChild.hold(since);
+  }
+
   hasSubprocess(): boolean {
     return this.subprocess !== undefined;
   }

@@ -223,6 +223,21 @@ describe('idle children of many sessions', () => {
     expect(session.onIdle).toHaveBeenCalledTimes(1);
   });
 
+  it('ends a child beyond the cap as its grace ends when a session that held an older child ends its turn meanwhile', async () => {
+    vi.useFakeTimers();
+    const pool = new IdleChildPool(() => 0);
+    const [long, reader] = [child(pool), child(pool)];
+    long.timer.hold(Date.now());
+    long.timer.note();
+    await vi.advanceTimersByTimeAsync(2_000);
+    reader.timer.note();
+    await vi.advanceTimersByTimeAsync(4_000);
+    long.timer.release();
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS - 4_000);
+    expect([long, reader].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 1]);
+    long.timer.clear();
+  });
+
   it('ends the children idle since before a new one beyond the cap as their grace ends, not at a recount due later', async () => {
     vi.useFakeTimers();
     const pool = new IdleChildPool(() => 1);

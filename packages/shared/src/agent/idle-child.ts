@@ -47,7 +47,7 @@ export const IDLE_GRACE_MS = 5_000;
  */
 export const NEW_CHILD_GRACE_MS = 500;
 
-/** The live children of one process in order of their last activity, least recent first. */
+/** The live children of one process in order of their last activity (or their session's last turn end), least recent first. */
 export class IdleChildPool {
   private readonly timers = new Set<IdleChildTimer>();
   private recount: ReturnType<typeof setTimeout> | undefined;
@@ -100,9 +100,15 @@ export class IdleChildPool {
     for (const each of this.timers) {
       if (each.isBusy()) continue;
       const quietFor = each.quietForMs();
-      const grace = !each.cameBack && now - quietFor < this.lastStartAt ? NEW_CHILD_GRACE_MS : IDLE_GRACE_MS;
+      const sinceLatestStart = now - quietFor >= this.lastStartAt;
+      const grace = !each.cameBack && !sinceLatestStart ? NEW_CHILD_GRACE_MS : IDLE_GRACE_MS;
       if (quietFor >= grace) idle.push(each);
-      else nextGraceEnd = Math.min(nextGraceEnd, grace - quietFor);
+      else {
+        nextGraceEnd = Math.min(nextGraceEnd, grace - quietFor);
+        // The children after this one went quiet later still, all since the latest start: none of them is idle
+        // yet, nor does its grace end sooner. A trim after each turn looks at a few children, not at them all.
+        if (sinceLatestStart) break;
+      }
     }
     for (const oldest of idle.slice(0, Math.max(0, idle.length - this.cap()))) oldest.stopNow();
     if (nextGraceEnd !== Infinity && this.timers.size > this.cap()) this.recountIn(nextGraceEnd);
@@ -119,6 +125,12 @@ export class IdleChildPool {
       this.recountAt = Infinity;
       this.trim();
     }, ms).unref();
+  }
+
+  /** `timer`'s session has just ended its turn: it moves to the end, as after its child's activity, and the idle children are counted again. */
+  quietFromNow(timer: IdleChildTimer): void {
+    if (this.timers.delete(timer)) this.timers.add(timer);
+    this.trim();
   }
 
   gone(timer: IdleChildTimer): void {
@@ -175,7 +187,7 @@ export class IdleChildTimer {
     if (this.heldSince === undefined) return;
     this.heldSince = undefined;
     this.lastActivityAt = Date.now();
-    this.pool.trim();
+    this.pool.quietFromNow(this);
   }
 
   /** Its session came back to work while the child that ended had its grace (see `NEW_CHILD_GRACE_MS`). */

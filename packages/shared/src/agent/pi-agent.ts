@@ -38,7 +38,7 @@ import { BROWSER_TOOL_DESCRIPTION, browserToolJsonSchema, runBrowserToolCommand,
 import { SentToolList } from './proxy-tool-list';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
-import { attachSessionSelfManagementBindings, getSessionToolsEnvironment, missingBackendSessionTools } from './session-scoped-tools';
+import { attachSessionSelfManagementBindings, getSessionToolsEnvironment, missingBackendSessionTools, type SessionToolsEnvironment } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { IdleChildTimer } from './idle-child';
@@ -183,6 +183,8 @@ export class PiAgent extends BaseAgent {
   /** The secret a caller of the child's call-back port must present; one per agent. */
   private readonly callbackSecret = randomBytes(24).toString('hex');
   private readonly idleChild: IdleChildTimer;
+  /** The session tools last listed for the child and what they were chosen by: nearly every turn lists the same. */
+  private sessionToolDefs: { environment: SessionToolsEnvironment; key: string; defs: ProxyToolDef[] } | undefined;
   /** Where the credential proxy sends the child's model requests; unset while the child holds the credential. */
   private proxyPlan: ProxyPlan | undefined;
   private readonly modelProxy = new PiModelProxy({
@@ -1076,6 +1078,9 @@ export class PiAgent extends BaseAgent {
       hasEnabledSources: this.sourceManager.getIntendedSlugs().size > 0,
       hasProject: Boolean(this.config.session?.projectId),
     };
+    const key = JSON.stringify([selection, this.config.miniModel ?? '']);
+    const kept = this.sessionToolDefs;
+    if (kept?.environment === environment && kept.key === key) return kept.defs;
     const own = new Set(BUILT_IN_SESSION_TOOL_NAMES);
     const bare = (name: string) => name.slice(SESSION_TOOL_PREFIX.length);
     // The agent server runs its own built-in tools; every other row goes to it as a proxy the main process runs.
@@ -1086,7 +1091,9 @@ export class PiAgent extends BaseAgent {
       browserToolEnabled: getBrowserToolEnabled(),
       browser: { description: BROWSER_TOOL_DESCRIPTION, inputSchema: browserToolJsonSchema() },
     });
-    return [...registry, ...builtIns];
+    const defs = [...registry, ...builtIns];
+    this.sessionToolDefs = { environment, key, defs };
+    return defs;
   }
 
   private buildProxyToolDefs(): ProxyToolDef[] {

@@ -548,6 +548,15 @@ export class PiAgent extends BaseAgent {
     child.stdin.write(encodeProtocolLine(payload));
   }
 
+  /**
+   * Tells a child being stopped to shut down. Not activity: a child ended as idle would otherwise count as
+   * started again (its session quiet for the whole grace), and every child of a session reading its answer
+   * would then be ended beyond the idle cap as idle since before a start.
+   */
+  private tellShutdown(child: ChildProcessWithoutNullStreams): void {
+    if (child.stdin.writable) child.stdin.write(encodeProtocolLine({ type: 'shutdown' }));
+  }
+
   /** Waiting on the child: a turn, a stopped turn's end, a spawn, or any request that expects an answer. */
   protected override turnSettled(): void {
     this.idleChild.settled();
@@ -639,7 +648,7 @@ export class PiAgent extends BaseAgent {
     if (!child) return this.killSubprocess();
     const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const wait = (ms: number) => Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref())]);
-    this.send({ type: 'shutdown' });
+    this.tellShutdown(child);
     child.kill('SIGTERM');
     // No longer this agent's child: a turn that starts while it stops gets a new one, and its exit ends nothing.
     this.subprocess = undefined;
@@ -657,7 +666,7 @@ export class PiAgent extends BaseAgent {
     this.failWorkOfStoppingChild();
     const child = this.subprocess;
     if (child) {
-      this.send({ type: 'shutdown' });
+      this.tellShutdown(child);
       child.kill('SIGTERM');
       this.subprocess = undefined;
     }

@@ -741,7 +741,10 @@ export class SessionManager {
 
   refreshBadge(): void {
     try {
-      this.deps.runtimeHooks.updateBadgeCount(this.getUnreadSummary().totalUnreadSessions);
+      // Counted from the records alone: the summary's workspace list is read from the config file, at every turn's end.
+      let unread = 0;
+      for (const record of this.sessions.values()) if (countsAsUnread(record)) unread += 1;
+      this.deps.runtimeHooks.updateBadgeCount(unread);
     } catch (error) {
       this.log.warn('badge update failed:', error);
     }
@@ -870,7 +873,7 @@ export class SessionManager {
       hasUnreadByWorkspace[workspace.id] = false;
     }
     for (const record of this.sessions.values()) {
-      if (record.hidden || record.isArchived || !record.hasUnread) continue;
+      if (!countsAsUnread(record)) continue;
       byWorkspace[record.workspace.id] = (byWorkspace[record.workspace.id] ?? 0) + 1;
       hasUnreadByWorkspace[record.workspace.id] = true;
     }
@@ -959,4 +962,9 @@ export class SessionManager {
     await this.store.saveListsAtStop();
   }
 
+}
+
+/** A session the unread counts include. */
+function countsAsUnread(record: ManagedSession): boolean {
+  return record.hasUnread === true && !record.hidden && !record.isArchived;
 }

@@ -48,6 +48,8 @@ export interface SessionAgent {
   destroy(): void;
   onPermissionRequest?: (request: unknown) => void;
   onRuntimeIdle?: () => void;
+  /** The session is at work on a turn accepted at `since` (ms), or (null) has ended it; its runtime is not idle meanwhile. */
+  sessionAtWork?(since: number | null): void;
 }
 
 /** One message waiting for the running turn to end. */
@@ -142,6 +144,8 @@ export interface SessionRuntimePart extends TurnAnchorMatches {
   figuresBefore?: FiguresBefore;
   /** Whether a turn runs; written by the session's turn object alone. */
   isProcessing: boolean;
+  /** When the running turn was accepted (ms), while `isProcessing`. */
+  processingSince?: number;
   messageQueue: QueuedMessage[];
   streamingText: string;
   /**

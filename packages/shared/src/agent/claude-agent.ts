@@ -360,6 +360,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (!this.isHeadless) this.startConfigWatcher();
   }
 
+  /** The session is at work on a turn accepted at `since`, or (null) has ended it: see `IdleChildTimer.hold`. */
+  sessionAtWork(since: number | null): void {
+    if (since === null) this.idleQuery.release();
+    else this.idleQuery.hold(since);
+  }
+
   get backendName(): string {
     return 'Claude';
   }

@@ -32,12 +32,15 @@ describe('IdleChildTimer', () => {
     expect(onIdle).toHaveBeenCalledTimes(1);
   });
 
-  it('never stops a busy child, and stops it a period after it is no longer busy', () => {
-    busy = true;
+  it.each([
+    { by: 'its own work', start: () => (busy = true), end: () => (busy = false) },
+    { by: 'its session at work on a turn', start: () => timer.hold(Date.now()), end: () => timer.release() },
+  ])('never stops a child kept busy by $by, and stops it a period after that ends', ({ start, end }) => {
+    start();
     timer.note();
     vi.advanceTimersByTime(IDLE * 5);
     expect(onIdle).not.toHaveBeenCalled();
-    busy = false;
+    end();
     vi.advanceTimersByTime(IDLE);
     expect(onIdle).toHaveBeenCalledTimes(1);
   });
@@ -166,6 +169,73 @@ describe('idle children of many sessions', () => {
     }
     expect([returning, reader].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 1]);
     for (const each of [returning, ...started]) each.timer.clear();
+  });
+
+  it.each([
+    // The late children's sessions were accepted before the readers' turns ended: started together, only slowly.
+    { askedBeforeReadersWentQuiet: true, readersEnded: [0, 0] },
+    // Sessions that came after the readers went quiet: the readers count against the cap within their grace.
+    { askedBeforeReadersWentQuiet: false, readersEnded: [1, 0] },
+  ])(
+    'children that start late on a busy machine do not end the children of sessions reading their answers (asked before: $askedBeforeReadersWentQuiet)',
+    async ({ askedBeforeReadersWentQuiet, readersEnded }) => {
+      vi.useFakeTimers();
+      const pool = new IdleChildPool(() => 1);
+      const asked = Date.now();
+      const readers = [child(pool), child(pool)];
+      for (const each of readers) {
+        each.timer.hold(asked);
+        each.timer.note();
+      }
+      await vi.advanceTimersByTimeAsync(100);
+      for (const each of readers) each.timer.release();
+      // The readers read for longer than the short grace while the other children are still being started.
+      await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS + 200);
+      const late = [child(pool), child(pool)];
+      for (const each of late) {
+        each.timer.hold(askedBeforeReadersWentQuiet ? asked : Date.now());
+        each.timer.starting();
+        each.timer.note();
+      }
+      await vi.advanceTimersByTimeAsync(IDLE_RECOUNT_MS);
+      expect(readers.map((each) => each.onIdle.mock.calls.length)).toEqual(readersEnded);
+      for (const each of [...readers, ...late]) each.timer.clear();
+    },
+  );
+
+  it("counts a session's quiet time from the end of its turn, not from its child's last message", async () => {
+    vi.useFakeTimers();
+    const pool = new IdleChildPool(() => 0);
+    const session = child(pool);
+    session.timer.hold(Date.now());
+    session.timer.note();
+    // The child's last message, then a slow server storing the answer well past the grace.
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS * 2);
+    session.timer.release();
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS - 1);
+    // The next turn is accepted within the grace, and reaches the child only after another long wait.
+    session.timer.hold(Date.now());
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS * 2);
+    session.timer.note();
+    expect(session.onIdle).not.toHaveBeenCalled();
+    session.timer.release();
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS);
+    expect(session.onIdle).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a child beyond the cap as its grace ends when a session that held an older child ends its turn meanwhile', async () => {
+    vi.useFakeTimers();
+    const pool = new IdleChildPool(() => 0);
+    const [long, reader] = [child(pool), child(pool)];
+    long.timer.hold(Date.now());
+    long.timer.note();
+    await vi.advanceTimersByTimeAsync(2_000);
+    reader.timer.note();
+    await vi.advanceTimersByTimeAsync(4_000);
+    long.timer.release();
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS - 4_000);
+    expect([long, reader].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 1]);
+    long.timer.clear();
   });
 
   it('ends the children idle since before a new one beyond the cap as their grace ends, not at a recount due later', async () => {

@@ -2,6 +2,9 @@
 // so an idle session does not hold a runtime of 100 MB or more; the next turn starts a new one. Across every
 // session of the process at most a few children are kept while idle: beyond that the least recently used one is
 // ended at once, so many sessions opened in a row do not pile up runtimes (and their descriptors) for minutes.
+// While the child's session is at work on a turn (from its accepted send to the turn's end) the child is never
+// idle, and its quiet time starts once that turn has ended: the time the server itself takes to store, answer
+// and start a turn, which a loaded machine stretches, is never taken for the session being quiet.
 
 /** Most runtime children kept alive while idle, across every session of this process. */
 export const MAX_IDLE_CHILDREN = 8;
@@ -44,7 +47,7 @@ export const IDLE_GRACE_MS = 5_000;
  */
 export const NEW_CHILD_GRACE_MS = 500;
 
-/** The live children of one process in order of their last activity, least recent first. */
+/** The live children of one process in order of their last activity (or their session's last turn end), least recent first. */
 export class IdleChildPool {
   private readonly timers = new Set<IdleChildTimer>();
   private recount: ReturnType<typeof setTimeout> | undefined;
@@ -61,11 +64,11 @@ export class IdleChildPool {
    * its child idle. A child already counted changes no other child's state: its every message is not a count of
    * them all, which with many sessions at work would cost as much as their messages.
    */
-  active(timer: IdleChildTimer, newWork: boolean): void {
+  active(timer: IdleChildTimer, newWork: boolean, askedAt?: number): void {
     const counted = this.timers.delete(timer);
     this.timers.add(timer);
     if (!counted) {
-      if (newWork) this.lastStartAt = Date.now();
+      if (newWork) this.started(askedAt);
       this.trim();
     }
     this.recountIn(IDLE_RECOUNT_MS);
@@ -74,11 +77,16 @@ export class IdleChildPool {
   /**
    * A child is about to start: the idle children beyond the cap that have been idle since before it are ended
    * first, so that it does not run beside them, and, when it starts new work, those still within their grace as
-   * soon as it has passed.
+   * soon as it has passed. Its session's `askedAt` (when the turn that needs it was accepted) is its start: a
+   * child that starts late on a busy machine does not count as started after sessions that went quiet meanwhile.
    */
-  starting(newWork: boolean): void {
-    if (newWork) this.lastStartAt = Date.now();
+  starting(newWork: boolean, askedAt?: number): void {
+    if (newWork) this.started(askedAt);
     this.trim();
+  }
+
+  private started(at = Date.now()): void {
+    this.lastStartAt = Math.max(this.lastStartAt, at);
   }
 
   /**
@@ -92,9 +100,15 @@ export class IdleChildPool {
     for (const each of this.timers) {
       if (each.isBusy()) continue;
       const quietFor = each.quietForMs();
-      const grace = !each.cameBack && now - quietFor < this.lastStartAt ? NEW_CHILD_GRACE_MS : IDLE_GRACE_MS;
+      const sinceLatestStart = now - quietFor >= this.lastStartAt;
+      const grace = !each.cameBack && !sinceLatestStart ? NEW_CHILD_GRACE_MS : IDLE_GRACE_MS;
       if (quietFor >= grace) idle.push(each);
-      else nextGraceEnd = Math.min(nextGraceEnd, grace - quietFor);
+      else {
+        nextGraceEnd = Math.min(nextGraceEnd, grace - quietFor);
+        // The children after this one went quiet later still, all since the latest start: none of them is idle
+        // yet, nor does its grace end sooner. A trim after each turn looks at a few children, not at them all.
+        if (sinceLatestStart) break;
+      }
     }
     for (const oldest of idle.slice(0, Math.max(0, idle.length - this.cap()))) oldest.stopNow();
     if (nextGraceEnd !== Infinity && this.timers.size > this.cap()) this.recountIn(nextGraceEnd);
@@ -111,6 +125,12 @@ export class IdleChildPool {
       this.recountAt = Infinity;
       this.trim();
     }, ms).unref();
+  }
+
+  /** `timer`'s session has just ended its turn: it moves to the end, as after its child's activity, and the idle children are counted again. */
+  quietFromNow(timer: IdleChildTimer): void {
+    if (this.timers.delete(timer)) this.timers.add(timer);
+    this.trim();
   }
 
   gone(timer: IdleChildTimer): void {
@@ -135,6 +155,8 @@ export class IdleChildTimer {
   /** Its child was started again within the grace after its last one ended: the session is between two turns. */
   private startedAgain = false;
   private readonly pool: IdleChildPool;
+  /** Since when the child's session has been at work on a turn (see `hold`). */
+  private heldSince: number | undefined;
 
   constructor(private readonly options: IdleChildTimerOptions) {
     this.pool = options.pool ?? processPool;
@@ -147,12 +169,25 @@ export class IdleChildTimer {
     this.lastActivityAt = Date.now();
     this.everActive = true;
     this.schedule(this.options.idleMs);
-    this.pool.active(this, newWork);
+    this.pool.active(this, newWork, this.heldSince);
   }
 
   /** This timer's child is about to start (see `IdleChildPool.starting`). */
   starting(): void {
-    this.pool.starting(this.startsNewWork());
+    this.pool.starting(this.startsNewWork(), this.heldSince);
+  }
+
+  /** The child's session is at work on a turn accepted at `since`: the child is busy until `release`. */
+  hold(since: number): void {
+    this.heldSince ??= since;
+  }
+
+  /** The session's turn has ended: its quiet time starts now, and the idle children are counted again. */
+  release(): void {
+    if (this.heldSince === undefined) return;
+    this.heldSince = undefined;
+    this.lastActivityAt = Date.now();
+    this.pool.quietFromNow(this);
   }
 
   /** Its session came back to work while the child that ended had its grace (see `NEW_CHILD_GRACE_MS`). */
@@ -160,9 +195,9 @@ export class IdleChildTimer {
     return this.startedAgain;
   }
 
-  /** A child starting now is the session's first, or its session had been quiet for the whole grace. */
+  /** A child starting now is the session's first, or its session had been quiet for the whole grace when it asked. */
   private startsNewWork(): boolean {
-    return !this.everActive || this.quietForMs() >= IDLE_GRACE_MS;
+    return !this.everActive || (this.heldSince ?? Date.now()) - this.lastActivityAt >= IDLE_GRACE_MS;
   }
 
   /** The child is gone; nothing fires until the next `note`. */
@@ -173,7 +208,7 @@ export class IdleChildTimer {
   }
 
   isBusy(): boolean {
-    return this.options.isBusy();
+    return this.heldSince !== undefined || this.options.isBusy();
   }
 
   /** Time since the child's last activity. */
@@ -207,10 +242,10 @@ export class IdleChildTimer {
 
   private check(): void {
     this.timer = undefined;
-    const { idleMs, isBusy, onIdle } = this.options;
+    const { idleMs, onIdle } = this.options;
     const quietFor = Date.now() - this.lastActivityAt;
     // A busy child is looked at again a whole period later; a recently active one when its period ends.
-    if (isBusy()) return this.schedule(idleMs);
+    if (this.isBusy()) return this.schedule(idleMs);
     if (quietFor < idleMs) return this.schedule(idleMs - quietFor);
     this.pool.gone(this);
     onIdle(quietFor);

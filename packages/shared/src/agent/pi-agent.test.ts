@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProject } from '../projects/storage';
+import { IDLE_GRACE_MS } from './idle-child';
 import { PiAgent, PI_COMPACTION_TIMEOUT_MS, PI_STDERR_LIMIT } from './pi-agent';
 
 let root: string;
@@ -424,5 +425,31 @@ describe('a tool call of a source the session has not switched on', () => {
     a.onSourceActivationRequest = async () => true;
     const result = await a.decideToolCall('mcp__github__list_issues', {});
     expect(result).toMatchObject({ type: 'block', reason: 'The source "github" could not be activated.' });
+  });
+});
+
+describe('idle children of several sessions', () => {
+  it('ending an idle child leaves the children of sessions reading their answers running', async () => {
+    process.env.NORVO_MAX_IDLE_CHILDREN = '0';
+    // Only the clock is the test's: the children answer in real time.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const script = `if (m.type === 'prompt') out({ type: 'event', event: { type: 'agent_end', messages: [] } });`;
+    const [stopped, ...readers] = [agentOnReadyChild(script), agentOnReadyChild(script), agentOnReadyChild(script)];
+    const turn = async (of: PiAgent) => {
+      for await (const _event of of.chat('go'));
+    };
+    try {
+      for (const each of [stopped, ...readers]) await turn(each);
+      vi.setSystemTime(Date.now() + IDLE_GRACE_MS - 1_000);
+      for (const each of readers) await turn(each);
+      // The stopped session is quiet past its grace, the readers past a new child's grace but well within theirs.
+      vi.setSystemTime(Date.now() + 1_500);
+      await expect.poll(() => stopped.hasSubprocess(), { timeout: 10_000 }).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(readers.map((each) => each.hasSubprocess())).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+      for (const each of [stopped, ...readers]) await each.killSubprocessGracefully();
+    }
   });
 });

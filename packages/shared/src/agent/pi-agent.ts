@@ -38,7 +38,7 @@ import { BROWSER_TOOL_DESCRIPTION, browserToolJsonSchema, runBrowserToolCommand,
 import { SentToolList } from './proxy-tool-list';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
-import { attachSessionSelfManagementBindings, getSessionToolsEnvironment, missingBackendSessionTools } from './session-scoped-tools';
+import { attachSessionSelfManagementBindings, getSessionToolsEnvironment, missingBackendSessionTools, type SessionToolsEnvironment } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { IdleChildTimer } from './idle-child';
@@ -185,6 +185,8 @@ export class PiAgent extends BaseAgent {
   /** The secret a caller of the child's call-back port must present; one per agent. */
   private readonly callbackSecret = randomBytes(24).toString('hex');
   private readonly idleChild: IdleChildTimer;
+  /** The session tools last listed for the child and what they were chosen by: nearly every turn lists the same. */
+  private sessionToolDefs: { environment: SessionToolsEnvironment; key: string; defs: ProxyToolDef[] } | undefined;
   /** Where the credential proxy sends the child's model requests; unset while the child holds the credential. */
   private proxyPlan: ProxyPlan | undefined;
   private readonly modelProxy = new PiModelProxy({
@@ -324,6 +326,12 @@ export class PiAgent extends BaseAgent {
   getCallbackEndpoint(): { url: string; headers: Record<string, string> } | undefined {
     if (!this.callbackPort) return undefined;
     return { url: `http://127.0.0.1:${this.callbackPort}/call-llm`, headers: { 'x-norvo-callback-secret': this.callbackSecret, 'content-type': 'application/json' } };
+  }
+
+  /** The session is at work on a turn accepted at `since`, or (null) has ended it: see `IdleChildTimer.hold`. */
+  sessionAtWork(since: number | null): void {
+    if (since === null) this.idleChild.release();
+    else this.idleChild.hold(since);
   }
 
   hasSubprocess(): boolean {
@@ -542,6 +550,15 @@ export class PiAgent extends BaseAgent {
     child.stdin.write(encodeProtocolLine(payload));
   }
 
+  /**
+   * Tells a child being stopped to shut down. Not activity: a child ended as idle would otherwise count as
+   * started again (its session quiet for the whole grace), and every child of a session reading its answer
+   * would then be ended beyond the idle cap as idle since before a start.
+   */
+  private tellShutdown(child: ChildProcessWithoutNullStreams): void {
+    if (child.stdin.writable) child.stdin.write(encodeProtocolLine({ type: 'shutdown' }));
+  }
+
   /** Waiting on the child: a turn, a stopped turn's end, a spawn, or any request that expects an answer. */
   protected override turnSettled(): void {
     this.idleChild.settled();
@@ -633,7 +650,7 @@ export class PiAgent extends BaseAgent {
     if (!child) return this.killSubprocess();
     const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const wait = (ms: number) => Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref())]);
-    this.send({ type: 'shutdown' });
+    this.tellShutdown(child);
     child.kill('SIGTERM');
     // No longer this agent's child: a turn that starts while it stops gets a new one, and its exit ends nothing.
     this.subprocess = undefined;
@@ -651,7 +668,7 @@ export class PiAgent extends BaseAgent {
     this.failWorkOfStoppingChild();
     const child = this.subprocess;
     if (child) {
-      this.send({ type: 'shutdown' });
+      this.tellShutdown(child);
       child.kill('SIGTERM');
       this.subprocess = undefined;
     }
@@ -1114,6 +1131,9 @@ export class PiAgent extends BaseAgent {
       hasEnabledSources: this.sourceManager.getIntendedSlugs().size > 0,
       hasProject: Boolean(this.config.session?.projectId),
     };
+    const key = JSON.stringify([selection, this.config.miniModel ?? '']);
+    const kept = this.sessionToolDefs;
+    if (kept?.environment === environment && kept.key === key) return kept.defs;
     const own = new Set(BUILT_IN_SESSION_TOOL_NAMES);
     const bare = (name: string) => name.slice(SESSION_TOOL_PREFIX.length);
     // The agent server runs its own built-in tools; every other row goes to it as a proxy the main process runs.
@@ -1124,7 +1144,9 @@ export class PiAgent extends BaseAgent {
       browserToolEnabled: getBrowserToolEnabled(),
       browser: { description: BROWSER_TOOL_DESCRIPTION, inputSchema: browserToolJsonSchema() },
     });
-    return [...registry, ...builtIns];
+    const defs = [...registry, ...builtIns];
+    this.sessionToolDefs = { environment, key, defs };
+    return defs;
   }
 
   private buildProxyToolDefs(): ProxyToolDef[] {

@@ -43,6 +43,8 @@ export function sessionHeaderWatchPath(sessionId: string): string {
 
 /** Label entries in the form a session stores them, against the workspace's label tree. */
 export function canonicalLabels(workspaceRootPath: string, entries: readonly string[] | undefined): string[] {
+  // Nothing to put in canonical form: the label file is not read (each of the server's own header writes asks).
+  if (!entries?.length) return [];
   let tree;
   try {
     tree = readLabelConfig(workspaceRootPath).config.labels;

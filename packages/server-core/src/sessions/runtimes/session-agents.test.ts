@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryCredentialManager } from '../../../../../tests/fixtures/memory-credentials';
+import { reply } from '../../../../../tests/fixtures/fake-model-server';
 import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { createAgentDecisions } from '../../decisions/session-decisions';
@@ -31,6 +32,35 @@ describe("a session's agent and the decision model", () => {
 });
 
 describe("an idle runtime's agent", () => {
+  it("is held at work from each turn's acceptance to its end, the turn that made it included", async () => {
+    const calls: { since: number | null; processing: boolean }[] = [];
+    let madeAt = 0;
+    const k = scripted.kit({
+      deps: {
+        createAgent: (record, config) => {
+          madeAt = Date.now();
+          const agent = new ScriptedAgent({ ...config, skipConfigWatcher: true }, { api: 'anthropic-messages', baseUrl: scripted.server.url });
+          return Object.assign(agent, { sessionAtWork: (since: number | null) => calls.push({ since, processing: record.isProcessing }) });
+        },
+      },
+    });
+    const session = await k.manager.createSession(k.workspace.id, {});
+    const before = Date.now();
+    for (const text of ['first', 'second']) {
+      scripted.server.enqueue(reply.text(['Done.']));
+      await k.manager.sendMessage(session.id, text);
+    }
+    expect(calls.map((call) => [call.since === null ? null : 'since', call.processing])).toEqual([
+      ['since', true],
+      [null, false],
+      ['since', true],
+      [null, false],
+    ]);
+    // The first hold dates from the turn's acceptance, before its agent was made for it.
+    expect(calls[0]!.since).toBeGreaterThanOrEqual(before);
+    expect(calls[0]!.since).toBeLessThanOrEqual(madeAt);
+  });
+
   it('goes once the turn that used it is stored, when the runtime went quiet before that', async () => {
     const k = scripted.kit();
     const session = await k.manager.createSession(k.workspace.id, {});

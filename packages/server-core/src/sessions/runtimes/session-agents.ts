@@ -116,6 +116,8 @@ export class SessionAgents {
     this.installRuntimeCallbacks(record, agent);
     (agent as { onBackgroundEvent?: (event: AgentEvent) => void }).onBackgroundEvent = (event) => this.onBackgroundEvent(record, event);
     agent.onRuntimeIdle = () => queueMicrotask(() => this.releaseIdleAgent(record, agent));
+    // Made for a turn already at work (the first, or one after the runtime was rebuilt): held from the turn's start.
+    if (record.isProcessing) agent.sessionAtWork?.(record.processingSince ?? Date.now());
     record.agent = agent;
     try {
       const context = this.host.deps.resolveBackendContext(record);

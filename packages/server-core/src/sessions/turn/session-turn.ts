@@ -247,6 +247,8 @@ export class SessionTurn {
     const { record, state } = this;
     if (record.isProcessing === processing) return;
     record.isProcessing = processing;
+    record.processingSince = processing ? Date.now() : undefined;
+    record.agent?.sessionAtWork?.(record.processingSince ?? null);
     this.host.viewChanged(record.id);
     const hooks = this.host.runtimeHooks;
     if (processing) {

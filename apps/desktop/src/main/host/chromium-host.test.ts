@@ -16,7 +16,8 @@ import { CRASH_REPORTS_FOLDER } from './partitions';
 import { partitionFolder } from './chromium-partition';
 import type { ChromiumWindow } from './chromium-windows';
 import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';
-import type { HostWindow, HostWindowOptions } from './types';
+import type { HostLoadFailure, HostWindow, HostWindowOptions } from './types';
+import { closedPort, CLOSED_PORT_HOST } from '../../../../../tests/fixtures/closed-port';
 import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } from './testing/window-fixture';
 
 function pageOf(window: HostWindow): Page {
@@ -325,6 +326,18 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     const [event] = await requested;
     expect(event.url).toBe('http://away.invalid/');
     expect(window.webContents.getURL()).toContain('/index.html');
+    window.destroy();
+  });
+
+  it("a load that fails rejects with the network error and its address, without the driver's call log or colour codes", async () => {
+    const { window, ready } = await open();
+    await ready;
+    const address = `http://${CLOSED_PORT_HOST}:${await closedPort()}/`;
+    const failed = once<[HostLoadFailure]>((listener) => window.webContents.on('did-fail-load', listener));
+    const error = await window.webContents.loadURL(address).then(() => null, (reason: unknown) => reason as Error);
+    expect(error?.message).toBe(`ERR_CONNECTION_REFUSED loading '${address}'`);
+    const [failure] = await failed;
+    expect(failure).toMatchObject({ errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: address, isMainFrame: true });
     window.destroy();
   });
 

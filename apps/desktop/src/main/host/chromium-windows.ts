@@ -440,13 +440,9 @@ export class ChromiumWebContents implements HostWebContents {
       await page.goto(url, { waitUntil: 'domcontentloaded' });
     } catch (error) {
       if (this.destroyed) return;
-      this.events.emit('did-fail-load', {
-        errorCode: -2,
-        errorDescription: error instanceof Error ? error.message.split('\n')[0] ?? 'failed' : String(error),
-        validatedURL: url,
-        isMainFrame: true,
-      });
-      throw error;
+      const failure = loadFailure(error, url);
+      this.events.emit('did-fail-load', { errorCode: -2, errorDescription: failure.description, validatedURL: url, isMainFrame: true });
+      throw new Error(failure.message);
     } finally {
       this.hostNavigation = false;
     }
@@ -847,6 +843,18 @@ export class ChromiumPopupWindow implements HostPopupWindow {
   on<E extends keyof HostPopupEvents>(event: E, listener: HostPopupEvents[E]): Unsubscribe {
     return this.events.on(event, listener);
   }
+}
+
+/**
+ * A failed load as the platform reports it: the network error and the address. The driver's own text carries its
+ * call log and terminal colour codes, which would reach the agent's tool result and the user's transcript.
+ */
+function loadFailure(error: unknown, url: string): { description: string; message: string } {
+  const text = (error instanceof Error ? error.message : String(error)).replace(/\u001b\[[0-9;]*m/g, '');
+  const code = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1];
+  if (code) return { description: code, message: `${code} loading '${url}'` };
+  const first = (text.split('\n')[0] ?? '').replace(/^page\.goto:\s*/, '').trim() || 'failed';
+  return { description: first, message: `${first} loading '${url}'` };
 }
 
 export class ChromiumWindow implements HostWindow {

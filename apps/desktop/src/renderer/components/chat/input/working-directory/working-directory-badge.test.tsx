@@ -163,6 +163,23 @@ describe('choosing a folder', () => {
     expect(popover()).toBeNull();
   });
 
+  it.each<[string, string[]]>([
+    ['no recent folder', []],
+    ['a few recent folders, below the filter', ['/a/one', '/a/two']],
+  ])('with the keyboard alone, with %s: the popover takes the focus and Enter on its choice opens the dialog', async (_case, recent) => {
+    setRecentWorkingDirs(recent, 'w');
+    const openFolderDialog = vi.fn(async () => '/picked/dir');
+    const { onWorkingDirectoryChange } = renderBadge({}, { openFolderDialog });
+    badge().focus();
+    open();
+    await waitFor(() => expect(popover()?.contains(document.activeElement)).toBe(true));
+    // The choice is the last row.
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    await act(async () => fireEvent.keyDown(document.activeElement!, { key: 'Enter' }));
+    expect(openFolderDialog).toHaveBeenCalledTimes(1);
+    expect(onWorkingDirectoryChange).toHaveBeenCalledWith('/picked/dir');
+  });
+
   it('a failing folder dialog shows the reason in an error toast and keeps the folder', async () => {
     const openFolderDialog = vi.fn(async () => {
       throw new Error('portal unavailable');

@@ -2,7 +2,7 @@
 // session's own folder, and the folder chooser. The caller draws the trigger.
 import { Command, CommandGroup, CommandInput, CommandItem, CommandList, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
 import { Folder, FolderOpen, RotateCcw, X } from 'lucide-react';
-import { useMemo, useState, type ReactElement } from 'react';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { formatPathForDisplay, pathBasename, PATH_SEP } from '../../../../utils/platform';
 import { ServerDirectoryBrowser } from '../../../workspace/server-directory-browser';
@@ -48,6 +48,7 @@ export function WorkingDirectorySelector({
 }: WorkingDirectorySelectorProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
+  const list = useRef<HTMLDivElement>(null);
   const state = useWorkingDirectoryState({
     workingDirectory,
     onWorkingDirectoryChange,
@@ -74,8 +75,20 @@ export function WorkingDirectorySelector({
             gitBranch: state.gitBranch,
           })}
         </PopoverTrigger>
-        <PopoverContent side={side} align={align} sideOffset={sideOffset} className="w-80 p-0" data-slot="working-directory-popover">
-          <Command shouldFilter={false} loop>
+        <PopoverContent
+          side={side}
+          align={align}
+          sideOffset={sideOffset}
+          className="w-80 p-0"
+          data-slot="working-directory-popover"
+          onOpenAutoFocus={(event) => {
+            // Without the filter field no row takes the focus, and the list's keys (arrows, Enter) would not reach it.
+            if (state.showFilter) return;
+            event.preventDefault();
+            list.current?.focus();
+          }}
+        >
+          <Command ref={list} shouldFilter={false} loop className="outline-none">
             {state.showFilter && (
               <CommandInput value={state.filter} onValueChange={state.setFilter} placeholder={t('composer.folders.filter')} autoFocus />
             )}

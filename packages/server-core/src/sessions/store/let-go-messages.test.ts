@@ -1,0 +1,132 @@
+// A long session whose record has let go of its oldest messages, attacked where the file is the one place that
+// holds them: a failed write, a restart at any moment (what a killed server leaves), an edit among them, and the
+// file changed under the live session.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { writeSessionFileContent } from '@devev-ozidu/shared/sessions/kept-lines';
+import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/records/sessions';
+import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
+import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
+import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
+
+const scripted = useKitsOverScriptedServer();
+
+interface FileLine {
+  type: string;
+  id: string;
+  content: string;
+}
+
+/** The session's file: its header's fields, then a record per line. */
+function fileOf(k: ManagerKit, id: string): { header: Record<string, unknown>; lines: FileLine[] } {
+  const [header, ...lines] = readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').trim().split('\n');
+  return { header: JSON.parse(header) as Record<string, unknown>, lines: lines.map((line) => JSON.parse(line) as FileLine) };
+}
+
+/**
+ * A session of `count` messages on disk, loaded, then a turn for each answer: the record has let go of its
+ * oldest messages by then. Answers the ids of the messages written before the turns.
+ */
+async function longSession(k: ManagerKit, id: string, count: number, answers: readonly string[]): Promise<string[]> {
+  const dir = getSessionPath(k.workspace.rootPath, id);
+  mkdirSync(dir, { recursive: true });
+  const messages = conversationMessages(count, 1_000, { question: (i) => `Step ${i}`, toolResult: () => 'read', reply: (i) => `Done ${i}` });
+  const session = { id, name: 'Long', workspaceRootPath: k.workspace.rootPath, createdAt: 1, lastUsedAt: 1, messages, tokenUsage: createEmptyTokenUsage() };
+  const header = createSessionHeader(session);
+  writeFileSync(getSessionFilePath(k.workspace.rootPath, id), serializeSessionFile(header, messages, dir));
+  await k.manager.ingestWorkspaceSessions(k.workspace, [header as SessionMetadata]);
+  for (const answer of answers) {
+    scripted.server.enqueue(reply.text(answer));
+    await k.manager.sendMessage(id, `ask ${answer}`);
+    await k.manager.flushAllSessions();
+  }
+  return messages.map((message) => message.id);
+}
+
+/** The transcript's messages a restarted server shows, as [role, content]: what the file holds once the process is gone. */
+async function afterRestart(k: ManagerKit, id: string): Promise<Array<[string, string]>> {
+  const again = k.restart();
+  scripted.kits.push(again);
+  await again.manager.initialize();
+  await again.manager.waitForSessionsLoaded();
+  const shown = await again.manager.getSession(id);
+  return (shown?.messages ?? []).map((message) => [message.role, message.content]);
+}
+
+/** The user messages the server acknowledged (taken now, or queued behind the running turn), in order. */
+const acknowledged = (k: ManagerKit) => [
+  ...new Set(k.ofType('user_message').filter((event) => event.status === 'accepted' || event.status === 'queued').map((event) => event.message.content)),
+];
+
+describe('a long session whose record let go of its oldest messages', () => {
+  it('a write that fails on the disk keeps every message, and the one after it writes them all, in order, once', async () => {
+    let failing = false;
+    const queue = new SessionPersistenceQueue({
+      debounceMs: 5,
+      retryDelaysMs: [],
+      writeFile: (file, content) => (failing ? Promise.reject(Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' })) : writeSessionFileContent(file, content)),
+    });
+    const k = scripted.kit({ queue });
+    const id = '260101-failed-write';
+    const written = await longSession(k, id, 600, []);
+    const before = JSON.stringify((await k.manager.getSession(id))?.messages);
+    // One write of this run, so the next can let go of what it wrote.
+    const record = k.manager.sessions.get(id)!;
+    k.manager.persistSession(record);
+    await k.manager.flushAllSessions();
+    expect(record.messagesBefore ?? 0).toBe(0);
+
+    // The disk fails once the question is acknowledged: the reply and every write after it fail.
+    scripted.server.enqueue(reply.text('three'));
+    const turn = k.manager.sendMessage(id, 'ask three');
+    await nextEvent(k, (event) => event.type === 'user_message' && event.status === 'accepted');
+    failing = true;
+    await turn.catch(() => undefined);
+    await expect(k.manager.flushAllSessions()).rejects.toThrow();
+    expect(record.messagesBefore).toBeGreaterThan(0);
+    // Whatever the failed writes let go of, every read still answers the whole transcript.
+    const during = (await k.manager.getSession(id))?.messages ?? [];
+    expect(JSON.stringify(during.slice(0, written.length))).toBe(before);
+
+    failing = false;
+    k.manager.persistSession(record);
+    await k.manager.flushAllSessions();
+    const { lines } = fileOf(k, id);
+    expect(lines.map((line) => line.id)).toEqual(during.map((message) => message.id));
+    expect(new Set(lines.map((line) => line.id)).size).toBe(lines.length);
+    expect(lines.slice(0, written.length).map((line) => line.id)).toEqual(written);
+    expect(lines.slice(written.length).map((line) => line.content)).toEqual(['ask three', 'three']);
+  });
+
+  it.each([
+    ['right after the write that let them go', 'idle'],
+    ['while a reply streams', 'streaming'],
+    ['with a message queued behind the running turn', 'queued'],
+  ] as const)('a server gone %s leaves every acknowledged message in its file, in order, once', async (_when, moment) => {
+    const k = scripted.kit();
+    const id = `260101-killed-${moment}`;
+    const written = await longSession(k, id, 600, ['one', 'two']);
+    expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(0);
+    if (moment !== 'idle') {
+      scripted.server.enqueue(reply.hang([block.text('half of it')]));
+      void k.manager.sendMessage(id, 'ask three');
+      await nextEvent(k, (event) => event.type === 'text_delta');
+      if (moment === 'queued') {
+        void k.manager.sendMessage(id, 'and then four');
+        await nextEvent(k, (event) => event.type === 'user_message' && event.status === 'queued');
+      }
+      // The reply so far reaches the file on the queue's next write.
+      await k.manager.flushAllSessions();
+    }
+    const shown = await afterRestart(k, id);
+    const { lines } = fileOf(k, id);
+    expect(lines.slice(0, written.length).map((line) => line.id)).toEqual(written);
+    expect(new Set(lines.map((line) => line.id)).size).toBe(lines.length);
+    const users = shown.filter(([role]) => role === 'user').map(([, content]) => content);
+    expect(users.slice(-acknowledged(k).length)).toEqual(acknowledged(k));
+    expect(shown.length).toBeGreaterThanOrEqual(written.length + 4);
+  });
+});

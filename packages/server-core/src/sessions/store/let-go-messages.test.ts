@@ -129,4 +129,18 @@ describe('a long session whose record let go of its oldest messages', () => {
     expect(users.slice(-acknowledged(k).length)).toEqual(acknowledged(k));
     expect(shown.length).toBeGreaterThanOrEqual(written.length + 4);
   });
+
+  it('an edit of the first question, among those let go of, is the preview the session is listed with', async () => {
+    const k = scripted.kit();
+    const id = '260101-first-edited';
+    const written = await longSession(k, id, 600, ['one', 'two']);
+    expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(0);
+    await k.manager.updateMessageContent(id, written[0], 'The question, put better');
+    scripted.server.enqueue(reply.text('three'));
+    await k.manager.sendMessage(id, 'ask three');
+    await k.manager.flushAllSessions();
+    expect(fileOf(k, id).lines[0].content).toBe('The question, put better');
+    expect(fileOf(k, id).header.preview).toBe('The question, put better');
+    expect(k.manager.getSessionSnapshot(id)?.preview).toBe('The question, put better');
+  });
 });

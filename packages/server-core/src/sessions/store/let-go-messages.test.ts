@@ -130,6 +130,23 @@ describe('a long session whose record let go of its oldest messages', () => {
     expect(shown.length).toBeGreaterThanOrEqual(written.length + 4);
   });
 
+  it.each([
+    ['removed', 'removed', (file: string) => rmSync(file)],
+    ['replaced by an older, shorter copy', 'shorter', (file: string) => writeFileSync(file, readFileSync(file, 'utf8').split('\n').slice(0, 101).join('\n') + '\n')],
+  ])('a session file %s under the live session is written whole again by its next turn', async (_how, name, change) => {
+    const k = scripted.kit();
+    const id = `260101-file-${name}`;
+    const written = await longSession(k, id, 600, ['one', 'two']);
+    expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(0);
+    change(getSessionFilePath(k.workspace.rootPath, id));
+    scripted.server.enqueue(reply.text('three'));
+    await k.manager.sendMessage(id, 'ask three');
+    await k.manager.flushAllSessions();
+    const { lines } = fileOf(k, id);
+    expect(lines.slice(0, written.length).map((line) => line.id)).toEqual(written);
+    expect(lines.slice(written.length).map((line) => line.content)).toEqual(['ask one', 'one', 'ask two', 'two', 'ask three', 'three']);
+  });
+
   it('an edit of the first question, among those let go of, is the preview the session is listed with', async () => {
     const k = scripted.kit();
     const id = '260101-first-edited';

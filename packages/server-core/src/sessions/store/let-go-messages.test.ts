@@ -147,6 +147,30 @@ describe('a long session whose record let go of its oldest messages', () => {
     expect(lines.slice(written.length).map((line) => line.content)).toEqual(['ask one', 'one', 'ask two', 'two', 'ask three', 'three']);
   });
 
+  it('clients reading the whole transcript while a reply streams each answer it from its first message, and the export after the stop too', async () => {
+    const k = scripted.kit();
+    const id = '260101-read-mid-turn';
+    await longSession(k, id, 600, ['one', 'two']);
+    expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(0);
+    const messagesOf = (text: string | readonly Buffer[] | null) =>
+      (JSON.parse(typeof text === 'string' ? text : Buffer.concat(text ?? []).toString('utf8')) as { messages: Array<{ id: string }> }).messages;
+    const whole = messagesOf(await k.manager.getSessionText(id));
+    scripted.server.enqueue(reply.hang([block.text('half of it')]));
+    void k.manager.sendMessage(id, 'ask three');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    const [first, second, session] = await Promise.all([k.manager.getSessionText(id), k.manager.getSessionText(id), k.manager.getSession(id)]);
+    expect(JSON.stringify(messagesOf(first))).toBe(JSON.stringify(messagesOf(second)));
+    expect(JSON.stringify(messagesOf(first).slice(0, whole.length))).toBe(JSON.stringify(whole));
+    expect(session?.messages.map((message) => message.id)).toEqual(messagesOf(first).map((message) => message.id));
+    expect(messagesOf(first).length).toBeGreaterThan(whole.length);
+
+    await k.manager.cancelProcessing(id);
+    const bundle = await k.manager.exportSession(id, k.workspace.id);
+    const stopped = messagesOf(await k.manager.getSessionText(id));
+    expect(bundle?.session.messages.map((message) => message.id)).toEqual(stopped.map((message) => message.id));
+    expect(stopped.slice(whole.length).map((message) => message.role)).toEqual(['user', 'assistant', 'info']);
+  });
+
   it('an edit of the first question, among those let go of, is the preview the session is listed with', async () => {
     const k = scripted.kit();
     const id = '260101-first-edited';

@@ -2,11 +2,13 @@
 // holds them: a failed write, a restart at any moment (what a killed server leaves), an edit among them, and the
 // file changed under the live session.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { writeSessionFileContent } from '@devev-ozidu/shared/sessions/kept-lines';
+import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
@@ -30,10 +32,17 @@ function fileOf(k: ManagerKit, id: string): { header: Record<string, unknown>; l
  * A session of `count` messages on disk, loaded, then a turn for each answer: the record has let go of its
  * oldest messages by then. Answers the ids of the messages written before the turns.
  */
-async function longSession(k: ManagerKit, id: string, count: number, answers: readonly string[]): Promise<string[]> {
+async function longSession(
+  k: ManagerKit,
+  id: string,
+  count: number,
+  answers: readonly string[],
+  alter: (messages: StoredMessage[], dir: string) => void = () => undefined,
+): Promise<string[]> {
   const dir = getSessionPath(k.workspace.rootPath, id);
   mkdirSync(dir, { recursive: true });
   const messages = conversationMessages(count, 1_000, { question: (i) => `Step ${i}`, toolResult: () => 'read', reply: (i) => `Done ${i}` });
+  alter(messages, dir);
   const session = { id, name: 'Long', workspaceRootPath: k.workspace.rootPath, createdAt: 1, lastUsedAt: 1, messages, tokenUsage: createEmptyTokenUsage() };
   const header = createSessionHeader(session);
   writeFileSync(getSessionFilePath(k.workspace.rootPath, id), serializeSessionFile(header, messages, dir));
@@ -169,6 +178,40 @@ describe('a long session whose record let go of its oldest messages', () => {
     const stopped = messagesOf(await k.manager.getSessionText(id));
     expect(bundle?.session.messages.map((message) => message.id)).toEqual(stopped.map((message) => message.id));
     expect(stopped.slice(whole.length).map((message) => message.role)).toEqual(['user', 'assistant', 'info']);
+  });
+
+  it.each([
+    ['a tool result of some MBs', (messages: StoredMessage[]) => Object.assign(messages[2], { toolResult: `${'big output ✓ '.repeat(300_000)}end` })],
+    [
+      'attachments stored in the session folder',
+      (messages: StoredMessage[], dir: string) => {
+        for (const at of [0, 4, 8]) {
+          const storedPath = join(dir, 'attachments', `file-${at}.png`);
+          Object.assign(messages[at], { attachments: [{ id: `a-${at}`, type: 'image', name: `file-${at}.png`, mimeType: 'image/png', size: 3, storedPath, thumbnailPath: `${storedPath}.thumb` }] });
+        }
+      },
+    ],
+  ])('a long session holding %s answers as its file read back does once it let go of them, and writes them unchanged', async (_what, alter) => {
+    const k = scripted.kit();
+    const id = `260101-holding-${_what.split(' ')[1]}`;
+    await longSession(k, id, 600, ['one', 'two'], alter);
+    expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(0);
+    const file = getSessionFilePath(k.workspace.rootPath, id);
+    const onDisk = readFileSync(file, 'utf8').split('\n').slice(1, 11);
+    scripted.server.enqueue(reply.text('three'));
+    await k.manager.sendMessage(id, 'ask three');
+    await k.manager.flushAllSessions();
+    expect(readFileSync(file, 'utf8').split('\n').slice(1, 11)).toEqual(onDisk);
+    const text = async (kit: ManagerKit) => {
+      const answer = await kit.manager.getSessionText(id);
+      return typeof answer === 'string' ? answer : Buffer.concat(answer ?? []).toString('utf8');
+    };
+    const live = JSON.stringify((JSON.parse(await text(k)) as { messages: unknown[] }).messages);
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.loadSessionsFromDiskAsync();
+    expect(JSON.stringify((JSON.parse(await text(again)) as { messages: unknown[] }).messages)).toBe(live);
+    expect(live).not.toContain('{{SESSION_PATH}}');
   });
 
   it('an edit of the first question, among those let go of, is the preview the session is listed with', async () => {

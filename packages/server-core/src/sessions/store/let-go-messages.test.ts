@@ -162,7 +162,7 @@ describe('a long session whose record let go of its oldest messages', () => {
     await longSession(k, id, 600, ['one', 'two']);
     expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(0);
     const messagesOf = (text: string | readonly Buffer[] | null) =>
-      (JSON.parse(typeof text === 'string' ? text : Buffer.concat(text ?? []).toString('utf8')) as { messages: Array<{ id: string }> }).messages;
+      (JSON.parse(typeof text === 'string' ? text : Buffer.concat(text ?? []).toString('utf8')) as { messages: Array<{ id: string; role: string }> }).messages;
     const whole = messagesOf(await k.manager.getSessionText(id));
     scripted.server.enqueue(reply.hang([block.text('half of it')]));
     void k.manager.sendMessage(id, 'ask three');

@@ -148,8 +148,8 @@ describe('a long session whose record let go of its oldest messages', () => {
     const written = await longSession(k, id, 600, ['one', 'two']);
     expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(0);
     change(getSessionFilePath(k.workspace.rootPath, id));
-    scripted.server.enqueue(reply.text('three'));
-    await k.manager.sendMessage(id, 'ask three');
+    // Its reply is ready once the message is stored: a refused one leaves none behind for the next case.
+    await k.manager.sendMessage(id, 'ask three', { onAccepted: () => scripted.server.enqueue(reply.text('three')) });
     await k.manager.flushAllSessions();
     const { lines } = fileOf(k, id);
     expect(lines.slice(0, written.length).map((line) => line.id)).toEqual(written);

@@ -214,6 +214,32 @@ describe('a long session whose record let go of its oldest messages', () => {
     expect(live).not.toContain('{{SESSION_PATH}}');
   });
 
+  it('annotations of several old messages its file alone holds, made at once while a reply streams, all stay through the turn and a restart', async () => {
+    const k = scripted.kit();
+    const id = '260101-annotated-mid-turn';
+    const written = await longSession(k, id, 600, ['one', 'two']);
+    expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(10);
+    scripted.server.enqueue(reply.hang([block.text('half of it')]));
+    void k.manager.sendMessage(id, 'ask three');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    const places = [0, 4, 8];
+    const annotation = (at: number) => ({ id: `note-${at}`, target: { source: { messageId: written[at] }, selectors: [{ type: 'TextQuoteSelector', exact: 'Step' }] } });
+    await Promise.all(places.map((at) => k.manager.addMessageAnnotation(id, written[at], annotation(at))));
+    await k.manager.cancelProcessing(id);
+    await k.manager.flushAllSessions();
+    const annotated = (messages: readonly object[]) =>
+      (messages as Array<{ id: string; annotations?: Array<{ id: string }> }>)
+        .filter((message) => message.annotations?.length)
+        .map((message) => [message.id, message.annotations!.map((note) => note.id)]);
+    const expected = places.map((at) => [written[at], [`note-${at}`]]);
+    expect(annotated(fileOf(k, id).lines)).toEqual(expected);
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.loadSessionsFromDiskAsync();
+    expect(annotated((await again.manager.getSession(id))?.messages ?? [])).toEqual(expected);
+    expect(annotated((await k.manager.getSession(id))?.messages ?? [])).toEqual(expected);
+  });
+
   it('an edit of the first question, among those let go of, is the preview the session is listed with', async () => {
     const k = scripted.kit();
     const id = '260101-first-edited';

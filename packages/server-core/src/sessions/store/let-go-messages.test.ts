@@ -140,6 +140,15 @@ describe('a long session whose record let go of its oldest messages', () => {
   });
 
   it.each([
+    [
+      'rewritten by another writer, its lines kept',
+      'rewritten',
+      (file: string) => {
+        const text = readFileSync(file, 'utf8');
+        expect(text).toContain('"name":"Long"');
+        writeFileSync(file, text.replace('"name":"Long"', '"name":"Renamed"'));
+      },
+    ],
     ['removed', 'removed', (file: string) => rmSync(file)],
     ['replaced by an older, shorter copy', 'shorter', (file: string) => writeFileSync(file, readFileSync(file, 'utf8').split('\n').slice(0, 101).join('\n') + '\n')],
   ])('a session file %s under the live session is written whole again by its next turn', async (_how, name, change) => {

@@ -249,6 +249,21 @@ describe('a long session whose record let go of its oldest messages', () => {
     expect(annotated((await k.manager.getSession(id))?.messages ?? [])).toEqual(expected);
   });
 
+  it('a sign-in still waiting in an old message keeps it and what follows in memory, so its completion reaches the file', async () => {
+    const k = scripted.kit();
+    const id = '260101-old-sign-in';
+    const written = await longSession(k, id, 600, ['one', 'two'], (messages) =>
+      Object.assign(messages[10], { type: 'auth-request', content: 'Sign in to the tracker', authRequestId: 'auth-old', authStatus: 'pending' }),
+    );
+    expect(k.manager.sessions.get(id)!.messagesBefore ?? 0).toBeLessThanOrEqual(10);
+    scripted.server.enqueue(reply.text('signed in'));
+    const resumed = nextEvent(k, (event) => event.type === 'complete');
+    await k.manager.completeAuthRequest(id, { requestId: 'auth-old', success: true });
+    await resumed;
+    await k.manager.flushAllSessions();
+    expect(fileOf(k, id).lines[10]).toMatchObject({ id: written[10], authStatus: 'completed' });
+  });
+
   it('an edit of the first question, among those let go of, is the preview the session is listed with', async () => {
     const k = scripted.kit();
     const id = '260101-first-edited';

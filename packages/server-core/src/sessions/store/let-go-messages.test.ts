@@ -55,13 +55,20 @@ async function longSession(
   return messages.map((message) => message.id);
 }
 
-/** The transcript's messages a restarted server shows, as [role, content]: what the file holds once the process is gone. */
-async function afterRestart(k: ManagerKit, id: string): Promise<Array<[string, string]>> {
+/**
+ * The transcript's messages a restarted server shows, as [role, content]: what the file holds once the process is
+ * gone. A message it held queued is sent again at the load; with `replays`, that turn is answered and awaited, so
+ * no request of it is left to take a later case's reply.
+ */
+async function afterRestart(k: ManagerKit, id: string, replays = false): Promise<Array<[string, string]>> {
   const again = k.restart();
   scripted.kits.push(again);
+  if (replays) scripted.server.enqueue(reply.text('replayed'));
+  const replayed = replays ? nextEvent(again, (event) => event.type === 'complete') : undefined;
   await again.manager.initialize();
   await again.manager.waitForSessionsLoaded();
   const shown = await again.manager.getSession(id);
+  await replayed;
   return (shown?.messages ?? []).map((message) => [message.role, message.content]);
 }
 
@@ -130,7 +137,7 @@ describe('a long session whose record let go of its oldest messages', () => {
       // The reply so far reaches the file on the queue's next write.
       await k.manager.flushAllSessions();
     }
-    const shown = await afterRestart(k, id);
+    const shown = await afterRestart(k, id, moment === 'queued');
     const { lines } = fileOf(k, id);
     expect(lines.slice(0, written.length).map((line) => line.id)).toEqual(written);
     expect(new Set(lines.map((line) => line.id)).size).toBe(lines.length);

@@ -271,6 +271,27 @@ describe('a long session whose record let go of its oldest messages', () => {
     expect(fileOf(k, id).lines[10]).toMatchObject({ id: written[10], authStatus: 'completed' });
   });
 
+  it('a long session whose kept lines other sessions pushed out takes the lines its file alone holds from the file, unchanged', async () => {
+    const k = scripted.kit();
+    const id = '260101-pushed-out';
+    const written = await longSession(k, id, 600, ['one', 'two']);
+    expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(0);
+    const old = readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').split('\n').slice(1, 301);
+    // More sessions written since than the writes keep the lines of.
+    for (let i = 0; i < 70; i++) {
+      const other = await k.manager.createSession(k.workspace.id, { name: `Other ${i}` });
+      scripted.server.enqueue(reply.text(`other ${i}`));
+      await k.manager.sendMessage(other.id, `hello ${i}`);
+    }
+    await k.manager.flushAllSessions();
+    scripted.server.enqueue(reply.text('three'));
+    await k.manager.sendMessage(id, 'ask three');
+    await k.manager.flushAllSessions();
+    const text = readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').split('\n');
+    expect(text.slice(1, 301)).toEqual(old);
+    expect(fileOf(k, id).lines.slice(written.length).map((line) => line.content)).toEqual(['ask one', 'one', 'ask two', 'two', 'ask three', 'three']);
+  });
+
   it('an edit of the first question, among those let go of, is the preview the session is listed with', async () => {
     const k = scripted.kit();
     const id = '260101-first-edited';

@@ -1,15 +1,18 @@
 // A session manager killed with SIGKILL at random moments while it runs turns (streams, tool calls, stops, a
 // message queued behind a turn), with nothing flushed first. After each kill the workspace's session files are
 // checked: every one readable, no message twice, and nothing lost that the manager acknowledged (a user
-// message whose send was answered, an answer whose complete went out). Several workspaces run side by side.
+// message whose send was answered, an answer whose complete went out). Several workspaces run side by side,
+// each with a long session written before the first run, whose record lets go of its old messages as it goes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
-import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
+import { createSessionHeader, readSessionJsonl, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createEmptyTokenUsage } from '@devev-ozidu/shared/records/sessions';
+import { conversationMessages } from '../../../scripts/bench-support/sample-messages';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { block, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import { createManagerKit } from '../../../packages/server-core/src/sessions/test-support';
@@ -48,6 +51,20 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
+/** The long session each workspace starts with: more messages than a record keeps in memory. */
+const LONG_SESSION = '260101-long-before';
+const LONG_MESSAGES = 900;
+
+/** Writes the long session into the workspace; its message ids. */
+function writeLongSession(rootPath: string): string[] {
+  const dir = getSessionPath(rootPath, LONG_SESSION);
+  mkdirSync(dir, { recursive: true });
+  const messages = conversationMessages(LONG_MESSAGES, 1_000, { question: (i) => `old ${i}`, toolResult: () => 'read', reply: (i) => `done ${i}` });
+  const session = { id: LONG_SESSION, name: 'Long', workspaceRootPath: rootPath, createdAt: 1, lastUsedAt: 1, messages, tokenUsage: createEmptyTokenUsage() };
+  writeFileSync(getSessionFilePath(rootPath, LONG_SESSION), serializeSessionFile(createSessionHeader(session), messages, dir));
+  return messages.map((message) => message.id);
+}
+
 interface Acknowledged {
   /** Session id and text of every user message whose send was answered. */
   messages: Array<[string, string]>;
@@ -55,6 +72,8 @@ interface Acknowledged {
   dropped: Array<[string, string]>;
   /** Session id and message id of every answer whose complete went out. */
   answers: Array<[string, string]>;
+  /** Ids of the sessions whose record let go of old messages. */
+  letGo: string[];
 }
 
 /** A run's child, started with its modules loading; `run` lets it at the workspace and kills it at a random moment. */
@@ -101,7 +120,7 @@ function startRun(rootPath: string, label: string): PendingRun {
       if (signal !== 'SIGKILL') throw new Error(`child exited with ${code ?? signal} before it was killed: ${stderr}`);
       const lines = stdout.split('\n').map((line) => line.split(' '));
       const of = (wanted: string) => lines.filter(([kind]) => kind === wanted).map(([, sessionId, value]): [string, string] => [sessionId, value]);
-      return { messages: of('ack'), dropped: of('dropped'), answers: of('done'), stderr };
+      return { messages: of('ack'), dropped: of('dropped'), answers: of('done'), letGo: of('let-go').map(([sessionId]) => sessionId), stderr };
     },
   };
 }
@@ -114,7 +133,7 @@ interface Findings {
 }
 
 /** Checks the workspace's files against everything acknowledged on it so far. */
-function check(rootPath: string, acknowledged: Acknowledged, found: Findings): void {
+function check(rootPath: string, acknowledged: Acknowledged, longIds: readonly string[], found: Findings): void {
   const folder = join(rootPath, 'sessions');
   const stored = new Map<string, NonNullable<ReturnType<typeof readSessionJsonl>>>();
   for (const sessionId of existsSync(folder) ? readdirSync(folder) : []) {
@@ -144,6 +163,9 @@ function check(rootPath: string, acknowledged: Acknowledged, found: Findings): v
   for (const [sessionId, id] of acknowledged.answers) {
     if (!has(sessionId, (m) => m.type === 'assistant' && m.id === id)) found.lost.add(`${sessionId} answer ${id}`);
   }
+  // The long session's old messages, which a record lets go of once written, stay first and in order.
+  const long = stored.get(LONG_SESSION)?.messages.slice(0, longIds.length).map((message) => message.id);
+  if (JSON.stringify(long) !== JSON.stringify(longIds)) found.lost.add(`${rootPath} ${LONG_SESSION} old messages`);
 }
 
 describe('session managers killed at random moments of their turns', () => {
@@ -151,10 +173,12 @@ describe('session managers killed at random moments of their turns', () => {
     const found: Findings = { unreadable: new Set(), doubled: new Set(), lost: new Set() };
     let kills = 0;
     let acknowledgedCount = 0;
+    let lettingGo = 0;
     const roots = Array.from({ length: WORKSPACES }, (_, index) => join(tmp, `ws-${index}`));
     await Promise.all(
       roots.map(async (rootPath, index) => {
-        const acknowledged: Acknowledged = { messages: [], dropped: [], answers: [] };
+        const acknowledged: Acknowledged = { messages: [], dropped: [], answers: [], letGo: [] };
+        const longIds = writeLongSession(rootPath);
         // The next run's child loads while this one works, but opens the workspace only after this one's check.
         let next = startRun(rootPath, `${index}.0`);
         for (let run = 0; run < RUNS_PER_WORKSPACE; run++) {
@@ -167,18 +191,21 @@ describe('session managers killed at random moments of their turns', () => {
           acknowledged.messages.push(...seen.messages);
           acknowledged.dropped.push(...seen.dropped);
           acknowledged.answers.push(...seen.answers);
+          acknowledged.letGo.push(...seen.letGo);
           const before = found.unreadable.size + found.doubled.size + found.lost.size;
-          check(rootPath, acknowledged, found);
+          check(rootPath, acknowledged, longIds, found);
           if (found.unreadable.size + found.doubled.size + found.lost.size > before && seen.stderr) console.error(`run ${index}.${run}:\n${seen.stderr}`);
         }
+        lettingGo += acknowledged.letGo.filter((sessionId) => sessionId === LONG_SESSION).length;
       }),
     );
     const counts = { unreadable: found.unreadable.size, doubled: found.doubled.size, lost: found.lost.size };
     console.log(
-      `${kills} kills, ${acknowledgedCount} acknowledged: ${counts.unreadable} sessions unreadable, ${counts.doubled} messages doubled, ${counts.lost} acknowledged lost`,
+      `${kills} kills, ${acknowledgedCount} acknowledged, ${lettingGo} runs letting go of a long session's messages: ${counts.unreadable} sessions unreadable, ${counts.doubled} messages doubled, ${counts.lost} acknowledged lost`,
     );
     expect(kills).toBeGreaterThanOrEqual(50);
     expect(acknowledgedCount).toBeGreaterThan(kills);
+    expect(lettingGo).toBeGreaterThan(0);
     expect({ found: [...found.unreadable, ...found.doubled, ...found.lost].slice(0, 10) }).toEqual({ found: [] });
     expect([counts.unreadable, counts.doubled, counts.lost]).toEqual([0, 0, 0]);
 

@@ -7,6 +7,7 @@
 //   ack <session id> <message text>       the send was answered (the message is "kept")
 //   done <session id> <answer id>         complete went out for a turn whose answer has that id
 //   dropped <session id> <message text>   a stop took the queued message back out, as it does by design
+//   let-go <session id>                   the record has let go of old messages its file alone holds now
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { createManagerKit } from '../../../packages/server-core/src/sessions/test-support';
 import type { SessionEvent } from '../../../packages/server-core/src/sessions/types';
@@ -72,6 +73,7 @@ manager.setEventSink((channel, target, pushed) => {
 });
 
 let count = 0;
+const lettingGo = new Set<string>();
 function send(sessionId: string): Promise<void> {
   const text = `q-${label}-${(count += 1)}`;
   return manager.sendMessage(sessionId, text, { onAccepted: () => print(`ack ${sessionId} ${text}`) });
@@ -88,6 +90,10 @@ for (;;) {
   await Promise.race([turn, pause(150 + random(400))]);
   if (manager.sessions.get(sessionId)?.isProcessing) await manager.cancelProcessing(sessionId);
   await turn;
+  if ((manager.sessions.get(sessionId)?.messagesBefore ?? 0) > 0 && !lettingGo.has(sessionId)) {
+    lettingGo.add(sessionId);
+    print(`let-go ${sessionId}`);
+  }
   // The queued message's turn, if one follows, is stopped the same way.
   for (let waited = 0; manager.sessions.get(sessionId)?.isProcessing; waited += 10) {
     if (waited === 500) await manager.cancelProcessing(sessionId);

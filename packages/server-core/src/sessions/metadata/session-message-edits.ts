@@ -1,7 +1,7 @@
 // Edits of a stored message from outside a turn: its content and its annotations, each written and announced. A
 // message the record has let go of (its file alone holds it) is changed in the file itself.
 import type { Message } from '@devev-ozidu/core/types/message';
-import { messageToStored, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import { extractPreview, messageToStored, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import type { ManagerHost } from '../manager-host';
 import type { ManagedSession } from '../types';
@@ -47,6 +47,13 @@ export class SessionMessageEdits {
       if (!change(message)) return false;
       messages[index] = messageToStored(message);
       changed = message;
+      // The writes take the preview of the messages the file alone holds from the record's figures of them.
+      const figures = record.figuresBefore;
+      if (figures && index < (record.messagesBefore ?? 0) && messages.findIndex((candidate) => candidate.type === 'user') === index) {
+        const preview = extractPreview([messages[index]]);
+        if (preview === undefined) delete figures.preview;
+        else figures.preview = preview;
+      }
       return true;
     });
     if (!found || !changed) {

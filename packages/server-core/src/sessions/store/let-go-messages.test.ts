@@ -1,7 +1,7 @@
 // A long session whose record has let go of its oldest messages, attacked where the file is the one place that
 // holds them: a failed write, a restart at any moment (what a killed server leaves), an edit among them, and the
 // file changed under the live session.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
@@ -156,8 +156,6 @@ describe('a long session whose record let go of its oldest messages', () => {
         writeFileSync(file, text.replace('"name":"Long"', '"name":"Renamed"'));
       },
     ],
-    ['removed', 'removed', (file: string) => rmSync(file)],
-    ['replaced by an older, shorter copy', 'shorter', (file: string) => writeFileSync(file, readFileSync(file, 'utf8').split('\n').slice(0, 101).join('\n') + '\n')],
   ])('a session file %s under the live session is written whole again by its next turn', async (_how, name, change) => {
     const k = scripted.kit();
     const id = `260101-file-${name}`;
@@ -170,6 +168,30 @@ describe('a long session whose record let go of its oldest messages', () => {
     const { lines } = fileOf(k, id);
     expect(lines.slice(0, written.length).map((line) => line.id)).toEqual(written);
     expect(lines.slice(written.length).map((line) => line.content)).toEqual(['ask one', 'one', 'ask two', 'two', 'ask three', 'three']);
+  });
+
+  // The messages the record let go of live in the file alone: a file taken away or cut short under the session
+  // cannot be written whole again, so its next messages are refused, none acknowledged, and the file is not
+  // overwritten with a transcript missing its first messages.
+  it.each([
+    ['removed', 'removed', (file: string) => rmSync(file), /ENOENT/],
+    ['replaced by an older, shorter copy', 'shorter', (file: string) => writeFileSync(file, readFileSync(file, 'utf8').split('\n').slice(0, 101).join('\n') + '\n'), /holds fewer than the 301 messages/],
+  ])('a session file %s under the live session refuses its next messages without writing a transcript that lacks its first ones', async (_how, name, change, cause) => {
+    const k = scripted.kit();
+    const id = `260101-file-${name}`;
+    await longSession(k, id, 600, ['one', 'two']);
+    expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(0);
+    const file = getSessionFilePath(k.workspace.rootPath, id);
+    change(file);
+    const left = existsSync(file) ? readFileSync(file, 'utf8') : null;
+    // Each message is refused, saying why, and the write that cannot be made is reported as failed.
+    for (const text of ['ask three', 'ask four']) {
+      const sent = k.manager.sendMessage(id, text, { onAccepted: () => scripted.server.enqueue(reply.text('never')) });
+      await expect(sent).rejects.toThrow(/^The message could not be stored: /);
+      await expect(sent).rejects.toThrow(cause);
+    }
+    await expect(k.manager.flushAllSessions()).rejects.toThrow('Failed to write 1 session(s)');
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : null).toBe(left);
   });
 
   it('clients reading the whole transcript while a reply streams each answer it from its first message, and the export after the stop too', async () => {

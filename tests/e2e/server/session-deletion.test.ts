@@ -60,14 +60,21 @@ describe('a session deleted while its runtime writes into its folder', () => {
   }, 120_000);
 });
 
+/** A new session's turn running a shell command that ignores SIGTERM and appends to a file of its folder every 50 ms. */
+async function startWritingTurn(llmConnection: string): Promise<{ session: { id: string; sessionFolderPath: string }; late: string }> {
+  const { client, workspaceId } = both;
+  const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
+  const late = `${session.sessionFolderPath}/late`;
+  commands.set(`Write into ${session.id}`, { command: `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done`, asked: false });
+  await client.invoke('sessions:sendMessage', session.id, `Write into ${session.id}`);
+  await vi.waitFor(() => expect(existsSync(late)).toBe(true), { timeout: 60_000, interval: 50 });
+  return { session, late };
+}
+
 describe('a turn stopped while its shell command writes into the session folder', () => {
   it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime answers only once nothing writes there any more', async (_name, llmConnection) => {
-    const { client, workspaceId } = both;
-    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
-    const late = `${session.sessionFolderPath}/late`;
-    commands.set(`Write into ${session.id}`, { command: `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done`, asked: false });
-    await client.invoke('sessions:sendMessage', session.id, `Write into ${session.id}`);
-    await vi.waitFor(() => expect(existsSync(late)).toBe(true), { timeout: 60_000, interval: 50 });
+    const { client } = both;
+    const { session, late } = await startWritingTurn(llmConnection);
 
     await client.invoke('sessions:cancel', session.id);
     expect(processesMentioning(late)).toEqual([]);
@@ -93,12 +100,8 @@ function runtimeGroupOf(pid: number): number {
 
 describe('a turn stopped while its runtime answers nothing', () => {
   it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime answers once the command has ended, ends for the clients, and a message sent next is answered by a new runtime', async (_name, llmConnection) => {
-    const { client, workspaceId } = both;
-    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
-    const late = `${session.sessionFolderPath}/late`;
-    commands.set(`Write into ${session.id}`, { command: `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done`, asked: false });
-    await client.invoke('sessions:sendMessage', session.id, `Write into ${session.id}`);
-    await vi.waitFor(() => expect(existsSync(late)).toBe(true), { timeout: 60_000, interval: 50 });
+    const { client } = both;
+    const { session, late } = await startWritingTurn(llmConnection);
     // The runtime's own group stops: it answers neither the stop nor with the turn's result; the command runs on.
     const runtime = runtimeGroupOf(processesMentioning(late)[0]);
     process.kill(-runtime, 'SIGSTOP');

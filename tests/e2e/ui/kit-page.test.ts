@@ -68,6 +68,35 @@ describe('the kit page in Chromium', () => {
     expect(await markdown.locator('[data-slot="markdown-datatable"]').textContent()).toContain('$4,200,000');
   });
 
+  // Seen opacity: the product of the element's and its ancestors', as a hover-revealed control hides by either.
+  const shownOpacity = (selector: string) =>
+    page.locator(selector).first().evaluate((node) => {
+      let opacity = 1;
+      for (let at: Element | null = node; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+      return opacity;
+    });
+
+  it.each([
+    ['the code block\'s copy button', '[data-family="markdown"] [data-slot="code-block"] button[aria-label="Copy"]'],
+    ['the diagram\'s expand button', '[data-family="markdown"] [data-slot="markdown-mermaid"] button[aria-label="Expand"]'],
+  ])('%s is reached by Tab and shown while it has keyboard focus, and a mouse away from it still sees it hidden', async (_name, selector) => {
+    await page.mouse.move(0, 0);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await shownOpacity(selector)).toBe(0);
+    let reached = false;
+    for (let step = 0; step < 60 && !reached; step += 1) {
+      await page.keyboard.press('Tab');
+      reached = await page.locator(selector).first().evaluate((node) => node === document.activeElement && node.matches(':focus-visible'));
+    }
+    expect(reached).toBe(true);
+    expect(await shownOpacity(selector)).toBe(1);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.locator(selector).first().hover();
+    expect(await shownOpacity(selector)).toBe(1);
+    await page.mouse.move(0, 0);
+    expect(await shownOpacity(selector)).toBe(0);
+  });
+
   it('a dropdown menu opens on click, keeps its trigger in the open look, and runs the chosen item', async () => {
     const trigger = page.getByTestId('menu-trigger');
     await trigger.click();

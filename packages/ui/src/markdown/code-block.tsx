@@ -1,7 +1,7 @@
 // Highlighted code blocks, inline code, the highlight theme and the run-command action.
 import { Check, Copy, Play } from 'lucide-react';
 import { createContext, memo, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { cn, SCROLL_FOCUS } from '../lib/utils.ts';
+import { cn, HOVER_REVEAL, SCROLL_FOCUS } from '../lib/utils.ts';
 import type { RenderMode } from './types.ts';
 import { highlightNow, onHighlighterChange } from './highlighter.ts';
 import { useT } from '../services/i18n.tsx';
@@ -114,7 +114,7 @@ export const CodeBlock = memo(function CodeBlock({ code, language, mode = 'full'
   const command = run && language && SHELL_LANGUAGES.has(language) ? commandOf(code, language) : undefined;
   return (
     <div ref={ref} data-slot="code-block" data-language={language} data-mode={mode} className={cn('group/code relative overflow-hidden rounded-lg bg-paper text-mono ring-1 ring-border', className)}>
-      <div className="absolute top-1.5 right-1.5 flex gap-1 opacity-0 group-hover/code:opacity-100">
+      <div className={cn('absolute top-1.5 right-1.5 flex gap-1 opacity-0 group-hover/code:opacity-100', HOVER_REVEAL)}>
         {command && (
           <button type="button" data-slot="code-block-run" aria-label={t('code.runInBackground')} className="inline-flex size-6 items-center justify-center rounded-md bg-floating text-secondary shadow-level-1 hover:text-foreground" onClick={() => run?.(command)}>
             <Play className="size-3.5" />

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { PlatformProvider } from '../lib/platform.tsx';
@@ -315,5 +316,32 @@ describe('table blocks', () => {
     const { container } = render(<Markdown>{fence('datatable', `{"columns": [{"key": "team", "label": "Team", "type": "text"}, {"key": "n", "label": "N", "type": "number"}], "rows": ${rows}}`)}</Markdown>);
     fireEvent.change(screen.getByLabelText('Group by'), { target: { value: 'team' } });
     expect([...container.querySelectorAll('[data-slot="datatable-group"]')].map((row) => row.textContent)).toEqual(['red · 2', 'blue · 1']);
+  });
+});
+
+describe('controls an answer reveals on hover', () => {
+  // The element that hides a control until hover: the control itself or its toolbar.
+  const hider = (control: Element) => control.closest('.opacity-0')!;
+
+  it.each([
+    ['a shell block: run', fence('bash', 'ls'), 'Run in background'],
+    ['a shell block: copy', fence('bash', 'ls'), 'Copy'],
+    ['an HTML preview: expand', fence('html-preview', '{"src": "/a.html"}'), 'Expand'],
+    ['a Markdown preview: expand', fence('markdown-preview', '{"src": "/a.md"}'), 'Expand'],
+  ])('%s is in the Tab order and shows on keyboard focus and on a touch screen', async (_name, text, label) => {
+    render(
+      <PlatformProvider actions={{ onReadFile: async () => '<p>hi</p>' }}>
+        <RunCommandProvider value={() => {}}>
+          <Markdown>{text}</Markdown>
+        </RunCommandProvider>
+      </PlatformProvider>,
+    );
+    const control = await screen.findByRole('button', { name: label });
+    const user = userEvent.setup();
+    for (let step = 0; step < 10 && document.activeElement !== control; step += 1) await user.tab();
+    expect(document.activeElement).toBe(control);
+    const classes = hider(control).className.split(/\s+/);
+    expect(classes).toContain(hider(control) === control ? 'focus-visible:opacity-100' : 'has-[:focus-visible]:opacity-100');
+    expect(classes).toContain('pointer-coarse:opacity-100');
   });
 });

@@ -1,7 +1,7 @@
 // Preview blocks of fenced specs: tables, spreadsheets, HTML, images, PDFs, Markdown files, formulas and diagrams.
 import { Download, Expand, Globe, Minimize2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { cn, SCROLL_FOCUS } from '../lib/utils.ts';
+import { cn, HOVER_REVEAL, SCROLL_FOCUS } from '../lib/utils.ts';
 import { PdfPageCanvas, PdfPageNav, usePdfDocument } from '../ui/pdf.tsx';
 import { usePlatform } from '../lib/platform.tsx';
 import { sanitizeSvg } from '../lib/sanitize.ts';
@@ -268,7 +268,7 @@ export function MarkdownHtmlBlock({ code, className }: BlockProps) {
         {body}
         <div className="pointer-events-none absolute inset-x-0 bottom-0 h-10 bg-gradient-to-t from-background/80 to-transparent" />
       </div>
-      <button type="button" aria-label={t('common.expand')} className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100" onClick={() => setExpanded(true)}>
+      <button type="button" aria-label={t('common.expand')} className={cn('absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100', HOVER_REVEAL)} onClick={() => setExpanded(true)}>
         <Expand className="size-3.5" />
       </button>
       {expanded && (
@@ -334,7 +334,7 @@ export function MarkdownPdfBlock({ code, className }: BlockProps) {
       {error !== undefined ? <Failed message={error} /> : !pdf.doc ? <Loading /> : (
         <>
           <PdfPageCanvas doc={pdf.doc} pageNumber={1} label={title} className="h-[400px] w-full cursor-zoom-in bg-muted p-3" />
-          <button type="button" aria-label={t('common.expand')} className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-background/80 text-secondary opacity-0 group-hover:opacity-100 hover:bg-fill-hover" onClick={open}>
+          <button type="button" aria-label={t('common.expand')} className={cn('absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-background/80 text-secondary opacity-0 group-hover:opacity-100 hover:bg-fill-hover', HOVER_REVEAL)} onClick={open}>
             <Expand className="size-3.5" />
           </button>
         </>
@@ -372,7 +372,7 @@ export function MarkdownDocumentBlock({ code, className, renderMarkdown }: Docum
         {!file ? <Loading /> : file.error !== undefined ? <Failed message={file.error} /> : renderMarkdown(file.value ?? '')}
         {!grown && <div className="pointer-events-none absolute inset-x-0 bottom-0 h-10 bg-gradient-to-t from-background/80 to-transparent" />}
       </div>
-      <button type="button" aria-label={grown ? 'Collapse' : 'Expand'} className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100" onClick={() => setGrown(!grown)}>
+      <button type="button" aria-label={grown ? 'Collapse' : 'Expand'} className={cn('absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100', HOVER_REVEAL)} onClick={() => setGrown(!grown)}>
         {grown ? <Minimize2 className="size-3.5" /> : <Expand className="size-3.5" />}
       </button>
     </div>
@@ -419,7 +419,7 @@ export function MarkdownMermaidBlock({ code, className, showExpand = true }: Blo
     <div data-slot="markdown-mermaid" className={cn('group/preview relative overflow-hidden rounded-lg p-3 ring-1 ring-border', className)}>
       {svg ? <div ref={host} className="flex cursor-zoom-in justify-center [&_svg]:max-w-full" onClick={() => setExpanded(true)} dangerouslySetInnerHTML={{ __html: svg }} /> : <Loading />}
       {showExpand && svg && (
-        <button type="button" aria-label={t('common.expand')} className="absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100" onClick={() => setExpanded(true)}>
+        <button type="button" aria-label={t('common.expand')} className={cn('absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100', HOVER_REVEAL)} onClick={() => setExpanded(true)}>
           <Expand className="size-3.5" />
         </button>
       )}

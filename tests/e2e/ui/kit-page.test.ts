@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { releaseSharedBrowser, sharedBrowser } from '../../fixtures/test-browsers';
 import { buildKitPage, type KitPage } from './kit-page.ts';
+import { seriousFindings } from '../page-harness/axe';
 
 const FAMILIES = [
   'markdown', 'keycaps', 'primitives', 'menus', 'layout', 'crossfade', 'entity-list', 'icons', 'source-status', 'avatars',
@@ -90,11 +91,28 @@ describe('the kit page in Chromium', () => {
     }
     expect(reached).toBe(true);
     expect(await shownOpacity(selector)).toBe(1);
+    // Shown, it is read with the block it sits on: its name and contrast hold there. The other families hold
+    // samples of their own, checked by their own tests.
+    expect(await seriousFindings(page, ['[data-family]:not([data-family="markdown"])', 'body > :not(:has([data-family="markdown"]))'])).toEqual([]);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.locator(selector).first().hover();
     expect(await shownOpacity(selector)).toBe(1);
     await page.mouse.move(0, 0);
     expect(await shownOpacity(selector)).toBe(0);
+  });
+
+  it('on a touch screen the code block\'s copy button shows without a hover', async () => {
+    const context = await browser.newContext({ hasTouch: true, viewport: { width: 1200, height: 900 } });
+    try {
+      const touch = await context.newPage();
+      await touch.goto(kit.url);
+      const copy = touch.locator('[data-family="markdown"] [data-slot="code-block"] button[aria-label="Copy"]').first();
+      await copy.waitFor({ state: 'attached' });
+      expect(await touch.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
+      expect(await copy.evaluate((node) => Number(getComputedStyle(node.parentElement!).opacity))).toBe(1);
+    } finally {
+      await context.close();
+    }
   });
 
   it('a dropdown menu opens on click, keeps its trigger in the open look, and runs the chosen item', async () => {

@@ -759,10 +759,14 @@ export async function executeSingleCommand(command: string | readonly string[], 
     'The window stays usable: navigate to another address, or run the command again.';
   return withTimeout(dispatchCommand(verb, tokens, fns), limitMs, timedOut).catch(async (error: unknown) => {
     // The command runs on in the page; what holds the page there is ended, so the next command is not queued behind it.
-    if (error instanceof Error && error.message === timedOut) await fns.cancelRunning?.().catch(() => undefined);
+    // The end is bounded too: a window still opening must not hold the agent's answer past its limit.
+    if (error instanceof Error && error.message === timedOut && fns.cancelRunning) await withTimeout(fns.cancelRunning(), CANCEL_LIMIT_MS, 'cancel').catch(() => undefined);
     throw error;
   });
 }
+
+/** How long ending what holds a timed-out command's page may take (a 1 s probe, then the end itself). */
+const CANCEL_LIMIT_MS = 3_000;
 
 async function dispatchCommand(verb: string, tokens: string[], fns: BrowserToolPaneFns): Promise<BrowserCommandResult> {
   switch (verb) {

@@ -177,7 +177,6 @@ function placeLines(content: KeptSessionFile, written: string | undefined, place
 async function writeOnce(sessionFile: string, content: KeptSessionFile, copy: boolean): Promise<void> {
   const last = content.file.last;
   let source: FileHandle | undefined;
-  await takeDroppedLines(sessionFile, content.lines, copy ? last : undefined);
   try {
     if (copy && last) {
       // Opened without waiting: a pipe put in the file's place would hold the write until someone wrote into it.
@@ -187,6 +186,8 @@ async function writeOnce(sessionFile: string, content: KeptSessionFile, copy: bo
         source = undefined;
       }
     }
+    // Lines of messages the file alone holds come from the file as it is unless the one written last is there.
+    await takeDroppedLines(sessionFile, content.lines, source ? last : undefined);
     let written: string | undefined;
     await replaceSessionFile(sessionFile, async (target) => {
       await fill(target, content, source);

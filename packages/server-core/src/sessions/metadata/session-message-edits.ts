@@ -39,10 +39,12 @@ export class SessionMessageEdits {
 
   private async changeInFile(record: ManagedSession, messageId: string, action: string, change: MessageChange): Promise<Message | null> {
     let changed: Message | null = null;
-    const found = await this.host.deps.persistenceQueue.changeDirect(record.workspace.rootPath, record.id, (session) => {
+    let located = false;
+    await this.host.deps.persistenceQueue.changeDirect(record.workspace.rootPath, record.id, (session) => {
       const messages = session.messages ?? [];
       const index = messages.findLastIndex((candidate) => candidate.id === messageId);
       if (index === -1) return false;
+      located = true;
       const message = storedToMessage(messages[index]);
       if (!change(message)) return false;
       messages[index] = messageToStored(message);
@@ -56,8 +58,9 @@ export class SessionMessageEdits {
       }
       return true;
     });
-    if (!found || !changed) {
-      if (!found && !changed) this.host.log.warn(`Cannot ${action}: message ${messageId} not found in session ${record.id}`);
+    if (!changed) {
+      // A change the message refused has said why already.
+      if (!located) this.host.log.warn(`Cannot ${action}: message ${messageId} not found in session ${record.id}`);
       return null;
     }
     // What the session shows changed; the next write takes the messages its file alone holds from the file.

@@ -6,6 +6,7 @@ import { invalidateSkillsCache } from '../skills/storage';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import type { AgentEvent } from './backend/events';
 import { BaseAgent, type PostInitResult, type SpawnSessionRequest } from './base-agent';
+import { IdleChildPool } from './idle-child';
 import type { PermissionGateFactory } from './permission-gate';
 import { registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
 
@@ -37,6 +38,10 @@ class TestAgent extends BaseAgent {
     return false;
   }
   forceAbort() {}
+  /** A runtime child of this backend, as a backend that starts one watches it. */
+  watchRuntime(onIdle: () => void) {
+    return this.watchIdleChild({ isBusy: () => false, onIdle, pool: new IdleChildPool(() => 8) });
+  }
 }
 
 let root: string;
@@ -153,6 +158,26 @@ describe('shared backend pieces', () => {
       expect(agent({ session: undefined }).sessionId).toBe('agent-1700000000000');
     } finally {
       vi.restoreAllMocks();
+    }
+  });
+
+  it("a backend's runtime child is not ended as idle while its session is at work, and is once the turn has ended", () => {
+    vi.useFakeTimers();
+    try {
+      const ended: number[] = [];
+      const a = agent({ idleChildMs: 1000 });
+      const runtime = a.watchRuntime(() => ended.push(Date.now()));
+      runtime.note();
+      a.sessionAtWork(Date.now());
+      vi.advanceTimersByTime(5000);
+      expect(ended).toEqual([]);
+      a.sessionAtWork(null);
+      vi.advanceTimersByTime(999);
+      expect(ended).toEqual([]);
+      vi.advanceTimersByTime(1001);
+      expect(ended).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -14,7 +14,7 @@ import { realpathIfExists } from '../utils/path-security';
 import { loadAllSkills } from '../skills/storage';
 import { debug } from '../utils/debug';
 import { expandPath, pathStartsWith } from '../utils/paths';
-import type { AgentBackendConfig, AgentProfile, LLMQueryRequest, LLMQueryResult, TranscriptEntry, TurnAttachment, TurnOptions } from './agent-config';
+import { idleChildMsOf, type AgentBackendConfig, type AgentProfile, type LLMQueryRequest, type LLMQueryResult, type TranscriptEntry, type TurnAttachment, type TurnOptions } from './agent-config';
 import { compactEvent, type AgentEvent } from './backend/events';
 import type { AgentError } from './errors';
 import { ConfigWatcherManager } from './config-watcher-manager';
@@ -25,6 +25,7 @@ import { DEFAULT_PERMISSION_GATE, type PermissionManagerLike, type PrerequisiteM
 import type { PermissionMode } from '../records/permission-modes';
 import { createdPrUrl } from './pr-rules';
 import { formatTranscriptLines, PromptBuilder, buildRecoveryBlock } from './prompt-builder';
+import { IdleChildTimer, type IdleChildTimerOptions } from './idle-child';
 import type { AbortReason, PendingSourceActivationRestart } from './session-lifecycle';
 import { getSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { SourceManager } from './source-manager';
@@ -131,6 +132,8 @@ export abstract class BaseAgent {
   protected _supportsBranching = false;
   protected _pendingSourceActivationRestart: PendingSourceActivationRestart | undefined;
   private currentTurnUserMessage: string | null = null;
+  /** What ends the backend's runtime child once its session has left it quiet; none for a backend without one. */
+  private idleRuntime: IdleChildTimer | undefined;
   /**
    * The pool this agent made for itself, which goes with it; a pool its host handed in is the host's (a
    * session's, which outlives each agent it builds) and stays connected.
@@ -328,6 +331,18 @@ export abstract class BaseAgent {
     if (!getRtkEnabled()) return undefined;
     const path = (this.config.permissionGate ?? DEFAULT_PERMISSION_GATE).getRtkPath?.();
     return path ? { enabled: true, path, exclude: getRtkExcludeCommands() } : undefined;
+  }
+
+  /** The timer that ends this backend's runtime child when idle, kept where `sessionAtWork` reaches it. */
+  protected watchIdleChild(options: Omit<IdleChildTimerOptions, 'idleMs'>): IdleChildTimer {
+    this.idleRuntime = new IdleChildTimer({ idleMs: idleChildMsOf(this.config), ...options });
+    return this.idleRuntime;
+  }
+
+  /** The session is at work on a turn accepted at `since`, or (null) has ended it: see `IdleChildTimer.hold`. */
+  sessionAtWork(since: number | null): void {
+    if (since === null) this.idleRuntime?.release();
+    else this.idleRuntime?.hold(since);
   }
 
   /** The turn has ended and nothing of it is in flight any more; a runtime with a child may now count it idle. */

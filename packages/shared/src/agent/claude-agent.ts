@@ -31,7 +31,7 @@ import { PrerequisiteManager } from '../permissions/prerequisites';
 import { McpClientPool } from '../mcp/pool';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
-import { idleChildMsOf, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
+import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
 import { AgentCredentialProxy } from './backend/claude/agent-credential-proxy';
@@ -46,7 +46,7 @@ import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHoo
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/agent-backend';
 import { generateConversationSummary } from './assistant-state';
-import { IdleChildTimer } from './idle-child';
+import type { IdleChildTimer } from './idle-child';
 import { BaseAgent, type PostInitResult } from './base-agent';
 import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError } from './claude-error-mapping';
 import { createAgentError, withUnreachableEndpoint } from './errors';
@@ -308,8 +308,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     super({ ...config, model }, DEFAULT_MODEL, getModelById(model)?.contextWindow ?? DEFAULT_CONTEXT_WINDOW);
     this.isHeadless = config.isHeadless ?? false;
     this.readCapturedApiError = config.readCapturedApiError;
-    this.idleQuery = new IdleChildTimer({
-      idleMs: idleChildMsOf(config),
+    this.idleQuery = this.watchIdleChild({
       isBusy: () => this.queryIsBusy(),
       onIdle: (quietFor) => {
         this.debugLine(`Claude runtime idle for ${quietFor}ms; closing it until the next turn resumes ${this.sdkSessionId}`);
@@ -358,12 +357,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       spawnSessionFn: (input) => this.preExecuteSpawnSession(input),
     });
     if (!this.isHeadless) this.startConfigWatcher();
-  }
-
-  /** The session is at work on a turn accepted at `since`, or (null) has ended it: see `IdleChildTimer.hold`. */
-  sessionAtWork(since: number | null): void {
-    if (since === null) this.idleQuery.release();
-    else this.idleQuery.hold(since);
   }
 
   get backendName(): string {

@@ -16,7 +16,7 @@ import { buildPermissionRequest, createPermissionRequestId, PendingPermissionReq
 import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
 import type { PermissionManager } from '../permissions/permission-manager';
 import type { PrerequisiteManager } from '../permissions/prerequisites';
-import { idleChildMsOf, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
+import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { BaseAgent, type PostInitResult } from './base-agent';
 import { buildTextPromptFrom, resolveProjectContext } from './claude-user-message';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
@@ -41,7 +41,7 @@ import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-sc
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment, missingBackendSessionTools, type SessionToolsEnvironment } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
-import { IdleChildTimer } from './idle-child';
+import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
 import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcessesOf } from '../utils/process-tree.mjs';
@@ -203,8 +203,7 @@ export class PiAgent extends BaseAgent {
     const window = getModelById(model)?.contextWindow;
     super(config, model, window);
     this._supportsBranching = true;
-    this.idleChild = new IdleChildTimer({
-      idleMs: idleChildMsOf(config),
+    this.idleChild = this.watchIdleChild({
       isBusy: () => this.childIsBusy(),
       onIdle: (quietFor) => {
         if (!this.subprocess) return;
@@ -326,12 +325,6 @@ export class PiAgent extends BaseAgent {
   getCallbackEndpoint(): { url: string; headers: Record<string, string> } | undefined {
     if (!this.callbackPort) return undefined;
     return { url: `http://127.0.0.1:${this.callbackPort}/call-llm`, headers: { 'x-norvo-callback-secret': this.callbackSecret, 'content-type': 'application/json' } };
-  }
-
-  /** The session is at work on a turn accepted at `since`, or (null) has ended it: see `IdleChildTimer.hold`. */
-  sessionAtWork(since: number | null): void {
-    if (since === null) this.idleChild.release();
-    else this.idleChild.hold(since);
   }
 
   hasSubprocess(): boolean {

@@ -188,12 +188,38 @@ describe('a Claude session on the real runtime', () => {
 
     it('a hard stop answers once the runtime has ended with its whole tree, the command included', async () => {
       const { agent, late, events, runtime } = await writingTurn();
+      const controller = agent['currentQueryAbortController']!;
       try {
         agent.forceAbort('user_stop');
+        // At once, not after the process table has been read.
+        expect(controller.signal.aborted).toBe(true);
         await agent.turnStopped();
         expect(isProcessAlive(runtime)).toBe(false);
         await expectQuiet(late);
         expect((await events).at(-1)?.type).toBe('complete');
+      } finally {
+        killProcessesMentioning(late);
+      }
+    });
+
+    it("a stop the runtime answers ends the command once, though both the stop's answer and the turn's end wait for it, and the same runtime answers the next turn", async () => {
+      const { agent, late, events, runtime } = await writingTurn();
+      const ends: string[] = [];
+      agent.onDebug = (line) => {
+        if (line.includes("ending what the stopped turn's tool calls left running")) ends.push(line);
+      };
+      try {
+        expect(agent.stopTurn()).toBe(true);
+        await agent.turnStopped();
+        await expectQuiet(late);
+        expect((await events).at(-1)?.type).toBe('complete');
+        await vi.waitFor(() => expect(agent['stopSettled']).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        expect(ends).toHaveLength(1);
+
+        api.enqueue(reply.text('Same runtime.'));
+        const next = await collect(agent.chat('again'));
+        expect(text(next)).toBe('Same runtime.');
+        expect(agent['runtimeProcess']!.pid).toBe(runtime);
       } finally {
         killProcessesMentioning(late);
       }

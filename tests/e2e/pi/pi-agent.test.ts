@@ -319,6 +319,10 @@ describe.concurrent('control of the child', () => {
     const late = join(root, 'late');
     server.enqueue(reply.toolCall('bash', { command: `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done` }), reply.text('Fresh answer.'));
     const agent = makeAgent(root);
+    const ends: string[] = [];
+    agent.onDebug = (line) => {
+      if (line.includes("Ending what the stopped turn's tools left running")) ends.push(line);
+    };
     const turn = runTurn(agent, 'Write');
     await vi.waitFor(() => expect(existsSync(late)).toBe(true), { timeout: 30_000, interval: 50 });
     const child = childWorkingIn(root)!.pid;
@@ -337,6 +341,8 @@ describe.concurrent('control of the child', () => {
     expect(texts(events)).toBe('Fresh answer.');
     // The stop ended the command alone: the child that answers is the one that ran it.
     expect(childWorkingIn(root)?.pid).toBe(child);
+    // Once for the stop, though its answer and the stopped turn's end both waited for it.
+    expect(ends).toHaveLength(1);
   });
 
   it('a child that stays frozen after a stop is ended with its tree, and the next message is answered by a new child that keeps the conversation', async ({ server, makeAgent, expect }) => {

@@ -31,6 +31,7 @@ import { PrerequisiteManager } from '../permissions/prerequisites';
 import { McpClientPool } from '../mcp/pool';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
+import { once } from '../utils/async';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
@@ -53,7 +54,7 @@ import { createAgentError, withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
-import { endProcessTrees, membersOfTrees, processStartTime, readProcessTableAsync, toolProcessesOf, type ProcessIdentity } from '../utils/process-tree.mjs';
+import { endProcessTrees, holdStill, membersOfTrees, processStartTime, readProcessTableAsync, toolProcessesOf, type ProcessIdentity } from '../utils/process-tree.mjs';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -132,6 +133,15 @@ export class ToolPermissionQuestions {
 
 /** A fork whose parent runtime session the runtime cannot find on this machine. */
 const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not find session/i;
+
+/** A turn stopped cooperatively, until its closing `result` comes or its query is torn down. */
+interface StoppedTurn {
+  timer: ReturnType<typeof setTimeout>;
+  ended: Promise<void>;
+  end: () => void;
+  /** Its query went with a hard stop, which ends the runtime's whole tree. */
+  hardStopped: boolean;
+}
 
 interface ActiveTurnState {
   aborted: boolean;
@@ -291,9 +301,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private activeTurnChannel: PushableInputStream<SDKMessage> | undefined;
   private activeTurnState: ActiveTurnState | undefined;
   /** A turn stopped cooperatively whose closing `result` has not come yet; `ended` settles once it has ended. */
-  private stoppedTurn: { timer: ReturnType<typeof setTimeout>; ended: Promise<void>; end: () => void } | undefined;
+  private stoppedTurn: StoppedTurn | undefined;
   /** A stopped turn's end with what its tool calls left running ended, until then; the next turn begins after it. */
   private stopSettled: Promise<void> | undefined;
+  /** The end of what the latest stop's tool calls left running: one run per stop, whoever asks for it first. */
+  private stopToolsEnd: (() => Promise<void>) | undefined;
   /** The end of a hard-stopped runtime's whole tree, until it has ended. */
   private runtimeEnd: Promise<void> | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
@@ -1166,29 +1178,43 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.endStoppedTurn();
     let end!: () => void;
     const ended = new Promise<void>((resolve) => (end = resolve));
-    const record = {
+    const record: StoppedTurn = {
       ended,
       end,
+      hardStopped: false,
       timer: setTimeout(() => {
         if (this.stoppedTurn !== record) return;
         console.warn('[bg-lifecycle] stopped turn did not end; hard-stopping the query');
-        this.hardStop(() => this.stoppedTurn === record && (this.teardownPersistentQuery('stopped-turn-unresponsive'), true));
+        this.hardStopStoppedTurn(record, 'stopped-turn-unresponsive');
       }, this.stoppedTurnResultWaitMs ?? STOPPED_TURN_RESULT_WAIT_MS),
     };
     this.stoppedTurn = record;
+    const toolsEnd = once(() => this.endToolProcesses());
+    this.stopToolsEnd = toolsEnd;
+    // A hard stop ends the runtime's whole tree, these processes among them.
     const settled: Promise<void> = ended
-      .then(() => this.endToolProcesses())
+      .then(() => (record.hardStopped ? undefined : toolsEnd()))
       .catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped turn's tool processes failed: ${errorText(error)}`))
       .finally(() => {
         if (this.stopSettled === settled) this.stopSettled = undefined;
+        if (this.stopToolsEnd === toolsEnd) this.stopToolsEnd = undefined;
       });
     this.stopSettled = settled;
     live.interrupt().catch((error: unknown) => {
       if (this.stoppedTurn !== record) return;
       console.warn(`[bg-lifecycle] stop interrupt failed, hard-stopping the query: ${errorText(error)}`);
-      this.hardStop(() => this.stoppedTurn === record && (this.teardownPersistentQuery('stop-interrupt-failed'), true));
+      this.hardStopStoppedTurn(record, 'stop-interrupt-failed');
     });
     return true;
+  }
+
+  /** Tears the query of a stopped turn that is still the current one down, with the runtime's whole tree. */
+  private hardStopStoppedTurn(record: StoppedTurn, reason: string): void {
+    this.hardStop(() => {
+      if (this.stoppedTurn !== record) return false;
+      this.teardownPersistentQuery(reason);
+      return true;
+    });
   }
 
   /** The stopped turn's end: its `result` came, the query was torn down, or another stop took its place. */
@@ -1208,7 +1234,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
    * no turn was stopped.
    */
   async turnStopped(): Promise<void> {
-    if (this.stopSettled) await Promise.race([this.stopSettled, this.endToolProcesses()]);
+    const toolsEnd = this.stopToolsEnd;
+    if (this.stopSettled && toolsEnd) await Promise.race([this.stopSettled, toolsEnd()]);
     await this.runtimeEnd;
   }
 
@@ -1227,6 +1254,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private async endToolProcesses(): Promise<void> {
     const runtime = this.liveRuntime();
     if (!runtime || this.runningTasks.size > 0) return;
+    this.debugLine("[bg-lifecycle] ending what the stopped turn's tool calls left running");
     const tools = toolProcessesOf(runtime, (await readProcessTableAsync()) ?? []);
     if (tools.length > 0) await endProcessTrees(tools);
   }
@@ -1234,8 +1262,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /**
    * A hard stop: `stop` ends the query (false when it no longer should), and the runtime goes with everything it
    * started, its tool calls' processes included, which run in groups of their own and would outlive a SIGTERM
-   * of the runtime alone. The tree is read before the stop, while the runtime still leads the way to it;
-   * `turnStopped` waits for its end.
+   * of the runtime alone. The runtime is held still from the start, so it neither goes on working nor exits
+   * while its tree is read (it alone leads the way to those processes), and `stop` runs at once, not after the
+   * read, which a loaded machine stretches; `turnStopped` waits for the tree's end.
    */
   private hardStop(stop: () => boolean): void {
     const runtime = this.liveRuntime();
@@ -1243,11 +1272,24 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       stop();
       return;
     }
+    const held = holdStill(runtime);
+    const stoppedTurn = this.stoppedTurn;
+    if (!stop()) {
+      held.release();
+      return;
+    }
+    if (stoppedTurn) stoppedTurn.hardStopped = true;
+    // Nothing is left for the stop's own end of the tool processes: the whole tree ends here.
+    this.stopToolsEnd = undefined;
     const ending = (async () => {
-      const table = await readProcessTableAsync();
-      const byPid = new Map((table ?? []).map((entry) => [entry.pid, entry]));
-      const tree = table ? membersOfTrees([runtime], table, new Set()).map((pid) => ({ pid, startTime: byPid.get(pid)!.startTime })) : [runtime];
-      if (!stop()) return;
+      let tree: ProcessIdentity[];
+      try {
+        const table = await readProcessTableAsync();
+        const byPid = new Map((table ?? []).map((entry) => [entry.pid, entry]));
+        tree = table ? membersOfTrees([runtime], table, new Set()).map((pid) => ({ pid, startTime: byPid.get(pid)!.startTime })) : [runtime];
+      } finally {
+        held.release();
+      }
       const left = await endProcessTrees(tree);
       if (left.length > 0) console.warn(`[bg-lifecycle] ${left.length} process(es) of the stopped runtime still ran: ${left.map((entry) => entry.pid).join(', ')}`);
     })().catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped runtime failed: ${errorText(error)}`));

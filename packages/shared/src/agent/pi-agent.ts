@@ -44,6 +44,7 @@ import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
+import { once } from '../utils/async';
 import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcessesOf } from '../utils/process-tree.mjs';
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
@@ -180,6 +181,8 @@ export class PiAgent extends BaseAgent {
   private childTurnActive = false;
   /** An aborted turn whose late agent_end must not end the next turn, with the child that runs it. */
   private abortedTurnEnd: { promise: Promise<void>; resolve: () => void; child: ChildProcessWithoutNullStreams | undefined } | undefined;
+  /** The end of what the latest stop's tools left running under its child, run once (see `noteStop`). */
+  private stopToolsEnd: (() => Promise<void>) | undefined;
   /** The end of a child that did not close a stopped turn within its limit; the next child starts after it. */
   private unresponsiveChildEnd: Promise<void> | undefined;
   /** The secret a caller of the child's call-back port must present; one per agent. */
@@ -787,21 +790,35 @@ export class PiAgent extends BaseAgent {
    * was stopped.
    */
   async turnStopped(): Promise<void> {
-    if (!this.abortedTurnEnd) return;
-    await Promise.race([this.settleStoppedTurn().then(() => this.endToolProcesses()), this.endToolProcesses()]);
+    const toolsEnd = this.stopToolsEnd;
+    if (!this.abortedTurnEnd || !toolsEnd) return;
+    // A child that answers nothing is ended once its limit has passed, whether a next turn comes or not.
+    void this.settleStoppedTurn();
+    await toolsEnd();
+  }
+
+  /**
+   * A stop of the child's turn: what its tools left running is ended once, by the first wait for it. It stays
+   * the stopped child's: a next turn's child, and what its tools run, are another stop's.
+   */
+  private noteStop(): void {
+    const child = this.subprocess;
+    this.stopToolsEnd = child ? once(() => this.endToolProcesses(child)) : undefined;
   }
 
   /** Ends what the child's tools run under it, with their trees; the child, and a sandbox it runs in, stay. */
-  private async endToolProcesses(): Promise<void> {
-    const pid = this.subprocess?.pid;
-    const startTime = pid === undefined ? undefined : processStartTime(pid);
+  private async endToolProcesses(child: ChildProcessWithoutNullStreams): Promise<void> {
+    const pid = child.pid;
+    const startTime = pid === undefined || child.exitCode !== null || child.signalCode !== null ? undefined : processStartTime(pid);
     if (pid === undefined || !startTime) return;
+    this.debugLine("Ending what the stopped turn's tools left running");
     const tools = toolProcessesOf({ pid, startTime }, (await readProcessTableAsync()) ?? []);
     if (tools.length > 0) await endProcessTrees(tools);
   }
 
   abort(): void {
     this.markAbortedTurn();
+    this.noteStop();
     this.cancelPendingCompactions();
     this.emitHook({ hook_event_name: 'Stop' });
     this.pendingPermissions.denyAll();
@@ -825,6 +842,7 @@ export class PiAgent extends BaseAgent {
     this.approvedCalls.clear();
     if (reason !== 'plan_submitted' && reason !== 'auth_request') {
       this.markAbortedTurn();
+      this.noteStop();
       this.send({ type: 'abort' });
     }
   }

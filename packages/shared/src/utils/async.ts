@@ -43,3 +43,9 @@ export async function mapWithConcurrency<T, R>(
   await Promise.all(Array.from({ length: workers }, worker));
   return results;
 }
+
+/** A function that starts `run` on its first call only; every call answers that one run's promise. */
+export function once<T>(run: () => Promise<T>): () => Promise<T> {
+  let started: Promise<T> | undefined;
+  return () => (started ??= run());
+}

@@ -278,6 +278,36 @@ export function toolProcessesOf(root, table) {
   return table.filter((entry) => members.has(entry.pid) && entry.pgrp !== group && byPid.get(entry.ppid)?.pgrp === group);
 }
 
+/**
+ * Stops (SIGSTOP) a running process, with the process group it leads, until `release` continues it (SIGCONT): a
+ * process held still neither exits nor collects its children, so its tree stays as it is while it is read. A
+ * process that is gone, or refuses the signal, is left alone.
+ * @param {ProcessIdentity} identity
+ * @returns {{ release: () => void }}
+ */
+export function holdStill(identity) {
+  const entry = readProcessEntry(identity.pid);
+  if (!entry || !entry.running || entry.startTime !== identity.startTime) return { release: () => {} };
+  const target = entry.pgrp === entry.pid ? -entry.pid : entry.pid;
+  try {
+    process.kill(target, 'SIGSTOP');
+  } catch {
+    return { release: () => {} };
+  }
+  let held = true;
+  return {
+    release: () => {
+      if (!held) return;
+      held = false;
+      try {
+        process.kill(target, 'SIGCONT');
+      } catch {
+        // Ended meanwhile.
+      }
+    },
+  };
+}
+
 /** @param {readonly number[]} pids */
 function signalAll(pids) {
   let signalled = 0;

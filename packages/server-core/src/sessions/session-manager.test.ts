@@ -8,7 +8,8 @@ import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions
 import { isSameProcessRunning } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { createManagerKit, nextEvent, ScriptedAgent, sessionsAtWork, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
 import { canSteerTextPayload } from './turn/mid-turn';
-import type { SessionCompleteEvent, SessionEvent } from './types';
+import { STOP_ANSWER_MS } from './turn/session-turn';
+import type { SessionAgent, SessionCompleteEvent, SessionEvent } from './types';
 
 let server: FakeModelServer;
 const roots: string[] = [];
@@ -250,6 +251,32 @@ describe('ending a turn', () => {
     expect(completions).toHaveLength(1);
     expect(k.ofType('complete')).toHaveLength(1);
     expect(k.manager.getSessionSnapshot(session.id)?.hasUnread).toBeFalsy();
+  });
+
+  it.each<[string, (agent: SessionAgent) => void]>([
+    ['to be stopped', (agent) => (agent.stopTurn = () => new Promise<boolean>(() => undefined))],
+    ["with its stopped turn's end", (agent) => (agent.turnStopped = () => new Promise<void>(() => undefined))],
+  ])('a stop answers its caller within its bound when the agent never answers %s, and the turn ends as interrupted', async (_case, hang) => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    server.enqueue(reply.hang([block.text('stuck')]));
+    const completions: SessionCompleteEvent[] = [];
+    k.manager.onSessionComplete((event) => completions.push(event));
+    const turn = k.manager.sendMessage(session.id, 'go');
+    await seenOrNextEvent(k, (event) => event.type === 'text_delta');
+    hang(k.agents[0]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answered = false;
+    void k.manager.cancelProcessing(session.id).then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(STOP_ANSWER_MS - 100);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(answered).toBe(true);
+    vi.useRealTimers();
+
+    await turn;
+    expect(k.ofType('interrupted')).toHaveLength(1);
+    expect(completions.map((event) => event.reason)).toEqual(['interrupted']);
   });
 
   it("cleanup returns only after a stopped turn's clean-up has written the session", async () => {

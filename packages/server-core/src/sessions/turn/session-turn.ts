@@ -2,6 +2,7 @@
 // with its watchdog, the authentication retry, the re-send after a source activation and the hand-over to the
 // user. Every way a turn ends goes through `end`, which runs the clean-up once per turn.
 import { errorMessage as errorText } from '../../common/server-utils';
+import { withTimeout } from '@devev-ozidu/shared/utils/async';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
@@ -43,6 +44,11 @@ import type { ManagedSession, QueuedMessage, SendMessageOptions, SessionAgent, S
 import { createTurnState, type TurnEnd, type TurnHost, type TurnState } from './turn-host';
 
 export const STOP_WATCHDOG_MS = 5000;
+/**
+ * The longest a stop waits for the agent before it answers: as long as a backend gives a stopped turn before
+ * it hard-stops the runtime. An agent that never answers holds neither the caller nor the turn's end.
+ */
+export const STOP_ANSWER_MS = 10_000;
 export const AUTH_RETRY_NOTICE = 'Token expired, refreshing session…';
 export const AUTH_RETRY_FAILED = 'Authentication failed. Please check your credentials.';
 const AUTH_ERROR_CODES = new Set(['invalid_api_key', 'expired_oauth_token', 'oauth_token_expired', 'authentication_error', 'invalid_credentials']);
@@ -461,8 +467,16 @@ export class SessionTurn {
   async cancel(silent = false): Promise<void> {
     const { record, state } = this;
     const sessionId = record.id;
+    const answerBy = Date.now() + STOP_ANSWER_MS;
+    const within = <T>(pending: Promise<T>, what: string): Promise<T> => withTimeout(pending, Math.max(0, answerBy - Date.now()), `${what} of session ${sessionId} did not answer within ${STOP_ANSWER_MS} ms`);
     // A send that came just before is still loading the transcript: the stop is for the turn it starts.
-    if (!record.isProcessing && this.starting) await this.starting;
+    if (!record.isProcessing && this.starting) {
+      try {
+        await within(this.starting, 'The start of the turn');
+      } catch (error) {
+        this.host.logger.warn('The stop found no turn to stop:', error);
+      }
+    }
     if (!record.isProcessing) return;
     this.recoverPendingSteers();
     const dropped = record.messageQueue.splice(0);
@@ -480,7 +494,7 @@ export class SessionTurn {
     const agent = record.agent;
     let stopped = false;
     try {
-      stopped = agent?.stopTurn ? await agent.stopTurn() : false;
+      stopped = agent?.stopTurn ? await within(Promise.resolve(agent.stopTurn()), 'The stop') : false;
     } catch (error) {
       this.host.logger.warn(`stopTurn of session ${sessionId} failed:`, error);
     }
@@ -500,9 +514,9 @@ export class SessionTurn {
         void this.onProcessingStopped('timeout', generation);
       }
     }, STOP_WATCHDOG_MS);
-    // The stop answers once nothing of the stopped turn can still write into the session's folder.
+    // The stop answers once nothing of the stopped turn can still write into the session's folder, or at its bound.
     try {
-      await agent?.turnStopped?.();
+      if (agent?.turnStopped) await within(agent.turnStopped(), 'The end of the stopped turn');
     } catch (error) {
       this.host.logger.warn(`The stopped turn of session ${sessionId} could not be waited for:`, error);
     }

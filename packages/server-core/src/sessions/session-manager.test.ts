@@ -227,7 +227,8 @@ describe('text-delta batching', () => {
 });
 
 describe('ending a turn', () => {
-  it('runs the clean-up once when the stop watchdog fires and the turn ends later: one complete, one completion', async () => {
+  /** A session's turn whose model stream hangs once it has begun, with the completions heard. */
+  async function hangingTurn() {
     const k = kit();
     const session = await k.manager.createSession('ws-1');
     server.enqueue(reply.hang([block.text('stuck')]));
@@ -235,6 +236,11 @@ describe('ending a turn', () => {
     k.manager.onSessionComplete((event) => completions.push(event));
     const turn = k.manager.sendMessage(session.id, 'go');
     await seenOrNextEvent(k, (event) => event.type === 'text_delta');
+    return { k, session, completions, turn };
+  }
+
+  it('runs the clean-up once when the stop watchdog fires and the turn ends later: one complete, one completion', async () => {
+    const { k, session, completions, turn } = await hangingTurn();
     const agent = k.agents[0];
     // An agent that does not acknowledge the stop.
     agent.forceAbort = () => undefined;
@@ -257,13 +263,7 @@ describe('ending a turn', () => {
     ['to be stopped', (agent) => (agent.stopTurn = () => new Promise<boolean>(() => undefined))],
     ["with its stopped turn's end", (agent) => (agent.turnStopped = () => new Promise<void>(() => undefined))],
   ])('a stop answers its caller within its bound when the agent never answers %s, and the turn ends as interrupted', async (_case, hang) => {
-    const k = kit();
-    const session = await k.manager.createSession('ws-1');
-    server.enqueue(reply.hang([block.text('stuck')]));
-    const completions: SessionCompleteEvent[] = [];
-    k.manager.onSessionComplete((event) => completions.push(event));
-    const turn = k.manager.sendMessage(session.id, 'go');
-    await seenOrNextEvent(k, (event) => event.type === 'text_delta');
+    const { k, session, completions, turn } = await hangingTurn();
     hang(k.agents[0]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let answered = false;

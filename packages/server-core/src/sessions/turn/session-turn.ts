@@ -468,11 +468,10 @@ export class SessionTurn {
     const { record, state } = this;
     const sessionId = record.id;
     const answerBy = Date.now() + STOP_ANSWER_MS;
-    const within = <T>(pending: Promise<T>, what: string): Promise<T> => withTimeout(pending, Math.max(0, answerBy - Date.now()), `${what} of session ${sessionId} did not answer within ${STOP_ANSWER_MS} ms`);
     // A send that came just before is still loading the transcript: the stop is for the turn it starts.
     if (!record.isProcessing && this.starting) {
       try {
-        await within(this.starting, 'The start of the turn');
+        await this.answeredBy(this.starting, answerBy, 'The start of the turn');
       } catch (error) {
         this.host.logger.warn('The stop found no turn to stop:', error);
       }
@@ -492,13 +491,7 @@ export class SessionTurn {
       this.stopping = { generation: state.generation, ended, end };
     }
     const agent = record.agent;
-    let stopped = false;
-    try {
-      stopped = agent?.stopTurn ? await within(Promise.resolve(agent.stopTurn()), 'The stop') : false;
-    } catch (error) {
-      this.host.logger.warn(`stopTurn of session ${sessionId} failed:`, error);
-    }
-    if (!stopped) agent?.forceAbort(AbortReason.UserStop);
+    await this.stopAgentTurn(AbortReason.UserStop, answerBy);
     const event: SessionEvent = { type: 'interrupted', sessionId };
     if (!silent) event.message = appendInfo(record, INTERRUPTED_NOTICE);
     if (dropped.length > 0) event.queuedMessages = dropped.map((entry) => entry.message);
@@ -516,7 +509,7 @@ export class SessionTurn {
     }, STOP_WATCHDOG_MS);
     // The stop answers once nothing of the stopped turn can still write into the session's folder, or at its bound.
     try {
-      if (agent?.turnStopped) await within(agent.turnStopped(), 'The end of the stopped turn');
+      if (agent?.turnStopped) await this.answeredBy(agent.turnStopped(), answerBy, 'The end of the stopped turn');
     } catch (error) {
       this.host.logger.warn(`The stopped turn of session ${sessionId} could not be waited for:`, error);
     }
@@ -730,15 +723,28 @@ export class SessionTurn {
 
   /** Ends the running turn for a source activation, keeping the agent's long-lived query where it can. */
   private async endTurnForActivation(): Promise<void> {
+    await this.stopAgentTurn(AbortReason.SourceActivated, Date.now() + STOP_ANSWER_MS);
+  }
+
+  /**
+   * Ends the agent's running turn, keeping its long-lived query where it can: a stop the agent lacks, refuses,
+   * fails or does not answer by `answerBy` becomes an abort.
+   */
+  private async stopAgentTurn(reason: AbortReason, answerBy: number): Promise<void> {
     const record = this.record;
     const agent = record.agent;
     let stopped = false;
     try {
-      stopped = agent?.stopTurn ? await agent.stopTurn(AbortReason.SourceActivated) : false;
+      stopped = agent?.stopTurn ? await this.answeredBy(Promise.resolve(agent.stopTurn(reason)), answerBy, 'The stop') : false;
     } catch (error) {
       this.host.logger.warn(`stopTurn of session ${record.id} failed:`, error);
     }
-    if (!stopped) agent?.forceAbort(AbortReason.SourceActivated);
+    if (!stopped) agent?.forceAbort(reason);
+  }
+
+  /** `pending`, or a failure naming `what` once `answerBy` has passed. */
+  private answeredBy<T>(pending: Promise<T>, answerBy: number, what: string): Promise<T> {
+    return withTimeout(pending, Math.max(0, answerBy - Date.now()), `${what} of session ${this.record.id} did not answer within ${STOP_ANSWER_MS} ms`);
   }
 
   /**

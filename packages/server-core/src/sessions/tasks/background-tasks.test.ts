@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { describeToolCall, digestAgentTranscript, launchOutputFile, looksLikeTranscript, readTail, TASK_OUTPUT_TEXT_TAIL_BYTES } from './background-tasks';
 import { createManagerKit } from '../test-support';
 import { countRunningBackgroundWork, evictStaleBackgroundTasks } from '../turn/background-work';
+import { STOP_ANSWER_MS } from '../turn/session-turn';
 import type { BackgroundTaskEntry, ManagedSession } from '../types';
 
 const k = createManagerKit({ api: 'anthropic-messages', baseUrl: 'http://127.0.0.1:9' });
@@ -51,6 +52,22 @@ describe('background tasks', () => {
     expect(await k.manager.stopBackgroundTask(record.id, 't')).toEqual(expected);
     expect(record.backgroundTaskRegistry.get('t')?.status).toBe(status);
     if (_case === 'a runtime that times out') expect(record.backgroundTaskRegistry.get('t')?.stopRequestedAt).toBeUndefined();
+  });
+
+  it('a stop the runtime never answers fails within its bound, and the task is still shown running', async () => {
+    const record = await sessionWith(entry('t'));
+    record.agent = { stopBackgroundTask: () => new Promise<boolean>(() => undefined) } as never;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer: unknown;
+    try {
+      void k.manager.stopBackgroundTask(record.id, 't').then((result) => (answer = result));
+      await vi.advanceTimersByTimeAsync(STOP_ANSWER_MS);
+      expect(answer).toEqual({ success: false, error: 'failed' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(record.backgroundTaskRegistry.get('t')?.status).toBe('running');
+    expect(record.backgroundTaskRegistry.get('t')?.stopRequestedAt).toBeUndefined();
   });
 
   it('a disposed agent takes its still-running tasks with it: they are no longer counted or stoppable as running', async () => {

@@ -1,6 +1,8 @@
 // The background tasks of a session as the clients see them: the list, a stop request to the agent, and the
 // digest of a task's output file.
+import { withTimeout } from '@devev-ozidu/shared/utils/async';
 import { errorMessage as errorText } from '../../common/server-utils';
+import { STOP_ANSWER_MS } from '../turn/session-turn';
 import { listBackgroundTaskEntries } from '../tools/tool-callbacks';
 import { backgroundTaskOutputFile, readBackgroundTaskOutput, type BackgroundTaskOutput } from './background-tasks';
 import type { ManagerHost } from '../manager-host';
@@ -34,7 +36,8 @@ export class SessionBackgroundTasks {
     if (!agent?.stopBackgroundTask) return notRunning();
     if (entry) entry.stopRequestedAt = Date.now();
     try {
-      const delivered = await agent.stopBackgroundTask(taskId);
+      // A runtime that never answers must not hold the caller: its stop counts as failed.
+      const delivered = await withTimeout(Promise.resolve(agent.stopBackgroundTask(taskId)), STOP_ANSWER_MS, `the stop of task ${taskId} did not answer within ${STOP_ANSWER_MS} ms`);
       this.host.log.info(`[bg-lifecycle] stop requested ${sessionId} ${taskId} delivered=${delivered}`);
       return delivered ? { success: true } : notRunning();
     } catch (error) {

@@ -1262,9 +1262,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /**
    * A hard stop: `stop` ends the query (false when it no longer should), and the runtime goes with everything it
    * started, its tool calls' processes included, which run in groups of their own and would outlive a SIGTERM
-   * of the runtime alone. The runtime is held still from the start, so it neither goes on working nor exits
-   * while its tree is read (it alone leads the way to those processes), and `stop` runs at once, not after the
-   * read, which a loaded machine stretches; `turnStopped` waits for the tree's end.
+   * of the runtime alone. Its tree is read before the runtime can exit, since it alone leads the way to those
+   * processes: the runtime is held still, so it neither works on nor exits while the tree is read, and `stop`
+   * runs at once rather than after the read, which a loaded machine stretches. A runtime that could not be held
+   * is stopped once its tree is known. `turnStopped` waits for the tree's end.
    */
   private hardStop(stop: () => boolean): void {
     const runtime = this.liveRuntime();
@@ -1272,15 +1273,19 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       stop();
       return;
     }
-    const held = holdStill(runtime);
     const stoppedTurn = this.stoppedTurn;
-    if (!stop()) {
+    const stopQuery = (): boolean => {
+      if (!stop()) return false;
+      if (stoppedTurn) stoppedTurn.hardStopped = true;
+      // Nothing is left for the stop's own end of the tool processes: the whole tree ends here.
+      this.stopToolsEnd = undefined;
+      return true;
+    };
+    const held = holdStill(runtime);
+    if (held.still && !stopQuery()) {
       held.release();
       return;
     }
-    if (stoppedTurn) stoppedTurn.hardStopped = true;
-    // Nothing is left for the stop's own end of the tool processes: the whole tree ends here.
-    this.stopToolsEnd = undefined;
     const ending = (async () => {
       let tree: ProcessIdentity[];
       try {
@@ -1290,6 +1295,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       } finally {
         held.release();
       }
+      if (!held.still && !stopQuery()) return;
       const left = await endProcessTrees(tree);
       if (left.length > 0) console.warn(`[bg-lifecycle] ${left.length} process(es) of the stopped runtime still ran: ${left.map((entry) => entry.pid).join(', ')}`);
     })().catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped runtime failed: ${errorText(error)}`));

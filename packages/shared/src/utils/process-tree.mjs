@@ -278,24 +278,48 @@ export function toolProcessesOf(root, table) {
   return table.filter((entry) => members.has(entry.pid) && entry.pgrp !== group && byPid.get(entry.ppid)?.pgrp === group);
 }
 
+/** How long `holdStill` waits for a process to take its stop: a fraction of a millisecond as a rule. */
+const HOLD_WAIT_MS = 100;
+
+/**
+ * The state letter of a process's line of /proc ("R", "S", "T" for stopped, …), undefined once it is gone.
+ * @param {number} pid
+ */
+function stateOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.charAt(stat.lastIndexOf(')') + 2);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Stops (SIGSTOP) a running process, with the process group it leads, until `release` continues it (SIGCONT): a
- * process held still neither exits nor collects its children, so its tree stays as it is while it is read. A
- * process that is gone, or refuses the signal, is left alone.
+ * process held still neither exits nor collects its children, so its tree stays as it is while it is read.
+ * `still` says whether it has taken the stop (waited for up to `HOLD_WAIT_MS`): a signal sent to it before then,
+ * a SIGTERM say, could still end it first. A process that is gone, or refuses the signal, is left alone.
  * @param {ProcessIdentity} identity
- * @returns {{ release: () => void }}
+ * @returns {{ still: boolean, release: () => void }}
  */
 export function holdStill(identity) {
   const entry = readProcessEntry(identity.pid);
-  if (!entry || !entry.running || entry.startTime !== identity.startTime) return { release: () => {} };
+  if (!entry || !entry.running || entry.startTime !== identity.startTime) return { still: false, release: () => {} };
   const target = entry.pgrp === entry.pid ? -entry.pid : entry.pid;
   try {
     process.kill(target, 'SIGSTOP');
   } catch {
-    return { release: () => {} };
+    return { still: false, release: () => {} };
+  }
+  const until = Date.now() + HOLD_WAIT_MS;
+  let state = stateOf(identity.pid);
+  while (state !== undefined && state !== 'T' && Date.now() < until) {
+    pause(0.05);
+    state = stateOf(identity.pid);
   }
   let held = true;
   return {
+    still: state === 'T',
     release: () => {
       if (!held) return;
       held = false;

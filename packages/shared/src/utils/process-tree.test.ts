@@ -44,6 +44,7 @@ describe('holding a process still while its tree is read', () => {
     const exited = new Promise<void>((resolve) => launcher.once('exit', () => resolve()));
 
     const held = holdStill(root);
+    expect(held.still).toBe(true);
     launcher.kill('SIGTERM');
     const table = (await readProcessTableAsync()) ?? [];
     expect(membersOfTrees([root], table, new Set())).toEqual(expect.arrayContaining([root.pid, child.pid]));
@@ -62,6 +63,7 @@ describe('holding a process still while its tree is read', () => {
     launcher.kill('SIGKILL');
     await exited;
     const held = holdStill(root);
+    expect(held.still).toBe(false);
     expect(() => held.release()).not.toThrow();
   });
 });

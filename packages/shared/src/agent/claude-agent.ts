@@ -1228,9 +1228,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /**
    * Resolves once nothing of a stopped turn runs. After a cooperative stop: once the processes its tool calls
    * started, which the runtime answers for before they have ended (a shell command that ignores SIGTERM), are
-   * ended with their trees, or once the runtime has closed the turn (its `result`) and what those calls left is
-   * ended, whichever comes first: a runtime that answers nothing does not hold the stop, and is hard-stopped at
-   * the end of the stopped turn's wait. After a hard stop: once the runtime's whole tree has ended. At once when
+   * ended with their trees, by the one end of them that this wait or the runtime's close of the turn (its
+   * `result`) starts, whichever asks first: a runtime that answers nothing does not hold the stop, and is
+   * hard-stopped at the end of the stopped turn's wait. After a hard stop: once the runtime's whole tree has ended. At once when
    * no turn was stopped.
    */
   async turnStopped(): Promise<void> {

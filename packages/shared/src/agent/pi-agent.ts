@@ -784,10 +784,9 @@ export class PiAgent extends BaseAgent {
 
   /**
    * Resolves once nothing of a stopped turn runs: what its tools started under the child (a shell command that
-   * ignores SIGTERM, say) is ended with its tree, at once or once the child has ended the turn, whichever comes
-   * first, so a child that answers nothing does not hold the stop; the next turn still waits, within its limit,
-   * for the stopped turn's end. The child itself runs on for the next turn. At once when no turn of the child's
-   * was stopped.
+   * ignores SIGTERM, say) is ended with its tree at once, once per stop however often this is asked, so a child
+   * that answers nothing does not hold the stop; the next turn still waits, within its limit, for the stopped
+   * turn's end. The child itself runs on for the next turn. At once when no turn of the child's was stopped.
    */
   async turnStopped(): Promise<void> {
     const toolsEnd = this.stopToolsEnd;

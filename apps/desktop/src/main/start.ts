@@ -176,12 +176,6 @@ function preloadDriver(appDir: string): CodeCachedFiles | undefined {
  * driver prints of its own functions into pages still runs there. Licence comments stay.
  */
 async function withoutLayout(source: string): Promise<string> {
-  const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
-  const release = holdEsbuild();
-  try {
-    const { transform } = await import('esbuild');
-    return (await transform(source, { loader: 'js', minifyWhitespace: true, legalComments: 'inline' })).code;
-  } finally {
-    release();
-  }
+  const { withEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
+  return withEsbuild(async (esbuild) => (await esbuild.transform(source, { loader: 'js', minifyWhitespace: true, legalComments: 'inline' })).code);
 }

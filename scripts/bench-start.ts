@@ -23,7 +23,8 @@ const LISTENING = /listening on/;
 const BUNDLED = /Bundled the server's sources in (\d+) ms/;
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const START_SCRIPT = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
-const [, ...START_ARGS] = START_SCRIPT.trim().split(/\s+/);
+// The node command's arguments: what follows `node`, past the variables the script sets and its shell's `exec`.
+const [, ...START_ARGS] = START_SCRIPT.trim().split(/\s+/).filter((word) => word !== 'exec' && !/^[A-Za-z_][A-Za-z0-9_]*=/.test(word));
 const NODE_FLAGS = START_ARGS.slice(0, -1);
 const SERVER_SOURCE = join(root, 'packages/server-core/src/bootstrap/headless-main.ts');
 const THROUGH_TSX = ['--import', 'tsx/esm', SERVER_SOURCE];

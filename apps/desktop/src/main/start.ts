@@ -5,6 +5,7 @@
 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { onStopSignals } from '@devev-ozidu/server-core/common/stop-signals';
 import { preloadWithCodeCache, type CodeCachedFiles } from './code-cache';
 import { collectStartGarbage } from './start-memory';
 
@@ -112,14 +113,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   });
 
   // Ctrl-C in the terminal (or a service manager's stop) quits as the menu would: windows saved, sessions flushed.
-  let signalled = false;
-  const onSignal = (): void => {
-    if (signalled) process.exit(130);
-    signalled = true;
-    host.app.quit();
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  onStopSignals({ stop: () => host.app.quit(), force: () => process.exit(130) });
 
   await startup.ready.catch(failed);
   // A start whose windows could not open stops by itself and exits with 1; the terminal hears why.

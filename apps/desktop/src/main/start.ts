@@ -41,8 +41,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const { DEFAULT_PARTITION } = await import('./host/types');
   const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
   const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
-  // The page's sources are read (and built by vite, which calls esbuild, after a change) and the bridge bundles in
-  // esbuild's process: both hold esbuild, so its service process stays until they are done.
+  // The bridge bundles in esbuild's process, which stays until it is done (the page's sources, built again after a
+  // change, are built by a child process with its own).
   const releaseEsbuild = holdEsbuild();
   let settlePage: (page: Promise<string>) => void = () => {};
   const page = new Promise<string>((resolve) => (settlePage = resolve));

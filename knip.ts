@@ -664,6 +664,8 @@ const config: KnipConfig = {
         'src/renderer/browser-empty-state/main.tsx!',
         'src/renderer/browser-toolbar/main.tsx!',
         'src/renderer/stand-in.js!',
+        // The child process that builds those programs.
+        'src/main/app-page-build.ts!',
         // The component gallery (`npm run playground`).
         'src/renderer/playground/index.html!',
         // The bridge script the host loads before each page.

@@ -23,7 +23,11 @@ const LISTENING = /listening on/;
 const BUNDLED = /Bundled the server's sources in (\d+) ms/;
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const START_SCRIPT = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
-const [, ...START_ARGS] = START_SCRIPT.trim().split(/\s+/);
+// The script's words: the variables it sets, its shell's `exec`, then `node` and the node command's arguments.
+const START_WORDS = START_SCRIPT.trim().split(/\s+/);
+const isAssignment = (word: string): boolean => /^[A-Za-z_][A-Za-z0-9_]*=/.test(word);
+const START_ENV = Object.fromEntries(START_WORDS.filter(isAssignment).map((word) => [word.slice(0, word.indexOf('=')), word.slice(word.indexOf('=') + 1)]));
+const [, ...START_ARGS] = START_WORDS.filter((word) => word !== 'exec' && !isAssignment(word));
 const NODE_FLAGS = START_ARGS.slice(0, -1);
 const SERVER_SOURCE = join(root, 'packages/server-core/src/bootstrap/headless-main.ts');
 const THROUGH_TSX = ['--import', 'tsx/esm', SERVER_SOURCE];
@@ -122,7 +126,7 @@ async function benchColdStart(): Promise<void> {
     const afterChange = await launch('npm', ['start', '--silent'], env);
     const bare = await timeLaunches(process.execPath, [...NODE_FLAGS, '-e', BARE_SERVER], env, runs);
     const npmStart = await timeLaunches('npm', ['start', '--silent'], env, runs);
-    const node = await timeLaunches(process.execPath, START_ARGS, env, runs);
+    const node = await timeLaunches(process.execPath, START_ARGS, { ...env, ...START_ENV }, runs);
     const tsx = await timeLaunches(process.execPath, THROUGH_TSX, env, runs);
     const build = afterChange.bundledMs === undefined ? 'it did NOT bundle' : `bundling took ${afterChange.bundledMs} ms of it`;
     console.log(`cold start: launch to "listening", 1 warm-up launch then the median of ${runs} (start script: ${START_SCRIPT})`);

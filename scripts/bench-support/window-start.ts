@@ -55,9 +55,12 @@ export function writeSameBytesPage(pageRoot: string, into: string, fetched: read
   }
   const links = [...styles.map((file) => `<link rel="stylesheet" href="./${file}">`), ...programs.map((file) => `<link rel="modulepreload" href="./${file}">`)];
   const fetchOthers = `Promise.all(${JSON.stringify(others.map((file) => `./${file}`))}.map((file) => fetch(file).then((answer) => answer.arrayBuffer()).catch(() => null)))`;
-  const show = `<script>Promise.all([...document.querySelectorAll('link[rel="modulepreload"]')].map((link) => new Promise((done) => { link.onload = done; link.onerror = done; }))).then(() => { document.getElementById('root').textContent = ${JSON.stringify(SAME_BYTES_TEXT)}; ${fetchOthers}; });</script>`;
+  // Ahead of the links, listening on the document (load and error do not bubble, but pass it on the way down): a
+  // script after them runs only once the style sheets have loaded, when a preload may have fired its load already,
+  // and the page then waited for it forever.
+  const show = `<script>{ let left = ${programs.length}; const settle = (event) => { if (!(event.target instanceof HTMLLinkElement) || event.target.rel !== 'modulepreload' || --left > 0) return; const write = () => { document.getElementById('root').textContent = ${JSON.stringify(SAME_BYTES_TEXT)}; ${fetchOthers}; }; if (document.getElementById('root')) write(); else document.addEventListener('DOMContentLoaded', write); }; document.addEventListener('load', settle, true); document.addEventListener('error', settle, true); }</script>`;
   const file = join(into, 'index.html');
-  writeFileSync(file, `<!doctype html><html><head><meta charset="utf-8"><title>bench</title>${links.join('')}${show}</head><body><div id="root"></div></body></html>`);
+  writeFileSync(file, `<!doctype html><html><head><meta charset="utf-8"><title>bench</title>${show}${links.join('')}</head><body><div id="root"></div></body></html>`);
   return { file, bytes };
 }
 

@@ -37,7 +37,9 @@ export function startCommand(programArgs: readonly string[] = []): [string, stri
   const scripts = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
   const words = scripts.start.split(/\s+/);
   const assignments = words.slice(0, words.findIndex((word) => !/^[A-Za-z_][A-Za-z0-9_]*=/.test(word)));
-  const [program, ...args] = words.slice(assignments.length) as [string, ...string[]];
+  // The shell's `exec` only makes the program npm's own child, as it is here.
+  const command = words.slice(assignments.length);
+  const [program, ...args] = (command[0] === 'exec' ? command.slice(1) : command) as [string, ...string[]];
   const resolved = program === 'node' ? process.execPath : join(repoRoot, 'node_modules', '.bin', program);
   return assignments.length === 0 ? [resolved, [...programArgs, ...args]] : ['env', [...assignments, resolved, ...programArgs, ...args]];
 }

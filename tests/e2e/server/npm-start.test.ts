@@ -211,8 +211,8 @@ describe('npm start', () => {
       const server = start('npm', ['start', '--silent'], { ...env, HOME: home, npm_config_registry: registryUrl });
       expect(await server.ready, server.stderr()).not.toBeNull();
       server.interrupt();
-      // npm itself ends by the signal, as it does on every Ctrl-C; the server underneath finishes its stop.
-      await server.closed;
+      // The server is npm's own child: npm passes the signal on once more, and ends with the server's clean stop.
+      expect(await server.closed, server.stderr()).toEqual({ code: 0, signal: null });
       expect(server.stdout()).toContain('Server stopped.');
       expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
       expect(asked).toEqual([]);

@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { cachedBuild, ensureAppPage, programPreloads } from './app-page';
+import { buildPageInChild, cachedBuild, ensureAppPage, programPreloads } from './app-page';
 import { PAGE_SHELLS } from './page-shells';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -91,4 +92,38 @@ describe('a cached build', () => {
       rmSync(cache, { recursive: true, force: true });
     }
   });
+});
+
+describe('the page build in a process of its own', () => {
+  it('builds the pages into the folder it is given, and a build that fails rejects with what the build said', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'page-child-'));
+    try {
+      await buildPageInChild(shellsDir, join(out, 'built'));
+      for (const file of [PAGE_SHELLS.app, 'app.js', 'app.css', 'browser-toolbar.js']) expect(existsSync(join(out, 'built', file)), file).toBe(true);
+      expect(readFileSync(join(out, 'built', PAGE_SHELLS.app), 'utf8')).toContain('<script type="module" src="./app.js"></script>');
+      // A shells folder without the programs' entries.
+      mkdirSync(join(out, 'empty'));
+      await expect(buildPageInChild(join(out, 'empty'), join(out, 'nothing'))).rejects.toThrow(/main\.tsx/);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('ends when the process that started it goes, killed or not, before its build is done', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'page-child-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'app-page-build.ts'), shellsDir, join(out, 'built')], { stdio: ['pipe', 'ignore', 'pipe'] });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk));
+      const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
+      // As a killed starter's end of the pipe closes.
+      child.stdin.end();
+      expect(await closed).toBe(1);
+      // Ended, not failed: a failed build says why.
+      expect(errors).toBe('');
+      expect(existsSync(join(out, 'built', 'app.js'))).toBe(false);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

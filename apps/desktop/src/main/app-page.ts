@@ -3,9 +3,12 @@
 // time taken). The folder it gives holds the page shells beside the built program, so it is the host's page
 // root. Without a build (Vite missing, a failed build) the shells' own folder serves, whose `index` is the
 // small stand-in page.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
+import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
+import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
 import { PAGE_SHELLS, withShellPolicy, type PageShell } from './page-shells';
 
 const CACHE_FOLDER = 'ostrel-page';
@@ -34,7 +37,7 @@ export async function ensureAppPage(appDir: string, log: AppPageLog): Promise<st
   if (!existsSync(join(checkout, 'node_modules'))) return shellsDir;
   const started = performance.now();
   try {
-    const { dir, fresh } = await cachedBuild(join(cacheRoot, fingerprint(checkout)), PAGE_SHELLS.app, (outDir) => buildInto(shellsDir, outDir));
+    const { dir, fresh } = await cachedBuild(join(cacheRoot, fingerprint(checkout)), PAGE_SHELLS.app, (outDir) => buildPageInChild(shellsDir, outDir));
     if (fresh) log.info(`Built the window page in ${Math.round(performance.now() - started)} ms`);
     return dir;
   } catch (error) {
@@ -145,7 +148,23 @@ export function programPreloads(chunks: readonly BuiltChunk[], entry: string, pr
   return order;
 }
 
-async function buildInto(shellsDir: string, outDir: string): Promise<void> {
+/**
+ * `buildInto` in a node process of its own (./app-page-build.ts), so what the build loads leaves with it; rejects
+ * with what the build wrote to its error output.
+ */
+export async function buildPageInChild(shellsDir: string, outDir: string): Promise<void> {
+  const entry = join(import.meta.dirname, 'app-page-build.ts');
+  const bundle = await ensureBundle(entry, 'esm');
+  const program = bundle ? [bundle] : ['--import', 'tsx', entry];
+  const child = spawn(process.execPath, [...program, shellsDir, outDir], { stdio: ['pipe', 'ignore', 'pipe'], env: buildChildEnv(undefined) });
+  let errors = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  const code = await new Promise<number | null>((resolve, reject) => child.once('error', reject).once('close', resolve));
+  if (code !== 0) throw new Error(errors.trim() || `the page build ended with ${code}`);
+}
+
+/** Builds the window page and the panes' pages from the shells in `shellsDir` into `outDir`. */
+export async function buildInto(shellsDir: string, outDir: string): Promise<void> {
   // One style sheet for the whole page, at a name the shell can link.
   const chunks = await buildPageBundle({
     root: shellsDir,

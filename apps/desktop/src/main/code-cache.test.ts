@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { serialize } from 'node:v8';
@@ -125,25 +125,38 @@ describe('files loaded with their code cache', () => {
     expect(readdirSync(cacheDir)).toHaveLength(3);
   });
 
-  // The first start runs the file's own source and keeps the compacted one; a cache of the first would not fit it.
+  // The first start runs the file's own source and keeps the compacted one; a cache of the first would not fit it,
+  // so the one it keeps is of the compacted source.
   it.each([
     ['shortened', 'async (source) => source.replace(/^\\/\\/.*\\n/gm, "")', true],
     ['refused', 'async () => { throw new Error("no compactor here"); }', false],
     // A backslash before it: no escape can make it one byte, and a Latin-1 file would garble it.
     ['answered beyond Latin-1', 'async (source) => source + "\\n// \\\\◯\\n"', false],
-  ])('a compacted source (%s) is kept, compiled by the next start and cached, and later starts run from both', (_name, compact, shorter) => {
+  ])('a compacted source (%s) is kept with a cache, so the next start runs from both, also after a package change', (_name, compact, shorter) => {
     const { base, main, cacheDir } = fixture();
     const comment = '// a comment the compactor takes out\n';
     writeFileSync(base, `${comment}exports.answer = () => "one";\n`);
+    const files = (): Record<string, number> => Object.fromEntries(readdirSync(cacheDir).map((name) => [name, statSync(join(cacheDir, name)).mtimeMs]));
     expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 0, value: 'one' });
     const kept = readdirSync(cacheDir).filter((name) => name.endsWith('.src'));
-    expect(readdirSync(cacheDir)).toHaveLength(kept.length);
+    expect(kept).toHaveLength(2);
+    expect(readdirSync(cacheDir)).toHaveLength(4);
     const keptBase = kept.map((name) => readFileSync(join(cacheDir, name), 'latin1')).find((text) => text.includes('"one"'));
     expect(keptBase).toBe(shorter ? 'exports.answer = () => "one";\n' : `${comment}exports.answer = () => "one";\n`);
-    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 0, value: 'one' });
     expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 2, value: 'one' });
+    // The cache made by compiling alone has given way to the whole one, which later starts run from unwritten.
+    const settled = files();
+    expect(Object.keys(settled).filter((name) => name.endsWith('.bin')).sort()).toEqual(kept.map((name) => name.replace(/\.src$/, '.bin')).sort());
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 2, value: 'one' });
+    expect(files()).toEqual(settled);
+    // An updated package: its first start compiles the changed file, and the start after it runs from a cache again.
+    writeFileSync(base, `${comment}exports.answer = () => "two";\n`);
+    utimesSync(base, new Date(), new Date(Date.now() + 5_000));
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 1, value: 'two' });
+    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 2, value: 'two' });
+    expect(readdirSync(cacheDir)).toHaveLength(4);
     // The caches kept without compaction are not taken for these, nor these for them.
-    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 0, value: 'one' });
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 0, value: 'two' });
   });
 
   it('a kept source that no longer compiles is dropped: the start runs the file as it is and keeps it anew', () => {
@@ -152,7 +165,6 @@ describe('files loaded with their code cache', () => {
     writeFileSync(base, '// a comment\nexports.answer = () => "one";\n');
     for (let start = 0; start < 3; start += 1) loadInProcess([base, main], cacheDir, compact);
     for (const name of readdirSync(cacheDir).filter((entry) => entry.endsWith('.src'))) writeFileSync(join(cacheDir, name), 'exports.answer = () => {');
-    expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 0, value: 'one' });
     expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 0, value: 'one' });
     expect(loadInProcess([base, main], cacheDir, compact)).toEqual({ fromCache: 2, value: 'one' });
   });

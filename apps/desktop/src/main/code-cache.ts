@@ -20,8 +20,8 @@ export interface CodeCachedFiles {
   /** How many of the files ran from a cache V8 accepted. */
   fromCache: number;
   /**
-   * Writes the cache of each file that ran without one, and the compacted source of each file that ran from its
-   * own. Best called once the process has done its start-up work, so the cache also holds the functions compiled
+   * Writes the cache of each file that ran without one (or from one made by compiling alone), and the compacted
+   * source of each file that ran from its own, with a cache of it. Best called once the process has done its start-up work, so the cache also holds the functions compiled
    * on the way; resolves once all is written (a failed write only leaves the next start to compile again).
    */
   save(): Promise<void>;
@@ -71,13 +71,29 @@ export function oneByteSource(source: string): string {
 interface KeptSource {
   path: string;
   text: string;
-  /** Compacted before it is written. */
-  compact: boolean;
+  /** Set when `text` is compacted before it is written: the file, its cache, and the script this start ran from `text`. */
+  compact?: { file: string; cachePath: string; script: vm.Script };
 }
 
 const beyondLatin1 = /[^\x00-\xff]/;
 
 const keptSourceOf = (cachePath: string): string => cachePath.replace(/\.bin$/, '.src');
+
+/**
+ * The cache of a compacted source made by compiling it alone, before it ever ran: it holds only the functions V8
+ * compiles up front, so the start that runs from it writes the whole one (under `cachePath`) in its place.
+ */
+const compiledOnlyOf = (cachePath: string): string => cachePath.replace(/\.bin$/, '.compiled.bin');
+
+function compile(file: string, text: string, data: Buffer | undefined): vm.Script {
+  return new vm.Script(loader.wrap(text), {
+    filename: file,
+    ...(data ? { cachedData: data } : {}),
+    // A dynamic import inside resolves as it would from the file. Node 20 calls this mode experimental and says
+    // so once, at the first such import; the driver makes none on its paths (only Negotiate proxy sign-in does).
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+}
 
 /**
  * The file's source as `oneByteSource` gives it. One that differs from the file, or that is to be compacted, is
@@ -103,9 +119,9 @@ function readSource(
   }
   const source = readFileSync(file, 'utf8');
   const text = oneByteSource(source);
-  // Only a source of one-byte characters can be kept: it is read back as Latin-1.
+  // Only a source of one-byte characters can be kept: it is read back as Latin-1. The caller keeps one to compact.
   const compacting = compact && !beyondLatin1.test(text);
-  if (compacting || text !== source) sources.push({ path, text, compact: compacting });
+  if (!compacting && text !== source) sources.push({ path, text });
   return { text, kept: false, compacting };
 }
 
@@ -130,7 +146,8 @@ function writePrivately(cacheDir: string, path: string, data: Buffer): void {
  * Loads each of `files` (absolute paths of CommonJS files, in an order in which a file's own requires of the
  * others come after them) into the require cache, compiled with its code cache from `cacheDir` when there is one.
  * A file already loaded is left as it is. With `compact`, the first start runs each file from its own source and
- * `save` keeps the compacted one; the next start compiles that and saves its cache, and later ones run from both.
+ * `save` keeps the compacted one with a cache made by compiling it; the next start runs from both and saves the
+ * whole cache, which holds the functions its run compiled too, and later ones run from that.
  */
 export function preloadWithCodeCache(files: readonly string[], cacheDir: string, options: { compact?: SourceCompactor } = {}): CodeCachedFiles {
   const require = createRequire(import.meta.url);
@@ -142,31 +159,29 @@ export function preloadWithCodeCache(files: readonly string[], cacheDir: string,
     if (require.cache[file]) continue;
     const path = cacheFileOf(cacheDir, file, options.compact !== undefined);
     current.add(path);
-    let cachedData = readCache(path);
-    const compile = (text: string, data: Buffer | undefined): vm.Script =>
-      new vm.Script(loader.wrap(text), {
-        filename: file,
-        ...(data ? { cachedData: data } : {}),
-        // A dynamic import inside resolves as it would from the file. Node 20 calls this mode experimental and says
-        // so once, at the first such import; the driver makes none on its paths (only Negotiate proxy sign-in does).
-        importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-      });
+    const whole = readCache(path);
+    // One made by compiling alone serves until this start's save writes the whole one, and goes then (it is not
+    // in `current`).
+    let cachedData = whole ?? readCache(compiledOnlyOf(path));
     let source = readSource(file, path, current, sources, options.compact !== undefined);
     let script: vm.Script;
     try {
-      script = compile(source.text, cachedData);
+      script = compile(file, source.text, cachedData);
     } catch (error) {
       if (!source.kept) throw error;
       // A kept source that no longer compiles (damaged since it was written) would fail every start: it goes with
-      // its cache, and the file's own source runs and is kept anew.
-      for (const stale of [keptSourceOf(path), path]) rmSync(stale, { force: true });
+      // its caches, and the file's own source runs and is kept anew.
+      for (const stale of [keptSourceOf(path), path, compiledOnlyOf(path)]) rmSync(stale, { force: true });
       cachedData = undefined;
       source = readSource(file, path, current, sources, options.compact !== undefined, false);
-      script = compile(source.text, cachedData);
+      script = compile(file, source.text, cachedData);
     }
-    if (cachedData && !script.cachedDataRejected) fromCache += 1;
-    // A cache of the file's own source would not fit the compacted one the next start compiles.
-    else if (!source.compacting) unsaved.push({ script, path });
+    const ranFromCache = cachedData !== undefined && !script.cachedDataRejected;
+    if (ranFromCache) fromCache += 1;
+    // A cache of the file's own source would not fit the compacted one the next start compiles: that one's is
+    // made with it.
+    if (source.compacting) sources.push({ path: keptSourceOf(path), text: source.text, compact: { file, cachePath: path, script } });
+    else if (!ranFromCache || whole === undefined) unsaved.push({ script, path });
     const module = new Module(file);
     module.filename = file;
     module.paths = loader._nodeModulePaths(dirname(file));
@@ -193,9 +208,13 @@ export function preloadWithCodeCache(files: readonly string[], cacheDir: string,
       }
       for (const { script, path } of unsaved.splice(0)) writePrivately(cacheDir, path, script.createCachedData());
       for (const { path, text, compact } of sources.splice(0)) {
-        // A compaction that fails keeps the source as it is, which the next start then compiles and caches.
         const kept = compact && options.compact ? await compacted(text, options.compact) : text;
         writePrivately(cacheDir, path, Buffer.from(kept, 'latin1'));
+        if (!compact) continue;
+        // The next start then runs from a cache as well: this start's own when the source stays as it ran (a
+        // compaction that failed), else one made by compiling the compacted source now.
+        if (kept === text) writePrivately(cacheDir, compact.cachePath, compact.script.createCachedData());
+        else writePrivately(cacheDir, compiledOnlyOf(compact.cachePath), compile(compact.file, kept, undefined).createCachedData());
       }
     },
   };

@@ -2,7 +2,7 @@
 // and a stop signal quits it cleanly; without a display the headless server starts as before.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -128,4 +128,49 @@ describe('npm start', () => {
       await display.release();
     }
   }, 120_000);
+
+  it.skipIf(!chromium)("Ctrl-C in a terminal quits through npm with 0 and leaves no process, and a start right after opens again", async () => {
+    const { acquireTestDisplay } = await import('./host/testing/xvfb');
+    const display = await acquireTestDisplay();
+    const { home, env } = newUser({ DISPLAY: display.display });
+    // As from a user's shell: none of the npm settings this test run's own npm handed down.
+    const shellEnv = Object.fromEntries(Object.entries(env).filter(([key]) => !/^npm_/i.test(key)));
+    try {
+      for (const start of ['first', 'next']) {
+        const npm = spawn('npm', ['start', '--silent'], { cwd: repoRoot, env: shellEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+        const closed = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => npm.once('close', (code, signal) => resolve([code, signal])));
+        let output = '';
+        const running = new Promise<void>((resolve) => {
+          const onData = (chunk: Buffer): void => {
+            output += chunk;
+            if (/Ostrel is running/.test(output)) resolve();
+          };
+          npm.stdout.on('data', onData);
+          npm.stderr.on('data', onData);
+        });
+        await Promise.race([running, closed]);
+        // A terminal's Ctrl-C: SIGINT to the whole foreground group, which npm passes on to its child once more.
+        process.kill(-(npm.pid as number), 'SIGINT');
+        expect(await closed, `${start} start: ${output}`).toEqual([0, null]);
+        await expect.poll(() => processesNaming(home), { timeout: 10_000 }).toEqual([]);
+      }
+    } finally {
+      await display.release();
+    }
+  }, 120_000);
 });
+
+/** The processes whose command line or environment names `folder`. */
+function processesNaming(folder: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(folder) || readFileSync(`/proc/${pid}/environ`, 'latin1').includes(folder)) {
+        found.push(`${pid} ${readFileSync(`/proc/${pid}/comm`, 'utf8').trim()}`);
+      }
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}

@@ -5,6 +5,7 @@
 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { onStopSignals } from '@devev-ozidu/server-core/common/stop-signals';
 import { preloadWithCodeCache, type CodeCachedFiles } from './code-cache';
 import { collectStartGarbage } from './start-memory';
 
@@ -40,8 +41,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const { DEFAULT_PARTITION } = await import('./host/types');
   const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
   const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
-  // The page's sources are read (and built by vite, which calls esbuild, after a change) and the bridge bundles in
-  // esbuild's process: both hold esbuild, so its service process stays until they are done.
+  // The bridge bundles in esbuild's process, which stays until it is done (the page's sources, built again after a
+  // change, are built by a child process with its own).
   const releaseEsbuild = holdEsbuild();
   let settlePage: (page: Promise<string>) => void = () => {};
   const page = new Promise<string>((resolve) => (settlePage = resolve));
@@ -112,14 +113,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   });
 
   // Ctrl-C in the terminal (or a service manager's stop) quits as the menu would: windows saved, sessions flushed.
-  let signalled = false;
-  const onSignal = (): void => {
-    if (signalled) process.exit(130);
-    signalled = true;
-    host.app.quit();
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  onStopSignals({ stop: () => host.app.quit(), force: () => process.exit(130) });
 
   await startup.ready.catch(failed);
   // A start whose windows could not open stops by itself and exits with 1; the terminal hears why.
@@ -176,12 +170,6 @@ function preloadDriver(appDir: string): CodeCachedFiles | undefined {
  * driver prints of its own functions into pages still runs there. Licence comments stay.
  */
 async function withoutLayout(source: string): Promise<string> {
-  const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
-  const release = holdEsbuild();
-  try {
-    const { transform } = await import('esbuild');
-    return (await transform(source, { loader: 'js', minifyWhitespace: true, legalComments: 'inline' })).code;
-  } finally {
-    release();
-  }
+  const { withEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
+  return withEsbuild(async (esbuild) => (await esbuild.transform(source, { loader: 'js', minifyWhitespace: true, legalComments: 'inline' })).code);
 }

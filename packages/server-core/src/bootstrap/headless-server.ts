@@ -15,6 +15,7 @@ import { disablePiSpareChildren, enablePiSpareChildren, SpareChildren } from '@d
 import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';
 import { createServerHooks, type ServerServices } from './startup';
 import { generateServerToken } from './token';
+import { onStopSignals } from '../common/stop-signals';
 
 export interface HeadlessOutput {
   write(text: string): unknown;
@@ -85,13 +86,7 @@ export async function runHeadlessServer(
     throw error;
   }
 
-  let stopping = false;
   const onSignal = (signal: NodeJS.Signals): void => {
-    if (stopping) {
-      // A second Ctrl-C does not wait for the grace period; the exit hook still removes the lock.
-      process.exit(130);
-    }
-    stopping = true;
     out.write(`Received ${signal}; shutting down (Ctrl-C again to force)...\n`);
     disablePiSpareChildren();
     // At once, not after the clients' grace period: the agent runtimes may have had the same signal.
@@ -112,8 +107,8 @@ export async function runHeadlessServer(
   };
   // The handlers go in before the help is printed: whoever reads "Press Ctrl-C to stop." may send the signal at
   // once, and a signal that arrives before a handler exists kills the process without a clean stop.
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  // A second Ctrl-C does not wait for the grace period; the exit hook still removes the lock.
+  onStopSignals({ stop: onSignal, force: () => process.exit(130) });
   out.write(`${connectionHelp(handle, tokenGenerated)}\n`);
   return handle;
 }

@@ -95,6 +95,24 @@ async function stopIdleEsbuild() {
   if (esbuildHolds === 0) await esbuild?.stop();
 }
 
+/**
+ * Runs `task` with esbuild, held for as long as the task runs and loaded as the bundles load it; rejects when
+ * esbuild is not installed.
+ * @template T
+ * @param {(esbuild: typeof import('esbuild')) => Promise<T>} task
+ * @returns {Promise<T>}
+ */
+export async function withEsbuild(task) {
+  const release = holdEsbuild();
+  try {
+    const esbuild = await loadEsbuild();
+    if (!esbuild) throw new Error('esbuild is not installed');
+    return await task(esbuild);
+  } finally {
+    release();
+  }
+}
+
 /** esbuild's version from its manifest, without loading esbuild (which costs ~30 ms) while the bundle is fresh. */
 function esbuildVersion() {
   try {
@@ -247,6 +265,20 @@ async function buildBundle(esbuild, entry, format, home) {
     logLevel: 'silent',
     plugins: [
       {
+        // This module stays outside the ES module bundles, so a bundled entry and the plain script that built it
+        // share one copy of it in their process: one esbuild loader, and one count of who holds the service. (A
+        // CommonJS bundle cannot require an ES module on Node 20, and keeps a copy of its own.)
+        name: 'bundler-outside',
+        setup(build) {
+          if (format !== 'esm') return;
+          build.onResolve({ filter: /cached-bundle\.mjs$/ }, async (args) => {
+            if (args.pluginData === 'resolving') return undefined;
+            const found = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: 'resolving' });
+            return found.path === BUNDLER_SOURCE ? { path: pathToFileURL(found.path).href, external: true } : undefined;
+          });
+        },
+      },
+      {
         name: 'outside-packages-by-address',
         setup(build) {
           build.onResolve({ filter: /^[^./]/ }, async (args) => {
@@ -321,13 +353,10 @@ export async function ensureBundle(entry, format, options = {}) {
   let building = inFlight.get(home);
   if (!building) {
     const started = performance.now();
-    const release = holdEsbuild();
-    building = loadEsbuild()
-      .then((esbuild) => {
-        if (!esbuild) throw new Error('esbuild is not installed');
-        mkdirSync(home, { recursive: true });
-        return buildBundle(esbuild, absolute, format, home);
-      })
+    building = withEsbuild((esbuild) => {
+      mkdirSync(home, { recursive: true });
+      return buildBundle(esbuild, absolute, format, home);
+    })
       .then(
         (output) => {
           options.onBuild?.({ ms: performance.now() - started });
@@ -338,10 +367,7 @@ export async function ensureBundle(entry, format, options = {}) {
           throw error;
         },
       )
-      .finally(() => {
-        inFlight.delete(home);
-        release();
-      });
+      .finally(() => inFlight.delete(home));
     inFlight.set(home, building);
   }
   try {

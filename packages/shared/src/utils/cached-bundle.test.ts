@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureBundle, holdEsbuild } from './cached-bundle.mjs';
 
@@ -112,6 +113,25 @@ describe('the cached bundle of a TypeScript entry', () => {
     write('later.ts', "import { greet } from 'outside-greeting';\nexport const shout = greet('later');\n");
     const bundle = await ensureBundle(entry, 'esm');
     expect(run(bundle!).split('\n')).toEqual(['false', 'hello later true']);
+  });
+
+  it('an ES module bundle takes this module from its source, so the script that built it and the bundle share one copy', async () => {
+    const bundler = join(import.meta.dirname, 'cached-bundle.mjs');
+    const { src, entry, write } = checkout('');
+    // Imported as the desktop's entry imports it, and as a module of the shared package does.
+    write(
+      'main.ts',
+      `import * as byPath from ${JSON.stringify(bundler)};\nimport * as byRelative from ${JSON.stringify(relative(src, bundler))};\n` +
+        'export const copies = [byPath.holdEsbuild, byRelative.holdEsbuild];\n',
+    );
+    const bundle = await ensureBundle(entry, 'esm');
+    expect(readFileSync(bundle!, 'utf8')).not.toContain('esbuildHolds');
+    write(
+      'runner.mjs',
+      `const direct = await import(${JSON.stringify(pathToFileURL(bundler).href)});\nconst { copies } = await import(${JSON.stringify(pathToFileURL(bundle!).href)});\n` +
+        'console.log(copies.map((copy) => copy === direct.holdEsbuild).join(" "));\n',
+    );
+    expect(run(join(src, 'runner.mjs'))).toBe('true true');
   });
 
   it('a rebuild keeps an earlier build that a running process still uses and removes one that none uses', async () => {

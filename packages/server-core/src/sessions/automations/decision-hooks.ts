@@ -186,7 +186,7 @@ export function startPreTurnDecisions(
       const answer = await decisions?.pickTurnThinkingLevel?.(
         {
           message,
-          previousReply: latestFinalContent(record, 'assistant') ?? '',
+          previousReply: (await latestFinalContent(record, 'assistant')) ?? '',
           attachments: (turn.attachments ?? []).map(describeAttachment),
           sessionLevel: record.thinkingLevel ?? 'medium',
         },

@@ -12,6 +12,8 @@ import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
+import { letGoOfWrittenMessages } from './message-lines';
+import { withMessagesInFileAlone } from './transcript-reads';
 import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 
 const scripted = useKitsOverScriptedServer();
@@ -216,6 +218,22 @@ describe('a long session whose record let go of its oldest messages', () => {
     const stopped = messagesOf(await k.manager.getSessionText(id));
     expect(bundle?.session.messages.map((message) => message.id)).toEqual(stopped.map((message) => message.id));
     expect(stopped.slice(whole.length).map((message) => message.role)).toEqual(['user', 'assistant', 'info']);
+  });
+
+  it('a read of the whole transcript during which the record let go of more of it answers it whole, from its first message', async () => {
+    const k = scripted.kit();
+    const id = '260101-let-go-mid-read';
+    await longSession(k, id, 900, ['one', 'two']);
+    const record = k.manager.sessions.get(id)!;
+    const had = record.messagesBefore ?? 0;
+    expect(had).toBeGreaterThan(0);
+    const whole = JSON.stringify((await k.manager.getSession(id))?.messages);
+    // The read has begun on the file, for the messages let go of so far, when the record lets go of more.
+    const read = withMessagesInFileAlone(record, (before) => JSON.stringify([...before, ...record.messages]));
+    expect(letGoOfWrittenMessages(record, 30)).toBeGreaterThan(0);
+    expect(await read).toBe(whole);
+    expect(JSON.stringify((await k.manager.getSession(id))?.messages)).toBe(whole);
+    expect(record.messagesBefore).toBeGreaterThan(had);
   });
 
   it.each([

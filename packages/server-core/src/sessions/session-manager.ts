@@ -160,7 +160,7 @@ const EVENTS_OUT_METHODS = [
 const STORE_METHODS = ['loadSessionsFromDiskAsync', 'ingestWorkspaceSessions', 'getSessionsEncoded', 'getRecentSessionsEncoded', 'sessionFolderWatchesAfter'] as const;
 const WRITES_METHODS = [
   'ensureMessagesLoaded', 'loadMessagesFromDisk', 'hydrateMessagesForColdPersist', 'persistSession', 'enqueuePersist',
-  'flushSession', 'flushAllSessions', 'writeHeaderNow',
+  'flushSession', 'flushAllSessions', 'writeHeaderNow', 'changeFileNow',
 ] as const;
 
 export interface SessionManager

@@ -1,7 +1,7 @@
 // A long session whose record has let go of its oldest messages, attacked where the file is the one place that
 // holds them: a failed write, a restart at any moment (what a killed server leaves), an edit among them, and the
 // file changed under the live session.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
@@ -330,6 +330,27 @@ describe('a long session whose record let go of its oldest messages', () => {
     const text = readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').split('\n');
     expect(text.slice(1, 301)).toEqual(old);
     expect(fileOf(k, id).lines.slice(written.length).map((line) => line.content)).toEqual(['ask one', 'one', 'ask two', 'two', 'ask three', 'three']);
+  });
+
+  it.each([
+    ['the first question', 0, 'The question, put better'],
+    ['a later one', 4, 'Step 0'],
+  ])('an edit of %s, among those let go of, writes the file once, and the session is listed with its first question at once', async (_case, at, preview) => {
+    const k = scripted.kit();
+    const id = `260101-edited-once-${at}`;
+    const written = await longSession(k, id, 600, ['one', 'two']);
+    expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(at);
+    const file = getSessionFilePath(k.workspace.rootPath, id);
+    const before = statSync(file).ino;
+    await k.manager.updateMessageContent(id, written[at], 'The question, put better');
+    const edited = statSync(file).ino;
+    expect(edited).not.toBe(before);
+    await k.manager.flushAllSessions();
+    // No second write of the whole file after it.
+    expect(statSync(file).ino).toBe(edited);
+    expect(fileOf(k, id).lines[at].content).toBe('The question, put better');
+    expect([fileOf(k, id).header.preview, k.manager.getSessionSnapshot(id)?.preview]).toEqual([preview, preview]);
+    expect((await k.manager.getSession(id))?.messages[at].content).toBe('The question, put better');
   });
 
   it('an edit of the first question, among those let go of, is the preview the session is listed with', async () => {

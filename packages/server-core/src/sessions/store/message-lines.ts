@@ -520,6 +520,21 @@ function figuresAfter(before: MessagesBefore, lines: MessageLines, count: number
 }
 
 /**
+ * After the message at `index` of the file's `messages` was changed in the file itself: where the record has let
+ * go of it, the figures of those let go of, and the preview the record is listed with, as a write makes them.
+ */
+export function refigureAfterChangeInFile(record: ManagedSession, messages: readonly StoredMessage[], index: number): void {
+  const figures = record.figuresBefore;
+  // Of their figures, an edit moves only the preview, which the first question gives.
+  if (!figures || index >= (record.messagesBefore ?? 0) || messages.findIndex((message) => message.type === 'user') !== index) return;
+  const { preview } = messageFiguresOf(index + 1, (i) => messages[i].type, (i) => messages[i]);
+  if (preview === undefined) delete figures.preview;
+  else figures.preview = preview;
+  // The first question is among those let go of: a write lists the session with their preview.
+  record.preview = preview;
+}
+
+/**
  * The kept lines of the messages the file holds, for the session's folder, what its writes know of its file, and
  * the header's figures of those messages: a line is kept where its message is unchanged since the last snapshot,
  * made anew (and kept for the next write) where not. `before` says how many of the first messages the file alone

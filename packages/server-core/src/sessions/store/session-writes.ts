@@ -161,9 +161,8 @@ export class SessionWrites {
    * from being taken for outdated. A snapshot already waiting is taken again so it carries the change too.
    */
   async writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void> {
-    this.sessionChanged(record.id);
     try {
-      await this.queue.changeDirect(record.workspace.rootPath, record.id, (stored) => {
+      await this.changeFileNow(record, (stored) => {
         const target = stored as unknown as Record<string, unknown>;
         for (const [key, value] of Object.entries(fields)) {
           if (value === undefined) delete target[key];
@@ -173,7 +172,20 @@ export class SessionWrites {
     } catch (error) {
       this.log.warn(`Direct header write of session ${record.id} failed:`, error);
     }
+  }
+
+  /**
+   * Changes the session's file at once, past the queue, as `change` changes the session read from it (false: no
+   * write), in one write. A snapshot already waiting is taken again so it carries the change too; else the next
+   * write takes the file as it now is. Throws where the file cannot be written; answers whether it was.
+   */
+  async changeFileNow(record: ManagedSession, change: (stored: StoredSession) => boolean | void): Promise<boolean> {
     this.sessionChanged(record.id);
-    if (this.queue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
+    try {
+      return await this.queue.changeDirect(record.workspace.rootPath, record.id, change);
+    } finally {
+      this.sessionChanged(record.id);
+      if (this.queue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
+    }
   }
 }

@@ -124,8 +124,7 @@ describe('pre-turn decisions', () => {
     const record = k.manager.sessions.get(session.id)!;
     const pending = k.manager.startPreTurnDecisions(record, message, { ...options }, { attachments: [{ name: 'a.png', mimeType: 'image/png', size: 300 }] });
     expect(pending === null ? null : await pending).toEqual(expected);
-    // Asked side by side: the thinking level waits for the previous reply to be read first.
-    expect([...asked].sort()).toEqual([...asks].sort());
+    expect(asked).toEqual(asks);
   });
 
   it('re-sends reuse the decisions of the turn they repeat without asking again', async () => {

@@ -9,7 +9,7 @@ import { writeSessionFileContent, type KeptLines } from '@devev-ozidu/shared/ses
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { buildPersistSnapshot, createManagedSession, withStreamedText } from './records';
-import { KEY_LISTS_KEPT, letGoOfWrittenMessages } from './message-lines';
+import { KEY_LISTS_KEPT, letGoOfWrittenMessages, watchFrozenMessages } from './message-lines';
 import { messageToChange } from './transcript-reads';
 import type { ManagedSession } from '../types';
 
@@ -125,10 +125,19 @@ describe('the writes of a long transcript whose old messages have settled', () =
   it('a write takes a settled old line as it is, without looking at its message again: a change in place asks for the message first', async () => {
     const record = settledRecord(50);
     await settledAndWritten(record);
-    record.messages[3].content = 'changed behind the writer';
-    expect((await writeThroughQueue(record))[4]).toContain('"line 3"');
-    changeOf(record, 'n3');
-    expect((await writeThroughQueue(record))[4]).toContain('changed behind the writer');
+    const seen: string[] = [];
+    watchFrozenMessages((_session, message) => seen.push(message.id));
+    try {
+      record.messages[3].content = 'changed behind the writer';
+      expect((await writeThroughQueue(record))[4]).toContain('"line 3"');
+      // What the tests watch for: the change the write left off the disk is named.
+      expect(seen).toEqual(['n3']);
+      changeOf(record, 'n3');
+      expect((await writeThroughQueue(record))[4]).toContain('changed behind the writer');
+      expect(seen).toEqual(['n3']);
+    } finally {
+      watchFrozenMessages(undefined);
+    }
   });
 
   /** The file's lines a write converting every message of the whole transcript makes: those let go of, then the rest. */

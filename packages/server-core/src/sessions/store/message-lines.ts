@@ -8,7 +8,8 @@
 // attachments) rather than changing them inside. The first lines, as far as their messages have settled and lie
 // in a file a write put in place, are frozen: a write takes them as they are without looking at their messages,
 // so it costs what changed since the last one, not the transcript's length. Such an old message is changed in
-// place only through `messageToChange` (transcript-reads.ts), which thaws it.
+// place only through `messageToChange` (transcript-reads.ts), which thaws it; the session tests have every write
+// look for one changed past it (`watchFrozenMessages`).
 import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
 import { messageFiguresOf, messageToStored, sessionFileLine, type MessageFigures } from '@devev-ozidu/shared/sessions/jsonl';
 import type { KeptFile, KeptLines } from '@devev-ozidu/shared/sessions/kept-lines';
@@ -408,6 +409,17 @@ function stillFrozen(entry: SessionLines, messages: readonly Message[], first: n
   return same;
 }
 
+/**
+ * Told of each frozen line whose message was changed in place without `thawMessagesFrom`, a change the write
+ * would leave off the disk: where set, every write looks at its frozen lines too (as long as the transcript).
+ * For the tests, which watch every write of every session they run.
+ */
+let changedWhileFrozen: ((sessionId: string, message: Message) => void) | undefined;
+
+export function watchFrozenMessages(seen: ((sessionId: string, message: Message) => void) | undefined): void {
+  changedWhileFrozen = seen;
+}
+
 /** A message written in the transcript at an index of its own, as the reply streaming so far. */
 export interface InsertedMessage {
   message: Message;
@@ -564,6 +576,9 @@ export function storedMessageLines(
   const usable = entry !== undefined && entry.sessionDir === sessionDir && entry.lines !== undefined && entry.lines.dropped === first;
   // Frozen lines hold stored messages only, one line each at its message's place.
   const frozen = usable ? Math.max(first, Math.min(stillFrozen(entry, messages, first), first + open)) : first;
+  if (changedWhileFrozen && usable) {
+    for (let line = first; line < frozen; line++) if (!entry.lines!.standsFor(line, messages[line - first])) changedWhileFrozen(sessionId, messages[line - first]);
+  }
   let count = frozen + (at === -1 ? 0 : 1);
   for (let i = frozen - first; i < messages.length; i++) if (isStoredMessage(messages[i])) count += 1;
   linesOf(sessionId, sessionDir, count);

@@ -13,6 +13,7 @@ import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
 import { letGoOfWrittenMessages } from './message-lines';
+import { MESSAGES_KEPT_IN_MEMORY } from './session-writes';
 import { withMessagesInFileAlone } from './transcript-reads';
 import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 
@@ -296,18 +297,30 @@ describe('a long session whose record let go of its oldest messages', () => {
     expect(annotated((await k.manager.getSession(id))?.messages ?? [])).toEqual(expected);
   });
 
-  it('a sign-in still waiting in an old message keeps it and what follows in memory, so its completion reaches the file', async () => {
+  it('a sign-in still waiting in an old message is kept in memory alone, not what follows it, and its completion reaches the file', async () => {
     const k = scripted.kit();
     const id = '260101-old-sign-in';
     const written = await longSession(k, id, 600, ['one', 'two'], (messages) =>
       Object.assign(messages[10], { type: 'auth-request', content: 'Sign in to the tracker', authRequestId: 'auth-old', authStatus: 'pending' }),
     );
-    expect(k.manager.sessions.get(id)!.messagesBefore ?? 0).toBeLessThanOrEqual(10);
+    const record = k.manager.sessions.get(id)!;
+    expect(record.messagesBefore).toBeGreaterThan(10);
+    expect(record.messages.length).toBeLessThanOrEqual(MESSAGES_KEPT_IN_MEMORY + 200);
+    expect(record.heldBefore?.map((entry) => entry.message.id)).toEqual([written[10]]);
+    // Shown as it stands, among those the file alone holds.
+    expect((await k.manager.getSession(id))?.messages[10]).toMatchObject({ id: written[10], authStatus: 'pending' });
     scripted.server.enqueue(reply.text('signed in'));
     const resumed = nextEvent(k, (event) => event.type === 'complete');
     await k.manager.completeAuthRequest(id, { requestId: 'auth-old', success: true });
     await resumed;
     await k.manager.flushAllSessions();
+    expect(fileOf(k, id).lines[10]).toMatchObject({ id: written[10], authStatus: 'completed' });
+    expect((await k.manager.getSession(id))?.messages[10]).toMatchObject({ id: written[10], authStatus: 'completed' });
+    // Settled and written, it is let go of like the others by the next write; the file keeps it.
+    scripted.server.enqueue(reply.text('three'));
+    await k.manager.sendMessage(id, 'ask three');
+    await k.manager.flushAllSessions();
+    expect(record.heldBefore).toBeUndefined();
     expect(fileOf(k, id).lines[10]).toMatchObject({ id: written[10], authStatus: 'completed' });
   });
 

@@ -205,15 +205,24 @@ describe('the writes of a long transcript whose old messages have settled', () =
     }
   });
 
-  it('keeps what may still change: the running turn, a task in the background and a write under way', async () => {
+  it('keeps what may still change: the running turn, a task in the background (alone, held) and a write under way', async () => {
     const record = settledRecord(600, 300);
     await settledAndWritten(record);
-    expect(letGoOfWrittenMessages(record, 10)).toBe(300);
-    record.openTurnMessage = record.messages[200];
+    const all = [...record.messages];
+    record.openTurnMessage = record.messages[500];
     await writeThroughQueue(record);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(500);
+    expect(record.heldBefore?.map((entry) => [entry.place, entry.message.id])).toEqual([[300, 'b300']]);
+    record.openTurnMessage = undefined;
     Object.assign(messageToChange(record, (message) => message.taskId === 'task300')!, { toolStatus: 'completed', toolResult: 'done' });
-    await settledAndWritten(record);
-    expect(letGoOfWrittenMessages(record, 10)).toBe(200);
+    const lines = await writeThroughQueue(record);
+    expect(lines.slice(1)).toEqual(wholeLines(record, all.slice(0, 500)));
+    expect(JSON.parse(lines[301])).toMatchObject({ id: 'b300', toolStatus: 'completed', toolResult: 'done' });
+    // Settled and written, it is let go of like the others; the file keeps it as written.
+    await writeThroughQueue(record);
+    expect(record.heldBefore).toBeUndefined();
+    expect((await writeThroughQueue(record))[301]).toBe(lines[301]);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(90);
     const { held, open } = heldQueue();
     held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
     const writing = held.flush(record.id);

@@ -1,7 +1,8 @@
 // A session's file as the manager reads and writes it: the transcript loaded on first use, every change queued
 // for writing through the persistence queue (a record known by its header only is filled from its file first),
 // and header fields written at once past the queue. A long transcript keeps only its newest messages in memory:
-// once written, settled and out of the running turn, the older ones are let go of, and its file alone holds them.
+// once written and out of the running turn, the older ones are let go of, and its file alone holds them; one of
+// them still changing (a tool call running or in the background, a sign-in waiting) stays in memory alone.
 import { storedToMessage, type TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
 import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';

@@ -31,7 +31,8 @@ export function latestMessage(record: ManagedSession, test: (message: Message) =
  */
 export function messageToChange(record: ManagedSession, test: (message: Message) => boolean): Message | undefined {
   const index = record.messages.findLastIndex(test);
-  if (index === -1) return undefined;
+  // A held one's line is looked at on every write.
+  if (index === -1) return record.heldBefore?.findLast((entry) => test(entry.message))?.message;
   thawMessagesFrom(record, index);
   return record.messages[index];
 }
@@ -76,15 +77,22 @@ export function allMessages(record: ManagedSession): Promise<readonly Message[]>
 /**
  * `use` given the messages the record has let go of, as its file holds them (its first `messagesBefore`), and
  * called at once with them, before anything else can let go of more. Their lines never change once let go of,
- * whichever write of the file is read; a read that finds more let go of meanwhile reads again.
+ * whichever write of the file is read; a read that finds more let go of meanwhile reads again. Those held in
+ * memory are taken from there, as they are now: the file read may hold an older line of one, and one let go of
+ * since the read began is still in the list taken then.
  */
 export async function withMessagesInFileAlone<T>(record: ManagedSession, use: (before: readonly Message[]) => T): Promise<T> {
   for (;;) {
     const count = record.messagesBefore ?? 0;
     if (count === 0) return use([]);
+    const held = record.heldBefore ?? [];
     const stored = await readFirstMessagesAsync(getSessionFilePath(record.workspace.rootPath, record.id), count);
     const now = record.messagesBefore ?? 0;
-    if (stored && stored.length >= now) return use(stored.slice(0, now).map(storedToMessage));
+    if (stored && stored.length >= now) {
+      const before = stored.slice(0, now).map(storedToMessage);
+      for (const entry of held) before[entry.place] = entry.message;
+      return use(before);
+    }
     if (now === count) throw new Error(`The file of session ${record.id} no longer holds the ${count} messages kept in it alone`);
   }
 }

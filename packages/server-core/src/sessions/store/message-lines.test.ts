@@ -153,7 +153,8 @@ describe('the writes of a long transcript whose old messages have settled', () =
     return JSON.parse(JSON.stringify({ messageCount, lastMessageRole, preview, lastFinalMessageId })) as Record<string, unknown>;
   };
 
-  it.each<[string, number, (record: ManagedSession) => Promise<void> | void]>([
+  /** Changes of a long transcript let go of its oldest messages: each case's name, how many it keeps, and the change. */
+  const LETTING_GO_CASES: Array<[string, number, (record: ManagedSession) => Promise<void> | void]> = [
     ['a message appended', 100, (record) => void record.messages.push({ role: 'user', id: 'after', content: 'and then', timestamp: 2000 })],
     ['the newest kept message edited, the one before it taken out', 100, (record) => {
       changeOf(record, 'n599').content = 'edited';
@@ -189,20 +190,40 @@ describe('the writes of a long transcript whose old messages have settled', () =
       open();
       await Promise.all([first, second]);
     }],
-  ])('with its oldest messages let go of, %s: the file and its header are those of the whole transcript', async (_case, keep, change) => {
-    const record = settledRecord(600);
-    await settledAndWritten(record);
-    const all = [...record.messages];
-    expect(letGoOfWrittenMessages(record, keep)).toBe(600 - keep);
-    expect([record.messagesBefore, record.messages.length]).toEqual([600 - keep, keep]);
-    const letGo = all.slice(0, 600 - keep);
-    await change(record);
+  ];
+
+  /** Two writes, each followed by a message, give the file and header of the whole transcript, `letGo` first. */
+  async function expectWholeWrites(record: ManagedSession, letGo: readonly Message[]): Promise<void> {
     for (let write = 0; write < 2; write++) {
       const [header, ...lines] = await writeThroughQueue(record);
       expect(lines).toEqual(wholeLines(record, letGo));
       expect(JSON.parse(header)).toMatchObject(wholeFigures(record, letGo));
       record.messages.push({ role: 'assistant', id: `later${write}`, content: 'later', timestamp: 4000 + write, turnId: `turn-later${write}` });
     }
+  }
+
+  it.each(LETTING_GO_CASES)('with its oldest messages let go of, %s: the file and its header are those of the whole transcript', async (_case, keep, change) => {
+    const record = settledRecord(600);
+    await settledAndWritten(record);
+    const all = [...record.messages];
+    expect(letGoOfWrittenMessages(record, keep)).toBe(600 - keep);
+    expect([record.messagesBefore, record.messages.length]).toEqual([600 - keep, keep]);
+    await change(record);
+    await expectWholeWrites(record, all.slice(0, 600 - keep));
+  });
+
+  it.each(LETTING_GO_CASES)('with its oldest messages let go of but a task in the background among them, completed after, %s: the file holds it completed', async (_case, keep, change) => {
+    const record = settledRecord(600, 50);
+    await settledAndWritten(record);
+    const all = [...record.messages];
+    expect(letGoOfWrittenMessages(record, keep)).toBe(600 - keep);
+    expect([record.messages.length, record.heldBefore?.map((entry) => entry.place)]).toEqual([keep, [50]]);
+    Object.assign(messageToChange(record, (message) => message.taskId === 'task50')!, { toolStatus: 'completed', toolResult: 'done' });
+    await change(record);
+    await expectWholeWrites(record, all.slice(0, 600 - keep));
+    expect(readFileSync(getSessionFilePath(record.workspace.rootPath, record.id), 'utf8').split('\n')[51]).toContain('"toolResult":"done"');
+    // Written settled, it is let go of like the others.
+    expect(record.heldBefore).toBeUndefined();
   });
 
   it('keeps what may still change: the running turn, a task in the background (alone, held) and a write under way', async () => {

@@ -11,6 +11,7 @@ import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions
 import { buildPersistSnapshot, createManagedSession, withStreamedText } from './records';
 import { KEY_LISTS_KEPT, letGoOfWrittenMessages, watchFrozenMessages } from './message-lines';
 import { messageToChange } from './transcript-reads';
+import { closeRunningToolCalls } from './turn-endings';
 import type { ManagedSession } from '../types';
 
 const roots: string[] = [];
@@ -224,6 +225,20 @@ describe('the writes of a long transcript whose old messages have settled', () =
     expect(readFileSync(getSessionFilePath(record.workspace.rootPath, record.id), 'utf8').split('\n')[51]).toContain('"toolResult":"done"');
     // Written settled, it is let go of like the others.
     expect(record.heldBefore).toBeUndefined();
+  });
+
+  it('a tool call still shown running among those let go of is closed with the others when a turn stops, and written so', async () => {
+    const record = settledRecord(600, 50);
+    Object.assign(record.messages[50], { toolStatus: 'executing', isBackground: false });
+    await settledAndWritten(record);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(590);
+    record.messages.push({ role: 'tool', id: 'now', content: 'Running Bash', timestamp: 3000, toolName: 'Bash', toolUseId: 'tu-now', toolStatus: 'executing' });
+    expect(closeRunningToolCalls(record, 'interrupted').map((message) => message.id)).toEqual(['b50', 'now']);
+    const lines = await writeThroughQueue(record);
+    expect([JSON.parse(lines[51]), JSON.parse(lines.at(-1)!)]).toMatchObject([
+      { id: 'b50', toolStatus: 'error', toolResult: 'Interrupted' },
+      { id: 'now', toolStatus: 'error', toolResult: 'Interrupted' },
+    ]);
   });
 
   it('keeps what may still change: the running turn, a task in the background (alone, held) and a write under way', async () => {

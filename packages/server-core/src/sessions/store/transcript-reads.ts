@@ -1,9 +1,9 @@
 // What the session's modules read of its transcript, each read named by how much of the transcript it needs:
 // the newest messages (searched from the end, so a read stops among the last few), how many there are, or every
 // message, and the one way to a message to change in place. A loaded record holds its newest messages, or all of
-// them; those it has let go of (`messagesBefore`) its file alone holds, and a read of every message reads them
-// there, without holding the thread that serves every client meanwhile. These reads are the one place outside the
-// turn and the writer that knows so.
+// them; those it has let go of (`messagesBefore`) its file alone holds, but for the few still changing that it
+// holds apart (`heldBefore`), and a read of every message reads them there, without holding the thread that
+// serves every client meanwhile. These reads are the one place outside the turn and the writer that knows so.
 import type { Message } from '@devev-ozidu/core/types/message';
 import { readFirstMessagesAsync, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
@@ -27,7 +27,8 @@ export function latestMessage(record: ManagedSession, test: (message: Message) =
 
 /**
  * The newest message that passes `test`, for its caller to change in place: the one way an old message is changed
- * in place, since a write takes the lines of settled old messages as they are (see message-lines.ts).
+ * in place, since a write takes the lines of settled old messages as they are (see message-lines.ts). Sought
+ * among those held apart too, not in the file.
  */
 export function messageToChange(record: ManagedSession, test: (message: Message) => boolean): Message | undefined {
   const index = record.messages.findLastIndex(test);

@@ -415,6 +415,9 @@ const NAMED: NamedExceptions = {
   'packages/shared/src/docs/docs.ts': {
     'DOCS_DIR': 'the design\'s guides folder of the process\'s own config folder; the store reads the one of the folder in use (the copy writes the docs folder of the folder in use), so nothing reads the constant at run time',
   },
+  'packages/server-core/src/sessions/store/message-lines.ts': {
+    'watchFrozenMessages': 'test seam: watchFrozenMessages has the session tests told of every old message changed in place past messageToChange, a change its next write would leave off the disk',
+  },
   'packages/shared/src/docs/doc-links.ts': {
     'DOC_FEATURES': 'test seam: DOC_FEATURES lists the documented features for the test that checks every page has a link',
   },

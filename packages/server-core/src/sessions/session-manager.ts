@@ -70,6 +70,7 @@ import { SessionEventsOut } from './session-events-out';
 import { SessionViews } from './store/session-views';
 import { SessionWrites } from './store/session-writes';
 import { SessionStore } from './store/session-store';
+import { withMessagesInFileAlone } from './store/transcript-reads';
 import { SessionBackgroundTasks } from './tasks/session-background-tasks';
 import { SessionAutomations } from './automations/session-automations';
 import { SessionDecisionPoints } from './automations/session-decision-points';
@@ -159,7 +160,7 @@ const EVENTS_OUT_METHODS = [
 const STORE_METHODS = ['loadSessionsFromDiskAsync', 'ingestWorkspaceSessions', 'getSessionsEncoded', 'getRecentSessionsEncoded', 'sessionFolderWatchesAfter'] as const;
 const WRITES_METHODS = [
   'ensureMessagesLoaded', 'loadMessagesFromDisk', 'hydrateMessagesForColdPersist', 'persistSession', 'enqueuePersist',
-  'flushSession', 'flushAllSessions', 'writeHeaderNow',
+  'flushSession', 'flushAllSessions', 'writeHeaderNow', 'changeFileNow',
 ] as const;
 
 export interface SessionManager
@@ -479,7 +480,7 @@ export class SessionManager {
     const record = this.sessions.get(sessionId) ?? (await this.store.recordWhileLoading(sessionId));
     if (!record) return null;
     await this.ensureMessagesLoaded(record);
-    return this.views.withTranscript(record, this.deltas.pending.get(sessionId)?.delta);
+    return withMessagesInFileAlone(record, (before) => this.views.withTranscript(record, this.deltas.pending.get(sessionId)?.delta, before));
   }
 
   /**
@@ -496,7 +497,9 @@ export class SessionManager {
       }
     }
     await this.ensureMessagesLoaded(record);
-    return this.views.transcriptText(record, this.deltas.pending.get(sessionId)?.delta);
+    const unsent = () => this.deltas.pending.get(sessionId)?.delta;
+    // Kept from the last call, the file is not read again.
+    return this.views.keptTranscriptText(record, unsent()) ?? withMessagesInFileAlone(record, (before) => this.views.transcriptText(record, unsent(), undefined, before));
   }
 
   getSessions(workspaceId?: string): Session[] {

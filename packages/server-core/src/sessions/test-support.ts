@@ -17,11 +17,12 @@ import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { processStartTime, type ProcessIdentity } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { SessionManager, type SessionManagerDeps } from './session-manager';
+import { watchFrozenMessages } from './store/message-lines';
 import type { SessionAgent, SessionEvent, SessionEventOf, WorkspaceEntry } from './types';
 
 export type ScriptedApi = 'anthropic-messages' | 'openai-completions';
@@ -295,16 +296,23 @@ export function useKitsOverScriptedServer(): {
 } {
   let server: FakeModelServer | undefined;
   const kits: ManagerKit[] = [];
+  // An old message changed in place past `messageToChange`, which its next write would leave off the disk.
+  const changedWhileFrozen: string[] = [];
   beforeAll(async () => {
     server = await startFakeModelServer({ apis: ['anthropic-messages'] });
+    watchFrozenMessages((sessionId, message) => changedWhileFrozen.push(`${sessionId}: ${message.role} ${message.id}`));
   });
-  afterAll(() => server?.close());
+  afterAll(() => {
+    watchFrozenMessages(undefined);
+    return server?.close();
+  });
   afterEach(async () => {
     for (const kit of kits.splice(0)) {
       await kit.manager.flushAllSessions().catch(() => undefined);
       await kit.manager.cleanup();
       rmSync(kit.workspace.rootPath, { recursive: true, force: true, maxRetries: 5 });
     }
+    expect(changedWhileFrozen.splice(0), 'old messages changed in place, left off the disk').toEqual([]);
   });
   return {
     get server() {

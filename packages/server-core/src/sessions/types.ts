@@ -103,6 +103,12 @@ export interface StoredSessionPart extends Partial<SessionPersistentFields>, Par
   isFlagged: boolean;
 }
 
+/** A message kept in memory among those a record let go of, at its place in the transcript. */
+export interface HeldMessage {
+  place: number;
+  message: Message;
+}
+
 /**
  * What the writes keep of a transcript's first messages that its file alone holds: the figures its header draws
  * from them, and whether a user message is among them (the first one gives the preview).
@@ -140,6 +146,12 @@ export interface SessionRuntimePart extends TurnAnchorMatches {
    * transcript counts from the file's first message, one in `messages` from there.
    */
   messagesBefore?: number;
+  /**
+   * Those of them that may still change (a tool call running or in the background, a sign-in waiting), kept in
+   * memory all the same, oldest first: every write writes them from here, and a read of them takes them from
+   * here. A new list whenever one joins or leaves.
+   */
+  heldBefore?: readonly HeldMessage[];
   /** The header's figures of those messages (see `FiguresBefore`), kept as they were when they were let go of. */
   figuresBefore?: FiguresBefore;
   /** Whether a turn runs; written by the session's turn object alone. */

@@ -107,7 +107,7 @@ export interface AgentBackendConfig {
   /** The workspace automation runtime; owned by the host, used by backends. */
   automationSystem?: unknown;
   getRecoveryMessages?: () => TranscriptEntry[];
-  getBranchSeedMessages?: () => TranscriptEntry[];
+  getBranchSeedMessages?: () => TranscriptEntry[] | Promise<TranscriptEntry[]>;
   markBranchSeedApplied?: () => void;
   getTransferredSessionSummary?: () => string | null;
   markTransferredSessionSummaryApplied?: () => void;

@@ -263,7 +263,7 @@ export abstract class BaseAgent {
       return;
     }
     if (skillPaths.size > 0) this.prerequisiteManager.registerSkillPrerequisites([...skillPaths.values()]);
-    const seed = this.buildBranchSeedContext(this.config.getBranchSeedMessages?.());
+    const seed = this.buildBranchSeedContext(await this.config.getBranchSeedMessages?.());
     if (seed) this.config.markBranchSeedApplied?.();
     const summary = this.config.getTransferredSessionSummary?.();
     let transferred: string | null = null;

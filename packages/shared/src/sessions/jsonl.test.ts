@@ -16,6 +16,7 @@ import {
   readSessionHeaderAsync,
   readSessionJsonl,
   readSessionJsonlAsync,
+  readFirstMessagesAsync,
   storedToMessage,
   withoutRetractedMessages,
   writeSessionFileAsync,
@@ -278,6 +279,14 @@ describe('quick header readers', () => {
   });
 });
 
+/** Files no session can be read from: their content, none for a missing one. */
+const UNREADABLE_FILES: Array<[string, string | undefined]> = [
+  ['an empty file', ''],
+  ['only blank lines', '\n\n'],
+  ['a damaged header', '{"id":\n{"type":"user"}\n'],
+  ['a missing file', undefined],
+];
+
 // The asynchronous reader must give what the synchronous one gives, from the same file.
 describe.each([
   ['readSessionJsonl', readSessionJsonl],
@@ -298,15 +307,44 @@ describe.each([
     expect(read?.tokenUsage).toEqual(createEmptyTokenUsage());
   });
 
-  it.each([
-    ['an empty file', ''],
-    ['only blank lines', '\n\n'],
-    ['a damaged header', '{"id":\n{"type":"user"}\n'],
-    ['a missing file', undefined],
-  ])('gives null for %s', async (_case, content) => {
+  it.each(UNREADABLE_FILES)('gives null for %s', async (_case, content) => {
     const file = join(sessionFolder(), 'session.jsonl');
     if (content !== undefined) writeFileSync(file, content);
     expect(await readSession(file)).toBeNull();
+  });
+});
+
+describe('reading only the first messages of a file', () => {
+  const header = JSON.stringify({ id: 's', workspaceRootPath: '/ws', createdAt: 1, lastUsedAt: 2 });
+  const lines = [
+    header,
+    '{"type":"user","id":"a","content":"one","timestamp":1}',
+    '{"type":"user","id":"b","con',
+    '',
+    `{"type":"tool","id":"c","content":"","toolResult":"${SESSION_PATH_TOKEN}/out.txt","timestamp":2}`,
+    '{"type":"assistant","id":"d","content":"two","timestamp":3}',
+    '',
+  ];
+
+  it.each([
+    ['the first one', 1],
+    ['past a damaged and a blank line, a path in the session folder made whole', 2],
+    ['all of them', 3],
+    ['more than the file holds', 10],
+  ])('%s gives what the whole read gives of them', async (_case, count) => {
+    const dir = sessionFolder();
+    const file = join(dir, 'session.jsonl');
+    writeFileSync(file, lines.join('\n'));
+    const first = await readFirstMessagesAsync(file, count);
+    expect(first).toEqual(readSessionJsonl(file)!.messages.slice(0, count));
+    expect(first?.map((message) => message.id)).toEqual(['a', 'c', 'd'].slice(0, count));
+    if (count > 1) expect(first?.[1].toolResult).toBe(`${dir}/out.txt`);
+  });
+
+  it.each(UNREADABLE_FILES)('gives null for %s', async (_case, content) => {
+    const file = join(sessionFolder(), 'session.jsonl');
+    if (content !== undefined) writeFileSync(file, content);
+    expect(await readFirstMessagesAsync(file, 2)).toBeNull();
   });
 });
 

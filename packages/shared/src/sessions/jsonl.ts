@@ -517,19 +517,27 @@ function joinedMessageBytes(bytes: Buffer, text: string, pieces: readonly string
 export function parseMessagesResilient(lines: readonly string[], sessionDir?: string, texts?: Array<string | undefined>): StoredMessage[] {
   const messages: StoredMessage[] = [];
   for (const raw of lines) {
-    if (raw.trim() === '') continue;
-    const line = sessionDir ? expandSessionPath(raw, sessionDir) : raw;
-    try {
-      const parsed: unknown = JSON.parse(stripBom(line));
-      if (isPlainObject(parsed) && typeof parsed.type === 'string') {
-        messages.push(parsed as StoredMessage);
-        texts?.push(liveMessageText(line, parsed as StoredMessage));
-      } else debug('[jsonl] Skipping message line that is not a message record');
-    } catch (error) {
-      debug('[jsonl] Skipping damaged message line:', error);
-    }
+    const parsed = parseMessageLine(raw, sessionDir, texts);
+    if (parsed) messages.push(parsed);
   }
   return messages;
+}
+
+/** One message line parsed; undefined for a blank, damaged or other line. With `texts`, its `liveMessageText` goes there. */
+function parseMessageLine(raw: string, sessionDir: string | undefined, texts?: Array<string | undefined>): StoredMessage | undefined {
+  if (raw.trim() === '') return undefined;
+  const line = sessionDir ? expandSessionPath(raw, sessionDir) : raw;
+  try {
+    const parsed: unknown = JSON.parse(stripBom(line));
+    if (isPlainObject(parsed) && typeof parsed.type === 'string') {
+      texts?.push(liveMessageText(line, parsed as StoredMessage));
+      return parsed as StoredMessage;
+    }
+    debug('[jsonl] Skipping message line that is not a message record');
+  } catch (error) {
+    debug('[jsonl] Skipping damaged message line:', error);
+  }
+  return undefined;
 }
 
 /** The whole session, or null when the file or its header cannot be read. Never throws. With `wire`, its messages' wire texts go there. */
@@ -547,6 +555,37 @@ export function readSessionJsonl(sessionFile: string, wire?: TranscriptWire): St
 export async function readSessionJsonlAsync(sessionFile: string): Promise<StoredSession | null> {
   try {
     return parseSessionFile(sessionFile, await readFile(sessionFile, 'utf8'));
+  } catch (error) {
+    debug('[jsonl] Failed to read session:', sessionFile, error);
+    return null;
+  }
+}
+
+/**
+ * The first `count` messages of a session file, as `readSessionJsonl` gives them, read off the main thread and
+ * parsed no further than they go; fewer when the file holds fewer. Null when the file or its header cannot be
+ * read. Never throws.
+ */
+export async function readFirstMessagesAsync(sessionFile: string, count: number): Promise<StoredMessage[] | null> {
+  try {
+    const text = await readFile(sessionFile, 'utf8');
+    const sessionDir = dirname(sessionFile);
+    const messages: StoredMessage[] = [];
+    let header = false;
+    for (let at = 0; at < text.length && messages.length < count; ) {
+      const end = text.indexOf('\n', at);
+      const line = text.slice(at, end === -1 ? text.length : end);
+      at = end === -1 ? text.length : end + 1;
+      if (line === '') continue;
+      if (!header) {
+        parseHeaderLine(line, sessionDir);
+        header = true;
+        continue;
+      }
+      const message = parseMessageLine(line, sessionDir);
+      if (message) messages.push(message);
+    }
+    return header ? messages : null;
   } catch (error) {
     debug('[jsonl] Failed to read session:', sessionFile, error);
     return null;

@@ -88,19 +88,24 @@ function copiedAt(lines: KeptLines, index: number, last: WrittenFile | undefined
 /**
  * Before a write that cannot copy the lines the file alone holds from `last`: their texts, as the session's file
  * now holds them (a write of the session that did not keep its lines, or another writer, came between). Every
- * one of them lies in one file, the one `in` (or `base`) names.
+ * one of them lies in one file, the one `in` (or `base`) names. One with a text of its own (a message still
+ * changing, kept in memory among them) keeps it.
  */
 async function takeDroppedLines(sessionFile: string, lines: KeptLines, last: WrittenFile | undefined): Promise<void> {
   const { dropped } = lines;
-  if (dropped === 0 || lines.texts.has(0)) return;
+  if (dropped === 0) return;
   if (last !== undefined && (lines.in === last || (lines.base?.lines.in === last && lines.base.index[dropped - 1] === dropped - 1))) return;
+  let index = 0;
+  while (index < dropped && lines.texts.has(index)) index += 1;
+  // Taken already, by a try of this write that failed.
+  if (index === dropped) return;
   const text = await readFile(sessionFile, 'utf8');
   const found = text.split('\n');
   // The header first, then a line per message.
   if (found.length - 1 < dropped || found.slice(1, dropped + 1).some((line) => line === '')) {
     throw new Error(`The session file holds fewer than the ${dropped} messages kept in it alone`);
   }
-  for (let index = 0; index < dropped; index++) lines.texts.set(index, `${found[index + 1]}\n`);
+  for (; index < dropped; index++) if (!lines.texts.has(index)) lines.texts.set(index, `${found[index + 1]}\n`);
 }
 
 /** A line's text as written: its own, or made again from its message where it has none. */

@@ -180,13 +180,14 @@ export function startPreTurnDecisions(
     return Promise.resolve({ thinkingOverride: explicit, suggestionHint: null });
   }
 
-  const thinking = async (): Promise<ThinkingLevel | null> => {
+  const thinking = async (previous: { reply?: string; error?: unknown }): Promise<ThinkingLevel | null> => {
     if (!rate) return explicit;
     try {
+      if (previous.error !== undefined) throw previous.error;
       const answer = await decisions?.pickTurnThinkingLevel?.(
         {
           message,
-          previousReply: latestFinalContent(record, 'assistant') ?? '',
+          previousReply: previous.reply ?? '',
           attachments: (turn.attachments ?? []).map(describeAttachment),
           sessionLevel: record.thinkingLevel ?? 'medium',
         },
@@ -216,7 +217,11 @@ export function startPreTurnDecisions(
       return null;
     }
   };
-  return Promise.all([thinking(), suggestion()]).then(([thinkingOverride, suggestionHint]) => {
+  // Read before either question is asked, so both go out together as they always have.
+  const previous: Promise<{ reply?: string; error?: unknown }> = rate
+    ? latestFinalContent(record, 'assistant').then((reply) => ({ reply }), (error: unknown) => ({ error }))
+    : Promise.resolve({});
+  return previous.then((read) => Promise.all([thinking(read), suggestion()])).then(([thinkingOverride, suggestionHint]) => {
     record.turnThinkingOverride = thinkingOverride;
     record.turnSuggestionHint = suggestionHint;
     return { thinkingOverride, suggestionHint };

@@ -11,7 +11,7 @@ import type { PromptAutomationInput as HandlerPromptAutomationInput, SendAcknowl
 import type { CreateSessionOptions, ManagedSession, SendMessageOptions } from '../types';
 import type { AutomationConditionArgs } from '../../decisions/automation-condition';
 import type { LoadedSessionSink } from '../store/session-store';
-import { allMessages, latestFinalContent, latestMessage } from '../store/transcript-reads';
+import { fromNewestOrAll, latestFinalContent, latestMessage } from '../store/transcript-reads';
 
 /** Longest chain of sessions that automations open for events about each other's sessions. */
 export const MAX_AUTOMATION_CHAIN_DEPTH = 3;
@@ -151,8 +151,8 @@ export async function shouldRunPromptAutomation(host: PromptAutomationHost, prom
         name: record.name,
         labels: record.labels,
         status: record.sessionStatus,
-        lastUserMessage: latestFinalContent(record, 'user'),
-        lastAssistantMessage: latestFinalContent(record, 'assistant'),
+        lastUserMessage: await latestFinalContent(record, 'user'),
+        lastAssistantMessage: await latestFinalContent(record, 'assistant'),
       };
     }
     const answer = await host.checkAutomationCondition?.({
@@ -241,8 +241,10 @@ async function sendPrompt(host: PromptAutomationHost, sessionId: string, prompt:
   });
   const record = host.sessions.get(sessionId);
   // The turn's own messages are the newest: the file is read only for a record that has let go of its opening.
-  const opened = record && promptId ? record.messages.some((message) => message.id === promptId) : false;
-  const failure = record && promptId ? turnFailure(opened ? record.messages : allMessages(record), promptId) : undefined;
+  const id = promptId;
+  const failure = record && id
+    ? (await fromNewestOrAll(record, (messages) => ({ opened: messages.some((message) => message.id === id), failure: turnFailure(messages, id) }), (found) => found.opened)).failure
+    : undefined;
   if (failure !== undefined) throw new PromptTurnFailure(failure);
 }
 
@@ -272,7 +274,7 @@ async function resumeEarlierRun(host: PromptAutomationHost, workspaceRootPath: s
   const earlier = [...host.sessions.values()].find((record) => record.triggeredBy?.runId === prompt.runId);
   if (!earlier) return false;
   await host.ensureMessagesLoaded(earlier);
-  if (latestMessage(earlier, (message) => message.role === 'user')) {
+  if (await latestMessage(earlier, (message) => message.role === 'user')) {
     host.logger.info(`[Automations] ${prompt.automationName || 'Automation'}: session ${earlier.id} already holds this event's prompt`);
     accepted();
     return true;

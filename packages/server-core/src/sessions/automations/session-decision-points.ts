@@ -20,7 +20,7 @@ import type { HostDeps, ManagerHost } from '../manager-host';
 import type { SessionMetadataSetters } from '../metadata/session-metadata';
 import type { ManagedSession, SendMessageOptions, Session } from '../types';
 import type { DecisionDeps } from './decision-hooks';
-import { allMessages } from '../store/transcript-reads';
+import { fromNewestOrAll } from '../store/transcript-reads';
 
 export interface SessionDecisionPointsHost extends ManagerHost {
   readonly deps: HostDeps & DecisionDeps;
@@ -85,8 +85,7 @@ export class SessionDecisionPoints {
       const decisions = this.host.deps.decisions;
       if (!decisions) return;
       // Found among the newest messages, unless the record has let go of the reply or of every question before it.
-      const recent = turnOutcomeQuestion(record.messages, finalMessageId);
-      const question = recent?.request !== undefined || (record.messagesBefore ?? 0) === 0 ? recent : turnOutcomeQuestion(allMessages(record), finalMessageId);
+      const question = await fromNewestOrAll(record, (messages) => turnOutcomeQuestion(messages, finalMessageId), (found) => found?.request !== undefined);
       if (!question) return;
       const answer = await decisions.classifyTurnOutcome(question.request, question.reply, { sessionId: record.id });
       if (!answer || answer.outcome === 'finished') return;

@@ -1,13 +1,15 @@
 // Edits of a stored message from outside a turn: its content and its annotations, each written and announced. A
-// message the record has let go of (its file alone holds it) is changed in the file itself.
+// message the record has let go of (its file alone holds it) is changed in the file itself, in one write.
 import type { Message } from '@devev-ozidu/core/types/message';
-import { extractPreview, messageToStored, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import { messageToStored, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { addAnnotation, removeAnnotation, updateAnnotation, type AnnotationChange } from './annotations';
 import type { ManagerHost } from '../manager-host';
 import type { ManagedSession } from '../types';
+import { refigureAfterChangeInFile } from '../store/message-lines';
+import type { SessionWrites } from '../store/session-writes';
 import { messageToChange } from '../store/transcript-reads';
 
-export type SessionMessageEditsHost = ManagerHost;
+export type SessionMessageEditsHost = ManagerHost & Pick<SessionWrites, 'changeFileNow'>;
 
 /** A change of one message: false, with a reason logged, when it cannot be made. */
 type MessageChange = (message: Message) => boolean;
@@ -40,7 +42,8 @@ export class SessionMessageEdits {
   private async changeInFile(record: ManagedSession, messageId: string, action: string, change: MessageChange): Promise<Message | null> {
     let changed: Message | null = null;
     let located = false;
-    await this.host.deps.persistenceQueue.changeDirect(record.workspace.rootPath, record.id, (session) => {
+    // The file's one write: the writes after it take the messages its file alone holds from the file as it is.
+    await this.host.changeFileNow(record, (session) => {
       const messages = session.messages ?? [];
       const index = messages.findLastIndex((candidate) => candidate.id === messageId);
       if (index === -1) return false;
@@ -49,22 +52,11 @@ export class SessionMessageEdits {
       if (!change(message)) return false;
       messages[index] = messageToStored(message);
       changed = message;
-      // The writes take the preview of the messages the file alone holds from the record's figures of them.
-      const figures = record.figuresBefore;
-      if (figures && index < (record.messagesBefore ?? 0) && messages.findIndex((candidate) => candidate.type === 'user') === index) {
-        const preview = extractPreview([messages[index]]);
-        if (preview === undefined) delete figures.preview;
-        else figures.preview = preview;
-      }
+      refigureAfterChangeInFile(record, messages, index);
       return true;
     });
-    if (!changed) {
-      // A change the message refused has said why already.
-      if (!located) this.host.log.warn(`Cannot ${action}: message ${messageId} not found in session ${record.id}`);
-      return null;
-    }
-    // What the session shows changed; the next write takes the messages its file alone holds from the file.
-    this.host.persistSession(record);
+    // A change the message refused has said why already.
+    if (!changed && !located) this.host.log.warn(`Cannot ${action}: message ${messageId} not found in session ${record.id}`);
     return changed;
   }
 

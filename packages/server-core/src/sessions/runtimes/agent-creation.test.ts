@@ -153,12 +153,12 @@ describe('agent runtime callbacks', () => {
     });
     await k.manager.getOrCreateAgent(child);
     const config = k.agents.at(-1)!.config;
-    expect(config.getBranchSeedMessages?.()).toEqual([
+    expect(await config.getBranchSeedMessages?.()).toEqual([
       { type: 'user', content: 'question' },
       { type: 'assistant', content: 'answer' },
     ]);
     config.markBranchSeedApplied?.();
-    expect(config.getBranchSeedMessages?.()).toEqual([]);
+    expect(await config.getBranchSeedMessages?.()).toEqual([]);
 
     config.onSdkSessionIdUpdate?.('sdk-child');
     await k.manager.flushSession(child.id);

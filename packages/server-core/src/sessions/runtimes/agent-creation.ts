@@ -164,9 +164,9 @@ export function logAgentDebugLine(line: string, log: AgentCallbackLogger): void 
 }
 
 /** The parent's transcript a branch without a fork starts from, until it has been sent once. */
-export function branchSeedMessages(record: ManagedSession): TranscriptEntry[] {
+export async function branchSeedMessages(record: ManagedSession): Promise<TranscriptEntry[]> {
   if (record.branchContextStrategy !== 'seeded-fresh-session' || record.branchSeedApplied) return [];
-  return allMessages(record)
+  return (await allMessages(record))
     .filter((message) => (message.role === 'user' || message.role === 'assistant') && !message.isIntermediate)
     .map((message) => ({ type: message.role, content: message.content }));
 }

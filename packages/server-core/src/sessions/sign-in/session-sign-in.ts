@@ -76,7 +76,7 @@ export class SessionSignIn {
       if (pending && pending.type !== 'credential' && pending.sourceSlug === sourceSlug) requestId = pending.requestId;
       else {
         const boundId = boundBySession.get(record.id);
-        if (boundId && latestMessage(record, (message) => message.authRequestId === boundId && message.authStatus === 'pending')) requestId = boundId;
+        if (boundId && (await latestMessage(record, (message) => message.authRequestId === boundId && message.authStatus === 'pending'))) requestId = boundId;
       }
       if (!requestId) continue;
       resumed.push(record.id);

@@ -1,7 +1,7 @@
 // A long session whose record has let go of its oldest messages, attacked where the file is the one place that
 // holds them: a failed write, a restart at any moment (what a killed server leaves), an edit among them, and the
 // file changed under the live session.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
@@ -12,6 +12,9 @@ import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
+import { letGoOfWrittenMessages } from './message-lines';
+import { MESSAGES_KEPT_IN_MEMORY } from './session-writes';
+import { withMessagesInFileAlone } from './transcript-reads';
 import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 
 const scripted = useKitsOverScriptedServer();
@@ -218,6 +221,22 @@ describe('a long session whose record let go of its oldest messages', () => {
     expect(stopped.slice(whole.length).map((message) => message.role)).toEqual(['user', 'assistant', 'info']);
   });
 
+  it('a read of the whole transcript during which the record let go of more of it answers it whole, from its first message', async () => {
+    const k = scripted.kit();
+    const id = '260101-let-go-mid-read';
+    await longSession(k, id, 900, ['one', 'two']);
+    const record = k.manager.sessions.get(id)!;
+    const had = record.messagesBefore ?? 0;
+    expect(had).toBeGreaterThan(0);
+    const whole = JSON.stringify((await k.manager.getSession(id))?.messages);
+    // The read has begun on the file, for the messages let go of so far, when the record lets go of more.
+    const read = withMessagesInFileAlone(record, (before) => JSON.stringify([...before, ...record.messages]));
+    expect(letGoOfWrittenMessages(record, 30)).toBeGreaterThan(0);
+    expect(await read).toBe(whole);
+    expect(JSON.stringify((await k.manager.getSession(id))?.messages)).toBe(whole);
+    expect(record.messagesBefore).toBeGreaterThan(had);
+  });
+
   it.each([
     ['a tool result of some MBs', (messages: StoredMessage[]) => Object.assign(messages[2], { toolResult: `${'big output ✓ '.repeat(300_000)}end` })],
     [
@@ -278,18 +297,30 @@ describe('a long session whose record let go of its oldest messages', () => {
     expect(annotated((await k.manager.getSession(id))?.messages ?? [])).toEqual(expected);
   });
 
-  it('a sign-in still waiting in an old message keeps it and what follows in memory, so its completion reaches the file', async () => {
+  it('a sign-in still waiting in an old message is kept in memory alone, not what follows it, and its completion reaches the file', async () => {
     const k = scripted.kit();
     const id = '260101-old-sign-in';
     const written = await longSession(k, id, 600, ['one', 'two'], (messages) =>
       Object.assign(messages[10], { type: 'auth-request', content: 'Sign in to the tracker', authRequestId: 'auth-old', authStatus: 'pending' }),
     );
-    expect(k.manager.sessions.get(id)!.messagesBefore ?? 0).toBeLessThanOrEqual(10);
+    const record = k.manager.sessions.get(id)!;
+    expect(record.messagesBefore).toBeGreaterThan(10);
+    expect(record.messages.length).toBeLessThanOrEqual(MESSAGES_KEPT_IN_MEMORY + 200);
+    expect(record.heldBefore?.map((entry) => entry.message.id)).toEqual([written[10]]);
+    // Shown as it stands, among those the file alone holds.
+    expect((await k.manager.getSession(id))?.messages[10]).toMatchObject({ id: written[10], authStatus: 'pending' });
     scripted.server.enqueue(reply.text('signed in'));
     const resumed = nextEvent(k, (event) => event.type === 'complete');
     await k.manager.completeAuthRequest(id, { requestId: 'auth-old', success: true });
     await resumed;
     await k.manager.flushAllSessions();
+    expect(fileOf(k, id).lines[10]).toMatchObject({ id: written[10], authStatus: 'completed' });
+    expect((await k.manager.getSession(id))?.messages[10]).toMatchObject({ id: written[10], authStatus: 'completed' });
+    // Settled and written, it is let go of like the others by the next write; the file keeps it.
+    scripted.server.enqueue(reply.text('three'));
+    await k.manager.sendMessage(id, 'ask three');
+    await k.manager.flushAllSessions();
+    expect(record.heldBefore).toBeUndefined();
     expect(fileOf(k, id).lines[10]).toMatchObject({ id: written[10], authStatus: 'completed' });
   });
 
@@ -312,6 +343,27 @@ describe('a long session whose record let go of its oldest messages', () => {
     const text = readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').split('\n');
     expect(text.slice(1, 301)).toEqual(old);
     expect(fileOf(k, id).lines.slice(written.length).map((line) => line.content)).toEqual(['ask one', 'one', 'ask two', 'two', 'ask three', 'three']);
+  });
+
+  it.each([
+    ['the first question', 0, 'The question, put better'],
+    ['a later one', 4, 'Step 0'],
+  ])('an edit of %s, among those let go of, writes the file once, and the session is listed with its first question at once', async (_case, at, preview) => {
+    const k = scripted.kit();
+    const id = `260101-edited-once-${at}`;
+    const written = await longSession(k, id, 600, ['one', 'two']);
+    expect(k.manager.sessions.get(id)!.messagesBefore).toBeGreaterThan(at);
+    const file = getSessionFilePath(k.workspace.rootPath, id);
+    const before = statSync(file).ino;
+    await k.manager.updateMessageContent(id, written[at], 'The question, put better');
+    const edited = statSync(file).ino;
+    expect(edited).not.toBe(before);
+    await k.manager.flushAllSessions();
+    // No second write of the whole file after it.
+    expect(statSync(file).ino).toBe(edited);
+    expect(fileOf(k, id).lines[at].content).toBe('The question, put better');
+    expect([fileOf(k, id).header.preview, k.manager.getSessionSnapshot(id)?.preview]).toEqual([preview, preview]);
+    expect((await k.manager.getSession(id))?.messages[at].content).toBe('The question, put better');
   });
 
   it('an edit of the first question, among those let go of, is the preview the session is listed with', async () => {

@@ -9,8 +9,9 @@ import { writeSessionFileContent, type KeptLines } from '@devev-ozidu/shared/ses
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { buildPersistSnapshot, createManagedSession, withStreamedText } from './records';
-import { KEY_LISTS_KEPT, letGoOfWrittenMessages } from './message-lines';
+import { KEY_LISTS_KEPT, letGoOfWrittenMessages, watchFrozenMessages } from './message-lines';
 import { messageToChange } from './transcript-reads';
+import { closeRunningToolCalls } from './turn-endings';
 import type { ManagedSession } from '../types';
 
 const roots: string[] = [];
@@ -125,10 +126,19 @@ describe('the writes of a long transcript whose old messages have settled', () =
   it('a write takes a settled old line as it is, without looking at its message again: a change in place asks for the message first', async () => {
     const record = settledRecord(50);
     await settledAndWritten(record);
-    record.messages[3].content = 'changed behind the writer';
-    expect((await writeThroughQueue(record))[4]).toContain('"line 3"');
-    changeOf(record, 'n3');
-    expect((await writeThroughQueue(record))[4]).toContain('changed behind the writer');
+    const seen: string[] = [];
+    watchFrozenMessages((_session, message) => seen.push(message.id));
+    try {
+      record.messages[3].content = 'changed behind the writer';
+      expect((await writeThroughQueue(record))[4]).toContain('"line 3"');
+      // What the tests watch for: the change the write left off the disk is named.
+      expect(seen).toEqual(['n3']);
+      changeOf(record, 'n3');
+      expect((await writeThroughQueue(record))[4]).toContain('changed behind the writer');
+      expect(seen).toEqual(['n3']);
+    } finally {
+      watchFrozenMessages(undefined);
+    }
   });
 
   /** The file's lines a write converting every message of the whole transcript makes: those let go of, then the rest. */
@@ -144,7 +154,8 @@ describe('the writes of a long transcript whose old messages have settled', () =
     return JSON.parse(JSON.stringify({ messageCount, lastMessageRole, preview, lastFinalMessageId })) as Record<string, unknown>;
   };
 
-  it.each<[string, number, (record: ManagedSession) => Promise<void> | void]>([
+  /** Changes of a long transcript let go of its oldest messages: each case's name, how many it keeps, and the change. */
+  const LETTING_GO_CASES: Array<[string, number, (record: ManagedSession) => Promise<void> | void]> = [
     ['a message appended', 100, (record) => void record.messages.push({ role: 'user', id: 'after', content: 'and then', timestamp: 2000 })],
     ['the newest kept message edited, the one before it taken out', 100, (record) => {
       changeOf(record, 'n599').content = 'edited';
@@ -180,31 +191,74 @@ describe('the writes of a long transcript whose old messages have settled', () =
       open();
       await Promise.all([first, second]);
     }],
-  ])('with its oldest messages let go of, %s: the file and its header are those of the whole transcript', async (_case, keep, change) => {
-    const record = settledRecord(600);
-    await settledAndWritten(record);
-    const all = [...record.messages];
-    expect(letGoOfWrittenMessages(record, keep)).toBe(600 - keep);
-    expect([record.messagesBefore, record.messages.length]).toEqual([600 - keep, keep]);
-    const letGo = all.slice(0, 600 - keep);
-    await change(record);
+  ];
+
+  /** Two writes, each followed by a message, give the file and header of the whole transcript, `letGo` first. */
+  async function expectWholeWrites(record: ManagedSession, letGo: readonly Message[]): Promise<void> {
     for (let write = 0; write < 2; write++) {
       const [header, ...lines] = await writeThroughQueue(record);
       expect(lines).toEqual(wholeLines(record, letGo));
       expect(JSON.parse(header)).toMatchObject(wholeFigures(record, letGo));
       record.messages.push({ role: 'assistant', id: `later${write}`, content: 'later', timestamp: 4000 + write, turnId: `turn-later${write}` });
     }
+  }
+
+  it.each(LETTING_GO_CASES)('with its oldest messages let go of, %s: the file and its header are those of the whole transcript', async (_case, keep, change) => {
+    const record = settledRecord(600);
+    await settledAndWritten(record);
+    const all = [...record.messages];
+    expect(letGoOfWrittenMessages(record, keep)).toBe(600 - keep);
+    expect([record.messagesBefore, record.messages.length]).toEqual([600 - keep, keep]);
+    await change(record);
+    await expectWholeWrites(record, all.slice(0, 600 - keep));
   });
 
-  it('keeps what may still change: the running turn, a task in the background and a write under way', async () => {
+  it.each(LETTING_GO_CASES)('with its oldest messages let go of but a task in the background among them, completed after, %s: the file holds it completed', async (_case, keep, change) => {
+    const record = settledRecord(600, 50);
+    await settledAndWritten(record);
+    const all = [...record.messages];
+    expect(letGoOfWrittenMessages(record, keep)).toBe(600 - keep);
+    expect([record.messages.length, record.heldBefore?.map((entry) => entry.place)]).toEqual([keep, [50]]);
+    Object.assign(messageToChange(record, (message) => message.taskId === 'task50')!, { toolStatus: 'completed', toolResult: 'done' });
+    await change(record);
+    await expectWholeWrites(record, all.slice(0, 600 - keep));
+    expect(readFileSync(getSessionFilePath(record.workspace.rootPath, record.id), 'utf8').split('\n')[51]).toContain('"toolResult":"done"');
+    // Written settled, it is let go of like the others.
+    expect(record.heldBefore).toBeUndefined();
+  });
+
+  it('a tool call still shown running among those let go of is closed with the others when a turn stops, and written so', async () => {
+    const record = settledRecord(600, 50);
+    Object.assign(record.messages[50], { toolStatus: 'executing', isBackground: false });
+    await settledAndWritten(record);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(590);
+    record.messages.push({ role: 'tool', id: 'now', content: 'Running Bash', timestamp: 3000, toolName: 'Bash', toolUseId: 'tu-now', toolStatus: 'executing' });
+    expect(closeRunningToolCalls(record, 'interrupted').map((message) => message.id)).toEqual(['b50', 'now']);
+    const lines = await writeThroughQueue(record);
+    expect([JSON.parse(lines[51]), JSON.parse(lines.at(-1)!)]).toMatchObject([
+      { id: 'b50', toolStatus: 'error', toolResult: 'Interrupted' },
+      { id: 'now', toolStatus: 'error', toolResult: 'Interrupted' },
+    ]);
+  });
+
+  it('keeps what may still change: the running turn, a task in the background (alone, held) and a write under way', async () => {
     const record = settledRecord(600, 300);
     await settledAndWritten(record);
-    expect(letGoOfWrittenMessages(record, 10)).toBe(300);
-    record.openTurnMessage = record.messages[200];
+    const all = [...record.messages];
+    record.openTurnMessage = record.messages[500];
     await writeThroughQueue(record);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(500);
+    expect(record.heldBefore?.map((entry) => [entry.place, entry.message.id])).toEqual([[300, 'b300']]);
+    record.openTurnMessage = undefined;
     Object.assign(messageToChange(record, (message) => message.taskId === 'task300')!, { toolStatus: 'completed', toolResult: 'done' });
-    await settledAndWritten(record);
-    expect(letGoOfWrittenMessages(record, 10)).toBe(200);
+    const lines = await writeThroughQueue(record);
+    expect(lines.slice(1)).toEqual(wholeLines(record, all.slice(0, 500)));
+    expect(JSON.parse(lines[301])).toMatchObject({ id: 'b300', toolStatus: 'completed', toolResult: 'done' });
+    // Settled and written, it is let go of like the others; the file keeps it as written.
+    await writeThroughQueue(record);
+    expect(record.heldBefore).toBeUndefined();
+    expect((await writeThroughQueue(record))[301]).toBe(lines[301]);
+    expect(letGoOfWrittenMessages(record, 10)).toBe(90);
     const { held, open } = heldQueue();
     held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
     const writing = held.flush(record.id);

@@ -8,11 +8,12 @@
 // attachments) rather than changing them inside. The first lines, as far as their messages have settled and lie
 // in a file a write put in place, are frozen: a write takes them as they are without looking at their messages,
 // so it costs what changed since the last one, not the transcript's length. Such an old message is changed in
-// place only through `messageToChange` (transcript-reads.ts), which thaws it.
+// place only through `messageToChange` (transcript-reads.ts), which thaws it; the session tests have every write
+// look for one changed past it (`watchFrozenMessages`).
 import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
 import { messageFiguresOf, messageToStored, sessionFileLine, type MessageFigures } from '@devev-ozidu/shared/sessions/jsonl';
 import type { KeptFile, KeptLines } from '@devev-ozidu/shared/sessions/kept-lines';
-import type { FiguresBefore, ManagedSession } from '../types';
+import type { FiguresBefore, HeldMessage, ManagedSession } from '../types';
 
 /**
  * A typed list at least `size` long, holding what `list` held; grown by a quarter at a time, since a transcript
@@ -41,6 +42,11 @@ class PartedList<T> {
 
   get(index: number): T {
     return this.parts[index >>> PART_BITS]![index & (PART_SIZE - 1)]!;
+  }
+
+  /** Entry `index`, or undefined where none was set. */
+  find(index: number): T | undefined {
+    return this.parts[index >>> PART_BITS]?.[index & (PART_SIZE - 1)];
   }
 
   /** The part that holds entry `index`, at `index & (PART_SIZE - 1)` in it. */
@@ -130,8 +136,10 @@ class MessageLines implements KeptLines {
   }
 
   private kept(index: number): Message {
-    if (index < this.dropped) throw new Error(`Message line ${index} lies in the session's file alone`);
-    return this.messages.get(index);
+    // Among those the file alone holds, a held line keeps its message.
+    const message = index < this.dropped ? this.messages.find(index) : this.messages.get(index);
+    if (message === undefined) throw new Error(`Message line ${index} lies in the session's file alone`);
+    return message;
   }
 
   /** Line `index`, the next one past the end, as one the file alone holds: no message, and no place known yet. */
@@ -141,18 +149,24 @@ class MessageLines implements KeptLines {
     this.dropped = index + 1;
   }
 
-  /** Lets go of the messages of the lines before `count`, and of their fields: the file alone holds them from now. */
-  drop(count: number): void {
-    for (let line = this.dropped; line < count; line++) {
-      const start = this.starts[line];
-      const size = this.fieldsAt(line);
-      for (let i = start; i < start + size; i++) this.values.set(i, undefined);
-      this.valuesUnused += size;
-      this.kinds[line] = NO_KEY_LIST;
-      this.messages.set(line, undefined as unknown as Message);
-    }
+  /**
+   * Lets go of the messages of the lines before `count` but those `held`, and of their fields: the file alone holds
+   * them from now.
+   */
+  drop(count: number, held: ReadonlySet<number>): void {
+    for (let line = this.dropped; line < count; line++) if (!held.has(line)) this.dropLine(line);
     this.dropped = Math.max(this.dropped, count);
     if (this.valuesUnused * 4 > this.valuesUsed) this.compactValues(-1);
+  }
+
+  /** Lets go of line `index`'s message and fields. */
+  dropLine(index: number): void {
+    const start = this.starts[index];
+    const size = this.fieldsAt(index);
+    for (let i = start; i < start + size; i++) this.values.set(i, undefined);
+    this.valuesUnused += size;
+    this.kinds[index] = NO_KEY_LIST;
+    this.messages.set(index, undefined as unknown as Message);
   }
 
   private fieldsAt(index: number): number {
@@ -384,6 +398,12 @@ function settled(message: Message): boolean {
 }
 
 /**
+ * Whether a message still changing may be let go of all the same, kept in memory as a held one: a tool call or a
+ * sign-in, which change where they are. A queued message moves, and a status note has no line.
+ */
+const holdable = (message: Message): boolean => message.role === 'tool' || message.role === 'auth-request';
+
+/**
  * Before the message at `index` of the record's `messages` is changed in place: its line and those after it are
  * no longer frozen, so the next write looks at them again.
  */
@@ -406,6 +426,17 @@ function stillFrozen(entry: SessionLines, messages: readonly Message[], first: n
   let same = first;
   while (same < frozen && messages[same - first] === lines.messageAt(same)) same += 1;
   return same;
+}
+
+/**
+ * Told of each frozen line whose message was changed in place without `thawMessagesFrom`, a change the write
+ * would leave off the disk: where set, every write looks at its frozen lines too (as long as the transcript).
+ * For the tests, which watch every write of every session they run.
+ */
+let changedWhileFrozen: ((sessionId: string, message: Message) => void) | undefined;
+
+export function watchFrozenMessages(seen: ((sessionId: string, message: Message) => void) | undefined): void {
+  changedWhileFrozen = seen;
 }
 
 /** A message written in the transcript at an index of its own, as the reply streaming so far. */
@@ -501,9 +532,13 @@ function buildAnew(
   return lines;
 }
 
-/** What the writes know of the transcript's first messages that its file alone holds: how many, and their figures. */
+/**
+ * What the writes know of the transcript's first messages that its file alone holds: how many, their figures, and
+ * those held in memory among them.
+ */
 interface MessagesBefore extends FiguresBefore {
   count: number;
+  held?: readonly HeldMessage[];
 }
 
 const NONE_BEFORE: MessagesBefore = { count: 0, hasUser: false };
@@ -517,6 +552,21 @@ function figuresAfter(before: MessagesBefore, lines: MessageLines, count: number
     preview: before.hasUser ? before.preview : rest.preview,
     lastFinalMessageId: rest.lastFinalMessageId ?? before.lastFinalMessageId,
   };
+}
+
+/**
+ * After the message at `index` of the file's `messages` was changed in the file itself: where the record has let
+ * go of it, the figures of those let go of, and the preview the record is listed with, as a write makes them.
+ */
+export function refigureAfterChangeInFile(record: ManagedSession, messages: readonly StoredMessage[], index: number): void {
+  const figures = record.figuresBefore;
+  // Of their figures, an edit moves only the preview, which the first question gives.
+  if (!figures || index >= (record.messagesBefore ?? 0) || messages.findIndex((message) => message.type === 'user') !== index) return;
+  const { preview } = messageFiguresOf(index + 1, (i) => messages[i].type, (i) => messages[i]);
+  if (preview === undefined) delete figures.preview;
+  else figures.preview = preview;
+  // The first question is among those let go of: a write lists the session with their preview.
+  record.preview = preview;
 }
 
 /**
@@ -535,7 +585,7 @@ export function storedMessageLines(
   inserted?: InsertedMessage,
   replaced?: ReplacedMessage,
   before: MessagesBefore = NONE_BEFORE,
-): { lines: KeptLines; file: KeptFile; figures: MessageFigures } {
+): { lines: KeptLines; file: KeptFile; figures: MessageFigures; held: readonly HeldMessage[] | undefined } {
   // Places in the lines count from the file's first message; those in `messages` from `first`.
   const first = before.count;
   const at = inserted && isStoredMessage(inserted.message) ? Math.min(inserted.index, messages.length) : -1;
@@ -549,6 +599,9 @@ export function storedMessageLines(
   const usable = entry !== undefined && entry.sessionDir === sessionDir && entry.lines !== undefined && entry.lines.dropped === first;
   // Frozen lines hold stored messages only, one line each at its message's place.
   const frozen = usable ? Math.max(first, Math.min(stillFrozen(entry, messages, first), first + open)) : first;
+  if (changedWhileFrozen && usable) {
+    for (let line = first; line < frozen; line++) if (!entry.lines!.standsFor(line, messages[line - first])) changedWhileFrozen(sessionId, messages[line - first]);
+  }
   let count = frozen + (at === -1 ? 0 : 1);
   for (let i = frozen - first; i < messages.length; i++) if (isStoredMessage(messages[i])) count += 1;
   linesOf(sessionId, sessionDir, count);
@@ -567,25 +620,72 @@ export function storedMessageLines(
       ? previous
       : buildAnew(previous, count, each, sessionDir, usable ? frozen : 0, first);
   kept.lines = lines;
+  const held = writeHeld(lines, before.held, sessionDir);
   // Lines found unchanged in a file a write put in place join the frozen ones, up to the running turn.
   let next = frozen;
   if (lines.in !== undefined) while (next < first + open && next < lines.count && !lines.texts.has(next) && settled(messages[next - first])) next += 1;
   kept.frozen = next;
   kept.list = messages;
-  return { lines, file: kept.file, figures: figuresAfter(before, lines, count) };
+  return { lines, file: kept.file, figures: figuresAfter(before, lines, count), held };
+}
+
+/**
+ * The lines of the messages held among those the file alone holds, each made again where its message changed
+ * since (or its line lies in no file); one settled since whose line lies unchanged in a file a write put in place
+ * is let go of like the others. Answers those still held, the same list where none was let go of.
+ */
+function writeHeld(lines: MessageLines, held: readonly HeldMessage[] | undefined, sessionDir: string): readonly HeldMessage[] | undefined {
+  if (!held) return undefined;
+  let still: HeldMessage[] | undefined;
+  held.forEach((entry, i) => {
+    const { place, message } = entry;
+    const stands = lines.standsFor(place, message);
+    const inFile = lines.in !== undefined && !lines.texts.has(place);
+    if (stands && inFile && settled(message)) {
+      lines.dropLine(place);
+      still ??= held.slice(0, i);
+      return;
+    }
+    if (!stands || (!inFile && !lines.texts.has(place))) lines.make(place, message, sessionDir);
+    still?.push(entry);
+  });
+  if (!still) return held;
+  return still.length > 0 ? still : undefined;
+}
+
+/**
+ * How far from `frozen` on the record's messages lie unchanged in a file a write put in place, each at its own
+ * line, up to `target` and short of the running turn: the frozen lines stop at a message still changing, which a
+ * letting go holds in memory, and this goes on past it. Those after it are settled, or may be held too.
+ */
+function writtenUpTo(record: ManagedSession, lines: MessageLines, frozen: number, target: number): number {
+  const first = record.messagesBefore ?? 0;
+  let limit = Math.min(target, lines.count);
+  const open = record.openTurnMessage ? record.messages.lastIndexOf(record.openTurnMessage) : -1;
+  if (open !== -1) limit = Math.min(limit, first + open);
+  if (record.streamingMessage) limit = Math.min(limit, record.streamingMessage.index);
+  let upTo = frozen;
+  if (lines.in === undefined) return upTo;
+  for (; upTo < limit; upTo++) {
+    const message = record.messages[upTo - first];
+    if (lines.texts.has(upTo) || lines.messageAt(upTo) !== message || !lines.standsFor(upTo, message)) break;
+    if (!settled(message) && !holdable(message)) break;
+  }
+  return upTo;
 }
 
 /**
  * Lets the record go of its oldest messages whose lines are frozen, keeping its newest `keep` in memory: the file
- * alone holds them from then on, and their figures stay on the record. Only between snapshots, while no write holds
- * the lines (one under way may read any of them). Answers how many it let go of.
+ * alone holds them from then on, and their figures stay on the record; those still changing stay in memory as
+ * held ones (`heldBefore`), until a write has them settled in the file. Only between snapshots, while no write
+ * holds the lines (one under way may read any of them). Answers how many it let go of.
  */
 export function letGoOfWrittenMessages(record: ManagedSession, keep: number): number {
   const entry = sessions.get(record.id);
   const first = record.messagesBefore ?? 0;
   const lines = entry?.lines;
   if (!entry || !lines || lines.busy > 0 || lines.dropped !== first || entry.list !== record.messages) return 0;
-  const upTo = Math.min(entry.frozen, first + record.messages.length - keep);
+  const upTo = writtenUpTo(record, lines, Math.min(entry.frozen, first + record.messages.length - keep), first + record.messages.length - keep);
   if (upTo <= first) return 0;
   const had = record.figuresBefore ?? NONE_BEFORE;
   const part = messageFiguresOf(upTo - first, (i) => lines.typeAt(first + i), (i) => lines.storedAt(first + i));
@@ -601,7 +701,11 @@ export function letGoOfWrittenMessages(record: ManagedSession, keep: number): nu
   if (lastMessageRole !== undefined) figures.lastMessageRole = lastMessageRole;
   if (lastFinalMessageId !== undefined) figures.lastFinalMessageId = lastFinalMessageId;
   record.figuresBefore = figures;
-  lines.drop(upTo);
+  // Those still changing stay in memory, held at their places.
+  const held = [...(record.heldBefore ?? [])];
+  for (let i = 0; i < upTo - first; i++) if (!settled(record.messages[i])) held.push({ place: first + i, message: record.messages[i] });
+  if (held.length > (record.heldBefore?.length ?? 0)) record.heldBefore = held;
+  lines.drop(upTo, new Set(held.map((entry) => entry.place)));
   record.messages = record.messages.slice(upTo - first);
   record.messagesBefore = upTo;
   entry.list = record.messages;

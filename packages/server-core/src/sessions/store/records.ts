@@ -175,8 +175,9 @@ export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
   // before any of its reply is written still leaves the turn's cut on disk.
   const open = record.openTurnMessage;
   const opened = open && { message: open, by: { ...open, unfinished: true } };
-  const before = { count: record.messagesBefore ?? 0, hasUser: false, ...record.figuresBefore };
-  const { lines, file, figures } = storedMessageLines(record.id, sessionDir, record.messages, written, opened, before);
+  const before = { count: record.messagesBefore ?? 0, hasUser: false, ...record.figuresBefore, held: record.heldBefore };
+  const { lines, file, figures, held } = storedMessageLines(record.id, sessionDir, record.messages, written, opened, before);
+  record.heldBefore = held;
   // The record answers lists from these figures, read from the header at load: they follow each write, or a
   // session made or moved on since the start would be listed without its preview, whatever its file says.
   record.preview = figures.preview;

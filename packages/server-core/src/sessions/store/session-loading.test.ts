@@ -361,10 +361,10 @@ describe('the transcript an open answers with, kept for the next open', () => {
       text: await text(),
       session: JSON.stringify(await k.manager.getSession(id)),
       view: JSON.stringify(k.manager.getSessionSnapshot(id)),
-      all: JSON.stringify(allMessages(record)),
+      all: JSON.stringify(await allMessages(record)),
       lastFinal: lastFinalMessageIdOf(record),
-      users: [visibleUserCount(record), latestVisibleUserTexts(record, 3)],
-      old: latestMessage(record, (message) => message.id === written[5]),
+      users: [visibleUserCount(record), await latestVisibleUserTexts(record, 3)],
+      old: await latestMessage(record, (message) => message.id === written[5]),
     });
     const whole = await reads();
     expect(letGoOfWrittenMessages(record, 30)).toBeGreaterThan(300);

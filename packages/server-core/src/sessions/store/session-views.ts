@@ -13,7 +13,6 @@ import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
 import type { TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { managedToSession, withStreamedText } from './records';
-import { messagesInFileAlone } from './transcript-reads';
 import type { ManagedSession, Session } from '../types';
 
 /** How long one slice of a list's encoding may hold the thread before other clients get a turn. */
@@ -86,11 +85,19 @@ export class SessionViews {
    * The view with the session's transcript, as a client loading it mid-turn must see it: the reply streaming so
    * far in its place, flagged streaming, and the running tool calls as they stand. `unsent` is the streamed text
    * still waiting in its batch; it is left out, since the client hears it as the next delta and would show it
-   * twice. The caller has loaded the record's messages.
+   * twice. `before`: the messages the record has let go of, read from its file by the caller. The caller has
+   * loaded the record's messages.
    */
-  withTranscript(record: ManagedSession, unsent = ''): Session {
-    // Those the record has let go of come first, read from its file.
-    return { ...viewOf(this.entry(record)), messages: [...messagesInFileAlone(record).messages, ...withStreamedText(record, { unsent })] };
+  withTranscript(record: ManagedSession, unsent = '', before: readonly Message[] = []): Session {
+    return { ...viewOf(this.entry(record)), messages: [...before, ...withStreamedText(record, { unsent })] };
+  }
+
+  /** The wire text `transcriptText` kept, while it still stands for the record and nothing streams unsent. */
+  keptTranscriptText(record: ManagedSession, unsent = ''): readonly Buffer[] | undefined {
+    const kept = this.transcript;
+    if (!kept || !this.keepable(record, unsent)) return undefined;
+    const stands = this.kept.get(record.id) === kept.view && kept.view.record === record && kept.messages === record.messages && kept.count === record.messages.length;
+    return stands ? kept.parts : undefined;
   }
 
   /**
@@ -99,12 +106,9 @@ export class SessionViews {
    * `loaded`: the wire texts of the messages the caller has just loaded from the file, nothing streaming; the
    * transcript then goes out as the file's own lines, not encoded again.
    */
-  transcriptText(record: ManagedSession, unsent = '', loaded?: TranscriptWire): string | readonly Buffer[] {
-    const kept = this.transcript;
-    const keepable = !record.isProcessing && !record.streamingMessage && unsent === '';
-    if (kept && !loaded && keepable && this.kept.get(record.id) === kept.view && kept.view.record === record && kept.messages === record.messages && kept.count === record.messages.length) {
-      return kept.parts;
-    }
+  transcriptText(record: ManagedSession, unsent = '', loaded?: TranscriptWire, before: readonly Message[] = []): string | readonly Buffer[] {
+    const kept = loaded ? undefined : this.keptTranscriptText(record, unsent);
+    if (kept) return kept;
     let text: string | readonly Buffer[];
     if (loaded) {
       const head = stringifyWireValue({ ...viewOf(this.entry(record)), messages: undefined });
@@ -113,11 +117,15 @@ export class SessionViews {
       text = loaded.joined
         ? [Buffer.from(open), loaded.joined, Buffer.from(']}')]
         : `${open}${record.messages.map((message, i) => loaded.texts[i] ?? JSON.stringify(message)).join(',')}]}`;
-    } else text = stringifyWireValue(this.withTranscript(record, unsent));
-    if (!keepable) return text;
+    } else text = stringifyWireValue(this.withTranscript(record, unsent, before));
+    if (!this.keepable(record, unsent)) return text;
     const parts = typeof text === 'string' ? [Buffer.from(text)] : text;
     this.transcript = { view: this.entry(record), messages: record.messages, count: record.messages.length, parts };
     return parts;
+  }
+
+  private keepable(record: ManagedSession, unsent: string): boolean {
+    return !record.isProcessing && !record.streamingMessage && unsent === '';
   }
 
   /** The view's wire text, the text the transport would give the view itself. */

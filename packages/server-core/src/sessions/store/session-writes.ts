@@ -1,7 +1,8 @@
 // A session's file as the manager reads and writes it: the transcript loaded on first use, every change queued
 // for writing through the persistence queue (a record known by its header only is filled from its file first),
 // and header fields written at once past the queue. A long transcript keeps only its newest messages in memory:
-// once written, settled and out of the running turn, the older ones are let go of, and its file alone holds them.
+// once written and out of the running turn, the older ones are let go of, and its file alone holds them; one of
+// them still changing (a tool call running or in the background, a sign-in waiting) stays in memory alone.
 import { storedToMessage, type TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
 import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
@@ -161,9 +162,8 @@ export class SessionWrites {
    * from being taken for outdated. A snapshot already waiting is taken again so it carries the change too.
    */
   async writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void> {
-    this.sessionChanged(record.id);
     try {
-      await this.queue.changeDirect(record.workspace.rootPath, record.id, (stored) => {
+      await this.changeFileNow(record, (stored) => {
         const target = stored as unknown as Record<string, unknown>;
         for (const [key, value] of Object.entries(fields)) {
           if (value === undefined) delete target[key];
@@ -173,7 +173,20 @@ export class SessionWrites {
     } catch (error) {
       this.log.warn(`Direct header write of session ${record.id} failed:`, error);
     }
+  }
+
+  /**
+   * Changes the session's file at once, past the queue, as `change` changes the session read from it (false: no
+   * write), in one write. A snapshot already waiting is taken again so it carries the change too; else the next
+   * write takes the file as it now is. Throws where the file cannot be written; answers whether it was.
+   */
+  async changeFileNow(record: ManagedSession, change: (stored: StoredSession) => boolean | void): Promise<boolean> {
     this.sessionChanged(record.id);
-    if (this.queue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
+    try {
+      return await this.queue.changeDirect(record.workspace.rootPath, record.id, change);
+    } finally {
+      this.sessionChanged(record.id);
+      if (this.queue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
+    }
   }
 }

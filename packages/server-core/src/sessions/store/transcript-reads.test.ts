@@ -22,8 +22,8 @@ describe('reading the newest messages', () => {
     ['the newest answer, past an intermediate step and a tool call after it', transcript, 'assistant', 'first answer'],
     ['no answer yet', transcript.slice(0, 1), 'assistant', undefined],
     ['an empty transcript', [], 'user', undefined],
-  ] as const)('%s', (_case, messages, role, expected) => {
-    expect(latestFinalContent(createManagedSession({ id: 's' }, workspace, { messages: [...messages], messagesLoaded: true }), role)).toBe(expected);
+  ] as const)('%s', async (_case, messages, role, expected) => {
+    expect(await latestFinalContent(createManagedSession({ id: 's' }, workspace, { messages: [...messages], messagesLoaded: true }), role)).toBe(expected);
   });
 });
 

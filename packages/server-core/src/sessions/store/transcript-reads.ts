@@ -1,35 +1,46 @@
 // What the session's modules read of its transcript, each read named by how much of the transcript it needs:
 // the newest messages (searched from the end, so a read stops among the last few), how many there are, or every
 // message, and the one way to a message to change in place. A loaded record holds its newest messages, or all of
-// them; those it has let go of (`messagesBefore`) its file alone holds, and a read of every message reads them
-// there. These reads are the one place outside the turn and the writer that knows so.
+// them; those it has let go of (`messagesBefore`) its file alone holds, but for the few still changing that it
+// holds apart (`heldBefore`), and a read of every message reads them there, without holding the thread that
+// serves every client meanwhile. These reads are the one place outside the turn and the writer that knows so.
 import type { Message } from '@devev-ozidu/core/types/message';
-import { readSessionJsonl, storedToMessage, type TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
+import { readFirstMessagesAsync, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import { isStoredMessage, thawMessagesFrom } from './message-lines';
 import type { ManagedSession } from '../types';
 
+/**
+ * What `read` finds among the newest messages, or where `enough` says that is not all it needs and the record
+ * has let go of older ones, among every message.
+ */
+export async function fromNewestOrAll<T>(record: ManagedSession, read: (messages: readonly Message[]) => T, enough: (found: T) => boolean): Promise<T> {
+  const found = read(record.messages);
+  if (enough(found) || (record.messagesBefore ?? 0) === 0) return found;
+  return withMessagesInFileAlone(record, (before) => read([...before, ...record.messages]));
+}
+
 /** The newest message that passes `test`: sought in the file too when none in memory does and the record has let go of older ones. */
-export function latestMessage(record: ManagedSession, test: (message: Message) => boolean): Message | undefined {
-  const found = record.messages.findLast(test);
-  if (found || (record.messagesBefore ?? 0) === 0) return found;
-  return messagesInFileAlone(record).messages.findLast(test);
+export function latestMessage(record: ManagedSession, test: (message: Message) => boolean): Promise<Message | undefined> {
+  return fromNewestOrAll(record, (messages) => messages.findLast(test), (found) => found !== undefined);
 }
 
 /**
  * The newest message that passes `test`, for its caller to change in place: the one way an old message is changed
- * in place, since a write takes the lines of settled old messages as they are (see message-lines.ts).
+ * in place, since a write takes the lines of settled old messages as they are (see message-lines.ts). Sought
+ * among those held apart too, not in the file.
  */
 export function messageToChange(record: ManagedSession, test: (message: Message) => boolean): Message | undefined {
   const index = record.messages.findLastIndex(test);
-  if (index === -1) return undefined;
+  // A held one's line is looked at on every write.
+  if (index === -1) return record.heldBefore?.findLast((entry) => test(entry.message))?.message;
   thawMessagesFrom(record, index);
   return record.messages[index];
 }
 
 /** The text of the newest message of `role` that is not an intermediate one (a reply's step before its answer). */
-export function latestFinalContent(record: ManagedSession, role: 'user' | 'assistant'): string | undefined {
-  return latestMessage(record, (message) => message.role === role && !message.isIntermediate)?.content;
+export async function latestFinalContent(record: ManagedSession, role: 'user' | 'assistant'): Promise<string | undefined> {
+  return (await latestMessage(record, (message) => message.role === role && !message.isIntermediate))?.content;
 }
 
 /** How many messages the transcript has, those its file alone holds included. */
@@ -60,23 +71,31 @@ export function hasMessages(record: ManagedSession): boolean {
  * from its spread of questions, a turn found by the message that opened it. Those the record has let go of are
  * read from its file, as copies.
  */
-export function allMessages(record: ManagedSession): readonly Message[] {
-  if ((record.messagesBefore ?? 0) === 0) return record.messages;
-  return [...messagesInFileAlone(record).messages, ...record.messages];
+export function allMessages(record: ManagedSession): Promise<readonly Message[]> {
+  return fromNewestOrAll(record, (messages) => messages, () => false);
 }
 
 /**
- * The messages the record has let go of, as its file holds them (its first `messagesBefore`), each with the wire
- * text a client is sent for it. Their lines never change once let go of, whichever write of the file is read.
+ * `use` given the messages the record has let go of, as its file holds them (its first `messagesBefore`), and
+ * called at once with them, before anything else can let go of more. Their lines never change once let go of,
+ * whichever write of the file is read; a read that finds more let go of meanwhile reads again. Those held in
+ * memory are taken from there, as they are now: the file read may hold an older line of one, and one let go of
+ * since the read began is still in the list taken then.
  */
-export function messagesInFileAlone(record: ManagedSession): { messages: Message[]; texts: string[] } {
-  const count = record.messagesBefore ?? 0;
-  if (count === 0) return { messages: [], texts: [] };
-  const wire: TranscriptWire = { texts: [] };
-  const stored = readSessionJsonl(getSessionFilePath(record.workspace.rootPath, record.id), wire);
-  if (!stored || stored.messages.length < count) throw new Error(`The file of session ${record.id} no longer holds the ${count} messages kept in it alone`);
-  const messages = stored.messages.slice(0, count).map(storedToMessage);
-  return { messages, texts: messages.map((message, i) => wire.texts[i] ?? JSON.stringify(message)) };
+export async function withMessagesInFileAlone<T>(record: ManagedSession, use: (before: readonly Message[]) => T): Promise<T> {
+  for (;;) {
+    const count = record.messagesBefore ?? 0;
+    if (count === 0) return use([]);
+    const held = record.heldBefore ?? [];
+    const stored = await readFirstMessagesAsync(getSessionFilePath(record.workspace.rootPath, record.id), count);
+    const now = record.messagesBefore ?? 0;
+    if (stored && stored.length >= now) {
+      const before = stored.slice(0, now).map(storedToMessage);
+      for (const entry of held) before[entry.place] = entry.message;
+      return use(before);
+    }
+    if (now === count) throw new Error(`The file of session ${record.id} no longer holds the ${count} messages kept in it alone`);
+  }
 }
 
 /** How many user messages a person sees the transcript holds; counted no further than one past `atMost`. */
@@ -87,8 +106,7 @@ export function visibleUserCount(record: ManagedSession, atMost = Infinity): num
 }
 
 /** The texts of the newest `count` user messages a person sees, oldest first; read from the file only when the newest messages hold too few. */
-export function latestVisibleUserTexts(record: ManagedSession, count: number): string[] {
+export async function latestVisibleUserTexts(record: ManagedSession, count: number): Promise<string[]> {
   const texts = (messages: readonly Message[]) => messages.filter((message) => message.role === 'user' && !message.hidden).map((message) => message.content);
-  const recent = texts(record.messages);
-  return (recent.length >= count ? recent : texts(allMessages(record))).slice(-count);
+  return (await fromNewestOrAll(record, texts, (found) => found.length >= count)).slice(-count);
 }

@@ -42,10 +42,13 @@ export function settledToolContent(toolName: string, status: 'completed' | 'erro
 export function closeRunningToolCalls(record: ManagedSession, reason: SessionEndReason): Message[] {
   const result = CLOSING[reason];
   if (!result) return [];
-  const first = record.messages.findIndex((message) => message.role === 'tool' && message.toolStatus === 'executing');
-  if (first === -1) return [];
-  thawMessagesFrom(record, first);
-  const closed = record.messages.filter((message) => message.role === 'tool' && message.toolStatus === 'executing');
+  const running = (message: Message) => message.role === 'tool' && message.toolStatus === 'executing';
+  const first = record.messages.findIndex(running);
+  // Those held among the messages the file alone holds are written on every write.
+  const held = (record.heldBefore ?? []).map((entry) => entry.message).filter(running);
+  if (first === -1 && held.length === 0) return [];
+  if (first !== -1) thawMessagesFrom(record, first);
+  const closed = [...held, ...record.messages.filter(running)];
   const status = reason === 'error' ? 'error' : 'interrupted';
   for (const message of closed) Object.assign(message, { toolStatus: 'error', isError: true, toolResult: result, content: settledToolContent(message.toolName ?? 'tool', status) });
   return closed;

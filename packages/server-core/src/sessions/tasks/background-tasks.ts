@@ -171,14 +171,14 @@ export async function readBackgroundTaskOutput(path: string, kind: string): Prom
 }
 
 /** The output file of a task: the one its completion named, else the one its launching tool's result named. */
-export function backgroundTaskOutputFile(
+export async function backgroundTaskOutputFile(
   record: ManagedSession,
   taskId: string,
-): string | undefined {
+): Promise<string | undefined> {
   const reported = record.backgroundTaskOutputs.get(taskId)?.outputFile;
   if (reported) return reported;
   const toolUseId = record.backgroundTaskRegistry.get(taskId)?.toolUseId;
   if (!toolUseId) return undefined;
-  const launch = latestMessage(record, (message) => message.toolUseId === toolUseId && typeof message.toolResult === 'string');
+  const launch = await latestMessage(record, (message) => message.toolUseId === toolUseId && typeof message.toolResult === 'string');
   return launch ? launchOutputFile(launch.toolResult as string, taskId) : undefined;
 }

@@ -48,14 +48,14 @@ export class SessionBackgroundTasks {
     }
   }
 
-  backgroundTaskOutputFile(record: ManagedSession, taskId: string): string | undefined {
+  backgroundTaskOutputFile(record: ManagedSession, taskId: string): Promise<string | undefined> {
     return backgroundTaskOutputFile(record, taskId);
   }
 
   /** The digest of a background task's output for its chip's card; null when nothing can be read (yet). */
   async getBackgroundTaskOutput(sessionId: string, taskId: string, kind: string): Promise<BackgroundTaskOutput | null> {
     const record = this.host.sessions.get(sessionId);
-    const path = record ? this.backgroundTaskOutputFile(record, taskId) : undefined;
+    const path = record ? await this.backgroundTaskOutputFile(record, taskId) : undefined;
     if (!path) return null;
     try {
       return await readBackgroundTaskOutput(path, kind);

@@ -152,7 +152,7 @@ export async function refreshTitleIfDrifted(host: TitleHost, record: ManagedSess
     if (n < TITLE_DRIFT_RECENT_MESSAGES || n - checkedAt < TITLE_DRIFT_RECENT_MESSAGES) return;
     record.titleCheckedAtUserCount = n;
     const name = record.name;
-    const drifted = await host.decisions?.titleNoLongerFits?.(name, latestVisibleUserTexts(record, TITLE_DRIFT_RECENT_MESSAGES), { sessionId: record.id });
+    const drifted = await host.decisions?.titleNoLongerFits?.(name, await latestVisibleUserTexts(record, TITLE_DRIFT_RECENT_MESSAGES), { sessionId: record.id });
     if (drifted !== true || record.name !== record.autoTitle || record.isProcessing || host.sessions.get(record.id) !== record) return;
     host.logger.info(`[titles] ${record.id}: title "${name}" no longer fits, refreshing`);
     await refreshTitle(host, record.id, { onlyIfName: name });
@@ -171,9 +171,9 @@ export async function refreshTitle(host: TitleHost, sessionId: string, options: 
     return { success: false, error: 'Session not found' };
   }
   await host.ensureMessagesLoaded(record);
-  const spread = selectSpreadMessages(allMessages(record).filter((message) => message.role === 'user').map((message) => message.content));
+  const spread = selectSpreadMessages((await allMessages(record)).filter((message) => message.role === 'user').map((message) => message.content));
   if (spread.length === 0) return { success: false, error: 'No user messages to generate title from' };
-  const lastReply = latestFinalContent(record, 'assistant') ?? '';
+  const lastReply = (await latestFinalContent(record, 'assistant')) ?? '';
   const found = await titleAgent(host, record, false);
   if (found === 'failed') return { success: false, error: 'Failed to create agent for title generation' };
   if (!found) return { success: false, error: 'No agent available' };

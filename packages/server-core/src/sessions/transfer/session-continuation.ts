@@ -76,7 +76,7 @@ export class SessionContinuation {
   /** A model-written summary of the conversation, or null when there is nothing to summarise. */
   async generateSessionHandoffSummary(record: ManagedSession): Promise<string | null> {
     await this.host.ensureMessagesLoaded(record);
-    const entries = allMessages(record)
+    const entries = (await allMessages(record))
       .filter((message) => (message.role === 'user' || message.role === 'assistant') && !message.isIntermediate)
       .map((message) => ({ type: message.role, content: message.content }));
     if (entries.length === 0) return null;

@@ -77,8 +77,6 @@ export function getAgentControlLabel(state: Pick<AgentControlState, 'displayName
   return state.intent?.trim() || state.displayName?.trim() || 'Agent is working…';
 }
 
-/** The agent's input events after which Chromium may have brought a minimised pane back. */
-const PRESS_EVENTS = new Set(['mousePressed', 'mouseReleased', 'touchStart', 'touchEnd']);
 let instanceCounter = 0;
 
 /** The world in each page that reports title changes; the page's own scripts never see it or its binding. */
@@ -378,7 +376,7 @@ export class BrowserPaneManager {
       async () => this.gateAgentInput(instance, await contents.attachDevTools()),
       this.deps.log,
       Math.random,
-      (event) => this.keepingHidden(instance, event.type === 'mouseDown' || event.type === 'mouseUp', () => this.asAgentInput(instance, () => contents.sendInputEvent(event))),
+      (event) => this.asAgentInput(instance, () => contents.sendInputEvent(event)),
     );
     let markLoaded: () => void = () => undefined;
     const instance: BrowserInstance = {
@@ -1031,25 +1029,9 @@ export class BrowserPaneManager {
       on: (event, listener) => channel.on(event, listener),
       onDetach: (listener) => channel.onDetach(listener),
       detach: () => channel.detach(),
-      send: (method, params) => {
-        if (!method.startsWith('Input.dispatch')) return channel.send(method, params);
-        const type = (params as { type?: unknown } | undefined)?.type;
-        return this.keepingHidden(instance, PRESS_EVENTS.has(String(type)), () => this.asAgentInput(instance, () => channel.send(method, params)));
-      },
+      // A pane the agent presses on while it is hidden is kept hidden by its window, which sees the press.
+      send: (method, params) => (method.startsWith('Input.dispatch') ? this.asAgentInput(instance, () => channel.send(method, params)) : channel.send(method, params)),
     };
-  }
-
-  /**
-   * Chromium brings a minimised window back, with the keyboard's focus, when a press reaches its page, the
-   * agent's too: a pane the user has not been shown is put away again at once, and again at the release, by
-   * which time the press's own restore has come.
-   */
-  private async keepingHidden<T>(instance: BrowserInstance, press: boolean, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } finally {
-      if (press && !instance.isVisible && !instance.window.isDestroyed()) instance.window.hide();
-    }
   }
 
   /** Runs input of the agent's own with the interaction lock lifted for its duration. */

@@ -85,6 +85,37 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     for (const id of ids) manager.destroyInstance(id);
   }, 60_000);
 
+  it("a hidden pane the agent presses on is minimised again only when a press brought it back, and other commands ask nothing", async () => {
+    const id = manager.createForSession('pressed');
+    await manager.navigate(id, `${pages.origin}/form?pressed`);
+    await until(() => windowState(id), (state) => state === 'minimized');
+    // Every minimise the host asks of Chromium for the pane's window from here on.
+    const cdp = (manager as unknown as { instances: Map<string, { window: ChromiumWindow }> }).instances.get(id)!.window.webContents.cdp!;
+    const asked: string[] = [];
+    const send = cdp.send.bind(cdp) as (method: string, params?: object) => Promise<unknown>;
+    (cdp as unknown as { send: typeof send }).send = (method, params) => {
+      if (method === 'Browser.setWindowBounds' && (params as { bounds?: { windowState?: string } }).bounds?.windowState === 'minimized') asked.push(method);
+      return send(method, params);
+    };
+    const signIn = (await manager.getAccessibilitySnapshot(id)).nodes.find((node) => node.name === 'Sign in')!.ref;
+    const presses = 4;
+    for (let press = 0; press < presses; press++) await manager.clickElement(id, signIn);
+    const afterPresses = asked.length;
+    const user = (await manager.getAccessibilitySnapshot(id)).nodes.find((node) => node.role === 'textbox' && node.name === 'User')!.ref;
+    await manager.fillElement(id, user, 'someone');
+    await manager.typeText(id, ' else');
+    await manager.evaluate(id, 'document.title');
+    // Past the look-out that follows the last press, so a late minimise would be counted.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    // Each press can bring the window back once; it is put away then and at no other time.
+    expect(afterPresses).toBeLessThanOrEqual(presses);
+    expect(asked.length).toBe(afterPresses);
+    expect(await windowState(id)).toBe('minimized');
+    expect(shownNames()).toEqual(['Main window']);
+    expect(focusedName()).toBe('Main window');
+    manager.destroyInstance(id);
+  }, 60_000);
+
   it('a pane shown to the user is on the display with the focus, comes back exactly in its place, and hidden again gives both back', async () => {
     const id = manager.createForSession('shown');
     await manager.navigate(id, `${pages.origin}/form?shown`);

@@ -2,6 +2,7 @@
 // DevTools protocol. The manager keeps the instance table, binds windows to sessions and releases them for reuse,
 // and runs every page operation the agent's browser tool and the application's pages ask for.
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
+import { withTimeout } from '@devev-ozidu/shared/utils/async';
 import { classifyAddress } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
 import { parseColor, rgbOf } from '@devev-ozidu/shared/colors/theme-roles';
@@ -66,6 +67,8 @@ import { PaneTheme } from './pane-theme';
 export type { BrowserPaneManagerDeps } from './pane-instance';
 
 const OPEN_LOOPBACK: PaneNetworkPolicy = { loopbackPortAllowed: () => true };
+/** How long the panes' proxy may take to start; the panes' Chromium waits for it to launch. */
+const PROXY_START_LIMIT_MS = 10_000;
 
 
 
@@ -121,9 +124,15 @@ export class BrowserPaneManager {
     const network = deps.network ?? OPEN_LOOPBACK;
     // The request filter and the proxy ask one resolver, so both see a name's same answer.
     this.network = { loopbackPortAllowed: (port, workspaceId) => network.loopbackPortAllowed(port, workspaceId), resolve: keptResolver(network.resolve) };
-    this.proxy = deps.sessions
-      ? startPaneProxy({ network: this.network, log: (line) => this.deps.log.warn(line), ...(deps.connect ? { connect: deps.connect } : {}) })
-      : null;
+    if (deps.sessions) {
+      const limitMs = deps.limits?.proxyStartMs ?? PROXY_START_LIMIT_MS;
+      const starting = (deps.startProxy ?? startPaneProxy)({ network: this.network, log: (line) => this.deps.log.warn(line), ...(deps.connect ? { connect: deps.connect } : {}) });
+      this.proxy = withTimeout(starting, limitMs, `The panes' proxy did not start within ${limitMs / 1000} s`);
+      // One that starts after the panes gave up on it is closed again.
+      this.proxy.catch(() => starting.then((late) => late.close(), () => undefined));
+    } else {
+      this.proxy = null;
+    }
     this.proxy?.then(
       (proxy) => (this.startedProxy = proxy),
       (error: unknown) => deps.log.error('[browser-pane] the panes\' proxy did not start; pane requests are refused', error),
@@ -424,6 +433,7 @@ export class BrowserPaneManager {
       inFlight: new Map(),
       lastNetworkActivity: 0,
       loaded: new Promise<void>((resolve) => (markLoaded = resolve)),
+      openFailure: null,
       navigationWatchers: new Set(),
       lastLaunchToken: null,
       onInternalPage: this.deps.emptyStatePageUrl !== undefined,
@@ -440,6 +450,7 @@ export class BrowserPaneManager {
       event.preventDefault();
       this.hide(instanceId);
     });
+    window.on('open-failed', (error) => (instance.openFailure = error.message));
     window.on('closed', () => this.finalizeDestroyedInstance(instance, 'closed'));
     // The toolbar follows its pane when the pane is moved or resized from outside.
     window.on('bounds-changed', () => {

@@ -58,6 +58,7 @@ export class PanePageActions {
       }
       during = "the pane's window was opening";
       await instance.loaded;
+      if (instance.window.isDestroyed()) throw new Error(`Navigation to "${url}" failed while ${during}: ${instance.openFailure ?? 'the window closed'}`);
       during = 'the page was loading';
       await instance.window.webContents.loadURL(url);
     };

@@ -154,6 +154,8 @@ const EVENT_NOTICES: Record<string, string> = { 'transfer:progress': 'sessionTra
 
 let nextWindowId = 1;
 let nextPageId = 1;
+/** The window the host last gave the keyboard to. */
+let keyboardWindow: ChromiumWindow | null = null;
 
 type AnyListener = (...args: unknown[]) => void;
 
@@ -923,6 +925,8 @@ export class ChromiumWindow implements HostWindow {
   /** When a minimise was last asked of Chromium, and whether a reading has shown it done since. */
   private minimisedAt = 0;
   private minimiseSeen = true;
+  /** Brought back from minimised without the keyboard: a window manager hands it over, and it is handed back. */
+  private restoringInactive = false;
   private partitionContext: PartitionContext | null = null;
   /** The window manager's flags, which Chromium's windows have no protocol for. */
   private readonly flags = { ignoreMouseEvents: false, skipTaskbar: false, opacity: 1, alwaysOnTop: false };
@@ -1168,6 +1172,12 @@ export class ChromiumWindow implements HostWindow {
         await this.sendBounds(cdp, windowId);
         if (current()) this.awayAt = null;
       }
+      // A window manager gives the keyboard to the window it brings back: one brought back inactive hands it back.
+      if (this.restoringInactive && current()) {
+        this.restoringInactive = false;
+        const holder = keyboardWindow;
+        if (holder && holder !== this && holder.isVisible()) holder.focus();
+      }
     }
     this.appliedGeneration = Math.max(this.appliedGeneration, generation);
   }
@@ -1246,6 +1256,7 @@ export class ChromiumWindow implements HostWindow {
 
   private setState(state: ChromiumWindow['state']): void {
     this.parkedAt = null;
+    this.restoringInactive = false;
     this.state = state;
     this.boundsChanged = true;
     this.boundsGeneration += 1;
@@ -1285,7 +1296,9 @@ export class ChromiumWindow implements HostWindow {
 
   showInactive(): void {
     this.visible = true;
-    if (this.state === 'minimized') this.setState('normal');
+    if (this.state !== 'minimized') return;
+    this.setState('normal');
+    this.restoringInactive = true;
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
@@ -1317,6 +1330,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   focus(): void {
+    keyboardWindow = this;
     void this.webContents.page?.bringToFront().catch(() => undefined);
   }
 

@@ -398,6 +398,7 @@ export class BrowserPaneManager {
       toolbarMenuOverlayActive: false,
       menuShield: Promise.resolve(),
       showOnCreate: options.show === true,
+      showsInactive: options.inactive === true,
       pendingShowOnReady: false,
       pendingShowToken: 0,
       pageWebContentsId: contents.id,
@@ -473,7 +474,7 @@ export class BrowserPaneManager {
       })
       .then(() => this.loadEmptyStatePage(instance))
       .finally(markLoaded);
-    if (options.show) this.focus(instanceId);
+    if (options.show) this.focus(instanceId, { inactive: options.inactive === true });
     if (toolbarWindow && this.deps.toolbar) {
       void loadToolbarPage(instanceId, toolbarWindow, toolbarPageAddress(this.deps.toolbar.pageUrl, instanceId), this.deps.log).then(() =>
         this.markToolbarReady(instance, 'toolbar-load-finalized'),
@@ -704,9 +705,11 @@ export class BrowserPaneManager {
     return [...this.instances.values()].find((instance) => instance.pageWebContentsId === contentsId);
   }
 
-  focus(id: string): void {
+  /** Shows the pane with the keyboard, or (`inactive`, the agent bringing it forward) leaving the keyboard where it is. */
+  focus(id: string, options: { inactive?: boolean } = {}): void {
     const instance = this.instances.get(id);
     if (!instance || instance.window.isDestroyed()) return;
+    instance.showsInactive = options.inactive === true;
     // A window is shown with its toolbar: a request before the toolbar is ready waits for it, once.
     if (!instance.toolbarReady) {
       instance.pendingShowOnReady = true;
@@ -719,8 +722,12 @@ export class BrowserPaneManager {
     if (!instance.isVisible) {
       instance.window.setBounds(instance.shownBounds ?? this.firstShownBounds(instance));
     }
-    instance.window.show();
-    instance.window.focus();
+    if (instance.showsInactive) {
+      instance.window.showInactive();
+    } else {
+      instance.window.show();
+      instance.window.focus();
+    }
     instance.isVisible = true;
     this.layoutToolbarView(instance);
     if (!instance.themeColor) void this.extractThemeColor(instance);
@@ -898,13 +905,17 @@ export class BrowserPaneManager {
     return this.live().find((instance) => instance.boundSessionId === sessionId)?.id;
   }
 
-  createForSession(sessionId: string, options: { show?: boolean; workspaceId?: string | null; allowReuseManual?: boolean; partition?: string } = {}): string {
+  createForSession(
+    sessionId: string,
+    options: { show?: boolean; inactive?: boolean; workspaceId?: string | null; allowReuseManual?: boolean; partition?: string } = {},
+  ): string {
+    const shown = { inactive: options.inactive === true };
     const workspace = options.workspaceId ?? null;
     const own = this.getBoundForSession(sessionId);
     if (own) {
       const instance = this.instances.get(own) as BrowserInstance;
       if ('workspaceId' in options && options.workspaceId !== undefined) instance.workspaceId = options.workspaceId;
-      if (options.show) this.focus(own);
+      if (options.show) this.focus(own, shown);
       return own;
     }
     if (options.allowReuseManual !== false) {
@@ -912,13 +923,14 @@ export class BrowserPaneManager {
       const reuse = free.find((i) => i.isVisible) ?? free[0];
       if (reuse) {
         this.bindSession(reuse.id, sessionId, { workspaceId: workspace });
-        if (options.show) this.focus(reuse.id);
+        if (options.show) this.focus(reuse.id, shown);
         this.log(`reusing instance id=${reuse.id} for session=${sessionId}`);
         return reuse.id;
       }
     }
     return this.createInstance(undefined, {
       show: options.show === true,
+      inactive: options.inactive === true,
       ownerType: 'session',
       ownerSessionId: sessionId,
       workspaceId: workspace,
@@ -938,11 +950,11 @@ export class BrowserPaneManager {
     return this.getOrCreateForSession(sessionId, options);
   }
 
-  focusBoundForSession(sessionId: string, options: { workspaceId?: string | null } = {}): string {
+  focusBoundForSession(sessionId: string, options: { workspaceId?: string | null; inactive?: boolean } = {}): string {
     return this.createForSession(sessionId, { ...options, show: true });
   }
 
-  async focusBoundForSessionAsync(sessionId: string, options: { workspaceId?: string | null } = {}): Promise<string> {
+  async focusBoundForSessionAsync(sessionId: string, options: { workspaceId?: string | null; inactive?: boolean } = {}): Promise<string> {
     return this.focusBoundForSession(sessionId, options);
   }
 

@@ -77,6 +77,8 @@ export interface BrowserInstance {
   /** The page's shield for the toolbar menu, put up and taken down in the order asked. */
   menuShield: Promise<void>;
   showOnCreate: boolean;
+  /** The show asked for (pending or made) leaves the keyboard where it is: the agent brought the pane forward. */
+  showsInactive: boolean;
   /** A focus request that came before the toolbar was ready. */
   pendingShowOnReady: boolean;
   pendingShowToken: number;

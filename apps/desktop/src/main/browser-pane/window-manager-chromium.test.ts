@@ -11,6 +11,8 @@ import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures'
 import { PANE_NO_THROTTLING_SWITCHES } from './types';
 import type { HostWindow } from '../host/types';
 import type { ChromiumWindow } from '../host/chromium-windows';
+import { createBrowserPaneFns } from '@devev-ozidu/server-core/sessions/browser/browser-panes';
+import { answerBrowserToolCall } from '@devev-ozidu/shared/agent/browser-tool';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const ready = Boolean(chromiumPath) && has('openbox') && has('xdotool') && has('xprop');
@@ -138,6 +140,26 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     watching = false;
     await watch;
     expect([...new Set(states)]).toEqual(['minimized Main window']);
+    manager.destroyInstance(id);
+  }, 60_000);
+
+  it("a pane the agent brings forward is on the display while the keyboard stays with the main window", async () => {
+    // The start gives the application's window the keyboard, as the desktop's start does.
+    main.focus();
+    await until(focusedName, (name) => name === 'Main window');
+    const fns = createBrowserPaneFns({ id: 'forward', workspaceId: 'ws-a' }, manager, quiet);
+    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+    expect(await text(`navigate ${pages.origin}/form?forward`)).toContain('Navigated to');
+    const id = manager.createForSession('forward');
+    for (const command of ['open --foreground', `focus ${id}`]) {
+      expect(await text(command)).not.toMatch(/error/i);
+      await until(shownNames, (names) => names.includes('Sign in'));
+      // The window manager hands the keyboard to the window it brings back, and gets it back at once.
+      await until(focusedName, (name) => name === 'Main window', 5_000);
+      expect({ command, shown: shownNames().includes('Sign in') }).toEqual({ command, shown: true });
+      manager.hide(id);
+      await until(shownNames, (names) => !names.includes('Sign in'));
+    }
     manager.destroyInstance(id);
   }, 60_000);
 

@@ -1447,6 +1447,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   noteFocus(focused: boolean): void {
+    // A window brought back without the keyboard may have it from the window manager for a moment only.
+    if (focused && !this.restoringInactive) keyboardWindow = this;
     if (this.focused === focused) return;
     this.focused = focused;
     this.events.emit(focused ? 'focus' : 'blur');

@@ -155,7 +155,7 @@ describe.skipIf(!chromium).each([
     panes().destroyInstance(id);
   });
 
-  it("the toolbar's window menu hides the whole pane and shows it again in place, and closes it entirely", async () => {
+  it("the toolbar's window menu hides the whole pane and shows it again in place, the keyboard on its page, and closes it entirely", async () => {
     const id = panes().createInstance(undefined, { show: true });
     const { window, toolbarWindow } = windowsOf(id);
     await expect.poll(() => lastState(id)?.isVisible, { timeout: 60_000 }).toBe(true);
@@ -176,6 +176,12 @@ describe.skipIf(!chromium).each([
     await expect.poll(() => lastState(id)?.isVisible, { timeout: 30_000 }).toBe(true);
     expect(shownAt).toEqual(expect.objectContaining({ y: SCREEN.y + TOOLBAR_HEIGHT, height: SCREEN.height - TOOLBAR_HEIGHT }));
     expect(await realBounds(window)).toEqual(shownAt);
+    if (hasXdotool) {
+      // The keyboard is the page's, also where a window manager hands it to the toolbar's window it brought back.
+      const focused = async () => (await execFileAsync('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env } }).catch(() => ({ stdout: '' }))).stdout.trim();
+      const pageName = await (window.webContents.page as Page).title();
+      await expect.poll(focused, { timeout: 10_000 }).toBe(pageName);
+    }
 
     await bar.locator('button[aria-haspopup="menu"]').click();
     await bar.locator('[role="menuitem"][data-variant="destructive"]').click();

@@ -282,6 +282,17 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     manager.destroyInstance(manager.createForSession('looping'));
   }, 60_000);
 
+  it("a runaway script whose browser tool limit and pane script limit run out together is ended once", async () => {
+    const fns = { ...createBrowserPaneFns({ id: 'ended-once', workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: LIMIT_MS };
+    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+    expect(await text(`navigate ${pages.origin}/form`)).toContain('Navigated to');
+    const id = manager.createForSession('ended-once');
+    expect(await text('evaluate while (true) {}')).toContain(`"evaluate" did not answer within ${LIMIT_MS / 1000}s`);
+    expect(await text('evaluate 6 * 7')).toContain('42');
+    expect(lines.filter((line) => line === `warn [browser-pane] ending the script that holds the page of ${id}`)).toHaveLength(1);
+    manager.destroyInstance(id);
+  }, 60_000);
+
   it('a navigate to a page that holds its main thread once loaded answers within the navigation limit, with the lines the pane knows', async () => {
     const fns = { ...createBrowserPaneFns({ id: 'busy', workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: COMMAND_LIMIT_MS, navigationLimitMs: LIMIT_MS };
     const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');

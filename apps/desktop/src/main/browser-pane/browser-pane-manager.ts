@@ -2,6 +2,7 @@
 // DevTools protocol. The manager keeps the instance table, binds windows to sessions and releases them for reuse,
 // and runs every page operation the agent's browser tool and the application's pages ask for.
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
+import { withTimeout } from '@devev-ozidu/shared/utils/async';
 import { classifyAddress } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
 import { parseColor, rgbOf } from '@devev-ozidu/shared/colors/theme-roles';
@@ -66,6 +67,8 @@ import { PaneTheme } from './pane-theme';
 export type { BrowserPaneManagerDeps } from './pane-instance';
 
 const OPEN_LOOPBACK: PaneNetworkPolicy = { loopbackPortAllowed: () => true };
+/** How long the panes' proxy may take to start; the panes' Chromium waits for it to launch. */
+const PROXY_START_LIMIT_MS = 10_000;
 
 
 
@@ -77,8 +80,6 @@ export function getAgentControlLabel(state: Pick<AgentControlState, 'displayName
   return state.intent?.trim() || state.displayName?.trim() || 'Agent is working…';
 }
 
-/** The agent's input events after which Chromium may have brought a minimised pane back. */
-const PRESS_EVENTS = new Set(['mousePressed', 'mouseReleased', 'touchStart', 'touchEnd']);
 let instanceCounter = 0;
 
 /** The world in each page that reports title changes; the page's own scripts never see it or its binding. */
@@ -123,9 +124,15 @@ export class BrowserPaneManager {
     const network = deps.network ?? OPEN_LOOPBACK;
     // The request filter and the proxy ask one resolver, so both see a name's same answer.
     this.network = { loopbackPortAllowed: (port, workspaceId) => network.loopbackPortAllowed(port, workspaceId), resolve: keptResolver(network.resolve) };
-    this.proxy = deps.sessions
-      ? startPaneProxy({ network: this.network, log: (line) => this.deps.log.warn(line), ...(deps.connect ? { connect: deps.connect } : {}) })
-      : null;
+    if (deps.sessions) {
+      const limitMs = deps.limits?.proxyStartMs ?? PROXY_START_LIMIT_MS;
+      const starting = (deps.startProxy ?? startPaneProxy)({ network: this.network, log: (line) => this.deps.log.warn(line), ...(deps.connect ? { connect: deps.connect } : {}) });
+      this.proxy = withTimeout(starting, limitMs, `The panes' proxy did not start within ${limitMs / 1000} s`);
+      // One that starts after the panes gave up on it is closed again.
+      this.proxy.catch(() => starting.then((late) => late.close(), () => undefined));
+    } else {
+      this.proxy = null;
+    }
     this.proxy?.then(
       (proxy) => (this.startedProxy = proxy),
       (error: unknown) => deps.log.error('[browser-pane] the panes\' proxy did not start; pane requests are refused', error),
@@ -378,7 +385,7 @@ export class BrowserPaneManager {
       async () => this.gateAgentInput(instance, await contents.attachDevTools()),
       this.deps.log,
       Math.random,
-      (event) => this.keepingHidden(instance, event.type === 'mouseDown' || event.type === 'mouseUp', () => this.asAgentInput(instance, () => contents.sendInputEvent(event))),
+      (event) => this.asAgentInput(instance, () => contents.sendInputEvent(event)),
     );
     let markLoaded: () => void = () => undefined;
     const instance: BrowserInstance = {
@@ -391,6 +398,7 @@ export class BrowserPaneManager {
       toolbarMenuOverlayActive: false,
       menuShield: Promise.resolve(),
       showOnCreate: options.show === true,
+      showsInactive: options.inactive === true,
       pendingShowOnReady: false,
       pendingShowToken: 0,
       pageWebContentsId: contents.id,
@@ -426,6 +434,7 @@ export class BrowserPaneManager {
       inFlight: new Map(),
       lastNetworkActivity: 0,
       loaded: new Promise<void>((resolve) => (markLoaded = resolve)),
+      openFailure: null,
       navigationWatchers: new Set(),
       lastLaunchToken: null,
       onInternalPage: this.deps.emptyStatePageUrl !== undefined,
@@ -442,6 +451,7 @@ export class BrowserPaneManager {
       event.preventDefault();
       this.hide(instanceId);
     });
+    window.on('open-failed', (error) => (instance.openFailure = error.message));
     window.on('closed', () => this.finalizeDestroyedInstance(instance, 'closed'));
     // The toolbar follows its pane when the pane is moved or resized from outside.
     window.on('bounds-changed', () => {
@@ -464,7 +474,7 @@ export class BrowserPaneManager {
       })
       .then(() => this.loadEmptyStatePage(instance))
       .finally(markLoaded);
-    if (options.show) this.focus(instanceId);
+    if (options.show) this.focus(instanceId, { inactive: options.inactive === true });
     if (toolbarWindow && this.deps.toolbar) {
       void loadToolbarPage(instanceId, toolbarWindow, toolbarPageAddress(this.deps.toolbar.pageUrl, instanceId), this.deps.log).then(() =>
         this.markToolbarReady(instance, 'toolbar-load-finalized'),
@@ -695,9 +705,11 @@ export class BrowserPaneManager {
     return [...this.instances.values()].find((instance) => instance.pageWebContentsId === contentsId);
   }
 
-  focus(id: string): void {
+  /** Shows the pane with the keyboard, or (`inactive`, the agent bringing it forward) leaving the keyboard where it is. */
+  focus(id: string, options: { inactive?: boolean } = {}): void {
     const instance = this.instances.get(id);
     if (!instance || instance.window.isDestroyed()) return;
+    instance.showsInactive = options.inactive === true;
     // A window is shown with its toolbar: a request before the toolbar is ready waits for it, once.
     if (!instance.toolbarReady) {
       instance.pendingShowOnReady = true;
@@ -710,8 +722,12 @@ export class BrowserPaneManager {
     if (!instance.isVisible) {
       instance.window.setBounds(instance.shownBounds ?? this.firstShownBounds(instance));
     }
-    instance.window.show();
-    instance.window.focus();
+    if (instance.showsInactive) {
+      instance.window.showInactive();
+    } else {
+      instance.window.show();
+      instance.window.focus();
+    }
     instance.isVisible = true;
     this.layoutToolbarView(instance);
     if (!instance.themeColor) void this.extractThemeColor(instance);
@@ -889,13 +905,17 @@ export class BrowserPaneManager {
     return this.live().find((instance) => instance.boundSessionId === sessionId)?.id;
   }
 
-  createForSession(sessionId: string, options: { show?: boolean; workspaceId?: string | null; allowReuseManual?: boolean; partition?: string } = {}): string {
+  createForSession(
+    sessionId: string,
+    options: { show?: boolean; inactive?: boolean; workspaceId?: string | null; allowReuseManual?: boolean; partition?: string } = {},
+  ): string {
+    const shown = { inactive: options.inactive === true };
     const workspace = options.workspaceId ?? null;
     const own = this.getBoundForSession(sessionId);
     if (own) {
       const instance = this.instances.get(own) as BrowserInstance;
       if ('workspaceId' in options && options.workspaceId !== undefined) instance.workspaceId = options.workspaceId;
-      if (options.show) this.focus(own);
+      if (options.show) this.focus(own, shown);
       return own;
     }
     if (options.allowReuseManual !== false) {
@@ -903,13 +923,14 @@ export class BrowserPaneManager {
       const reuse = free.find((i) => i.isVisible) ?? free[0];
       if (reuse) {
         this.bindSession(reuse.id, sessionId, { workspaceId: workspace });
-        if (options.show) this.focus(reuse.id);
+        if (options.show) this.focus(reuse.id, shown);
         this.log(`reusing instance id=${reuse.id} for session=${sessionId}`);
         return reuse.id;
       }
     }
     return this.createInstance(undefined, {
       show: options.show === true,
+      inactive: options.inactive === true,
       ownerType: 'session',
       ownerSessionId: sessionId,
       workspaceId: workspace,
@@ -929,11 +950,11 @@ export class BrowserPaneManager {
     return this.getOrCreateForSession(sessionId, options);
   }
 
-  focusBoundForSession(sessionId: string, options: { workspaceId?: string | null } = {}): string {
+  focusBoundForSession(sessionId: string, options: { workspaceId?: string | null; inactive?: boolean } = {}): string {
     return this.createForSession(sessionId, { ...options, show: true });
   }
 
-  async focusBoundForSessionAsync(sessionId: string, options: { workspaceId?: string | null } = {}): Promise<string> {
+  async focusBoundForSessionAsync(sessionId: string, options: { workspaceId?: string | null; inactive?: boolean } = {}): Promise<string> {
     return this.focusBoundForSession(sessionId, options);
   }
 
@@ -1031,25 +1052,9 @@ export class BrowserPaneManager {
       on: (event, listener) => channel.on(event, listener),
       onDetach: (listener) => channel.onDetach(listener),
       detach: () => channel.detach(),
-      send: (method, params) => {
-        if (!method.startsWith('Input.dispatch')) return channel.send(method, params);
-        const type = (params as { type?: unknown } | undefined)?.type;
-        return this.keepingHidden(instance, PRESS_EVENTS.has(String(type)), () => this.asAgentInput(instance, () => channel.send(method, params)));
-      },
+      // A pane the agent presses on while it is hidden is kept hidden by its window, which sees the press.
+      send: (method, params) => (method.startsWith('Input.dispatch') ? this.asAgentInput(instance, () => channel.send(method, params)) : channel.send(method, params)),
     };
-  }
-
-  /**
-   * Chromium brings a minimised window back, with the keyboard's focus, when a press reaches its page, the
-   * agent's too: a pane the user has not been shown is put away again at once, and again at the release, by
-   * which time the press's own restore has come.
-   */
-  private async keepingHidden<T>(instance: BrowserInstance, press: boolean, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } finally {
-      if (press && !instance.isVisible && !instance.window.isDestroyed()) instance.window.hide();
-    }
   }
 
   /** Runs input of the agent's own with the interaction lock lifted for its duration. */

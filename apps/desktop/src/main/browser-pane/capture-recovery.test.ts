@@ -13,13 +13,13 @@ import {
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** A window of the shell that records what was done to it. */
-function fakeWindow(bounds: Rectangle = { x: 40, y: 60, width: 1200, height: 900 }) {
+function fakeWindow(bounds: Rectangle = { x: 40, y: 60, width: 1200, height: 900 }, minimised = false) {
   const calls: string[] = [];
   let current = { ...bounds };
   let opacity = 1;
   const window: RevealableWindow & { focus(): void } = {
     isDestroyed: () => false,
-    isMinimized: () => false,
+    isMinimized: () => minimised,
     restore: () => calls.push('restore'),
     getBounds: () => ({ ...current }),
     setBounds: (next) => {
@@ -63,8 +63,8 @@ describe('the invisible reveal', () => {
 });
 
 /** A hidden pane whose page paints as `painting` says and whose captures come from `images` in turn. */
-function fakeSubject(options: { painting: boolean[]; images: Array<ImageAttempt | Error> }) {
-  const { window, calls } = fakeWindow();
+function fakeSubject(options: { painting: boolean[]; images: Array<ImageAttempt | Error>; minimised?: boolean }) {
+  const { window, calls } = fakeWindow(undefined, options.minimised);
   let visible = false;
   const states: boolean[] = [];
   const captures: boolean[] = [];
@@ -113,6 +113,14 @@ describe('a capture of a hidden pane', () => {
     expect(calls).not.toContain('focus');
     expect(calls).toEqual(expect.arrayContaining(['opacity 0', 'opacity 1', 'clickThrough true', 'clickThrough false', 'onTop true floating', 'onTop false', 'hide']));
     expect(states).toEqual([true, false]);
+  });
+
+  it('a minimised window whose page does not paint in time is captured hidden, without a reveal', async () => {
+    const { subject, calls, captures } = fakeSubject({ painting: [false], images: [image(4)], minimised: true });
+    const shot = await capturePageWhenPainted(subject, 'raw', 'screenshot', quiet);
+    expect(shot).toEqual({ imageBuffer: new Uint8Array([4]), imageFormat: 'png', warnings: [] });
+    expect(captures).toEqual([true]);
+    expect(calls).toEqual([]);
   });
 
   it.each([

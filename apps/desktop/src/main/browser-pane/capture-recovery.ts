@@ -92,7 +92,10 @@ export const isDisplaySurfaceError = (error: unknown): boolean => /display surfa
 export async function capturePageWhenPainted(subject: CaptureSubject, mode: string, prefix: string, log: BrowserCdpLog): Promise<{ imageBuffer: Uint8Array; imageFormat: 'png' | 'jpeg'; warnings: string[] }> {
   const state = (): string => `instance=${subject.id} mode=${mode} visible=${subject.isVisible()}`;
   let surfaceMissing = false;
-  if (await subject.isPainting(SCREENSHOT_FRAME_TIMEOUT_MS)) {
+  // The page of a window a window manager minimised draws a frame a second or so, and a reveal would show the
+  // window there and hand it the keyboard: it is captured hidden, the capture drawing a fresh frame of its own.
+  const painting = (await subject.isPainting(SCREENSHOT_FRAME_TIMEOUT_MS)) || subject.window.isMinimized();
+  if (painting) {
     for (let attempt = 1; attempt <= SCREENSHOT_HIDDEN_CAPTURE_ATTEMPTS; attempt += 1) {
       let image: ImageAttempt = null;
       try {

@@ -3,7 +3,7 @@
 import type { BrowserPaneOwner } from '@devev-ozidu/shared/records/browser-panes';
 import type { HostDevToolsChannel, HostDialogs, HostPages, HostSessions, HostWindow, HostWindows, Rectangle } from '../host/types';
 import type { PaneNetworkPolicy } from './pane-address-guard';
-import type { PaneConnector } from './pane-proxy';
+import type { PaneConnector, PaneProxy, PaneProxyOptions } from './pane-proxy';
 import type { BrowserCDP, BrowserCdpLog } from './browser-cdp';
 import type { PopupEvent } from './popups';
 import type { BrowserConsoleEntry, BrowserDownloadEntry, BrowserNetworkEntry, BrowserSecurityChallenge, LastBrowserAction } from './types';
@@ -31,8 +31,11 @@ export interface BrowserPaneManagerDeps {
   interfaceLanguage?: () => string | undefined;
   /** The partitions, whose permission hooks the panes' policy takes; without them Chromium's own rules apply. */
   sessions?: Pick<HostSessions, 'fromPartition'>;
-  /** How long a navigation and an agent's page script may take before they fail; 30 s each unless given. */
-  limits?: { navigationMs?: number; scriptMs?: number };
+  /**
+   * How long a navigation and an agent's page script may take before they fail (30 s each unless given), and how
+   * long the panes' proxy may take to start before the panes give up on it (10 s).
+   */
+  limits?: { navigationMs?: number; scriptMs?: number; proxyStartMs?: number };
   /** Where a page's request for a permission that needs consent is put to the user. */
   dialogs?: Pick<HostDialogs, 'showMessageBox'>;
   /** The displays' bounds, for placing a window shown invisibly for a capture; far off the screen without them. */
@@ -50,6 +53,8 @@ export interface BrowserPaneManagerDeps {
   pages?: Pick<HostPages, 'origin'>;
   /** Opens the connections of the panes' proxy; `net.connect` by default. */
   connect?: PaneConnector;
+  /** Starts the panes' proxy; `startPaneProxy` by default. */
+  startProxy?: (options: PaneProxyOptions) => Promise<PaneProxy>;
 }
 
 /** The interaction lock of a window an agent controls, and the resizability it gives back when lifted. */
@@ -72,6 +77,8 @@ export interface BrowserInstance {
   /** The page's shield for the toolbar menu, put up and taken down in the order asked. */
   menuShield: Promise<void>;
   showOnCreate: boolean;
+  /** The show asked for (pending or made) leaves the keyboard where it is: the agent brought the pane forward. */
+  showsInactive: boolean;
   /** A focus request that came before the toolbar was ready. */
   pendingShowOnReady: boolean;
   pendingShowToken: number;
@@ -116,6 +123,8 @@ export interface BrowserInstance {
   lastNetworkActivity: number;
   /** The page is wired and its first document (the empty-state page, where there is one) is in. */
   loaded: Promise<void>;
+  /** Why the page's window could not be opened, once it could not. */
+  openFailure: string | null;
   navigationWatchers: Set<() => void>;
   lastLaunchToken: string | null;
   /** The page shows, or is loading, the empty-state page; its console output and requests are not logged. */

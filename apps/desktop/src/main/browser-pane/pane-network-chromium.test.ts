@@ -266,6 +266,27 @@ describe.skipIf(!chromiumPath)('what a browser pane can reach in Chromium (skipp
     expect(browser[0]!.args.filter((arg) => arg.startsWith('--proxy-server='))).toEqual([expect.stringContaining(`127.0.0.1:${proxy.port}`)]);
   });
 
+  it("a pane whose proxy never starts fails its navigate, saying so, and leaves no window or Chromium behind", async () => {
+    const partition = 'never-proxied';
+    const stalled = new BrowserPaneManager({
+      windows: fixture.host.windows,
+      sessions: fixture.host.sessions,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      startProxy: () => new Promise(() => undefined),
+      limits: { proxyStartMs: 500 },
+    });
+    try {
+      const pane = stalled.createInstance(undefined, { partition });
+      await expect(stalled.navigate(pane, `${pages.origin}/form`)).rejects.toThrow(
+        `Navigation to "${pages.origin}/form" failed while the pane's window was opening: The panes' proxy did not start within 0.5 s`,
+      );
+      expect(stalled.listInstances()).toEqual([]);
+      expect(chromiumProcesses(partitionFolder(fixture.dataDir, partition))).toEqual([]);
+    } finally {
+      await stalled.dispose();
+    }
+  });
+
   it('asks no outside service by itself for a pane that filled a form: no autofill predictions, optimisation hints or network clock', () => {
     // The first test filled and sent the form long before: Chromium asks these within a second of a form's load.
     const asked = lines.filter((line) => /content-autofill\.googleapis\.com|optimizationguide-pa\.googleapis\.com|clients2\.google\.com/.test(line));

@@ -34,6 +34,9 @@ export function resolveNavigationTarget(input: string): string {
 const BUSY_PROBE_MS = 1000;
 
 export class PanePageActions {
+  /** The end of a runaway script under way, per pane. */
+  private readonly endings = new WeakMap<BrowserInstance, Promise<void>>();
+
   constructor(private readonly host: PaneHost, private readonly popupLog: PanePopupLog) {}
 
   /**
@@ -55,6 +58,7 @@ export class PanePageActions {
       }
       during = "the pane's window was opening";
       await instance.loaded;
+      if (instance.window.isDestroyed()) throw new Error(`Navigation to "${url}" failed while ${during}: ${instance.openFailure ?? 'the window closed'}`);
       during = 'the page was loading';
       await instance.window.webContents.loadURL(url);
     };
@@ -259,7 +263,17 @@ export class PanePageActions {
    * is left alone, as its script only waits (on a promise that never settles) and an end asked for there would
    * hit whatever script runs next; so is a page still loading, which holds commands for its load.
    */
-  async endRunawayScript(instance: BrowserInstance): Promise<void> {
+  endRunawayScript(instance: BrowserInstance): Promise<void> {
+    // The browser tool's limit and the pane's own can run out together for one command: both wait for one end,
+    // since a second end would hit whatever script runs next.
+    const running = this.endings.get(instance);
+    if (running) return running;
+    const ending = this.endScript(instance).finally(() => this.endings.delete(instance));
+    this.endings.set(instance, ending);
+    return ending;
+  }
+
+  private async endScript(instance: BrowserInstance): Promise<void> {
     if (instance.isLoading) return;
     const answers = await withTimeout(instance.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }), BUSY_PROBE_MS, 'probe').then(
       () => true,

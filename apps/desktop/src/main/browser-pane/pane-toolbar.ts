@@ -84,7 +84,8 @@ export class PaneToolbar {
     const page = instance.window.getBounds();
     const height = TOOLBAR_HEIGHT + (instance.toolbarMenuOpen ? instance.toolbarMenuHeight + TOOLBAR_MENU_MARGIN : 0);
     toolbar.setBounds({ x: page.x, y: page.y - TOOLBAR_HEIGHT, width: page.width, height });
-    toolbar.show();
+    // The keyboard stays with the page.
+    toolbar.showInactive();
   }
 
   layoutAllViews(instance: BrowserInstance): void {

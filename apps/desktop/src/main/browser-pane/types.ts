@@ -144,6 +144,8 @@ export const noSecurityChallenge = (): BrowserSecurityChallenge => ({ detected: 
 
 export interface CreateBrowserInstanceOptions {
   show?: boolean;
+  /** Shown (with `show`) leaving the keyboard where it is. */
+  inactive?: boolean;
   /** The storage partition; the panes' shared one unless given (remote owners get their own). */
   partition?: string;
   ownerType?: BrowserPaneOwner;

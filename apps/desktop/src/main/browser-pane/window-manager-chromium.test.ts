@@ -3,6 +3,7 @@
 // seen nor focused there while an agent drives it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import sharp from 'sharp';
 import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { startXvfb, stopChild } from '../host/testing/xvfb';
 import { BrowserPaneManager } from './browser-pane-manager';
@@ -10,6 +11,8 @@ import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures'
 import { PANE_NO_THROTTLING_SWITCHES } from './types';
 import type { HostWindow } from '../host/types';
 import type { ChromiumWindow } from '../host/chromium-windows';
+import { createBrowserPaneFns } from '@devev-ozidu/server-core/sessions/browser/browser-panes';
+import { answerBrowserToolCall } from '@devev-ozidu/shared/agent/browser-tool';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const ready = Boolean(chromiumPath) && has('openbox') && has('xdotool') && has('xprop');
@@ -83,6 +86,81 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     expect(shownNames()).toEqual(['Main window']);
     expect(focusedName()).toBe('Main window');
     for (const id of ids) manager.destroyInstance(id);
+  }, 60_000);
+
+  it("a hidden pane the agent presses on is minimised again only when a press brought it back, not after every press and release", async () => {
+    const id = manager.createForSession('pressed');
+    await manager.navigate(id, `${pages.origin}/form?pressed`);
+    await until(() => windowState(id), (state) => state === 'minimized');
+    // Every minimise the host asks of Chromium for the pane's window from here on.
+    const cdp = (manager as unknown as { instances: Map<string, { window: ChromiumWindow }> }).instances.get(id)!.window.webContents.cdp!;
+    const asked: string[] = [];
+    const send = cdp.send.bind(cdp) as (method: string, params?: object) => Promise<unknown>;
+    (cdp as unknown as { send: typeof send }).send = (method, params) => {
+      if (method === 'Browser.setWindowBounds' && (params as { bounds?: { windowState?: string } }).bounds?.windowState === 'minimized') asked.push(method);
+      return send(method, params);
+    };
+    const signIn = (await manager.getAccessibilitySnapshot(id)).nodes.find((node) => node.name === 'Sign in')!.ref;
+    const presses = 4;
+    for (let press = 0; press < presses; press++) await manager.clickElement(id, signIn);
+    const user = (await manager.getAccessibilitySnapshot(id)).nodes.find((node) => node.role === 'textbox' && node.name === 'User')!.ref;
+    await manager.fillElement(id, user, 'someone');
+    await manager.typeText(id, ' else');
+    await manager.evaluate(id, 'document.title');
+    // Past the look-out that follows the last press, so a late minimise would be counted.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    // A press brings the window back at most once, and it is put away again for that alone: never once for the
+    // press and again for the release of every click.
+    expect(asked.length).toBeLessThan(2 * presses);
+    expect(await windowState(id)).toBe('minimized');
+    expect(shownNames()).toEqual(['Main window']);
+    expect(focusedName()).toBe('Main window');
+    manager.destroyInstance(id);
+  }, 60_000);
+
+  it("a hidden pane's screenshot shows its page as it is now and leaves the pane minimised, away from the keyboard", async () => {
+    const id = manager.createForSession('captured');
+    await manager.navigate(id, `${pages.origin}/form?captured`);
+    await until(() => windowState(id), (state) => state === 'minimized');
+    // Until the minimised page draws its frames as slowly as it does there once it has been away a while.
+    const frames = "new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(() => resolve('drawn'))); setTimeout(() => resolve('slow'), 400); })";
+    await until(() => manager.evaluate(id, frames), (answer) => answer === 'slow', 15_000);
+    const states: string[] = [];
+    let watching = true;
+    const watch = (async () => {
+      while (watching) states.push(`${await windowState(id)} ${focusedName()}`);
+    })();
+    for (const [colour, rgb] of [['rgb(200, 30, 30)', [200, 30, 30]], ['rgb(30, 30, 200)', [30, 30, 200]]] as const) {
+      await manager.evaluate(id, `document.documentElement.style.background = document.body.style.background = '${colour}'`);
+      const shot = await manager.screenshot(id);
+      const { data, info } = await sharp(Buffer.from(shot.imageBuffer)).raw().toBuffer({ resolveWithObject: true });
+      const corner = ((info.height - 4) * info.width + (info.width - 4)) * info.channels;
+      expect({ colour, corner: [...data.subarray(corner, corner + 3)] }).toEqual({ colour, corner: rgb });
+    }
+    watching = false;
+    await watch;
+    expect([...new Set(states)]).toEqual(['minimized Main window']);
+    manager.destroyInstance(id);
+  }, 60_000);
+
+  it("a pane the agent brings forward is on the display while the keyboard stays with the main window", async () => {
+    // The start gives the application's window the keyboard, as the desktop's start does.
+    main.focus();
+    await until(focusedName, (name) => name === 'Main window');
+    const fns = createBrowserPaneFns({ id: 'forward', workspaceId: 'ws-a' }, manager, quiet);
+    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+    expect(await text(`navigate ${pages.origin}/form?forward`)).toContain('Navigated to');
+    const id = manager.createForSession('forward');
+    for (const command of ['open --foreground', `focus ${id}`]) {
+      expect(await text(command)).not.toMatch(/error/i);
+      await until(shownNames, (names) => names.includes('Sign in'));
+      // The window manager hands the keyboard to the window it brings back, and gets it back at once.
+      await until(focusedName, (name) => name === 'Main window', 5_000);
+      expect({ command, shown: shownNames().includes('Sign in') }).toEqual({ command, shown: true });
+      manager.hide(id);
+      await until(shownNames, (names) => !names.includes('Sign in'));
+    }
+    manager.destroyInstance(id);
   }, 60_000);
 
   it('a pane shown to the user is on the display with the focus, comes back exactly in its place, and hidden again gives both back', async () => {

@@ -128,9 +128,24 @@ const PLACE_STEADY_READINGS = 3;
 const PLACE_SENDS = 5;
 /** How long a window manager may take to bring a window back before the place it has is left as it is. */
 const PLACE_LIMIT_MS = 3_000;
-/** When a window the host minimised is looked at again, and for how long a reading of it back is not taken. */
-const HOLD_MINIMISED_CHECKS_MS = [100, 200, 400, 800, 1_500];
+/**
+ * When a window the host minimised is looked at again (at once, then after each wait), and for how long a reading
+ * of it back is not taken.
+ */
+const HOLD_MINIMISED_CHECKS_MS = [0, 100, 200, 400, 800, 1_500];
 const HOLD_MINIMISED_MS = 3_000;
+/**
+ * How long after a minimise is asked a reading may still show the window as it was, the window manager not done
+ * with it, unless a reading has shown it minimised since.
+ */
+const MINIMISE_SETTLE_MS = 300;
+/** The input events after which Chromium may have brought a minimised window back: a press and its release. */
+const PRESS_TYPES = new Set(['mousePressed', 'mouseReleased', 'touchStart', 'touchEnd']);
+
+function isPress(method: string, params: unknown): boolean {
+  if (method !== 'Input.dispatchMouseEvent' && method !== 'Input.dispatchTouchEvent') return false;
+  return PRESS_TYPES.has(String((params as { type?: unknown } | undefined)?.type));
+}
 
 /** How long a window may wait for its page before the log says what it waits for. */
 const SLOW_PAGE_MS = 20_000;
@@ -139,6 +154,8 @@ const EVENT_NOTICES: Record<string, string> = { 'transfer:progress': 'sessionTra
 
 let nextWindowId = 1;
 let nextPageId = 1;
+/** The window the host last gave the keyboard to. */
+let keyboardWindow: ChromiumWindow | null = null;
 
 type AnyListener = (...args: unknown[]) => void;
 
@@ -319,7 +336,11 @@ export class ChromiumWebContents implements HostWebContents {
     const button = event.button ?? (event.type === 'mouseMove' ? 'none' : 'left');
     // The buttons held after the event: a release lets go, a move or press holds the button it names.
     const held = event.type === 'mouseUp' || button === 'none' ? 0 : button === 'left' ? 1 : button === 'right' ? 2 : 4;
-    await cdp.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button, buttons: held, modifiers, ...(event.clickCount ? { clickCount: event.clickCount } : {}) });
+    try {
+      await cdp.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button, buttons: held, modifiers, ...(event.clickCount ? { clickCount: event.clickCount } : {}) });
+    } finally {
+      if (PRESS_TYPES.has(type)) this.owner.keepMinimised();
+    }
   }
 
   async releaseMemory(): Promise<void> {
@@ -366,7 +387,11 @@ export class ChromiumWebContents implements HostWebContents {
     };
     page.once('close', end);
     return {
-      send: (method, params) => session.send(method as never, params as never) as Promise<unknown>,
+      send: (method, params) => {
+        const sent = session.send(method as never, params as never) as Promise<unknown>;
+        if (isPress(method, params)) void sent.catch(() => undefined).then(() => this.owner.keepMinimised());
+        return sent;
+      },
       on: (event, listener) => {
         session.on(event as never, listener as never);
         return () => session.off(event as never, listener as never);
@@ -893,6 +918,15 @@ export class ChromiumWindow implements HostWindow {
   private minimisesHere = false;
   /** Until when a reading of the window back on the screen is taken for a minimise the window manager undid. */
   private holdMinimisedUntil = 0;
+  /** The newest look-out for a minimise undone; an older one stops. */
+  private holdToken = 0;
+  /** A minimise undone is being asked again; a look-out meanwhile leaves it to that (whose own look-out follows). */
+  private minimisingAgain = false;
+  /** When a minimise was last asked of Chromium, and whether a reading has shown it done since. */
+  private minimisedAt = 0;
+  private minimiseSeen = true;
+  /** Brought back from minimised without the keyboard: a window manager hands it over, and it is handed back. */
+  private restoringInactive = false;
   private partitionContext: PartitionContext | null = null;
   /** The window manager's flags, which Chromium's windows have no protocol for. */
   private readonly flags = { ignoreMouseEvents: false, skipTaskbar: false, opacity: 1, alwaysOnTop: false };
@@ -1103,17 +1137,29 @@ export class ChromiumWindow implements HostWindow {
     if (windowId === null) return;
     const current = () => !this.closed && generation === this.boundsGeneration;
     if (this.state === 'minimized') {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
       this.awayAt = { x: this.bounds.x, y: this.bounds.y };
-      // Without a window manager nothing minimises a window: it is moved to its own place instead (past the
-      // screen's edge for a window put out of sight).
-      const answer = await readWindow(cdp, windowId);
-      if (answer?.windowState === 'minimized') this.minimisesHere = true;
-      else if (answer?.windowState === 'normal') await this.sendBounds(cdp, windowId);
+      // A window minimised already (a new place given while it is), or just asked to be, is not asked again.
+      let answer = await readWindow(cdp, windowId);
+      const asked = !this.minimiseSeen && Date.now() - this.minimisedAt < MINIMISE_SETTLE_MS;
+      if (answer?.windowState !== 'minimized' && !asked) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+        this.minimisedAt = Date.now();
+        this.minimiseSeen = false;
+        answer = await readWindow(cdp, windowId);
+      }
+      if (answer?.windowState === 'minimized') {
+        this.minimisesHere = true;
+        this.minimiseSeen = true;
+      } else if (answer?.windowState === 'normal') {
+        // Without a window manager nothing minimises a window: it is moved to its own place instead (past the
+        // screen's edge for a window put out of sight).
+        await this.sendBounds(cdp, windowId);
+      }
       void this.holdMinimised(cdp, windowId, current);
     } else if (this.state !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } }).catch(() => undefined);
     } else {
+      this.minimisedAt = 0;
       const before = await readWindow(cdp, windowId);
       if (before?.windowState === 'minimized') this.minimisesHere = true;
       // Not minimised yet and not where it was put either: a window manager moved it, and will minimise it.
@@ -1126,6 +1172,12 @@ export class ChromiumWindow implements HostWindow {
         await this.sendBounds(cdp, windowId);
         if (current()) this.awayAt = null;
       }
+      // A window manager gives the keyboard to the window it brings back: one brought back inactive hands it back.
+      if (this.restoringInactive && current()) {
+        this.restoringInactive = false;
+        const holder = keyboardWindow;
+        if (holder && holder !== this && holder.isVisible()) holder.focus();
+      }
     }
     this.appliedGeneration = Math.max(this.appliedGeneration, generation);
   }
@@ -1136,17 +1188,27 @@ export class ChromiumWindow implements HostWindow {
    * on the screen asks again.
    */
   private async holdMinimised(cdp: CDPSession, windowId: number, current: () => boolean): Promise<void> {
+    const token = ++this.holdToken;
+    const held = () => current() && token === this.holdToken;
     this.holdMinimisedUntil = Date.now() + HOLD_MINIMISED_MS;
     for (const wait of HOLD_MINIMISED_CHECKS_MS) {
-      await delay(wait, undefined, { ref: false });
-      if (!current()) return;
+      if (wait > 0) await delay(wait, undefined, { ref: false });
+      if (!held()) return;
       const answer = await readWindow(cdp, windowId);
-      if (!answer || !current()) return;
-      if (answer.windowState === 'minimized') this.minimisesHere = true;
-      // Where it was put (a bare display) it is out of sight already.
-      if (answer.windowState === 'normal' && (answer.left !== this.bounds.x || answer.top !== this.bounds.y)) {
+      if (!answer || !held()) return;
+      if (answer.windowState === 'minimized') {
+        this.minimisesHere = true;
+        this.minimiseSeen = true;
+      }
+      // A reading just after a minimise may be of before it; one shown where it was put (a bare display) is out of
+      // sight already.
+      const settled = this.minimiseSeen || Date.now() - this.minimisedAt >= MINIMISE_SETTLE_MS;
+      if (settled && answer.windowState === 'normal' && (answer.left !== this.bounds.x || answer.top !== this.bounds.y)) {
         this.state = 'minimized';
-        void this.queueBounds();
+        if (!this.minimisingAgain) {
+          this.minimisingAgain = true;
+          void this.queueBounds().finally(() => (this.minimisingAgain = false));
+        }
         return;
       }
     }
@@ -1194,6 +1256,7 @@ export class ChromiumWindow implements HostWindow {
 
   private setState(state: ChromiumWindow['state']): void {
     this.parkedAt = null;
+    this.restoringInactive = false;
     this.state = state;
     this.boundsChanged = true;
     this.boundsGeneration += 1;
@@ -1210,14 +1273,32 @@ export class ChromiumWindow implements HostWindow {
     this.focus();
   }
 
+  /** Minimised once: a window hidden already is held there (`keepMinimised`), not asked again. */
   hide(): void {
+    if (!this.visible && this.state === 'minimized') return;
     this.visible = false;
     this.setState('minimized');
   }
 
+  /**
+   * Chromium gives a window the keyboard's focus when a press reaches its page, the driver's presses too, and a
+   * window manager brings a minimised window back for it: after a press on a window the host keeps hidden, the
+   * window is looked at, and minimised again only when it did come back.
+   */
+  keepMinimised(): void {
+    const cdp = this.webContents.cdp;
+    if (this.visible || this.state !== 'minimized' || this.closed || this.minimisingAgain || !cdp) return;
+    const generation = this.boundsGeneration;
+    void windowOfPage(cdp).then((windowId) => {
+      if (windowId !== null) void this.holdMinimised(cdp, windowId, () => !this.closed && generation === this.boundsGeneration);
+    });
+  }
+
   showInactive(): void {
     this.visible = true;
-    if (this.state === 'minimized') this.setState('normal');
+    if (this.state !== 'minimized') return;
+    this.setState('normal');
+    this.restoringInactive = true;
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
@@ -1249,6 +1330,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   focus(): void {
+    keyboardWindow = this;
     void this.webContents.page?.bringToFront().catch(() => undefined);
   }
 
@@ -1365,6 +1447,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   noteFocus(focused: boolean): void {
+    // A window brought back without the keyboard may have it from the window manager for a moment only.
+    if (focused && !this.restoringInactive) keyboardWindow = this;
     if (this.focused === focused) return;
     this.focused = focused;
     this.events.emit(focused ? 'focus' : 'blur');

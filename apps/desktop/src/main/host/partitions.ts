@@ -76,7 +76,7 @@ export function createPartitions(deps: PartitionDeps): Partitions {
     // it then would hand its command line to the ending one and exit, taking the new window with it. The proxy
     // is the one given by the time it starts.
     const start = () =>
-      Promise.all([profileReleased(userDataDir), launchHolds.get(partition)?.catch(() => undefined)]).then(() => {
+      profileReleased(userDataDir).then(() => {
         const proxy = proxies.get(partition);
         return launchPartition({
           userDataDir,
@@ -95,16 +95,19 @@ export function createPartitions(deps: PartitionDeps): Partitions {
       });
     const name = partition === '' ? "The windows' Chromium" : `The Chromium of partition ${partition}`;
     // A start that failed (hung, say, on a machine that stalled it) is tried once more before its windows give up.
-    const launched = start()
-      .catch(async (first: unknown) => {
-        if (stopped) throw first;
-        deps.log(`${name} did not start (${executablePath}); it is started once more`, first);
-        try {
-          return await start();
-        } catch (again) {
-          throw new Error(`${name} (${executablePath}) could not start, tried twice: ${again instanceof Error ? again.message : String(again)}`, { cause: again });
-        }
-      })
+    // What the launch is held for comes first: without it no start is tried, and its windows fail with its error.
+    const launched = Promise.resolve(launchHolds.get(partition))
+      .then(() =>
+        start().catch(async (first: unknown) => {
+          if (stopped) throw first;
+          deps.log(`${name} did not start (${executablePath}); it is started once more`, first);
+          try {
+            return await start();
+          } catch (again) {
+            throw new Error(`${name} (${executablePath}) could not start, tried twice: ${again instanceof Error ? again.message : String(again)}`, { cause: again });
+          }
+        }),
+      )
       .then(async (launchedContext) => {
         launchedContext.context.on('close', () => {
           if (partitions.get(partition) === launched) partitions.delete(partition);

@@ -394,7 +394,8 @@ export interface HostSession {
   setProxy(config: HostProxyConfig): Promise<void>;
   /**
    * Holds the partition's Chromium, when it is not running yet, from starting before `ready` settles, so a window
-   * opened meanwhile starts it with what was given by then (a proxy) rather than taking that while it runs.
+   * opened meanwhile starts it with what was given by then (a proxy) rather than taking that while it runs. A
+   * `ready` that fails starts nothing: the windows waiting for it fail to open with its error.
    */
   holdLaunch(ready: Promise<unknown>): void;
   closeAllConnections(): Promise<void>;

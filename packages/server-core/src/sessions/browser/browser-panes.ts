@@ -49,11 +49,12 @@ export interface IBrowserPaneManager {
   unbindAllForSession(sessionId: string): Maybe<void>;
   setAgentControl(sessionId: string, meta: AgentControlMeta, options?: { workspaceId?: string | null }): Maybe<void>;
   createForSessionAsync(sessionId: string, options: SessionWindowOptions): Promise<string>;
-  focusBoundForSessionAsync(sessionId: string, options: { workspaceId?: string | null }): Promise<string>;
+  /** `inactive`: brought forward leaving the keyboard where it is, as the agent brings a window forward. */
+  focusBoundForSessionAsync(sessionId: string, options: { workspaceId?: string | null; inactive?: boolean }): Promise<string>;
   getInstanceAsync(id: string): Promise<BrowserInstanceInfo | undefined | null>;
   listInstancesAsync(): Promise<BrowserInstanceInfo[]>;
   bindSession(id: string, sessionId: string, options?: { workspaceId?: string | null }): Maybe<void>;
-  focus(id: string): Maybe<void>;
+  focus(id: string, options?: { inactive?: boolean }): Maybe<void>;
   hide(id: string): Maybe<void>;
   destroyInstance(id: string): Maybe<void>;
   clearAgentControl(sessionId: string): Maybe<void>;
@@ -524,7 +525,7 @@ export function createBrowserPaneFns(session: BrowserSessionRef, manager: IBrows
       const background = options.background === true;
       const id = background
         ? await manager.createForSessionAsync(sessionId, { show: false, workspaceId })
-        : await manager.focusBoundForSessionAsync(sessionId, { workspaceId });
+        : await manager.focusBoundForSessionAsync(sessionId, { workspaceId, inactive: true });
       const window = await manager.getInstanceAsync(id);
       log.info(`[browser-pane] route decision: browser_open session=${sessionId} instance=${id} background=${background} ${describe(window)}`);
       return { instanceId: id };
@@ -547,7 +548,8 @@ export function createBrowserPaneFns(session: BrowserSessionRef, manager: IBrows
         throw new Error(`Browser window "${target.id}" is locked to session ${target.boundSessionId}.`);
       }
       if (!target.boundSessionId) await manager.bindSession(target.id, sessionId, { workspaceId });
-      await manager.focus(target.id);
+      // The agent's window comes forward; the keyboard stays with whatever the user types in.
+      await manager.focus(target.id, { inactive: true });
       const after = await manager.getInstanceAsync(target.id);
       return { instanceId: target.id, title: after?.title ?? target.title, url: after?.url ?? target.url };
     },

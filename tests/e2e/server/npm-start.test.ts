@@ -511,6 +511,18 @@ describe('npm start on a folder that is already set up', () => {
     expect(log).not.toContain('No LLM connection');
   });
 
+  it('--help prints the settings and starts nothing: no config folder, no lock, no port', async () => {
+    const configDir = freshConfigDir();
+    const [command, args] = startCommand();
+    const server = start(command, [...args, '--help'], serverEnv(configDir));
+    expect(await server.ready).toBeNull();
+    expect((await server.closed).code).toBe(0);
+    expect(server.stdout()).toMatch(/^Usage: npm start/);
+    expect(server.stdout()).toContain('NORVO_RPC_PORT');
+    expect(server.stderr()).toBe('');
+    expect(existsSync(configDir)).toBe(false);
+  });
+
   it('a port in use is refused naming NORVO_RPC_PORT', async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));

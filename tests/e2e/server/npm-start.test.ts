@@ -523,6 +523,20 @@ describe('npm start on a folder that is already set up', () => {
     expect(existsSync(configDir)).toBe(false);
   });
 
+  it('bound to the IPv6 loopback, the address it prints is one a client connects to', async () => {
+    const server = start(...startCommand(), serverEnv(freshConfigDir(), { NORVO_RPC_HOST: '::1' }));
+    const ready = await server.ready;
+    expect(ready?.url).toMatch(/^ws:\/\/\[::1\]:\d+$/);
+    expect(server.stdout()).toContain(`NORVO_SERVER_URL=${ready?.url} `);
+    const socket = new WebSocket(ready?.url as string);
+    await once(socket, 'open');
+    socket.send(JSON.stringify({ id: '1', type: 'handshake', protocolVersion: '1.0', token: ready?.token }));
+    const [answer] = await once(socket, 'message');
+    expect(JSON.parse(String(answer))).toMatchObject({ type: 'handshake_ack' });
+    socket.close();
+    await stopped(server);
+  });
+
   it('a port in use is refused naming NORVO_RPC_PORT', async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));

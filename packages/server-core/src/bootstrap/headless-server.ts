@@ -9,7 +9,7 @@ import { getAppVersion, sourceCheckoutRoot } from '../platform/app-env';
 import { PROTOCOL_VERSION } from '@devev-ozidu/shared/protocol/constants';
 import { PRODUCT } from 'tallyloft/product';
 import type { TlsOptions } from '../transport/server';
-import { bootstrapServer, type ServerHandle } from './bootstrap-server';
+import { bootstrapServer, serverUrl, type ServerHandle } from './bootstrap-server';
 import type { SessionManager } from '../sessions/session-manager';
 import { stopSessionsForServerStop } from '../sessions/server-stop';
 import { disablePiSpareChildren, enablePiSpareChildren, SpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
@@ -69,7 +69,7 @@ export function headlessAssetsRoot(
 }
 
 function connectionHelp(handle: ServerHandle<SessionManager>, tokenGenerated: boolean): string {
-  const url = `${handle.protocol}://${handle.host}:${handle.port}`;
+  const url = serverUrl(handle.protocol, handle.host, handle.port);
   const handshake = JSON.stringify({ id: '1', type: 'handshake', protocolVersion: PROTOCOL_VERSION, token: '<token>' });
   return [
     '',

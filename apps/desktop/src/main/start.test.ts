@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium } from './host/chromium-host';
 import { asksForHelp, helpText, ignoredArgumentLines } from './start-args.mjs';
-import { startMode } from './start-mode.mjs';
+import { startMode, unknownStartModeLine } from './start-mode.mjs';
 
 const repoRoot = join(import.meta.dirname, '..', '..', '..', '..');
 const chromium = findChromium();
@@ -58,6 +58,16 @@ describe('the start mode', () => {
     ['the switch forces the desktop', { PATH: '/nonexistent', NORVO_START_MODE: ' Desktop ' }, 'desktop'],
   ])('%s: %s', (_name, env, mode) => {
     expect(startMode(env)).toBe(mode);
+  });
+
+  it.each<[string | undefined, 'desktop' | 'headless', string | undefined]>([
+    [undefined, 'headless', undefined],
+    ['  ', 'desktop', undefined],
+    [' Headless ', 'headless', undefined],
+    ['headles', 'headless', 'Ignoring NORVO_START_MODE="headles": it takes "headless" or "desktop"; starting the headless server, as chosen without it'],
+    ['gui', 'desktop', 'Ignoring NORVO_START_MODE="gui": it takes "headless" or "desktop"; starting the desktop, as chosen without it'],
+  ])('NORVO_START_MODE %j, starting the %s, is named when it is no mode', (given, chosen, line) => {
+    expect(unknownStartModeLine(given === undefined ? {} : { NORVO_START_MODE: given }, chosen)).toBe(line);
   });
 });
 

@@ -1,7 +1,7 @@
 // Ctrl-C or SIGTERM of the `npm start` server while a turn streams, on both agent runtimes. Ctrl-C is SIGINT to
 // the whole process group, as a terminal sends it, so the runtimes' own processes receive it too; SIGTERM goes
-// to the server alone. The text streamed so far is stored as a user's stop stores it, and nothing tells the
-// user the runtime crashed. A clean stop also leaves the session index saying what the files hold, so the next
+// to the server alone. The text streamed so far is stored as a user's stop stores it, a message queued behind
+// the turn stays queued for the next start, and nothing tells the user the runtime crashed. A clean stop also leaves the session index saying what the files hold, so the next
 // start's first list, answered from it, holds what the stopped run made, renamed and deleted.
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -94,6 +94,8 @@ describe('a stop of the server during a stream', () => {
         .map((event) => event.delta)
         .join('');
     await client.waitFor(() => streamed() === 'Half an answer.' || undefined, 'the streamed text');
+    // Acknowledged while the turn runs, so the next start answers it.
+    expect(await client.invoke('sessions:sendMessage', session.id, 'and then this')).toMatchObject({ accepted: true });
 
     const closed = new Promise<number | null>((resolve) => server.child.once('close', (code) => resolve(code)));
     const pid = server.child.pid as number;
@@ -107,10 +109,11 @@ describe('a stop of the server during a stream', () => {
     expect(await runningAtExit).toEqual([]);
 
     const stored = readSessionJsonl(join(session.sessionFolderPath, 'session.jsonl'));
-    expect(stored?.messages.map((message) => [message.type, message.content])).toEqual([
-      ['user', 'long task'],
-      ['assistant', 'Half an answer.'],
-      ['info', 'Response interrupted'],
+    expect(stored?.messages.map((message) => [message.type, message.content, message.isQueued])).toEqual([
+      ['user', 'long task', undefined],
+      ['assistant', 'Half an answer.', undefined],
+      ['user', 'and then this', true],
+      ['info', 'Response interrupted', undefined],
     ]);
     const heard = sessionEvents(client, session.id);
     expect(heard.filter((event) => event.type === 'error' || event.type === 'typed_error')).toEqual([]);

@@ -511,6 +511,32 @@ describe('npm start on a folder that is already set up', () => {
     expect(log).not.toContain('No LLM connection');
   });
 
+  it('--help prints the settings and starts nothing: no config folder, no lock, no port', async () => {
+    const configDir = freshConfigDir();
+    const [command, args] = startCommand();
+    const server = start(command, [...args, '--help'], serverEnv(configDir));
+    expect(await server.ready).toBeNull();
+    expect((await server.closed).code).toBe(0);
+    expect(server.stdout()).toMatch(/^Usage: npm start/);
+    expect(server.stdout()).toContain('NORVO_RPC_PORT');
+    expect(server.stderr()).toBe('');
+    expect(existsSync(configDir)).toBe(false);
+  });
+
+  it('bound to the IPv6 loopback, the address it prints is one a client connects to', async () => {
+    const server = start(...startCommand(), serverEnv(freshConfigDir(), { NORVO_RPC_HOST: '::1' }));
+    const ready = await server.ready;
+    expect(ready?.url).toMatch(/^ws:\/\/\[::1\]:\d+$/);
+    expect(server.stdout()).toContain(`NORVO_SERVER_URL=${ready?.url} `);
+    const socket = new WebSocket(ready?.url as string);
+    await once(socket, 'open');
+    socket.send(JSON.stringify({ id: '1', type: 'handshake', protocolVersion: '1.0', token: ready?.token }));
+    const [answer] = await once(socket, 'message');
+    expect(JSON.parse(String(answer))).toMatchObject({ type: 'handshake_ack' });
+    socket.close();
+    await stopped(server);
+  });
+
   it('a port in use is refused naming NORVO_RPC_PORT', async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));

@@ -34,3 +34,16 @@ export function startMode(env = process.env) {
   const display = Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
   return display && hasChromium(env) ? 'desktop' : 'headless';
 }
+
+/**
+ * The line a start prints when NORVO_START_MODE holds neither mode (a typo such as "headles"), which the choice
+ * above would otherwise pass over without a word; none when it is unset, blank or a mode.
+ * @param {NodeJS.ProcessEnv} env
+ * @param {'desktop' | 'headless'} chosen the mode the start runs in
+ * @returns {string | undefined}
+ */
+export function unknownStartModeLine(env, chosen) {
+  const given = env.NORVO_START_MODE?.trim();
+  if (!given || given.toLowerCase() === 'headless' || given.toLowerCase() === 'desktop') return undefined;
+  return `Ignoring NORVO_START_MODE=${JSON.stringify(given)}: it takes "headless" or "desktop"; starting the ${chosen === 'desktop' ? 'desktop' : 'headless server'}, as chosen without it`;
+}

@@ -3,8 +3,14 @@
 // started exactly as before (start-mode.mjs makes the choice). The desktop runs from a cached esbuild bundle of
 // its sources, as the server does, and through tsx when no bundle can be had.
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ignoredArgumentLines } from './start-args.mjs';
-import { startMode } from './start-mode.mjs';
+import { asksForHelp, helpText, ignoredArgumentLines } from './start-args.mjs';
+import { startMode, unknownStartModeLine } from './start-mode.mjs';
+
+// A request for the settings starts nothing: no lock taken, no port bound, no folder written.
+if (asksForHelp(process.argv.slice(2))) {
+  process.stdout.write(helpText(startMode()));
+  process.exit(0);
+}
 
 // Before anything is written (the bundle cache below among it): what this process and every child it starts
 // create is its owner's alone, whatever umask the host gave it.
@@ -18,6 +24,8 @@ delete process.env.MALLOC_ARENA_MAX;
 delete process.env.MALLOC_TRIM_THRESHOLD_;
 
 const mode = startMode();
+const unknownMode = unknownStartModeLine(process.env, mode);
+if (unknownMode) process.stderr.write(`${unknownMode}\n`);
 for (const line of ignoredArgumentLines(process.argv.slice(2), mode)) process.stderr.write(`${line}\n`);
 
 if (mode === 'headless') {

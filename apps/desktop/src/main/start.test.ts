@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium } from './host/chromium-host';
-import { ignoredArgumentLines } from './start-args.mjs';
-import { startMode } from './start-mode.mjs';
+import { asksForHelp, helpText, ignoredArgumentLines } from './start-args.mjs';
+import { startMode, unknownStartModeLine } from './start-mode.mjs';
 
 const repoRoot = join(import.meta.dirname, '..', '..', '..', '..');
 const chromium = findChromium();
@@ -59,6 +59,16 @@ describe('the start mode', () => {
   ])('%s: %s', (_name, env, mode) => {
     expect(startMode(env)).toBe(mode);
   });
+
+  it.each<[string | undefined, 'desktop' | 'headless', string | undefined]>([
+    [undefined, 'headless', undefined],
+    ['  ', 'desktop', undefined],
+    [' Headless ', 'headless', undefined],
+    ['headles', 'headless', 'Ignoring NORVO_START_MODE="headles": it takes "headless" or "desktop"; starting the headless server, as chosen without it'],
+    ['gui', 'desktop', 'Ignoring NORVO_START_MODE="gui": it takes "headless" or "desktop"; starting the desktop, as chosen without it'],
+  ])('NORVO_START_MODE %j, starting the %s, is named when it is no mode', (given, chosen, line) => {
+    expect(unknownStartModeLine(given === undefined ? {} : { NORVO_START_MODE: given }, chosen)).toBe(line);
+  });
 });
 
 describe('arguments the start does not use', () => {
@@ -76,6 +86,25 @@ describe('arguments the start does not use', () => {
       for (const part of expected) expect(lines[0]).toContain(part);
       expect(lines[0]).not.toContain('s3cret');
     }
+  });
+});
+
+describe('a request for the settings', () => {
+  it.each<[string[], boolean]>([
+    [['--help'], true],
+    [['-h'], true],
+    [['--debug', '--help'], true],
+    [['--helpful'], false],
+    [['help'], false],
+    [[], false],
+  ])('%j asks for them: %s', (args, asked) => {
+    expect(asksForHelp(args)).toBe(asked);
+  });
+
+  it.each(['desktop', 'headless'] as const)('names the way a start would run here (%s) and the variables the server reads', (mode) => {
+    const text = helpText(mode);
+    expect(text).toContain(mode === 'desktop' ? 'here: the desktop.' : 'here: the headless server.');
+    for (const variable of ['NORVO_RPC_PORT', 'NORVO_SERVER_TOKEN', 'NORVO_RPC_TLS_CERT', 'NORVO_CONFIG_DIR', 'NORVO_START_MODE']) expect(text).toContain(variable);
   });
 });
 

@@ -26,7 +26,7 @@ import { isSupportedLanguageCode, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/
 import type { EventSink, RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
 import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';
-import { bootstrapServer, isInsecureBind, type ServerHandle } from '@devev-ozidu/server-core/bootstrap/bootstrap-server';
+import { bootstrapServer, isInsecureBind, serverUrl, type ServerHandle } from '@devev-ozidu/server-core/bootstrap/bootstrap-server';
 import { releaseServerLock, type AcquireLockOptions } from '@devev-ozidu/server-core/bootstrap/lock';
 import { createServerCredentialManager, createServerHooks } from '@devev-ozidu/server-core/bootstrap/startup';
 import type { CredentialManager, CredentialRecords } from '@devev-ozidu/shared/credentials/manager';
@@ -580,7 +580,7 @@ async function readySequence(
   state.sessionManager = handle.sessionManager;
   state.oauthFlowStore = handle.oauthFlowStore;
   state.runningServerState = { enabled: saved.enabled, host: handle.host, port: handle.port, tls: handle.protocol === 'wss', token: handle.token };
-  log.info(embeddedServerReach(saved.enabled, `${handle.protocol}://${handle.host}:${handle.port}`));
+  log.info(embeddedServerReach(saved.enabled, serverUrl(handle.protocol, handle.host, handle.port)));
   state.isInsecureBind = isInsecureBind(handle.host, tls);
 
   const sink = handle.wsServer.push;

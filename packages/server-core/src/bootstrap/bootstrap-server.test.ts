@@ -253,6 +253,20 @@ describe('bootstrapServer start', () => {
   });
 });
 
+describe('serverUrl', () => {
+  it.each([
+    ['ws', '127.0.0.1', 9100, 'ws://127.0.0.1:9100'],
+    ['ws', 'localhost', 80, 'ws://localhost:80'],
+    ['wss', '::1', 4433, 'wss://[::1]:4433'],
+    ['ws', '::', 9100, 'ws://[::]:9100'],
+    ['ws', '[::1]', 9100, 'ws://[::1]:9100'],
+  ])('%s on %s port %s is %s', (protocol, host, port, url) => {
+    expect(mod.serverUrl(protocol, host, port)).toBe(url);
+    // The address reads back as the host and port it was made of.
+    expect(new URL(url).port || '80').toBe(String(port));
+  });
+});
+
 describe('resolveRpcPort', () => {
   it.each<[number | undefined, string | undefined, number]>([
     [undefined, undefined, 9100],

@@ -68,6 +68,11 @@ export function resolveRpcPort(option: number | undefined, env: NodeJS.ProcessEn
   return port;
 }
 
+/** The address a client dials: an IPv6 host ("::1") goes in brackets, without which the address names no port. */
+export function serverUrl(protocol: string, host: string, port: number): string {
+  return `${protocol}://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
+}
+
 /** A plain-text endpoint that other machines can reach: the token and every message cross the network readable. */
 export function isInsecureBind(host: string, tls: TlsOptions | undefined): boolean {
   return !tls && !isLoopbackHost(host);
@@ -207,7 +212,7 @@ async function startServer<SM extends BootstrapSessionManager, D>(
 
   const port = wsServer.port;
   const protocol = wsServer.protocol;
-  log.info(`${PRODUCT.name} server listening on ${protocol}://${host}:${port}`);
+  log.info(`${PRODUCT.name} server listening on ${serverUrl(protocol, host, port)}`);
 
   const graceMs = shutdownGraceMsOf(env);
   let stopping: Promise<void> | undefined;

@@ -4,11 +4,12 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { getAppVersion, sourceCheckoutRoot } from '../platform/app-env';
 import { PROTOCOL_VERSION } from '@devev-ozidu/shared/protocol/constants';
 import { PRODUCT } from 'tallyloft/product';
 import type { TlsOptions } from '../transport/server';
-import { bootstrapServer, type ServerHandle } from './bootstrap-server';
+import { bootstrapServer, serverUrl, type ServerHandle } from './bootstrap-server';
 import type { SessionManager } from '../sessions/session-manager';
 import { stopSessionsForServerStop } from '../sessions/server-stop';
 import { disablePiSpareChildren, enablePiSpareChildren, SpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
@@ -21,7 +22,21 @@ export interface HeadlessOutput {
   write(text: string): unknown;
 }
 
-/** Certificate and key files named by the environment; both or neither. */
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function readNamedFile(variable: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new Error(`${variable} names ${path}, which cannot be read: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Certificate and key files named by the environment; both or neither. Each is tried before the server is
+ * built, so a file that is no PEM certificate or key, or a key of another certificate, is refused naming its
+ * variable and path, where the TLS library's own error named neither.
+ */
 export function readTlsFromEnv(env: NodeJS.ProcessEnv): TlsOptions | undefined {
   const certPath = env.NORVO_RPC_TLS_CERT?.trim();
   const keyPath = env.NORVO_RPC_TLS_KEY?.trim();
@@ -29,7 +44,18 @@ export function readTlsFromEnv(env: NodeJS.ProcessEnv): TlsOptions | undefined {
   if (!certPath || !keyPath) {
     throw new Error('NORVO_RPC_TLS_CERT and NORVO_RPC_TLS_KEY must be set together (certificate and private key files).');
   }
-  return { cert: readFileSync(certPath), key: readFileSync(keyPath) };
+  const tls = { cert: readNamedFile('NORVO_RPC_TLS_CERT', certPath), key: readNamedFile('NORVO_RPC_TLS_KEY', keyPath) };
+  const refusal = (what: string, attempt: () => unknown): void => {
+    try {
+      attempt();
+    } catch (error) {
+      throw new Error(`${what} (${errorText(error)})`);
+    }
+  };
+  refusal(`NORVO_RPC_TLS_CERT names ${certPath}, which holds no PEM certificate`, () => createSecureContext({ cert: tls.cert }));
+  refusal(`NORVO_RPC_TLS_KEY names ${keyPath}, which holds no PEM private key`, () => createSecureContext({ key: tls.key }));
+  refusal(`The key in ${keyPath} (NORVO_RPC_TLS_KEY) is not the private key of the certificate in ${certPath} (NORVO_RPC_TLS_CERT)`, () => createSecureContext(tls));
+  return tls;
 }
 
 /** The assets root: NORVO_BUNDLED_ASSETS_ROOT, else the desktop app's folder of a source checkout. */
@@ -44,7 +70,7 @@ export function headlessAssetsRoot(
 }
 
 function connectionHelp(handle: ServerHandle<SessionManager>, tokenGenerated: boolean): string {
-  const url = `${handle.protocol}://${handle.host}:${handle.port}`;
+  const url = serverUrl(handle.protocol, handle.host, handle.port);
   const handshake = JSON.stringify({ id: '1', type: 'handshake', protocolVersion: PROTOCOL_VERSION, token: '<token>' });
   return [
     '',

@@ -36,6 +36,39 @@ describe("the server's own stop", () => {
     expect(k.agents.map((agent) => agent.destroyed)).toEqual([true, true]);
     await expect(k.manager.sendMessage(idle.id, 'too late')).rejects.toThrow('The server is stopping');
   });
+
+  it('keeps a message queued behind the turn it ends, and the next start answers it', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    scripted.server.enqueue(reply.hang([block.text('half done')]), reply.text('answered after the start'));
+    const turn = k.manager.sendMessage(session.id, 'long one');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    // Accepted, so on disk: the client was told it is.
+    await k.manager.sendMessage(session.id, 'queued one');
+    await stopSessionsForServerStop(k.manager);
+    await turn;
+    await k.manager.flushAllSessions();
+    await k.manager.cleanup();
+    // Nobody is left to put the text back into an input: the event offers none.
+    expect(k.ofType('interrupted').map((event) => event.queuedMessages)).toEqual([undefined]);
+
+    const again = k.restart();
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    const answered = nextEvent(again, (event) => event.type === 'complete');
+    await again.manager.getSession(session.id);
+    await answered;
+    const loaded = await again.manager.getSession(session.id);
+    expect(loaded?.messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', 'long one'],
+      ['assistant', 'half done'],
+      ['info', 'Response interrupted'],
+      ['user', 'queued one'],
+      ['assistant', 'answered after the start'],
+    ]);
+    await again.manager.flushAllSessions();
+    await again.manager.cleanup();
+  });
 });
 
 describe('stops that wait for what the sessions started', () => {

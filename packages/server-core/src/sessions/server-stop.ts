@@ -15,7 +15,18 @@ async function stopSessions(manager: SessionManager, records: readonly ManagedSe
 
 export async function stopSessionsForServerStop(manager: SessionManager): Promise<void> {
   manager.markServerStopping();
-  await stopSessions(manager, [...manager.sessions.values()], 'server stop');
+  const records = [...manager.sessions.values()];
+  // A message queued behind a running turn was acknowledged, so it is in the session file, marked queued: it
+  // stays there for the next start to answer. A user's stop drops the queue and hands the texts back to the
+  // input, but a server going away has no input to give them to. Steers the agent took but had not delivered
+  // are queued messages again first, so they are kept too; an entry without a message of its own goes as before.
+  for (const record of records) {
+    if (!record.isProcessing) continue;
+    manager.recoverPendingSteers(record);
+    const unstored = record.messageQueue.filter((entry) => !entry.messageId);
+    record.messageQueue.splice(0, record.messageQueue.length, ...unstored);
+  }
+  await stopSessions(manager, records, 'server stop');
 }
 
 /**

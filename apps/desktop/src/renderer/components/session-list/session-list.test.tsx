@@ -21,7 +21,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 
-function fakeApi(sessions: readonly object[], labels: readonly object[] = []) {
+function fakeApi(sessions: readonly object[], labels: readonly object[] = [], more: Record<string, unknown> = {}) {
   return createFakePageApi({
       getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
       getWindowWorkspace: team,
@@ -35,6 +35,7 @@ function fakeApi(sessions: readonly object[], labels: readonly object[] = []) {
       getSources: [],
       getSkills: [],
       getNotificationsEnabled: false,
+      ...more,
     } as never);
 }
 
@@ -190,5 +191,26 @@ describe('folded groups of the list', () => {
     fireEvent.click(toggles()[1]!);
     await waitFor(() => expect(shownIds()).toEqual(['today', 'older-1', 'older-2']));
     expect(stored()).toEqual([]);
+  });
+});
+
+describe('an empty list', () => {
+  const labels = [{ id: 'bug', name: 'Bug', color: { light: '#EF4444', dark: '#F87171' } }];
+  const session = { id: 'plain', workspaceId: 'w1', workspaceName: 'Team', name: 'Plain', messages: [], isProcessing: false, messageCount: 2, lastMessageAt: 10 };
+
+  it.each([
+    ['a workspace without sessions', [], 'allSessions', undefined, 'No sessions yet'],
+    ['a label no session carries', [session], 'label/bug', undefined, 'No sessions in this list'],
+    ['a view no session matches', [session], 'view/view-none', undefined, 'No sessions in this list'],
+    ['a search that finds nothing', [session], 'allSessions', 'zebra', 'No results found'],
+  ])('of %s says so', async (_case, sessions, route, query, text) => {
+    window.history.replaceState(null, '', `/?route=${encodeURIComponent(route)}`);
+    renderApp(fakeApi(sessions, labels, { listViews: [{ id: 'view-none', name: 'None', description: '', color: 'accent', expression: 'isProcessing == true' }], searchSessionContent: [] }));
+    if (query) {
+      fireEvent.click(await screen.findByRole('button', { name: 'Search sessions' }));
+      fireEvent.change(await screen.findByTestId('session-search-input'), { target: { value: query } });
+    }
+    await screen.findByText(text);
+    expect(screen.queryAllByTestId('session-row')).toEqual([]);
   });
 });

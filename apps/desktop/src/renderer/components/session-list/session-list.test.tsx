@@ -214,3 +214,30 @@ describe('an empty list', () => {
     expect(screen.queryAllByTestId('session-row')).toEqual([]);
   });
 });
+
+describe('the views in the sidebar', () => {
+  const views = [
+    { id: 'view-new', name: 'New', description: '', color: 'accent', expression: 'hasUnread == true' },
+    { id: 'view-processing', name: 'Processing', description: '', color: 'success', expression: 'isProcessing == true' },
+  ];
+  const session = (id: string, extra: object) => ({ id, workspaceId: 'w1', workspaceName: 'Team', name: id, messages: [], isProcessing: false, messageCount: 2, lastMessageAt: 10, ...extra });
+  // The newest opens by itself, which reads it: that one is the read session.
+  const sessions = [session('read', { lastMessageAt: 30 }), session('unread', { hasUnread: true, lastMessageAt: 20 }), session('unread-archived', { hasUnread: true, isArchived: true, lastMessageAt: 10 })];
+  const viewRow = (id: string) => document.querySelector<HTMLElement>(`[data-link-id="nav:view:${id}"]`);
+
+  it("list each view with the number of active sessions it matches, and a row opens the view's list", async () => {
+    renderApp(fakeApi(sessions, [], { listViews: views }));
+    await waitFor(() => expect([viewRow('view-new')?.textContent, viewRow('view-processing')?.textContent]).toEqual(['New1', 'Processing']));
+    fireEvent.click(viewRow('view-new')!);
+    await waitFor(() => expect(screen.getAllByTestId('session-row').map((row) => row.dataset.sessionId)).toEqual(['unread']));
+    expect(viewRow('view-new')!.getAttribute('aria-current')).toBe('page');
+    fireEvent.click(viewRow('view-processing')!);
+    await screen.findByText('No sessions in this list');
+  });
+
+  it('are left out of a workspace without views', async () => {
+    renderApp(fakeApi(sessions, [], { listViews: [] }));
+    await screen.findAllByTestId('session-row');
+    expect(document.querySelector('[data-link-id="nav:views"]')).toBeNull();
+  });
+});

@@ -8,7 +8,7 @@ import { createFakePageApi } from './context/page-api';
 import { configuredWindowScript } from './context/test-support';
 import { t } from './lib/i18n';
 import { navigate } from './lib/navigate';
-import { sourcesAtom } from './atoms/workspace';
+import { skillsAtom, sourcesAtom } from './atoms/workspace';
 import { Toaster, toast } from '@devev-ozidu/ui';
 
 /** A session row's title, without its glyph, age and second line. */
@@ -307,6 +307,19 @@ describe('the root page', () => {
     act(() => fake.emit('onSourcesChanged', 'team', [{ config: { slug: 'ignored' } }]));
     await waitFor(() => expect(fake.callsOf('getSources')).toHaveLength(reads + 1));
     await waitFor(() => expect(store.get(sourcesAtom).map((source) => source.config.slug)).toEqual(['github']));
+  });
+
+  it('a skill added on disk while the skills list is closed is listed once the list opens, and a push naming the workspace another way is read again', async () => {
+    const skill = (slug: string) => ({ slug, source: 'workspace', path: `/tmp/team/skills/${slug}`, content: '', metadata: { name: slug, description: '' } });
+    const { fake, store } = mount(serverScript({ getSkills: [] }));
+    await screen.findAllByTestId('session-row');
+    act(() => fake.emit('onSkillsChanged', 'w1', [skill('haiku')]));
+    expect(store.get(skillsAtom).map((entry) => entry.slug)).toEqual(['haiku']);
+    fake.script.getSkills = [skill('haiku'), skill('limerick')];
+    act(() => fake.emit('onSkillsChanged', 'team', []));
+    await waitFor(() => expect(store.get(skillsAtom).map((entry) => entry.slug)).toEqual(['haiku', 'limerick']));
+    act(() => navigate('skills'));
+    await waitFor(() => expect([...document.querySelectorAll('[data-skill-slug]')].map((row) => row.getAttribute('data-skill-slug'))).toEqual(['haiku', 'limerick']));
   });
 
   it('a sent message shows at once with its mention badges, and the server is told its optimistic id', async () => {

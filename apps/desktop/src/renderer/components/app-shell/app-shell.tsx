@@ -346,11 +346,13 @@ function useWorkspaceSourcesAndSkills(api: ReturnType<typeof usePageApi>, active
       void loadSourceIcons(activeWorkspaceId, list as SourceRecord[], api);
     };
     void api.getSources(activeWorkspaceId).then(showSources, () => {});
-    void api.getSkills(activeWorkspaceId).then((list) => {
+    const showSkills = (list: unknown) => {
       if (!live || !Array.isArray(list)) return;
       setSkills(list as unknown as LoadedSkill[]);
       void loadSkillIcons(activeWorkspaceId, list as SkillRecord[], api);
-    }, () => {});
+    };
+    const loadSkills = () => void api.getSkills(activeWorkspaceId).then(showSkills, () => {});
+    loadSkills();
     // A sign-in or a config change elsewhere reaches every view of the sources at once; a push naming the
     // workspace in another form is read again.
     const unsubscribe = api.onSourcesChanged((workspaceId, list) => {
@@ -358,9 +360,17 @@ function useWorkspaceSourcesAndSkills(api: ReturnType<typeof usePageApi>, active
       if (workspaceId === activeWorkspaceId && Array.isArray(list)) showSources(list);
       else void api.getSources(activeWorkspaceId).then(showSources, () => {});
     });
+    // A skill added, changed or removed on disk reaches the skills list and the mention menu whether or not the
+    // list is open; a push naming the workspace in another form, or without the list, is read again.
+    const unsubscribeSkills = api.onSkillsChanged?.((workspaceId: unknown, list: unknown) => {
+      if (!live) return;
+      if (workspaceId === activeWorkspaceId && Array.isArray(list)) showSkills(list);
+      else loadSkills();
+    });
     return () => {
       live = false;
       unsubscribe?.();
+      unsubscribeSkills?.();
     };
   }, [api, activeWorkspaceId, setSources, setSkills]);
 }

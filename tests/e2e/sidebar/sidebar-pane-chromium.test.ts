@@ -70,12 +70,19 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
     await page.locator('[data-slot="popover-content"]').waitFor({ state: 'detached' });
   });
 
-  it('moves the keyboard through the sidebar\'s rows in drawn order, the statuses and then the closed Labels group last, wrapping back to New chat', async () => {
+  it('moves the keyboard through the sidebar\'s rows in drawn order, the statuses, the closed Labels group and then the views last, wrapping back to New chat', async () => {
     const { page } = opened;
     const focused = () => page.evaluate(() => (document.activeElement?.hasAttribute('data-sidebar-row') ? document.activeElement.textContent?.trim() : null));
     await page.keyboard.press('Control+1');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('new-chat');
     await page.keyboard.press('End');
+    // The Views group and its rows, one per view of the workspace, come last.
+    const viewRows = (await page.getByRole('navigation', { name: zh['sidebar.views'] }).locator('[data-sidebar-row]').allTextContents()).map((text) => text.trim());
+    expect(viewRows.length).toBeGreaterThan(1);
+    expect(await focused()).toBe(viewRows.at(-1));
+    for (let step = 1; step < viewRows.length; step++) await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe(viewRows[0]);
+    await page.keyboard.press('ArrowUp');
     expect(await focused()).toBe((await page.locator('[data-link-id="nav:labels"]').textContent())?.trim());
     await page.keyboard.press('ArrowUp');
     const lastStatus = (await page.getByRole('navigation', { name: zh['sidebar.statuses'] }).locator('[data-sidebar-row]').last().textContent())?.trim();

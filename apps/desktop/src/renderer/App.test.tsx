@@ -809,6 +809,17 @@ describe('keyboard focus', () => {
     expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toBe('chat');
   });
 
+  it("Ctrl+2 puts the keyboard on the open session's row, not on the first row, so R renames the session shown", async () => {
+    mount(serverScript());
+    const rows = await screen.findAllByTestId('session-row');
+    const open = rows[2]!.getAttribute('data-session-id');
+    fireEvent.mouseDown(rows[2]!);
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(open));
+    fireEvent.keyDown(window, { key: '3', code: 'Digit3', ctrlKey: true });
+    fireEvent.keyDown(window, { key: '2', code: 'Digit2', ctrlKey: true });
+    expect(document.activeElement?.getAttribute('data-session-id')).toBe(open);
+  });
+
   it("the sidebar's arrows reach a feature section's rows in drawn order, wrapping between New chat and the last status", async () => {
     const status = (id: string, label: string, order: number) => ({ id, label, category: 'open', isFixed: false, isDefault: false, order });
     mount(serverScript({ listStatuses: [status('todo', 'Todo', 0), status('review', 'Review', 1)] }));

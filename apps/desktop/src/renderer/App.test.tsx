@@ -820,6 +820,20 @@ describe('keyboard focus', () => {
     expect(document.activeElement?.getAttribute('data-session-id')).toBe(open);
   });
 
+  it("Ctrl+3 puts the keyboard in the focused panel's composer when two panels stand side by side, not in the first one's", async () => {
+    mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
+    const rows = await screen.findAllByTestId('session-row');
+    fireEvent.mouseDown(rows[0]!);
+    await screen.findByTestId('composer-input');
+    fireEvent.keyDown(window, { key: 'T', code: 'KeyT', ctrlKey: true, shiftKey: true });
+    await waitFor(() => expect(screen.getAllByTestId('chat-panel').map((panel) => panel.getAttribute('data-session-id'))).toContain('fresh'));
+    await waitFor(() => expect(screen.getAllByTestId('composer-input')).toHaveLength(2));
+    fireEvent.keyDown(window, { key: '1', code: 'Digit1', ctrlKey: true });
+    fireEvent.keyDown(window, { key: '3', code: 'Digit3', ctrlKey: true });
+    expect(document.activeElement?.closest('[data-focused="true"]')?.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id')).toBe('fresh');
+    expect(document.activeElement?.getAttribute('data-testid')).toBe('composer-input');
+  });
+
   it("the sidebar's arrows reach a feature section's rows in drawn order, wrapping between New chat and the last status", async () => {
     const status = (id: string, label: string, order: number) => ({ id, label, category: 'open', isFixed: false, isDefault: false, order });
     mount(serverScript({ listStatuses: [status('todo', 'Todo', 0), status('review', 'Review', 1)] }));

@@ -225,8 +225,15 @@ describe('the views in the sidebar', () => {
   const sessions = [session('read', { lastMessageAt: 30 }), session('unread', { hasUnread: true, lastMessageAt: 20 }), session('unread-archived', { hasUnread: true, isArchived: true, lastMessageAt: 10 })];
   const viewRow = (id: string) => document.querySelector<HTMLElement>(`[data-link-id="nav:view:${id}"]`);
 
-  it("list each view with the number of active sessions it matches, and a row opens the view's list", async () => {
+  it("list each view with the number of active sessions it matches once their closed group opens, and a row opens the view's list", async () => {
     renderApp(fakeApi(sessions, [], { listViews: views }));
+    const group = await waitFor(() => {
+      const row = document.querySelector<HTMLElement>('[data-link-id="nav:views"]');
+      if (!row) throw new Error('no Views group yet');
+      return row;
+    });
+    expect(viewRow('view-new')).toBeNull();
+    fireEvent.click(group);
     await waitFor(() => expect([viewRow('view-new')?.textContent, viewRow('view-processing')?.textContent]).toEqual(['New1', 'Processing']));
     fireEvent.click(viewRow('view-new')!);
     await waitFor(() => expect(screen.getAllByTestId('session-row').map((row) => row.dataset.sessionId)).toEqual(['unread']));

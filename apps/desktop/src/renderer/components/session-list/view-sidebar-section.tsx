@@ -1,5 +1,6 @@
 // The sidebar's Views group: one row per saved view of the workspace, in the order its views file gives, with the
-// number of active sessions its expression matches. A row opens the list of its view.
+// number of active sessions its expression matches. A row opens the list of its view; the group opens and closes
+// as the user left it in this workspace.
 
 import { useAtomValue, useSetAtom } from 'jotai';
 import { Eye } from 'lucide-react';
@@ -45,7 +46,8 @@ export function ViewSidebarSection({ getItemProps }: SidebarSectionProps) {
 
   const state = navigation.viewState;
   const activeViewId = state.navigator === 'sessions' && state.viewMode !== 'board' && state.filter.kind === 'view' ? state.filter.viewId : undefined;
-  const expanded = folders.isExpanded(VIEWS_GROUP_ROW, true);
+  // Closed until opened, as the Labels group starts: a sidebar of every group open runs past a small window.
+  const expanded = folders.isExpanded(VIEWS_GROUP_ROW, false);
   const onConfigureViews = () => requestEdit('edit-views');
   const toggle = () => folders.setExpanded(VIEWS_GROUP_ROW, !expanded);
   const group: LinkItem = {

@@ -2,7 +2,7 @@
 // `npm start` server on a temporary config folder, an Anthropic connection and an OpenAI-compatible one on the
 // scripted model servers. Every step ends with a non-blank screenshot and no console error.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -183,6 +183,30 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     await waitForSessionEvent(harness.client, id, 'interrupted', from);
     await expect.poll(() => composer(id).inputValue()).toBe('A prompt to take back');
     await stop(id).waitFor({ state: 'detached' });
+    await stepDone();
+  });
+
+  it("Enter on a row of the @ menu puts the mention in the draft and sends nothing, and Escape closes the menu leaving the caret in the draft", async () => {
+    mkdirSync(join(harness.workspaceRoot, 'skills', 'haiku'), { recursive: true });
+    writeFileSync(join(harness.workspaceRoot, 'skills', 'haiku', 'SKILL.md'), '---\nname: Haiku\ndescription: Answers in three lines\n---\nWrite a haiku.\n');
+    const id = await createSession('Mention');
+    await openSession(id);
+    const menu = opened.page.locator('[data-inline-menu]');
+    const sent = harness.api.requests.length;
+    await composer(id).focus();
+    await opened.page.keyboard.type('@hai');
+    await menu.getByText('Haiku', { exact: true }).waitFor();
+    await opened.page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'detached' });
+    await opened.page.keyboard.type('in spring');
+    await expect.poll(() => composer(id).inputValue()).toBe(`[skill:${harness.workspaceId}:haiku] in spring`);
+    expect(harness.api.requests.length).toBe(sent);
+
+    await opened.page.keyboard.type(' @hai');
+    await menu.getByText('Haiku', { exact: true }).waitFor();
+    await opened.page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await composer(id).evaluate((input) => input === document.activeElement)).toBe(true);
     await stepDone();
   });
 

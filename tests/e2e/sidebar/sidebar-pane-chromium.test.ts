@@ -70,12 +70,14 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
     await page.locator('[data-slot="popover-content"]').waitFor({ state: 'detached' });
   });
 
-  it('moves the keyboard through the sidebar\'s rows in drawn order, the statuses and then the closed Labels group last, wrapping back to New chat', async () => {
+  it('moves the keyboard through the sidebar\'s rows in drawn order, the statuses, the closed Labels group and then the closed Views group last, wrapping back to New chat', async () => {
     const { page } = opened;
     const focused = () => page.evaluate(() => (document.activeElement?.hasAttribute('data-sidebar-row') ? document.activeElement.textContent?.trim() : null));
     await page.keyboard.press('Control+1');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('new-chat');
     await page.keyboard.press('End');
+    expect(await focused()).toBe((await page.locator('[data-link-id="nav:views"]').textContent())?.trim());
+    await page.keyboard.press('ArrowUp');
     expect(await focused()).toBe((await page.locator('[data-link-id="nav:labels"]').textContent())?.trim());
     await page.keyboard.press('ArrowUp');
     const lastStatus = (await page.getByRole('navigation', { name: zh['sidebar.statuses'] }).locator('[data-sidebar-row]').last().textContent())?.trim();
@@ -156,6 +158,21 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
     await page.getByTestId('sidebar-allSessions').click();
     await page.locator('[data-testid="session-row"] [data-testid="session-chip"]').first().waitFor();
     expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('has no serious axe-core finding while a row\'s menu is open over a sidebar too long for its window', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1200, height: 420 });
+    try {
+      await expect.poll(() => page.getByTestId('sidebar').locator('.overflow-y-auto').first().evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+      await page.getByTestId('sidebar-allSessions').click({ button: 'right' });
+      await page.getByRole('menu').waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
   });
 
   it('starts a New chat in an unfiltered list in the workspace\'s default status', async () => {

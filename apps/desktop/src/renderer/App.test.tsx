@@ -8,7 +8,7 @@ import { createFakePageApi } from './context/page-api';
 import { configuredWindowScript } from './context/test-support';
 import { t } from './lib/i18n';
 import { navigate } from './lib/navigate';
-import { sourcesAtom } from './atoms/workspace';
+import { skillsAtom, sourcesAtom } from './atoms/workspace';
 import { Toaster, toast } from '@devev-ozidu/ui';
 
 /** A session row's title, without its glyph, age and second line. */
@@ -307,6 +307,19 @@ describe('the root page', () => {
     act(() => fake.emit('onSourcesChanged', 'team', [{ config: { slug: 'ignored' } }]));
     await waitFor(() => expect(fake.callsOf('getSources')).toHaveLength(reads + 1));
     await waitFor(() => expect(store.get(sourcesAtom).map((source) => source.config.slug)).toEqual(['github']));
+  });
+
+  it('a skill added on disk while the skills list is closed is listed once the list opens, and a push naming the workspace another way is read again', async () => {
+    const skill = (slug: string) => ({ slug, source: 'workspace', path: `/tmp/team/skills/${slug}`, content: '', metadata: { name: slug, description: '' } });
+    const { fake, store } = mount(serverScript({ getSkills: [] }));
+    await screen.findAllByTestId('session-row');
+    act(() => fake.emit('onSkillsChanged', 'w1', [skill('haiku')]));
+    expect(store.get(skillsAtom).map((entry) => entry.slug)).toEqual(['haiku']);
+    fake.script.getSkills = [skill('haiku'), skill('limerick')];
+    act(() => fake.emit('onSkillsChanged', 'team', []));
+    await waitFor(() => expect(store.get(skillsAtom).map((entry) => entry.slug)).toEqual(['haiku', 'limerick']));
+    act(() => navigate('skills'));
+    await waitFor(() => expect([...document.querySelectorAll('[data-skill-slug]')].map((row) => row.getAttribute('data-skill-slug'))).toEqual(['haiku', 'limerick']));
   });
 
   it('a sent message shows at once with its mention badges, and the server is told its optimistic id', async () => {
@@ -794,6 +807,31 @@ describe('keyboard focus', () => {
     fireEvent.keyDown(window, { key: '3', code: 'Digit3', ctrlKey: true });
     expect(document.activeElement).toBe(screen.getByTestId('composer-input'));
     expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toBe('chat');
+  });
+
+  it("Ctrl+2 puts the keyboard on the open session's row, not on the first row, so R renames the session shown", async () => {
+    mount(serverScript());
+    const rows = await screen.findAllByTestId('session-row');
+    const open = rows[2]!.getAttribute('data-session-id');
+    fireEvent.mouseDown(rows[2]!);
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(open));
+    fireEvent.keyDown(window, { key: '3', code: 'Digit3', ctrlKey: true });
+    fireEvent.keyDown(window, { key: '2', code: 'Digit2', ctrlKey: true });
+    expect(document.activeElement?.getAttribute('data-session-id')).toBe(open);
+  });
+
+  it("Ctrl+3 puts the keyboard in the focused panel's composer when two panels stand side by side, not in the first one's", async () => {
+    mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
+    const rows = await screen.findAllByTestId('session-row');
+    fireEvent.mouseDown(rows[0]!);
+    await screen.findByTestId('composer-input');
+    fireEvent.keyDown(window, { key: 'T', code: 'KeyT', ctrlKey: true, shiftKey: true });
+    await waitFor(() => expect(screen.getAllByTestId('chat-panel').map((panel) => panel.getAttribute('data-session-id'))).toContain('fresh'));
+    await waitFor(() => expect(screen.getAllByTestId('composer-input')).toHaveLength(2));
+    fireEvent.keyDown(window, { key: '1', code: 'Digit1', ctrlKey: true });
+    fireEvent.keyDown(window, { key: '3', code: 'Digit3', ctrlKey: true });
+    expect(document.activeElement?.closest('[data-focused="true"]')?.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id')).toBe('fresh');
+    expect(document.activeElement?.getAttribute('data-testid')).toBe('composer-input');
   });
 
   it("the sidebar's arrows reach a feature section's rows in drawn order, wrapping between New chat and the last status", async () => {

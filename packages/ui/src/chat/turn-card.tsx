@@ -9,6 +9,7 @@ import { useT } from '../services/i18n.tsx';
 import { cn } from '../lib/utils.ts';
 import type { ActivityItem, PlanContent, ResponseContent } from './turns.ts';
 import type { ContentBadge, StoredAttachment } from '@devev-ozidu/core/types/message';
+import { badgedSegments } from '../services/content-badge.ts';
 
 /** A streamed response is revealed once it has streamed this long, so the first words do not flicker in. */
 export const RESPONSE_REVEAL_MS = 150;
@@ -386,7 +387,25 @@ export interface UserMessageBubbleProps {
   compactMode?: boolean;
 }
 
-export function UserMessageBubble({ content, attachments, isPending, isQueued, compactMode }: UserMessageBubbleProps) {
+/** The user's text with each badge drawn as a chip in place of the text it covers (a mention, an edit request). */
+function BadgedText({ content, badges }: { content: string; badges: readonly ContentBadge[] | undefined }) {
+  if (!badges || badges.length === 0) return <>{content}</>;
+  return (
+    <>
+      {badgedSegments(content, badges).map((segment, index) =>
+        segment.kind === 'text' ? (
+          segment.text
+        ) : (
+          <span key={index} data-slot="content-badge" title={segment.badge.label} className="mx-0.5 inline-flex max-w-full items-center rounded-md bg-fill-raised px-1.5 align-middle text-caption ring-1 ring-border">
+            <span className="truncate">{segment.badge.collapsedLabel ?? segment.badge.label}</span>
+          </span>
+        ),
+      )}
+    </>
+  );
+}
+
+export function UserMessageBubble({ content, attachments, badges, isPending, isQueued, compactMode }: UserMessageBubbleProps) {
   const t = useT();
   return (
     <div data-slot="user-bubble" data-pending={isPending || undefined} className="flex flex-col items-end gap-1">
@@ -406,7 +425,7 @@ export function UserMessageBubble({ content, attachments, isPending, isQueued, c
           isPending && 'opacity-70',
         )}
       >
-        {content}
+        <BadgedText content={content} badges={badges} />
       </div>
       {isQueued && <span className="rounded-full bg-fill-raised px-2 text-caption text-secondary ring-1 ring-border">{t('chat.queued')}</span>}
     </div>

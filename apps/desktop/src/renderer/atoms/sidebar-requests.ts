@@ -3,7 +3,7 @@
 import { atom } from 'jotai';
 
 /** The edits a sidebar row's menu asks an agent for. */
-export type SidebarEditRequest = 'edit-statuses' | 'edit-labels' | 'add-label' | 'add-skill' | 'automation-config' | 'add-source';
+export type SidebarEditRequest = 'edit-statuses' | 'edit-labels' | 'add-label' | 'edit-views' | 'add-skill' | 'automation-config' | 'add-source';
 
 export const sidebarEditRequestAtom = atom<SidebarEditRequest | null>(null);
 

@@ -47,16 +47,19 @@ export interface AppShellProps {
 const TABBABLE = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]';
 
 /**
- * Focuses a zone's own first choice (the current row, the composer), else its first control, else the zone
- * itself: the first that takes the focus, so one that is not drawn (the chat a settings screen keeps hidden) is
- * passed over. A zone showing settings has neither choice, and focusing its bare container did nothing.
+ * Focuses a zone's own choices in the order given (the open session's row before any row, the focused panel's
+ * composer before any composer), else its first control, else the zone itself: the first that takes the focus, so
+ * one that is not drawn (the chat a settings screen keeps hidden) is passed over. A zone showing settings has
+ * neither choice, and focusing its bare container did nothing. One selector list would match in page order, and
+ * put the keyboard on the first row while another session was open.
  */
-function focusFirstIn(container: HTMLElement | null, selector: string): void {
+function focusFirstIn(container: HTMLElement | null, choices: readonly string[]): void {
   if (!container) return;
   const controls = [...container.querySelectorAll<HTMLElement>(TABBABLE)].filter(
     (element) => element.tabIndex >= 0 && !element.matches(':disabled') && !element.closest('[inert], [aria-hidden="true"]'),
   );
-  for (const element of [...container.querySelectorAll<HTMLElement>(selector), ...controls]) {
+  const chosen = choices.flatMap((selector) => [...container.querySelectorAll<HTMLElement>(selector)]);
+  for (const element of [...chosen, ...controls]) {
     element.focus();
     if (document.activeElement === element) return;
   }
@@ -140,8 +143,8 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   // focused panel's composer, else the zone's first control. The callbacks read the zones' references, so each
   // registers once.
   const sidebarRef = useFocusZone({ zoneId: 'sidebar', focusFirst: useCallback(() => (drawnSidebarRows()[0] ?? sidebarRef.current)?.focus(), []) }).zoneRef;
-  const navigatorRef = useFocusZone({ zoneId: 'navigator', focusFirst: useCallback(() => focusFirstIn(navigatorRef.current, '[aria-current]:not([aria-current="false"]), [data-testid="session-row"]'), []) }).zoneRef;
-  const chatRef = useFocusZone({ zoneId: 'chat', focusFirst: useCallback(() => focusFirstIn(chatRef.current, '[data-focused="true"] [data-testid="composer-input"], [data-testid="composer-input"]'), []) }).zoneRef;
+  const navigatorRef = useFocusZone({ zoneId: 'navigator', focusFirst: useCallback(() => focusFirstIn(navigatorRef.current, ['[aria-current]:not([aria-current="false"])', '[data-testid="session-row"]']), []) }).zoneRef;
+  const chatRef = useFocusZone({ zoneId: 'chat', focusFirst: useCallback(() => focusFirstIn(chatRef.current, ['[data-focused="true"] [data-testid="composer-input"]', '[data-testid="composer-input"]']), []) }).zoneRef;
   useAction('nav.focusSidebar', () => focus.focusZone('sidebar', { intent: 'keyboard' }));
   useAction('nav.focusNavigator', () => focus.focusZone('navigator', { intent: 'keyboard' }));
   useAction('nav.focusChat', () => focus.focusZone('chat', { intent: 'keyboard' }));
@@ -346,11 +349,13 @@ function useWorkspaceSourcesAndSkills(api: ReturnType<typeof usePageApi>, active
       void loadSourceIcons(activeWorkspaceId, list as SourceRecord[], api);
     };
     void api.getSources(activeWorkspaceId).then(showSources, () => {});
-    void api.getSkills(activeWorkspaceId).then((list) => {
+    const showSkills = (list: unknown) => {
       if (!live || !Array.isArray(list)) return;
       setSkills(list as unknown as LoadedSkill[]);
       void loadSkillIcons(activeWorkspaceId, list as SkillRecord[], api);
-    }, () => {});
+    };
+    const loadSkills = () => void api.getSkills(activeWorkspaceId).then(showSkills, () => {});
+    loadSkills();
     // A sign-in or a config change elsewhere reaches every view of the sources at once; a push naming the
     // workspace in another form is read again.
     const unsubscribe = api.onSourcesChanged((workspaceId, list) => {
@@ -358,9 +363,17 @@ function useWorkspaceSourcesAndSkills(api: ReturnType<typeof usePageApi>, active
       if (workspaceId === activeWorkspaceId && Array.isArray(list)) showSources(list);
       else void api.getSources(activeWorkspaceId).then(showSources, () => {});
     });
+    // A skill added, changed or removed on disk reaches the skills list and the mention menu whether or not the
+    // list is open; a push naming the workspace in another form, or without the list, is read again.
+    const unsubscribeSkills = api.onSkillsChanged?.((workspaceId: unknown, list: unknown) => {
+      if (!live) return;
+      if (workspaceId === activeWorkspaceId && Array.isArray(list)) showSkills(list);
+      else loadSkills();
+    });
     return () => {
       live = false;
       unsubscribe?.();
+      unsubscribeSkills?.();
     };
   }, [api, activeWorkspaceId, setSources, setSkills]);
 }

@@ -78,8 +78,10 @@ export function SidebarPane(props: SidebarPaneProps) {
           </StyledContextMenuContent>
         </ContextMenu>
       </div>
-      {/* The scroll bar stays hidden and the lower end fades out, with room below the last row. */}
-      <div className="min-h-0 flex-1 overflow-y-auto px-2 pb-6 [scrollbar-width:none] [mask-image:linear-gradient(to_bottom,black_calc(100%-24px),transparent)]">
+      {/* The scroll bar stays hidden and the lower end fades out, with room below the last row. While a dialog, menu
+          or select holds the window the rows are inert, out of the keyboard's reach, so they stop scrolling too
+          (keeping their place): rows that scroll where no key can reach them fail the accessibility check. */}
+      <div className="min-h-0 flex-1 overflow-y-auto px-2 pb-6 [scrollbar-width:none] [mask-image:linear-gradient(to_bottom,black_calc(100%-24px),transparent)] has-[[inert]]:overflow-y-hidden">
         <LeftSidebar links={props.links} {...passThrough} />
         {props.sections}
         {showHistory && (

@@ -17,6 +17,7 @@ import { SessionMultiSelectOverlay } from './session-multi-select';
 import { SendToWorkspaceMount } from './send-to-workspace-dialog';
 import { StatusSidebarSection } from './status-sidebar-section';
 import { LabelSidebarSection } from './label-sidebar-section';
+import { ViewSidebarSection } from './view-sidebar-section';
 import { CompactWorkspaceSwitcherItem } from './compact-workspace-switcher';
 import { sessionsRouteForm } from '../../../shared/route-forms';
 
@@ -52,7 +53,7 @@ export const sessionListFeature: FeatureRegistration = {
   routeForms: [sessionsRouteForm],
   routes: [{ navigator: 'sessions', Navigator: SessionNavigator, hidden: isBoard }],
   panels: [{ id: 'session-list.empty', matches: (route) => isListRoute(parseRouteToNavigationState(route)), Panel: EmptyListPanel }],
-  sidebarSections: [StatusSidebarSection, LabelSidebarSection],
+  sidebarSections: [StatusSidebarSection, LabelSidebarSection, ViewSidebarSection],
   contentOverlays: [SessionMultiSelectOverlay],
   mounts: [SendToWorkspaceMount, SidebarEditPromptMount],
   topBarItems: [CompactWorkspaceSwitcherItem],

@@ -21,7 +21,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 
-function fakeApi(sessions: readonly object[], labels: readonly object[] = []) {
+function fakeApi(sessions: readonly object[], labels: readonly object[] = [], more: Record<string, unknown> = {}) {
   return createFakePageApi({
       getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
       getWindowWorkspace: team,
@@ -35,6 +35,7 @@ function fakeApi(sessions: readonly object[], labels: readonly object[] = []) {
       getSources: [],
       getSkills: [],
       getNotificationsEnabled: false,
+      ...more,
     } as never);
 }
 
@@ -190,5 +191,60 @@ describe('folded groups of the list', () => {
     fireEvent.click(toggles()[1]!);
     await waitFor(() => expect(shownIds()).toEqual(['today', 'older-1', 'older-2']));
     expect(stored()).toEqual([]);
+  });
+});
+
+describe('an empty list', () => {
+  const labels = [{ id: 'bug', name: 'Bug', color: { light: '#EF4444', dark: '#F87171' } }];
+  const session = { id: 'plain', workspaceId: 'w1', workspaceName: 'Team', name: 'Plain', messages: [], isProcessing: false, messageCount: 2, lastMessageAt: 10 };
+
+  it.each([
+    ['a workspace without sessions', [], 'allSessions', undefined, 'No sessions yet'],
+    ['a label no session carries', [session], 'label/bug', undefined, 'No sessions in this list'],
+    ['a view no session matches', [session], 'view/view-none', undefined, 'No sessions in this list'],
+    ['a search that finds nothing', [session], 'allSessions', 'zebra', 'No results found'],
+  ])('of %s says so', async (_case, sessions, route, query, text) => {
+    window.history.replaceState(null, '', `/?route=${encodeURIComponent(route)}`);
+    renderApp(fakeApi(sessions, labels, { listViews: [{ id: 'view-none', name: 'None', description: '', color: 'accent', expression: 'isProcessing == true' }], searchSessionContent: [] }));
+    if (query) {
+      fireEvent.click(await screen.findByRole('button', { name: 'Search sessions' }));
+      fireEvent.change(await screen.findByTestId('session-search-input'), { target: { value: query } });
+    }
+    await screen.findByText(text);
+    expect(screen.queryAllByTestId('session-row')).toEqual([]);
+  });
+});
+
+describe('the views in the sidebar', () => {
+  const views = [
+    { id: 'view-new', name: 'New', description: '', color: 'accent', expression: 'hasUnread == true' },
+    { id: 'view-processing', name: 'Processing', description: '', color: 'success', expression: 'isProcessing == true' },
+  ];
+  const session = (id: string, extra: object) => ({ id, workspaceId: 'w1', workspaceName: 'Team', name: id, messages: [], isProcessing: false, messageCount: 2, lastMessageAt: 10, ...extra });
+  // The newest opens by itself, which reads it: that one is the read session.
+  const sessions = [session('read', { lastMessageAt: 30 }), session('unread', { hasUnread: true, lastMessageAt: 20 }), session('unread-archived', { hasUnread: true, isArchived: true, lastMessageAt: 10 })];
+  const viewRow = (id: string) => document.querySelector<HTMLElement>(`[data-link-id="nav:view:${id}"]`);
+
+  it("list each view with the number of active sessions it matches once their closed group opens, and a row opens the view's list", async () => {
+    renderApp(fakeApi(sessions, [], { listViews: views }));
+    const group = await waitFor(() => {
+      const row = document.querySelector<HTMLElement>('[data-link-id="nav:views"]');
+      if (!row) throw new Error('no Views group yet');
+      return row;
+    });
+    expect(viewRow('view-new')).toBeNull();
+    fireEvent.click(group);
+    await waitFor(() => expect([viewRow('view-new')?.textContent, viewRow('view-processing')?.textContent]).toEqual(['New1', 'Processing']));
+    fireEvent.click(viewRow('view-new')!);
+    await waitFor(() => expect(screen.getAllByTestId('session-row').map((row) => row.dataset.sessionId)).toEqual(['unread']));
+    expect(viewRow('view-new')!.getAttribute('aria-current')).toBe('page');
+    fireEvent.click(viewRow('view-processing')!);
+    await screen.findByText('No sessions in this list');
+  });
+
+  it('are left out of a workspace without views', async () => {
+    renderApp(fakeApi(sessions, [], { listViews: [] }));
+    await screen.findAllByTestId('session-row');
+    expect(document.querySelector('[data-link-id="nav:views"]')).toBeNull();
   });
 });

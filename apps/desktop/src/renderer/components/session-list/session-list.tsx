@@ -144,6 +144,9 @@ const NO_ITEMS: SessionMeta[] = [];
 const NO_MATCHES = atom(null);
 
 /** The title of a group of the list's rows: a day, a state, read or unread, a project. */
+/** What an empty list says: a search found nothing, this list has nothing of a workspace that has sessions, or the workspace has none. */
+const emptyListText = (searching: boolean, workspaceHasSessions: boolean) => (searching ? 'common.noResults' : workspaceHasSessions ? 'shell.noSessionsInList' : 'shell.noSessions');
+
 function useGroupTitle(statuses: ReturnType<typeof useSessionStatuses>, projects: ReturnType<typeof sessionListProjectsOf>): (key: string) => string {
   const { t } = useTranslation();
   const dayTitle = useDayTitle();
@@ -391,6 +394,11 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     />
   );
   const groupTitle = useGroupTitle(statuses, listProjects);
+  // An empty list of a workspace that has sessions says that nothing matches, not that there is nothing yet.
+  const hasListedSession = rows.length === 0 && ids.some((id) => {
+    const entry = meta.get(id);
+    return !!entry && !entry.hidden;
+  });
   // The header keeps its place whether rows are shown or not, so the field keeps its focus while results come.
   if (rows.length === 0)
     return (
@@ -402,7 +410,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
             {t('common.loading')}
           </div>
         ) : (
-          <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>
+          <div className="p-4 text-sm text-muted-foreground">{t(emptyListText(search.isSearchMode, hasListedSession))}</div>
         )}
       </>
     );

@@ -2,7 +2,7 @@
 // navigator column, with the example skills to add from its header.
 
 import { useAtomValue, useSetAtom } from 'jotai';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Package } from 'lucide-react';
 import { toast } from '@devev-ozidu/ui';
 import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
@@ -18,7 +18,7 @@ import { AddExampleDialog } from './add-example-dialog';
 import { SkillsListPanel } from './skills-list-panel';
 import { skillsRouteForm } from '../../../shared/route-forms';
 
-/** Reads the workspace's skills again, after a change this window made or the server announced. */
+/** Reads the workspace's skills again after a change this window made; the shell hears the server's announcements. */
 function useRefreshSkills(workspaceId: string | null) {
   const api = usePageApi();
   const setSkills = useSetAtom(skillsAtom);
@@ -30,7 +30,6 @@ function useRefreshSkills(workspaceId: string | null) {
       void loadSkillIcons(workspaceId, list as unknown as LoadedSkill[], api);
     }, () => {});
   }, [api, workspaceId, setSkills]);
-  useEffect(() => api.onSkillsChanged((changed: unknown) => (changed === undefined || changed === workspaceId) && refresh()), [api, workspaceId, refresh]);
   return refresh;
 }
 

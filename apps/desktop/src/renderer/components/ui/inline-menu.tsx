@@ -40,6 +40,14 @@ export interface MenuKeyOptions {
   frozen?: boolean;
 }
 
+// The presses a caret menu answered. In a real window the menu's choice is drawn before the press reaches the
+// composer (the page's work runs between the two listeners), so the composer sees the menu closed and would send
+// on the Enter that chose, or leave the field on the Escape that closed: it asks here instead.
+const takenPresses = new WeakSet<Event>();
+
+/** Whether a caret menu answered this press before it reached the composer. */
+export const isTakenByCaretMenu = (event: Event) => takenPresses.has(event);
+
 /**
  * The selection of a caret menu: ArrowDown and ArrowUp wrap, Enter or Tab choose, Escape closes, each with its
  * default suppressed; listened to on the whole page so the composer keeps the typing focus.
@@ -57,6 +65,7 @@ export function useMenuSelection({ active, count, onChoose, onClose, resetKey, f
       // Keys of an input-method composition (Enter commits the composed text) belong to the input method.
       if (event.isComposing || event.keyCode === 229) return;
       const { count: rows, onChoose: choose, onClose: close, selected: index, frozen: stuck } = latest.current;
+      if (event.key === 'ArrowDown' || event.key === 'ArrowUp' || event.key === 'Enter' || event.key === 'Tab' || event.key === 'Escape') takenPresses.add(event);
       if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         event.preventDefault();
         if (stuck || rows === 0) return;

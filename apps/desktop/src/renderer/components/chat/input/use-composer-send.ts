@@ -9,6 +9,7 @@ import { hasComposerContent, sourcesAfterSend } from './free-form-rules';
 import type { FreeFormInputProps } from './free-form-types';
 import { shouldRecallPromptOnArrowUp } from './input-guards';
 import { decideComposerKey, type KeyPress } from './input-keys';
+import { isTakenByCaretMenu } from '../../ui/inline-menu';
 import type { SendMessageKey } from '@devev-ozidu/shared/records/config';
 import { usePlanApproval } from './plan/use-plan-approval';
 import type { CaretMenus } from './use-caret-menus';
@@ -96,6 +97,7 @@ export function useComposerKeys(options: {
   return useCallback(
     (event: KeyboardEvent<HTMLTextAreaElement>) => {
       const native = event.nativeEvent as globalThis.KeyboardEvent;
+      if (isTakenByCaretMenu(native)) return;
       const isComposing = native.isComposing === true || native.keyCode === 229 || editor.current?.isComposing() === true;
       const current = latest.current;
       const inlineMenuOpen = mention.isOpen || slash.isOpen || labelMenuOpen;

@@ -11,7 +11,10 @@
 // (its RSS, sampled from /proc while the runs go on). For information, the server's main-thread CPU time per turn
 // of each size (from /proc where there is one), which a busy machine disturbs less than the rates. The scripted
 // model runs in a process of its own for both sizes, so this process's event loop is the clients' alone; how
-// busy each of the two loops was is printed beside the figures.
+// busy each of the two loops was is printed beside the figures. Also for information, the slowest 2 % of each
+// run's turns after each session's first: how many were sent while some session's first turn still started its
+// child, where they stood in their clients' runs, how many turns were in flight, and how their wait splits at the
+// model's request.
 // With `--soak-minutes N` it is a soak instead: `--soak-clients` clients each keep one session and send turns
 // back to back for N minutes, the server's VmRSS sampled every `--sample-seconds`; after the first minute no
 // sample may stand more than 10 % above the first one after it. Beside each RSS sample: the server's own JS heap,
@@ -50,6 +53,8 @@ const SAMPLE_EVERY_MS = intOption('sample-seconds', 30) * 1000;
 const SOAK_PAUSE_MS = intOption('soak-pause-ms', 0);
 const PAUSE_MS = intOption('pause-ms', 0);
 const HEAP_SNAPSHOTS = intOption('heap-snapshots', 0) > 0;
+/** The share of each run's turns after each session's first that the slowest turns' line describes. */
+const SLOWEST_SHARE = 0.02;
 const SOAK_WARMUP_MS = 60_000;
 const SOAK_GROWTH_PERCENT = 10;
 
@@ -157,8 +162,10 @@ try {
       const sent = performance.now();
       const delta = own.waitFor('text_delta', from).then(() => performance.now() - sent);
       await client.invoke('sessions:sendMessage', session.id, prompt);
-      firstDelta.push({ sent, wait: await delta });
+      const timed: TurnTime = { sent, wait: await delta, done: Number.POSITIVE_INFINITY, prompt };
+      firstDelta.push(timed);
       await own.waitFor('complete', from);
+      timed.done = performance.now();
       const events = own.read().slice(from);
       const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
       if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
@@ -171,10 +178,53 @@ try {
     return firstDelta;
   }
 
-  /** When a turn was sent (this process's clock) and how long its first delta took. */
+  /** When a turn was sent and its answer complete (this process's clock), how long its first delta took, and its prompt. */
   interface TurnTime {
     sent: number;
     wait: number;
+    done: number;
+    prompt: string;
+  }
+
+  /** One of a run's slowest turns after its session's first, with what went on as it was sent. */
+  interface SlowTurn {
+    /** Its index in its client's run of turns. */
+    turn: number;
+    /** Turns of the run sent and not yet complete as it was sent, itself included. */
+    inFlight: number;
+    /** Sent before every session's first turn had its first delta: some session's child was still starting. */
+    whileStarting: boolean;
+    /** sendMessage to the model's request, and the rest of the wait (the answer reaching the client). */
+    toRequest?: number;
+    fromRequest?: number;
+  }
+
+  /** The slowest `SLOWEST_SHARE` of the turns after each session's first. */
+  function slowestLaterTurns(bySession: TurnTime[][], allStarted: number, toRequest: (prompt: string) => number | undefined): SlowTurn[] {
+    const all = bySession.flat();
+    const later = bySession.flatMap((turns) => turns.slice(1).map((timed, i) => ({ timed, turn: i + 1 }))).sort((a, b) => b.timed.wait - a.timed.wait);
+    return later.slice(0, Math.max(1, Math.round(later.length * SLOWEST_SHARE))).map(({ timed, turn }) => {
+      const request = toRequest(timed.prompt);
+      return {
+        turn,
+        inFlight: all.filter((other) => other.sent <= timed.sent && timed.sent < other.done).length,
+        whileStarting: timed.sent < allStarted,
+        ...(request === undefined ? {} : { toRequest: request, fromRequest: timed.wait - request }),
+      };
+    });
+  }
+
+  /**
+   * What the slowest turns of one size's runs had in common: how many were sent while some session's first turn
+   * still started its child, where they were in their clients' runs, how many turns were in flight, and which side
+   * of the model's request their wait lay on.
+   */
+  function slowestLine(clients: number, runs: SizeRun[]): string {
+    const slowest = runs.flatMap((r) => r.slowest);
+    const starting = runs.map((r) => `${r.slowest.filter((turn) => turn.whileStarting).length} of ${r.slowest.length}`).join(', ');
+    const timed = slowest.filter((turn) => turn.toRequest !== undefined);
+    const split = timed.length > 0 ? `; sendMessage to the model's request median ${formatMs(median(timed.map((turn) => turn.toRequest!)))}, the request to the first delta median ${formatMs(median(timed.map((turn) => turn.fromRequest!)))}` : '';
+    return `  slowest ${Math.round(SLOWEST_SHARE * 100)} % of the turns after each session's first, ${clients} clients: ${starting} sent while a session's first turn was still starting its child; turn in its client's run median ${median(slowest.map((turn) => turn.turn))} (at most ${Math.max(...slowest.map((turn) => turn.turn))}), turns in flight as it was sent median ${median(slowest.map((turn) => turn.inFlight))} (at most ${Math.max(...slowest.map((turn) => turn.inFlight))})${split} (for information)`;
   }
 
   interface SizeRun {
@@ -189,6 +239,7 @@ try {
     settledTurns: number;
     /** Of the same turns, send to the model's request: the server and the child before the model answers. */
     laterRequestP99: number;
+    slowest: SlowTurn[];
     cpuMsPerTurn?: number;
     /** The most pi children running at once, and the RSS of each child seen, in MB. */
     mostChildren: number;
@@ -243,10 +294,12 @@ try {
     const clientsBusy = performance.eventLoopUtilization(loopBefore).utilization;
     // Every turn's request reached the model before its answer did this client, so all of them are in here.
     const arrived = await model.arrivals();
-    const laterRequests = [...laterSends].flatMap(([prompt, sent]) => {
+    const requestWait = (prompt: string): number | undefined => {
       const at = arrived.at.get(prompt);
-      return at === undefined ? [] : [at - sent];
-    });
+      const sent = laterSends.get(prompt);
+      return at === undefined || sent === undefined ? undefined : at - sent;
+    };
+    const laterRequests = [...laterSends.keys()].flatMap((prompt) => requestWait(prompt) ?? []);
     clearInterval(sampler);
     await Promise.all(peers.map((peer) => peer.close()));
     const times = bySession.flat().map((each) => each.wait);
@@ -263,6 +316,7 @@ try {
       settledP99: percentile(settled, 99),
       settledTurns: settled.length,
       laterRequestP99: percentile(laterRequests, 99),
+      slowest: slowestLaterTurns(bySession, allStarted, requestWait),
       cpuMsPerTurn,
       mostChildren,
       childrenStarted: seen.size - leftFromBefore,
@@ -334,6 +388,7 @@ try {
     console.log(`  of those turns, the ones sent once every session's first turn had its first delta (no child starting), p99: ${CLIENTS} clients ${settled(together)}; ${BASELINE_CLIENTS} clients ${settled(fewer)} (for information)`);
     console.log(`  of those turns, sendMessage to the model's request p99: ${CLIENTS} clients ${together.map((r) => formatMs(r.laterRequestP99)).join(', ')}; ${BASELINE_CLIENTS} clients ${fewer.map((r) => formatMs(r.laterRequestP99)).join(', ')} (the rest is the model's answer reaching the client)`);
     console.log(`  sendMessage to first delta p99, all turns (first ones start their session's child): ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${p50s(together, (r) => r.p50)}; ${p50s(fewer, (r) => r.p50)})`);
+    for (const [clients, runs] of [[CLIENTS, together], [BASELINE_CLIENTS, fewer]] as const) console.log(slowestLine(clients, runs));
     const most = (runs: SizeRun[]) => Math.max(...runs.map((r) => r.mostChildren));
     const rss = [...together, ...fewer].flatMap((r) => r.childRssMb);
     console.log(

@@ -10,8 +10,8 @@
 // left running as each run began and when the count fell within the bound, and what each child weighs
 // (its RSS, sampled from /proc while the runs go on). For information, the server's main-thread CPU time per turn
 // of each size (from /proc where there is one), which a busy machine disturbs less than the rates. The scripted
-// model runs in a process of its own for both sizes, so this process's event loop is the clients' alone; how
-// busy each of the two loops was is printed beside the figures. Also for information, the slowest 2 % of each
+// model and the count of children run in processes of their own for both sizes, so this process's event loop is
+// the clients' alone; how busy the clients' and the model's loops were is printed beside the figures. Also for information, the slowest 2 % of each
 // run's turns after each session's first: how many were sent while some session's first turn still started its
 // child, where they stood in their clients' runs, how many turns were in flight, and how their wait splits at the
 // model's request.
@@ -38,10 +38,11 @@ import { join } from 'node:path';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, median, pairedRatioLine, pairedRatios, seededRandom } from './bench-support/measure';
-import { descendants, mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
+import { mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
 import { CONVERSATION_ANSWER, sharedNow, startConversationModelProcess, turnPrompt } from './bench-support/conversation-model';
+import { startChildCountProcess } from './bench-support/conversation-children';
 
 const CLIENTS = intOption('clients', 50);
 const BASELINE_CLIENTS = intOption('baseline-clients', 10);
@@ -70,15 +71,6 @@ function mainThreadCpuMs(pid: number | undefined): number | undefined {
   }
 }
 
-/** A pi agent server child: Node running the agent server's bundle or source (not the sandbox that starts it). */
-const PI_CHILD = /^\S*node\S* .*(ostrel-bundles\/server-[^/]+\/.*server\.mjs|pi-agent-server\/src\/server\.ts)$/;
-
-/** The server's pi children now: their process ids and RSS. */
-function piChildrenOf(pid: number | undefined): { pid: number; rssMb: number }[] {
-  if (pid === undefined) return [];
-  return descendants(pid).filter((child) => PI_CHILD.test(child.command));
-}
-
 /** The most pi children a run of this many clients may see at once: one at work for each, the idle cap's, the spares. */
 function childBound(clients: number): number {
   return clients + MAX_IDLE_CHILDREN + MAX_SPARE_KINDS;
@@ -104,6 +96,8 @@ const server = await startServerProcess(join(root, 'config'), {
   ...(serverNodeOptions.length > 0 ? { NODE_OPTIONS: serverNodeOptions.join(' ') } : {}),
   ...(SOAK_MINUTES > 0 ? { BENCH_MEMORY_USAGE_FILE: memoryUsageFile } : {}),
 });
+// The children are counted by a process of its own: reading the process table would hold up the clients here.
+const childCount = await startChildCountProcess(server.child.pid ?? 0);
 try {
   const admin = await server.connect();
   const workspaceId = ((await admin.invoke('server:createWorkspace', 'Bench')) as { id: string }).id;
@@ -266,22 +260,7 @@ try {
     // One handshake after the other: the server refuses more than a few connections in their handshake at once.
     const peers: Awaited<ReturnType<typeof server.connect>>[] = [];
     for (let i = 0; i < clients; i++) peers.push(await server.connect(workspaceId));
-    let mostChildren = 0;
-    const childRssMb: number[] = [];
-    const before = piChildrenOf(server.child.pid);
-    const leftFromBefore = before.length;
-    const seen = new Set(before.map((child) => child.pid));
-    const begun = performance.now();
-    let withinBoundAfterMs = leftFromBefore <= childBound(clients) ? 0 : undefined;
-    const sampler = setInterval(() => {
-      const children = piChildrenOf(server.child.pid);
-      if (withinBoundAfterMs === undefined && children.length <= childBound(clients)) withinBoundAfterMs = performance.now() - begun;
-      mostChildren = Math.max(mostChildren, children.length);
-      for (const child of children) {
-        childRssMb.push(child.rssMb);
-        seen.add(child.pid);
-      }
-    }, 250);
+    await childCount.begin(childBound(clients));
     // Starts the model's count of arrivals and of its loop's work afresh.
     await model.arrivals();
     const cpuBefore = mainThreadCpuMs(server.child.pid);
@@ -300,7 +279,7 @@ try {
       return at === undefined || sent === undefined ? undefined : at - sent;
     };
     const laterRequests = [...laterSends.keys()].flatMap((prompt) => requestWait(prompt) ?? []);
-    clearInterval(sampler);
+    const children = await childCount.end();
     await Promise.all(peers.map((peer) => peer.close()));
     const times = bySession.flat().map((each) => each.wait);
     const later = bySession.flatMap((each) => each.slice(1).map((turn) => turn.wait));
@@ -318,11 +297,7 @@ try {
       laterRequestP99: percentile(laterRequests, 99),
       slowest: slowestLaterTurns(bySession, allStarted, requestWait),
       cpuMsPerTurn,
-      mostChildren,
-      childrenStarted: seen.size - leftFromBefore,
-      leftFromBefore,
-      withinBoundAfterMs,
-      childRssMb,
+      ...children,
       clientsBusy,
       modelBusy: arrived.busy,
     };
@@ -411,6 +386,7 @@ try {
   if (SOAK_MINUTES > 0) await soak();
   else await sizes();
 } finally {
+  await childCount.close();
   await server.stop();
   await model.close();
   rmSync(root, { recursive: true, force: true });

@@ -10,8 +10,11 @@
 // left running as each run began and when the count fell within the bound, and what each child weighs
 // (its RSS, sampled from /proc while the runs go on). For information, the server's main-thread CPU time per turn
 // of each size (from /proc where there is one), which a busy machine disturbs less than the rates. The scripted
-// model runs in a process of its own for both sizes, so this process's event loop is the clients' alone; how
-// busy each of the two loops was is printed beside the figures.
+// model and the count of children run in processes of their own for both sizes, so this process's event loop is
+// the clients' alone; how busy the clients' and the model's loops were is printed beside the figures. Also for information, the slowest 2 % of each
+// run's turns after each session's first: how many were sent while some session's first turn still started its
+// child, where they stood in their clients' runs, how many turns were in flight, and how their wait splits at the
+// model's request.
 // With `--soak-minutes N` it is a soak instead: `--soak-clients` clients each keep one session and send turns
 // back to back for N minutes, the server's VmRSS sampled every `--sample-seconds`; after the first minute no
 // sample may stand more than 10 % above the first one after it. Beside each RSS sample: the server's own JS heap,
@@ -35,10 +38,11 @@ import { join } from 'node:path';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, median, pairedRatioLine, pairedRatios, seededRandom } from './bench-support/measure';
-import { descendants, mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
+import { mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
 import { CONVERSATION_ANSWER, sharedNow, startConversationModelProcess, turnPrompt } from './bench-support/conversation-model';
+import { startChildCountProcess } from './bench-support/conversation-children';
 
 const CLIENTS = intOption('clients', 50);
 const BASELINE_CLIENTS = intOption('baseline-clients', 10);
@@ -50,6 +54,8 @@ const SAMPLE_EVERY_MS = intOption('sample-seconds', 30) * 1000;
 const SOAK_PAUSE_MS = intOption('soak-pause-ms', 0);
 const PAUSE_MS = intOption('pause-ms', 0);
 const HEAP_SNAPSHOTS = intOption('heap-snapshots', 0) > 0;
+/** The share of each run's turns after each session's first that the slowest turns' line describes. */
+const SLOWEST_SHARE = 0.02;
 const SOAK_WARMUP_MS = 60_000;
 const SOAK_GROWTH_PERCENT = 10;
 
@@ -63,15 +69,6 @@ function mainThreadCpuMs(pid: number | undefined): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** A pi agent server child: Node running the agent server's bundle or source (not the sandbox that starts it). */
-const PI_CHILD = /^\S*node\S* .*(ostrel-bundles\/server-[^/]+\/.*server\.mjs|pi-agent-server\/src\/server\.ts)$/;
-
-/** The server's pi children now: their process ids and RSS. */
-function piChildrenOf(pid: number | undefined): { pid: number; rssMb: number }[] {
-  if (pid === undefined) return [];
-  return descendants(pid).filter((child) => PI_CHILD.test(child.command));
 }
 
 /** The most pi children a run of this many clients may see at once: one at work for each, the idle cap's, the spares. */
@@ -99,6 +96,8 @@ const server = await startServerProcess(join(root, 'config'), {
   ...(serverNodeOptions.length > 0 ? { NODE_OPTIONS: serverNodeOptions.join(' ') } : {}),
   ...(SOAK_MINUTES > 0 ? { BENCH_MEMORY_USAGE_FILE: memoryUsageFile } : {}),
 });
+// The children are counted by a process of its own: reading the process table would hold up the clients here.
+const childCount = await startChildCountProcess(server.child.pid ?? 0);
 try {
   const admin = await server.connect();
   const workspaceId = ((await admin.invoke('server:createWorkspace', 'Bench')) as { id: string }).id;
@@ -157,8 +156,10 @@ try {
       const sent = performance.now();
       const delta = own.waitFor('text_delta', from).then(() => performance.now() - sent);
       await client.invoke('sessions:sendMessage', session.id, prompt);
-      firstDelta.push({ sent, wait: await delta });
+      const timed: TurnTime = { sent, wait: await delta, done: Number.POSITIVE_INFINITY, prompt };
+      firstDelta.push(timed);
       await own.waitFor('complete', from);
+      timed.done = performance.now();
       const events = own.read().slice(from);
       const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
       if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
@@ -171,10 +172,53 @@ try {
     return firstDelta;
   }
 
-  /** When a turn was sent (this process's clock) and how long its first delta took. */
+  /** When a turn was sent and its answer complete (this process's clock), how long its first delta took, and its prompt. */
   interface TurnTime {
     sent: number;
     wait: number;
+    done: number;
+    prompt: string;
+  }
+
+  /** One of a run's slowest turns after its session's first, with what went on as it was sent. */
+  interface SlowTurn {
+    /** Its index in its client's run of turns. */
+    turn: number;
+    /** Turns of the run sent and not yet complete as it was sent, itself included. */
+    inFlight: number;
+    /** Sent before every session's first turn had its first delta: some session's child was still starting. */
+    whileStarting: boolean;
+    /** sendMessage to the model's request, and the rest of the wait (the answer reaching the client). */
+    toRequest?: number;
+    fromRequest?: number;
+  }
+
+  /** The slowest `SLOWEST_SHARE` of the turns after each session's first. */
+  function slowestLaterTurns(bySession: TurnTime[][], allStarted: number, toRequest: (prompt: string) => number | undefined): SlowTurn[] {
+    const all = bySession.flat();
+    const later = bySession.flatMap((turns) => turns.slice(1).map((timed, i) => ({ timed, turn: i + 1 }))).sort((a, b) => b.timed.wait - a.timed.wait);
+    return later.slice(0, Math.max(1, Math.round(later.length * SLOWEST_SHARE))).map(({ timed, turn }) => {
+      const request = toRequest(timed.prompt);
+      return {
+        turn,
+        inFlight: all.filter((other) => other.sent <= timed.sent && timed.sent < other.done).length,
+        whileStarting: timed.sent < allStarted,
+        ...(request === undefined ? {} : { toRequest: request, fromRequest: timed.wait - request }),
+      };
+    });
+  }
+
+  /**
+   * What the slowest turns of one size's runs had in common: how many were sent while some session's first turn
+   * still started its child, where they were in their clients' runs, how many turns were in flight, and which side
+   * of the model's request their wait lay on.
+   */
+  function slowestLine(clients: number, runs: SizeRun[]): string {
+    const slowest = runs.flatMap((r) => r.slowest);
+    const starting = runs.map((r) => `${r.slowest.filter((turn) => turn.whileStarting).length} of ${r.slowest.length}`).join(', ');
+    const timed = slowest.filter((turn) => turn.toRequest !== undefined);
+    const split = timed.length > 0 ? `; sendMessage to the model's request median ${formatMs(median(timed.map((turn) => turn.toRequest!)))}, the request to the first delta median ${formatMs(median(timed.map((turn) => turn.fromRequest!)))}` : '';
+    return `  slowest ${Math.round(SLOWEST_SHARE * 100)} % of the turns after each session's first, ${clients} clients: ${starting} sent while a session's first turn was still starting its child; turn in its client's run median ${median(slowest.map((turn) => turn.turn))} (at most ${Math.max(...slowest.map((turn) => turn.turn))}), turns in flight as it was sent median ${median(slowest.map((turn) => turn.inFlight))} (at most ${Math.max(...slowest.map((turn) => turn.inFlight))})${split} (for information)`;
   }
 
   interface SizeRun {
@@ -189,6 +233,7 @@ try {
     settledTurns: number;
     /** Of the same turns, send to the model's request: the server and the child before the model answers. */
     laterRequestP99: number;
+    slowest: SlowTurn[];
     cpuMsPerTurn?: number;
     /** The most pi children running at once, and the RSS of each child seen, in MB. */
     mostChildren: number;
@@ -215,22 +260,7 @@ try {
     // One handshake after the other: the server refuses more than a few connections in their handshake at once.
     const peers: Awaited<ReturnType<typeof server.connect>>[] = [];
     for (let i = 0; i < clients; i++) peers.push(await server.connect(workspaceId));
-    let mostChildren = 0;
-    const childRssMb: number[] = [];
-    const before = piChildrenOf(server.child.pid);
-    const leftFromBefore = before.length;
-    const seen = new Set(before.map((child) => child.pid));
-    const begun = performance.now();
-    let withinBoundAfterMs = leftFromBefore <= childBound(clients) ? 0 : undefined;
-    const sampler = setInterval(() => {
-      const children = piChildrenOf(server.child.pid);
-      if (withinBoundAfterMs === undefined && children.length <= childBound(clients)) withinBoundAfterMs = performance.now() - begun;
-      mostChildren = Math.max(mostChildren, children.length);
-      for (const child of children) {
-        childRssMb.push(child.rssMb);
-        seen.add(child.pid);
-      }
-    }, 250);
+    await childCount.begin(childBound(clients));
     // Starts the model's count of arrivals and of its loop's work afresh.
     await model.arrivals();
     const cpuBefore = mainThreadCpuMs(server.child.pid);
@@ -243,11 +273,13 @@ try {
     const clientsBusy = performance.eventLoopUtilization(loopBefore).utilization;
     // Every turn's request reached the model before its answer did this client, so all of them are in here.
     const arrived = await model.arrivals();
-    const laterRequests = [...laterSends].flatMap(([prompt, sent]) => {
+    const requestWait = (prompt: string): number | undefined => {
       const at = arrived.at.get(prompt);
-      return at === undefined ? [] : [at - sent];
-    });
-    clearInterval(sampler);
+      const sent = laterSends.get(prompt);
+      return at === undefined || sent === undefined ? undefined : at - sent;
+    };
+    const laterRequests = [...laterSends.keys()].flatMap((prompt) => requestWait(prompt) ?? []);
+    const children = await childCount.end();
     await Promise.all(peers.map((peer) => peer.close()));
     const times = bySession.flat().map((each) => each.wait);
     const later = bySession.flatMap((each) => each.slice(1).map((turn) => turn.wait));
@@ -263,12 +295,9 @@ try {
       settledP99: percentile(settled, 99),
       settledTurns: settled.length,
       laterRequestP99: percentile(laterRequests, 99),
+      slowest: slowestLaterTurns(bySession, allStarted, requestWait),
       cpuMsPerTurn,
-      mostChildren,
-      childrenStarted: seen.size - leftFromBefore,
-      leftFromBefore,
-      withinBoundAfterMs,
-      childRssMb,
+      ...children,
       clientsBusy,
       modelBusy: arrived.busy,
     };
@@ -334,6 +363,7 @@ try {
     console.log(`  of those turns, the ones sent once every session's first turn had its first delta (no child starting), p99: ${CLIENTS} clients ${settled(together)}; ${BASELINE_CLIENTS} clients ${settled(fewer)} (for information)`);
     console.log(`  of those turns, sendMessage to the model's request p99: ${CLIENTS} clients ${together.map((r) => formatMs(r.laterRequestP99)).join(', ')}; ${BASELINE_CLIENTS} clients ${fewer.map((r) => formatMs(r.laterRequestP99)).join(', ')} (the rest is the model's answer reaching the client)`);
     console.log(`  sendMessage to first delta p99, all turns (first ones start their session's child): ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${p50s(together, (r) => r.p50)}; ${p50s(fewer, (r) => r.p50)})`);
+    for (const [clients, runs] of [[CLIENTS, together], [BASELINE_CLIENTS, fewer]] as const) console.log(slowestLine(clients, runs));
     const most = (runs: SizeRun[]) => Math.max(...runs.map((r) => r.mostChildren));
     const rss = [...together, ...fewer].flatMap((r) => r.childRssMb);
     console.log(
@@ -356,6 +386,7 @@ try {
   if (SOAK_MINUTES > 0) await soak();
   else await sizes();
 } finally {
+  await childCount.close();
   await server.stop();
   await model.close();
   rmSync(root, { recursive: true, force: true });

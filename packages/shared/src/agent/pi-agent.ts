@@ -49,6 +49,7 @@ import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcesses
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
 import { childCommandLine, piChildEnv, startSpareChild } from './pi-child-launch';
+import { childStartSlots } from './child-start-slots';
 import { mentionsHttpStatus } from '../utils/http-status-text';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
@@ -424,6 +425,8 @@ export class PiAgent extends BaseAgent {
     // Idle children of other sessions beyond the cap make room before this one starts, not beside it.
     this.idleChild.starting();
     const spare = spares?.take(kind);
+    // A spare has loaded (or is loading) already; a new child waits while half the cores are loading others.
+    const releaseStartSlot = spare ? undefined : await childStartSlots().take();
     // A group of its own, which the child ends with itself; the watchdog ends it when this process dies.
     const line = sandboxRuntimeCommand(program, args, cwd);
     const child = spare?.child ?? spawn(line.command, line.args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
@@ -445,6 +448,11 @@ export class PiAgent extends BaseAgent {
       this.readyWaiter = { resolve, reject };
     });
     this.subprocessReady.catch(() => {});
+    if (releaseStartSlot) {
+      void this.subprocessReady.then(releaseStartSlot, releaseStartSlot);
+      child.once('exit', releaseStartSlot);
+      child.once('error', releaseStartSlot);
+    }
     this.reader = createInterface({ input: child.stdout });
     this.reader.on('line', (line) => this.handleLine(line));
     child.stderr.setEncoding('utf8');

@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProject } from '../projects/storage';
 import { IDLE_GRACE_MS } from './idle-child';
 import { PiAgent, PI_COMPACTION_TIMEOUT_MS, PI_STDERR_LIMIT } from './pi-agent';
+import { childStartSlots, startSlotsFor } from './child-start-slots';
 
 let root: string;
 const saved = { ...process.env };
@@ -164,6 +166,28 @@ describe('with a scripted child', () => {
       if (event.type === 'text_delta') a.destroy();
     }
     expect(seen[0]).toBe('text_delta');
+  });
+
+  it('a session ended while its child waits for a start slot starts no child, and gives the slot on', async () => {
+    // Every slot of this process held by other starts: this agent's child waits in line.
+    const slots = childStartSlots();
+    const held = await Promise.all(Array.from({ length: startSlotsFor(availableParallelism()) }, () => slots.take()));
+    const started = join(root, 'started');
+    const child = join(root, 'marking-child.mjs');
+    writeFileSync(child, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(started)}, '');\nsetInterval(() => {}, 1000);\n`);
+    const a = agent({ runtime: { paths: { piServer: child, node: process.execPath } } });
+    const reply = a.runMiniCompletion('x');
+    reply.catch(() => {});
+    await new Promise((done) => setTimeout(done, 200));
+    a.destroy();
+    held.forEach((release) => release());
+    await expect(reply).rejects.toThrow('The session ended before its agent server started');
+    // The slot it was given went on to the next start at once.
+    const next = await Promise.race([slots.take(), new Promise((done) => setTimeout(() => done('waiting'), 1_000))]);
+    expect(next).not.toBe('waiting');
+    (next as () => void)();
+    await new Promise((done) => setTimeout(done, 300));
+    expect(existsSync(started)).toBe(false);
   });
 
   it('a turn that starts while its idle child is being stopped runs on a new child', async () => {

@@ -53,6 +53,7 @@ import { childStartSlots } from './child-start-slots';
 import { mentionsHttpStatus } from '../utils/http-status-text';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
+const DESTROYED_BEFORE_START = 'The session ended before its agent server started';
 export const PI_SIDE_QUERY_TIMEOUT_MS = 120_000;
 export const PI_COMPACTION_TIMEOUT_MS = 5 * 60_000;
 export const PI_STDERR_LIMIT = 64 * 1024;
@@ -174,6 +175,8 @@ export class PiAgent extends BaseAgent {
   private turnRunning = false;
   private turnAbort: AbortController | undefined;
   private spawning: Promise<void> | undefined;
+  /** Set once the agent is destroyed: a child start still on its way then starts nothing. */
+  private destroyed = false;
   /** Why the last child could not be started; cleared when the next one is. */
   private spawnFailure: Error | undefined;
   /** Starts the spare for the next session of this child's kind; set by a spawn until it has run. */
@@ -422,11 +425,17 @@ export class PiAgent extends BaseAgent {
     const env = this.childEnv(buildAwsEnv(piAuth && routed ? routed.piAuth : piAuth, runtime.piAuthProvider));
     const spares = getPiSpareChildren();
     const kind = spareKindOf(program, args, env);
+    // The session went while its credentials were read: nothing of this start may outlive it.
+    if (this.destroyed) throw new Error(DESTROYED_BEFORE_START);
     // Idle children of other sessions beyond the cap make room before this one starts, not beside it.
     this.idleChild.starting();
     const spare = spares?.take(kind);
     // A spare has loaded (or is loading) already; a new child waits while half the cores are loading others.
     const releaseStartSlot = spare ? undefined : await childStartSlots().take();
+    if (this.destroyed) {
+      releaseStartSlot?.();
+      throw new Error(DESTROYED_BEFORE_START);
+    }
     // A group of its own, which the child ends with itself; the watchdog ends it when this process dies.
     const line = sandboxRuntimeCommand(program, args, cwd);
     const child = spare?.child ?? spawn(line.command, line.args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
@@ -717,6 +726,7 @@ export class PiAgent extends BaseAgent {
   }
 
   override destroy(): void {
+    this.destroyed = true;
     this.pendingPermissions.denyAll();
     this.killSubprocess();
     super.destroy();

@@ -93,11 +93,14 @@ class MessageLines implements KeptLines {
   private readonly messages = new PartedList<Message>();
   /**
    * Line i's message's key list when its line was made, as its place in `keyListTable`; `OWN_KEY_LIST` where the
-   * line keeps its list and values in `own`.
+   * line keeps its list in `own`.
    */
   private kinds: Uint16Array = new Uint16Array(0);
-  /** The lines of messages whose key list the table has no place for: each with its list and its values. */
-  private own: Map<number, OwnFields> | undefined;
+  /**
+   * The lines of messages whose key list the table has no place for: each with its list, and where the list is
+   * too long for one part of `values`, with its values too.
+   */
+  private own: Map<number, KeyList | OwnFields> | undefined;
   /**
    * From `starts[i]`: each key's value of line i's message but its role's and, where its key list says it is a
    * number, its time stamp's, which is in `stamps` (in `values`, each would be a number object of its own).
@@ -177,14 +180,18 @@ class MessageLines implements KeptLines {
   }
 
   private fieldsAt(index: number): number {
-    return keyListTable[this.kinds[index]]?.values ?? 0;
+    const kind = this.kinds[index];
+    if (kind !== OWN_KEY_LIST) return keyListTable[kind]?.values ?? 0;
+    const own = this.own?.get(index);
+    return own && !('list' in own) ? own.values : 0;
   }
 
   /** Whether line `index` still stands for the message: the same role, keys in the same order, the same values. */
   standsFor(index: number, message: Message): boolean {
     const kind = this.kinds[index];
-    const own = kind === OWN_KEY_LIST ? this.own?.get(index) : undefined;
-    const list = own ? own.list : keyListTable[kind];
+    const entry = kind === OWN_KEY_LIST ? this.own?.get(index) : undefined;
+    const own = entry !== undefined && 'list' in entry ? entry : undefined;
+    const list = entry === undefined ? keyListTable[kind] : 'list' in entry ? entry.list : entry;
     // A line the file alone holds has nothing to tell its message by.
     if (!list) return false;
     const live = message as unknown as Record<string, unknown>;
@@ -238,15 +245,17 @@ class MessageLines implements KeptLines {
       for (const key of list.keys) if (key !== 'role' && !(key === 'timestamp' && list.stamped)) keep(live[key]);
       if (list.stamped) this.stamps[index] = message.timestamp;
     };
-    if (typeof found === 'number') {
-      this.kinds[index] = found;
-      this.own?.delete(index);
-      const list = keyListTable[found];
+    if (typeof found === 'number' || found.keys.length <= MAX_KEYS) {
+      // A list the table is full for is the line's own, so it still tells a change.
+      if (typeof found === 'number') this.own?.delete(index);
+      else (this.own ??= new Map()).set(index, found);
+      this.kinds[index] = typeof found === 'number' ? found : OWN_KEY_LIST;
+      const list = typeof found === 'number' ? keyListTable[found] : found;
       let slot = this.record(index, room, list.values);
       kept(list, (value) => this.values.set(slot++, value));
       return;
     }
-    // The table is full, or the list too long for it: the line keeps its own, so it still tells a change.
+    // Too many keys for one part of `values`: the line keeps its values too.
     this.kinds[index] = OWN_KEY_LIST;
     this.record(index, room, 0);
     const values: unknown[] = [];
@@ -359,7 +368,7 @@ interface KeyList {
   readonly values: number;
 }
 
-/** A line's own key list and the values its message had for it, for a key list the table has no place for. */
+/** A line's own key list and the values its message had for it, for a list too long for one part of `values`. */
 interface OwnFields {
   readonly list: KeyList;
   readonly values: readonly unknown[];
@@ -368,7 +377,7 @@ interface OwnFields {
 /**
  * The key lists lines were made from, each named by its place here (two bytes a line, where a reference to the
  * list took eight): kept for the process's life, since any kept line may name one, and so at most
- * `KEY_LISTS_KEPT` of them. Past them a line keeps a list of its own, some hundreds of bytes more a line.
+ * `KEY_LISTS_KEPT` of them. Past them a line keeps a reference to a list of its own, some 40 B more a line.
  */
 const keyListTable: KeyList[] = [];
 const keyListPlaces = new Map<string, number>();
@@ -378,11 +387,11 @@ export const KEY_LISTS_KEPT = 1024;
  * them themselves, so one let go of here stays theirs.
  */
 const ownKeyLists = new Map<string, KeyList>();
-/** The most keys a list of the table has (a line's fields must fit in one part of the kept values). */
+/** The most keys a list whose values lie in `values` has (a line's fields must fit in one part of them). */
 const MAX_KEYS = 256;
 /** A line's kind for one the file alone holds: no message, and nothing kept of it. */
 const NO_KEY_LIST = 0xffff;
-/** A line's kind for one that keeps its key list and values of its own. */
+/** A line's kind for one that keeps a key list of its own. */
 const OWN_KEY_LIST = 0xfffe;
 
 /** The message's key list: its place in the table, or, where the table has none for it, the list itself. */

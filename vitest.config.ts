@@ -95,7 +95,8 @@ export default defineConfig({
       project('core', 'packages/core'),
       ...sharedModules('shared', 'packages/shared'),
       ...sharedModules('session-tools-core', 'packages/session-tools-core'),
-      ...sharedModules('server-core', 'packages/server-core'),
+      // These fill the process's table of message key lists on purpose.
+      ...sharedModules('server-core', 'packages/server-core', ['src/sessions/store/message-lines.test.ts', 'src/sessions/store/many-key-orders.test.ts']),
       ...sharedModules('messaging-gateway', 'packages/messaging-gateway'),
       project('tallyloft', 'tallyloft'),
       // Page code runs under jsdom; the rest of the desktop app (main process, bridge, transport) under Node.

@@ -2,7 +2,7 @@
 // a scripted model server (Anthropic Messages or OpenAI chat completions) and asks permission for every tool
 // call the model makes, and a manager wired to a temporary workspace folder.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stream, type Api, type Model } from '@mariozechner/pi-ai';
@@ -12,14 +12,18 @@ import { EventQueue } from '@devev-ozidu/shared/agent/backend/event-queue';
 import { BaseAgent, type PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
 import { parseError } from '@devev-ozidu/shared/agent/errors';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import type { StoredMessage } from '@devev-ozidu/core/types/message';
+import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
-import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { processStartTime, type ProcessIdentity } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
+import { conversationMessages } from '../../../../scripts/bench-support/sample-messages';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { SessionManager, type SessionManagerDeps } from './session-manager';
 import { watchFrozenMessages } from './store/message-lines';
@@ -202,6 +206,34 @@ export async function sessionsAtWork(kit: ManagerKit, server: Pick<FakeModelServ
     ScriptedAgent.onTurn = null;
   }
   return Promise.all(started.map(async ({ id, writer }) => ({ id, writer: await writer })));
+}
+
+/**
+ * A session of `count` messages on disk, loaded, then a turn for each answer: the record has let go of its
+ * oldest messages by then. Answers the ids of the messages written before the turns.
+ */
+export async function longSession(
+  k: ManagerKit,
+  server: Pick<FakeModelServer, 'enqueue'>,
+  id: string,
+  count: number,
+  answers: readonly string[],
+  alter: (messages: StoredMessage[], dir: string) => void = () => undefined,
+): Promise<string[]> {
+  const dir = getSessionPath(k.workspace.rootPath, id);
+  mkdirSync(dir, { recursive: true });
+  const messages = conversationMessages(count, 1_000, { question: (i) => `Step ${i}`, toolResult: () => 'read', reply: (i) => `Done ${i}` });
+  alter(messages, dir);
+  const session = { id, name: 'Long', workspaceRootPath: k.workspace.rootPath, createdAt: 1, lastUsedAt: 1, messages, tokenUsage: createEmptyTokenUsage() };
+  const header = createSessionHeader(session);
+  writeFileSync(getSessionFilePath(k.workspace.rootPath, id), serializeSessionFile(header, messages, dir));
+  await k.manager.ingestWorkspaceSessions(k.workspace, [header as SessionMetadata]);
+  for (const answer of answers) {
+    server.enqueue(reply.text(answer));
+    await k.manager.sendMessage(id, `ask ${answer}`);
+    await k.manager.flushAllSessions();
+  }
+  return messages.map((message) => message.id);
 }
 
 /** The next event of the kit's manager that the predicate accepts, from now on. */

@@ -1,21 +1,18 @@
 // A long session whose record has let go of its oldest messages, attacked where the file is the one place that
 // holds them: a failed write, a restart at any moment (what a killed server leaves), an edit among them, and the
 // file changed under the live session.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
-import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { writeSessionFileContent } from '@devev-ozidu/shared/sessions/kept-lines';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
-import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
-import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
 import { letGoOfWrittenMessages } from './message-lines';
 import { MESSAGES_KEPT_IN_MEMORY } from './session-writes';
 import { withMessagesInFileAlone } from './transcript-reads';
-import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
+import { longSession as longWrittenSession, nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 
 const scripted = useKitsOverScriptedServer();
 
@@ -31,32 +28,8 @@ function fileOf(k: ManagerKit, id: string): { header: Record<string, unknown>; l
   return { header: JSON.parse(header) as Record<string, unknown>, lines: lines.map((line) => JSON.parse(line) as FileLine) };
 }
 
-/**
- * A session of `count` messages on disk, loaded, then a turn for each answer: the record has let go of its
- * oldest messages by then. Answers the ids of the messages written before the turns.
- */
-async function longSession(
-  k: ManagerKit,
-  id: string,
-  count: number,
-  answers: readonly string[],
-  alter: (messages: StoredMessage[], dir: string) => void = () => undefined,
-): Promise<string[]> {
-  const dir = getSessionPath(k.workspace.rootPath, id);
-  mkdirSync(dir, { recursive: true });
-  const messages = conversationMessages(count, 1_000, { question: (i) => `Step ${i}`, toolResult: () => 'read', reply: (i) => `Done ${i}` });
-  alter(messages, dir);
-  const session = { id, name: 'Long', workspaceRootPath: k.workspace.rootPath, createdAt: 1, lastUsedAt: 1, messages, tokenUsage: createEmptyTokenUsage() };
-  const header = createSessionHeader(session);
-  writeFileSync(getSessionFilePath(k.workspace.rootPath, id), serializeSessionFile(header, messages, dir));
-  await k.manager.ingestWorkspaceSessions(k.workspace, [header as SessionMetadata]);
-  for (const answer of answers) {
-    scripted.server.enqueue(reply.text(answer));
-    await k.manager.sendMessage(id, `ask ${answer}`);
-    await k.manager.flushAllSessions();
-  }
-  return messages.map((message) => message.id);
-}
+const longSession = (k: ManagerKit, id: string, count: number, answers: readonly string[], alter?: (messages: StoredMessage[], dir: string) => void) =>
+  longWrittenSession(k, scripted.server, id, count, answers, alter);
 
 /**
  * The transcript's messages a restarted server shows, as [role, content]: what the file holds once the process is

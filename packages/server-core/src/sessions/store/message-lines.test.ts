@@ -58,6 +58,44 @@ async function writeThroughQueue(record: ManagedSession): Promise<string[]> {
   return readFileSync(getSessionFilePath(record.workspace.rootPath, record.id), 'utf8').split(/(?<=\n)/);
 }
 
+/**
+ * A long run of mixed changes to a transcript of `more` messages past the short one, each followed by a write
+ * whose file must be the one a write converting every message makes; every message made has the `extra` fields.
+ */
+async function mixedChanges(more: number, extra: Record<string, unknown> = {}): Promise<void> {
+  const record = recordIn(newRoot());
+  record.messages = record.messages.map((message) => ({ ...message, ...extra }));
+  for (let i = 0; i < more; i++) record.messages.push({ id: `n${i}`, role: i % 2 ? 'assistant' : 'user', content: `line ${i}`, timestamp: 10 + i, ...(i % 2 ? { turnId: `turn-n${i}` } : {}), ...extra });
+  // A fixed sequence of pseudo-random choices, so a failure is the same on every run.
+  let seed = 7;
+  const pick = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+  const changes: Array<(step: number) => void> = [
+    (step) => record.messages.push({ id: `a${step}`, role: 'assistant', content: `reply ${step}`, timestamp: step, turnId: `turn-${step}`, ...extra }),
+    (step) => void (record.messages[pick(record.messages.length)].content = `edited at ${step}`),
+    (step) => {
+      record.streamingMessage ??= { id: `s${step}`, timestamp: step, index: record.messages.length, turnId: `turn-${step}` };
+      record.streamingText += ` more ${step}`;
+    },
+    () => {
+      record.streamingMessage = undefined;
+      record.streamingText = '';
+    },
+    () => void (record.messages.length > 2 && record.messages.splice(pick(record.messages.length), 1)),
+    (step) => record.messages.splice(pick(record.messages.length), 0, { id: `i${step}`, role: 'user', content: `put in ${step}`, timestamp: step, hidden: true, ...extra }),
+    (step) => void (record.messages[pick(record.messages.length)] = { ...record.messages[pick(record.messages.length)], id: `c${step}` }),
+    () => void (record.messages.length > 2 && record.messages.splice(record.messages.length - 1 - pick(Math.min(record.messages.length - 1, 50)))),
+  ];
+  for (let step = 0; step < 150; step++) {
+    changes[pick(changes.length)](step);
+    expect((await writeThroughQueue(record)).slice(1), `after step ${step}`).toEqual(fullLines(record));
+  }
+  // Once the reply has ended and been written, no line is made again: each still tells its message unchanged.
+  record.streamingMessage = undefined;
+  record.streamingText = '';
+  await writeThroughQueue(record);
+  expect(buildPersistSnapshot(record).messageLines!.lines.texts.size).toBe(0);
+}
+
 const tool = (record: ManagedSession) => record.messages[1];
 
 /** A queue whose writes wait until `open` is called. */
@@ -73,8 +111,6 @@ function heldQueue(): { held: SessionPersistenceQueue; open: () => void } {
   return { held, open };
 }
 
-// Before the cases below that fill the process's table of key lists: a message of a key order it has no list for
-// is made again on each write.
 describe('the writes of a long transcript whose old messages have settled', () => {
   /** A record of `count` settled messages, one tool call gone to the background among them at `background`. */
   function settledRecord(count: number, background = -1): ManagedSession {
@@ -419,33 +455,7 @@ describe("a session's write after a change", () => {
   });
 
   // The longer transcript's lists run over several of their parts, so changes land on either side of a part's end.
-  it.each([0, 5000])('a long run of mixed changes to a transcript of %i more messages, each followed by a write, leaves the file as a write converting every message makes', async (more) => {
-    const record = recordIn(newRoot());
-    for (let i = 0; i < more; i++) record.messages.push({ id: `n${i}`, role: i % 2 ? 'assistant' : 'user', content: `line ${i}`, timestamp: 10 + i, ...(i % 2 ? { turnId: `turn-n${i}` } : {}) });
-    // A fixed sequence of pseudo-random choices, so a failure is the same on every run.
-    let seed = 7;
-    const pick = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
-    const changes: Array<(step: number) => void> = [
-      (step) => record.messages.push({ id: `a${step}`, role: 'assistant', content: `reply ${step}`, timestamp: step, turnId: `turn-${step}` }),
-      (step) => void (record.messages[pick(record.messages.length)].content = `edited at ${step}`),
-      (step) => {
-        record.streamingMessage ??= { id: `s${step}`, timestamp: step, index: record.messages.length, turnId: `turn-${step}` };
-        record.streamingText += ` more ${step}`;
-      },
-      () => {
-        record.streamingMessage = undefined;
-        record.streamingText = '';
-      },
-      () => void (record.messages.length > 2 && record.messages.splice(pick(record.messages.length), 1)),
-      (step) => record.messages.splice(pick(record.messages.length), 0, { id: `i${step}`, role: 'user', content: `put in ${step}`, timestamp: step, hidden: true }),
-      (step) => void (record.messages[pick(record.messages.length)] = { ...record.messages[pick(record.messages.length)], id: `c${step}` }),
-      () => void (record.messages.length > 2 && record.messages.splice(record.messages.length - 1 - pick(Math.min(record.messages.length - 1, 50)))),
-    ];
-    for (let step = 0; step < 150; step++) {
-      changes[pick(changes.length)](step);
-      expect((await writeThroughQueue(record)).slice(1), `after step ${step}`).toEqual(fullLines(record));
-    }
-  });
+  it.each([0, 5000])('a long run of mixed changes to a transcript of %i more messages, each followed by a write, leaves the file as a write converting every message makes', (more) => mixedChanges(more));
 
   it('a session written after others that hold 100,000 messages together keeps its lines, and the one written longest ago lets go of its own', async () => {
     const root = newRoot();
@@ -466,7 +476,7 @@ describe("a session's write after a change", () => {
     const record = recordIn(newRoot());
     for (let i = 0; i <= KEY_LISTS_KEPT; i++) record.messages.push({ id: `k${i}`, role: 'user', content: `keys ${i}`, timestamp: i, [`extra${i}`]: i } as Message);
     await writeThroughQueue(record);
-    // The last one's keys came after the lists were all taken: its line has nothing to tell a change by.
+    // The last one's keys came after the lists were all taken: its line keeps a list of its own to tell a change by.
     const last = record.messages.at(-1) as Message & Record<string, unknown>;
     last.content = 'changed in place';
     record.messages[4].content = 'changed too';
@@ -493,5 +503,29 @@ describe("a session's write after a change", () => {
     expect(lines).toEqual(fullLines(record));
     // The old folder is no longer the session's own: it stays as it was written.
     expect(lines[1]).not.toContain('{{SESSION_PATH}}');
+  });
+});
+
+// After the case above that fills the process's table of key lists: a message of a key order not met before
+// (each made here has a field no other case's has) is one it has no place for.
+describe('the writes of a session once the table of key lists is full', () => {
+  it.each([0, 5000])('a long run of mixed changes to a transcript of %i more messages of key orders met since leaves the file as a write converting every message makes', (more) => mixedChanges(more, { metLate: true }));
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a key order met after the table was full', {}],
+    ['more keys than a list of the table may have', Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`field${i}`, i]))],
+  ])('a message of %s keeps its line once written, and a change in place to it is written', async (_case, extra) => {
+    const record = recordIn(newRoot());
+    record.messages.push({ id: 'wide', role: 'user', content: 'wide', timestamp: 9, metLate: true, ...extra } as Message);
+    await writeThroughQueue(record);
+    await writeThroughQueue(record);
+    // Once written, a kept line has no text of its own; one made again has (the status note has no line).
+    expect(buildPersistSnapshot(record).messageLines!.lines.texts.has(3)).toBe(false);
+    const wide = messageToChange(record, (message) => message.id === 'wide') as Message & Record<string, unknown>;
+    if ('field299' in wide) wide.field299 = 'changed in place';
+    else wide.content = 'changed in place';
+    const lines = (await writeThroughQueue(record)).slice(1);
+    expect(lines).toEqual(fullLines(record));
+    expect(lines[3]).toContain('changed in place');
   });
 });

@@ -91,8 +91,16 @@ class MessageLines implements KeptLines {
   dropped = 0;
   /** Line i's message. */
   private readonly messages = new PartedList<Message>();
-  /** Line i's message's key list when its line was made, as its place in `keyListTable`. */
+  /**
+   * Line i's message's key list when its line was made, as its place in `keyListTable`; `OWN_KEY_LIST` where the
+   * line keeps its list in `own`.
+   */
   private kinds: Uint16Array = new Uint16Array(0);
+  /**
+   * The lines of messages whose key list the table has no place for: each with its list, and where the list is
+   * too long for one part of `values`, with its values too.
+   */
+  private own: Map<number, KeyList | OwnFields> | undefined;
   /**
    * From `starts[i]`: each key's value of line i's message but its role's and, where its key list says it is a
    * number, its time stamp's, which is in `stamps` (in `values`, each would be a number object of its own).
@@ -146,6 +154,7 @@ class MessageLines implements KeptLines {
   placeDropped(index: number): void {
     this.place(index);
     this.kinds[index] = NO_KEY_LIST;
+    this.own?.delete(index);
     this.dropped = index + 1;
   }
 
@@ -166,23 +175,30 @@ class MessageLines implements KeptLines {
     for (let i = start; i < start + size; i++) this.values.set(i, undefined);
     this.valuesUnused += size;
     this.kinds[index] = NO_KEY_LIST;
+    this.own?.delete(index);
     this.messages.set(index, undefined as unknown as Message);
   }
 
   private fieldsAt(index: number): number {
-    return keyListTable[this.kinds[index]]?.values ?? 0;
+    const kind = this.kinds[index];
+    if (kind !== OWN_KEY_LIST) return keyListTable[kind]?.values ?? 0;
+    const own = this.own?.get(index);
+    return own && !('list' in own) ? own.values : 0;
   }
 
   /** Whether line `index` still stands for the message: the same role, keys in the same order, the same values. */
   standsFor(index: number, message: Message): boolean {
-    const list = keyListTable[this.kinds[index]];
-    // A line whose message's keys no list held is made again on each write.
+    const kind = this.kinds[index];
+    const entry = kind === OWN_KEY_LIST ? this.own?.get(index) : undefined;
+    const own = entry !== undefined && 'list' in entry ? entry : undefined;
+    const list = entry === undefined ? keyListTable[kind] : 'list' in entry ? entry.list : entry;
+    // A line the file alone holds has nothing to tell its message by.
     if (!list) return false;
     const live = message as unknown as Record<string, unknown>;
     if (live.role !== list.role) return false;
-    // A line's fields lie in one part of `values`.
-    const part = this.values.partOf(this.starts[index]);
-    let slot = this.starts[index] & (PART_SIZE - 1);
+    // A line's fields lie in one part of `values`, or in its own list.
+    const part = own ? own.values : this.values.partOf(this.starts[index]);
+    let slot = own ? 0 : this.starts[index] & (PART_SIZE - 1);
     let field = 0;
     for (const key in live) {
       if (list.keys[field] !== key) return false;
@@ -206,6 +222,10 @@ class MessageLines implements KeptLines {
     this.messages.set(index, other.messages.get(from));
     this.stamps[index] = other.stamps[from];
     this.kinds[index] = other.kinds[from];
+    // Never changed once made, so both lists may hold it.
+    const own = other.own?.get(from);
+    if (own) (this.own ??= new Map()).set(index, own);
+    else this.own?.delete(index);
     const first = other.starts[from];
     const size = other.fieldsAt(from);
     const start = this.record(index, room, size);
@@ -219,14 +239,28 @@ class MessageLines implements KeptLines {
     this.texts.set(index, text);
     this.bytes[index] = Buffer.byteLength(text);
     this.messages.set(index, message);
-    const kind = keyListOf(message);
-    this.kinds[index] = kind;
-    const list = keyListTable[kind];
-    let slot = this.record(index, room, list?.values ?? 0);
-    if (!list) return;
+    const found = keyListOf(message);
     const live = message as unknown as Record<string, unknown>;
-    for (const key of list.keys) if (key !== 'role' && !(key === 'timestamp' && list.stamped)) this.values.set(slot++, live[key]);
-    if (list.stamped) this.stamps[index] = message.timestamp;
+    const kept = (list: KeyList, keep: (value: unknown) => void) => {
+      for (const key of list.keys) if (key !== 'role' && !(key === 'timestamp' && list.stamped)) keep(live[key]);
+      if (list.stamped) this.stamps[index] = message.timestamp;
+    };
+    if (typeof found === 'number' || found.keys.length <= MAX_KEYS) {
+      // A list the table is full for is the line's own, so it still tells a change.
+      if (typeof found === 'number') this.own?.delete(index);
+      else (this.own ??= new Map()).set(index, found);
+      this.kinds[index] = typeof found === 'number' ? found : OWN_KEY_LIST;
+      const list = typeof found === 'number' ? keyListTable[found] : found;
+      let slot = this.record(index, room, list.values);
+      kept(list, (value) => this.values.set(slot++, value));
+      return;
+    }
+    // Too many keys for one part of `values`: the line keeps its values too.
+    this.kinds[index] = OWN_KEY_LIST;
+    this.record(index, room, 0);
+    const values: unknown[] = [];
+    kept(found, (value) => values.push(value));
+    (this.own ??= new Map()).set(index, { list: found, values });
   }
 
   /**
@@ -286,6 +320,7 @@ class MessageLines implements KeptLines {
     if (count >= this.count) return;
     for (let line = count; line < this.count; line++) this.valuesUnused += this.fieldsAt(line);
     for (const line of this.texts.keys()) if (line >= count) this.texts.delete(line);
+    if (this.own) for (const line of this.own.keys()) if (line >= count) this.own.delete(line);
     this.messages.truncate(count);
     this.count = count;
     // The fields of messages taken out are let go of with them.
@@ -333,32 +368,50 @@ interface KeyList {
   readonly values: number;
 }
 
+/** A line's own key list and the values its message had for it, for a list too long for one part of `values`. */
+interface OwnFields {
+  readonly list: KeyList;
+  readonly values: readonly unknown[];
+}
+
 /**
  * The key lists lines were made from, each named by its place here (two bytes a line, where a reference to the
  * list took eight): kept for the process's life, since any kept line may name one, and so at most
- * `KEY_LISTS_KEPT` of them.
+ * `KEY_LISTS_KEPT` of them. Past them a line keeps a reference to a list of its own, some 40 B more a line.
  */
 const keyListTable: KeyList[] = [];
 const keyListPlaces = new Map<string, number>();
 export const KEY_LISTS_KEPT = 1024;
-/** The most keys a kept key list has; a message with more is made again on each write. */
+/**
+ * The lists lines keep of their own lately made, so the lines of messages of one shape share one; lines hold
+ * them themselves, so one let go of here stays theirs.
+ */
+const ownKeyLists = new Map<string, KeyList>();
+/** The most keys a list whose values lie in `values` has (a line's fields must fit in one part of them). */
 const MAX_KEYS = 256;
-/** A line's kind for a message whose keys no list holds: no list is kept for it, and its line is made again on each write. */
+/** A line's kind for one the file alone holds: no message, and nothing kept of it. */
 const NO_KEY_LIST = 0xffff;
+/** A line's kind for one that keeps a key list of its own. */
+const OWN_KEY_LIST = 0xfffe;
 
-function keyListOf(message: Message): number {
+/** The message's key list: its place in the table, or, where the table has none for it, the list itself. */
+function keyListOf(message: Message): number | KeyList {
   const keys = Object.keys(message);
   const stamped = typeof message.timestamp === 'number' && Object.hasOwn(message, 'timestamp');
   const name = `${String(message.role)}\n${stamped}\n${keys.join('\n')}`;
-  let place = keyListPlaces.get(name);
-  if (place === undefined) {
-    // A line's fields must fit in one part of the kept values.
-    if (keyListTable.length >= KEY_LISTS_KEPT || keys.length > MAX_KEYS) return NO_KEY_LIST;
-    place = keyListTable.length;
-    keyListTable.push({ keys, role: message.role, stamped, values: keys.length - (keys.includes('role') ? 1 : 0) - (stamped ? 1 : 0) });
-    keyListPlaces.set(name, place);
+  const place = keyListPlaces.get(name);
+  if (place !== undefined) return place;
+  const list = ownKeyLists.get(name) ?? { keys, role: message.role, stamped, values: keys.length - (keys.includes('role') ? 1 : 0) - (stamped ? 1 : 0) };
+  if (keyListTable.length < KEY_LISTS_KEPT && keys.length <= MAX_KEYS) {
+    keyListPlaces.set(name, keyListTable.length);
+    keyListTable.push(list);
+    return keyListTable.length - 1;
   }
-  return place;
+  if (!ownKeyLists.has(name)) {
+    if (ownKeyLists.size >= KEY_LISTS_KEPT) ownKeyLists.delete(ownKeyLists.keys().next().value!);
+    ownKeyLists.set(name, list);
+  }
+  return list;
 }
 
 function linesOf(sessionId: string, sessionDir: string, messages: number): SessionLines {

@@ -179,8 +179,17 @@ describe.skipIf(!chromium).each([
     if (hasXdotool) {
       // The keyboard is the page's, also where a window manager hands it to the toolbar's window it brought back.
       const focused = async () => (await execFileAsync('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env } }).catch(() => ({ stdout: '' }))).stdout.trim();
-      const pageName = await (window.webContents.page as Page).title();
-      await expect.poll(focused, { timeout: 10_000 }).toBe(pageName);
+      // The page's title is read at each look too: a page still loading names itself by its address first, and
+      // the window's page is swapped while its first address loads.
+      const titleNow = async () => {
+        const page = window.webContents.page as Page | null;
+        return page ? page.title().catch(() => '(loading)') : '(no page yet)';
+      };
+      const focusOnPage = async () => {
+        const [name, title] = await Promise.all([focused(), titleNow()]);
+        return name === title ? 'the page' : `${name} (the page: ${title})`;
+      };
+      await expect.poll(focusOnPage, { timeout: 10_000 }).toBe('the page');
     }
 
     await bar.locator('button[aria-haspopup="menu"]').click();

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousFindings } from '../page-harness/axe';
 import { hasChromium, SCREENSHOT_DIR } from '../page-harness/page';
-import { dismissDialog, galleryServer, IMAGE_HOST, preview, serveImages, walkEntries, type GallerySlice } from './gallery';
+import { dismissDialog, drawn, galleryServer, IMAGE_HOST, previewShot, serveImages, walkEntries, type GallerySlice } from './gallery';
 
 /** Code blocks' token colours, which are the chosen highlighting theme's own and not the kit's. */
 const HIGHLIGHT_TOKENS = ['pre.shiki span[style]'];
@@ -65,15 +65,6 @@ export function describeAxeSlice(number: number): void {
   });
 }
 
-/** True when the image has at least two colours. */
-async function drawn(png: Buffer): Promise<boolean> {
-  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-  for (let offset = info.channels; offset < data.length; offset += info.channels) {
-    for (let channel = 0; channel < info.channels; channel += 1) if (data[offset + channel] !== data[channel]) return true;
-  }
-  return false;
-}
-
 /** The previews laid out in rows of four, each scaled to one tile. */
 async function grid(tiles: Buffer[]): Promise<Buffer> {
   const [width, height, columns] = [360, 240, 4];
@@ -83,19 +74,6 @@ async function grid(tiles: Buffer[]): Promise<Buffer> {
     .composite(resized.map((input, index) => ({ input, left: (index % columns) * width, top: Math.floor(index / columns) * height })))
     .png()
     .toBuffer();
-}
-
-/**
- * The preview's box cut from the page's own shot: the element shot's waits for the box to stand still and be in
- * view took time a preview that fills the space between the list and the panel does not need. The box is taken in
- * the document's coordinates, which the shot's are, for an entry that scrolled the page (a chat to its last line).
- */
-async function previewShot(page: Page): Promise<Buffer> {
-  const clip = await preview(page).evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return { x: box.x + scrollX, y: box.y + scrollY, width: box.width, height: box.height };
-  });
-  return page.screenshot({ clip });
 }
 
 /** How long a preview that starts empty (a stream's first tick) may take to draw: a net for a real hang only. */

@@ -1,6 +1,6 @@
-// Driving the gallery page in Chromium: its server for a block of tests, its entry list, its preview, the
-// placeholder-image host its samples name, and a walk over every entry (or one slice of them) in its default and
-// each variant.
+// Driving the gallery page in Chromium: its server for a block of tests, its entry list, its preview and a shot of
+// it, the placeholder-image host its samples name, and a walk over every entry (or one slice of them) in its
+// default and each variant.
 
 import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
@@ -24,6 +24,32 @@ export async function serveImages(page: Page): Promise<void> {
 
 export const entryButtons = (page: Page) => page.locator('nav[aria-label="Components"] button[data-entry-id]');
 export const preview = (page: Page) => page.getByTestId('playground-preview');
+
+/** True when the image has at least two colours. */
+export async function drawn(png: Buffer): Promise<boolean> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  for (let offset = info.channels; offset < data.length; offset += info.channels) {
+    for (let channel = 0; channel < info.channels; channel += 1) if (data[offset + channel] !== data[channel]) return true;
+  }
+  return false;
+}
+
+/**
+ * The preview's box cut from the page's own shot: the element shot's waits for the box to stand still and be in
+ * view took time a preview that fills the space between the list and the panel does not need. A shot's clip is
+ * taken in the window's coordinates, not the document's, so the box is first brought into view: an entry may have
+ * scrolled the page (a chat takes its last line into view, and the page scrolls with it when the phone frame
+ * overflows the preview), and the box where the page then stood cut out whatever lay that far below the preview,
+ * such as the empty middle of a one-message chat.
+ */
+export async function previewShot(page: Page): Promise<Buffer> {
+  const clip = await preview(page).evaluate((element) => {
+    element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const box = element.getBoundingClientRect();
+    return { x: box.x, y: box.y, width: box.width, height: box.height };
+  });
+  return page.screenshot({ clip });
+}
 
 type Prepare = (page: Page) => Promise<void>;
 

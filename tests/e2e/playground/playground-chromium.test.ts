@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { ensureAppPage } from '../../../apps/desktop/src/main/app-page';
 import { seriousFindings } from '../page-harness/axe';
 import { hasChromium } from '../page-harness/page';
-import { entryIds, galleryServer, preview } from './gallery';
+import { drawn, entryIds, galleryServer, preview, previewShot } from './gallery';
 
 const appDir = fileURLToPath(new URL('../../../apps/desktop', import.meta.url));
 
@@ -256,6 +256,23 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, (
     await expect.poll(() => chip.getAttribute('data-mode'), SLOW).toBe('allow-all');
     expect(errors).toEqual([]);
   }, 150_000);
+
+  it("shoots a one-message chat's phone whole wherever the chat left the page scrolled", async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="mobile-webui-chat-display"]').click();
+    await page.getByRole('button', { name: 'Single user message' }).click();
+    await preview(page).getByText('Phone — 390×844').waitFor();
+    // The phone overflows the preview, so a chat taking its end into view scrolls the page. Part way down, the box
+    // cut where the preview lay in the document, not where it stood in the window, showed only the chat's empty
+    // middle below its one message.
+    const drawnAt: [string, boolean][] = [];
+    for (const [where, top] of [['top', 0], ['part way', 180], ['bottom', 10_000]] as const) {
+      await page.evaluate((y) => scrollTo(0, y), top);
+      drawnAt.push([where, await drawn(await previewShot(page))]);
+    }
+    expect(drawnAt).toEqual([['top', true], ['part way', true], ['bottom', true]]);
+    expect(errors).toEqual([]);
+  });
 
   it("rounds the design tokens' radius squares with the kit's own radii", async () => {
     const { page, errors } = await open();

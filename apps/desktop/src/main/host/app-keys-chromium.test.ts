@@ -2,7 +2,7 @@
 // splash and onboarding are such pages), from a message box, from an open dialog and from a window without a
 // bridge (a browser pane), but not when the ready page took the key itself or a script made it up. Chromium's developer-tools keys, pressed on the display as a person
 // does, open no DevTools on a window, with or without a bridge, while its page still hears them; the
-// application's own toggle opens and closes them.
+// application's own toggle opens and closes them. Its new-window and new-tab keys open no browser window either.
 import { execFileSync, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,11 +140,25 @@ describe.skipIf(!chromiumPath)("the application's keys in a window (skipped with
     const [xWindow] = execFileSync('xdotool', ['search', '--onlyvisible', '--name', KEYS_TITLE], { encoding: 'utf8' }).trim().split('\n');
     execFileSync('xdotool', ['windowfocus', '--sync', xWindow ?? '', 'key', '--clearmodifiers', key]);
   };
-  const devToolsTargets = async (page: Page): Promise<string[]> => {
+  /** Every target Chromium holds, seen from the page. */
+  const targetsOf = async (page: Page): Promise<Array<{ type: string; url: string }>> => {
     const cdp = await page.context().newCDPSession(page);
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ url: string }> };
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> };
     await cdp.detach();
-    return targetInfos.map((target) => target.url).filter((url) => url.startsWith('devtools:'));
+    return targetInfos;
+  };
+  const devToolsTargets = async (page: Page): Promise<string[]> => (await targetsOf(page)).map((target) => target.url).filter((url) => url.startsWith('devtools:'));
+  const pageTargets = async (page: Page): Promise<number> => (await targetsOf(page)).filter((target) => target.type === 'page').length;
+
+  /** A window on the keys page, with a bridge (an application window) or without (a browser pane), once it listens. */
+  const keysWindow = async (bridged: boolean): Promise<{ window: HostWindow; page: Page }> => {
+    const window = bridged
+      ? (await bridgedWindow('keys.html')).window
+      : fixture.host.windows.create({ width: 600, height: 400, show: true });
+    if (!bridged) await window.webContents.loadURL(fixture.indexUrl().replace('index.html', 'keys.html'));
+    const page = await pageOf(window);
+    await page.waitForFunction(() => Array.isArray((window as unknown as { __heard?: unknown }).__heard));
+    return { window, page };
   };
 
   it("the developer-tools toggle opens Chromium's DevTools on the window's page, in no window of the host's, and closes them again", async () => {
@@ -162,18 +176,28 @@ describe.skipIf(!chromiumPath)("the application's keys in a window (skipped with
     ['with a bridge (an application window)', true],
     ["without one (an agent's browser pane)", false],
   ])("Chromium's developer-tools keys open nothing on a window %s, and its page still hears them", async (_name, bridged) => {
-    const window = bridged
-      ? (await bridgedWindow('keys.html')).window
-      : fixture.host.windows.create({ width: 600, height: 400, show: true });
-    if (!bridged) await window.webContents.loadURL(fixture.indexUrl().replace('index.html', 'keys.html'));
-    const page = await pageOf(window);
-    await page.waitForFunction(() => Array.isArray((window as unknown as { __heard?: unknown }).__heard));
+    const { window, page } = await keysWindow(bridged);
     for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'x']) pressOnDisplay(key);
     // Chromium takes a key the page left alone as the page is done with it, so by the last key the others were.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.filter((code) => /^(F12|Key[A-Z])$/.test(code))))
       .toEqual(['F12', 'KeyI', 'KeyJ', 'KeyC', 'KeyX']);
     expect(await devToolsTargets(page)).toEqual([]);
+    window.destroy();
+  }, 60_000);
+
+  it.skipIf(!hasXdotool).each([
+    ['with a bridge (an application window)', true],
+    ["without one (an agent's browser pane)", false],
+  ])("Chromium's new-window and new-tab keys open no browser window from a window %s, and its page still hears them", async (_name, bridged) => {
+    const { window, page } = await keysWindow(bridged);
+    const pages = await pageTargets(page);
+    for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+h', 'x']) pressOnDisplay(key);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.filter((code) => /^Key[A-Z]$/.test(code))))
+      .toEqual(['KeyN', 'KeyT', 'KeyN', 'KeyT', 'KeyH', 'KeyX']);
+    expect(await pageTargets(page)).toBe(pages);
+    expect(page.url()).toContain('keys.html');
     window.destroy();
   }, 60_000);
 });

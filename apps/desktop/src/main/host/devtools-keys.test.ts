@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { devToolsKeyOf, type KeyPress } from './devtools-keys';
+import { browserKeyOf, devToolsKeyOf, type KeyPress } from './devtools-keys';
 
 const press = (code: string, held: string): KeyPress => ({
   code,
@@ -28,5 +28,35 @@ describe("Chromium's developer-tools keys", () => {
     ['KeyI', 'meta+alt+shift', true, null],
   ] as const)('%s with %s held (macOS %s) is %s', (code, held, mac, kind) => {
     expect(devToolsKeyOf(press(code, held), mac)).toBe(kind);
+  });
+});
+
+describe("Chromium's browser keys", () => {
+  it.each([
+    // Elsewhere than macOS: the windows, tabs and browser screens Chromium opens.
+    ['KeyN', 'ctrl', false, true],
+    ['KeyT', 'ctrl', false, true],
+    ['KeyN', 'ctrl+shift', false, true],
+    ['KeyT', 'ctrl+shift', false, true],
+    ['KeyH', 'ctrl', false, true],
+    ['KeyS', 'ctrl', false, true],
+    ['Delete', 'ctrl+shift', false, true],
+    ['Home', 'alt', false, true],
+    ['Escape', 'shift', false, true],
+    // Editing keys, the page's own chords with Alt or Shift, and macOS's Command stay the page's.
+    ['KeyC', 'ctrl', false, false],
+    ['KeyV', 'ctrl', false, false],
+    ['KeyN', 'ctrl+alt', false, false],
+    ['KeyH', 'ctrl+shift', false, false],
+    ['KeyN', 'meta', false, false],
+    ['KeyN', '', false, false],
+    ['Escape', '', false, false],
+    ['Home', '', false, false],
+    // On macOS Command takes Ctrl's place.
+    ['KeyN', 'meta', true, true],
+    ['KeyT', 'meta+shift', true, true],
+    ['KeyN', 'ctrl', true, false],
+  ] as const)('%s with %s held (macOS %s) is a browser key: %s', (code, held, mac, expected) => {
+    expect(browserKeyOf(press(code, held), mac)).toBe(expected);
   });
 });

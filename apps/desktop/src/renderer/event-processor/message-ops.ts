@@ -8,20 +8,10 @@ const systemClock: ProcessorClock = { now: () => Date.now() };
 
 let idCounter = 0;
 
-/**
- * A page-made message id: "msg-", the time in ms, "-page-" and a per-page counter. The server's ids end in one
- * group of up to six base-36 characters, which may all be digits, so only the extra group tells the two apart.
- */
+/** A page-made message id: "msg-", the time in ms, "-" and a per-page counter. */
 export function generateMessageId(clock: ProcessorClock = systemClock): string {
   idCounter += 1;
-  return `msg-${clock.now()}-page-${idCounter}`;
-}
-
-const PAGE_MADE_ID = /^msg-\d+-page-\d+$/;
-
-/** Whether only this page knows the id, until the server's id replaces it. */
-export function isPageMadeId(id: string): boolean {
-  return PAGE_MADE_ID.test(id);
+  return `msg-${clock.now()}-${idCounter}`;
 }
 
 export function findMessageByTurnId(messages: readonly PageMessage[], turnId: string | undefined, role?: 'assistant' | 'tool'): number {

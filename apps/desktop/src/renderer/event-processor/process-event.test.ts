@@ -112,8 +112,8 @@ describe('message operations', () => {
 
   it('two ids made within one millisecond differ only in their counter', () => {
     const [first, second] = [generateMessageId(clock), generateMessageId(clock)];
-    expect(first).toMatch(/^msg-50000-page-\d+$/);
-    expect(second).toMatch(/^msg-50000-page-\d+$/);
+    expect(first).toMatch(/^msg-50000-\d+$/);
+    expect(second).toMatch(/^msg-50000-\d+$/);
     expect(first).not.toBe(second);
   });
 
@@ -639,6 +639,6 @@ describe('the page processor', () => {
     s = processor.processAgentEvent(ev('text_delta', { delta: 'x' }), s, 'w1').session;
     s = processor.processAgentEvent(ev('retry', { phase: 'backoff', message: 'again' }), s, 'w1').session;
     expect(s.messages.slice(1).map((m) => m.timestamp)).toEqual([pageTime + skew, pageTime + skew]);
-    expect(s.messages[1].id.startsWith(`msg-${pageTime + skew}-`)).toBe(true);
+    expect(s.messages[1].id).toBe(`msg-${pageTime + skew}-${s.messages[1].id.split('-')[2]}`);
   });
 });

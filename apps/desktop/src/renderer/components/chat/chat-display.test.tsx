@@ -129,7 +129,7 @@ describe('ChatDisplay actions', () => {
 
   it('a reply the server has not confirmed offers no branch', () => {
     const onBranch = vi.fn();
-    const value = session({ messages: [m('u', 'user', 'q', 1), m('msg-5-page-1', 'assistant', 'page-made', 2), m('u2', 'user', 'q2', 3), m('msg-6-a1b2', 'assistant', 'stored', 4)] });
+    const value = session({ messages: [m('u', 'user', 'q', 1), m('msg-5-1', 'assistant', 'page-made', 2), m('u2', 'user', 'q2', 3), m('msg-6-a1b2', 'assistant', 'stored', 4)] });
     render(<ChatDisplay {...base} session={value} onBranch={onBranch} />);
     const branches = screen.getAllByText('Branch from here');
     expect(branches).toHaveLength(1);

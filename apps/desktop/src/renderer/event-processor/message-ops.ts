@@ -7,11 +7,23 @@ import type { ListRole, PageMessage, ProcessorClock, Session } from './types';
 const systemClock: ProcessorClock = { now: () => Date.now() };
 
 let idCounter = 0;
+/**
+ * The ids this page made. A server's id ("msg-", the time, "-" and up to six base-36 characters) can look just like
+ * one (its random part may be all digits), so the page knows its own by remembering them, not by their form.
+ */
+const pageMadeIds = new Set<string>();
 
 /** A page-made message id: "msg-", the time in ms, "-" and a per-page counter. */
 export function generateMessageId(clock: ProcessorClock = systemClock): string {
   idCounter += 1;
-  return `msg-${clock.now()}-${idCounter}`;
+  const id = `msg-${clock.now()}-${idCounter}`;
+  pageMadeIds.add(id);
+  return id;
+}
+
+/** Whether the id is one this page made, which only it knows until the server's id replaces it. */
+export function isPageMadeId(id: string): boolean {
+  return pageMadeIds.has(id);
 }
 
 export function findMessageByTurnId(messages: readonly PageMessage[], turnId: string | undefined, role?: 'assistant' | 'tool'): number {

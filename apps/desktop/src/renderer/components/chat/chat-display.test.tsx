@@ -2,6 +2,7 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
 import type { PageMessage, Session } from '../../event-processor/types';
+import { generateMessageId } from '../../event-processor/message-ops';
 import { ChatDisplay } from './chat-display';
 import { LOADING_MIN_VISIBLE_MS, LOADING_SHOW_DELAY_MS, useDelayedLoading } from '@devev-ozidu/ui';
 import { Provider, createStore } from 'jotai';
@@ -129,7 +130,7 @@ describe('ChatDisplay actions', () => {
 
   it('a reply the server has not confirmed offers no branch', () => {
     const onBranch = vi.fn();
-    const value = session({ messages: [m('u', 'user', 'q', 1), m('msg-5-1', 'assistant', 'page-made', 2), m('u2', 'user', 'q2', 3), m('msg-6-a1b2', 'assistant', 'stored', 4)] });
+    const value = session({ messages: [m('u', 'user', 'q', 1), m(generateMessageId(), 'assistant', 'page-made', 2), m('u2', 'user', 'q2', 3), m('msg-6-a1b2', 'assistant', 'stored', 4)] });
     render(<ChatDisplay {...base} session={value} onBranch={onBranch} />);
     const branches = screen.getAllByText('Branch from here');
     expect(branches).toHaveLength(1);

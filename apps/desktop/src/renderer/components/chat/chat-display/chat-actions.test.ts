@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ActivityItem } from '@devev-ozidu/ui/chat/turns';
+import { generateMessageId } from '../../../event-processor/message-ops';
 import type { Session } from '../../../event-processor/types';
 import {
   activityOverlayKind,
@@ -52,9 +53,11 @@ describe('branching', () => {
   });
 
   it.each([
-    ['a page-made id', { id: 'msg-1700000000000-3' }, undefined],
-    ['a page-made id the server confirmed', { id: 'msg-1700000000000-3', serverMessageId: 'msg-1700000000000-a1b2c3' }, 'msg-1700000000000-a1b2c3'],
+    ['a page-made id', { id: generateMessageId() }, undefined],
+    ['a page-made id the server confirmed', { id: generateMessageId(), serverMessageId: 'msg-1700000000000-a1b2c3' }, 'msg-1700000000000-a1b2c3'],
     ['a stored message', { id: 'msg-1700000000000-a1b2c3' }, 'msg-1700000000000-a1b2c3'],
+    ['a stored message whose random part is all digits', { id: 'msg-1700000000000-000003' }, 'msg-1700000000000-000003'],
+    ['a stored message whose random part is one digit', { id: 'msg-1700000000000-7' }, 'msg-1700000000000-7'],
     ['a streaming message', { id: 'x', isStreaming: true }, undefined],
   ])('a branch names the server id: %s', (_name, message, expected) => {
     expect(serverIdOf(message)).toBe(expected);

@@ -2,6 +2,7 @@
 // overlay an activity opens, how a command is shown before it runs, and what the processing line says.
 import { formatFollowUpSection, normalizeFollowUpsMarkdown, type PendingFollowUpAnnotation } from '@devev-ozidu/ui/chat/follow-ups';
 import type { ActivityItem } from '@devev-ozidu/ui/chat/turns';
+import { isPageMadeId } from '../../../event-processor/message-ops';
 import type { Session } from '../../../event-processor/types';
 
 /** The message with the pending follow-ups appended, in canonical form. */
@@ -51,13 +52,10 @@ export function branchErrorMessage(error: unknown): string {
   return message;
 }
 
-// Ids the page makes itself ("msg-", the time, "-", a counter) until the server's id replaces them.
-const PAGE_MADE_ID = /^msg-\d+-\d+$/;
-
 /** The server's id of a message, which branch and annotation commands must name; none while only the page knows it. */
 export function serverIdOf(message: { id: string; serverMessageId?: string; isPending?: boolean; isStreaming?: boolean }): string | undefined {
   if (message.serverMessageId) return message.serverMessageId;
-  if (message.isPending || message.isStreaming || PAGE_MADE_ID.test(message.id)) return undefined;
+  if (message.isPending || message.isStreaming || isPageMadeId(message.id)) return undefined;
   return message.id;
 }
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { createProject } from '../projects/storage';
 import { IDLE_GRACE_MS } from './idle-child';
 import { PiAgent, PI_COMPACTION_TIMEOUT_MS, PI_STDERR_LIMIT } from './pi-agent';
 import { childStartSlots, startSlotsFor } from './child-start-slots';
+import { disablePiSpareChildren, enablePiSpareChildren, SpareChildren, type TakenSpare } from './pi-spare-children';
 
 let root: string;
 const saved = { ...process.env };
@@ -188,6 +190,47 @@ describe('with a scripted child', () => {
     (next as () => void)();
     await new Promise((done) => setTimeout(done, 300));
     expect(existsSync(started)).toBe(false);
+  });
+
+  it.each([
+    ['a side request', async (a: PiAgent) => [await a.runMiniCompletion('x')]],
+    [
+      'a turn',
+      async (a: PiAgent) => {
+        const seen: string[] = [];
+        for await (const event of a.chat('go')) seen.push(event.type === 'text_delta' ? event.text : event.type === 'error' ? `error: ${event.message}` : event.type);
+        return seen.filter((text) => text !== 'complete' && !text.startsWith('usage'));
+      },
+    ],
+  ])('a spare child that ends before it is ready leaves %s to a new child, with nothing of it heard', async (_name, ask) => {
+    // The spare dies on the first line it reads, as one killed while it waited would be found.
+    const dying = spawn(process.execPath, ['-e', "process.stdin.once('data', () => process.exit(137))"], { stdio: ['pipe', 'pipe', 'pipe'] });
+    class OneSpare extends SpareChildren {
+      given = false;
+      override take(): TakenSpare | undefined {
+        if (this.given) return undefined;
+        this.given = true;
+        return { child: dying, stderr: '' };
+      }
+    }
+    const pool = new OneSpare();
+    enablePiSpareChildren(pool);
+    const a = withChild(`
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: 'from a new child' });
+  if (m.type === 'prompt') {
+    out({ type: 'event', event: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'from a new child' } } });
+    out({ type: 'event', event: { type: 'agent_end', messages: [] } });
+  }
+`);
+    try {
+      expect(await ask(a)).toEqual(['from a new child']);
+      expect([pool.given, dying.exitCode]).toEqual([true, 137]);
+    } finally {
+      await a.killSubprocessGracefully();
+      disablePiSpareChildren();
+    }
   });
 
   it('a turn that starts while its idle child is being stopped runs on a new child', async () => {

@@ -389,7 +389,8 @@ export class PiAgent extends BaseAgent {
     return this.spawning;
   }
 
-  async spawnSubprocess(): Promise<void> {
+  /** Starts the session's child, taking a waiting spare when `spareAllowed` and one of its kind is there. */
+  async spawnSubprocess(spareAllowed = true): Promise<void> {
     const runtime = this.runtime;
     const script = runtime.paths.piServer;
     if (!script) throw new Error('piServerPath not configured. Cannot spawn Pi subprocess.');
@@ -429,7 +430,7 @@ export class PiAgent extends BaseAgent {
     if (this.destroyed) throw new Error(DESTROYED_BEFORE_START);
     // Idle children of other sessions beyond the cap make room before this one starts, not beside it.
     this.idleChild.starting();
-    const spare = spares?.take(kind);
+    const spare = spareAllowed ? spares?.take(kind) : undefined;
     // A spare has loaded (or is loading) already; a new child waits while half the cores are loading others.
     const releaseStartSlot = spare ? undefined : await childStartSlots().take();
     if (this.destroyed) {
@@ -516,7 +517,15 @@ export class PiAgent extends BaseAgent {
       ...(session?.branchFromSessionPath ? { branchFromSessionPath: session.branchFromSessionPath } : {}),
       ...(session?.branchFromSdkTurnId ? { branchFromSdkTurnId: session.branchFromSdkTurnId } : {}),
     });
-    await this.subprocessReady;
+    try {
+      await this.subprocessReady;
+    } catch (error) {
+      // A spare that ended before it was ready had been sent nothing but this session's start: a new child
+      // starts in its place, as if there had been no spare.
+      if (!spare || this.destroyed || this.subprocess !== undefined) throw error;
+      this.debugLine(`The spare Pi subprocess ended before it was ready (${message(error)}); starting a new one`);
+      return this.spawnSubprocess(false);
+    }
     this.debugLine('Pi subprocess is ready');
     // Sent before the child builds its session: tools that came after it would have it built again at the first prompt.
     this.sentProxyTools.forget();
@@ -630,6 +639,8 @@ export class PiAgent extends BaseAgent {
     if (child !== this.subprocess) return;
     const reason = signal ? `signal ${signal}` : `code ${code}`;
     const error = new Error(`Pi subprocess exited unexpectedly (${reason})`);
+    // A child not yet ready fails its start, which the turn waiting for it reports (or starts another child).
+    const starting = this.readyWaiter !== undefined;
     this.subprocess = undefined;
     this.idleChild.clear();
     this.modelProxy.release();
@@ -640,7 +651,7 @@ export class PiAgent extends BaseAgent {
     this.subprocessReady = undefined;
     this.callbackPort = 0;
     this.resetErrorFilter();
-    if (this.turnRunning) {
+    if (this.turnRunning && !starting) {
       this.eventQueue.enqueue({ type: 'error', message: error.message });
       this.eventQueue.complete();
     }

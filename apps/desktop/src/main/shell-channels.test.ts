@@ -86,6 +86,14 @@ describe('server status', () => {
     expect(status).toEqual({ running: true, host: '0.0.0.0', port: 9100, tls: true, url: 'wss://192.168.1.20:9100', needsRestart: false, insecureWarning: true });
   });
 
+  it.each([
+    ['an IPv6 loopback bind', '::1', {}, 'ws://[::1]:9100'],
+    ['an IPv6 wildcard bind on a machine without an external IPv4 address', '::', { lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true } as never] }, 'ws://[::]:9100'],
+    ['an IPv4 bind', '127.0.0.1', {}, 'ws://127.0.0.1:9100'],
+  ])('the url of %s names its port', (_name, host, interfaces, url) => {
+    expect(serverStatus(OFF, running({ host, port: 9100 }), false, interfaces).url).toBe(url);
+  });
+
   it('the token is revealed, and settings saved, only for a connection of our own windows', async () => {
     const handlers = new Map<string, (context: RequestContext, ...args: never[]) => unknown>();
     let saved: ServerConfig = { enabled: true, port: 9100, token: 'saved-token' };

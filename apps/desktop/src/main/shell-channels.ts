@@ -13,6 +13,7 @@ import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostOpenDialogOpt
 import type { CrashReporter } from './crash-capture';
 import type { ScopedLogger } from './logging/main-log';
 import { validateTokenEntropy } from '@devev-ozidu/server-core/bootstrap/token';
+import { serverUrl } from '@devev-ozidu/server-core/bootstrap/bootstrap-server';
 
 /** The channels this module answers, under the main process's names for them. */
 export const SHELL_CHANNELS = {
@@ -209,7 +210,7 @@ export function serverStatus(saved: ServerConfig, running: RunningServerState, i
     host: running.host,
     port: running.port,
     tls: running.tls,
-    url: `${running.tls ? 'wss' : 'ws'}://${displayHost(running.host, interfaces)}:${running.port}`,
+    url: serverUrl(running.tls ? 'wss' : 'ws', displayHost(running.host, interfaces), running.port),
     needsRestart: needsRestart(saved, running),
     insecureWarning,
   };

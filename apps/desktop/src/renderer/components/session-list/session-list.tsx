@@ -143,10 +143,10 @@ const sharedGuides = (guides: readonly TreeGuide[]): readonly TreeGuide[] => {
 const NO_ITEMS: SessionMeta[] = [];
 const NO_MATCHES = atom(null);
 
-/** The title of a group of the list's rows: a day, a state, read or unread, a project. */
 /** What an empty list says: a search found nothing, this list has nothing of a workspace that has sessions, or the workspace has none. */
 const emptyListText = (searching: boolean, workspaceHasSessions: boolean) => (searching ? 'common.noResults' : workspaceHasSessions ? 'shell.noSessionsInList' : 'shell.noSessions');
 
+/** The title of a group of the list's rows: a day, a state, read or unread, a project. */
 function useGroupTitle(statuses: ReturnType<typeof useSessionStatuses>, projects: ReturnType<typeof sessionListProjectsOf>): (key: string) => string {
   const { t } = useTranslation();
   const dayTitle = useDayTitle();

@@ -499,7 +499,10 @@ export class SessionManager {
     await this.ensureMessagesLoaded(record);
     const unsent = () => this.deltas.pending.get(sessionId)?.delta;
     // Kept from the last call, the file is not read again.
-    return this.views.keptTranscriptText(record, unsent()) ?? withMessagesInFileAlone(record, (before) => this.views.transcriptText(record, unsent(), undefined, before));
+    const kept = this.views.keptTranscriptText(record, unsent());
+    if (kept) return kept;
+    const mark = this.views.markView(record);
+    return withMessagesInFileAlone(record, (before) => this.views.transcriptText(record, unsent(), undefined, before, mark));
   }
 
   getSessions(workspaceId?: string): Session[] {

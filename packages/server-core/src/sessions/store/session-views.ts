@@ -104,9 +104,11 @@ export class SessionViews {
    * The wire text of `withTranscript`, kept in UTF-8 for the next call while the session's view stands, its
    * messages are the same list of the same length and no turn runs (a running turn changes messages in place).
    * `loaded`: the wire texts of the messages the caller has just loaded from the file, nothing streaming; the
-   * transcript then goes out as the file's own lines, not encoded again.
+   * transcript then goes out as the file's own lines, not encoded again. `mark`: `markView`'s, taken before the
+   * caller read `before` from the file; the text is kept only where nothing changed the view since, as an edit
+   * of the file that landed during the read may have done.
    */
-  transcriptText(record: ManagedSession, unsent = '', loaded?: TranscriptWire, before: readonly Message[] = []): string | readonly Buffer[] {
+  transcriptText(record: ManagedSession, unsent = '', loaded?: TranscriptWire, before: readonly Message[] = [], mark?: object): string | readonly Buffer[] {
     const kept = loaded ? undefined : this.keptTranscriptText(record, unsent);
     if (kept) return kept;
     let text: string | readonly Buffer[];
@@ -118,10 +120,15 @@ export class SessionViews {
         ? [Buffer.from(open), loaded.joined, Buffer.from(']}')]
         : `${open}${record.messages.map((message, i) => loaded.texts[i] ?? JSON.stringify(message)).join(',')}]}`;
     } else text = stringifyWireValue(this.withTranscript(record, unsent, before));
-    if (!this.keepable(record, unsent)) return text;
+    if (!this.keepable(record, unsent) || (mark !== undefined && this.kept.get(record.id) !== mark)) return text;
     const parts = typeof text === 'string' ? [Buffer.from(text)] : text;
     this.transcript = { view: this.entry(record), messages: record.messages, count: record.messages.length, parts };
     return parts;
+  }
+
+  /** The record's view as it stands, for `transcriptText`'s `mark`: any change of the view since makes another. */
+  markView(record: ManagedSession): object {
+    return this.entry(record);
   }
 
   private keepable(record: ManagedSession, unsent: string): boolean {

@@ -306,6 +306,20 @@ describe('a Claude session on the real runtime', () => {
     expect(agent.branchFromSdkSessionId).toBeUndefined();
   });
 
+  it('a session whose runtime conversation is gone (a runtime killed before it kept it) answers its next message as a fresh one, with its history as context', async () => {
+    const cleared: string[] = [];
+    const agent = makeAgent({ sdkSessionId: randomUUID() });
+    agent.onBranchForkInvalidated = () => cleared.push('cleared');
+    api.enqueue(reply.text('Answered again.'));
+    const before = api.requests.length;
+    const events = await collect(agent.chat('And now?'));
+    expect(text(events)).toBe('Answered again.');
+    expect(events.filter((event) => event.type === 'error' || event.type === 'typed_error')).toEqual([]);
+    expect(cleared).toEqual(['cleared']);
+    expect(agent.sdkSessionId).toMatch(/[0-9a-f-]{36}/);
+    expect(JSON.stringify(api.requests.slice(before).map((request) => request.body.messages))).toContain('And now?');
+  });
+
   it("calls a connected source's tool through the session's pool", async () => {
     const docs = new McpServer({ name: 'docs', version: '1.0.0' });
     const queries: string[] = [];

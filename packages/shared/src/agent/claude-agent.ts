@@ -463,6 +463,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.clearToolHandoff();
     const isRetry = options.isRetry ?? false;
     const forking = !isRetry && !!this.branchFromSdkSessionId && !this.sdkSessionId;
+    const resuming = !isRetry && !forking && !!this.sdkSessionId;
     if (forking && this.branchFromSdkCwd && !existsSync(this.branchFromSdkCwd)) {
       yield* this.recoverFromStaleBranchFork(message, attachments, true);
       return;
@@ -499,6 +500,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       if (forking && failedResult !== undefined && STALE_FORK_PATTERN.test(failedResult)) {
         this.teardownPersistentQuery('stale-branch-fork');
         yield* this.recoverFromStaleBranchFork(message, attachments, false);
+        return;
+      }
+      if (resuming && failedResult !== undefined && STALE_FORK_PATTERN.test(failedResult)) {
+        this.teardownPersistentQuery('lost-runtime-session');
+        yield* this.recoverFromLostRuntimeSession(message, attachments);
         return;
       }
       if (sdkMessage.type === 'result' && sdkMessage.subtype === 'success' && sdkMessage.session_id) this.recordSdkSessionId(sdkMessage.session_id);
@@ -1445,6 +1451,21 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       message: isPreSpawn ? 'Branch source unavailable on this machine, restoring context from history...' : 'Branch fork failed, restoring context from history...',
     };
     yield* this.chatTurn(retry, attachments, { isRetry: true });
+  }
+
+  /**
+   * The runtime no longer has the conversation this session resumes (a runtime killed before it kept it, say):
+   * the session forgets that runtime session and sends the message again as a new one, with the transcript's
+   * recent history as context, as a stale branch does. Every later message would fail the same way otherwise.
+   */
+  private async *recoverFromLostRuntimeSession(message: string, attachments: TurnAttachment[] | undefined): AsyncGenerator<AgentEvent> {
+    debug(`[ClaudeAgent] The runtime has no conversation ${this.sdkSessionId} for session ${this._sessionId}; starting a new one`);
+    this.sdkSessionId = undefined;
+    this.clearPinnedSystemPrompt();
+    this.onBranchForkInvalidated?.();
+    const recovery = this.buildRecoveryContext();
+    yield { type: 'info', message: 'The runtime lost this conversation, restoring context from history...' };
+    yield* this.chatTurn(recovery ? `${recovery}${message}` : message, attachments, { isRetry: true });
   }
 
   async generateBranchFallbackContext(): Promise<string | null> {

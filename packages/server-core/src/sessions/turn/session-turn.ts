@@ -476,7 +476,7 @@ export class SessionTurn {
       } catch (error) {
         // The caller has its answer now; the turn that start begins is stopped once it has begun.
         this.host.logger.warn('The stop waits on for a turn still starting:', error);
-        void starting.then(() => this.cancel(silent));
+        void starting.then(() => this.cancel(silent)).catch((late: unknown) => this.host.logger.warn(`The late stop of session ${sessionId} failed:`, late));
         return;
       }
     }

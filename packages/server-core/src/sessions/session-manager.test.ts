@@ -279,6 +279,30 @@ describe('ending a turn', () => {
     expect(completions.map((event) => event.reason)).toEqual(['interrupted']);
   });
 
+  it('a stop that outlasts the start of its turn answers at its bound, and the turn is stopped once it has begun', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    // No reply is queued for the model: the turn is stopped before it asks.
+    const completions: SessionCompleteEvent[] = [];
+    k.manager.onSessionComplete((event) => completions.push(event));
+    // The transcript's load before the turn starts takes longer than a stop waits.
+    let loaded!: () => void;
+    const load = vi.spyOn(k.manager.writes, 'ensureMessagesLoaded').mockImplementationOnce(() => new Promise<void>((resolve) => (loaded = resolve)));
+    const turn = k.manager.sendMessage(session.id, 'go');
+    await vi.waitFor(() => expect(load).toHaveBeenCalled());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answered = false;
+    void k.manager.cancelProcessing(session.id).then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(STOP_ANSWER_MS);
+    expect(answered).toBe(true);
+    vi.useRealTimers();
+
+    loaded();
+    await vi.waitFor(() => expect(completions.map((event) => event.reason)).toEqual(['interrupted']), { timeout: 10_000 });
+    await turn;
+    expect(k.ofType('interrupted')).toHaveLength(1);
+  });
+
   it("cleanup returns only after a stopped turn's clean-up has written the session", async () => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');

@@ -184,10 +184,11 @@ describe('with a scripted child', () => {
     a.destroy();
     held.forEach((release) => release());
     await expect(reply).rejects.toThrow('The session ended before its agent server started');
-    // The slot it was given went on to the next start at once.
-    const next = await Promise.race([slots.take(), new Promise((done) => setTimeout(() => done('waiting'), 1_000))]);
+    // The slot it was given went on to the next start at once: every slot is free again.
+    const again = Promise.all(held.map(() => slots.take()));
+    const next = await Promise.race([again, new Promise((done) => setTimeout(() => done('waiting'), 1_000))]);
     expect(next).not.toBe('waiting');
-    (next as () => void)();
+    (next as (() => void)[]).forEach((release) => release());
     await new Promise((done) => setTimeout(done, 300));
     expect(existsSync(started)).toBe(false);
   });

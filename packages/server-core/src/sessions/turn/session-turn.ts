@@ -469,11 +469,15 @@ export class SessionTurn {
     const sessionId = record.id;
     const answerBy = Date.now() + STOP_ANSWER_MS;
     // A send that came just before is still loading the transcript: the stop is for the turn it starts.
-    if (!record.isProcessing && this.starting) {
+    const starting = this.starting;
+    if (!record.isProcessing && starting) {
       try {
-        await this.answeredBy(this.starting, answerBy, 'The start of the turn');
+        await this.answeredBy(starting, answerBy, 'The start of the turn');
       } catch (error) {
-        this.host.logger.warn('The stop found no turn to stop:', error);
+        // The caller has its answer now; the turn that start begins is stopped once it has begun.
+        this.host.logger.warn('The stop waits on for a turn still starting:', error);
+        void starting.then(() => this.cancel(silent)).catch((late: unknown) => this.host.logger.warn(`The late stop of session ${sessionId} failed:`, late));
+        return;
       }
     }
     if (!record.isProcessing) return;

@@ -9,6 +9,8 @@ import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { buildPersistSnapshot } from './records';
 import { letGoOfWrittenMessages } from './message-lines';
+import { settleCutTurn } from './turn-endings';
+import type { ManagedSession, SessionLogger } from '../types';
 
 /**
  * How many of its newest messages a long session keeps in memory while it runs (see `letGoOfWrittenMessages`), and
@@ -16,8 +18,6 @@ import { letGoOfWrittenMessages } from './message-lines';
  */
 export const MESSAGES_KEPT_IN_MEMORY = 300;
 const MESSAGES_LET_GO_AT_ONCE = 200;
-import { settleCutTurn } from './turn-endings';
-import type { ManagedSession, SessionLogger } from '../types';
 
 export class SessionWrites {
   private readonly loading = new Map<string, Promise<void>>();

@@ -741,15 +741,12 @@ export function letGoOfWrittenMessages(record: ManagedSession, keep: number): nu
   const upTo = writtenUpTo(record, lines, Math.min(entry.frozen, first + record.messages.length - keep), first + record.messages.length - keep);
   if (upTo <= first) return 0;
   const had = record.figuresBefore ?? NONE_BEFORE;
-  const part = messageFiguresOf(upTo - first, (i) => lines.typeAt(first + i), (i) => lines.storedAt(first + i));
+  const { preview, lastMessageRole, lastFinalMessageId } = figuresAfter({ ...had, count: first }, lines, upTo);
   let hasUser = had.hasUser;
   for (let line = first; line < upTo && !hasUser; line++) hasUser = lines.typeAt(line) === 'user';
   let visibleUsers = had.visibleUsers ?? 0;
   for (let i = 0; i < upTo - first; i++) if (record.messages[i].role === 'user' && !record.messages[i].hidden) visibleUsers += 1;
   const figures: FiguresBefore = { hasUser, visibleUsers };
-  const preview = had.hasUser ? had.preview : part.preview;
-  const lastMessageRole = part.lastMessageRole ?? had.lastMessageRole;
-  const lastFinalMessageId = part.lastFinalMessageId ?? had.lastFinalMessageId;
   if (preview !== undefined) figures.preview = preview;
   if (lastMessageRole !== undefined) figures.lastMessageRole = lastMessageRole;
   if (lastFinalMessageId !== undefined) figures.lastFinalMessageId = lastFinalMessageId;

@@ -26,6 +26,9 @@ import { normalizeJsonStrings } from './code-routing.ts';
 import { useFormulaHtml } from './formula.ts';
 import { useT } from '../services/i18n.tsx';
 
+/** A preview's corner button (expand, collapse), shown while the preview is hovered or the button has the keyboard. */
+const CORNER_BUTTON = cn('absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100', HOVER_REVEAL);
+
 export interface BlockProps {
   code: string;
   className?: string;
@@ -268,7 +271,7 @@ export function MarkdownHtmlBlock({ code, className }: BlockProps) {
         {body}
         <div className="pointer-events-none absolute inset-x-0 bottom-0 h-10 bg-gradient-to-t from-background/80 to-transparent" />
       </div>
-      <button type="button" aria-label={t('common.expand')} className={cn('absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100', HOVER_REVEAL)} onClick={() => setExpanded(true)}>
+      <button type="button" aria-label={t('common.expand')} className={CORNER_BUTTON} onClick={() => setExpanded(true)}>
         <Expand className="size-3.5" />
       </button>
       {expanded && (
@@ -372,7 +375,7 @@ export function MarkdownDocumentBlock({ code, className, renderMarkdown }: Docum
         {!file ? <Loading /> : file.error !== undefined ? <Failed message={file.error} /> : renderMarkdown(file.value ?? '')}
         {!grown && <div className="pointer-events-none absolute inset-x-0 bottom-0 h-10 bg-gradient-to-t from-background/80 to-transparent" />}
       </div>
-      <button type="button" aria-label={grown ? 'Collapse' : 'Expand'} className={cn('absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100', HOVER_REVEAL)} onClick={() => setGrown(!grown)}>
+      <button type="button" aria-label={grown ? 'Collapse' : 'Expand'} className={CORNER_BUTTON} onClick={() => setGrown(!grown)}>
         {grown ? <Minimize2 className="size-3.5" /> : <Expand className="size-3.5" />}
       </button>
     </div>
@@ -419,7 +422,7 @@ export function MarkdownMermaidBlock({ code, className, showExpand = true }: Blo
     <div data-slot="markdown-mermaid" className={cn('group/preview relative overflow-hidden rounded-lg p-3 ring-1 ring-border', className)}>
       {svg ? <div ref={host} className="flex cursor-zoom-in justify-center [&_svg]:max-w-full" onClick={() => setExpanded(true)} dangerouslySetInnerHTML={{ __html: svg }} /> : <Loading />}
       {showExpand && svg && (
-        <button type="button" aria-label={t('common.expand')} className={cn('absolute top-1.5 right-1.5 inline-flex size-6 items-center justify-center rounded-md bg-floating opacity-0 shadow-level-1 group-hover/preview:opacity-100', HOVER_REVEAL)} onClick={() => setExpanded(true)}>
+        <button type="button" aria-label={t('common.expand')} className={CORNER_BUTTON} onClick={() => setExpanded(true)}>
           <Expand className="size-3.5" />
         </button>
       )}

@@ -1,4 +1,4 @@
-// How many agent runtime children load at once. A child takes a few hundred milliseconds of CPU to load its
+// How many pi agent children load at once (the Claude runtime starts one child per session through its own kit, kept warm, and is not lined up here). A child takes a few hundred milliseconds of CPU to load its
 // code before it can answer. Many sessions sent their first messages together (a server's users all back at
 // once) would otherwise start a loader each: every core would run several, and the server and the sessions
 // already at work would get a small share of a core each, for seconds. A start waits for one of as many slots as
@@ -48,7 +48,7 @@ export class ChildStartSlots {
 
 const processSlots = new ChildStartSlots();
 
-/** The slots every agent runtime child of this process starts through. */
+/** The slots every pi agent child of this process starts through. */
 export function childStartSlots(): ChildStartSlots {
   return processSlots;
 }

@@ -1,4 +1,5 @@
-// How many pi agent children load at once (the Claude runtime starts one child per session through its own kit, kept warm, and is not lined up here). A child takes a few hundred milliseconds of CPU to load its
+// How many pi agent children load at once (the Claude runtime's children start through its own kit and are not
+// lined up here). A child takes a few hundred milliseconds of CPU to load its
 // code before it can answer. Many sessions sent their first messages together (a server's users all back at
 // once) would otherwise start a loader each: every core would run several, and the server and the sessions
 // already at work would get a small share of a core each, for seconds. A start waits for one of as many slots as

@@ -29,12 +29,15 @@ export async function seriousFindings(page: Page, exclude: readonly string[] = [
   // for). An endless one (a spinner, a pulse) is held at its start while axe reads the page and let go after, so
   // what is found does not depend on where in its cycle the page happened to be.
   return page.evaluate(`(async () => {
-    const animations = document.getAnimations().filter((a) => a.effect);
-    const endless = animations.filter((a) => a.effect.getComputedTiming().iterations === Infinity);
-    const arriving = animations.filter((a) => a.playState === 'running' && !endless.includes(a));
-    // The cap is only a net for a hang: on a loaded machine a fade can take seconds.
-    await Promise.race([Promise.allSettled(arriving.map((a) => a.finished)), new Promise((done) => setTimeout(done, 15000))]);
-    const held = endless.filter((a) => a.playState === 'running').map((a) => [a, a.currentTime]);
+    const isEndless = (a) => a.effect.getComputedTiming().iterations === Infinity;
+    const arriving = () => document.getAnimations().filter((a) => a.effect && a.playState === 'running' && !isEndless(a));
+    // A fade that begins as another ends (a layer that opens once the one before it has arrived) is waited for
+    // too, a few rounds at most. The cap is only a net for a hang: on a loaded machine a fade can take seconds.
+    const cap = Date.now() + 15000;
+    for (let round = 0, running = arriving(); round < 3 && running.length > 0 && Date.now() < cap; round++, running = arriving()) {
+      await Promise.race([Promise.allSettled(running.map((a) => a.finished)), new Promise((done) => setTimeout(done, cap - Date.now()))]);
+    }
+    const held = document.getAnimations().filter((a) => a.effect && isEndless(a) && a.playState === 'running').map((a) => [a, a.currentTime]);
     for (const [a] of held) { a.pause(); a.currentTime = 0; }
     try {
       const exclude = ${JSON.stringify(exclude.map((selector) => [selector]))};

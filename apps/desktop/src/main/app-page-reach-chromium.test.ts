@@ -126,6 +126,9 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
       async (page: Page) => {
         await page.getByTestId('new-chat').click();
         await page.locator('[data-testid="composer-input"]').first().waitFor();
+        // The new chat's composer takes the focus a moment after it draws, and the hint line under it fades in
+        // then: read before, the line's fade had not begun, and axe met its text half-way in.
+        await page.waitForFunction(() => Boolean(document.activeElement?.closest('[data-testid="composer-input"]')));
       },
     ],
     [

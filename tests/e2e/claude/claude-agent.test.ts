@@ -225,6 +225,44 @@ describe('a Claude session on the real runtime', () => {
       }
     });
 
+    it("a command the runtime starts after the stop's sweep, as it goes on with the stopped turn, is ended when the runtime ends that turn", async () => {
+      const agent = makeAgent({ permissionMode: 'allow-all' });
+      const late = join(agent.workingDirectory, `late-${randomUUID()}`);
+      // The command returns at once and leaves its writer behind, as `sleep 300 &` would.
+      const command = `(trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done) </dev/null >/dev/null 2>&1 &`;
+      api.enqueue(reply.text('First answer.'), reply.toolCall('Bash', { command, description: 'write' }), reply.text('Written.'), reply.text('Fresh answer.'));
+      agent.onPermissionRequest = (request) => agent.respondToPermission((request as PermissionRequest).requestId, true);
+      const ends: string[] = [];
+      agent.onDebug = (line) => {
+        if (line.includes("ending what the stopped turn's tool calls left running")) ends.push(line);
+      };
+      await collect(agent.chat('hello'));
+      const runtime = agent['runtimeProcess']!.pid!;
+      // The runtime holds still while the message and the stop reach it together: it takes the stop before the
+      // message has begun its turn, and goes on with that turn once the stop's sweep has found nothing to end.
+      process.kill(-runtime, 'SIGSTOP');
+      try {
+        const events = collect(agent.chat('write'));
+        await vi.waitFor(() => expect(agent['activeTurnChannel']).toBeDefined(), { timeout: 30_000, interval: 5 });
+        expect(agent.stopTurn()).toBe(true);
+        await agent.turnStopped();
+        expect(ends).toHaveLength(1);
+        process.kill(-runtime, 'SIGCONT');
+        expect((await events).at(-1)?.type).toBe('complete');
+        await vi.waitFor(() => expect(agent['stopSettled']).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        expect(existsSync(late)).toBe(true);
+        await expectQuiet(late);
+        expect(ends).toHaveLength(2);
+
+        const next = await collect(agent.chat('again'));
+        expect(text(next)).toBe('Fresh answer.');
+        expect(agent['runtimeProcess']!.pid).toBe(runtime);
+      } finally {
+        process.kill(-runtime, 'SIGCONT');
+        killProcessesMentioning(late);
+      }
+    });
+
     it('a stop the runtime never answers answers once the command has ended, and the next turn runs on a new runtime', async () => {
       const { agent, late, events, runtime } = await writingTurn();
       agent.stoppedTurnResultWaitMs = 3000;

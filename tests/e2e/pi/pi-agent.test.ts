@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it as base, vi } from 'vitest';
 import { z } from 'zod';
 import { IMAGE_LIMITS } from '../../../packages/shared/src/utils/attachments';
 import { isSameProcessRunning } from '../../../packages/shared/src/utils/process-tree.mjs';
-import { processesMentioning } from '../../fixtures/process-table';
+import { killProcessesMentioning, processesMentioning } from '../../fixtures/process-table';
 import { createSharpImageProcessor } from '@devev-ozidu/server-core/services/image-processor';
 import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/runtimes/agent-creation';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
@@ -312,12 +312,16 @@ describe.concurrent('control of the child', () => {
   });
 
   it.for([
-    ['answers', false],
-    ['does not answer', true],
-  ] as const)("a stop the child %s answers once the turn's shell command has ended, and the same child answers the next turn", async ([, wedged], { server, makeAgent, expect }) => {
+    ['answers', false, 1],
+    ['does not answer', true, 2],
+  ] as const)("a stop the child %s answers once the turn's shell command has ended, and the same child answers the next turn", async ([, wedged, sweeps], { server, makeAgent, expect }) => {
     const root = temp.caseDir();
     const late = join(root, 'late');
-    server.enqueue(reply.toolCall('bash', { command: `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done` }), reply.text('Fresh answer.'));
+    const writer = `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done`;
+    // A second writer leaves the command's group, beyond the child's own end of the command: the stop's sweep
+    // ends it, a SIGTERM's grace later, so the child that answers does so while that sweep runs.
+    const command = `setsid sh -c "${writer}" </dev/null >/dev/null 2>&1 & ${writer}`;
+    server.enqueue(reply.toolCall('bash', { command }), reply.text('Fresh answer.'));
     const agent = makeAgent(root);
     const ends: string[] = [];
     agent.onDebug = (line) => {
@@ -341,8 +345,46 @@ describe.concurrent('control of the child', () => {
     expect(texts(events)).toBe('Fresh answer.');
     // The stop ended the command alone: the child that answers is the one that ran it.
     expect(childWorkingIn(root)?.pid).toBe(child);
-    // Once for the stop, though its answer and the stopped turn's end both waited for it.
-    expect(ends).toHaveLength(1);
+    // Once for the stop while the child's end of the turn comes as the stop's sweep runs; a child that ends the
+    // turn only after that sweep is done has its tools swept once more.
+    expect(ends).toHaveLength(sweeps);
+  });
+
+  it("a command the child starts after the stop's sweep, as it goes on with the stopped turn, is ended when the child ends that turn", async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    const late = join(root, 'late');
+    // The command returns at once and leaves its writer behind, as `sleep 300 &` would.
+    const command = `(trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done) </dev/null >/dev/null 2>&1 &`;
+    server.enqueue(reply.text('First answer.'), reply.toolCall('bash', { command }), reply.text('Written.'), reply.text('Fresh answer.'));
+    const agent = makeAgent(root);
+    const ends: string[] = [];
+    agent.onDebug = (line) => {
+      if (line.includes("Ending what the stopped turn's tools left running")) ends.push(line);
+    };
+    await runTurn(agent, 'Hello');
+    const child = childWorkingIn(root)!.pid;
+    // The child holds still while the prompt and the stop reach it together: it takes the stop before the prompt
+    // has begun its turn, and goes on with that turn once the stop's sweep has found nothing to end.
+    process.kill(-child, 'SIGSTOP');
+    try {
+      const turn = runTurn(agent, 'Write');
+      await vi.waitFor(() => expect(agent['childTurnActive']).toBe(true), { timeout: 30_000, interval: 5 });
+      agent.abort();
+      await agent.turnStopped();
+      expect(ends).toHaveLength(1);
+      await turn;
+    } finally {
+      process.kill(-child, 'SIGCONT');
+    }
+    try {
+      await vi.waitFor(() => expect(existsSync(late)).toBe(true), { timeout: 30_000, interval: 50 });
+      const events = await runTurn(agent, 'Again');
+      expect(texts(events)).toBe('Fresh answer.');
+      expect(processesMentioning(late)).toEqual([]);
+      expect(ends).toHaveLength(2);
+    } finally {
+      killProcessesMentioning(late);
+    }
   });
 
   it('a child that stays frozen after a stop is ended with its tree, and the next message is answered by a new child that keeps the conversation', async ({ server, makeAgent, expect }) => {

@@ -31,7 +31,7 @@ import { PrerequisiteManager } from '../permissions/prerequisites';
 import { McpClientPool } from '../mcp/pool';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
-import { once } from '../utils/async';
+import { sharedWhileRunning } from '../utils/async';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
@@ -54,7 +54,7 @@ import { createAgentError, withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
-import { endProcessTrees, holdStill, membersOfTrees, processStartTime, readProcessTableAsync, toolProcessesOf, type ProcessIdentity } from '../utils/process-tree.mjs';
+import { endProcessTrees, holdStill, isSameProcessRunning, membersOfTrees, processStartTime, readProcessTableAsync, toolProcessesOf, type ProcessIdentity } from '../utils/process-tree.mjs';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -304,7 +304,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private stoppedTurn: StoppedTurn | undefined;
   /** A stopped turn's end with what its tool calls left running ended, until then; the next turn begins after it. */
   private stopSettled: Promise<void> | undefined;
-  /** The end of what the latest stop's tool calls left running: one run per stop, whoever asks for it first. */
+  /**
+   * The end of what the latest stop's tool calls left running, under the runtime that ran the turn: the stop's
+   * answer and the turn's end share a run in progress, and the turn's end runs it again after a finished one.
+   */
   private stopToolsEnd: (() => Promise<void>) | undefined;
   /** The end of a hard-stopped runtime's whole tree, until it has ended. */
   private runtimeEnd: Promise<void> | undefined;
@@ -1195,9 +1198,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       }, this.stoppedTurnResultWaitMs ?? STOPPED_TURN_RESULT_WAIT_MS),
     };
     this.stoppedTurn = record;
-    const toolsEnd = once(() => this.endToolProcesses());
+    const runtime = this.liveRuntime();
+    const toolsEnd = sharedWhileRunning(() => this.endToolProcesses(runtime));
     this.stopToolsEnd = toolsEnd;
-    // A hard stop ends the runtime's whole tree, these processes among them.
+    // A hard stop ends the runtime's whole tree, these processes among them. Otherwise the turn's end asks once
+    // more, for what the runtime started after a sweep the stop's answer already finished.
     const settled: Promise<void> = ended
       .then(() => (record.hardStopped ? undefined : toolsEnd()))
       .catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped turn's tool processes failed: ${errorText(error)}`))
@@ -1234,10 +1239,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /**
    * Resolves once nothing of a stopped turn runs. After a cooperative stop: once the processes its tool calls
    * started, which the runtime answers for before they have ended (a shell command that ignores SIGTERM), are
-   * ended with their trees, by the one end of them that this wait or the runtime's close of the turn (its
-   * `result`) starts, whichever asks first: a runtime that answers nothing does not hold the stop, and is
-   * hard-stopped at the end of the stopped turn's wait. After a hard stop: once the runtime's whole tree has ended. At once when
-   * no turn was stopped.
+   * ended with their trees, by the end of them this wait starts or shares with the runtime's close of the turn
+   * (its `result`), whichever asks first: a runtime that answers nothing does not hold the stop, and is
+   * hard-stopped at the end of the stopped turn's wait. After a hard stop: once the runtime's whole tree has
+   * ended. At once when no turn was stopped.
    */
   async turnStopped(): Promise<void> {
     const toolsEnd = this.stopToolsEnd;
@@ -1254,12 +1259,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   /**
-   * Ends the processes the live runtime's tool calls run in, with their trees; the runtime runs on. While a
-   * background task of its runs, they are left to it, since they cannot be told apart from that task's.
+   * Ends the processes the runtime's tool calls run in, with their trees, while that runtime still runs; it runs
+   * on. While a background task of its runs, they are left to it, since they cannot be told apart from that
+   * task's.
    */
-  private async endToolProcesses(): Promise<void> {
-    const runtime = this.liveRuntime();
-    if (!runtime || this.runningTasks.size > 0) return;
+  private async endToolProcesses(runtime: ProcessIdentity | undefined): Promise<void> {
+    if (!runtime || !isSameProcessRunning(runtime) || this.runningTasks.size > 0) return;
     this.debugLine("[bg-lifecycle] ending what the stopped turn's tool calls left running");
     const tools = toolProcessesOf(runtime, (await readProcessTableAsync()) ?? []);
     if (tools.length > 0) await endProcessTrees(tools);

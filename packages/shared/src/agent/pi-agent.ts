@@ -44,7 +44,7 @@ import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
-import { once } from '../utils/async';
+import { sharedWhileRunning } from '../utils/async';
 import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcessesOf } from '../utils/process-tree.mjs';
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
@@ -112,6 +112,15 @@ interface Pending<T> {
 }
 
 type Message = { type: string } & Record<string, unknown>;
+
+/** A turn of the child's that was stopped, until the child ends it (or is let go). */
+interface AbortedTurn {
+  promise: Promise<void>;
+  resolve: () => void;
+  child: ChildProcessWithoutNullStreams | undefined;
+  /** Ends what the turn's tools left running under that child; asks made while a run is in progress share it. */
+  endTools: () => Promise<void>;
+}
 
 const approvalRequestSchema = z.object({
   requestId: z.string(),
@@ -184,9 +193,9 @@ export class PiAgent extends BaseAgent {
   /** The child is running a prompt whose agent_end has not come yet. */
   private childTurnActive = false;
   /** An aborted turn whose late agent_end must not end the next turn, with the child that runs it. */
-  private abortedTurnEnd: { promise: Promise<void>; resolve: () => void; child: ChildProcessWithoutNullStreams | undefined } | undefined;
-  /** The end of what the latest stop's tools left running under its child, run once (see `noteStop`). */
-  private stopToolsEnd: (() => Promise<void>) | undefined;
+  private abortedTurnEnd: AbortedTurn | undefined;
+  /** The sweep the child's own end of a stopped turn asked for, until it is done; the next turn begins after it. */
+  private stoppedTurnToolsEnd: Promise<void> | undefined;
   /** The end of a child that did not close a stopped turn within its limit; the next child starts after it. */
   private unresponsiveChildEnd: Promise<void> | undefined;
   /** The secret a caller of the child's call-back port must present; one per agent. */
@@ -760,13 +769,34 @@ export class PiAgent extends BaseAgent {
     const promise = new Promise<void>((r) => {
       resolve = r;
     });
-    this.abortedTurnEnd = { promise, resolve, child: this.subprocess };
+    const child = this.subprocess;
+    // It stays the stopped child's: a next turn's child, and what its tools run, are another stop's.
+    const endTools = sharedWhileRunning(async () => {
+      if (child) await this.endToolProcesses(child);
+    });
+    this.abortedTurnEnd = { promise, resolve, child, endTools };
   }
 
   private settleAbortedTurn(): void {
     this.abortedTurnEnd?.resolve();
     this.abortedTurnEnd = undefined;
     this.childTurnActive = false;
+  }
+
+  /**
+   * The child's own end of the stopped turn: the sweep of its tools still running is joined, and one that has
+   * finished runs again, for what the child started after it (a turn it went on with, having taken the stop
+   * before that turn began). The next turn begins after it.
+   */
+  private childEndedAbortedTurn(stopped: AbortedTurn): void {
+    const ending: Promise<void> = stopped
+      .endTools()
+      .catch((error: unknown) => this.debugLine(`Ending the stopped turn's tools failed: ${message(error)}`))
+      .finally(() => {
+        if (this.stoppedTurnToolsEnd === ending) this.stoppedTurnToolsEnd = undefined;
+      });
+    this.stoppedTurnToolsEnd = ending;
+    this.settleAbortedTurn();
   }
 
   /**
@@ -777,6 +807,7 @@ export class PiAgent extends BaseAgent {
   private async settleStoppedTurn(): Promise<boolean> {
     const stopped = this.abortedTurnEnd;
     if (!stopped) {
+      await this.stoppedTurnToolsEnd;
       await this.unresponsiveChildEnd;
       return false;
     }
@@ -787,6 +818,7 @@ export class PiAgent extends BaseAgent {
       this.settleAbortedTurn();
       if (!ended && stopped.child && stopped.child === this.subprocess) this.endUnresponsiveChild(stopped.child);
     }
+    await this.stoppedTurnToolsEnd;
     await this.unresponsiveChildEnd;
     return true;
   }
@@ -813,25 +845,17 @@ export class PiAgent extends BaseAgent {
 
   /**
    * Resolves once nothing of a stopped turn runs: what its tools started under the child (a shell command that
-   * ignores SIGTERM, say) is ended with its tree at once, once per stop however often this is asked, so a child
-   * that answers nothing does not hold the stop; the next turn still waits, within its limit, for the stopped
-   * turn's end. The child itself runs on for the next turn. At once when no turn of the child's was stopped.
+   * ignores SIGTERM, say) is ended with its tree at once, by a sweep this wait shares with the child's end of the
+   * turn while it runs, so a child that answers nothing does not hold the stop; the next turn still waits, within
+   * its limit, for the stopped turn's end. The child itself runs on for the next turn. At once when no turn of
+   * the child's was stopped.
    */
   async turnStopped(): Promise<void> {
-    const toolsEnd = this.stopToolsEnd;
-    if (!this.abortedTurnEnd || !toolsEnd) return;
+    const stopped = this.abortedTurnEnd;
+    if (!stopped) return;
     // A child that answers nothing is ended once its limit has passed, whether a next turn comes or not.
     void this.settleStoppedTurn();
-    await toolsEnd();
-  }
-
-  /**
-   * A stop of the child's turn: what its tools left running is ended once, by the first wait for it. It stays
-   * the stopped child's: a next turn's child, and what its tools run, are another stop's.
-   */
-  private noteStop(): void {
-    const child = this.subprocess;
-    this.stopToolsEnd = child ? once(() => this.endToolProcesses(child)) : undefined;
+    await stopped.endTools();
   }
 
   /** Ends what the child's tools run under it, with their trees; the child, and a sandbox it runs in, stay. */
@@ -846,7 +870,6 @@ export class PiAgent extends BaseAgent {
 
   abort(): void {
     this.markAbortedTurn();
-    this.noteStop();
     this.cancelPendingCompactions();
     this.emitHook({ hook_event_name: 'Stop' });
     this.pendingPermissions.denyAll();
@@ -870,7 +893,6 @@ export class PiAgent extends BaseAgent {
     this.approvedCalls.clear();
     if (reason !== 'plan_submitted' && reason !== 'auth_request') {
       this.markAbortedTurn();
-      this.noteStop();
       this.send({ type: 'abort' });
     }
   }
@@ -1119,7 +1141,7 @@ export class PiAgent extends BaseAgent {
   private handleSubprocessEvent(event: Message): void {
     if (this.abortedTurnEnd) {
       // Everything up to the stopped turn's agent_end belongs to that turn, whose stream has ended.
-      if (event.type === 'agent_end') this.settleAbortedTurn();
+      if (event.type === 'agent_end') this.childEndedAbortedTurn(this.abortedTurnEnd);
       return;
     }
     if (event.type === 'agent_end') this.childTurnActive = false;

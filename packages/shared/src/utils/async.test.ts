@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mapWithConcurrency, withTimeout } from './async';
+import { mapWithConcurrency, sharedWhileRunning, withTimeout } from './async';
 
 describe('withTimeout', () => {
   afterEach(() => {
@@ -126,5 +126,44 @@ describe('mapWithConcurrency', () => {
       }),
     ).rejects.toThrow('item 2 failed');
     expect(seen).toContain(1);
+  });
+});
+
+describe('sharedWhileRunning', () => {
+  /** A shared run whose every run waits for the test's word, answering its own number. */
+  function heldRuns() {
+    const finishes: Array<(fail: boolean) => void> = [];
+    const shared = sharedWhileRunning(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const number = finishes.length + 1;
+          finishes.push((fail) => (fail ? reject(new Error(`run ${number} failed`)) : resolve(number)));
+        }),
+    );
+    return { shared, finishes };
+  }
+
+  it('calls while a run is in progress share it, and a call after it has finished starts another', async () => {
+    const { shared, finishes } = heldRuns();
+    const first = shared();
+    const second = shared();
+    expect(second).toBe(first);
+    expect(finishes).toHaveLength(1);
+    finishes[0](false);
+    await expect(first).resolves.toBe(1);
+    const later = shared();
+    expect(finishes).toHaveLength(2);
+    finishes[1](false);
+    await expect(later).resolves.toBe(2);
+  });
+
+  it('a failed run is not answered again: the next call runs anew', async () => {
+    const { shared, finishes } = heldRuns();
+    const failed = shared();
+    finishes[0](true);
+    await expect(failed).rejects.toThrow('run 1 failed');
+    const next = shared();
+    finishes[1](false);
+    await expect(next).resolves.toBe(2);
   });
 });

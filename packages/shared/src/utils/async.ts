@@ -44,8 +44,18 @@ export async function mapWithConcurrency<T, R>(
   return results;
 }
 
-/** A function that starts `run` on its first call only; every call answers that one run's promise. */
-export function once<T>(run: () => Promise<T>): () => Promise<T> {
-  let started: Promise<T> | undefined;
-  return () => (started ??= run());
+/**
+ * A function whose calls share the run of `run` still in progress, if there is one, and start a new run once
+ * it has finished (or failed): what asks at the same time gets one answer, what asks later a fresh one.
+ */
+export function sharedWhileRunning<T>(run: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  return () => {
+    if (running) return running;
+    const current: Promise<T> = run().finally(() => {
+      if (running === current) running = undefined;
+    });
+    running = current;
+    return current;
+  };
 }

@@ -199,6 +199,28 @@ function freshOutput(home, entry, version) {
 }
 
 /**
+ * Outputs found fresh in this turn of the event loop, by their bundle's folder: the children a server starts in
+ * one burst check the stamp's files once, not once each.
+ * @type {Map<string, string>}
+ */
+const freshThisTurn = new Map();
+
+/**
+ * @param {string} home
+ * @param {string} entry
+ * @param {string} version
+ */
+function freshOutputThisTurn(home, entry, version) {
+  const known = freshThisTurn.get(home);
+  if (known !== undefined) return known;
+  const fresh = freshOutput(home, entry, version);
+  if (fresh === undefined) return undefined;
+  if (freshThisTurn.size === 0) setImmediate(() => freshThisTurn.clear());
+  freshThisTurn.set(home, fresh);
+  return fresh;
+}
+
+/**
  * @param {string} path
  * @param {string} content
  */
@@ -228,17 +250,23 @@ function liveUsers(buildDir) {
   return live;
 }
 
+/** @type {Set<string>} */
+const markedInUse = new Set();
+
 /**
  * Notes that this process runs the build, so a later build leaves it in place while the process may still load
  * chunks of it on first use.
  * @param {string} output the entry's output file, at the top of its build folder
  */
 function markInUse(output) {
+  // The marker stays while this process lives: once written, it need not be written again.
+  if (markedInUse.has(output)) return;
   const buildDir = dirname(output);
   try {
     liveUsers(buildDir);
     mkdirSync(join(buildDir, IN_USE_FOLDER), { recursive: true });
     writeFileSync(join(buildDir, IN_USE_FOLDER, String(process.pid)), '');
+    markedInUse.add(output);
   } catch {
     // A marker that cannot be written only lets the build be pruned sooner.
   }
@@ -459,7 +487,7 @@ export async function ensureBundle(entry, format, options = {}) {
   const bundledIn = shape.inline.size + shape.onFirstUse.size > 0 ? `\0${[...shape.inline].sort().join(',')}\0${[...shape.onFirstUse].sort().join(',')}` : '';
   const key = createHash('sha256').update(`${absolute}\0${format}${bundledIn}`).digest('hex').slice(0, 12);
   const home = join(cacheDir, `${entryName(absolute)}-${key}`);
-  const fresh = freshOutput(home, absolute, version);
+  const fresh = freshOutputThisTurn(home, absolute, version);
   if (fresh) {
     markInUse(fresh);
     return fresh;

@@ -75,6 +75,19 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(run(rebuilt!)).toBe('hello quinces!');
   });
 
+  it('starts in one burst all get the fresh bundle, and a change made after the burst is seen by the next start', async () => {
+    const { entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', wordModule('figs'));
+    const built = await ensureBundle(entry, 'esm');
+    const burst = await Promise.all(Array.from({ length: 5 }, () => ensureBundle(entry, 'esm')));
+    expect(burst).toEqual(Array(5).fill(built));
+    await new Promise((resolve) => setImmediate(resolve));
+    write('word.ts', wordModule('quinces'));
+    const rebuilt = await ensureBundle(entry, 'esm');
+    expect(rebuilt).not.toBe(built);
+    expect(run(rebuilt!)).toBe('hello quinces');
+  });
+
   it('a source that does not build gives no bundle, so the caller runs the source itself', async () => {
     const { entry } = checkout("import { missing } from './nowhere';\nconsole.log(missing);\n");
     const reports: Array<{ error?: unknown }> = [];

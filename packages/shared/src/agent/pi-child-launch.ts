@@ -4,7 +4,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureBundle as ensureChildBundle, isTypeScriptEntry } from '../utils/cached-bundle.mjs';
+import { ensureBundle as ensureChildBundle, isTypeScriptEntry, type BundleOptions } from '../utils/cached-bundle.mjs';
 import { runAsSharedWork, trackChildProcess } from '../utils/child-registry';
 import { encodeProtocolLine } from './backend/pi/protocol';
 import { withoutSessionEnv } from './pi-spare-children';
@@ -32,6 +32,17 @@ export function piChildEnv(inherited: NodeJS.ProcessEnv, layers: ReadonlyArray<R
   return env;
 }
 
+/**
+ * The pi runtime's packages bundled into the server's bundle: loaded as their ~160 files, they were most of a
+ * child's start. (The model library stays outside: it imports its providers by computed name.) The extension
+ * loader's compiler and the terminal's code highlighter are not called while a child starts (it turns extensions
+ * off), so they load on their first call.
+ */
+const PI_RUNTIME_IN_BUNDLE: BundleOptions = {
+  inline: ['@mariozechner/pi-coding-agent', '@mariozechner/pi-agent-core', '@mariozechner/pi-tui'],
+  onFirstUse: ['jiti/static', 'cli-highlight'],
+};
+
 /** tsx's loader by absolute address: the child's working folder need not see this checkout's packages. */
 function tsxLoaderUrl(): string {
   const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
@@ -44,8 +55,9 @@ function tsxLoaderUrl(): string {
  * when no bundle can be made).
  */
 export async function childCommandLine(script: string, interceptor?: string): Promise<string[]> {
-  const standAlone = async (entry: string, format: 'esm' | 'cjs'): Promise<string> => (isTypeScriptEntry(entry) ? ((await ensureChildBundle(entry, format)) ?? entry) : entry);
-  const server = await standAlone(script, 'esm');
+  const standAlone = async (entry: string, format: 'esm' | 'cjs', options?: BundleOptions): Promise<string> =>
+    isTypeScriptEntry(entry) ? ((await ensureChildBundle(entry, format, options)) ?? entry) : entry;
+  const server = await standAlone(script, 'esm', PI_RUNTIME_IN_BUNDLE);
   const hook = interceptor ? await standAlone(interceptor, 'cjs') : undefined;
   const args: string[] = [];
   if (isTypeScriptEntry(server) || (hook && isTypeScriptEntry(hook))) args.push('--import', tsxLoaderUrl());

@@ -9,18 +9,22 @@
 //
 // What a bundle keeps of its sources:
 // - Outside packages stay outside, imported by their resolved file address, so each keeps its own files beside
-//   it and each importer gets the copy it would get from its source folder.
+//   it and each importer gets the copy it would get from its source folder. An entry may name packages to bundle
+//   in instead (their files keep their own location as below; their imports of other packages stay outside), and
+//   modules that their importers need only on a first call, which then load on that call.
 // - Every module keeps its own `import.meta.url`, `dirname` and `filename`, so workers, shipped resources and
 //   `createRequire` resolve from the source folder exactly as they do under tsx; `import.meta.resolve` of a
 //   literal name is resolved from the source folder when bundling, as its imports are.
 // - ES module bundles are split at every dynamic `import()`: an outside package imported statically by a module
 //   that is itself loaded on first use is loaded on first use too, not hoisted into the entry.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { isProcessAlive } from './process-tree.mjs';
 
 /** Raised when the stamp's shape changes. A change of this file itself makes every bundle stale too. */
@@ -31,6 +35,7 @@ const STAMP_FILE = 'stamp.json';
 const IN_USE_FOLDER = 'in-use';
 /** An earlier build younger than this is kept: a process that built it at the same time may be about to load it. */
 const PRUNE_AFTER_MS = 10 * 60 * 1000;
+const runFile = promisify(execFile);
 const SOURCE_WITH_META = /\.[cm]?[jt]sx?$/;
 const OWN_LOCATION = /\bimport\.meta\.(url|dirname|filename)\b/g;
 const LITERAL_RESOLVE = /\bimport\.meta\.resolve\(\s*(['"])([^'"\n]+)\1\s*\)/g;
@@ -44,7 +49,15 @@ const entryName = (entry) => basename(entry).replace(TYPESCRIPT_EXTENSION, '');
 
 /** @typedef {'esm' | 'cjs'} BundleFormat */
 /** @typedef {{ ms: number, error?: unknown }} BuildReport */
-/** @typedef {{ onBuild?: (report: BuildReport) => void }} BundleOptions */
+/**
+ * @typedef {object} BundleOptions
+ * @property {(report: BuildReport) => void} [onBuild]
+ * @property {readonly string[]} [inline] outside packages whose own files are bundled in (each keeping its own
+ *   location) instead of being imported by address; their own imports of other packages stay outside
+ * @property {readonly string[]} [onFirstUse] outside modules that a bundled file imports only functions of and
+ *   that are not needed before one of them is called: the bundle loads each on its first call instead of at start
+ */
+/** @typedef {{ inline: ReadonlySet<string>, onFirstUse: ReadonlySet<string> }} BundleShape */
 /**
  * @typedef {object} Stamp
  * @property {number} format
@@ -138,6 +151,17 @@ function cacheDirFor(entry) {
 }
 
 /**
+ * The name of the installed package a file belongs to, if it lies under a `node_modules` folder.
+ * @param {string} path
+ */
+function packageOf(path) {
+  const parts = path.split(sep);
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0 || at + 1 >= parts.length) return undefined;
+  return parts[at + 1].startsWith('@') ? `${parts[at + 1]}/${parts[at + 2]}` : parts[at + 1];
+}
+
+/**
  * @param {string} path
  * @returns {[number, number] | undefined}
  */
@@ -175,6 +199,28 @@ function freshOutput(home, entry, version) {
 }
 
 /**
+ * Outputs found fresh in this turn of the event loop, by their bundle's folder: the children a server starts in
+ * one burst check the stamp's files once, not once each.
+ * @type {Map<string, string>}
+ */
+const freshThisTurn = new Map();
+
+/**
+ * @param {string} home
+ * @param {string} entry
+ * @param {string} version
+ */
+function freshOutputThisTurn(home, entry, version) {
+  const known = freshThisTurn.get(home);
+  if (known !== undefined) return known;
+  const fresh = freshOutput(home, entry, version);
+  if (fresh === undefined) return undefined;
+  if (freshThisTurn.size === 0) setImmediate(() => freshThisTurn.clear());
+  freshThisTurn.set(home, fresh);
+  return fresh;
+}
+
+/**
  * @param {string} path
  * @param {string} content
  */
@@ -204,17 +250,23 @@ function liveUsers(buildDir) {
   return live;
 }
 
+/** @type {Set<string>} */
+const markedInUse = new Set();
+
 /**
  * Notes that this process runs the build, so a later build leaves it in place while the process may still load
  * chunks of it on first use.
  * @param {string} output the entry's output file, at the top of its build folder
  */
 function markInUse(output) {
+  // The marker stays while this process lives: once written, it need not be written again.
+  if (markedInUse.has(output)) return;
   const buildDir = dirname(output);
   try {
     liveUsers(buildDir);
     mkdirSync(join(buildDir, IN_USE_FOLDER), { recursive: true });
     writeFileSync(join(buildDir, IN_USE_FOLDER, String(process.pid)), '');
+    markedInUse.add(output);
   } catch {
     // A marker that cannot be written only lets the build be pruned sooner.
   }
@@ -238,14 +290,85 @@ function pruneEarlierBuilds(home, current) {
   }
 }
 
+const STAND_IN = 'on-first-use';
+const COMPUTED_IMPORT = /(?<![\w$.])import\(\s*[^\s'"`)]/;
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * The names a file imports from `specifier` when every import of it is a plain list of named imports
+ * (`import { a, b as c } from '…'`); otherwise (a default or namespace import, a re-export, an `import()`, a
+ * `require`) nothing.
+ * @param {string} source
+ * @param {string} specifier
+ */
+function namedImportsOf(source, specifier) {
+  const quoted = specifier.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const mentions = source.match(new RegExp(`(['"])${quoted}\\1`, 'g'))?.length ?? 0;
+  const imports = [...source.matchAll(new RegExp(`\\bimport\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${quoted}\\2`, 'g'))];
+  if (mentions === 0 || imports.length !== mentions) return undefined;
+  return imports.flatMap(([, list]) =>
+    list
+      .split(',')
+      .map((item) => item.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0])
+      .filter((name) => name !== ''),
+  );
+}
+
+/**
+ * The functions a module exports, by name, as an importer of it sees them; none when it does not load. Read in a
+ * process of its own, so this one neither keeps the module nor answers from a copy loaded before the file changed.
+ * @param {string} path
+ * @returns {Promise<string[]>}
+ */
+async function exportedFunctions(path) {
+  const script = `const m = await import(${JSON.stringify(pathToFileURL(path).href)});\nprocess.stdout.write(JSON.stringify(Object.keys(m).filter((k) => typeof m[k] === 'function')));`;
+  try {
+    const { stdout } = await runFile(process.execPath, ['--input-type=module', '--eval', script], { cwd: dirname(path), env: { PATH: process.env.PATH ?? '' }, timeout: 30_000 });
+    return /** @type {string[]} */ (JSON.parse(stdout)).filter((name) => name === 'default' || IDENTIFIER.test(name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A module standing in for `path`: each of its functions loads the real module synchronously on its first call
+ * and calls the real function, so nothing of the real module is loaded before one of them is called.
+ * @param {string} path
+ * @param {readonly string[]} names
+ */
+function standInSource(path, names) {
+  const lines = [
+    "import { createRequire } from 'node:module';",
+    'let real;',
+    `const load = () => (real ??= createRequire(${JSON.stringify(pathToFileURL(path).href)})(${JSON.stringify(path)}));`,
+  ];
+  for (const name of names) {
+    const head = name === 'default' ? 'export default function' : `export function ${name}`;
+    lines.push(`${head}(...args) { return Reflect.apply(load()[${JSON.stringify(name)}], this, args); }`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** `__dirname` and `__filename` where the file does not declare them itself (a CommonJS module's own). */
+const freeLocationNames = (/** @type {string} */ source) =>
+  ['__dirname', '__filename'].filter((name) => new RegExp(`\\b${name}\\b`).test(source) && !new RegExp(`\\b(?:const|let|var)\\s+${name}\\b`).test(source));
+
 /**
  * @param {typeof import('esbuild')} esbuild
  * @param {string} entry
  * @param {BundleFormat} format
  * @param {string} home
+ * @param {BundleShape} shape
  * @returns {Promise<string>}
  */
-async function buildBundle(esbuild, entry, format, home) {
+async function buildBundle(esbuild, entry, format, home, shape) {
+  /** @type {Map<string, string[]>} each stood-in module's file and the functions it exports */
+  const standIns = new Map();
+  /** @param {string} path */
+  const inlined = (path) => {
+    const name = packageOf(path);
+    return name !== undefined && shape.inline.has(name);
+  };
   const build = `${Date.now().toString(36)}-${process.pid}`;
   const outdir = join(home, build);
   const extension = format === 'esm' ? '.mjs' : '.cjs';
@@ -286,7 +409,15 @@ async function buildBundle(esbuild, entry, format, home) {
             const found = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: 'resolving' });
             if (found.errors.length > 0 || found.external || !found.path || !isAbsolute(found.path)) return { path: args.path, external: true };
             // The workspace's own packages resolve to their sources outside node_modules and are bundled in.
-            if (!found.path.split(sep).includes('node_modules')) return { path: found.path, namespace: found.namespace, sideEffects: found.sideEffects, suffix: found.suffix };
+            if (!found.path.split(sep).includes('node_modules') || inlined(found.path)) return { path: found.path, namespace: found.namespace, sideEffects: found.sideEffects, suffix: found.suffix };
+            if (shape.onFirstUse.has(args.path) && format === 'esm' && process.features.require_module && args.importer) {
+              const wanted = namedImportsOf(await readFile(args.importer, 'utf8'), args.path);
+              const names = standIns.get(found.path) ?? (await exportedFunctions(found.path));
+              if (wanted?.every((name) => names.includes(name))) {
+                standIns.set(found.path, names);
+                return { path: found.path, namespace: STAND_IN };
+              }
+            }
             return { path: format === 'esm' ? pathToFileURL(found.path).href : found.path, external: true };
           });
         },
@@ -295,29 +426,37 @@ async function buildBundle(esbuild, entry, format, home) {
         name: 'own-location',
         setup(build) {
           build.onLoad({ filter: SOURCE_WITH_META }, async (args) => {
-            if (args.path.split(sep).includes('node_modules')) return undefined;
+            const outside = args.path.split(sep).includes('node_modules');
+            if (outside && !inlined(args.path)) return undefined;
             const source = await readFile(args.path, 'utf8');
             const own = { url: pathToFileURL(args.path).href, dirname: dirname(args.path), filename: args.path };
+            // An `import()` of a computed name would resolve from the bundle's folder, not the file's own.
+            if (outside && COMPUTED_IMPORT.test(source)) throw new Error(`${args.path} imports a computed name; its package cannot be bundled in`);
+            // An outside package's CommonJS files locate themselves by the names their module wrapper gives.
+            const free = outside ? freeLocationNames(source) : [];
             /** @type {Map<string, string>} */
             const resolved = new Map();
             for (const [, , specifier] of source.matchAll(LITERAL_RESOLVE)) {
               const found = await build.resolve(specifier, { kind: 'dynamic-import', resolveDir: dirname(args.path), pluginData: 'resolving' });
               if (found.errors.length === 0 && isAbsolute(found.path)) resolved.set(specifier, pathToFileURL(found.path).href);
             }
-            const contents = source
+            let contents = source
               .replace(OWN_LOCATION, (_, key) => JSON.stringify(own[/** @type {keyof typeof own} */ (key)]))
               .replace(LITERAL_RESOLVE, (call, _, specifier) => (resolved.has(specifier) ? JSON.stringify(resolved.get(specifier)) : call));
+            for (const name of free) contents = contents.replace(new RegExp(`\\b${name}\\b`, 'g'), JSON.stringify(name === '__dirname' ? own.dirname : own.filename));
             const extension = /** @type {string} */ (args.path.split('.').pop());
             const loader = /** @type {import('esbuild').Loader} */ (extension.startsWith('c') || extension.startsWith('m') ? extension.slice(1) : extension);
             return { contents, loader };
           });
+          build.onLoad({ filter: /.*/, namespace: STAND_IN }, (args) => ({ contents: standInSource(args.path, standIns.get(args.path) ?? []), loader: 'js', resolveDir: dirname(args.path) }));
         },
       },
     ],
   });
   /** @type {Stamp['inputs']} */
   const inputs = {};
-  for (const input of [BUNDLER_SOURCE, ...Object.keys(result.metafile.inputs)]) {
+  // A stood-in module is loaded only when called, but the names it stands for are those of its build.
+  for (const input of [BUNDLER_SOURCE, ...standIns.keys(), ...Object.keys(result.metafile.inputs).filter((input) => !input.startsWith(`${STAND_IN}:`))]) {
     const path = resolve(dirname(entry), input);
     const state = fileState(path);
     if (state) inputs[path] = state;
@@ -343,9 +482,12 @@ export async function ensureBundle(entry, format, options = {}) {
   const cacheDir = cacheDirFor(absolute);
   const version = esbuildVersion();
   if (!cacheDir || !version) return undefined;
-  const key = createHash('sha256').update(`${absolute}\0${format}`).digest('hex').slice(0, 12);
+  /** @type {BundleShape} */
+  const shape = { inline: new Set(options.inline ?? []), onFirstUse: new Set(options.onFirstUse ?? []) };
+  const bundledIn = shape.inline.size + shape.onFirstUse.size > 0 ? `\0${[...shape.inline].sort().join(',')}\0${[...shape.onFirstUse].sort().join(',')}` : '';
+  const key = createHash('sha256').update(`${absolute}\0${format}${bundledIn}`).digest('hex').slice(0, 12);
   const home = join(cacheDir, `${entryName(absolute)}-${key}`);
-  const fresh = freshOutput(home, absolute, version);
+  const fresh = freshOutputThisTurn(home, absolute, version);
   if (fresh) {
     markInUse(fresh);
     return fresh;
@@ -355,7 +497,7 @@ export async function ensureBundle(entry, format, options = {}) {
     const started = performance.now();
     building = withEsbuild((esbuild) => {
       mkdirSync(home, { recursive: true });
-      return buildBundle(esbuild, absolute, format, home);
+      return buildBundle(esbuild, absolute, format, home, shape);
     })
       .then(
         (output) => {

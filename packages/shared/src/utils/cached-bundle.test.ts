@@ -75,6 +75,19 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(run(rebuilt!)).toBe('hello quinces!');
   });
 
+  it('starts in one burst all get the fresh bundle, and a change made after the burst is seen by the next start', async () => {
+    const { entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', wordModule('figs'));
+    const built = await ensureBundle(entry, 'esm');
+    const burst = await Promise.all(Array.from({ length: 5 }, () => ensureBundle(entry, 'esm')));
+    expect(burst).toEqual(Array(5).fill(built));
+    await new Promise((resolve) => setImmediate(resolve));
+    write('word.ts', wordModule('quinces'));
+    const rebuilt = await ensureBundle(entry, 'esm');
+    expect(rebuilt).not.toBe(built);
+    expect(run(rebuilt!)).toBe('hello quinces');
+  });
+
   it('a source that does not build gives no bundle, so the caller runs the source itself', async () => {
     const { entry } = checkout("import { missing } from './nowhere';\nconsole.log(missing);\n");
     const reports: Array<{ error?: unknown }> = [];
@@ -157,6 +170,84 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(existsSync(firstBuild)).toBe(false);
     expect(builds(root).sort()).toEqual([dirname(second!), dirname(third!)].sort());
     expect(run(third!)).toBe('hello medlar');
+  });
+});
+
+/**
+ * A checkout whose entry uses an outside package meant to be bundled in: it reads a file beside its own, finds a
+ * package only its own folder sees, has a CommonJS part that names its own folder, and imports `heavy-module`,
+ * which says when it is loaded.
+ */
+function checkoutWithLibrary(libraryIndex: string): Checkout & { library: string } {
+  const made = checkout("import { report } from 'inlined-lib';\nconsole.log(String(globalThis.heavyLoaded ?? false));\nconsole.log(report());\n");
+  const pkg = (folder: string, name: string, files: Record<string, string>): string => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'package.json'), JSON.stringify({ name, type: 'module', exports: { '.': './index.js' } }));
+    for (const [file, content] of Object.entries(files)) writeFileSync(join(folder, file), content);
+    return folder;
+  };
+  const library = pkg(join(made.root, 'node_modules', 'inlined-lib'), 'inlined-lib', {
+    'index.js': libraryIndex,
+    'data.txt': 'beside the library',
+    'part.cjs': 'module.exports = { where: __dirname };\n',
+  });
+  pkg(join(library, 'node_modules', 'lib-only'), 'lib-only', { 'index.js': '' });
+  pkg(join(made.root, 'node_modules', 'heavy-module'), 'heavy-module', {
+    'index.js': 'globalThis.heavyLoaded = true;\nexport const LEVEL = 3;\nexport function heavy(word) { return `heavy ${word} ${this === undefined}`; }\nexport default heavy;\n',
+  });
+  return { ...made, library };
+}
+
+const LIBRARY_INDEX =
+  "import { readFileSync } from 'node:fs';\nimport { createRequire } from 'node:module';\nimport { greet } from 'outside-greeting';\nimport part from './part.cjs';\n" +
+  "import { heavy as weigh } from 'heavy-module';\n" +
+  "export const report = () => [readFileSync(new URL('./data.txt', import.meta.url), 'utf8'), createRequire(import.meta.url).resolve('lib-only'), part.where, greet('inside'), weigh('call'), String(globalThis.heavyLoaded)].join('|');\n";
+
+const IN_BUNDLE = { inline: ['inlined-lib'], onFirstUse: ['heavy-module'] };
+
+describe('outside packages bundled in, and modules loaded on their first call', () => {
+  it('a bundled-in package finds its own files and packages, its other imports stay outside, and a module it only calls loads on the first call', async () => {
+    const { library, entry } = checkoutWithLibrary(LIBRARY_INDEX);
+    const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
+    const code = readFileSync(bundle!, 'utf8');
+    expect(code).toContain('"lib-only"');
+    expect(code).not.toContain('greet = (word)');
+    expect(code).not.toContain('heavy ${word}');
+    expect(run(bundle!).split('\n')).toEqual([
+      'false',
+      ['beside the library', join(library, 'node_modules', 'lib-only', 'index.js'), library, 'hello inside', 'heavy call true', 'true'].join('|'),
+    ]);
+    // The same entry without those options is a bundle of its own, with the package outside.
+    const plain = await ensureBundle(entry, 'esm');
+    expect(plain).not.toBe(bundle);
+    expect(readFileSync(plain!, 'utf8')).not.toContain('"lib-only"');
+    expect(run(plain!).split('\n')[0]).toBe('true');
+  });
+
+  it.each([
+    ['a name that is no function', "import { LEVEL } from 'heavy-module';\nexport const report = () => String(LEVEL);\n", '3'],
+    ['a default import', "import weigh from 'heavy-module';\nexport const report = () => weigh('x');\n", 'heavy x true'],
+    ['a namespace import', "import * as all from 'heavy-module';\nexport const report = () => all.heavy('y');\n", 'heavy y false'],
+    ['a re-export', "export { heavy } from 'heavy-module';\nimport { heavy } from 'heavy-module';\nexport const report = () => heavy('z');\n", 'heavy z true'],
+  ])('a module imported with %s is loaded at start as before', async (_, libraryIndex, answer) => {
+    const { entry } = checkoutWithLibrary(libraryIndex);
+    const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
+    expect(run(bundle!).split('\n')).toEqual(['true', answer]);
+  });
+
+  it('a changed file of a bundled-in package makes the bundle stale', async () => {
+    const { library, entry } = checkoutWithLibrary(LIBRARY_INDEX);
+    await ensureBundle(entry, 'esm', IN_BUNDLE);
+    writeFileSync(join(library, 'index.js'), "export const report = () => 'upgraded';\n");
+    const rebuilt = await ensureBundle(entry, 'esm', IN_BUNDLE);
+    expect(run(rebuilt!).split('\n')).toEqual(['false', 'upgraded']);
+  });
+
+  it('a package that imports a computed name is not bundled in: no bundle, and the build error says why', async () => {
+    const { entry } = checkoutWithLibrary("const load = (name) => import(name);\nexport const report = () => load('./data.txt');\n");
+    const reports: Array<{ error?: unknown }> = [];
+    expect(await ensureBundle(entry, 'esm', { ...IN_BUNDLE, onBuild: (report) => reports.push(report) })).toBeUndefined();
+    expect(String(reports[0]?.error)).toContain('imports a computed name');
   });
 });
 

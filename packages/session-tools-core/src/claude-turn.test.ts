@@ -27,6 +27,7 @@ const onPlanSubmitted = vi.fn();
 
 let shared: {
   tools: typeof import('@devev-ozidu/shared/agent/session-scoped-tools');
+  servers: typeof import('@devev-ozidu/shared/agent/session-tool-server');
   callbacks: typeof import('@devev-ozidu/shared/agent/session-scoped-callbacks');
   sources: typeof import('@devev-ozidu/shared/sources/storage');
 };
@@ -52,6 +53,7 @@ beforeAll(async () => {
 
   shared = {
     tools: await import('@devev-ozidu/shared/agent/session-scoped-tools'),
+    servers: await import('@devev-ozidu/shared/agent/session-tool-server'),
     callbacks: await import('@devev-ozidu/shared/agent/session-scoped-callbacks'),
     sources: await import('@devev-ozidu/shared/sources/storage'),
   };
@@ -128,7 +130,7 @@ describe('a real Claude turn calling session tools', () => {
       reply.text('All checked.'),
     );
 
-    const server = shared.tools.getSessionScopedTools('turn-1', workspace, undefined, {}, sourceCredentials);
+    const server = shared.servers.getSessionScopedTools('turn-1', workspace, undefined, {}, sourceCredentials);
     let result = '';
     for await (const message of query({
       prompt: 'Check everything.',
@@ -178,7 +180,7 @@ describe('a real Claude turn calling session tools', () => {
       prompt: 'Brief me every weekday morning.',
       options: {
         model: 'claude-sonnet-4-5',
-        mcpServers: { session: shared.tools.getSessionScopedTools('turn-1', workspace, undefined, {}, sourceCredentials) },
+        mcpServers: { session: shared.servers.getSessionScopedTools('turn-1', workspace, undefined, {}, sourceCredentials) },
         allowedTools: ['mcp__session__create_automation'],
         tools: [],
         settingSources: [],

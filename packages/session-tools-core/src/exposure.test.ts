@@ -9,11 +9,8 @@ import {
   mergeSessionScopedToolCallbacks,
   unregisterSessionScopedToolCallbacks,
 } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
-import {
-  getSessionScopedTools,
-  sessionToolsCache,
-  setSessionToolsEnvironment,
-} from '@devev-ozidu/shared/agent/session-scoped-tools';
+import { sessionToolsCache, setSessionToolsEnvironment } from '@devev-ozidu/shared/agent/session-scoped-tools';
+import { getSessionScopedTools } from '@devev-ozidu/shared/agent/session-tool-server';
 import { createSessionToolsEnvironment } from './exposure';
 import { stopMermaidRenderer } from './mermaid/render-mermaid';
 import { SESSION_TOOL_REGISTRY } from './registry';

@@ -13,9 +13,8 @@ describe('the session tools after the server start-up', () => {
   it('are offered to a Claude session and judged in Explore mode by their rows', async () => {
     const { createServerCredentialManager, plugServerServices } = await import('../../../packages/server-core/src/bootstrap/startup');
     const { createHeadlessPlatform } = await import('../../../packages/server-core/src/platform/headless');
-    const { getSessionScopedTools, sessionToolsCache, setSessionToolsEnvironment } = await import(
-      '../../../packages/shared/src/agent/session-scoped-tools'
-    );
+    const { sessionToolsCache, setSessionToolsEnvironment } = await import('../../../packages/shared/src/agent/session-scoped-tools');
+    const { getSessionScopedTools } = await import('../../../packages/shared/src/agent/session-tool-server');
     const { shouldAllowToolInMode } = await import('../../../packages/shared/src/permissions/mode-gate');
     const { loadBackendConstructor } = await import('../../../packages/shared/src/agent/backend/factory');
     plugServerServices(createHeadlessPlatform(), createServerCredentialManager(() => undefined));

@@ -1,6 +1,7 @@
 // The browser tool as the Claude runtime's in-process tool server offers it; the pane functions are asked for
 // at every call, so a session whose desktop host comes or goes is answered by the host of the moment.
-import { tool, type SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
+import type { SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
+import { defineTool } from './tool-definition';
 import { BROWSER_TOOL_DESCRIPTION, answerBrowserToolCall, browserToolInputShape, type BrowserToolPaneFns } from './browser-tool';
 import type { SessionScopedToolCallbacks } from './session-scoped-callbacks';
 
@@ -9,7 +10,7 @@ export function createBrowserTools(options: {
   getBrowserPaneFns: () => SessionScopedToolCallbacks['browserPaneFns'];
 }): Array<SdkMcpToolDefinition<typeof browserToolInputShape>> {
   return [
-    tool('browser_tool', BROWSER_TOOL_DESCRIPTION, browserToolInputShape, (args) =>
+    defineTool('browser_tool', BROWSER_TOOL_DESCRIPTION, browserToolInputShape, (args) =>
       answerBrowserToolCall(args.command, options.getBrowserPaneFns() as unknown as BrowserToolPaneFns | undefined),
     ),
   ];

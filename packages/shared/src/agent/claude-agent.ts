@@ -59,7 +59,8 @@ import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions }
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
-import { cleanupSessionScopedTools, getSessionScopedTools } from './session-scoped-tools';
+import { cleanupSessionScopedTools } from './session-scoped-tools';
+import { getSessionScopedTools } from './session-tool-server';
 import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpServers, waitForMcpServers, type LiveServerMap, type ToolServer } from './session-tool-context';
 import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { getTextCompletionOptions } from './text-completion';

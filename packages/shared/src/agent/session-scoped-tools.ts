@@ -6,11 +6,12 @@ import { getBrowserToolEnabled } from '../config/storage';
 import { DOC_REFS } from '../docs/docs';
 import { FEATURE_FLAGS } from '../feature-flags';
 import { getSessionPath } from '../sessions/storage';
-import { tool, type SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
+import type { SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
 import { CALL_LLM_DESCRIPTION, callLlmInputShape, runCallLlmTool, type CallLlmInput, type QueryFn, type ToolTextResult } from './llm-tool';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath, type SessionScopedToolCallbacks } from './session-scoped-callbacks';
 import type { SourceTokenProvider } from './source-records';
-import { createClaudeContext, createToolServer, type RuntimeToolDefinition, type SessionToolContext, type ToolServer } from './session-tool-context';
+import { createClaudeContext, type RuntimeToolDefinition, type SessionToolContext } from './session-tool-context';
+import { defineTool } from './tool-definition';
 import { createSpawnSessionTool } from './spawn-session-tool';
 import { toolDefsAsJsonSchema, type JsonSchemaToolDefinition } from './tool-json-schema';
 
@@ -211,21 +212,21 @@ function buildToolList(
   return tools;
 }
 
-/** A new tool server "session" over the session's cached tool list; the same list gives the same signature. */
-export function getSessionScopedTools(
+/** The session's tool list for its tool server "session", built once per session and kind of list. */
+export function sessionToolList(
   sessionId: string,
   workspaceRootPath: string,
   workspaceId?: string,
   options: SessionToolDefsOptions = {},
   sourceCredentials?: SourceTokenProvider,
-): ToolServer {
+): RuntimeToolDefinition[] {
   const key = sessionToolsCacheKey(sessionId, workspaceRootPath, options);
   let tools = sessionToolsCache.get(key);
   if (!tools) {
     tools = buildToolList(sessionId, workspaceRootPath, workspaceId, options, sourceCredentials);
     sessionToolsCache.set(key, tools);
   }
-  return createToolServer({ name: SESSION_TOOL_SERVER_NAME, version: SESSION_TOOL_SERVER_VERSION, tools, alwaysLoad: true });
+  return tools;
 }
 
 export function invalidateAllSessionToolsCaches(): void {
@@ -238,7 +239,7 @@ export function cleanupSessionScopedTools(sessionId: string): void {
 
 /** The `call_llm` tool of the Claude backend's session tool server. */
 export function createLLMTool(options: { sessionId: string; sessionPath: string; getQueryFn: () => QueryFn | undefined }): SdkMcpToolDefinition<typeof callLlmInputShape> {
-  return tool('call_llm', CALL_LLM_DESCRIPTION, callLlmInputShape, (args) => runCallLlmTool(args as CallLlmInput, options), {
+  return defineTool('call_llm', CALL_LLM_DESCRIPTION, callLlmInputShape, (args) => runCallLlmTool(args as CallLlmInput, options), {
     annotations: { readOnlyHint: true },
   });
 }

@@ -1,7 +1,7 @@
 // The context every session tool handler receives (files, validators, source credentials and storage, host
 // callbacks), and the call tracking of in-process tool servers: a server is never replaced while one of its
 // tools is still answering, and an added server gets a chance to connect before the turn starts.
-import { createSdkMcpServer, type McpSdkServerConfigWithInstance } from '@anthropic-ai/claude-agent-sdk';
+import type { createSdkMcpServer, McpSdkServerConfigWithInstance } from '@anthropic-ai/claude-agent-sdk';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isGoogleOAuthConfigured } from '../auth/google-oauth';
@@ -256,10 +256,10 @@ export function signatureOf(tools: ReadonlyArray<{ name: string }>): string {
   return tools.map((t) => t.name).sort().join('\n');
 }
 
-/** An in-process tool server whose handlers count their calls in flight. */
-export function createToolServer(options: { name: string; version: string; tools: RuntimeToolDefinition[]; alwaysLoad?: boolean }): ToolServer {
-  const state: CallTracking = { signature: signatureOf(options.tools), calls: 0, idle: new Set() };
-  const wrapped = options.tools.map((definition) => ({
+/** These tools with handlers that count their calls in flight; `track` gives the count to the server made of them. */
+export function callCountingTools(tools: RuntimeToolDefinition[]): { tools: RuntimeToolDefinition[]; track: (server: ToolServer) => void } {
+  const state: CallTracking = { signature: signatureOf(tools), calls: 0, idle: new Set() };
+  const wrapped = tools.map((definition) => ({
     ...definition,
     handler: async (args: unknown, extra: unknown) => {
       state.calls += 1;
@@ -271,14 +271,7 @@ export function createToolServer(options: { name: string; version: string; tools
       }
     },
   }));
-  const server = createSdkMcpServer({
-    name: options.name,
-    version: options.version,
-    tools: wrapped,
-    ...(options.alwaysLoad === undefined ? {} : { alwaysLoad: options.alwaysLoad }),
-  });
-  tracking.set(server, state);
-  return server;
+  return { tools: wrapped, track: (server) => tracking.set(server, state) };
 }
 
 /** The signature of any server configuration: tracked servers by their tool names, others by their settings. */

@@ -21,14 +21,12 @@ import {
   attachSessionSelfManagementBindings,
   cleanupSessionScopedTools,
   convertResult,
-  getSessionScopedTools,
   sessionToolsCache,
   setSessionToolsEnvironment,
   type SessionToolDefinition,
 } from './session-scoped-tools';
 import {
   createClaudeContext,
-  createToolServer,
   deriveServiceUrl,
   liveMcpServers,
   mcpServerChanges,
@@ -36,6 +34,7 @@ import {
   waitForIdleMcpServers,
   waitForMcpServers,
 } from './session-tool-context';
+import { createToolServer, getSessionScopedTools } from './session-tool-server';
 import { PiAgent } from './pi-agent';
 import { runSpawnSessionTool } from './spawn-session-tool';
 import { toolDefsAsJsonSchema } from './tool-json-schema';

@@ -1,6 +1,7 @@
 // The `spawn_session` tool: starts an independent session of the same workspace, or in help mode lists what a
 // new session can be given. All decisions belong to the session's spawn function.
-import { tool, type SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
+import type { SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
+import { defineTool } from './tool-definition';
 import { z } from 'zod';
 import { PERMISSION_MODE_ORDER } from '../records/permission-modes';
 import { THINKING_LEVEL_IDS } from '../records/thinking-levels';
@@ -50,5 +51,5 @@ export async function runSpawnSessionTool(input: Record<string, unknown>, getSpa
 }
 
 export function createSpawnSessionTool(options: { sessionId: string; getSpawnSessionFn: () => SpawnSessionFn | undefined }): SdkMcpToolDefinition<typeof spawnSessionInputShape> {
-  return tool('spawn_session', SPAWN_SESSION_DESCRIPTION, spawnSessionInputShape, (args) => runSpawnSessionTool(args, options.getSpawnSessionFn));
+  return defineTool('spawn_session', SPAWN_SESSION_DESCRIPTION, spawnSessionInputShape, (args) => runSpawnSessionTool(args, options.getSpawnSessionFn));
 }

@@ -5,7 +5,8 @@
 import { tool } from '@anthropic-ai/claude-agent-sdk';
 import { z } from 'zod';
 import { proxySourceName, proxyToolNameParts } from '../../../mcp/pool';
-import { createToolServer, type RuntimeToolDefinition, type ToolServer } from '../../session-tool-context';
+import type { RuntimeToolDefinition, ToolServer } from '../../session-tool-context';
+import { createToolServer } from '../../session-tool-server';
 
 /** Nesting depth at which the conversion stops and accepts any value. */
 export const MAX_SCHEMA_DEPTH = 8;

@@ -1,6 +1,6 @@
 // What the session manager is built from: the outside world it reads and starts (workspaces, connections,
 // agents, watchers, the decision model, the host's hooks), and the production defaults of each.
-import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
+import { loadBackendConstructor, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
 import { PAGE_REFRESH_HOOKS } from '@devev-ozidu/shared/pages/refresh';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
@@ -66,6 +66,13 @@ function defaultWorkspaces(): WorkspaceEntry[] {
   }));
 }
 
+/** The backend context of a session on this connection, else on the workspace's default one. */
+const connectionContext = (connectionSlug: string | undefined, workspaceRootPath: string) =>
+  resolveBackendContext({
+    sessionConnectionSlug: connectionSlug,
+    workspaceDefaultConnectionSlug: loadWorkspaceConfig(workspaceRootPath)?.defaults?.defaultLlmConnection,
+  });
+
 export function defaultDeps(credentials: CredentialManager): SessionManagerDeps {
   return {
     credentials,
@@ -99,11 +106,11 @@ export function defaultDeps(credentials: CredentialManager): SessionManagerDeps 
     sourceCredentials: new SourceCredentialManager({ store: () => credentials }),
     resolveBackendContext: sessionBackendContext,
     resolveBackend: (connectionSlug, workspaceRootPath) => {
-      const context = resolveBackendContext({
-        sessionConnectionSlug: connectionSlug,
-        workspaceDefaultConnectionSlug: loadWorkspaceConfig(workspaceRootPath)?.defaults?.defaultLlmConnection,
-      });
+      const context = connectionContext(connectionSlug, workspaceRootPath);
       return { provider: context.provider, providerType: context.connection?.providerType, piAuthProvider: context.connection?.piAuthProvider ?? undefined };
+    },
+    loadAgentCode: async (connectionSlug, workspaceRootPath) => {
+      await loadBackendConstructor(connectionContext(connectionSlug, workspaceRootPath).provider);
     },
     runtimeHooks: defaultSessionRuntimeHooks,
     logger: console,

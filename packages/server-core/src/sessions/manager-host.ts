@@ -32,6 +32,11 @@ export interface HostDeps {
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
   resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string };
+  /**
+   * Loads the code of that backend's agents, which the first agent of a start otherwise loads when it is built;
+   * at once when loaded already.
+   */
+  loadAgentCode?(connectionSlug: string | undefined, workspaceRootPath: string): Promise<void>;
   /** The platform's image processing: the agents' oversized images and the tool icons of the turns; without it neither is converted. */
   imageProcessor?: ImageProcessor;
   /** The sources' tokens and sign-ins, one for the server: the sessions' sources and agents read them here. */

@@ -425,10 +425,20 @@ export class SessionManager {
     return managedToSession(record);
   }
 
+  /**
+   * Starts loading the code a session's agent runs on while the session's file or its user message is written,
+   * where the agent's build would otherwise load it only after the write (the first agent of a start pays for
+   * it). Never fails: the build loads it all the same.
+   */
+  private loadAgentCodeAhead(connectionSlug: string | undefined, workspaceRootPath: string): void {
+    this.deps.loadAgentCode?.(connectionSlug, workspaceRootPath).catch((error: unknown) => this.log.debug('The agent code did not load ahead:', error));
+  }
+
   /** A new stored session and its record, defaults filled from the workspace; announced by the caller. */
   async createRecord(workspaceId: string, options: CreateSessionOptions): Promise<ManagedSession> {
     const workspace = this.workspaceById(workspaceId);
     if (!workspace) throw new Error(`Workspace not found: ${workspaceId}`);
+    this.loadAgentCodeAhead(options.llmConnection, workspace.rootPath);
     const defaults = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults ?? {};
     let workingDirectory: string | undefined;
     if (options.workingDirectory === 'none') workingDirectory = undefined;
@@ -641,6 +651,7 @@ export class SessionManager {
     if (this.serverStopping) throw new Error('The server is stopping');
     const { attachments, storedAttachments, options = {}, existingMessageId, isAuthRetry = false, onAccepted, callerClientId } = request;
     if (callerClientId) this.browserRouting.pinHost(sessionId, callerClientId);
+    if (!record.agent) this.loadAgentCodeAhead(record.llmConnection, record.workspace.rootPath);
     // What the turn starts (its runtime, its sources' servers, a git call) is the session's, and ends with it.
     return runAsWorkOn(getSessionPath(record.workspace.rootPath, record.id), () =>
       this.turnOf(record).send(message, attachments, storedAttachments, options, existingMessageId, isAuthRetry, onAccepted),

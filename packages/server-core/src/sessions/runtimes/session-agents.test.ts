@@ -74,3 +74,34 @@ describe("an idle runtime's agent", () => {
     await expect.poll(() => record.agent).toBeUndefined();
   });
 });
+
+describe("the code of a session's agent", () => {
+  it("starts loading as the session is made and as its first message is sent, before the message's write is acknowledged", async () => {
+    const asked: string[] = [];
+    let acceptedAfter = -1;
+    const k = scripted.kit({
+      deps: {
+        loadAgentCode: async (connectionSlug) => {
+          asked.push(connectionSlug ?? 'default');
+        },
+      },
+    });
+    const session = await k.manager.createSession(k.workspace.id, { llmConnection: 'scripted' });
+    expect(asked).toEqual(['scripted']);
+    scripted.server.enqueue(reply.text(['Done.']));
+    await k.manager.sendMessage(session.id, 'first', { onAccepted: () => (acceptedAfter = asked.length) });
+    expect(acceptedAfter).toBe(2);
+    // The agent is built by then: a later turn asks for nothing.
+    scripted.server.enqueue(reply.text(['Done.']));
+    await k.manager.sendMessage(session.id, 'second');
+    expect(asked).toEqual(['scripted', 'scripted']);
+  });
+
+  it('that failed to load ahead leaves the turn to its own build', async () => {
+    const k = scripted.kit({ deps: { loadAgentCode: () => Promise.reject(new Error('no such backend')) } });
+    const session = await k.manager.createSession(k.workspace.id, {});
+    scripted.server.enqueue(reply.text(['Done.']));
+    await k.manager.sendMessage(session.id, 'hello');
+    expect(k.events.filter((event) => event.sessionId === session.id).map((event) => event.type)).toContain('complete');
+  });
+});

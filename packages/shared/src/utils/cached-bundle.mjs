@@ -349,9 +349,26 @@ function standInSource(path, names) {
   return `${lines.join('\n')}\n`;
 }
 
-/** `__dirname` and `__filename` where the file does not declare them itself (a CommonJS module's own). */
-const freeLocationNames = (/** @type {string} */ source) =>
-  ['__dirname', '__filename'].filter((name) => new RegExp(`\\b${name}\\b`).test(source) && !new RegExp(`\\b(?:const|let|var)\\s+${name}\\b`).test(source));
+/**
+ * An outside package's file with its own location written in: `import.meta.url`, `dirname` and `filename`, and
+ * the `__dirname` and `__filename` a CommonJS module's wrapper gives. esbuild puts them in only where the code
+ * reads them (not in strings, comments, property names or a name the file binds itself).
+ * @param {typeof import('esbuild')} esbuild
+ * @param {string} path
+ * @param {string} source
+ * @param {{ url: string, dirname: string, filename: string }} own
+ * @param {import('esbuild').Loader} loader
+ */
+async function withOwnLocation(esbuild, path, source, own, loader) {
+  const define = {
+    'import.meta.url': JSON.stringify(own.url),
+    'import.meta.dirname': JSON.stringify(own.dirname),
+    'import.meta.filename': JSON.stringify(own.filename),
+    __dirname: JSON.stringify(own.dirname),
+    __filename: JSON.stringify(own.filename),
+  };
+  return (await esbuild.transform(source, { loader, sourcefile: path, define, logLevel: 'silent' })).code;
+}
 
 /**
  * @param {typeof import('esbuild')} esbuild
@@ -430,22 +447,22 @@ async function buildBundle(esbuild, entry, format, home, shape) {
             if (outside && !inlined(args.path)) return undefined;
             const source = await readFile(args.path, 'utf8');
             const own = { url: pathToFileURL(args.path).href, dirname: dirname(args.path), filename: args.path };
-            // An `import()` of a computed name would resolve from the bundle's folder, not the file's own.
-            if (outside && COMPUTED_IMPORT.test(source)) throw new Error(`${args.path} imports a computed name; its package cannot be bundled in`);
-            // An outside package's CommonJS files locate themselves by the names their module wrapper gives.
-            const free = outside ? freeLocationNames(source) : [];
             /** @type {Map<string, string>} */
             const resolved = new Map();
             for (const [, , specifier] of source.matchAll(LITERAL_RESOLVE)) {
               const found = await build.resolve(specifier, { kind: 'dynamic-import', resolveDir: dirname(args.path), pluginData: 'resolving' });
               if (found.errors.length === 0 && isAbsolute(found.path)) resolved.set(specifier, pathToFileURL(found.path).href);
             }
-            let contents = source
-              .replace(OWN_LOCATION, (_, key) => JSON.stringify(own[/** @type {keyof typeof own} */ (key)]))
-              .replace(LITERAL_RESOLVE, (call, _, specifier) => (resolved.has(specifier) ? JSON.stringify(resolved.get(specifier)) : call));
-            for (const name of free) contents = contents.replace(new RegExp(`\\b${name}\\b`, 'g'), JSON.stringify(name === '__dirname' ? own.dirname : own.filename));
+            const literalResolved = source.replace(LITERAL_RESOLVE, (call, _, specifier) => (resolved.has(specifier) ? JSON.stringify(resolved.get(specifier)) : call));
             const extension = /** @type {string} */ (args.path.split('.').pop());
             const loader = /** @type {import('esbuild').Loader} */ (extension.startsWith('c') || extension.startsWith('m') ? extension.slice(1) : extension);
+            if (outside) {
+              const contents = await withOwnLocation(esbuild, args.path, literalResolved, own, loader);
+              // An `import()` of a computed name would resolve from the bundle's folder, not the file's own.
+              if (COMPUTED_IMPORT.test(contents)) throw new Error(`${args.path} imports a computed name; its package cannot be bundled in`);
+              return { contents, loader: 'js' };
+            }
+            const contents = literalResolved.replace(OWN_LOCATION, (_, key) => JSON.stringify(own[/** @type {keyof typeof own} */ (key)]));
             return { contents, loader };
           });
           build.onLoad({ filter: /.*/, namespace: STAND_IN }, (args) => ({ contents: standInSource(args.path, standIns.get(args.path) ?? []), loader: 'js', resolveDir: dirname(args.path) }));

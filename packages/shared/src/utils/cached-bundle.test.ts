@@ -243,6 +243,18 @@ describe('outside packages bundled in, and modules loaded on their first call', 
     expect(run(rebuilt!).split('\n')).toEqual(['false', 'upgraded']);
   });
 
+  it.each([
+    ['a property of that name', "const where = { __dirname: 'own key' };\nexport const report = () => [where.__dirname, part.where === LIB].join('|');\n", 'own key|true'],
+    ['a parameter of that name', "const at = (__dirname) => __dirname;\nexport const report = () => [at('given'), part.where === LIB].join('|');\n", 'given|true'],
+    ['the names inside strings', 'export const report = () => ["uses __dirname and import.meta.url", part.where === LIB].join(\'|\');\n', 'uses __dirname and import.meta.url|true'],
+  ])('a bundled-in package keeps %s as written, and its own location is still given', async (_, body, answer) => {
+    const { library, entry } = checkoutWithLibrary(`import part from './part.cjs';\nconst LIB = ${JSON.stringify('LIBRARY')};\n${body}`);
+    writeFileSync(join(library, 'index.js'), readFileSync(join(library, 'index.js'), 'utf8').replace('"LIBRARY"', JSON.stringify(library)));
+    const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
+    expect(bundle).toBeDefined();
+    expect(run(bundle!).split('\n')).toEqual(['false', answer]);
+  });
+
   it('a package that imports a computed name is not bundled in: no bundle, and the build error says why', async () => {
     const { entry } = checkoutWithLibrary("const load = (name) => import(name);\nexport const report = () => load('./data.txt');\n");
     const reports: Array<{ error?: unknown }> = [];

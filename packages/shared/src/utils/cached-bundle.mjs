@@ -315,13 +315,21 @@ function namedImportsOf(source, specifier) {
 }
 
 /**
- * The functions a module exports, by name, as an importer of it sees them; none when it does not load. Read in a
- * process of its own, so this one neither keeps the module nor answers from a copy loaded before the file changed.
+ * A module's exported value that a stand-in function can answer for: a plain function, called only. A class, a
+ * function with methods on its prototype (made to be constructed) or with properties of its own (read off it)
+ * would behave otherwise behind a stand-in. Runs in the process that reads the exports, as its source.
+ */
+const PLAIN_FUNCTION = `(f) => typeof f === 'function' && !/^class\\b/.test(Function.prototype.toString.call(f)) && Object.keys(f).length === 0 && (f.prototype === undefined || Object.getOwnPropertyNames(f.prototype).every((key) => key === 'constructor'))`;
+
+/**
+ * The plain functions a module exports, by name, as an importer of it sees them; none when it does not load.
+ * Read in a process of its own, so this one neither keeps the module nor answers from a copy loaded before the
+ * file changed.
  * @param {string} path
  * @returns {Promise<string[]>}
  */
 async function exportedFunctions(path) {
-  const script = `const m = await import(${JSON.stringify(pathToFileURL(path).href)});\nprocess.stdout.write(JSON.stringify(Object.keys(m).filter((k) => typeof m[k] === 'function')));`;
+  const script = `const plain = ${PLAIN_FUNCTION};\nconst m = await import(${JSON.stringify(pathToFileURL(path).href)});\nprocess.stdout.write(JSON.stringify(Object.keys(m).filter((k) => plain(m[k]))));`;
   try {
     const { stdout } = await runFile(process.execPath, ['--input-type=module', '--eval', script], { cwd: dirname(path), env: { PATH: process.env.PATH ?? '' }, timeout: 30_000 });
     return /** @type {string[]} */ (JSON.parse(stdout)).filter((name) => name === 'default' || IDENTIFIER.test(name));

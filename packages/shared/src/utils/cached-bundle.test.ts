@@ -235,6 +235,16 @@ describe('outside packages bundled in, and modules loaded on their first call', 
     expect(run(bundle!).split('\n')).toEqual(['true', answer]);
   });
 
+  it.each([
+    ['a class it constructs', "export class Meter { constructor(unit) { this.unit = unit; }\n  read() { return `1 ${this.unit}`; } }\n", "import { Meter } from 'heavy-module';\nexport const report = () => [new Meter('m').read(), new Meter('s') instanceof Meter].join('|');\n", '1 m|true'],
+    ['a function whose property it reads', "export function scale(n) { return n * scale.factor; }\nscale.factor = 10;\n", "import { scale } from 'heavy-module';\nexport const report = () => [scale(2), scale.factor].join('|');\n", '20|10'],
+  ])('a module it takes %s from is loaded at start, where a stand-in would not behave as the real one', async (_, moduleSource, libraryIndex, answer) => {
+    const { entry, root } = checkoutWithLibrary(libraryIndex);
+    writeFileSync(join(root, 'node_modules', 'heavy-module', 'index.js'), `globalThis.heavyLoaded = true;\n${moduleSource}`);
+    const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
+    expect(run(bundle!).split('\n')).toEqual(['true', answer]);
+  });
+
   it('a changed file of a bundled-in package makes the bundle stale', async () => {
     const { library, entry } = checkoutWithLibrary(LIBRARY_INDEX);
     await ensureBundle(entry, 'esm', IN_BUNDLE);

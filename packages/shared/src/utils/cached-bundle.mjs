@@ -389,6 +389,8 @@ async function withOwnLocation(esbuild, path, source, own, loader) {
 async function buildBundle(esbuild, entry, format, home, shape) {
   /** @type {Map<string, string[]>} each stood-in module's file and the functions it exports */
   const standIns = new Map();
+  /** @type {Set<string>} the files of outside packages the bundle imports by address */
+  const byAddress = new Set();
   /** @param {string} path */
   const inlined = (path) => {
     const name = packageOf(path);
@@ -443,6 +445,7 @@ async function buildBundle(esbuild, entry, format, home, shape) {
                 return { path: found.path, namespace: STAND_IN };
               }
             }
+            byAddress.add(found.path);
             return { path: format === 'esm' ? pathToFileURL(found.path).href : found.path, external: true };
           });
         },
@@ -480,8 +483,10 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   });
   /** @type {Stamp['inputs']} */
   const inputs = {};
-  // A stood-in module is loaded only when called, but the names it stands for are those of its build.
-  for (const input of [BUNDLER_SOURCE, ...standIns.keys(), ...Object.keys(result.metafile.inputs).filter((input) => !input.startsWith(`${STAND_IN}:`))]) {
+  // A stood-in module is loaded only when called, but the names it stands for are those of its build. A file
+  // imported by address that an upgrade moves or changes is found again where its package now puts it.
+  const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith(`${STAND_IN}:`));
+  for (const input of [BUNDLER_SOURCE, ...standIns.keys(), ...byAddress, ...sources]) {
     const path = resolve(dirname(entry), input);
     const state = fileState(path);
     if (state) inputs[path] = state;

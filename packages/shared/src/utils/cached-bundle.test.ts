@@ -75,6 +75,21 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(run(rebuilt!)).toBe('hello quinces!');
   });
 
+  it('an upgrade of an outside package that moves its files makes the bundle stale, so the new address is taken', async () => {
+    const { root, entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', wordModule('figs'));
+    const built = await ensureBundle(entry, 'esm');
+    const pkg = join(root, 'node_modules', 'outside-greeting');
+    rmSync(join(pkg, 'index.js'));
+    mkdirSync(join(pkg, 'lib'));
+    writeFileSync(join(pkg, 'lib', 'main.js'), 'export const greet = (word) => `hi ${word}`;\n');
+    writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: 'outside-greeting', type: 'module', exports: { '.': './lib/main.js' } }));
+    await new Promise((resolve) => setImmediate(resolve));
+    const rebuilt = await ensureBundle(entry, 'esm');
+    expect(rebuilt).not.toBe(built);
+    expect(run(rebuilt!)).toBe('hi figs');
+  });
+
   it('starts in one burst all get the fresh bundle, and a change made after the burst is seen by the next start', async () => {
     const { entry, write } = checkout(GREETING_ENTRY);
     write('word.ts', wordModule('figs'));

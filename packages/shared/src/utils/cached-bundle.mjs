@@ -322,14 +322,22 @@ function namedImportsOf(source, specifier) {
 const PLAIN_FUNCTION = `(f) => typeof f === 'function' && !/^class\\b/.test(Function.prototype.toString.call(f)) && Object.keys(f).length === 0 && (f.prototype === undefined || Object.getOwnPropertyNames(f.prototype).every((key) => key === 'constructor'))`;
 
 /**
- * The plain functions a module exports, by name, as an importer of it sees them; none when it does not load.
- * Read in a process of its own, so this one neither keeps the module nor answers from a copy loaded before the
- * file changed.
+ * The plain functions a module exports, by name, as its stand-in finds them: loaded with `require`, as the
+ * stand-in loads it, so a module `require` cannot load (one that waits at its top level) has none, and a
+ * CommonJS module offers no `default` (which an importer gets as the whole of its exports). None when it does
+ * not load. Read in a process of its own, so this one neither keeps the module nor answers from a copy loaded
+ * before the file changed.
  * @param {string} path
  * @returns {Promise<string[]>}
  */
 async function exportedFunctions(path) {
-  const script = `const plain = ${PLAIN_FUNCTION};\nconst m = await import(${JSON.stringify(pathToFileURL(path).href)});\nprocess.stdout.write(JSON.stringify(Object.keys(m).filter((k) => plain(m[k]))));`;
+  const script = [
+    "import { createRequire } from 'node:module';",
+    `const plain = ${PLAIN_FUNCTION};`,
+    `const m = createRequire(${JSON.stringify(pathToFileURL(path).href)})(${JSON.stringify(path)});`,
+    "const esm = Object.prototype.toString.call(m) === '[object Module]';",
+    "process.stdout.write(JSON.stringify(Object.keys(m).filter((k) => (esm || k !== 'default') && plain(m[k]))));",
+  ].join('\n');
   try {
     const { stdout } = await runFile(process.execPath, ['--input-type=module', '--eval', script], { cwd: dirname(path), env: { PATH: process.env.PATH ?? '' }, timeout: 30_000 });
     return /** @type {string[]} */ (JSON.parse(stdout)).filter((name) => name === 'default' || IDENTIFIER.test(name));

@@ -253,9 +253,14 @@ describe('outside packages bundled in, and modules loaded on their first call', 
   it.each([
     ['a class it constructs', "export class Meter { constructor(unit) { this.unit = unit; }\n  read() { return `1 ${this.unit}`; } }\n", "import { Meter } from 'heavy-module';\nexport const report = () => [new Meter('m').read(), new Meter('s') instanceof Meter].join('|');\n", '1 m|true'],
     ['a function whose property it reads', "export function scale(n) { return n * scale.factor; }\nscale.factor = 10;\n", "import { scale } from 'heavy-module';\nexport const report = () => [scale(2), scale.factor].join('|');\n", '20|10'],
+    ['a function of a module that waits at its top level', 'await Promise.resolve();\nexport function heavy(word) { return `heavy ${word}`; }\n', "import { heavy } from 'heavy-module';\nexport const report = () => heavy('x');\n", 'heavy x'],
+    ['the function a CommonJS module is, by its default name', 'module.exports = function heavy(word) { return `cjs ${word}`; };\n', "import { default as weigh } from 'heavy-module';\nexport const report = () => weigh('x');\n", 'cjs x'],
   ])('a module it takes %s from is loaded at start, where a stand-in would not behave as the real one', async (_, moduleSource, libraryIndex, answer) => {
     const { entry, root } = checkoutWithLibrary(libraryIndex);
-    writeFileSync(join(root, 'node_modules', 'heavy-module', 'index.js'), `globalThis.heavyLoaded = true;\n${moduleSource}`);
+    const heavy = join(root, 'node_modules', 'heavy-module');
+    const type = moduleSource.includes('module.exports') ? 'commonjs' : 'module';
+    writeFileSync(join(heavy, 'package.json'), JSON.stringify({ name: 'heavy-module', type, exports: { '.': './index.js' } }));
+    writeFileSync(join(heavy, 'index.js'), `globalThis.heavyLoaded = true;\n${moduleSource}`);
     const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
     expect(run(bundle!).split('\n')).toEqual(['true', answer]);
   });

@@ -315,13 +315,29 @@ function namedImportsOf(source, specifier) {
 }
 
 /**
- * The functions a module exports, by name, as an importer of it sees them; none when it does not load. Read in a
- * process of its own, so this one neither keeps the module nor answers from a copy loaded before the file changed.
+ * A module's exported value that a stand-in function can answer for: a plain function, called only. A class, a
+ * function with methods on its prototype (made to be constructed) or with properties of its own (read off it)
+ * would behave otherwise behind a stand-in. Runs in the process that reads the exports, as its source.
+ */
+const PLAIN_FUNCTION = `(f) => typeof f === 'function' && !/^class\\b/.test(Function.prototype.toString.call(f)) && Object.keys(f).length === 0 && (f.prototype === undefined || Object.getOwnPropertyNames(f.prototype).every((key) => key === 'constructor'))`;
+
+/**
+ * The plain functions a module exports, by name, as its stand-in finds them: loaded with `require`, as the
+ * stand-in loads it, so a module `require` cannot load (one that waits at its top level) has none, and a
+ * CommonJS module offers no `default` (which an importer gets as the whole of its exports). None when it does
+ * not load. Read in a process of its own, so this one neither keeps the module nor answers from a copy loaded
+ * before the file changed.
  * @param {string} path
  * @returns {Promise<string[]>}
  */
 async function exportedFunctions(path) {
-  const script = `const m = await import(${JSON.stringify(pathToFileURL(path).href)});\nprocess.stdout.write(JSON.stringify(Object.keys(m).filter((k) => typeof m[k] === 'function')));`;
+  const script = [
+    "import { createRequire } from 'node:module';",
+    `const plain = ${PLAIN_FUNCTION};`,
+    `const m = createRequire(${JSON.stringify(pathToFileURL(path).href)})(${JSON.stringify(path)});`,
+    "const esm = Object.prototype.toString.call(m) === '[object Module]';",
+    "process.stdout.write(JSON.stringify(Object.keys(m).filter((k) => (esm || k !== 'default') && plain(m[k]))));",
+  ].join('\n');
   try {
     const { stdout } = await runFile(process.execPath, ['--input-type=module', '--eval', script], { cwd: dirname(path), env: { PATH: process.env.PATH ?? '' }, timeout: 30_000 });
     return /** @type {string[]} */ (JSON.parse(stdout)).filter((name) => name === 'default' || IDENTIFIER.test(name));
@@ -349,9 +365,26 @@ function standInSource(path, names) {
   return `${lines.join('\n')}\n`;
 }
 
-/** `__dirname` and `__filename` where the file does not declare them itself (a CommonJS module's own). */
-const freeLocationNames = (/** @type {string} */ source) =>
-  ['__dirname', '__filename'].filter((name) => new RegExp(`\\b${name}\\b`).test(source) && !new RegExp(`\\b(?:const|let|var)\\s+${name}\\b`).test(source));
+/**
+ * An outside package's file with its own location written in: `import.meta.url`, `dirname` and `filename`, and
+ * the `__dirname` and `__filename` a CommonJS module's wrapper gives. esbuild puts them in only where the code
+ * reads them (not in strings, comments, property names or a name the file binds itself).
+ * @param {typeof import('esbuild')} esbuild
+ * @param {string} path
+ * @param {string} source
+ * @param {{ url: string, dirname: string, filename: string }} own
+ * @param {import('esbuild').Loader} loader
+ */
+async function withOwnLocation(esbuild, path, source, own, loader) {
+  const define = {
+    'import.meta.url': JSON.stringify(own.url),
+    'import.meta.dirname': JSON.stringify(own.dirname),
+    'import.meta.filename': JSON.stringify(own.filename),
+    __dirname: JSON.stringify(own.dirname),
+    __filename: JSON.stringify(own.filename),
+  };
+  return (await esbuild.transform(source, { loader, sourcefile: path, define, logLevel: 'silent' })).code;
+}
 
 /**
  * @param {typeof import('esbuild')} esbuild
@@ -364,6 +397,8 @@ const freeLocationNames = (/** @type {string} */ source) =>
 async function buildBundle(esbuild, entry, format, home, shape) {
   /** @type {Map<string, string[]>} each stood-in module's file and the functions it exports */
   const standIns = new Map();
+  /** @type {Set<string>} the files of outside packages the bundle imports by address */
+  const byAddress = new Set();
   /** @param {string} path */
   const inlined = (path) => {
     const name = packageOf(path);
@@ -418,6 +453,7 @@ async function buildBundle(esbuild, entry, format, home, shape) {
                 return { path: found.path, namespace: STAND_IN };
               }
             }
+            byAddress.add(found.path);
             return { path: format === 'esm' ? pathToFileURL(found.path).href : found.path, external: true };
           });
         },
@@ -430,22 +466,22 @@ async function buildBundle(esbuild, entry, format, home, shape) {
             if (outside && !inlined(args.path)) return undefined;
             const source = await readFile(args.path, 'utf8');
             const own = { url: pathToFileURL(args.path).href, dirname: dirname(args.path), filename: args.path };
-            // An `import()` of a computed name would resolve from the bundle's folder, not the file's own.
-            if (outside && COMPUTED_IMPORT.test(source)) throw new Error(`${args.path} imports a computed name; its package cannot be bundled in`);
-            // An outside package's CommonJS files locate themselves by the names their module wrapper gives.
-            const free = outside ? freeLocationNames(source) : [];
             /** @type {Map<string, string>} */
             const resolved = new Map();
             for (const [, , specifier] of source.matchAll(LITERAL_RESOLVE)) {
               const found = await build.resolve(specifier, { kind: 'dynamic-import', resolveDir: dirname(args.path), pluginData: 'resolving' });
               if (found.errors.length === 0 && isAbsolute(found.path)) resolved.set(specifier, pathToFileURL(found.path).href);
             }
-            let contents = source
-              .replace(OWN_LOCATION, (_, key) => JSON.stringify(own[/** @type {keyof typeof own} */ (key)]))
-              .replace(LITERAL_RESOLVE, (call, _, specifier) => (resolved.has(specifier) ? JSON.stringify(resolved.get(specifier)) : call));
-            for (const name of free) contents = contents.replace(new RegExp(`\\b${name}\\b`, 'g'), JSON.stringify(name === '__dirname' ? own.dirname : own.filename));
+            const literalResolved = source.replace(LITERAL_RESOLVE, (call, _, specifier) => (resolved.has(specifier) ? JSON.stringify(resolved.get(specifier)) : call));
             const extension = /** @type {string} */ (args.path.split('.').pop());
             const loader = /** @type {import('esbuild').Loader} */ (extension.startsWith('c') || extension.startsWith('m') ? extension.slice(1) : extension);
+            if (outside) {
+              const contents = await withOwnLocation(esbuild, args.path, literalResolved, own, loader);
+              // An `import()` of a computed name would resolve from the bundle's folder, not the file's own.
+              if (COMPUTED_IMPORT.test(contents)) throw new Error(`${args.path} imports a computed name; its package cannot be bundled in`);
+              return { contents, loader: 'js' };
+            }
+            const contents = literalResolved.replace(OWN_LOCATION, (_, key) => JSON.stringify(own[/** @type {keyof typeof own} */ (key)]));
             return { contents, loader };
           });
           build.onLoad({ filter: /.*/, namespace: STAND_IN }, (args) => ({ contents: standInSource(args.path, standIns.get(args.path) ?? []), loader: 'js', resolveDir: dirname(args.path) }));
@@ -455,8 +491,10 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   });
   /** @type {Stamp['inputs']} */
   const inputs = {};
-  // A stood-in module is loaded only when called, but the names it stands for are those of its build.
-  for (const input of [BUNDLER_SOURCE, ...standIns.keys(), ...Object.keys(result.metafile.inputs).filter((input) => !input.startsWith(`${STAND_IN}:`))]) {
+  // A stood-in module is loaded only when called, but the names it stands for are those of its build. A file
+  // imported by address that an upgrade moves or changes is found again where its package now puts it.
+  const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith(`${STAND_IN}:`));
+  for (const input of [BUNDLER_SOURCE, ...standIns.keys(), ...byAddress, ...sources]) {
     const path = resolve(dirname(entry), input);
     const state = fileState(path);
     if (state) inputs[path] = state;

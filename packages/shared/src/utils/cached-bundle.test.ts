@@ -75,6 +75,21 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(run(rebuilt!)).toBe('hello quinces!');
   });
 
+  it('an upgrade of an outside package that moves its files makes the bundle stale, so the new address is taken', async () => {
+    const { root, entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', wordModule('figs'));
+    const built = await ensureBundle(entry, 'esm');
+    const pkg = join(root, 'node_modules', 'outside-greeting');
+    rmSync(join(pkg, 'index.js'));
+    mkdirSync(join(pkg, 'lib'));
+    writeFileSync(join(pkg, 'lib', 'main.js'), 'export const greet = (word) => `hi ${word}`;\n');
+    writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: 'outside-greeting', type: 'module', exports: { '.': './lib/main.js' } }));
+    await new Promise((resolve) => setImmediate(resolve));
+    const rebuilt = await ensureBundle(entry, 'esm');
+    expect(rebuilt).not.toBe(built);
+    expect(run(rebuilt!)).toBe('hi figs');
+  });
+
   it('starts in one burst all get the fresh bundle, and a change made after the burst is seen by the next start', async () => {
     const { entry, write } = checkout(GREETING_ENTRY);
     write('word.ts', wordModule('figs'));
@@ -235,12 +250,39 @@ describe('outside packages bundled in, and modules loaded on their first call', 
     expect(run(bundle!).split('\n')).toEqual(['true', answer]);
   });
 
+  it.each([
+    ['a class it constructs', "export class Meter { constructor(unit) { this.unit = unit; }\n  read() { return `1 ${this.unit}`; } }\n", "import { Meter } from 'heavy-module';\nexport const report = () => [new Meter('m').read(), new Meter('s') instanceof Meter].join('|');\n", '1 m|true'],
+    ['a function whose property it reads', "export function scale(n) { return n * scale.factor; }\nscale.factor = 10;\n", "import { scale } from 'heavy-module';\nexport const report = () => [scale(2), scale.factor].join('|');\n", '20|10'],
+    ['a function of a module that waits at its top level', 'await Promise.resolve();\nexport function heavy(word) { return `heavy ${word}`; }\n', "import { heavy } from 'heavy-module';\nexport const report = () => heavy('x');\n", 'heavy x'],
+    ['the function a CommonJS module is, by its default name', 'module.exports = function heavy(word) { return `cjs ${word}`; };\n', "import { default as weigh } from 'heavy-module';\nexport const report = () => weigh('x');\n", 'cjs x'],
+  ])('a module it takes %s from is loaded at start, where a stand-in would not behave as the real one', async (_, moduleSource, libraryIndex, answer) => {
+    const { entry, root } = checkoutWithLibrary(libraryIndex);
+    const heavy = join(root, 'node_modules', 'heavy-module');
+    const type = moduleSource.includes('module.exports') ? 'commonjs' : 'module';
+    writeFileSync(join(heavy, 'package.json'), JSON.stringify({ name: 'heavy-module', type, exports: { '.': './index.js' } }));
+    writeFileSync(join(heavy, 'index.js'), `globalThis.heavyLoaded = true;\n${moduleSource}`);
+    const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
+    expect(run(bundle!).split('\n')).toEqual(['true', answer]);
+  });
+
   it('a changed file of a bundled-in package makes the bundle stale', async () => {
     const { library, entry } = checkoutWithLibrary(LIBRARY_INDEX);
     await ensureBundle(entry, 'esm', IN_BUNDLE);
     writeFileSync(join(library, 'index.js'), "export const report = () => 'upgraded';\n");
     const rebuilt = await ensureBundle(entry, 'esm', IN_BUNDLE);
     expect(run(rebuilt!).split('\n')).toEqual(['false', 'upgraded']);
+  });
+
+  it.each([
+    ['a property of that name', "const where = { __dirname: 'own key' };\nexport const report = () => [where.__dirname, part.where === LIB].join('|');\n", 'own key|true'],
+    ['a parameter of that name', "const at = (__dirname) => __dirname;\nexport const report = () => [at('given'), part.where === LIB].join('|');\n", 'given|true'],
+    ['the names inside strings', 'export const report = () => ["uses __dirname and import.meta.url", part.where === LIB].join(\'|\');\n', 'uses __dirname and import.meta.url|true'],
+  ])('a bundled-in package keeps %s as written, and its own location is still given', async (_, body, answer) => {
+    const { library, entry } = checkoutWithLibrary(`import part from './part.cjs';\nconst LIB = ${JSON.stringify('LIBRARY')};\n${body}`);
+    writeFileSync(join(library, 'index.js'), readFileSync(join(library, 'index.js'), 'utf8').replace('"LIBRARY"', JSON.stringify(library)));
+    const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
+    expect(bundle).toBeDefined();
+    expect(run(bundle!).split('\n')).toEqual(['false', answer]);
   });
 
   it('a package that imports a computed name is not bundled in: no bundle, and the build error says why', async () => {

@@ -3,6 +3,9 @@
 // seen nor focused there while an agent drives it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { startXvfb, stopChild } from '../host/testing/xvfb';
@@ -21,6 +24,7 @@ const quiet = { info: () => undefined, warn: () => undefined, error: () => undef
 describe.skipIf(!ready)('panes under a window manager (skipped without Chromium, openbox and xdotool)', () => {
   let xvfb: ChildProcess;
   let openbox: ChildProcess;
+  let openboxHome: string | undefined;
   let display: string;
   let earlierDisplay: string | undefined;
   let fixture: WindowFixture;
@@ -43,11 +47,18 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     ({ display, child: xvfb } = await startXvfb());
     earlierDisplay = process.env.DISPLAY;
     process.env.DISPLAY = display;
-    openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-    await until(
-      () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout,
-      (text) => text.includes('window id'),
-    );
+    // A home of its own: window managers started at once by other test processes write the same files under
+    // a shared one, and one of them may end at its start.
+    openboxHome = mkdtempSync(join(tmpdir(), 'openbox-'));
+    openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display, HOME: openboxHome }, stdio: 'ignore' });
+    const ended = new Promise<never>((_, reject) => openbox.once('exit', (code) => reject(new Error(`openbox exited (${code}) before it managed the display`))));
+    await Promise.race([
+      ended,
+      until(
+        () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout,
+        (text) => text.includes('window id'),
+      ),
+    ]);
     fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
     pages = await serveFixtures({ '/form': FORM_PAGE, '/main': '<!doctype html><title>Main window</title><input id="composer" autofocus>' });
     main = fixture.host.windows.create({ width: 900, height: 700, x: 0, y: 0, title: 'Main window' });
@@ -71,6 +82,7 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     if (earlierDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = earlierDisplay;
     if (fixture) removeChromiumScratch(fixture.dir);
+    if (openboxHome) rmSync(openboxHome, { recursive: true, force: true });
   }, 60_000);
 
   // A window manager may not yet manage a window when its minimise is asked for, and a new window's own

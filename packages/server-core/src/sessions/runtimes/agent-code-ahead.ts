@@ -2,8 +2,8 @@
 // to a session without an agent. A hint only (the build loads the code all the same), so it must cost the send
 // next to nothing: it reads no config once every backend's code is in, and until then resolves a session's
 // provider again only when a file it was resolved from has changed.
-import { statSync } from 'node:fs';
 import type { AgentProvider } from '@devev-ozidu/shared/records/model-ids';
+import { fileStamp } from './agent-creation';
 
 export interface AgentCodeAheadDeps {
   /** Whether some backend's code has not loaded yet. */
@@ -19,7 +19,7 @@ export function createAgentCodeAhead(deps: AgentCodeAheadDeps): (connectionSlug:
   return async (connectionSlug, workspaceRootPath) => {
     if (!deps.codeToLoad()) return;
     const key = `${connectionSlug ?? ''}\0${workspaceRootPath}`;
-    const files = deps.sourceFiles(workspaceRootPath).map(fileVersion).join('|');
+    const files = deps.sourceFiles(workspaceRootPath).map(fileStamp).join('|');
     let entry = resolved.get(key);
     if (entry?.files !== files) {
       entry = { files, provider: deps.resolveProvider(connectionSlug, workspaceRootPath) };
@@ -27,10 +27,4 @@ export function createAgentCodeAhead(deps: AgentCodeAheadDeps): (connectionSlug:
     }
     await deps.load(entry.provider);
   };
-}
-
-/** Changes with every write of the file, whose atomic writes put a new file in its place. */
-function fileVersion(path: string): string {
-  const stats = statSync(path, { throwIfNoEntry: false });
-  return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}` : '-';
 }

@@ -27,7 +27,7 @@ import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from
 import { allMessages } from '../store/transcript-reads';
 
 /** What a file's stat says of its content: a write in place gives new times, a rename over it a new inode. */
-function fileStamp(path: string): string {
+export function fileStamp(path: string): string {
   const stats = statSync(path, { throwIfNoEntry: false });
   return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}` : '';
 }

@@ -1430,33 +1430,20 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     debug(
       `[ClaudeAgent] Recovering from stale branch fork isPreSpawn=${isPreSpawn} session=${this._sessionId} parent=${this.branchFromSdkSessionId} cwd=${this.branchFromSdkCwd}`,
     );
-    this.sdkSessionId = undefined;
-    this.branchFromSdkSessionId = undefined;
-    this.branchFromSdkCwd = undefined;
-    this.branchFromSdkTurnId = undefined;
-    this.clearPinnedSystemPrompt();
-    this.onBranchForkInvalidated?.();
-    const summary = await this.generateBranchFallbackContext();
-    let retry: string;
-    if (summary) {
-      retry = [
+    const notice = isPreSpawn ? 'Branch source unavailable on this machine, restoring context from history...' : 'Branch fork failed, restoring context from history...';
+    yield* this.retryInNewRuntimeSession(message, attachments, notice, async () => {
+      const summary = await this.generateBranchFallbackContext();
+      if (!summary) return null;
+      return [
         '<branch_context_summary>',
         'This is a branched conversation. The SDK-level fork is unavailable on this machine; here is a summary of the parent conversation:',
         '',
-        `${summary}`,
+        summary,
         '</branch_context_summary>',
         '',
-        message,
+        '',
       ].join('\n');
-    } else {
-      const recovery = this.buildRecoveryContext();
-      retry = recovery ? `${recovery}${message}` : message;
-    }
-    yield {
-      type: 'info',
-      message: isPreSpawn ? 'Branch source unavailable on this machine, restoring context from history...' : 'Branch fork failed, restoring context from history...',
-    };
-    yield* this.chatTurn(retry, attachments, { isRetry: true });
+    });
   }
 
   /**
@@ -1466,12 +1453,29 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
    */
   private async *recoverFromLostRuntimeSession(message: string, attachments: TurnAttachment[] | undefined): AsyncGenerator<AgentEvent> {
     debug(`[ClaudeAgent] The runtime has no conversation ${this.sdkSessionId} for session ${this._sessionId}; starting a new one`);
+    yield* this.retryInNewRuntimeSession(message, attachments, 'The runtime lost this conversation, restoring context from history...');
+  }
+
+  /**
+   * Forgets the runtime session and any fork, here and in the host, so nothing half-resumed is kept, and sends the
+   * message again as the first of a new runtime session with a fresh system prompt. What stands in for the lost
+   * conversation goes before the message: the given context, else the recent history's recovery block.
+   */
+  private async *retryInNewRuntimeSession(
+    message: string,
+    attachments: TurnAttachment[] | undefined,
+    notice: string,
+    context?: () => Promise<string | null>,
+  ): AsyncGenerator<AgentEvent> {
     this.sdkSessionId = undefined;
+    this.branchFromSdkSessionId = undefined;
+    this.branchFromSdkCwd = undefined;
+    this.branchFromSdkTurnId = undefined;
     this.clearPinnedSystemPrompt();
     this.onBranchForkInvalidated?.();
-    const recovery = this.buildRecoveryContext();
-    yield { type: 'info', message: 'The runtime lost this conversation, restoring context from history...' };
-    yield* this.chatTurn(recovery ? `${recovery}${message}` : message, attachments, { isRetry: true });
+    const prefix = (await context?.()) ?? this.buildRecoveryContext();
+    yield { type: 'info', message: notice };
+    yield* this.chatTurn(prefix ? `${prefix}${message}` : message, attachments, { isRetry: true });
   }
 
   async generateBranchFallbackContext(): Promise<string | null> {

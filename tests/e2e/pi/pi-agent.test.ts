@@ -528,6 +528,28 @@ describe.concurrent('control of the child', () => {
     expect(await agent.runMiniCompletion('Title this')).toBe('Fig Planning');
   });
 
+  it('a child stopped for a restart while a side query waits for its start fails that query at once, and the next turn starts a new child', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('Fresh answer.'));
+    const agent = makeAgent(root);
+    const query = expect(agent.runMiniCompletion('Title this')).rejects.toThrow('stopped before it was ready');
+    await vi.waitFor(() => expect(agent['readyWaiter']).toBeDefined(), { timeout: 30_000, interval: 5 });
+    await agent.disposeForRestart();
+    await query;
+    const events = await runTurn(agent, 'Again');
+    expect(texts(events)).toBe('Fresh answer.');
+    expect(events.at(-1)?.type).toBe('complete');
+  });
+
+  it('a turn whose session ends while its child starts ends with an error', async ({ makeAgent, expect }) => {
+    const agent = makeAgent(temp.caseDir());
+    const turn = runTurn(agent, 'Go');
+    await vi.waitFor(() => expect(agent['readyWaiter']).toBeDefined(), { timeout: 30_000, interval: 5 });
+    agent.destroy();
+    const events = await turn;
+    expect(events.map((event) => event.type)).toEqual(['error', 'complete']);
+  });
+
   it('an idle child ends after the idle time, and the next turn resumes the conversation in a new child', async ({ server, makeAgent, expect }) => {
     const root = temp.caseDir();
     server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));

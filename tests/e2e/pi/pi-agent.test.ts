@@ -415,6 +415,38 @@ describe.concurrent('control of the child', () => {
     }
   });
 
+  it("a stop while the next turn waits for the stopped turn's end stops that turn: its prompt never reaches the model", async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.hang([block.text('Working')]), reply.text('Unwanted answer.'));
+    const agent = makeAgent(root);
+    let group = 0;
+    try {
+      await runTurn(agent, 'Go', (event) => {
+        if (event.type !== 'text_delta' || group) return;
+        // The child answers nothing: the next turn waits for the stopped turn's end up to its limit.
+        group = childWorkingIn(root)!.pid;
+        process.kill(-group, 'SIGSTOP');
+        agent.abort();
+      });
+      const asked = server.requests.length;
+      const settle = agent['settleStoppedTurn'].bind(agent);
+      const waiting = new Promise<void>((resolve) => {
+        agent['settleStoppedTurn'] = () => {
+          resolve();
+          return settle();
+        };
+      });
+      const next = runTurn(agent, 'Again');
+      await waiting;
+      agent.forceAbort('user_stop');
+      const events = await next;
+      expect(texts(events)).toBe('');
+      expect(server.requests.length).toBe(asked);
+    } finally {
+      if (group) process.kill(-group, 'SIGCONT');
+    }
+  });
+
   it.for([
     ['right after the stop', false],
     ['while it answers nothing', true],

@@ -924,11 +924,13 @@ export class PiAgent extends BaseAgent {
   }
 
   protected async *chatImpl(text: string, attachments: TurnAttachment[] | undefined, _options: TurnOptions | undefined): AsyncIterable<AgentEvent> {
-    // The stopped turn's last events are still on their way; they must not land in this turn.
-    await this.settleStoppedTurn();
-    this.eventQueue.reset();
+    // Made before the wait below, so a stop that comes while this turn waits stops this turn, not the last.
     const turnAbort = new AbortController();
     this.turnAbort = turnAbort;
+    // The stopped turn's last events are still on their way; they must not land in this turn.
+    await Promise.race([this.settleStoppedTurn(), new Promise<void>((resolve) => turnAbort.signal.addEventListener('abort', () => resolve(), { once: true }))]);
+    if (turnAbort.signal.aborted) return;
+    this.eventQueue.reset();
     this.turnRunning = true;
     this.adapter.startTurn(`turn-${Date.now()}`);
     try {

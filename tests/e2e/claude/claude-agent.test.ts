@@ -289,6 +289,33 @@ describe('a Claude session on the real runtime', () => {
         }
       }
     });
+    it("a stop while the next turn waits for the stopped turn's end stops that turn: its message never reaches the model", async () => {
+      const { agent, late, events, runtime } = await writingTurn();
+      agent.stoppedTurnResultWaitMs = 3000;
+      try {
+        process.kill(-runtime, 'SIGSTOP');
+        expect(agent.stopTurn()).toBe(true);
+        await agent.turnStopped();
+        await events;
+
+        api.enqueue(reply.text('Unwanted answer.'));
+        const asked = api.requests.length;
+        const next = collect(agent.chat('again'));
+        await vi.waitFor(() => expect(agent.isProcessing()).toBe(true), { timeout: 30_000, interval: 5 });
+        agent.forceAbort('user_stop');
+        const answered = await next;
+        expect(text(answered)).toBe('');
+        expect(answered.at(-1)?.type).toBe('complete');
+        expect(api.requests.length).toBe(asked);
+      } finally {
+        killProcessesMentioning(late);
+        try {
+          process.kill(-runtime, 'SIGKILL');
+        } catch {
+          // Ended with its stop.
+        }
+      }
+    });
   });
 
   it.each(['stopTurn', 'forceAbort'] as const)('%s denies a permission request still waiting for the user', async (stop) => {

@@ -312,6 +312,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private stopToolsEnd: (() => Promise<void>) | undefined;
   /** The end of a hard-stopped runtime's whole tree, until it has ended. */
   private runtimeEnd: Promise<void> | undefined;
+  /** The turn not yet given its query; a stop meanwhile ends it before it asks the model. */
+  private turnBeginning: AbortController | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
   /** Task ids the live query's CLI still runs; it is not closed for idleness while any runs. */
   private readonly runningTasks = new Set<string>();
@@ -460,10 +462,18 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   private async *chatTurn(message: string, attachments: TurnAttachment[] | undefined, options: TurnOptions): AsyncGenerator<AgentEvent> {
+    // A stop before the turn has its query (while it waits below, or shrinks its images) is this turn's.
+    const beginning = new AbortController();
+    this.turnBeginning = beginning;
+    const stopped = new Promise<void>((resolve) => beginning.signal.addEventListener('abort', () => resolve(), { once: true }));
     // A stopped turn's last messages must not land in this one, nor may its processes still run: it ends within
     // its wait, a runtime that answers nothing with a hard stop.
-    await this.stopSettled;
-    await this.runtimeEnd;
+    await Promise.race([this.stopSettled, stopped]);
+    await Promise.race([this.runtimeEnd, stopped]);
+    if (beginning.signal.aborted) {
+      yield { type: 'complete' };
+      return;
+    }
     this.clearToolHandoff();
     const isRetry = options.isRetry ?? false;
     const forking = !isRetry && !!this.branchFromSdkSessionId && !this.sdkSessionId;
@@ -481,6 +491,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const prompt: SDKUserMessage = inline
       ? this.buildSDKUserMessage(message, sendable)
       : { type: 'user', message: { role: 'user', content: this.buildTextPrompt(message, sendable) }, parent_tool_use_id: null, session_id: '' };
+    if (this.turnBeginning === beginning) this.turnBeginning = undefined;
+    if (beginning.signal.aborted) {
+      yield { type: 'complete' };
+      return;
+    }
     this.currentQueryAbortController = new AbortController();
     this.runtimeFailure = undefined;
     const turnState: ActiveTurnState = { aborted: false };
@@ -1318,6 +1333,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   forceAbort(reason: AbortReason = 'user_stop'): void {
+    this.turnBeginning?.abort(reason);
+    this.turnBeginning = undefined;
     this.endActiveTurn(reason);
     const controller = this.currentQueryAbortController;
     this.currentQueryAbortController = undefined;

@@ -13,7 +13,7 @@ const systemClock: ProcessorClock = { now: () => Date.now() };
  */
 const FIRST_PAGE_COUNTER = 1_000_000;
 let idCounter = FIRST_PAGE_COUNTER;
-const PAGE_MADE_ID = /^msg-\d+-[1-9]\d{6,}$/;
+const PAGE_MADE_ID = /^msg-.+-[1-9]\d{6,}$/;
 
 /** A page-made message id: "msg-", the time in ms, "-" and a per-page counter. */
 export function generateMessageId(clock: ProcessorClock = systemClock): string {

@@ -289,6 +289,33 @@ describe('a Claude session on the real runtime', () => {
         }
       }
     });
+    it("a stop while the next turn waits for the stopped turn's end stops that turn: its message never reaches the model", async () => {
+      const { agent, late, events, runtime } = await writingTurn();
+      agent.stoppedTurnResultWaitMs = 3000;
+      try {
+        process.kill(-runtime, 'SIGSTOP');
+        expect(agent.stopTurn()).toBe(true);
+        await agent.turnStopped();
+        await events;
+
+        api.enqueue(reply.text('Unwanted answer.'));
+        const asked = api.requests.length;
+        const next = collect(agent.chat('again'));
+        await vi.waitFor(() => expect(agent.isProcessing()).toBe(true), { timeout: 30_000, interval: 5 });
+        agent.forceAbort('user_stop');
+        const answered = await next;
+        expect(text(answered)).toBe('');
+        expect(answered.at(-1)?.type).toBe('complete');
+        expect(api.requests.length).toBe(asked);
+      } finally {
+        killProcessesMentioning(late);
+        try {
+          process.kill(-runtime, 'SIGKILL');
+        } catch {
+          // Ended with its stop.
+        }
+      }
+    });
   });
 
   it.each(['stopTurn', 'forceAbort'] as const)('%s denies a permission request still waiting for the user', async (stop) => {
@@ -334,19 +361,28 @@ describe('a Claude session on the real runtime', () => {
     { case: 'the parent session is unknown to the runtime', cwd: () => temp.caseDir(), info: 'Branch fork failed, restoring context from history...' },
   ])('a branch whose fork is stale continues as a fresh session when $case', async ({ cwd, info }) => {
     const invalidated: string[] = [];
-    const agent = makeAgent({ branchFromSdkSessionId: randomUUID(), branchFromSdkCwd: cwd() });
+    // No summary of the parent to be had: the branch's own recent history stands in for it.
+    const agent = makeAgent({ branchFromSdkSessionId: randomUUID(), branchFromSdkCwd: cwd() }, api.url, {
+      getRecoveryMessages: () => [{ type: 'assistant', content: 'Tomatoes along the south wall.' }],
+    });
     agent.onBranchForkInvalidated = () => invalidated.push('cleared');
     api.enqueue(reply.text('Fresh branch answer.'));
     const events = await collect(agent.chat('continue'));
     expect(events).toContainEqual({ type: 'info', message: info });
     expect(text(events)).toBe('Fresh branch answer.');
+    expect(JSON.stringify(api.requests.at(-1)!.body.messages)).toMatch(/<conversation_recovery>.*Tomatoes along the south wall\..*continue/);
     expect(invalidated).toEqual(['cleared']);
     expect(agent.branchFromSdkSessionId).toBeUndefined();
   });
 
   it('a session whose runtime conversation is gone (a runtime killed before it kept it) answers its next message as a fresh one, with its history as context', async () => {
     const cleared: string[] = [];
-    const agent = makeAgent({ sdkSessionId: randomUUID() });
+    const agent = makeAgent({ sdkSessionId: randomUUID() }, api.url, {
+      getRecoveryMessages: () => [
+        { type: 'user', content: 'Plan the garden' },
+        { type: 'assistant', content: 'Tomatoes along the south wall.' },
+      ],
+    });
     agent.onBranchForkInvalidated = () => cleared.push('cleared');
     api.enqueue(reply.text('Answered again.'));
     const before = api.requests.length;
@@ -355,7 +391,8 @@ describe('a Claude session on the real runtime', () => {
     expect(events.filter((event) => event.type === 'error' || event.type === 'typed_error')).toEqual([]);
     expect(cleared).toEqual(['cleared']);
     expect(agent.sdkSessionId).toMatch(/[0-9a-f-]{36}/);
-    expect(JSON.stringify(api.requests.slice(before).map((request) => request.body.messages))).toContain('And now?');
+    const sent = JSON.stringify(api.requests.slice(before).map((request) => request.body.messages));
+    expect(sent).toMatch(/<conversation_recovery>.*Tomatoes along the south wall\..*<\/conversation_recovery>.*And now\?/);
   });
 
   it("calls a connected source's tool through the session's pool", async () => {

@@ -415,6 +415,38 @@ describe.concurrent('control of the child', () => {
     }
   });
 
+  it("a stop while the next turn waits for the stopped turn's end stops that turn: its prompt never reaches the model", async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.hang([block.text('Working')]), reply.text('Unwanted answer.'));
+    const agent = makeAgent(root);
+    let group = 0;
+    try {
+      await runTurn(agent, 'Go', (event) => {
+        if (event.type !== 'text_delta' || group) return;
+        // The child answers nothing: the next turn waits for the stopped turn's end up to its limit.
+        group = childWorkingIn(root)!.pid;
+        process.kill(-group, 'SIGSTOP');
+        agent.abort();
+      });
+      const asked = server.requests.length;
+      const settle = agent['settleStoppedTurn'].bind(agent);
+      const waiting = new Promise<void>((resolve) => {
+        agent['settleStoppedTurn'] = () => {
+          resolve();
+          return settle();
+        };
+      });
+      const next = runTurn(agent, 'Again');
+      await waiting;
+      agent.forceAbort('user_stop');
+      const events = await next;
+      expect(texts(events)).toBe('');
+      expect(server.requests.length).toBe(asked);
+    } finally {
+      if (group) process.kill(-group, 'SIGCONT');
+    }
+  });
+
   it.for([
     ['right after the stop', false],
     ['while it answers nothing', true],
@@ -526,6 +558,28 @@ describe.concurrent('control of the child', () => {
     server.enqueue(reply.text('  Fig Planning  '));
     const agent = makeAgent(root);
     expect(await agent.runMiniCompletion('Title this')).toBe('Fig Planning');
+  });
+
+  it('a child stopped for a restart while a side query waits for its start fails that query at once, and the next turn starts a new child', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('Fresh answer.'));
+    const agent = makeAgent(root);
+    const query = expect(agent.runMiniCompletion('Title this')).rejects.toThrow('stopped before it was ready');
+    await vi.waitFor(() => expect(agent['readyWaiter']).toBeDefined(), { timeout: 30_000, interval: 5 });
+    await agent.disposeForRestart();
+    await query;
+    const events = await runTurn(agent, 'Again');
+    expect(texts(events)).toBe('Fresh answer.');
+    expect(events.at(-1)?.type).toBe('complete');
+  });
+
+  it('a turn whose session ends while its child starts ends with an error', async ({ makeAgent, expect }) => {
+    const agent = makeAgent(temp.caseDir());
+    const turn = runTurn(agent, 'Go');
+    await vi.waitFor(() => expect(agent['readyWaiter']).toBeDefined(), { timeout: 30_000, interval: 5 });
+    agent.destroy();
+    const events = await turn;
+    expect(events.map((event) => event.type)).toEqual(['error', 'complete']);
   });
 
   it('an idle child ends after the idle time, and the next turn resumes the conversation in a new child', async ({ server, makeAgent, expect }) => {

@@ -431,7 +431,12 @@ export class SessionManager {
    * it). Never fails: the build loads it all the same.
    */
   private loadAgentCodeAhead(connectionSlug: string | undefined, workspaceRootPath: string): void {
-    this.deps.loadAgentCode?.(connectionSlug, workspaceRootPath).catch((error: unknown) => this.log.debug('The agent code did not load ahead:', error));
+    const missed = (error: unknown) => this.log.debug('The agent code did not load ahead:', error);
+    try {
+      this.deps.loadAgentCode?.(connectionSlug, workspaceRootPath).catch(missed);
+    } catch (error) {
+      missed(error);
+    }
   }
 
   /** A new stored session and its record, defaults filled from the workspace; announced by the caller. */

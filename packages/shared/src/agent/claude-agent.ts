@@ -312,6 +312,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private stopToolsEnd: (() => Promise<void>) | undefined;
   /** The end of a hard-stopped runtime's whole tree, until it has ended. */
   private runtimeEnd: Promise<void> | undefined;
+  /** The turn not yet given its query; a stop meanwhile ends it before it asks the model. */
+  private turnBeginning: AbortController | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
   /** Task ids the live query's CLI still runs; it is not closed for idleness while any runs. */
   private readonly runningTasks = new Set<string>();
@@ -460,10 +462,18 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   private async *chatTurn(message: string, attachments: TurnAttachment[] | undefined, options: TurnOptions): AsyncGenerator<AgentEvent> {
+    // A stop before the turn has its query (while it waits below, or shrinks its images) is this turn's.
+    const beginning = new AbortController();
+    this.turnBeginning = beginning;
+    const stopped = new Promise<void>((resolve) => beginning.signal.addEventListener('abort', () => resolve(), { once: true }));
     // A stopped turn's last messages must not land in this one, nor may its processes still run: it ends within
     // its wait, a runtime that answers nothing with a hard stop.
-    await this.stopSettled;
-    await this.runtimeEnd;
+    await Promise.race([this.stopSettled, stopped]);
+    await Promise.race([this.runtimeEnd, stopped]);
+    if (beginning.signal.aborted) {
+      yield { type: 'complete' };
+      return;
+    }
     this.clearToolHandoff();
     const isRetry = options.isRetry ?? false;
     const forking = !isRetry && !!this.branchFromSdkSessionId && !this.sdkSessionId;
@@ -481,6 +491,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const prompt: SDKUserMessage = inline
       ? this.buildSDKUserMessage(message, sendable)
       : { type: 'user', message: { role: 'user', content: this.buildTextPrompt(message, sendable) }, parent_tool_use_id: null, session_id: '' };
+    if (this.turnBeginning === beginning) this.turnBeginning = undefined;
+    if (beginning.signal.aborted) {
+      yield { type: 'complete' };
+      return;
+    }
     this.currentQueryAbortController = new AbortController();
     this.runtimeFailure = undefined;
     const turnState: ActiveTurnState = { aborted: false };
@@ -1318,6 +1333,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   forceAbort(reason: AbortReason = 'user_stop'): void {
+    this.turnBeginning?.abort(reason);
+    this.turnBeginning = undefined;
     this.endActiveTurn(reason);
     const controller = this.currentQueryAbortController;
     this.currentQueryAbortController = undefined;
@@ -1430,33 +1447,20 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     debug(
       `[ClaudeAgent] Recovering from stale branch fork isPreSpawn=${isPreSpawn} session=${this._sessionId} parent=${this.branchFromSdkSessionId} cwd=${this.branchFromSdkCwd}`,
     );
-    this.sdkSessionId = undefined;
-    this.branchFromSdkSessionId = undefined;
-    this.branchFromSdkCwd = undefined;
-    this.branchFromSdkTurnId = undefined;
-    this.clearPinnedSystemPrompt();
-    this.onBranchForkInvalidated?.();
-    const summary = await this.generateBranchFallbackContext();
-    let retry: string;
-    if (summary) {
-      retry = [
+    const notice = isPreSpawn ? 'Branch source unavailable on this machine, restoring context from history...' : 'Branch fork failed, restoring context from history...';
+    yield* this.retryInNewRuntimeSession(message, attachments, notice, async () => {
+      const summary = await this.generateBranchFallbackContext();
+      if (!summary) return null;
+      return [
         '<branch_context_summary>',
         'This is a branched conversation. The SDK-level fork is unavailable on this machine; here is a summary of the parent conversation:',
         '',
-        `${summary}`,
+        summary,
         '</branch_context_summary>',
         '',
-        message,
+        '',
       ].join('\n');
-    } else {
-      const recovery = this.buildRecoveryContext();
-      retry = recovery ? `${recovery}${message}` : message;
-    }
-    yield {
-      type: 'info',
-      message: isPreSpawn ? 'Branch source unavailable on this machine, restoring context from history...' : 'Branch fork failed, restoring context from history...',
-    };
-    yield* this.chatTurn(retry, attachments, { isRetry: true });
+    });
   }
 
   /**
@@ -1466,12 +1470,29 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
    */
   private async *recoverFromLostRuntimeSession(message: string, attachments: TurnAttachment[] | undefined): AsyncGenerator<AgentEvent> {
     debug(`[ClaudeAgent] The runtime has no conversation ${this.sdkSessionId} for session ${this._sessionId}; starting a new one`);
+    yield* this.retryInNewRuntimeSession(message, attachments, 'The runtime lost this conversation, restoring context from history...');
+  }
+
+  /**
+   * Forgets the runtime session and any fork, here and in the host, so nothing half-resumed is kept, and sends the
+   * message again as the first of a new runtime session with a fresh system prompt. What stands in for the lost
+   * conversation goes before the message: the given context, else the recent history's recovery block.
+   */
+  private async *retryInNewRuntimeSession(
+    message: string,
+    attachments: TurnAttachment[] | undefined,
+    notice: string,
+    context?: () => Promise<string | null>,
+  ): AsyncGenerator<AgentEvent> {
     this.sdkSessionId = undefined;
+    this.branchFromSdkSessionId = undefined;
+    this.branchFromSdkCwd = undefined;
+    this.branchFromSdkTurnId = undefined;
     this.clearPinnedSystemPrompt();
     this.onBranchForkInvalidated?.();
-    const recovery = this.buildRecoveryContext();
-    yield { type: 'info', message: 'The runtime lost this conversation, restoring context from history...' };
-    yield* this.chatTurn(recovery ? `${recovery}${message}` : message, attachments, { isRetry: true });
+    const prefix = (await context?.()) ?? this.buildRecoveryContext();
+    yield { type: 'info', message: notice };
+    yield* this.chatTurn(prefix ? `${prefix}${message}` : message, attachments, { isRetry: true });
   }
 
   async generateBranchFallbackContext(): Promise<string | null> {

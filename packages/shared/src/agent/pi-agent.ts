@@ -54,6 +54,8 @@ import { mentionsHttpStatus } from '../utils/http-status-text';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
 const DESTROYED_BEFORE_START = 'The session ended before its agent server started';
+/** What waits for the start of a child stopped on purpose (a restart, the session's end) fails with. */
+const STOPPED_BEFORE_READY = 'The agent server was stopped before it was ready';
 export const PI_SIDE_QUERY_TIMEOUT_MS = 120_000;
 export const PI_COMPACTION_TIMEOUT_MS = 5 * 60_000;
 export const PI_STDERR_LIMIT = 64 * 1024;
@@ -530,8 +532,8 @@ export class PiAgent extends BaseAgent {
       await this.subprocessReady;
     } catch (error) {
       // A spare that ended before it was ready had been sent nothing but this session's start: a new child
-      // starts in its place, as if there had been no spare.
-      if (!spare || this.destroyed || this.subprocess !== undefined) throw error;
+      // starts in its place, as if there had been no spare. One stopped on purpose is not replaced here.
+      if (!spare || this.destroyed || this.subprocess !== undefined || message(error) === STOPPED_BEFORE_READY) throw error;
       this.debugLine(`The spare Pi subprocess ended before it was ready (${message(error)}); starting a new one`);
       return this.spawnSubprocess(false);
     }
@@ -731,6 +733,9 @@ export class PiAgent extends BaseAgent {
     this.stderrBufferBytes = 0;
     this.reader?.close();
     this.reader = undefined;
+    // A start still waited for (a turn's, a side query's) fails now: its child's readiness is no longer heard,
+    // and the next start would otherwise wait behind it for good.
+    this.readyWaiter?.reject(new Error(STOPPED_BEFORE_READY));
     this.subprocessReady = undefined;
     this.readyWaiter = undefined;
     this.callbackPort = 0;
@@ -919,11 +924,13 @@ export class PiAgent extends BaseAgent {
   }
 
   protected async *chatImpl(text: string, attachments: TurnAttachment[] | undefined, _options: TurnOptions | undefined): AsyncIterable<AgentEvent> {
-    // The stopped turn's last events are still on their way; they must not land in this turn.
-    await this.settleStoppedTurn();
-    this.eventQueue.reset();
+    // Made before the wait below, so a stop that comes while this turn waits stops this turn, not the last.
     const turnAbort = new AbortController();
     this.turnAbort = turnAbort;
+    // The stopped turn's last events are still on their way; they must not land in this turn.
+    await Promise.race([this.settleStoppedTurn(), new Promise<void>((resolve) => turnAbort.signal.addEventListener('abort', () => resolve(), { once: true }))]);
+    if (turnAbort.signal.aborted) return;
+    this.eventQueue.reset();
     this.turnRunning = true;
     this.adapter.startTurn(`turn-${Date.now()}`);
     try {

@@ -6,24 +6,24 @@ import type { ListRole, PageMessage, ProcessorClock, Session } from './types';
 
 const systemClock: ProcessorClock = { now: () => Date.now() };
 
-let idCounter = 0;
 /**
- * The ids this page made. A server's id ("msg-", the time, "-" and up to six base-36 characters) can look just like
- * one (its random part may be all digits), so the page knows its own by remembering them, not by their form.
+ * The page's counter starts at seven digits. A server's id ("msg-", the time, "-" and at most six base-36
+ * characters, which may all be digits) can then never read as one the page made, and the page needs to remember
+ * none of the ids it made, however long the window lives.
  */
-const pageMadeIds = new Set<string>();
+const FIRST_PAGE_COUNTER = 1_000_000;
+let idCounter = FIRST_PAGE_COUNTER;
+const PAGE_MADE_ID = /^msg-.+-[1-9]\d{6,}$/;
 
 /** A page-made message id: "msg-", the time in ms, "-" and a per-page counter. */
 export function generateMessageId(clock: ProcessorClock = systemClock): string {
   idCounter += 1;
-  const id = `msg-${clock.now()}-${idCounter}`;
-  pageMadeIds.add(id);
-  return id;
+  return `msg-${clock.now()}-${idCounter}`;
 }
 
 /** Whether the id is one this page made, which only it knows until the server's id replaces it. */
 export function isPageMadeId(id: string): boolean {
-  return pageMadeIds.has(id);
+  return PAGE_MADE_ID.test(id);
 }
 
 export function findMessageByTurnId(messages: readonly PageMessage[], turnId: string | undefined, role?: 'assistant' | 'tool'): number {

@@ -167,6 +167,26 @@ describe('agent runtime callbacks', () => {
     expect(onDisk.branchFromSdkSessionId).toBeUndefined();
     expect(onDisk.tokenUsage.lastRunningTotals).toEqual({ costUsd: 0.2, outputTokens: 40 });
   });
+  it('a turn that must start a new runtime session gets the conversation before it as context: answers and questions, newest twenty, its own message left to follow', async () => {
+    const k = kit();
+    const view = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(view.id)!;
+    const earlier = Array.from({ length: 12 }, (_, n) => [
+      { id: `u${n}`, role: 'user' as const, content: `question ${n}`, timestamp: 2 * n },
+      { id: `a${n}`, role: 'assistant' as const, content: `answer ${n}`, timestamp: 2 * n + 1 },
+    ]).flat();
+    record.messages = [
+      ...earlier,
+      { id: 'i', role: 'assistant', content: 'thinking aloud', isIntermediate: true, timestamp: 30 },
+      { id: 't', role: 'tool', content: 'ran', timestamp: 31 },
+      { id: 'own', role: 'user', content: 'the turn itself', timestamp: 32 },
+    ];
+    await k.manager.getOrCreateAgent(record);
+    const entries = k.agents.at(-1)!.config.getRecoveryMessages?.();
+    expect(entries).toHaveLength(20);
+    expect(entries?.[0]).toEqual({ type: 'user', content: 'question 2' });
+    expect(entries?.at(-1)).toEqual({ type: 'assistant', content: 'answer 11' });
+  });
 });
 
 describe("a session's backend", () => {

@@ -25,9 +25,10 @@ import type { ImageProcessor } from '../../services/service-types';
 import type { PlatformServices } from '../../platform/types';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from '../types';
 import { allMessages } from '../store/transcript-reads';
+import type { Message } from '@devev-ozidu/core/types/message';
 
 /** What a file's stat says of its content: a write in place gives new times, a rename over it a new inode. */
-function fileStamp(path: string): string {
+export function fileStamp(path: string): string {
   const stats = statSync(path, { throwIfNoEntry: false });
   return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}` : '';
 }
@@ -163,12 +164,30 @@ export function logAgentDebugLine(line: string, log: AgentCallbackLogger): void 
   log.debug(line);
 }
 
+/** The user messages and final answers among the messages, as context entries. */
+function conversationEntries(messages: readonly Message[]): TranscriptEntry[] {
+  return messages
+    .filter((message) => (message.role === 'user' || message.role === 'assistant') && !message.isIntermediate)
+    .map((message) => ({ type: message.role, content: message.content }));
+}
+
 /** The parent's transcript a branch without a fork starts from, until it has been sent once. */
 export async function branchSeedMessages(record: ManagedSession): Promise<TranscriptEntry[]> {
   if (record.branchContextStrategy !== 'seeded-fresh-session' || record.branchSeedApplied) return [];
-  return (await allMessages(record))
-    .filter((message) => (message.role === 'user' || message.role === 'assistant') && !message.isIntermediate)
-    .map((message) => ({ type: message.role, content: message.content }));
+  return conversationEntries(await allMessages(record));
+}
+
+/** How many of a conversation's newest entries stand in for it when its runtime session is gone. */
+const RECOVERY_ENTRIES = 20;
+
+/**
+ * The conversation's newest entries before the running turn, for a turn that must start a new runtime session
+ * (the runtime lost the one it resumed, or a branch's fork went stale). The turn's own message, already stored as
+ * the last user message, follows the context instead of being in it.
+ */
+export function recoveryMessages(record: ManagedSession): TranscriptEntry[] {
+  const own = record.messages.findLastIndex((message) => message.role === 'user');
+  return conversationEntries(own >= 0 ? record.messages.slice(0, own) : record.messages).slice(-RECOVERY_ENTRIES);
 }
 
 export function markBranchSeedApplied(record: ManagedSession): void {

@@ -97,8 +97,13 @@ describe("the code of a session's agent", () => {
     expect(asked).toEqual(['scripted', 'scripted']);
   });
 
-  it('that failed to load ahead leaves the turn to its own build', async () => {
-    const k = scripted.kit({ deps: { loadAgentCode: () => Promise.reject(new Error('no such backend')) } });
+  it.each([
+    ['rejected', () => Promise.reject(new Error('no such backend'))],
+    ['threw before it began', () => {
+      throw new Error('config unreadable');
+    }],
+  ])('that %s as it loaded ahead leaves the turn to its own build', async (_case, loadAgentCode) => {
+    const k = scripted.kit({ deps: { loadAgentCode } });
     const session = await k.manager.createSession(k.workspace.id, {});
     scripted.server.enqueue(reply.text(['Done.']));
     await k.manager.sendMessage(session.id, 'hello');

@@ -11,7 +11,7 @@ import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';
 import { createSessionAllowances } from '@devev-ozidu/shared/permissions/permission-manager';
 import { createEmptyTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import type { SessionSources, AppliedSources } from '../../sources/session-sources';
-import { branchSeedMessages, isAttendedSession, logAgentDebugLine, markBranchSeedApplied, resizeImageForSession, spawnChildSession, type SpawnHost } from './agent-creation';
+import { branchSeedMessages, isAttendedSession, logAgentDebugLine, markBranchSeedApplied, recoveryMessages, resizeImageForSession, spawnChildSession, type SpawnHost } from './agent-creation';
 import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
 import { createBrowserPaneFns, type IBrowserPaneManager } from '../browser/browser-panes';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
@@ -100,6 +100,7 @@ export class SessionAgents {
       onBranchForkInvalidated: () => void this.onBranchForkInvalidated(record),
       getBranchSeedMessages: () => branchSeedMessages(record),
       markBranchSeedApplied: () => markBranchSeedApplied(record),
+      getRecoveryMessages: () => recoveryMessages(record),
       sessionAllowances: (record.allowances ??= createSessionAllowances()),
       // Guarded mode asks the user only where someone is there to answer.
       ...this.host.deps.agentDecisions?.({ sessionId: record.id, isInteractive: () => isAttendedSession(record) && !record.hidden }),

@@ -13,6 +13,7 @@ import { deriveShortName } from './anthropic-driver';
 import {
   connectionAuthTypeToBackendAuthType,
   createBackendFactory,
+  hasBackendToLoad,
   loadBackendConstructor,
   providerTypeToAgentProvider,
   resolveModelForProvider,
@@ -278,8 +279,11 @@ describe('backends installed as loaders', () => {
       if (attempts === 1) throw new Error('module not found');
       return testBackend('pi');
     });
+    await loadBackendConstructor('anthropic');
     await expect(factory.createBackendFromConnection('p', core)).rejects.toThrow('module not found');
+    expect(hasBackendToLoad()).toBe(true);
     await factory.createBackendFromConnection('p', core);
+    expect(hasBackendToLoad()).toBe(false);
     expect(attempts).toBe(2);
     expect(built).toHaveLength(1);
   });

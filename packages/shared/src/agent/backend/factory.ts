@@ -80,6 +80,11 @@ export function setBackendLoader(provider: AgentProvider, loader: BackendLoader 
   else backendLoaders.delete(provider);
 }
 
+/** Whether an installed backend's class has yet to load (a loader runs once, then leaves the list). */
+export function hasBackendToLoad(): boolean {
+  return backendLoaders.size > 0;
+}
+
 /** The provider's backend class, loading it on first use; a failed load is tried again on the next call. */
 export function loadBackendConstructor(provider: AgentProvider): Promise<BackendConstructor> {
   const installed = backendConstructors.get(provider);

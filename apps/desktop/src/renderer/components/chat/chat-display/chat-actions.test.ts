@@ -54,10 +54,12 @@ describe('branching', () => {
 
   it.each([
     ['a page-made id', { id: generateMessageId() }, undefined],
+    ['a page-made id whose time is a fraction', { id: generateMessageId({ now: () => 1700000000000.5 }) }, undefined],
     ['a page-made id the server confirmed', { id: generateMessageId(), serverMessageId: 'msg-1700000000000-a1b2c3' }, 'msg-1700000000000-a1b2c3'],
     ['a stored message', { id: 'msg-1700000000000-a1b2c3' }, 'msg-1700000000000-a1b2c3'],
     ['a stored message whose random part is all digits', { id: 'msg-1700000000000-000003' }, 'msg-1700000000000-000003'],
     ['a stored message whose random part is one digit', { id: 'msg-1700000000000-7' }, 'msg-1700000000000-7'],
+    ['a stored message whose random part is six digits', { id: 'msg-1700000000000-123456' }, 'msg-1700000000000-123456'],
     ['a streaming message', { id: 'x', isStreaming: true }, undefined],
   ])('a branch names the server id: %s', (_name, message, expected) => {
     expect(serverIdOf(message)).toBe(expected);

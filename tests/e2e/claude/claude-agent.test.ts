@@ -202,7 +202,7 @@ describe('a Claude session on the real runtime', () => {
       }
     });
 
-    it("a stop the runtime answers ends the command once, though both the stop's answer and the turn's end wait for it, and the same runtime answers the next turn", async () => {
+    it("a stop the runtime answers ends the command, the turn's end that comes while the stop's sweep runs is swept once more after it, and the same runtime answers the next turn", async () => {
       const { agent, late, events, runtime } = await writingTurn();
       const ends: string[] = [];
       agent.onDebug = (line) => {
@@ -214,7 +214,9 @@ describe('a Claude session on the real runtime', () => {
         await expectQuiet(late);
         expect((await events).at(-1)?.type).toBe('complete');
         await vi.waitFor(() => expect(agent['stopSettled']).toBeUndefined(), { timeout: 30_000, interval: 50 });
-        expect(ends).toHaveLength(1);
+        // The runtime ends the turn once its command has gone, while the stop's sweep still runs: what it started
+        // after that sweep read the process table would be missed by it, so a second sweep follows.
+        expect(ends).toHaveLength(2);
 
         api.enqueue(reply.text('Same runtime.'));
         const next = await collect(agent.chat('again'));

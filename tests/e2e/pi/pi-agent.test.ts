@@ -312,9 +312,9 @@ describe.concurrent('control of the child', () => {
   });
 
   it.for([
-    ['answers', false, 1],
-    ['does not answer', true, 2],
-  ] as const)("a stop the child %s answers once the turn's shell command has ended, and the same child answers the next turn", async ([, wedged, sweeps], { server, makeAgent, expect }) => {
+    ['answers', false],
+    ['does not answer', true],
+  ] as const)("a stop the child %s answers once the turn's shell command has ended, and the same child answers the next turn", async ([, wedged], { server, makeAgent, expect }) => {
     const root = temp.caseDir();
     const late = join(root, 'late');
     const writer = `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done`;
@@ -345,9 +345,9 @@ describe.concurrent('control of the child', () => {
     expect(texts(events)).toBe('Fresh answer.');
     // The stop ended the command alone: the child that answers is the one that ran it.
     expect(childWorkingIn(root)?.pid).toBe(child);
-    // Once for the stop while the child's end of the turn comes as the stop's sweep runs; a child that ends the
-    // turn only after that sweep is done has its tools swept once more.
-    expect(ends).toHaveLength(sweeps);
+    // The child's end of the turn sweeps its tools once more after the stop's sweep, whether it comes while that
+    // sweep runs (what the child started after the sweep read the process table would be missed by it) or later.
+    expect(ends).toHaveLength(2);
   });
 
   it("a command the child starts after the stop's sweep, as it goes on with the stopped turn, is ended when the child ends that turn", async ({ server, makeAgent, expect }) => {

@@ -257,6 +257,15 @@ function statesOf(paths) {
 }
 
 /**
+ * Whether a build's failure lies in its sources: every error esbuild gives has a place in a file.
+ * @param {unknown} error
+ */
+function inTheSources(error) {
+  const errors = /** @type {{ errors?: unknown }} */ (error)?.errors;
+  return Array.isArray(errors) && errors.length > 0 && errors.every((message) => Boolean(/** @type {{ location?: unknown }} */ (message)?.location));
+}
+
+/**
  * Outputs found fresh in this turn of the event loop, by their bundle's folder: the children a server starts in
  * one burst check the stamp's files once, not once each.
  * @type {Map<string, string>}
@@ -514,6 +523,8 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   const extension = format === 'esm' ? '.mjs' : '.cjs';
   /** @param {unknown} error */
   const remembered = (error) => {
+    // Only a fault esbuild places in a file it read: one in writing the output (a full disk, say) may pass.
+    if (!inTheSources(error)) throw error;
     // A new file beside one it read (the missing module of an import, say) changes that folder's state.
     const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded];
     /** @type {FailureStamp} */

@@ -265,6 +265,41 @@ describe('a Claude session on the real runtime', () => {
       }
     });
 
+    it("a command the runtime starts after the stop's sweep has read the process table, ending the turn while that sweep still runs, is ended by one more sweep", async () => {
+      const agent = makeAgent({ permissionMode: 'allow-all' });
+      const late = join(agent.workingDirectory, `late-${randomUUID()}`);
+      const command = `(trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done) </dev/null >/dev/null 2>&1 &`;
+      api.enqueue(reply.text('First answer.'), reply.toolCall('Bash', { command, description: 'write' }), reply.text('Written.'));
+      await collect(agent.chat('hello'));
+      const runtime = agent['runtimeProcess']!.pid!;
+      // The stop's sweep reads the process table while the runtime holds still, then lets the runtime go on with
+      // the turn it took the stop before, and is still running when the runtime, having started the command, ends it.
+      const sweep = agent['endToolProcesses'].bind(agent);
+      let sweeps = 0;
+      agent['endToolProcesses'] = async (identity) => {
+        sweeps += 1;
+        await sweep(identity);
+        if (sweeps > 1) return;
+        process.kill(-runtime, 'SIGCONT');
+        await vi.waitFor(() => expect(agent['stoppedTurn']).toBeUndefined(), { timeout: 60_000, interval: 20 });
+      };
+      process.kill(-runtime, 'SIGSTOP');
+      try {
+        const events = collect(agent.chat('write'));
+        await vi.waitFor(() => expect(agent['activeTurnChannel']).toBeDefined(), { timeout: 30_000, interval: 5 });
+        expect(agent.stopTurn()).toBe(true);
+        await agent.turnStopped();
+        expect((await events).at(-1)?.type).toBe('complete');
+        await vi.waitFor(() => expect(agent['stopSettled']).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        expect(existsSync(late)).toBe(true);
+        await expectQuiet(late);
+        expect(sweeps).toBe(2);
+      } finally {
+        process.kill(-runtime, 'SIGCONT');
+        killProcessesMentioning(late);
+      }
+    });
+
     it('a stop the runtime never answers answers once the command has ended, and the next turn runs on a new runtime', async () => {
       const { agent, late, events, runtime } = await writingTurn();
       agent.stoppedTurnResultWaitMs = 3000;

@@ -387,6 +387,43 @@ describe.concurrent('control of the child', () => {
     }
   });
 
+  it("a command the child starts after the stop's sweep has read the process table, ending the turn while that sweep still runs, is ended by one more sweep", async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    const late = join(root, 'late');
+    const command = `(trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done) </dev/null >/dev/null 2>&1 &`;
+    server.enqueue(reply.text('First answer.'), reply.toolCall('bash', { command }), reply.text('Written.'), reply.text('Fresh answer.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'Hello');
+    const child = childWorkingIn(root)!.pid;
+    // The stop's sweep reads the process table while the child holds still, then lets the child go on with the
+    // turn it took the stop before, and is still running when the child, having started the command, ends it.
+    const sweep = agent['endToolProcesses'].bind(agent);
+    let sweeps = 0;
+    agent['endToolProcesses'] = async (stopped) => {
+      sweeps += 1;
+      await sweep(stopped);
+      if (sweeps > 1) return;
+      process.kill(-child, 'SIGCONT');
+      await vi.waitFor(() => expect(agent['abortedTurnEnd']).toBeUndefined(), { timeout: 30_000, interval: 20 });
+    };
+    process.kill(-child, 'SIGSTOP');
+    try {
+      const turn = runTurn(agent, 'Write');
+      await vi.waitFor(() => expect(agent['childTurnActive']).toBe(true), { timeout: 30_000, interval: 5 });
+      agent.abort();
+      await agent.turnStopped();
+      await turn;
+      const events = await runTurn(agent, 'Again');
+      expect(texts(events)).toBe('Fresh answer.');
+      expect(existsSync(late)).toBe(true);
+      expect(processesMentioning(late)).toEqual([]);
+      expect(sweeps).toBe(2);
+    } finally {
+      process.kill(-child, 'SIGCONT');
+      killProcessesMentioning(late);
+    }
+  });
+
   it('a child that stays frozen after a stop is ended with its tree, and the next message is answered by a new child that keeps the conversation', async ({ server, makeAgent, expect }) => {
     const root = temp.caseDir();
     server.enqueue(reply.text('First answer.'), reply.hang([block.text('Working')]), reply.text('Fresh answer.'));

@@ -571,7 +571,8 @@ async function buildBundle(esbuild, entry, format, home, shape) {
         name: 'outside-packages-by-address',
         setup(build) {
           build.onResolve({ filter: /^[^./]/ }, async (args) => {
-            if (args.path.startsWith('node:') || args.pluginData === 'resolving') return undefined;
+            // A file's own location module is no package; the plugin below gives it.
+            if (args.path.startsWith('node:') || args.path.startsWith(`${OWN_LOCATION}:`) || args.pluginData === 'resolving') return undefined;
             const found = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: 'resolving' });
             if (found.errors.length > 0 || found.external || !found.path || !isAbsolute(found.path)) return { path: args.path, external: true };
             // The workspace's own packages resolve to their sources outside node_modules and are bundled in.

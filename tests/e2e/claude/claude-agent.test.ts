@@ -202,7 +202,7 @@ describe('a Claude session on the real runtime', () => {
       }
     });
 
-    it("a stop the runtime answers ends the command once, though both the stop's answer and the turn's end wait for it, and the same runtime answers the next turn", async () => {
+    it("a stop the runtime answers ends the command, the turn's end that comes while the stop's sweep runs is swept once more after it, and the same runtime answers the next turn", async () => {
       const { agent, late, events, runtime } = await writingTurn();
       const ends: string[] = [];
       agent.onDebug = (line) => {
@@ -214,7 +214,9 @@ describe('a Claude session on the real runtime', () => {
         await expectQuiet(late);
         expect((await events).at(-1)?.type).toBe('complete');
         await vi.waitFor(() => expect(agent['stopSettled']).toBeUndefined(), { timeout: 30_000, interval: 50 });
-        expect(ends).toHaveLength(1);
+        // The runtime ends the turn once its command has gone, while the stop's sweep still runs: what it started
+        // after that sweep read the process table would be missed by it, so a second sweep follows.
+        expect(ends).toHaveLength(2);
 
         api.enqueue(reply.text('Same runtime.'));
         const next = await collect(agent.chat('again'));
@@ -257,6 +259,41 @@ describe('a Claude session on the real runtime', () => {
         const next = await collect(agent.chat('again'));
         expect(text(next)).toBe('Fresh answer.');
         expect(agent['runtimeProcess']!.pid).toBe(runtime);
+      } finally {
+        process.kill(-runtime, 'SIGCONT');
+        killProcessesMentioning(late);
+      }
+    });
+
+    it("a command the runtime starts after the stop's sweep has read the process table, ending the turn while that sweep still runs, is ended by one more sweep", async () => {
+      const agent = makeAgent({ permissionMode: 'allow-all' });
+      const late = join(agent.workingDirectory, `late-${randomUUID()}`);
+      const command = `(trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done) </dev/null >/dev/null 2>&1 &`;
+      api.enqueue(reply.text('First answer.'), reply.toolCall('Bash', { command, description: 'write' }), reply.text('Written.'));
+      await collect(agent.chat('hello'));
+      const runtime = agent['runtimeProcess']!.pid!;
+      // The stop's sweep reads the process table while the runtime holds still, then lets the runtime go on with
+      // the turn it took the stop before, and is still running when the runtime, having started the command, ends it.
+      const sweep = agent['endToolProcesses'].bind(agent);
+      let sweeps = 0;
+      agent['endToolProcesses'] = async (identity) => {
+        sweeps += 1;
+        await sweep(identity);
+        if (sweeps > 1) return;
+        process.kill(-runtime, 'SIGCONT');
+        await vi.waitFor(() => expect(agent['stoppedTurn']).toBeUndefined(), { timeout: 60_000, interval: 20 });
+      };
+      process.kill(-runtime, 'SIGSTOP');
+      try {
+        const events = collect(agent.chat('write'));
+        await vi.waitFor(() => expect(agent['activeTurnChannel']).toBeDefined(), { timeout: 30_000, interval: 5 });
+        expect(agent.stopTurn()).toBe(true);
+        await agent.turnStopped();
+        expect((await events).at(-1)?.type).toBe('complete');
+        await vi.waitFor(() => expect(agent['stopSettled']).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        expect(existsSync(late)).toBe(true);
+        await expectQuiet(late);
+        expect(sweeps).toBe(2);
       } finally {
         process.kill(-runtime, 'SIGCONT');
         killProcessesMentioning(late);

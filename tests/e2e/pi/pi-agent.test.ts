@@ -312,9 +312,9 @@ describe.concurrent('control of the child', () => {
   });
 
   it.for([
-    ['answers', false, 1],
-    ['does not answer', true, 2],
-  ] as const)("a stop the child %s answers once the turn's shell command has ended, and the same child answers the next turn", async ([, wedged, sweeps], { server, makeAgent, expect }) => {
+    ['answers', false],
+    ['does not answer', true],
+  ] as const)("a stop the child %s answers once the turn's shell command has ended, and the same child answers the next turn", async ([, wedged], { server, makeAgent, expect }) => {
     const root = temp.caseDir();
     const late = join(root, 'late');
     const writer = `trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done`;
@@ -345,9 +345,9 @@ describe.concurrent('control of the child', () => {
     expect(texts(events)).toBe('Fresh answer.');
     // The stop ended the command alone: the child that answers is the one that ran it.
     expect(childWorkingIn(root)?.pid).toBe(child);
-    // Once for the stop while the child's end of the turn comes as the stop's sweep runs; a child that ends the
-    // turn only after that sweep is done has its tools swept once more.
-    expect(ends).toHaveLength(sweeps);
+    // The child's end of the turn sweeps its tools once more after the stop's sweep, whether it comes while that
+    // sweep runs (what the child started after the sweep read the process table would be missed by it) or later.
+    expect(ends).toHaveLength(2);
   });
 
   it("a command the child starts after the stop's sweep, as it goes on with the stopped turn, is ended when the child ends that turn", async ({ server, makeAgent, expect }) => {
@@ -383,6 +383,43 @@ describe.concurrent('control of the child', () => {
       expect(processesMentioning(late)).toEqual([]);
       expect(ends).toHaveLength(2);
     } finally {
+      killProcessesMentioning(late);
+    }
+  });
+
+  it("a command the child starts after the stop's sweep has read the process table, ending the turn while that sweep still runs, is ended by one more sweep", async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    const late = join(root, 'late');
+    const command = `(trap '' TERM; while :; do echo . >> '${late}'; sleep 0.05; done) </dev/null >/dev/null 2>&1 &`;
+    server.enqueue(reply.text('First answer.'), reply.toolCall('bash', { command }), reply.text('Written.'), reply.text('Fresh answer.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'Hello');
+    const child = childWorkingIn(root)!.pid;
+    // The stop's sweep reads the process table while the child holds still, then lets the child go on with the
+    // turn it took the stop before, and is still running when the child, having started the command, ends it.
+    const sweep = agent['endToolProcesses'].bind(agent);
+    let sweeps = 0;
+    agent['endToolProcesses'] = async (stopped) => {
+      sweeps += 1;
+      await sweep(stopped);
+      if (sweeps > 1) return;
+      process.kill(-child, 'SIGCONT');
+      await vi.waitFor(() => expect(agent['abortedTurnEnd']).toBeUndefined(), { timeout: 30_000, interval: 20 });
+    };
+    process.kill(-child, 'SIGSTOP');
+    try {
+      const turn = runTurn(agent, 'Write');
+      await vi.waitFor(() => expect(agent['childTurnActive']).toBe(true), { timeout: 30_000, interval: 5 });
+      agent.abort();
+      await agent.turnStopped();
+      await turn;
+      const events = await runTurn(agent, 'Again');
+      expect(texts(events)).toBe('Fresh answer.');
+      expect(existsSync(late)).toBe(true);
+      expect(processesMentioning(late)).toEqual([]);
+      expect(sweeps).toBe(2);
+    } finally {
+      process.kill(-child, 'SIGCONT');
       killProcessesMentioning(late);
     }
   });

@@ -34,11 +34,11 @@ if (mode === 'headless') {
   const { ensureBundle } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
   const entry = new URL('./start.ts', import.meta.url);
   const bundle = await ensureBundle(fileURLToPath(entry), 'esm', {
-    onBuild: ({ ms, error }) =>
+    onBuild: ({ ms, error, earlier }) =>
       process.stderr.write(
         error === undefined
           ? `Bundled the desktop's sources in ${Math.round(ms)} ms\n`
-          : `Could not bundle the desktop's sources, running them through tsx: ${error instanceof Error ? error.message : String(error)}\n`,
+          : `Could not bundle the desktop's sources${earlier ? ' when they were last built (unchanged since)' : ''}, running them through tsx: ${error instanceof Error ? error.message : String(error)}\n`,
       ),
   });
   let desktop;

@@ -12,11 +12,11 @@ process.umask(0o077);
 const entry = new URL('./headless-main.ts', import.meta.url);
 
 const bundle = await ensureBundle(fileURLToPath(entry), 'esm', {
-  onBuild: ({ ms, error }) =>
+  onBuild: ({ ms, error, earlier }) =>
     process.stderr.write(
       error === undefined
         ? `Bundled the server's sources in ${Math.round(ms)} ms\n`
-        : `Could not bundle the server's sources, running them through tsx: ${error instanceof Error ? error.message : String(error)}\n`,
+        : `Could not bundle the server's sources${earlier ? ' when they were last built (unchanged since)' : ''}, running them through tsx: ${error instanceof Error ? error.message : String(error)}\n`,
     ),
 });
 

@@ -1217,10 +1217,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const runtime = this.liveRuntime();
     const toolsEnd = sharedWhileRunning(() => this.endToolProcesses(runtime));
     this.stopToolsEnd = toolsEnd;
-    // A hard stop ends the runtime's whole tree, these processes among them. Otherwise the turn's end asks once
-    // more, for what the runtime started after a sweep the stop's answer already finished.
+    // A hard stop ends the runtime's whole tree, these processes among them. Otherwise the turn's end asks for a
+    // sweep of its own, for what the runtime started after the stop's sweep read the process table: one that
+    // still runs then is followed by one more, which the stop's answer does not wait for.
     const settled: Promise<void> = ended
-      .then(() => (record.hardStopped ? undefined : toolsEnd()))
+      .then(() => (record.hardStopped ? undefined : toolsEnd({ after: true })))
       .catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped turn's tool processes failed: ${errorText(error)}`))
       .finally(() => {
         if (this.stopSettled === settled) this.stopSettled = undefined;

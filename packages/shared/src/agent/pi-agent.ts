@@ -44,7 +44,7 @@ import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
-import { sharedWhileRunning } from '../utils/async';
+import { sharedWhileRunning, type SharedRunCall } from '../utils/async';
 import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcessesOf } from '../utils/process-tree.mjs';
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
@@ -121,7 +121,7 @@ interface AbortedTurn {
   resolve: () => void;
   child: ChildProcessWithoutNullStreams | undefined;
   /** Ends what the turn's tools left running under that child; asks made while a run is in progress share it. */
-  endTools: () => Promise<void>;
+  endTools: (call?: SharedRunCall) => Promise<void>;
 }
 
 const approvalRequestSchema = z.object({
@@ -789,13 +789,13 @@ export class PiAgent extends BaseAgent {
   }
 
   /**
-   * The child's own end of the stopped turn: the sweep of its tools still running is joined, and one that has
-   * finished runs again, for what the child started after it (a turn it went on with, having taken the stop
-   * before that turn began). The next turn begins after it.
+   * The child's own end of the stopped turn: its tools are swept once more after the stop's sweep, running or
+   * finished, for what the child started after that sweep read the process table (a turn it went on with,
+   * having taken the stop before that turn began). The next turn begins after it.
    */
   private childEndedAbortedTurn(stopped: AbortedTurn): void {
     const ending: Promise<void> = stopped
-      .endTools()
+      .endTools({ after: true })
       .catch((error: unknown) => this.debugLine(`Ending the stopped turn's tools failed: ${message(error)}`))
       .finally(() => {
         if (this.stoppedTurnToolsEnd === ending) this.stoppedTurnToolsEnd = undefined;

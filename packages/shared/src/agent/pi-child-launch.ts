@@ -43,6 +43,18 @@ const PI_RUNTIME_IN_BUNDLE: BundleOptions = {
   onFirstUse: ['jiti/static', 'cli-highlight'],
 };
 
+/**
+ * Says, once per process for the same sources, that a child's entry could not be bundled: its children then start
+ * through tsx, each taking a second or more longer.
+ */
+const reportFailedBundle =
+  (entry: string): BundleOptions['onBuild'] =>
+  ({ error, earlier }) => {
+    if (error === undefined) return;
+    const why = error instanceof Error ? error.message : String(error);
+    console.warn(`[pi] Could not bundle ${entry}${earlier ? ' when it was last built (unchanged since)' : ''}; its children start through tsx: ${why}`);
+  };
+
 /** tsx's loader by absolute address: the child's working folder need not see this checkout's packages. */
 function tsxLoaderUrl(): string {
   const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
@@ -56,7 +68,7 @@ function tsxLoaderUrl(): string {
  */
 export async function childCommandLine(script: string, interceptor?: string): Promise<string[]> {
   const standAlone = async (entry: string, format: 'esm' | 'cjs', options?: BundleOptions): Promise<string> =>
-    isTypeScriptEntry(entry) ? ((await ensureChildBundle(entry, format, options)) ?? entry) : entry;
+    isTypeScriptEntry(entry) ? ((await ensureChildBundle(entry, format, { ...options, onBuild: reportFailedBundle(entry) })) ?? entry) : entry;
   const server = await standAlone(script, 'esm', PI_RUNTIME_IN_BUNDLE);
   const hook = interceptor ? await standAlone(interceptor, 'cjs') : undefined;
   const args: string[] = [];

@@ -166,4 +166,49 @@ describe('sharedWhileRunning', () => {
     finishes[1](false);
     await expect(next).resolves.toBe(2);
   });
+
+  it.each([
+    ['finishes', false],
+    ['fails', true],
+  ])('a call that asks for a run after itself while one is in progress gets one more after it, once that one %s', async (_, fail) => {
+    const { shared, finishes } = heldRuns();
+    const first = shared();
+    // What started the first run may have read its state before these calls: they need a run of their own.
+    const trailing = shared({ after: true });
+    expect(shared({ after: true })).toBe(trailing);
+    // The other calls are answered by the run in progress, as soon as it ends.
+    expect(shared()).toBe(first);
+    expect(finishes).toHaveLength(1);
+    finishes[0](fail);
+    await (fail ? expect(first).rejects.toThrow('run 1 failed') : expect(first).resolves.toBe(1));
+    await vi.waitFor(() => expect(finishes).toHaveLength(2));
+    // Once the trailing run is in progress, it is the one every call shares.
+    expect(shared()).toBe(trailing);
+    finishes[1](false);
+    await expect(trailing).resolves.toBe(2);
+    expect(finishes).toHaveLength(2);
+  });
+
+  it('a call that asks for a run after itself with none in progress starts one at once, which the next calls share', async () => {
+    const { shared, finishes } = heldRuns();
+    const run = shared({ after: true });
+    expect(finishes).toHaveLength(1);
+    expect(shared()).toBe(run);
+    finishes[0](false);
+    await expect(run).resolves.toBe(1);
+  });
+
+  it('a call made between the end of a run and the start of its trailing one gets the trailing one, not a run of its own', async () => {
+    const { shared, finishes } = heldRuns();
+    const first = shared();
+    const trailing = shared({ after: true });
+    finishes[0](false);
+    await first;
+    expect(finishes).toHaveLength(1);
+    expect(shared()).toBe(trailing);
+    await vi.waitFor(() => expect(finishes).toHaveLength(2));
+    finishes[1](false);
+    await expect(trailing).resolves.toBe(2);
+    expect(finishes).toHaveLength(2);
+  });
 });

@@ -44,18 +44,48 @@ export async function mapWithConcurrency<T, R>(
   return results;
 }
 
+/** How a call of a `sharedWhileRunning` function takes its run. */
+export interface SharedRunCall {
+  /**
+   * The call wants a run that starts after it: while a run is in progress it gets one more after that one,
+   * shared by every such call made before it starts (what the run in progress read may predate the call).
+   */
+  after?: boolean;
+}
+
 /**
  * A function whose calls share the run of `run` still in progress, if there is one, and start a new run once
- * it has finished (or failed): what asks at the same time gets one answer, what asks later a fresh one.
+ * it has finished (or failed): what asks at the same time gets one answer, what asks later a fresh one. A call
+ * that asks for a run `after` itself gets a trailing run instead, while the other calls go on sharing the run in
+ * progress, so they wait no longer than they did.
  */
-export function sharedWhileRunning<T>(run: () => Promise<T>): () => Promise<T> {
+export function sharedWhileRunning<T>(run: () => Promise<T>): (call?: SharedRunCall) => Promise<T> {
   let running: Promise<T> | undefined;
-  return () => {
-    if (running) return running;
-    const current: Promise<T> = run().finally(() => {
-      if (running === current) running = undefined;
-    });
-    running = current;
-    return current;
+  let trailing: Promise<T> | undefined;
+  const ignore = (): void => {};
+  const ran = (current: Promise<T>): void => {
+    if (running === current) running = undefined;
+  };
+  return ({ after = false } = {}) => {
+    // Between the end of a run and the start of its trailing one, the trailing one is the next run.
+    if (!running && trailing) return trailing;
+    if (!running) {
+      const current: Promise<T> = run().finally(() => ran(current));
+      running = current;
+      return current;
+    }
+    if (!after) return running;
+    if (!trailing) {
+      const next: Promise<T> = running
+        .then(ignore, ignore)
+        .then(() => {
+          trailing = undefined;
+          running = next;
+          return run();
+        })
+        .finally(() => ran(next));
+      trailing = next;
+    }
+    return trailing;
   };
 }

@@ -2,7 +2,9 @@
 // TypeScript entries of a checkout that must start quickly or stand alone (the headless server, the agent server
 // child, the request interceptor) run as esbuild bundles of their sources: loading ~400 modules through tsx
 // costs a second or more per start. Each entry is bundled on first use into the checkout's `node_modules/.cache`
-// and bundled again only when one of its own source files changed size or modification time.
+// and bundled again only when one of its own source files changed size or modification time. A build that fails
+// is remembered with what it read, so later starts fall back to the sources at once (saying why once per process)
+// until one of those files, or a folder beside them, changes.
 //
 // Plain JavaScript with no TypeScript imports, so `npm start` can check and load a bundle before any TypeScript
 // loader is registered (registering tsx alone costs about 180 ms).
@@ -14,7 +16,8 @@
 //   modules that their importers need only on a first call, which then load on that call.
 // - Every module keeps its own `import.meta.url`, `dirname` and `filename`, so workers, shipped resources and
 //   `createRequire` resolve from the source folder exactly as they do under tsx; `import.meta.resolve` of a
-//   literal name is resolved from the source folder when bundling, as its imports are.
+//   literal name is resolved from the source folder when bundling, as its imports are. esbuild puts them in where
+//   the code reads them, never in a string or a comment that names them.
 // - ES module bundles are split at every dynamic `import()`: an outside package imported statically by a module
 //   that is itself loaded on first use is loaded on first use too, not hoisted into the entry.
 import { execFile } from 'node:child_process';
@@ -32,13 +35,19 @@ const BUNDLE_FORMAT = 2;
 const BUNDLER_SOURCE = fileURLToPath(import.meta.url);
 const CACHE_FOLDER = 'ostrel-bundles';
 const STAMP_FILE = 'stamp.json';
+/** What a failed build read and why it failed: later starts with the same inputs fall back without building. */
+const FAILURE_FILE = 'failed.json';
 const IN_USE_FOLDER = 'in-use';
 /** An earlier build younger than this is kept: a process that built it at the same time may be about to load it. */
 const PRUNE_AFTER_MS = 10 * 60 * 1000;
 const runFile = promisify(execFile);
 const SOURCE_WITH_META = /\.[cm]?[jt]sx?$/;
-const OWN_LOCATION = /\bimport\.meta\.(url|dirname|filename)\b/g;
+const MENTIONS_META = /\bimport\s*\.\s*meta\b/;
 const LITERAL_RESOLVE = /\bimport\.meta\.resolve\(\s*(['"])([^'"\n]+)\1\s*\)/g;
+/** The module that gives a bundled file its own location, and the names the file reads it by. */
+const OWN_LOCATION = 'own-location';
+const OWN_NAMES = { url: '__ownLocationUrl', dirname: '__ownLocationDirname', filename: '__ownLocationFilename', resolve: '__ownLocationResolve' };
+const OWN_DEFINE = Object.fromEntries(Object.entries(OWN_NAMES).map(([key, name]) => [`import.meta.${key}`, name]));
 const TYPESCRIPT_EXTENSION = /\.[cm]?ts$/;
 
 /**
@@ -48,7 +57,11 @@ const TYPESCRIPT_EXTENSION = /\.[cm]?ts$/;
 const entryName = (entry) => basename(entry).replace(TYPESCRIPT_EXTENSION, '');
 
 /** @typedef {'esm' | 'cjs'} BundleFormat */
-/** @typedef {{ ms: number, error?: unknown }} BuildReport */
+/**
+ * A build's time and, when it failed, its error. `earlier` marks the failure of an earlier build of the same
+ * inputs, remembered instead of built again: it is reported once per process.
+ * @typedef {{ ms: number, error?: unknown, earlier?: true }} BuildReport
+ */
 /**
  * @typedef {object} BundleOptions
  * @property {(report: BuildReport) => void} [onBuild]
@@ -67,11 +80,21 @@ const entryName = (entry) => basename(entry).replace(TYPESCRIPT_EXTENSION, '');
  * @property {string} output the entry's output file inside the build folder
  * @property {Record<string, [number, number]>} inputs each source file's modification time and size
  */
+/**
+ * @typedef {object} FailureStamp
+ * @property {number} format
+ * @property {string} esbuild
+ * @property {string} entry
+ * @property {string} error the build's error message
+ * @property {Record<string, [number, number]>} inputs each file and folder the build read, by its state then
+ */
 
 /** @type {Promise<typeof import('esbuild') | undefined> | undefined} */
 let esbuildModule;
 /** @type {Map<string, Promise<string>>} */
 const inFlight = new Map();
+/** The bundles whose failure this process has reported, by their folder: it is said once, not at every start. */
+const failureReported = new Set();
 
 function loadEsbuild() {
   esbuildModule ??= import('esbuild').then(
@@ -191,11 +214,55 @@ function freshOutput(home, entry, version) {
   if (stamp.format !== BUNDLE_FORMAT || stamp.esbuild !== version || stamp.entry !== entry) return undefined;
   const output = join(home, stamp.build, stamp.output);
   if (!existsSync(output)) return undefined;
-  const unchanged = Object.entries(stamp.inputs).every(([path, [mtime, size]]) => {
+  return unchanged(stamp.inputs) ? output : undefined;
+}
+
+/**
+ * @param {Record<string, [number, number]>} inputs
+ */
+function unchanged(inputs) {
+  return Object.entries(inputs).every(([path, [mtime, size]]) => {
     const now = fileState(path);
     return now !== undefined && now[0] === mtime && now[1] === size;
   });
-  return unchanged ? output : undefined;
+}
+
+/**
+ * The error of the last build when it failed on the inputs as they still are.
+ * @param {string} home
+ * @param {string} entry
+ * @param {string} version
+ */
+function rememberedFailure(home, entry, version) {
+  /** @type {FailureStamp} */
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(join(home, FAILURE_FILE), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (stamp.format !== BUNDLE_FORMAT || stamp.esbuild !== version || stamp.entry !== entry || typeof stamp.error !== 'string') return undefined;
+  return unchanged(stamp.inputs) ? stamp.error : undefined;
+}
+
+/** @param {Iterable<string>} paths */
+function statesOf(paths) {
+  /** @type {Record<string, [number, number]>} */
+  const states = {};
+  for (const path of paths) {
+    const state = fileState(path);
+    if (state) states[path] = state;
+  }
+  return states;
+}
+
+/**
+ * Whether a build's failure lies in its sources: every error esbuild gives has a place in a file.
+ * @param {unknown} error
+ */
+function inTheSources(error) {
+  const errors = /** @type {{ errors?: unknown }} */ (error)?.errors;
+  return Array.isArray(errors) && errors.length > 0 && errors.every((message) => Boolean(/** @type {{ location?: unknown }} */ (message)?.location));
 }
 
 /**
@@ -367,8 +434,9 @@ function standInSource(path, names) {
 
 /**
  * An outside package's file with its own location written in: `import.meta.url`, `dirname` and `filename`, and
- * the `__dirname` and `__filename` a CommonJS module's wrapper gives. esbuild puts them in only where the code
- * reads them (not in strings, comments, property names or a name the file binds itself).
+ * the `__dirname` and `__filename` a CommonJS module's wrapper gives; `import.meta.resolve` is read from its own
+ * location module. esbuild puts them in only where the code reads them (not in strings, comments, property names
+ * or a name the file binds itself).
  * @param {typeof import('esbuild')} esbuild
  * @param {string} path
  * @param {string} source
@@ -380,10 +448,44 @@ async function withOwnLocation(esbuild, path, source, own, loader) {
     'import.meta.url': JSON.stringify(own.url),
     'import.meta.dirname': JSON.stringify(own.dirname),
     'import.meta.filename': JSON.stringify(own.filename),
+    'import.meta.resolve': OWN_NAMES.resolve,
     __dirname: JSON.stringify(own.dirname),
     __filename: JSON.stringify(own.filename),
   };
   return (await esbuild.transform(source, { loader, sourcefile: path, define, logLevel: 'silent' })).code;
+}
+
+/**
+ * The file's source with its own location module imported first (after a hashbang), on the first line so that
+ * line numbers stay as they are. A module imported first is evaluated first, so even a function of the file
+ * called from an import cycle before the file has run finds its location.
+ * @param {string} source
+ * @param {string} path
+ */
+function withOwnLocationImport(source, path) {
+  const names = Object.entries(OWN_NAMES).map(([key, name]) => `${key} as ${name}`).join(', ');
+  const line = `import { ${names} } from ${JSON.stringify(`${OWN_LOCATION}:${path}`)};`;
+  if (!source.startsWith('#!')) return `${line}${source}`;
+  const end = source.indexOf('\n');
+  return end < 0 ? `${source}\n${line}` : `${source.slice(0, end + 1)}${line}${source.slice(end + 1)}`;
+}
+
+/**
+ * A file's own location module: its address, folder and name, and `resolve`, which answers the literal names the
+ * file resolves as they resolve from its folder (found when bundling) and any other name as the bundle would.
+ * @param {{ url: string, dirname: string, filename: string }} own
+ * @param {Record<string, string>} resolved
+ */
+function ownLocationSource(own, resolved) {
+  return [
+    `export const url = ${JSON.stringify(own.url)};`,
+    `export const dirname = ${JSON.stringify(own.dirname)};`,
+    `export const filename = ${JSON.stringify(own.filename)};`,
+    `const known = ${JSON.stringify(resolved)};`,
+    'const meta = import.meta;',
+    'export const resolve = (specifier, parent) => (parent === undefined && Object.hasOwn(known, specifier) ? known[specifier] : meta.resolve(specifier, parent));',
+    '',
+  ].join('\n');
 }
 
 /**
@@ -397,8 +499,20 @@ async function withOwnLocation(esbuild, path, source, own, loader) {
 async function buildBundle(esbuild, entry, format, home, shape) {
   /** @type {Map<string, string[]>} each stood-in module's file and the functions it exports */
   const standIns = new Map();
+  /** @type {Map<string, Promise<string[]>>} the functions of each module asked about, read once for all its importers */
+  const functionsOf = new Map();
+  /** @param {string} path */
+  const functionsAt = (path) => {
+    let found = functionsOf.get(path);
+    if (!found) functionsOf.set(path, (found = exportedFunctions(path)));
+    return found;
+  };
   /** @type {Set<string>} the files of outside packages the bundle imports by address */
   const byAddress = new Set();
+  /** @type {Set<string>} the bundled files, as they were read */
+  const loaded = new Set();
+  /** @type {Map<string, string>} each bundled file's own location module, for those that read it */
+  const ownLocations = new Map();
   /** @param {string} path */
   const inlined = (path) => {
     const name = packageOf(path);
@@ -407,6 +521,21 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   const build = `${Date.now().toString(36)}-${process.pid}`;
   const outdir = join(home, build);
   const extension = format === 'esm' ? '.mjs' : '.cjs';
+  /** @param {unknown} error */
+  const remembered = (error) => {
+    // Only a fault esbuild places in a file it read: one in writing the output (a full disk, say) may pass.
+    if (!inTheSources(error)) throw error;
+    // A new file beside one it read (the missing module of an import, say) changes that folder's state.
+    const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded];
+    /** @type {FailureStamp} */
+    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf([...read, ...read.map((path) => dirname(path))]) };
+    try {
+      writeAtomically(join(home, FAILURE_FILE), JSON.stringify(failure));
+    } catch {
+      // Unremembered, the next start only tries again.
+    }
+    throw error;
+  };
   const result = await esbuild.build({
     entryPoints: [entry],
     absWorkingDir: dirname(entry),
@@ -419,6 +548,8 @@ async function buildBundle(esbuild, entry, format, home, shape) {
     entryNames: '[name]',
     chunkNames: 'chunks/[name]-[hash]',
     outExtension: { '.js': extension },
+    // Every bundled file that reads its own location imports it under these names (see withOwnLocationImport).
+    define: OWN_DEFINE,
     metafile: true,
     logLevel: 'silent',
     plugins: [
@@ -440,14 +571,15 @@ async function buildBundle(esbuild, entry, format, home, shape) {
         name: 'outside-packages-by-address',
         setup(build) {
           build.onResolve({ filter: /^[^./]/ }, async (args) => {
-            if (args.path.startsWith('node:') || args.pluginData === 'resolving') return undefined;
+            // A file's own location module is no package; the plugin below gives it.
+            if (args.path.startsWith('node:') || args.path.startsWith(`${OWN_LOCATION}:`) || args.pluginData === 'resolving') return undefined;
             const found = await build.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: 'resolving' });
             if (found.errors.length > 0 || found.external || !found.path || !isAbsolute(found.path)) return { path: args.path, external: true };
             // The workspace's own packages resolve to their sources outside node_modules and are bundled in.
             if (!found.path.split(sep).includes('node_modules') || inlined(found.path)) return { path: found.path, namespace: found.namespace, sideEffects: found.sideEffects, suffix: found.suffix };
             if (shape.onFirstUse.has(args.path) && format === 'esm' && process.features.require_module && args.importer) {
               const wanted = namedImportsOf(await readFile(args.importer, 'utf8'), args.path);
-              const names = standIns.get(found.path) ?? (await exportedFunctions(found.path));
+              const names = await functionsAt(found.path);
               if (wanted?.every((name) => names.includes(name))) {
                 standIns.set(found.path, names);
                 return { path: found.path, namespace: STAND_IN };
@@ -461,39 +593,45 @@ async function buildBundle(esbuild, entry, format, home, shape) {
       {
         name: 'own-location',
         setup(build) {
-          build.onLoad({ filter: SOURCE_WITH_META }, async (args) => {
+          build.onLoad({ filter: SOURCE_WITH_META, namespace: 'file' }, async (args) => {
             const outside = args.path.split(sep).includes('node_modules');
             if (outside && !inlined(args.path)) return undefined;
             const source = await readFile(args.path, 'utf8');
+            loaded.add(args.path);
             const own = { url: pathToFileURL(args.path).href, dirname: dirname(args.path), filename: args.path };
-            /** @type {Map<string, string>} */
-            const resolved = new Map();
-            for (const [, , specifier] of source.matchAll(LITERAL_RESOLVE)) {
-              const found = await build.resolve(specifier, { kind: 'dynamic-import', resolveDir: dirname(args.path), pluginData: 'resolving' });
-              if (found.errors.length === 0 && isAbsolute(found.path)) resolved.set(specifier, pathToFileURL(found.path).href);
-            }
-            const literalResolved = source.replace(LITERAL_RESOLVE, (call, _, specifier) => (resolved.has(specifier) ? JSON.stringify(resolved.get(specifier)) : call));
             const extension = /** @type {string} */ (args.path.split('.').pop());
             const loader = /** @type {import('esbuild').Loader} */ (extension.startsWith('c') || extension.startsWith('m') ? extension.slice(1) : extension);
-            if (outside) {
-              const contents = await withOwnLocation(esbuild, args.path, literalResolved, own, loader);
-              // An `import()` of a computed name would resolve from the bundle's folder, not the file's own.
-              if (COMPUTED_IMPORT.test(contents)) throw new Error(`${args.path} imports a computed name; its package cannot be bundled in`);
-              return { contents, loader: 'js' };
+            const meta = MENTIONS_META.test(source);
+            if (meta) {
+              // A name found in a string or a comment is resolved too, and never asked for.
+              /** @type {Record<string, string>} */
+              const resolved = {};
+              for (const [, , specifier] of source.matchAll(LITERAL_RESOLVE)) {
+                const found = await build.resolve(specifier, { kind: 'dynamic-import', resolveDir: dirname(args.path), pluginData: 'resolving' });
+                if (found.errors.length === 0 && isAbsolute(found.path)) resolved[specifier] = pathToFileURL(found.path).href;
+              }
+              ownLocations.set(args.path, ownLocationSource(own, resolved));
             }
-            const contents = literalResolved.replace(OWN_LOCATION, (_, key) => JSON.stringify(own[/** @type {keyof typeof own} */ (key)]));
-            return { contents, loader };
+            if (outside) {
+              const located = await withOwnLocation(esbuild, args.path, source, own, loader);
+              // An `import()` of a computed name would resolve from the bundle's folder, not the file's own.
+              if (COMPUTED_IMPORT.test(located)) throw new Error(`${args.path} imports a computed name; its package cannot be bundled in`);
+              return { contents: meta ? withOwnLocationImport(located, args.path) : located, loader: 'js' };
+            }
+            return { contents: meta ? withOwnLocationImport(source, args.path) : source, loader };
           });
+          build.onResolve({ filter: new RegExp(`^${OWN_LOCATION}:`) }, (args) => ({ path: args.path.slice(OWN_LOCATION.length + 1), namespace: OWN_LOCATION }));
+          build.onLoad({ filter: /.*/, namespace: OWN_LOCATION }, (args) => ({ contents: ownLocations.get(args.path) ?? '', loader: 'js' }));
           build.onLoad({ filter: /.*/, namespace: STAND_IN }, (args) => ({ contents: standInSource(args.path, standIns.get(args.path) ?? []), loader: 'js', resolveDir: dirname(args.path) }));
         },
       },
     ],
-  });
+  }).catch(remembered);
   /** @type {Stamp['inputs']} */
   const inputs = {};
   // A stood-in module is loaded only when called, but the names it stands for are those of its build. A file
   // imported by address that an upgrade moves or changes is found again where its package now puts it.
-  const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith(`${STAND_IN}:`));
+  const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith(`${STAND_IN}:`) && !input.startsWith(`${OWN_LOCATION}:`));
   for (const input of [BUNDLER_SOURCE, ...standIns.keys(), ...byAddress, ...sources]) {
     const path = resolve(dirname(entry), input);
     const state = fileState(path);
@@ -503,6 +641,7 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   /** @type {Stamp} */
   const stamp = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, build, output, inputs };
   writeAtomically(join(home, STAMP_FILE), JSON.stringify(stamp));
+  rmSync(join(home, FAILURE_FILE), { force: true });
   pruneEarlierBuilds(home, build);
   return join(outdir, output);
 }
@@ -531,6 +670,14 @@ export async function ensureBundle(entry, format, options = {}) {
     return fresh;
   }
   let building = inFlight.get(home);
+  const failed = building ? undefined : rememberedFailure(home, absolute, version);
+  if (failed !== undefined) {
+    if (!failureReported.has(home)) {
+      failureReported.add(home);
+      options.onBuild?.({ ms: 0, error: new Error(failed), earlier: true });
+    }
+    return undefined;
+  }
   if (!building) {
     const started = performance.now();
     building = withEsbuild((esbuild) => {
@@ -543,6 +690,7 @@ export async function ensureBundle(entry, format, options = {}) {
           return output;
         },
         (error) => {
+          failureReported.add(home);
           options.onBuild?.({ ms: performance.now() - started, error });
           throw error;
         },

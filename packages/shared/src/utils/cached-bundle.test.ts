@@ -41,6 +41,18 @@ const wordModule = (word: string): string => `export const word: string = ${JSON
 
 const run = (script: string): string => execFileSync(process.execPath, [script], { encoding: 'utf8', cwd: tmpdir() }).trim();
 
+type BuildReport = { ms: number; error?: unknown; earlier?: true };
+
+/** `ensureBundle` as another process's start calls it: its answer, and what it reported (errors by message). */
+function ensureInAnotherProcess(entry: string): { bundle: string | null; reports: Array<{ error?: string; earlier?: true }> } {
+  const bundler = pathToFileURL(join(import.meta.dirname, 'cached-bundle.mjs')).href;
+  const script =
+    `import { ensureBundle } from ${JSON.stringify(bundler)};\nconst reports = [];\n` +
+    `const bundle = await ensureBundle(${JSON.stringify(entry)}, 'esm', { onBuild: ({ error, earlier }) => reports.push({ error: error === undefined ? undefined : String(error), earlier }) });\n` +
+    'process.stdout.write(JSON.stringify({ bundle: bundle ?? null, reports }));\n';
+  return JSON.parse(execFileSync(process.execPath, ['--input-type=module', '--eval', script], { encoding: 'utf8', cwd: tmpdir() }));
+}
+
 /** The build folders of the checkout's one bundled entry. */
 function builds(root: string): string[] {
   const cache = join(root, 'node_modules', '.cache', 'ostrel-bundles');
@@ -110,6 +122,29 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(reports[0]?.error).toBeInstanceOf(Error);
   });
 
+  it.each([
+    ['the module it lacked is added', 'nowhere.ts', "export const missing: string = 'found';\n"],
+    ['the importing file is mended', 'main.ts', "console.log('found');\n"],
+  ])('a failed build is remembered for the same sources: later starts fall back at once, saying why once per process, until %s', async (_, file, content) => {
+    const { entry, write } = checkout("import { missing } from './nowhere';\nconsole.log(missing);\n");
+    const reports: BuildReport[] = [];
+    const onBuild = (report: BuildReport): number => reports.push(report);
+    expect(await ensureBundle(entry, 'esm', { onBuild })).toBeUndefined();
+    expect(reports).toEqual([{ ms: expect.any(Number), error: expect.any(Error) }]);
+    // The next start in another process (a server's, or each pi child's) builds nothing and says the earlier error.
+    expect(ensureInAnotherProcess(entry)).toEqual({ bundle: null, reports: [{ error: expect.stringContaining('nowhere'), earlier: true }] });
+    expect(ensureInAnotherProcess(entry).bundle).toBeNull();
+    // This process has said it already.
+    expect(await ensureBundle(entry, 'esm', { onBuild })).toBeUndefined();
+    expect(reports).toHaveLength(1);
+
+    write(file, content);
+    const bundle = await ensureBundle(entry, 'esm', { onBuild });
+    expect(run(bundle!)).toBe('found');
+    expect(reports).toEqual([expect.anything(), { ms: expect.any(Number) }]);
+    expect(ensureInAnotherProcess(entry)).toEqual({ bundle, reports: [] });
+  });
+
   it.each(['esm', 'cjs'] as const)('every bundled module finds the files and packages beside its own source (%s)', async (format) => {
     const { src, entry, write } = checkout("import { readBeside } from './nested/reader';\nconsole.log(readBeside());\n");
     // A package only the nested folder sees: looked up from the bundle's own folder, it would not be found.
@@ -132,6 +167,28 @@ describe('the cached bundle of a TypeScript entry', () => {
     const bundle = await ensureBundle(entry, format);
     const packageIndex = join(nestedPackage, 'index.js');
     expect(run(bundle!).split('|')).toEqual(['beside the reader', 'true', join(src, 'nested', 'note.txt'), packageIndex, packageIndex]);
+  });
+
+  it.each(['esm', 'cjs'] as const)('a module of our own keeps the names of its location as written in strings, comments and keys, and still reads its location (%s)', async (format) => {
+    const { src, entry, write } = checkout(
+      '#!/usr/bin/env node\n' +
+        "import { said } from './said';\nimport kept from './kept.cjs';\n" +
+        '// import.meta.url is this file\'s own address\n' +
+        "const keys = { 'import.meta.dirname': 1 };\n" +
+        "console.log([said(), kept.answer, Object.keys(keys)[0], `import.meta.filename`, import.meta.url, import.meta.filename].join('|'));\n",
+    );
+    // A CommonJS module that only names it stays CommonJS.
+    write('kept.cjs', '// import.meta.url is not to be had here\nmodule.exports = { answer: 42 };\n');
+    write('said.ts', 'export const said = (): string => ["import.meta.url", \'import.meta.resolve("nested-only")\', import.meta.dirname].join(\' \');\n');
+    const bundle = await ensureBundle(entry, format);
+    expect(run(bundle!).split('|')).toEqual([
+      `import.meta.url import.meta.resolve("nested-only") ${src}`,
+      '42',
+      'import.meta.dirname',
+      'import.meta.filename',
+      pathToFileURL(entry).href,
+      entry,
+    ]);
   });
 
   it('an outside package imported by a module loaded on first use is loaded on first use too, not at start', async () => {
@@ -263,6 +320,20 @@ describe('outside packages bundled in, and modules loaded on their first call', 
     writeFileSync(join(heavy, 'index.js'), `globalThis.heavyLoaded = true;\n${moduleSource}`);
     const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
     expect(run(bundle!).split('\n')).toEqual(['true', answer]);
+  });
+
+  it('a module several bundled files import is asked for its functions once in a build', async () => {
+    const { root, library, entry } = checkoutWithLibrary(
+      "import { LEVEL } from 'heavy-module';\nimport { weighed } from './weighed.js';\nexport const report = () => [LEVEL, weighed()].join('|');\n",
+    );
+    writeFileSync(join(library, 'weighed.js'), "import { heavy } from 'heavy-module';\nexport const weighed = () => heavy('w');\n");
+    // Each load of the module, by a build that reads its functions or by the bundle, leaves a mark.
+    const marks = join(root, 'loads');
+    const heavy = join(root, 'node_modules', 'heavy-module', 'index.js');
+    writeFileSync(heavy, `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(marks)}, '.');\n${readFileSync(heavy, 'utf8')}`);
+    const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
+    expect(readFileSync(marks, 'utf8')).toBe('.');
+    expect(run(bundle!).split('\n')).toEqual(['true', '3|heavy w true']);
   });
 
   it('a changed file of a bundled-in package makes the bundle stale', async () => {

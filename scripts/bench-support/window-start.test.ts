@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
-import { bareLaunchSwitches, fetchedPageFiles, writeSameBytesPage } from './window-start';
+import { bareLaunchSwitches, chromiumProcessRole, fetchedPageFiles, writeSameBytesPage } from './window-start';
 
 describe('the same-bytes page of the window benchmark', () => {
   const dirs: string[] = [];
@@ -67,5 +67,20 @@ describe('the same-bytes page of the window benchmark', () => {
     ['drops what is not a switch (an empty last line, a page address)', ['--test-type', 'about:blank', ''], ['--test-type']],
   ])('the bare launch %s', (_name, appArgs, expected) => {
     expect(bareLaunchSwitches(appArgs)).toEqual(expected);
+  });
+});
+
+describe("the roles of Chromium's processes", () => {
+  // Command lines as /proc shows them: as launched (NUL-separated) or as Chromium writes them back (one line).
+  it.each([
+    ['/usr/lib/chromium/chromium\0--app=about:blank\0--no-sandbox\0', 'browser'],
+    ['/usr/lib/chromium/chromium --type=zygote --no-zygote-sandbox', 'zygote'],
+    ['/usr/lib/chromium/chromium --type=gpu-process --ozone-platform=x11', 'gpu'],
+    ['/usr/lib/chromium/chromium --type=utility --utility-sub-type=network.mojom.NetworkService --lang=en-US', 'utility NetworkService'],
+    ['/usr/lib/chromium/chromium --type=utility --lang=en-US', 'utility'],
+    ['/usr/lib/chromium/chromium --type=renderer --app-path=/x --renderer-client-id=5', 'renderer'],
+    ['/usr/lib/chromium/chromium --type=renderer --extension-process --renderer-client-id=7', 'extension renderer'],
+  ])('%s is the %s', (commandLine, role) => {
+    expect(chromiumProcessRole(commandLine)).toBe(role);
   });
 });

@@ -92,6 +92,10 @@ export interface WindowStart {
   chromiumMemory: number;
   /** `memory` by the kind of process, by its name: chromium, npm, node (the application's own), shell, other. */
   memoryByKind: Record<ProcessKind, number>;
+  /** `memory` by its sort (see `MemorySort`); file-backed pages of one program count in each process that maps them. */
+  memoryBySort: Record<MemorySort, number>;
+  /** `chromiumMemory` by the role of the process (see `chromiumProcessRole`), the processes of one role summed. */
+  chromiumByRole: Record<string, number>;
   /** The page's text at its first screen. */
   text: string;
   /** Whether the first screen shows text. */
@@ -110,20 +114,50 @@ function processKind(name: string): ProcessKind {
   return ['sh', 'dash', 'bash'].includes(name) ? 'shell' : 'other';
 }
 
-/** Resident memory of the process tree of `pid`, in bytes, in all and by the kind of process. */
-function treeMemory(pid: number): { memory: number; chromiumMemory: number; memoryByKind: Record<ProcessKind, number> } {
+/**
+ * The role of a Chromium process by its command line (Chromium writes its switches back as one line): the
+ * browser itself, a renderer (an extension's apart), the GPU process, a zygote, or a utility process by the
+ * service it hosts (`network.mojom.NetworkService` as `utility NetworkService`).
+ */
+export function chromiumProcessRole(commandLine: string): string {
+  const switches = commandLine.split(/[\0 ]+/);
+  const value = (name: string) => switches.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value('type');
+  if (type === undefined) return 'browser';
+  if (type === 'renderer') return switches.includes('--extension-process') ? 'extension renderer' : 'renderer';
+  if (type === 'gpu-process') return 'gpu';
+  if (type === 'utility') return `utility ${value('utility-sub-type')?.split('.').pop() ?? ''}`.trim();
+  return type;
+}
+
+/** Resident memory by its sort: anonymous (heaps), file-backed (programs, libraries, fonts) and shared memory. */
+type MemorySort = 'anonymous' | 'file' | 'shared';
+
+/** Resident memory of the process tree of `pid`, in bytes, in all, by the kind of process and by its sort. */
+function treeMemory(pid: number): Pick<WindowStart, 'memory' | 'chromiumMemory' | 'memoryByKind' | 'memoryBySort' | 'chromiumByRole'> {
   const memoryByKind: Record<ProcessKind, number> = { chromium: 0, npm: 0, node: 0, shell: 0, other: 0 };
+  const memoryBySort: Record<MemorySort, number> = { anonymous: 0, file: 0, shared: 0 };
+  const chromiumByRole: Record<string, number> = {};
   for (const member of processTree(pid)) {
     try {
       const status = readFileSync(`/proc/${member}/status`, 'utf8');
-      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-      memoryByKind[processKind(/^Name:\s+(\S+)/m.exec(status)?.[1] ?? '')] += rss;
+      const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+      const rss = kib('VmRSS');
+      const kind = processKind(/^Name:\s+(\S+)/m.exec(status)?.[1] ?? '');
+      memoryByKind[kind] += rss;
+      memoryBySort.anonymous += kib('RssAnon');
+      memoryBySort.file += kib('RssFile');
+      memoryBySort.shared += kib('RssShmem');
+      if (kind === 'chromium') {
+        const role = chromiumProcessRole(readFileSync(`/proc/${member}/cmdline`, 'utf8'));
+        chromiumByRole[role] = (chromiumByRole[role] ?? 0) + rss;
+      }
     } catch {
       // Gone already.
     }
   }
   const memory = Object.values(memoryByKind).reduce((sum, value) => sum + value, 0);
-  return { memory, chromiumMemory: memoryByKind.chromium, memoryByKind };
+  return { memory, chromiumMemory: memoryByKind.chromium, memoryByKind, memoryBySort, chromiumByRole };
 }
 
 async function connect(port: number, deadline: number): Promise<Browser> {

@@ -289,7 +289,10 @@ describe('a Claude session on the real runtime', () => {
         }
       }
     });
-    it("a stop while the next turn waits for the stopped turn's end stops that turn: its message never reaches the model", async () => {
+    it.each([
+      ['a stop', (agent: Agent) => expect(agent.stopTurn('user_stop')).toBe(true)],
+      ['an abort', (agent: Agent) => agent.forceAbort('user_stop')],
+    ])("%s while the next turn waits for the stopped turn's end stops that turn: its message never reaches the model", async (_case, stop) => {
       const { agent, late, events, runtime } = await writingTurn();
       agent.stoppedTurnResultWaitMs = 3000;
       try {
@@ -302,7 +305,7 @@ describe('a Claude session on the real runtime', () => {
         const asked = api.requests.length;
         const next = collect(agent.chat('again'));
         await vi.waitFor(() => expect(agent.isProcessing()).toBe(true), { timeout: 30_000, interval: 5 });
-        agent.forceAbort('user_stop');
+        stop(agent);
         const answered = await next;
         expect(text(answered)).toBe('');
         expect(answered.at(-1)?.type).toBe('complete');

@@ -1214,9 +1214,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const beginning = this.turnBeginning;
     if (beginning && !this.activeTurnChannel) {
       // Its prompt has reached no query: ended here, it asks nothing, and the live query stays.
-      this.lastAbortReason = reason;
       this.turnBeginning = undefined;
       beginning.abort(reason);
+      this.endActiveTurn(reason);
       return true;
     }
     const live = this.currentQuery;

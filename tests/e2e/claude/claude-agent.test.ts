@@ -326,7 +326,10 @@ describe('a Claude session on the real runtime', () => {
         }
       }
     });
-    it("a stop while the next turn waits for the stopped turn's end stops that turn: its message never reaches the model", async () => {
+    it.each([
+      ['a stop', (agent: Agent) => expect(agent.stopTurn('user_stop')).toBe(true)],
+      ['an abort', (agent: Agent) => agent.forceAbort('user_stop')],
+    ])("%s while the next turn waits for the stopped turn's end stops that turn: its message never reaches the model", async (_case, stop) => {
       const { agent, late, events, runtime } = await writingTurn();
       agent.stoppedTurnResultWaitMs = 3000;
       try {
@@ -339,7 +342,7 @@ describe('a Claude session on the real runtime', () => {
         const asked = api.requests.length;
         const next = collect(agent.chat('again'));
         await vi.waitFor(() => expect(agent.isProcessing()).toBe(true), { timeout: 30_000, interval: 5 });
-        agent.forceAbort('user_stop');
+        stop(agent);
         const answered = await next;
         expect(text(answered)).toBe('');
         expect(answered.at(-1)?.type).toBe('complete');
@@ -353,6 +356,62 @@ describe('a Claude session on the real runtime', () => {
         }
       }
     });
+  });
+
+  /** Stops the running turn as the session does: a stop the agent refuses becomes an abort. */
+  function stopAsTheSessionDoes(agent: Agent): void {
+    if (!agent.stopTurn('user_stop')) agent.forceAbort('user_stop');
+  }
+
+  /** Holds the agent's `method` at its call until released; `reached` resolves once it has been called. */
+  function holdAt(agent: Agent, method: 'syncPersistentModel' | 'generateBranchFallbackContext') {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reach!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const original = (agent[method] as (...args: unknown[]) => Promise<unknown>).bind(agent);
+    (agent as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+      reach();
+      await gate;
+      return original(...args);
+    };
+    return { reached, release };
+  }
+
+  it('a stop while the live query takes the turn\'s settings stops that turn quietly: no error, no request, the query kept', async () => {
+    const agent = makeAgent();
+    api.enqueue(reply.text('First.'), reply.text('Unwanted answer.'), reply.text('Fresh answer.'));
+    await collect(agent.chat('hi'));
+    const live = agent['currentQuery'];
+    const asked = api.requests.length;
+    const held = holdAt(agent, 'syncPersistentModel');
+    const next = collect(agent.chat('again'));
+    await held.reached;
+    stopAsTheSessionDoes(agent);
+    held.release();
+    const events = await next;
+    expect(events.filter((event) => event.type === 'error' || event.type === 'typed_error')).toEqual([]);
+    expect(text(events)).toBe('');
+    expect(events.at(-1)?.type).toBe('complete');
+    expect(api.requests.length).toBe(asked);
+    expect(agent['currentQuery']).toBe(live);
+  });
+
+  it('a stop while a stale branch gathers its context stops the retry: its message never reaches the model', async () => {
+    const agent = makeAgent({ branchFromSdkSessionId: randomUUID(), branchFromSdkCwd: join(temp.caseDir(), 'gone') }, api.url, {
+      getBranchFallbackMessages: () => [{ type: 'user', content: 'Plan the garden' }],
+    });
+    api.enqueue(reply.text('Unwanted answer.'));
+    const held = holdAt(agent, 'generateBranchFallbackContext');
+    const turn = collect(agent.chat('Water the figs'));
+    await held.reached;
+    stopAsTheSessionDoes(agent);
+    held.release();
+    const events = await turn;
+    expect(text(events)).toBe('');
+    expect(events.at(-1)?.type).toBe('complete');
+    // The summary's own request alone was made.
+    expect(JSON.stringify(api.requests.map((request) => request.body.messages))).not.toContain('Water the figs');
   });
 
   it.each(['stopTurn', 'forceAbort'] as const)('%s denies a permission request still waiting for the user', async (stop) => {

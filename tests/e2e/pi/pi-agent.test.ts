@@ -31,7 +31,7 @@ const INTERCEPTOR = join(import.meta.dirname, '../../../packages/shared/src/inte
 // Loaded while the file is collected, after the temporary configuration is in place: an import held up on a busy
 // machine is then no hook running into its time-out.
 const temp: TempConfig = createTempConfig('pi-agent-', { shippedDefaults: true, home: true });
-const { PiAgent, ABORTED_TURN_SETTLE_MS }: { PiAgent: typeof PiAgentClass; ABORTED_TURN_SETTLE_MS: number } = await import('../../../packages/shared/src/agent/pi-agent');
+const { PiAgent }: { PiAgent: typeof PiAgentClass } = await import('../../../packages/shared/src/agent/pi-agent');
 // The registry the agents of this file list their children with, loaded with them.
 const { childProcesses } = await import('../../../packages/shared/src/utils/child-registry');
 const shared = await import('../../../packages/shared/src/agent/session-scoped-tools');
@@ -492,28 +492,33 @@ describe.concurrent('control of the child', () => {
     server.enqueue(reply.hang([block.text('Working')]), reply.text('Fresh answer.'));
     const agent = makeAgent(root);
     let restarted: Promise<void> | undefined;
-    let stoppedAt = 0;
     let group = 0;
     try {
       await runTurn(agent, 'Go', (event) => {
         if (event.type !== 'text_delta' || restarted) return;
         group = childWorkingIn(root)!.pid;
         if (frozen) process.kill(-group, 'SIGSTOP');
-        stoppedAt = performance.now();
         agent.abort();
         // Before the child has ended the stopped turn, whose end no later child will send. A short grace: a
         // frozen child is killed at its end.
         restarted = frozen ? agent.turnStopped().then(() => agent.killSubprocessGracefully(100)) : agent.killSubprocessGracefully(100);
       });
       await restarted;
+      // Whether the next turn found a stopped turn's end to wait for: a wait that would last to its limit, told
+      // apart here by what the wait answers rather than by a time a loaded machine stretches.
+      const waited: boolean[] = [];
+      const settle = agent['settleStoppedTurn'].bind(agent);
+      agent['settleStoppedTurn'] = async () => {
+        const found = await settle();
+        waited.push(found);
+        return found;
+      };
       const events = await runTurn(agent, 'Again');
-      const took = performance.now() - stoppedAt;
 
       expect(texts(events)).toBe('Fresh answer.');
       expect(events.at(-1)?.type).toBe('complete');
       expect(childWorkingIn(root)?.pid).not.toBe(group);
-      // The restart and a new child's start and answer; the wait for the stopped turn's end alone takes the limit.
-      expect(took).toBeLessThan(ABORTED_TURN_SETTLE_MS);
+      expect(waited).toEqual([false]);
     } finally {
       if (frozen && group) {
         try {

@@ -312,7 +312,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private stopToolsEnd: (() => Promise<void>) | undefined;
   /** The end of a hard-stopped runtime's whole tree, until it has ended. */
   private runtimeEnd: Promise<void> | undefined;
-  /** The turn not yet given its query; a stop meanwhile ends it before it asks the model. */
+  /** The turn whose prompt has not reached a query yet; a stop meanwhile ends it before it asks the model. */
   private turnBeginning: AbortController | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
   /** Task ids the live query's CLI still runs; it is not closed for idleness while any runs. */
@@ -461,9 +461,15 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     return this.pendingSteers.runTurn(this.chatTurn(message, attachments, options ?? {}));
   }
 
-  private async *chatTurn(message: string, attachments: TurnAttachment[] | undefined, options: TurnOptions): AsyncGenerator<AgentEvent> {
-    // A stop before the turn has its query (while it waits below, or shrinks its images) is this turn's.
-    const beginning = new AbortController();
+  /** `beginning` is a retry's, which a stop may have ended while it gathered its context. */
+  private async *chatTurn(
+    message: string,
+    attachments: TurnAttachment[] | undefined,
+    options: TurnOptions,
+    beginning = new AbortController(),
+  ): AsyncGenerator<AgentEvent> {
+    // A stop before the turn's prompt is in a query (while it waits below, shrinks its images, or the live query
+    // takes its settings) is this turn's.
     this.turnBeginning = beginning;
     const stopped = new Promise<void>((resolve) => beginning.signal.addEventListener('abort', () => resolve(), { once: true }));
     // A stopped turn's last messages must not land in this one, nor may its processes still run: it ends within
@@ -491,7 +497,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const prompt: SDKUserMessage = inline
       ? this.buildSDKUserMessage(message, sendable)
       : { type: 'user', message: { role: 'user', content: this.buildTextPrompt(message, sendable) }, parent_tool_use_id: null, session_id: '' };
-    if (this.turnBeginning === beginning) this.turnBeginning = undefined;
     if (beginning.signal.aborted) {
       yield { type: 'complete' };
       return;
@@ -499,11 +504,18 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.currentQueryAbortController = new AbortController();
     this.runtimeFailure = undefined;
     const turnState: ActiveTurnState = { aborted: false };
-    let messages: AsyncIterable<SDKMessage>;
+    let messages: AsyncIterable<SDKMessage> | undefined;
     try {
-      messages = await this.beginPersistentTurn(prompt, queryOptions, thinking);
+      messages = await this.beginPersistentTurn(prompt, queryOptions, thinking, beginning.signal);
     } catch (error) {
-      yield { type: 'error', message: errorText(error) };
+      // An abort meanwhile closed the query under the turn: that is the stop, not a failure to show.
+      if (!beginning.signal.aborted) yield { type: 'error', message: errorText(error) };
+      yield { type: 'complete' };
+      return;
+    } finally {
+      if (this.turnBeginning === beginning) this.turnBeginning = undefined;
+    }
+    if (!messages) {
       yield { type: 'complete' };
       return;
     }
@@ -742,7 +754,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   // ---- the persistent query ----
 
-  async beginPersistentTurn(prompt: SDKUserMessage, options: Options, thinking: ClaudeThinkingOptions): Promise<AsyncIterable<SDKMessage>> {
+  /** The turn's messages, or none when `stopped` aborted while the live query took the turn's settings. */
+  async beginPersistentTurn(prompt: SDKUserMessage, options: Options, thinking: ClaudeThinkingOptions, stopped?: AbortSignal): Promise<AsyncIterable<SDKMessage> | undefined> {
     // Noted before the live updates, which may take seconds, so an idle check cannot close the query under them.
     this.idleQuery.note();
     if (!this.persistentInput || !this.currentQuery) {
@@ -763,6 +776,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         this.syncPersistentModel(options.model).then(() => this.syncPersistentThinking(thinking)),
         this.syncPersistentMcpServers(options.mcpServers),
       ]);
+      if (stopped?.aborted) return undefined;
       if (!this.persistentInput || !this.currentQuery) throw new PersistentQueryClosedError();
     }
     const channel = createPushableInputStream<SDKMessage>();
@@ -1197,6 +1211,14 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   stopTurn(reason: AbortReason = 'user_stop'): boolean {
+    const beginning = this.turnBeginning;
+    if (beginning && !this.activeTurnChannel) {
+      // Its prompt has reached no query: ended here, it asks nothing, and the live query stays.
+      this.turnBeginning = undefined;
+      beginning.abort(reason);
+      this.endActiveTurn(reason);
+      return true;
+    }
     const live = this.currentQuery;
     if (!live || !this.persistentInput || !this.activeTurnChannel) return false;
     this.endActiveTurn(reason);
@@ -1485,6 +1507,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     notice: string,
     context?: () => Promise<string | null>,
   ): AsyncGenerator<AgentEvent> {
+    // The retry's own beginning, so a stop while its context is gathered (a model call) is the retry's.
+    const beginning = new AbortController();
+    this.turnBeginning = beginning;
     this.sdkSessionId = undefined;
     this.branchFromSdkSessionId = undefined;
     this.branchFromSdkCwd = undefined;
@@ -1492,8 +1517,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.clearPinnedSystemPrompt();
     this.onBranchForkInvalidated?.();
     const prefix = (await context?.()) ?? this.buildRecoveryContext();
+    if (beginning.signal.aborted) {
+      yield { type: 'complete' };
+      return;
+    }
     yield { type: 'info', message: notice };
-    yield* this.chatTurn(prefix ? `${prefix}${message}` : message, attachments, { isRetry: true });
+    yield* this.chatTurn(prefix ? `${prefix}${message}` : message, attachments, { isRetry: true }, beginning);
   }
 
   async generateBranchFallbackContext(): Promise<string | null> {

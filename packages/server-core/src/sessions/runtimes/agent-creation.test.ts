@@ -187,6 +187,22 @@ describe('agent runtime callbacks', () => {
     expect(entries?.[0]).toEqual({ type: 'user', content: 'question 2' });
     expect(entries?.at(-1)).toEqual({ type: 'assistant', content: 'answer 11' });
   });
+  it('a message queued behind the turn that recovers is neither its context nor taken for its own', async () => {
+    const k = kit();
+    const view = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(view.id)!;
+    record.messages = [
+      { id: 'u', role: 'user', content: 'plan the garden', timestamp: 1 },
+      { id: 'a', role: 'assistant', content: 'tomatoes', timestamp: 2 },
+      { id: 'own', role: 'user', content: 'the turn itself', timestamp: 3 },
+      { id: 'q', role: 'user', content: 'sent while it ran', isQueued: true, timestamp: 4 },
+    ];
+    await k.manager.getOrCreateAgent(record);
+    expect(k.agents.at(-1)!.config.getRecoveryMessages?.()).toEqual([
+      { type: 'user', content: 'plan the garden' },
+      { type: 'assistant', content: 'tomatoes' },
+    ]);
+  });
 });
 
 describe("a session's backend", () => {

@@ -182,12 +182,13 @@ const RECOVERY_ENTRIES = 20;
 
 /**
  * The conversation's newest entries before the running turn, for a turn that must start a new runtime session
- * (the runtime lost the one it resumed, or a branch's fork went stale). The turn's own message, already stored as
- * the last user message, follows the context instead of being in it.
+ * (the runtime lost the one it resumed, or a branch's fork went stale). The turn's own message, the last user
+ * message not waiting behind it, follows the context instead of being in it; those waiting have not been sent.
  */
 export function recoveryMessages(record: ManagedSession): TranscriptEntry[] {
-  const own = record.messages.findLastIndex((message) => message.role === 'user');
-  return conversationEntries(own >= 0 ? record.messages.slice(0, own) : record.messages).slice(-RECOVERY_ENTRIES);
+  const sent = record.messages.filter((message) => !message.isQueued);
+  const own = sent.findLastIndex((message) => message.role === 'user');
+  return conversationEntries(own >= 0 ? sent.slice(0, own) : sent).slice(-RECOVERY_ENTRIES);
 }
 
 export function markBranchSeedApplied(record: ManagedSession): void {

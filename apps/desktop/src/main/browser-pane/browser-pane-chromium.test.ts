@@ -10,6 +10,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { BrowserPaneManager } from './browser-pane-manager';
+import { startPaneProxy } from './pane-proxy';
 import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES, type BrowserInstanceInfo } from './types';
 import type { HostMessageBoxOptions, HostWebContents } from '../host/types';
@@ -367,6 +368,28 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       await new Promise<void>((resolve) => stalled.close(() => resolve()));
     }
   }, 120_000);
+
+  it('a pane whose window opens seconds late, as on a loaded machine, still hears its page: its address and title', async () => {
+    // A partition's first window waits for its Chromium, which waits for the panes' proxy: slow here on purpose.
+    const late = new BrowserPaneManager({
+      windows: fixture.host.windows,
+      sessions: fixture.host.sessions,
+      log: recorded,
+      limits: { proxyStartMs: 30_000 },
+      startProxy: async (options) => {
+        await new Promise((resolve) => setTimeout(resolve, 8_000));
+        return startPaneProxy(options);
+      },
+    });
+    try {
+      const id = late.createInstance('late', { partition: 'persist:late-panes' });
+      const loaded = await late.navigate(id, `${pages.origin}/form`);
+      const { url, title } = late.getInstance(id)!;
+      expect({ loaded, shown: { url, title } }).toEqual({ loaded: { url: `${pages.origin}/form`, title: 'Sign in' }, shown: { url: `${pages.origin}/form`, title: 'Sign in' } });
+    } finally {
+      await late.dispose();
+    }
+  }, 60_000);
 
   it('tells the agent of a popup its click opened, and refuses an application link a page tries to open', async () => {
     const id = manager.createInstance();

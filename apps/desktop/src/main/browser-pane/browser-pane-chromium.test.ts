@@ -322,7 +322,8 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     };
     try {
       const timedOut = await call('turn-1', `navigate ${stalledUrl}`);
-      expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s while the page was loading`);
+      // Said with how far the load got: its server never answered.
+      expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s while the page was loading: no answer had come for ${stalledUrl}`);
       expect(timedOut.ms).toBeLessThan(LIMIT_MS + 3000);
       // The load is stopped, and the page shown before answers; every command answers within its limit, with
       // what it found or an error naming it, and the window takes the next call.
@@ -388,6 +389,26 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       expect({ loaded, shown: { url, title } }).toEqual({ loaded: { url: `${pages.origin}/form`, title: 'Sign in' }, shown: { url: `${pages.origin}/form`, title: 'Sign in' } });
     } finally {
       await late.dispose();
+    }
+  }, 60_000);
+
+  it('a load that runs out of time on a document that never ends says its document came, not that its server was silent', async () => {
+    // Answers at once and then keeps the document open: Chromium has the page, never its DOMContentLoaded.
+    const endless = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.write(`<!doctype html><title>Endless</title><p>${'more '.repeat(400)}`);
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/endless`;
+    const id = manager.createForSession('endless');
+    try {
+      await expect(manager.navigate(id, url)).rejects.toThrow(
+        `Navigation to "${url}" timed out after ${LIMIT_MS / 1000}s while the page was loading: its document had come in, and had not finished loading`,
+      );
+    } finally {
+      manager.destroyInstance(id);
+      endless.closeAllConnections();
+      await new Promise<void>((resolve) => endless.close(() => resolve()));
     }
   }, 60_000);
 

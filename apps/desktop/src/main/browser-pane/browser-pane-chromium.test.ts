@@ -10,6 +10,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { BrowserPaneManager } from './browser-pane-manager';
+import { startPaneProxy } from './pane-proxy';
 import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES, type BrowserInstanceInfo } from './types';
 import type { HostMessageBoxOptions, HostWebContents } from '../host/types';
@@ -321,7 +322,8 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     };
     try {
       const timedOut = await call('turn-1', `navigate ${stalledUrl}`);
-      expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s while the page was loading`);
+      // Said with how far the load got: its server never answered.
+      expect(timedOut.text).toContain(`Navigation to "${stalledUrl}" timed out after ${LIMIT_MS / 1000}s while the page was loading: no answer had come for ${stalledUrl}`);
       expect(timedOut.ms).toBeLessThan(LIMIT_MS + 3000);
       // The load is stopped, and the page shown before answers; every command answers within its limit, with
       // what it found or an error naming it, and the window takes the next call.
@@ -367,6 +369,48 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       await new Promise<void>((resolve) => stalled.close(() => resolve()));
     }
   }, 120_000);
+
+  it('a pane whose window opens seconds late, as on a loaded machine, still hears its page: its address and title', async () => {
+    // A partition's first window waits for its Chromium, which waits for the panes' proxy: slow here on purpose.
+    const late = new BrowserPaneManager({
+      windows: fixture.host.windows,
+      sessions: fixture.host.sessions,
+      log: recorded,
+      limits: { proxyStartMs: 30_000 },
+      startProxy: async (options) => {
+        await new Promise((resolve) => setTimeout(resolve, 8_000));
+        return startPaneProxy(options);
+      },
+    });
+    try {
+      const id = late.createInstance('late', { partition: 'persist:late-panes' });
+      const loaded = await late.navigate(id, `${pages.origin}/form`);
+      const { url, title } = late.getInstance(id)!;
+      expect({ loaded, shown: { url, title } }).toEqual({ loaded: { url: `${pages.origin}/form`, title: 'Sign in' }, shown: { url: `${pages.origin}/form`, title: 'Sign in' } });
+    } finally {
+      await late.dispose();
+    }
+  }, 60_000);
+
+  it('a load that runs out of time on a document that never ends says its document came, not that its server was silent', async () => {
+    // Answers at once and then keeps the document open: Chromium has the page, never its DOMContentLoaded.
+    const endless = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.write(`<!doctype html><title>Endless</title><p>${'more '.repeat(400)}`);
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/endless`;
+    const id = manager.createForSession('endless');
+    try {
+      await expect(manager.navigate(id, url)).rejects.toThrow(
+        `Navigation to "${url}" timed out after ${LIMIT_MS / 1000}s while the page was loading: its document had come in, and had not finished loading`,
+      );
+    } finally {
+      manager.destroyInstance(id);
+      endless.closeAllConnections();
+      await new Promise<void>((resolve) => endless.close(() => resolve()));
+    }
+  }, 60_000);
 
   it('tells the agent of a popup its click opened, and refuses an application link a page tries to open', async () => {
     const id = manager.createInstance();

@@ -487,13 +487,14 @@ export class BrowserPaneManager {
   /** The page's own DevTools connection for its events: navigation, titles, console and network. */
   private async setupWindowListeners(instance: BrowserInstance): Promise<void> {
     const contents = instance.window.webContents;
+    // Waited for as long as the window is opening, which a loaded machine can hold up for many seconds: a pane
+    // that gave up on its page would run without its redirect guard, its address, title and logs.
     let channel: HostDevToolsChannel | null = null;
-    for (let attempt = 0; attempt < 100 && !channel; attempt += 1) {
+    while (!channel) {
       if (contents.isDestroyed() || instance.window.isDestroyed()) throw new Error('the window closed before its page opened');
       channel = await contents.attachDevTools().catch(() => null);
       if (!channel) await sleep(50);
     }
-    if (!channel) throw new Error('the page did not open');
     instance.events = channel;
     await this.guardRedirects(instance, channel);
     // The press that the menu's shield took: it closes the menu and goes no further.

@@ -30,6 +30,31 @@ export function resolveNavigationTarget(input: string): string {
   return `https://duckduckgo.com/?q=${encodeURIComponent(text)}`;
 }
 
+/** An address as Chromium reports it once loaded, without its fragment; the text itself when it is none. */
+function comparable(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * How far a load that ran out of time got, from the pane's own events: a server or a proxy that never answered
+ * is told apart from a page whose document came but never finished loading. Nothing is said for a pane whose
+ * events are not heard.
+ */
+function loadProgress(instance: BrowserInstance, url: string): string | null {
+  if (!instance.events) return null;
+  if (comparable(instance.currentUrl) === comparable(url)) return 'its document had come in, and had not finished loading';
+  // The newest document request; one made from the empty-state page is not in the logs, nor in this table.
+  const request = [...instance.inFlight.values()].filter((entry) => entry.resourceType === 'document').at(-1);
+  if (request && request.status > 0) return `the answer (${request.status}) for ${request.url} was still arriving`;
+  return `no answer had come for ${request?.url ?? url}`;
+}
+
 /** How long a page may take to answer a trivial script before it counts as busy running one. */
 const BUSY_PROBE_MS = 1000;
 
@@ -67,8 +92,9 @@ export class PanePageActions {
       if (!(error instanceof Error && error.message === timedOut)) throw error;
       // A load that ran out of time is stopped, as the toolbar's stop button stops it: the page shown before stays,
       // and the next command is not held behind the load.
+      const progress = during === 'the page was loading' ? loadProgress(instance, url) : null;
       await withTimeout(instance.cdp.send('Page.stopLoading'), BUSY_PROBE_MS, 'stop').catch(() => undefined);
-      throw new Error(`${timedOut} while ${during}`);
+      throw new Error(`${timedOut} while ${during}${progress ? `: ${progress}` : ''}`);
     });
     // The load is done. The state read is a trivial script, bounded as one: a page held once loaded keeps the address
     // and title its events said, and the caller's report reads keep the rest of the limit.

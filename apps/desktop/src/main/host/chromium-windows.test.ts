@@ -1,5 +1,6 @@
 // How a window gets its page: from the first of its partition's pages that answers, never held up by one that
 // cannot, and without ending the partition's Chromium, and with it the other windows, when a page merely did not come.
+// And how a hidden window stays minimised when a press on its page has the window manager bring it back.
 
 import { describe, expect, it } from 'vitest';
 import { answeringPage, PartitionEndedError, type PartitionContext } from './chromium-partition';
@@ -67,4 +68,53 @@ describe("a window whose page did not come (its partition's Chromium and other w
     const { asked, relaunched } = await attempt(new PartitionEndedError());
     expect({ asked, relaunched }).toEqual({ asked: 2, relaunched: 1 });
   });
+});
+
+describe('a hidden window that a press on its page brings back', () => {
+  /**
+   * A window whose page is bound to a scripted Chromium under a window manager: minimises are carried out, and
+   * the first press brings the window back onto the screen after `restoreAfterMs`, as a window manager does
+   * when Chromium activates the pressed window (late on a loaded machine).
+   */
+  const pressedWindow = (restoreAfterMs: number) => {
+    let state: 'normal' | 'minimized' = 'normal';
+    const minimises: number[] = [];
+    const started = Date.now();
+    const cdp = {
+      send: async (method: string, params?: { bounds?: { windowState?: string } }) => {
+        if (method === 'Browser.getWindowForTarget') return { windowId: 1 };
+        if (method === 'Browser.getWindowBounds') return { bounds: { left: state === 'normal' ? 10 : 0, top: 20, width: 800, height: 600, windowState: state } };
+        if (method === 'Browser.setWindowBounds' && params?.bounds?.windowState === 'minimized') {
+          minimises.push(Date.now() - started);
+          state = 'minimized';
+        }
+        return {};
+      },
+    };
+    const services = { session: (partition: string) => ({ partition }), contextFor: () => new Promise(() => undefined), log: () => undefined } as unknown as WindowServices;
+    const window = new ChromiumWindow({ width: 800, height: 600, x: 30_000, y: 0, show: false }, services);
+    window.webContents.cdp = cdp as unknown as NonNullable<ChromiumWindow['webContents']['cdp']>;
+    const press = () => {
+      window.keepMinimised();
+      setTimeout(() => (state = 'normal'), restoreAfterMs);
+    };
+    return { window, press, minimises, state: () => state };
+  };
+
+  const until = async (done: () => boolean, timeoutMs: number) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it.each([
+    { case: 'at once', restoreAfterMs: 50 },
+    { case: 'seconds later, on a loaded machine', restoreAfterMs: 4_000 },
+  ])('is minimised again when it comes back $case', async ({ restoreAfterMs }) => {
+    const { window, press, minimises, state } = pressedWindow(restoreAfterMs);
+    window.hide();
+    await until(() => state() === 'minimized', 2_000);
+    press();
+    await until(() => minimises.length === 2, restoreAfterMs + 6_000);
+    expect({ minimises: minimises.length, state: state() }).toEqual({ minimises: 2, state: 'minimized' });
+  }, 20_000);
 });

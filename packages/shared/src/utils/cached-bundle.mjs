@@ -257,12 +257,50 @@ function statesOf(paths) {
 }
 
 /**
- * Whether a build's failure lies in its sources: every error esbuild gives has a place in a file.
+ * The errors of a failed build when its failure lies in its sources: each is esbuild's own with a place in a file,
+ * or one a plugin raised about a file on purpose. An error a plugin's callback threw (a file it could not read
+ * for lack of descriptors, say) has a place too, that of the throw, but says nothing of the sources.
  * @param {unknown} error
+ * @param {ReadonlySet<string>} sourceFaults the texts of the errors raised on purpose
+ * @returns {import('esbuild').Message[] | undefined}
  */
-function inTheSources(error) {
+function errorsInTheSources(error, sourceFaults) {
   const errors = /** @type {{ errors?: unknown }} */ (error)?.errors;
-  return Array.isArray(errors) && errors.length > 0 && errors.every((message) => Boolean(/** @type {{ location?: unknown }} */ (message)?.location));
+  if (!Array.isArray(errors) || errors.length === 0) return undefined;
+  /** @param {import('esbuild').Message} message */
+  const placed = (message) => Boolean(message?.location) && (!message.pluginName || sourceFaults.has(message.text));
+  return errors.every(placed) ? errors : undefined;
+}
+
+/** What esbuild says of an import it could not resolve. */
+const UNRESOLVED = /^Could not resolve "([^"]+)"/;
+
+/**
+ * The files and folders whose change may mend the errors: each file an error lies in (one esbuild read itself,
+ * a JSON file say, is not among the files the plugins read), and for an import that was not found, the folder
+ * its file would be in, or the nearest folder above it that there is.
+ * @param {readonly import('esbuild').Message[]} errors
+ * @param {string} workingDir the folder the errors' places are relative to
+ */
+function mendingPlaces(errors, workingDir) {
+  /** @type {string[]} */
+  const places = [];
+  for (const { text, location } of errors) {
+    if (!location?.file) continue;
+    const file = resolve(workingDir, location.file);
+    places.push(file);
+    const specifier = UNRESOLVED.exec(text)?.[1];
+    if (specifier === undefined || !(specifier.startsWith('.') || isAbsolute(specifier))) continue;
+    let target = resolve(dirname(file), specifier);
+    places.push(target);
+    for (let above = dirname(target); above !== target; target = above, above = dirname(above)) {
+      if (existsSync(above)) {
+        places.push(above);
+        break;
+      }
+    }
+  }
+  return places;
 }
 
 /**
@@ -513,6 +551,8 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   const loaded = new Set();
   /** @type {Map<string, string>} each bundled file's own location module, for those that read it */
   const ownLocations = new Map();
+  /** @type {Set<string>} the texts of the errors the plugins raise about a source on purpose */
+  const sourceFaults = new Set();
   /** @param {string} path */
   const inlined = (path) => {
     const name = packageOf(path);
@@ -523,10 +563,11 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   const extension = format === 'esm' ? '.mjs' : '.cjs';
   /** @param {unknown} error */
   const remembered = (error) => {
-    // Only a fault esbuild places in a file it read: one in writing the output (a full disk, say) may pass.
-    if (!inTheSources(error)) throw error;
+    // Only a fault placed in a file it read: one in writing the output (a full disk, say) may pass.
+    const errors = errorsInTheSources(error, sourceFaults);
+    if (!errors) throw error;
     // A new file beside one it read (the missing module of an import, say) changes that folder's state.
-    const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded];
+    const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded, ...mendingPlaces(errors, dirname(entry))];
     /** @type {FailureStamp} */
     const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf([...read, ...read.map((path) => dirname(path))]) };
     try {
@@ -615,7 +656,11 @@ async function buildBundle(esbuild, entry, format, home, shape) {
             if (outside) {
               const located = await withOwnLocation(esbuild, args.path, source, own, loader);
               // An `import()` of a computed name would resolve from the bundle's folder, not the file's own.
-              if (COMPUTED_IMPORT.test(located)) throw new Error(`${args.path} imports a computed name; its package cannot be bundled in`);
+              if (COMPUTED_IMPORT.test(located)) {
+                const fault = `${args.path} imports a computed name; its package cannot be bundled in`;
+                sourceFaults.add(fault);
+                throw new Error(fault);
+              }
               return { contents: meta ? withOwnLocationImport(located, args.path) : located, loader: 'js' };
             }
             return { contents: meta ? withOwnLocationImport(source, args.path) : source, loader };

@@ -3,8 +3,19 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureBundle, holdEsbuild } from './cached-bundle.mjs';
+
+// The bundler's reads pass through, so a test can make one of them fail as a lack of file descriptors would.
+const { readFileMock, readFileActual } = await vi.hoisted(async () => {
+  const actual = await import('node:fs/promises');
+  return { readFileActual: actual.readFile as (...args: unknown[]) => Promise<unknown>, readFileMock: vi.fn() };
+});
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  readFileMock.mockImplementation(actual.readFile);
+  return { ...actual, readFile: readFileMock };
+});
 
 const roots: string[] = [];
 afterEach(() => {
@@ -143,6 +154,45 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(run(bundle!)).toBe('found');
     expect(reports).toEqual([expect.anything(), { ms: expect.any(Number) }]);
     expect(ensureInAnotherProcess(entry)).toEqual({ bundle, reports: [] });
+  });
+
+  it.each([
+    ['a JSON file it imports is mended', "import data from './data.json';\nconsole.log(data.word);\n", 'data.json', '{ "word": "found", }\n', '{ "word": "found" }\n'],
+    [
+      'the module it lacked is added to a folder none of the files it read lies in',
+      "import { missing } from './lib/nowhere';\nconsole.log(missing);\n",
+      'lib/other.ts',
+      'export {};\n',
+      "export const missing: string = 'found';\n",
+    ],
+  ])('a failed build is built again once %s', async (_, entrySource, file, broken, mended) => {
+    const { src, entry, write } = checkout(entrySource);
+    mkdirSync(join(src, 'lib'));
+    write(file, broken);
+    expect(await ensureBundle(entry, 'esm')).toBeUndefined();
+    expect(ensureInAnotherProcess(entry).reports).toEqual([{ error: expect.any(String), earlier: true }]);
+    write(file === 'lib/other.ts' ? 'lib/nowhere.ts' : file, mended);
+    const bundle = await ensureBundle(entry, 'esm');
+    expect(bundle && run(bundle)).toBe('found');
+  });
+
+  it('a build that fails because a file could not be read, not for what it says, is not remembered', async () => {
+    const { entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', wordModule('again'));
+    const wordFile = join(dirname(entry), 'word.ts');
+    readFileMock.mockImplementation(async (path, ...rest) => {
+      if (path === wordFile) throw Object.assign(new Error(`EMFILE: too many open files, open '${wordFile}'`), { code: 'EMFILE' });
+      return readFileActual(path, ...rest);
+    });
+    const reports: BuildReport[] = [];
+    try {
+      expect(await ensureBundle(entry, 'esm', { onBuild: (report) => reports.push(report) })).toBeUndefined();
+    } finally {
+      readFileMock.mockImplementation(readFileActual);
+    }
+    expect(String(reports[0]?.error)).toContain('EMFILE');
+    const bundle = await ensureBundle(entry, 'esm');
+    expect(bundle && run(bundle)).toBe('hello again');
   });
 
   it.each(['esm', 'cjs'] as const)('every bundled module finds the files and packages beside its own source (%s)', async (format) => {

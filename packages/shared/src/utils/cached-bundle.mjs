@@ -16,8 +16,9 @@
 //   modules that their importers need only on a first call, which then load on that call.
 // - Every module keeps its own `import.meta.url`, `dirname` and `filename`, so workers, shipped resources and
 //   `createRequire` resolve from the source folder exactly as they do under tsx; `import.meta.resolve` of a
-//   literal name is resolved from the source folder when bundling, as its imports are. esbuild puts them in where
-//   the code reads them, never in a string or a comment that names them.
+//   literal name is resolved from the source folder when bundling, as its imports are, and a relative name
+//   computed as it runs from the source's own address. esbuild puts them in where the code reads them, never in a
+//   string or a comment that names them.
 // - ES module bundles are split at every dynamic `import()`: an outside package imported statically by a module
 //   that is itself loaded on first use is loaded on first use too, not hoisted into the entry.
 import { execFile } from 'node:child_process';
@@ -510,7 +511,8 @@ function withOwnLocationImport(source, path) {
 
 /**
  * A file's own location module: its address, folder and name, and `resolve`, which answers the literal names the
- * file resolves as they resolve from its folder (found when bundling) and any other name as the bundle would.
+ * file resolves as they resolve from its folder (found when bundling), a relative name computed as it runs from
+ * the file's own address, and any other name as the bundle would.
  * @param {{ url: string, dirname: string, filename: string }} own
  * @param {Record<string, string>} resolved
  */
@@ -521,7 +523,11 @@ function ownLocationSource(own, resolved) {
     `export const filename = ${JSON.stringify(own.filename)};`,
     `const known = ${JSON.stringify(resolved)};`,
     'const meta = import.meta;',
-    'export const resolve = (specifier, parent) => (parent === undefined && Object.hasOwn(known, specifier) ? known[specifier] : meta.resolve(specifier, parent));',
+    'export const resolve = (specifier, parent) => {',
+    '  if (parent !== undefined) return meta.resolve(specifier, parent);',
+    '  if (Object.hasOwn(known, specifier)) return known[specifier];',
+    "  return /^\\.{0,2}\\//.test(specifier) ? new URL(specifier, url).href : meta.resolve(specifier);",
+    '};',
     '',
   ].join('\n');
 }

@@ -212,11 +212,12 @@ describe('the cached bundle of a TypeScript entry', () => {
         "  join(import.meta.dirname, 'note.txt'),\n" +
         "  fileURLToPath(import.meta.resolve('nested-only')),\n" +
         "  createRequire(import.meta.url).resolve('nested-only'),\n" +
+        "  fileURLToPath(import.meta.resolve(['.', 'note.txt'].join('/'))),\n" +
         "].join('|');\n",
     );
     const bundle = await ensureBundle(entry, format);
     const packageIndex = join(nestedPackage, 'index.js');
-    expect(run(bundle!).split('|')).toEqual(['beside the reader', 'true', join(src, 'nested', 'note.txt'), packageIndex, packageIndex]);
+    expect(run(bundle!).split('|')).toEqual(['beside the reader', 'true', join(src, 'nested', 'note.txt'), packageIndex, packageIndex, join(src, 'nested', 'note.txt')]);
   });
 
   it.each(['esm', 'cjs'] as const)('a module of our own keeps the names of its location as written in strings, comments and keys, and still reads its location (%s)', async (format) => {

@@ -246,12 +246,15 @@ function rememberedFailure(home, entry, version) {
   return unchanged(stamp.inputs) ? stamp.error : undefined;
 }
 
-/** @param {Iterable<string>} paths */
-function statesOf(paths) {
+/**
+ * @param {Iterable<string>} paths
+ * @param {ReadonlyMap<string, [number, number]>} [asRead] the states of files taken when they were read
+ */
+function statesOf(paths, asRead) {
   /** @type {Record<string, [number, number]>} */
   const states = {};
   for (const path of paths) {
-    const state = fileState(path);
+    const state = asRead?.get(path) ?? fileState(path);
     if (state) states[path] = state;
   }
   return states;
@@ -553,8 +556,12 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   };
   /** @type {Set<string>} the files of outside packages the bundle imports by address */
   const byAddress = new Set();
-  /** @type {Set<string>} the bundled files, as they were read */
-  const loaded = new Set();
+  /**
+   * The bundled files by their state before they were read: a change saved while the build runs (a fix of the
+   * error it ends with, say) is a change from what it read, seen by the next start.
+   * @type {Map<string, [number, number]>}
+   */
+  const loaded = new Map();
   /** @type {Map<string, string>} each bundled file's own location module, for those that read it */
   const ownLocations = new Map();
   /** @type {Set<string>} the texts of the errors the plugins raise about a source on purpose */
@@ -573,9 +580,9 @@ async function buildBundle(esbuild, entry, format, home, shape) {
     const errors = errorsInTheSources(error, sourceFaults);
     if (!errors) throw error;
     // A new file beside one it read (the missing module of an import, say) changes that folder's state.
-    const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded, ...mendingPlaces(errors, dirname(entry))];
+    const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded.keys(), ...mendingPlaces(errors, dirname(entry))];
     /** @type {FailureStamp} */
-    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf([...read, ...read.map((path) => dirname(path))]) };
+    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf([...read, ...read.map((path) => dirname(path))], loaded) };
     try {
       writeAtomically(join(home, FAILURE_FILE), JSON.stringify(failure));
     } catch {
@@ -643,8 +650,9 @@ async function buildBundle(esbuild, entry, format, home, shape) {
           build.onLoad({ filter: SOURCE_WITH_META, namespace: 'file' }, async (args) => {
             const outside = args.path.split(sep).includes('node_modules');
             if (outside && !inlined(args.path)) return undefined;
+            const state = fileState(args.path);
             const source = await readFile(args.path, 'utf8');
-            loaded.add(args.path);
+            if (state) loaded.set(args.path, state);
             const own = { url: pathToFileURL(args.path).href, dirname: dirname(args.path), filename: args.path };
             const extension = /** @type {string} */ (args.path.split('.').pop());
             const loader = /** @type {import('esbuild').Loader} */ (extension.startsWith('c') || extension.startsWith('m') ? extension.slice(1) : extension);
@@ -678,16 +686,11 @@ async function buildBundle(esbuild, entry, format, home, shape) {
       },
     ],
   }).catch(remembered);
-  /** @type {Stamp['inputs']} */
-  const inputs = {};
   // A stood-in module is loaded only when called, but the names it stands for are those of its build. A file
   // imported by address that an upgrade moves or changes is found again where its package now puts it.
   const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith(`${STAND_IN}:`) && !input.startsWith(`${OWN_LOCATION}:`));
-  for (const input of [BUNDLER_SOURCE, ...standIns.keys(), ...byAddress, ...sources]) {
-    const path = resolve(dirname(entry), input);
-    const state = fileState(path);
-    if (state) inputs[path] = state;
-  }
+  /** @type {Stamp['inputs']} */
+  const inputs = statesOf([BUNDLER_SOURCE, ...standIns.keys(), ...byAddress, ...sources].map((input) => resolve(dirname(entry), input)), loaded);
   const output = `${entryName(entry)}${extension}`;
   /** @type {Stamp} */
   const stamp = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, build, output, inputs };

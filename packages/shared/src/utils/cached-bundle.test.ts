@@ -176,6 +176,27 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(bundle && run(bundle)).toBe('found');
   });
 
+  it.each([
+    ['a fix of the error it fails with', 'export const word: string = ;\n', 'fixed'],
+    ['a change of a file it bundled', wordModule('old'), 'newer'],
+  ])('%s saved while the build runs, after the file was read, is seen by the next start', async (_, asRead, savedWord) => {
+    const { entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', asRead);
+    const wordFile = join(dirname(entry), 'word.ts');
+    readFileMock.mockImplementation(async (path, ...rest) => {
+      const content = await readFileActual(path, ...rest);
+      if (path === wordFile) write('word.ts', wordModule(savedWord));
+      return content;
+    });
+    try {
+      await ensureBundle(entry, 'esm');
+    } finally {
+      readFileMock.mockImplementation(readFileActual);
+    }
+    const bundle = await ensureBundle(entry, 'esm');
+    expect(bundle && run(bundle)).toBe(`hello ${savedWord}`);
+  });
+
   it('a build that fails because a file could not be read, not for what it says, is not remembered', async () => {
     const { entry, write } = checkout(GREETING_ENTRY);
     write('word.ts', wordModule('again'));

@@ -514,26 +514,55 @@ function withOwnLocationImport(source, path) {
 
 /**
  * A file's own location module: its address, folder and name, and `resolve`, which answers the literal names the
- * file resolves as they resolve from its folder (found when bundling), a relative name computed as it runs from
- * the file's own address, and any other name as the bundle would.
+ * file resolves as they resolve from its folder (found when bundling), and any other as it runs (see RESOLVER).
  * @param {{ url: string, dirname: string, filename: string }} own
  * @param {Record<string, string>} resolved
  */
 function ownLocationSource(own, resolved) {
   return [
+    `import { resolverFor } from ${JSON.stringify(`${OWN_LOCATION}:${RESOLVER_PATH}`)};`,
     `export const url = ${JSON.stringify(own.url)};`,
     `export const dirname = ${JSON.stringify(own.dirname)};`,
     `export const filename = ${JSON.stringify(own.filename)};`,
-    `const known = ${JSON.stringify(resolved)};`,
-    'const meta = import.meta;',
-    'export const resolve = (specifier, parent) => {',
-    '  if (parent !== undefined) return meta.resolve(specifier, parent);',
-    '  if (Object.hasOwn(known, specifier)) return known[specifier];',
-    "  return /^\\.{0,2}\\//.test(specifier) ? new URL(specifier, url).href : meta.resolve(specifier);",
-    '};',
+    `export const resolve = resolverFor({ url, dirname, filename }, ${JSON.stringify(resolved)});`,
     '',
   ].join('\n');
 }
+
+/**
+ * The `import.meta.resolve` of the bundled files, for a name computed as the file runs: a relative one from the
+ * file's own address; a package's name as the bundle resolves it when that finds the package the file's folder
+ * sees, else from the file's folder (a version of the package nested beside the file, say).
+ */
+const RESOLVER_PATH = 'resolver';
+const RESOLVER = `import { existsSync, realpathSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+const meta = import.meta;
+const packageSeen = (folder, name) => {
+  for (let at = folder; ; at = dirname(at)) {
+    const candidate = join(at, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return realpathSync(candidate);
+    if (dirname(at) === at) return undefined;
+  }
+};
+export const resolverFor = (own, known) => (specifier, parent) => {
+  if (parent !== undefined) return meta.resolve(specifier, parent);
+  if (Object.hasOwn(known, specifier)) return known[specifier];
+  if (/^\\.{0,2}\\//.test(specifier)) return new URL(specifier, own.url).href;
+  if (/^[a-z][a-z0-9+.-]*:|^#/i.test(specifier)) return meta.resolve(specifier);
+  const parts = specifier.split('/');
+  const seen = packageSeen(own.dirname, specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+  if (seen === undefined) return meta.resolve(specifier);
+  let bundled;
+  try {
+    bundled = meta.resolve?.(specifier);
+  } catch {}
+  if (bundled?.startsWith('file:') && fileURLToPath(bundled).startsWith(seen + sep)) return bundled;
+  return pathToFileURL(createRequire(own.filename).resolve(specifier)).href;
+};
+`;
 
 /**
  * @param {typeof import('esbuild')} esbuild
@@ -680,7 +709,8 @@ async function buildBundle(esbuild, entry, format, home, shape) {
             return { contents: meta ? withOwnLocationImport(source, args.path) : source, loader };
           });
           build.onResolve({ filter: new RegExp(`^${OWN_LOCATION}:`) }, (args) => ({ path: args.path.slice(OWN_LOCATION.length + 1), namespace: OWN_LOCATION }));
-          build.onLoad({ filter: /.*/, namespace: OWN_LOCATION }, (args) => ({ contents: ownLocations.get(args.path) ?? '', loader: 'js' }));
+          // Their resolver, one for all, goes by a name no file has: every file's is absolute.
+          build.onLoad({ filter: /.*/, namespace: OWN_LOCATION }, (args) => ({ contents: args.path === RESOLVER_PATH ? RESOLVER : (ownLocations.get(args.path) ?? ''), loader: 'js' }));
           build.onLoad({ filter: /.*/, namespace: STAND_IN }, (args) => ({ contents: standInSource(args.path, standIns.get(args.path) ?? []), loader: 'js', resolveDir: dirname(args.path) }));
         },
       },

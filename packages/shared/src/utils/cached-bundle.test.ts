@@ -379,6 +379,18 @@ describe('outside packages bundled in, and modules loaded on their first call', 
     expect(run(bundle!).split('\n')).toEqual(['true', answer]);
   });
 
+  it.each(['esm', 'cjs'] as const)('a bundled-in package resolving a name it computes as it runs finds the version its own folder sees (%s)', async (format) => {
+    const { library, entry, root } = checkoutWithLibrary(
+      "const name = ['lib', 'only'].join('-');\nexport const report = () => [import.meta.resolve(name), import.meta.resolve(`./${'data'}.txt`)].join('|');\n",
+    );
+    // The checkout's own copy, the one the bundle's folder would see.
+    mkdirSync(join(root, 'node_modules', 'lib-only'));
+    writeFileSync(join(root, 'node_modules', 'lib-only', 'package.json'), JSON.stringify({ name: 'lib-only', exports: { '.': './index.js' } }));
+    writeFileSync(join(root, 'node_modules', 'lib-only', 'index.js'), '');
+    const bundle = await ensureBundle(entry, format, IN_BUNDLE);
+    expect(run(bundle!).split('\n')[1]?.split('|')).toEqual([pathToFileURL(join(library, 'node_modules', 'lib-only', 'index.js')).href, pathToFileURL(join(library, 'data.txt')).href]);
+  });
+
   it.each([
     ['a class it constructs', "export class Meter { constructor(unit) { this.unit = unit; }\n  read() { return `1 ${this.unit}`; } }\n", "import { Meter } from 'heavy-module';\nexport const report = () => [new Meter('m').read(), new Meter('s') instanceof Meter].join('|');\n", '1 m|true'],
     ['a function whose property it reads', "export function scale(n) { return n * scale.factor; }\nscale.factor = 10;\n", "import { scale } from 'heavy-module';\nexport const report = () => [scale(2), scale.factor].join('|');\n", '20|10'],

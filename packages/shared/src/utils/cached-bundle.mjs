@@ -48,6 +48,9 @@ const LITERAL_RESOLVE = /\bimport\.meta\.resolve\(\s*(['"])([^'"\n]+)\1\s*\)/g;
 /** The module that gives a bundled file its own location, and the names the file reads it by. */
 const OWN_LOCATION = 'own-location';
 const OWN_NAMES = { url: '__ownLocationUrl', dirname: '__ownLocationDirname', filename: '__ownLocationFilename', resolve: '__ownLocationResolve' };
+/** The name an outside package's file reads its own `require.resolve` by, from its own location module. */
+const OWN_REQUIRE_RESOLVE = '__ownLocationRequireResolve';
+const MENTIONS_REQUIRE_RESOLVE = /\brequire\s*\.\s*resolve\b/;
 const OWN_DEFINE = Object.fromEntries(Object.entries(OWN_NAMES).map(([key, name]) => [`import.meta.${key}`, name]));
 const TYPESCRIPT_EXTENSION = /\.[cm]?ts$/;
 
@@ -476,8 +479,8 @@ function standInSource(path, names) {
 
 /**
  * An outside package's file with its own location written in: `import.meta.url`, `dirname` and `filename`, and
- * the `__dirname` and `__filename` a CommonJS module's wrapper gives; `import.meta.resolve` is read from its own
- * location module. esbuild puts them in only where the code reads them (not in strings, comments, property names
+ * the `__dirname` and `__filename` a CommonJS module's wrapper gives; `import.meta.resolve` and a CommonJS
+ * module's `require.resolve` are read from its own location module. esbuild puts them in only where the code reads them (not in strings, comments, property names
  * or a name the file binds itself).
  * @param {typeof import('esbuild')} esbuild
  * @param {string} path
@@ -491,6 +494,7 @@ async function withOwnLocation(esbuild, path, source, own, loader) {
     'import.meta.dirname': JSON.stringify(own.dirname),
     'import.meta.filename': JSON.stringify(own.filename),
     'import.meta.resolve': OWN_NAMES.resolve,
+    'require.resolve': OWN_REQUIRE_RESOLVE,
     __dirname: JSON.stringify(own.dirname),
     __filename: JSON.stringify(own.filename),
   };
@@ -505,7 +509,7 @@ async function withOwnLocation(esbuild, path, source, own, loader) {
  * @param {string} path
  */
 function withOwnLocationImport(source, path) {
-  const names = Object.entries(OWN_NAMES).map(([key, name]) => `${key} as ${name}`).join(', ');
+  const names = [...Object.entries(OWN_NAMES), ['requireResolve', OWN_REQUIRE_RESOLVE]].map(([key, name]) => `${key} as ${name}`).join(', ');
   const line = `import { ${names} } from ${JSON.stringify(`${OWN_LOCATION}:${path}`)};`;
   if (!source.startsWith('#!')) return `${line}${source}`;
   const end = source.indexOf('\n');
@@ -520,11 +524,14 @@ function withOwnLocationImport(source, path) {
  */
 function ownLocationSource(own, resolved) {
   return [
+    "import { createRequire } from 'node:module';",
     `import { resolverFor } from ${JSON.stringify(`${OWN_LOCATION}:${RESOLVER_PATH}`)};`,
     `export const url = ${JSON.stringify(own.url)};`,
     `export const dirname = ${JSON.stringify(own.dirname)};`,
     `export const filename = ${JSON.stringify(own.filename)};`,
     `export const resolve = resolverFor({ url, dirname, filename }, ${JSON.stringify(resolved)});`,
+    // A CommonJS module's own: the bundle's `require`, where there is one, resolves from the bundle's folder.
+    'export const requireResolve = createRequire(filename).resolve;',
     '',
   ].join('\n');
 }
@@ -685,7 +692,7 @@ async function buildBundle(esbuild, entry, format, home, shape) {
             const own = { url: pathToFileURL(args.path).href, dirname: dirname(args.path), filename: args.path };
             const extension = /** @type {string} */ (args.path.split('.').pop());
             const loader = /** @type {import('esbuild').Loader} */ (extension.startsWith('c') || extension.startsWith('m') ? extension.slice(1) : extension);
-            const meta = MENTIONS_META.test(source);
+            const meta = MENTIONS_META.test(source) || (outside && MENTIONS_REQUIRE_RESOLVE.test(source));
             if (meta) {
               // A name found in a string or a comment is resolved too, and never asked for.
               /** @type {Record<string, string>} */

@@ -391,6 +391,13 @@ describe('outside packages bundled in, and modules loaded on their first call', 
     expect(run(bundle!).split('\n')[1]?.split('|')).toEqual([pathToFileURL(join(library, 'node_modules', 'lib-only', 'index.js')).href, pathToFileURL(join(library, 'data.txt')).href]);
   });
 
+  it.each(['esm', 'cjs'] as const)("a CommonJS module of a bundled-in package resolves with its own require.resolve from its own folder (%s)", async (format) => {
+    const { library, entry, write } = checkoutWithLibrary("import found from './found.cjs';\nexport const report = () => found;\n");
+    writeFileSync(join(library, 'found.cjs'), "const name = 'lib-only';\nmodule.exports = [require.resolve(name), require.resolve('./data.txt')].join('|');\n");
+    const bundle = await ensureBundle(entry, format, IN_BUNDLE);
+    expect(run(bundle!).split('\n')[1]).toBe([join(library, 'node_modules', 'lib-only', 'index.js'), join(library, 'data.txt')].join('|'));
+  });
+
   it.each([
     ['a class it constructs', "export class Meter { constructor(unit) { this.unit = unit; }\n  read() { return `1 ${this.unit}`; } }\n", "import { Meter } from 'heavy-module';\nexport const report = () => [new Meter('m').read(), new Meter('s') instanceof Meter].join('|');\n", '1 m|true'],
     ['a function whose property it reads', "export function scale(n) { return n * scale.factor; }\nscale.factor = 10;\n", "import { scale } from 'heavy-module';\nexport const report = () => [scale(2), scale.factor].join('|');\n", '20|10'],

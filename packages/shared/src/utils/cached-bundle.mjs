@@ -616,9 +616,9 @@ async function buildBundle(esbuild, entry, format, home, shape) {
     const errors = errorsInTheSources(error, sourceFaults);
     if (!errors) throw error;
     // A new file beside one it read (the missing module of an import, say) changes that folder's state.
-    const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded.keys(), ...mendingPlaces(errors, dirname(entry))];
+    const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded.keys()];
     /** @type {FailureStamp} */
-    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf([...read, ...read.map((path) => dirname(path))], loaded) };
+    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf([...read, ...read.map((path) => dirname(path)), ...mendingPlaces(errors, dirname(entry))], loaded) };
     try {
       writeAtomically(join(home, FAILURE_FILE), JSON.stringify(failure));
     } catch {

@@ -137,11 +137,13 @@ describe('the cached bundle of a TypeScript entry', () => {
     ['the module it lacked is added', 'nowhere.ts', "export const missing: string = 'found';\n"],
     ['the importing file is mended', 'main.ts', "console.log('found');\n"],
   ])('a failed build is remembered for the same sources: later starts fall back at once, saying why once per process, until %s', async (_, file, content) => {
-    const { entry, write } = checkout("import { missing } from './nowhere';\nconsole.log(missing);\n");
+    const { root, entry, write } = checkout("import { missing } from './nowhere';\nconsole.log(missing);\n");
     const reports: BuildReport[] = [];
     const onBuild = (report: BuildReport): number => reports.push(report);
     expect(await ensureBundle(entry, 'esm', { onBuild })).toBeUndefined();
     expect(reports).toEqual([{ ms: expect.any(Number), error: expect.any(Error) }]);
+    // A file added in a folder above the one that lacks the module changes nothing of it.
+    writeFileSync(join(root, 'notes.txt'), '');
     // The next start in another process (a server's, or each pi child's) builds nothing and says the earlier error.
     expect(ensureInAnotherProcess(entry)).toEqual({ bundle: null, reports: [{ error: expect.stringContaining('nowhere'), earlier: true }] });
     expect(ensureInAnotherProcess(entry).bundle).toBeNull();

@@ -16,8 +16,9 @@
 //   modules that their importers need only on a first call, which then load on that call.
 // - Every module keeps its own `import.meta.url`, `dirname` and `filename`, so workers, shipped resources and
 //   `createRequire` resolve from the source folder exactly as they do under tsx; `import.meta.resolve` of a
-//   literal name is resolved from the source folder when bundling, as its imports are. esbuild puts them in where
-//   the code reads them, never in a string or a comment that names them.
+//   literal name is resolved from the source folder when bundling, as its imports are, and a relative name
+//   computed as it runs from the source's own address. esbuild puts them in where the code reads them, never in a
+//   string or a comment that names them.
 // - ES module bundles are split at every dynamic `import()`: an outside package imported statically by a module
 //   that is itself loaded on first use is loaded on first use too, not hoisted into the entry.
 import { execFile } from 'node:child_process';
@@ -47,6 +48,9 @@ const LITERAL_RESOLVE = /\bimport\.meta\.resolve\(\s*(['"])([^'"\n]+)\1\s*\)/g;
 /** The module that gives a bundled file its own location, and the names the file reads it by. */
 const OWN_LOCATION = 'own-location';
 const OWN_NAMES = { url: '__ownLocationUrl', dirname: '__ownLocationDirname', filename: '__ownLocationFilename', resolve: '__ownLocationResolve' };
+/** The name an outside package's file reads its own `require.resolve` by, from its own location module. */
+const OWN_REQUIRE_RESOLVE = '__ownLocationRequireResolve';
+const MENTIONS_REQUIRE_RESOLVE = /\brequire\s*\.\s*resolve\b/;
 const OWN_DEFINE = Object.fromEntries(Object.entries(OWN_NAMES).map(([key, name]) => [`import.meta.${key}`, name]));
 const TYPESCRIPT_EXTENSION = /\.[cm]?ts$/;
 
@@ -245,24 +249,65 @@ function rememberedFailure(home, entry, version) {
   return unchanged(stamp.inputs) ? stamp.error : undefined;
 }
 
-/** @param {Iterable<string>} paths */
-function statesOf(paths) {
+/**
+ * @param {Iterable<string>} paths
+ * @param {ReadonlyMap<string, [number, number]>} [asRead] the states of files taken when they were read
+ */
+function statesOf(paths, asRead) {
   /** @type {Record<string, [number, number]>} */
   const states = {};
   for (const path of paths) {
-    const state = fileState(path);
+    const state = asRead?.get(path) ?? fileState(path);
     if (state) states[path] = state;
   }
   return states;
 }
 
 /**
- * Whether a build's failure lies in its sources: every error esbuild gives has a place in a file.
+ * The errors of a failed build when its failure lies in its sources: each is esbuild's own with a place in a file,
+ * or one a plugin raised about a file on purpose. An error a plugin's callback threw (a file it could not read
+ * for lack of descriptors, say) has a place too, that of the throw, but says nothing of the sources.
  * @param {unknown} error
+ * @param {ReadonlySet<string>} sourceFaults the texts of the errors raised on purpose
+ * @returns {import('esbuild').Message[] | undefined}
  */
-function inTheSources(error) {
+function errorsInTheSources(error, sourceFaults) {
   const errors = /** @type {{ errors?: unknown }} */ (error)?.errors;
-  return Array.isArray(errors) && errors.length > 0 && errors.every((message) => Boolean(/** @type {{ location?: unknown }} */ (message)?.location));
+  if (!Array.isArray(errors) || errors.length === 0) return undefined;
+  /** @param {import('esbuild').Message} message */
+  const placed = (message) => Boolean(message?.location) && (!message.pluginName || sourceFaults.has(message.text));
+  return errors.every(placed) ? errors : undefined;
+}
+
+/** What esbuild says of an import it could not resolve. */
+const UNRESOLVED = /^Could not resolve "([^"]+)"/;
+
+/**
+ * The files and folders whose change may mend the errors: each file an error lies in (one esbuild read itself,
+ * a JSON file say, is not among the files the plugins read), and for an import that was not found, the folder
+ * its file would be in, or the nearest folder above it that there is.
+ * @param {readonly import('esbuild').Message[]} errors
+ * @param {string} workingDir the folder the errors' places are relative to
+ */
+function mendingPlaces(errors, workingDir) {
+  /** @type {string[]} */
+  const places = [];
+  for (const { text, location } of errors) {
+    if (!location?.file) continue;
+    const file = resolve(workingDir, location.file);
+    places.push(file);
+    const specifier = UNRESOLVED.exec(text)?.[1];
+    if (specifier === undefined || !(specifier.startsWith('.') || isAbsolute(specifier))) continue;
+    let target = resolve(dirname(file), specifier);
+    places.push(target);
+    for (let above = dirname(target); above !== target; target = above, above = dirname(above)) {
+      if (existsSync(above)) {
+        places.push(above);
+        break;
+      }
+    }
+  }
+  return places;
 }
 
 /**
@@ -434,8 +479,8 @@ function standInSource(path, names) {
 
 /**
  * An outside package's file with its own location written in: `import.meta.url`, `dirname` and `filename`, and
- * the `__dirname` and `__filename` a CommonJS module's wrapper gives; `import.meta.resolve` is read from its own
- * location module. esbuild puts them in only where the code reads them (not in strings, comments, property names
+ * the `__dirname` and `__filename` a CommonJS module's wrapper gives; `import.meta.resolve` and a CommonJS
+ * module's `require.resolve` are read from its own location module. esbuild puts them in only where the code reads them (not in strings, comments, property names
  * or a name the file binds itself).
  * @param {typeof import('esbuild')} esbuild
  * @param {string} path
@@ -449,6 +494,7 @@ async function withOwnLocation(esbuild, path, source, own, loader) {
     'import.meta.dirname': JSON.stringify(own.dirname),
     'import.meta.filename': JSON.stringify(own.filename),
     'import.meta.resolve': OWN_NAMES.resolve,
+    'require.resolve': OWN_REQUIRE_RESOLVE,
     __dirname: JSON.stringify(own.dirname),
     __filename: JSON.stringify(own.filename),
   };
@@ -463,7 +509,7 @@ async function withOwnLocation(esbuild, path, source, own, loader) {
  * @param {string} path
  */
 function withOwnLocationImport(source, path) {
-  const names = Object.entries(OWN_NAMES).map(([key, name]) => `${key} as ${name}`).join(', ');
+  const names = [...Object.entries(OWN_NAMES), ['requireResolve', OWN_REQUIRE_RESOLVE]].map(([key, name]) => `${key} as ${name}`).join(', ');
   const line = `import { ${names} } from ${JSON.stringify(`${OWN_LOCATION}:${path}`)};`;
   if (!source.startsWith('#!')) return `${line}${source}`;
   const end = source.indexOf('\n');
@@ -472,21 +518,58 @@ function withOwnLocationImport(source, path) {
 
 /**
  * A file's own location module: its address, folder and name, and `resolve`, which answers the literal names the
- * file resolves as they resolve from its folder (found when bundling) and any other name as the bundle would.
+ * file resolves as they resolve from its folder (found when bundling), and any other as it runs (see RESOLVER).
  * @param {{ url: string, dirname: string, filename: string }} own
  * @param {Record<string, string>} resolved
  */
 function ownLocationSource(own, resolved) {
   return [
+    "import { createRequire } from 'node:module';",
+    `import { resolverFor } from ${JSON.stringify(`${OWN_LOCATION}:${RESOLVER_PATH}`)};`,
     `export const url = ${JSON.stringify(own.url)};`,
     `export const dirname = ${JSON.stringify(own.dirname)};`,
     `export const filename = ${JSON.stringify(own.filename)};`,
-    `const known = ${JSON.stringify(resolved)};`,
-    'const meta = import.meta;',
-    'export const resolve = (specifier, parent) => (parent === undefined && Object.hasOwn(known, specifier) ? known[specifier] : meta.resolve(specifier, parent));',
+    `export const resolve = resolverFor({ url, dirname, filename }, ${JSON.stringify(resolved)});`,
+    // A CommonJS module's own: the bundle's `require`, where there is one, resolves from the bundle's folder.
+    'export const requireResolve = createRequire(filename).resolve;',
     '',
   ].join('\n');
 }
+
+/**
+ * The `import.meta.resolve` of the bundled files, for a name computed as the file runs: a relative one from the
+ * file's own address; a package's name as the bundle resolves it when that finds the package the file's folder
+ * sees, else from the file's folder (a version of the package nested beside the file, say).
+ */
+const RESOLVER_PATH = 'resolver';
+const RESOLVER = `import { existsSync, realpathSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+const meta = import.meta;
+const packageSeen = (folder, name) => {
+  for (let at = folder; ; at = dirname(at)) {
+    const candidate = join(at, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return realpathSync(candidate);
+    if (dirname(at) === at) return undefined;
+  }
+};
+export const resolverFor = (own, known) => (specifier, parent) => {
+  if (parent !== undefined) return meta.resolve(specifier, parent);
+  if (Object.hasOwn(known, specifier)) return known[specifier];
+  if (/^\\.{0,2}\\//.test(specifier)) return new URL(specifier, own.url).href;
+  if (/^[a-z][a-z0-9+.-]*:|^#/i.test(specifier)) return meta.resolve(specifier);
+  const parts = specifier.split('/');
+  const seen = packageSeen(own.dirname, specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+  if (seen === undefined) return meta.resolve(specifier);
+  let bundled;
+  try {
+    bundled = meta.resolve?.(specifier);
+  } catch {}
+  if (bundled?.startsWith('file:') && fileURLToPath(bundled).startsWith(seen + sep)) return bundled;
+  return pathToFileURL(createRequire(own.filename).resolve(specifier)).href;
+};
+`;
 
 /**
  * @param {typeof import('esbuild')} esbuild
@@ -509,10 +592,16 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   };
   /** @type {Set<string>} the files of outside packages the bundle imports by address */
   const byAddress = new Set();
-  /** @type {Set<string>} the bundled files, as they were read */
-  const loaded = new Set();
+  /**
+   * The bundled files by their state before they were read: a change saved while the build runs (a fix of the
+   * error it ends with, say) is a change from what it read, seen by the next start.
+   * @type {Map<string, [number, number]>}
+   */
+  const loaded = new Map();
   /** @type {Map<string, string>} each bundled file's own location module, for those that read it */
   const ownLocations = new Map();
+  /** @type {Set<string>} the texts of the errors the plugins raise about a source on purpose */
+  const sourceFaults = new Set();
   /** @param {string} path */
   const inlined = (path) => {
     const name = packageOf(path);
@@ -523,12 +612,13 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   const extension = format === 'esm' ? '.mjs' : '.cjs';
   /** @param {unknown} error */
   const remembered = (error) => {
-    // Only a fault esbuild places in a file it read: one in writing the output (a full disk, say) may pass.
-    if (!inTheSources(error)) throw error;
+    // Only a fault placed in a file it read: one in writing the output (a full disk, say) may pass.
+    const errors = errorsInTheSources(error, sourceFaults);
+    if (!errors) throw error;
     // A new file beside one it read (the missing module of an import, say) changes that folder's state.
-    const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded];
+    const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded.keys()];
     /** @type {FailureStamp} */
-    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf([...read, ...read.map((path) => dirname(path))]) };
+    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf([...read, ...read.map((path) => dirname(path)), ...mendingPlaces(errors, dirname(entry))], loaded) };
     try {
       writeAtomically(join(home, FAILURE_FILE), JSON.stringify(failure));
     } catch {
@@ -596,12 +686,13 @@ async function buildBundle(esbuild, entry, format, home, shape) {
           build.onLoad({ filter: SOURCE_WITH_META, namespace: 'file' }, async (args) => {
             const outside = args.path.split(sep).includes('node_modules');
             if (outside && !inlined(args.path)) return undefined;
+            const state = fileState(args.path);
             const source = await readFile(args.path, 'utf8');
-            loaded.add(args.path);
+            if (state) loaded.set(args.path, state);
             const own = { url: pathToFileURL(args.path).href, dirname: dirname(args.path), filename: args.path };
             const extension = /** @type {string} */ (args.path.split('.').pop());
             const loader = /** @type {import('esbuild').Loader} */ (extension.startsWith('c') || extension.startsWith('m') ? extension.slice(1) : extension);
-            const meta = MENTIONS_META.test(source);
+            const meta = MENTIONS_META.test(source) || (outside && MENTIONS_REQUIRE_RESOLVE.test(source));
             if (meta) {
               // A name found in a string or a comment is resolved too, and never asked for.
               /** @type {Record<string, string>} */
@@ -615,28 +706,28 @@ async function buildBundle(esbuild, entry, format, home, shape) {
             if (outside) {
               const located = await withOwnLocation(esbuild, args.path, source, own, loader);
               // An `import()` of a computed name would resolve from the bundle's folder, not the file's own.
-              if (COMPUTED_IMPORT.test(located)) throw new Error(`${args.path} imports a computed name; its package cannot be bundled in`);
+              if (COMPUTED_IMPORT.test(located)) {
+                const fault = `${args.path} imports a computed name; its package cannot be bundled in`;
+                sourceFaults.add(fault);
+                throw new Error(fault);
+              }
               return { contents: meta ? withOwnLocationImport(located, args.path) : located, loader: 'js' };
             }
             return { contents: meta ? withOwnLocationImport(source, args.path) : source, loader };
           });
           build.onResolve({ filter: new RegExp(`^${OWN_LOCATION}:`) }, (args) => ({ path: args.path.slice(OWN_LOCATION.length + 1), namespace: OWN_LOCATION }));
-          build.onLoad({ filter: /.*/, namespace: OWN_LOCATION }, (args) => ({ contents: ownLocations.get(args.path) ?? '', loader: 'js' }));
+          // Their resolver, one for all, goes by a name no file has: every file's is absolute.
+          build.onLoad({ filter: /.*/, namespace: OWN_LOCATION }, (args) => ({ contents: args.path === RESOLVER_PATH ? RESOLVER : (ownLocations.get(args.path) ?? ''), loader: 'js' }));
           build.onLoad({ filter: /.*/, namespace: STAND_IN }, (args) => ({ contents: standInSource(args.path, standIns.get(args.path) ?? []), loader: 'js', resolveDir: dirname(args.path) }));
         },
       },
     ],
   }).catch(remembered);
-  /** @type {Stamp['inputs']} */
-  const inputs = {};
   // A stood-in module is loaded only when called, but the names it stands for are those of its build. A file
   // imported by address that an upgrade moves or changes is found again where its package now puts it.
   const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith(`${STAND_IN}:`) && !input.startsWith(`${OWN_LOCATION}:`));
-  for (const input of [BUNDLER_SOURCE, ...standIns.keys(), ...byAddress, ...sources]) {
-    const path = resolve(dirname(entry), input);
-    const state = fileState(path);
-    if (state) inputs[path] = state;
-  }
+  /** @type {Stamp['inputs']} */
+  const inputs = statesOf([BUNDLER_SOURCE, ...standIns.keys(), ...byAddress, ...sources].map((input) => resolve(dirname(entry), input)), loaded);
   const output = `${entryName(entry)}${extension}`;
   /** @type {Stamp} */
   const stamp = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, build, output, inputs };

@@ -3,8 +3,19 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureBundle, holdEsbuild } from './cached-bundle.mjs';
+
+// The bundler's reads pass through, so a test can make one of them fail as a lack of file descriptors would.
+const { readFileMock, readFileActual } = await vi.hoisted(async () => {
+  const actual = await import('node:fs/promises');
+  return { readFileActual: actual.readFile as (...args: unknown[]) => Promise<unknown>, readFileMock: vi.fn() };
+});
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  readFileMock.mockImplementation(actual.readFile);
+  return { ...actual, readFile: readFileMock };
+});
 
 const roots: string[] = [];
 afterEach(() => {
@@ -126,11 +137,13 @@ describe('the cached bundle of a TypeScript entry', () => {
     ['the module it lacked is added', 'nowhere.ts', "export const missing: string = 'found';\n"],
     ['the importing file is mended', 'main.ts', "console.log('found');\n"],
   ])('a failed build is remembered for the same sources: later starts fall back at once, saying why once per process, until %s', async (_, file, content) => {
-    const { entry, write } = checkout("import { missing } from './nowhere';\nconsole.log(missing);\n");
+    const { root, entry, write } = checkout("import { missing } from './nowhere';\nconsole.log(missing);\n");
     const reports: BuildReport[] = [];
     const onBuild = (report: BuildReport): number => reports.push(report);
     expect(await ensureBundle(entry, 'esm', { onBuild })).toBeUndefined();
     expect(reports).toEqual([{ ms: expect.any(Number), error: expect.any(Error) }]);
+    // A file added in a folder above the one that lacks the module changes nothing of it.
+    writeFileSync(join(root, 'notes.txt'), '');
     // The next start in another process (a server's, or each pi child's) builds nothing and says the earlier error.
     expect(ensureInAnotherProcess(entry)).toEqual({ bundle: null, reports: [{ error: expect.stringContaining('nowhere'), earlier: true }] });
     expect(ensureInAnotherProcess(entry).bundle).toBeNull();
@@ -143,6 +156,66 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(run(bundle!)).toBe('found');
     expect(reports).toEqual([expect.anything(), { ms: expect.any(Number) }]);
     expect(ensureInAnotherProcess(entry)).toEqual({ bundle, reports: [] });
+  });
+
+  it.each([
+    ['a JSON file it imports is mended', "import data from './data.json';\nconsole.log(data.word);\n", 'data.json', '{ "word": "found", }\n', '{ "word": "found" }\n'],
+    [
+      'the module it lacked is added to a folder none of the files it read lies in',
+      "import { missing } from './lib/nowhere';\nconsole.log(missing);\n",
+      'lib/other.ts',
+      'export {};\n',
+      "export const missing: string = 'found';\n",
+    ],
+  ])('a failed build is built again once %s', async (_, entrySource, file, broken, mended) => {
+    const { src, entry, write } = checkout(entrySource);
+    mkdirSync(join(src, 'lib'));
+    write(file, broken);
+    expect(await ensureBundle(entry, 'esm')).toBeUndefined();
+    expect(ensureInAnotherProcess(entry).reports).toEqual([{ error: expect.any(String), earlier: true }]);
+    write(file === 'lib/other.ts' ? 'lib/nowhere.ts' : file, mended);
+    const bundle = await ensureBundle(entry, 'esm');
+    expect(bundle && run(bundle)).toBe('found');
+  });
+
+  it.each([
+    ['a fix of the error it fails with', 'export const word: string = ;\n', 'fixed'],
+    ['a change of a file it bundled', wordModule('old'), 'newer'],
+  ])('%s saved while the build runs, after the file was read, is seen by the next start', async (_, asRead, savedWord) => {
+    const { entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', asRead);
+    const wordFile = join(dirname(entry), 'word.ts');
+    readFileMock.mockImplementation(async (path, ...rest) => {
+      const content = await readFileActual(path, ...rest);
+      if (path === wordFile) write('word.ts', wordModule(savedWord));
+      return content;
+    });
+    try {
+      await ensureBundle(entry, 'esm');
+    } finally {
+      readFileMock.mockImplementation(readFileActual);
+    }
+    const bundle = await ensureBundle(entry, 'esm');
+    expect(bundle && run(bundle)).toBe(`hello ${savedWord}`);
+  });
+
+  it('a build that fails because a file could not be read, not for what it says, is not remembered', async () => {
+    const { entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', wordModule('again'));
+    const wordFile = join(dirname(entry), 'word.ts');
+    readFileMock.mockImplementation(async (path, ...rest) => {
+      if (path === wordFile) throw Object.assign(new Error(`EMFILE: too many open files, open '${wordFile}'`), { code: 'EMFILE' });
+      return readFileActual(path, ...rest);
+    });
+    const reports: BuildReport[] = [];
+    try {
+      expect(await ensureBundle(entry, 'esm', { onBuild: (report) => reports.push(report) })).toBeUndefined();
+    } finally {
+      readFileMock.mockImplementation(readFileActual);
+    }
+    expect(String(reports[0]?.error)).toContain('EMFILE');
+    const bundle = await ensureBundle(entry, 'esm');
+    expect(bundle && run(bundle)).toBe('hello again');
   });
 
   it.each(['esm', 'cjs'] as const)('every bundled module finds the files and packages beside its own source (%s)', async (format) => {
@@ -162,11 +235,12 @@ describe('the cached bundle of a TypeScript entry', () => {
         "  join(import.meta.dirname, 'note.txt'),\n" +
         "  fileURLToPath(import.meta.resolve('nested-only')),\n" +
         "  createRequire(import.meta.url).resolve('nested-only'),\n" +
+        "  fileURLToPath(import.meta.resolve(['.', 'note.txt'].join('/'))),\n" +
         "].join('|');\n",
     );
     const bundle = await ensureBundle(entry, format);
     const packageIndex = join(nestedPackage, 'index.js');
-    expect(run(bundle!).split('|')).toEqual(['beside the reader', 'true', join(src, 'nested', 'note.txt'), packageIndex, packageIndex]);
+    expect(run(bundle!).split('|')).toEqual(['beside the reader', 'true', join(src, 'nested', 'note.txt'), packageIndex, packageIndex, join(src, 'nested', 'note.txt')]);
   });
 
   it.each(['esm', 'cjs'] as const)('a module of our own keeps the names of its location as written in strings, comments and keys, and still reads its location (%s)', async (format) => {
@@ -305,6 +379,25 @@ describe('outside packages bundled in, and modules loaded on their first call', 
     const { entry } = checkoutWithLibrary(libraryIndex);
     const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
     expect(run(bundle!).split('\n')).toEqual(['true', answer]);
+  });
+
+  it.each(['esm', 'cjs'] as const)('a bundled-in package resolving a name it computes as it runs finds the version its own folder sees (%s)', async (format) => {
+    const { library, entry, root } = checkoutWithLibrary(
+      "const name = ['lib', 'only'].join('-');\nexport const report = () => [import.meta.resolve(name), import.meta.resolve(`./${'data'}.txt`)].join('|');\n",
+    );
+    // The checkout's own copy, the one the bundle's folder would see.
+    mkdirSync(join(root, 'node_modules', 'lib-only'));
+    writeFileSync(join(root, 'node_modules', 'lib-only', 'package.json'), JSON.stringify({ name: 'lib-only', exports: { '.': './index.js' } }));
+    writeFileSync(join(root, 'node_modules', 'lib-only', 'index.js'), '');
+    const bundle = await ensureBundle(entry, format, IN_BUNDLE);
+    expect(run(bundle!).split('\n')[1]?.split('|')).toEqual([pathToFileURL(join(library, 'node_modules', 'lib-only', 'index.js')).href, pathToFileURL(join(library, 'data.txt')).href]);
+  });
+
+  it.each(['esm', 'cjs'] as const)("a CommonJS module of a bundled-in package resolves with its own require.resolve from its own folder (%s)", async (format) => {
+    const { library, entry, write } = checkoutWithLibrary("import found from './found.cjs';\nexport const report = () => found;\n");
+    writeFileSync(join(library, 'found.cjs'), "const name = 'lib-only';\nmodule.exports = [require.resolve(name), require.resolve('./data.txt')].join('|');\n");
+    const bundle = await ensureBundle(entry, format, IN_BUNDLE);
+    expect(run(bundle!).split('\n')[1]).toBe([join(library, 'node_modules', 'lib-only', 'index.js'), join(library, 'data.txt')].join('|'));
   });
 
   it.each([

@@ -392,23 +392,39 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     }
   }, 60_000);
 
-  it('a load that runs out of time on a document that never ends says its document came, not that its server was silent', async () => {
-    // Answers at once and then keeps the document open: Chromium has the page, never its DOMContentLoaded.
-    const endless = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.write(`<!doctype html><title>Endless</title><p>${'more '.repeat(400)}`);
+  it.each([
+    { case: 'a document that never ends says its document came, not that its server was silent', before: null, path: '/endless', told: 'its document had come in, and had not finished loading' },
+    { case: 'the page shown already, whose server is silent now, says no answer came', before: '/once', path: '/once', told: 'no answer had come for {origin}/once' },
+    { case: 'a redirect to a silent page names the page it was sent to', before: null, path: '/hop', told: 'no answer had come for {origin}/silent' },
+  ])('a load that runs out of time on $case', async ({ before, path: pagePath, told }) => {
+    let served = 0;
+    const slow = createServer((request, response) => {
+      if (request.url === '/endless') {
+        // Answers at once and then keeps the document open: Chromium has the page, never its DOMContentLoaded.
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.write(`<!doctype html><title>Endless</title><p>${'more '.repeat(400)}`);
+      } else if (request.url === '/once' && served++ === 0) {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end('<!doctype html><title>Once</title><p>Served once');
+      } else if (request.url === '/hop') {
+        response.writeHead(302, { Location: '/silent' });
+        response.end();
+      }
+      // Anything else is never answered.
     });
-    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/endless`;
-    const id = manager.createForSession('endless');
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    const url = `${origin}${pagePath}`;
+    const id = manager.createForSession('slow-server');
     try {
+      if (before) await manager.navigate(id, `${origin}${before}`);
       await expect(manager.navigate(id, url)).rejects.toThrow(
-        `Navigation to "${url}" timed out after ${LIMIT_MS / 1000}s while the page was loading: its document had come in, and had not finished loading`,
+        `Navigation to "${url}" timed out after ${LIMIT_MS / 1000}s while the page was loading: ${told.replace('{origin}', origin)}`,
       );
     } finally {
       manager.destroyInstance(id);
-      endless.closeAllConnections();
-      await new Promise<void>((resolve) => endless.close(() => resolve()));
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
     }
   }, 60_000);
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -392,23 +393,86 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     }
   }, 60_000);
 
-  it('a load that runs out of time on a document that never ends says its document came, not that its server was silent', async () => {
-    // Answers at once and then keeps the document open: Chromium has the page, never its DOMContentLoaded.
-    const endless = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.write(`<!doctype html><title>Endless</title><p>${'more '.repeat(400)}`);
-    });
-    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/endless`;
-    const id = manager.createForSession('endless');
+  it('a pane waits for its page no longer than its window opens: a window that never opens, a pane closed meanwhile', async () => {
+    // The panes' proxy never starts, so their partition's Chromium is never launched; each pane's looks for its
+    // page are counted.
+    const looks: number[] = [];
+    const windows = {
+      ...fixture.host.windows,
+      create: (options: Parameters<typeof fixture.host.windows.create>[0]) => {
+        const window = fixture.host.windows.create(options);
+        const attach = window.webContents.attachDevTools.bind(window.webContents);
+        const index = looks.push(0) - 1;
+        window.webContents.attachDevTools = () => {
+          looks[index] += 1;
+          return attach();
+        };
+        return window;
+      },
+    };
+    const stuck = new BrowserPaneManager({ windows, sessions: fixture.host.sessions, log: recorded, limits: { proxyStartMs: 4_000 }, startProxy: () => new Promise(() => undefined) });
     try {
+      const kept = stuck.createInstance('kept', { partition: 'persist:never-panes' });
+      const closed = stuck.createInstance('closed', { partition: 'persist:never-panes' });
+      const navigated = stuck.navigate(kept, `${pages.origin}/form`).then(
+        () => 'loaded',
+        (error: unknown) => String(error),
+      );
+      await delay(300);
+      stuck.destroyInstance(closed);
+      await delay(200);
+      const lookedOnce = looks[1];
+      await delay(1_000);
+      expect({ closedLooksOn: looks[1] - lookedOnce, navigated: await navigated }).toEqual({
+        closedLooksOn: 0,
+        navigated: expect.stringMatching(/failed while the pane's window was opening: .*proxy did not start/),
+      });
+      // The pane whose window never opened looks no more either.
+      const keptLooks = looks[0];
+      await delay(500);
+      expect(looks[0]).toBe(keptLooks);
+    } finally {
+      await stuck.dispose();
+    }
+  }, 60_000);
+
+  it.each([
+    { case: 'a document that never ends says its document came, not that its server was silent', before: null, path: '/endless', told: 'its document had come in, and had not finished loading' },
+    { case: 'the page shown already, whose server is silent now, says no answer came', before: '/once', path: '/once', told: 'no answer had come for {origin}/once' },
+    { case: 'a redirect to a silent page names the page it was sent to', before: null, path: '/hop', told: 'no answer had come for {origin}/silent' },
+    { case: 'an answer whose body never comes says its document came: the proxy passes its head on at once', before: null, path: '/headers', told: 'its document had come in, and had not finished loading' },
+  ])('a load that runs out of time on $case', async ({ before, path: pagePath, told }) => {
+    let served = 0;
+    const slow = createServer((request, response) => {
+      if (request.url === '/endless') {
+        // Answers at once and then keeps the document open: Chromium has the page, never its DOMContentLoaded.
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.write(`<!doctype html><title>Endless</title><p>${'more '.repeat(400)}`);
+      } else if (request.url === '/once' && served++ === 0) {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end('<!doctype html><title>Once</title><p>Served once');
+      } else if (request.url === '/headers') {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.flushHeaders();
+      } else if (request.url === '/hop') {
+        response.writeHead(302, { Location: '/silent' });
+        response.end();
+      }
+      // Anything else is never answered.
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    const url = `${origin}${pagePath}`;
+    const id = manager.createForSession('slow-server');
+    try {
+      if (before) await manager.navigate(id, `${origin}${before}`);
       await expect(manager.navigate(id, url)).rejects.toThrow(
-        `Navigation to "${url}" timed out after ${LIMIT_MS / 1000}s while the page was loading: its document had come in, and had not finished loading`,
+        `Navigation to "${url}" timed out after ${LIMIT_MS / 1000}s while the page was loading: ${told.replace('{origin}', origin)}`,
       );
     } finally {
       manager.destroyInstance(id);
-      endless.closeAllConnections();
-      await new Promise<void>((resolve) => endless.close(() => resolve()));
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
     }
   }, 60_000);
 

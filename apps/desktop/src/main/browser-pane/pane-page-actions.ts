@@ -30,25 +30,15 @@ export function resolveNavigationTarget(input: string): string {
   return `https://duckduckgo.com/?q=${encodeURIComponent(text)}`;
 }
 
-/** An address as Chromium reports it once loaded, without its fragment; the text itself when it is none. */
-function comparable(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
 /**
  * How far a load that ran out of time got, from the pane's own events: a server or a proxy that never answered
- * is told apart from a page whose document came but never finished loading. Nothing is said for a pane whose
- * events are not heard.
+ * is told apart from a page whose document came but never finished loading. `committed` is whether a document of
+ * this load came in; the address shown says nothing of it, the page shown before may have the same one. Nothing
+ * is said for a pane whose events are not heard.
  */
-function loadProgress(instance: BrowserInstance, url: string): string | null {
+function loadProgress(instance: BrowserInstance, url: string, committed: boolean): string | null {
   if (!instance.events) return null;
-  if (comparable(instance.currentUrl) === comparable(url)) return 'its document had come in, and had not finished loading';
+  if (committed) return 'its document had come in, and had not finished loading';
   // The newest document request; one made from the empty-state page is not in the logs, nor in this table.
   const request = [...instance.inFlight.values()].filter((entry) => entry.resourceType === 'document').at(-1);
   if (request && request.status > 0) return `the answer (${request.status}) for ${request.url} was still arriving`;
@@ -75,6 +65,9 @@ export class PanePageActions {
     const deadline = Date.now() + limitMs;
     // Said when the limit runs out, so a slow step is told apart from a slow page.
     let during = 'the address was checked';
+    // Whether a document of this load came in: a new one in the pane's top frame.
+    let committed = false;
+    let unheard = (): void => undefined;
     const load = async (): Promise<void> => {
       const verdict = await checkPaneAddress(url, this.host.network, instance.workspaceId);
       if (!verdict.allowed) {
@@ -85,14 +78,22 @@ export class PanePageActions {
       await instance.loaded;
       if (instance.window.isDestroyed()) throw new Error(`Navigation to "${url}" failed while ${during}: ${instance.openFailure ?? 'the window closed'}`);
       during = 'the page was loading';
-      await instance.window.webContents.loadURL(url);
+      unheard = instance.events?.on('Page.frameNavigated', (params) => {
+        if (!(params.frame as { parentId?: string }).parentId) committed = true;
+      }) ?? unheard;
+      try {
+        await instance.window.webContents.loadURL(url);
+      } finally {
+        unheard();
+      }
     };
     const timedOut = `Navigation to "${url}" timed out after ${limitMs / 1000}s`;
     await withTimeout(load(), limitMs, timedOut).catch(async (error: unknown) => {
       if (!(error instanceof Error && error.message === timedOut)) throw error;
       // A load that ran out of time is stopped, as the toolbar's stop button stops it: the page shown before stays,
       // and the next command is not held behind the load.
-      const progress = during === 'the page was loading' ? loadProgress(instance, url) : null;
+      unheard();
+      const progress = during === 'the page was loading' ? loadProgress(instance, url, committed) : null;
       await withTimeout(instance.cdp.send('Page.stopLoading'), BUSY_PROBE_MS, 'stop').catch(() => undefined);
       throw new Error(`${timedOut} while ${during}${progress ? `: ${progress}` : ''}`);
     });

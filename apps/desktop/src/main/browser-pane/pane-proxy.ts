@@ -233,7 +233,9 @@ export async function startPaneProxy(options: PaneProxyOptions): Promise<PanePro
       for (let index = 0; index < answer.rawHeaders.length; index += 2) {
         if (!HOP_HEADERS.has(answer.rawHeaders[index]!.toLowerCase())) pairs.push(answer.rawHeaders[index]!, answer.rawHeaders[index + 1]!);
       }
+      // Passed on at once, not with the first piece of the body: the page's load starts on its head.
       response.writeHead(answer.statusCode ?? 502, answer.statusMessage, pairs);
+      response.flushHeaders();
       answer.pipe(response);
       answer.once('error', () => response.destroy());
     });

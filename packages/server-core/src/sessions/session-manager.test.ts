@@ -351,6 +351,26 @@ describe('ending a turn', () => {
     expect(loaded?.messages.map((message) => message.content)).toEqual(['left over one', 'first reply', 'left over two', 'second reply']);
     expect(loaded?.messages.some((message) => message.isQueued)).toBe(false);
   });
+
+  it('answers a message sent into a session with queued messages on disk after them', async () => {
+    const first = kit();
+    const session = await first.manager.createSession('ws-1');
+    await first.manager.flushAllSessions();
+    const file = getSessionFilePath(first.workspace.rootPath, session.id);
+    const [header] = readFileSync(file, 'utf8').split('\n');
+    writeFileSync(file, [header, JSON.stringify({ type: 'user', id: 'msg-1-a', content: 'left over', timestamp: 1, isQueued: true }), ''].join('\n'));
+
+    const k = first.restart();
+    await k.manager.initialize();
+    await k.manager.waitForSessionsLoaded();
+    server.enqueue(reply.text('first reply'), reply.text('second reply'));
+    // The send is the first thing to load the transcript.
+    await k.manager.sendMessage(session.id, 'new one');
+    await vi.waitFor(async () => expect((await k.manager.getSession(session.id))?.messages).toHaveLength(4), { timeout: 10_000 });
+    const loaded = await k.manager.getSession(session.id);
+    expect(loaded?.messages.map((message) => message.content)).toEqual(['left over', 'first reply', 'new one', 'second reply']);
+    expect(loaded?.isProcessing).toBe(false);
+  });
 });
 
 describe('persistence', () => {

@@ -319,8 +319,11 @@ export class SessionTurn {
       loaded();
     }
     const workspaceId = record.workspace.id;
+    // Messages still waiting for their replay (ones a stopped run left queued on disk, found by the load above)
+    // were sent before this one, so it waits behind them even though no turn runs yet.
+    const behindQueue = !record.isProcessing && record.messageQueue.length > 0;
 
-    if (record.isProcessing && !existingMessageId) {
+    if ((record.isProcessing || behindQueue) && !existingMessageId) {
       const recorded = this.recordUserMessage(message, storedAttachments, options, true);
       const entry: QueuedMessage = {
         message,
@@ -340,6 +343,10 @@ export class SessionTurn {
         );
       }
       onAccepted?.(recorded.id);
+      if (behindQueue) {
+        setImmediate(() => this.processNextQueued());
+        return;
+      }
       if (canSteerTextPayload(attachments, storedAttachments, options)) {
         entry.continuationCheck = this.markQueuedContinuation(entry);
         void this.steerQueuedIfDecided(entry, recorded, this.host.midStreamBehaviour(record));

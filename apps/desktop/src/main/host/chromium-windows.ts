@@ -1270,8 +1270,16 @@ export class ChromiumWindow implements HostWindow {
 
   show(): void {
     this.visible = true;
-    if (this.state === 'minimized') this.setState('normal');
+    const restoring = this.state === 'minimized';
+    if (restoring) this.setState('normal');
     this.focus();
+    if (!restoring) return;
+    // Chromium brings the window back after the keyboard was given to it here, and the keyboard stays with the
+    // window that had it (a toolbar pressed before the hide): it is given again once the window is back, unless
+    // another window has been given it meanwhile.
+    void this.applying.then(() => {
+      if (keyboardWindow === this && this.visible && !this.closed) this.focus();
+    });
   }
 
   /** Minimised once: a window hidden already is held there (`keepMinimised`), not asked again. */

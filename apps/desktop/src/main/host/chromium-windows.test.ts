@@ -125,7 +125,7 @@ describe('a hidden window shown again with the keyboard', () => {
    * Windows of scripted Chromiums on one display, each Chromium bringing its window back a little after it is
    * asked to: the keyboard given to a window still minimised there stays with the window that had it.
    */
-  const display = () => {
+  const display = (lateWindowManagerMs?: number) => {
     const keyboard = { on: 'none' };
     const services = { session: (partition: string) => ({ partition }), contextFor: () => new Promise(() => undefined), log: () => undefined } as unknown as WindowServices;
     const open = (name: string) => {
@@ -135,7 +135,11 @@ describe('a hidden window shown again with the keyboard', () => {
           if (method === 'Browser.getWindowForTarget') return { windowId: 1 };
           if (method === 'Browser.getWindowBounds') return { bounds: { ...reading } };
           if (method === 'Browser.setWindowBounds') {
-            if (params?.bounds?.windowState === 'normal' && reading.windowState === 'minimized') await new Promise((resolve) => setTimeout(resolve, 30));
+            if (params?.bounds?.windowState === 'normal' && reading.windowState === 'minimized') {
+              await new Promise((resolve) => setTimeout(resolve, 30));
+              // A window manager on a loaded machine gives the window it brought back the keyboard, late.
+              if (lateWindowManagerMs !== undefined) setTimeout(() => (keyboard.on = name), lateWindowManagerMs);
+            }
             reading = { ...reading, ...params?.bounds };
           }
           return {};
@@ -170,5 +174,18 @@ describe('a hidden window shown again with the keyboard', () => {
     if (otherTakesIt) open('other').focus();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(keyboard.on).toBe(on);
+  });
+
+  it('gets it back from its toolbar brought back without it, when a window manager hands it over late', async () => {
+    const { keyboard, open } = display(400);
+    const page = open('page');
+    const toolbar = open('toolbar');
+    toolbar.hide();
+    page.show();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    toolbar.showInactive();
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(keyboard.on).toBe('page');
   });
 });

@@ -1,6 +1,7 @@
 // How a window gets its page: from the first of its partition's pages that answers, never held up by one that
 // cannot, and without ending the partition's Chromium, and with it the other windows, when a page merely did not come.
-// And how a hidden window stays minimised when a press on its page has the window manager bring it back.
+// And how a hidden window stays minimised when a press on its page has the window manager bring it back, and
+// takes the keyboard when it is shown again.
 
 import { describe, expect, it } from 'vitest';
 import { answeringPage, PartitionEndedError, type PartitionContext } from './chromium-partition';
@@ -117,4 +118,74 @@ describe('a hidden window that a press on its page brings back', () => {
     await until(() => minimises.length === 2, restoreAfterMs + 6_000);
     expect({ minimises: minimises.length, state: state() }).toEqual({ minimises: 2, state: 'minimized' });
   }, 20_000);
+});
+
+describe('a hidden window shown again with the keyboard', () => {
+  /**
+   * Windows of scripted Chromiums on one display, each Chromium bringing its window back a little after it is
+   * asked to: the keyboard given to a window still minimised there stays with the window that had it.
+   */
+  const display = (lateWindowManagerMs?: number) => {
+    const keyboard = { on: 'none' };
+    const services = { session: (partition: string) => ({ partition }), contextFor: () => new Promise(() => undefined), log: () => undefined } as unknown as WindowServices;
+    const open = (name: string) => {
+      let reading = { left: 30_000, top: 0, width: 800, height: 600, windowState: 'normal' };
+      const cdp = {
+        send: async (method: string, params?: { bounds?: Partial<typeof reading> }) => {
+          if (method === 'Browser.getWindowForTarget') return { windowId: 1 };
+          if (method === 'Browser.getWindowBounds') return { bounds: { ...reading } };
+          if (method === 'Browser.setWindowBounds') {
+            if (params?.bounds?.windowState === 'normal' && reading.windowState === 'minimized') {
+              await new Promise((resolve) => setTimeout(resolve, 30));
+              // A window manager on a loaded machine gives the window it brought back the keyboard, late.
+              if (lateWindowManagerMs !== undefined) setTimeout(() => (keyboard.on = name), lateWindowManagerMs);
+            }
+            reading = { ...reading, ...params?.bounds };
+          }
+          return {};
+        },
+      };
+      const window = new ChromiumWindow({ width: 800, height: 600, x: 30_000, y: 0, show: false }, services);
+      window.webContents.cdp = cdp as unknown as NonNullable<ChromiumWindow['webContents']['cdp']>;
+      const bringToFront = async () => {
+        if (reading.windowState === 'normal') keyboard.on = name;
+      };
+      window.webContents.page = { bringToFront } as unknown as NonNullable<ChromiumWindow['webContents']['page']>;
+      return window;
+    };
+    return { keyboard, open };
+  };
+
+  it.each([
+    { case: 'takes it from the window that had it before the hide', otherTakesIt: false, on: 'page' },
+    { case: 'leaves it where the user put it meanwhile', otherTakesIt: true, on: 'other' },
+  ])('$case', async ({ otherTakesIt, on }) => {
+    const { keyboard, open } = display();
+    const page = open('page');
+    const toolbar = open('toolbar');
+    toolbar.showInactive();
+    toolbar.focus();
+    await expect.poll(() => keyboard.on).toBe('toolbar');
+    page.hide();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    page.setBounds({ x: 0, y: 40 });
+    page.show();
+    if (otherTakesIt) open('other').focus();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(keyboard.on).toBe(on);
+  });
+
+  it('gets it back from its toolbar brought back without it, when a window manager hands it over late', async () => {
+    const { keyboard, open } = display(400);
+    const page = open('page');
+    const toolbar = open('toolbar');
+    toolbar.hide();
+    page.show();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    toolbar.showInactive();
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(keyboard.on).toBe('page');
+  });
 });

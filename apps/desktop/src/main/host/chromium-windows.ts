@@ -140,6 +140,8 @@ const HOLD_MINIMISED_MS = 11_000;
  * with it, unless a reading has shown it minimised since.
  */
 const MINIMISE_SETTLE_MS = 300;
+/** When the keyboard is handed back again from a window brought back without it (the waits between looks). */
+const HAND_BACK_LOOKS_MS = [300, 700, 1_500];
 /** The input events after which Chromium may have brought a minimised window back: a press and its release. */
 const PRESS_TYPES = new Set(['mousePressed', 'mouseReleased', 'touchStart', 'touchEnd']);
 
@@ -1177,10 +1179,25 @@ export class ChromiumWindow implements HostWindow {
       if (this.restoringInactive && current()) {
         this.restoringInactive = false;
         const holder = keyboardWindow;
-        if (holder && holder !== this && holder.isVisible()) holder.focus();
+        if (holder && holder !== this && holder.isVisible()) {
+          holder.focus();
+          void this.handBackLater(holder);
+        }
       }
     }
     this.appliedGeneration = Math.max(this.appliedGeneration, generation);
+  }
+
+  /**
+   * On a loaded machine the window manager may give the keyboard to the window it brought back only after it was
+   * handed back: it is handed back again a few times, as long as it is still meant for that window.
+   */
+  private async handBackLater(holder: ChromiumWindow): Promise<void> {
+    for (const wait of HAND_BACK_LOOKS_MS) {
+      await delay(wait, undefined, { ref: false });
+      if (this.closed || !this.visible || keyboardWindow !== holder || !holder.isVisible()) return;
+      holder.focus();
+    }
   }
 
   /**
@@ -1270,8 +1287,16 @@ export class ChromiumWindow implements HostWindow {
 
   show(): void {
     this.visible = true;
-    if (this.state === 'minimized') this.setState('normal');
+    const restoring = this.state === 'minimized';
+    if (restoring) this.setState('normal');
     this.focus();
+    if (!restoring) return;
+    // Chromium brings the window back after the keyboard was given to it here, and the keyboard stays with the
+    // window that had it (a toolbar pressed before the hide): it is given again once the window is back, unless
+    // another window has been given it meanwhile.
+    void this.applying.then(() => {
+      if (keyboardWindow === this && this.visible && !this.closed) this.focus();
+    });
   }
 
   /** Minimised once: a window hidden already is held there (`keepMinimised`), not asked again. */

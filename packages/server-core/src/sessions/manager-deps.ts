@@ -1,19 +1,17 @@
 // What the session manager is built from: the outside world it reads and starts (workspaces, connections,
 // agents, watchers, the decision model, the host's hooks), and the production defaults of each.
-import { join } from 'node:path';
 import { hasBackendToLoad, loadBackendConstructor, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
 import { PAGE_REFRESH_HOOKS } from '@devev-ozidu/shared/pages/refresh';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
-import { getConfigPath, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
 import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { sessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import { WORKSPACE_CONFIG_FILE } from '@devev-ozidu/shared/records/workspaces';
-import { createSessionAgent, sessionBackendContext } from './runtimes/agent-creation';
+import { backendSourceFiles, createSessionAgent, sessionBackendContext } from './runtimes/agent-creation';
 import { createAgentCodeAhead } from './runtimes/agent-code-ahead';
 import { defaultAuthEnvironmentDeps, reinitializeAuth } from './sign-in/auth-environment';
 import type { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
@@ -114,7 +112,7 @@ export function defaultDeps(credentials: CredentialManager): SessionManagerDeps 
     },
     loadAgentCode: createAgentCodeAhead({
       codeToLoad: hasBackendToLoad,
-      sourceFiles: (workspaceRootPath) => [getConfigPath(), join(workspaceRootPath, WORKSPACE_CONFIG_FILE)],
+      sourceFiles: backendSourceFiles,
       resolveProvider: (connectionSlug, workspaceRootPath) => connectionContext(connectionSlug, workspaceRootPath).provider,
       load: loadBackendConstructor,
     }),

@@ -31,7 +31,7 @@ import { PrerequisiteManager } from '../permissions/prerequisites';
 import { McpClientPool } from '../mcp/pool';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
-import { sharedWhileRunning } from '../utils/async';
+import { sharedWhileRunning, whenAborted } from '../utils/async';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
@@ -471,7 +471,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     // A stop before the turn's prompt is in a query (while it waits below, shrinks its images, or the live query
     // takes its settings) is this turn's.
     this.turnBeginning = beginning;
-    const stopped = new Promise<void>((resolve) => beginning.signal.addEventListener('abort', () => resolve(), { once: true }));
+    const stopped = whenAborted(beginning.signal);
     // A stopped turn's last messages must not land in this one, nor may its processes still run: it ends within
     // its wait, a runtime that answers nothing with a hard stop.
     await Promise.race([this.stopSettled, stopped]);

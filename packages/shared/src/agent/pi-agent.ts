@@ -44,7 +44,7 @@ import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
-import { sharedWhileRunning, type SharedRunCall } from '../utils/async';
+import { sharedWhileRunning, whenAborted, type SharedRunCall } from '../utils/async';
 import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcessesOf } from '../utils/process-tree.mjs';
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
@@ -928,7 +928,7 @@ export class PiAgent extends BaseAgent {
     const turnAbort = new AbortController();
     this.turnAbort = turnAbort;
     // The stopped turn's last events are still on their way; they must not land in this turn.
-    await Promise.race([this.settleStoppedTurn(), new Promise<void>((resolve) => turnAbort.signal.addEventListener('abort', () => resolve(), { once: true }))]);
+    await Promise.race([this.settleStoppedTurn(), whenAborted(turnAbort.signal)]);
     if (turnAbort.signal.aborted) return;
     this.eventQueue.reset();
     this.turnRunning = true;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mapWithConcurrency, sharedWhileRunning, withTimeout } from './async';
+import { mapWithConcurrency, sharedWhileRunning, whenAborted, withTimeout } from './async';
 
 describe('withTimeout', () => {
   afterEach(() => {
@@ -210,5 +210,23 @@ describe('sharedWhileRunning', () => {
     finishes[1](false);
     await expect(trailing).resolves.toBe(2);
     expect(finishes).toHaveLength(2);
+  });
+});
+
+describe('whenAborted', () => {
+  it.each([
+    ['before the wait begins', true],
+    ['while it waits', false],
+  ])('resolves once the signal aborts %s, and not before', async (_, early) => {
+    const controller = new AbortController();
+    if (early) controller.abort('stop');
+    let done = false;
+    const waiting = whenAborted(controller.signal).then(() => (done = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(done).toBe(early);
+    controller.abort('stop');
+    await waiting;
+    expect(done).toBe(true);
   });
 });

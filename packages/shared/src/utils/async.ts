@@ -44,6 +44,15 @@ export async function mapWithConcurrency<T, R>(
   return results;
 }
 
+/**
+ * Resolves once `signal` aborts (at once when it has already), never rejects: what waits on something else can
+ * race it against this to stop waiting when its work is called off.
+ */
+export function whenAborted(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+}
+
 /** How a call of a `sharedWhileRunning` function takes its run. */
 export interface SharedRunCall {
   /**

@@ -33,6 +33,11 @@ export function fileStamp(path: string): string {
   return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}` : '';
 }
 
+/** The files a session's backend is resolved from: the application's configuration and the workspace's settings. */
+export function backendSourceFiles(workspaceRootPath: string): string[] {
+  return [getConfigPath(), join(workspaceRootPath, WORKSPACE_CONFIG_FILE)];
+}
+
 /** Each session's backend as last resolved, with what it was resolved from. */
 const resolvedBackends = new WeakMap<ManagedSession, { from: string; context: ResolvedBackendContext }>();
 
@@ -42,7 +47,7 @@ const resolvedBackends = new WeakMap<ManagedSession, { from: string; context: Re
  * workspace's settings changed, since a resolution reads and checks both files whole.
  */
 export function sessionBackendContext(record: ManagedSession): ResolvedBackendContext {
-  const from = [record.llmConnection ?? '', record.model ?? '', fileStamp(getConfigPath()), fileStamp(join(record.workspace.rootPath, WORKSPACE_CONFIG_FILE))].join('\n');
+  const from = [record.llmConnection ?? '', record.model ?? '', ...backendSourceFiles(record.workspace.rootPath).map(fileStamp)].join('\n');
   const kept = resolvedBackends.get(record);
   if (kept?.from === from) return kept.context;
   const context = resolveBackendContext({

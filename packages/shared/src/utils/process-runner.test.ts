@@ -55,18 +55,27 @@ void runScriptProcess({ command: ${JSON.stringify(command)}, args: ['script'], c
 
 describe('a script run with its output in files', () => {
   it('captures both outputs up to the cap, ends at the exit of the script, and leaves no files behind', async () => {
-    const before = new Set(readdirSync(tmpdir()).filter((name) => name.startsWith('script-output-')));
-    const result = await runScriptProcess({
-      command: process.execPath,
-      args: ['-e', "process.stdout.write('é'.repeat(50)); process.stderr.write('warn'); process.exitCode = 2"],
-      cwd: tmpdir(),
-      env: {},
-      timeoutMs: 10_000,
-      maxOutputChars: 20,
-      outliveCaller: true,
-    });
-    expect(result).toMatchObject({ exitCode: 2, stdout: 'é'.repeat(20), stderr: 'warn', timedOut: false });
-    expect(readdirSync(tmpdir()).filter((name) => name.startsWith('script-output-') && !before.has(name))).toEqual([]);
+    // A temporary folder of this case's own: other test files' script runs use the shared one meanwhile.
+    const own = mkdtempSync(join(tmpdir(), 'script-runs-'));
+    const shared = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      const result = await runScriptProcess({
+        command: process.execPath,
+        args: ['-e', "process.stdout.write('é'.repeat(50)); process.stderr.write('warn'); process.exitCode = 2"],
+        cwd: own,
+        env: {},
+        timeoutMs: 10_000,
+        maxOutputChars: 20,
+        outliveCaller: true,
+      });
+      expect(result).toMatchObject({ exitCode: 2, stdout: 'é'.repeat(20), stderr: 'warn', timedOut: false });
+      expect(readdirSync(own)).toEqual([]);
+    } finally {
+      if (shared === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = shared;
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 
   it('rejects a command that cannot be started', async () => {

@@ -129,12 +129,12 @@ const PLACE_SENDS = 5;
 /** How long a window manager may take to bring a window back before the place it has is left as it is. */
 const PLACE_LIMIT_MS = 3_000;
 /**
- * When a window the host minimised is looked at again (at once, then after each wait), and for how long a reading
- * of it back is not taken. The later looks are for a loaded machine, where the window manager brings a pressed or
+ * When a window the host minimised is looked at again (at once, then after each wait); a reading of it back is not
+ * taken until the last look. The later looks are for a loaded machine, where the window manager brings a pressed or
  * new window back seconds after Chromium asked it to.
  */
 const HOLD_MINIMISED_CHECKS_MS = [0, 100, 200, 400, 800, 1_500, 3_000, 5_000];
-const HOLD_MINIMISED_MS = 11_000;
+const HOLD_MINIMISED_MS = HOLD_MINIMISED_CHECKS_MS.reduce((sum, wait) => sum + wait, 0);
 /**
  * How long after a minimise is asked a reading may still show the window as it was, the window manager not done
  * with it, unless a reading has shown it minimised since.

@@ -123,9 +123,10 @@ describe('a hidden window that a press on its page brings back', () => {
 describe('a hidden window shown again with the keyboard', () => {
   /**
    * Windows of scripted Chromiums on one display, each Chromium bringing its window back a little after it is
-   * asked to: the keyboard given to a window still minimised there stays with the window that had it.
+   * asked to: the keyboard given to a window still minimised there stays with the window that had it. A late
+   * window manager's hand-over may be reported by the page that gets it, as the bridge reports a window's focus.
    */
-  const display = (lateWindowManagerMs?: number) => {
+  const display = (lateWindowManagerMs?: number, reportsFocus = false) => {
     const keyboard = { on: 'none' };
     const services = { session: (partition: string) => ({ partition }), contextFor: () => new Promise(() => undefined), log: () => undefined } as unknown as WindowServices;
     const open = (name: string) => {
@@ -138,7 +139,12 @@ describe('a hidden window shown again with the keyboard', () => {
             if (params?.bounds?.windowState === 'normal' && reading.windowState === 'minimized') {
               await new Promise((resolve) => setTimeout(resolve, 30));
               // A window manager on a loaded machine gives the window it brought back the keyboard, late.
-              if (lateWindowManagerMs !== undefined) setTimeout(() => (keyboard.on = name), lateWindowManagerMs);
+              if (lateWindowManagerMs !== undefined) {
+                setTimeout(() => {
+                  keyboard.on = name;
+                  if (reportsFocus) window.noteFocus(true);
+                }, lateWindowManagerMs);
+              }
             }
             reading = { ...reading, ...params?.bounds };
           }
@@ -176,8 +182,11 @@ describe('a hidden window shown again with the keyboard', () => {
     expect(keyboard.on).toBe(on);
   });
 
-  it('gets it back from its toolbar brought back without it, when a window manager hands it over late', async () => {
-    const { keyboard, open } = display(400);
+  it.each([
+    { case: 'unheard', reportsFocus: false },
+    { case: 'reported by the toolbar, as its page tells its focus', reportsFocus: true },
+  ])('gets it back from its toolbar brought back without it, when a window manager hands it over late: $case', async ({ reportsFocus }) => {
+    const { keyboard, open } = display(400, reportsFocus);
     const page = open('page');
     const toolbar = open('toolbar');
     toolbar.hide();

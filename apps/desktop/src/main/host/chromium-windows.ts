@@ -142,6 +142,7 @@ const HOLD_MINIMISED_MS = HOLD_MINIMISED_CHECKS_MS.reduce((sum, wait) => sum + w
 const MINIMISE_SETTLE_MS = 300;
 /** When the keyboard is handed back again from a window brought back without it (the waits between looks). */
 const HAND_BACK_LOOKS_MS = [300, 700, 1_500];
+const HAND_BACK_MS = HAND_BACK_LOOKS_MS.reduce((sum, wait) => sum + wait, 0);
 /** The input events after which Chromium may have brought a minimised window back: a press and its release. */
 const PRESS_TYPES = new Set(['mousePressed', 'mouseReleased', 'touchStart', 'touchEnd']);
 
@@ -930,6 +931,11 @@ export class ChromiumWindow implements HostWindow {
   private minimiseSeen = true;
   /** Brought back from minimised without the keyboard: a window manager hands it over, and it is handed back. */
   private restoringInactive = false;
+  /**
+   * Until when the keyboard is being handed back from the window: a focus its page reports meanwhile is the window
+   * manager's late hand-over, not where the keyboard is meant to be.
+   */
+  private handingBackUntil = 0;
   private partitionContext: PartitionContext | null = null;
   /** The window manager's flags, which Chromium's windows have no protocol for. */
   private readonly flags = { ignoreMouseEvents: false, skipTaskbar: false, opacity: 1, alwaysOnTop: false };
@@ -1181,6 +1187,7 @@ export class ChromiumWindow implements HostWindow {
         const holder = keyboardWindow;
         if (holder && holder !== this && holder.isVisible()) {
           holder.focus();
+          this.handingBackUntil = Date.now() + HAND_BACK_MS;
           void this.handBackLater(holder);
         }
       }
@@ -1275,6 +1282,7 @@ export class ChromiumWindow implements HostWindow {
   private setState(state: ChromiumWindow['state']): void {
     this.parkedAt = null;
     this.restoringInactive = false;
+    this.handingBackUntil = 0;
     this.state = state;
     this.boundsChanged = true;
     this.boundsGeneration += 1;
@@ -1474,7 +1482,7 @@ export class ChromiumWindow implements HostWindow {
 
   noteFocus(focused: boolean): void {
     // A window brought back without the keyboard may have it from the window manager for a moment only.
-    if (focused && !this.restoringInactive) keyboardWindow = this;
+    if (focused && !this.restoringInactive && Date.now() >= this.handingBackUntil) keyboardWindow = this;
     if (this.focused === focused) return;
     this.focused = focused;
     this.events.emit(focused ? 'focus' : 'blur');

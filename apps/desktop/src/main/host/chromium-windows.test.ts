@@ -71,6 +71,14 @@ describe("a window whose page did not come (its partition's Chromium and other w
   });
 });
 
+/** A window hidden off the screen whose page is bound to a scripted Chromium's DevTools connection, never to a real one. */
+const scriptedWindow = (cdp: { send: (method: string, params?: never) => Promise<unknown> }) => {
+  const services = { session: (partition: string) => ({ partition }), contextFor: () => new Promise(() => undefined), log: () => undefined } as unknown as WindowServices;
+  const window = new ChromiumWindow({ width: 800, height: 600, x: 30_000, y: 0, show: false }, services);
+  window.webContents.cdp = cdp as unknown as NonNullable<ChromiumWindow['webContents']['cdp']>;
+  return window;
+};
+
 describe('a hidden window that a press on its page brings back', () => {
   /**
    * A window whose page is bound to a scripted Chromium under a window manager: minimises are carried out, and
@@ -92,9 +100,7 @@ describe('a hidden window that a press on its page brings back', () => {
         return {};
       },
     };
-    const services = { session: (partition: string) => ({ partition }), contextFor: () => new Promise(() => undefined), log: () => undefined } as unknown as WindowServices;
-    const window = new ChromiumWindow({ width: 800, height: 600, x: 30_000, y: 0, show: false }, services);
-    window.webContents.cdp = cdp as unknown as NonNullable<ChromiumWindow['webContents']['cdp']>;
+    const window = scriptedWindow(cdp);
     const press = () => {
       window.keepMinimised();
       setTimeout(() => (state = 'normal'), restoreAfterMs);
@@ -128,7 +134,6 @@ describe('a hidden window shown again with the keyboard', () => {
    */
   const display = (lateWindowManagerMs?: number, reportsFocus = false) => {
     const keyboard = { on: 'none' };
-    const services = { session: (partition: string) => ({ partition }), contextFor: () => new Promise(() => undefined), log: () => undefined } as unknown as WindowServices;
     const open = (name: string) => {
       let reading = { left: 30_000, top: 0, width: 800, height: 600, windowState: 'normal' };
       const cdp = {
@@ -151,8 +156,7 @@ describe('a hidden window shown again with the keyboard', () => {
           return {};
         },
       };
-      const window = new ChromiumWindow({ width: 800, height: 600, x: 30_000, y: 0, show: false }, services);
-      window.webContents.cdp = cdp as unknown as NonNullable<ChromiumWindow['webContents']['cdp']>;
+      const window = scriptedWindow(cdp);
       const bringToFront = async () => {
         if (reading.windowState === 'normal') keyboard.on = name;
       };

@@ -201,4 +201,23 @@ describe('a hidden window shown again with the keyboard', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(keyboard.on).toBe('page');
   });
+
+  it("leaves it with the toolbar a user presses once the window manager's late hand-over was handed back", async () => {
+    const { keyboard, open } = display(400, true);
+    const page = open('page');
+    const toolbar = open('toolbar');
+    toolbar.hide();
+    page.show();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    toolbar.showInactive();
+    // Past the window manager's late hand-over, handed back to the page.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(keyboard.on).toBe('page');
+    // The user's press: the window manager gives the toolbar the keyboard, and its page says so.
+    keyboard.on = 'toolbar';
+    toolbar.noteFocus(true);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(keyboard.on).toBe('toolbar');
+  });
 });

@@ -931,9 +931,12 @@ export class ChromiumWindow implements HostWindow {
   private minimiseSeen = true;
   /** Brought back from minimised without the keyboard: a window manager hands it over, and it is handed back. */
   private restoringInactive = false;
+  /** Whether its page reported the focus while it was brought back without the keyboard: the window manager's. */
+  private handOverHeard = false;
   /**
-   * Until when the keyboard is being handed back from the window: a focus its page reports meanwhile is the window
-   * manager's late hand-over, not where the keyboard is meant to be.
+   * Until when the keyboard is being handed back from the window, the window manager's hand-over not yet heard:
+   * the first focus its page reports meanwhile is that hand-over, and is handed back at once; a later one is the
+   * user's.
    */
   private handingBackUntil = 0;
   private partitionContext: PartitionContext | null = null;
@@ -1187,7 +1190,7 @@ export class ChromiumWindow implements HostWindow {
         const holder = keyboardWindow;
         if (holder && holder !== this && holder.isVisible()) {
           holder.focus();
-          this.handingBackUntil = Date.now() + HAND_BACK_MS;
+          this.handingBackUntil = this.handOverHeard ? 0 : Date.now() + HAND_BACK_MS;
           void this.handBackLater(holder);
         }
       }
@@ -1333,6 +1336,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.state !== 'minimized') return;
     this.setState('normal');
     this.restoringInactive = true;
+    this.handOverHeard = false;
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
@@ -1481,8 +1485,17 @@ export class ChromiumWindow implements HostWindow {
   }
 
   noteFocus(focused: boolean): void {
-    // A window brought back without the keyboard may have it from the window manager for a moment only.
-    if (focused && !this.restoringInactive && Date.now() >= this.handingBackUntil) keyboardWindow = this;
+    // A window brought back without the keyboard may have it from the window manager for a moment only: while it
+    // comes back, or late, once, while the keyboard is handed back from it, when it is handed back at once.
+    if (focused && this.restoringInactive) {
+      this.handOverHeard = true;
+    } else if (focused && Date.now() < this.handingBackUntil) {
+      this.handingBackUntil = 0;
+      const holder = keyboardWindow;
+      if (holder && holder !== this && holder.isVisible()) holder.focus();
+    } else if (focused) {
+      keyboardWindow = this;
+    }
     if (this.focused === focused) return;
     this.focused = focused;
     this.events.emit(focused ? 'focus' : 'blur');

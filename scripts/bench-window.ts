@@ -192,15 +192,17 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   row('memory once settled:', 'memory', gib);
   console.log(`    of it Chromium's: npm start ${gib(pick(app, 'chromiumMemory'))}, same-bytes page ${gib(pick(bare, 'chromiumMemory'))}; npm start's node, npm and shells ${gib(pick(app, 'memory') - pick(app, 'chromiumMemory'))}`);
   const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
-  const kinds = Object.keys(app[0]?.memoryByKind ?? {}) as Array<keyof WindowStart['memoryByKind']>;
-  console.log(`    npm start's tree by process (medians): ${kinds.map((kind) => `${kind} ${mib(median(app.map((run) => run.memoryByKind[kind])))}`).join(', ')}`);
+  /** A breakdown of memory, part by part, each the median over the runs; a part a run lacks counts as none there. */
+  const medians = (list: WindowStart[], parts: readonly string[], of: (run: WindowStart) => Record<string, number>) =>
+    parts.map((part) => `${part} ${mib(median(list.map((run) => of(run)[part] ?? 0)))}`).join(', ');
+  console.log(`    npm start's tree by process (medians): ${medians(app, Object.keys(app[0]?.memoryByKind ?? {}), (run) => run.memoryByKind)}`);
   // Where Chromium's share differs: by the role of its processes (an extra one shows as a role or a larger sum),
   // and on both sides by sort (file-backed pages are Chromium's and node's own code, mapped in each process).
   const roles = [...new Set([...app, ...bare].flatMap((run) => Object.keys(run.chromiumByRole)))].sort();
-  const byRole = (list: WindowStart[]) => roles.map((role) => `${role} ${mib(median(list.map((run) => run.chromiumByRole[role] ?? 0)))}`).join(', ');
+  const byRole = (list: WindowStart[]) => medians(list, roles, (run) => run.chromiumByRole);
   console.log(`    Chromium by process (medians): npm start ${byRole(app)}; same-bytes page ${byRole(bare)}`);
-  const sorts = Object.keys(app[0]?.memoryBySort ?? {}) as Array<keyof WindowStart['memoryBySort']>;
-  const bySort = (list: WindowStart[]) => sorts.map((sort) => `${sort} ${mib(median(list.map((run) => run.memoryBySort[sort])))}`).join(', ');
+  const sorts = Object.keys(app[0]?.memoryBySort ?? {});
+  const bySort = (list: WindowStart[]) => medians(list, sorts, (run) => run.memoryBySort);
   console.log(`    the whole tree by sort of memory (medians): npm start ${bySort(app)}; same-bytes page ${bySort(bare)}`);
   // What the tree cannot weigh less than while npm waits for its script: npm and its shell as they are, a main
   // process that holds nothing of its own, and Chromium as the bare page's.

@@ -332,18 +332,26 @@ describe('ending a turn', () => {
     expect(stored(k, session.id)?.hasUnread).toBe(false);
   });
 
-  it('replays two queued messages found on disk while idle, without a new send', async () => {
+  /** A session whose file holds queued messages (`[id, content]`) a server that ended left behind, with the server started again. */
+  async function restartedWithQueued(messages: Array<[id: string, content: string]>) {
     const first = kit();
     const session = await first.manager.createSession('ws-1');
     await first.manager.flushAllSessions();
     const file = getSessionFilePath(first.workspace.rootPath, session.id);
     const [header] = readFileSync(file, 'utf8').split('\n');
-    const queued = (id: string, content: string) => JSON.stringify({ type: 'user', id, content, timestamp: 1, isQueued: true });
-    writeFileSync(file, [header, queued('msg-1-a', 'left over one'), queued('msg-2-b', 'left over two'), ''].join('\n'));
-
+    const queued = messages.map(([id, content]) => JSON.stringify({ type: 'user', id, content, timestamp: 1, isQueued: true }));
+    writeFileSync(file, [header, ...queued, ''].join('\n'));
     const k = first.restart();
     await k.manager.initialize();
     await k.manager.waitForSessionsLoaded();
+    return { k, session };
+  }
+
+  it('replays two queued messages found on disk while idle, without a new send', async () => {
+    const { k, session } = await restartedWithQueued([
+      ['msg-1-a', 'left over one'],
+      ['msg-2-b', 'left over two'],
+    ]);
     server.enqueue(reply.text('first reply'), reply.text('second reply'));
     await k.manager.getSession(session.id);
     await seenOrNextEvent(k, (event) => event.type === 'complete');
@@ -353,16 +361,7 @@ describe('ending a turn', () => {
   });
 
   it('answers a message sent into a session with queued messages on disk after them', async () => {
-    const first = kit();
-    const session = await first.manager.createSession('ws-1');
-    await first.manager.flushAllSessions();
-    const file = getSessionFilePath(first.workspace.rootPath, session.id);
-    const [header] = readFileSync(file, 'utf8').split('\n');
-    writeFileSync(file, [header, JSON.stringify({ type: 'user', id: 'msg-1-a', content: 'left over', timestamp: 1, isQueued: true }), ''].join('\n'));
-
-    const k = first.restart();
-    await k.manager.initialize();
-    await k.manager.waitForSessionsLoaded();
+    const { k, session } = await restartedWithQueued([['msg-1-a', 'left over']]);
     server.enqueue(reply.text('first reply'), reply.text('second reply'));
     // The send is the first thing to load the transcript.
     await k.manager.sendMessage(session.id, 'new one');

@@ -71,6 +71,14 @@ describe("a window whose page did not come (its partition's Chromium and other w
   });
 });
 
+/** A window hidden off the screen whose page is bound to a scripted Chromium's DevTools connection, never to a real one. */
+const scriptedWindow = (cdp: { send: (method: string, params?: never) => Promise<unknown> }) => {
+  const services = { session: (partition: string) => ({ partition }), contextFor: () => new Promise(() => undefined), log: () => undefined } as unknown as WindowServices;
+  const window = new ChromiumWindow({ width: 800, height: 600, x: 30_000, y: 0, show: false }, services);
+  window.webContents.cdp = cdp as unknown as NonNullable<ChromiumWindow['webContents']['cdp']>;
+  return window;
+};
+
 describe('a hidden window that a press on its page brings back', () => {
   /**
    * A window whose page is bound to a scripted Chromium under a window manager: minimises are carried out, and
@@ -92,9 +100,7 @@ describe('a hidden window that a press on its page brings back', () => {
         return {};
       },
     };
-    const services = { session: (partition: string) => ({ partition }), contextFor: () => new Promise(() => undefined), log: () => undefined } as unknown as WindowServices;
-    const window = new ChromiumWindow({ width: 800, height: 600, x: 30_000, y: 0, show: false }, services);
-    window.webContents.cdp = cdp as unknown as NonNullable<ChromiumWindow['webContents']['cdp']>;
+    const window = scriptedWindow(cdp);
     const press = () => {
       window.keepMinimised();
       setTimeout(() => (state = 'normal'), restoreAfterMs);
@@ -123,11 +129,11 @@ describe('a hidden window that a press on its page brings back', () => {
 describe('a hidden window shown again with the keyboard', () => {
   /**
    * Windows of scripted Chromiums on one display, each Chromium bringing its window back a little after it is
-   * asked to: the keyboard given to a window still minimised there stays with the window that had it.
+   * asked to: the keyboard given to a window still minimised there stays with the window that had it. A late
+   * window manager's hand-over may be reported by the page that gets it, as the bridge reports a window's focus.
    */
-  const display = (lateWindowManagerMs?: number) => {
+  const display = (lateWindowManagerMs?: number, reportsFocus = false) => {
     const keyboard = { on: 'none' };
-    const services = { session: (partition: string) => ({ partition }), contextFor: () => new Promise(() => undefined), log: () => undefined } as unknown as WindowServices;
     const open = (name: string) => {
       let reading = { left: 30_000, top: 0, width: 800, height: 600, windowState: 'normal' };
       const cdp = {
@@ -138,15 +144,19 @@ describe('a hidden window shown again with the keyboard', () => {
             if (params?.bounds?.windowState === 'normal' && reading.windowState === 'minimized') {
               await new Promise((resolve) => setTimeout(resolve, 30));
               // A window manager on a loaded machine gives the window it brought back the keyboard, late.
-              if (lateWindowManagerMs !== undefined) setTimeout(() => (keyboard.on = name), lateWindowManagerMs);
+              if (lateWindowManagerMs !== undefined) {
+                setTimeout(() => {
+                  keyboard.on = name;
+                  if (reportsFocus) window.noteFocus(true);
+                }, lateWindowManagerMs);
+              }
             }
             reading = { ...reading, ...params?.bounds };
           }
           return {};
         },
       };
-      const window = new ChromiumWindow({ width: 800, height: 600, x: 30_000, y: 0, show: false }, services);
-      window.webContents.cdp = cdp as unknown as NonNullable<ChromiumWindow['webContents']['cdp']>;
+      const window = scriptedWindow(cdp);
       const bringToFront = async () => {
         if (reading.windowState === 'normal') keyboard.on = name;
       };
@@ -176,8 +186,11 @@ describe('a hidden window shown again with the keyboard', () => {
     expect(keyboard.on).toBe(on);
   });
 
-  it('gets it back from its toolbar brought back without it, when a window manager hands it over late', async () => {
-    const { keyboard, open } = display(400);
+  it.each([
+    { case: 'unheard', reportsFocus: false },
+    { case: 'reported by the toolbar, as its page tells its focus', reportsFocus: true },
+  ])('gets it back from its toolbar brought back without it, when a window manager hands it over late: $case', async ({ reportsFocus }) => {
+    const { keyboard, open } = display(400, reportsFocus);
     const page = open('page');
     const toolbar = open('toolbar');
     toolbar.hide();
@@ -187,5 +200,24 @@ describe('a hidden window shown again with the keyboard', () => {
     toolbar.showInactive();
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(keyboard.on).toBe('page');
+  });
+
+  it("leaves it with the toolbar a user presses once the window manager's late hand-over was handed back", async () => {
+    const { keyboard, open } = display(400, true);
+    const page = open('page');
+    const toolbar = open('toolbar');
+    toolbar.hide();
+    page.show();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    toolbar.showInactive();
+    // Past the window manager's late hand-over, handed back to the page.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(keyboard.on).toBe('page');
+    // The user's press: the window manager gives the toolbar the keyboard, and its page says so.
+    keyboard.on = 'toolbar';
+    toolbar.noteFocus(true);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(keyboard.on).toBe('toolbar');
   });
 });

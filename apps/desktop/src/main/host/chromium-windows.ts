@@ -129,12 +129,12 @@ const PLACE_SENDS = 5;
 /** How long a window manager may take to bring a window back before the place it has is left as it is. */
 const PLACE_LIMIT_MS = 3_000;
 /**
- * When a window the host minimised is looked at again (at once, then after each wait), and for how long a reading
- * of it back is not taken. The later looks are for a loaded machine, where the window manager brings a pressed or
+ * When a window the host minimised is looked at again (at once, then after each wait); a reading of it back is not
+ * taken until the last look. The later looks are for a loaded machine, where the window manager brings a pressed or
  * new window back seconds after Chromium asked it to.
  */
 const HOLD_MINIMISED_CHECKS_MS = [0, 100, 200, 400, 800, 1_500, 3_000, 5_000];
-const HOLD_MINIMISED_MS = 11_000;
+const HOLD_MINIMISED_MS = HOLD_MINIMISED_CHECKS_MS.reduce((sum, wait) => sum + wait, 0);
 /**
  * How long after a minimise is asked a reading may still show the window as it was, the window manager not done
  * with it, unless a reading has shown it minimised since.
@@ -142,6 +142,7 @@ const HOLD_MINIMISED_MS = 11_000;
 const MINIMISE_SETTLE_MS = 300;
 /** When the keyboard is handed back again from a window brought back without it (the waits between looks). */
 const HAND_BACK_LOOKS_MS = [300, 700, 1_500];
+const HAND_BACK_MS = HAND_BACK_LOOKS_MS.reduce((sum, wait) => sum + wait, 0);
 /** The input events after which Chromium may have brought a minimised window back: a press and its release. */
 const PRESS_TYPES = new Set(['mousePressed', 'mouseReleased', 'touchStart', 'touchEnd']);
 
@@ -930,6 +931,14 @@ export class ChromiumWindow implements HostWindow {
   private minimiseSeen = true;
   /** Brought back from minimised without the keyboard: a window manager hands it over, and it is handed back. */
   private restoringInactive = false;
+  /** Whether its page reported the focus while it was brought back without the keyboard: the window manager's. */
+  private handOverHeard = false;
+  /**
+   * Until when the keyboard is being handed back from the window, the window manager's hand-over not yet heard:
+   * the first focus its page reports meanwhile is that hand-over, and is handed back at once; a later one is the
+   * user's.
+   */
+  private handingBackUntil = 0;
   private partitionContext: PartitionContext | null = null;
   /** The window manager's flags, which Chromium's windows have no protocol for. */
   private readonly flags = { ignoreMouseEvents: false, skipTaskbar: false, opacity: 1, alwaysOnTop: false };
@@ -1181,6 +1190,7 @@ export class ChromiumWindow implements HostWindow {
         const holder = keyboardWindow;
         if (holder && holder !== this && holder.isVisible()) {
           holder.focus();
+          this.handingBackUntil = this.handOverHeard ? 0 : Date.now() + HAND_BACK_MS;
           void this.handBackLater(holder);
         }
       }
@@ -1275,6 +1285,7 @@ export class ChromiumWindow implements HostWindow {
   private setState(state: ChromiumWindow['state']): void {
     this.parkedAt = null;
     this.restoringInactive = false;
+    this.handingBackUntil = 0;
     this.state = state;
     this.boundsChanged = true;
     this.boundsGeneration += 1;
@@ -1325,6 +1336,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.state !== 'minimized') return;
     this.setState('normal');
     this.restoringInactive = true;
+    this.handOverHeard = false;
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
@@ -1473,8 +1485,17 @@ export class ChromiumWindow implements HostWindow {
   }
 
   noteFocus(focused: boolean): void {
-    // A window brought back without the keyboard may have it from the window manager for a moment only.
-    if (focused && !this.restoringInactive) keyboardWindow = this;
+    // A window brought back without the keyboard may have it from the window manager for a moment only: while it
+    // comes back, or late, once, while the keyboard is handed back from it, when it is handed back at once.
+    if (focused && this.restoringInactive) {
+      this.handOverHeard = true;
+    } else if (focused && Date.now() < this.handingBackUntil) {
+      this.handingBackUntil = 0;
+      const holder = keyboardWindow;
+      if (holder && holder !== this && holder.isVisible()) holder.focus();
+    } else if (focused) {
+      keyboardWindow = this;
+    }
     if (this.focused === focused) return;
     this.focused = focused;
     this.events.emit(focused ? 'focus' : 'blur');

@@ -798,5 +798,21 @@ export async function ensureBundle(entry, format, options = {}) {
   }
 }
 
+/**
+ * The `onBuild` of an entry of `npm start`: says on stderr how long the build of `sources` took, or why they run
+ * through tsx instead.
+ * @param {string} sources what the bundle is of, as the line names it ("the server's sources")
+ * @returns {(report: BuildReport) => void}
+ */
+export const reportStartBuild =
+  (sources) =>
+  ({ ms, error, earlier }) => {
+    process.stderr.write(
+      error === undefined
+        ? `Bundled ${sources} in ${Math.round(ms)} ms\n`
+        : `Could not bundle ${sources}${earlier ? ' when they were last built (unchanged since)' : ''}, running them through tsx: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+  };
+
 /** @param {string} path */
 export const isTypeScriptEntry = (path) => TYPESCRIPT_EXTENSION.test(path);

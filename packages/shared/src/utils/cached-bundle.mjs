@@ -52,6 +52,8 @@ const OWN_NAMES = { url: '__ownLocationUrl', dirname: '__ownLocationDirname', fi
 const OWN_REQUIRE_RESOLVE = '__ownLocationRequireResolve';
 const MENTIONS_REQUIRE_RESOLVE = /\brequire\s*\.\s*resolve\b/;
 const OWN_DEFINE = Object.fromEntries(Object.entries(OWN_NAMES).map(([key, name]) => [`import.meta.${key}`, name]));
+/** What a bundled file imports from its own location module, under the names it reads them by. */
+const OWN_IMPORTS = [...Object.entries(OWN_NAMES), ['requireResolve', OWN_REQUIRE_RESOLVE]].map(([key, name]) => `${key} as ${name}`).join(', ');
 const TYPESCRIPT_EXTENSION = /\.[cm]?ts$/;
 
 /**
@@ -480,8 +482,8 @@ function standInSource(path, names) {
 /**
  * An outside package's file with its own location written in: `import.meta.url`, `dirname` and `filename`, and
  * the `__dirname` and `__filename` a CommonJS module's wrapper gives; `import.meta.resolve` and a CommonJS
- * module's `require.resolve` are read from its own location module. esbuild puts them in only where the code reads them (not in strings, comments, property names
- * or a name the file binds itself).
+ * module's `require.resolve` are read from its own location module. esbuild puts them in only where the code
+ * reads them (not in strings, comments, property names or a name the file binds itself).
  * @param {typeof import('esbuild')} esbuild
  * @param {string} path
  * @param {string} source
@@ -509,8 +511,7 @@ async function withOwnLocation(esbuild, path, source, own, loader) {
  * @param {string} path
  */
 function withOwnLocationImport(source, path) {
-  const names = [...Object.entries(OWN_NAMES), ['requireResolve', OWN_REQUIRE_RESOLVE]].map(([key, name]) => `${key} as ${name}`).join(', ');
-  const line = `import { ${names} } from ${JSON.stringify(`${OWN_LOCATION}:${path}`)};`;
+  const line = `import { ${OWN_IMPORTS} } from ${JSON.stringify(`${OWN_LOCATION}:${path}`)};`;
   if (!source.startsWith('#!')) return `${line}${source}`;
   const end = source.indexOf('\n');
   return end < 0 ? `${source}\n${line}` : `${source.slice(0, end + 1)}${line}${source.slice(end + 1)}`;
@@ -618,7 +619,7 @@ async function buildBundle(esbuild, entry, format, home, shape) {
     // A new file beside one it read (the missing module of an import, say) changes that folder's state.
     const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded.keys()];
     /** @type {FailureStamp} */
-    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf([...read, ...read.map((path) => dirname(path)), ...mendingPlaces(errors, dirname(entry))], loaded) };
+    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf(new Set([...read, ...read.map((path) => dirname(path)), ...mendingPlaces(errors, dirname(entry))]), loaded) };
     try {
       writeAtomically(join(home, FAILURE_FILE), JSON.stringify(failure));
     } catch {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ensureBundle, holdEsbuild } from './cached-bundle.mjs';
+import { ensureBundle, holdEsbuild, type BuildReport } from './cached-bundle.mjs';
 
 // The bundler's reads pass through, so a test can make one of them fail as a lack of file descriptors would.
 const { readFileMock, readFileActual } = await vi.hoisted(async () => {
@@ -51,8 +51,6 @@ const GREETING_ENTRY = "import { greet } from 'outside-greeting';\nimport { word
 const wordModule = (word: string): string => `export const word: string = ${JSON.stringify(word)};\n`;
 
 const run = (script: string): string => execFileSync(process.execPath, [script], { encoding: 'utf8', cwd: tmpdir() }).trim();
-
-type BuildReport = { ms: number; error?: unknown; earlier?: true };
 
 /** `ensureBundle` as another process's start calls it: its answer, and what it reported (errors by message). */
 function ensureInAnotherProcess(entry: string): { bundle: string | null; reports: Array<{ error?: string; earlier?: true }> } {

@@ -99,7 +99,10 @@ const entryName = (entry) => basename(entry).replace(TYPESCRIPT_EXTENSION, '');
 let esbuildModule;
 /** @type {Map<string, Promise<string>>} */
 const inFlight = new Map();
-/** The bundles whose failure this process has reported, by their folder: it is said once, not at every start. */
+/**
+ * The bundles whose failure this process has reported since it last had one of them, by their folder: a failure
+ * is said once, not at every start, and a new one after a bundle that worked is said again.
+ */
 const failureReported = new Set();
 
 function loadEsbuild() {
@@ -758,6 +761,7 @@ export async function ensureBundle(entry, format, options = {}) {
   const home = join(cacheDir, `${entryName(absolute)}-${key}`);
   const fresh = freshOutputThisTurn(home, absolute, version);
   if (fresh) {
+    failureReported.delete(home);
     markInUse(fresh);
     return fresh;
   }
@@ -778,6 +782,7 @@ export async function ensureBundle(entry, format, options = {}) {
     })
       .then(
         (output) => {
+          failureReported.delete(home);
           options.onBuild?.({ ms: performance.now() - started });
           return output;
         },

@@ -156,6 +156,20 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(ensureInAnotherProcess(entry)).toEqual({ bundle, reports: [] });
   });
 
+  it('a failure said before a build that passed is said again when another start remembers a new one', async () => {
+    const { entry, write } = checkout("import { missing } from './nowhere';\nconsole.log(missing);\n");
+    const reports: BuildReport[] = [];
+    const onBuild = (report: BuildReport): number => reports.push(report);
+    expect(await ensureBundle(entry, 'esm', { onBuild })).toBeUndefined();
+    write('main.ts', "console.log('found');\n");
+    expect(run((await ensureBundle(entry, 'esm', { onBuild }))!)).toBe('found');
+    // Broken again, and built first by another start, which remembers its failure.
+    write('main.ts', "import { gone } from './elsewhere';\nconsole.log(gone);\n");
+    expect(ensureInAnotherProcess(entry)).toEqual({ bundle: null, reports: [{ error: expect.stringContaining('elsewhere') }] });
+    expect(await ensureBundle(entry, 'esm', { onBuild })).toBeUndefined();
+    expect(reports.slice(2)).toEqual([{ ms: 0, error: expect.objectContaining({ message: expect.stringContaining('elsewhere') }), earlier: true }]);
+  });
+
   it.each([
     ['a JSON file it imports is mended', "import data from './data.json';\nconsole.log(data.word);\n", 'data.json', '{ "word": "found", }\n', '{ "word": "found" }\n'],
     [

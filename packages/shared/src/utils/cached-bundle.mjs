@@ -207,20 +207,35 @@ function fileState(path) {
 }
 
 /**
+ * The stamp written in `file` beside the bundle's builds, when it is of this format, esbuild and entry.
+ * @template {Stamp | FailureStamp} T
+ * @param {string} home
+ * @param {typeof STAMP_FILE | typeof FAILURE_FILE} file
+ * @param {string} entry
+ * @param {string} version
+ * @returns {T | undefined}
+ */
+function stampOf(home, file, entry, version) {
+  /** @type {T} */
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(join(home, file), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  return stamp.format === BUNDLE_FORMAT && stamp.esbuild === version && stamp.entry === entry ? stamp : undefined;
+}
+
+/**
  * The bundle's output file when the stamp names one whose sources are all unchanged.
  * @param {string} home
  * @param {string} entry
  * @param {string} version
  */
 function freshOutput(home, entry, version) {
-  /** @type {Stamp} */
-  let stamp;
-  try {
-    stamp = JSON.parse(readFileSync(join(home, STAMP_FILE), 'utf8'));
-  } catch {
-    return undefined;
-  }
-  if (stamp.format !== BUNDLE_FORMAT || stamp.esbuild !== version || stamp.entry !== entry) return undefined;
+  /** @type {Stamp | undefined} */
+  const stamp = stampOf(home, STAMP_FILE, entry, version);
+  if (!stamp) return undefined;
   const output = join(home, stamp.build, stamp.output);
   if (!existsSync(output)) return undefined;
   return unchanged(stamp.inputs) ? output : undefined;
@@ -243,14 +258,9 @@ function unchanged(inputs) {
  * @param {string} version
  */
 function rememberedFailure(home, entry, version) {
-  /** @type {FailureStamp} */
-  let stamp;
-  try {
-    stamp = JSON.parse(readFileSync(join(home, FAILURE_FILE), 'utf8'));
-  } catch {
-    return undefined;
-  }
-  if (stamp.format !== BUNDLE_FORMAT || stamp.esbuild !== version || stamp.entry !== entry || typeof stamp.error !== 'string') return undefined;
+  /** @type {FailureStamp | undefined} */
+  const stamp = stampOf(home, FAILURE_FILE, entry, version);
+  if (typeof stamp?.error !== 'string') return undefined;
   return unchanged(stamp.inputs) ? stamp.error : undefined;
 }
 

@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ensureBundle } from '../packages/shared/src/utils/cached-bundle.mjs';
+import { PI_RUNTIME_IN_BUNDLE } from '../packages/shared/src/agent/pi-runtime-bundle.mjs';
+import { ensureBundle, type BundleOptions } from '../packages/shared/src/utils/cached-bundle.mjs';
 
 const at = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 
@@ -14,13 +15,15 @@ describe('the prepare step', () => {
     const { stdout } = await promisify(execFile)(process.execPath, [at('scripts/prepare-bundles.mjs')]);
     expect(stdout).toMatch(/^Bundled the server, the desktop, the pi agent server, the request interceptor in \d+ ms/);
     const builds: string[] = [];
-    for (const [entry, format] of [
+    // Each as its user asks for it: a pi agent server child's takes the pi runtime in.
+    const uses: ReadonlyArray<readonly [string, 'esm' | 'cjs', BundleOptions?]> = [
       ['packages/server-core/src/bootstrap/headless-main.ts', 'esm'],
       ['apps/desktop/src/main/start.ts', 'esm'],
-      ['apps/desktop/resources/pi-agent-server/src/server.ts', 'esm'],
+      ['apps/desktop/resources/pi-agent-server/src/server.ts', 'esm', PI_RUNTIME_IN_BUNDLE],
       ['packages/shared/src/interceptor/entry.ts', 'cjs'],
-    ] as const) {
-      const bundle = await ensureBundle(at(entry), format, { onBuild: () => builds.push(entry) });
+    ];
+    for (const [entry, format, shape] of uses) {
+      const bundle = await ensureBundle(at(entry), format, { ...shape, onBuild: () => builds.push(entry) });
       expect(bundle, entry).toBeTruthy();
       // V8 holds a script's source at one byte a character only while every character is Latin-1: a single
       // other one (an ellipsis in a kept comment) doubles the memory of a whole chunk in every process.

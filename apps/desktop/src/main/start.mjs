@@ -31,16 +31,9 @@ for (const line of ignoredArgumentLines(process.argv.slice(2), mode)) process.st
 if (mode === 'headless') {
   await import('../../../../packages/server-core/src/bootstrap/start.mjs');
 } else {
-  const { ensureBundle } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
+  const { ensureBundle, reportStartBuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
   const entry = new URL('./start.ts', import.meta.url);
-  const bundle = await ensureBundle(fileURLToPath(entry), 'esm', {
-    onBuild: ({ ms, error, earlier }) =>
-      process.stderr.write(
-        error === undefined
-          ? `Bundled the desktop's sources in ${Math.round(ms)} ms\n`
-          : `Could not bundle the desktop's sources${earlier ? ' when they were last built (unchanged since)' : ''}, running them through tsx: ${error instanceof Error ? error.message : String(error)}\n`,
-      ),
-  });
+  const bundle = await ensureBundle(fileURLToPath(entry), 'esm', { onBuild: reportStartBuild("the desktop's sources") });
   let desktop;
   if (bundle) {
     desktop = await import(pathToFileURL(bundle).href);

@@ -4,21 +4,14 @@
 // changed since the last one (that start then takes the build's time too, said on stderr); without a bundle the
 // sources run through tsx as before.
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
+import { ensureBundle, reportStartBuild } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 
 // Before the bundle is built: what this process writes is its owner's alone, whatever umask the host gave it.
 process.umask(0o077);
 
 const entry = new URL('./headless-main.ts', import.meta.url);
 
-const bundle = await ensureBundle(fileURLToPath(entry), 'esm', {
-  onBuild: ({ ms, error, earlier }) =>
-    process.stderr.write(
-      error === undefined
-        ? `Bundled the server's sources in ${Math.round(ms)} ms\n`
-        : `Could not bundle the server's sources${earlier ? ' when they were last built (unchanged since)' : ''}, running them through tsx: ${error instanceof Error ? error.message : String(error)}\n`,
-    ),
-});
+const bundle = await ensureBundle(fileURLToPath(entry), 'esm', { onBuild: reportStartBuild("the server's sources") });
 
 if (bundle) {
   await import(pathToFileURL(bundle).href);

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { ensureBundle as ensureChildBundle, isTypeScriptEntry, type BundleOptions } from '../utils/cached-bundle.mjs';
 import { runAsSharedWork, trackChildProcess } from '../utils/child-registry';
 import { encodeProtocolLine } from './backend/pi/protocol';
+import { PI_RUNTIME_IN_BUNDLE } from './pi-runtime-bundle.mjs';
 import { withoutSessionEnv } from './pi-spare-children';
 
 /** What of this process's environment a child may see: no secrets, though its own retry and stream settings pass. */
@@ -31,17 +32,6 @@ export function piChildEnv(inherited: NodeJS.ProcessEnv, layers: ReadonlyArray<R
   env.PI_SKIP_VERSION_CHECK ??= '1';
   return env;
 }
-
-/**
- * The pi runtime's packages bundled into the server's bundle: loaded as their ~160 files, they were most of a
- * child's start. (The model library stays outside: it imports its providers by computed name.) The extension
- * loader's compiler and the terminal's code highlighter are not called while a child starts (it turns extensions
- * off), so they load on their first call.
- */
-const PI_RUNTIME_IN_BUNDLE: BundleOptions = {
-  inline: ['@mariozechner/pi-coding-agent', '@mariozechner/pi-agent-core', '@mariozechner/pi-tui'],
-  onFirstUse: ['jiti/static', 'cli-highlight'],
-};
 
 /**
  * Says, once per process for the same sources, that a child's entry could not be bundled: its children then start

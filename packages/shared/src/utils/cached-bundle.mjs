@@ -52,6 +52,8 @@ const OWN_NAMES = { url: '__ownLocationUrl', dirname: '__ownLocationDirname', fi
 const OWN_REQUIRE_RESOLVE = '__ownLocationRequireResolve';
 const MENTIONS_REQUIRE_RESOLVE = /\brequire\s*\.\s*resolve\b/;
 const OWN_DEFINE = Object.fromEntries(Object.entries(OWN_NAMES).map(([key, name]) => [`import.meta.${key}`, name]));
+/** What a bundled file imports from its own location module, under the names it reads them by. */
+const OWN_IMPORTS = [...Object.entries(OWN_NAMES), ['requireResolve', OWN_REQUIRE_RESOLVE]].map(([key, name]) => `${key} as ${name}`).join(', ');
 const TYPESCRIPT_EXTENSION = /\.[cm]?ts$/;
 
 /**
@@ -97,7 +99,10 @@ const entryName = (entry) => basename(entry).replace(TYPESCRIPT_EXTENSION, '');
 let esbuildModule;
 /** @type {Map<string, Promise<string>>} */
 const inFlight = new Map();
-/** The bundles whose failure this process has reported, by their folder: it is said once, not at every start. */
+/**
+ * The bundles whose failure this process has reported since it last had one of them, by their folder: a failure
+ * is said once, not at every start, and a new one after a bundle that worked is said again.
+ */
 const failureReported = new Set();
 
 function loadEsbuild() {
@@ -202,20 +207,35 @@ function fileState(path) {
 }
 
 /**
+ * The stamp written in `file` beside the bundle's builds, when it is of this format, esbuild and entry.
+ * @template {Stamp | FailureStamp} T
+ * @param {string} home
+ * @param {typeof STAMP_FILE | typeof FAILURE_FILE} file
+ * @param {string} entry
+ * @param {string} version
+ * @returns {T | undefined}
+ */
+function stampOf(home, file, entry, version) {
+  /** @type {T} */
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(join(home, file), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  return stamp.format === BUNDLE_FORMAT && stamp.esbuild === version && stamp.entry === entry ? stamp : undefined;
+}
+
+/**
  * The bundle's output file when the stamp names one whose sources are all unchanged.
  * @param {string} home
  * @param {string} entry
  * @param {string} version
  */
 function freshOutput(home, entry, version) {
-  /** @type {Stamp} */
-  let stamp;
-  try {
-    stamp = JSON.parse(readFileSync(join(home, STAMP_FILE), 'utf8'));
-  } catch {
-    return undefined;
-  }
-  if (stamp.format !== BUNDLE_FORMAT || stamp.esbuild !== version || stamp.entry !== entry) return undefined;
+  /** @type {Stamp | undefined} */
+  const stamp = stampOf(home, STAMP_FILE, entry, version);
+  if (!stamp) return undefined;
   const output = join(home, stamp.build, stamp.output);
   if (!existsSync(output)) return undefined;
   return unchanged(stamp.inputs) ? output : undefined;
@@ -238,14 +258,9 @@ function unchanged(inputs) {
  * @param {string} version
  */
 function rememberedFailure(home, entry, version) {
-  /** @type {FailureStamp} */
-  let stamp;
-  try {
-    stamp = JSON.parse(readFileSync(join(home, FAILURE_FILE), 'utf8'));
-  } catch {
-    return undefined;
-  }
-  if (stamp.format !== BUNDLE_FORMAT || stamp.esbuild !== version || stamp.entry !== entry || typeof stamp.error !== 'string') return undefined;
+  /** @type {FailureStamp | undefined} */
+  const stamp = stampOf(home, FAILURE_FILE, entry, version);
+  if (typeof stamp?.error !== 'string') return undefined;
   return unchanged(stamp.inputs) ? stamp.error : undefined;
 }
 
@@ -480,8 +495,8 @@ function standInSource(path, names) {
 /**
  * An outside package's file with its own location written in: `import.meta.url`, `dirname` and `filename`, and
  * the `__dirname` and `__filename` a CommonJS module's wrapper gives; `import.meta.resolve` and a CommonJS
- * module's `require.resolve` are read from its own location module. esbuild puts them in only where the code reads them (not in strings, comments, property names
- * or a name the file binds itself).
+ * module's `require.resolve` are read from its own location module. esbuild puts them in only where the code
+ * reads them (not in strings, comments, property names or a name the file binds itself).
  * @param {typeof import('esbuild')} esbuild
  * @param {string} path
  * @param {string} source
@@ -509,8 +524,7 @@ async function withOwnLocation(esbuild, path, source, own, loader) {
  * @param {string} path
  */
 function withOwnLocationImport(source, path) {
-  const names = [...Object.entries(OWN_NAMES), ['requireResolve', OWN_REQUIRE_RESOLVE]].map(([key, name]) => `${key} as ${name}`).join(', ');
-  const line = `import { ${names} } from ${JSON.stringify(`${OWN_LOCATION}:${path}`)};`;
+  const line = `import { ${OWN_IMPORTS} } from ${JSON.stringify(`${OWN_LOCATION}:${path}`)};`;
   if (!source.startsWith('#!')) return `${line}${source}`;
   const end = source.indexOf('\n');
   return end < 0 ? `${source}\n${line}` : `${source.slice(0, end + 1)}${line}${source.slice(end + 1)}`;
@@ -618,7 +632,7 @@ async function buildBundle(esbuild, entry, format, home, shape) {
     // A new file beside one it read (the missing module of an import, say) changes that folder's state.
     const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded.keys()];
     /** @type {FailureStamp} */
-    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf([...read, ...read.map((path) => dirname(path)), ...mendingPlaces(errors, dirname(entry))], loaded) };
+    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf(new Set([...read, ...read.map((path) => dirname(path)), ...mendingPlaces(errors, dirname(entry))]), loaded) };
     try {
       writeAtomically(join(home, FAILURE_FILE), JSON.stringify(failure));
     } catch {
@@ -757,6 +771,7 @@ export async function ensureBundle(entry, format, options = {}) {
   const home = join(cacheDir, `${entryName(absolute)}-${key}`);
   const fresh = freshOutputThisTurn(home, absolute, version);
   if (fresh) {
+    failureReported.delete(home);
     markInUse(fresh);
     return fresh;
   }
@@ -777,6 +792,7 @@ export async function ensureBundle(entry, format, options = {}) {
     })
       .then(
         (output) => {
+          failureReported.delete(home);
           options.onBuild?.({ ms: performance.now() - started });
           return output;
         },
@@ -797,6 +813,22 @@ export async function ensureBundle(entry, format, options = {}) {
     return undefined;
   }
 }
+
+/**
+ * The `onBuild` of an entry of `npm start`: says on stderr how long the build of `sources` took, or why they run
+ * through tsx instead.
+ * @param {string} sources what the bundle is of, as the line names it ("the server's sources")
+ * @returns {(report: BuildReport) => void}
+ */
+export const reportStartBuild =
+  (sources) =>
+  ({ ms, error, earlier }) => {
+    process.stderr.write(
+      error === undefined
+        ? `Bundled ${sources} in ${Math.round(ms)} ms\n`
+        : `Could not bundle ${sources}${earlier ? ' when they were last built (unchanged since)' : ''}, running them through tsx: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+  };
 
 /** @param {string} path */
 export const isTypeScriptEntry = (path) => TYPESCRIPT_EXTENSION.test(path);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ensureBundle, holdEsbuild } from './cached-bundle.mjs';
+import { ensureBundle, holdEsbuild, type BuildReport } from './cached-bundle.mjs';
 
 // The bundler's reads pass through, so a test can make one of them fail as a lack of file descriptors would.
 const { readFileMock, readFileActual } = await vi.hoisted(async () => {
@@ -51,8 +51,6 @@ const GREETING_ENTRY = "import { greet } from 'outside-greeting';\nimport { word
 const wordModule = (word: string): string => `export const word: string = ${JSON.stringify(word)};\n`;
 
 const run = (script: string): string => execFileSync(process.execPath, [script], { encoding: 'utf8', cwd: tmpdir() }).trim();
-
-type BuildReport = { ms: number; error?: unknown; earlier?: true };
 
 /** `ensureBundle` as another process's start calls it: its answer, and what it reported (errors by message). */
 function ensureInAnotherProcess(entry: string): { bundle: string | null; reports: Array<{ error?: string; earlier?: true }> } {
@@ -156,6 +154,20 @@ describe('the cached bundle of a TypeScript entry', () => {
     expect(run(bundle!)).toBe('found');
     expect(reports).toEqual([expect.anything(), { ms: expect.any(Number) }]);
     expect(ensureInAnotherProcess(entry)).toEqual({ bundle, reports: [] });
+  });
+
+  it('a failure said before a build that passed is said again when another start remembers a new one', async () => {
+    const { entry, write } = checkout("import { missing } from './nowhere';\nconsole.log(missing);\n");
+    const reports: BuildReport[] = [];
+    const onBuild = (report: BuildReport): number => reports.push(report);
+    expect(await ensureBundle(entry, 'esm', { onBuild })).toBeUndefined();
+    write('main.ts', "console.log('found');\n");
+    expect(run((await ensureBundle(entry, 'esm', { onBuild }))!)).toBe('found');
+    // Broken again, and built first by another start, which remembers its failure.
+    write('main.ts', "import { gone } from './elsewhere';\nconsole.log(gone);\n");
+    expect(ensureInAnotherProcess(entry)).toEqual({ bundle: null, reports: [{ error: expect.stringContaining('elsewhere') }] });
+    expect(await ensureBundle(entry, 'esm', { onBuild })).toBeUndefined();
+    expect(reports.slice(2)).toEqual([{ ms: 0, error: expect.objectContaining({ message: expect.stringContaining('elsewhere') }), earlier: true }]);
   });
 
   it.each([

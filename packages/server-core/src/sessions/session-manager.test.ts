@@ -360,12 +360,21 @@ describe('ending a turn', () => {
     expect(loaded?.messages.some((message) => message.isQueued)).toBe(false);
   });
 
-  it('answers a message sent into a session with queued messages on disk after them', async () => {
+  it.each([
+    ['the send is the first thing to load the transcript', false],
+    ['a read loaded the transcript and its replay took the message, its turn not begun yet', true],
+  ])('answers a message sent into a session with queued messages on disk after them: %s', async (_case, readFirst) => {
     const { k, session } = await restartedWithQueued([['msg-1-a', 'left over']]);
     server.enqueue(reply.text('first reply'), reply.text('second reply'));
-    // The send is the first thing to load the transcript.
+    if (readFirst) {
+      await k.manager.getSession(session.id);
+      // A client's send comes after the read's answer went out: the replay has taken its message by then.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await k.manager.sendMessage(session.id, 'new one');
+    // The second reply is on the record while its turn still runs.
     await vi.waitFor(async () => expect((await k.manager.getSession(session.id))?.messages).toHaveLength(4), { timeout: 10_000 });
+    await seenOrNextEvent(k, (event) => event.type === 'complete');
     const loaded = await k.manager.getSession(session.id);
     expect(loaded?.messages.map((message) => message.content)).toEqual(['left over', 'first reply', 'new one', 'second reply']);
     expect(loaded?.isProcessing).toBe(false);

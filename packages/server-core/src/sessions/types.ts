@@ -64,6 +64,8 @@ export interface QueuedMessage {
   /** The queued entry this one continues. */
   mergeWith?: QueuedMessage;
   continuationCheck?: Promise<boolean>;
+  /** Left queued on disk by an earlier run, and found when the transcript was loaded. */
+  fromEarlierRun?: true;
 }
 
 

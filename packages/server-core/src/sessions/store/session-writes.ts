@@ -126,7 +126,7 @@ export class SessionWrites {
     if (queued.length === 0) return;
     this.log.info(`Recovered ${queued.length} queued message(s) of session ${record.id}`);
     for (const message of queued) {
-      record.messageQueue.push({ message: message.content, messageId: message.id, storedAttachments: message.attachments });
+      record.messageQueue.push({ message: message.content, messageId: message.id, storedAttachments: message.attachments, fromEarlierRun: true });
     }
     if (!record.isProcessing) setImmediate(() => this.replayQueued(record.id));
   }

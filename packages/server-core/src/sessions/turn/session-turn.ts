@@ -75,6 +75,11 @@ export class SessionTurn {
   private stopping: { generation: number; ended: Promise<void>; end: () => void } | undefined;
   /** A send between its call and its turn's start (or its place in the queue). */
   private starting: Promise<void> | undefined;
+  /**
+   * Messages an earlier run left queued, taken for a replay whose turn starts on the next tick: the queue is empty
+   * then, yet they were sent before anything sent now.
+   */
+  private earlierRunReplayTaken = false;
   /** Browser tool inputs shown masked while their call runs; the result decides what is kept. */
   private readonly maskedToolInputs = new Map<string, Record<string, unknown>>();
   /**
@@ -321,7 +326,7 @@ export class SessionTurn {
     const workspaceId = record.workspace.id;
     // Messages still waiting for their replay (ones a stopped run left queued on disk, found by the load above)
     // were sent before this one, so it waits behind them even though no turn runs yet.
-    const behindQueue = !record.isProcessing && record.messageQueue.length > 0;
+    const behindQueue = !record.isProcessing && (record.messageQueue.length > 0 || this.earlierRunReplayTaken);
 
     if ((record.isProcessing || behindQueue) && !existingMessageId) {
       const recorded = this.recordUserMessage(message, storedAttachments, options, true);
@@ -673,7 +678,7 @@ export class SessionTurn {
     const { record, state } = this;
     const sessionId = record.id;
     // A running turn replays the queue itself when it ends; a second turn beside it would share its agent.
-    if (record.messageQueue.length === 0 || record.isProcessing) return;
+    if (record.messageQueue.length === 0 || record.isProcessing || this.earlierRunReplayTaken) return;
     const taken: QueuedMessage[] = [record.messageQueue.shift() as QueuedMessage];
     while (record.messageQueue.length > 0 && record.messageQueue[0].mergeWith === taken[taken.length - 1]) {
       taken.push(record.messageQueue.shift() as QueuedMessage);
@@ -700,8 +705,11 @@ export class SessionTurn {
         record.workspace.id,
       );
     }
+    // A send now comes first, but not before what an earlier run left waiting.
+    this.earlierRunReplayTaken = taken.some((entry) => entry.fromEarlierRun);
     // A steer handed back without an id never had a user message; its replay records one.
     setImmediate(() => {
+      this.earlierRunReplayTaken = false;
       if (record.isProcessing) {
         // A send came first and its turn runs: these wait behind it again.
         this.requeueReplay(taken);

@@ -107,6 +107,8 @@ describe('a stop of the server during a stream', () => {
     process.kill(signal === 'SIGINT' ? -pid : pid, signal);
     expect(await closed).toBe(0);
     expect(await runningAtExit).toEqual([]);
+    // A second signal of the same kind forces the stop; the line names the one that would.
+    expect(server.output()).toContain(`Received ${signal}; shutting down (${signal === 'SIGINT' ? 'Ctrl-C' : 'SIGTERM'} again to force)...`);
 
     const stored = readSessionJsonl(join(session.sessionFolderPath, 'session.jsonl'));
     expect(stored?.messages.map((message) => [message.type, message.content, message.isQueued])).toEqual([

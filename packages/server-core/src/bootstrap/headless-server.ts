@@ -113,7 +113,8 @@ export async function runHeadlessServer(
   }
 
   const onSignal = (signal: NodeJS.Signals): void => {
-    out.write(`Received ${signal}; shutting down (Ctrl-C again to force)...\n`);
+    const again = signal === 'SIGINT' ? 'Ctrl-C again' : `${signal} again`;
+    out.write(`Received ${signal}; shutting down (${again} to force)...\n`);
     disablePiSpareChildren();
     // At once, not after the clients' grace period: the agent runtimes may have had the same signal.
     const sessionsStopped = stopSessionsForServerStop(handle.sessionManager).catch((error: unknown) =>

@@ -146,6 +146,17 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     });
   });
 
+  // A chat opened as its turn ends (a queued message answered at once after a restart) grows within the quiet time
+  // after the switch's jump: the follow was dropped then, and the answer's end stayed under the composer.
+  it('growth in the quiet time after a switch is followed once the quiet time is over', async () => {
+    await showSession(page, 'quiet', 30);
+    await append(page, 'assistant', LONG);
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+      return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    });
+  });
+
   it('loading more at 99 px from the top keeps the reader in place', async () => {
     await showSession(page, 'paging', 50);
     const before = await page.$$eval('[data-turn-key]', (elements) => elements.length);

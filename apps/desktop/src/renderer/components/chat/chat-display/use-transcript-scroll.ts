@@ -214,11 +214,15 @@ export function useTranscriptScroll(options: {
       }
       if (!stickRef.current) return;
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
+      const follow = () => {
         // The reader may have left the bottom since the growth was seen (a jump to an earlier turn).
-        if (Date.now() < suppressUntil.current || !stickRef.current) return;
-        scrollToEnd(true);
-      }, FOLLOW_DEBOUNCE_MS);
+        if (!stickRef.current) return;
+        // Growth in the quiet time after a jump is followed when it ends: no later growth may come to do it.
+        const quiet = suppressUntil.current - Date.now();
+        if (quiet > 0) timer = setTimeout(follow, quiet);
+        else scrollToEnd(true);
+      };
+      timer = setTimeout(follow, FOLLOW_DEBOUNCE_MS);
     });
     observer.observe(content);
     return () => {

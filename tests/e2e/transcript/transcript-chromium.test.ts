@@ -146,6 +146,53 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     });
   });
 
+  // A chat opened as its turn ends (a queued message answered at once after a restart) grows within the quiet time
+  // after the switch's jump: the follow was dropped then, and the answer's end stayed under the composer.
+  it('growth in the quiet time after a switch is followed once the quiet time is over', async () => {
+    await showSession(page, 'quiet', 30);
+    await append(page, 'assistant', LONG);
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+      return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    });
+  });
+
+  /** Shows a session of 60 one-line turns: its first six leave most of the view empty. */
+  const showShortTurns = (id: string) =>
+    page.evaluate((sessionId) => {
+      const messages = Array.from({ length: 60 }, (_, index) => ({ id: `${sessionId}-${index}`, role: index % 2 === 0 ? 'user' : 'assistant', content: `Line ${index}`, timestamp: 1_700_000_000_000 + index, ...(index % 2 === 1 ? { turnId: `${sessionId}-turn${index}` } : {}) }));
+      const session = { id: sessionId, workspaceId: 'w', workspaceName: 'Work', messages, isProcessing: false, name: `Session ${sessionId}` } as unknown as Session;
+      (window as unknown as { __session: Session }).__session = session;
+      window.__transcript.setSession(session);
+    }, id);
+  /** The view holds a screen of turns above its bottom, and is at the bottom. */
+  const filled = () =>
+    page.waitForFunction(() => {
+      const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+      return element.scrollTop >= element.clientHeight && element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    });
+
+  // A chat drawn while its view had no height yet kept its first six turns under a hint to scroll up, half of the
+  // view empty, once the view got its height.
+  it('a switch drawn before the view has a height fills the view once it has one', async () => {
+    await page.$eval('[data-slot="chat-frame"]', (frame) => ((frame as HTMLElement).style.display = 'none'));
+    await showShortTurns('unlaid');
+    await page.waitForSelector('[data-session-id="unlaid"] [data-turn-key]', { state: 'attached' });
+    await settle(page);
+    await page.$eval('[data-slot="chat-frame"]', (frame) => ((frame as HTMLElement).style.display = 'flex'));
+    await filled();
+  });
+
+  // Back from the settings, the chat's view and its turns come in one commit: the first jump asked for the fill
+  // before the view's element was known, and the chat kept six turns under a hint to scroll up.
+  it('a chat view drawn anew with its turns fills the view', async () => {
+    await showShortTurns('redrawn');
+    await filled();
+    await page.evaluate(() => window.__transcript.remount());
+    await page.waitForSelector('[data-session-id="redrawn"] [data-turn-key]');
+    await filled();
+  });
+
   it('loading more at 99 px from the top keeps the reader in place', async () => {
     await showSession(page, 'paging', 50);
     const before = await page.$$eval('[data-turn-key]', (elements) => elements.length);

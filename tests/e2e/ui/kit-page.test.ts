@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { releaseSharedBrowser, sharedBrowser } from '../../fixtures/test-browsers';
 import { buildKitPage, type KitPage } from './kit-page.ts';
 import { seriousFindings } from '../page-harness/axe';
+import { focusRingContrast } from '../page-harness/focus-ring';
 
 const FAMILIES = [
   'markdown', 'keycaps', 'primitives', 'menus', 'layout', 'crossfade', 'entity-list', 'icons', 'source-status', 'avatars',
@@ -99,6 +100,20 @@ describe('the kit page in Chromium', () => {
     expect(await shownOpacity(selector)).toBe(1);
     await page.mouse.move(0, 0);
     expect(await shownOpacity(selector)).toBe(0);
+  });
+
+  // A filled button's ring lay against its fill: drawn in the accent, the focused primary button only looked larger.
+  it.each(['Continue', 'Secondary', 'Cancel', 'Delete'])('the focused %s button shows a ring at 3:1 on the page and on its own fill', async (name) => {
+    const button = page.locator('[data-family="primitives"] [data-slot="button"]', { hasText: name });
+    await button.scrollIntoViewIfNeeded();
+    // Reached by a key, so the focus is a keyboard's and the ring is drawn.
+    await button.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await button.evaluate((node) => node === document.activeElement && node.matches(':focus-visible'))).toBe(true);
+    const { ratio, ring } = await focusRingContrast(page);
+    expect(ratio, `ring ${ring}`).toBeGreaterThanOrEqual(3);
+    await button.blur();
   });
 
   it('on a touch screen the code block\'s copy button shows without a hover', async () => {

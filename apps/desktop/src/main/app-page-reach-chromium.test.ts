@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { reply } from '../../../../tests/fixtures/fake-anthropic';
 import { waitForSessionEvent } from '../../../../tests/e2e/conversation/server-process';
 import { seriousFindings } from '../../../../tests/e2e/page-harness/axe';
+import { focusRingContrast } from '../../../../tests/e2e/page-harness/focus-ring';
 import { startBuiltWindow, type BuiltWindow } from '../../../../tests/e2e/page-harness/built-window';
 import { hasChromium, openPage, type OpenedPage } from '../../../../tests/e2e/page-harness/page';
 
@@ -197,6 +198,25 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
       const [high, low] = [luminance(text), luminance(under)].sort((a, b) => b - a);
       return (high! + 0.05) / (low! + 0.05);
     });
+
+  // The ring was the accent at 60% over the surface, under 3:1 on the light theme's surfaces, where the theme's own
+  // solved ring colour meets it. Each control is reached by Tab from a stop before it, so its ring is drawn.
+  it.each([
+    ['light', "the title bar's button", 'workspace-select', '[data-slot="button"]'],
+    ['dark', "the title bar's button", 'workspace-select', '[data-slot="button"]'],
+    ['light', 'a sidebar row', 'workspace-select', '[data-testid="sidebar-allSessions"]'],
+    ['dark', 'a sidebar row', 'workspace-select', '[data-testid="sidebar-allSessions"]'],
+    ['light', "the composer's attach button", 'composer-input', '[data-slot="attach-button"]'],
+    ['dark', "the composer's attach button", 'composer-input', '[data-slot="attach-button"]'],
+  ] as const)('in the %s theme the focus ring of %s reads at 3:1 on the surface around it', async (theme, _control, from, selector) => {
+    const page = await chatPage({ dark: theme === 'dark' });
+    await page.getByTestId(from).focus();
+    const reached = () => page.evaluate((wanted) => Boolean(document.activeElement?.matches(`${wanted}:focus-visible`)), selector);
+    for (let step = 0; step < 10 && !(await reached()); step += 1) await page.keyboard.press('Tab');
+    expect(await reached()).toBe(true);
+    const { ratio, ring } = await focusRingContrast(page);
+    expect(ratio, `ring ${ring}`).toBeGreaterThanOrEqual(3);
+  });
 
   it.each(['light', 'dark'] as const)("the sidebar's counts of sessions per status read at 4.5:1 in the %s theme", async (theme) => {
     const page = await chatPage({ dark: theme === 'dark' });

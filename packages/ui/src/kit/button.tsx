@@ -7,20 +7,23 @@ import { HotkeyKeycaps, Kbd, KbdGroup } from './keycaps.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip.tsx';
 
 const FILLED_DISABLED = 'disabled:bg-fill-hover disabled:text-disabled';
+// A ring against a fill of the accent's own colour only made the button look larger: a filled button's ring stands
+// 2 px off it, with the surface showing between.
+const FILLED_FOCUS = 'focus-visible:ring-0 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-solid focus-visible:outline-ring';
 
 export const buttonVariants = cva(
   'hover-fade press-scale inline-flex shrink-0 select-none items-center justify-center gap-1.5 whitespace-nowrap rounded-md font-medium outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:pointer-events-none disabled:text-disabled aria-disabled:pointer-events-none [&_svg]:pointer-events-none [&_svg]:shrink-0 [&_svg:not([class*=size-])]:size-4',
   {
     variants: {
       variant: {
-        primary: `bg-accent-solid text-on-accent hover:bg-accent-solid/90 active:bg-accent-solid/80 ${FILLED_DISABLED}`,
-        default: `bg-accent-solid text-on-accent hover:bg-accent-solid/90 active:bg-accent-solid/80 ${FILLED_DISABLED}`,
+        primary: `bg-accent-solid text-on-accent hover:bg-accent-solid/90 active:bg-accent-solid/80 ${FILLED_DISABLED} ${FILLED_FOCUS}`,
+        default: `bg-accent-solid text-on-accent hover:bg-accent-solid/90 active:bg-accent-solid/80 ${FILLED_DISABLED} ${FILLED_FOCUS}`,
         secondary: `bg-paper text-foreground shadow-level-1 hover:bg-fill-hover active:bg-fill-pressed ${FILLED_DISABLED} disabled:shadow-none`,
         outline: `bg-paper text-foreground shadow-level-1 hover:bg-fill-hover active:bg-fill-pressed ${FILLED_DISABLED} disabled:shadow-none`,
         ghost: 'bg-transparent text-foreground hover:bg-fill-hover active:bg-fill-pressed data-[state=open]:bg-fill-hover aria-expanded:bg-fill-hover',
         danger: 'bg-transparent text-destructive hover:bg-destructive-tint active:bg-destructive-tint',
-        'danger-solid': `bg-destructive-solid text-on-destructive hover:bg-destructive-solid/90 active:bg-destructive-solid/80 ${FILLED_DISABLED}`,
-        destructive: `bg-destructive-solid text-on-destructive hover:bg-destructive-solid/90 active:bg-destructive-solid/80 ${FILLED_DISABLED}`,
+        'danger-solid': `bg-destructive-solid text-on-destructive hover:bg-destructive-solid/90 active:bg-destructive-solid/80 ${FILLED_DISABLED} ${FILLED_FOCUS}`,
+        destructive: `bg-destructive-solid text-on-destructive hover:bg-destructive-solid/90 active:bg-destructive-solid/80 ${FILLED_DISABLED} ${FILLED_FOCUS}`,
         link: 'bg-transparent text-accent hover:underline',
       },
       size: {

@@ -29,6 +29,8 @@ interface HeaderSetup {
 const control = {
   setSession: (_session: Session | null) => {},
   setProps: (_props: Partial<ChatDisplayProps>) => {},
+  /** Draws the chat view anew, as a window coming back to its chat does: its view and turns in one commit. */
+  remount: () => {},
   setHeader: (_setup: HeaderSetup | null) => {},
   longSession,
   setTasks: (tasks: BackgroundTask[]) => store.set(backgroundTasksAtomFamily('s1'), tasks),
@@ -108,14 +110,16 @@ function Header() {
 function Chat() {
   const [session, setSession] = useState<Session | null>(null);
   const [props, setProps] = useState<Partial<ChatDisplayProps>>({});
+  const [generation, setGeneration] = useState(0);
   control.setSession = setSession;
   control.setProps = (next) => setProps((current) => ({ ...current, ...next }));
+  control.remount = () => setGeneration((count) => count + 1);
   useEffect(() => {
     control.ready = true;
   }, []);
   return (
     <div data-slot="chat-frame" style={{ height: 420, display: 'flex', flexDirection: 'column' }}>
-      <ChatDisplay session={session} onSendMessage={(text) => control.sent.push(text)} onOpenFile={() => undefined} onOpenUrl={() => undefined} composerChips={<Chips />} {...props} />
+      <ChatDisplay key={generation} session={session} onSendMessage={(text) => control.sent.push(text)} onOpenFile={() => undefined} onOpenUrl={() => undefined} composerChips={<Chips />} {...props} />
     </div>
   );
 }

@@ -106,12 +106,12 @@ export function useTranscriptScroll(options: {
   }, [pageSize]);
 
   // Until a screen of turns sits above the view's bottom, a few more are drawn before the first paint. A view
-  // without a layout (no height) is left with its first turns.
+  // without a layout (no height) keeps its first turns until it gets one: the view's resize fills it then.
   const fillView = useCallback(() => {
     const container = scrollRef.current;
-    if (!filling.current || !container || growth.current) return;
-    if (container.clientHeight === 0 || container.scrollTop >= container.clientHeight || totalRef.current - visibleTurnCountRef.current <= 0) {
-      if (container.clientHeight > 0 && container.scrollTop >= container.clientHeight) filledAt.current = turnsToFill(container);
+    if (!filling.current || !container || growth.current || container.clientHeight === 0) return;
+    if (container.scrollTop >= container.clientHeight || totalRef.current - visibleTurnCountRef.current <= 0) {
+      if (container.scrollTop >= container.clientHeight) filledAt.current = turnsToFill(container);
       filling.current = false;
       return;
     }
@@ -172,7 +172,13 @@ export function useTranscriptScroll(options: {
       return;
     }
     const anchor = growth.current;
-    if (!container || !anchor) return;
+    if (!container) return;
+    if (!anchor) {
+      // A view drawn in one commit with its turns (a chat shown again) had no element yet when its first jump asked
+      // for the fill; it is known now.
+      fillView();
+      return;
+    }
     growth.current = null;
     container.scrollTop = container.scrollHeight - anchor.height + anchor.offset;
     if (filling.current) fillView();
@@ -214,11 +220,15 @@ export function useTranscriptScroll(options: {
       }
       if (!stickRef.current) return;
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
+      const follow = () => {
         // The reader may have left the bottom since the growth was seen (a jump to an earlier turn).
-        if (Date.now() < suppressUntil.current || !stickRef.current) return;
-        scrollToEnd(true);
-      }, FOLLOW_DEBOUNCE_MS);
+        if (!stickRef.current) return;
+        // Growth in the quiet time after a jump is followed when it ends: no later growth may come to do it.
+        const quiet = suppressUntil.current - Date.now();
+        if (quiet > 0) timer = setTimeout(follow, quiet);
+        else scrollToEnd(true);
+      };
+      timer = setTimeout(follow, FOLLOW_DEBOUNCE_MS);
     });
     observer.observe(content);
     return () => {
@@ -229,8 +239,8 @@ export function useTranscriptScroll(options: {
 
   // The composer card animates its height between the composer and a request card, and the transcript above
   // changes height with it; a banner above the content or the window itself changes it too. A reader at the
-  // bottom is held there after each frame's layout; a reader scrolled up is left alone, so the turns in view stay
-  // where they are.
+  // bottom is held there after each frame's layout (and a view drawn before it had a height is filled once it has
+  // one); a reader scrolled up is left alone, so the turns in view stay where they are.
   const cardMoved = useRef(false);
   const onCardHeightChange = useCallback(
     (delta: number) => {
@@ -251,10 +261,11 @@ export function useTranscriptScroll(options: {
       if (!stickRef.current) return;
       container.scrollTop = container.scrollHeight;
       heldAt.current = container.scrollTop;
+      if (resized) fillView();
     });
     observer.observe(container);
     return () => observer.disconnect();
-  }, []);
+  }, [fillView]);
 
   // Commit scroll: a new last user message re-sticks; an agent message never does.
   const baseline = useRef<{ sessionId: string | undefined; lastId: string | undefined; count: number }>({ sessionId: undefined, lastId: undefined, count: 0 });

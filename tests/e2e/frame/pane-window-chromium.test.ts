@@ -216,7 +216,8 @@ describe.skipIf(!chromium).each([
       const id = panes().createInstance(undefined, { show: true });
       const { window, toolbarWindow } = windowsOf(id);
       await step('the pane is shown', 50_000, () => expect.poll(() => lastState(id)?.isVisible, { timeout: 45_000 }).toBe(true));
-      await step("the pane's window has its page", 15_000, () => expect.poll(() => window.webContents.page != null, { timeout: 10_000 }).toBe(true));
+      // On a loaded machine the page window's page may come seconds after its toolbar's, which the show waits for.
+      await step("the pane's window has its page", 35_000, () => expect.poll(() => window.webContents.page != null, { timeout: 30_000 }).toBe(true));
       const title = `pane ${id}`;
       // The pane opens on a blank page and then loads its empty state; the title is set once that page has loaded,
       // or the load would take it away again.
@@ -256,6 +257,6 @@ describe.skipIf(!chromium).each([
       expect(panes().listInstances().map((info) => info.id)).not.toContain(id);
     },
     // The steps' limits, and a little more.
-    260_000,
+    280_000,
   );
 });

@@ -17,7 +17,7 @@ import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromiu
 import type { TestDesktop } from '../../../apps/desktop/src/main/host/testing/desktop-start';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection } from '../conversation/server-process';
-import { findVisibleWindows, focusWindow, pressKeys } from '../../fixtures/display-keys';
+import { pressOnWindow } from '../../fixtures/display-keys';
 import { createStepLog } from '../../fixtures/step-log';
 import { APP_PAGE_LOCK, snapshotBuild } from '../page-harness/build-lock';
 
@@ -110,11 +110,7 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
   };
 
   /** Presses `key` on the display, in the one window it shows, as a person does. */
-  const pressOnDisplay = async (key: string): Promise<void> => {
-    const [xWindow] = await findVisibleWindows('.', 15_000);
-    await focusWindow(xWindow as string, 10_000);
-    await pressKeys(key);
-  };
+  const pressOnDisplay = (key: string): Promise<void> => pressOnWindow('.', key);
 
   it('the Skills screen offers the example skills the application ships', async () => {
     const { window, page } = await windowAndPage();

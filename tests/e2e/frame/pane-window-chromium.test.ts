@@ -21,7 +21,7 @@ import { canCaptureDisplay, captureDisplayPng } from '../../../apps/desktop/src/
 import { RPC_CHANNELS } from '../../../packages/shared/src/rpc/channel-table';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { APP_PAGE_LOCK, snapshotBuild } from '../page-harness/build-lock';
-import { findVisibleWindows, focusedWindowName, focusWindow, pressKeys } from '../../fixtures/display-keys';
+import { focusedWindowName, pressOnWindow } from '../../fixtures/display-keys';
 import { killProcessesMentioning } from '../../fixtures/process-table';
 import { createStepLog } from '../../fixtures/step-log';
 
@@ -233,9 +233,7 @@ describe.skipIf(!chromium).each([
       await step('alt+F4 on the pane', 40_000, async () => {
         for (let attempt = 1; ; attempt++) {
           try {
-            const [found] = await findVisibleWindows(`^${title}$`, 15_000);
-            await focusWindow(found as string, 10_000, { activate: wm });
-            await pressKeys('alt+F4');
+            await pressOnWindow(`^${title}$`, 'alt+F4', { activate: wm });
             return;
           } catch (error) {
             if (attempt >= 3 || !String(error).includes('BadWindow')) throw error;

@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findVisibleWindows, focusWindow, pressKeys } from '../../../../../tests/fixtures/display-keys';
+import { pressOnWindow } from '../../../../../tests/fixtures/display-keys';
 import type { ChromiumWindow } from './chromium-windows';
 import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } from './testing/window-fixture';
 import type { HostWindow } from './types';
@@ -137,11 +137,7 @@ describe.skipIf(!chromiumPath)("the application's keys in a window (skipped with
   }, 30_000);
 
   /** Presses a key on the display in the window titled with the keys page. */
-  const pressOnDisplay = async (key: string): Promise<void> => {
-    const [xWindow] = await findVisibleWindows(KEYS_TITLE, 15_000);
-    await focusWindow(xWindow as string, 10_000);
-    await pressKeys(key);
-  };
+  const pressOnDisplay = (key: string): Promise<void> => pressOnWindow(KEYS_TITLE, key);
   /** Every target Chromium holds, seen from the page. */
   const targetsOf = async (page: Page): Promise<Array<{ type: string; url: string }>> => {
     const cdp = await page.context().newCDPSession(page);

@@ -6,7 +6,7 @@
 // then its panel, and only then closes the window, the last of which quits the application; the composer's attach
 // button opens the host's open dialog, whose pick is attached.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromiu
 import type { TestDesktop } from '../../../apps/desktop/src/main/host/testing/desktop-start';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection } from '../conversation/server-process';
+import { pressOnWindow } from '../../fixtures/display-keys';
 import { createStepLog } from '../../fixtures/step-log';
 import { APP_PAGE_LOCK, snapshotBuild } from '../page-harness/build-lock';
 
@@ -109,10 +110,7 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
   };
 
   /** Presses `key` on the display, in the one window it shows, as a person does. */
-  const pressOnDisplay = (key: string): void => {
-    const [xWindow] = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env } }).trim().split('\n');
-    execFileSync('xdotool', ['windowfocus', '--sync', xWindow ?? '', 'key', '--clearmodifiers', key], { env: { ...process.env } });
-  };
+  const pressOnDisplay = (key: string): Promise<void> => pressOnWindow('.', key);
 
   it('the Skills screen offers the example skills the application ships', async () => {
     const { window, page } = await windowAndPage();
@@ -135,9 +133,9 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     // A mark in the page's document: a reload is a new document without it.
     await page.evaluate(() => Object.assign(window, { beforeReload: true }));
     const reloaded = page.waitForEvent('load', { timeout: 60_000 });
-    pressOnDisplay(key);
     // A quit settles the wait at once instead of leaving it to the time-out.
     const quit = new Promise<never>((_, reject) => desktop?.host.app.once('before-quit', () => reject(new Error(`${key} quit the application`))));
+    await pressOnDisplay(key);
     await Promise.race([reloaded, quit]);
     await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 });
     expect(await page.evaluate(() => (window as { beforeReload?: boolean }).beforeReload ?? false)).toBe(false);
@@ -228,7 +226,7 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     const dialog = page.locator('[data-testid="add-example-dialog"]');
     await dialog.waitFor();
     const closedBefore = lines.filter((line) => line.includes('Window closed')).length;
-    pressOnDisplay('ctrl+w');
+    await pressOnDisplay('ctrl+w');
     await dialog.waitFor({ state: 'detached', timeout: 30_000 });
     expect(window.isDestroyed()).toBe(false);
     expect(lines.filter((line) => line.includes('Window closed'))).toHaveLength(closedBefore);
@@ -245,7 +243,7 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     expect(await panels()).toBeGreaterThan(0);
     for (let press = 0; press < 6 && !window.isDestroyed(); press += 1) {
       const before = await panels();
-      pressOnDisplay('ctrl+w');
+      await pressOnDisplay('ctrl+w');
       await expect.poll(async () => window.isDestroyed() || (await panels()) < before, { timeout: 30_000 }).toBe(true);
     }
     expect(window.isDestroyed()).toBe(true);

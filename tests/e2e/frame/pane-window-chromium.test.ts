@@ -4,12 +4,11 @@
 // its top edge, and the user's closes (the toolbar's window menu, the window's own close) take the whole
 // window off the screen and tell the application's pages.
 
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../../../apps/desktop/src/main/host/chromium-host';
@@ -22,14 +21,15 @@ import { canCaptureDisplay, captureDisplayPng } from '../../../apps/desktop/src/
 import { RPC_CHANNELS } from '../../../packages/shared/src/rpc/channel-table';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { APP_PAGE_LOCK, snapshotBuild } from '../page-harness/build-lock';
+import { focusedWindowName, pressOnWindow } from '../../fixtures/display-keys';
 import { killProcessesMentioning } from '../../fixtures/process-table';
+import { createStepLog } from '../../fixtures/step-log';
 
 const appDir = join(import.meta.dirname, '..', '..', '..', 'apps', 'desktop');
 const chromium = findChromium();
 const hasOpenbox = spawnSync('openbox', ['--version']).error === undefined;
 const hasXdotool = spawnSync('xdotool', ['help']).error === undefined;
 const SCREEN = { x: 0, y: 0, width: 1280, height: 800 };
-const execFileAsync = promisify(execFile);
 
 describe.skipIf(!chromium).each([
   { mode: 'on a bare display', wm: false },
@@ -178,7 +178,6 @@ describe.skipIf(!chromium).each([
     expect(await realBounds(window)).toEqual(shownAt);
     if (hasXdotool) {
       // The keyboard is the page's, also where a window manager hands it to the toolbar's window it brought back.
-      const focused = async () => (await execFileAsync('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env } }).catch(() => ({ stdout: '' }))).stdout.trim();
       // The page's title is read at each look too: a page still loading names itself by its address first, and
       // the window's page is swapped while its first address loads.
       const titleNow = async () => {
@@ -186,7 +185,7 @@ describe.skipIf(!chromium).each([
         return page ? page.title().catch(() => '(loading)') : '(no page yet)';
       };
       const focusOnPage = async () => {
-        const [name, title] = await Promise.all([focused(), titleNow()]);
+        const [name, title] = await Promise.all([focusedWindowName(), titleNow()]);
         return name === title ? 'the page' : `${name} (the page: ${title})`;
       };
       await expect.poll(focusOnPage, { timeout: 10_000 }).toBe('the page');
@@ -198,38 +197,64 @@ describe.skipIf(!chromium).each([
     await expect.poll(() => window.isDestroyed() && toolbarWindow.isDestroyed(), { timeout: 30_000 }).toBe(true);
   });
 
-  it.skipIf(!hasXdotool)("the window's own close takes the pane off the display, toolbar and all, and tells the pages", async () => {
-    const id = panes().createInstance(undefined, { show: true });
-    const { window, toolbarWindow } = windowsOf(id);
-    await expect.poll(() => lastState(id)?.isVisible, { timeout: 60_000 }).toBe(true);
-    // The close key as a person presses it on the pane, which a window manager may not have given the focus.
-    await bound(window);
-    const title = `pane ${id}`;
-    // The pane opens on a blank page and then loads its empty state; the title is set once that page has loaded,
-    // or the load would take it away again.
-    const page = window.webContents.page as Page;
-    await expect.poll(() => page.url(), { timeout: 30_000 }).toContain('browser-empty-state');
-    await page.waitForLoadState('load');
-    await page.evaluate((text) => void (document.title = text), title);
-    const focus = wm ? 'windowactivate' : 'windowfocus';
-    // The desktop runs in this process: xdotool is waited for without blocking it, or the windows' host could not
-    // answer Chromium meanwhile (placing and titling the window, its close) and the search would wait in vain.
-    const xdotool = async (args: string[]) => (await execFileAsync('xdotool', args, { env: { ...process.env }, timeout: 30_000 })).stdout.trim();
-    // Chromium may still swap the window the title first lands on; a search that found a window gone by the time
-    // the key is sent fails with BadWindow, and the press is made again on the window that holds the title now.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const [found] = (await xdotool(['search', '--sync', '--onlyvisible', '--name', `^${title}$`])).split('\n');
-        await xdotool([focus, '--sync', found]);
-        await xdotool(['key', 'alt+F4']);
-        break;
-      } catch (error) {
-        if (attempt >= 5 || !String((error as { stderr?: unknown }).stderr ?? error).includes('BadWindow')) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-    }
-    await expect.poll(() => removed(id), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => window.isDestroyed() && toolbarWindow.isDestroyed(), { timeout: 30_000 }).toBe(true);
-    expect(panes().listInstances().map((info) => info.id)).not.toContain(id);
-  });
+  it.skipIf(!hasXdotool)(
+    "the window's own close takes the pane off the display, toolbar and all, and tells the pages",
+    async () => {
+      // Every wait has its own limit, and together they end before the case's: a wait in vain fails by its name,
+      // with the times of the steps before it.
+      const steps = createStepLog();
+      const step = <T,>(name: string, limitMs: number, work: () => Promise<T>): Promise<T> =>
+        steps.step(name, work, limitMs).catch((error: unknown) => {
+          throw new Error(`${name}: ${error instanceof Error ? error.message : String(error)}\nThe steps:\n${steps.report()}`, { cause: error });
+        });
+      // The application window takes the keyboard when it first shows: the pane is opened once it has, as the
+      // cases before this one leave it, and this case alone too.
+      await step('the application window is shown', 60_000, async () => {
+        await appReady();
+        await expect.poll(() => desktop?.startup.state.windowManager?.getAllWindows()[0]?.window.isVisible(), { timeout: 30_000 }).toBe(true);
+      });
+      const id = panes().createInstance(undefined, { show: true });
+      const { window, toolbarWindow } = windowsOf(id);
+      await step('the pane is shown', 50_000, () => expect.poll(() => lastState(id)?.isVisible, { timeout: 45_000 }).toBe(true));
+      // On a loaded machine the page window's page may come seconds after its toolbar's, which the show waits for.
+      await step("the pane's window has its page", 35_000, () => expect.poll(() => window.webContents.page != null, { timeout: 30_000 }).toBe(true));
+      const title = `pane ${id}`;
+      // The pane opens on a blank page and then loads its empty state; the title is set once that page has loaded,
+      // or the load would take it away again.
+      const page = window.webContents.page as Page;
+      await step('the empty state loads', 35_000, async () => {
+        await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('browser-empty-state');
+        await page.waitForLoadState('load', { timeout: 15_000 });
+      });
+      await step('the page takes the title', 10_000, () => page.evaluate((text) => void (document.title = text), title));
+      // The close key as a person presses it on the pane, which a window manager may not have given the focus.
+      // Chromium may still swap the window the title first lands on: a window gone by the time it is given the
+      // keyboard fails with BadWindow, and the press is made again on the window that holds the title now.
+      await step('alt+F4 on the pane', 40_000, async () => {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await pressOnWindow(`^${title}$`, 'alt+F4', { activate: wm });
+            return;
+          } catch (error) {
+            if (attempt >= 3 || !String(error).includes('BadWindow')) throw error;
+            await delay(200);
+          }
+        }
+      });
+      // A close that reached another window (the toolbar's hides the pane) leaves the pane listed.
+      const where = async () => {
+        const listed = panes().listInstances().find((info) => info.id === id);
+        return `the pane is ${listed ? (listed.isVisible ? 'still shown' : 'hidden') : 'gone'}, the keyboard on "${await focusedWindowName()}"`;
+      };
+      await step('the pages hear the pane removed', 25_000, () =>
+        expect.poll(() => removed(id), { timeout: 20_000 }).toBe(true).catch(async (error: unknown) => {
+          throw new Error(`${String(error)}; ${await where()}`);
+        }),
+      );
+      await step('both windows closed', 15_000, () => expect.poll(() => window.isDestroyed() && toolbarWindow.isDestroyed(), { timeout: 10_000 }).toBe(true));
+      expect(panes().listInstances().map((info) => info.id)).not.toContain(id);
+    },
+    // The steps' limits, and a little more.
+    280_000,
+  );
 });

@@ -3,9 +3,10 @@
 // bridge (a browser pane), but not when the ready page took the key itself or a script made it up. Chromium's developer-tools keys, pressed on the display as a person
 // does, open no DevTools on a window, with or without a bridge, while its page still hears them; the
 // application's own toggle opens and closes them. Its new-window and new-tab keys open no browser window either.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pressOnWindow } from '../../../../../tests/fixtures/display-keys';
 import type { ChromiumWindow } from './chromium-windows';
 import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } from './testing/window-fixture';
 import type { HostWindow } from './types';
@@ -136,10 +137,7 @@ describe.skipIf(!chromiumPath)("the application's keys in a window (skipped with
   }, 30_000);
 
   /** Presses a key on the display in the window titled with the keys page. */
-  const pressOnDisplay = (key: string): void => {
-    const [xWindow] = execFileSync('xdotool', ['search', '--onlyvisible', '--name', KEYS_TITLE], { encoding: 'utf8' }).trim().split('\n');
-    execFileSync('xdotool', ['windowfocus', '--sync', xWindow ?? '', 'key', '--clearmodifiers', key]);
-  };
+  const pressOnDisplay = (key: string): Promise<void> => pressOnWindow(KEYS_TITLE, key);
   /** Every target Chromium holds, seen from the page. */
   const targetsOf = async (page: Page): Promise<Array<{ type: string; url: string }>> => {
     const cdp = await page.context().newCDPSession(page);
@@ -177,7 +175,7 @@ describe.skipIf(!chromiumPath)("the application's keys in a window (skipped with
     ["without one (an agent's browser pane)", false],
   ])("Chromium's developer-tools keys open nothing on a window %s, and its page still hears them", async (_name, bridged) => {
     const { window, page } = await keysWindow(bridged);
-    for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'x']) pressOnDisplay(key);
+    for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'x']) await pressOnDisplay(key);
     // Chromium takes a key the page left alone as the page is done with it, so by the last key the others were.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.filter((code) => /^(F12|Key[A-Z])$/.test(code))))
@@ -192,7 +190,7 @@ describe.skipIf(!chromiumPath)("the application's keys in a window (skipped with
   ])("Chromium's new-window and new-tab keys open no browser window from a window %s, and its page still hears them", async (_name, bridged) => {
     const { window, page } = await keysWindow(bridged);
     const pages = await pageTargets(page);
-    for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+h', 'x']) pressOnDisplay(key);
+    for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+h', 'x']) await pressOnDisplay(key);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.filter((code) => /^Key[A-Z]$/.test(code))))
       .toEqual(['KeyN', 'KeyT', 'KeyN', 'KeyT', 'KeyH', 'KeyX']);

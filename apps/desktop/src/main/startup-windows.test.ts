@@ -57,6 +57,22 @@ function pageOf(window: HostWindow): Page {
   return page;
 }
 
+/**
+ * A picture of the window's page once it has a frame to take: on a loaded machine a window the host is still
+ * bringing on screen has none for a moment ("Unable to capture screenshot").
+ */
+async function shownScreenshot(page: Page): Promise<Buffer> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return await page.screenshot();
+    } catch (error) {
+      if (Date.now() > until || !String(error).includes('Unable to capture screenshot')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 function closed(window: HostWindow): Promise<void> {
   return new Promise((resolve) => (window.isDestroyed() ? resolve() : window.once('closed', () => resolve())));
 }
@@ -151,7 +167,7 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     run.clock.advance(100);
     await page.waitForSelector('[data-navigation]');
     expect(await page.$$eval('[data-navigation]', (items) => items.map((item) => JSON.parse(item.textContent ?? '')))).toEqual([{ view: 'allSessions' }]);
-    const { channels } = await sharp(await page.screenshot()).stats();
+    const { channels } = await sharp(await shownScreenshot(page)).stats();
     // The system prefers light here, and no theme is stored: a light page.
     expect(channels[0].mean).toBeGreaterThan(200);
   });

@@ -2,7 +2,7 @@
 // own and speaks JSON lines with it: turns, control requests and side queries go down; runtime events and the
 // child's approval and tool execution requests come up. Everything that needs the user or the workspace
 // (permission checks, session tools, source tools, credentials) stays in this process.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createInterface, type Interface } from 'node:readline';
 import { z } from 'zod';
@@ -44,6 +44,7 @@ import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
+import { spawnOffThread, whenSpawned } from '../utils/off-thread-spawn';
 import { sharedWhileRunning, whenAborted, type SharedRunCall } from '../utils/async';
 import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcessesOf } from '../utils/process-tree.mjs';
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
@@ -448,10 +449,13 @@ export class PiAgent extends BaseAgent {
       releaseStartSlot?.();
       throw new Error(DESTROYED_BEFORE_START);
     }
-    // A group of its own, which the child ends with itself; the watchdog ends it when this process dies.
+    // A group of its own, which the child ends with itself; the watchdog ends it when this process dies. Started
+    // off this thread, whose fork of this large process would hold up the other sessions' turns, and listed
+    // once it has its pid.
     const line = sandboxRuntimeCommand(program, args, cwd);
-    const child = spare?.child ?? spawn(line.command, line.args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
-    trackChildProcess(child, 'pi agent server', this.sessionFolderPath());
+    const child = spare?.child ?? spawnOffThread(line.command, line.args, { cwd, env, detached: process.platform !== 'win32' });
+    const folder = this.sessionFolderPath();
+    whenSpawned(child, () => trackChildProcess(child, 'pi agent server', folder));
     if (spare) {
       this.debugLine(`Took a spare Pi subprocess (pid ${child.pid})`);
       this.recordStderr(spare.stderr);

@@ -1,11 +1,12 @@
 // How a pi agent server child is started: its command line and the environment it gets from this process. Kept
 // apart from the agent so the server's start can launch a spare child before it loads the rest of its code.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureBundle as ensureChildBundle, isTypeScriptEntry, type BundleOptions } from '../utils/cached-bundle.mjs';
 import { runAsSharedWork, trackChildProcess } from '../utils/child-registry';
+import { spawnOffThread, whenSpawned } from '../utils/off-thread-spawn';
 import { encodeProtocolLine } from './backend/pi/protocol';
 import { PI_RUNTIME_IN_BUNDLE } from './pi-runtime-bundle.mjs';
 import { withoutSessionEnv } from './pi-spare-children';
@@ -76,8 +77,8 @@ export async function childCommandLine(script: string, interceptor?: string): Pr
 export function startSpareChild(line: { command: string; args: readonly string[] }, cwd: string, env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
   // Whoever takes it owns it; until then no session's end ends it.
   const child = runAsSharedWork(() => {
-    const spare = spawn(line.command, line.args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
-    trackChildProcess(spare, 'pi agent server spare');
+    const spare = spawnOffThread(line.command, line.args, { cwd, env: withoutSessionEnv(env), detached: process.platform !== 'win32' });
+    whenSpawned(spare, () => trackChildProcess(spare, 'pi agent server spare'));
     return spare;
   });
   child.stdin.on('error', () => {});

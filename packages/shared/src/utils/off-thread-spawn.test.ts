@@ -1,0 +1,195 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { childProcesses, runAsWorkOn, trackChildProcess } from './child-registry';
+import { spawnOffThread, whenSpawned } from './off-thread-spawn';
+
+const started: ChildProcess[] = [];
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill('SIGKILL');
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** Answers each line on stdout and stderr with its own pid; exits with the code a "bye N" line gives, or 7 at stdin's end. */
+const ECHO = `
+let rest = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  rest += chunk;
+  for (let end = rest.indexOf('\\n'); end >= 0; end = rest.indexOf('\\n')) {
+    const line = rest.slice(0, end);
+    rest = rest.slice(end + 1);
+    if (line.startsWith('bye ')) process.exit(Number(line.slice(4)));
+    process.stdout.write(process.pid + ' out ' + line + '\\n');
+    process.stderr.write(process.pid + ' err ' + line + '\\n');
+  }
+});
+process.stdin.on('end', () => process.exit(7));
+`;
+
+/** Runs `work` with the temporary folder at `folder`, where a launcher started by it keeps its socket. */
+function runIn<T>(folder: string, work: () => T): T {
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = folder;
+  try {
+    return work();
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  }
+}
+
+function start(command: string, args: readonly string[], options: Parameters<typeof spawnOffThread>[2] = { env: { PATH: process.env.PATH } }): ChildProcess {
+  const child = spawnOffThread(command, args, options);
+  started.push(child);
+  return child;
+}
+
+interface Run {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  events: string[];
+}
+
+/** Everything the child says until its 'close', with the order of its events. */
+function collect(child: ChildProcess): Promise<Run> {
+  const run: Run = { stdout: '', stderr: '', code: null, signal: null, events: [] };
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (run.stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (run.stderr += chunk));
+  child.stdin!.on('error', () => {});
+  child.on('spawn', () => run.events.push('spawn'));
+  child.on('exit', () => run.events.push('exit'));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => resolve({ ...run, code, signal, events: [...run.events, 'close'] }));
+  });
+}
+
+describe('children started off the main thread', () => {
+  // First in the file: its spawn starts the file's first launcher, in the test's own temporary folder.
+  it('a launcher whose socket folder was removed gives way to a new one', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'off-thread-tmp-'));
+    folders.push(temp);
+    const sleeper = runIn(temp, () => start('sleep', ['300']));
+    await new Promise((resolve) => sleeper.once('spawn', resolve));
+    const [folder] = readdirSync(temp);
+    expect(folder).toMatch(/^child-launch-/);
+    rmSync(join(temp, folder!), { recursive: true });
+    const child = start(process.execPath, ['-e', ECHO]);
+    const run = collect(child);
+    child.stdin!.end('after\n');
+    expect(await run).toMatchObject({ stdout: `${child.pid} out after\n`, code: 7 });
+    // The first launcher still hears of its child.
+    const exit = collect(sleeper);
+    sleeper.kill('SIGKILL');
+    expect(await exit).toMatchObject({ signal: 'SIGKILL' });
+  });
+
+  it('many started at once each get their own stdin, stdout and stderr, their own pid and their exit', async () => {
+    const children = Array.from({ length: 12 }, () => start(process.execPath, ['-e', ECHO]));
+    const runs = children.map((child, index) => {
+      const done = collect(child);
+      // Written before the child exists: it reads it once it runs.
+      child.stdin!.write(`first ${index}\n`);
+      whenSpawned(child, () => {
+        child.stdin!.write(`second ${index}\n`);
+        if (index % 2 === 0) child.stdin!.end();
+        else child.stdin!.write(`bye ${index}\n`);
+      });
+      return done;
+    });
+    const results = await Promise.all(runs);
+    results.forEach((run, index) => {
+      const pid = children[index]!.pid;
+      expect(pid).toEqual(expect.any(Number));
+      expect(run.stdout).toBe(`${pid} out first ${index}\n${pid} out second ${index}\n`);
+      expect(run.stderr).toBe(`${pid} err first ${index}\n${pid} err second ${index}\n`);
+      expect([run.code, run.signal]).toEqual([index % 2 === 0 ? 7 : index, null]);
+      expect(run.events).toEqual(['spawn', 'exit', 'close']);
+    });
+  });
+
+  it.each([
+    ['a program that does not exist', '/nonexistent/program', { env: {} }],
+    ['a working folder that does not exist', process.execPath, { cwd: '/nonexistent/folder', env: {} }],
+  ])('%s fails as an error event, with no pid and no exit', async (_case, command, options) => {
+    const child = start(command, ['-e', ''], options);
+    child.stdin!.on('error', () => {});
+    const events: string[] = [];
+    child.on('exit', () => events.push('exit'));
+    const error = await new Promise<NodeJS.ErrnoException>((resolve) => child.once('error', resolve));
+    expect(error.code).toBe('ENOENT');
+    expect(error.message).toContain('ENOENT');
+    expect(child.pid).toBeUndefined();
+    await new Promise<void>((resolve) => child.once('close', () => resolve()));
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['before the child runs', false],
+    ['once it runs', true],
+  ])('a kill %s ends it with the signal', async (_case, afterSpawn) => {
+    const child = start('sleep', ['300']);
+    const run = collect(child);
+    if (afterSpawn) await new Promise((resolve) => child.once('spawn', resolve));
+    expect(child.kill('SIGKILL')).toBe(true);
+    expect(child.killed).toBe(true);
+    expect(await run).toMatchObject({ code: null, signal: 'SIGKILL' });
+    expect([child.exitCode, child.signalCode]).toEqual([null, 'SIGKILL']);
+    expect(child.kill()).toBe(false);
+  });
+
+  it('a detached child leads a process group of its own', async () => {
+    const child = start('sleep', ['300'], { env: { PATH: process.env.PATH }, detached: true });
+    await new Promise((resolve) => child.once('spawn', resolve));
+    // The fifth field of /proc's stat is the process group; the command's parentheses come before it.
+    const group = Number(readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[2]);
+    expect(group).toBe(child.pid);
+    // Its parent is this process, as a child spawned here would have.
+    expect(Number(readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1])).toBe(process.pid);
+  });
+
+  it('a child is listed as the work it was started for, though its pid comes later', async () => {
+    const [first, second] = ['a', 'b'].map((name) => {
+      const folder = mkdtempSync(join(tmpdir(), `off-thread-${name}-`));
+      folders.push(folder);
+      return folder;
+    }) as [string, string];
+    const children = [first, second].map((folder) =>
+      runAsWorkOn(folder, () => {
+        const child = start('sleep', ['300']);
+        whenSpawned(child, () => trackChildProcess(child, 'sleeper'));
+        return child;
+      }),
+    );
+    await Promise.all(children.map((child) => new Promise((resolve) => child.once('spawn', resolve))));
+    const secondExit = new Promise((resolve) => children[1]!.once('exit', (_code, signal) => resolve(signal)));
+    expect(await childProcesses.endWithin(second, { graceMs: 0, limitMs: 2000 })).toEqual([]);
+    // The end waits for the child's end; a child listed as nobody's work is not ended, and would still run.
+    const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running'), 5000).unref());
+    expect(await Promise.race([secondExit, stillRunning])).toEqual(expect.stringMatching(/^SIG/));
+    expect([children[0]!.exitCode, children[0]!.signalCode]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['an unreferenced child that runs on', "const c = spawnOffThread('sleep', ['300']); c.once('spawn', () => { c.unref(); for (const s of c.stdio) s?.unref?.(); console.log('pid ' + c.pid); });"],
+    ['a referenced child that has ended', "const c = spawnOffThread('true', []); c.once('exit', (code) => console.log('exit ' + code));"],
+  ])('%s does not keep the process alive', async (_case, body) => {
+    const script = `import { spawnOffThread } from ${JSON.stringify(join(import.meta.dirname, 'off-thread-spawn.ts'))};\n${body}`;
+    const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    started.push(host);
+    let out = '';
+    host.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    const code = await new Promise((resolve) => host.once('exit', resolve));
+    expect(code).toBe(0);
+    const pid = /^pid (\d+)$/m.exec(out)?.[1];
+    if (pid) process.kill(Number(pid), 'SIGKILL');
+    else expect(out).toBe('exit 0\n');
+  });
+});

@@ -1,0 +1,304 @@
+// Child processes started from a worker thread. A spawn from this thread forks the whole process and then waits
+// until the child has exec'd, which on a busy machine holds this thread's event loop up for tens of milliseconds
+// (the child may not be scheduled for a while); from the worker only the worker waits. The child's stdin, stdout
+// and stderr are unix sockets, as spawn's own pipes are, whose other ends this thread reads and writes as the
+// usual streams; its pid, exit and errors come back as the usual events of a ChildProcess. Each pair is made by
+// connecting to a socket server of this thread in a private temporary folder, which accepts the connections in
+// the order they were made: that order tells which accepted end is whose stdin, stdout or stderr.
+import { AsyncResource } from 'node:async_hooks';
+import { ChildProcess, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, Socket, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+export interface OffThreadSpawnOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  detached?: boolean;
+}
+
+/** The worker: spawns what it is asked to with the given descriptors as its stdio, and reports pid, errors and exits. */
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { spawn } = require('node:child_process');
+const children = new Map();
+const described = (error) => ({ message: String(error && error.message || error), code: error && error.code, errno: error && error.errno, syscall: error && error.syscall, path: error && error.path });
+parentPort.on('message', (request) => {
+  if (request.type === 'kill') {
+    const child = children.get(request.id);
+    if (child) child.kill(request.signal);
+    return;
+  }
+  let child;
+  try {
+    child = spawn(request.command, request.args, { cwd: request.cwd, env: request.env, detached: request.detached, stdio: request.fds });
+  } catch (error) {
+    parentPort.postMessage({ type: 'error', id: request.id, error: described(error) });
+    return;
+  }
+  if (child.pid !== undefined) {
+    children.set(request.id, child);
+    parentPort.postMessage({ type: 'spawn', id: request.id, pid: child.pid });
+  }
+  child.on('error', (error) => parentPort.postMessage({ type: 'error', id: request.id, error: described(error) }));
+  child.on('exit', (code, signal) => {
+    children.delete(request.id);
+    parentPort.postMessage({ type: 'exit', id: request.id, code, signal });
+  });
+});
+`;
+
+type WorkerReport =
+  | { type: 'spawn'; id: number; pid: number }
+  | { type: 'error'; id: number; error: { message: string; code?: string; errno?: number; syscall?: string; path?: string } }
+  | { type: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null };
+
+/** With no child left, the worker and its socket folder go after this long; the next spawn starts them again. */
+const IDLE_STOP_MS = 2000;
+
+/** A child started by the worker, seen from this thread. */
+class OffThreadChild extends ChildProcess {
+  private referenced = true;
+  private ended = false;
+  private closesLeft = 3;
+
+  constructor(
+    private readonly launcher: Launcher,
+    readonly id: number,
+    streams: readonly [Socket, Socket, Socket],
+    command: string,
+    args: readonly string[],
+  ) {
+    super();
+    const [stdin, stdout, stderr] = streams;
+    Object.assign(this, { stdin, stdout, stderr, stdio: [stdin, stdout, stderr, undefined, undefined], spawnfile: command, spawnargs: [command, ...args] });
+    for (const stream of [stdout, stderr]) stream.once('close', () => this.closed());
+  }
+
+  spawned(pid: number): void {
+    Object.assign(this, { pid });
+    this.emit('spawn');
+  }
+
+  failed(error: Error): void {
+    // Nothing runs: the streams end as a failed spawn's do, and the worker holds nothing of it.
+    if (this.pid === undefined) this.finish();
+    this.emit('error', error);
+    if (this.pid === undefined) this.closed();
+  }
+
+  exited(code: number | null, signal: NodeJS.Signals | null): void {
+    Object.assign(this, { exitCode: code, signalCode: signal });
+    this.finish();
+    this.emit('exit', code, signal);
+    this.closed();
+  }
+
+  override kill(signal: NodeJS.Signals | number = 'SIGTERM'): boolean {
+    if (this.ended || this.exitCode !== null || this.signalCode !== null) return false;
+    this.launcher.kill(this.id, signal);
+    Object.assign(this, { killed: true });
+    return true;
+  }
+
+  override ref(): void {
+    if (this.referenced || this.ended) return;
+    this.referenced = true;
+    this.launcher.holdFor(1);
+  }
+
+  override unref(): void {
+    if (!this.referenced || this.ended) return;
+    this.referenced = false;
+    this.launcher.holdFor(-1);
+  }
+
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.launcher.forget(this, this.referenced);
+  }
+
+  private closed(): void {
+    this.closesLeft -= 1;
+    if (this.closesLeft === 0) this.emit('close', this.exitCode, this.signalCode);
+  }
+}
+
+interface Launch {
+  child: OffThreadChild;
+  request: { type: 'spawn'; id: number; command: string; args: readonly string[]; cwd?: string; env?: NodeJS.ProcessEnv; detached: boolean };
+  /** The children's ends of its three sockets, as they are accepted. */
+  ends: Socket[];
+  /** A kill asked for before the worker was asked to spawn the child; sent right after that. */
+  signal?: NodeJS.Signals | number;
+}
+
+class Launcher {
+  private readonly worker: Worker;
+  private readonly server: Server;
+  private readonly folder: string;
+  readonly path: string;
+  private nextId = 1;
+  private readonly children = new Map<number, OffThreadChild>();
+  /** Launches in the order their sockets were connected, which is the order they are accepted in. */
+  private readonly accepting: Launch[] = [];
+  /** Launches sent to the worker, until it has spawned their child or failed to. */
+  private readonly sent = new Map<number, Launch>();
+  private holds = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private retired = false;
+  private workerEnded = false;
+
+  constructor() {
+    this.folder = mkdtempSync(join(tmpdir(), 'child-launch-'));
+    this.path = join(this.folder, 's');
+    this.server = createServer({ pauseOnConnect: true }, (socket) => this.accepted(socket));
+    this.server.on('error', () => {});
+    this.server.listen(this.path);
+    this.server.unref();
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], stdout: false, stderr: false });
+    this.worker.unref();
+    this.worker.on('message', (report: WorkerReport) => this.report(report));
+    this.worker.on('error', (error) => this.workerGone(error));
+    this.worker.on('exit', () => this.workerGone(new Error('the process launcher stopped')));
+  }
+
+  spawn(command: string, args: readonly string[], options: OffThreadSpawnOptions): OffThreadChild {
+    clearTimeout(this.idleTimer);
+    const id = this.nextId++;
+    // Connected in this order, accepted in this order: stdin, stdout, stderr.
+    const streams = [new Socket({ readable: false }), new Socket(), new Socket()] as const;
+    const child = new OffThreadChild(this, id, streams, command, args);
+    this.children.set(id, child);
+    this.holdFor(1);
+    const launch: Launch = { child, request: { type: 'spawn', id, command, args, cwd: options.cwd, env: options.env, detached: options.detached === true }, ends: [] };
+    this.accepting.push(launch, launch, launch);
+    for (const stream of streams) {
+      const failed = (error: Error): void => this.fail(error);
+      stream.once('error', failed);
+      stream.connect(this.path, () => stream.off('error', failed));
+    }
+    return child;
+  }
+
+  kill(id: number, signal: NodeJS.Signals | number): void {
+    const waiting = this.accepting.find((launch) => launch.child.id === id);
+    if (waiting) waiting.signal = signal;
+    else if (!this.workerEnded) this.worker.postMessage({ type: 'kill', id, signal });
+  }
+
+  holdFor(change: number): void {
+    this.holds += change;
+    if (this.holds > 0) this.worker.ref();
+    else this.worker.unref();
+  }
+
+  forget(child: OffThreadChild, referenced: boolean): void {
+    this.children.delete(child.id);
+    if (referenced) this.holdFor(-1);
+    if (this.children.size > 0) return;
+    if (this.retired) this.retire();
+    else {
+      this.idleTimer = setTimeout(() => this.retire(), IDLE_STOP_MS);
+      this.idleTimer.unref();
+    }
+  }
+
+  private accepted(socket: Socket): void {
+    const launch = this.accepting.shift();
+    if (!launch) {
+      socket.destroy();
+      return;
+    }
+    launch.ends.push(socket);
+    if (launch.ends.length < 3 || !this.children.has(launch.child.id)) return;
+    const fds = launch.ends.map((end) => (end as unknown as { _handle?: { fd?: number } })._handle?.fd);
+    if (fds.some((fd) => typeof fd !== 'number' || fd < 0)) {
+      this.fail(new Error('no descriptor for the child’s stdio'));
+      return;
+    }
+    this.sent.set(launch.child.id, launch);
+    this.worker.postMessage({ ...launch.request, fds });
+    if (launch.signal !== undefined) this.worker.postMessage({ type: 'kill', id: launch.child.id, signal: launch.signal });
+  }
+
+  private report(report: WorkerReport): void {
+    const child = this.children.get(report.id);
+    const launch = this.sent.get(report.id);
+    if (report.type !== 'exit' && launch) {
+      // The child holds its own copies of these descriptors now, or there is no child.
+      this.sent.delete(report.id);
+      for (const end of launch.ends) end.destroy();
+    }
+    if (!child) return;
+    if (report.type === 'spawn') child.spawned(report.pid);
+    else if (report.type === 'exit') child.exited(report.code, report.signal);
+    else child.failed(Object.assign(new Error(report.error.message), report.error, { spawnargs: child.spawnargs.slice(1) }));
+  }
+
+  /**
+   * A socket that could not connect leaves the order of the accepted ones unknown: every launch not yet sent
+   * fails, and the next spawn starts a launcher of its own. The children that run are heard of until they end.
+   */
+  private fail(error: Error): void {
+    this.failWaiting(error);
+    this.retire();
+  }
+
+  private failWaiting(error: Error): void {
+    const waiting = [...new Set(this.accepting)];
+    this.accepting.length = 0;
+    for (const launch of waiting) {
+      for (const end of launch.ends) end.destroy();
+      for (const stream of launch.child.stdio) (stream as Socket | undefined)?.destroy();
+      launch.child.failed(Object.assign(new Error(`spawn ${launch.request.command}: ${error.message}`), { code: (error as NodeJS.ErrnoException).code }));
+    }
+  }
+
+  private workerGone(error: Error): void {
+    if (this.workerEnded) return;
+    this.workerEnded = true;
+    this.retire();
+    for (const child of [...this.children.values()]) child.failed(error);
+  }
+
+  /** Takes no more spawns: its socket folder goes now, and the worker once no child of it runs. */
+  retire(): void {
+    if (!this.retired) {
+      this.retired = true;
+      clearTimeout(this.idleTimer);
+      if (launcher === this) launcher = undefined;
+      this.server.close();
+      this.failWaiting(new Error('the process launcher stopped'));
+      rmSync(this.folder, { recursive: true, force: true });
+    }
+    if (this.children.size === 0 && !this.workerEnded) {
+      this.workerEnded = true;
+      void this.worker.terminate();
+    }
+  }
+}
+
+let launcher: Launcher | undefined;
+
+/**
+ * Starts `command` as spawn would with all three stdio streams piped, from a worker thread where there are unix
+ * sockets (elsewhere, here). The child is returned at once; its `pid` is set when its 'spawn' event comes, and a
+ * failure to start it comes as its 'error' event, as with spawn.
+ */
+export function spawnOffThread(command: string, args: readonly string[], options: OffThreadSpawnOptions = {}): ChildProcessWithoutNullStreams {
+  if (process.platform === 'win32') return spawn(command, args, { ...options, stdio: ['pipe', 'pipe', 'pipe'] });
+  // A folder cleaner may have taken the socket of a launcher that ran for long: the next one makes its own.
+  if (launcher && !existsSync(launcher.path)) launcher.retire();
+  launcher ??= new Launcher();
+  return launcher.spawn(command, args, options) as ChildProcessWithoutNullStreams;
+}
+
+/** Runs `work` once the child has its pid (at once when it has), in the context it is asked from. */
+export function whenSpawned(child: ChildProcess, work: () => void): void {
+  if (child.pid !== undefined) work();
+  else child.once('spawn', AsyncResource.bind(work));
+}

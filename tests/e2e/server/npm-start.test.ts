@@ -392,14 +392,15 @@ function launchRecorder(name: string): { env: Record<string, string>; agentChild
     [
       "const { appendFileSync } = require('node:fs');",
       "require('node:diagnostics_channel').subscribe('child_process', ({ process: child }) =>",
-      `  child.once('spawn', () => appendFileSync(${JSON.stringify(record)}, child.spawnargs.join(' ') + '\\n')));`,
+      `  child.once('spawn', () => appendFileSync(${JSON.stringify(record)}, child.pid + ' ' + child.spawnargs.join(' ') + '\\n')));`,
       '',
     ].join('\n'),
   );
   writeFileSync(record, '');
   return {
     env: { NODE_OPTIONS: [process.env.NODE_OPTIONS, `--require ${hook}`].filter(Boolean).join(' ') },
-    agentChildren: () => readFileSync(record, 'utf8').split('\n').filter((line) => PI_CHILD_COMMAND.test(line)),
+    // By pid: a child started from a worker thread is heard of there and by the object standing for it here.
+    agentChildren: () => [...new Set(readFileSync(record, 'utf8').split('\n').filter((line) => PI_CHILD_COMMAND.test(line)))],
   };
 }
 

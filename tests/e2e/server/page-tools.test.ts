@@ -28,14 +28,16 @@ const shareRequests: Array<{ method: string; url: string; authorization?: string
 const shareAnswers: Array<{ status: number; body?: unknown }> = [];
 const ADMIN_TOKEN = 'admin-token-7f3e9a';
 
-/** Every file below a folder but the credential store, as text. */
+/** Every regular file below a folder but the credential store, as text. */
 function filesBelow(folder: string): Array<[string, string]> {
   const out: Array<[string, string]> = [];
   for (const name of readdirSync(folder)) {
     const path = join(folder, name);
     try {
-      if (statSync(path).isDirectory()) out.push(...filesBelow(path));
-      else if (name !== 'credentials.enc') out.push([path, readFileSync(path, 'latin1')]);
+      const stat = statSync(path);
+      if (stat.isDirectory()) out.push(...filesBelow(path));
+      // A socket or pipe (the server's own, in its temporary folder) holds nothing to read.
+      else if (stat.isFile() && name !== 'credentials.enc') out.push([path, readFileSync(path, 'latin1')]);
     } catch (error) {
       // A write's temporary sibling is renamed away while the folder is walked; what it held is in its target.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

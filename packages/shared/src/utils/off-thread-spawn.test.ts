@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +89,26 @@ describe('children started off the main thread', () => {
     const exit = collect(sleeper);
     sleeper.kill('SIGKILL');
     expect(await exit).toMatchObject({ signal: 'SIGKILL' });
+  });
+
+  it('a process that exits with a child still running leaves no socket folder behind', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'off-thread-tmp-'));
+    folders.push(temp);
+    const script = [
+      `import { spawnOffThread } from ${JSON.stringify(join(import.meta.dirname, 'off-thread-spawn.ts'))};`,
+      "const child = spawnOffThread('sleep', ['300']);",
+      "child.once('spawn', () => { console.log(child.pid); process.exit(0); });",
+    ].join('\n');
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TMPDIR: temp } }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      ),
+    );
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, 'SIGKILL');
+    // tsx keeps its cache there too.
+    expect(readdirSync(temp).filter((name) => name.startsWith('child-launch-'))).toEqual([]);
   });
 
   it('many started at once each get their own stdin, stdout and stderr, their own pid and their exit', async () => {

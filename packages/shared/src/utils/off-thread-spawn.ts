@@ -152,9 +152,13 @@ class Launcher {
   private retired = false;
   private workerEnded = false;
 
+  private readonly removeFolder = (): void => rmSync(this.folder, { recursive: true, force: true });
+
   constructor() {
     this.folder = mkdtempSync(join(tmpdir(), 'child-launch-'));
     this.path = join(this.folder, 's');
+    // A process that ends with children still running never retires its launcher: its folder goes at the exit.
+    process.once('exit', this.removeFolder);
     this.server = createServer({ pauseOnConnect: true }, (socket) => this.accepted(socket));
     this.server.on('error', () => {});
     this.server.listen(this.path);
@@ -273,7 +277,8 @@ class Launcher {
       if (launcher === this) launcher = undefined;
       this.server.close();
       this.failWaiting(new Error('the process launcher stopped'));
-      rmSync(this.folder, { recursive: true, force: true });
+      process.off('exit', this.removeFolder);
+      this.removeFolder();
     }
     if (this.children.size === 0 && !this.workerEnded) {
       this.workerEnded = true;

@@ -135,6 +135,59 @@ describe('children started off the main thread', () => {
     });
   });
 
+  it('more children started at once than a listening socket queues connections for each start with their own streams', async () => {
+    const children = Array.from({ length: 200 }, () => start('sh', ['-c', 'read line; echo "$$ $line"']));
+    const runs = children.map((child, index) => {
+      const done = collect(child);
+      child.stdin!.end(`${index}\n`);
+      return done;
+    });
+    const results = await Promise.all(runs);
+    results.forEach((run, index) => expect(run.stdout).toBe(`${children[index]!.pid} ${index}\n`));
+  });
+
+  // With few descriptors left the launch runs out at its listening socket, a connection, or the server's accept,
+  // which then drops the connections waiting for it.
+  it.each([2, 3, 4, 5, 6, 7, 8])('a start that runs out of descriptors (%i left) fails alone, and the next children get their own streams', async (left) => {
+    const script = `
+      import { closeSync, openSync } from 'node:fs';
+      import { spawnOffThread } from ${JSON.stringify(join(import.meta.dirname, 'off-thread-spawn.ts'))};
+      const report = {};
+      const run = (name) => new Promise((resolve) => {
+        const child = spawnOffThread('sh', ['-c', 'read line; echo "$$ $line"'], { env: { PATH: process.env.PATH } });
+        const seen = (report[name] = { out: '' });
+        child.stdout.setEncoding('utf8').on('data', (chunk) => (seen.out += chunk));
+        child.on('close', resolve);
+        child.stdin.on('error', () => {});
+        child.stdin.end(name + '\\n');
+        child.on('error', (error) => (seen.error = error.message));
+        child.on('spawn', () => (seen.pid = child.pid));
+      });
+      await run('warm');
+      const held = [];
+      try { for (;;) held.push(openSync('/dev/null', 'r')); } catch {}
+      for (let i = 0; i < ${left}; i++) closeSync(held.pop());
+      // A start that never ends is told by what the report lacks.
+      setTimeout(() => { console.log(JSON.stringify(report)); process.exit(0); }, 10000);
+      await run('first');
+      for (const fd of held) closeSync(fd);
+      await Promise.all([run('second'), run('third')]);
+      console.log(JSON.stringify(report));
+      process.exit(0);
+    `;
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile('sh', ['-c', 'ulimit -n 200 && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script], (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      ),
+    );
+    const report = JSON.parse(out) as Record<string, { out: string; pid?: number; error?: string }>;
+    for (const name of ['first', 'second', 'third']) {
+      const seen = report[name]!;
+      if (name === 'first' && seen.error !== undefined) expect([seen.out, seen.pid]).toEqual(['', undefined]);
+      else expect(seen.out).toBe(`${seen.pid} ${name}\n`);
+    }
+  });
+
   it.each([
     ['a program that does not exist', '/nonexistent/program', { env: {} }],
     ['a working folder that does not exist', process.execPath, { cwd: '/nonexistent/folder', env: {} }],

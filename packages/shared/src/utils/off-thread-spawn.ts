@@ -3,8 +3,9 @@
 // (the child may not be scheduled for a while); from the worker only the worker waits. The child's stdin, stdout
 // and stderr are unix sockets, as spawn's own pipes are, whose other ends this thread reads and writes as the
 // usual streams; its pid, exit and errors come back as the usual events of a ChildProcess. Each pair is made by
-// connecting to a socket server of this thread in a private temporary folder, which accepts the connections in
-// the order they were made: that order tells which accepted end is whose stdin, stdout or stderr.
+// connecting to a socket server of this thread in a private temporary folder, one for each child, which accepts
+// its three connections in the order they were made: that order tells which accepted end is its stdin, stdout
+// or stderr.
 import { AsyncResource } from 'node:async_hooks';
 import { ChildProcess, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -129,6 +130,8 @@ class OffThreadChild extends ChildProcess {
 
 interface Launch {
   child: OffThreadChild;
+  /** Listens for the child's three sockets only: another launch's connection can never be taken for one of them. */
+  server: Server;
   request: { type: 'spawn'; id: number; command: string; args: readonly string[]; cwd?: string; env?: NodeJS.ProcessEnv; detached: boolean };
   /** The children's ends of its three sockets, as they are accepted. */
   ends: Socket[];
@@ -138,13 +141,11 @@ interface Launch {
 
 class Launcher {
   private readonly worker: Worker;
-  private readonly server: Server;
-  private readonly folder: string;
-  readonly path: string;
+  readonly folder: string;
   private nextId = 1;
   private readonly children = new Map<number, OffThreadChild>();
-  /** Launches in the order their sockets were connected, which is the order they are accepted in. */
-  private readonly accepting: Launch[] = [];
+  /** Launches whose sockets are not all accepted yet, by id. */
+  private readonly accepting = new Map<number, Launch>();
   /** Launches sent to the worker, until it has spawned their child or failed to. */
   private readonly sent = new Map<number, Launch>();
   private holds = 0;
@@ -156,13 +157,8 @@ class Launcher {
 
   constructor() {
     this.folder = mkdtempSync(join(tmpdir(), 'child-launch-'));
-    this.path = join(this.folder, 's');
     // A process that ends with children still running never retires its launcher: its folder goes at the exit.
     process.once('exit', this.removeFolder);
-    this.server = createServer({ pauseOnConnect: true }, (socket) => this.accepted(socket));
-    this.server.on('error', () => {});
-    this.server.listen(this.path);
-    this.server.unref();
     this.worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], stdout: false, stderr: false });
     this.worker.unref();
     this.worker.on('message', (report: WorkerReport) => this.report(report));
@@ -178,18 +174,28 @@ class Launcher {
     const child = new OffThreadChild(this, id, streams, command, args);
     this.children.set(id, child);
     this.holdFor(1);
-    const launch: Launch = { child, request: { type: 'spawn', id, command, args, cwd: options.cwd, env: options.env, detached: options.detached === true }, ends: [] };
-    this.accepting.push(launch, launch, launch);
+    const server = createServer({ pauseOnConnect: true }, (socket) => this.accepted(launch, socket));
+    const launch: Launch = { child, server, request: { type: 'spawn', id, command, args, cwd: options.cwd, env: options.env, detached: options.detached === true }, ends: [] };
+    this.accepting.set(id, launch);
+    server.on('error', (error) => this.failLaunch(launch, error));
+    // Bound and listening once this returns, so the connections below find it.
+    server.listen(join(this.folder, String(id)));
+    server.unref();
     for (const stream of streams) {
-      const failed = (error: Error): void => this.fail(error);
+      const failed = (error: Error): void => this.failLaunch(launch, error);
       stream.once('error', failed);
-      stream.connect(this.path, () => stream.off('error', failed));
+      stream.connect(join(this.folder, String(id)), () => stream.off('error', failed));
+    }
+    // A connection the server had to drop (out of descriptors, it accepts and closes what waits) ends the
+    // child's side of it before the child runs: that child cannot start.
+    for (const stream of [streams[1], streams[2]]) {
+      stream.once('end', () => this.failLaunch(launch, Object.assign(new Error('the child’s stdio was closed before it started'), { code: 'ECONNRESET' })));
     }
     return child;
   }
 
   kill(id: number, signal: NodeJS.Signals | number): void {
-    const waiting = this.accepting.find((launch) => launch.child.id === id);
+    const waiting = this.accepting.get(id);
     if (waiting) waiting.signal = signal;
     else if (!this.workerEnded) this.worker.postMessage({ type: 'kill', id, signal });
   }
@@ -211,19 +217,20 @@ class Launcher {
     }
   }
 
-  private accepted(socket: Socket): void {
-    const launch = this.accepting.shift();
-    if (!launch) {
+  private accepted(launch: Launch, socket: Socket): void {
+    if (this.accepting.get(launch.child.id) !== launch || launch.ends.length === 3) {
       socket.destroy();
       return;
     }
     launch.ends.push(socket);
-    if (launch.ends.length < 3 || !this.children.has(launch.child.id)) return;
+    if (launch.ends.length < 3) return;
+    launch.server.close();
     const fds = launch.ends.map((end) => (end as unknown as { _handle?: { fd?: number } })._handle?.fd);
     if (fds.some((fd) => typeof fd !== 'number' || fd < 0)) {
-      this.fail(new Error('no descriptor for the child’s stdio'));
+      this.failLaunch(launch, new Error('no descriptor for the child’s stdio'));
       return;
     }
+    this.accepting.delete(launch.child.id);
     this.sent.set(launch.child.id, launch);
     this.worker.postMessage({ ...launch.request, fds });
     if (launch.signal !== undefined) this.worker.postMessage({ type: 'kill', id: launch.child.id, signal: launch.signal });
@@ -243,23 +250,18 @@ class Launcher {
     else child.failed(Object.assign(new Error(report.error.message), report.error, { spawnargs: child.spawnargs.slice(1) }));
   }
 
-  /**
-   * A socket that could not connect leaves the order of the accepted ones unknown: every launch not yet sent
-   * fails, and the next spawn starts a launcher of its own. The children that run are heard of until they end.
-   */
-  private fail(error: Error): void {
-    this.failWaiting(error);
-    this.retire();
+  /** A launch whose sockets could not all be accepted fails alone: no other launch's sockets were at stake. */
+  private failLaunch(launch: Launch, error: Error): void {
+    if (this.accepting.get(launch.child.id) !== launch) return;
+    this.accepting.delete(launch.child.id);
+    launch.server.close();
+    for (const end of launch.ends) end.destroy();
+    for (const stream of launch.child.stdio) (stream as Socket | undefined)?.destroy();
+    launch.child.failed(Object.assign(new Error(`spawn ${launch.request.command}: ${error.message}`), { code: (error as NodeJS.ErrnoException).code }));
   }
 
   private failWaiting(error: Error): void {
-    const waiting = [...new Set(this.accepting)];
-    this.accepting.length = 0;
-    for (const launch of waiting) {
-      for (const end of launch.ends) end.destroy();
-      for (const stream of launch.child.stdio) (stream as Socket | undefined)?.destroy();
-      launch.child.failed(Object.assign(new Error(`spawn ${launch.request.command}: ${error.message}`), { code: (error as NodeJS.ErrnoException).code }));
-    }
+    for (const launch of [...this.accepting.values()]) this.failLaunch(launch, error);
   }
 
   private workerGone(error: Error): void {
@@ -275,7 +277,6 @@ class Launcher {
       this.retired = true;
       clearTimeout(this.idleTimer);
       if (launcher === this) launcher = undefined;
-      this.server.close();
       this.failWaiting(new Error('the process launcher stopped'));
       process.off('exit', this.removeFolder);
       this.removeFolder();
@@ -297,7 +298,7 @@ let launcher: Launcher | undefined;
 export function spawnOffThread(command: string, args: readonly string[], options: OffThreadSpawnOptions = {}): ChildProcessWithoutNullStreams {
   if (process.platform === 'win32') return spawn(command, args, { ...options, stdio: ['pipe', 'pipe', 'pipe'] });
   // A folder cleaner may have taken the socket of a launcher that ran for long: the next one makes its own.
-  if (launcher && !existsSync(launcher.path)) launcher.retire();
+  if (launcher && !existsSync(launcher.folder)) launcher.retire();
   launcher ??= new Launcher();
   return launcher.spawn(command, args, options) as ChildProcessWithoutNullStreams;
 }

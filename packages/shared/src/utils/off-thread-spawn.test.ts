@@ -218,6 +218,18 @@ describe('children started off the main thread', () => {
     expect(child.kill()).toBe(false);
   });
 
+  it('a kill with an unknown signal throws to its caller and leaves the other children to be killed', async () => {
+    const [child, other] = [start('sleep', ['300']), start('sleep', ['300'])];
+    const runs = [collect(child), collect(other)];
+    await new Promise((resolve) => other.once('spawn', resolve));
+    for (const signal of ['SIGNOPE', 0, 999] as const) {
+      expect(() => child.kill(signal as NodeJS.Signals)).toThrow(expect.objectContaining({ code: 'ERR_UNKNOWN_SIGNAL' }));
+    }
+    expect(child.killed).toBe(false);
+    for (const each of [child, other]) each.kill('SIGKILL');
+    expect(await Promise.all(runs)).toMatchObject([{ signal: 'SIGKILL' }, { signal: 'SIGKILL' }]);
+  });
+
   it('a detached child leads a process group of its own', async () => {
     const child = start('sleep', ['300'], { env: { PATH: process.env.PATH }, detached: true });
     await new Promise((resolve) => child.once('spawn', resolve));

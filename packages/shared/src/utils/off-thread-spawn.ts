@@ -10,7 +10,7 @@ import { AsyncResource } from 'node:async_hooks';
 import { ChildProcess, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -29,7 +29,10 @@ const described = (error) => ({ message: String(error && error.message || error)
 parentPort.on('message', (request) => {
   if (request.type === 'kill') {
     const child = children.get(request.id);
-    if (child) child.kill(request.signal);
+    // Nothing a kill throws may end this thread: every child started here is heard of through it.
+    try {
+      if (child) child.kill(request.signal);
+    } catch {}
     return;
   }
   let child;
@@ -98,6 +101,9 @@ class OffThreadChild extends ChildProcess {
   }
 
   override kill(signal: NodeJS.Signals | number = 'SIGTERM'): boolean {
+    // Refused here, as spawn's children refuse it, rather than in the worker.
+    const known = typeof signal === 'number' ? Object.values(constants.signals).includes(signal) : Object.hasOwn(constants.signals, signal);
+    if (!known) throw Object.assign(new TypeError(`Unknown signal: ${String(signal)}`), { code: 'ERR_UNKNOWN_SIGNAL' });
     if (this.ended || this.exitCode !== null || this.signalCode !== null) return false;
     this.launcher.kill(this.id, signal);
     Object.assign(this, { killed: true });

@@ -186,31 +186,29 @@ describe('a hidden window shown again with the keyboard', () => {
     expect(keyboard.on).toBe(on);
   });
 
-  it.each([
-    { case: 'unheard', reportsFocus: false },
-    { case: 'reported by the toolbar, as its page tells its focus', reportsFocus: true },
-  ])('gets it back from its toolbar brought back without it, when a window manager hands it over late: $case', async ({ reportsFocus }) => {
+  /** A page with the keyboard, and its toolbar brought back inactive under a window manager that hands it over 400 ms late. */
+  const toolbarBroughtBack = async (reportsFocus: boolean) => {
     const { keyboard, open } = display(400, reportsFocus);
     const page = open('page');
     const toolbar = open('toolbar');
     toolbar.hide();
     page.show();
     await new Promise((resolve) => setTimeout(resolve, 100));
-
     toolbar.showInactive();
+    return { keyboard, toolbar };
+  };
+
+  it.each([
+    { case: 'unheard', reportsFocus: false },
+    { case: 'reported by the toolbar, as its page tells its focus', reportsFocus: true },
+  ])('gets it back from its toolbar brought back without it, when a window manager hands it over late: $case', async ({ reportsFocus }) => {
+    const { keyboard } = await toolbarBroughtBack(reportsFocus);
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(keyboard.on).toBe('page');
   });
 
   it("leaves it with the toolbar a user presses once the window manager's late hand-over was handed back", async () => {
-    const { keyboard, open } = display(400, true);
-    const page = open('page');
-    const toolbar = open('toolbar');
-    toolbar.hide();
-    page.show();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-
-    toolbar.showInactive();
+    const { keyboard, toolbar } = await toolbarBroughtBack(true);
     // Past the window manager's late hand-over, handed back to the page.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(keyboard.on).toBe('page');

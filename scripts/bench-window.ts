@@ -212,9 +212,22 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   console.log(
     `    the least the tree could weigh with npm and its shell as they are (${mib(waiting)}), a node main holding nothing (an idle node: ${mib(idleNode)}) and Chromium as the same-bytes page's: ${gib(floor)}, ${floorRatio.toFixed(2)}x the same-bytes page (${floorRatio <= MEMORY_RATIO_TARGET ? 'within' : 'above'} the target of ${MEMORY_RATIO_TARGET}x)`,
   );
+  // The sums above count a page once in every process that maps it: the node binary's code in both npm and the
+  // main process, Chromium's in each of its processes. Counted once, a page is what the tree holds; the PSS sum
+  // also divides a page with processes outside the tree, so it moves with whatever else runs on the machine.
+  const distinct = (list: WindowStart[]) => list.map((run) => run.distinctMemory).filter((value) => value !== undefined);
+  const appDistinct = distinct(app);
+  const bareDistinct = distinct(bare);
+  const proportional = (list: WindowStart[]) => median(list.map((run) => run.proportionalMemory));
+  console.log(
+    `    each page once: ${appDistinct.length === app.length && bareDistinct.length === bare.length ? `npm start ${gib(median(appDistinct))}, same-bytes page ${gib(median(bareDistinct))}` : 'not readable here (page frames need privileges)'}; PSS summed: npm start ${gib(proportional(app))}, same-bytes page ${gib(proportional(bare))}`,
+  );
   const paired = (key: Figure) => pairedRatios(app.map((run) => run[key]), bare.map((run) => run[key]));
   console.log(pairedRatioLine('launch to first screen against the same-bytes page', paired('launchToScreenMs'), { atMost: TIME_RATIO_TARGET }));
   console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium", paired('memory'), { atMost: MEMORY_RATIO_TARGET }));
+  if (appDistinct.length === app.length && bareDistinct.length === bare.length) {
+    console.log(pairedRatioLine('the same, each page counted once', pairedRatios(appDistinct, bareDistinct), { atMost: MEMORY_RATIO_TARGET }));
+  }
   const page = pick(app, 'pageToScreenMs');
   console.log(`  the app page's first screen once its window exists: ${formatMs(page)} (target < 300 ms: ${page < 300 ? 'met' : 'MISSED'})`);
   if (!shown) process.exitCode = 1;

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { processTree } from './process-tree';
+import { distinctResidentMemory, processTree, proportionalMemory } from './process-tree';
 
 /** The text the same-bytes page shows once every program it preloads has been fetched and compiled. */
 export const SAME_BYTES_TEXT = 'window bench page';
@@ -88,6 +88,10 @@ export interface WindowStart {
   pageToPaintMs: number;
   /** Resident memory of the launched process and every descendant once settled, in bytes. */
   memory: number;
+  /** `memory` with each physical page counted once however many of the tree's processes map it; undefined where page frames are not readable. */
+  distinctMemory: number | undefined;
+  /** The tree's proportional share of `memory` (PSS summed): a page shared with processes outside the tree counts in part. */
+  proportionalMemory: number;
   /** The part of `memory` that is Chromium's processes; the rest is what starts and wraps it (npm, node, shells). */
   chromiumMemory: number;
   /** `memory` by the kind of process, by its name: chromium, npm, node (the application's own), shell, other. */
@@ -134,11 +138,14 @@ export function chromiumProcessRole(commandLine: string): string {
 type MemorySort = 'anonymous' | 'file' | 'shared';
 
 /** Resident memory of the process tree of `pid`, in bytes, in all, by the kind of process and by its sort. */
-function treeMemory(pid: number): Pick<WindowStart, 'memory' | 'chromiumMemory' | 'memoryByKind' | 'memoryBySort' | 'chromiumByRole'> {
+function treeMemory(pid: number): Pick<WindowStart, 'memory' | 'distinctMemory' | 'proportionalMemory' | 'chromiumMemory' | 'memoryByKind' | 'memoryBySort' | 'chromiumByRole'> {
   const memoryByKind: Record<ProcessKind, number> = { chromium: 0, npm: 0, node: 0, shell: 0, other: 0 };
   const memoryBySort: Record<MemorySort, number> = { anonymous: 0, file: 0, shared: 0 };
   const chromiumByRole: Record<string, number> = {};
-  for (const member of processTree(pid)) {
+  const members = processTree(pid);
+  let proportional = 0;
+  for (const member of members) {
+    proportional += proportionalMemory(member);
     try {
       const status = readFileSync(`/proc/${member}/status`, 'utf8');
       const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
@@ -157,7 +164,7 @@ function treeMemory(pid: number): Pick<WindowStart, 'memory' | 'chromiumMemory' 
     }
   }
   const memory = Object.values(memoryByKind).reduce((sum, value) => sum + value, 0);
-  return { memory, chromiumMemory: memoryByKind.chromium, memoryByKind, memoryBySort, chromiumByRole };
+  return { memory, distinctMemory: distinctResidentMemory(members), proportionalMemory: proportional, chromiumMemory: memoryByKind.chromium, memoryByKind, memoryBySort, chromiumByRole };
 }
 
 async function connect(port: number, deadline: number): Promise<Browser> {

@@ -63,6 +63,11 @@ export class EventBuffer {
     return this.count;
   }
 
+  /** The seq of the oldest entry kept; infinite when none is. */
+  get oldestSeq(): number {
+    return this.count === 0 ? Number.POSITIVE_INFINITY : this.seqs[this.head];
+  }
+
   /** Oldest first. */
   toArray(): BufferedEvent[] {
     const out: BufferedEvent[] = [];

@@ -697,6 +697,49 @@ describe('resume and replay', () => {
     expect(resumed.events('test:e')).toEqual([]);
   });
 
+  it('a client that read past what it acknowledged resumes from what it read, though later pushes pushed out what it acknowledged', async () => {
+    const { server, url, gone } = await serverWithWatcher();
+    const first = await connect(url);
+    for (let i = 1; i <= 10; i += 1) server.push('test:e', { to: 'all' }, i);
+    await first.waitForEvents(10);
+    await first.destroy();
+    await gone(first.clientId);
+    // 505 events in all: the five pushed out of the buffer are ones the client read.
+    for (let i = 11; i <= 505; i += 1) server.push('test:e', { to: 'all' }, i);
+
+    const resumed = await open(url);
+    expect(await resumed.handshake({ reconnectClientId: first.clientId, lastSeq: 10 })).toMatchObject({ reconnected: true, stale: false });
+    await resumed.waitForEvents(495, 'test:e');
+    expect(resumed.events('test:e').map((e) => e.seq)).toEqual(Array.from({ length: 495 }, (_, i) => i + 11));
+  });
+
+  it('a client answered stale, gone again, resumes with what it missed the second time', async () => {
+    const absences = [deferred(), deferred()];
+    let absent = 0;
+    const { server, url } = await start({ onClientDisconnected: () => absences[absent++]?.resolve() });
+    const first = await connect(url);
+    await first.destroy();
+    await absences[0].promise;
+    for (let i = 1; i <= 525; i += 1) server.push('test:e', { to: 'all' }, i);
+    const again = await open(url);
+    expect(await again.handshake({ reconnectClientId: first.clientId, lastSeq: 0 })).toMatchObject({ reconnected: true, stale: true });
+    server.push('test:e', { to: 'all' }, 'seen');
+    expect((await again.waitForEvents(1, 'test:e'))[0].seq).toBe(526);
+    await again.destroy();
+    await absences[1].promise;
+    server.push('test:e', { to: 'all' }, 'missed-1');
+    server.push('test:e', { to: 'all' }, 'missed-2');
+
+    const resumed = await open(url);
+    expect(await resumed.handshake({ reconnectClientId: first.clientId, lastSeq: 526 })).toMatchObject({ reconnected: true, stale: false });
+    server.push('test:sentinel', { to: 'all' });
+    await resumed.waitForEvents(1, 'test:sentinel');
+    expect(resumed.events('test:e').map((e) => [e.seq, e.args?.[0]])).toEqual([
+      [527, 'missed-1'],
+      [528, 'missed-2'],
+    ]);
+  });
+
   it.each<[number, boolean]>([
     [30_000, false],
     [30_001, true],

@@ -159,6 +159,11 @@ interface ClientConnection {
   lastSentSeq: number;
   lastAckedSeq: number;
   eventBuffer: EventBuffer;
+  /**
+   * While the client is away: the last seq its socket was given, past which it cannot have read, and whether its
+   * buffer has since lost an event after it, so that any resume can only be answered stale.
+   */
+  away?: { lastSeenAtMost: number; replayLost: boolean };
   /** Bytes (at least) of answers to this client's calls that its socket has not yet sent; they may be large. */
   answerBytesQueued: number;
 }
@@ -722,6 +727,7 @@ export class WsRpcServer implements RpcServer {
     raiseMessageLimit(ws, this.maxMessageBytes);
 
     const replay = reconnected ? client.eventBuffer.missedSince(lastSeq, client.lastSentSeq) : [];
+    client.away = undefined;
     this.sendRaw(
       ws,
       serializeEnvelope({
@@ -930,6 +936,7 @@ export class WsRpcServer implements RpcServer {
   private onClientClosed(client: ClientConnection): void {
     client.ws = null;
     client.batch = null;
+    client.away = { lastSeenAtMost: client.lastSentSeq, replayLost: false };
     this.log.info('Client disconnected', client.id);
     this.clients.delete(client.id);
     if (!this.closed) {
@@ -1007,8 +1014,17 @@ export class WsRpcServer implements RpcServer {
     }
     for (const { client } of this.disconnectedClients.values()) {
       if (!reaches(target, client)) continue;
+      const seq = (client.lastSentSeq += 1);
+      // A buffer that has lost an event the client never read can only answer its resume as stale: keeping more
+      // in it would cost every later push to this client for nothing.
+      const away = client.away;
+      if (away?.replayLost) continue;
       shared ??= this.sharedEventText(channel, args);
-      client.eventBuffer.appendEvent((client.lastSentSeq += 1), timestamp, shared);
+      client.eventBuffer.appendEvent(seq, timestamp, shared);
+      if (away && client.eventBuffer.oldestSeq > away.lastSeenAtMost + 1) {
+        away.replayLost = true;
+        client.eventBuffer.clear();
+      }
     }
   };
 

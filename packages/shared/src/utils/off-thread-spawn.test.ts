@@ -1,10 +1,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childProcesses, runAsWorkOn, trackChildProcess } from './child-registry';
-import { spawnOffThread, whenSpawned } from './off-thread-spawn';
+import { crashWorkerForTests, spawnOffThread, whenSpawned } from './off-thread-spawn';
+import { isProcessAlive, processStartTime } from './process-tree.mjs';
 
 const started: ChildProcess[] = [];
 const folders: string[] = [];
@@ -31,22 +32,35 @@ process.stdin.on('data', (chunk) => {
 process.stdin.on('end', () => process.exit(7));
 `;
 
-/** Runs `work` with the temporary folder at `folder`, where a launcher started by it keeps its socket. */
-function runIn<T>(folder: string, work: () => T): T {
-  const before = process.env.TMPDIR;
-  process.env.TMPDIR = folder;
-  try {
-    return work();
-  } finally {
-    if (before === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = before;
-  }
-}
-
 function start(command: string, args: readonly string[], options: Parameters<typeof spawnOffThread>[2] = { env: { PATH: process.env.PATH } }): ChildProcess {
   const child = spawnOffThread(command, args, options);
   started.push(child);
   return child;
+}
+
+/** Resolves once the process no longer runs (gone, or a zombie not collected yet). */
+async function untilGone(pid: number): Promise<void> {
+  while (isProcessAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/**
+ * Runs a process in the temporary folder `temp` that starts a sleeping child of a group of its own, says both
+ * pids and then ends by `end`; resolves with the pids once it has ended.
+ */
+async function runHost(temp: string, end: string): Promise<{ host: number; pid: number }> {
+  const script = [
+    `import { spawnOffThread } from ${JSON.stringify(join(import.meta.dirname, 'off-thread-spawn.ts'))};`,
+    "const child = spawnOffThread('sleep', ['300'], { detached: true });",
+    `child.once('spawn', () => { console.log(process.pid + ' ' + child.pid); ${end}; });`,
+  ].join('\n');
+  const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TMPDIR: temp }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  host.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  await new Promise((resolve) => host.once('close', resolve));
+  const [hostPid, pid] = out.trim().split(' ').map(Number);
+  expect(pid).toBeGreaterThan(0);
+  process.kill(-pid!, 'SIGKILL');
+  return { host: hostPid!, pid: pid! };
 }
 
 interface Run {
@@ -72,15 +86,13 @@ function collect(child: ChildProcess): Promise<Run> {
 }
 
 describe('children started off the main thread', () => {
-  // First in the file: its spawn starts the file's first launcher, in the test's own temporary folder.
   it('a launcher whose socket folder was removed gives way to a new one', async () => {
-    const temp = mkdtempSync(join(tmpdir(), 'off-thread-tmp-'));
-    folders.push(temp);
-    const sleeper = runIn(temp, () => start('sleep', ['300']));
+    const sleeper = start('sleep', ['300']);
     await new Promise((resolve) => sleeper.once('spawn', resolve));
-    const [folder] = readdirSync(temp);
-    expect(folder).toMatch(/^child-launch-/);
-    rmSync(join(temp, folder!), { recursive: true });
+    // Named by this process, whichever test file's start made it.
+    const own = readdirSync(tmpdir()).filter((name) => name.startsWith(`child-launch-${process.pid}-`));
+    expect(own).toHaveLength(1);
+    rmSync(join(tmpdir(), own[0]!), { recursive: true });
     const child = start(process.execPath, ['-e', ECHO]);
     const run = collect(child);
     child.stdin!.end('after\n');
@@ -109,6 +121,41 @@ describe('children started off the main thread', () => {
     process.kill(pid, 'SIGKILL');
     // tsx keeps its cache there too.
     expect(readdirSync(temp).filter((name) => name.startsWith('child-launch-'))).toEqual([]);
+  });
+
+  it('a start removes the socket folders whose process is gone, and only those', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'off-thread-tmp-'));
+    folders.push(temp);
+    const killed = await runHost(temp, "process.kill(process.pid, 'SIGKILL')");
+    const [left] = readdirSync(temp).filter((name) => name.startsWith('child-launch-'));
+    expect(left).toMatch(new RegExp(`^child-launch-${killed.host}-\\d+-`));
+    const live = spawn('sleep', ['300'], { stdio: 'ignore' });
+    started.push(live);
+    await new Promise((resolve) => live.once('spawn', resolve));
+    const liveStart = processStartTime(live.pid!);
+    const kept = [`child-launch-${live.pid}-${liveStart}-aaaaaa`, 'child-launch-abcdef', `child-launch-${killed.host}-1-file`];
+    mkdirSync(join(temp, kept[0]!));
+    mkdirSync(join(temp, kept[1]!));
+    writeFileSync(join(temp, kept[2]!), '');
+    // The same pid with another start is another process: its owner is gone.
+    mkdirSync(join(temp, `child-launch-${live.pid}-${Number(liveStart) - 1}-bbbbbb`));
+    await runHost(temp, 'process.exit(0)');
+    expect(readdirSync(temp).filter((name) => name.startsWith('child-launch-')).sort()).toEqual([...kept].sort());
+  });
+
+  it('a worker that dies leaves no child running nor unheard of, and the next start gets a new one', async () => {
+    // The detached child's own child is ended with its group.
+    const children = [start('sleep', ['300']), start('sh', ['-c', 'sleep 300 & echo $!; wait'], { env: { PATH: process.env.PATH }, detached: true })];
+    const runs = children.map((child) => collect(child));
+    const grandchild = await new Promise<number>((resolve) => children[1]!.stdout!.once('data', (chunk: string) => resolve(Number(chunk.trim()))));
+    await Promise.all(children.map((child) => new Promise((resolve) => whenSpawned(child, () => resolve(undefined)))));
+    await crashWorkerForTests();
+    expect(await Promise.all(runs)).toMatchObject([{ code: null, signal: 'SIGKILL' }, { code: null, signal: 'SIGKILL' }]);
+    await Promise.all([...children.map((child) => child.pid!), grandchild].map((pid) => untilGone(pid)));
+    const next = start(process.execPath, ['-e', ECHO]);
+    const run = collect(next);
+    next.stdin!.end('again\n');
+    expect(await run).toMatchObject({ stdout: `${next.pid} out again\n`, code: 7 });
   });
 
   it('many started at once each get their own stdin, stdout and stderr, their own pid and their exit', async () => {

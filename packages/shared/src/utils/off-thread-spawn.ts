@@ -8,11 +8,12 @@
 // or stderr.
 import { AsyncResource } from 'node:async_hooks';
 import { ChildProcess, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { processStartTime } from './process-tree.mjs';
 
 export interface OffThreadSpawnOptions {
   cwd?: string;
@@ -59,6 +60,9 @@ type WorkerReport =
   | { type: 'error'; id: number; error: { message: string; code?: string; errno?: number; syscall?: string; path?: string } }
   | { type: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null };
 
+/** The name of a socket folder: its process's pid and start, so a later start can tell whether it is gone. */
+const FOLDER_NAME = /^child-launch-(\d+)-(\d+)-/;
+
 /** With no child left, the worker and its socket folder go after this long; the next spawn starts them again. */
 const IDLE_STOP_MS = 2000;
 
@@ -74,6 +78,7 @@ class OffThreadChild extends ChildProcess {
     streams: readonly [Socket, Socket, Socket],
     command: string,
     args: readonly string[],
+    private readonly detached: boolean,
   ) {
     super();
     const [stdin, stdout, stderr] = streams;
@@ -98,6 +103,24 @@ class OffThreadChild extends ChildProcess {
     this.finish();
     this.emit('exit', code, signal);
     this.closed();
+  }
+
+  /** Its worker is gone, and with it the one that would hear of its exit: it is ended here, and said to be. */
+  orphaned(): void {
+    if (this.pid === undefined) {
+      for (const stream of this.stdio) (stream as Socket | undefined)?.destroy();
+      this.failed(Object.assign(new Error(`spawn ${this.spawnfile}: the process launcher stopped`), { code: 'ECHILD' }));
+      return;
+    }
+    // Never collected since, its pid is still its own.
+    if (this.exitCode === null && this.signalCode === null) {
+      try {
+        process.kill(this.detached ? -this.pid : this.pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    this.exited(null, 'SIGKILL');
   }
 
   override kill(signal: NodeJS.Signals | number = 'SIGTERM'): boolean {
@@ -145,6 +168,36 @@ interface Launch {
   signal?: NodeJS.Signals | number;
 }
 
+/** Whether the socket folders of gone processes were looked for yet in this process. */
+let staleFoldersSwept = false;
+
+/**
+ * Removes the socket folders a process killed before its exit left in the temporary folder: only this user's,
+ * and only where no process of the pid and start time in the name runs, so never a live process's.
+ */
+function removeStaleFolders(folder: string, ownStart: string): void {
+  if (staleFoldersSwept) return;
+  staleFoldersSwept = true;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = FOLDER_NAME.exec(name);
+    if (!match || (Number(match[1]) === process.pid && match[2] === ownStart)) continue;
+    if (processStartTime(Number(match[1])) === match[2]) continue;
+    const path = join(folder, name);
+    try {
+      const stat = lstatSync(path);
+      if (stat.isDirectory() && stat.uid === process.getuid?.()) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Taken by another start's sweep meanwhile, or not ours to read.
+    }
+  }
+}
+
 class Launcher {
   private readonly worker: Worker;
   readonly folder: string;
@@ -162,7 +215,11 @@ class Launcher {
   private readonly removeFolder = (): void => rmSync(this.folder, { recursive: true, force: true });
 
   constructor() {
-    this.folder = mkdtempSync(join(tmpdir(), 'child-launch-'));
+    // Named by this process's pid and start, which tell a later start whether its owner is gone; without /proc
+    // nothing tells it, and nothing is swept.
+    const ownStart = processStartTime(process.pid);
+    if (ownStart !== undefined) removeStaleFolders(tmpdir(), ownStart);
+    this.folder = mkdtempSync(join(tmpdir(), `child-launch-${process.pid}-${ownStart ?? 0}-`));
     // A process that ends with children still running never retires its launcher: its folder goes at the exit.
     process.once('exit', this.removeFolder);
     this.worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], stdout: false, stderr: false });
@@ -177,7 +234,7 @@ class Launcher {
     const id = this.nextId++;
     // Connected in this order, accepted in this order: stdin, stdout, stderr.
     const streams = [new Socket({ readable: false }), new Socket(), new Socket()] as const;
-    const child = new OffThreadChild(this, id, streams, command, args);
+    const child = new OffThreadChild(this, id, streams, command, args, options.detached === true);
     this.children.set(id, child);
     this.holdFor(1);
     const server = createServer({ pauseOnConnect: true }, (socket) => this.accepted(launch, socket));
@@ -270,20 +327,31 @@ class Launcher {
     for (const launch of [...this.accepting.values()]) this.failLaunch(launch, error);
   }
 
+  /**
+   * The worker ended while children of it may run: the next spawn starts another. Its children are this process's
+   * own, but their exits went to the worker: they are ended here and said to be, and those it had not started fail.
+   */
   private workerGone(error: Error): void {
     if (this.workerEnded) return;
     this.workerEnded = true;
-    this.retire();
-    for (const child of [...this.children.values()]) child.failed(error);
+    this.retire(error);
+    for (const launch of this.sent.values()) for (const end of launch.ends) end.destroy();
+    this.sent.clear();
+    for (const child of [...this.children.values()]) child.orphaned();
+  }
+
+  /** Ends the worker as a crash of it would, for the tests of what follows one. */
+  crashWorkerForTests(): Promise<number> {
+    return this.worker.terminate();
   }
 
   /** Takes no more spawns: its socket folder goes now, and the worker once no child of it runs. */
-  retire(): void {
+  retire(error = new Error('the process launcher stopped')): void {
     if (!this.retired) {
       this.retired = true;
       clearTimeout(this.idleTimer);
       if (launcher === this) launcher = undefined;
-      this.failWaiting(new Error('the process launcher stopped'));
+      this.failWaiting(error);
       process.off('exit', this.removeFolder);
       this.removeFolder();
     }
@@ -307,6 +375,14 @@ export function spawnOffThread(command: string, args: readonly string[], options
   if (launcher && !existsSync(launcher.folder)) launcher.retire();
   launcher ??= new Launcher();
   return launcher.spawn(command, args, options) as ChildProcessWithoutNullStreams;
+}
+
+/**
+ * Ends the running worker thread, if any, as a crash of it would: for tests only.
+ * @internal
+ */
+export async function crashWorkerForTests(): Promise<void> {
+  await launcher?.crashWorkerForTests();
 }
 
 /** Runs `work` once the child has its pid (at once when it has), in the context it is asked from. */

@@ -1,7 +1,10 @@
 // The option records of the browser pane operations, shared by the agent's browser tool, the session layer's
 // pane interface (local or forwarded to a desktop) and the desktop's pane manager.
 
-/** How long a navigation may take, from the agent's command to its answer, the page's load included. */
+/**
+ * How long a navigation may take, from the agent's command to its answer, the page's load included; a new pane's
+ * window still opening is waited for apart from it, under the window's own limits.
+ */
 export const BROWSER_NAVIGATION_LIMIT_MS = 30_000;
 
 export interface BrowserScreenshotOptions {

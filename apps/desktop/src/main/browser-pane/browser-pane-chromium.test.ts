@@ -371,15 +371,16 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     }
   }, 120_000);
 
-  it('a pane whose window opens seconds late, as on a loaded machine, still hears its page: its address and title', async () => {
-    // A partition's first window waits for its Chromium, which waits for the panes' proxy: slow here on purpose.
+  it('a pane whose window opens later than the navigation limit, as on a loaded machine, still loads its page and hears it: its address and title', async () => {
+    // A partition's first window waits for its Chromium, which waits for the panes' proxy: slow here on purpose,
+    // longer than a navigation may take, which counts from the load.
     const late = new BrowserPaneManager({
       windows: fixture.host.windows,
       sessions: fixture.host.sessions,
       log: recorded,
-      limits: { proxyStartMs: 30_000 },
+      limits: { proxyStartMs: 30_000, navigationMs: LIMIT_MS },
       startProxy: async (options) => {
-        await new Promise((resolve) => setTimeout(resolve, 8_000));
+        await new Promise((resolve) => setTimeout(resolve, LIMIT_MS + 2_000));
         return startPaneProxy(options);
       },
     });
@@ -433,6 +434,25 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       expect(looks[0]).toBe(keptLooks);
     } finally {
       await stuck.dispose();
+    }
+  }, 60_000);
+
+  it('a navigation gives up on a pane whose window neither opens nor fails, saying so', async () => {
+    // The page's events are never heard, so the pane never counts its window as open.
+    const windows = {
+      ...fixture.host.windows,
+      create: (options: Parameters<typeof fixture.host.windows.create>[0]) => {
+        const window = fixture.host.windows.create(options);
+        window.webContents.attachDevTools = () => new Promise(() => undefined);
+        return window;
+      },
+    };
+    const hung = new BrowserPaneManager({ windows, sessions: fixture.host.sessions, log: recorded, limits: { navigationMs: LIMIT_MS, windowOpenMs: 1_500 } });
+    try {
+      const id = hung.createInstance('hung', { partition: 'persist:hung-panes' });
+      await expect(hung.navigate(id, `${pages.origin}/form`)).rejects.toThrow(`Navigation to "${pages.origin}/form" failed while the pane's window was opening: it was not open after 1.5s`);
+    } finally {
+      await hung.dispose();
     }
   }, 60_000);
 

@@ -32,10 +32,11 @@ export interface BrowserPaneManagerDeps {
   /** The partitions, whose permission hooks the panes' policy takes; without them Chromium's own rules apply. */
   sessions?: Pick<HostSessions, 'fromPartition'>;
   /**
-   * How long a navigation and an agent's page script may take before they fail (30 s each unless given), and how
-   * long the panes' proxy may take to start before the panes give up on it (10 s).
+   * How long a navigation and an agent's page script may take before they fail (30 s each unless given), how
+   * long the panes' proxy may take to start before the panes give up on it (10 s), and how long a navigation
+   * waits for a new pane's window to open (3 min).
    */
-  limits?: { navigationMs?: number; scriptMs?: number; proxyStartMs?: number };
+  limits?: { navigationMs?: number; scriptMs?: number; proxyStartMs?: number; windowOpenMs?: number };
   /** Where a page's request for a permission that needs consent is put to the user. */
   dialogs?: Pick<HostDialogs, 'showMessageBox'>;
   /** The displays' bounds, for placing a window shown invisibly for a capture; far off the screen without them. */

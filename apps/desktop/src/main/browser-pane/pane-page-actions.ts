@@ -9,6 +9,7 @@ import {
   DEFAULT_WAIT_TIMEOUT_MS,
   NAVIGATION_TIMEOUT_MS,
   PAGE_SCRIPT_TIMEOUT_MS,
+  WINDOW_OPEN_LIMIT_MS,
   originOf,
   type AccessibilitySnapshot,
   type BrowserClickResult,
@@ -55,52 +56,75 @@ export class PanePageActions {
   constructor(private readonly host: PaneHost, private readonly popupLog: PanePopupLog) {}
 
   /**
-   * The whole call, from the address check to the page's state, is bounded by the navigation limit: a window
-   * whose earlier load still hangs, or whose page sits in a dialog, must not hold the agent's call past it.
+   * The call, from the address check to the page's state, is bounded by the navigation limit: a window whose
+   * earlier load still hangs, or whose page sits in a dialog, must not hold the agent's call past it. A new pane's
+   * window still opening is waited for outside it, under a net of its own: on a busy machine the opening (its
+   * partition's Chromium started again, say) can take longer than the whole limit, and is not the page's load.
    */
   async navigate(id: string, input: string): Promise<{ url: string; title: string }> {
     const instance = this.host.requireAliveInstance(id);
     const url = resolveNavigationTarget(input);
     const limitMs = this.host.deps.limits?.navigationMs ?? NAVIGATION_TIMEOUT_MS;
-    const deadline = Date.now() + limitMs;
     // Said when the limit runs out, so a slow step is told apart from a slow page.
     let during = 'the address was checked';
     // Whether a document of this load came in: a new one in the pane's top frame.
     let committed = false;
     let unheard = (): void => undefined;
-    const load = async (): Promise<void> => {
-      const verdict = await checkPaneAddress(url, this.host.network, instance.workspaceId);
-      if (!verdict.allowed) {
+    const timedOut = `Navigation to "${url}" timed out after ${limitMs / 1000}s`;
+    const bounded = (step: Promise<void>, ms: number): Promise<void> =>
+      withTimeout(step, ms, timedOut).catch(async (error: unknown) => {
+        if (!(error instanceof Error && error.message === timedOut)) throw error;
+        // A load that ran out of time is stopped, as the toolbar's stop button stops it: the page shown before stays,
+        // and the next command is not held behind the load.
+        unheard();
+        const progress = during === 'the page was loading' ? loadProgress(instance, url, committed) : null;
+        await withTimeout(instance.cdp.send('Page.stopLoading'), BUSY_PROBE_MS, 'stop').catch(() => undefined);
+        throw new Error(`${timedOut} while ${during}${progress ? `: ${progress}` : ''}`);
+      });
+    const checkStarted = Date.now();
+    await bounded(
+      (async () => {
+        const verdict = await checkPaneAddress(url, this.host.network, instance.workspaceId);
+        if (verdict.allowed) return;
         this.host.deps.log.warn(`[browser-pane] navigation refused id=${id} url=${url}: ${verdict.reason}`);
         throw new Error(refusedNavigationMessage(url, verdict.reason));
-      }
-      during = "the pane's window was opening";
-      await instance.loaded;
-      if (instance.window.isDestroyed()) throw new Error(`Navigation to "${url}" failed while ${during}: ${instance.openFailure ?? 'the window closed'}`);
-      during = 'the page was loading';
-      unheard = instance.events?.on('Page.frameNavigated', (params) => {
-        if (!(params.frame as { parentId?: string }).parentId) committed = true;
-      }) ?? unheard;
-      try {
-        await instance.window.webContents.loadURL(url);
-      } finally {
-        unheard();
-      }
-    };
-    const timedOut = `Navigation to "${url}" timed out after ${limitMs / 1000}s`;
-    await withTimeout(load(), limitMs, timedOut).catch(async (error: unknown) => {
-      if (!(error instanceof Error && error.message === timedOut)) throw error;
-      // A load that ran out of time is stopped, as the toolbar's stop button stops it: the page shown before stays,
-      // and the next command is not held behind the load.
-      unheard();
-      const progress = during === 'the page was loading' ? loadProgress(instance, url, committed) : null;
-      await withTimeout(instance.cdp.send('Page.stopLoading'), BUSY_PROBE_MS, 'stop').catch(() => undefined);
-      throw new Error(`${timedOut} while ${during}${progress ? `: ${progress}` : ''}`);
-    });
+      })(),
+      limitMs,
+    );
+    const checkMs = Date.now() - checkStarted;
+    await this.windowOpened(instance, url);
+    // The load has what the check left of the limit.
+    const deadline = Date.now() + limitMs - checkMs;
+    during = 'the page was loading';
+    await bounded(
+      (async () => {
+        unheard = instance.events?.on('Page.frameNavigated', (params) => {
+          if (!(params.frame as { parentId?: string }).parentId) committed = true;
+        }) ?? unheard;
+        try {
+          await instance.window.webContents.loadURL(url);
+        } finally {
+          unheard();
+        }
+      })(),
+      deadline - Date.now(),
+    );
     // The load is done. The state read is a trivial script, bounded as one: a page held once loaded keeps the address
     // and title its events said, and the caller's report reads keep the rest of the limit.
     await withTimeout(this.host.refreshPageState(instance), Math.max(0, Math.min(BUSY_PROBE_MS, deadline - Date.now())), 'page state').catch(() => undefined);
     return { url: instance.currentUrl, title: instance.title };
+  }
+
+  /**
+   * Until the pane's window is open with its page heard, or has failed to open. The host's own limits end an
+   * opening that makes no progress (a Chromium that does not start, a page that is not given); the net here is
+   * for one that hangs past them all.
+   */
+  private async windowOpened(instance: BrowserInstance, url: string): Promise<void> {
+    const netMs = this.host.deps.limits?.windowOpenMs ?? WINDOW_OPEN_LIMIT_MS;
+    const failed = `Navigation to "${url}" failed while the pane's window was opening`;
+    await withTimeout(instance.loaded, netMs, `${failed}: it was not open after ${netMs / 1000}s`);
+    if (instance.window.isDestroyed()) throw new Error(`${failed}: ${instance.openFailure ?? 'the window closed'}`);
   }
 
   private async historyStep(id: string, delta: number): Promise<void> {

@@ -14,6 +14,12 @@ export const TOOLBAR_HEIGHT = 48;
 export const BROWSER_EMPTY_STATE_PAGE = 'browser-empty-state.html';
 export const PANE_WINDOW_SIZE = { width: 1200, height: 900, minWidth: 700, minHeight: 500 } as const;
 export const NAVIGATION_TIMEOUT_MS = BROWSER_NAVIGATION_LIMIT_MS;
+/**
+ * How long a navigation waits for a new pane's window to open: above the host's own limits of an opening put
+ * together (the panes' proxy, the profile's release, two Chromium starts, the window's page asked twice), so it
+ * ends only an opening that hangs past them.
+ */
+export const WINDOW_OPEN_LIMIT_MS = 180_000;
 /** How long an agent's page script may run; a page held by a load or a dialog must not hold the call longer. */
 export const PAGE_SCRIPT_TIMEOUT_MS = 30_000;
 export const DEFAULT_WAIT_TIMEOUT_MS = 10_000;

@@ -4,7 +4,7 @@
 // its top edge, and the user's closes (the toolbar's window menu, the window's own close) take the whole
 // window off the screen and tell the application's pages.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../../../apps/desktop/src/main/host/chromium-host';
 import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromium-windows';
 import type { TestDesktop } from '../../../apps/desktop/src/main/host/testing/desktop-start';
+import type { TestWindowManager } from '../../../apps/desktop/src/main/host/testing/window-manager';
 import type { Rectangle } from '../../../apps/desktop/src/main/host/types';
 import type { BrowserPaneManager } from '../../../apps/desktop/src/main/browser-pane/browser-pane-manager';
 import { TOOLBAR_HEIGHT, type BrowserInstanceInfo } from '../../../apps/desktop/src/main/browser-pane/types';
@@ -37,7 +38,7 @@ describe.skipIf(!chromium).each([
 ].filter((run) => !run.wm || hasOpenbox))('the agent browser window $mode (skipped without Chromium)', ({ mode, wm }) => {
   const home = mkdtempSync(join(tmpdir(), 'pane-window-'));
   let xvfb: ChildProcess | null = null;
-  let windowManager: ChildProcess | null = null;
+  let windowManager: TestWindowManager | null = null;
   let desktop: TestDesktop | undefined;
   let pageRoot = '';
   // What the application's pages hear of the panes.
@@ -50,13 +51,8 @@ describe.skipIf(!chromium).each([
     xvfb = started.child;
     process.env.DISPLAY = started.display;
     if (wm) {
-      // Its start-up command runs once it manages the display.
-      const started = spawn('openbox', ['--startup', 'echo managing'], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, HOME: home } });
-      windowManager = started;
-      await new Promise<void>((resolve, reject) => {
-        started.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('managing') && resolve());
-        started.once('exit', (code) => reject(new Error(`openbox exited (${code})`)));
-      });
+      const { startWindowManager } = await import('../../../apps/desktop/src/main/host/testing/window-manager');
+      windowManager = await startWindowManager(started.display);
     }
     const { buildBridgeBundle } = await import('../../../apps/desktop/src/bridge/build');
     const { ensureAppPage } = await import('../../../apps/desktop/src/main/app-page');
@@ -76,7 +72,7 @@ describe.skipIf(!chromium).each([
     await Promise.race([closed, delay(30_000, undefined, { ref: false })]);
     killProcessesMentioning(home);
     const { stopChild } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
-    if (windowManager) await stopChild(windowManager);
+    await windowManager?.stop();
     if (xvfb) await stopChild(xvfb);
     delete process.env.DISPLAY;
     const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');

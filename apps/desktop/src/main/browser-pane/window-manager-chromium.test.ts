@@ -2,12 +2,10 @@
 // the screen's edge back onto it and gives a newly mapped window the keyboard, so a hidden pane must be neither
 // seen nor focused there while an agent drives it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import sharp from 'sharp';
 import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
+import { startWindowManager, type TestWindowManager } from '../host/testing/window-manager';
 import { startXvfb, stopChild } from '../host/testing/xvfb';
 import { BrowserPaneManager } from './browser-pane-manager';
 import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
@@ -18,13 +16,12 @@ import { createBrowserPaneFns } from '@devev-ozidu/server-core/sessions/browser/
 import { answerBrowserToolCall } from '@devev-ozidu/shared/agent/browser-tool';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-const ready = Boolean(chromiumPath) && has('openbox') && has('xdotool') && has('xprop');
+const ready = Boolean(chromiumPath) && has('openbox') && has('xdotool');
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 describe.skipIf(!ready)('panes under a window manager (skipped without Chromium, openbox and xdotool)', () => {
   let xvfb: ChildProcess;
-  let openbox: ChildProcess;
-  let openboxHome: string | undefined;
+  let openbox: TestWindowManager | undefined;
   let display: string;
   let earlierDisplay: string | undefined;
   let fixture: WindowFixture;
@@ -47,18 +44,7 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     ({ display, child: xvfb } = await startXvfb());
     earlierDisplay = process.env.DISPLAY;
     process.env.DISPLAY = display;
-    // A home of its own: window managers started at once by other test processes write the same files under
-    // a shared one, and one of them may end at its start.
-    openboxHome = mkdtempSync(join(tmpdir(), 'openbox-'));
-    openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display, HOME: openboxHome }, stdio: 'ignore' });
-    const ended = new Promise<never>((_, reject) => openbox.once('exit', (code) => reject(new Error(`openbox exited (${code}) before it managed the display`))));
-    await Promise.race([
-      ended,
-      until(
-        () => spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout,
-        (text) => text.includes('window id'),
-      ),
-    ]);
+    openbox = await startWindowManager(display);
     fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
     pages = await serveFixtures({ '/form': FORM_PAGE, '/main': '<!doctype html><title>Main window</title><input id="composer" autofocus>' });
     main = fixture.host.windows.create({ width: 900, height: 700, x: 0, y: 0, title: 'Main window' });
@@ -77,12 +63,11 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     await manager?.dispose();
     await pages?.close();
     await fixture?.close();
-    if (openbox) await stopChild(openbox);
+    await openbox?.stop();
     if (xvfb) await stopChild(xvfb);
     if (earlierDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = earlierDisplay;
     if (fixture) removeChromiumScratch(fixture.dir);
-    if (openboxHome) rmSync(openboxHome, { recursive: true, force: true });
   }, 60_000);
 
   // A window manager may not yet manage a window when its minimise is asked for, and a new window's own

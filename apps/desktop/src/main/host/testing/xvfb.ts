@@ -19,10 +19,14 @@ const READY_LIMIT_MS = 10_000;
  * Starts Xvfb on a display number it picks itself: it takes the lock of the first free number and writes that
  * number to a pipe once it accepts clients. Choosing the number here instead would race with other test
  * processes starting their own display at the same moment, and two of them could end up on one server.
+ *
+ * The server never resets: by default it does each time its last client leaves, and a client connecting during
+ * the reset is turned away ("unable to open display"), as a window manager started beside a short-lived probe of
+ * the display was, or a test's next window after its last one closed.
  */
 export function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     const numberPipe = child.stdio[3] as Readable;

@@ -17,7 +17,9 @@
 // - Every module keeps its own `import.meta.url`, `dirname` and `filename`, so workers, shipped resources and
 //   `createRequire` resolve from the source folder exactly as they do under tsx; `import.meta.resolve` of a
 //   literal name is resolved from the source folder when bundling, as its imports are, and a relative name
-//   computed as it runs from the source's own address. esbuild puts them in where the code reads them, never in a
+//   computed as it runs from the source's own address. An outside package's `import()` of a name it computes as it runs
+//   loads what that name is from the package's own folder (a file of its own that way runs from its package, as
+//   its own copy). esbuild puts them in where the code reads them, never in a
 //   string or a comment that names them.
 // - ES module bundles are split at every dynamic `import()`: an outside package imported statically by a module
 //   that is itself loaded on first use is loaded on first use too, not hoisted into the entry.
@@ -50,10 +52,12 @@ const OWN_LOCATION = 'own-location';
 const OWN_NAMES = { url: '__ownLocationUrl', dirname: '__ownLocationDirname', filename: '__ownLocationFilename', resolve: '__ownLocationResolve' };
 /** The name an outside package's file reads its own `require.resolve` by, from its own location module. */
 const OWN_REQUIRE_RESOLVE = '__ownLocationRequireResolve';
+/** The name an outside package's file calls for an `import()` of a name it computes, from its own location module. */
+const OWN_IMPORT = '__ownLocationImport';
 const MENTIONS_REQUIRE_RESOLVE = /\brequire\s*\.\s*resolve\b/;
 const OWN_DEFINE = Object.fromEntries(Object.entries(OWN_NAMES).map(([key, name]) => [`import.meta.${key}`, name]));
 /** What a bundled file imports from its own location module, under the names it reads them by. */
-const OWN_IMPORTS = [...Object.entries(OWN_NAMES), ['requireResolve', OWN_REQUIRE_RESOLVE]].map(([key, name]) => `${key} as ${name}`).join(', ');
+const OWN_IMPORTS = [...Object.entries(OWN_NAMES), ['requireResolve', OWN_REQUIRE_RESOLVE], ['importComputed', OWN_IMPORT]].map(([key, name]) => `${key} as ${name}`).join(', ');
 const TYPESCRIPT_EXTENSION = /\.[cm]?ts$/;
 
 /**
@@ -279,18 +283,17 @@ function statesOf(paths, asRead) {
 }
 
 /**
- * The errors of a failed build when its failure lies in its sources: each is esbuild's own with a place in a file,
- * or one a plugin raised about a file on purpose. An error a plugin's callback threw (a file it could not read
- * for lack of descriptors, say) has a place too, that of the throw, but says nothing of the sources.
+ * The errors of a failed build when its failure lies in its sources: each is esbuild's own with a place in a file.
+ * An error a plugin's callback threw (a file it could not read for lack of descriptors, say) has a place too, that
+ * of the throw, but says nothing of the sources.
  * @param {unknown} error
- * @param {ReadonlySet<string>} sourceFaults the texts of the errors raised on purpose
  * @returns {import('esbuild').Message[] | undefined}
  */
-function errorsInTheSources(error, sourceFaults) {
+function errorsInTheSources(error) {
   const errors = /** @type {{ errors?: unknown }} */ (error)?.errors;
   if (!Array.isArray(errors) || errors.length === 0) return undefined;
   /** @param {import('esbuild').Message} message */
-  const placed = (message) => Boolean(message?.location) && (!message.pluginName || sourceFaults.has(message.text));
+  const placed = (message) => Boolean(message?.location) && !message.pluginName;
   return errors.every(placed) ? errors : undefined;
 }
 
@@ -418,7 +421,9 @@ function pruneEarlierBuilds(home, current) {
 }
 
 const STAND_IN = 'on-first-use';
+const REQUIRE_IN_ESM = "import { createRequire as __bundleCreateRequire } from 'node:module'; const require = __bundleCreateRequire(import.meta.url);";
 const COMPUTED_IMPORT = /(?<![\w$.])import\(\s*[^\s'"`)]/;
+const COMPUTED_IMPORTS = /(?<![\w$.])import\((?=\s*[^\s'"`)])/g;
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
 
 /**
@@ -492,6 +497,16 @@ function standInSource(path, names) {
   return `${lines.join('\n')}\n`;
 }
 
+const BEYOND_LATIN1 = /[^\x00-\xff]/g;
+/**
+ * Code with each character beyond Latin-1 written as its escape. esbuild escapes them in strings, but not in the
+ * comments it keeps, and V8 holds a script at one byte a character only while every character is Latin-1: one
+ * other character in a comment would double the memory of its whole chunk in every process that loads it. The
+ * escape means the same character in a string, a template, a regular expression or a name.
+ * @param {string} code
+ */
+const latin1 = (code) => code.replace(BEYOND_LATIN1, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 /**
  * An outside package's file with its own location written in: `import.meta.url`, `dirname` and `filename`, and
  * the `__dirname` and `__filename` a CommonJS module's wrapper gives; `import.meta.resolve` and a CommonJS
@@ -546,6 +561,8 @@ function ownLocationSource(own, resolved) {
     `export const resolve = resolverFor({ url, dirname, filename }, ${JSON.stringify(resolved)});`,
     // A CommonJS module's own: the bundle's `require`, where there is one, resolves from the bundle's folder.
     'export const requireResolve = createRequire(filename).resolve;',
+    // An `import()` of a name computed as it runs loads what the name is from the file's own folder.
+    'export const importComputed = (specifier, options) => { try { return import(resolve(String(specifier)), options); } catch (error) { return Promise.reject(error); } };',
     '',
   ].join('\n');
 }
@@ -614,8 +631,6 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   const loaded = new Map();
   /** @type {Map<string, string>} each bundled file's own location module, for those that read it */
   const ownLocations = new Map();
-  /** @type {Set<string>} the texts of the errors the plugins raise about a source on purpose */
-  const sourceFaults = new Set();
   /** @param {string} path */
   const inlined = (path) => {
     const name = packageOf(path);
@@ -627,7 +642,7 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   /** @param {unknown} error */
   const remembered = (error) => {
     // Only a fault placed in a file it read: one in writing the output (a full disk, say) may pass.
-    const errors = errorsInTheSources(error, sourceFaults);
+    const errors = errorsInTheSources(error);
     if (!errors) throw error;
     // A new file beside one it read (the missing module of an import, say) changes that folder's state.
     const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded.keys()];
@@ -655,6 +670,8 @@ async function buildBundle(esbuild, entry, format, home, shape) {
     // Every bundled file that reads its own location imports it under these names (see withOwnLocationImport).
     define: OWN_DEFINE,
     metafile: true,
+    // A CommonJS module bundled into an ES module bundle requires through the `require` its wrapper would give.
+    ...(format === 'esm' && shape.inline.size > 0 ? { banner: { js: REQUIRE_IN_ESM } } : {}),
     logLevel: 'silent',
     plugins: [
       {
@@ -690,7 +707,8 @@ async function buildBundle(esbuild, entry, format, home, shape) {
               }
             }
             byAddress.add(found.path);
-            return { path: format === 'esm' ? pathToFileURL(found.path).href : found.path, external: true };
+            // `require` takes a path; `import` an address.
+            return { path: format === 'esm' && args.kind !== 'require-call' ? pathToFileURL(found.path).href : found.path, external: true };
           });
         },
       },
@@ -706,7 +724,10 @@ async function buildBundle(esbuild, entry, format, home, shape) {
             const own = { url: pathToFileURL(args.path).href, dirname: dirname(args.path), filename: args.path };
             const extension = /** @type {string} */ (args.path.split('.').pop());
             const loader = /** @type {import('esbuild').Loader} */ (extension.startsWith('c') || extension.startsWith('m') ? extension.slice(1) : extension);
-            const meta = MENTIONS_META.test(source) || (outside && MENTIONS_REQUIRE_RESOLVE.test(source));
+            const located = outside ? await withOwnLocation(esbuild, args.path, source, own, loader) : source;
+            // An `import()` of a computed name would resolve from the bundle's folder: it goes by the file's own.
+            const computed = outside && COMPUTED_IMPORT.test(located);
+            const meta = MENTIONS_META.test(source) || (outside && MENTIONS_REQUIRE_RESOLVE.test(source)) || computed;
             if (meta) {
               // A name found in a string or a comment is resolved too, and never asked for.
               /** @type {Record<string, string>} */
@@ -718,14 +739,8 @@ async function buildBundle(esbuild, entry, format, home, shape) {
               ownLocations.set(args.path, ownLocationSource(own, resolved));
             }
             if (outside) {
-              const located = await withOwnLocation(esbuild, args.path, source, own, loader);
-              // An `import()` of a computed name would resolve from the bundle's folder, not the file's own.
-              if (COMPUTED_IMPORT.test(located)) {
-                const fault = `${args.path} imports a computed name; its package cannot be bundled in`;
-                sourceFaults.add(fault);
-                throw new Error(fault);
-              }
-              return { contents: meta ? withOwnLocationImport(located, args.path) : located, loader: 'js' };
+              const contents = latin1(computed ? located.replace(COMPUTED_IMPORTS, `${OWN_IMPORT}(`) : located);
+              return { contents: meta ? withOwnLocationImport(contents, args.path) : contents, loader: 'js' };
             }
             return { contents: meta ? withOwnLocationImport(source, args.path) : source, loader };
           });

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureBundle, holdEsbuild, type BuildReport } from './cached-bundle.mjs';
@@ -461,11 +461,31 @@ describe('outside packages bundled in, and modules loaded on their first call', 
     expect(run(bundle!).split('\n')).toEqual(['false', answer]);
   });
 
-  it('a package that imports a computed name is not bundled in: no bundle, and the build error says why', async () => {
-    const { entry } = checkoutWithLibrary("const load = (name) => import(name);\nexport const report = () => load('./data.txt');\n");
-    const reports: Array<{ error?: unknown }> = [];
-    expect(await ensureBundle(entry, 'esm', { ...IN_BUNDLE, onBuild: (report) => reports.push(report) })).toBeUndefined();
-    expect(String(reports[0]?.error)).toContain('imports a computed name');
+  it("a bundled-in package's import() of a name it computes loads what the name is from the package's own folder", async () => {
+    const { library, entry, root } = checkoutWithLibrary(
+      "const load = (name) => import(name);\n" +
+        "const found = await Promise.all([load('./beside.js').then((m) => m.where), load(['lib', 'only'].join('-')).then((m) => m.default), load(['node', 'os'].join(':')).then((m) => typeof m.platform), load('missing-package').catch(() => 'missing')]);\n" +
+        "export const report = () => found.join('|');\n",
+    );
+    writeFileSync(join(library, 'beside.js'), "export const where = 'beside';\n");
+    writeFileSync(join(library, 'node_modules', 'lib-only', 'index.js'), "export default 'library copy';\n");
+    // The checkout's own copy, the one the bundle's folder would see.
+    mkdirSync(join(root, 'node_modules', 'lib-only'));
+    writeFileSync(join(root, 'node_modules', 'lib-only', 'package.json'), JSON.stringify({ name: 'lib-only', type: 'module', exports: { '.': './index.js' } }));
+    writeFileSync(join(root, 'node_modules', 'lib-only', 'index.js'), "export default 'checkout copy';\n");
+    const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
+    expect(run(bundle!).split('\n')).toEqual(['false', 'beside|library copy|function|missing']);
+  });
+
+  it.each(['esm', 'cjs'] as const)("a bundled-in CommonJS module requires node's modules and outside packages (%s)", async (format) => {
+    const { library, entry, root } = checkoutWithLibrary("import part from './part.cjs';\nexport const report = () => part.where;\n");
+    writeFileSync(join(library, 'part.cjs'), "const { sep } = require('path');\nconst tag = require('outside-cjs');\nmodule.exports = { where: [sep, tag('x')].join('|') };\n");
+    const outside = join(root, 'node_modules', 'outside-cjs');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'package.json'), JSON.stringify({ name: 'outside-cjs', main: './index.js' }));
+    writeFileSync(join(outside, 'index.js'), "module.exports = (word) => `cjs ${word}`;\n");
+    const bundle = await ensureBundle(entry, format, IN_BUNDLE);
+    expect(run(bundle!).split('\n')).toEqual(['false', `${sep}|cjs x`]);
   });
 });
 

@@ -218,14 +218,15 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   const distinct = (list: WindowStart[]) => list.map((run) => run.distinctMemory).filter((value) => value !== undefined);
   const appDistinct = distinct(app);
   const bareDistinct = distinct(bare);
+  const distinctReadable = appDistinct.length === app.length && bareDistinct.length === bare.length;
   const proportional = (list: WindowStart[]) => median(list.map((run) => run.proportionalMemory));
   console.log(
-    `    each page once: ${appDistinct.length === app.length && bareDistinct.length === bare.length ? `npm start ${gib(median(appDistinct))}, same-bytes page ${gib(median(bareDistinct))}` : 'not readable here (page frames need privileges)'}; PSS summed: npm start ${gib(proportional(app))}, same-bytes page ${gib(proportional(bare))}`,
+    `    each page once: ${distinctReadable ? `npm start ${gib(median(appDistinct))}, same-bytes page ${gib(median(bareDistinct))}` : 'not readable here (page frames need privileges)'}; PSS summed: npm start ${gib(proportional(app))}, same-bytes page ${gib(proportional(bare))}`,
   );
   const paired = (key: Figure) => pairedRatios(app.map((run) => run[key]), bare.map((run) => run[key]));
   console.log(pairedRatioLine('launch to first screen against the same-bytes page', paired('launchToScreenMs'), { atMost: TIME_RATIO_TARGET }));
   console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium", paired('memory'), { atMost: MEMORY_RATIO_TARGET }));
-  if (appDistinct.length === app.length && bareDistinct.length === bare.length) {
+  if (distinctReadable) {
     console.log(pairedRatioLine('the same, each page counted once', pairedRatios(appDistinct, bareDistinct), { atMost: MEMORY_RATIO_TARGET }));
   }
   const page = pick(app, 'pageToScreenMs');

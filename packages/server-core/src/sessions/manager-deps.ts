@@ -4,7 +4,7 @@ import { hasBackendToLoad, loadBackendConstructor, resolveBackendContext } from 
 import { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
 import { PAGE_REFRESH_HOOKS } from '@devev-ozidu/shared/pages/refresh';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
-import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
+import { readStoredConfigView } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
 import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
@@ -58,7 +58,7 @@ export interface SessionManagerDeps extends HostDeps, DecisionDeps, PermissionRi
 }
 
 function defaultWorkspaces(): WorkspaceEntry[] {
-  return (loadStoredConfig()?.workspaces ?? []).map(({ id, name, rootPath, slug, createdAt }) => ({
+  return (readStoredConfigView()?.workspaces ?? []).map(({ id, name, rootPath, slug, createdAt }) => ({
     id,
     name,
     rootPath,

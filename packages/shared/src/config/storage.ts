@@ -259,6 +259,15 @@ export function loadStoredConfig(options: LoadStoredConfigOptions = {}): StoredC
     debug('[config] loadStoredConfig failed:', errorMessage(error));
     return null;
   }
+  const config = repairedConfig(parsed);
+  if (config && options.createAbsentFolder) {
+    repairWorkspaceFolders(config.workspaces, options.createAbsentFolder, options.reportFolderIssue ?? debugReporter);
+  }
+  return config;
+}
+
+/** The in-memory repairs of a parsed config.json; null when it is not a record or its `workspaces` is not a list. */
+function repairedConfig(parsed: unknown): StoredConfig | null {
   const entries = isRecord(parsed) ? workspaceList(parsed) : null;
   if (!isRecord(parsed) || !entries) return null;
 
@@ -268,9 +277,36 @@ export function loadStoredConfig(options: LoadStoredConfigOptions = {}): StoredC
   if (!config.workspaces.some((workspace) => workspace.id === active)) {
     config.activeWorkspaceId = config.workspaces[0]?.id ?? null;
   }
-  if (options.createAbsentFolder) {
-    repairWorkspaceFolders(config.workspaces, options.createAbsentFolder, options.reportFolderIssue ?? debugReporter);
+  return config;
+}
+
+/** Each config.json's repaired record, beside the kept parse it was built from. */
+const repairedViews = new Map<string, { parsed: unknown; config: StoredConfig | null }>();
+
+/**
+ * What `loadStoredConfig` answers, for readers that only look: built again only when the kept parse of the
+ * file is (`readJsonFileIfChangedSync`), so an edit on disk or a save is seen at the next call, while the
+ * lookups of every request skip the parse and the entry checks. The record is shared by every caller and the
+ * next calls: never change it or anything in it.
+ */
+export function readStoredConfigView(): Readonly<StoredConfig> | null {
+  const path = getConfigPath();
+  let parsed: unknown;
+  try {
+    parsed = readJsonFileIfChangedSync(path);
+  } catch (error) {
+    repairedViews.delete(path);
+    debug('[config] loadStoredConfig failed:', errorMessage(error));
+    return null;
   }
+  if (parsed === undefined) {
+    repairedViews.delete(path);
+    return null;
+  }
+  const kept = repairedViews.get(path);
+  if (kept?.parsed === parsed) return kept.config;
+  const config = repairedConfig(parsed);
+  repairedViews.set(path, { parsed, config });
   return config;
 }
 

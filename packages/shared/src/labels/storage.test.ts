@@ -21,22 +21,28 @@ afterAll(() => kit.dispose());
 
 const configPath = (root: string) => join(root, 'labels', 'config.json');
 
-describe('loadLabelConfig', () => {
+type LabelReader = (root: string) => import('../records/labels').WorkspaceLabelConfig;
+const readers: Array<[string, LabelReader]> = [
+  ['loadLabelConfig', (root) => kit.labels.loadLabelConfig(root)],
+  ['readLabelConfigView', (root) => kit.labels.readLabelConfigView(root).config],
+];
+
+describe.each(readers)('%s', (_name, read) => {
   it('seeds a missing file with the default tree and reads it back unchanged', () => {
     const root = kit.newWorkspace();
     rmSync(join(root, 'labels'), { recursive: true });
-    const first = kit.labels.loadLabelConfig(root);
+    const first = read(root);
     expect(first).toEqual(getDefaultLabelConfig());
     expect(JSON.parse(readFileSync(configPath(root), 'utf8'))).toEqual(first);
     const written = readFileSync(configPath(root), 'utf8');
-    expect(kit.labels.loadLabelConfig(root)).toEqual(first);
+    expect(read(root)).toEqual(first);
     expect(readFileSync(configPath(root), 'utf8')).toBe(written);
   });
 
   it('a read of a workspace whose folder is gone serves the defaults and does not recreate the folder', () => {
     const root = kit.newWorkspace();
     rmSync(root, { recursive: true });
-    expect(kit.labels.loadLabelConfig(root)).toEqual(getDefaultLabelConfig());
+    expect(read(root)).toEqual(getDefaultLabelConfig());
     expect(existsSync(root)).toBe(false);
   });
 
@@ -47,7 +53,7 @@ describe('loadLabelConfig', () => {
   ])('gives the default tree for %s and keeps the broken file', (_case, content) => {
     const root = kit.newWorkspace();
     writeFileSync(configPath(root), content);
-    expect(kit.labels.loadLabelConfig(root)).toEqual(getDefaultLabelConfig());
+    expect(read(root)).toEqual(getDefaultLabelConfig());
     expect(readFileSync(configPath(root), 'utf8')).toBe(content);
   });
 
@@ -55,10 +61,40 @@ describe('loadLabelConfig', () => {
     const root = kit.newWorkspace();
     const smartLabels = [{ id: 'view', name: 'Saved view' }];
     writeFileSync(configPath(root), JSON.stringify({ version: 1, labels: [{ id: 'ops', name: 'Ops', color: 'text-accent' }], smartLabels }));
-    expect(kit.labels.loadLabelConfig(root).labels[0].color).toBe('accent');
+    expect(read(root).labels[0].color).toBe('accent');
     expect(JSON.parse(readFileSync(configPath(root), 'utf8'))).toEqual({ version: 1, labels: [{ id: 'ops', name: 'Ops', color: 'accent' }], smartLabels });
   });
 
+  it('sees each change of the file at the next read, whoever made it', () => {
+    const root = kit.newWorkspace();
+    const ids = () => read(root).labels.map((label) => label.id);
+    const byHand = (labels: unknown[]) => writeFileSync(configPath(root), JSON.stringify({ version: 1, labels }));
+    expect(ids()).toEqual(['development', 'content', 'priority', 'project']);
+
+    byHand([{ id: 'ops', name: 'Ops', color: 'accent' }]);
+    expect(ids()).toEqual(['ops']);
+    // In place and the same size, as an editor saves it.
+    byHand([{ id: 'dev', name: 'Dev', color: 'accent' }]);
+    expect(ids()).toEqual(['dev']);
+
+    kit.labels.createLabel(root, { name: 'Review' });
+    expect(ids()).toEqual(['dev', 'review']);
+
+    byHand([{ id: 'old', name: 'Old', color: 'text-accent' }]);
+    expect(read(root).labels[0]!.color).toBe('accent');
+    expect(JSON.parse(readFileSync(configPath(root), 'utf8')).labels[0].color).toBe('accent');
+
+    writeFileSync(configPath(root), '{"labels": [');
+    expect(read(root)).toEqual(getDefaultLabelConfig());
+    expect(readFileSync(configPath(root), 'utf8')).toBe('{"labels": [');
+
+    rmSync(configPath(root));
+    expect(read(root)).toEqual(getDefaultLabelConfig());
+    expect(existsSync(configPath(root))).toBe(true);
+  });
+});
+
+describe('loadLabelConfig', () => {
   it('answers the read operations from the file', () => {
     const root = kit.newWorkspace();
     expect(kit.labels.listLabels(root).map((label) => label.id)).toEqual(['development', 'content', 'priority', 'project']);

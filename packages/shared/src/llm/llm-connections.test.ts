@@ -125,6 +125,26 @@ describe('connection records on disk', () => {
     expect(mod.getLlmConnection('nope')).toBeNull();
   });
 
+  it('each read sees the file as it is now: edits by hand, saves and a broken file, never a caller\'s change of an earlier answer', async () => {
+    const { mod, configPath, readConfig } = await setup({ ...emptyConfig(), llmConnections: [connection('a')], defaultLlmConnection: 'a' });
+    const first = mod.getLlmConnection('a')!;
+    first.name = 'Changed by a caller';
+    mod.getLlmConnections()[0]!.models = ['stray'];
+    expect(mod.getLlmConnection('a')).toEqual(connection('a'));
+
+    // In place and the same size, as an editor or an agent writes it.
+    writeFileSync(configPath, JSON.stringify({ ...readConfig(), llmConnections: [connection('b')], defaultLlmConnection: 'b' }, null, 2));
+    expect([mod.getLlmConnection('a'), mod.getLlmConnection('b')?.slug, mod.getDefaultLlmConnection()]).toEqual([null, 'b', 'b']);
+
+    expect(mod.addLlmConnection(connection('c'))).toBe(true);
+    expect(mod.getLlmConnections().map((c) => c.slug)).toEqual(['b', 'c']);
+
+    writeFileSync(configPath, '{ "llmConnections": [');
+    expect([mod.getLlmConnections(), mod.getLlmConnection('b'), mod.getDefaultLlmConnection()]).toEqual([[], null, undefined]);
+    rmSync(configPath);
+    expect(mod.getLlmConnections()).toEqual([]);
+  });
+
   it('stores the current time for a createdAt of 0 and keeps a given one', async () => {
     const { mod } = await setup(emptyConfig());
     const before = Date.now();

@@ -23,7 +23,7 @@ import {
   type ModelSelectionMode,
 } from '../records/model-ids';
 import { normalizeDeprecatedModelId, OPUS_47_ID, OPUS_48_ID, PI_MODEL_PREFIX, toBedrockNativeId } from '../records/models';
-import { loadStoredConfig, saveConfig } from '../config/storage';
+import { loadStoredConfig, readStoredConfigView, saveConfig } from '../config/storage';
 import type { StoredConfig } from '../records/config';
 
 
@@ -61,17 +61,23 @@ const KEPT_UNLESS_GIVEN = new Set<keyof LlmConnection>(['name', 'providerType', 
 
 /** The stored connections; a `llmConnections` that is not a list reads as none. */
 export function getLlmConnections(): LlmConnection[] {
-  const connections = loadStoredConfig()?.llmConnections;
+  return storedConnections().map((connection) => structuredClone(connection));
+}
+
+/** The shared view's list; callers hand out copies, since theirs change what they get. */
+function storedConnections(): readonly LlmConnection[] {
+  const connections = readStoredConfigView()?.llmConnections;
   return Array.isArray(connections) ? connections : [];
 }
 
 export function getLlmConnection(slug: string): LlmConnection | null {
-  return getLlmConnections().find((connection) => connection.slug === slug) ?? null;
+  const connection = storedConnections().find((candidate) => candidate.slug === slug);
+  return connection ? structuredClone(connection) : null;
 }
 
 /** Slug of the default connection as stored, or undefined. */
 export function getDefaultLlmConnection(): string | undefined {
-  return loadStoredConfig()?.defaultLlmConnection || undefined;
+  return readStoredConfigView()?.defaultLlmConnection || undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

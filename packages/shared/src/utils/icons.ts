@@ -33,9 +33,11 @@ export function findIconFile(folder: string): string | undefined {
   for (const ext of ICON_EXTENSIONS) {
     const candidate = join(folder, `icon${ext}`);
     try {
-      if (statSync(candidate).isFile()) return candidate;
+      // A missing candidate answers undefined rather than throwing: building the error of each absent
+      // extension cost most of a workspace listing.
+      if (statSync(candidate, { throwIfNoEntry: false })?.isFile()) return candidate;
     } catch {
-      // Not there; try the next extension.
+      // Unreadable; try the next extension.
     }
   }
   return undefined;

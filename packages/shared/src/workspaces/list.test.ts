@@ -193,6 +193,89 @@ describe('getWorkspaces', () => {
   });
 });
 
+describe('lookups after config.json changed', () => {
+  type Loaded = Awaited<ReturnType<typeof load>>;
+  /** config.json as a person or an agent leaves it: written in place, not through the app's atomic save. */
+  const editByHand = (change: (config: { workspaces: Record<string, unknown>[] }) => void) => {
+    const config = readConfig();
+    change(config);
+    writeFileSync(configPath(), JSON.stringify(config, null, 2));
+  };
+  const cases: Array<[string, (mod: Loaded, ids: { a: string; b: string }) => void | Promise<void>, (mod: Loaded, ids: { a: string; b: string }) => void]> = [
+    [
+      'an entry removed by hand',
+      () => editByHand((config) => config.workspaces.splice(1, 1)),
+      (mod, ids) => {
+        expect(mod.getWorkspaceByNameOrId(ids.b)).toBeNull();
+        expect(mod.getWorkspaceByNameOrId('beta')).toBeNull();
+        expect(mod.getWorkspaces().map((workspace) => workspace.id)).toEqual([ids.a]);
+      },
+    ],
+    [
+      'an entry moved to another folder by hand, the file keeping its size',
+      () => editByHand((config) => (config.workspaces[1]!.rootPath = String(config.workspaces[1]!.rootPath).replace(/beta$/, 'gamma'))),
+      (mod, ids) => expect(mod.getWorkspaceByNameOrId(ids.b)?.rootPath).toBe(join(work, 'gamma')),
+    ],
+    [
+      'the active workspace switched by hand',
+      (_mod, ids) => editByHand((config) => Object.assign(config, { activeWorkspaceId: ids.b })),
+      (mod, ids) => expect(mod.getActiveWorkspace()?.id).toBe(ids.b),
+    ],
+    [
+      'an entry removed through the store',
+      async (mod, ids) => void (await mod.removeWorkspace(credentials, ids.a)),
+      (mod, ids) => {
+        expect(mod.getWorkspaceByNameOrId(ids.a)).toBeNull();
+        expect(mod.getActiveWorkspace()?.id).toBe(ids.b);
+      },
+    ],
+    [
+      'a file that no longer parses',
+      () => writeFileSync(configPath(), '{ "workspaces": ['),
+      (mod, ids) => {
+        expect(mod.getWorkspaceByNameOrId(ids.a)).toBeNull();
+        expect(mod.getWorkspaces()).toEqual([]);
+        expect(mod.getActiveWorkspace()).toBeNull();
+      },
+    ],
+    [
+      'a deleted file',
+      () => rmSync(configPath()),
+      (mod, ids) => {
+        expect(mod.getWorkspaceByNameOrId(ids.a)).toBeNull();
+        expect(mod.getWorkspaces()).toEqual([]);
+      },
+    ],
+  ];
+
+  it.each(cases)('the next lookup sees %s', async (_name, change, check) => {
+    const mod = await load();
+    const ids = { a: (await mod.addWorkspace({ name: 'alpha', rootPath: join(work, 'alpha') })).id, b: (await mod.addWorkspace({ name: 'beta', rootPath: join(work, 'beta') })).id };
+    mkdirSync(join(work, 'gamma'));
+    writeFileSync(join(work, 'gamma', 'config.json'), JSON.stringify({ name: 'beta' }));
+    // Looked up once before the change, so what a first lookup keeps is what the change must replace.
+    expect(mod.getWorkspaceByNameOrId(ids.b)?.rootPath).toBe(join(work, 'beta'));
+    expect(mod.getActiveWorkspace()?.id).toBe(ids.a);
+
+    await change(mod, ids);
+
+    check(mod, ids);
+  });
+
+  it('finds by name and slug as by id, and an entry a caller changed is not what the next lookup answers', async () => {
+    const mod = await load();
+    const added = await mod.addWorkspace({ name: 'Alpha Team', rootPath: join(work, 'alpha-dir') });
+    expect(mod.getWorkspaceByNameOrId(' alpha team ')?.id).toBe(added.id);
+    expect(mod.getWorkspaceByNameOrId('ALPHA-DIR')?.id).toBe(added.id);
+
+    const found = mod.getWorkspaceByNameOrId(added.id)!;
+    found.rootPath = '/elsewhere';
+    mod.getWorkspaces()[0]!.name = 'Changed by a caller';
+
+    expect(mod.getWorkspaceByNameOrId(added.id)).toMatchObject({ rootPath: join(work, 'alpha-dir'), name: 'Alpha Team' });
+  });
+});
+
 describe('syncWorkspaces', () => {
   async function defaultLocationFolder(name: string, config: Record<string, unknown>): Promise<string> {
     const root = join(configDir, 'workspaces', name);

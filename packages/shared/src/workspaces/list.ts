@@ -1,5 +1,6 @@
 // The list of registered workspaces in config.json and the per-workspace data folders beside it. Every
-// operation is one read-change-write of config.json through loadStoredConfig / saveConfig.
+// change is one read-change-write of config.json through loadStoredConfig / saveConfig; lookups read the shared
+// view of the file (`readStoredConfigView`).
 import { randomBytes } from 'node:crypto';
 import { lstatSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
@@ -14,7 +15,7 @@ import { atomicWriteFileSync, mkdirPrivateSync } from '../utils/files';
 import { findIconFile } from '../utils/icons';
 import { expandPath, normalizePathForComparison } from '../utils/paths';
 import { createWorkspaceAtPath, discoverWorkspacesInDefaultLocation, loadWorkspaceConfig } from './storage';
-import { inspectWorkspaceFolder, loadStoredConfig, saveConfig, getWorkspacesDir } from '../config/storage';
+import { inspectWorkspaceFolder, loadStoredConfig, readStoredConfigView, saveConfig, getWorkspacesDir } from '../config/storage';
 import type { RemoteServerConfig, StoredConfig, Workspace } from '../records/config';
 
 /** The only form of workspace id that removal and sync accept: "ws_" and eight hexadecimal digits. */
@@ -98,15 +99,18 @@ function listView(workspace: Workspace): Workspace {
 
 /** Every registered workspace as shown to users: the folder's own name, the slug and the icon filled in. */
 export function getWorkspaces(): Workspace[] {
-  return (loadStoredConfig()?.workspaces ?? []).map(listView);
+  return (readStoredConfigView()?.workspaces ?? []).map(listView);
 }
 
 /** By id first, then by name (trimmed, any case), then by slug. */
 export function getWorkspaceByNameOrId(idOrName: string): Workspace | null {
-  const workspaces = getWorkspaces();
+  const entries = readStoredConfigView()?.workspaces ?? [];
+  // Most requests name the id: only that workspace's folder is read for its name and icon, not every one's.
+  const byId = entries.find((workspace) => workspace.id === idOrName);
+  if (byId) return listView(byId);
+  const workspaces = entries.map(listView);
   const wanted = idOrName.trim().toLowerCase();
   return (
-    workspaces.find((workspace) => workspace.id === idOrName) ??
     workspaces.find((workspace) => workspace.name.trim().toLowerCase() === wanted) ??
     workspaces.find((workspace) => workspace.slug.toLowerCase() === wanted) ??
     null
@@ -114,7 +118,7 @@ export function getWorkspaceByNameOrId(idOrName: string): Workspace | null {
 }
 
 export function getActiveWorkspace(): Workspace | null {
-  const config = loadStoredConfig();
+  const config = readStoredConfigView();
   const active = config?.workspaces.find((workspace) => workspace.id === config.activeWorkspaceId);
   return active ? listView(active) : null;
 }

@@ -15,7 +15,7 @@ import {
   type PreTurnHost,
   type PreTurnResult,
 } from './decision-hooks';
-import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
+import { readLabelConfigView } from '@devev-ozidu/shared/labels/storage';
 import type { HostDeps, ManagerHost } from '../manager-host';
 import type { SessionMetadataSetters } from '../metadata/session-metadata';
 import type { ManagedSession, SendMessageOptions, Session } from '../types';
@@ -33,7 +33,7 @@ export class SessionDecisionPoints {
   /** Regex rules now, semantic rules off the turn's path, for one user message. */
   labelUserMessage(record: ManagedSession, message: string): void {
     try {
-      const tree = readLabelConfig(record.workspace.rootPath).config.labels;
+      const tree = readLabelConfigView(record.workspace.rootPath).config.labels;
       this.applyAutoLabelMatches(record, evaluateAutoLabels(message, tree, record.labels ?? []), tree);
       void this.applySemanticAutoLabels(record, message, tree);
     } catch (error) {

@@ -3,7 +3,7 @@
 // is told of the header change (it passes labels, flag and status on to the automations). Also the canonical
 // form of a session's labels and the check of a new working folder.
 import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
-import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
+import { readLabelConfigView } from '@devev-ozidu/shared/labels/storage';
 import { isValidWorkingDirectory } from '../../common/path-checks';
 
 export interface MetadataWriteRule {
@@ -47,7 +47,7 @@ export function canonicalLabels(workspaceRootPath: string, entries: readonly str
   if (!entries?.length) return [];
   let tree;
   try {
-    tree = readLabelConfig(workspaceRootPath).config.labels;
+    tree = readLabelConfigView(workspaceRootPath).config.labels;
   } catch {
     // An unreadable label file keeps the entries as they are rather than dropping them.
     return [...(entries ?? [])];

@@ -8,7 +8,7 @@ import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import type { SessionHeader, SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
-import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
+import { readLabelConfigView } from '@devev-ozidu/shared/labels/storage';
 import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-labels';
 import { withTimeout } from '@devev-ozidu/shared/utils/async';
 import { firstScreenSessions } from '@devev-ozidu/shared/records/recent-sessions';
@@ -330,7 +330,7 @@ export class SessionStore {
     const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
     let labelTree: LabelConfig[] | undefined;
     try {
-      labelTree = readLabelConfig(workspace.rootPath).config.labels;
+      labelTree = readLabelConfigView(workspace.rootPath).config.labels;
     } catch (error) {
       this.log.warn(`Labels of workspace ${workspace.id} could not be read; session labels are taken as stored:`, error);
     }

@@ -16,7 +16,7 @@ import {
 } from './task-bindings';
 import type { PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
 import { ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
-import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
+import { readLabelConfigView } from '@devev-ozidu/shared/labels/storage';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import { setMetadataWriteGuard } from '../metadata/metadata-write-guard';
 import type { HostDeps, ManagerHost } from '../manager-host';
@@ -55,7 +55,7 @@ export class SessionTaskBindings {
     const record = this.host.sessions.get(sessionId);
     if (!record) return undefined;
     const rootPath = record.workspace.rootPath;
-    const itemOf = (of: ManagedSession) => findTaskItemLabelId(of.labels, readLabelConfig(rootPath).config.labels);
+    const itemOf = (of: ManagedSession) => findTaskItemLabelId(of.labels, readLabelConfigView(rootPath).config.labels);
     const own = itemOf(record);
     if (own) return { labelId: own };
     const parent = options.parentSessionId ? this.host.sessions.get(options.parentSessionId) : undefined;

@@ -30,6 +30,36 @@ function customConfig(extra: Record<string, unknown>[] = []) {
   return { ...config, statuses: [...config.statuses, ...extra] };
 }
 
+describe('the status of a new or listed session', () => {
+  it('follows each change of the file from the next call on, whoever made it', () => {
+    const root = kit.newWorkspace();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const custom = (id: string, color = 'destructive') => ({ ...customConfig([{ id, label: id, category: 'open', isFixed: false, isDefault: false, order: 7, color }]), defaultStatusId: id });
+    const seen = (id: string) => [kit.statuses.defaultSessionStatus(root), kit.statuses.validateSessionStatus(root, id)];
+    expect(seen('blocked')).toEqual(['todo', 'todo']);
+
+    writeFileSync(configPath(root), JSON.stringify(custom('blocked')));
+    expect(seen('blocked')).toEqual(['blocked', 'blocked']);
+    // In place and the same size, as an editor saves it.
+    writeFileSync(configPath(root), JSON.stringify(custom('stalled')));
+    expect(seen('blocked')).toEqual(['stalled', 'todo']);
+
+    kit.statuses.createStatus(root, { label: 'Later', category: 'open' });
+    expect(kit.statuses.validateSessionStatus(root, 'later')).toBe('later');
+
+    writeFileSync(configPath(root), JSON.stringify(custom('waiting', 'text-accent')));
+    expect(seen('waiting')).toEqual(['waiting', 'waiting']);
+    expect(JSON.parse(readFileSync(configPath(root), 'utf8')).statuses.at(-1).color).toBe('accent');
+
+    writeFileSync(configPath(root), '{"statuses": [');
+    expect(seen('waiting')).toEqual(['todo', 'todo']);
+    expect(readFileSync(configPath(root), 'utf8')).toBe('{"statuses": [');
+    rmSync(configPath(root));
+    expect(seen('waiting')).toEqual(['todo', 'todo']);
+  });
+});
+
 describe('loadStatusConfig', () => {
   it('gives the defaults for a workspace without a file, seeds the icons and writes no config', () => {
     const root = bareWorkspace();

@@ -2,7 +2,7 @@ import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { migrateStatusColors } from '../colors/entity-color';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateWithinSync, PRIVATE_FILE_MODE, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, mkdirPrivateWithinSync, PRIVATE_FILE_MODE, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import { ICON_EXTENSIONS, isIconUrl } from '../utils/icon-values';
 import { downloadIcon, type IconDownloadOptions } from '../utils/icons';
 import { DEFAULT_ICON_SVGS } from './default-icons';
@@ -107,28 +107,66 @@ export function readStatusConfig(rootPath: string, writer: FileWriter = SYSTEM_F
   const path = getStatusConfigPath(rootPath);
   if (!existsSync(path)) return { config: getDefaultStatusConfig(), state: 'missing' };
   try {
-    const parsed = readJsonFileSync(path);
-    if (!validateStatusConfig(parsed)) {
+    const usable = usableStatusConfig(readJsonFileSync(path));
+    if (!usable) {
       console.warn('[loadStatusConfig] Invalid config: missing required fixed statuses, returning defaults');
       return { config: getDefaultStatusConfig(), state: 'invalid' };
     }
-    // Entries that are not records cannot be shown or matched; drop them rather than fail later.
-    parsed.statuses = parsed.statuses.filter((status) => isRecord(status) && typeof status.id === 'string');
-    if (migrateStatusColors(parsed)) {
+    if (usable.recoloured) {
       debug('[loadStatusConfig] Migrated old color format, writing back');
       // The list read is the user's whichever way the write goes: a failed write-back leaves the old colours
       // on disk for the next read to convert again, never a file taken for unusable.
       try {
-        saveStatusConfig(rootPath, parsed, writer);
+        saveStatusConfig(rootPath, usable.config, writer);
       } catch {
         // Logged by saveStatusConfig.
       }
     }
-    return { config: parsed, state: 'valid' };
+    return { config: usable.config, state: 'valid' };
   } catch (error) {
     console.error('[loadStatusConfig] Failed to parse config:', error);
     return { config: getDefaultStatusConfig(), state: 'invalid' };
   }
+}
+
+/** The parsed file as a status list, changed in place: null without the fixed statuses; `recoloured` when old colours were converted. */
+function usableStatusConfig(parsed: unknown): { config: WorkspaceStatusConfig; recoloured: boolean } | null {
+  if (!validateStatusConfig(parsed)) return null;
+  // Entries that are not records cannot be shown or matched; drop them rather than fail later.
+  parsed.statuses = parsed.statuses.filter((status) => isRecord(status) && typeof status.id === 'string');
+  return { config: parsed, recoloured: migrateStatusColors(parsed) };
+}
+
+/** Of each kept parse of a status file, its status list when it is used as it stands (no repair to write). */
+const listsOfParses = new WeakMap<object, WorkspaceStatusConfig | null>();
+
+/**
+ * `readStatusConfig` for readers that only look (each new session, each listed one): a file unchanged on disk
+ * since the last call (`readJsonFileIfChangedSync`) is neither read nor checked again, and any edit is seen at the
+ * next call. A missing, unparseable or invalid file and one whose colours need repair go the whole way of
+ * `readStatusConfig`, with its messages and its write-back. The list is shared with the calls after: never change it.
+ */
+function readStatusConfigView(rootPath: string): Readonly<StatusConfigRead> {
+  let parsed: unknown;
+  try {
+    parsed = readJsonFileIfChangedSync(getStatusConfigPath(rootPath));
+  } catch {
+    return readStatusConfig(rootPath);
+  }
+  if (typeof parsed !== 'object' || parsed === null) return readStatusConfig(rootPath);
+  let config = listsOfParses.get(parsed);
+  if (config === undefined) {
+    let usable: ReturnType<typeof usableStatusConfig> = null;
+    try {
+      // A copy is checked and trimmed: the kept parse stays as the file holds it.
+      usable = usableStatusConfig(structuredClone(parsed));
+    } catch {
+      // A list whose entries cannot be checked: `readStatusConfig` reports it.
+    }
+    config = usable && !usable.recoloured ? usable.config : null;
+    listsOfParses.set(parsed, config);
+  }
+  return config ? { config, state: 'valid' } : readStatusConfig(rootPath);
 }
 
 /** The workspace's statuses; a missing or unusable file gives the defaults (and is left as it is). */
@@ -170,7 +208,7 @@ export function isValidStatusId(rootPath: string, statusId: string): boolean {
 
 /** The status a new session starts in when its maker names none; none when `defaultStatusId` names no status. */
 export function defaultSessionStatus(rootPath: string): string | undefined {
-  const { statuses, defaultStatusId } = readStatusConfig(rootPath).config;
+  const { statuses, defaultStatusId } = readStatusConfigView(rootPath).config;
   return statuses.some((status) => status.id === defaultStatusId) ? defaultStatusId : undefined;
 }
 
@@ -182,7 +220,7 @@ export function validateSessionStatus(rootPath: string, sessionStatus?: string |
   if (!sessionStatus) return FALLBACK_STATUS_ID;
   let known: boolean;
   try {
-    known = readStatusConfig(rootPath).config.statuses.some((status) => status.id === sessionStatus);
+    known = readStatusConfigView(rootPath).config.statuses.some((status) => status.id === sessionStatus);
   } catch {
     known = false;
   }

@@ -222,6 +222,18 @@ describe('lookups after config.json changed', () => {
       (mod, ids) => expect(mod.getActiveWorkspace()?.id).toBe(ids.b),
     ],
     [
+      "the workspace's own config.json renamed by hand, in place and the same size",
+      () => {
+        const folderConfig = join(work, 'beta', 'config.json');
+        writeFileSync(folderConfig, readFileSync(folderConfig, 'utf8').replace('"name": "beta"', '"name": "bet2"'));
+      },
+      (mod, ids) => {
+        expect(mod.getWorkspaceByNameOrId(ids.b)?.name).toBe('bet2');
+        expect(mod.getWorkspaceByNameOrId('bet2')?.id).toBe(ids.b);
+        expect(mod.getWorkspaceByNameOrId('beta')?.id).toBe(ids.b);
+      },
+    ],
+    [
       'an entry removed through the store',
       async (mod, ids) => void (await mod.removeWorkspace(credentials, ids.a)),
       (mod, ids) => {

@@ -14,7 +14,7 @@ import { debug } from '../utils/debug';
 import { atomicWriteFileSync, mkdirPrivateSync } from '../utils/files';
 import { findIconFile } from '../utils/icons';
 import { expandPath, normalizePathForComparison } from '../utils/paths';
-import { createWorkspaceAtPath, discoverWorkspacesInDefaultLocation, loadWorkspaceConfig } from './storage';
+import { createWorkspaceAtPath, discoverWorkspacesInDefaultLocation, loadWorkspaceConfig, workspaceConfigName } from './storage';
 import { inspectWorkspaceFolder, loadStoredConfig, readStoredConfigView, saveConfig, getWorkspacesDir } from '../config/storage';
 import type { RemoteServerConfig, StoredConfig, Workspace } from '../records/config';
 
@@ -84,7 +84,7 @@ function iconUrlFor(workspace: Workspace): string | undefined {
 }
 
 function listView(workspace: Workspace): Workspace {
-  const folderName = loadWorkspaceConfig(workspace.rootPath)?.name;
+  const folderName = workspaceConfigName(workspace.rootPath);
   const lastComponent = extractWorkspaceSlugFromPath(workspace.rootPath, '');
   const view: Workspace = {
     ...withoutToken(workspace),

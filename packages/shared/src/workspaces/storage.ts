@@ -8,7 +8,7 @@ import { loadConfigDefaults } from '../config/config-defaults';
 import { CONFIG_DIR, getConfigDir, DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
 import { debug } from '../utils/debug';
 import { isProcessAlive } from '../utils/processes';
-import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
 import { slugifyName } from '../utils/slugs';
 import type {
@@ -135,6 +135,23 @@ export function loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null {
   if (isRecord(config.defaults)) config.defaults = normalizeDefaults(config.defaults);
   else delete config.defaults;
   return config as unknown as WorkspaceConfig;
+}
+
+/**
+ * The `name` the workspace's config.json holds, for the lookups and listings that show it: taken from the kept
+ * parse of the file (`readJsonFileIfChangedSync`), so an unchanged file is not parsed again on every request and
+ * an edit shows at the next call. Undefined as `loadWorkspaceConfig` would give no text.
+ */
+export function workspaceConfigName(rootPath: string): string | undefined {
+  const path = join(rootPath, WORKSPACE_CONFIG_FILE);
+  let parsed: unknown;
+  try {
+    parsed = readJsonFileIfChangedSync(path);
+  } catch (error) {
+    debug('[workspace-storage] Failed to read workspace config:', path, error);
+    return undefined;
+  }
+  return isRecord(parsed) && typeof parsed.name === 'string' ? parsed.name : undefined;
 }
 
 /** Writes config.json with a fresh updatedAt; the caller's record is left unchanged. Throws on failure. */

@@ -17,7 +17,7 @@ import {
 } from '../records/decision-settings';
 import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, forgetParsedFile, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
+import { atomicWriteFileSync, forgetParsedFile, keptParseReader, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import { expandPath } from '../utils/paths';
 import { WORKSPACE_CONFIG_FILE } from '../records/workspaces';
 import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
@@ -280,34 +280,16 @@ function repairedConfig(parsed: unknown): StoredConfig | null {
   return config;
 }
 
-/** Each config.json's repaired record, beside the kept parse it was built from. */
-const repairedViews = new Map<string, { parsed: unknown; config: StoredConfig | null }>();
+const repairedConfigAsRead = keptParseReader(repairedConfig);
 
 /**
- * What `loadStoredConfig` answers, for readers that only look: built again only when the kept parse of the
- * file is (`readJsonFileIfChangedSync`), so an edit on disk or a save is seen at the next call, while the
- * lookups of every request skip the parse and the entry checks. The record is shared by every caller and the
- * next calls: never change it or anything in it.
+ * What `loadStoredConfig` answers, for readers that only look: built again only when the kept parse of the file
+ * is (`keptParseReader`), so an edit on disk or a save is seen at the next call, while the lookups of every
+ * request skip the parse and the entry checks. A file that does not load goes the whole way of `loadStoredConfig`.
+ * The record is shared by every caller and the next calls: never change it or anything in it.
  */
 export function readStoredConfigView(): Readonly<StoredConfig> | null {
-  const path = getConfigPath();
-  let parsed: unknown;
-  try {
-    parsed = readJsonFileIfChangedSync(path);
-  } catch (error) {
-    repairedViews.delete(path);
-    debug('[config] loadStoredConfig failed:', errorMessage(error));
-    return null;
-  }
-  if (parsed === undefined) {
-    repairedViews.delete(path);
-    return null;
-  }
-  const kept = repairedViews.get(path);
-  if (kept?.parsed === parsed) return kept.config;
-  const config = repairedConfig(parsed);
-  repairedViews.set(path, { parsed, config });
-  return config;
+  return repairedConfigAsRead(getConfigPath()) ?? loadStoredConfig();
 }
 
 /** Replaces config.json with the record, without a backup; `saveConfig` is the way for edits. */

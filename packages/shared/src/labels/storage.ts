@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { migrateLabelColors } from '../colors/entity-color';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, mkdirPrivateWithinSync, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
+import { atomicWriteFileSync, keptParseReader, readJsonFileSync, mkdirPrivateWithinSync, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import { DEFAULT_LABEL_NAMES } from './defaults';
 import { findLabelById, flattenLabels } from './tree';
 import type { LabelConfig, WorkspaceLabelConfig } from '../records/labels';
@@ -99,35 +99,19 @@ export function readLabelConfig(rootPath: string, writer: FileWriter = SYSTEM_FI
   }
 }
 
-/** Of each kept parse of a label file, whether it is used as it stands (its colours need no repair). */
-const parsesUsedAsRead = new WeakMap<object, boolean>();
+// A tree whose colours need repair is not used as read: the whole read writes the repair back.
+const labelConfigAsRead = keptParseReader((parsed) => (migrateLabelColors(structuredClone(parsed)) ? null : (parsed as WorkspaceLabelConfig)));
 
 /**
  * `readLabelConfig` for readers that only look (every user message, every stored session header): a file
- * unchanged on disk since the last call (`readJsonFileIfChangedSync`) is neither read nor checked again, and an
- * edit by hand, by an agent or through the label operations is seen at the next call. A missing file, one that
- * does not parse or has no labels list, and one whose colours need repair go the whole way of `readLabelConfig`,
- * seeding or writing back as it does. The tree is shared with the calls after: never change it.
+ * unchanged on disk since the last call is neither read nor checked again (`keptParseReader`), and an edit by
+ * hand, by an agent or through the label operations is seen at the next call. A missing file, one that does not
+ * parse or has no labels list, and one whose colours need repair go the whole way of `readLabelConfig`, seeding
+ * or writing back as it does. The tree is shared with the calls after: never change it.
  */
 export function readLabelConfigView(rootPath: string): Readonly<LabelConfigRead> {
-  let parsed: unknown;
-  try {
-    parsed = readJsonFileIfChangedSync(getLabelConfigPath(rootPath));
-  } catch {
-    return readLabelConfig(rootPath);
-  }
-  if (typeof parsed !== 'object' || parsed === null) return readLabelConfig(rootPath);
-  let asRead = parsesUsedAsRead.get(parsed);
-  if (asRead === undefined) {
-    try {
-      asRead = !migrateLabelColors(structuredClone(parsed));
-    } catch {
-      // No labels list: `readLabelConfig` answers the defaults for it.
-      asRead = false;
-    }
-    parsesUsedAsRead.set(parsed, asRead);
-  }
-  return asRead ? { config: parsed as WorkspaceLabelConfig, invalid: false } : readLabelConfig(rootPath);
+  const config = labelConfigAsRead(getLabelConfigPath(rootPath));
+  return config ? { config, invalid: false } : readLabelConfig(rootPath);
 }
 
 /**

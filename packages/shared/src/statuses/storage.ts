@@ -2,7 +2,7 @@ import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { migrateStatusColors } from '../colors/entity-color';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, mkdirPrivateWithinSync, PRIVATE_FILE_MODE, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
+import { atomicWriteFileSync, keptParseReader, readJsonFileSync, mkdirPrivateWithinSync, PRIVATE_FILE_MODE, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import { ICON_EXTENSIONS, isIconUrl } from '../utils/icon-values';
 import { downloadIcon, type IconDownloadOptions } from '../utils/icons';
 import { DEFAULT_ICON_SVGS } from './default-icons';
@@ -137,35 +137,21 @@ function usableStatusConfig(parsed: unknown): { config: WorkspaceStatusConfig; r
   return { config: parsed, recoloured: migrateStatusColors(parsed) };
 }
 
-/** Of each kept parse of a status file, its status list when it is used as it stands (no repair to write). */
-const listsOfParses = new WeakMap<object, WorkspaceStatusConfig | null>();
+// Checked and trimmed on a copy, the kept parse staying as the file holds it; a list whose colours need repair is
+// not used as read: the whole read writes the repair back.
+const statusListAsRead = keptParseReader((parsed) => {
+  const usable = usableStatusConfig(structuredClone(parsed));
+  return usable && !usable.recoloured ? usable.config : null;
+});
 
 /**
  * `readStatusConfig` for readers that only look (each new session, each listed one): a file unchanged on disk
- * since the last call (`readJsonFileIfChangedSync`) is neither read nor checked again, and any edit is seen at the
- * next call. A missing, unparseable or invalid file and one whose colours need repair go the whole way of
+ * since the last call is neither read nor checked again (`keptParseReader`), and any edit is seen at the next
+ * call. A missing, unparseable or invalid file and one whose colours need repair go the whole way of
  * `readStatusConfig`, with its messages and its write-back. The list is shared with the calls after: never change it.
  */
 function readStatusConfigView(rootPath: string): Readonly<StatusConfigRead> {
-  let parsed: unknown;
-  try {
-    parsed = readJsonFileIfChangedSync(getStatusConfigPath(rootPath));
-  } catch {
-    return readStatusConfig(rootPath);
-  }
-  if (typeof parsed !== 'object' || parsed === null) return readStatusConfig(rootPath);
-  let config = listsOfParses.get(parsed);
-  if (config === undefined) {
-    let usable: ReturnType<typeof usableStatusConfig> = null;
-    try {
-      // A copy is checked and trimmed: the kept parse stays as the file holds it.
-      usable = usableStatusConfig(structuredClone(parsed));
-    } catch {
-      // A list whose entries cannot be checked: `readStatusConfig` reports it.
-    }
-    config = usable && !usable.recoloured ? usable.config : null;
-    listsOfParses.set(parsed, config);
-  }
+  const config = statusListAsRead(getStatusConfigPath(rootPath));
   return config ? { config, state: 'valid' } : readStatusConfig(rootPath);
 }
 

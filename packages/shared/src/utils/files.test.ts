@@ -6,6 +6,7 @@ import {
   atomicTempPath,
   atomicWriteFile,
   atomicWriteFileSync,
+  keptParseReader,
   mkdirPrivateSync,
   readJsonFileSync,
   restrictTreeToOwnerSync,
@@ -39,6 +40,33 @@ describe('JSON reading', () => {
   ])('readJsonFileSync throws for %s', (_label, name, content) => {
     if (content !== undefined) writeFileSync(join(dir, name), content);
     expect(() => readJsonFileSync(join(dir, name))).toThrow();
+  });
+});
+
+describe('keptParseReader', () => {
+  it('derives once per content of the file and gives null for what must be read the whole way', () => {
+    const path = join(dir, 'kept.json');
+    const derived: unknown[] = [];
+    const read = keptParseReader((parsed) => {
+      derived.push(parsed);
+      if ('boom' in parsed) throw new Error('cannot derive');
+      return 'skip' in parsed ? null : { n: (parsed as { n: number }).n };
+    });
+    writeFileSync(path, '{"n":1}');
+    expect([read(path), read(path)]).toEqual([{ n: 1 }, { n: 1 }]);
+    expect(derived).toHaveLength(1);
+    writeFileSync(path, '{"n":2}');
+    expect(read(path)).toEqual({ n: 2 });
+    atomicWriteFileSync(path, '{"n":3}');
+    expect(read(path)).toEqual({ n: 3 });
+    expect(derived).toHaveLength(3);
+
+    for (const content of ['{"skip":1}', '{"boom":1}', '{"n":', '7']) {
+      writeFileSync(path, content);
+      expect([content, read(path)]).toEqual([content, null]);
+    }
+    rmSync(path);
+    expect(read(path)).toBeNull();
   });
 });
 

@@ -45,6 +45,36 @@ export function readJsonFileIfChangedSync(path: string): unknown {
   return value;
 }
 
+/**
+ * A reader of what `derive` makes of the kept parse of a file (`readJsonFileIfChangedSync`), made again only when
+ * that parse is, so an edit on disk or a save of ours is seen at the next call. Null for a missing or unreadable
+ * file, a JSON value that is no object, and whatever `derive` refuses (null or a throw): such a file goes its
+ * caller's whole way, with the repairs and messages of that. `derive` must not change the parse, and what the
+ * reader answers is shared with the calls after it: never change it either.
+ */
+export function keptParseReader<T extends object>(derive: (parsed: object) => T | null): (path: string) => T | null {
+  const derived = new WeakMap<object, T | null>();
+  return (path) => {
+    let parsed: unknown;
+    try {
+      parsed = readJsonFileIfChangedSync(path);
+    } catch {
+      return null;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    let value = derived.get(parsed);
+    if (value === undefined) {
+      try {
+        value = derive(parsed);
+      } catch {
+        value = null;
+      }
+      derived.set(parsed, value);
+    }
+    return value;
+  };
+}
+
 /** Drops the kept parse of a file: the next `readJsonFileIfChangedSync` reads it again. */
 export function forgetParsedFile(path: string): void {
   parsedFiles.delete(path);

@@ -8,7 +8,7 @@ import { loadConfigDefaults } from '../config/config-defaults';
 import { CONFIG_DIR, getConfigDir, DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
 import { debug } from '../utils/debug';
 import { isProcessAlive } from '../utils/processes';
-import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
+import { atomicWriteFileSync, keptParseReader, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
 import { slugifyName } from '../utils/slugs';
 import type {
@@ -137,21 +137,17 @@ export function loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null {
   return config as unknown as WorkspaceConfig;
 }
 
+const configNameAsRead = keptParseReader((parsed) => (isRecord(parsed) ? { name: parsed.name } : null));
+
 /**
- * The `name` the workspace's config.json holds, for the lookups and listings that show it: taken from the kept
- * parse of the file (`readJsonFileIfChangedSync`), so an unchanged file is not parsed again on every request and
- * an edit shows at the next call. Undefined as `loadWorkspaceConfig` would give no text.
+ * The `name` the workspace's config.json holds, for the lookups and listings that show it: from the kept parse of
+ * the file (`keptParseReader`), so an unchanged file is not parsed again on every request and an edit shows at
+ * the next call; a file that does not load goes through `loadWorkspaceConfig`. Undefined when it is no text.
  */
 export function workspaceConfigName(rootPath: string): string | undefined {
-  const path = join(rootPath, WORKSPACE_CONFIG_FILE);
-  let parsed: unknown;
-  try {
-    parsed = readJsonFileIfChangedSync(path);
-  } catch (error) {
-    debug('[workspace-storage] Failed to read workspace config:', path, error);
-    return undefined;
-  }
-  return isRecord(parsed) && typeof parsed.name === 'string' ? parsed.name : undefined;
+  const kept = configNameAsRead(join(rootPath, WORKSPACE_CONFIG_FILE));
+  const name = kept ? kept.name : loadWorkspaceConfig(rootPath)?.name;
+  return typeof name === 'string' ? name : undefined;
 }
 
 /** Writes config.json with a fresh updatedAt; the caller's record is left unchanged. Throws on failure. */

@@ -3,7 +3,7 @@
 import { release } from 'node:os';
 import { PRODUCT } from 'tallyloft/product';
 import sharedPackage from '../../package.json' with { type: 'json' };
-import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
+import { formatPreferencesForPrompt, readPreferencesView } from '../config/preferences';
 import { getBrowserToolEnabled, getRtkEnabled } from '../config/storage';
 import { APP_ROOT, DOC_REFS } from '../docs/docs';
 import { FEATURE_FLAGS } from '../feature-flags';
@@ -384,7 +384,7 @@ export function getSystemPrompt(
   const debugSection = debugMode?.enabled ? formatDebugModeContext(debugMode.logFilePath) : '';
   const contextFiles = getProjectContextFilesPrompt(workingDirectory);
   const projectBlock = projectContext ? formatProjectContextForPrompt(projectContext) : '';
-  const coAuthor = includeCoAuthoredBy ?? loadPreferences().includeCoAuthoredBy ?? true;
+  const coAuthor = includeCoAuthoredBy ?? readPreferencesView().includeCoAuthoredBy ?? true;
   const base =
     agentProfile === 'coding'
       ? getCodingAssistantPrompt(workspaceRootPath, backendName, coAuthor)

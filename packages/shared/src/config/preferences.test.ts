@@ -57,6 +57,21 @@ describe('preferences', () => {
     ])('%s', (_case, content, expected) => {
       if (content !== undefined) writeFile(content);
       expect(prefs.loadPreferences()).toStrictEqual(expected);
+      expect(prefs.readPreferencesView()).toStrictEqual(expected);
+    });
+
+    it('the shared read follows each change of the file from the next call on', () => {
+      writeFile({ name: 'Alex', timezone: 'UTC' });
+      expect(prefs.readPreferencesView().name).toBe('Alex');
+      // In place and the same size, as an editor saves it.
+      writeFile({ name: 'Alix', timezone: 'UTC' });
+      expect(prefs.readPreferencesView().name).toBe('Alix');
+      prefs.updatePreferences({ name: 'Sam' });
+      expect(prefs.readPreferencesView().name).toBe('Sam');
+      writeFile('{"name": ');
+      expect(prefs.readPreferencesView()).toStrictEqual({});
+      rmSync(file());
+      expect(prefs.readPreferencesView()).toStrictEqual({});
     });
 
     it('the older language field leaves the file at the first merge', () => {

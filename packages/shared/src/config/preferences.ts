@@ -9,7 +9,7 @@ import { i18n } from '../i18n/instance';
 import { LOCALE_REGISTRY, isSupportedLanguageCode, type LanguageCode } from '../i18n/locale-registry';
 import { readForRewrite } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, safeJsonParse, mkdirPrivateSync } from '../utils/files';
+import { atomicWriteFileSync, keptParseReader, safeJsonParse, mkdirPrivateSync } from '../utils/files';
 import { getConfigDir } from './paths';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -93,6 +93,18 @@ export function loadPreferences(): UserPreferences {
   }
 }
 
+const preferencesAsRead = keptParseReader((parsed) => (isRecord(parsed) ? typedPreferences(parsed) : null));
+
+/**
+ * `loadPreferences` for readers that only look (every turn's system prompt): an unchanged file is not read or
+ * checked again (`keptParseReader`), and an edit by hand, by an agent or through a save is seen at the next call;
+ * a missing file or one that is not a record answers as `loadPreferences` does. The record is shared with the
+ * calls after: never change it.
+ */
+export function readPreferencesView(): Readonly<UserPreferences> {
+  return preferencesAsRead(getPreferencesPath()) ?? loadPreferences();
+}
+
 /**
  * The stored record as the file holds it (fields of the wrong type included), for a change that writes the
  * file back. A file that is not a JSON record is moved aside first, so the write cannot bury what the user
@@ -136,7 +148,7 @@ function storeField(key: string, value: unknown): void {
 
 /** The stored interface language when it is a supported language code. */
 export function getPersistedUiLanguage(): LanguageCode | undefined {
-  const { uiLanguage } = loadPreferences();
+  const { uiLanguage } = readPreferencesView();
   return isSupportedLanguageCode(uiLanguage) ? uiLanguage : undefined;
 }
 
@@ -151,7 +163,7 @@ export function setPersistedUiLanguage(code: LanguageCode): void {
 
 /** The stored default zoom level in percent, as stored (not snapped to the offered levels). */
 export function getPersistedDefaultZoomLevel(): number | undefined {
-  return loadPreferences().defaultZoomLevel;
+  return readPreferencesView().defaultZoomLevel;
 }
 
 export function setPersistedDefaultZoomLevel(level: number): void {
@@ -182,7 +194,7 @@ function locationParts(location: UserLocation | undefined): string[] {
  * is sanitised so that nothing the user wrote can close the block or open another one.
  */
 export function formatPreferencesForPrompt(): string {
-  const preferences = loadPreferences();
+  const preferences = readPreferencesView();
   const language = interfaceLanguage();
   const hasPersonal =
     nonEmpty(preferences.name) ||

@@ -31,7 +31,12 @@ export function readJsonFileIfChangedSync(path: string): unknown {
   if (known !== undefined && watchedFiles.has(path)) return known.value;
   let identity: string;
   try {
-    const stat = statSync(path, { bigint: true });
+    // A missing file answers undefined rather than throwing: readers ask every turn of files most people never write.
+    const stat = statSync(path, { bigint: true, throwIfNoEntry: false });
+    if (stat === undefined) {
+      parsedFiles.delete(path);
+      return undefined;
+    }
     identity = `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
   } catch (error) {
     parsedFiles.delete(path);

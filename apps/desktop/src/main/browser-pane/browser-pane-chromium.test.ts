@@ -39,6 +39,8 @@ const COMMAND_LIMIT_MS = 2000;
 const QUERY = "navigator.permissions.query({ name: 'notifications' })";
 const CHECKER = `onmessage = () => ${QUERY}.then((r) => postMessage(r.state), (e) => postMessage(e.name));`;
 /** A page whose `ask` sends to `port` (set up by `setup`) and resolves with its answer. */
+/** Where the manual panes of the cases that run side by side are, apart from every session's. */
+const SIDE_BY_SIDE = { workspaceId: 'ws-side-by-side' };
 const workerPage = (setup: string) =>
   `<!doctype html><title>Worker</title><script>${setup} window.ask = () => new Promise((resolve) => { port.onmessage = (event) => resolve(event.data); port.postMessage('ask'); setTimeout(() => resolve('no answer'), 5000); });</script>`;
 
@@ -250,66 +252,10 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     manager.destroyInstance(id);
   }, 60_000);
 
-  it('a clipboard write on a page that is too busy to answer fails within its bound instead of hanging', async () => {
-    const id = manager.createInstance();
-    await manager.navigate(id, `${pages.origin}/form`);
-    // A page script replacing the clipboard functions changes nothing for the agent, which uses its own world.
-    await manager.evaluate(id, 'navigator.clipboard.writeText = () => new Promise(() => undefined); 1');
-    await manager.setClipboard(id, 'still written');
-    expect(await manager.getClipboard(id)).toBe('still written');
-    await manager.evaluate(id, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1');
-    await expect(manager.setClipboard(id, 'never')).rejects.toThrow('Clipboard write did not finish within 3000 ms');
-    manager.destroyInstance(id);
-  }, 60_000);
-
-  it.each([
-    ['runs on', 'while (true) {}'],
-    ['only waits', 'new Promise(() => {})'],
-  ])('a script of the agent that ran out of time and %s leaves the page to the next script', async (_case, script) => {
-    const id = manager.createInstance();
-    await manager.navigate(id, `${pages.origin}/form`);
-    await expect(manager.evaluate(id, script)).rejects.toThrow(`The page did not answer the script within ${LIMIT_MS / 1000}s`);
-    // A loop is ended; a script that only waits is left to wait, and no end meant for it hits the next script.
-    expect(await manager.evaluate(id, '6 * 7')).toBe(42);
-    manager.destroyInstance(id);
-  }, 60_000);
-
-  it("a page script still running at the browser tool's command limit is ended there, and the next command answers", async () => {
-    const fns = { ...createBrowserPaneFns({ id: 'looping', workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: COMMAND_LIMIT_MS };
-    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
-    expect(await text(`navigate ${pages.origin}/form`)).toContain('Navigated to');
-    expect(await text('evaluate while (true) {}')).toContain(`"evaluate" did not answer within ${COMMAND_LIMIT_MS / 1000}s`);
-    // Before the pane's own script limit would have ended the loop.
-    expect(await text('evaluate 6 * 7')).toContain('42');
-    manager.destroyInstance(manager.createForSession('looping'));
-  }, 60_000);
-
-  it("a runaway script whose browser tool limit and pane script limit run out together is ended once", async () => {
-    const fns = { ...createBrowserPaneFns({ id: 'ended-once', workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: LIMIT_MS };
-    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
-    expect(await text(`navigate ${pages.origin}/form`)).toContain('Navigated to');
-    const id = manager.createForSession('ended-once');
-    expect(await text('evaluate while (true) {}')).toContain(`"evaluate" did not answer within ${LIMIT_MS / 1000}s`);
-    expect(await text('evaluate 6 * 7')).toContain('42');
-    expect(lines.filter((line) => line === `warn [browser-pane] ending the script that holds the page of ${id}`)).toHaveLength(1);
-    manager.destroyInstance(id);
-  }, 60_000);
-
-  it('a navigate to a page that holds its main thread once loaded answers within the navigation limit, with the lines the pane knows', async () => {
-    const fns = { ...createBrowserPaneFns({ id: 'busy', workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: COMMAND_LIMIT_MS, navigationLimitMs: LIMIT_MS };
-    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
-    expect(await text(`navigate ${pages.origin}/form`)).toContain('URL changed: true');
-    const started = Date.now();
-    const answer = await text(`navigate ${pages.origin}/busy-after-load`);
-    expect(Date.now() - started, answer).toBeLessThan(LIMIT_MS + 1000);
-    expect(answer).toContain(`Navigated to: ${pages.origin}/busy-after-load`);
-    expect(answer).toContain('URL changed: true');
-    // Read from the pane, not the held page: the pane's own read of the page's state leaves it the time.
-    expect(answer).toMatch(/Recent failed requests: \d+\n/);
-    manager.destroyInstance(manager.createForSession('busy'));
-  }, 60_000);
-
-  it('answers every browser tool call within its limit after a load that timed out, also on a page that opens a dialog', async () => {
+  // The cases from here to the popup's each wait out a limit on a pane (or a manager) of their own, so they wait
+  // side by side, the longest first: a session's pane is named after its case, and a manual pane here has a
+  // workspace of its own so that no session of a case beside it takes it over.
+  it.concurrent('answers every browser tool call within its limit after a load that timed out, also on a page that opens a dialog', async () => {
     // A page that never answers, so the first load times out.
     const stalled = createServer(() => undefined);
     await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
@@ -371,7 +317,7 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     }
   }, 120_000);
 
-  it('a pane whose window opens later than the navigation limit, as on a loaded machine, still loads its page and hears it: its address and title', async () => {
+  it.concurrent('a pane whose window opens later than the navigation limit, as on a loaded machine, still loads its page and hears it: its address and title', async () => {
     // A partition's first window waits for its Chromium, which waits for the panes' proxy: slow here on purpose,
     // longer than a navigation may take, which counts from the load.
     const late = new BrowserPaneManager({
@@ -394,7 +340,106 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     }
   }, 60_000);
 
-  it('a pane waits for its page no longer than its window opens: a window that never opens, a pane closed meanwhile', async () => {
+  it.concurrent("a runaway script whose browser tool limit and pane script limit run out together is ended once", async () => {
+    const fns = { ...createBrowserPaneFns({ id: 'ended-once', workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: LIMIT_MS };
+    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+    expect(await text(`navigate ${pages.origin}/form`)).toContain('Navigated to');
+    const id = manager.createForSession('ended-once');
+    expect(await text('evaluate while (true) {}')).toContain(`"evaluate" did not answer within ${LIMIT_MS / 1000}s`);
+    expect(await text('evaluate 6 * 7')).toContain('42');
+    expect(lines.filter((line) => line === `warn [browser-pane] ending the script that holds the page of ${id}`)).toHaveLength(1);
+    manager.destroyInstance(id);
+  }, 60_000);
+
+  it.concurrent.each([
+    ['runs on', 'while (true) {}'],
+    ['only waits', 'new Promise(() => {})'],
+  ])('a script of the agent that ran out of time and %s leaves the page to the next script', async (_case, script) => {
+    const id = manager.createInstance(undefined, SIDE_BY_SIDE);
+    await manager.navigate(id, `${pages.origin}/form`);
+    await expect(manager.evaluate(id, script)).rejects.toThrow(`The page did not answer the script within ${LIMIT_MS / 1000}s`);
+    // A loop is ended; a script that only waits is left to wait, and no end meant for it hits the next script.
+    expect(await manager.evaluate(id, '6 * 7')).toBe(42);
+    manager.destroyInstance(id);
+  }, 60_000);
+
+  it.concurrent.each([
+    { case: 'a document that never ends says its document came, not that its server was silent', before: null, path: '/endless', told: 'its document had come in, and had not finished loading' },
+    { case: 'the page shown already, whose server is silent now, says no answer came', before: '/once', path: '/once', told: 'no answer had come for {origin}/once' },
+    { case: 'a redirect to a silent page names the page it was sent to', before: null, path: '/hop', told: 'no answer had come for {origin}/silent' },
+    { case: 'an answer whose body never comes says its document came: the proxy passes its head on at once', before: null, path: '/headers', told: 'its document had come in, and had not finished loading' },
+  ])('a load that runs out of time on $case', async ({ before, path: pagePath, told }) => {
+    let served = 0;
+    const slow = createServer((request, response) => {
+      if (request.url === '/endless') {
+        // Answers at once and then keeps the document open: Chromium has the page, never its DOMContentLoaded.
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.write(`<!doctype html><title>Endless</title><p>${'more '.repeat(400)}`);
+      } else if (request.url === '/once' && served++ === 0) {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end('<!doctype html><title>Once</title><p>Served once');
+      } else if (request.url === '/headers') {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.flushHeaders();
+      } else if (request.url === '/hop') {
+        response.writeHead(302, { Location: '/silent' });
+        response.end();
+      }
+      // Anything else is never answered.
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    const url = `${origin}${pagePath}`;
+    const id = manager.createForSession(`slow-server${pagePath}`);
+    try {
+      if (before) await manager.navigate(id, `${origin}${before}`);
+      await expect(manager.navigate(id, url)).rejects.toThrow(
+        `Navigation to "${url}" timed out after ${LIMIT_MS / 1000}s while the page was loading: ${told.replace('{origin}', origin)}`,
+      );
+    } finally {
+      manager.destroyInstance(id);
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
+    }
+  }, 60_000);
+
+  it.concurrent('a navigate to a page that holds its main thread once loaded answers within the navigation limit, with the lines the pane knows', async () => {
+    const fns = { ...createBrowserPaneFns({ id: 'busy', workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: COMMAND_LIMIT_MS, navigationLimitMs: LIMIT_MS };
+    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+    expect(await text(`navigate ${pages.origin}/form`)).toContain('URL changed: true');
+    const started = Date.now();
+    const answer = await text(`navigate ${pages.origin}/busy-after-load`);
+    expect(Date.now() - started, answer).toBeLessThan(LIMIT_MS + 1000);
+    expect(answer).toContain(`Navigated to: ${pages.origin}/busy-after-load`);
+    expect(answer).toContain('URL changed: true');
+    // Read from the pane, not the held page: the pane's own read of the page's state leaves it the time.
+    expect(answer).toMatch(/Recent failed requests: \d+\n/);
+    manager.destroyInstance(manager.createForSession('busy'));
+  }, 60_000);
+
+  it.concurrent("a page script still running at the browser tool's command limit is ended there, and the next command answers", async () => {
+    const fns = { ...createBrowserPaneFns({ id: 'looping', workspaceId: 'ws-a' }, manager, recorded), commandLimitMs: COMMAND_LIMIT_MS };
+    const text = async (command: string) => (await answerBrowserToolCall(command, fns)).content.map((part) => (part.type === 'text' ? part.text : '')).join('');
+    expect(await text(`navigate ${pages.origin}/form`)).toContain('Navigated to');
+    expect(await text('evaluate while (true) {}')).toContain(`"evaluate" did not answer within ${COMMAND_LIMIT_MS / 1000}s`);
+    // Before the pane's own script limit would have ended the loop.
+    expect(await text('evaluate 6 * 7')).toContain('42');
+    manager.destroyInstance(manager.createForSession('looping'));
+  }, 60_000);
+
+  it.concurrent('a clipboard write on a page that is too busy to answer fails within its bound instead of hanging', async () => {
+    const id = manager.createInstance(undefined, SIDE_BY_SIDE);
+    await manager.navigate(id, `${pages.origin}/form`);
+    // A page script replacing the clipboard functions changes nothing for the agent, which uses its own world.
+    await manager.evaluate(id, 'navigator.clipboard.writeText = () => new Promise(() => undefined); 1');
+    await manager.setClipboard(id, 'still written');
+    expect(await manager.getClipboard(id)).toBe('still written');
+    await manager.evaluate(id, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1');
+    await expect(manager.setClipboard(id, 'never')).rejects.toThrow('Clipboard write did not finish within 3000 ms');
+    manager.destroyInstance(id);
+  }, 60_000);
+
+  it.concurrent('a pane waits for its page no longer than its window opens: a window that never opens, a pane closed meanwhile', async () => {
     // The panes' proxy never starts, so their partition's Chromium is never launched; each pane's looks for its
     // page are counted.
     const looks: number[] = [];
@@ -437,7 +482,7 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     }
   }, 60_000);
 
-  it('a navigation gives up on a pane whose window neither opens nor fails, saying so', async () => {
+  it.concurrent('a navigation gives up on a pane whose window neither opens nor fails, saying so', async () => {
     // The page's events are never heard, so the pane never counts its window as open.
     const windows = {
       ...fixture.host.windows,
@@ -453,46 +498,6 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       await expect(hung.navigate(id, `${pages.origin}/form`)).rejects.toThrow(`Navigation to "${pages.origin}/form" failed while the pane's window was opening: it was not open after 1.5s`);
     } finally {
       await hung.dispose();
-    }
-  }, 60_000);
-
-  it.each([
-    { case: 'a document that never ends says its document came, not that its server was silent', before: null, path: '/endless', told: 'its document had come in, and had not finished loading' },
-    { case: 'the page shown already, whose server is silent now, says no answer came', before: '/once', path: '/once', told: 'no answer had come for {origin}/once' },
-    { case: 'a redirect to a silent page names the page it was sent to', before: null, path: '/hop', told: 'no answer had come for {origin}/silent' },
-    { case: 'an answer whose body never comes says its document came: the proxy passes its head on at once', before: null, path: '/headers', told: 'its document had come in, and had not finished loading' },
-  ])('a load that runs out of time on $case', async ({ before, path: pagePath, told }) => {
-    let served = 0;
-    const slow = createServer((request, response) => {
-      if (request.url === '/endless') {
-        // Answers at once and then keeps the document open: Chromium has the page, never its DOMContentLoaded.
-        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-        response.write(`<!doctype html><title>Endless</title><p>${'more '.repeat(400)}`);
-      } else if (request.url === '/once' && served++ === 0) {
-        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-        response.end('<!doctype html><title>Once</title><p>Served once');
-      } else if (request.url === '/headers') {
-        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-        response.flushHeaders();
-      } else if (request.url === '/hop') {
-        response.writeHead(302, { Location: '/silent' });
-        response.end();
-      }
-      // Anything else is never answered.
-    });
-    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
-    const url = `${origin}${pagePath}`;
-    const id = manager.createForSession('slow-server');
-    try {
-      if (before) await manager.navigate(id, `${origin}${before}`);
-      await expect(manager.navigate(id, url)).rejects.toThrow(
-        `Navigation to "${url}" timed out after ${LIMIT_MS / 1000}s while the page was loading: ${told.replace('{origin}', origin)}`,
-      );
-    } finally {
-      manager.destroyInstance(id);
-      slow.closeAllConnections();
-      await new Promise<void>((resolve) => slow.close(() => resolve()));
     }
   }, 60_000);
 

@@ -409,11 +409,11 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
      * The desktop's server on a config folder of its own (named after the run), on a workspace "Notes" with the
      * scripted connection as its default, beside workspaces of the other names; the server and the id of "Notes".
      */
-    async function startNotesDesktop(name: string, ...others: string[]): Promise<{ desktop: ServerProcess; workspaceId: string }> {
+    async function startNotesDesktop(name: string, others: string[] = [], env: Record<string, string> = {}): Promise<{ desktop: ServerProcess; workspaceId: string }> {
       configDir = join(root, `${name}-client`);
       run = name;
       shots = 0;
-      const desktop = await startServerProcess(configDir, { ...sandbox.env }, { entry: DESKTOP_SERVER });
+      const desktop = await startServerProcess(configDir, { ...sandbox.env, ...env }, { entry: DESKTOP_SERVER });
       server = desktop;
       const setup = await desktop.connect();
       const workspaceId = ((await setup.invoke('server:createWorkspace', 'Notes')) as { id: string }).id;
@@ -448,7 +448,9 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
       const silentUrl = `ws://127.0.0.1:${(silent.address() as { port: number }).port}`;
       try {
-        const { desktop, workspaceId } = await startNotesDesktop('remote-unhappy');
+        // A connect time shorter than the product's, so the silent server is given up on sooner; still long enough
+        // for the refusing server's answer on a busy machine.
+        const { desktop, workspaceId } = await startNotesDesktop('remote-unhappy', [], { NORVO_REMOTE_CONNECT_TIMEOUT_MS: '3000' });
         const workspaces = () => (JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { workspaces: { name: string }[] }).workspaces.map((entry) => entry.name);
         const before = workspaces();
         opened = await openPage({
@@ -478,7 +480,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
         await pressUntil(page, 'Tab', 'remote-test', 3);
         await page.keyboard.press('Enter');
         const error = page.getByTestId('remote-error');
-        // The connect time is 10 s; the wait's own limit is only a net for a hang.
+        // The wait's own limit is only a net for a hang.
         await expect.poll(() => error.textContent(), { timeout: 30_000 }).toBe(zh['transport.timeout'].replace('{{url}}', silentUrl));
         expect(await page.getByTestId('remote-connect').isDisabled()).toBe(true);
         await opened.expectDrawn(shotName('remote-unanswered'));
@@ -511,7 +513,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       await there.close();
 
       // Here "team" is taken already, and a connection exists, so the window opens on its chat.
-      const { desktop, workspaceId } = await startNotesDesktop('remote', 'team');
+      const { desktop, workspaceId } = await startNotesDesktop('remote', ['team']);
       // What the page hears from its server, pushes and answers alike; the workspace list is in developer mode.
       const received: string[] = [];
       opened = await openPage({

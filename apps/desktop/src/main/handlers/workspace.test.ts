@@ -56,13 +56,13 @@ afterEach(async () => {
   await Promise.all(silent.splice(0).map((close) => close()));
 });
 
-async function desktop(windows?: WorkspaceWindowHost) {
+async function desktop(windows?: WorkspaceWindowHost, env: NodeJS.ProcessEnv = {}) {
   // Imported after the temporary config is in place, so the family looks workspaces up there.
   const { registerWorkspaceGuiHandlers } = await import('./workspace');
   const server = new WsRpcServer();
   servers.push(server);
   const deps = testHandlerDeps(undefined, { credentials });
-  registerGuiRpcHandlers(server, deps, [(s, d) => registerWorkspaceGuiHandlers(s, d, windows, { NORVO_DEEPLINK_SCHEME: 'testapp' })]);
+  registerGuiRpcHandlers(server, deps, [(s, d) => registerWorkspaceGuiHandlers(s, d, windows, { NORVO_DEEPLINK_SCHEME: 'testapp', ...env })]);
   await server.listen();
   return RawClient.connect(`ws://127.0.0.1:${server.port}`, { webContentsId: 3 });
 }
@@ -104,13 +104,13 @@ describe('remote connection test', () => {
   });
 
   // The kind is what the page words the failure by, in the window's language. The silent server is given up on
-  // after the connect time, 10 s.
+  // after the connect time, shortened for it alone: the others are refused within theirs, which is only a net.
   it.each([
-    ['a wrong token', async () => remoteWith([]), 'wrong-token-0123456789abcdef', 'auth'],
-    ['nothing listening', async () => `ws://127.0.0.1:${await closedPort()}`, TOKEN, 'network'],
-    ['a server that takes the connection and never answers', silentServer, TOKEN, 'timeout'],
-  ])('answers ok false for %s, with the kind of failure', { timeout: 30_000 }, async (_what, address, token, kind) => {
-    const page = await desktop();
+    ['a wrong token', async () => remoteWith([]), 'wrong-token-0123456789abcdef', 'auth', {}],
+    ['nothing listening', async () => `ws://127.0.0.1:${await closedPort()}`, TOKEN, 'network', {}],
+    ['a server that takes the connection and never answers', silentServer, TOKEN, 'timeout', { NORVO_REMOTE_CONNECT_TIMEOUT_MS: '1000' }],
+  ])('answers ok false for %s, with the kind of failure', { timeout: 30_000 }, async (_what, address, token, kind, env) => {
+    const page = await desktop(undefined, env);
     const answer = (await page.invoke('remote:testConnection', await address(), token)) as { ok: boolean; error?: string; kind?: string };
     expect(answer).toMatchObject({ ok: false, kind });
     expect(answer.error).toBeTruthy();

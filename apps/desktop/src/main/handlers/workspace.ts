@@ -25,6 +25,15 @@ export const GUI_HANDLED_CHANNELS = [
 
 /** How long a connection to another server may take before it counts as failed. */
 export const REMOTE_CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * The connect time of a connection test: `NORVO_REMOTE_CONNECT_TIMEOUT_MS` (a whole server's setting, in
+ * milliseconds, at most `REMOTE_CONNECT_TIMEOUT_MS` so the test stays inside the window's wait), else that.
+ */
+function remoteConnectTimeoutOf(env: NodeJS.ProcessEnv): number {
+  const fromEnv = Number(env.NORVO_REMOTE_CONNECT_TIMEOUT_MS);
+  return Number.isInteger(fromEnv) && fromEnv > 0 ? Math.min(fromEnv, REMOTE_CONNECT_TIMEOUT_MS) : REMOTE_CONNECT_TIMEOUT_MS;
+}
 /**
  * How long a connection test waits for the other server's workspace list once connected: with the connect time
  * the whole test stays inside the window's own wait for its answer, so the window reads the test's outcome.
@@ -57,20 +66,21 @@ export async function connectToRemote(
   url: string,
   token: string,
   workspaceId?: string,
-  options: { requestTimeout?: number } = {},
+  options: { requestTimeout?: number; connectTimeout?: number } = {},
 ): Promise<{ client: WsRpcClient; error: null } | { client: null; error: string; kind: TransportConnectionErrorKind }> {
+  const connectTimeout = options.connectTimeout ?? REMOTE_CONNECT_TIMEOUT_MS;
   const client = new WsRpcClient(url, {
     token,
     workspaceId,
     autoReconnect: false,
     requestTimeout: options.requestTimeout,
-    connectTimeout: REMOTE_CONNECT_TIMEOUT_MS,
+    connectTimeout,
     socketFactory: createNodeSocket,
   });
   type Failure = { error: string; kind: TransportConnectionErrorKind };
   const settled = new Promise<'connected' | Failure>((resolve) => {
     // A server that takes the connection and never answers it is the one that says nothing of its own.
-    const timer = setTimeout(() => resolve({ error: `No answer within ${REMOTE_CONNECT_TIMEOUT_MS / 1000} s`, kind: 'timeout' }), REMOTE_CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(() => resolve({ error: `No answer within ${connectTimeout / 1000} s`, kind: 'timeout' }), connectTimeout);
     client.onConnectionStateChanged((state) => {
       if (state.status === 'connected') {
         clearTimeout(timer);
@@ -95,6 +105,7 @@ export function registerWorkspaceGuiHandlers(
   env: NodeJS.ProcessEnv = process.env,
 ): void {
   const log = deps.platform.logger;
+  const connectTimeout = remoteConnectTimeoutOf(env);
   // The rest parameter lets these take the place of a handler of a channel without arguments.
   const onWindow = (run: (host: WorkspaceWindowHost, id: number) => void) => (context: RequestContext, ..._none: unknown[]) => {
     if (windows && context.webContentsId !== undefined) run(windows, context.webContentsId);
@@ -105,6 +116,7 @@ export function registerWorkspaceGuiHandlers(
     log.info('[TEST_CONNECTION] connecting to', url);
     const connected = await connectToRemote(url, await withStoredRemoteToken(deps.credentials, url, token), undefined, {
       requestTimeout: REMOTE_TEST_LIST_TIMEOUT_MS,
+      connectTimeout,
     });
     if (!connected.client) return { ok: false, error: connected.error, kind: connected.kind };
     const { client } = connected;

@@ -2,7 +2,7 @@
 // once more, and when that hangs too its window is closed with the reason while the host's other windows stay.
 // A stand-in Chromium hangs where the test says; elsewhere the real one runs.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, type TestContext } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,22 +32,16 @@ async function noneLeft(text: string): Promise<number[]> {
   return processesMentioning(text);
 }
 
-describe.skipIf(!chromiumPath)('a Chromium start that hangs (skipped without a Chromium executable)', () => {
-  let fixture: WindowFixture | undefined;
-  let standIns = '';
-  const logged: string[] = [];
-
-  afterEach(async () => {
-    await fixture?.close();
-    fixture = undefined;
-    logged.length = 0;
-  });
-
-  const start = async (hang: StandInHang | ((dataDir: string) => StandInHang), limitMs: number) => {
-    standIns = mkdtempSync(path.join(os.tmpdir(), 'norvo-stand-in-'));
+// Most of each case is spent waiting out a start's limit, so the cases wait side by side, each with a host, a
+// stand-in folder and a log of its own.
+describe.skipIf(!chromiumPath)('a Chromium start that hangs (skipped without a Chromium executable)', { concurrent: true }, () => {
+  /** A host whose Chromium is the stand-in that hangs as told, closed when the case ends. */
+  const start = async (onTestFinished: TestContext['onTestFinished'], hang: StandInHang | ((dataDir: string) => StandInHang), limitMs: number) => {
+    const standIns = mkdtempSync(path.join(os.tmpdir(), 'norvo-stand-in-'));
     const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-host-'));
     const wanted = typeof hang === 'function' ? hang(path.join(dir, 'data')) : hang;
-    fixture = await startWindowFixture({
+    const logged: string[] = [];
+    const fixture = await startWindowFixture({
       dir,
       host: {
         executablePath: writeStandInChromium(standIns, wanted, chromiumPath),
@@ -55,7 +49,8 @@ describe.skipIf(!chromiumPath)('a Chromium start that hangs (skipped without a C
         log: (message, error) => void logged.push(`${message}${error instanceof Error ? `: ${error.message}` : ''}`),
       },
     });
-    return fixture;
+    onTestFinished(() => fixture.close());
+    return { fixture, host: fixture.host, standIns, logged };
   };
 
   const open = (host: WindowFixture, extra: Partial<HostWindowOptions> = {}) => {
@@ -64,9 +59,9 @@ describe.skipIf(!chromiumPath)('a Chromium start that hangs (skipped without a C
     return window;
   };
 
-  it('that never answers is ended with its processes, started once more, and its window closed with the reason', async () => {
-    const { host } = await start({ kind: 'always' }, HUNG_LIMIT_MS);
-    const window = open(fixture!);
+  it('that never answers is ended with its processes, started once more, and its window closed with the reason', async ({ onTestFinished }) => {
+    const { fixture, host, standIns, logged } = await start(onTestFinished, { kind: 'always' }, HUNG_LIMIT_MS);
+    const window = open(fixture);
     expect(await outcome(window)).toEqual({
       failed: `The windows' Chromium (${path.join(standIns, 'chromium')}) could not start, tried twice: Chromium did not answer within 2 s`,
     });
@@ -77,23 +72,23 @@ describe.skipIf(!chromiumPath)('a Chromium start that hangs (skipped without a C
     expect(await noneLeft(standIns)).toEqual([]);
   }, 60_000);
 
-  it('that hangs only the first time opens its window on the second start, nothing of the first left', async () => {
-    await start({ kind: 'first' }, REAL_LIMIT_MS);
-    const window = open(fixture!);
+  it('that hangs only the first time opens its window on the second start, nothing of the first left', async ({ onTestFinished }) => {
+    const { fixture, standIns, logged } = await start(onTestFinished, { kind: 'first' }, REAL_LIMIT_MS);
+    const window = open(fixture);
     expect(await outcome(window)).toEqual({ shown: true });
     expect(logged).toContainEqual(expect.stringMatching(/^The windows' Chromium did not start \(.*\); it is started once more: Chromium did not answer within 10 s$/));
     expect(await noneLeft(standIns)).toEqual([]);
     window.destroy();
   }, 60_000);
 
-  it("that hangs for a later window's partition closes that window alone; the others stay", async () => {
+  it("that hangs for a later window's partition closes that window alone; the others stay", async ({ onTestFinished }) => {
     let stuck = '';
-    const { host } = await start((dataDir) => ({ kind: 'when', argument: (stuck = partitionFolder(dataDir, 'persist:stuck')) }), REAL_LIMIT_MS);
-    const first = open(fixture!);
+    const { fixture, host } = await start(onTestFinished, (dataDir) => ({ kind: 'when', argument: (stuck = partitionFolder(dataDir, 'persist:stuck')) }), REAL_LIMIT_MS);
+    const first = open(fixture);
     expect(await outcome(first)).toEqual({ shown: true });
     let allClosed = false;
     host.app.on('window-all-closed', () => (allClosed = true));
-    const later = open(fixture!, { partition: 'persist:stuck' });
+    const later = open(fixture, { partition: 'persist:stuck' });
     expect(await outcome(later)).toEqual({ failed: expect.stringContaining('The Chromium of partition persist:stuck') });
     expect(host.windows.getAll()).toEqual([first]);
     expect(allClosed).toBe(false);
@@ -102,9 +97,9 @@ describe.skipIf(!chromiumPath)('a Chromium start that hangs (skipped without a C
     first.destroy();
   }, 60_000);
 
-  it('that is still hanging when the host stops is ended at once, not at its limit', async () => {
-    const { host } = await start({ kind: 'always' }, 600_000);
-    const window = open(fixture!);
+  it('that is still hanging when the host stops is ended at once, not at its limit', async ({ onTestFinished }) => {
+    const { fixture, host, standIns } = await start(onTestFinished, { kind: 'always' }, 600_000);
+    const window = open(fixture);
     await expect.poll(() => processesMentioning(standIns).length, { timeout: 20_000 }).toBeGreaterThan(0);
     let failed = false;
     window.once('open-failed', () => (failed = true));

@@ -10,7 +10,7 @@
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
 import { getModelDisplayName, HAIKU_45_ID } from '../../../packages/shared/src/records/models';
 import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
@@ -49,8 +49,13 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     built = await startBuiltWindow();
   }, 180_000);
 
+  // Each case's windows close with it: left open, every earlier case's page would go on taking the server's
+  // pushes and the machine's time while the later cases run.
+  afterEach(async () => {
+    for (const window of opened.splice(0)) await window.close();
+  }, 60_000);
+
   afterAll(async () => {
-    for (const window of opened) await window.close();
     await built?.close();
   }, 60_000);
 

@@ -29,6 +29,8 @@ function route(request: FakeRequest): Reply {
   return reply.text('Done.');
 }
 
+// Every case has a session of its own, known by its id, its folder and its command's marker, so the cases run
+// side by side on the one server: most of their time is spent waiting on a runtime's stop.
 let both: TwoRuntimeServer;
 
 beforeAll(async () => {
@@ -38,7 +40,7 @@ afterAll(async () => {
   await both?.close();
 }, 120_000);
 
-describe('a session deleted while its runtime writes into its folder', () => {
+describe.concurrent('a session deleted while its runtime writes into its folder', () => {
   it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime answers only once nothing writes there any more', async (_name, llmConnection) => {
     const { client, workspaceId } = both;
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
@@ -71,7 +73,7 @@ async function startWritingTurn(llmConnection: string): Promise<{ session: { id:
   return { session, late };
 }
 
-describe('a turn stopped while its shell command writes into the session folder', () => {
+describe.concurrent('a turn stopped while its shell command writes into the session folder', () => {
   it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime answers only once nothing writes there any more', async (_name, llmConnection) => {
     const { client } = both;
     const { session, late } = await startWritingTurn(llmConnection);
@@ -98,7 +100,7 @@ function runtimeGroupOf(pid: number): number {
   return group(at);
 }
 
-describe('a turn stopped while its runtime answers nothing', () => {
+describe.concurrent('a turn stopped while its runtime answers nothing', () => {
   it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime answers once the command has ended, ends for the clients, and a message sent next is answered by a new runtime', async (_name, llmConnection) => {
     const { client } = both;
     const { session, late } = await startWritingTurn(llmConnection);
@@ -131,7 +133,7 @@ describe('a turn stopped while its runtime answers nothing', () => {
   }, 120_000);
 });
 
-describe("a session's deletion and the MCP servers of a workspace's source", () => {
+describe.concurrent("a session's deletion and the MCP servers of a workspace's source", () => {
   it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime ends that session\'s server alone', async (name, llmConnection) => {
     const { client, workspaceId } = both;
     const marker = `mcp-of-session-deletion-${name}`;

@@ -450,7 +450,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       try {
         // A connect time shorter than the product's, so the silent server is given up on sooner; still long enough
         // for the refusing server's answer on a busy machine.
-        const { desktop, workspaceId } = await startNotesDesktop('remote-unhappy', [], { NORVO_REMOTE_CONNECT_TIMEOUT_MS: '3000' });
+        const { desktop, workspaceId } = await startNotesDesktop('remote-unhappy', [], { NORVO_REMOTE_CONNECT_TIMEOUT_MS: '5000' });
         const workspaces = () => (JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { workspaces: { name: string }[] }).workspaces.map((entry) => entry.name);
         const before = workspaces();
         opened = await openPage({

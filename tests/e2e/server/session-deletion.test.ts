@@ -133,7 +133,9 @@ describe.concurrent('a turn stopped while its runtime answers nothing', () => {
   }, 120_000);
 });
 
-describe.concurrent("a session's deletion and the MCP servers of a workspace's source", () => {
+// These cases add sources to the one workspace, and a change of its sources reaches every running session of it:
+// they run one at a time, after the others.
+describe("a session's deletion and the MCP servers of a workspace's source", () => {
   it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime ends that session\'s server alone', async (name, llmConnection) => {
     const { client, workspaceId } = both;
     const marker = `mcp-of-session-deletion-${name}`;

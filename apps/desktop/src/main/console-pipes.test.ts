@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 // A child that logs all the time, logs every uncaught failure like the desktop's crash handler does, and quits
 // on SIGTERM; its stdout and stderr readers go away while it runs. It marks the moment a write to each has failed
@@ -24,7 +24,7 @@ function childScript(guard: boolean): string {
 }
 
 async function runWithClosedPipes(guard: boolean): Promise<{ exited: boolean; failures: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'console-pipes-'));
+  const dir = tempFolder('console-pipes-');
   const script = join(dir, 'child.mts');
   const report = join(dir, 'report');
   writeFileSync(script, childScript(guard));

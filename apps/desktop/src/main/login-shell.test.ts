@@ -1,10 +1,10 @@
-import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fallbackPath, loadShellEnv, parseShellEnvOutput } from './login-shell';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
-const folder = mkdtempSync(join(tmpdir(), 'login-shell-'));
+const folder = tempFolder('login-shell-');
 
 /** A stand-in login shell: its body runs first, then it runs the command it was given with `-c`. */
 function shellScript(name: string, body: string): string {

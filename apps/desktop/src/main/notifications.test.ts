@@ -1,10 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
 import { describe, expect, it } from 'vitest';
 import type { HostNotification, HostNotificationOptions, HostNotifications } from './host/types';
 import { type BadgeSurface, createNotificationService, type NotificationWindowManager, NotificationService, type NotifiedWindow } from './notifications';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 function fakeNotifications(supported = true) {
   const shown: Array<{ options: HostNotificationOptions; click: () => void }> = [];
@@ -151,7 +151,7 @@ describe('notifications', () => {
 
 describe('badge', () => {
   const icon = () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'badge-')), 'icon.png');
+    const path = join(tempFolder('badge-'), 'icon.png');
     writeFileSync(path, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     return path;
   };

@@ -1,9 +1,6 @@
 // Guarded mode's risk check and the subagent model picker against the scripted decision model on 127.0.0.1.
 import { decisionResolver } from './points';
 import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chooseSubagentModel } from '@devev-ozidu/shared/agent/subagent-model';
 import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
@@ -15,6 +12,7 @@ import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { buildGuardedModeCheck } from './guarded-mode';
 import { buildSubagentModelPicker } from './subagent-model';
 import { useFakeDecisionModel } from './test-support';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const on = normalizeDecisionLayerSettings({ enabled: true, provider: 'custom', deadlineMs: 300, features: { guardedMode: true, subagentModels: true } });
 const off = normalizeDecisionLayerSettings({ enabled: true, provider: 'custom', deadlineMs: 300 });
@@ -60,7 +58,7 @@ describe("guarded mode's risk check", () => {
 
   describe('in the permission layer', () => {
     const sessionId = 'guarded-session';
-    const root = mkdtempSync(join(tmpdir(), 'guarded-root-'));
+    const root = tempFolder('guarded-root-');
     const context: PreToolUseContext = {
       toolName: 'Bash',
       input: { command: 'rm -rf build' },

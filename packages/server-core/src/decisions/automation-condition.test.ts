@@ -1,16 +1,13 @@
 // The automation condition point against the scripted decision model on 127.0.0.1.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SystemOneClient } from '@devev-ozidu/shared/decisions/client';
 import { resolveDecisionEndpoint } from '@devev-ozidu/shared/records/decision-providers';
-import { DecisionRecorder } from '@devev-ozidu/shared/decisions/records';
 import type { DecisionClientResolution } from '@devev-ozidu/shared/decisions/resolve';
 import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
 import { buildAutomationConditionState, checkAutomationCondition } from './automation-condition';
 import { resetDecisionColdStarts } from './points';
+import { caseRecorder } from './test-support';
 
 let server: FakeDecisionServer;
 beforeAll(async () => {
@@ -24,7 +21,7 @@ beforeEach(() => {
 
 const settings = normalizeDecisionLayerSettings({ enabled: true, provider: 'custom', deadlineMs: 300 });
 const deps = () => ({
-  recorder: new DecisionRecorder({ path: join(mkdtempSync(join(tmpdir(), 'automation-condition-')), 'decisions.jsonl') }),
+  recorder: caseRecorder('automation-condition-'),
   resolveClient: async (): Promise<DecisionClientResolution> => {
     const endpoint = resolveDecisionEndpoint({ ...settings, baseUrl: server.baseUrl });
     return { ok: true, client: new SystemOneClient({ baseUrl: server.baseUrl, model: endpoint.model }), settings, provider: 'custom', endpoint, keySource: 'none' };

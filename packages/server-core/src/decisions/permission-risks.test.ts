@@ -1,17 +1,14 @@
 // Risk badges against the scripted decision model on 127.0.0.1.
 import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SystemOneClient } from '@devev-ozidu/shared/decisions/client';
 import { resolveDecisionEndpoint } from '@devev-ozidu/shared/records/decision-providers';
-import { DecisionRecorder } from '@devev-ozidu/shared/decisions/records';
 import type { DecisionClientResolution } from '@devev-ozidu/shared/decisions/resolve';
 import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
 import { assessPermissionRisks, PERMISSION_RISK_MAX_CHARS } from './permission-risks';
 import { createPermissionRisks } from './session-decisions';
+import { caseRecorder } from './test-support';
 
 let server: FakeDecisionServer;
 beforeAll(async () => {
@@ -21,7 +18,7 @@ afterAll(() => server.close());
 
 const settings = normalizeDecisionLayerSettings({ enabled: true, provider: 'custom', deadlineMs: 300 });
 const deps = () => ({
-  recorder: new DecisionRecorder({ path: join(mkdtempSync(join(tmpdir(), 'risk-badges-')), 'decisions.jsonl') }),
+  recorder: caseRecorder('risk-badges-'),
   resolveClient: async (): Promise<DecisionClientResolution> => {
     const endpoint = resolveDecisionEndpoint({ ...settings, baseUrl: server.baseUrl });
     return { ok: true, client: new SystemOneClient({ baseUrl: server.baseUrl, model: endpoint.model }), settings, provider: 'custom', endpoint, keySource: 'none' };

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SystemOneClient } from '@devev-ozidu/shared/decisions/client';
 import { resolveDecisionEndpoint } from '@devev-ozidu/shared/records/decision-providers';
@@ -10,6 +7,7 @@ import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/deci
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
 import { buildDecisionToolCallbacks, openDecisionPoint, recordDecisionOutcome, resetDecisionColdStarts } from './points';
 import { buildRepairScopePicker, classifyVerdictWithDecision, interpretVerdictDecision, readRepairScope } from './task-deciders';
+import { caseRecorder } from './test-support';
 
 let server: FakeDecisionServer;
 beforeAll(async () => {
@@ -22,7 +20,7 @@ let logs: string[];
 let resolutions: number;
 beforeEach(() => {
   resetDecisionColdStarts();
-  recorder = new DecisionRecorder({ path: join(mkdtempSync(join(tmpdir(), 'points-')), 'decisions.jsonl') });
+  recorder = caseRecorder('points-');
   logs = [];
   resolutions = 0;
 });

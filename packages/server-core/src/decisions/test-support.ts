@@ -1,7 +1,5 @@
 // The scripted decision model for tests of decision points: one server per file on 127.0.0.1, and point
 // dependencies whose real recorder also keeps the outcome and follow-up lines it writes.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { SystemOneClient } from '@devev-ozidu/shared/decisions/client';
@@ -11,13 +9,26 @@ import type { DecisionClientResolution } from '@devev-ozidu/shared/decisions/res
 import { normalizeDecisionLayerSettings, type DecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
 import { resetDecisionColdStarts } from './points';
+import { tempFolder, whenDone } from '../../../../tests/fixtures/temp-folder';
 
 export type KeptLine = { kind: 'outcome'; action: string; changed: boolean; detail?: Record<string, unknown> } | { kind: 'followup'; result: string; detail?: Record<string, unknown> };
+
+/**
+ * A recorder writing into a folder of the running case's own. Its lines are written after the point returns: the
+ * case waits for them as it ends, before its folder is removed, which a late line would otherwise make again.
+ */
+export function caseRecorder(prefix: string): DecisionRecorder {
+  const recorder = new DecisionRecorder({ path: join(tempFolder(prefix), 'decisions.jsonl') });
+  whenDone(() => recorder.flush());
+  return recorder;
+}
 
 export class KeptLinesRecorder extends DecisionRecorder {
   readonly lines: KeptLine[] = [];
   constructor() {
-    super({ path: join(mkdtempSync(join(tmpdir(), 'decision-point-')), 'decisions.jsonl') });
+    super({ path: join(tempFolder('decision-point-'), 'decisions.jsonl') });
+    // As a case recorder's: written before the case's folder goes.
+    whenDone(() => this.flush());
   }
   get outcomes() {
     return this.lines.filter((line) => line.kind === 'outcome').map(({ kind: _kind, ...outcome }) => outcome);

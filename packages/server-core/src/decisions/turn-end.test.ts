@@ -1,7 +1,4 @@
 // The turn-edge decision points against the scripted decision model on 127.0.0.1, with a recorder of their own.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SystemOneClient } from '@devev-ozidu/shared/decisions/client';
 import { resolveDecisionEndpoint } from '@devev-ozidu/shared/records/decision-providers';
@@ -12,6 +9,7 @@ import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
 import { resetDecisionColdStarts } from './points';
 import { evaluateSemanticLabelsForMessage, isSmallTalk, SMALL_TALK_MAX_CHARS, SMALL_TALK_MAX_REQUEST_PROBABILITY, TITLE_DRIFT_MAX_FIT_PROBABILITY, TITLE_DRIFT_MAX_MESSAGE_CHARS, titleNoLongerFits } from './turn-end';
+import { caseRecorder } from './test-support';
 
 let server: FakeDecisionServer;
 beforeAll(async () => {
@@ -23,7 +21,7 @@ let recorder: DecisionRecorder;
 let resolutions: number;
 beforeEach(() => {
   resetDecisionColdStarts();
-  recorder = new DecisionRecorder({ path: join(mkdtempSync(join(tmpdir(), 'turn-end-')), 'decisions.jsonl') });
+  recorder = caseRecorder('turn-end-');
   resolutions = 0;
   server.requests.length = 0;
 });

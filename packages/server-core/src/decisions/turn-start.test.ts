@@ -1,8 +1,5 @@
 // The turn-start and mid-turn points: the level rule as a table of answers, the calls against the scripted
 // decision model on 127.0.0.1.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SystemOneClient, type DecisionAnswer, type DecisionResult } from '@devev-ozidu/shared/decisions/client';
 import { resolveDecisionEndpoint } from '@devev-ozidu/shared/records/decision-providers';
@@ -12,6 +9,7 @@ import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/deci
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
 import { resetDecisionColdStarts } from './points';
 import { chooseTurnLevel, decideMidTurnDelivery, isContinuation, pickTurnThinkingLevel } from './turn-start';
+import { caseRecorder } from './test-support';
 
 const score = (value: number, confidence = 0.9, hardest = 0.05): DecisionAnswer => ({ type: 'score', score: value, confidence, probabilities: { '0': 0, '1': 0, '2': 0, '3': hardest } });
 const noul = (value: number): DecisionAnswer => ({ type: 'noul', noul: value });
@@ -41,7 +39,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   resetDecisionColdStarts();
-  recorder = new DecisionRecorder({ path: join(mkdtempSync(join(tmpdir(), 'turn-start-')), 'decisions.jsonl') });
+  recorder = caseRecorder('turn-start-');
   server.requests.length = 0;
 });
 

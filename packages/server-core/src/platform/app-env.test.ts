@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findSourceCheckoutRoot, getAppVersion, isPathInside, resolveInheritedAppEnv, sourceCheckoutRoot } from './app-env';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 describe('isPathInside', () => {
   it.each([
@@ -55,7 +55,7 @@ describe('resolveInheritedAppEnv', () => {
 describe('source checkout and version', () => {
   it('finds this checkout four levels above the platform folder, and none elsewhere', () => {
     expect(sourceCheckoutRoot).toBeDefined();
-    const fake = mkdtempSync(join(tmpdir(), 'checkout-'));
+    const fake = tempFolder('checkout-');
     const codeDir = join(fake, 'packages', 'server-core', 'src', 'platform');
     mkdirSync(codeDir, { recursive: true });
     expect(findSourceCheckoutRoot(codeDir)).toBeUndefined();

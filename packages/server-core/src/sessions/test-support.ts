@@ -2,8 +2,7 @@
 // a scripted model server (Anthropic Messages or OpenAI chat completions) and asks permission for every tool
 // call the model makes, and a manager wired to a temporary workspace folder.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stream, type Api, type Model } from '@mariozechner/pi-ai';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult } from '@devev-ozidu/shared/agent/agent-config';
@@ -28,6 +27,7 @@ import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { SessionManager, type SessionManagerDeps } from './session-manager';
 import { watchFrozenMessages } from './store/message-lines';
 import type { SessionAgent, SessionEvent, SessionEventOf, WorkspaceEntry } from './types';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 export type ScriptedApi = 'anthropic-messages' | 'openai-completions';
 
@@ -263,8 +263,9 @@ export interface ManagerKit {
   restart(): ManagerKit;
 }
 
+/** A workspace in a temporary folder, removed when the case (or the block) that made it is done. */
 export function tempWorkspace(prefix = 'sm-'): WorkspaceEntry {
-  const rootPath = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  const rootPath = realpathSync(tempFolder(prefix));
   return { id: 'ws-1', name: 'Workspace One', rootPath, slug: 'workspace-one' };
 }
 

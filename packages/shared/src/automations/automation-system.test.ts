@@ -1,13 +1,13 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AutomationSystem } from './automation-system';
 import type { PendingPrompt } from './handlers/prompt-handler';
 import { RetryScheduler } from './handlers/retry-scheduler';
 import { PAGE_REFRESH_HOOKS } from '../pages/refresh';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let receiver: Server;
 let base: string;
@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 function start(automations: unknown, extra: Partial<ConstructorParameters<typeof AutomationSystem>[0]> = {}) {
-  return startIn(mkdtempSync(join(tmpdir(), 'automation-system-')), automations, extra);
+  return startIn(tempFolder('automation-system-'), automations, extra);
 }
 
 function startIn(root: string, automations: unknown, extra: Partial<ConstructorParameters<typeof AutomationSystem>[0]> = {}) {
@@ -242,7 +242,7 @@ describe('the automation system', () => {
       { name: 'an event whose script run was recorded before the kill is not run again', lines: [accepted, { id: 'e1', ran: 'script:mark:0' }], runs: [] },
       { name: 'an event marked done is not delivered again', lines: [accepted, { id: 'e2', event: 'FlagChange', payload: { sessionId: 's2' } }, { id: 'e1', done: true }], runs: ['s2'] },
     ])('$name', async ({ lines, runs }) => {
-      const root = mkdtempSync(join(tmpdir(), 'automation-system-'));
+      const root = tempFolder('automation-system-');
       prepare(root);
       // The last line was cut short by the kill; it was never acknowledged.
       writeFileSync(journalPath(root), `${lines.map((line) => JSON.stringify(line)).join('\n')}\n{"id":"e9","ev`);

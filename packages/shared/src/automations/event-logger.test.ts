@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AutomationEventLogger, MAX_REQUEUED_LINES } from './event-logger';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const record = (n: number) => ({ type: 'LabelAdd', workspaceId: 'w', data: { n }, results: [], durationMs: 0 });
 
@@ -10,7 +10,7 @@ describe('the event logger', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('writes events of one moment in one append, in order', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'event-log-'));
+    const root = tempFolder('event-log-');
     const appends: string[] = [];
     const logger = new AutomationEventLogger(root, undefined, async (path, text) => {
       appends.push(text);
@@ -30,7 +30,7 @@ describe('the event logger', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     let broken = true;
     const written: string[] = [];
-    const logger = new AutomationEventLogger(mkdtempSync(join(tmpdir(), 'event-log-')), undefined, async (_path, text) => {
+    const logger = new AutomationEventLogger(tempFolder('event-log-'), undefined, async (_path, text) => {
       if (broken) throw new Error('EACCES');
       written.push(...text.trim().split('\n'));
     });

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appendAutomationHistoryEntry, compactEntries, createPromptHistoryEntry, createScriptHistoryEntry, createWebhookHistoryEntry } from './history';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const lines = (ids: string[]) => ids.map((id, n) => JSON.stringify({ id, n })).join('\n');
 
@@ -26,7 +26,7 @@ describe('history compaction', () => {
   ])('rewrites %s as needed', (_name, text, expected) => expect(compactEntries(text)).toBe(expected));
 
   it('compacts on the thousandth append of the process', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'history-'));
+    const root = tempFolder('history-');
     for (let i = 0; i < 999; i++) await appendAutomationHistoryEntry(root, { id: 'a', ts: i, ok: true });
     expect(readFileSync(join(root, 'automations-history.jsonl'), 'utf8').trim().split('\n')).toHaveLength(999);
     await appendAutomationHistoryEntry(root, { id: 'a', ts: 999, ok: true });

@@ -11,11 +11,17 @@ import { createPagesScriptExecutor } from './page-scripts';
 const DIGEST = 'c'.repeat(64);
 let root: string;
 const warnings: string[] = [];
+/** The case's brokers: their audit lines are still being written when a case ends. */
+let brokers: PageActionBroker[] = [];
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'page-script-broker-'));
   mkdirSync(join(root, 'scripts'));
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(brokers.map((instance) => instance.flushAudit()));
+  brokers = [];
+  rmSync(root, { recursive: true, force: true });
+});
 
 function broker() {
   const run = createPagesScriptExecutor(root, { warn: (message: string) => void warnings.push(message) });
@@ -24,6 +30,7 @@ function broker() {
     auditLogPath: join(root, 'audit.jsonl'),
     actionTimeoutMs: 500,
   });
+  brokers.push(instance);
   const lease = instance.createLease({ pageSlug: 'p', contentDigest: DIGEST });
   const config = {
     schemaVersion: 1,

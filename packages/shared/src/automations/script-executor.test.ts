@@ -1,13 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, watch, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { childProcesses } from '../utils/child-registry';
 import { buildScriptEnv } from './env';
 import { clampScriptTimeout, executeScriptAction } from './script-executor';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 function workspace(files: Record<string, string>): string {
-  const root = mkdtempSync(join(tmpdir(), 'script-action-'));
+  const root = tempFolder('script-action-');
   for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
   return root;
 }
@@ -58,7 +58,7 @@ describe('a script action', () => {
     ['../outside.js', 'Script path escapes the workspace: ../outside.js'],
     ['link.js', 'Script path escapes the workspace: link.js'],
   ])('refuses %s', async (script, reason) => {
-    const parent = mkdtempSync(join(tmpdir(), 'script-parent-'));
+    const parent = tempFolder('script-parent-');
     writeFileSync(join(parent, 'outside.js'), '');
     const root = join(parent, 'ws');
     mkdirSync(root);

@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createAutomationToolCallbacks, validateSchedule } from './scheduled-tasks';
 import { AUTOMATIONS_BUSY, mutateAutomationConfig, onAutomationConfigChanged, readAutomationConfig } from './storage';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
-const workspace = () => mkdtempSync(join(tmpdir(), 'automations-store-'));
+const workspace = () => tempFolder('automations-store-');
 const fileOf = (root: string) => join(root, 'automations.json');
 const lockOf = (root: string) => `${fileOf(root)}.lock`;
 

@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { failsBacktrackingScreen, formatLoadIssues, loadAutomationsConfigLenient, validateAutomations, validateAutomationsConfig, validateAutomationsContent } from './validation';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const prompt = { type: 'prompt', prompt: 'hi' };
 
@@ -115,7 +115,7 @@ describe('the strict and content checks', () => {
   });
 
   it('checks a workspace file against its labels and scripts', () => {
-    const root = mkdtempSync(join(tmpdir(), 'automations-check-'));
+    const root = tempFolder('automations-check-');
     expect(validateAutomations(root)).toMatchObject({ valid: true, warnings: [{ message: 'No automations configuration found (no automations configured)' }] });
     writeFileSync(join(root, 'automations.json'), JSON.stringify({ automations: { LabelAdd: [{ labels: ['nope::3'], actions: [{ type: 'script', script: 'missing.js' }] }] } }));
     const result = validateAutomations(root);

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DecisionError } from '../records/decision-errors';
 import { buildDecisionRecord, DecisionRecorder, formatDecisionUsage, parseDecisionLog, previousDecisionsLogPath, summarizeDecisionUsage, type DecisionLogLine } from './records';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const base = { feature: 'task_verdict', provider: 'typesafe', model: 'rez', questions: { q: { type: 'noul' as const } } };
 const result = { model: 'rez', modelReported: true, requestedModel: 'rez', answers: { q: { type: 'noul' as const, noul: 0.9 } }, usage: { inputTokens: 3, outputTokens: 1 }, latencyMs: 12, state: { sha256: 'ab', bytes: 4, truncated: false } };
@@ -19,7 +19,7 @@ describe('decision records', () => {
   });
 
   it('rotates a log over the limit to the previous file before the next line', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'decisions-')), 'logs', 'decisions.jsonl');
+    const path = join(tempFolder('decisions-'), 'logs', 'decisions.jsonl');
     const recorder = new DecisionRecorder({ path, maxBytes: 50 });
     recorder.append({ pad: 'x'.repeat(37) }); // 49 bytes with its line feed: under the limit
     recorder.append({ n: 1 });
@@ -34,7 +34,7 @@ describe('decision records', () => {
   });
 
   it('keeps writing after a failed line', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'decisions-'));
+    const folder = tempFolder('decisions-');
     writeFileSync(join(folder, 'blocked'), '');
     const recorder = new DecisionRecorder({ path: join(folder, 'blocked', 'decisions.jsonl') });
     recorder.append({ n: 1 });

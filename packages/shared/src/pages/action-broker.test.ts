@@ -8,11 +8,17 @@ import type { PageActionDescriptor, PageActionInvocation, PageConfig } from '../
 const DIGEST = 'a'.repeat(64);
 let dir: string;
 let clock = 1_000_000;
+/** The case's brokers: their audit lines are still being written when a case ends. */
+let brokers: PageActionBroker[] = [];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'page-broker-'));
   clock = 1_000_000;
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(brokers.map((broker) => broker.flushAudit()));
+  brokers = [];
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const grant = (id: string, action: PageActionDescriptor, extra: { contentDigest?: string; expiresAt?: number } = {}) => ({
   id,
@@ -33,6 +39,7 @@ const config = page([grant('g-api', api), grant('g-mcp', mcp), grant('g-script',
 
 function setup(executors: PageActionExecutors = {}) {
   const broker = new PageActionBroker({ executors, auditLogPath: join(dir, 'logs', 'page-actions.jsonl'), now: () => clock });
+  brokers.push(broker);
   const lease = broker.createLease({ pageSlug: 'a', contentDigest: DIGEST });
   let n = 0;
   const request = (grantId: string, invocation: PageActionInvocation, extra: Record<string, unknown> = {}) => ({

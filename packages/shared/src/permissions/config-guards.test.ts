@@ -1,15 +1,15 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { validateConfigFileContent } from '../validators/all';
 import { detectAppConfigFileType, detectConfigFileType } from '../validators/detect';
 import { formatValidationResult } from '../validators/format';
 import { getConfigCliRedirect, getConfigDomainBashRedirect, matchesPathScope, setConfigFileChecker, validateConfigWrite } from './config-guards';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
 
-const root = mkdtempSync(join(tmpdir(), 'config-guards-'));
+const root = tempFolder('config-guards-');
 mkdirSync(join(root, 'statuses'), { recursive: true });
 writeFileSync(join(root, 'statuses', 'config.json'), '{"version":1,"statuses":[]}');
 

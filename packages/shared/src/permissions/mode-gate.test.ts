@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import { isPathWithinDirectory } from '../utils/path-security';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 type Gate = typeof import('./mode-gate');
 // Made while the file is collected: the case tables below name these folders.
@@ -76,7 +77,7 @@ describe('the mode gate in Explore', () => {
   });
 
   it('refuses a write through a link in the plans folder that points outside it', () => {
-    const outside = mkdtempSync(join(tmpdir(), 'gate-out-'));
+    const outside = tempFolder('gate-out-');
     symlinkSync(outside, join(plans, 'escape'));
     expect(explore('Write', { file_path: join(plans, 'escape', 'x.md') }).allowed).toBe(false);
   });

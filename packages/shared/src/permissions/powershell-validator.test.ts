@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CompiledBashPattern } from '../records/permission-modes';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 type Validator = typeof import('./powershell-validator');
 type Node = Record<string, unknown>;
@@ -153,7 +154,7 @@ describe('PowerShell validator with PowerShell on PATH', () => {
 
 describe('PowerShell validator without PowerShell', () => {
   it('answers unavailable and starts no parser', async () => {
-    const ps = await loadWith(mkdtempSync(join(tmpdir(), 'no-pwsh-')));
+    const ps = await loadWith(tempFolder('no-pwsh-'));
     expect(ps.validatePowerShellCommand('Get-Date', patterns)).toEqual({ allowed: false, reason: { type: 'powershell_unavailable', explanation: 'PowerShell is not available on this system' } });
     expect(ps.extractPowerShellReadTarget('Get-Content notes.txt')).toBeNull();
     process.env.PATH = savedPath;

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PrerequisiteManager, sedInputFiles } from './prerequisites';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
-const root = mkdtempSync(join(tmpdir(), 'prereq-'));
+const root = tempFolder('prereq-');
 const skill = join(root, 'skills', 'demo', 'SKILL.md');
 const guide = join(root, 'sources', 'linear', 'guide.md');
 mkdirSync(join(root, 'skills', 'demo'), { recursive: true });

@@ -1,10 +1,10 @@
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getRtkGain, getRtkStatus, meetsMinVersion, resetRtkPathCache, rewriteBashWithRtk } from './rtk';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
-const bin = mkdtempSync(join(tmpdir(), 'rtk-bin-'));
+const bin = tempFolder('rtk-bin-');
 const script = (name: string, body: string) => {
   const path = join(bin, name);
   writeFileSync(path, `#!/bin/sh\n${body}\n`);

@@ -3,14 +3,12 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -25,13 +23,10 @@ import {
 import { writeSessionJsonl } from './jsonl';
 import { getSessionFilePath, getSessionPath } from './storage';
 import type { StoredSession } from '../records/sessions';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const SESSION = '250304-steady-lark';
 const MiB = 1024 * 1024;
-
-function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}
 
 function put(root: string, relative: string, content: string | Buffer = 'x'): void {
   const path = join(root, relative);
@@ -84,7 +79,7 @@ const entry = (relativePath: unknown, content = 'abc', size?: unknown) => ({
 
 describe('session bundle round trip', () => {
   it('carries header, messages and every ordinary file into another workspace', () => {
-    const source = tempDir('bundle-src-');
+    const source = tempFolder('bundle-src-');
     const dir = writeSession(source);
     const image = randomBytes(5000);
     put(dir, 'plans/a.md', '# Plan');
@@ -118,7 +113,7 @@ describe('session bundle round trip', () => {
     expect(travelled.session.header).toEqual(JSON.parse(readFileSync(join(dir, 'session.jsonl'), 'utf8').split('\n')[0]));
     expect(travelled.session.messages[1].toolInput).toEqual({ file_path: `${dir}/plans/a.md` });
 
-    const target = tempDir('bundle-dst-');
+    const target = tempFolder('bundle-dst-');
     const restored = getSessionPath(target, SESSION);
     restoreFiles(restored, travelled.files);
     expect(snapshot(restored)).toEqual({
@@ -131,20 +126,20 @@ describe('session bundle round trip', () => {
   });
 
   it('a session with an attachment of several MiB restores instead of overflowing the stack', () => {
-    const source = tempDir('bundle-src-');
+    const source = tempFolder('bundle-src-');
     const dir = writeSession(source);
     const photo = randomBytes(6 * MiB);
     put(dir, 'attachments/photo.jpg', photo);
     const bundle = serializeSession(source, SESSION);
     expect(bundle?.files.map(validateBundleFile)).toEqual([null]);
 
-    const restored = join(tempDir('bundle-dst-'), SESSION);
+    const restored = join(tempFolder('bundle-dst-'), SESSION);
     restoreFiles(restored, bundle?.files ?? []);
     expect(readFileSync(join(restored, 'attachments/photo.jpg')).equals(photo)).toBe(true);
   });
 
   it('keeps the session folder as the path token in the header', () => {
-    const source = tempDir('bundle-src-');
+    const source = tempFolder('bundle-src-');
     const dir = getSessionPath(source, SESSION);
     mkdirSync(dir, { recursive: true });
     writeSessionJsonl(getSessionFilePath(source, SESSION), {
@@ -165,13 +160,13 @@ describe('session bundle round trip', () => {
     ['a damaged header', (ws: string) => put(getSessionPath(ws, SESSION), 'session.jsonl', '{not json\n')],
     ['an empty first line', (ws: string) => put(getSessionPath(ws, SESSION), 'session.jsonl', '\n{"id":"x","createdAt":1}\n')],
   ])('gives no bundle for %s', (_label, prepare) => {
-    const ws = tempDir('bundle-bad-');
+    const ws = tempFolder('bundle-bad-');
     prepare(ws);
     expect(serializeSession(ws, SESSION)).toBeNull();
   });
 
   it('gives no bundle for a session id that names another folder', () => {
-    const ws = tempDir('bundle-id-');
+    const ws = tempFolder('bundle-id-');
     writeSession(ws);
     expect(serializeSession(join(ws, 'sessions', SESSION), '..')).toBeNull();
     expect(serializeSession(ws, `../sessions/${SESSION}`)).toBeNull();
@@ -180,7 +175,7 @@ describe('session bundle round trip', () => {
   it.runIf(process.platform !== 'win32' && process.getuid?.() !== 0)(
     'gives no bundle when a session file cannot be read, instead of a copy missing it',
     () => {
-      const ws = tempDir('bundle-unreadable-');
+      const ws = tempFolder('bundle-unreadable-');
       const dir = writeSession(ws);
       put(dir, 'attachments/secret.pdf', '%PDF');
       chmodSync(join(dir, 'attachments/secret.pdf'), 0o000);
@@ -199,7 +194,7 @@ function largeEntry(relativePath: string, alter: (text: string) => string = (tex
 
 describe('bundle size limit', () => {
   function sessionWithSparseFiles(sizes: number[]): string {
-    const ws = tempDir('bundle-size-');
+    const ws = tempFolder('bundle-size-');
     const dir = writeSession(ws);
     sizes.forEach((size, i) => {
       put(dir, `downloads/big-${i}.bin`, '');
@@ -274,7 +269,7 @@ describe('validateBundleFile', () => {
 
 describe('collectDirectoryFiles', () => {
   it('sorts by relative path and skips hidden names and the given names at any depth', () => {
-    const root = tempDir('collect-');
+    const root = tempFolder('collect-');
     put(root, 'b.txt');
     put(root, 'a/z.txt');
     put(root, 'a/skip.me');
@@ -289,13 +284,13 @@ describe('collectDirectoryFiles', () => {
   });
 
   it('gives an empty list for a missing folder', () => {
-    expect(collectDirectoryFiles(join(tempDir('collect-'), 'missing'))).toEqual([]);
+    expect(collectDirectoryFiles(join(tempFolder('collect-'), 'missing'))).toEqual([]);
   });
 });
 
 describe('restoreFiles', () => {
   it('creates nested folders and overwrites existing files', () => {
-    const target = tempDir('restore-');
+    const target = tempFolder('restore-');
     put(target, 'plans/a.md', 'old');
     restoreFiles(target, [entry('plans/a.md', 'new') as BundleFile, entry('deep/er/still/b.bin', 'b') as BundleFile]);
     expect(readFileSync(join(target, 'plans/a.md'), 'utf8')).toBe('new');
@@ -303,14 +298,14 @@ describe('restoreFiles', () => {
   });
 
   it('stops at a bad entry, keeping the entries before it', () => {
-    const target = tempDir('restore-');
+    const target = tempFolder('restore-');
     const files = [entry('first.txt'), entry('../escape.txt'), entry('third.txt')] as BundleFile[];
     expect(() => restoreFiles(target, files)).toThrow('Invalid bundle file: Path traversal detected: ../escape.txt');
     expect(readdirSync(target)).toEqual(['first.txt']);
   });
 
   it.each(['/etc/x', 'C:/x', 'a\\..\\..\\x', '..', 'a/..'])('writes nothing outside the target for %j', (path) => {
-    const parent = tempDir('restore-parent-');
+    const parent = tempFolder('restore-parent-');
     const target = join(parent, 'target');
     mkdirSync(target);
     expect(() => restoreFiles(target, [entry(path) as BundleFile])).toThrow(/^Invalid bundle file: /);
@@ -318,17 +313,17 @@ describe('restoreFiles', () => {
   });
 
   it.each(['plans/a.md', 'plans/deep/er/a.md'])('refuses to write or make folders through a folder link that leads out of the target (%s)', (path) => {
-    const outside = tempDir('restore-outside-');
-    const target = tempDir('restore-');
+    const outside = tempFolder('restore-outside-');
+    const target = tempFolder('restore-');
     symlinkSync(outside, join(target, 'plans'), 'dir');
     expect(() => restoreFiles(target, [entry(path) as BundleFile])).toThrow(`Path escapes target directory: ${path}`);
     expect(readdirSync(outside)).toEqual([]);
   });
 
   it('replaces a file link instead of writing to where it points', () => {
-    const outside = tempDir('restore-outside-');
+    const outside = tempFolder('restore-outside-');
     put(outside, 'victim.txt', 'untouched');
-    const target = tempDir('restore-');
+    const target = tempFolder('restore-');
     symlinkSync(join(outside, 'victim.txt'), join(target, 'a.txt'));
     restoreFiles(target, [entry('a.txt', 'restored') as BundleFile]);
     expect(readFileSync(join(outside, 'victim.txt'), 'utf8')).toBe('untouched');
@@ -336,7 +331,7 @@ describe('restoreFiles', () => {
   });
 
   it('refuses an entry that resolves to the target folder itself', () => {
-    const target = tempDir('restore-');
+    const target = tempFolder('restore-');
     expect(() => restoreFiles(target, [entry('.') as BundleFile])).toThrow();
     expect(existsSync(target)).toBe(true);
     expect(readdirSync(target)).toEqual([]);

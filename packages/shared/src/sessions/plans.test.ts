@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -14,6 +13,7 @@ import {
   savePlanToFile,
 } from './plans';
 import { getSessionPlansPath } from './storage';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const SESSION = '250304-calm-otter';
 const CREATED = Date.UTC(2025, 2, 4, 5, 6, 7, 89);
@@ -48,7 +48,7 @@ const fullPlan = plan({
 });
 
 function workspace(): string {
-  return mkdtempSync(join(tmpdir(), 'plans-'));
+  return tempFolder('plans-');
 }
 
 beforeEach(() => {

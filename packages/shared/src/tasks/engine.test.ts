@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ActiveRun, type SessionCompletion, type TaskRunDeps, type TaskRunHost } from './engine';
 import { readNodeOutput, readRunLog, type RunLogLine } from './run-records';
@@ -8,6 +5,7 @@ import { TaskSpecSchema, type TaskSpec } from './definition';
 import type { VerdictClassification } from './verdict';
 import { enMessages } from '../i18n/catalogues';
 import { textForm } from '../i18n/text-forms';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 /** A session manager that records what a run asks of it; completions are delivered by the test. */
 class FakeHost implements TaskRunHost {
@@ -67,7 +65,7 @@ class FakeHost implements TaskRunHost {
 let root: string;
 let host: FakeHost;
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'engine-'));
+  root = tempFolder('engine-');
   host = new FakeHost();
 });
 

@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTaskNodeReader } from './node-summaries';
 import { saveTaskSpec, taskYamlPath } from './storage';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let root: string;
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'task-nodes-'));
+  root = tempFolder('task-nodes-');
 });
 
 const spec = (id: string, nodes: Record<string, unknown>[], defaults?: Record<string, unknown>) => ({ id, title: id, goal: 'G', ...(defaults ? { defaults } : {}), nodes });

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SessionCompletion, TaskRunHost } from './engine';
@@ -7,6 +6,7 @@ import { appendRunLog } from './run-records';
 import { createTaskFromSpec, TaskRunner, type TaskSessionHost } from './runner';
 import { TaskSpecSchema } from './definition';
 import { saveTaskSpec } from './storage';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let root: string;
 let listeners: Set<(completion: SessionCompletion) => void>;
@@ -28,7 +28,7 @@ const host = (): TaskRunHost & TaskSessionHost => ({
   },
 });
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'runner-'));
+  root = tempFolder('runner-');
   listeners = new Set();
   created = [];
 });

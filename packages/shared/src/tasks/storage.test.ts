@@ -1,13 +1,13 @@
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appendRunLog, listRunIds, nodeOutputPath, readNodeOutput, readRunLog, readRunSpecSnapshot, runFolder, writeNodeOutput, writeRunSpecSnapshot } from './run-records';
 import { listTaskSlugs, loadTaskSpec, saveTaskSpec, taskYamlPath } from './storage';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let root: string;
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'tasks-'));
+  root = tempFolder('tasks-');
 });
 
 const spec = { id: 'ship', title: 'Ship', goal: 'G', nodes: [{ id: 'a', prompt: 'go' }] };

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -15,6 +14,7 @@ import {
   sanitizeFilename,
   saveBinaryResponse,
 } from './binary-detection';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const PNG_HEADER = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -25,7 +25,7 @@ function pngBytes(size = 300): Buffer {
 }
 
 function sessionFolder(): string {
-  const root = mkdtempSync(join(tmpdir(), 'binary-detection-'));
+  const root = tempFolder('binary-detection-');
   const session = join(root, 'sessions', '260101-quiet-river');
   mkdirSync(session, { recursive: true });
   return session;

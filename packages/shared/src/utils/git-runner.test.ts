@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gitIn, makeCheckoutWithSubmodule, makeGitCheckout } from '../../../../tests/fixtures/git-repo';
 import { isBranchName, isCommitId, runGitIn, runGitInSync, type GitAccess } from './git-runner';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let root: string;
 let marks: string;
@@ -116,7 +117,7 @@ describe('the git runner', () => {
   });
 
   it('answers a failure, not a throw, when the folder is no repository or git is not found', async () => {
-    const plain = mkdtempSync(join(tmpdir(), 'git-runner-plain-'));
+    const plain = tempFolder('git-runner-plain-');
     expect(await runGitIn(plain, ['status'], { timeout: 10_000, maxBuffer: 1024 })).toMatchObject({ ok: false, stderr: expect.stringMatching(/not a git repository/) });
     expect(runGitInSync(join(plain, 'missing'), ['status'], { timeout: 10_000, maxBuffer: 1024 }).ok).toBe(false);
     expect(existsSync(join(plain, '.git'))).toBe(false);

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -17,6 +16,7 @@ import {
   type Summarizer,
   tokenLimitFor,
 } from './large-response';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const NOW = new Date('2025-03-04T05:06:07.089Z');
 const MS_STAMP = '2025-03-04T05-06-07-089';
@@ -30,7 +30,7 @@ function pngBytes(size = 300): Buffer {
 }
 
 function makeSession(): { root: string; session: string } {
-  const root = mkdtempSync(join(tmpdir(), 'large-response-'));
+  const root = tempFolder('large-response-');
   const session = join(root, 'sessions', SESSION_ID);
   mkdirSync(session, { recursive: true });
   return { root, session };

@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPathWithinDirectoryForCreation } from './path-containment';
 import { isPathWithinDirectory, realpathIfExists } from './path-security';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 /** base/ with a file, a link out, a link within; outside/ beside it; link-to-base/ pointing at base. */
 function tree() {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'paths-')));
+  const root = realpathSync(tempFolder('paths-'));
   const base = join(root, 'base');
   mkdirSync(join(base, 'sub'), { recursive: true });
   writeFileSync(join(base, 'sub', 'file.txt'), 'x');

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { childProcesses } from './child-registry';
 import { runScriptProcess, sweepScriptOutputFolders } from './process-runner';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const runner = fileURLToPath(new URL('./process-runner.ts', import.meta.url));
 
@@ -40,13 +41,15 @@ const scripts: [string, string, string][] = [
 
 describe('a script run that outlives its caller', () => {
   it.each(scripts)('%s finishes its work after its caller was SIGKILLed right at the start', async (_name, runtime, source) => {
-    const folder = mkdtempSync(join(tmpdir(), 'outlive-'));
+    const folder = tempFolder('outlive-');
     writeFileSync(join(folder, 'script'), source);
+    // The killed caller never removes its output folder: it is made in this case's own folder.
+    mkdirSync(join(folder, 'tmp'));
     const command = runtime === 'node' ? process.execPath : runtime;
     const host = `import { runScriptProcess } from ${JSON.stringify(runner)};
 void runScriptProcess({ command: ${JSON.stringify(command)}, args: ['script'], cwd: ${JSON.stringify(folder)}, env: { PATH: process.env.PATH ?? '', HOST_PID: String(process.pid) }, timeoutMs: 60000, outliveCaller: true, onStarted: () => process.kill(process.pid, 'SIGKILL') });`;
     writeFileSync(join(folder, 'host.ts'), host);
-    const child = spawn(process.execPath, ['--import', 'tsx', join(folder, 'host.ts')], { stdio: 'ignore' });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(folder, 'host.ts')], { stdio: 'ignore', env: { ...process.env, TMPDIR: join(folder, 'tmp') } });
     const [, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (code, sig) => resolve([code, sig])));
     expect(signal).toBe('SIGKILL');
     expect(await appears(join(folder, 'mark'))).toContain('done');

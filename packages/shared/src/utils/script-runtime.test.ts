@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getPlatformRuntimeDir, resolveBinaryOnPath, resolveScriptRuntime, type ScriptRuntimeContext } from './script-runtime';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 function executable(path: string): string {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -13,7 +13,7 @@ function executable(path: string): string {
 
 /** A resources base with shipped uv, node and bun, and a search-path folder with its own three. */
 function machine() {
-  const root = mkdtempSync(join(tmpdir(), 'runtimes-'));
+  const root = tempFolder('runtimes-');
   const base = join(root, 'base');
   const shipped = {
     uv: executable(join(base, 'resources', 'bin', getPlatformRuntimeDir(), 'uv')),

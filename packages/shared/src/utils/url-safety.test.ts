@@ -1,10 +1,10 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRODUCT } from 'tallyloft/product';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DANGEROUS_SCHEMES, classifyExternalUrl, formatBlockedUrlError } from './url-classification';
 import { openUrl, systemOpenCommand } from './url-safety';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const deepLink = `${PRODUCT.deeplinkScheme}://action/new-session?window=1`;
 
@@ -82,7 +82,7 @@ describe('openUrl', () => {
 
   describe.runIf(process.platform === 'linux')('system opener', () => {
     const withFakeOpener = (script: string) => {
-      const bin = mkdtempSync(join(tmpdir(), 'opener-'));
+      const bin = tempFolder('opener-');
       writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\n${script}\n`);
       chmodSync(join(bin, 'xdg-open'), 0o755);
       process.env.PATH = `${bin}:${savedPath}`;
@@ -101,7 +101,7 @@ describe('openUrl', () => {
     });
 
     it('reports a system opener that cannot be started', async () => {
-      process.env.PATH = mkdtempSync(join(tmpdir(), 'empty-path-'));
+      process.env.PATH = tempFolder('empty-path-');
       await expect(openUrl('https://example.com')).rejects.toThrow(/ENOENT/);
     });
   });

@@ -1,7 +1,9 @@
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAgentSession, SessionManager, SettingsManager, type AgentSession } from '@mariozechner/pi-coding-agent';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 import { WARM_UP_MODEL, WARM_UP_PROVIDER, warmUpRuntime, type BuildWarmUpSession } from './warm-up';
 
 /** A plain pi session on the registry the warm-up hands over, remembering the folder it was given. */
@@ -58,5 +60,15 @@ describe('a spare child warming up its runtime', () => {
     };
     await expect(warmUpRuntime(failing)).rejects.toThrow('no runtime');
     expect(existsSync(folders[0])).toBe(false);
+  });
+
+  it('a child that exits while it warms up (told to stop mid-way) leaves no folder behind', () => {
+    const tmp = tempFolder('warm-up-exit-');
+    const warmUp = JSON.stringify(join(import.meta.dirname, 'warm-up.ts'));
+    // Its session is being built when the stop comes: the process exits there, as a shutdown makes it.
+    const script = `const { warmUpRuntime } = await import(${warmUp}); await warmUpRuntime(async () => process.exit(0));`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TMPDIR: tmp }, encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    expect(readdirSync(tmp).filter((name) => name.startsWith('pi-warm-up-'))).toEqual([]);
   });
 });

@@ -46,6 +46,9 @@ export const WARM_UP_LIMIT_MS = 10_000;
 /** Runs the throwaway session's one prompt; answers whether it got the stub's word back within `limitMs`. */
 export async function warmUpRuntime(build: BuildWarmUpSession, limitMs = WARM_UP_LIMIT_MS): Promise<boolean> {
   const folder = mkdtempSync(join(tmpdir(), 'pi-warm-up-'));
+  const removeFolder = (): void => rmSync(folder, { recursive: true, force: true });
+  // A spare told to stop while it warms up exits at once, without reaching the clean-up below.
+  process.once('exit', removeFolder);
   const stub = await startStubModel();
   let session: AgentSession | undefined;
   try {
@@ -77,6 +80,7 @@ export async function warmUpRuntime(build: BuildWarmUpSession, limitMs = WARM_UP
     session?.dispose();
     stub.server.closeAllConnections();
     stub.server.close();
-    rmSync(folder, { recursive: true, force: true });
+    process.off('exit', removeFolder);
+    removeFolder();
   }
 }

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';
 import type { HostLoadFailure, HostWindow, HostWindowOptions } from './types';
 import { closedPort, CLOSED_PORT_HOST } from '../../../../../tests/fixtures/closed-port';
 import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } from './testing/window-fixture';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 function pageOf(window: HostWindow): Page {
   const page = (window as ChromiumWindow).webContents.page;
@@ -69,6 +70,7 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
   afterAll(async () => {
     keeper?.destroy();
     await fixture?.close();
+    if (imageFile) rmSync(path.dirname(imageFile), { recursive: true, force: true });
   });
 
   const open = async (extra: Partial<HostWindowOptions> = {}) => {
@@ -412,7 +414,7 @@ describe.skipIf(!chromiumPath)('ending a Chromium that does not answer (skipped 
   it('kills its processes once the close has taken too long, and the close resolves', async () => {
     const { chromium } = await import('playwright-core');
     const { closeWithin } = await import('./chromium-partition');
-    const profile = mkdtempSync(path.join(os.tmpdir(), 'wedged-chromium-'));
+    const profile = tempFolder('wedged-chromium-');
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath!, headless: true, chromiumSandbox: false });
     const flag = `--user-data-dir=${profile}`;
     const pids = () =>
@@ -438,7 +440,7 @@ describe.skipIf(!chromiumPath)('ending a Chromium that does not answer (skipped 
 
 describe('the instance lock', () => {
   it('a refused start asked again hands its command line over only once', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-host-lock-'));
+    const dir = tempFolder('norvo-host-lock-');
     const hostFor = (argv: string[]) => createChromiumHost({ dataDir: path.join(dir, 'data'), pageRoot: dir, name: 'Ostrel', version: '0.0.0-test', isPackaged: false, argv, exit: () => undefined, log: () => undefined });
     const first = hostFor(['first']);
     const received: unknown[] = [];
@@ -463,7 +465,7 @@ describe('the instance lock', () => {
 
 describe('a page folder still being settled when the host is made', () => {
   it('is waited for by the start, then served at the origin', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-host-page-root-'));
+    const dir = tempFolder('norvo-host-page-root-');
     const built = path.join(dir, 'built');
     let settle: (root: string) => void = () => {};
     const host = createChromiumHost({

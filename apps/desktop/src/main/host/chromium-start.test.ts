@@ -3,7 +3,7 @@
 // A stand-in Chromium hangs where the test says; elsewhere the real one runs.
 
 import { describe, expect, it, type TestContext } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { processesMentioning } from '../../../../../tests/fixtures/process-table';
@@ -49,7 +49,10 @@ describe.skipIf(!chromiumPath)('a Chromium start that hangs (skipped without a C
         log: (message, error) => void logged.push(`${message}${error instanceof Error ? `: ${error.message}` : ''}`),
       },
     });
-    onTestFinished(() => fixture.close());
+    onTestFinished(async () => {
+      await fixture.close();
+      for (const folder of [standIns, dir]) rmSync(folder, { recursive: true, force: true });
+    });
     return { fixture, host: fixture.host, standIns, logged };
   };
 

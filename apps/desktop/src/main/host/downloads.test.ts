@@ -1,9 +1,10 @@
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Download } from 'playwright-core';
 import { defaultDownloadsFolder, safeDownloadName, saveDownload } from './downloads';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 describe('download names', () => {
   it.each([
@@ -40,7 +41,7 @@ describe('saving a download', () => {
     }) as unknown as Download;
 
   it('shows no file under its name until it is whole, and keeps both of two that finish together', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'norvo-downloads-'));
+    const folder = tempFolder('norvo-downloads-');
     // What the folder shows under a download's own name while the other one is half-written.
     const halfShown: string[] = [];
     const look = () => {
@@ -55,7 +56,7 @@ describe('saving a download', () => {
   });
 
   it('numbers a name that is taken, keeping its extension', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'norvo-downloads-'));
+    const folder = tempFolder('norvo-downloads-');
     writeFileSync(path.join(folder, 'table.xlsx'), '');
     writeFileSync(path.join(folder, 'table (1).xlsx'), '');
     expect(await saveDownload(download('sheet', 0, undefined, false, 'table.xlsx'), folder)).toBe(path.join(folder, 'table (2).xlsx'));
@@ -63,7 +64,7 @@ describe('saving a download', () => {
   });
 
   it('leaves nothing behind when the download fails', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'norvo-downloads-'));
+    const folder = tempFolder('norvo-downloads-');
     await expect(saveDownload(download('table', 0, undefined, true), folder)).rejects.toThrow('canceled');
     expect(readdirSync(folder)).toEqual([]);
     expect(existsSync(path.join(folder, 'report.csv'))).toBe(false);

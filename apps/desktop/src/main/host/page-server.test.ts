@@ -1,10 +1,11 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort } from '../../../../../tests/fixtures/closed-port';
 import { SCHEME_COOKIE, SCHEME_PATH, resolveInRoot, startPageServer, type PageServer } from './page-server';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 /** A raw request, so the path and Host header go out exactly as written. */
 function get(origin: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
@@ -24,9 +25,10 @@ function get(origin: string, rawPath: string, headers: Record<string, string> = 
 describe('the page origin', () => {
   let server: PageServer;
   let outside: string;
+  let dir: string;
 
   beforeAll(async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-pages-'));
+    dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-pages-'));
     const root = path.join(dir, 'renderer');
     mkdirSync(path.join(root, 'sub'), { recursive: true });
     writeFileSync(path.join(root, 'index.html'), '<p>index</p>');
@@ -37,7 +39,10 @@ describe('the page origin', () => {
     server.handleScheme('thumbnail', (request) => new Response(`served ${request.url}`, { status: 200 }));
   });
 
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it.each([
     ['/index.html', 200, '<p>index</p>'],
@@ -76,7 +81,7 @@ describe('the page origin', () => {
 
 describe('the page origin from run to run', () => {
   it('a restart lost the pages\' local storage: the origin keeps its port, and takes a new one only when another program holds it', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-page-port-'));
+    const dir = tempFolder('norvo-page-port-');
     const portFile = path.join(dir, 'host', 'page-port');
     // Kept from an earlier run, below the ports the system hands out itself: once closed, no parallel test's
     // server is given it before the second start.

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readProcessEntry } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { acquireInstanceLock, LOCK_SOCKET_NAME, type HandOver, type InstanceLock } from './single-instance';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 const run = promisify(execFile);
 const SECOND_LAUNCH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'second-launch.ts');
@@ -26,7 +27,7 @@ describe('the single-instance lock', () => {
   });
 
   it('hands a second process its command line over to the holder, and the second gives up', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvo-lock-'));
+    const dataDir = tempFolder('norvo-lock-');
     const received: HandOver[] = [];
     const first = await acquireInstanceLock(dataDir, { argv: ['first'], workingDirectory: '/' }, (h) => received.push(h));
     if (!first.acquired) throw new Error('first launch did not get the lock');
@@ -47,7 +48,7 @@ describe('the single-instance lock', () => {
     ['collected by its parent', false],
     ['not yet collected by its parent', true],
   ])('takes over a socket left behind by a holder that died, %s', async (_label, zombie) => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvo-lock-'));
+    const dataDir = tempFolder('norvo-lock-');
     const socketPath = path.join(dataDir, LOCK_SOCKET_NAME);
     const holder = `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'))`;
     if (zombie) {
@@ -66,7 +67,7 @@ describe('the single-instance lock', () => {
   });
 
   it('ignores a hand-over that is not a command line', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvo-lock-'));
+    const dataDir = tempFolder('norvo-lock-');
     const received: HandOver[] = [];
     const first = await acquireInstanceLock(dataDir, { argv: [], workingDirectory: '/' }, (h) => received.push(h));
     if (first.acquired) locks.push(first.lock);

@@ -2,30 +2,30 @@
 // fake on PATH and GitHub's GraphQL API answered on this machine.
 import { describe, expect, it } from 'vitest';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 const config = createTempConfig('pr-watch-family-', { shippedDefaults: true });
 describe('prWatch channels over a socket', () => {
   it('answers loading, then pushes the PR to the subscribing client alone; a second window adds no GitHub request; the card\'s details are fetched once for both; a rate-limited 403 reads as an error, not as no PR', async () => {
     const { execFileSync } = await import('node:child_process');
-    const { chmodSync, mkdtempSync, writeFileSync } = await import('node:fs');
+    const { chmodSync, writeFileSync } = await import('node:fs');
     const { createServer } = await import('node:http');
-    const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const { recordingSessionManager, serveFamily } = await import('./test-support');
-    const repo = mkdtempSync(join(tmpdir(), 'pr-watch-repo-'));
+    const repo = tempFolder('pr-watch-repo-');
     const git = (...args: string[]) => execFileSync('git', ['-C', repo, ...args], { env: { ...process.env, HOME: repo } });
     git('init', '-q', '-b', 'feature');
     git('remote', 'add', 'origin', 'https://github.com/acme/app.git');
     // Two more checkouts whose repositories GitHub answers with a 403: over its rate limit, or denied.
     const checkouts: Record<string, string> = { coding: repo };
     for (const name of ['limited', 'denied']) {
-      const folder = mkdtempSync(join(tmpdir(), `pr-watch-${name}-`));
+      const folder = tempFolder(`pr-watch-${name}-`);
       execFileSync('git', ['-C', folder, 'init', '-q', '-b', 'feature'], { env: { ...process.env, HOME: folder } });
       execFileSync('git', ['-C', folder, 'remote', 'add', 'origin', `https://github.com/acme/${name}.git`], { env: { ...process.env, HOME: folder } });
       checkouts[name] = folder;
     }
     // The gh tool lends its token; GraphQL answers on this machine.
-    const bin = mkdtempSync(join(tmpdir(), 'fake-gh-'));
+    const bin = tempFolder('fake-gh-');
     writeFileSync(join(bin, 'gh'), '#!/bin/sh\necho gh-token\n');
     chmodSync(join(bin, 'gh'), 0o755);
     const requests: string[] = [];

@@ -1,7 +1,6 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childProcesses, runAsWorkOn } from '@devev-ozidu/shared/utils/child-registry';
@@ -24,6 +23,7 @@ import {
   tokenCandidates,
   type CredentialCandidate,
 } from './github';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler = (_req, res) => res.end('{}');
@@ -164,7 +164,7 @@ describe('credentials', () => {
   });
 
   it('asks the gh tool for the host and caches its answer', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'fake-gh-'));
+    const folder = tempFolder('fake-gh-');
     const program = join(folder, 'gh');
     const calls = join(folder, 'calls');
     writeFileSync(program, `#!/bin/sh\necho "$@" >> "${calls}"\necho "  token-for-$4  "\n`);
@@ -177,7 +177,7 @@ describe('credentials', () => {
   });
 
   it("keeps reading the gh token that a session's turn asked for when that session is deleted", async () => {
-    const program = waitingProgram(mkdtempSync(join(tmpdir(), 'waiting-gh-')), 'gh');
+    const program = waitingProgram(tempFolder('waiting-gh-'), 'gh');
     const reading = runAsWorkOn('/ws/sessions/s1', () => ghCandidate('shared.example.com', { program }).getToken());
     const [call] = childProcesses.list().filter((child) => child.label === 'gh');
     expect(await childProcesses.endWithin('/ws/sessions/s1')).toEqual([]);

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatStableGitDeveloperContext, formatVolatileGitDeveloperContext } from '@devev-ozidu/shared/agent/git-context';
@@ -8,12 +7,13 @@ import { gitIn, makeGitCheckout } from '../../../../../tests/fixtures/git-repo';
 import { gitBranchOf } from '../../handlers/rpc/system';
 import { CodingRepos, discoverLocalRepos } from '../coding-repos';
 import { localStatus, parsePrReference, parseRemoteUrl, resolveRepo, sameRepo, watchRefs } from './local-git';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 const git = (folder: string, ...args: string[]) => execFileSync('git', ['-C', folder, ...args], { encoding: 'utf8', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', HOME: folder } }).trim();
 
 /** A repository with one commit on `main` and the given remotes. */
 function repo(remotes: Record<string, string> = {}): string {
-  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'local-git-')));
+  const folder = realpathSync(tempFolder('local-git-'));
   git(folder, 'init', '-q', '-b', 'main');
   git(folder, 'config', 'user.email', 't@example.com');
   git(folder, 'config', 'user.name', 'T');
@@ -26,7 +26,7 @@ function repo(remotes: Record<string, string> = {}): string {
 
 describe('resolveRepo', () => {
   it('gives nothing outside a checkout, where the status is clean and nothing ahead', async () => {
-    const plain = mkdtempSync(join(tmpdir(), 'no-git-'));
+    const plain = tempFolder('no-git-');
     expect(await resolveRepo(plain)).toBeUndefined();
     expect(await localStatus(plain)).toEqual({ localAhead: 0, localDirty: false });
   });
@@ -142,7 +142,7 @@ describe('remote URLs and PR references', () => {
 describe("a repository's own programs through every server git caller", () => {
   // A checkout whose config names a file-system monitor and whose hooks would mark their run.
   function armed(): { folder: string; marks: () => string[] } {
-    const root = realpathSync(mkdtempSync(join(tmpdir(), 'armed-git-')));
+    const root = realpathSync(tempFolder('armed-git-'));
     const marks = join(root, 'marks');
     mkdirSync(marks);
     const folder = join(root, 'app');

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { gitIn, makeGitCheckout } from '../../../../../tests/fixtures/git-repo';
@@ -12,6 +11,7 @@ import { GitHubRequestError } from './github';
 import { localStatus, resolveRepo, type GitCheckout } from './local-git';
 import { MAX_SILENT_MS, PrWatchRegistry, type PrWatchRegistryDeps } from './registry';
 import { featureCheckout, prNode } from './test-support';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 const checkout = featureCheckout;
 const node = prNode;
@@ -140,13 +140,13 @@ describe('PrWatchRegistry', () => {
 });
 
 describe('PrWatchRegistry on a real checkout', () => {
-  const target = join(mkdtempSync(join(tmpdir(), 'pr-watch-output-')), 'written');
+  const target = join(tempFolder('pr-watch-output-'), 'written');
 
   it.each([
     ['counts local commits past a head that is a commit id', (first: string) => first, 2],
     ['a headRefOid that reads as an option writes nothing and is not used', () => `--output=${target}`, 0],
   ])('%s', async (_name, headOf, localAhead) => {
-    const folder = mkdtempSync(join(tmpdir(), 'pr-watch-checkout-'));
+    const folder = tempFolder('pr-watch-checkout-');
     makeGitCheckout(folder, { branch: 'feature', origin: 'https://github.com/acme/app.git' });
     const first = gitIn(folder, 'rev-parse', 'HEAD');
     for (const name of ['b', 'c']) {

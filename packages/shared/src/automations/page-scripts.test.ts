@@ -1,9 +1,9 @@
 // Granted scripts through the broker and the automations' real script runner: a script that outlives the action
 // time-out is stopped through the broker's signal, and a deleted script is refused as a blocked run.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
+import { tempFolder, whenDone } from '../../../../tests/fixtures/temp-folder';
 import { PageActionBroker } from '../pages/action-broker';
 import type { PageConfig } from '../records/page-records';
 import { createPagesScriptExecutor } from './page-scripts';
@@ -11,16 +11,9 @@ import { createPagesScriptExecutor } from './page-scripts';
 const DIGEST = 'c'.repeat(64);
 let root: string;
 const warnings: string[] = [];
-/** The case's brokers: their audit lines are still being written when a case ends. */
-let brokers: PageActionBroker[] = [];
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'page-script-broker-'));
+  root = tempFolder('page-script-broker-');
   mkdirSync(join(root, 'scripts'));
-});
-afterEach(async () => {
-  await Promise.all(brokers.map((instance) => instance.flushAudit()));
-  brokers = [];
-  rmSync(root, { recursive: true, force: true });
 });
 
 function broker() {
@@ -30,7 +23,8 @@ function broker() {
     auditLogPath: join(root, 'audit.jsonl'),
     actionTimeoutMs: 500,
   });
-  brokers.push(instance);
+  // Its audit lines are still being written as the case ends: they are, before the case's folder goes.
+  whenDone(() => instance.flushAudit());
   const lease = instance.createLease({ pageSlug: 'p', contentDigest: DIGEST });
   const config = {
     schemaVersion: 1,

@@ -1,23 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tempFolder, whenDone } from '../../../../tests/fixtures/temp-folder';
 import { MAX_LIVE_LEASES, MAX_SEEN_REQUEST_IDS_PER_LEASE, PageActionBroker, type PageActionExecutors } from './action-broker';
 import type { PageActionDescriptor, PageActionInvocation, PageConfig } from '../records/page-records';
 
 const DIGEST = 'a'.repeat(64);
 let dir: string;
 let clock = 1_000_000;
-/** The case's brokers: their audit lines are still being written when a case ends. */
-let brokers: PageActionBroker[] = [];
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'page-broker-'));
+  dir = tempFolder('page-broker-');
   clock = 1_000_000;
-});
-afterEach(async () => {
-  await Promise.all(brokers.map((broker) => broker.flushAudit()));
-  brokers = [];
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const grant = (id: string, action: PageActionDescriptor, extra: { contentDigest?: string; expiresAt?: number } = {}) => ({
@@ -39,7 +32,8 @@ const config = page([grant('g-api', api), grant('g-mcp', mcp), grant('g-script',
 
 function setup(executors: PageActionExecutors = {}) {
   const broker = new PageActionBroker({ executors, auditLogPath: join(dir, 'logs', 'page-actions.jsonl'), now: () => clock });
-  brokers.push(broker);
+  // Its audit lines are still being written as the case ends: they are, before the case's folder goes.
+  whenDone(() => broker.flushAudit());
   const lease = broker.createLease({ pageSlug: 'a', contentDigest: DIGEST });
   let n = 0;
   const request = (grantId: string, invocation: PageActionInvocation, extra: Record<string, unknown> = {}) => ({
@@ -206,6 +200,7 @@ describe('running actions', () => {
       actionTimeoutMs: 50,
       now: () => clock,
     });
+    whenDone(() => broker.flushAudit());
     const lease = broker.createLease({ pageSlug: 'a', contentDigest: DIGEST });
     const result = await broker.executeAction(config, { requestId: 'r', pageSlug: 'a', leaseId: lease.leaseId, nonce: lease.nonce, grantId: 'g-mcp', invocation: { kind: 'mcp', toolName: 'read' } });
     expect(result).toMatchObject({ ok: false, error: 'took too long' });

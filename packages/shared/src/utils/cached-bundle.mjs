@@ -211,6 +211,14 @@ function fileState(path) {
 }
 
 /**
+ * The stamps this process has read, by their file, with the file's state then. A bundle with its packages bundled
+ * in names a thousand files or more: its stamp is read again only once it was written again (a new file each
+ * time, see writeAtomically), not at every start of a child, whose start it would hold up by a millisecond.
+ * @type {Map<string, { mtimeMs: number, size: number, ino: number, stamp: unknown }>}
+ */
+const readStamps = new Map();
+
+/**
  * The stamp written in `file` beside the bundle's builds, when it is of this format, esbuild and entry.
  * @template {Stamp | FailureStamp} T
  * @param {string} home
@@ -220,10 +228,17 @@ function fileState(path) {
  * @returns {T | undefined}
  */
 function stampOf(home, file, entry, version) {
+  const path = join(home, file);
   /** @type {T} */
   let stamp;
   try {
-    stamp = JSON.parse(readFileSync(join(home, file), 'utf8'));
+    const { mtimeMs, size, ino } = statSync(path);
+    const known = readStamps.get(path);
+    if (known && known.mtimeMs === mtimeMs && known.size === size && known.ino === ino) stamp = /** @type {T} */ (known.stamp);
+    else {
+      stamp = JSON.parse(readFileSync(path, 'utf8'));
+      readStamps.set(path, { mtimeMs, size, ino, stamp });
+    }
   } catch {
     return undefined;
   }

@@ -70,6 +70,9 @@ const NAMED: NamedExceptions = {
   'scripts/knip-named-exceptions.ts': {
     default: 'knip loads it as the preprocessor this file names',
   },
+  'scripts/test-file-order.ts': {
+    orderFiles: 'the order the test run starts its files in; vitest.config.ts, which no product entry reaches, sorts by it',
+  },
   'apps/desktop/src/renderer/components/app-shell/file-viewer.tsx': {
     'FileViewer': 'FileViewer is defined by the design as a file\'s text view with loading, error and empty states, with no caller given; no screen places it',
   },

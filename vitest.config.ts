@@ -3,26 +3,31 @@ import { availableParallelism } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { orderFiles, readFileWeights } from './scripts/test-file-order.ts';
 
 const BROWSERS = resolve(import.meta.dirname, 'tests/fixtures/test-browsers-setup.ts');
 const WAITS = resolve(import.meta.dirname, 'tests/fixtures/test-waits-setup.ts');
 const JSDOM = resolve(import.meta.dirname, 'packages/ui/src/testing/jsdom-setup.ts');
 
 /**
- * The longest files start first, whichever project they are in, so none is left running alone at the end. A file
- * never timed (every file on a fresh checkout) comes before the timed ones, the Chromium and gallery files first.
+ * The longest files start first, whichever project they are in, so none is left running alone at the end; a
+ * project whose workers keep their modules runs its files one after another (scripts/test-file-order.ts). A file
+ * is weighed by its last local run, else by the committed table (all a fresh checkout has), else it is new and
+ * comes before the weighed ones, the Chromium and gallery files first.
  */
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const sorted = await super.sort(files);
     const root = this.ctx.config.root;
+    const table = readFileWeights();
     const weight = (spec: TestSpecification) => {
-      const timed = this.ctx.cache.getFileTestResults(`${spec.project.name}:${relative(root, spec.moduleId)}`);
-      if (timed) return timed.duration;
+      const key = `${spec.project.name}:${relative(root, spec.moduleId)}`;
+      const timed = this.ctx.cache.getFileTestResults(key)?.duration ?? table[key];
+      if (timed !== undefined) return timed;
       return /chromium|playground/.test(spec.moduleId) ? Number.POSITIVE_INFINITY : Number.MAX_VALUE;
     };
     const weights = new Map(sorted.map((spec) => [spec, weight(spec)]));
-    return sorted.sort((a, b) => Number(weights.get(b)! > weights.get(a)!) - Number(weights.get(b)! < weights.get(a)!));
+    return orderFiles(sorted, (spec) => weights.get(spec)!, (spec) => (spec.project.config.isolate ? undefined : spec.project.name));
   }
 }
 

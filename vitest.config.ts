@@ -55,15 +55,21 @@ const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'no
   },
 });
 
-/** Test files under `root` (relative to it) that replace modules with `vi.mock`/`vi.doMock`. */
-function filesReplacingModules(root: string): string[] {
+const OWN_MODULES = /\bvi\.(?:do)?[mM]ock\(|^import\b[^;]*?['"][^'"]+\.test(?:\.tsx?)?['"]/m;
+
+/**
+ * Test files under `root` (relative to it) that cannot share a module graph: those that replace modules with
+ * `vi.mock`/`vi.doMock`, and those that import another test file to run its cases again, which register only where
+ * that file is loaded first.
+ */
+function filesNeedingOwnModules(root: string): string[] {
   const found: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
       const path = dir ? `${dir}/${entry.name}` : entry.name;
       if (entry.isDirectory()) {
         if (entry.name !== 'node_modules' && entry.name !== 'dist') walk(path);
-      } else if (/\.test\.tsx?$/.test(entry.name) && /\bvi\.(?:do)?[mM]ock\(/.test(readFileSync(join(root, path), 'utf8'))) {
+      } else if (/\.test\.tsx?$/.test(entry.name) && OWN_MODULES.test(readFileSync(join(root, path), 'utf8'))) {
         found.push(path);
       }
     }
@@ -76,11 +82,12 @@ function filesReplacingModules(root: string): string[] {
  * A package whose test files share one module graph per worker: each file no longer loads the package's modules
  * again, most of the time its tests took. Modules that fix paths or settings when they load are reloaded by the
  * tests that need them (`vi.resetModules()`, as tests/fixtures/temp-config.ts does). A file that replaces a module
- * with `vi.mock` cannot reach modules another file already loaded, so those files, and the few listed in `fresh`,
- * run in `<name>-fresh`, a module graph of their own each; `--project '<name>*'` runs both.
+ * with `vi.mock` cannot reach modules another file already loaded, nor can one that runs another file's cases by
+ * importing it, so those files, and the few listed in `fresh`, run in `<name>-fresh`, a module graph of their own
+ * each; `--project '<name>*'` runs both.
  */
 const sharedModules = (name: string, root: string, fresh: string[] = []) => {
-  const own = [...filesReplacingModules(resolve(import.meta.dirname, root)), ...fresh];
+  const own = [...filesNeedingOwnModules(resolve(import.meta.dirname, root)), ...fresh];
   const base = project(name, root).test;
   return [
     { test: { ...base, pool: 'forks' as const, isolate: false, exclude: [...EXCLUDE, ...own] } },

@@ -97,9 +97,10 @@ const sharedModules = (name: string, root: string, fresh: string[] = []) => {
 
 export default defineConfig({
   test: {
-    // On CI every core is the suite's: half of them run test files, the rest are left to the Chromium, runtime and
-    // server processes those files start, which would otherwise starve and time out.
-    ...(process.env.CI ? { maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)) } : {}),
+    // On CI every core is the suite's: three in four of them run test files, the rest are left to the Chromium,
+    // runtime and server processes those files start, which would otherwise starve and time out. Most files spend
+    // much of their time waiting on those processes: with half the cores running files, a third of the CPU was idle.
+    ...(process.env.CI ? { maxWorkers: Math.max(2, Math.floor((availableParallelism() * 3) / 4)) } : {}),
     sequence: { sequencer: LongestFirst },
     // Every RPC server under test (in-process or started as a child) checks what it sends against the contract.
     env: { NORVO_RPC_CHECK_OUTGOING: '1' },

@@ -133,8 +133,7 @@ describe.concurrent('a turn stopped while its runtime answers nothing', () => {
   }, 120_000);
 });
 
-// These cases add sources to the one workspace, and a change of its sources reaches every running session of it:
-// they run one at a time, after the others.
+// These cases add sources to the one workspace while its other sessions run: one at a time, after the others.
 describe("a session's deletion and the MCP servers of a workspace's source", () => {
   it.each([['pi', 'scripted-pi'], ['Claude', 'scripted']])('on the %s runtime ends that session\'s server alone', async (name, llmConnection) => {
     const { client, workspaceId } = both;

@@ -224,6 +224,18 @@ describe('McpClientPool against real servers', () => {
     }
   });
 
+  it('a pool closed while a connect is under way closes the server that connect started', async () => {
+    const pool = makePool();
+    const start = created.length;
+    const syncing = pool.sync({ docs: fixtureServer('mcp-paged-server.ts') });
+    await vi.waitFor(() => expect(created.length - start).toBe(1), { interval: 5 });
+    await pool.disconnectAll();
+    await syncing;
+    const pid = created[start]!.pid;
+    expect(pool.getConnectedSlugs()).toEqual([]);
+    if (pid !== undefined) expect(isProcessGroupAlive(pid)).toBe(false);
+  });
+
   /** Waits until the pool has seen its server end (the child's exit reaches it a moment after the kill). */
   const untilExited = async (pool: McpClientPool, slug: string) => {
     for (let tries = 0; tries < 200 && pool.isConnected(slug); tries++) await new Promise((resolve) => setTimeout(resolve, 25));

@@ -386,6 +386,8 @@ export class McpClientPool {
   }
 
   async disconnectAll(): Promise<void> {
+    // Connects under way finish first, so the servers they start are closed here instead of outliving the pool.
+    while (this.connecting.size > 0) await Promise.all([...this.connecting.values()].map((running) => running.catch(() => {})));
     const members = [...this.clients.entries()];
     await Promise.all(members.map(([slug, member]) => member.close().catch((error) => this.debug(`close of ${slug} failed: ${messageOf(error)}`))));
     this.clients.clear();

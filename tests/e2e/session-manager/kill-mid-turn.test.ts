@@ -96,16 +96,22 @@ function startRun(rootPath: string, label: string): PendingRun {
   children.add(child);
   let stdout = '';
   let stderr = '';
-  let killed = false;
   child.stderr.on('data', (chunk) => (stderr += chunk));
   // A child that died while loading can't be written to; `run` reports how it ended.
   child.stdin.on('error', () => undefined);
+  // The kill falls at a random moment after the child is ready, and not before its first acknowledged send: on a
+  // loaded machine a kill timed from "ready" alone could fall while the child is still opening the workspace.
+  let kill: 'not yet' | 'timed' | 'at the first ack' | 'sent' = 'not yet';
+  const killNow = () => {
+    kill = 'sent';
+    child.kill('SIGKILL');
+  };
   child.stdout.on('data', (chunk) => {
     stdout += chunk;
-    if (!killed && /^ready$/m.test(stdout)) {
-      killed = true;
-      setTimeout(() => child.kill('SIGKILL'), 100 + random(900));
-    }
+    if (kill === 'not yet' && /^ready$/m.test(stdout)) {
+      kill = 'timed';
+      setTimeout(() => (/^ack /m.test(stdout) ? killNow() : (kill = 'at the first ack')), 100 + random(900));
+    } else if (kill === 'at the first ack' && /^ack /m.test(stdout)) killNow();
   });
   const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('close', (code, signal) => {

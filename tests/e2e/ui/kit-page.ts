@@ -1,15 +1,28 @@
-// Builds the kit's test page with Vite and serves it on 127.0.0.1; shared by the browser test and the benchmark.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+// Builds the kit's test page with Vite (once while its sources stay as they are) and serves it on 127.0.0.1;
+// shared by the browser test and the benchmark.
+import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { build } from 'vite';
+import { cachedBuild, fingerprint } from '../../../apps/desktop/src/main/app-page';
+import { CACHE, snapshotBuild } from '../page-harness/build-lock';
 
 const PAGE_ROOT = fileURLToPath(new URL('./page/', import.meta.url));
+const CHECKOUT = resolve(PAGE_ROOT, '../../../..');
+const SLOT = 'ostrel-kit-page';
+
+/** The kit page's build key: the kit's and the window's sources, this recipe and the page's own files. */
+function sourcesKey(): string {
+  const page = readdirSync(PAGE_ROOT, { recursive: true, encoding: 'utf8' })
+    .filter((path) => statSync(join(PAGE_ROOT, path)).isFile())
+    .sort()
+    .map((path) => relative(CHECKOUT, join(PAGE_ROOT, path)));
+  return fingerprint(CHECKOUT, [relative(CHECKOUT, fileURLToPath(import.meta.url)), ...page]);
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,14 +43,19 @@ export interface KitPage {
 }
 
 export async function buildKitPage(): Promise<KitPage> {
-  const outDir = await mkdtemp(join(tmpdir(), 'kit-page-'));
-  await build({
-    root: PAGE_ROOT,
-    base: './',
-    logLevel: 'error',
-    configFile: false,
-    plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, minify: true, sourcemap: false, reportCompressedSize: false, chunkSizeWarningLimit: 100_000 },
+  // Served from a copy of the cached build, which a build for changed sources beside this run cannot pull away.
+  const outDir = await snapshotBuild(SLOT, 'kit-page-', async () => {
+    const { dir } = await cachedBuild(join(CACHE, SLOT, sourcesKey()), 'index.html', (staging) =>
+      build({
+        root: PAGE_ROOT,
+        base: './',
+        logLevel: 'error',
+        configFile: false,
+        plugins: [react(), tailwindcss()],
+        build: { outDir: staging, emptyOutDir: true, minify: true, sourcemap: false, reportCompressedSize: false, chunkSizeWarningLimit: 100_000 },
+      }),
+    );
+    return dir;
   });
   const server = await serve(outDir);
   const address = server.address();

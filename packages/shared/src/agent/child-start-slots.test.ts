@@ -58,6 +58,24 @@ describe('ChildStartSlots', () => {
     expect(given).toEqual([0, 1, 2]);
   });
 
+  it('a start called off while in line leaves it: the slot goes past it, and one called off before it asks takes none', async () => {
+    const slots = new ChildStartSlots(1, HOLD_MS);
+    const first = await slots.take();
+    const calledOff = new AbortController();
+    const leaving = slots.take(calledOff.signal);
+    const { given, releases } = takeMany(slots, 1);
+    calledOff.abort(new Error('session ended'));
+    await expect(leaving).rejects.toThrow('session ended');
+    first();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(given).toEqual([0]);
+    releases[0]!();
+    await expect(slots.take(calledOff.signal)).rejects.toThrow('session ended');
+    const { given: after } = takeMany(slots, 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(after).toEqual([0]);
+  });
+
   it('a slot given back with nobody waiting is taken at once by the next start', async () => {
     const slots = new ChildStartSlots(1, HOLD_MS);
     (await slots.take())();

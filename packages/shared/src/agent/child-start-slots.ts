@@ -28,10 +28,14 @@ export class ChildStartSlots {
     this.free = size;
   }
 
-  /** Starts waiting now; the slot's release, which may be called any number of times. */
-  async take(): Promise<() => void> {
+  /**
+   * Starts waiting now; the slot's release, which may be called any number of times. A start that `abandon`
+   * calls off while it waits leaves the line at once, rejected with the signal's reason, and holds no slot.
+   */
+  async take(abandon?: AbortSignal): Promise<() => void> {
+    abandon?.throwIfAborted();
     if (this.free > 0) this.free -= 1;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else await this.waitInLine(abandon);
     let held = true;
     const release = (): void => {
       if (!held) return;
@@ -44,6 +48,22 @@ export class ChildStartSlots {
     const limit = setTimeout(release, this.holdMs);
     limit.unref();
     return release;
+  }
+
+  private waitInLine(abandon: AbortSignal | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const leave = (): void => {
+        const place = this.waiting.indexOf(given);
+        if (place !== -1) this.waiting.splice(place, 1);
+        reject(abandon?.reason);
+      };
+      const given = (): void => {
+        abandon?.removeEventListener('abort', leave);
+        resolve();
+      };
+      this.waiting.push(given);
+      abandon?.addEventListener('abort', leave, { once: true });
+    });
   }
 }
 

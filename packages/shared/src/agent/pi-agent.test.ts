@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +131,11 @@ describe('the child\'s diagnostics', () => {
   });
 });
 
+/** `reply`, or a failure once a second has passed: far sooner than a held start slot is given back on its own. */
+function soonerThanAnySlot<T>(reply: Promise<T>): Promise<T> {
+  return Promise.race([reply, new Promise<never>((_, fail) => setTimeout(() => fail(new Error('still in line for a start slot')), 1_000))]);
+}
+
 describe('with a scripted child', () => {
   function withChild(script: string): PiAgent {
     return agent({ runtime: { paths: { piServer: scriptedChild(script), node: process.execPath } } });
@@ -170,7 +175,7 @@ describe('with a scripted child', () => {
     expect(seen[0]).toBe('text_delta');
   });
 
-  it('a session ended while its child waits for a start slot starts no child, and gives the slot on', async () => {
+  it('a session ended while its child waits for a start slot leaves the line at once and starts no child', async () => {
     // Every slot of this process held by other starts: this agent's child waits in line.
     const slots = childStartSlots();
     const held = await Promise.all(Array.from({ length: startSlotsFor(availableParallelism()) }, () => slots.take()));
@@ -182,15 +187,65 @@ describe('with a scripted child', () => {
     reply.catch(() => {});
     await new Promise((done) => setTimeout(done, 200));
     a.destroy();
+    // Answered while every slot is still held (well within their hold limit): it waits for no place it will not use.
+    await expect(soonerThanAnySlot(reply)).rejects.toThrow('The session ended before its agent server started');
     held.forEach((release) => release());
-    await expect(reply).rejects.toThrow('The session ended before its agent server started');
-    // The slot it was given went on to the next start at once: every slot is free again.
+    // It took no slot on its way out: every slot is free again.
     const again = Promise.all(held.map(() => slots.take()));
     const next = await Promise.race([again, new Promise((done) => setTimeout(() => done('waiting'), 1_000))]);
     expect(next).not.toBe('waiting');
     (next as (() => void)[]).forEach((release) => release());
     await new Promise((done) => setTimeout(done, 300));
     expect(existsSync(started)).toBe(false);
+  });
+
+  it('more sessions than the start slots: never more children load at once, one ended in line leaves it, the rest are answered', async () => {
+    const bound = startSlotsFor(availableParallelism());
+    // Each child marks its load's start and end in a shared log, and takes a while to get ready.
+    const log = join(root, 'loads.log');
+    const child = join(root, 'slow-child.mjs');
+    writeFileSync(
+      child,
+      `import { appendFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+const out = (m) => process.stdout.write(JSON.stringify(m) + '\\n');
+appendFileSync(${JSON.stringify(log)}, '+\\n');
+const id = Math.random().toString(36).slice(2);
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const m = JSON.parse(line);
+  if (m.type === 'init') setTimeout(() => { appendFileSync(${JSON.stringify(log)}, '-\\n'); out({ type: 'ready', sessionId: null, callbackPort: 0 }); }, 150);
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: id });
+});`,
+    );
+    const agents = Array.from({ length: bound + 3 }, (_, i) => agent({ session: { id: `s${i}` }, runtime: { paths: { piServer: child, node: process.execPath } } }));
+    // All of them line up behind slots held here, and one in the middle of the line ends there.
+    const slots = childStartSlots();
+    const held = await Promise.all(Array.from({ length: bound }, () => slots.take()));
+    const gone = agents.splice(1, 1)[0]!;
+    try {
+      const left = gone.runMiniCompletion('x');
+      const replies = agents.map((a) => a.runMiniCompletion('x'));
+      replies.forEach((reply) => reply.catch(() => {}));
+      left.catch(() => {});
+      await new Promise((done) => setTimeout(done, 200));
+      gone.destroy();
+      await expect(soonerThanAnySlot(left)).rejects.toThrow('The session ended before its agent server started');
+      held.forEach((release) => release());
+      const answers = await Promise.all(replies);
+      // Each from a child of its own.
+      expect(new Set(answers).size).toBe(bound + 2);
+      let loading = 0;
+      let most = 0;
+      for (const mark of readFileSync(log, 'utf8').trim().split('\n')) {
+        loading += mark === '+' ? 1 : -1;
+        most = Math.max(most, loading);
+      }
+      expect([most, loading]).toEqual([bound, 0]);
+    } finally {
+      held.forEach((release) => release());
+      await Promise.all(agents.map((a) => a.killSubprocessGracefully()));
+    }
   });
 
   it.each([

@@ -189,6 +189,8 @@ export class PiAgent extends BaseAgent {
   private spawning: Promise<void> | undefined;
   /** Set once the agent is destroyed: a child start still on its way then starts nothing. */
   private destroyed = false;
+  /** Aborted with the agent's end: a start still in line for a start slot leaves it then. */
+  private readonly ended = new AbortController();
   /** Why the last child could not be started; cleared when the next one is. */
   private spawnFailure: Error | undefined;
   /** Starts the spare for the next session of this child's kind; set by a spawn until it has run. */
@@ -444,7 +446,7 @@ export class PiAgent extends BaseAgent {
     this.idleChild.starting();
     const spare = spareAllowed ? spares?.take(kind) : undefined;
     // A spare has loaded (or is loading) already; a new child waits while half the cores are loading others.
-    const releaseStartSlot = spare ? undefined : await childStartSlots().take();
+    const releaseStartSlot = spare ? undefined : await childStartSlots().take(this.ended.signal);
     if (this.destroyed) {
       releaseStartSlot?.();
       throw new Error(DESTROYED_BEFORE_START);
@@ -756,6 +758,7 @@ export class PiAgent extends BaseAgent {
 
   override destroy(): void {
     this.destroyed = true;
+    this.ended.abort(new Error(DESTROYED_BEFORE_START));
     this.pendingPermissions.denyAll();
     this.killSubprocess();
     super.destroy();

@@ -188,6 +188,8 @@ try {
     inFlight: number;
     /** Sent before every session's first turn had its first delta: some session's child was still starting. */
     whileStarting: boolean;
+    /** Sessions whose first turn was sent and had no first delta yet as it was sent: their children starting or waiting to. */
+    firstTurnsWaiting: number;
     /** sendMessage to the model's request, and the rest of the wait (the answer reaching the client). */
     toRequest?: number;
     fromRequest?: number;
@@ -203,6 +205,7 @@ try {
         turn,
         inFlight: all.filter((other) => other.sent <= timed.sent && timed.sent < other.done).length,
         whileStarting: timed.sent < allStarted,
+        firstTurnsWaiting: bySession.filter(([first]) => first !== undefined && first.sent <= timed.sent && timed.sent < first.sent + first.wait).length,
         ...(request === undefined ? {} : { toRequest: request, fromRequest: timed.wait - request }),
       };
     });
@@ -218,7 +221,7 @@ try {
     const starting = runs.map((r) => `${r.slowest.filter((turn) => turn.whileStarting).length} of ${r.slowest.length}`).join(', ');
     const timed = slowest.filter((turn) => turn.toRequest !== undefined);
     const split = timed.length > 0 ? `; sendMessage to the model's request median ${formatMs(median(timed.map((turn) => turn.toRequest!)))}, the request to the first delta median ${formatMs(median(timed.map((turn) => turn.fromRequest!)))}` : '';
-    return `  slowest ${Math.round(SLOWEST_SHARE * 100)} % of the turns after each session's first, ${clients} clients: ${starting} sent while a session's first turn was still starting its child; turn in its client's run median ${median(slowest.map((turn) => turn.turn))} (at most ${Math.max(...slowest.map((turn) => turn.turn))}), turns in flight as it was sent median ${median(slowest.map((turn) => turn.inFlight))} (at most ${Math.max(...slowest.map((turn) => turn.inFlight))})${split} (for information)`;
+    return `  slowest ${Math.round(SLOWEST_SHARE * 100)} % of the turns after each session's first, ${clients} clients: ${starting} sent while a session's first turn was still starting its child, first turns then still waiting for their first delta median ${median(slowest.map((turn) => turn.firstTurnsWaiting))} (at most ${Math.max(...slowest.map((turn) => turn.firstTurnsWaiting))}); turn in its client's run median ${median(slowest.map((turn) => turn.turn))} (at most ${Math.max(...slowest.map((turn) => turn.turn))}), turns in flight as it was sent median ${median(slowest.map((turn) => turn.inFlight))} (at most ${Math.max(...slowest.map((turn) => turn.inFlight))})${split} (for information)`;
   }
 
   interface SizeRun {

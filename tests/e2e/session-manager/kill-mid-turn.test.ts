@@ -99,19 +99,23 @@ function startRun(rootPath: string, label: string): PendingRun {
   child.stderr.on('data', (chunk) => (stderr += chunk));
   // A child that died while loading can't be written to; `run` reports how it ended.
   child.stdin.on('error', () => undefined);
-  // The kill falls at a random moment after the child is ready, and not before its first acknowledged send: on a
-  // loaded machine a kill timed from "ready" alone could fall while the child is still opening the workspace.
-  let kill: 'not yet' | 'timed' | 'at the first ack' | 'sent' = 'not yet';
-  const killNow = () => {
-    kill = 'sent';
-    child.kill('SIGKILL');
-  };
+  // The kill falls at a random moment after the child is ready; when that comes before its first acknowledged
+  // send (a loaded machine's slow first turn), at a random moment after that send instead, so every run tests some
+  // of what it acknowledged.
+  let kill: 'not yet' | 'timed' | 'after the first ack' | 'sent' = 'not yet';
+  const killLater = () => setTimeout(() => child.kill('SIGKILL'), 100 + random(900));
   child.stdout.on('data', (chunk) => {
     stdout += chunk;
     if (kill === 'not yet' && /^ready$/m.test(stdout)) {
       kill = 'timed';
-      setTimeout(() => (/^ack /m.test(stdout) ? killNow() : (kill = 'at the first ack')), 100 + random(900));
-    } else if (kill === 'at the first ack' && /^ack /m.test(stdout)) killNow();
+      setTimeout(() => {
+        if (/^ack /m.test(stdout)) child.kill('SIGKILL');
+        else kill = 'after the first ack';
+      }, 100 + random(900));
+    } else if (kill === 'after the first ack' && /^ack /m.test(stdout)) {
+      kill = 'sent';
+      killLater();
+    }
   });
   const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('close', (code, signal) => {

@@ -427,18 +427,6 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     manager.destroyInstance(manager.createForSession('looping'));
   }, 60_000);
 
-  it.concurrent('a clipboard write on a page that is too busy to answer fails within its bound instead of hanging', async () => {
-    const id = manager.createInstance(undefined, SIDE_BY_SIDE);
-    await manager.navigate(id, `${pages.origin}/form`);
-    // A page script replacing the clipboard functions changes nothing for the agent, which uses its own world.
-    await manager.evaluate(id, 'navigator.clipboard.writeText = () => new Promise(() => undefined); 1');
-    await manager.setClipboard(id, 'still written');
-    expect(await manager.getClipboard(id)).toBe('still written');
-    await manager.evaluate(id, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1');
-    await expect(manager.setClipboard(id, 'never')).rejects.toThrow('Clipboard write did not finish within 3000 ms');
-    manager.destroyInstance(id);
-  }, 60_000);
-
   it.concurrent('a pane waits for its page no longer than its window opens: a window that never opens, a pane closed meanwhile', async () => {
     // The panes' proxy never starts, so their partition's Chromium is never launched; each pane's looks for its
     // page are counted.
@@ -499,6 +487,19 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     } finally {
       await hung.dispose();
     }
+  }, 60_000);
+
+  // The clipboard is the browser's own, shared by every pane: this case runs alone, after the ones side by side.
+  it('a clipboard write on a page that is too busy to answer fails within its bound instead of hanging', async () => {
+    const id = manager.createInstance(undefined, SIDE_BY_SIDE);
+    await manager.navigate(id, `${pages.origin}/form`);
+    // A page script replacing the clipboard functions changes nothing for the agent, which uses its own world.
+    await manager.evaluate(id, 'navigator.clipboard.writeText = () => new Promise(() => undefined); 1');
+    await manager.setClipboard(id, 'still written');
+    expect(await manager.getClipboard(id)).toBe('still written');
+    await manager.evaluate(id, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1');
+    await expect(manager.setClipboard(id, 'never')).rejects.toThrow('Clipboard write did not finish within 3000 ms');
+    manager.destroyInstance(id);
   }, 60_000);
 
   it('tells the agent of a popup its click opened, and refuses an application link a page tries to open', async () => {

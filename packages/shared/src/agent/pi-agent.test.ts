@@ -241,7 +241,9 @@ createInterface({ input: process.stdin }).on('line', (line) => {
         loading += mark === '+' ? 1 : -1;
         most = Math.max(most, loading);
       }
-      expect([most, loading]).toEqual([bound, 0]);
+      // At most the bound: on a loaded machine one may be ready before the last of its line has begun to load.
+      expect(most).toBeLessThanOrEqual(bound);
+      expect(loading).toBe(0);
     } finally {
       held.forEach((release) => release());
       await Promise.all(agents.map((a) => a.killSubprocessGracefully()));

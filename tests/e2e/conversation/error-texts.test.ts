@@ -92,6 +92,27 @@ describe('the error a failed turn shows', () => {
     expect(error.details).toEqual(['✗ API error: 500 upstream exploded', 'Raw error: 500 upstream exploded']);
   }, 90_000);
 
+  // Saved without what its kind needs, the connection is refused before a runtime starts, by its own name.
+  it.each([
+    ['a custom endpoint without its address', 'no-address', { providerType: 'pi_compat', authType: 'none', customEndpoint: { api: 'openai-completions' } }, "provider 'pi_compat' needs a base URL"],
+    ['a keyed custom endpoint with a blank address', 'blank-address', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: '  ', customEndpoint: { api: 'openai-completions' } }, "provider 'pi_compat' needs a base URL"],
+    ['a pi key connection without its provider', 'no-preset', { providerType: 'pi', authType: 'api_key' }, "provider 'pi' with auth type 'api_key' needs a provider preset (piAuthProvider)"],
+    ['a pi IAM connection without its provider', 'no-iam-preset', { providerType: 'pi', authType: 'iam_credentials' }, "provider 'pi' with auth type 'iam_credentials' needs a provider preset (piAuthProvider)"],
+  ])('on %s names the connection and what it lacks', async (_case, slug, fields, missing) => {
+    const saved = await client.invoke('llmConnections:save', { slug, name: `Broken ${slug}`, models: ['fake-model'], defaultModel: 'fake-model', createdAt: Date.now(), ...fields });
+    expect(saved).toEqual({ success: true });
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: slug, permissionMode: 'allow-all' })) as { id: string };
+    await client.invoke('sessions:sendMessage', session.id, 'please answer');
+    await waitForSessionEvent(client, session.id, 'complete');
+    const shown = sessionEvents(client, session.id).filter((event) => ['error', 'typed_error', 'text_complete'].includes(event.type));
+    expect(shown).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        error: `Invalid LLM connection configuration: ${missing}, and none is set. Please update the connection settings for 'Broken ${slug}'.`,
+      }),
+    ]);
+  }, 90_000);
+
   it('on a pi connection whose address answers with a web page says the answer was empty', async () => {
     const web = createHttpServer((request, response) => {
       request.resume();

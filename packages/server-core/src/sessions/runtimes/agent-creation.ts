@@ -6,7 +6,12 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TranscriptEntry, TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
-import { buildBackendHostRuntimeContext, createBackendFromResolvedContext, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
+import {
+  buildBackendHostRuntimeContext,
+  createBackendFromResolvedContext,
+  incompleteConnectionError,
+  resolveBackendContext,
+} from '@devev-ozidu/shared/agent/backend/factory';
 import type { BackendCredentialStore } from '@devev-ozidu/shared/agent/backend/runtime-paths';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { AgentErrorFailure, createAgentError } from '@devev-ozidu/shared/agent/errors';
@@ -71,6 +76,8 @@ export async function createSessionAgent(
   const context = sessionBackendContext(record);
   // Started without one, the runtime would fail with its own sign-in texts, which name neither the cause nor the way out.
   if (!context.connection) throw new AgentErrorFailure(createAgentError('no_connection'));
+  const incomplete = incompleteConnectionError(context.connection);
+  if (incomplete) throw new Error(incomplete);
   const hostRuntime = buildBackendHostRuntimeContext(
     {
       appRootPath: platform?.appRootPath ?? process.cwd(),

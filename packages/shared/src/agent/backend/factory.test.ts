@@ -14,6 +14,7 @@ import {
   connectionAuthTypeToBackendAuthType,
   createBackendFactory,
   hasBackendToLoad,
+  incompleteConnectionError,
   loadBackendConstructor,
   providerTypeToAgentProvider,
   resolveModelForProvider,
@@ -238,6 +239,23 @@ describe('building agents', () => {
     await factory.createBackendFromConnection('c', { ...core, ...extra }, host());
     await factory.createBackendFromResolvedContext(factory.resolveBackendContext({ sessionConnectionSlug: 'c' }), { ...core, ...extra }, host());
     expect(built.map((entry) => entry.config.miniModel)).toEqual([expected, expected, expected]);
+  });
+
+  // Refused only where the runtime could not run it; the kinds that run without the field keep running.
+  it.each<[string, Partial<LlmConnection>, string | undefined]>([
+    ['a custom endpoint without an address', { providerType: 'pi_compat', authType: 'none' }, "provider 'pi_compat' needs a base URL"],
+    ['a custom endpoint with a blank address', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: ' ' }, "provider 'pi_compat' needs a base URL"],
+    ['a pi key connection without a preset', { providerType: 'pi', authType: 'api_key' }, "provider 'pi' with auth type 'api_key' needs a provider preset (piAuthProvider)"],
+    ['a pi IAM connection without a preset', { providerType: 'pi', authType: 'iam_credentials' }, "provider 'pi' with auth type 'iam_credentials' needs a provider preset (piAuthProvider)"],
+    ['a custom endpoint with an address', { providerType: 'pi_compat', authType: 'none', baseUrl: 'http://127.0.0.1:1/v1' }, undefined],
+    ['a pi key connection with a preset', { providerType: 'pi', authType: 'api_key', piAuthProvider: 'openai' }, undefined],
+    ['a pi connection signing in from the environment', { providerType: 'pi', authType: 'environment' }, undefined],
+    ['a pi account connection, whose token the child takes without a preset', { providerType: 'pi', authType: 'oauth' }, undefined],
+    ['an Anthropic connection without an address', { providerType: 'anthropic', authType: 'api_key' }, undefined],
+  ])('%s is refused for what it lacks, or runs', (_case, fields, missing) => {
+    expect(incompleteConnectionError(connection('c', { name: 'Mine', ...fields }))).toBe(
+      missing && `Invalid LLM connection configuration: ${missing}, and none is set. Please update the connection settings for 'Mine'.`,
+    );
   });
 
   it('maps a pi connection model list to the runtime form', () => {

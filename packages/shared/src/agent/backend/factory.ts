@@ -124,6 +124,25 @@ export function providerTypeToAgentProvider(providerType: string | undefined | n
   return providerType === 'pi' || providerType === 'pi_compat' ? 'pi' : 'anthropic';
 }
 
+/** Auth types whose stored credential reaches a pi child only under the connection's provider preset. */
+const PRESET_BOUND_PI_AUTH_TYPES: ReadonlySet<string> = new Set(['api_key', 'iam_credentials']);
+
+/**
+ * Why a stored connection cannot run a session, said in terms of its settings; nothing when it can. Asked before
+ * the runtime starts: started without these, the runtime fails with its own sign-in texts about some other
+ * provider, which name neither the connection nor what it lacks.
+ */
+export function incompleteConnectionError(connection: LlmConnection): string | undefined {
+  const missing =
+    connection.providerType === 'pi_compat' && !connection.baseUrl?.trim()
+      ? `provider 'pi_compat' needs a base URL`
+      : connection.providerType === 'pi' && PRESET_BOUND_PI_AUTH_TYPES.has(connection.authType) && !connection.piAuthProvider?.trim()
+        ? `provider 'pi' with auth type '${connection.authType}' needs a provider preset (piAuthProvider)`
+        : undefined;
+  if (!missing) return undefined;
+  return `Invalid LLM connection configuration: ${missing}, and none is set. Please update the connection settings for '${connection.name || connection.slug}'.`;
+}
+
 export function connectionAuthTypeToBackendAuthType(authType: string | undefined | null): BackendAuthType | undefined {
   return authType && BACKEND_AUTH_TYPES.has(authType) ? (authType as BackendAuthType) : undefined;
 }

@@ -2,7 +2,8 @@
 // TypeScript entries of a checkout that must start quickly or stand alone (the headless server, the agent server
 // child, the request interceptor) run as esbuild bundles of their sources: loading ~400 modules through tsx
 // costs a second or more per start. Each entry is bundled on first use into the checkout's `node_modules/.cache`
-// and bundled again only when one of its own source files changed size or modification time. A build that fails
+// and bundled again only when one of its own source files or the TypeScript settings they build with changed
+// size or modification time, or another Node.js (or one with other module features) checks it. A build that fails
 // is remembered with what it read, so later starts fall back to the sources at once (saying why once per process)
 // until one of those files, or a folder beside them, changes.
 //
@@ -34,7 +35,14 @@ import { promisify } from 'node:util';
 import { isProcessAlive } from './process-tree.mjs';
 
 /** Raised when the stamp's shape changes. A change of this file itself makes every bundle stale too. */
-const BUNDLE_FORMAT = 2;
+const BUNDLE_FORMAT = 3;
+/**
+ * The Node.js a bundle is made by and for: whether stand-ins were made (they load their module with `require`)
+ * depends on its `require` of ES modules, which a version or a flag turns on or off.
+ */
+const NODE_RUNTIME = `${process.version}${process.features.require_module ? ' require_module' : ''}`;
+/** The TypeScript settings esbuild takes for a file: the nearest of these above it, with what that one extends. */
+const SETTINGS_FILES = ['tsconfig.json', 'jsconfig.json'];
 const BUNDLER_SOURCE = fileURLToPath(import.meta.url);
 const CACHE_FOLDER = 'ostrel-bundles';
 const STAMP_FILE = 'stamp.json';
@@ -85,6 +93,7 @@ const entryName = (entry) => basename(entry).replace(TYPESCRIPT_EXTENSION, '');
  * @typedef {object} Stamp
  * @property {number} format
  * @property {string} esbuild
+ * @property {string} node the Node.js that made it (NODE_RUNTIME)
  * @property {string} entry
  * @property {string} build the build's folder name beside the stamp
  * @property {string} output the entry's output file inside the build folder
@@ -94,6 +103,7 @@ const entryName = (entry) => basename(entry).replace(TYPESCRIPT_EXTENSION, '');
  * @typedef {object} FailureStamp
  * @property {number} format
  * @property {string} esbuild
+ * @property {string} node the Node.js that made it (NODE_RUNTIME)
  * @property {string} entry
  * @property {string} error the build's error message
  * @property {Record<string, [number, number]>} inputs each file and folder the build read, by its state then
@@ -219,7 +229,7 @@ function fileState(path) {
 const readStamps = new Map();
 
 /**
- * The stamp written in `file` beside the bundle's builds, when it is of this format, esbuild and entry.
+ * The stamp written in `file` beside the bundle's builds, when it is of this format, esbuild, Node.js and entry.
  * @template {Stamp | FailureStamp} T
  * @param {string} home
  * @param {typeof STAMP_FILE | typeof FAILURE_FILE} file
@@ -242,7 +252,7 @@ function stampOf(home, file, entry, version) {
   } catch {
     return undefined;
   }
-  return stamp.format === BUNDLE_FORMAT && stamp.esbuild === version && stamp.entry === entry ? stamp : undefined;
+  return stamp.format === BUNDLE_FORMAT && stamp.esbuild === version && stamp.node === NODE_RUNTIME && stamp.entry === entry ? stamp : undefined;
 }
 
 /**
@@ -295,6 +305,83 @@ function statesOf(paths, asRead) {
     if (state) states[path] = state;
   }
   return states;
+}
+
+/**
+ * A settings file's text as JSON: TypeScript's settings may hold comments and trailing commas.
+ * @param {string} text
+ */
+function parseSettings(text) {
+  const plain = text.replace(/("(?:\\.|[^"\\])*")|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (match, string) => string ?? '').replace(/,(\s*[}\]])/g, '$1');
+  try {
+    return /** @type {{ extends?: unknown }} */ (JSON.parse(plain));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The files a settings file extends, where they are found.
+ * @param {string} file
+ */
+function extendedSettings(file) {
+  let text;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const named = parseSettings(text)?.extends;
+  const names = (Array.isArray(named) ? named : [named]).filter((name) => typeof name === 'string');
+  return names.flatMap((name) => {
+    if (name.startsWith('.') || isAbsolute(name)) {
+      const base = resolve(dirname(file), name);
+      const found = [base, `${base}.json`, join(base, 'tsconfig.json')].find((candidate) => fileState(candidate) !== undefined && !statSync(candidate).isDirectory());
+      return found ? [found] : [];
+    }
+    try {
+      return [createRequire(file).resolve(name)];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/**
+ * The TypeScript settings the build took for these files of our own (a package's files in node_modules keep to
+ * their own): each one's nearest settings file and the files that one extends. Their module paths, JSX and
+ * decorator settings decide what the sources build to, and whether they build.
+ * @param {Iterable<string>} files
+ */
+function settingsFilesOf(files) {
+  /** @type {Map<string, string | undefined>} */
+  const nearest = new Map();
+  /**
+   * @param {string} folder
+   * @returns {string | undefined}
+   */
+  const nearestTo = (folder) => {
+    if (nearest.has(folder)) return nearest.get(folder);
+    const here = SETTINGS_FILES.map((name) => join(folder, name)).find((candidate) => fileState(candidate) !== undefined);
+    const parent = dirname(folder);
+    const found = here ?? (parent === folder ? undefined : nearestTo(parent));
+    nearest.set(folder, found);
+    return found;
+  };
+  /** @type {Set<string>} */
+  const found = new Set();
+  /** @param {string} file */
+  const add = (file) => {
+    if (found.has(file)) return;
+    found.add(file);
+    for (const base of extendedSettings(file)) add(base);
+  };
+  for (const file of files) {
+    if (file.split(sep).includes('node_modules')) continue;
+    const settings = nearestTo(dirname(file));
+    if (settings) add(settings);
+  }
+  return found;
 }
 
 /**
@@ -661,8 +748,9 @@ async function buildBundle(esbuild, entry, format, home, shape) {
     if (!errors) throw error;
     // A new file beside one it read (the missing module of an import, say) changes that folder's state.
     const read = [BUNDLER_SOURCE, entry, ...standIns.keys(), ...byAddress, ...loaded.keys()];
+    const places = [...read, ...read.map((path) => dirname(path)), ...settingsFilesOf([entry, ...loaded.keys()]), ...mendingPlaces(errors, dirname(entry))];
     /** @type {FailureStamp} */
-    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf(new Set([...read, ...read.map((path) => dirname(path)), ...mendingPlaces(errors, dirname(entry))]), loaded) };
+    const failure = { format: BUNDLE_FORMAT, esbuild: esbuild.version, node: NODE_RUNTIME, entry, error: error instanceof Error ? error.message : String(error), inputs: statesOf(new Set(places), loaded) };
     try {
       writeAtomically(join(home, FAILURE_FILE), JSON.stringify(failure));
     } catch {
@@ -770,11 +858,12 @@ async function buildBundle(esbuild, entry, format, home, shape) {
   // A stood-in module is loaded only when called, but the names it stands for are those of its build. A file
   // imported by address that an upgrade moves or changes is found again where its package now puts it.
   const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith(`${STAND_IN}:`) && !input.startsWith(`${OWN_LOCATION}:`));
+  const sourceFiles = [...standIns.keys(), ...byAddress, ...sources].map((input) => resolve(dirname(entry), input));
   /** @type {Stamp['inputs']} */
-  const inputs = statesOf([BUNDLER_SOURCE, ...standIns.keys(), ...byAddress, ...sources].map((input) => resolve(dirname(entry), input)), loaded);
+  const inputs = statesOf([BUNDLER_SOURCE, ...sourceFiles, ...settingsFilesOf(sourceFiles)], loaded);
   const output = `${entryName(entry)}${extension}`;
   /** @type {Stamp} */
-  const stamp = { format: BUNDLE_FORMAT, esbuild: esbuild.version, entry, build, output, inputs };
+  const stamp = { format: BUNDLE_FORMAT, esbuild: esbuild.version, node: NODE_RUNTIME, entry, build, output, inputs };
   writeAtomically(join(home, STAMP_FILE), JSON.stringify(stamp));
   rmSync(join(home, FAILURE_FILE), { force: true });
   pruneEarlierBuilds(home, build);

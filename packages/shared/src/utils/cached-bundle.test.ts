@@ -52,14 +52,20 @@ const wordModule = (word: string): string => `export const word: string = ${JSON
 
 const run = (script: string): string => execFileSync(process.execPath, [script], { encoding: 'utf8', cwd: tmpdir() }).trim();
 
-/** `ensureBundle` as another process's start calls it: its answer, and what it reported (errors by message). */
-function ensureInAnotherProcess(entry: string): { bundle: string | null; reports: Array<{ error?: string; earlier?: true }> } {
+/**
+ * `ensureBundle` as another process's start calls it, run by Node.js with `nodeFlags`: its answer, and what it
+ * reported (errors by message).
+ */
+function ensureInAnotherProcess(
+  entry: string,
+  { nodeFlags = [], shape = {} }: { nodeFlags?: string[]; shape?: { inline?: string[]; onFirstUse?: string[] } } = {},
+): { bundle: string | null; reports: Array<{ error?: string; earlier?: true }> } {
   const bundler = pathToFileURL(join(import.meta.dirname, 'cached-bundle.mjs')).href;
   const script =
     `import { ensureBundle } from ${JSON.stringify(bundler)};\nconst reports = [];\n` +
-    `const bundle = await ensureBundle(${JSON.stringify(entry)}, 'esm', { onBuild: ({ error, earlier }) => reports.push({ error: error === undefined ? undefined : String(error), earlier }) });\n` +
+    `const bundle = await ensureBundle(${JSON.stringify(entry)}, 'esm', { ...${JSON.stringify(shape)}, onBuild: ({ error, earlier }) => reports.push({ error: error === undefined ? undefined : String(error), earlier }) });\n` +
     'process.stdout.write(JSON.stringify({ bundle: bundle ?? null, reports }));\n';
-  return JSON.parse(execFileSync(process.execPath, ['--input-type=module', '--eval', script], { encoding: 'utf8', cwd: tmpdir() }));
+  return JSON.parse(execFileSync(process.execPath, [...nodeFlags, '--input-type=module', '--eval', script], { encoding: 'utf8', cwd: tmpdir() }));
 }
 
 /** The build folders of the checkout's one bundled entry. */
@@ -209,6 +215,41 @@ describe('the cached bundle of a TypeScript entry', () => {
     }
     const bundle = await ensureBundle(entry, 'esm');
     expect(bundle && run(bundle)).toBe(`hello ${savedWord}`);
+  });
+
+  // The settings lie above the sources, where no file the build read lies, and are edited in place.
+  it.each([
+    [
+      'a remembered failure that its decorator setting mends',
+      'const inject = (..._args: unknown[]) => undefined;\nclass Reader {\n  constructor(@inject word: string) {\n    console.log(word);\n  }\n}\nnew Reader(\'found\');\n',
+      { 'tsconfig.json': '{ "compilerOptions": {} }\n' },
+      ['tsconfig.json', '{ "compilerOptions": { "experimentalDecorators": true } }\n'],
+      undefined,
+    ],
+    [
+      'a bundle whose module paths the settings it extends point elsewhere',
+      "import { word } from '@words/word';\nconsole.log(word);\n",
+      {
+        'tsconfig.json': '{\n  // the shared settings\n  "extends": "./tsconfig.base.json",\n}\n',
+        'tsconfig.base.json': '{ "compilerOptions": { "paths": { "@words/*": ["./src/old/*"] } } }\n',
+        'src/old/word.ts': wordModule('old'),
+        'src/new/word.ts': wordModule('found'),
+      },
+      ['tsconfig.base.json', '{ "compilerOptions": { "paths": { "@words/*": ["./src/new/*"] } } }\n'],
+      'old',
+    ],
+  ])('an edit of the TypeScript settings is seen by the next start: %s', async (_, entrySource, files, [edited, content], before) => {
+    const { root, entry } = checkout(entrySource);
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, name)), { recursive: true });
+      writeFileSync(join(root, name), text);
+    }
+    const first = await ensureBundle(entry, 'esm');
+    expect(first && run(first)).toBe(before);
+    if (first === undefined) expect(ensureInAnotherProcess(entry).reports).toEqual([{ error: expect.stringContaining('decorators'), earlier: true }]);
+    writeFileSync(join(root, edited), content);
+    const bundle = await ensureBundle(entry, 'esm');
+    expect(bundle && run(bundle)).toBe('found');
   });
 
   it('a build that fails because a file could not be read, not for what it says, is not remembered', async () => {
@@ -439,6 +480,22 @@ describe('outside packages bundled in, and modules loaded on their first call', 
     const bundle = await ensureBundle(entry, 'esm', IN_BUNDLE);
     expect(readFileSync(marks, 'utf8')).toBe('.');
     expect(run(bundle!).split('\n')).toEqual(['true', '3|heavy w true']);
+  });
+
+  // Stand-ins load their module with `require`, which a Node.js without `require` of ES modules cannot do: the
+  // bundle made for this one fails there at the stand-in's first call.
+  it('a bundle with stand-ins is not taken by a Node.js that cannot require an ES module, which gets one of its own', async () => {
+    const { entry } = checkoutWithLibrary(LIBRARY_INDEX);
+    const withStandIns = await ensureBundle(entry, 'esm', IN_BUNDLE);
+    const [loadedAtStart, answer] = run(withStandIns!).split('\n');
+    expect(loadedAtStart).toBe('false');
+    const nodeFlags = ['--no-experimental-require-module'];
+    const { bundle } = ensureInAnotherProcess(entry, { nodeFlags, shape: IN_BUNDLE });
+    expect(bundle).not.toBe(withStandIns);
+    const ranThere = execFileSync(process.execPath, [...nodeFlags, bundle!], { encoding: 'utf8', cwd: tmpdir() }).trim();
+    expect(ranThere.split('\n')).toEqual(['true', answer]);
+    // This Node.js takes a bundle with stand-ins again.
+    expect(run((await ensureBundle(entry, 'esm', IN_BUNDLE))!).split('\n')).toEqual(['false', answer]);
   });
 
   it('a changed file of a bundled-in package makes the bundle stale', async () => {

@@ -336,7 +336,7 @@ function extendedSettings(file) {
   return names.flatMap((name) => {
     if (name.startsWith('.') || isAbsolute(name)) {
       const base = resolve(dirname(file), name);
-      const found = [base, `${base}.json`, join(base, 'tsconfig.json')].find((candidate) => fileState(candidate) !== undefined && !statSync(candidate).isDirectory());
+      const found = [base, `${base}.json`, join(base, 'tsconfig.json')].find(isFile);
       return found ? [found] : [];
     }
     try {
@@ -347,9 +347,12 @@ function extendedSettings(file) {
   });
 }
 
+/** @param {string} path */
+const isFile = (path) => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+
 /**
- * The TypeScript settings the build took for these files of our own (a package's files in node_modules keep to
- * their own): each one's nearest settings file and the files that one extends. Their module paths, JSX and
+ * The TypeScript settings the build took for these files of our own (an installed package's settings change with
+ * its files, which the stamp holds): each one's nearest settings file and the files that one extends. Their module paths, JSX and
  * decorator settings decide what the sources build to, and whether they build.
  * @param {Iterable<string>} files
  */
@@ -362,7 +365,7 @@ function settingsFilesOf(files) {
    */
   const nearestTo = (folder) => {
     if (nearest.has(folder)) return nearest.get(folder);
-    const here = SETTINGS_FILES.map((name) => join(folder, name)).find((candidate) => fileState(candidate) !== undefined);
+    const here = SETTINGS_FILES.map((name) => join(folder, name)).find(isFile);
     const parent = dirname(folder);
     const found = here ?? (parent === folder ? undefined : nearestTo(parent));
     nearest.set(folder, found);

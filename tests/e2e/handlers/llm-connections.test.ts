@@ -262,6 +262,18 @@ describe('connection setup', () => {
     }
   });
 
+  it.each([
+    ['a custom endpoint without its address', { providerType: 'pi_compat', authType: 'none', customEndpoint: { api: 'openai-completions' } }, "provider 'pi_compat' needs a base URL"],
+    ['a pi key connection without its provider', { providerType: 'pi', authType: 'api_key' }, "provider 'pi' with auth type 'api_key' needs a provider preset (piAuthProvider)"],
+  ])('a test of %s names the connection and what it lacks, as its sessions do', async (_case, fields, missing) => {
+    const slug = `lacking-${fields.providerType}`;
+    expect(await client.invoke('llmConnections:save', { slug, name: 'Lacking', models: ['gpt-test'], defaultModel: 'gpt-test', createdAt: Date.now(), ...fields })).toEqual({ success: true });
+    expect(await call(client, 'llmConnections:test', slug)).toEqual({
+      success: false,
+      error: `Invalid LLM connection configuration: ${missing}, and none is set. Please update the connection settings for 'Lacking'.`,
+    });
+  });
+
   it('reports a refused key of an Anthropic endpoint as an invalid key', async () => {
     const refusing = await startFakeModelServer({ fallback: reply.httpError(401, 'bad key', { errorType: 'authentication_error' }) });
     try {

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   buildBackendHostRuntimeContext,
+  incompleteConnectionError,
   resolveSetupTestConnectionHint,
   testBackendConnection,
 } from '@devev-ozidu/shared/agent/backend/factory';
@@ -255,6 +256,9 @@ export function registerLlmConnectionsHandlers(
 
   server.handle(RPC_CHANNELS.llmConnections.TEST, async (_context, slug): Promise<Outcome> => {
     const connection = connectionOrThrow(slug);
+    // What a session on it would be refused for, said before a runtime is started to find out less.
+    const incomplete = incompleteConnectionError(connection);
+    if (incomplete) return { success: false, error: incomplete };
     try {
       const apiKey = (await deps.credentials.getLlmApiKey(connection.slug)) ?? '';
       const model = connection.defaultModel ?? getDefaultModelForConnection(connection.providerType, connection.piAuthProvider);

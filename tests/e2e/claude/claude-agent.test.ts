@@ -9,7 +9,7 @@ import { block, reply, startFakeAnthropic, type FakeAnthropicServer, type FakeRe
 import { everythingServer, fixtureServer } from '../../fixtures/mcp-servers';
 import { CUT_TOOL, expectProviderSafeSourceTools, LONG_SOURCE_SLUG } from '../../fixtures/long-source-slug';
 import { writeNoisePng } from '../../fixtures/noise-png';
-import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
+import { expectRewrittenOutput, installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 import { processesWithArgument } from '../../fixtures/processes';
 import { killProcessesMentioning, processesMentioning } from '../../fixtures/process-table';
 import { isProcessAlive } from '../../../packages/shared/src/utils/process-tree.mjs';
@@ -912,11 +912,13 @@ describe('the command rewriter on the real runtime', () => {
     try {
       // The coding profile's prompt is the one that tells the model of the rewriter.
       const agent = makeAgent({ permissionMode: 'allow-all' }, api.url, { agentProfile: 'coding' });
-      api.enqueue(reply.toolCall('Bash', { command: REWRITTEN_COMMAND }), reply.text('Ran it.'));
-      const events = await collect(agent.chat('run the echo'));
-      const [bash] = toolResults(events);
-      expect(bash).toMatchObject({ toolName: 'Bash', isError: false });
-      expect(bash.result.trim()).toBe(output);
+      await expectRewrittenOutput(async (debugLines) => {
+        agent.onDebug = (line) => debugLines.push(line);
+        api.enqueue(reply.toolCall('Bash', { command: REWRITTEN_COMMAND }), reply.text('Ran it.'));
+        const [bash] = toolResults(await collect(agent.chat('run the echo')));
+        expect(bash).toMatchObject({ toolName: 'Bash', isError: false });
+        return bash.result;
+      }, output);
       expect(JSON.stringify(api.requests[0].body.system).includes('Shell Output Compression')).toBe(prompted);
     } finally {
       standIn?.restore();

@@ -24,7 +24,7 @@ import type { McpClientPoolLike } from '../../../packages/shared/src/agent/sourc
 import { everythingServer } from '../../fixtures/mcp-servers';
 import { CUT_TOOL, expectProviderSafeSourceTools, LONG_SOURCE_SLUG } from '../../fixtures/long-source-slug';
 import { writeNoisePng } from '../../fixtures/noise-png';
-import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
+import { expectRewrittenOutput, installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 
 const INTERCEPTOR = join(import.meta.dirname, '../../../packages/shared/src/interceptor/entry.ts');
 
@@ -778,13 +778,16 @@ describe('the command rewriter', () => {
     storage.saveConfig({ workspaces: [], ...storage.loadStoredConfig(), rtkEnabled: true, rtkExcludeCommands: exclude });
     rtk.resetRtkPathCache();
     try {
-      server.enqueue(reply.toolCall('bash', { command: REWRITTEN_COMMAND }), reply.text('Ran it.'));
       // The coding profile's prompt is the one that tells the model of the rewriter.
       const agent = makeAgent(root, { agentProfile: 'coding' });
-      const events = await runTurn(agent, 'run the echo');
-      const result = events.find((e): e is Extract<AgentEvent, { type: 'tool_result' }> => e.type === 'tool_result');
-      expect(result).toMatchObject({ toolName: 'Bash', isError: false });
-      expect(result?.result.trim()).toBe(output);
+      await expectRewrittenOutput(async (debugLines) => {
+        agent.onDebug = (line) => debugLines.push(line);
+        server.enqueue(reply.toolCall('bash', { command: REWRITTEN_COMMAND }), reply.text('Ran it.'));
+        const events = await runTurn(agent, 'run the echo');
+        const result = events.find((e): e is Extract<AgentEvent, { type: 'tool_result' }> => e.type === 'tool_result');
+        expect(result).toMatchObject({ toolName: 'Bash', isError: false });
+        return result?.result;
+      }, output);
       expect(JSON.stringify(server.requests[0].body.messages?.[0]).includes('Shell Output Compression')).toBe(prompted);
     } finally {
       standIn?.restore();

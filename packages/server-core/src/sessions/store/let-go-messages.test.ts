@@ -180,7 +180,9 @@ describe('a long session whose record let go of its oldest messages', () => {
     const whole = messagesOf(await k.manager.getSessionText(id));
     scripted.server.enqueue(reply.hang([block.text('half of it')]));
     void k.manager.sendMessage(id, 'ask three');
-    await nextEvent(k, (event) => event.type === 'text_delta');
+    // The whole half reply out (its first word goes at once, the rest in a later batch), so no delta lands between the reads.
+    let streamed = '';
+    await nextEvent(k, (event) => event.type === 'text_delta' && (streamed += event.delta) === 'half of it');
     const [first, second, session] = await Promise.all([k.manager.getSessionText(id), k.manager.getSessionText(id), k.manager.getSession(id)]);
     expect(JSON.stringify(messagesOf(first))).toBe(JSON.stringify(messagesOf(second)));
     expect(JSON.stringify(messagesOf(first).slice(0, whole.length))).toBe(JSON.stringify(whole));

@@ -185,7 +185,10 @@ describe('opening a session whose run died during a turn', () => {
     scripted.server.enqueue(reply.hang([block.text('half done')]));
     const { id } = await k.manager.createSession('ws-1');
     void k.manager.sendMessage(id, 'long one');
-    await nextEvent(k, (event) => event.type === 'text_delta');
+    // The whole reply streamed, then the model hangs: the old server writes nothing new after the flush below,
+    // as a dead one would not (it still runs here, and a delta arriving later would land in the file).
+    let streamed = '';
+    await nextEvent(k, (event) => event.type === 'text_delta' && (streamed += event.delta) === 'half done');
     // What the file holds when the process dies: the last write of the stream.
     await k.manager.flushAllSessions();
     const lines = readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);

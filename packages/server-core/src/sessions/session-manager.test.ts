@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
@@ -6,6 +7,8 @@ import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { isSameProcessRunning } from '@devev-ozidu/shared/utils/process-tree.mjs';
+import { childStartSlots, startSlotsFor } from '@devev-ozidu/shared/agent/child-start-slots';
+import { PiAgent } from '@devev-ozidu/shared/agent/pi-agent';
 import { createManagerKit, nextEvent, ScriptedAgent, sessionsAtWork, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
 import { canSteerTextPayload } from './turn/mid-turn';
 import { STOP_ANSWER_MS } from './turn/session-turn';
@@ -358,6 +361,64 @@ describe('ending a turn', () => {
     const loaded = await k.manager.getSession(session.id);
     expect(loaded?.messages.map((message) => message.content)).toEqual(['left over one', 'first reply', 'left over two', 'second reply']);
     expect(loaded?.messages.some((message) => message.isQueued)).toBe(false);
+  });
+
+  describe('a turn stopped before its first request ends at once', () => {
+    /** Sends "go" and stops it once it is accepted and `stopWhen` has passed; resolves once the turn's end is announced. */
+    async function stoppedAtOnce(k: ManagerKit, stopWhen: (sessionId: string) => Promise<void> = async () => {}) {
+      const session = await k.manager.createSession('ws-1');
+      const completions: SessionCompleteEvent[] = [];
+      k.manager.onSessionComplete((event) => completions.push(event));
+      const turn = k.manager.sendMessage(session.id, 'go');
+      await seenOrNextEvent(k, (event) => event.type === 'user_message' && event.status === 'accepted');
+      await stopWhen(session.id);
+      const requests = server.requests.length;
+      await k.manager.cancelProcessing(session.id);
+      await vi.waitFor(() => expect(completions.length).toBeGreaterThan(0), { timeout: 20_000 });
+      return { session, completions, turn, requests };
+    }
+
+    it('while its pi child waits in the start line: no child starts for it, and the next message is answered at once', async () => {
+      const root = mkdtempSync(join(tmpdir(), 'pi-child-'));
+      roots.push(root);
+      const log = join(root, 'starts.log');
+      const child = join(root, 'pi-child.mjs');
+      writeFileSync(
+        child,
+        `import { appendFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+const out = (m) => process.stdout.write(JSON.stringify(m) + '\\n');
+appendFileSync(${JSON.stringify(log)}, '+');
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const m = JSON.parse(line);
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'prompt') out({ type: 'event', event: { type: 'agent_end', messages: [] } });
+});`,
+      );
+      const k = kit('anthropic-messages', {
+        deps: { createAgent: (_record, config) => new PiAgent({ ...config, skipConfigWatcher: true, runtime: { paths: { node: process.execPath, piServer: child } } }) },
+      });
+      const starts = () => (existsSync(log) ? readFileSync(log, 'utf8').length : 0);
+      // Every start slot of this process is held by other sessions' children.
+      const held = await Promise.all(Array.from({ length: startSlotsFor(availableParallelism()) }, () => childStartSlots().take()));
+      try {
+        // Stopped once the agent's turn has begun, when its child's start is on its way to the line or in it.
+        const { session, completions, turn } = await stoppedAtOnce(k, async (id) => {
+          await vi.waitFor(() => expect((k.manager.sessions.get(id)?.agent as PiAgent | undefined)?.isProcessing()).toBe(true), { timeout: 20_000 });
+          await new Promise((resolve) => setImmediate(resolve));
+        });
+        expect([completions.map((event) => event.reason), starts()]).toEqual([['interrupted'], 0]);
+        await turn;
+        held.splice(0).forEach((release) => release());
+        await k.manager.sendMessage(session.id, 'again');
+        expect(completions.map((event) => event.reason)).toEqual(['interrupted', 'complete']);
+        expect(k.ofType('user_message').map((event) => event.status)).toEqual(['accepted', 'accepted']);
+        expect(starts()).toBe(1);
+      } finally {
+        held.forEach((release) => release());
+      }
+    });
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProject } from '../projects/storage';
 import { IDLE_GRACE_MS } from './idle-child';
 import { PiAgent, PI_COMPACTION_TIMEOUT_MS, PI_STDERR_LIMIT } from './pi-agent';
+import type { AgentEvent } from './backend/events';
+import { AbortReason } from './session-lifecycle';
 import { childStartSlots, startSlotsFor } from './child-start-slots';
 import { disablePiSpareChildren, enablePiSpareChildren, SpareChildren, type TakenSpare } from './pi-spare-children';
 
@@ -197,6 +199,68 @@ describe('with a scripted child', () => {
     (next as (() => void)[]).forEach((release) => release());
     await new Promise((done) => setTimeout(done, 300));
     expect(existsSync(started)).toBe(false);
+  });
+
+  it.each([
+    ['nothing else waits on its start: the start leaves the line', false],
+    ['a side request shares its start: the start goes on, and the next turn uses its child', true],
+  ])('a turn stopped while its child waits in the start line ends at once; %s', async (_name, shared) => {
+    // Each child marks its start in a log and names itself in its answers.
+    const log = join(root, 'starts.log');
+    const child = join(root, 'logged-child.mjs');
+    writeFileSync(
+      child,
+      `import { appendFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+const out = (m) => process.stdout.write(JSON.stringify(m) + '\\n');
+appendFileSync(${JSON.stringify(log)}, '+\\n');
+const id = Math.random().toString(36).slice(2);
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const m = JSON.parse(line);
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: id });
+  if (m.type === 'prompt') {
+    out({ type: 'event', event: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: id } } });
+    out({ type: 'event', event: { type: 'agent_end', messages: [] } });
+  }
+});`,
+    );
+    const a = agent({ runtime: { paths: { piServer: child, node: process.execPath } } });
+    const starts = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').length : 0);
+    const texts = async (turn: AsyncIterable<AgentEvent>) => {
+      const seen: string[] = [];
+      for await (const event of turn) if (event.type === 'text_delta' || event.type === 'error') seen.push(event.type === 'error' ? `error: ${event.message}` : event.text);
+      return seen;
+    };
+    const slots = childStartSlots();
+    const held = await Promise.all(Array.from({ length: startSlotsFor(availableParallelism()) }, () => slots.take()));
+    try {
+      const side = shared ? a.runMiniCompletion('which child') : undefined;
+      side?.catch(() => {});
+      const stopped = texts(a.chat('go'));
+      // The stop finds the start in line or on its way there; either way it waits for no slot.
+      await new Promise((done) => setTimeout(done, 200));
+      a.forceAbort(AbortReason.UserStop);
+      expect(await soonerThanAnySlot(stopped)).toEqual([]);
+      held.splice(0).forEach((release) => release());
+      if (shared) {
+        const child = await side!;
+        expect(await texts(a.chat('again'))).toEqual([child]);
+        expect(starts()).toBe(1);
+      } else {
+        // It left the line without a slot: every slot is free again, and no child started for it.
+        const again = await soonerThanAnySlot(Promise.all(Array.from({ length: startSlotsFor(availableParallelism()) }, () => slots.take())));
+        again.forEach((release) => release());
+        expect(starts()).toBe(0);
+        // Nothing of the stopped start is left in the way of the next turn, which gets a child of its own.
+        expect(await texts(a.chat('again'))).toEqual([expect.stringMatching(/^\w+$/)]);
+        expect(starts()).toBe(1);
+      }
+    } finally {
+      held.forEach((release) => release());
+      await a.killSubprocessGracefully();
+    }
   });
 
   it('more sessions than the start slots: never more children load at once, one ended in line leaves it, the rest are answered', async () => {

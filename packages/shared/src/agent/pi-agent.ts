@@ -55,6 +55,8 @@ import { mentionsHttpStatus } from '../utils/http-status-text';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
 const DESTROYED_BEFORE_START = 'The session ended before its agent server started';
+/** What a child start fails with when everyone who waited on it has gone (a turn stopped while it waited). */
+const CALLED_OFF_BEFORE_START = 'Nothing waits on the agent server any more';
 /** What waits for the start of a child stopped on purpose (a restart, the session's end) fails with. */
 const STOPPED_BEFORE_READY = 'The agent server was stopped before it was ready';
 export const PI_SIDE_QUERY_TIMEOUT_MS = 120_000;
@@ -186,7 +188,8 @@ export class PiAgent extends BaseAgent {
   private readonly eventQueue = new EventQueue<AgentEvent>();
   private turnRunning = false;
   private turnAbort: AbortController | undefined;
-  private spawning: Promise<void> | undefined;
+  /** The child start under way, shared by everyone who asks meanwhile, with how many of them still wait on it. */
+  private spawning: { done: Promise<void>; waiters: number; callOff: AbortController } | undefined;
   /** Set once the agent is destroyed: a child start still on its way then starts nothing. */
   private destroyed = false;
   /** Aborted with the agent's end: a start still in line for a start slot leaves it then. */
@@ -393,18 +396,48 @@ export class PiAgent extends BaseAgent {
     return piChildEnv(process.env, [proxyVars, this.config.envOverrides ?? {}, awsEnv, own], bedrock ? aws : undefined);
   }
 
-  private ensureChild(): Promise<void> {
+  /**
+   * The child, once ready. A caller that may `leave` (a turn the user stops) stops waiting when it aborts; a start
+   * that nobody else waits on is then called off, so it holds no place in the start line for nobody. One that
+   * others wait on goes on, and the next turn uses its child.
+   */
+  private ensureChild(leave?: AbortSignal): Promise<void> {
     if (this.subprocess && this.subprocessReady) return this.subprocessReady;
-    if (!this.spawning) {
-      this.spawning = this.spawnSubprocess().finally(() => {
-        this.spawning = undefined;
-      });
+    let start = this.spawning;
+    if (!start || start.callOff.signal.aborted) {
+      const callOff = new AbortController();
+      const created = { waiters: 0, callOff, done: this.spawnSubprocess(true, callOff.signal) };
+      created.done
+        .catch(() => {})
+        .finally(() => {
+          if (this.spawning === created) this.spawning = undefined;
+        });
+      this.spawning = start = created;
     }
-    return this.spawning;
+    const shared = start;
+    shared.waiters += 1;
+    if (!leave) return shared.done;
+    if (leave.aborted) return this.leftStart(shared, leave);
+    return new Promise<void>((resolve, reject) => {
+      const left = (): void => void this.leftStart(shared, leave).catch(reject);
+      leave.addEventListener('abort', left, { once: true });
+      shared.done.then(resolve, reject).finally(() => leave.removeEventListener('abort', left));
+    });
   }
 
-  /** Starts the session's child, taking a waiting spare when `spareAllowed` and one of its kind is there. */
-  async spawnSubprocess(spareAllowed = true): Promise<void> {
+  /** A waiter has left `start`: the last one calls it off. Rejects with the reason it left for. */
+  private leftStart(start: NonNullable<PiAgent['spawning']>, leave: AbortSignal): Promise<never> {
+    start.waiters -= 1;
+    if (start.waiters === 0) start.callOff.abort(new Error(CALLED_OFF_BEFORE_START));
+    return Promise.reject(leave.reason instanceof Error ? leave.reason : new Error(CALLED_OFF_BEFORE_START));
+  }
+
+  /**
+   * Starts the session's child, taking a waiting spare when `spareAllowed` and one of its kind is there. Once
+   * `callOff` aborts, a start that has no child yet (one still in line for its slot, say) starts none; one that
+   * has goes on, as its child loads for this agent and is heard like any other.
+   */
+  async spawnSubprocess(spareAllowed = true, callOff?: AbortSignal): Promise<void> {
     const runtime = this.runtime;
     const script = runtime.paths.piServer;
     if (!script) throw new Error('piServerPath not configured. Cannot spawn Pi subprocess.');
@@ -442,14 +475,16 @@ export class PiAgent extends BaseAgent {
     const kind = spareKindOf(program, args, env);
     // The session went while its credentials were read: nothing of this start may outlive it.
     if (this.destroyed) throw new Error(DESTROYED_BEFORE_START);
+    callOff?.throwIfAborted();
     // Idle children of other sessions beyond the cap make room before this one starts, not beside it.
     this.idleChild.starting();
     const spare = spareAllowed ? spares?.take(kind) : undefined;
     // A spare has loaded (or is loading) already; a new child waits while half the cores are loading others.
-    const releaseStartSlot = spare ? undefined : await childStartSlots().take(this.ended.signal);
-    if (this.destroyed) {
+    const releaseStartSlot = spare ? undefined : await childStartSlots().take(callOff ? AbortSignal.any([this.ended.signal, callOff]) : this.ended.signal);
+    if (this.destroyed || callOff?.aborted) {
       releaseStartSlot?.();
-      throw new Error(DESTROYED_BEFORE_START);
+      if (this.destroyed) throw new Error(DESTROYED_BEFORE_START);
+      callOff?.throwIfAborted();
     }
     // A group of its own, which the child ends with itself; the watchdog ends it when this process dies. Started
     // off this thread, whose fork of this large process would hold up the other sessions' turns, and listed
@@ -541,7 +576,7 @@ export class PiAgent extends BaseAgent {
       // starts in its place, as if there had been no spare. One stopped on purpose is not replaced here.
       if (!spare || this.destroyed || this.subprocess !== undefined || message(error) === STOPPED_BEFORE_READY) throw error;
       this.debugLine(`The spare Pi subprocess ended before it was ready (${message(error)}); starting a new one`);
-      return this.spawnSubprocess(false);
+      return this.spawnSubprocess(false, callOff);
     }
     this.debugLine('Pi subprocess is ready');
     // Sent before the child builds its session: tools that came after it would have it built again at the first prompt.
@@ -942,8 +977,10 @@ export class PiAgent extends BaseAgent {
     this.adapter.startTurn(`turn-${Date.now()}`);
     try {
       try {
-        await this.ensureChild();
+        // A stop while the child starts (or waits in the start line) ends this turn now, not once it is ready.
+        await this.ensureChild(turnAbort.signal);
       } catch (error) {
+        if (turnAbort.signal.aborted) return;
         yield { type: 'error', message: message(error) };
         yield { type: 'complete' };
         return;

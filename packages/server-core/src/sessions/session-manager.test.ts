@@ -378,6 +378,39 @@ describe('ending a turn', () => {
       return { session, completions, turn, requests };
     }
 
+    it('while its agent is still being made ready: nothing is sent for it, and the next turn takes that agent', async () => {
+      let buildDone!: () => void;
+      const building = new Promise<void>((resolve) => (buildDone = resolve));
+      const made: ScriptedAgent[] = [];
+      const k = kit('anthropic-messages', {
+        deps: {
+          // A build that takes its time (sources connecting, a runtime being readied).
+          createAgent: async (_record, config) => {
+            await building;
+            const agent = new ScriptedAgent({ ...config, skipConfigWatcher: true }, scripted('anthropic-messages'));
+            made.push(agent);
+            return agent;
+          },
+        },
+      });
+      const { session, completions, turn, requests } = await stoppedAtOnce(k);
+      // Ended by the stop, not by the watchdog that ends a turn which outlives it.
+      expect(completions.map((event) => event.reason)).toEqual(['interrupted']);
+      expect(k.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
+      await turn;
+      buildDone();
+      server.enqueue(reply.text('after the stop'));
+      await k.manager.sendMessage(session.id, 'again');
+      expect(completions.map((event) => event.reason)).toEqual(['interrupted', 'complete']);
+      expect(made).toHaveLength(1);
+      expect(server.requests.length - requests).toBe(1);
+      expect(k.ofType('user_message').map((event) => [event.message.content, event.status])).toEqual([
+        ['go', 'accepted'],
+        ['again', 'accepted'],
+      ]);
+      expect((await k.manager.getSession(session.id))?.messages.map((message) => message.content)).toEqual(['go', 'Response interrupted', 'again', 'after the stop']);
+    });
+
     it('while its pi child waits in the start line: no child starts for it, and the next message is answered at once', async () => {
       const root = mkdtempSync(join(tmpdir(), 'pi-child-'));
       roots.push(root);

@@ -2,7 +2,7 @@
 // with its watchdog, the authentication retry, the re-send after a source activation and the hand-over to the
 // user. Every way a turn ends goes through `end`, which runs the clean-up once per turn.
 import { errorMessage as errorText } from '../../common/server-utils';
-import { withTimeout } from '@devev-ozidu/shared/utils/async';
+import { whenAborted, withTimeout } from '@devev-ozidu/shared/utils/async';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
@@ -73,6 +73,8 @@ export class SessionTurn {
   private stopWatchdog: NodeJS.Timeout | undefined;
   /** A stopped turn whose clean-up has not run yet, so shutdown can wait for what it writes. */
   private stopping: { generation: number; ended: Promise<void>; end: () => void } | undefined;
+  /** Aborted by the user's stop of the running turn, which stops waiting for its agent then. */
+  private turnStop: AbortController | undefined;
   /** A send between its call and its turn's start (or its place in the queue). */
   private starting: Promise<void> | undefined;
   /**
@@ -380,6 +382,8 @@ export class SessionTurn {
     state.startFinalMessageId = lastFinalMessageIdOf(record);
     state.failed = false;
     this.setProcessing(true);
+    const turnStop = new AbortController();
+    this.turnStop = turnStop;
     // Written marked while the turn runs: a run that dies before the turn ends leaves it cut on disk.
     record.openTurnMessage = recorded ?? record.messages.findLast((entry) => entry.id === messageId);
     const generation = state.generation;
@@ -409,9 +413,11 @@ export class SessionTurn {
       attachments: turnAttachments,
     });
     try {
-      const agent = await this.host.prepareAgent(record);
-      const taskContext = this.host.takeTaskSessionContext(record, isAuthRetry);
-      const decided = preTurn ? await preTurn : null;
+      // A stop while the agent is made ready (its sources connect, its runtime is rebuilt) or the decisions are
+      // asked ends the turn now; the agent's build goes on, and the next turn takes the agent it makes.
+      const agent = await this.unlessStopped(this.host.prepareAgent(record), turnStop.signal);
+      const taskContext = agent ? this.host.takeTaskSessionContext(record, isAuthRetry) : undefined;
+      const decided = agent && preTurn ? await this.unlessStopped(preTurn, turnStop.signal) : null;
       const thinkingOverride = decided?.thinkingOverride ?? options.thinkingLevel;
       const turnOptions = {
         ...(thinkingOverride ? { thinkingOverride } : {}),
@@ -419,8 +425,9 @@ export class SessionTurn {
         ...(decided?.suggestionHint ? { turnContext: decided.suggestionHint } : {}),
       };
       const modelInput = this.attachmentsForModel(turnAttachments);
-      // A stop that came while the agent was made ready had no turn to stop: the message is not sent on.
-      if (!state.stopRequested) {
+      // A stop that came while the agent was made ready had no turn to stop: the message is not sent on, also
+      // when a watchdog has ended the turn meanwhile.
+      if (agent && !turnStop.signal.aborted) {
         const stream = agent.chat(message, modelInput, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
         for await (const event of stream) {
           // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
@@ -443,6 +450,11 @@ export class SessionTurn {
     // The retry ends this turn with its own; the failed attempt's stream may run out after the retry began.
     if (state.authRetryInProgress || state.authRetriedGeneration === generation) return;
     await this.onProcessingStopped(reason, generation);
+  }
+
+  /** `pending`'s value, or undefined once `stop` aborts first; what `pending` does goes on regardless. */
+  private unlessStopped<T>(pending: Promise<T>, stop: AbortSignal): Promise<T | undefined> {
+    return Promise.race([pending, whenAborted(stop).then(() => undefined)]);
   }
 
   /** The plain attachments and the stored ones, each file once; a queued message off disk has only stored ones. */
@@ -514,6 +526,8 @@ export class SessionTurn {
     // Text still held in a batch belongs before the notice, as it does in the stored transcript.
     this.host.deltas.flush(sessionId, record.workspace.id);
     this.host.sendEvent(event, record.workspace.id);
+    // A turn still waiting for its agent ends now, after the notice.
+    this.turnStop?.abort();
     const generation = state.generation;
     this.clearWatchdog();
     this.stopWatchdog = setTimeout(() => {

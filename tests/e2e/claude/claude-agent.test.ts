@@ -364,7 +364,7 @@ describe('a Claude session on the real runtime', () => {
   }
 
   /** Holds the agent's `method` at its call until released; `reached` resolves once it has been called. */
-  function holdAt(agent: Agent, method: 'syncPersistentModel' | 'generateBranchFallbackContext') {
+  function holdAt(agent: Agent, method: 'syncPersistentModel' | 'syncPersistentMcpServers' | 'generateBranchFallbackContext') {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reach!: () => void;
@@ -394,6 +394,30 @@ describe('a Claude session on the real runtime', () => {
     expect(text(events)).toBe('');
     expect(events.at(-1)?.type).toBe('complete');
     expect(api.requests.length).toBe(asked);
+    expect(agent['currentQuery']).toBe(live);
+  });
+
+  it("a stop while the live query connects the turn's sources ends the turn at once; the next turn asks with them on the same query", async () => {
+    const { docs } = await docsSource('4');
+    const agent = makeAgent({ permissionMode: 'allow-all' });
+    api.enqueue(reply.text('First.'));
+    await collect(agent.chat('hi'));
+    const live = agent['currentQuery'];
+    const asked = api.requests.length;
+    await agent.setSourceServers({}, { docs });
+    const held = holdAt(agent, 'syncPersistentMcpServers');
+    const stopped = collect(agent.chat('search my notes'));
+    await held.reached;
+    stopAsTheSessionDoes(agent);
+    // Ended while its sources are still connecting, not once they have.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = await Promise.race([stopped, new Promise<'still connecting'>((resolve) => (timer = setTimeout(() => resolve('still connecting'), 10_000)))]);
+    clearTimeout(timer);
+    expect(ended === 'still connecting' ? ended : types(ended)).toEqual(['complete']);
+    held.release();
+    api.enqueue(reply.text('Fresh answer.'));
+    expect(text(await collect(agent.chat('again')))).toBe('Fresh answer.');
+    expect(api.requests.slice(asked).map((request) => (request.body.tools ?? []).some((entry) => (entry as { name: string }).name === 'mcp__docs__search_notes'))).toEqual([true]);
     expect(agent['currentQuery']).toBe(live);
   });
 

@@ -299,6 +299,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private persistentModel: string | undefined;
   private persistentThinkingKey: string | undefined;
   private persistentMcpServers: LiveServerMap | undefined;
+  /** The live query taking a turn's settings, until it has; the next turn's own update waits for it. */
+  private liveSettingsUpdate: Promise<void> | undefined;
   private activeTurnChannel: PushableInputStream<SDKMessage> | undefined;
   private activeTurnState: ActiveTurnState | undefined;
   /** A turn stopped cooperatively whose closing `result` has not come yet; `ended` settles once it has ended. */
@@ -772,10 +774,21 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       this.startPersistentConsumer();
     } else {
       if (this.persistentAbortController) this.currentQueryAbortController = this.persistentAbortController;
-      await Promise.all([
-        this.syncPersistentModel(options.model).then(() => this.syncPersistentThinking(thinking)),
-        this.syncPersistentMcpServers(options.mcpServers),
-      ]);
+      // A stop while the live query takes the settings (its source servers connecting, say) ends the turn now;
+      // the update goes on, and the next turn's waits for it, so two never reach the query at once.
+      const update = (this.liveSettingsUpdate ?? Promise.resolve()).then(() =>
+        Promise.all([
+          this.syncPersistentModel(options.model).then(() => this.syncPersistentThinking(thinking)),
+          this.syncPersistentMcpServers(options.mcpServers),
+        ]),
+      );
+      const settled: Promise<void> = update
+        .then(() => {}, () => {})
+        .finally(() => {
+          if (this.liveSettingsUpdate === settled) this.liveSettingsUpdate = undefined;
+        });
+      this.liveSettingsUpdate = settled;
+      await (stopped ? Promise.race([update, whenAborted(stopped)]) : update);
       if (stopped?.aborted) return undefined;
       if (!this.persistentInput || !this.currentQuery) throw new PersistentQueryClosedError();
     }

@@ -9,6 +9,7 @@ import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions
 import { isSameProcessRunning } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { childStartSlots, startSlotsFor } from '@devev-ozidu/shared/agent/child-start-slots';
 import { PiAgent } from '@devev-ozidu/shared/agent/pi-agent';
+import { loggedPiChild } from '../../../../tests/fixtures/logged-pi-child';
 import { createManagerKit, nextEvent, ScriptedAgent, sessionsAtWork, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
 import { canSteerTextPayload } from './turn/mid-turn';
 import { STOP_ANSWER_MS } from './turn/session-turn';
@@ -414,25 +415,10 @@ describe('ending a turn', () => {
     it('while its pi child waits in the start line: no child starts for it, and the next message is answered at once', async () => {
       const root = mkdtempSync(join(tmpdir(), 'pi-child-'));
       roots.push(root);
-      const log = join(root, 'starts.log');
-      const child = join(root, 'pi-child.mjs');
-      writeFileSync(
-        child,
-        `import { appendFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-const out = (m) => process.stdout.write(JSON.stringify(m) + '\\n');
-appendFileSync(${JSON.stringify(log)}, '+');
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const m = JSON.parse(line);
-  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
-  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
-  if (m.type === 'prompt') out({ type: 'event', event: { type: 'agent_end', messages: [] } });
-});`,
-      );
+      const { script, starts } = loggedPiChild(root);
       const k = kit('anthropic-messages', {
-        deps: { createAgent: (_record, config) => new PiAgent({ ...config, skipConfigWatcher: true, runtime: { paths: { node: process.execPath, piServer: child } } }) },
+        deps: { createAgent: (_record, config) => new PiAgent({ ...config, skipConfigWatcher: true, runtime: { paths: { node: process.execPath, piServer: script } } }) },
       });
-      const starts = () => (existsSync(log) ? readFileSync(log, 'utf8').length : 0);
       // Every start slot of this process is held by other sessions' children.
       const held = await Promise.all(Array.from({ length: startSlotsFor(availableParallelism()) }, () => childStartSlots().take()));
       try {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import type { AgentEvent } from './backend/events';
 import { AbortReason } from './session-lifecycle';
 import { childStartSlots, startSlotsFor } from './child-start-slots';
 import { disablePiSpareChildren, enablePiSpareChildren, SpareChildren, type TakenSpare } from './pi-spare-children';
+import { loggedPiChild } from '../../../../tests/fixtures/logged-pi-child';
 
 let root: string;
 const saved = { ...process.env };
@@ -206,28 +207,8 @@ describe('with a scripted child', () => {
     ['a side request shares its start: the start goes on, and the next turn uses its child', true],
   ])('a turn stopped while its child waits in the start line ends at once; %s', async (_name, shared) => {
     // Each child marks its start in a log and names itself in its answers.
-    const log = join(root, 'starts.log');
-    const child = join(root, 'logged-child.mjs');
-    writeFileSync(
-      child,
-      `import { appendFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-const out = (m) => process.stdout.write(JSON.stringify(m) + '\\n');
-appendFileSync(${JSON.stringify(log)}, '+\\n');
-const id = Math.random().toString(36).slice(2);
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const m = JSON.parse(line);
-  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
-  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
-  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: id });
-  if (m.type === 'prompt') {
-    out({ type: 'event', event: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: id } } });
-    out({ type: 'event', event: { type: 'agent_end', messages: [] } });
-  }
-});`,
-    );
-    const a = agent({ runtime: { paths: { piServer: child, node: process.execPath } } });
-    const starts = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').length : 0);
+    const { script, starts } = loggedPiChild(root);
+    const a = agent({ runtime: { paths: { piServer: script, node: process.execPath } } });
     const texts = async (turn: AsyncIterable<AgentEvent>) => {
       const seen: string[] = [];
       for await (const event of turn) if (event.type === 'text_delta' || event.type === 'error') seen.push(event.type === 'error' ? `error: ${event.message}` : event.text);
@@ -266,22 +247,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   it('more sessions than the start slots: never more children load at once, one ended in line leaves it, the rest are answered', async () => {
     const bound = startSlotsFor(availableParallelism());
     // Each child marks its load's start and end in a shared log, and takes a while to get ready.
-    const log = join(root, 'loads.log');
-    const child = join(root, 'slow-child.mjs');
-    writeFileSync(
-      child,
-      `import { appendFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-const out = (m) => process.stdout.write(JSON.stringify(m) + '\\n');
-appendFileSync(${JSON.stringify(log)}, '+\\n');
-const id = Math.random().toString(36).slice(2);
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const m = JSON.parse(line);
-  if (m.type === 'init') setTimeout(() => { appendFileSync(${JSON.stringify(log)}, '-\\n'); out({ type: 'ready', sessionId: null, callbackPort: 0 }); }, 150);
-  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
-  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: id });
-});`,
-    );
+    const { script: child, marks } = loggedPiChild(root, { readyAfterMs: 150 });
     const agents = Array.from({ length: bound + 3 }, (_, i) => agent({ session: { id: `s${i}` }, runtime: { paths: { piServer: child, node: process.execPath } } }));
     // All of them line up behind slots held here, and one in the middle of the line ends there.
     const slots = childStartSlots();
@@ -301,7 +267,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       expect(new Set(answers).size).toBe(bound + 2);
       let loading = 0;
       let most = 0;
-      for (const mark of readFileSync(log, 'utf8').trim().split('\n')) {
+      for (const mark of marks()) {
         loading += mark === '+' ? 1 : -1;
         most = Math.max(most, loading);
       }

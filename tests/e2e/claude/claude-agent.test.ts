@@ -839,6 +839,28 @@ describe('attached images too large for the model API', () => {
     for (const image of images) expect(image.source!.data.length).toBeLessThanOrEqual(IMAGE_LIMITS.MAX_SIZE);
     expect(sentBlocks().some((sent) => sent.type === 'text' && sent.text?.includes(`[Stored at: ${big}]`))).toBe(true);
   });
+
+  it('a stop while one is being shrunk ends the turn at once: nothing is asked, and the next turn is answered', async () => {
+    const agent = makeAgent();
+    let reached!: () => void;
+    const shrinking = new Promise<void>((resolve) => (reached = resolve));
+    // A resize that takes longer than any stop should wait.
+    agent.onImageResize = () => {
+      reached();
+      return new Promise<string | null>(() => {});
+    };
+    const big = join(temp.caseDir(), 'photo.png');
+    const stopped = collect(agent.chat('what is this?', [{ type: 'image', name: 'photo.png', mimeType: 'image/png', storedPath: big, base64: 'A'.repeat(IMAGE_LIMITS.MAX_SIZE + 1) }]));
+    await shrinking;
+    if (!agent.stopTurn('user_stop')) agent.forceAbort('user_stop');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = await Promise.race([stopped, new Promise<'still shrinking'>((resolve) => (timer = setTimeout(() => resolve('still shrinking'), 10_000)))]);
+    clearTimeout(timer);
+    expect(ended === 'still shrinking' ? ended : types(ended)).toEqual(['complete']);
+    expect(api.requests).toEqual([]);
+    api.enqueue(reply.text('Fresh answer.'));
+    expect(text(await collect(agent.chat('again')))).toBe('Fresh answer.');
+  });
 });
 
 describe('a delegated task on the real runtime', () => {

@@ -31,7 +31,7 @@ import { PrerequisiteManager } from '../permissions/prerequisites';
 import { McpClientPool } from '../mcp/pool';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
-import { sharedWhileRunning, whenAborted } from '../utils/async';
+import { sharedWhileRunning, unlessAborted, whenAborted } from '../utils/async';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
@@ -494,7 +494,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const level = options.thinkingOverride ?? this._thinkingLevel;
     const thinking = resolveClaudeThinkingOptions({ thinkingLevel: level, model: this._model });
     const queryOptions = this.buildTurnOptions(isRetry, forking, thinking, await this.childEnvOverrides());
-    const sendable = await shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line));
+    const sendable = await unlessAborted(shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line)), beginning.signal);
     const inline = (sendable ?? []).some((a) => (a.type === 'image' || a.type === 'pdf') && typeof a.base64 === 'string' && a.base64.length > 0);
     const prompt: SDKUserMessage = inline
       ? this.buildSDKUserMessage(message, sendable)
@@ -788,7 +788,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
           if (this.liveSettingsUpdate === settled) this.liveSettingsUpdate = undefined;
         });
       this.liveSettingsUpdate = settled;
-      await (stopped ? Promise.race([update, whenAborted(stopped)]) : update);
+      await (stopped ? unlessAborted(update, stopped) : update);
       if (stopped?.aborted) return undefined;
       if (!this.persistentInput || !this.currentQuery) throw new PersistentQueryClosedError();
     }

@@ -12,6 +12,7 @@ import { AbortReason } from './session-lifecycle';
 import { childStartSlots, startSlotsFor } from './child-start-slots';
 import { disablePiSpareChildren, enablePiSpareChildren, SpareChildren, type TakenSpare } from './pi-spare-children';
 import { loggedPiChild } from '../../../../tests/fixtures/logged-pi-child';
+import { IMAGE_LIMITS } from '../utils/attachments';
 
 let root: string;
 const saved = { ...process.env };
@@ -240,6 +241,37 @@ describe('with a scripted child', () => {
       }
     } finally {
       held.forEach((release) => release());
+      await a.killSubprocessGracefully();
+    }
+  });
+
+  it('a turn stopped while its attached image is being shrunk ends at once, and the next turn runs on the same child', async () => {
+    const { script, starts } = loggedPiChild(root);
+    const a = agent({ runtime: { paths: { piServer: script, node: process.execPath } } });
+    let reached!: () => void;
+    const shrinking = new Promise<void>((resolve) => (reached = resolve));
+    // A resize that takes longer than any stop should wait.
+    a.onImageResize = () => {
+      reached();
+      return new Promise<string | null>(() => {});
+    };
+    const big = { type: 'image' as const, name: 'photo.png', mimeType: 'image/png', storedPath: join(root, 'photo.png'), base64: 'A'.repeat(IMAGE_LIMITS.MAX_SIZE + 1) };
+    const texts = async (turn: AsyncIterable<AgentEvent>) => {
+      const seen: string[] = [];
+      for await (const event of turn) if (event.type === 'text_delta') seen.push(event.text);
+      return seen;
+    };
+    try {
+      const stopped = texts(a.chat('what is this?', [big]));
+      await shrinking;
+      a.forceAbort(AbortReason.UserStop);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const ended = await Promise.race([stopped, new Promise<'still shrinking'>((resolve) => (timer = setTimeout(() => resolve('still shrinking'), 5_000)))]);
+      clearTimeout(timer);
+      expect(ended).toEqual([]);
+      expect(await texts(a.chat('again'))).toEqual([expect.stringMatching(/^\w+$/)]);
+      expect(starts()).toBe(1);
+    } finally {
       await a.killSubprocessGracefully();
     }
   });

@@ -45,7 +45,7 @@ import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
 import { spawnOffThread, whenSpawned } from '../utils/off-thread-spawn';
-import { sharedWhileRunning, whenAborted, type SharedRunCall } from '../utils/async';
+import { sharedWhileRunning, unlessAborted, whenAborted, type SharedRunCall } from '../utils/async';
 import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcessesOf } from '../utils/process-tree.mjs';
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
@@ -1002,7 +1002,7 @@ export class PiAgent extends BaseAgent {
         this.resolveProjectContext(),
         this._agentProfile,
       );
-      const sendable = (await shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line))) ?? [];
+      const sendable = (await unlessAborted(shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line)), turnAbort.signal)) ?? [];
       const images = sendable
         .filter((a) => typeof a.base64 === 'string' && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/'))
         .map((a) => ({ type: 'image' as const, data: a.base64 as string, mimeType: a.mimeType as string }));

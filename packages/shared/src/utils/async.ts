@@ -53,6 +53,14 @@ export function whenAborted(signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
 }
 
+/**
+ * `pending`'s value, or undefined once `signal` aborts first: the caller stops waiting for work that goes on
+ * regardless (a rejection after the abort is nobody's to hear).
+ */
+export function unlessAborted<T>(pending: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
+  return Promise.race([pending, whenAborted(signal).then(() => undefined)]);
+}
+
 /** How a call of a `sharedWhileRunning` function takes its run. */
 export interface SharedRunCall {
   /**

@@ -2,7 +2,7 @@
 // with its watchdog, the authentication retry, the re-send after a source activation and the hand-over to the
 // user. Every way a turn ends goes through `end`, which runs the clean-up once per turn.
 import { errorMessage as errorText } from '../../common/server-utils';
-import { whenAborted, withTimeout } from '@devev-ozidu/shared/utils/async';
+import { unlessAborted, withTimeout } from '@devev-ozidu/shared/utils/async';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
@@ -415,9 +415,9 @@ export class SessionTurn {
     try {
       // A stop while the agent is made ready (its sources connect, its runtime is rebuilt) or the decisions are
       // asked ends the turn now; the agent's build goes on, and the next turn takes the agent it makes.
-      const agent = await this.unlessStopped(this.host.prepareAgent(record), turnStop.signal);
+      const agent = await unlessAborted(this.host.prepareAgent(record), turnStop.signal);
       const taskContext = agent ? this.host.takeTaskSessionContext(record, isAuthRetry) : undefined;
-      const decided = agent && preTurn ? await this.unlessStopped(preTurn, turnStop.signal) : null;
+      const decided = agent && preTurn ? await unlessAborted(preTurn, turnStop.signal) : null;
       const thinkingOverride = decided?.thinkingOverride ?? options.thinkingLevel;
       const turnOptions = {
         ...(thinkingOverride ? { thinkingOverride } : {}),
@@ -450,11 +450,6 @@ export class SessionTurn {
     // The retry ends this turn with its own; the failed attempt's stream may run out after the retry began.
     if (state.authRetryInProgress || state.authRetriedGeneration === generation) return;
     await this.onProcessingStopped(reason, generation);
-  }
-
-  /** `pending`'s value, or undefined once `stop` aborts first; what `pending` does goes on regardless. */
-  private unlessStopped<T>(pending: Promise<T>, stop: AbortSignal): Promise<T | undefined> {
-    return Promise.race([pending, whenAborted(stop).then(() => undefined)]);
   }
 
   /** The plain attachments and the stored ones, each file once; a queued message off disk has only stored ones. */

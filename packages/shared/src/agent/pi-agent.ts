@@ -406,12 +406,12 @@ export class PiAgent extends BaseAgent {
     let start = this.spawning;
     if (!start || start.callOff.signal.aborted) {
       const callOff = new AbortController();
-      const created = { waiters: 0, callOff, done: this.spawnSubprocess(true, callOff.signal) };
-      created.done
-        .catch(() => {})
-        .finally(() => {
-          if (this.spawning === created) this.spawning = undefined;
-        });
+      const created: NonNullable<PiAgent['spawning']> = { waiters: 0, callOff, done: Promise.resolve() };
+      // Those who waited find it gone once they hear its outcome, so asking again starts a new one.
+      created.done = this.spawnSubprocess(true, callOff.signal).finally(() => {
+        if (this.spawning === created) this.spawning = undefined;
+      });
+      created.done.catch(() => {});
       this.spawning = start = created;
     }
     const shared = start;

@@ -426,8 +426,9 @@ export class SessionTurn {
       };
       const modelInput = this.attachmentsForModel(turnAttachments);
       // A stop that came while the agent was made ready had no turn to stop: the message is not sent on, also
-      // when a watchdog has ended the turn meanwhile.
-      if (agent && !turnStop.signal.aborted) {
+      // when a watchdog has ended the turn meanwhile (which clears the stop's mark) or while the stop is still
+      // stopping the agent (the mark is set, the turn's own stop comes after the notice).
+      if (agent && !turnStop.signal.aborted && !state.stopRequested) {
         const stream = agent.chat(message, modelInput, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
         for await (const event of stream) {
           // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.

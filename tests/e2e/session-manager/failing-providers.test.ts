@@ -22,8 +22,12 @@ import type { SessionEvent } from '../../../packages/server-core/src/sessions/ty
 type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
 type Kit = ReturnType<Support['createManagerKit']>;
 
-/** Longer than any case's lowered retries and idle limit; a turn that has not ended by then never will. */
-const TURN_BUDGET_MS = 60_000;
+/**
+ * Longer than any case's lowered retries and idle limit; a turn that has not ended by then never will. The longest
+ * case, a hang on the Claude runtime, takes four silent attempts of at least its 5 s idle limit each, which on a
+ * machine with seven processes to a core took ~15 s apiece.
+ */
+const TURN_BUDGET_MS = 120_000;
 
 // Loaded while the file is collected, after the temporary configuration is in place: an import held up on a busy
 // machine is then no hook running into its time-out.

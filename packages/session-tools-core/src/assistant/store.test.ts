@@ -3,7 +3,6 @@ import { once } from 'node:events';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
@@ -26,12 +25,13 @@ import {
   textRevision,
   undoBotInstructions,
 } from './store';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const EMPTY = textRevision('');
 const SKILL = '---\nname: Weekly report\ndescription: Writes the weekly report\n---\nCollect the numbers, then write.\n';
 
-const workspace = () => mkdtempSync(join(tmpdir(), 'assistant-state-'));
+const workspace = () => tempFolder('assistant-state-');
 const holdLock = (root: string) => mkdirSync(join(root, '.ostrel', 'state.lock'), { recursive: true });
 
 describe('memory', () => {

@@ -10,11 +10,12 @@ import {
   handleDraftAssistantSkill,
   handlePublishAssistantSkill,
 } from './assistant-state';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const textOf = (result: { content: { text: string }[] }) => result.content[0].text;
 const context = (sessionId = 's1'): SessionToolContext => ({
   sessionId,
-  workspacePath: mkdtempSync(join(tmpdir(), 'assistant-tools-')),
+  workspacePath: tempFolder('assistant-tools-'),
 });
 
 describe('update_assistant_instructions', () => {

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionToolContext } from '../context';
 import { handleRenderTemplate } from './render-template';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const textOf = (result: { content: { text: string }[] }) => result.content[0].text;
 
@@ -12,7 +13,7 @@ describe('render_template', () => {
   let context: SessionToolContext;
 
   beforeEach(() => {
-    workspace = mkdtempSync(join(tmpdir(), 'render-'));
+    workspace = tempFolder('render-');
     const templates = join(workspace, 'sources', 'crm', 'templates');
     mkdirSync(templates, { recursive: true });
     writeFileSync(

@@ -15,6 +15,7 @@ import { decideSandboxIsolation } from '../runtime/sandbox-isolation';
 import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/utils/child-env';
 import { hostWith, isRunning, useTestRuntimes, writeStandInUv } from '../runtime/test-runtimes';
 import { clampTimeout, handleScriptSandbox, MAX_OUTPUT_CHARS } from './script-sandbox';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const NOBODY = 65534;
@@ -25,9 +26,14 @@ const setpriv = findOnPath(createIsolationHost(), 'setpriv');
 
 type Context = SessionToolContext & { sessionPath: string; dataPath: string };
 
+// The cases' workspaces, removed once the file's cases have run (some run side by side, so not each at its own end);
+// an ordinary user must be able to pass through to the one that is theirs.
+const workspaces = tempFolder('sandbox-');
+chmodSync(workspaces, 0o711);
+
 /** A workspace with one session; for another user everything in it is that user's. */
 function session(owner?: number): Context {
-  const workspace = mkdtempSync(join(tmpdir(), 'sandbox-'));
+  const workspace = mkdtempSync(join(workspaces, 'workspace-'));
   const sessionPath = join(workspace, 'sessions', 's1');
   mkdirSync(sessionPath, { recursive: true });
   writeFileSync(join(sessionPath, 'input.txt'), 'from the session\n');
@@ -192,7 +198,7 @@ describe('script_sandbox', () => {
           skip: setpriv ? false : 'needs setpriv to drop to an ordinary user',
           owner: NOBODY,
           run: () => {
-            const folder = mkdtempSync(join(tmpdir(), 'stand-in-uv-'));
+            const folder = mkdtempSync(join(workspaces, 'stand-in-uv-'));
             chmodSync(folder, 0o755);
             runner ??= bundleRunner(folder);
             return asUser(NOBODY, writeStandInUv(folder), runner);

@@ -1,10 +1,11 @@
 // A session tool context for handler tests: a real workspace folder, the real file facade, and whichever other
 // members a test hands in (recording fakes of the session manager's services).
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SessionToolContext, SessionToolFs } from '../context';
 import type { SessionToolResult } from '../results';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 export const realFs: SessionToolFs = {
   exists: (path) => existsSync(path),
@@ -19,7 +20,7 @@ export interface TestContext extends SessionToolContext {
 }
 
 export function testContext(members: Partial<SessionToolContext> = {}): TestContext {
-  const workspacePath = mkdtempSync(join(tmpdir(), 'session-tools-'));
+  const workspacePath = tempFolder('session-tools-');
   const sessionPath = join(workspacePath, 'sessions', 's1');
   return {
     sessionId: 's1',

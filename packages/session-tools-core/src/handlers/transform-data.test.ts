@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -7,12 +7,13 @@ import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/utils/child-env';
 import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';
 import { isRunning, useTestRuntimes } from '../runtime/test-runtimes';
 import { handleTransformData } from './transform-data';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const textOf = (result: { content: { text: string }[] }) => result.content[0].text;
 
 /** A workspace with a session folder holding a saved tool result, and a skills folder with one file. */
 function session(): SessionToolContext & { sessionPath: string; dataPath: string } {
-  const workspace = mkdtempSync(join(tmpdir(), 'transform-'));
+  const workspace = tempFolder('transform-');
   const sessionPath = join(workspace, 'sessions', 's1');
   mkdirSync(join(sessionPath, 'long_responses'), { recursive: true });
   writeFileSync(join(sessionPath, 'long_responses', 'tool_result_abc.txt'), 'alpha\nbeta\n');

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { createIsolationHost, findOnPath } from './isolation-host';
 import { unshareNetworkArgs } from './network-isolation';
 import { decideSandboxIsolation, FILESYSTEM_ISOLATION_REQUIRED, NETWORK_ISOLATION_REQUIRED } from './sandbox-isolation';
 import { hostWith as hostWithPrograms } from './test-runtimes';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const system = createIsolationHost();
 const have = (program: string) => findOnPath(system, program) !== undefined;
@@ -24,7 +25,7 @@ const isRoot = process.getuid?.() === 0;
 const hostWith = (...programs: string[]) => hostWithPrograms(programs);
 
 const session = () => {
-  const path = mkdtempSync(join(tmpdir(), 'isolation-session-'));
+  const path = tempFolder('isolation-session-');
   mkdirSync(join(path, 'data'));
   return path;
 };
@@ -139,7 +140,7 @@ describe.runIf(isRoot && have('bwrap'))('a script of a root server in the file-s
     ["reads another process's environment", () => `cat /proc/${holder.pid}/environ`, 'environment-secret'],
     ['remounts the root writable and writes outside the session', (hidden: string) => `mount -o remount,rw /; echo escaped > ${hidden}.out; cat ${hidden}.out`, 'escaped'],
   ])('cannot do what root could: %s', (_case, script, forbidden) => {
-    const outside = mkdtempSync(join(tmpdir(), 'isolation-outside-'));
+    const outside = tempFolder('isolation-outside-');
     const hidden = join(outside, 'credentials.enc');
     writeFileSync(hidden, 'stored-secret');
     const root = session();

@@ -1,12 +1,13 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/utils/child-env';
 import { createScriptRuntimeEnv } from './script-env';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 describe('createScriptRuntimeEnv', () => {
-  const dataDir = join(mkdtempSync(join(tmpdir(), 'script-env-')), 'data');
+  const dataDir = join(tempFolder('script-env-'), 'data');
 
   it('keeps only the allowed variables, never a credential nor a webhook secret, leaving the base untouched', () => {
     const base: NodeJS.ProcessEnv = { PATH: '/usr/bin', NORVO_UV: '/opt/uv', AWS_REGION: 'eu-west-1', NORVO_WH_CHAT_PATH: '/hooks/secret' };

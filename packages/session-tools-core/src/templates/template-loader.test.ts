@@ -1,8 +1,9 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadTemplate, parseTemplateHeader, validateTemplateData } from './template-loader';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 describe('parseTemplateHeader', () => {
   it('reads every tag of a leading comment after white space and a byte-order mark', () => {
@@ -35,7 +36,7 @@ describe('parseTemplateHeader', () => {
 });
 
 describe('loadTemplate and validateTemplateData', () => {
-  const source = mkdtempSync(join(tmpdir(), 'templates-'));
+  const source = tempFolder('templates-');
   mkdirSync(join(source, 'templates'));
   writeFileSync(join(source, 'templates', 'bill.html'), '<!-- @template invoice\n@required title, date, a.b -->x');
   writeFileSync(join(source, 'templates', 'plain.html'), '<p>{{x}}</p>');

@@ -9,6 +9,7 @@ import type { MessagingConfig } from '../stores/config-store';
 import { PendingSendersStore } from '../stores/pending-senders-store';
 import { RecordingAdapter } from '../testing/recording-adapter';
 import { evaluateBindingAccess, evaluatePreBindingAccess, executeRejection, type AccessSubject } from './access-control';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const owner = { userId: 'owner', addedAt: 1 };
 const configs: Record<string, MessagingConfig> = {
@@ -53,7 +54,7 @@ describe('access rules', () => {
 
 describe('rejection', () => {
   it('answers a sender once per cooldown and path, records every attempt, and is silent to bots', async () => {
-    const store = new PendingSendersStore(join(mkdtempSync(join(tmpdir(), 'msg-access-')), 'messaging'));
+    const store = new PendingSendersStore(join(tempFolder('msg-access-'), 'messaging'));
     const adapter = new RecordingAdapter();
     const texts = { recentRejectReplies: new Map<string, number>(), pendingStore: store };
     const presses = { recentRejectReplies: new Map<string, number>(), pendingStore: store };

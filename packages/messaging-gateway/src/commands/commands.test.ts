@@ -12,6 +12,7 @@ import { PendingSendersStore } from '../stores/pending-senders-store';
 import { FakeSessions } from '../testing/fake-sessions';
 import { RecordingAdapter } from '../testing/recording-adapter';
 import { Commands, readCommand, type PairingConsumer } from './commands';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let sessions: FakeSessions;
 let bindings: BindingStore;
@@ -48,7 +49,7 @@ const message = (text: string, extra: Partial<IncomingMessage> = {}): IncomingMe
 });
 
 beforeEach(() => {
-  const folder = join(mkdtempSync(join(tmpdir(), 'msg-cmd-')), 'messaging');
+  const folder = join(tempFolder('msg-cmd-'), 'messaging');
   sessions = new FakeSessions();
   bindings = new BindingStore(folder);
   pending = new PendingSendersStore(folder);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, openSync, closeSync, ftruncateSync, writeFileSync } from 'node:fs';
+import { existsSync, openSync, closeSync, ftruncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
@@ -11,6 +11,7 @@ import { FakeSessions } from '../testing/fake-sessions';
 import { RecordingAdapter } from '../testing/recording-adapter';
 import { MAX_INBOUND_TEXT_BYTES, TEXT_TOO_LONG_REPLY } from '../adapters/inbound-text';
 import { MessagingGateway, PERMISSION_NOT_OPEN_REPLY, PERMISSION_NOT_OWNER_REPLY } from './gateway';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let folder: string;
 let sessions: FakeSessions;
@@ -28,7 +29,7 @@ const emit = (event: Record<string, unknown>) => gateway.onSessionEvent(RPC_CHAN
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'msg-gw-'));
+  folder = tempFolder('msg-gw-');
   sessions = new FakeSessions();
   sessions.add({ id: 's1', name: 'Main' });
   config = { enabled: true, platforms: { telegram: { enabled: true, accessMode: 'owner-only', owners: [{ userId: 'owner', addedAt: 1 }] } } };

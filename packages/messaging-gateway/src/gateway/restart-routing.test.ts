@@ -1,7 +1,7 @@
 // Telegram texts through restarts of the gateway, each with a session manager that has not loaded its sessions
 // yet: a text sent right after a start is handed to its session once they are loaded, a failure that may pass keeps
 // it in the journal for another attempt, and only a deleted session or an unbound chat ends it, with a reply.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import type { MessagingConfig } from '../stores/config-store';
 import { FakeSessions } from '../testing/fake-sessions';
 import { FakeTelegram } from '../testing/fake-telegram';
 import { MessagingGateway } from './gateway';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const CHAT = 55;
 const config: MessagingConfig = {
@@ -26,13 +27,12 @@ const running: Run[] = [];
 beforeEach(async () => {
   fake = new FakeTelegram();
   await fake.start();
-  folder = mkdtempSync(join(tmpdir(), 'msg-restart-'));
+  folder = tempFolder('msg-restart-');
   journalPath = join(folder, 'inbound', 'telegram.json');
 });
 afterEach(async () => {
   for (const run of running.splice(0)) await run.stop();
   await fake.stop();
-  rmSync(folder, { recursive: true, force: true });
 });
 
 interface Run {

@@ -1,5 +1,5 @@
 // Owners, access modes, per-binding access and pending senders as the settings page administers them.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { FakeSessions } from '../testing/fake-sessions';
 import { MessagingGatewayRegistry } from './registry';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let root: string;
 let registry: MessagingGatewayRegistry;
@@ -15,7 +16,7 @@ let pushes: string[];
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_700_000_000_000);
-  root = mkdtempSync(join(tmpdir(), 'msg-admin-'));
+  root = tempFolder('msg-admin-');
   pushes = [];
   registry = new MessagingGatewayRegistry({
     sessionManager: new FakeSessions(),

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeLark, FakeLarkEvents } from '../testing/fake-lark';
 import { FakeSessions } from '../testing/fake-sessions';
 import { MessagingGatewayRegistry } from './registry';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const fake = new FakeLark();
 beforeAll(() => fake.start());
@@ -33,7 +34,7 @@ beforeEach(() => {
       set: async (id, value) => void credentials.set(`${id.workspaceId}/${id.name}`, value.value),
       delete: async (id) => credentials.delete(`${id.workspaceId}/${id.name}`),
     },
-    getMessagingDir: (workspaceId) => join(mkdtempSync(join(tmpdir(), 'msg-lark-')), workspaceId),
+    getMessagingDir: (workspaceId) => join(tempFolder('msg-lark-'), workspaceId),
     publishEvent: () => {},
     logger,
     endpoints: { larkApiBase: fake.baseUrl, feishuApiBase: `${fake.baseUrl}/feishu` },

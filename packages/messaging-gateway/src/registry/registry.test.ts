@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSessions } from '../testing/fake-sessions';
 import { FakeTelegram } from '../testing/fake-telegram';
 import { createMessagingBootstrap, isAllowedEndpoint, type MessagingBootstrap } from './bootstrap';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let root: string;
 let fake: FakeTelegram;
@@ -25,7 +26,7 @@ const logger = (context: Record<string, unknown> = {}) => {
 };
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'msg-reg-'));
+  root = tempFolder('msg-reg-');
   fake = new FakeTelegram();
   await fake.start();
   sessions = new FakeSessions();

@@ -1,6 +1,6 @@
 // A Telegram forum supergroup paired by code, a session bound to one of its topics, and automations posting
 // into topics by name, on the loopback Bot API.
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { FakeSessions } from '../testing/fake-sessions';
 import { FakeTelegram } from '../testing/fake-telegram';
 import { TopicRegistry } from '../topics/topic-registry';
 import { MessagingGatewayRegistry } from './registry';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const GROUP = -1001234;
 let root: string;
@@ -18,7 +19,7 @@ let registry: MessagingGatewayRegistry;
 let binder: ((request: { workspaceId: string; sessionId: string; topicName: string }) => Promise<unknown>) | undefined;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'msg-topics-'));
+  root = tempFolder('msg-topics-');
   fake = new FakeTelegram();
   await fake.start();
   sessions = new FakeSessions();

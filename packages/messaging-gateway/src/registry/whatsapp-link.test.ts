@@ -1,6 +1,6 @@
 // The WhatsApp link through the registry, with the fake worker as a real child process: start, QR, connect,
 // pairing a chat, the numbered session list, phone pairing, a killed worker, restore and forget.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
@@ -9,6 +9,7 @@ import { silentLogger } from '../logger';
 import { FakeSessions } from '../testing/fake-sessions';
 import { FAKE_WORKER_ENTRY, FakeWhatsApp } from '../testing/fake-whatsapp';
 import { MessagingGatewayRegistry } from './registry';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const fake = new FakeWhatsApp();
 beforeAll(() => fake.start());
@@ -31,7 +32,7 @@ function newRegistry(whatsapp: boolean = true) {
 }
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'msg-wa-'));
+  root = tempFolder('msg-wa-');
   pushes = [];
   sessions = new FakeSessions();
   sessions.add({ id: 'session-1', name: 'Research' });

@@ -13,6 +13,7 @@ import { silentLogger } from '../logger';
 import { FakeSessions } from '../testing/fake-sessions';
 import { LOOPBACK_WORKER_ENTRY } from '../testing/loopback-whatsapp-worker-entry';
 import { MessagingGatewayRegistry } from './registry';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let trap: Server;
 let dialled = 0;
@@ -38,7 +39,7 @@ it('tells the window why the link cannot be made, answers a code request with it
   registry = new MessagingGatewayRegistry({
     sessionManager: new FakeSessions(),
     credentialManager: { get: async () => null, set: async () => {}, delete: async () => {} },
-    getMessagingDir: (workspaceId) => join(mkdtempSync(join(tmpdir(), 'msg-wa-unreachable-')), workspaceId),
+    getMessagingDir: (workspaceId) => join(tempFolder('msg-wa-unreachable-'), workspaceId),
     publishEvent: (...args) => void pushes.push(args),
     logger: silentLogger(),
     whatsapp: { workerEntry: LOOPBACK_WORKER_ENTRY, pairingMode: 'code' },

@@ -1,14 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BindingStore, normalizeBindingConfig } from './binding-store';
 import { ConfigStore } from './config-store';
 import { MAX_ENTRIES, PendingSendersStore, TTL_MS } from './pending-senders-store';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let folder: string;
 beforeEach(() => {
-  folder = join(mkdtempSync(join(tmpdir(), 'msg-stores-')), 'messaging');
+  folder = join(tempFolder('msg-stores-'), 'messaging');
 });
 const readJson = (name: string) => JSON.parse(readFileSync(join(folder, name), 'utf8'));
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeMessage, lineReader, type WorkerEvent } from '../adapters/whatsapp/protocol';
+import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 export const FAKE_WORKER_ENTRY = fileURLToPath(new URL('./fake-whatsapp-worker.ts', import.meta.url));
 
@@ -17,7 +18,7 @@ export class FakeWhatsApp {
   private sockets: Socket[] = [];
   private waiters: Array<() => void> = [];
   private acks = 0;
-  readonly socketPath = join(mkdtempSync(join(tmpdir(), 'fake-wa-')), 'control.sock');
+  readonly socketPath = join(tempFolder('fake-wa-'), 'control.sock');
 
   async start(): Promise<void> {
     this.server = createServer((socket) => {

@@ -1,11 +1,12 @@
 // The Lark adapter against a loopback open platform and a driven event source.
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeLark, FakeLarkEvents } from '../../testing/fake-lark';
 import type { ButtonPress, IncomingMessage } from '../types';
 import { LarkAdapter } from './lark-adapter';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 const fake = new FakeLark();
 beforeAll(() => fake.start());
@@ -154,7 +155,7 @@ describe('events from Lark', () => {
 
 describe('the inbound journal of a Lark bot', () => {
   it('a message the stream was answered for before the gateway was wired is kept, handed on once, and a redelivery is dropped', async () => {
-    const journalPath = join(mkdtempSync(join(tmpdir(), 'lark-journal-')), 'inbound', 'lark.json');
+    const journalPath = join(tempFolder('lark-journal-'), 'inbound', 'lark.json');
     events = new FakeLarkEvents();
     adapter = new LarkAdapter({ apiBase: { lark: fake.baseUrl }, eventSource: events.factory });
     await adapter.initialize({ token: fake.credentials, inboundJournalPath: journalPath });

@@ -1,6 +1,6 @@
 // The linked-device worker's logic against a recording fake of the WhatsApp Web socket: the link by QR and by
 // code, messages in and out, dropped connections, the phone unlinking, and shutdown. Nothing reaches the network.
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -11,6 +11,7 @@ import { numberedButtonText } from '../types';
 import { defaultReconnectDelayMs, LINK_ATTEMPTS, MAX_MEDIA_BYTES, runLinkedDevice } from './linked-device';
 import { encodeMessage, type WorkerEvent } from './protocol';
 import { openAuthFolder } from './worker-process';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 const OWN = { id: '15550001111:7@s.whatsapp.net', lid: '99887766@lid', name: 'Ann' };
 const OWN_CHAT = '15550001111@s.whatsapp.net';
@@ -22,8 +23,8 @@ function worker(start: { pairingMode?: 'qr' | 'code'; selfChatMode?: boolean; re
   const delays: number[] = [];
   const exits: number[] = [];
   const sockets = new FakeWASockets();
-  const folder = join(mkdtempSync(join(tmpdir(), 'wa-link-')), 'messaging', 'whatsapp-auth');
-  const mediaDir = join(mkdtempSync(join(tmpdir(), 'wa-media-')), 'files');
+  const folder = join(tempFolder('wa-link-'), 'messaging', 'whatsapp-auth');
+  const mediaDir = join(tempFolder('wa-media-'), 'files');
   runLinkedDevice({
     input,
     writeLine: (line) => {

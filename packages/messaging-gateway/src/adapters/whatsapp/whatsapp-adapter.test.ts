@@ -1,5 +1,5 @@
 // The WhatsApp adapter against a fake worker run as a real child process, and the line protocol's reader.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { FAKE_WORKER_ENTRY, FakeWhatsApp } from '../../testing/fake-whatsapp';
 import type { IncomingMessage } from '../types';
 import { parseFrames } from './protocol';
 import { WhatsAppAdapter } from './whatsapp-adapter';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 describe('worker output lines', () => {
   it('keeps a line split across chunks until its line feed, and skips what is not an object', () => {
@@ -37,7 +38,7 @@ describe('a WhatsApp adapter over its worker', () => {
     adapter.onEvent((event) => void events.push(event));
     const before = fake.pids.length;
     const starts = fake.commands.filter((c) => c.type === 'start').length;
-    await adapter.initialize({ token: '', workerEntry: FAKE_WORKER_ENTRY, authStateDir: mkdtempSync(join(tmpdir(), 'wa-auth-')), selfChatMode: true, ...options });
+    await adapter.initialize({ token: '', workerEntry: FAKE_WORKER_ENTRY, authStateDir: tempFolder('wa-auth-'), selfChatMode: true, ...options });
     await fake.until(() => fake.pids.length > before);
     const start = await fake.waitForCommand('start', starts + 1);
     return { adapter, events, pid: fake.pids.at(-1)!, start };
@@ -80,7 +81,7 @@ describe('a WhatsApp adapter over its worker', () => {
     const { adapter } = await started();
     const received: IncomingMessage[] = [];
     adapter.onMessage(async (message) => void received.push(message));
-    const saved = join(mkdtempSync(join(tmpdir(), 'wa-saved-')), 'photo.jpg');
+    const saved = join(tempFolder('wa-saved-'), 'photo.jpg');
     writeFileSync(saved, 'jpeg-bytes');
     await fake.emit({
       type: 'incoming', channelId: 'c1', messageId: 'm1', senderId: 's1', senderName: 'Ann', text: '', timestamp: 5,
@@ -92,7 +93,7 @@ describe('a WhatsApp adapter over its worker', () => {
   });
 
   it('journals an incoming message before the worker may confirm it, and drops one delivered again', async () => {
-    const journalPath = join(mkdtempSync(join(tmpdir(), 'wa-journal-')), 'inbound', 'whatsapp.json');
+    const journalPath = join(tempFolder('wa-journal-'), 'inbound', 'whatsapp.json');
     const { adapter } = await started({ inboundJournalPath: journalPath });
     const acks = () => fake.commands.filter((c) => c.type === 'ack_incoming').length;
     const before = acks();
@@ -117,7 +118,7 @@ describe('a WhatsApp adapter over its worker', () => {
     const { adapter } = await started();
     const received: IncomingMessage[] = [];
     adapter.onMessage(async (message) => void received.push(message));
-    const saved = join(mkdtempSync(join(tmpdir(), 'wa-saved-')), 'notes.txt');
+    const saved = join(tempFolder('wa-saved-'), 'notes.txt');
     writeFileSync(saved, 'notes');
     await fake.emit({ type: 'incoming', channelId: 'c1', messageId: 'm2', senderId: 's1', text: 'see', timestamp: 5, attachments: [{ type: 'document', fileName: 'notes.txt', localPath: saved }] });
     await fake.until(() => received.length === 1);

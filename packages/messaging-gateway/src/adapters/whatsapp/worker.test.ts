@@ -1,7 +1,7 @@
 // The worker as a real child process: the shipped entry under the application's own runtime, started as the
 // adapter starts it, and the same process with its WhatsApp Web socket replaced by the recording fake.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
@@ -12,6 +12,7 @@ import { SHIPPED_WHATSAPP_WORKER } from '../../registry/bootstrap';
 import { FAKE_QR, FAKE_SOCKET_WORKER_ENTRY } from '../../testing/fake-wa-socket';
 import { encodeMessage, lineReader, type WorkerEvent } from './protocol';
 import { WhatsAppAdapter } from './whatsapp-adapter';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 const SLOW = { timeout: 30_000 };
 
@@ -59,7 +60,7 @@ describe('the worker process over a fake WhatsApp Web socket', () => {
     const events: WhatsAppUiEvent[] = [];
     const stderr: string[] = [];
     adapter.onEvent((event) => void events.push(event));
-    const authStateDir = join(mkdtempSync(join(tmpdir(), 'wa-workspace-')), 'messaging', 'whatsapp-auth');
+    const authStateDir = join(tempFolder('wa-workspace-'), 'messaging', 'whatsapp-auth');
     await adapter.initialize({ token: '', workerEntry: FAKE_SOCKET_WORKER_ENTRY, authStateDir, selfChatMode: true, logger: recordingLogger(stderr) });
     return { adapter, events, stderr, authStateDir };
   }

@@ -1,7 +1,8 @@
-// Downloaded attachments live in one private temporary folder until the router has read them.
+// Downloaded attachments live in one private temporary folder until the router has read them; the folder goes
+// with the process, with whatever no router read.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,7 +23,11 @@ export function safeExtension(extension: string): string {
 
 /** Writes bytes to a new file readable by this user only, in a folder of this user only. */
 export function writeTempAttachment(bytes: Uint8Array, extension: string): string {
-  folder ??= mkdtempSync(join(tmpdir(), 'devev-ozidu-messaging-'));
+  if (!folder) {
+    const made = mkdtempSync(join(tmpdir(), 'devev-ozidu-messaging-'));
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+    folder = made;
+  }
   const path = join(folder, `devev-ozidu-messaging-${randomBytes(8).toString('hex')}${safeExtension(extension)}`);
   writeFileSync(path, bytes, { mode: 0o600, flag: 'wx' });
   return path;

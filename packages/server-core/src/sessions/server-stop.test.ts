@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { executeScriptAction } from '@devev-ozidu/shared/automations/script-executor';
@@ -68,6 +68,25 @@ describe("the server's own stop", () => {
     ]);
     await again.manager.flushAllSessions();
     await again.manager.cleanup();
+  });
+});
+
+describe("the manager's clean-up", () => {
+  it('writes nothing of a turn that goes on after it, so a workspace removed then stays removed', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    scripted.server.enqueue(reply.paced(['half ', 'done'], { gapMs: (index) => (index >= 4 ? held : 0) }));
+    const turn = k.manager.sendMessage(session.id, 'long one');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    await k.manager.cleanup();
+    rmSync(k.workspace.rootPath, { recursive: true, force: true });
+
+    release();
+    await turn;
+    await k.queue.flushAll();
+    expect(existsSync(k.workspace.rootPath)).toBe(false);
   });
 });
 

@@ -980,6 +980,7 @@ export class SessionManager {
     );
     // Last: every write of this run has landed, so the index says what the files hold, and the next start may
     // answer from it. One that could not be saved keeps its mark: the next start then reads the files first.
+    this.writes.close();
     await this.writes.flushAllSessions().catch((error: unknown) => this.log.warn('Writing sessions at stop failed:', error));
     await this.store.saveListsAtStop();
   }

@@ -21,6 +21,8 @@ const MESSAGES_LET_GO_AT_ONCE = 200;
 
 export class SessionWrites {
   private readonly loading = new Map<string, Promise<void>>();
+  /** Set by `close`: the manager has written its last, and what still changes a session is not written. */
+  private closed = false;
 
   constructor(
     private readonly queue: SessionPersistenceQueue,
@@ -139,6 +141,10 @@ export class SessionWrites {
 
   /** `streamedTextOnly`: the write carries text that streamed, nothing the session's view shows. */
   enqueuePersist(record: ManagedSession, streamedTextOnly = false): void {
+    if (this.closed) {
+      this.log.debug(`Session ${record.id} changed after the manager's last write; not written`);
+      return;
+    }
     if (!streamedTextOnly) this.sessionChanged(record.id);
     // Taken when the write starts: a turn changes its session many times within one quiet period.
     this.queue.enqueueTaker(record.id, () => {
@@ -155,6 +161,14 @@ export class SessionWrites {
 
   flushAllSessions(): Promise<void> {
     return this.queue.flushAll();
+  }
+
+  /**
+   * No write is queued from now on. A turn still running when its manager stops (a queued message replayed at the
+   * load, say) would otherwise write its session after the manager's last flush, into a folder that may be gone.
+   */
+  close(): void {
+    this.closed = true;
   }
 
   /**

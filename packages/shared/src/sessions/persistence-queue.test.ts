@@ -31,7 +31,9 @@ afterEach(() => {
 
 let workspaceCount = 0;
 function newWorkspace(): string {
-  return join(tmp, `ws-${workspaceCount++}`);
+  const root = join(tmp, `ws-${workspaceCount++}`);
+  mkdirSync(root);
+  return root;
 }
 
 const ID = '260315-calm-falcon';
@@ -438,9 +440,10 @@ describe('failed writes', () => {
     await expect(queue.flushAll()).rejects.toThrow('Failed to write 1 session(s)');
     expect(readSessionHeader(getSessionFilePath(good, 'good'))?.name).toBe('g');
 
-    // The snapshot was kept; once the folder can be made, it reaches the disk.
+    // The snapshot was kept; once the workspace folder is there, it reaches the disk.
     expect(queue.hasPending('broken')).toBe(true);
     rmSync(blocker);
+    mkdirSync(broken, { recursive: true });
     await queue.flushAll();
     expect(readSessionHeader(getSessionFilePath(broken, 'broken'))?.name).toBe('b');
   });
@@ -459,6 +462,21 @@ describe('failed writes', () => {
     await expect(failing).rejects.toThrow();
     expect(queue.hasPending(ID)).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
+    expect(writer.contents).toHaveLength(1);
+  });
+
+  it('a retry after the workspace folder was removed fails and does not bring the folder back', async () => {
+    const root = newWorkspace();
+    const { queue, writer } = makeQueue({ retryDelaysMs: [1000] });
+    writer.failures = 1;
+    queue.enqueue(snapshot(root, { name: 'retry me' }));
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => queue.hasPending(ID));
+    // The workspace is removed from the disk while the retry waits.
+    rmSync(root, { recursive: true, force: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(queue.flush(ID)).rejects.toThrow(/ENOENT/);
+    expect(existsSync(root)).toBe(false);
     expect(writer.contents).toHaveLength(1);
   });
 

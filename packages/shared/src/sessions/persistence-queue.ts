@@ -16,7 +16,7 @@ import {
   type MessageFigures,
 } from './jsonl';
 import { writeKeptSessionFileIfUnchanged, writeSessionFileContent, type KeptFile, type KeptLines, type KeptSessionFile, type SessionFileContent } from './kept-lines';
-import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath } from './storage';
+import { ensureSessionDirWithin, getSessionFilePath, getSessionPath } from './storage';
 import type { SessionHeader, StoredSession } from '../records/sessions';
 
 // The session manager hands every change of a session to this queue as a whole snapshot. The queue
@@ -317,8 +317,8 @@ export class SessionPersistenceQueue {
         if (!this.isCancelledSince(sessionId, epoch)) {
           // A session whose file is there has its folders; making them again costs a dozen system calls a write.
           if (!diskHeader && !existsSync(sessionFile)) {
-            ensureSessionsDir(workspaceRootPath);
-            ensureSessionDir(workspaceRootPath, sessionId);
+            // Not the workspace's own folder: a retry after the workspace was removed must not bring it back.
+            ensureSessionDirWithin(workspaceRootPath, sessionId);
           }
         } else if (deletedSince()) {
           skipped = true;

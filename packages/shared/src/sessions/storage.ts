@@ -43,7 +43,7 @@ import {
   type SessionTriggeredBy,
   type StoredSession,
 } from '../records/sessions';
-import { PRIVATE_DIR_MODE, mkdirPrivateSync } from '../utils/files';
+import { PRIVATE_DIR_MODE, mkdirPrivateSync, mkdirPrivateWithinSync } from '../utils/files';
 
 
 // The session folders of a workspace: <workspace>/sessions/<session id>/ with session.jsonl and
@@ -100,6 +100,16 @@ export function ensureSessionsDir(workspaceRootPath: string): string {
 export function ensureSessionDir(workspaceRootPath: string, sessionId: string): string {
   const sessionDir = getSessionPath(workspaceRootPath, sessionId);
   for (const sub of SESSION_SUBFOLDERS) mkdirPrivateSync(join(sessionDir, sub));
+  return sessionDir;
+}
+
+/**
+ * As `ensureSessionDir`, but the workspace folder itself is never made: a workspace removed meanwhile stays removed,
+ * and the write that wanted the folders fails with ENOENT.
+ */
+export function ensureSessionDirWithin(workspaceRootPath: string, sessionId: string): string {
+  const sessionDir = getSessionPath(workspaceRootPath, sessionId);
+  for (const sub of SESSION_SUBFOLDERS) mkdirPrivateWithinSync(workspaceRootPath, join('sessions', sessionId, sub));
   return sessionDir;
 }
 

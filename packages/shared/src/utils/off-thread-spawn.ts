@@ -8,12 +8,12 @@
 // or stderr.
 import { AsyncResource } from 'node:async_hooks';
 import { ChildProcess, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
-import { constants, tmpdir } from 'node:os';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { processStartTime } from './process-tree.mjs';
+import { makeProcessTempFolder } from './process-temp-folders';
 
 export interface OffThreadSpawnOptions {
   cwd?: string;
@@ -60,8 +60,6 @@ type WorkerReport =
   | { type: 'error'; id: number; error: { message: string; code?: string; errno?: number; syscall?: string; path?: string } }
   | { type: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null };
 
-/** The name of a socket folder: its process's pid and start, so a later start can tell whether it is gone. */
-const FOLDER_NAME = /^child-launch-(\d+)-(\d+)-/;
 
 /** With no child left, the worker and its socket folder go after this long; the next spawn starts them again. */
 const IDLE_STOP_MS = 2000;
@@ -168,36 +166,6 @@ interface Launch {
   signal?: NodeJS.Signals | number;
 }
 
-/** Whether the socket folders of gone processes were looked for yet in this process. */
-let staleFoldersSwept = false;
-
-/**
- * Removes the socket folders a process killed before its exit left in the temporary folder: only this user's,
- * and only where no process of the pid and start time in the name runs, so never a live process's.
- */
-function removeStaleFolders(folder: string, ownStart: string): void {
-  if (staleFoldersSwept) return;
-  staleFoldersSwept = true;
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const match = FOLDER_NAME.exec(name);
-    if (!match || (Number(match[1]) === process.pid && match[2] === ownStart)) continue;
-    if (processStartTime(Number(match[1])) === match[2]) continue;
-    const path = join(folder, name);
-    try {
-      const stat = lstatSync(path);
-      if (stat.isDirectory() && stat.uid === process.getuid?.()) rmSync(path, { recursive: true, force: true });
-    } catch {
-      // Taken by another start's sweep meanwhile, or not ours to read.
-    }
-  }
-}
-
 class Launcher {
   private readonly worker: Worker;
   readonly folder: string;
@@ -215,11 +183,8 @@ class Launcher {
   private readonly removeFolder = (): void => rmSync(this.folder, { recursive: true, force: true });
 
   constructor() {
-    // Named by this process's pid and start, which tell a later start whether its owner is gone; without /proc
-    // nothing tells it, and nothing is swept.
-    const ownStart = processStartTime(process.pid);
-    if (ownStart !== undefined) removeStaleFolders(tmpdir(), ownStart);
-    this.folder = mkdtempSync(join(tmpdir(), `child-launch-${process.pid}-${ownStart ?? 0}-`));
+    // Named by this process's pid and start: a later start removes it when this process was killed before its exit.
+    this.folder = makeProcessTempFolder('child-launch-');
     // A process that ends with children still running never retires its launcher: its folder goes at the exit.
     process.once('exit', this.removeFolder);
     this.worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], stdout: false, stderr: false });

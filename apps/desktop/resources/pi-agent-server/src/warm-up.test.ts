@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAgentSession, SessionManager, SettingsManager, type AgentSession } from '@mariozechner/pi-coding-agent';
@@ -60,6 +61,26 @@ describe('a spare child warming up its runtime', () => {
     };
     await expect(warmUpRuntime(failing)).rejects.toThrow('no runtime');
     expect(existsSync(folders[0])).toBe(false);
+  });
+
+  it('a child killed while it warms up leaves a folder that the next child warming up removes', async () => {
+    const tmp = tempFolder('warm-up-kill-');
+    const warmUp = JSON.stringify(join(import.meta.dirname, 'warm-up.ts'));
+    const env = { ...process.env, TMPDIR: tmp };
+    const leftovers = () => readdirSync(tmp).filter((name) => name.startsWith('pi-warm-up-'));
+    // Its session is being built when the SIGKILL comes: nothing of the child runs after it.
+    const building = `const { warmUpRuntime } = await import(${warmUp}); await warmUpRuntime(async () => { console.log('building'); return new Promise(() => {}); });`;
+    const killed = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', building], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = once(killed, 'exit');
+    for await (const chunk of killed.stdout) if (String(chunk).includes('building')) break;
+    killed.kill('SIGKILL');
+    await exited;
+    expect(leftovers()).toHaveLength(1);
+
+    const next = `const { warmUpRuntime } = await import(${warmUp}); await warmUpRuntime(async () => process.exit(0));`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', next], { env, encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    expect(leftovers()).toEqual([]);
   });
 
   it('a child that exits while it warms up (told to stop mid-way) leaves no folder behind', () => {

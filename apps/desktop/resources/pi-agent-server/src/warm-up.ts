@@ -3,10 +3,9 @@
 // throwaway session and runs one prompt of it to its end against a stub model on loopback, then drops it, so the
 // session that takes the spare finds all of that done. Nothing of it is written or sent to the parent.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { AuthStorage, ModelRegistry, type AgentSession } from '@mariozechner/pi-coding-agent';
+import { makeProcessTempFolder } from '@devev-ozidu/shared/utils/process-temp-folders';
 
 export const WARM_UP_PROVIDER = 'warm-up';
 export const WARM_UP_MODEL = 'warm-up-model';
@@ -45,7 +44,9 @@ export const WARM_UP_LIMIT_MS = 10_000;
 
 /** Runs the throwaway session's one prompt; answers whether it got the stub's word back within `limitMs`. */
 export async function warmUpRuntime(build: BuildWarmUpSession, limitMs = WARM_UP_LIMIT_MS): Promise<boolean> {
-  const folder = mkdtempSync(join(tmpdir(), 'pi-warm-up-'));
+  // A spare killed while it warms up (its server killed, or a stop's grace run out) leaves its folder: the next
+  // spare's warm-up removes it.
+  const folder = makeProcessTempFolder('pi-warm-up-');
   const removeFolder = (): void => rmSync(folder, { recursive: true, force: true });
   // A spare told to stop while it warms up exits at once, without reaching the clean-up below.
   process.once('exit', removeFolder);

@@ -1,0 +1,49 @@
+// Temporary folders named by the process that made them, its pid and start time: a process killed before its own
+// clean-up leaves its folder behind, and a later process making a folder of the same kind removes it, never the
+// folder of a process that still runs.
+import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { processStartTime } from './process-tree.mjs';
+
+/** The temporary folder and prefix pairs this process has swept already. */
+const swept = new Set<string>();
+
+/** Removes the folders of `prefix` in `parent` whose process is gone: only this user's, and never this process's own. */
+function removeFoldersOfEndedProcesses(parent: string, prefix: string, ownStart: string): void {
+  const pattern = new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\d+)-(\\d+)-`);
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match || (Number(match[1]) === process.pid && match[2] === ownStart)) continue;
+    if (processStartTime(Number(match[1])) === match[2]) continue;
+    const path = join(parent, name);
+    try {
+      const stat = lstatSync(path);
+      if (stat.isDirectory() && stat.uid === process.getuid?.()) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Taken by another process's sweep meanwhile, or not ours to read.
+    }
+  }
+}
+
+/**
+ * Makes `<prefix><pid>-<start>-XXXXXX` in the temporary folder, having removed first (once per process) the folders
+ * of the same prefix that ended processes left. Without /proc nothing tells whose a folder is: the start in the
+ * name is 0, and nothing is swept.
+ */
+export function makeProcessTempFolder(prefix: string): string {
+  const parent = tmpdir();
+  const ownStart = processStartTime(process.pid);
+  const key = `${parent}\0${prefix}`;
+  if (ownStart !== undefined && !swept.has(key)) {
+    swept.add(key);
+    removeFoldersOfEndedProcesses(parent, prefix, ownStart);
+  }
+  return mkdtempSync(join(parent, `${prefix}${process.pid}-${ownStart ?? 0}-`));
+}

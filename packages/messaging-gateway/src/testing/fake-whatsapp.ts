@@ -1,13 +1,12 @@
 // The test's side of the fake WhatsApp worker: a control socket the worker reports to, the commands it got,
 // and events for it to write as if WhatsApp had sent them.
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeMessage, lineReader, type WorkerEvent } from '../adapters/whatsapp/protocol';
-import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 export const FAKE_WORKER_ENTRY = fileURLToPath(new URL('./fake-whatsapp-worker.ts', import.meta.url));
 
@@ -18,7 +17,9 @@ export class FakeWhatsApp {
   private sockets: Socket[] = [];
   private waiters: Array<() => void> = [];
   private acks = 0;
-  readonly socketPath = join(tempFolder('fake-wa-'), 'control.sock');
+  /** The control socket's folder, removed by `stop`: a fake is made in a test, a block or a `beforeAll` alike. */
+  private readonly folder = mkdtempSync(join(tmpdir(), 'fake-wa-'));
+  readonly socketPath = join(this.folder, 'control.sock');
 
   async start(): Promise<void> {
     this.server = createServer((socket) => {
@@ -41,6 +42,7 @@ export class FakeWhatsApp {
   async stop(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    rmSync(this.folder, { recursive: true, force: true });
   }
 
   /** Resolves once the check passes, re-checked whenever a worker reports and every few milliseconds for what

@@ -1,7 +1,9 @@
 // Temporary folders named by the process that made them, its pid and start time: a process killed before its own
 // clean-up leaves its folder behind, and a later process making a folder of the same kind removes it, never the
-// folder of a process that still runs.
-import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// folder of a process that still runs. A process in a pid namespace of its own (a sandboxed runtime) sees other
+// pids than its neighbours in the same temporary folder, so the name carries the namespace too, and only folders
+// of the sweeper's own namespace are judged.
+import { lstatSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processStartTime } from './process-tree.mjs';
@@ -9,9 +11,19 @@ import { processStartTime } from './process-tree.mjs';
 /** The temporary folder and prefix pairs this process has swept already. */
 const swept = new Set<string>();
 
+/** This process's pid namespace, by its inode; undefined without /proc. */
+function pidNamespace(): string | undefined {
+  try {
+    return /\[(\d+)\]/.exec(readlinkSync('/proc/self/ns/pid'))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
 /** Removes the folders of `prefix` in `parent` whose process is gone: only this user's, and never this process's own. */
-function removeFoldersOfEndedProcesses(parent: string, prefix: string, ownStart: string): void {
-  const pattern = new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\d+)-(\\d+)-`);
+function removeFoldersOfEndedProcesses(parent: string, prefix: string, ownStart: string, namespace: string): void {
+  // pid, start, then the namespace (missing from the names of older folders, judged as this namespace's).
+  const pattern = new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\d+)-(\\d+)-(?:(\\d+)-)?`);
   let names: string[];
   try {
     names = readdirSync(parent);
@@ -20,7 +32,8 @@ function removeFoldersOfEndedProcesses(parent: string, prefix: string, ownStart:
   }
   for (const name of names) {
     const match = pattern.exec(name);
-    if (!match || (Number(match[1]) === process.pid && match[2] === ownStart)) continue;
+    if (!match || (match[3] !== undefined && match[3] !== namespace)) continue;
+    if (Number(match[1]) === process.pid && match[2] === ownStart) continue;
     if (processStartTime(Number(match[1])) === match[2]) continue;
     const path = join(parent, name);
     try {
@@ -33,17 +46,18 @@ function removeFoldersOfEndedProcesses(parent: string, prefix: string, ownStart:
 }
 
 /**
- * Makes `<prefix><pid>-<start>-XXXXXX` in the temporary folder, having removed first (once per process) the folders
- * of the same prefix that ended processes left. Without /proc nothing tells whose a folder is: the start in the
- * name is 0, and nothing is swept.
+ * Makes `<prefix><pid>-<start>-<namespace>-XXXXXX` in the temporary folder, having removed first (once per process)
+ * the folders of the same prefix that ended processes of this namespace left. Without /proc nothing tells whose a
+ * folder is: the start in the name is 0, and nothing is swept.
  */
 export function makeProcessTempFolder(prefix: string): string {
   const parent = tmpdir();
   const ownStart = processStartTime(process.pid);
+  const namespace = pidNamespace();
   const key = `${parent}\0${prefix}`;
-  if (ownStart !== undefined && !swept.has(key)) {
+  if (ownStart !== undefined && namespace !== undefined && !swept.has(key)) {
     swept.add(key);
-    removeFoldersOfEndedProcesses(parent, prefix, ownStart);
+    removeFoldersOfEndedProcesses(parent, prefix, ownStart, namespace);
   }
-  return mkdtempSync(join(parent, `${prefix}${process.pid}-${ownStart ?? 0}-`));
+  return mkdtempSync(join(parent, `${prefix}${process.pid}-${ownStart ?? 0}-${namespace ?? 0}-`));
 }

@@ -2,7 +2,7 @@
 // new order in the workspace's statuses file, a press on the Statuses chevron starts no drag, and a status row
 // opens the list of that status.
 
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '../../fixtures/fake-anthropic';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+import { tempFolder } from '../../fixtures/temp-folder';
 
 const row = (page: Page, statusId: string) => page.locator(`[data-testid="sidebar-link"][data-link-id="nav:state:${statusId}"]`);
 const order = (page: Page) => page.locator('[data-testid="sidebar-link"][data-link-id^="nav:state:"]').evaluateAll((rows) => rows.map((node) => node.getAttribute('data-link-id')!.slice('nav:state:'.length)));
@@ -19,7 +20,7 @@ describe.skipIf(!hasChromium)('the sidebar status rows in Chromium (skipped with
   let built: BuiltPage;
   let opened: OpenedPage;
   let rootPath: string;
-  const shots = process.env.BOARD_SHOTS ?? mkdtempSync(join(tmpdir(), 'sidebar-shots-'));
+  const shots = process.env.BOARD_SHOTS ?? tempFolder('sidebar-shots-');
   const storedOrder = () => {
     const file = JSON.parse(readFileSync(join(rootPath, 'statuses', 'config.json'), 'utf8')) as { statuses: { id: string; order: number }[] };
     return [...file.statuses].sort((a, b) => a.order - b.order).map((status) => status.id);

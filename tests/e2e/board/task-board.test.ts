@@ -4,7 +4,7 @@
 // the definition once its editor closes, a tile's menu opened from the keyboard keeps the page out of reach until it
 // closes, and a press on a tile's controls starts no drag.
 
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+import { tempFolder } from '../../fixtures/temp-folder';
 
 interface StoredView {
   id: string;
@@ -42,7 +43,7 @@ describe.skipIf(!hasChromium)('the task board in Chromium (skipped without Chrom
   let opened: OpenedPage;
   let second: OpenedPage;
   // Screenshots of each step, for a person to look at; BOARD_SHOTS keeps them in a chosen folder.
-  const shots = process.env.BOARD_SHOTS ?? mkdtempSync(join(tmpdir(), 'board-shots-'));
+  const shots = process.env.BOARD_SHOTS ?? tempFolder('board-shots-');
 
   const sessions = async () => (await harness.client.invoke('sessions:get')) as StoredView[];
   const column = (page: Page, id: string) => page.locator(`[data-testid="kanban-column"][data-column-id="${id}"]`);

@@ -1,6 +1,6 @@
 // The coding panel's repositories and worktrees and the PR card's pins on the `npm start` server over RPC,
 // with real git and a scripted `gh` on PATH that lists one repository.
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,9 +12,10 @@ let server: ServerProcess;
 let client: RawClient;
 let workspaceId: string;
 let app: string;
+let base: string | undefined;
 
 beforeAll(async () => {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'coding-repos-e2e-')));
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'coding-repos-e2e-')));
   app = join(base, 'code', 'app');
   makeGitCheckout(app, { origin: 'https://github.com/acme/app.git' });
   const bin = join(base, 'bin');
@@ -29,6 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.stop();
+  if (base) rmSync(base, { recursive: true, force: true });
 }, 60_000);
 
 describe('coding repositories on the server', () => {

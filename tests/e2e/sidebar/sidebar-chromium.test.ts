@@ -2,7 +2,7 @@
 // server ships no examples and the list then shows a skill written into the workspace, a right press during a multi-selection opens the batch menu whose Flag
 // flags both sessions on the server, and a narrow window switches workspaces from a sheet in its top bar.
 
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,12 +11,13 @@ import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
 import { reply } from '../../fixtures/fake-anthropic';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+import { tempFolder } from '../../fixtures/temp-folder';
 
 describe.skipIf(!hasChromium)('the sidebar in Chromium (skipped without Chromium)', () => {
   let harness: HarnessServer;
   let built: BuiltPage;
   let opened: OpenedPage;
-  const shots = process.env.SIDEBAR_SHOTS ?? mkdtempSync(join(tmpdir(), 'sidebar-shots-'));
+  const shots = process.env.SIDEBAR_SHOTS ?? tempFolder('sidebar-shots-');
   const ids: string[] = [];
 
   beforeAll(async () => {

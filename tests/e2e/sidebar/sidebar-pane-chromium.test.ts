@@ -16,12 +16,13 @@ import { reply } from '../../fixtures/fake-anthropic';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+import { tempFolder } from '../../fixtures/temp-folder';
 
 describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chromium)', () => {
   let harness: HarnessServer;
   let built: BuiltPage;
   let opened: OpenedPage;
-  const shots = process.env.SIDEBAR_SHOTS ?? mkdtempSync(join(tmpdir(), 'sidebar-pane-shots-'));
+  const shots = process.env.SIDEBAR_SHOTS ?? tempFolder('sidebar-pane-shots-');
   const ids: string[] = [];
   let project: { id: string; slug: string };
   let label: { id: string };

@@ -20,6 +20,7 @@ import {
   writeHooks,
   type FakeServer,
 } from './fakes';
+import { tempFolder } from '../../fixtures/temp-folder';
 
 type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -71,8 +72,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   routes = { 'POST /mcp': (_q, res) => json(res, mcpResult(exaText([{ title: 'Mug Co', url: 'https://mugco.example.com/', highlights: 'mugs' }]))) };
-  configDir = tempDir('tys-conf-');
-  dataDir = tempDir('tys-data-');
+  configDir = tempFolder('tys-conf-');
+  dataDir = tempFolder('tys-data-');
   env.TY_CONFIG_DIR = configDir;
   env.TY_DATA_DIR = dataDir;
   for (const s of [services, site, plainSite]) s.requests.length = 0;

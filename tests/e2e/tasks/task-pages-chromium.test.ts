@@ -4,7 +4,7 @@
 // coding panel lists repositories and makes a worktree. The editor holds to no serious axe-core finding. `gh` is
 // a scripted fake on PATH; git is the machine's.
 
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+import { tempFolder } from '../../fixtures/temp-folder';
 
 /** The catalogue of the language the page picked from the browser's own. */
 let texts: Record<string, string> = en;
@@ -54,7 +55,7 @@ describe.skipIf(!hasChromium)('tasks, pull requests and worktrees in Chromium (s
   let opened: OpenedPage;
   let graphql: Awaited<ReturnType<typeof startFakeGraphql>>;
   let checkout: string;
-  const shots = process.env.TASK_SHOTS ?? mkdtempSync(join(tmpdir(), 'task-shots-'));
+  const shots = process.env.TASK_SHOTS ?? tempFolder('task-shots-');
 
   const sessions = async () => (await harness.client.invoke('sessions:get')) as StoredSession[];
   const openSession = async (page: Page, id: string) => {
@@ -63,8 +64,9 @@ describe.skipIf(!hasChromium)('tasks, pull requests and worktrees in Chromium (s
   };
   const promptsFor = (text: string) => harness.api.requests.filter((request) => request.rawBody.includes(text)).length;
 
+  let base: string | undefined;
   beforeAll(async () => {
-    const base = realpathSync(mkdtempSync(join(tmpdir(), 'task-pages-')));
+    base = realpathSync(mkdtempSync(join(tmpdir(), 'task-pages-')));
     const bin = join(base, 'bin');
     mkdirSync(bin);
     writeFileSync(
@@ -90,6 +92,7 @@ describe.skipIf(!hasChromium)('tasks, pull requests and worktrees in Chromium (s
   afterAll(async () => {
     await closeHarness({ opened, built, harness });
     await new Promise<void>((resolve) => graphql?.server.close(() => resolve()));
+    if (base) rmSync(base, { recursive: true, force: true });
   }, 60_000);
 
   it("a task brief's Run starts its graph: the node's child session gets its prompt", async () => {

@@ -5,7 +5,7 @@
 // task's goal and subtasks with its turns, once per version of the spec, and its steps' sessions never; a paused
 // run lets its step in flight finish but starts no other until it is resumed.
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -99,6 +99,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop();
   await model?.close();
+  if (configDir) rmSync(configDir, { recursive: true, force: true });
 }, 60_000);
 
 describe('a task run on the server', () => {

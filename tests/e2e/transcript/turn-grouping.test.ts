@@ -1,7 +1,7 @@
 // A real turn of the `npm start` server (two reads with texts between them, then the answer), grouped into turns
 // from the page's live copy and from the stored transcript: both give the same turns and the same response.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { createEventProcessor } from '../../../apps/desktop/src/renderer/event-p
 import type { PageMessage, ProcessorEvent, Session } from '../../../apps/desktop/src/renderer/event-processor/types';
 import { sessionEvents, waitForSessionEvent } from '../conversation/server-process';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+import { tempFolder } from '../../fixtures/temp-folder';
 
 let harness: HarnessServer;
 beforeAll(async () => {
@@ -28,7 +29,7 @@ const shape = (turns: Turn[]) =>
 describe('turn grouping of a real turn', () => {
   it('gives the same turns and response live and after a reload, never an intermediate text as the response', async () => {
     const { client, api, workspaceId } = harness;
-    const folder = mkdtempSync(join(tmpdir(), 'grouping-'));
+    const folder = tempFolder('grouping-');
     writeFileSync(join(folder, 'one.txt'), 'first file');
     writeFileSync(join(folder, 'two.txt'), 'second file');
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Grouping', llmConnection: 'scripted', permissionMode: 'allow-all', workingDirectory: folder })) as { id: string };

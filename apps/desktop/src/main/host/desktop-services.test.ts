@@ -7,14 +7,21 @@ import { createSystemShell, type Launcher } from './desktop-services';
 
 const started: ChildProcess[] = [];
 afterEach(() => {
-  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  // The whole group: what a stand-in opener started (the "browser") must not outlive the case either.
+  for (const child of started.splice(0)) {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // The group has ended.
+    }
+  }
 });
 
 /** Runs `script` in place of the opener, recording the address it was given. */
 function opener(script: string, seen: string[] = []): Launcher {
   return (command, args) => {
     seen.push(`${command} ${args.join(' ')}`);
-    const child = spawn('sh', ['-c', script], { stdio: 'ignore' });
+    const child = spawn('sh', ['-c', script], { stdio: 'ignore', detached: true });
     started.push(child);
     return child;
   };

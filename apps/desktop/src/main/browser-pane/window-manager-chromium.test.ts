@@ -115,6 +115,27 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     manager.destroyInstance(id);
   }, 60_000);
 
+  it("a hidden pane the agent presses on is put away again at once, though Chromium still reports it minimised", async () => {
+    const id = manager.createForSession('unheard');
+    await manager.navigate(id, `${pages.origin}/form?unheard`);
+    await until(() => windowState(id), (state) => state === 'minimized');
+    await until(shownNames, (names) => names.length === 1);
+    // The window manager brings the pressed window back with the keyboard before Chromium hears of it: here the
+    // host's readings never catch up, so only a minimise asked without waiting for one puts the window away.
+    const cdp = (manager as unknown as { instances: Map<string, { window: ChromiumWindow }> }).instances.get(id)!.window.webContents.cdp!;
+    const send = cdp.send.bind(cdp) as (method: string, params?: object) => Promise<unknown>;
+    (cdp as unknown as { send: typeof send }).send = async (method, params) => {
+      const answer = await send(method, params);
+      if (method === 'Browser.getWindowBounds') (answer as { bounds: { windowState: string } }).bounds.windowState = 'minimized';
+      return answer;
+    };
+    const signIn = (await manager.getAccessibilitySnapshot(id)).nodes.find((node) => node.name === 'Sign in')!.ref;
+    await manager.clickElement(id, signIn);
+    const display = await until(() => ({ shown: shownNames(), focused: focusedName() }), (now) => now.shown.length === 1 && now.focused === 'Main window', 10_000).catch((error: unknown) => String(error));
+    expect(display).toEqual({ shown: ['Main window'], focused: 'Main window' });
+    manager.destroyInstance(id);
+  }, 60_000);
+
   it("a hidden pane's screenshot shows its page as it is now and leaves the pane minimised, away from the keyboard", async () => {
     const id = manager.createForSession('captured');
     await manager.navigate(id, `${pages.origin}/form?captured`);

@@ -124,6 +124,38 @@ describe('a hidden window that a press on its page brings back', () => {
     await until(() => minimises.length === 2, restoreAfterMs + 6_000);
     expect({ minimises: minimises.length, state: state() }).toEqual({ minimises: 2, state: 'minimized' });
   }, 20_000);
+
+  // A window manager brings the window back with the keyboard when the press activates it, before Chromium hears
+  // of it: its readings still show the window minimised (under a window manager) or where it was put (a bare
+  // display, where nothing minimises it and it stays off the screen).
+  it.each([
+    { case: 'a press going down is followed by a minimise at once', minimisesHere: true, activates: true, asked: 1 },
+    { case: 'a release asks nothing more', minimisesHere: true, activates: false, asked: 0 },
+    { case: 'on a bare display a press asks nothing more', minimisesHere: false, activates: true, asked: 0 },
+  ])('while Chromium still reports the window away, $case', async ({ minimisesHere, activates, asked }) => {
+    const minimises: number[] = [];
+    let readings = 0;
+    const reading = minimisesHere ? { left: 0, top: 20, width: 800, height: 600, windowState: 'minimized' } : { left: 30_000, top: 0, width: 800, height: 600, windowState: 'normal' };
+    const window = scriptedWindow({
+      send: async (method: string, params?: { bounds?: { windowState?: string } }) => {
+        if (method === 'Browser.getWindowForTarget') return { windowId: 1 };
+        if (method === 'Browser.getWindowBounds') {
+          readings += 1;
+          return { bounds: reading };
+        }
+        if (method === 'Browser.setWindowBounds' && params?.bounds?.windowState === 'minimized') minimises.push(readings);
+        return {};
+      },
+    });
+    window.hide();
+    // Past the first looks that follow the hide, so a minimise counted after the press is the press's.
+    await until(() => readings >= 3, 2_000);
+    const before = minimises.length;
+    const pressedAt = readings;
+    window.keepMinimised(activates);
+    await until(() => readings >= pressedAt + 2, 2_000);
+    expect({ readingsAfter: readings >= pressedAt + 2, asked: minimises.length - before }).toEqual({ readingsAfter: true, asked });
+  });
 });
 
 describe('a hidden window shown again with the keyboard', () => {

@@ -145,10 +145,14 @@ const HAND_BACK_LOOKS_MS = [300, 700, 1_500];
 const HAND_BACK_MS = HAND_BACK_LOOKS_MS.reduce((sum, wait) => sum + wait, 0);
 /** The input events after which Chromium may have brought a minimised window back: a press and its release. */
 const PRESS_TYPES = new Set(['mousePressed', 'mouseReleased', 'touchStart', 'touchEnd']);
+/** Those of them that activate the window they reach: a press going down. */
+const ACTIVATING_TYPES = new Set(['mousePressed', 'touchStart']);
 
-function isPress(method: string, params: unknown): boolean {
-  if (method !== 'Input.dispatchMouseEvent' && method !== 'Input.dispatchTouchEvent') return false;
-  return PRESS_TYPES.has(String((params as { type?: unknown } | undefined)?.type));
+/** Whether a DevTools command is a press, and whether it activates its window; null for any other command. */
+function pressOf(method: string, params: unknown): { activates: boolean } | null {
+  if (method !== 'Input.dispatchMouseEvent' && method !== 'Input.dispatchTouchEvent') return null;
+  const type = String((params as { type?: unknown } | undefined)?.type);
+  return PRESS_TYPES.has(type) ? { activates: ACTIVATING_TYPES.has(type) } : null;
 }
 
 /** How long a window may wait for its page before the log says what it waits for. */
@@ -343,7 +347,7 @@ export class ChromiumWebContents implements HostWebContents {
     try {
       await cdp.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button, buttons: held, modifiers, ...(event.clickCount ? { clickCount: event.clickCount } : {}) });
     } finally {
-      if (PRESS_TYPES.has(type)) this.owner.keepMinimised();
+      if (PRESS_TYPES.has(type)) this.owner.keepMinimised(ACTIVATING_TYPES.has(type));
     }
   }
 
@@ -393,7 +397,8 @@ export class ChromiumWebContents implements HostWebContents {
     return {
       send: (method, params) => {
         const sent = session.send(method as never, params as never) as Promise<unknown>;
-        if (isPress(method, params)) void sent.catch(() => undefined).then(() => this.owner.keepMinimised());
+        const press = pressOf(method, params);
+        if (press) void sent.catch(() => undefined).then(() => this.owner.keepMinimised(press.activates));
         return sent;
       },
       on: (event, listener) => {
@@ -1320,14 +1325,26 @@ export class ChromiumWindow implements HostWindow {
   /**
    * Chromium gives a window the keyboard's focus when a press reaches its page, the driver's presses too, and a
    * window manager brings a minimised window back for it: after a press on a window the host keeps hidden, the
-   * window is looked at, and minimised again only when it did come back.
+   * window is looked at, and minimised again only when it did come back. A press going down (`activates`) has
+   * activated the window already, and a window manager that minimises here brings it back with the keyboard
+   * before Chromium reports it: the minimise is asked again at once, after the activation in the window
+   * manager's queue, since a reading may still show the window minimised while it is on the screen.
    */
-  keepMinimised(): void {
+  keepMinimised(activates = false): void {
     const cdp = this.webContents.cdp;
-    if (this.visible || this.state !== 'minimized' || this.closed || this.minimisingAgain || !cdp) return;
+    if (this.visible || this.state !== 'minimized' || this.closed || !cdp) return;
+    const again = activates && this.minimisesHere;
+    if (this.minimisingAgain && !again) return;
     const generation = this.boundsGeneration;
-    void windowOfPage(cdp).then((windowId) => {
-      if (windowId !== null) void this.holdMinimised(cdp, windowId, () => !this.closed && generation === this.boundsGeneration);
+    const current = () => !this.closed && generation === this.boundsGeneration;
+    void windowOfPage(cdp).then(async (windowId) => {
+      if (windowId === null || !current()) return;
+      if (again) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+        this.minimisedAt = Date.now();
+        this.minimiseSeen = false;
+      }
+      if (!this.minimisingAgain) void this.holdMinimised(cdp, windowId, current);
     });
   }
 

@@ -1,10 +1,10 @@
 // Downloaded attachments live in one private temporary folder until the router has read them; the folder goes
-// with the process, with whatever no router read.
+// with the process, with whatever no router read, and one a killed process left goes with the next one's.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeProcessTempFolder } from '@devev-ozidu/shared/utils/process-temp-folders';
 
 const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 let folder: string | undefined;
@@ -24,7 +24,7 @@ export function safeExtension(extension: string): string {
 /** Writes bytes to a new file readable by this user only, in a folder of this user only. */
 export function writeTempAttachment(bytes: Uint8Array, extension: string): string {
   if (!folder) {
-    const made = mkdtempSync(join(tmpdir(), 'devev-ozidu-messaging-'));
+    const made = makeProcessTempFolder('devev-ozidu-messaging-');
     process.once('exit', () => rmSync(made, { recursive: true, force: true }));
     folder = made;
   }

@@ -37,10 +37,11 @@ import { isProcessAlive } from './process-tree.mjs';
 /** Raised when the stamp's shape changes. A change of this file itself makes every bundle stale too. */
 const BUNDLE_FORMAT = 3;
 /**
- * The Node.js a bundle is made by and for: whether stand-ins were made (they load their module with `require`)
- * depends on its `require` of ES modules, which a version or a flag turns on or off.
+ * What of the Node.js a bundle is made by and for it depends on: whether stand-ins were made (they load their
+ * module with `require`) depends on its `require` of ES modules, which a version or a flag turns on or off. The
+ * build's target is fixed, so another version with the same feature takes the same bundle.
  */
-const NODE_RUNTIME = `${process.version}${process.features.require_module ? ' require_module' : ''}`;
+const NODE_RUNTIME = process.features.require_module ? 'require_module' : 'no require_module';
 /** The TypeScript settings esbuild takes for a file: the nearest of these above it, with what that one extends. */
 const SETTINGS_FILES = ['tsconfig.json', 'jsconfig.json'];
 const BUNDLER_SOURCE = fileURLToPath(import.meta.url);

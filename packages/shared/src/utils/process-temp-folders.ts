@@ -10,6 +10,8 @@ import { processStartTime } from './process-tree.mjs';
 
 /** The temporary folder and prefix pairs this process has swept already. */
 const swept = new Set<string>();
+/** This process's start time and pid namespace, read once: neither changes while it runs. */
+let identity: { ownStart: string | undefined; namespace: string | undefined } | undefined;
 
 /** This process's pid namespace, by its inode; undefined without /proc. */
 function pidNamespace(): string | undefined {
@@ -52,8 +54,7 @@ function removeFoldersOfEndedProcesses(parent: string, prefix: string, ownStart:
  */
 export function makeProcessTempFolder(prefix: string): string {
   const parent = tmpdir();
-  const ownStart = processStartTime(process.pid);
-  const namespace = pidNamespace();
+  const { ownStart, namespace } = (identity ??= { ownStart: processStartTime(process.pid), namespace: pidNamespace() });
   const key = `${parent}\0${prefix}`;
   if (ownStart !== undefined && namespace !== undefined && !swept.has(key)) {
     swept.add(key);

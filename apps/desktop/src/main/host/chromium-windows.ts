@@ -1159,9 +1159,7 @@ export class ChromiumWindow implements HostWindow {
       let answer = await readWindow(cdp, windowId);
       const asked = !this.minimiseSeen && Date.now() - this.minimisedAt < MINIMISE_SETTLE_MS;
       if (answer?.windowState !== 'minimized' && !asked) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-        this.minimisedAt = Date.now();
-        this.minimiseSeen = false;
+        await this.askMinimise(cdp, windowId);
         answer = await readWindow(cdp, windowId);
       }
       if (answer?.windowState === 'minimized') {
@@ -1220,6 +1218,13 @@ export class ChromiumWindow implements HostWindow {
    * back when Chromium activates it after: while the host still wants the window minimised, a reading of it back
    * on the screen asks again.
    */
+  /** Asks for the window minimised; the answer is awaited by the readings that follow (`minimiseSeen`). */
+  private async askMinimise(cdp: CDPSession, windowId: number): Promise<void> {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    this.minimisedAt = Date.now();
+    this.minimiseSeen = false;
+  }
+
   private async holdMinimised(cdp: CDPSession, windowId: number, current: () => boolean): Promise<void> {
     const token = ++this.holdToken;
     const held = () => current() && token === this.holdToken;
@@ -1339,11 +1344,7 @@ export class ChromiumWindow implements HostWindow {
     const current = () => !this.closed && generation === this.boundsGeneration;
     void windowOfPage(cdp).then(async (windowId) => {
       if (windowId === null || !current()) return;
-      if (again) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-        this.minimisedAt = Date.now();
-        this.minimiseSeen = false;
-      }
+      if (again) await this.askMinimise(cdp, windowId);
       if (!this.minimisingAgain) void this.holdMinimised(cdp, windowId, current);
     });
   }

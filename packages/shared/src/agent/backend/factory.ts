@@ -9,6 +9,7 @@ import { configTempDir, withConnectionTestWorkspace } from '../connection-test-s
 import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from '../../llm/llm-connections';
 import {
   getConnectionMiniModel,
+  isCompatProvider,
   isValidProviderAuthCombination,
   modelEntryId,
   TEMPORARY_TEST_CONNECTION_PREFIX,
@@ -134,7 +135,7 @@ const PRESET_BOUND_PI_AUTH_TYPES: ReadonlySet<string> = new Set(['api_key', 'iam
  */
 export function incompleteConnectionError(connection: LlmConnection): string | undefined {
   const missing =
-    connection.providerType === 'pi_compat' && !connection.baseUrl?.trim()
+    isCompatProvider(connection.providerType) && !connection.baseUrl?.trim()
       ? `provider 'pi_compat' needs a base URL`
       : connection.providerType === 'pi' && PRESET_BOUND_PI_AUTH_TYPES.has(connection.authType) && !connection.piAuthProvider?.trim()
         ? `provider 'pi' with auth type '${connection.authType}' needs a provider preset (piAuthProvider)`

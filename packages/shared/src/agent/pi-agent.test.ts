@@ -245,6 +245,32 @@ describe('with a scripted child', () => {
     }
   });
 
+  it('a turn stopped while its child, already started, is still loading ends at once, and the next turn uses that child', async () => {
+    // A child that gets ready long after any stop should be waited for, started by a side request before the turn.
+    const { script, starts } = loggedPiChild(root, { readyAfterMs: 4_000 });
+    const a = agent({ runtime: { paths: { piServer: script, node: process.execPath } } });
+    try {
+      const side = a.runMiniCompletion('which child');
+      side.catch(() => {});
+      await vi.waitFor(() => expect(starts()).toBe(1), { timeout: 20_000 });
+      const events: AgentEvent[] = [];
+      const stopped = (async () => {
+        for await (const event of a.chat('go')) events.push(event);
+      })();
+      await new Promise((done) => setTimeout(done, 200));
+      a.forceAbort(AbortReason.UserStop);
+      await Promise.race([stopped, new Promise<never>((_, fail) => setTimeout(() => fail(new Error('still waiting for the child')), 2_000))]);
+      expect(events.filter((event) => event.type === 'text_delta' || event.type === 'error')).toEqual([]);
+      const child = await side;
+      const again: string[] = [];
+      for await (const event of a.chat('again')) if (event.type === 'text_delta') again.push(event.text);
+      expect(again).toEqual([child]);
+      expect(starts()).toBe(1);
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
   it('a turn stopped while its attached image is being shrunk ends at once, and the next turn runs on the same child', async () => {
     const { script, starts } = loggedPiChild(root);
     const a = agent({ runtime: { paths: { piServer: script, node: process.execPath } } });

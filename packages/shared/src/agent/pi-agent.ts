@@ -402,7 +402,8 @@ export class PiAgent extends BaseAgent {
    * others wait on goes on, and the next turn uses its child.
    */
   private ensureChild(leave?: AbortSignal): Promise<void> {
-    if (this.subprocess && this.subprocessReady) return this.subprocessReady;
+    // A child already loading: a caller that leaves stops waiting, and the child goes on for the next turn.
+    if (this.subprocess && this.subprocessReady) return leave ? unlessAborted(this.subprocessReady, leave).then(() => leave.throwIfAborted()) : this.subprocessReady;
     let start = this.spawning;
     if (!start || start.callOff.signal.aborted) {
       const callOff = new AbortController();

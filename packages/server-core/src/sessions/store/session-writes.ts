@@ -195,6 +195,10 @@ export class SessionWrites {
    * write takes the file as it now is. Throws where the file cannot be written; answers whether it was.
    */
   async changeFileNow(record: ManagedSession, change: (stored: StoredSession) => boolean | void): Promise<boolean> {
+    if (this.closed) {
+      this.log.debug(`Session ${record.id} changed after the manager's last write; not written`);
+      return false;
+    }
     this.sessionChanged(record.id);
     try {
       return await this.queue.changeDirect(record.workspace.rootPath, record.id, change);

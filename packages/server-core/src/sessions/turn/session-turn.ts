@@ -515,6 +515,8 @@ export class SessionTurn {
       this.stopping = { generation: state.generation, ended, end };
     }
     const agent = record.agent;
+    // This turn's own: a turn begun while the agent stops is not this stop's.
+    const turnStop = this.turnStop;
     await this.stopAgentTurn(AbortReason.UserStop, answerBy);
     const event: SessionEvent = { type: 'interrupted', sessionId };
     if (!silent) event.message = appendInfo(record, INTERRUPTED_NOTICE);
@@ -523,7 +525,7 @@ export class SessionTurn {
     this.host.deltas.flush(sessionId, record.workspace.id);
     this.host.sendEvent(event, record.workspace.id);
     // A turn still waiting for its agent ends now, after the notice.
-    this.turnStop?.abort();
+    turnStop?.abort();
     const generation = state.generation;
     this.clearWatchdog();
     this.stopWatchdog = setTimeout(() => {

@@ -807,6 +807,77 @@ describe('settings changed during a live Claude session', () => {
     expect(asked(api.requests.at(-1)!.body)).toMatchObject({ model: 'claude-opus-4-6', thinking: 'disabled' });
     expect(agent['currentQuery']).toBe(live);
   });
+
+  type Choose = (agent: Agent, docs: Record<string, unknown>) => unknown;
+  const nothing: Choose = () => undefined;
+  it.each<{ setting: string; call: string; first: Choose; stopped: Choose; between: Choose; expected: Partial<ReturnType<typeof asked>> }>([
+    {
+      setting: 'model',
+      call: 'setModel',
+      first: nothing,
+      stopped: (agent) => agent.setModel('claude-opus-4-6'),
+      between: (agent) => agent.setModel('claude-sonnet-4-6'),
+      expected: { model: 'claude-opus-4-6' },
+    },
+    {
+      setting: 'thinking',
+      call: 'setMaxThinkingTokens',
+      first: (agent) => agent.setThinkingLevel('low'),
+      stopped: (agent) => agent.setThinkingLevel('off'),
+      between: (agent) => agent.setThinkingLevel('low'),
+      expected: { thinking: 'disabled' },
+    },
+    {
+      setting: 'sources',
+      call: 'setMcpServers',
+      first: nothing,
+      stopped: (agent, docs) => agent.setSourceServers({}, docs),
+      between: (agent) => agent.setSourceServers({}, {}),
+      expected: { sourceTools: ['mcp__docs__search_notes'] },
+    },
+  ])(
+    "the $setting a stopped turn gave a query that has ended since is not taken as the next query's: a later turn that picks it again asks with it",
+    async ({ call, first, stopped, between, expected }) => {
+      const { docs } = await docsSource('4');
+      const agent = makeAgent({ permissionMode: 'allow-all' });
+      await first(agent, { docs });
+      api.enqueue(reply.text('First.'));
+      await collect(agent.chat('hi'));
+
+      // The old query takes the stopped turn's setting only once it has ended.
+      const old = agent['currentQuery'] as unknown as Record<string, unknown>;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let reach!: () => void;
+      const reached = new Promise<void>((resolve) => (reach = resolve));
+      old[call] = async () => {
+        reach();
+        await gate;
+        return { added: [], removed: [], errors: {} };
+      };
+      await stopped(agent, { docs });
+      const turn = collect(agent.chat('stopped'));
+      await reached;
+      expect(agent.stopTurn()).toBe(true);
+      expect((await turn).at(-1)?.type).toBe('complete');
+      const update = agent['liveSettingsUpdate'];
+      process.kill(agent['runtimeProcess']!.pid!, 'SIGKILL');
+      await vi.waitFor(() => expect(agent['currentQuery']).toBeUndefined(), { timeout: 30_000, interval: 20 });
+
+      // A new query starts with the setting picked since; then the old query's update ends.
+      await between(agent, { docs });
+      api.enqueue(reply.text('Between.'));
+      expect(text(await collect(agent.chat('between')))).toBe('Between.');
+      release();
+      await update;
+
+      await stopped(agent, { docs });
+      const before = api.requests.length;
+      expect((await collect(agent.chat('again'))).at(-1)?.type).toBe('complete');
+      const turnRequests = api.requests.slice(before).filter((request) => request.body.stream === true);
+      expect(asked(turnRequests.at(-1)!.body)).toMatchObject(expected);
+    },
+  );
 });
 
 describe('attached images too large for the model API', () => {

@@ -776,10 +776,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       if (this.persistentAbortController) this.currentQueryAbortController = this.persistentAbortController;
       // A stop while the live query takes the settings (its source servers connecting, say) ends the turn now;
       // the update goes on, and the next turn's waits for it, so two never reach the query at once.
+      const live = this.currentQuery;
       const update = (this.liveSettingsUpdate ?? Promise.resolve()).then(() =>
         Promise.all([
-          this.syncPersistentModel(options.model).then(() => this.syncPersistentThinking(thinking)),
-          this.syncPersistentMcpServers(options.mcpServers),
+          this.syncPersistentModel(live, options.model).then(() => this.syncPersistentThinking(live, thinking)),
+          this.syncPersistentMcpServers(live, options.mcpServers),
         ]),
       );
       const settled: Promise<void> = update
@@ -870,13 +871,17 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     debug(`[bg-lifecycle] dropping expected between-turns message: ${m.type}/${m.subtype ?? ''}`);
   }
 
-  async syncPersistentModel(model: string | undefined): Promise<void> {
+  /**
+   * The syncs below each update the query `live`, and record what it now has only while it is still the current
+   * one: a query that ended meanwhile took the update alone, and the query after it keeps the record it began with.
+   */
+  async syncPersistentModel(live: Query, model: string | undefined): Promise<void> {
     const key = model ?? '';
-    const live = this.currentQuery;
-    if (!live || key === this.persistentModel) return;
+    if (this.currentQuery !== live || key === this.persistentModel) return;
     const timer = timeout(LIVE_THINKING_UPDATE_TIMEOUT_MS);
     try {
       const outcome = await Promise.race([live.setModel(model).then(() => 'done' as const), timer.promise]);
+      if (this.currentQuery !== live) return;
       if (outcome === 'done') {
         this.persistentModel = key;
         debug(`[chat] Set the live query's model to ${model || 'the default'}`);
@@ -885,6 +890,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         debug("[chat] Setting the live query's model timed out; retrying next turn");
       }
     } catch (error) {
+      if (this.currentQuery !== live) return;
       this.persistentModel = undefined;
       debug(`[chat] Could not set the live query's model: ${errorText(error)}`);
     } finally {
@@ -892,10 +898,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     }
   }
 
-  async syncPersistentThinking(thinking: ClaudeThinkingOptions): Promise<void> {
+  async syncPersistentThinking(live: Query, thinking: ClaudeThinkingOptions): Promise<void> {
     const key = thinkingKey(thinking);
-    const live = this.currentQuery;
-    if (!live || key === this.persistentThinkingKey) return;
+    if (this.currentQuery !== live || key === this.persistentThinkingKey) return;
     const wasDisabled = this.persistentThinkingKey === undefined || this.persistentThinkingKey === 'disabled';
     const apply = async (): Promise<void> => {
       if (key === 'disabled') await live.setMaxThinkingTokens(0);
@@ -908,12 +913,14 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const timer = timeout(LIVE_THINKING_UPDATE_TIMEOUT_MS);
     try {
       const outcome = await Promise.race([apply().then(() => 'done' as const), timer.promise]);
+      if (this.currentQuery !== live) return;
       if (outcome === 'done') this.persistentThinkingKey = key;
       else {
         this.persistentThinkingKey = undefined;
         debug('[chat] Applying thinking to the live query timed out; retrying next turn');
       }
     } catch (error) {
+      if (this.currentQuery !== live) return;
       this.persistentThinkingKey = undefined;
       debug(`[chat] Could not apply thinking to the live query: ${errorText(error)}`);
     } finally {
@@ -921,9 +928,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     }
   }
 
-  async syncPersistentMcpServers(servers: Record<string, McpServerConfig> | undefined): Promise<void> {
-    const live = this.currentQuery;
-    if (!live || !servers) return;
+  async syncPersistentMcpServers(live: Query, servers: Record<string, McpServerConfig> | undefined): Promise<void> {
+    if (this.currentQuery !== live || !servers) return;
     const recorded = this.persistentMcpServers;
     const changes = mcpServerChanges(recorded, servers);
     if (!changes) return;
@@ -944,6 +950,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const timer = timeout(LIVE_MCP_UPDATE_TIMEOUT_MS);
     try {
       const outcome = await Promise.race([apply(), timer.promise]);
+      if (this.currentQuery !== live) return;
       if (outcome === 'timeout') {
         this.persistentMcpServers = undefined;
         debug('[chat] Setting MCP servers on the live query timed out; retrying next turn');
@@ -965,6 +972,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         debug(`[chat] MCP server "${name}" did not connect to the live query${reason ? `: ${reason}` : ''}`);
       }
     } catch (error) {
+      if (this.currentQuery !== live) return;
       this.persistentMcpServers = undefined;
       debug(`[chat] Could not set MCP servers on the live query: ${errorText(error)}`);
     } finally {

@@ -209,6 +209,8 @@ export interface SessionRuntimePart extends TurnAnchorMatches {
   isAsyncOperationOngoing?: boolean;
 
   // Pre-turn decisions.
+  /** Marks the newest turn's decisions: what an older turn's answer brings after it is dropped. */
+  preTurnToken?: object;
   turnThinkingOverride?: ThinkingLevel | null;
   turnSuggestionHint?: string | null;
   thinkingTrace?: unknown;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../../../tests/fixtures/fake-model-server';
 import { createLabel } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig, saveEditedLabelConfig } from '@devev-ozidu/shared/labels/storage';
@@ -149,5 +149,49 @@ describe('pre-turn decisions', () => {
       ['strace', ['source:github']],
       ['trace:first', { level: 'low' }],
     ]);
+  });
+
+  it("a stopped turn's decisions that answer late never land on the turn after it", async () => {
+    const asked: string[] = [];
+    const followUps: unknown[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The stopped turn's questions are answered only once the next turn has run.
+    const answer = async (question: string, message: string) => {
+      asked.push(`${question} ${message}`);
+      if (message === 'stopped') await gate;
+    };
+    const k = kit({
+      evaluateSemanticLabelsForMessage: async () => null,
+      classifyTurnOutcome: async () => null,
+      isFeatureActive: () => true,
+      pickTurnThinkingLevel: async ({ message }) => (await answer('thinking', message), { level: message === 'stopped' ? 'high' : 'low', trace: `trace:${message}` }),
+      thinkingFollowUp: (previous, next) => void followUps.push([previous, next]),
+      collectSuggestionCandidates: () => [{ kind: 'source', slug: 'github', key: 'source:github' }],
+      pickSuggestion: async (message, candidates) => (await answer('suggestion', message), { trace: `strace:${message}`, hint: { ...candidates[0]!, for: message } }),
+      formatSuggestionHint: (hint) => `Consider the ${hint.slug} source for ${String(hint.for)}.`,
+      suggestionFollowUp: (trace, used) => void followUps.push([trace, [...used]]),
+    });
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    const stopped = k.manager.sendMessage(session.id, 'stopped');
+    await vi.waitFor(() => expect(asked).toEqual(['thinking stopped', 'suggestion stopped']), { timeout: 30_000, interval: 5 });
+    await k.manager.cancelProcessing(session.id);
+    await stopped;
+
+    fixture.server.enqueue(reply.text('Next answered.'));
+    await k.manager.sendMessage(session.id, 'next');
+    const decided = { turnThinkingOverride: record.turnThinkingOverride, turnSuggestionHint: record.turnSuggestionHint };
+    expect(decided).toEqual({ turnThinkingOverride: 'low', turnSuggestionHint: 'Consider the github source for next.' });
+    release();
+    await settle();
+    expect({ turnThinkingOverride: record.turnThinkingOverride, turnSuggestionHint: record.turnSuggestionHint }).toEqual(decided);
+    // The turn after follows up the decisions of the turn that ran, not those of the stopped one.
+    await k.manager.startPreTurnDecisions(record, 'after', {}, {});
+    expect(followUps.filter((entry) => JSON.stringify(entry).includes(':next'))).toEqual([
+      ['strace:next', []],
+      ['trace:next', { level: 'low' }],
+    ]);
+    expect(followUps.filter((entry) => JSON.stringify(entry).includes('trace:stopped'))).toEqual([['strace:stopped', []]]);
   });
 });

@@ -165,6 +165,10 @@ export function startPreTurnDecisions(
     const suggestionHint = turn.authRetry ? (record.turnSuggestionHint ?? null) : null;
     return thinkingOverride || suggestionHint ? Promise.resolve({ thinkingOverride, suggestionHint }) : null;
   }
+  // A turn stopped while its questions were out is followed by this one, which its late answers must not reach.
+  const token = {};
+  record.preTurnToken = token;
+  const current = () => record.preTurnToken === token;
   record.turnThinkingOverride = null;
   record.turnSuggestionHint = null;
   finishSuggestionTrace(decisions, record);
@@ -194,7 +198,7 @@ export function startPreTurnDecisions(
         { sessionId: record.id },
       );
       if (previousThinking !== undefined) decisions?.thinkingFollowUp?.(previousThinking, answer ? { level: answer.level } : null);
-      if (answer?.trace !== undefined) record.thinkingTrace = answer.trace;
+      if (answer?.trace !== undefined && current()) record.thinkingTrace = answer.trace;
       if (answer?.level) host.logger.info(`[adaptive-thinking] Session ${record.id}: thinking ${answer.level} for this turn`);
       return answer?.level ?? null;
     } catch (error) {
@@ -208,7 +212,11 @@ export function startPreTurnDecisions(
       const { skills, sources } = host.suggestionCatalogue(record);
       const candidates = decisions.collectSuggestionCandidates?.({ skills, sources, enabledSourceSlugs: record.enabledSourceSlugs ?? [] }) ?? [];
       const answer = await decisions.pickSuggestion(message, candidates, { sessionId: record.id });
-      if (answer?.trace !== undefined) record.suggestionTrace = { trace: answer.trace, used: new Set() };
+      if (answer?.trace !== undefined) {
+        // Closed at once when the turn is gone: no tool call of its can use the suggestion now.
+        if (current()) record.suggestionTrace = { trace: answer.trace, used: new Set() };
+        else decisions.suggestionFollowUp?.(answer.trace, new Set());
+      }
       if (!answer?.hint) return null;
       host.logger.info(`[suggestions] Session ${record.id}: suggesting ${answer.hint.kind} "${answer.hint.slug}"`);
       return decisions.formatSuggestionHint?.(answer.hint) ?? null;
@@ -222,8 +230,10 @@ export function startPreTurnDecisions(
     ? latestFinalContent(record, 'assistant').then((reply) => ({ reply }), (error: unknown) => ({ error }))
     : Promise.resolve({});
   return previous.then((read) => Promise.all([thinking(read), suggestion()])).then(([thinkingOverride, suggestionHint]) => {
-    record.turnThinkingOverride = thinkingOverride;
-    record.turnSuggestionHint = suggestionHint;
+    if (current()) {
+      record.turnThinkingOverride = thinkingOverride;
+      record.turnSuggestionHint = suggestionHint;
+    }
     return { thinkingOverride, suggestionHint };
   });
 }

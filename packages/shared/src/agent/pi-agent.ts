@@ -1326,6 +1326,13 @@ export class PiAgent extends BaseAgent {
     const parsed = approvalRequestSchema.safeParse(raw);
     if (!parsed.success) return;
     const { requestId, toolName, toolCallId, input } = parsed.data;
+    // A stop while the call is checked drops its turn's approvals: one given after it would let the stopped
+    // turn's call run all the same. What a child asks after the stop is left to the stop's sweeps.
+    const turn = this.turnAbort?.signal.aborted ? undefined : this.turnAbort?.signal;
+    const approve = (action: 'allow' | 'modify', approved: Record<string, unknown>, extra: { input?: Record<string, unknown> } = {}) =>
+      turn?.aborted
+        ? this.answerApproval(requestId, toolCallId, 'block', input, { reason: 'The turn was stopped.' })
+        : this.answerApproval(requestId, toolCallId, action, approved, extra);
     try {
       if (toolCallId && (typeof input._intent === 'string' || typeof input._displayName === 'string')) {
         this.preToolMetadataByCallId.set(toolCallId, {
@@ -1338,18 +1345,18 @@ export class PiAgent extends BaseAgent {
         case 'block':
           return this.answerApproval(requestId, toolCallId, 'block', input, { reason: verdict.reason });
         case 'modify':
-          return this.answerApproval(requestId, toolCallId, 'modify', verdict.input, { input: verdict.input });
+          return approve('modify', verdict.input, { input: verdict.input });
         case 'prompt': {
           const permissionId = createPermissionRequestId('pi-perm');
           const answer = this.pendingPermissions.open(permissionId, verdict.remember);
           this.onPermissionRequest?.(buildPermissionRequest(permissionId, toolName, verdict, verdict.modifiedInput ?? input));
           const { allowed } = await answer;
           if (!allowed) return this.answerApproval(requestId, toolCallId, 'block', input, { reason: 'The user denied this tool call.' });
-          if (verdict.modifiedInput) return this.answerApproval(requestId, toolCallId, 'modify', verdict.modifiedInput, { input: verdict.modifiedInput });
-          return this.answerApproval(requestId, toolCallId, 'allow', input);
+          if (verdict.modifiedInput) return approve('modify', verdict.modifiedInput, { input: verdict.modifiedInput });
+          return approve('allow', input);
         }
         default:
-          return this.answerApproval(requestId, toolCallId, 'allow', input);
+          return approve('allow', input);
       }
     } catch (error) {
       this.answerApproval(requestId, toolCallId, 'block', input, { reason: `Permission check failed: ${message(error)}` });

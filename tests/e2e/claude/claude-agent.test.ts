@@ -617,6 +617,34 @@ describe('a Claude session on the real runtime', () => {
     expect(events.findIndex((e) => e.type === 'source_activated')).toBeGreaterThan(events.indexOf(refused[0]));
   });
 
+  it("a stop while a refused call's source is being switched on ends the turn without asking for its restart; the query stays", async () => {
+    const agent = makeAgent({ permissionMode: 'allow-all' });
+    agent.setAllSources([{ config: { slug: 'docs', name: 'Docs', type: 'mcp', enabled: true }, folderPath: join(temp.root, 'docs') }]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reach!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    agent.onSourceActivationRequest = async () => {
+      reach();
+      await gate;
+      return true;
+    };
+    // Whether the runtime asks again before the stop reaches it is its own affair: the fallback answers that.
+    api.enqueue(reply.toolCall('mcp__docs__search', { query: 'cats' }));
+    const turn = collect(agent.chat('search my notes'));
+    await reached;
+    const live = agent['currentQuery'];
+    stopAsTheSessionDoes(agent);
+    release();
+    const events = await turn;
+    expect(events.filter((e) => e.type === 'source_activated')).toEqual([]);
+    expect(events.at(-1)?.type).toBe('complete');
+    const next = await collect(agent.chat('again'));
+    expect(next.filter((e) => e.type === 'error' || e.type === 'typed_error' || e.type === 'source_activated')).toEqual([]);
+    expect(text(next)).not.toBe('');
+    expect(agent['currentQuery']).toBe(live);
+  });
+
   it("shortens a source tool's oversized output before the model sees it", async () => {
     // Over the per-result limit, under the runtime's own cap for MCP outputs.
     const big = Array.from({ length: 2000 }, (_, i) => `row ${i}: some value that repeats`).join('\n');

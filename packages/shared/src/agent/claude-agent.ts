@@ -505,7 +505,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     }
     this.currentQueryAbortController = new AbortController();
     this.runtimeFailure = undefined;
-    const turnState: ActiveTurnState = { aborted: false };
     let messages: AsyncIterable<SDKMessage> | undefined;
     try {
       messages = await this.beginPersistentTurn(prompt, queryOptions, thinking, beginning.signal);
@@ -521,7 +520,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       yield { type: 'complete' };
       return;
     }
-    if (this.activeTurnState) this.activeTurnState = Object.assign(this.activeTurnState, turnState);
+    // Marked aborted by a stop of this turn.
+    const turn = this.activeTurnState;
     this.eventAdapter.startTurn();
     const drain = new SourceActivationDrainController('batch-boundary');
     const takeRestart = () => this.takePendingSourceActivationRestart();
@@ -554,7 +554,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         }
         // The compacted conversation no longer holds the guides the model read, nor the directive to read them.
         if (event.type === 'info' && event.compactionTrigger) this.prerequisiteManager.resetReadState?.();
-        if (event.type === 'tool_result' && !drain.capturedSlug) await this.activateSourceOfFailedCall(event);
+        if (event.type === 'tool_result' && !drain.capturedSlug) await this.activateSourceOfFailedCall(event, turn);
         drain.observe(event, takeRestart);
         yield event;
       }
@@ -591,7 +591,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   /** A call the runtime refused because its source is not enabled: enable the source and restart the request. */
-  private async activateSourceOfFailedCall(event: AgentEvent): Promise<void> {
+  private async activateSourceOfFailedCall(event: AgentEvent, turn: ActiveTurnState | undefined): Promise<void> {
     const active = this.sourceManager.getActiveSlugs();
     const sources = this.sourceManager.getAllSources().map((s) => ({ slug: s.config.slug, active: active.has(s.config.slug) }));
     const hit = detectInactiveSourceToolError(event, this.eventAdapter.getToolIndex(), sources);
@@ -599,7 +599,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (!hit || !this.onSourceActivationRequest || !userMessage) return;
     debug(`[ClaudeAgent] ${hit.toolName} failed on inactive source ${hit.sourceSlug}; activating it`);
     try {
-      if (await this.onSourceActivationRequest(hit.sourceSlug)) this.setPendingSourceActivationRestart({ sourceSlug: hit.sourceSlug, userMessage });
+      const activated = await this.onSourceActivationRequest(hit.sourceSlug);
+      // A stop meanwhile ended the turn: the source stays on, but the stopped request is not sent again.
+      if (activated && !turn?.aborted) this.setPendingSourceActivationRestart({ sourceSlug: hit.sourceSlug, userMessage });
     } catch (error) {
       debug(`[ClaudeAgent] Activating ${hit.sourceSlug} failed: ${errorText(error)}`);
     }

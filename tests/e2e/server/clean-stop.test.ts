@@ -16,7 +16,7 @@ import type { RawClient } from '../../../packages/server-core/src/transport/serv
 import { isSameProcessRunning, type ProcessIdentity } from '../../../packages/shared/src/utils/process-tree.mjs';
 import { processesMentioning, treeOf } from '../../fixtures/process-table';
 import { scriptedPiConnection, sessionEvents, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
-import { everythingServerScript } from '../../fixtures/mcp-servers';
+import { everythingServerScript, fixtureServer } from '../../fixtures/mcp-servers';
 
 let root: string;
 let model: FakeModelServer;
@@ -157,6 +157,28 @@ describe('a stop of the server whose MCP server ignores SIGTERM', () => {
     expect(readFileSync(written, 'utf8')).toBe(seen);
     expect(processesMentioning(written)).toEqual([]);
     expect(seen.split('\n').filter(Boolean).join(' ').replace(/(\w+)( \1)+/g, '$1*')).toBe('held*');
+  }, 90_000);
+});
+
+describe('a stop of the server whose MCP server never answers its handshake', () => {
+  // The client library gives up on a handshake after a minute; `stop` kills a server still running after half that.
+  it('ends that server at once instead of waiting for the handshake, and exits cleanly', async () => {
+    const configDir = join(root, 'config-silent');
+    const server = await startServerProcess(configDir, { ...sandbox.env });
+    servers.push(server);
+    const client = await server.connect();
+    const workspaceId = ((await client.invoke('server:createWorkspace', 'Silent')) as { id: string }).id;
+    await client.invoke('window:switchWorkspace', workspaceId);
+    await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
+    const marker = join(root, 'silent-source-marker');
+    const { command, args } = fixtureServer('mcp-hanging-server.ts', [marker]);
+    const source = (await client.invoke('sources:create', workspaceId, { name: 'Silent', type: 'mcp', enabled: true, mcp: { transport: 'stdio', command, args } })) as { slug: string };
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [source.slug] })) as { id: string };
+    await client.invoke('sessions:sendMessage', session.id, 'hello');
+    await vi.waitFor(() => expect(processesMentioning(marker)).toHaveLength(1), { timeout: 30_000, interval: 50 });
+
+    expect(await server.stop()).toBe(0);
+    expect(processesMentioning(marker)).toEqual([]);
   }, 90_000);
 });
 

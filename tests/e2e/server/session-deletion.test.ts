@@ -5,9 +5,11 @@
 // runtime answers it). A deleted session's MCP server ends with it; another session's runs on.
 
 import { existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
-import { everythingServerScript } from '../../fixtures/mcp-servers';
+import { everythingServerScript, fixtureServer } from '../../fixtures/mcp-servers';
 import { processesMentioning } from '../../fixtures/process-table';
 import { readProcessTable, readProcessEntry } from '../../../packages/shared/src/utils/process-tree.mjs';
 import { sessionEvents, startTwoRuntimeServer, waitForSessionEvent, type TwoRuntimeServer } from '../conversation/server-process';
@@ -164,6 +166,28 @@ describe("a session's deletion and the MCP servers of a workspace's source", () 
     await client.invoke('sessions:delete', first.id);
     expect(processesMentioning(marker)).toEqual([second.pid]);
     await client.invoke('sessions:delete', second.id);
+    expect(processesMentioning(marker)).toEqual([]);
+  }, 120_000);
+});
+
+describe("a session's deletion while its source's MCP server never answers its handshake", () => {
+  // The client library gives up on a handshake after a minute; this limit is half of that.
+  it('ends that server at once and answers, instead of waiting for the handshake', async () => {
+    const { client, workspaceId } = both;
+    const marker = join(tmpdir(), `silent-source-of-session-deletion-${process.pid}`);
+    const { command, args } = fixtureServer('mcp-hanging-server.ts', [marker]);
+    const source = (await client.invoke('sources:create', workspaceId, { name: 'Silent', type: 'mcp', enabled: true, mcp: { transport: 'stdio', command, args } })) as { slug: string };
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [source.slug] })) as { id: string };
+    await client.invoke('sessions:sendMessage', session.id, 'hello');
+    await vi.waitFor(() => expect(processesMentioning(marker)).toHaveLength(1), { timeout: 60_000, interval: 50 });
+
+    let limit: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      client.invoke('sessions:delete', session.id).then(() => 'deleted'),
+      new Promise((resolve) => (limit = setTimeout(() => resolve('still waiting after 30 s'), 30_000))),
+    ]);
+    clearTimeout(limit);
+    expect(answered).toBe('deleted');
     expect(processesMentioning(marker)).toEqual([]);
   }, 120_000);
 });

@@ -1,6 +1,8 @@
 // The session's MCP client pool against real MCP servers: the "everything" server and servers of the
 // tests' own over stdio and HTTP.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -234,6 +236,54 @@ describe('McpClientPool against real servers', () => {
     const pid = created[start]!.pid;
     expect(pool.getConnectedSlugs()).toEqual([]);
     if (pid !== undefined) expect(isProcessGroupAlive(pid)).toBe(false);
+  });
+
+  /** A local server that reads and never answers, and a remote one that takes the request and never replies. */
+  const hangingSources = async () => {
+    const requests: IncomingMessage[] = [];
+    const silent = createServer((request) => void requests.push(request));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/mcp`;
+    allowLoopbackPorts(workspaceRootPath, portOf(url));
+    return {
+      configs: { local: fixtureServer('mcp-hanging-server.ts'), remote: { type: 'http' as const, url } },
+      requests,
+      close: () => new Promise<void>((resolve) => silent.close(() => resolve())),
+    };
+  };
+
+  // The client library gives up on a handshake after a minute; each limit here is well below that.
+  it.each([
+    ['the pool is closed', (pool: McpClientPool) => pool.disconnectAll()],
+    ['each source is disconnected', (pool: McpClientPool) => Promise.all([pool.disconnect('local'), pool.disconnect('remote')]).then(() => {})],
+  ])('servers hanging in their handshake are ended at once when %s, not waited for', { timeout: 30_000 }, async (_case, stop) => {
+    const pool = makePool();
+    const sources = await hangingSources();
+    try {
+      const start = created.length;
+      const syncing = pool.sync(sources.configs);
+      await vi.waitFor(() => {
+        expect(created.slice(start).map((client) => client.config.transport).sort()).toEqual(['http', 'stdio']);
+        expect(sources.requests).toHaveLength(1);
+      }, { timeout: 20_000, interval: 20 });
+      const local = created.slice(start).find((client) => client.config.transport === 'stdio')!;
+      const pid = local.pid as number;
+      expect(isProcessGroupAlive(pid)).toBe(true);
+
+      await stop(pool);
+      expect(isProcessGroupAlive(pid)).toBe(false);
+      // A connect the pool ended is no failure of its source.
+      expect(await syncing).toEqual([]);
+      expect(pool.getConnectedSlugs()).toEqual([]);
+      expect(pool.getConnectError('local')).toBeUndefined();
+      await vi.waitFor(() => expect(sources.requests[0]!.socket.destroyed).toBe(true), { timeout: 10_000 });
+      // The sources can be connected again afterwards: a later connect is not the ended one.
+      await expect(pool.ensureConnected('docs', fixtureServer('mcp-paged-server.ts'))).resolves.toBeUndefined();
+      expect(pool.getConnectedSlugs()).toEqual(['docs']);
+    } finally {
+      await pool.disconnectAll();
+      await sources.close();
+    }
   });
 
   /** Waits until the pool has seen its server end (the child's exit reaches it a moment after the kill). */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PROVIDER_TOOL_NAME, proxySourceName, proxyToolName } from './pool';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import type { McpTool } from './client';
+import { MAX_PROVIDER_TOOL_NAME, McpClientPool, proxySourceName, proxyToolName, type PoolMember } from './pool';
 
 const PROVIDER_RULE = /^[A-Za-z0-9_-]{1,64}$/;
 const long = (prefix: string, length: number) => prefix.padEnd(length, 'x');
@@ -30,5 +32,113 @@ describe('proxy tool names', () => {
   it('keeps the slug as the source part wherever it can, so rules by slug still read it', () => {
     expect(proxyToolName(long('s', 50), 'get-structured-content').split('__')[1]).toBe(long('s', 50));
     expect(proxySourceName(long('a', 70))).not.toBe(long('a', 70));
+  });
+});
+
+/**
+ * A member whose listing answers only when the test says so, and whose close does not end that listing: what a
+ * member does whose connect is past the point a close can abort.
+ */
+class HeldMember implements PoolMember {
+  closed = false;
+  exit: string | undefined;
+  onExit?: (exit: string) => void;
+  private answer!: (tools: McpTool[]) => void;
+  readonly listed = new Promise<McpTool[]>((resolve) => (this.answer = resolve));
+
+  constructor(readonly command: string) {}
+
+  listTools(): Promise<McpTool[]> {
+    return this.listed;
+  }
+
+  answerTools(): void {
+    this.answer([{ name: 'echo', inputSchema: { type: 'object' } }]);
+  }
+
+  async callTool(): Promise<CallToolResult> {
+    return { content: [{ type: 'text', text: 'ok' }] };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+describe('McpClientPool closed while connects are under way', () => {
+  const made: HeldMember[] = [];
+  const heldPool = () => {
+    made.length = 0;
+    return new McpClientPool({
+      createClient: (config) => {
+        const member = new HeldMember(config.transport === 'stdio' ? config.command : config.url);
+        made.push(member);
+        return member;
+      },
+    });
+  };
+  const local = (command: string) => ({ type: 'stdio' as const, command });
+  const until = async (check: () => boolean) => {
+    for (let tries = 0; tries < 2000 && !check(); tries++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(check()).toBe(true);
+  };
+
+  it.each([
+    ['a close of the pool', (pool: McpClientPool) => pool.disconnectAll()],
+    ['a disconnect of the source', (pool: McpClientPool) => pool.disconnect('docs')],
+  ])('a connect that finishes after %s closes what it made and adds nothing', async (_case, stop) => {
+    const pool = heldPool();
+    const connecting = pool.connect('docs', local('docs-server'));
+    await until(() => made.length === 1);
+    await stop(pool);
+    expect(made[0]!.closed).toBe(true);
+
+    made[0]!.answerTools();
+    await expect(connecting).rejects.toThrow('Source "docs" was disconnected while it was connecting');
+    expect(pool.getConnectedSlugs()).toEqual([]);
+    expect(pool.isProxyTool('mcp__docs__echo')).toBe(false);
+    expect(pool.getConnectError('docs')).toBeUndefined();
+  });
+
+  it('a sync waiting behind another when the pool closes starts nothing, and a connect asked during the close is refused', async () => {
+    const pool = heldPool();
+    const first = pool.sync({ docs: local('docs-server') });
+    const queued = pool.sync({ docs: local('docs-server'), notes: local('notes-server') });
+    await until(() => made.length === 1);
+    const closing = pool.disconnectAll();
+    await expect(pool.connect('late', local('late-server'))).rejects.toThrow('Source "late" was disconnected while it was connecting');
+    await closing;
+    made[0]!.answerTools();
+    expect(await first).toEqual([]);
+    expect(await queued).toEqual([]);
+    expect(made.map((member) => member.command)).toEqual(['docs-server']);
+    expect(pool.getConnectedSlugs()).toEqual([]);
+
+    // Asked after the close, a sync connects as on a new pool.
+    const again = pool.sync({ docs: local('docs-server') });
+    await until(() => made.length === 2);
+    made[1]!.answerTools();
+    expect(await again).toEqual([]);
+    expect(pool.getConnectedSlugs()).toEqual(['docs']);
+  });
+
+  it('a restart of an ended server that a disconnect overtakes closes both servers and tells nothing', async () => {
+    const pool = heldPool();
+    const told: Array<string | undefined> = [];
+    pool.onSourceStatus = (_slug, error) => void told.push(error);
+    const connecting = pool.connect('docs', local('docs-server'));
+    await until(() => made.length === 1);
+    made[0]!.answerTools();
+    await connecting;
+    made[0]!.exit = 'was killed by SIGKILL';
+
+    const call = pool.callTool('mcp__docs__echo', {});
+    await until(() => made.length === 2);
+    await pool.disconnect('docs');
+    made[1]!.answerTools();
+    expect(await call).toMatchObject({ isError: true, content: expect.stringContaining('was disconnected while it was connecting') });
+    expect(made.map((member) => member.closed)).toEqual([true, true]);
+    expect(pool.getConnectedSlugs()).toEqual([]);
+    expect(told).toEqual([]);
   });
 });

@@ -151,6 +151,20 @@ function proxyInputSchema(tool: McpTool): Record<string, unknown> {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Why a connect added nothing: a disconnect or a close of the pool ended it. No failure of its source. */
+class ConnectEndedError extends Error {
+  constructor(slug: string) {
+    super(`Source "${slug}" was disconnected while it was connecting`);
+  }
+}
+
+/** A connect under way and the member it made, so a disconnect can close that member instead of waiting for it. */
+interface ConnectAttempt {
+  promise: Promise<void>;
+  member?: PoolMember;
+  ended: boolean;
+}
+
 export class McpClientPool {
   private readonly clients = new Map<string, PoolMember>();
   private readonly activeConfigs = new Map<string, PoolMcpServerConfig>();
@@ -159,7 +173,11 @@ export class McpClientPool {
   private readonly featureProbes = new Map<string, Promise<void>>();
   private readonly proxyTools = new Map<string, { slug: string; originalName: string }>();
   /** Connects under way, so two callers of one slug share one server instead of starting two. */
-  private readonly connecting = new Map<string, Promise<void>>();
+  private readonly connecting = new Map<string, ConnectAttempt>();
+  /** Counts the pool's closes; a sync or connect asked before a close adds nothing after it. */
+  private generation = 0;
+  /** How many `disconnectAll` calls run: a connect asked meanwhile is refused. */
+  private closingAll = 0;
   /** Why the last connect of a slug failed, until a connect of it succeeds; the owner shows it to the user. */
   private readonly connectErrors = new Map<string, string>();
   /** Syncs run one after another: each makes the pool match its own desired set. */
@@ -199,8 +217,11 @@ export class McpClientPool {
   // -------------------------------------------------------------------------------------------------------
   // Membership
 
-  private async registerClient(slug: string, member: PoolMember): Promise<void> {
+  private async registerClient(slug: string, member: PoolMember, attempt: ConnectAttempt): Promise<void> {
+    attempt.member = member;
     const tools = await member.listTools();
+    // A member whose connect was ended meanwhile is closed by the caller, never added.
+    if (attempt.ended) throw new ConnectEndedError(slug);
     // A restarted server lists its tools anew: those it no longer has are not callable.
     for (const [proxy, entry] of this.proxyTools) if (entry.slug === slug) this.proxyTools.delete(proxy);
     this.clients.set(slug, member);
@@ -259,31 +280,58 @@ export class McpClientPool {
     return record;
   }
 
-  async connect(slug: string, config: PoolMcpServerConfig): Promise<void> {
-    return this.once(slug, () => this.connectNow(slug, config));
+  async connect(slug: string, config: PoolMcpServerConfig, generation = this.generation): Promise<void> {
+    return this.once(slug, (attempt) => this.connectNow(slug, config, attempt), generation);
   }
 
-  private once(slug: string, work: () => Promise<void>): Promise<void> {
+  private once(slug: string, work: (attempt: ConnectAttempt) => Promise<void>, generation = this.generation): Promise<void> {
     if (this.clients.has(slug)) return Promise.resolve();
-    const running = this.connecting.get(slug);
-    if (running) return running;
-    const promise = work().finally(() => this.connecting.delete(slug));
-    this.connecting.set(slug, promise);
-    return promise;
+    return this.attempt(slug, work, generation);
   }
 
-  private async connectNow(slug: string, config: PoolMcpServerConfig): Promise<void> {
+  /**
+   * Runs a connect of the slug, or joins the one under way. One asked while the pool closes, or asked before a
+   * close that has happened since, is refused: a closed pool gains no member from what was asked of it before.
+   */
+  private attempt(slug: string, work: (attempt: ConnectAttempt) => Promise<void>, generation = this.generation): Promise<void> {
+    const running = this.connecting.get(slug);
+    if (running) return running.promise;
+    if (this.closingAll > 0 || generation !== this.generation) return Promise.reject(new ConnectEndedError(slug));
+    const attempt: ConnectAttempt = { promise: Promise.resolve(), ended: false };
+    attempt.promise = work(attempt)
+      .catch(async (error: unknown) => {
+        // Whatever the connect made is closed before its callers hear of the failure.
+        await attempt.member?.close().catch(() => {});
+        throw attempt.ended ? new ConnectEndedError(slug) : error;
+      })
+      .finally(() => {
+        if (this.connecting.get(slug) === attempt) this.connecting.delete(slug);
+      });
+    this.connecting.set(slug, attempt);
+    return attempt.promise;
+  }
+
+  /**
+   * Ends the slug's connect under way: its member is closed now (a local server's process group ended, a remote
+   * request aborted) rather than when its handshake would end, and whatever it finishes with is not added.
+   */
+  private async endAttempt(slug: string): Promise<void> {
+    const attempt = this.connecting.get(slug);
+    if (!attempt) return;
+    this.connecting.delete(slug);
+    attempt.ended = true;
+    // Its callers hear of the end; nobody else need wait for it.
+    attempt.promise.catch(() => {});
+    await attempt.member?.close().catch((error) => this.debug(`close of ${slug}'s connect failed: ${messageOf(error)}`));
+  }
+
+  private async connectNow(slug: string, config: PoolMcpServerConfig, attempt: ConnectAttempt): Promise<void> {
     const member = await this.newMember(config);
     if (!member) {
       this.debug(`unknown config type for ${slug}; not connected`);
       return;
     }
-    try {
-      await this.registerClient(slug, member);
-    } catch (error) {
-      await member.close().catch(() => {});
-      throw error;
-    }
+    await this.registerClient(slug, member, attempt);
     this.activeConfigs.set(slug, config);
   }
 
@@ -301,34 +349,26 @@ export class McpClientPool {
   /**
    * Starts again the server of a member whose server ended by itself, once: a caller that finds it ended calls
    * this at most once, so a server that dies at every start costs one start per call, never a loop. Callers at
-   * the same time share the one start; a disconnect meanwhile waits for it and ends what it started.
+   * the same time share the one start; a disconnect meanwhile ends it and closes what it started.
    */
   private revive(slug: string, dead: PoolMember): Promise<void> {
-    const running = this.connecting.get(slug);
-    if (running) return running;
-    const work = async () => {
-      const config = this.activeConfigs.get(slug);
-      const member = config ? await this.newMember(config) : null;
-      if (!member) throw new Error('it has no server to start');
-      this.debug(`server of ${slug} ${dead.exit}; starting it again`);
+    const exit = dead.exit;
+    return this.attempt(slug, async (attempt) => {
       try {
-        await this.registerClient(slug, member);
+        const config = this.activeConfigs.get(slug);
+        const member = config ? await this.newMember(config) : null;
+        if (!member) throw new Error('it has no server to start');
+        this.debug(`server of ${slug} ${exit}; starting it again`);
+        await this.registerClient(slug, member, attempt);
       } catch (error) {
-        await member.close().catch(() => {});
+        if (!attempt.ended) this.connectErrors.set(slug, `its server ${exit}; starting it again failed: ${messageOf(error)}`);
         throw error;
       }
       await dead.close().catch(() => {});
+      if (attempt.ended) throw new ConnectEndedError(slug);
       this.onToolsChanged?.();
       this.onSourceStatus?.(slug, undefined);
-    };
-    const promise = work()
-      .catch((error) => {
-        this.connectErrors.set(slug, `its server ${dead.exit}; starting it again failed: ${messageOf(error)}`);
-        throw error;
-      })
-      .finally(() => this.connecting.delete(slug));
-    this.connecting.set(slug, promise);
-    return promise;
+    });
   }
 
   /**
@@ -348,14 +388,15 @@ export class McpClientPool {
     return this.clients.get(slug);
   }
 
-  async connectInProcess(slug: string, server: McpServer): Promise<void> {
-    return this.once(slug, async () => {
+  async connectInProcess(slug: string, server: McpServer, generation = this.generation): Promise<void> {
+    return this.once(slug, async (attempt) => {
       const { ApiSourcePoolClient } = await import('./api-pool-client');
-      await this.registerClient(slug, new ApiSourcePoolClient(server));
-    });
+      await this.registerClient(slug, new ApiSourcePoolClient(server), attempt);
+    }, generation);
   }
 
   async ensureConnected(slug: string, config: PoolMcpServerConfig): Promise<void> {
+    const generation = this.generation;
     if (config.type === 'stdio' && !this.localMcpAllowed()) {
       throw new Error(`Local MCP is disabled for this workspace — cannot connect stdio source "${slug}"`);
     }
@@ -365,15 +406,14 @@ export class McpClientPool {
       this.debug(`config of ${slug} changed; reconnecting`);
       await this.disconnect(slug);
     }
-    await this.connect(slug, config);
+    await this.connect(slug, config, generation);
   }
 
   async disconnect(slug: string): Promise<void> {
-    // A connect under way finishes first, so its member is closed here instead of outliving the call.
-    await this.connecting.get(slug)?.catch(() => {});
     const member = this.clients.get(slug);
-    if (member) await member.close().catch((error) => this.debug(`close of ${slug} failed: ${messageOf(error)}`));
     this.forget(slug);
+    // A connect under way is ended, not waited for: a server that hangs in its handshake must not hold up the call.
+    await Promise.all([this.endAttempt(slug), member?.close().catch((error) => this.debug(`close of ${slug} failed: ${messageOf(error)}`))]);
     this.debug(`disconnected ${slug}`);
   }
 
@@ -386,15 +426,23 @@ export class McpClientPool {
   }
 
   async disconnectAll(): Promise<void> {
-    // Connects under way finish first, so the servers they start are closed here instead of outliving the pool.
-    while (this.connecting.size > 0) await Promise.all([...this.connecting.values()].map((running) => running.catch(() => {})));
+    // Connects under way are ended with the members, so what they started closes now instead of outliving the pool.
+    this.generation++;
+    this.closingAll++;
     const members = [...this.clients.entries()];
-    await Promise.all(members.map(([slug, member]) => member.close().catch((error) => this.debug(`close of ${slug} failed: ${messageOf(error)}`))));
     this.clients.clear();
     this.toolCache.clear();
     this.features.clear();
     this.proxyTools.clear();
     this.activeConfigs.clear();
+    try {
+      await Promise.all([
+        ...[...this.connecting.keys()].map((slug) => this.endAttempt(slug)),
+        ...members.map(([slug, member]) => member.close().catch((error) => this.debug(`close of ${slug} failed: ${messageOf(error)}`))),
+      ]);
+    } finally {
+      this.closingAll--;
+    }
     this.debug('disconnected all sources');
   }
 
@@ -403,12 +451,15 @@ export class McpClientPool {
    * other than in-process ("sdk") entries with their server are left out.
    */
   sync(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, unknown> = {}): Promise<string[]> {
-    const run = this.syncChain.then(() => this.syncNow(mcpServers, apiServers));
+    const generation = this.generation;
+    const run = this.syncChain.then(() => this.syncNow(mcpServers, apiServers, generation));
     this.syncChain = run.catch(() => {});
     return run;
   }
 
-  private async syncNow(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, unknown>): Promise<string[]> {
+  private async syncNow(mcpServers: Record<string, PoolMcpServerConfig>, apiServers: Record<string, unknown>, generation: number): Promise<string[]> {
+    // A sync asked before the pool was closed would start servers for a pool nobody uses any more.
+    if (generation !== this.generation) return [];
     const allowLocal = this.localMcpAllowed();
     const mcp = Object.entries(mcpServers).filter(([slug, config]) => {
       if (config.type === 'stdio' && !allowLocal) {
@@ -433,15 +484,15 @@ export class McpClientPool {
         this.debug(`config of ${slug} changed; reconnecting`);
         await this.disconnect(slug);
       }
-      planned.push({ slug, run: () => this.connect(slug, config) });
+      planned.push({ slug, run: () => this.connect(slug, config, generation) });
     }
     for (const [slug, entry] of api) {
-      if (!current.has(slug)) planned.push({ slug, run: () => this.connectInProcess(slug, entry.instance) });
+      if (!current.has(slug)) planned.push({ slug, run: () => this.connectInProcess(slug, entry.instance, generation) });
     }
     const outcomes = await Promise.allSettled(planned.map((plan) => plan.run()));
     const failed: string[] = [];
     outcomes.forEach((outcome, index) => {
-      if (outcome.status !== 'rejected') return;
+      if (outcome.status !== 'rejected' || outcome.reason instanceof ConnectEndedError) return;
       const { slug } = planned[index];
       this.connectErrors.set(slug, messageOf(outcome.reason));
       console.warn(`[McpClientPool] Failed to connect source "${slug}": ${messageOf(outcome.reason)}`);

@@ -48,7 +48,10 @@ class HeldMember implements PoolMember {
 
   constructor(readonly command: string) {}
 
+  listings = 0;
+
   listTools(): Promise<McpTool[]> {
+    this.listings++;
     return this.listed;
   }
 
@@ -98,6 +101,21 @@ describe('McpClientPool closed while connects are under way', () => {
     expect(pool.getConnectedSlugs()).toEqual([]);
     expect(pool.isProxyTool('mcp__docs__echo')).toBe(false);
     expect(pool.getConnectError('docs')).toBeUndefined();
+  });
+
+  it('a member made after its connect was ended is closed without being started', async () => {
+    let release!: () => void;
+    const made = new Promise<void>((resolve) => (release = resolve));
+    let member: HeldMember | undefined;
+    const pool = new McpClientPool({
+      createClient: () => made.then(() => (member = new HeldMember('docs-server'))),
+    });
+    const connecting = pool.connect('docs', local('docs-server'));
+    await pool.disconnectAll();
+    release();
+    await expect(connecting).rejects.toThrow('Source "docs" was disconnected while it was connecting');
+    expect(member).toMatchObject({ listings: 0, closed: true });
+    expect(pool.getConnectedSlugs()).toEqual([]);
   });
 
   it('a sync waiting behind another when the pool closes starts nothing, and a connect asked during the close is refused', async () => {

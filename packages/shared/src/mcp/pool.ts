@@ -79,7 +79,7 @@ export interface McpClientPoolOptions {
   workspaceRootPath?: string;
   sessionPath?: string;
   /** Makes a client for an MCP config; tests hand in their own. Default: a `NorvoMcpClient`. */
-  createClient?: (config: McpClientConfig) => PoolMember;
+  createClient?: (config: McpClientConfig) => PoolMember | Promise<PoolMember>;
 }
 
 /** The longest tool name the model providers take ("^[A-Za-z0-9_-]{1,64}$"). */
@@ -219,8 +219,9 @@ export class McpClientPool {
 
   private async registerClient(slug: string, member: PoolMember, attempt: ConnectAttempt): Promise<void> {
     attempt.member = member;
+    // A member whose connect was ended is closed by the caller, never started nor added.
+    if (attempt.ended) throw new ConnectEndedError(slug);
     const tools = await member.listTools();
-    // A member whose connect was ended meanwhile is closed by the caller, never added.
     if (attempt.ended) throw new ConnectEndedError(slug);
     // A restarted server lists its tools anew: those it no longer has are not callable.
     for (const [proxy, entry] of this.proxyTools) if (entry.slug === slug) this.proxyTools.delete(proxy);

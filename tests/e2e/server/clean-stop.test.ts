@@ -123,27 +123,28 @@ describe('a stop of the server during a stream', () => {
   }, 90_000);
 });
 
+/** A server on the Claude runtime with a session of it that has one local MCP source enabled. */
+async function sessionWithSource(configDir: string, name: string, mcp: { command: string; args: string[] }) {
+  const server = await startServerProcess(configDir, { ...sandbox.env });
+  servers.push(server);
+  const client = await server.connect();
+  const workspaceId = ((await client.invoke('server:createWorkspace', name)) as { id: string }).id;
+  await client.invoke('window:switchWorkspace', workspaceId);
+  await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
+  const source = (await client.invoke('sources:create', workspaceId, { name, type: 'mcp', enabled: true, mcp: { transport: 'stdio', ...mcp } })) as { slug: string };
+  const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [source.slug] })) as { id: string };
+  return { server, client, session };
+}
+
 describe('a stop of the server whose MCP server ignores SIGTERM', () => {
   it('returns only once that server and what it started are gone: nothing they write comes after the exit, and the lock was held while they ran', async () => {
     const configDir = join(root, 'config-stubborn');
-    const server = await startServerProcess(configDir, { ...sandbox.env });
-    servers.push(server);
-    const client = await server.connect();
-    const workspaceId = ((await client.invoke('server:createWorkspace', 'Stubborn')) as { id: string }).id;
-    await client.invoke('window:switchWorkspace', workspaceId);
-    await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
     // The ignored SIGTERM passes to the MCP server the shell becomes and to the writer beside it, which notes
     // whether the config folder's lock is still held, as a second server's start would find it.
     const written = join(root, 'stubborn-writes');
     const lock = join(configDir, 'server.lock');
     const script = `trap '' TERM; (while :; do if [ -e '${lock}' ]; then echo held; else echo free; fi >> "$0"; sleep 0.05; done) & exec "$1" "$2" stdio`;
-    const source = (await client.invoke('sources:create', workspaceId, {
-      name: 'Stubborn',
-      type: 'mcp',
-      enabled: true,
-      mcp: { transport: 'stdio', command: '/bin/sh', args: ['-c', script, written, process.execPath, everythingServerScript()] },
-    })) as { slug: string };
-    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [source.slug] })) as { id: string };
+    const { server, client, session } = await sessionWithSource(configDir, 'Stubborn', { command: '/bin/sh', args: ['-c', script, written, process.execPath, everythingServerScript()] });
     model.enqueue(reply.text('Hello.'));
     await client.invoke('sessions:sendMessage', session.id, 'hello');
     await waitForSessionEvent(client, session.id, 'complete');
@@ -163,17 +164,9 @@ describe('a stop of the server whose MCP server ignores SIGTERM', () => {
 describe('a stop of the server whose MCP server never answers its handshake', () => {
   // The client library gives up on a handshake after a minute; `stop` kills a server still running after half that.
   it('ends that server at once instead of waiting for the handshake, and exits cleanly', async () => {
-    const configDir = join(root, 'config-silent');
-    const server = await startServerProcess(configDir, { ...sandbox.env });
-    servers.push(server);
-    const client = await server.connect();
-    const workspaceId = ((await client.invoke('server:createWorkspace', 'Silent')) as { id: string }).id;
-    await client.invoke('window:switchWorkspace', workspaceId);
-    await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
     const marker = join(root, 'silent-source-marker');
     const { command, args } = fixtureServer('mcp-hanging-server.ts', [marker]);
-    const source = (await client.invoke('sources:create', workspaceId, { name: 'Silent', type: 'mcp', enabled: true, mcp: { transport: 'stdio', command, args } })) as { slug: string };
-    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [source.slug] })) as { id: string };
+    const { server, client, session } = await sessionWithSource(join(root, 'config-silent'), 'Silent', { command, args });
     await client.invoke('sessions:sendMessage', session.id, 'hello');
     await vi.waitFor(() => expect(processesMentioning(marker)).toHaveLength(1), { timeout: 30_000, interval: 50 });
 

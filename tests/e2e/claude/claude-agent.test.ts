@@ -906,6 +906,43 @@ describe('settings changed during a live Claude session', () => {
       expect(asked(turnRequests.at(-1)!.body)).toMatchObject(expected);
     },
   );
+
+  it("a turn of the next query does not wait for the settings update a query that has ended is still taking", async () => {
+    const agent = makeAgent();
+    api.enqueue(reply.text('First.'));
+    await collect(agent.chat('hi'));
+
+    // The ended query's update holds until released, with no time limit to end it; the next query's go through.
+    const old = agent['currentQuery'];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reach!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const sync = agent.syncPersistentModel.bind(agent);
+    agent.syncPersistentModel = async (live, model) => {
+      if (live !== old) return sync(live, model);
+      reach();
+      await gate;
+    };
+    const stopped = collect(agent.chat('stopped'));
+    await reached;
+    expect(agent.stopTurn()).toBe(true);
+    expect((await stopped).at(-1)?.type).toBe('complete');
+    process.kill(agent['runtimeProcess']!.pid!, 'SIGKILL');
+    await vi.waitFor(() => expect(agent['currentQuery']).toBeUndefined(), { timeout: 30_000, interval: 20 });
+
+    try {
+      api.enqueue(reply.text('New query.'), reply.text('Its second turn.'));
+      expect(text(await collect(agent.chat('new')))).toBe('New query.');
+      expect(agent['currentQuery']).not.toBe(old);
+      const before = api.requests.length;
+      const next = collect(agent.chat('next'));
+      await vi.waitFor(() => expect(api.requests.length).toBeGreaterThan(before), { timeout: 30_000, interval: 20 });
+      expect(text(await next)).toBe('Its second turn.');
+    } finally {
+      release();
+    }
+  });
 });
 
 describe('attached images too large for the model API', () => {

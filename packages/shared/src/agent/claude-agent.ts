@@ -299,7 +299,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private persistentModel: string | undefined;
   private persistentThinkingKey: string | undefined;
   private persistentMcpServers: LiveServerMap | undefined;
-  /** The live query taking a turn's settings, until it has; the next turn's own update waits for it. */
+  /** The live query taking a turn's settings, until it has; the next turn's own update on that query waits for it. */
   private liveSettingsUpdate: Promise<void> | undefined;
   private activeTurnChannel: PushableInputStream<SDKMessage> | undefined;
   private activeTurnState: ActiveTurnState | undefined;
@@ -772,6 +772,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       this.persistentThinkingKey = thinkingKey(thinking);
       this.persistentModel = options.model ?? '';
       this.persistentMcpServers = liveMcpServers(options.mcpServers ?? {});
+      // An update still reaching a query that has ended touches nothing of this one: its turns do not wait for it.
+      this.liveSettingsUpdate = undefined;
       this.persistentIterator = created[Symbol.asyncIterator]();
       this.startPersistentConsumer();
     } else {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -588,6 +589,69 @@ describe('with a scripted child', () => {
       await expect(a.requestSetAutoCompaction(true)).rejects.toThrow(reason);
       await expect(a.requestRuntimeConfigUpdate({ model: 'pi/other' })).rejects.toThrow(reason);
     } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
+  it('a token refreshed while its child is replaced by one behind the credential proxy reaches neither child', async () => {
+    // The stored token read after a refresh can be held; every other read answers at once.
+    let record = { accessToken: 'token-0', refreshToken: 'refresh-0' };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let hold: Promise<void> | undefined;
+    let reach!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const store = {
+      ...noCredentials,
+      getLlmOAuth: async () => {
+        const held = hold;
+        hold = undefined;
+        if (held) reach();
+        await held;
+        return record;
+      },
+      setLlmOAuth: async (_slug: string, next: typeof record) => void (record = next),
+    };
+    let refreshes = 0;
+    let holdNext = false;
+    const refreshers = {
+      copilot: async () => Promise.reject(new Error('not a Copilot connection')),
+      chatGpt: async () => {
+        refreshes += 1;
+        if (holdNext) hold = gate;
+        return { accessToken: `token-${refreshes}`, refreshToken: `refresh-${refreshes}` };
+      },
+    };
+    // Each child tells the key it was started with and the tokens it was sent since.
+    const a = agentOnReadyChild(
+      `
+  if (m.type === 'init') globalThis.started = m.piAuth?.credential?.key ?? null;
+  if (m.type === 'token_update') (globalThis.sent ??= []).push(m.piAuth.credential.key ?? m.piAuth.credential.access);
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: JSON.stringify({ started: globalThis.started, sent: globalThis.sent ?? [] }) });
+`,
+      { authType: 'oauth', connectionSlug: `azure-${randomUUID()}`, credentials: store, oauthRefreshers: refreshers },
+    );
+    const told = async () => JSON.parse((await a.runMiniCompletion('what were you given?'))!) as { started: string; sent: string[] };
+    try {
+      // Without an address of its own the connection's child holds the token, and is sent the refreshed one.
+      await a.updateRuntimeConfig({ model: 'pi/m', runtime: { piAuthProvider: 'azure-openai-responses' } });
+      expect(await told()).toEqual({ started: 'token-0', sent: [] });
+      await a.refreshAndPushTokens();
+      expect(await told()).toEqual({ started: 'token-0', sent: ['token-1'] });
+
+      // Its address set while a refresh reads the new token: the next child is started behind the proxy.
+      holdNext = true;
+      const refresh = a.refreshAndPushTokens();
+      await reached;
+      expect(await a.updateRuntimeConfig({ model: 'pi/m', runtime: { baseUrl: 'http://127.0.0.1:9/openai' } })).toBe(false);
+      await a.killSubprocessGracefully();
+      const proxied = await told();
+      expect(proxied.started).not.toMatch(/^token-/);
+      release();
+      await refresh;
+      expect(await told()).toEqual(proxied);
+    } finally {
+      release();
       await a.killSubprocessGracefully();
     }
   });

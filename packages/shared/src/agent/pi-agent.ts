@@ -319,9 +319,11 @@ export class PiAgent extends BaseAgent {
       onAuthRequired: (reason) => this.onBackendAuthRequired?.(reason),
     });
     // A child behind the proxy holds only the proxy's token; the proxy reads the new token itself.
-    if (!this.subprocess || this.proxyPlan) return;
+    const holdsToken = () => this.subprocess !== undefined && !this.proxyPlan;
+    if (!holdsToken()) return;
     const piAuth = await getPiAuth(this.credentialSource(), { piAuthProvider: this.runtime.piAuthProvider, authType: 'oauth', connectionSlug: this.config.connectionSlug });
-    if (piAuth) this.send({ type: 'token_update', piAuth });
+    // Asked again of the child there is now, which one behind the proxy may have replaced meanwhile.
+    if (piAuth && holdsToken()) this.send({ type: 'token_update', piAuth });
   }
 
   private startTokenRefresh(logPrefix: string): void {

@@ -190,9 +190,7 @@ export class PiAgent extends BaseAgent {
   private turnAbort: AbortController | undefined;
   /** The child start under way, shared by everyone who asks meanwhile, with how many of them still wait on it. */
   private spawning: { done: Promise<void>; waiters: number; callOff: AbortController } | undefined;
-  /** Set once the agent is destroyed: a child start still on its way then starts nothing. */
-  private destroyed = false;
-  /** Aborted with the agent's end: a start still in line for a start slot leaves it then. */
+  /** Aborted with the agent's end: a start still in line for a start slot leaves it then, one on its way starts nothing. */
   private readonly ended = new AbortController();
   /** Why the last child could not be started; cleared when the next one is. */
   private spawnFailure: Error | undefined;
@@ -477,16 +475,16 @@ export class PiAgent extends BaseAgent {
     const spares = getPiSpareChildren();
     const kind = spareKindOf(program, args, env);
     // The session went while its credentials were read: nothing of this start may outlive it.
-    if (this.destroyed) throw new Error(DESTROYED_BEFORE_START);
+    if (this.ended.signal.aborted) throw new Error(DESTROYED_BEFORE_START);
     callOff?.throwIfAborted();
     // Idle children of other sessions beyond the cap make room before this one starts, not beside it.
     this.idleChild.starting();
     const spare = spareAllowed ? spares?.take(kind) : undefined;
     // A spare has loaded (or is loading) already; a new child waits while half the cores are loading others.
     const releaseStartSlot = spare ? undefined : await childStartSlots().take(callOff ? AbortSignal.any([this.ended.signal, callOff]) : this.ended.signal);
-    if (this.destroyed || callOff?.aborted) {
+    if (this.ended.signal.aborted || callOff?.aborted) {
       releaseStartSlot?.();
-      if (this.destroyed) throw new Error(DESTROYED_BEFORE_START);
+      if (this.ended.signal.aborted) throw new Error(DESTROYED_BEFORE_START);
       callOff?.throwIfAborted();
     }
     // A group of its own, which the child ends with itself; the watchdog ends it when this process dies. Started
@@ -577,7 +575,7 @@ export class PiAgent extends BaseAgent {
     } catch (error) {
       // A spare that ended before it was ready had been sent nothing but this session's start: a new child
       // starts in its place, as if there had been no spare. One stopped on purpose is not replaced here.
-      if (!spare || this.destroyed || this.subprocess !== undefined || message(error) === STOPPED_BEFORE_READY) throw error;
+      if (!spare || this.ended.signal.aborted || this.subprocess !== undefined || message(error) === STOPPED_BEFORE_READY) throw error;
       this.debugLine(`The spare Pi subprocess ended before it was ready (${message(error)}); starting a new one`);
       return this.spawnSubprocess(false, callOff);
     }
@@ -795,7 +793,6 @@ export class PiAgent extends BaseAgent {
   }
 
   override destroy(): void {
-    this.destroyed = true;
     this.ended.abort(new Error(DESTROYED_BEFORE_START));
     this.pendingPermissions.denyAll();
     this.killSubprocess();

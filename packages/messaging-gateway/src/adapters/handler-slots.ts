@@ -18,8 +18,8 @@ export class HandlerSlots {
   }
 
   /** A fresh gate for a new connection, open at once when a handler was registered before it. */
-  reopen(): void {
-    this.gate = new HandlerGate();
+  reopen(stopGraceMs?: number): void {
+    this.gate = new HandlerGate(stopGraceMs);
     if (this.message || this.press) this.gate.open();
   }
 }

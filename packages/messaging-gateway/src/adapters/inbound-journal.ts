@@ -103,8 +103,11 @@ export class InboundJournal {
     this.claimed.delete(key);
   }
 
-  /** The gateway has stored the event or finished with it: it is never handed on again. */
-  settle(key: string): void {
+  /**
+   * The gateway has stored the event or finished with it: it is never handed on again. Without `write` that is
+   * kept in memory only, for the next write of the file to carry.
+   */
+  settle(key: string, write = true): void {
     this.claimed.delete(key);
     if (!this.pendingEntries.delete(key)) return;
     this.doneKeys.add(key);
@@ -112,6 +115,7 @@ export class InboundJournal {
       if (this.doneKeys.size <= REMEMBERED_DONE_KEYS) break;
       this.doneKeys.delete(old);
     }
+    if (!write) return;
     try {
       this.save();
     } catch (error) {
@@ -131,14 +135,49 @@ export class InboundJournal {
   }
 }
 
+/** How long a stop waits by default for the deliveries under way to store their event or give it back. */
+export const STOP_GRACE_MS = 5_000;
+
 /**
  * Opens when an adapter's handlers are wired and closes for good when it is destroyed: an event taken from the
- * platform before the gateway wired the adapter waits here instead of being dropped.
+ * platform before the gateway wired the adapter waits here instead of being dropped. It also counts the
+ * deliveries that may still write the journal, so a stop can wait for them.
  */
 export class HandlerGate {
   private state: 'waiting' | 'open' | 'closed' = 'waiting';
   private waiters: Array<(open: boolean) => void> = [];
   private readonly pauses = new Set<() => void>();
+  /** One promise per delivery, settled once its entry is settled or given back. */
+  private readonly writing = new Set<Promise<void>>();
+  private drained = false;
+
+  constructor(private readonly stopGraceMs = STOP_GRACE_MS) {}
+
+  /** Whether a delivery's settling is still written: no longer once a stop has stopped waiting. */
+  get writes(): boolean {
+    return !this.drained;
+  }
+
+  /** Counts a delivery as one that may write the journal until `done` settles. */
+  track(done: Promise<void>): void {
+    this.writing.add(done);
+    void done.finally(() => this.writing.delete(done));
+  }
+
+  /**
+   * Closes the gate and waits, up to the stop's grace, for the deliveries under way to store their event or give
+   * it back. Whatever one settles after that stays in memory: once the stop returns, the adapter's owner may
+   * remove its folder, and a write would bring it back.
+   */
+  async drain(): Promise<void> {
+    this.close();
+    let timer: NodeJS.Timeout | undefined;
+    if (this.writing.size > 0) {
+      await Promise.race([Promise.all(this.writing), new Promise((resolve) => (timer = setTimeout(resolve, this.stopGraceMs)))]);
+    }
+    clearTimeout(timer);
+    this.drained = true;
+  }
 
   open(): void {
     if (this.state !== 'waiting') return;
@@ -195,26 +234,41 @@ export async function deliverEntry(
   entry: JournalEntry,
   run: (receipt: InboundReceipt) => Promise<void>,
 ): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    if (!(await gate.wait())) {
-      journal.release(entry.key);
-      return;
+  // Done with the journal once the entry is settled or given back, though the run may go on for a whole turn.
+  let finished!: () => void;
+  gate.track(new Promise<void>((resolve) => (finished = resolve)));
+  const settle = (): void => {
+    journal.settle(entry.key, gate.writes);
+    finished();
+  };
+  const release = (): void => {
+    journal.release(entry.key);
+    finished();
+  };
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      if (!(await gate.wait())) {
+        release();
+        return;
+      }
+      const last = attempt >= DELIVERY_ATTEMPTS;
+      let again = false;
+      try {
+        await run({ stored: settle, mayRetry: !last, retry: () => void (again = !last) });
+      } catch (error) {
+        settle();
+        throw error;
+      }
+      if (!again || !journal.isPending(entry.key)) {
+        settle();
+        return;
+      }
+      if (!(await gate.pause(redeliveryDelay(attempt)))) {
+        release();
+        return;
+      }
     }
-    const last = attempt >= DELIVERY_ATTEMPTS;
-    let again = false;
-    try {
-      await run({ stored: () => journal.settle(entry.key), mayRetry: !last, retry: () => void (again = !last) });
-    } catch (error) {
-      journal.settle(entry.key);
-      throw error;
-    }
-    if (!again || !journal.isPending(entry.key)) {
-      journal.settle(entry.key);
-      return;
-    }
-    if (!(await gate.pause(redeliveryDelay(attempt)))) {
-      journal.release(entry.key);
-      return;
-    }
+  } finally {
+    finished();
   }
 }

@@ -91,6 +91,8 @@ export interface AdapterConfig {
   sendTimeoutMs?: number;
   /** Where the adapter keeps what it took from the platform until the gateway has stored it. */
   inboundJournalPath?: string;
+  /** How long a stop waits for the events being handed on to be stored; `STOP_GRACE_MS` when not given. */
+  stopGraceMs?: number;
 }
 
 export interface BotInfo {

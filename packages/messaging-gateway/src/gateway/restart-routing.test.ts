@@ -1,9 +1,9 @@
 // Telegram texts through restarts of the gateway, each with a session manager that has not loaded its sessions
 // yet: a text sent right after a start is handed to its session once they are loaded, a failure that may pass keeps
 // it in the journal for another attempt, and only a deleted session or an unbound chat ends it, with a reply.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TelegramAdapter } from '../adapters/telegram/telegram-adapter';
 import { silentLogger } from '../logger';
@@ -45,7 +45,7 @@ interface Run {
 }
 
 /** One start of the gateway on the folder, its chat bound to `boundTo`; its sessions not loaded until `load`. */
-async function start(boundTo: string | null = 's1'): Promise<Run> {
+async function start(boundTo: string | null = 's1', stopGraceMs?: number): Promise<Run> {
   const sessions = new FakeSessions();
   sessions.add({ id: 's1', name: 'Main' });
   const loading = sessions.delayLoading();
@@ -57,7 +57,7 @@ async function start(boundTo: string | null = 's1'): Promise<Run> {
   const store = gateway.getBindingStore();
   if (boundTo && !store.findByChannel('telegram', String(CHAT))) store.bind('ws', boundTo, 'telegram', String(CHAT));
   const adapter = new TelegramAdapter({ apiRoot: fake.apiRoot });
-  await adapter.initialize({ token: fake.token, inboundJournalPath: journalPath });
+  await adapter.initialize({ token: fake.token, inboundJournalPath: journalPath, ...(stopGraceMs !== undefined ? { stopGraceMs } : {}) });
   gateway.registerAdapter(adapter);
   await gateway.start();
   const run: Run = { sessions, retried, load: () => loading.finish(), stop: () => gateway.stop() };
@@ -152,3 +152,37 @@ describe('a route that fails', () => {
   });
 });
 
+describe('a stop while a text is being handed to its session', () => {
+  it('waits for the session to store it, and leaves it on disk as done: the next start does not hand it on again', async () => {
+    const first = await start();
+    first.load();
+    const hold = first.sessions.holdSends();
+    await pushConfirmed('stored during the stop');
+    await first.sessions.sent('stored during the stop', 'sendHeld');
+    const stopping = stop(first);
+    hold.release();
+    await stopping;
+    expect(reachedSession([first])).toEqual(['stored during the stop']);
+    expect(pendingTexts()).toEqual([]);
+    const second = await start();
+    second.load();
+    await pushConfirmed('a marker after the restart');
+    await second.sessions.sent('a marker after the restart');
+    expect(reachedSession([second])).toEqual(['a marker after the restart']);
+  });
+
+  it('writes nothing after the stop when the session stores it only later, and does not bring back a removed folder', async () => {
+    const first = await start('s1', 20);
+    first.load();
+    const hold = first.sessions.holdSends();
+    await pushConfirmed('stored after the stop');
+    await first.sessions.sent('stored after the stop', 'sendHeld');
+    await stop(first);
+    expect(pendingTexts()).toEqual(['stored after the stop']);
+    // The owner removes the gateway's folder once its stop has returned, as a removed workspace's does.
+    rmSync(dirname(journalPath), { recursive: true, force: true });
+    hold.release();
+    await first.sessions.sent('stored after the stop');
+    expect(existsSync(dirname(journalPath))).toBe(false);
+  });
+});

@@ -12,9 +12,13 @@ export class FakeSessions implements MessagingSessionManager {
   private loaded: Promise<void> = Promise.resolve();
   private loading = false;
   private sendWaiters: Array<{ op: string; text: string; resolve: () => void }> = [];
+  private held: Promise<void> | undefined;
 
-  /** Resolves once a send of this text has been recorded, or with `op` "sendFailed" has failed (at once when one was). */
-  sent(text: string, op: 'sendMessage' | 'sendFailed' = 'sendMessage'): Promise<void> {
+  /**
+   * Resolves once a send of this text has been recorded, with `op` "sendFailed" has failed, or with "sendHeld" is
+   * held (at once when one was).
+   */
+  sent(text: string, op: 'sendMessage' | 'sendFailed' | 'sendHeld' = 'sendMessage'): Promise<void> {
     if (this.calls.some((call) => call.op === op && call.args[1] === text)) return Promise.resolve();
     return new Promise((resolve) => this.sendWaiters.push({ op, text, resolve }));
   }
@@ -47,8 +51,25 @@ export class FakeSessions implements MessagingSessionManager {
     return record;
   }
 
+  /** Until `release`, every send waits before it stores its message, as one held up by a busy disk. */
+  holdSends(): { release(): void } {
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return {
+      release: () => {
+        this.held = undefined;
+        release();
+      },
+    };
+  }
+
   /** Stores at once, as the session manager does before its turn: the acknowledgement comes before the promise ends. */
   async sendMessage(sessionId: string, message: string, request?: unknown): Promise<void> {
+    if (this.held) {
+      const held = this.held;
+      this.record('sendHeld', [sessionId, message]);
+      await held;
+    }
     const failure = this.sendFailures.shift() ?? (this.found(sessionId) ? undefined : `Session not found: ${sessionId}`);
     if (failure !== undefined) {
       this.record('sendFailed', [sessionId, message, failure]);

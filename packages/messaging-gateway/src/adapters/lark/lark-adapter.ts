@@ -118,7 +118,7 @@ export class LarkAdapter implements PlatformAdapter {
       },
     });
     this.stream = stream;
-    this.handlers.reopen();
+    this.handlers.reopen(config.stopGraceMs);
     this.journal = InboundJournal.open(config.inboundJournalPath, this.logger);
     // What an earlier run took and answered but did not get stored is handed on first.
     for (const entry of this.journal.claimPending()) this.dispatch(entry);
@@ -154,6 +154,7 @@ export class LarkAdapter implements PlatformAdapter {
     this.client = undefined;
     this.connected = false;
     this.sentMsgTypes.clear();
+    await this.handlers.gate.drain();
   }
 
   isConnected(): boolean {
@@ -296,6 +297,9 @@ export class LarkAdapter implements PlatformAdapter {
 
   /** Journals a message event, dropping one the stream delivered before, and hands it on without waiting. */
   private takeMessageEvent(data: unknown): void {
+    // An event the closed stream still hands over after the stop is neither stored nor answered: the platform
+    // sends it again.
+    if (!this.handlers.gate.writes) throw new Error('the Lark adapter is stopped');
     const message = (data as { message?: { message_id?: unknown } })?.message;
     const messageId = typeof message?.message_id === 'string' ? message.message_id : '';
     const key = messageId || `event-${hex(8)}`;

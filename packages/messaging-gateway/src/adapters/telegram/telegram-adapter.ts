@@ -151,7 +151,7 @@ export class TelegramAdapter implements PlatformAdapter {
     }
     this.destroyed = false;
     this.reconnectAttempts = 0;
-    this.handlers.reopen();
+    this.handlers.reopen(config.stopGraceMs);
     this.journal = InboundJournal.open(config.inboundJournalPath, this.logger);
     // What an earlier run took and confirmed but did not get stored is handed on first.
     for (const entry of this.journal.claimPending()) this.dispatch(bot, entry);
@@ -167,6 +167,7 @@ export class TelegramAdapter implements PlatformAdapter {
     this.poll?.abort();
     await this.polling?.catch(() => {});
     this.bot = undefined;
+    await this.handlers.gate.drain();
   }
 
   isConnected(): boolean {

@@ -79,7 +79,7 @@ export class WhatsAppAdapter implements PlatformAdapter {
     if (!config.authStateDir) throw new Error('WhatsApp: authStateDir is required');
     if (this.worker) throw new Error('WhatsApp adapter already initialized');
     this.logger = (config.logger ?? silentLogger()).child({ component: 'whatsapp-adapter', platform: 'whatsapp' });
-    this.handlers.reopen();
+    this.handlers.reopen(config.stopGraceMs);
     this.journal = InboundJournal.open(config.inboundJournalPath, this.logger);
     // What an earlier worker passed on and the gateway never stored is handed on first.
     for (const entry of this.journal.claimPending()) this.dispatch(entry);
@@ -226,6 +226,8 @@ export class WhatsAppAdapter implements PlatformAdapter {
    * without waiting: the next event is read while the gateway works on this one.
    */
   private onIncoming(event: WorkerEvent): void {
+    // A line the worker wrote after the stop is left unconfirmed: its next run gets the message again.
+    if (!this.handlers.gate.writes) return;
     const messageId = text(event.messageId) ?? '';
     const key = messageId || `event-${randomUUID()}`;
     if (this.journal.knows(key)) {
@@ -363,6 +365,14 @@ export class WhatsAppAdapter implements PlatformAdapter {
 
   async destroy(): Promise<void> {
     this.handlers.gate.close();
+    try {
+      await this.stopWorker();
+    } finally {
+      await this.handlers.gate.drain();
+    }
+  }
+
+  private async stopWorker(): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
     this.logger.info('shutting down WhatsApp worker', { event: 'whatsapp_worker_shutdown' });

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Logger, PlatformServices } from '../platform/types';
 import { SERVER_SHUTTING_DOWN_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
-import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
+import { CHILD_RECORD_FOLDER, childProcesses, trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { runInConfigDir } from '@devev-ozidu/shared/utils/config-scope';
 import { isSameProcessRunning, processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { NOT_READY_MESSAGE, type WsRpcServer } from '../transport/server';
@@ -385,6 +385,24 @@ describe('stop', () => {
     expect(new Set(readFileSync(seen, 'utf8').split('\n').filter(Boolean))).toEqual(new Set(['held']));
     expect(existsSync(lockPath())).toBe(false);
     rmSync(dirname(seen), { recursive: true, force: true });
+  });
+
+  it("writes no record of the process's children into the folder of a server that has stopped", async () => {
+    const h = harness({ env: { NORVO_SHUTDOWN_GRACE_MS: '0' } });
+    const handle = await mod.bootstrapServer(h.options);
+    const records = join(configDir, CHILD_RECORD_FOLDER);
+    await handle.stop();
+    // Whoever holds the folder may remove what is in it once the stop has returned.
+    rmSync(records, { recursive: true, force: true });
+    // Started by other work of the process after the stop, as another server's or a test's.
+    const later = spawn('sleep', ['300'], { stdio: 'ignore', detached: true });
+    try {
+      trackChildProcess(later, 'after the stop');
+      await childProcesses.recorded();
+      expect(existsSync(records)).toBe(false);
+    } finally {
+      later.kill('SIGKILL');
+    }
   });
 
   it('runs the client clean-up before the session manager hears of a disconnect, whose failure is ignored', async () => {

@@ -5,7 +5,7 @@
 
 import type http from 'node:http';
 import { dirname } from 'node:path';
-import { childProcesses, startChildRecords } from '@devev-ozidu/shared/utils/child-registry';
+import { childProcesses, startChildRecords, stopChildRecords } from '@devev-ozidu/shared/utils/child-registry';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { setupProcessTranslations } from '@devev-ozidu/shared/config/catalogue-files';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
@@ -252,6 +252,8 @@ async function startServer<SM extends BootstrapSessionManager, D>(
       // The lock goes last: a server started once it is free must find none of this one's children still at work.
       const left = await childProcesses.endForServer(configDir);
       if (left.length > 0) log.warn(`[bootstrap] ${left.length} child process(es) still ran after the stop: ${left.map((child) => child.pid).join(', ')}`);
+      // A child another server of this process starts later is not written into this one's folder.
+      await stopChildRecords(dirname(lockPath));
       releaseServerLock(lockPath);
     });
     return stopping;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { saveSourceConfig } from '@devev-ozidu/shared/sources/storage';
-import { recordCallbacks } from '@devev-ozidu/shared/watcher/watcher-test-support';
+import { configFolders, recordCallbacks } from '@devev-ozidu/shared/watcher/watcher-test-support';
 import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import { writeSessionFileContent } from '@devev-ozidu/shared/sessions/kept-lines';
 import { getHeaderMetadataSignature, SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
@@ -58,7 +58,7 @@ describe("the server's config watcher", () => {
   it('reports a source folder written on disk with the source, not as an empty list', async () => {
     const root = mkdtempSync(join(tmpdir(), 'server-watcher-'));
     const recorder = recordCallbacks();
-    const watcher = createServerConfigWatcher(root, recorder.callbacks);
+    const watcher = createServerConfigWatcher(root, recorder.callbacks, { deps: configFolders(join(root, 'app-config')) });
     try {
       await watcher.whenReady();
       saveSourceConfig(root, { slug: 'notes', name: 'Notes', type: 'mcp', enabled: true, mcp: { transport: 'http', url: 'http://127.0.0.1:9/mcp', authType: 'none' } }, memoryCredentialManager());

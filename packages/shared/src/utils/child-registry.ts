@@ -126,6 +126,21 @@ export class ChildRegistry {
   }
 
   /**
+   * Ends the recording in the folder, once a write under way has landed: the server that owns the folder has
+   * stopped, and whoever holds the folder may remove it. The record goes when none of its children runs; else it
+   * stays, naming them for the next start to end.
+   */
+  async stopRecordingIn(folder: string): Promise<void> {
+    const file = this.recordFile;
+    if (!file || dirname(file) !== folder) return;
+    this.recordFile = undefined;
+    clearImmediate(this.recordWrite);
+    this.recordWrite = undefined;
+    while (this.writing) await this.writing;
+    if (this.list().length === 0) await rm(file, { force: true }).catch(() => {});
+  }
+
+  /**
    * Lists a child that was just started, until it exits; whatever is left of its process group then is killed
    * after a grace period, and stays listed until then. Where there is no /proc a child cannot be named safely
    * after this process is gone, so it is not listed. The child belongs to `folder`, else to the folder of the
@@ -312,7 +327,8 @@ export class ChildRegistry {
     try {
       do {
         this.changedSinceWrite = false;
-        const file = this.recordFile as string;
+        const file = this.recordFile;
+        if (!file) return;
         const record: RunRecord = { owner: this.owner as ProcessIdentity, children: this.list() };
         try {
           if (record.children.length === 0) await rm(file, { force: true });
@@ -391,4 +407,9 @@ export function startChildRecords(configDir: string, log: (line: string) => void
   if (killed > 0) log(`Ended ${killed} process(es) that an earlier run left running`);
   childProcesses.recordIn(folder);
   return killed;
+}
+
+/** At a server's stop, once its children have ended: this process's children are no longer recorded in its folder. */
+export function stopChildRecords(configDir: string): Promise<void> {
+  return childProcesses.stopRecordingIn(join(configDir, CHILD_RECORD_FOLDER));
 }

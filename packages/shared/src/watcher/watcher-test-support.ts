@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigWatcherCallbacks } from './watcher';
 import type {
+  ConfigWatcherDeps,
   WatcherPageServices,
   WatcherPermissionsCache,
   WatcherSkillServices,
@@ -45,6 +46,14 @@ export interface CallRecorder {
   readonly order: CallbackName[];
   /** Resolves with the arguments of the n-th call (1-based) of `name`; rejects after `timeoutMs`. */
   nth(name: CallbackName, n: number, timeoutMs?: number): Promise<unknown[]>;
+}
+
+/**
+ * The application folders a watcher opens and makes when it starts, all in `configDir`: without them a test's
+ * watcher takes the process's config folder, which may be another test's folder, removed already.
+ */
+export function configFolders(configDir: string): Pick<ConfigWatcherDeps, 'configDir' | 'appThemesDir' | 'appPermissionsDir'> {
+  return { configDir, appThemesDir: join(configDir, 'themes'), appPermissionsDir: join(configDir, 'permissions') };
 }
 
 export function recordCallbacks(overrides: Partial<Record<CallbackName, (...args: unknown[]) => unknown>> = {}): CallRecorder {

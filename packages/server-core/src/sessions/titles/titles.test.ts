@@ -5,7 +5,9 @@ import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistenc
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
+import { configFolders } from '@devev-ozidu/shared/watcher/watcher-test-support';
 import { reply } from '../../../../../tests/fixtures/fake-model-server';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 import { buildConfigWatcherCallbacks } from '../config-watcher-integration';
 import type { SessionDecisions } from '../automations/decision-hooks';
 import { ScriptedAgent, createManagerKit, nextEvent, useKitsOverScriptedServer } from '../test-support';
@@ -118,6 +120,7 @@ describe('a rename', () => {
     const queue = new SessionPersistenceQueue({ debounceMs: 60_000, maxWaitMs: Number.POSITIVE_INFINITY });
     const reports: Array<{ sessionId: string; header: SessionHeader }> = [];
     let reported: () => void = () => {};
+    const appConfig = tempFolder('titles-config-');
     const k = createManagerKit(
       { api: 'anthropic-messages', baseUrl: fixture.server.url },
       {
@@ -132,7 +135,7 @@ describe('a rename', () => {
                 reports.push({ sessionId, header });
                 reported();
               },
-            });
+            }, { deps: configFolders(appConfig) });
           },
         },
       },

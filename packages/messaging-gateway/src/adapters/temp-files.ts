@@ -2,7 +2,7 @@
 // with the process, with whatever no router read, and one a killed process left goes with the next one's.
 
 import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeProcessTempFolder } from '@devev-ozidu/shared/utils/process-temp-folders';
 
@@ -23,11 +23,7 @@ export function safeExtension(extension: string): string {
 
 /** Writes bytes to a new file readable by this user only, in a folder of this user only. */
 export function writeTempAttachment(bytes: Uint8Array, extension: string): string {
-  if (!folder) {
-    const made = makeProcessTempFolder('devev-ozidu-messaging-');
-    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
-    folder = made;
-  }
+  folder ??= makeProcessTempFolder('devev-ozidu-messaging-').path;
   const path = join(folder, `devev-ozidu-messaging-${randomBytes(8).toString('hex')}${safeExtension(extension)}`);
   writeFileSync(path, bytes, { mode: 0o600, flag: 'wx' });
   return path;

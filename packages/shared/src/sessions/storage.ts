@@ -109,7 +109,9 @@ export function ensureSessionDir(workspaceRootPath: string, sessionId: string): 
  */
 export function ensureSessionDirWithin(workspaceRootPath: string, sessionId: string): string {
   const sessionDir = getSessionPath(workspaceRootPath, sessionId);
-  for (const sub of SESSION_SUBFOLDERS) mkdirPrivateWithinSync(workspaceRootPath, join('sessions', sessionId, sub));
+  mkdirPrivateWithinSync(workspaceRootPath, join('sessions', sessionId));
+  // Made once above, the session folder is not walked again for each of its sub-folders.
+  for (const sub of SESSION_SUBFOLDERS) mkdirPrivateWithinSync(sessionDir, sub);
   return sessionDir;
 }
 

@@ -8,7 +8,7 @@
 // or stderr.
 import { AsyncResource } from 'node:async_hooks';
 import { ChildProcess, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
 import { constants } from 'node:os';
 import { join } from 'node:path';
@@ -180,13 +180,12 @@ class Launcher {
   private retired = false;
   private workerEnded = false;
 
-  private readonly removeFolder = (): void => rmSync(this.folder, { recursive: true, force: true });
+  private readonly removeFolder: () => void;
 
   constructor() {
     // Named by this process's pid and start: a later start removes it when this process was killed before its exit.
-    this.folder = makeProcessTempFolder('child-launch-');
     // A process that ends with children still running never retires its launcher: its folder goes at the exit.
-    process.once('exit', this.removeFolder);
+    ({ path: this.folder, remove: this.removeFolder } = makeProcessTempFolder('child-launch-'));
     this.worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], stdout: false, stderr: false });
     this.worker.unref();
     this.worker.on('message', (report: WorkerReport) => this.report(report));
@@ -317,7 +316,6 @@ class Launcher {
       clearTimeout(this.idleTimer);
       if (launcher === this) launcher = undefined;
       this.failWaiting(error);
-      process.off('exit', this.removeFolder);
       this.removeFolder();
     }
     if (this.children.size === 0 && !this.workerEnded) {

@@ -28,7 +28,9 @@ describe.runIf(process.platform === 'linux')('a temporary folder named by its pr
     for (const name of [...ended, ...kept]) mkdirSync(join(parent, name));
 
     const made = makeProcessTempFolder('k-');
-    expect(basename(made)).toMatch(new RegExp(`^k-${process.pid}-${start}-${namespace}-`));
-    expect(readdirSync(parent).sort()).toEqual([...kept, basename(made)].sort());
+    expect(basename(made.path)).toMatch(new RegExp(`^k-${process.pid}-${start}-${namespace}-`));
+    expect(readdirSync(parent).sort()).toEqual([...kept, basename(made.path)].sort());
+    made.remove();
+    expect(readdirSync(parent).sort()).toEqual([...kept].sort());
   });
 });

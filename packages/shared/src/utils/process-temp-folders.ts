@@ -47,12 +47,19 @@ function removeFoldersOfEndedProcesses(parent: string, prefix: string, ownStart:
   }
 }
 
+export interface ProcessTempFolder {
+  readonly path: string;
+  /** Removes the folder now, and with it the removal at the process's exit. */
+  remove(): void;
+}
+
 /**
  * Makes `<prefix><pid>-<start>-<namespace>-XXXXXX` in the temporary folder, having removed first (once per process)
- * the folders of the same prefix that ended processes of this namespace left. Without /proc nothing tells whose a
- * folder is: the start in the name is 0, and nothing is swept.
+ * the folders of the same prefix that ended processes of this namespace left. The folder goes at the process's
+ * exit, or before with `remove()`. Without /proc nothing tells whose a folder is: the start in the name is 0, and
+ * nothing is swept.
  */
-export function makeProcessTempFolder(prefix: string): string {
+export function makeProcessTempFolder(prefix: string): ProcessTempFolder {
   const parent = tmpdir();
   const { ownStart, namespace } = (identity ??= { ownStart: processStartTime(process.pid), namespace: pidNamespace() });
   const key = `${parent}\0${prefix}`;
@@ -60,5 +67,15 @@ export function makeProcessTempFolder(prefix: string): string {
     swept.add(key);
     removeFoldersOfEndedProcesses(parent, prefix, ownStart, namespace);
   }
-  return mkdtempSync(join(parent, `${prefix}${process.pid}-${ownStart ?? 0}-${namespace ?? 0}-`));
+  const path = mkdtempSync(join(parent, `${prefix}${process.pid}-${ownStart ?? 0}-${namespace ?? 0}-`));
+  const removeNow = (): void => rmSync(path, { recursive: true, force: true });
+  // A process that exits before its owner's clean-up ran (a stop that exits at once, say) still removes it.
+  process.once('exit', removeNow);
+  return {
+    path,
+    remove: () => {
+      process.off('exit', removeNow);
+      removeNow();
+    },
+  };
 }

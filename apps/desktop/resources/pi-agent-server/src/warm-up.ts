@@ -3,7 +3,6 @@
 // throwaway session and runs one prompt of it to its end against a stub model on loopback, then drops it, so the
 // session that takes the spare finds all of that done. Nothing of it is written or sent to the parent.
 import { createServer, type Server } from 'node:http';
-import { rmSync } from 'node:fs';
 import { AuthStorage, ModelRegistry, type AgentSession } from '@mariozechner/pi-coding-agent';
 import { makeProcessTempFolder } from '@devev-ozidu/shared/utils/process-temp-folders';
 
@@ -46,10 +45,9 @@ export const WARM_UP_LIMIT_MS = 10_000;
 export async function warmUpRuntime(build: BuildWarmUpSession, limitMs = WARM_UP_LIMIT_MS): Promise<boolean> {
   // A spare killed while it warms up (its server killed, or a stop's grace run out) leaves its folder: the next
   // spare's warm-up removes it.
+  // A spare told to stop while it warms up exits at once, without reaching the clean-up below: the folder goes at
+  // the exit then.
   const folder = makeProcessTempFolder('pi-warm-up-');
-  const removeFolder = (): void => rmSync(folder, { recursive: true, force: true });
-  // A spare told to stop while it warms up exits at once, without reaching the clean-up below.
-  process.once('exit', removeFolder);
   const stub = await startStubModel();
   let session: AgentSession | undefined;
   try {
@@ -61,7 +59,7 @@ export async function warmUpRuntime(build: BuildWarmUpSession, limitMs = WARM_UP
       api: 'openai-completions',
       models: [{ id: WARM_UP_MODEL, name: WARM_UP_MODEL, reasoning: false, input: ['text'], cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, contextWindow: 128_000, maxTokens: 1024 }],
     });
-    session = await build({ authStorage, modelRegistry }, folder);
+    session = await build({ authStorage, modelRegistry }, folder.path);
     let timer: NodeJS.Timeout | undefined;
     const cutOff = new Promise<'cut off'>((resolve) => {
       timer = setTimeout(() => resolve('cut off'), limitMs);
@@ -81,7 +79,6 @@ export async function warmUpRuntime(build: BuildWarmUpSession, limitMs = WARM_UP
     session?.dispose();
     stub.server.closeAllConnections();
     stub.server.close();
-    process.off('exit', removeFolder);
-    removeFolder();
+    folder.remove();
   }
 }

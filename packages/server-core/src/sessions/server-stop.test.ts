@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { executeScriptAction } from '@devev-ozidu/shared/automations/script-executor';
+import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import { isProcessAlive, isSameProcessRunning } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { block, reply } from '../../../../tests/fixtures/fake-model-server';
 import { stopSessionsForServerStop, stopWorkspaceSessions } from './server-stop';
@@ -87,6 +88,19 @@ describe("the manager's clean-up", () => {
     await turn;
     await k.queue.flushAll();
     expect(existsSync(k.workspace.rootPath)).toBe(false);
+  });
+
+  it('leaves no retry of a write that failed at the stop, to land in the folder after it', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    await k.manager.flushAllSessions();
+    // A folder with something in it stands where the session's file goes: no write of it can land.
+    const file = getSessionFilePath(k.workspace.rootPath, session.id);
+    rmSync(file, { force: true });
+    mkdirSync(join(file, 'blocked'), { recursive: true });
+    k.manager.persistSession(k.manager.sessions.get(session.id)!);
+    await k.manager.cleanup();
+    expect(k.queue.hasPending(session.id)).toBe(false);
   });
 });
 

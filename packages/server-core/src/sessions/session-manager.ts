@@ -982,6 +982,7 @@ export class SessionManager {
     // answer from it. One that could not be saved keeps its mark: the next start then reads the files first.
     this.writes.close();
     await this.writes.flushAllSessions().catch((error: unknown) => this.log.warn('Writing sessions at stop failed:', error));
+    this.writes.dropRetries(this.sessions.keys());
     await this.store.saveListsAtStop();
   }
 

@@ -172,6 +172,14 @@ export class SessionWrites {
   }
 
   /**
+   * After the manager's last flush: a write of these sessions that failed then is not tried again later, when the
+   * folder it would write may have been removed by whoever stopped the manager.
+   */
+  dropRetries(sessionIds: Iterable<string>): void {
+    for (const sessionId of sessionIds) if (this.queue.hasPending(sessionId)) this.queue.cancel(sessionId);
+  }
+
+  /**
    * Writes header fields into the session's file at once, past the queue, and keeps the queue's next snapshot
    * from being taken for outdated. A snapshot already waiting is taken again so it carries the change too.
    */

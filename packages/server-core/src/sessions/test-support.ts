@@ -340,11 +340,13 @@ export function useKitsOverScriptedServer(): {
     return server?.close();
   });
   afterEach(async () => {
-    for (const kit of kits.splice(0)) {
+    const done = kits.splice(0);
+    for (const kit of done) {
       await kit.manager.flushAllSessions().catch(() => undefined);
       await kit.manager.cleanup();
-      rmSync(kit.workspace.rootPath, { recursive: true, force: true, maxRetries: 5 });
     }
+    // Only once every kit has stopped: two kits of a test may share a workspace, and a stop still writes its index.
+    for (const kit of done) rmSync(kit.workspace.rootPath, { recursive: true, force: true, maxRetries: 5 });
     expect(changedWhileFrozen.splice(0), 'old messages changed in place, left off the disk').toEqual([]);
   });
   return {

@@ -44,9 +44,8 @@ export const WARM_UP_LIMIT_MS = 10_000;
 /** Runs the throwaway session's one prompt; answers whether it got the stub's word back within `limitMs`. */
 export async function warmUpRuntime(build: BuildWarmUpSession, limitMs = WARM_UP_LIMIT_MS): Promise<boolean> {
   // A spare killed while it warms up (its server killed, or a stop's grace run out) leaves its folder: the next
-  // spare's warm-up removes it.
-  // A spare told to stop while it warms up exits at once, without reaching the clean-up below: the folder goes at
-  // the exit then.
+  // spare's warm-up removes it. One told to stop exits at once, without reaching the clean-up below: its exit
+  // removes the folder.
   const folder = makeProcessTempFolder('pi-warm-up-');
   const stub = await startStubModel();
   let session: AgentSession | undefined;

@@ -7,6 +7,7 @@ import { orderFiles, readFileWeights } from './scripts/test-file-order.ts';
 
 const BROWSERS = resolve(import.meta.dirname, 'tests/fixtures/test-browsers-setup.ts');
 const WAITS = resolve(import.meta.dirname, 'tests/fixtures/test-waits-setup.ts');
+const DECISION_LOG = resolve(import.meta.dirname, 'tests/fixtures/decision-log-setup.ts');
 const JSDOM = resolve(import.meta.dirname, 'packages/ui/src/testing/jsdom-setup.ts');
 
 /**
@@ -50,8 +51,9 @@ const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'no
     expect: { poll: { timeout: 15_000 } },
     // One Chromium per worker, launched on a file's first request and shared by the files that worker runs.
     globalSetup: [BROWSERS],
-    // Waits that name no time-out get a generous one; page tests also get what jsdom lacks of a browser.
-    setupFiles: environment === 'jsdom' ? [WAITS, JSDOM] : [WAITS],
+    // Waits that name no time-out get a generous one; page tests also get what jsdom lacks of a browser. A worker's
+    // own decision log is removed at each file's end.
+    setupFiles: environment === 'jsdom' ? [WAITS, DECISION_LOG, JSDOM] : [WAITS, DECISION_LOG],
   },
 });
 

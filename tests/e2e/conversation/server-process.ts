@@ -8,6 +8,7 @@ import type { EventEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import { killProcessTrees, processStartTime } from '../../../packages/shared/src/utils/process-tree.mjs';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { createClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { removeDecisionLogAtExit } from '../../fixtures/decision-logs';
 import { startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
 
 const repoRoot = join(import.meta.dirname, '..', '..', '..');
@@ -81,7 +82,7 @@ export async function startServerProcess(
   // A test's own entry runs the headless server with families the start command does not register.
   const [command, args]: [string, string[]] =
     options.entry !== undefined ? [process.execPath, ['--import', 'tsx', options.entry]] : options.umask === undefined ? startCommand() : startCommandWithUmask(options.umask);
-  const child = spawn(command, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = removeDecisionLogAtExit(spawn(command, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] }), env);
   const identity = { pid: child.pid as number, startTime: processStartTime(child.pid as number) ?? '' };
   let out = '';
   const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));

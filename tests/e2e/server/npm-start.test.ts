@@ -25,6 +25,7 @@ import { WebSocket } from 'ws';
 import { makeSelfSignedCertificate } from '@devev-ozidu/server-core/transport/server-test-cert';
 import { PRODUCT } from 'tallyloft/product';
 import { serverEnv, startCommand, startCommandWithUmask } from '../conversation/server-process';
+import { removeDecisionLogAtExit } from '../../fixtures/decision-logs';
 import { CHILD_RECORD_FOLDER } from '../../../packages/shared/src/utils/child-registry';
 import { readProcessEntry } from '../../../packages/shared/src/utils/process-tree.mjs';
 
@@ -66,7 +67,7 @@ afterEach(() => {
 });
 
 function start(command: string, args: string[], env: NodeJS.ProcessEnv): Running {
-  const child = spawn(command, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = removeDecisionLogAtExit(spawn(command, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] }), env);
   let out = '';
   let err = '';
   const ready = new Promise<{ url: string; token: string } | null>((resolve) => {

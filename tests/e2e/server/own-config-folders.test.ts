@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { serverEnv } from '../conversation/server-process';
+import { removeDecisionLogAtExit } from '../../fixtures/decision-logs';
 
 const TOKEN = 'k3Y-9vQ2_xL7mN4pR8sT1wZ6-own-folders';
 const root = mkdtempSync(join(tmpdir(), 'own-config-folders-'));
@@ -23,10 +24,8 @@ const folder = (name: string) => {
 describe('two servers in one process', () => {
   it('each writes only its own config folder and holds only its own keys, the process folder stays empty', async () => {
     const [alpha, beta, processFolder, home] = ['alpha', 'beta', 'process', 'home'].map(folder);
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'two-servers.ts'), alpha, beta], {
-      env: { ...serverEnv(processFolder), HOME: home, NORVO_SERVER_TOKEN: TOKEN },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const env = { ...serverEnv(processFolder), HOME: home, NORVO_SERVER_TOKEN: TOKEN };
+    const child = removeDecisionLogAtExit(spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'two-servers.ts'), alpha, beta], { env, stdio: ['pipe', 'pipe', 'inherit'] }), env);
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     let ports: number[] = [];
     for await (const line of createInterface({ input: child.stdout })) {

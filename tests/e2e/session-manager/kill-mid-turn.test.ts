@@ -16,6 +16,7 @@ import { conversationMessages } from '../../../scripts/bench-support/sample-mess
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { block, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import { createManagerKit } from '../../../packages/server-core/src/sessions/test-support';
+import { removeDecisionLogAtExit } from '../../fixtures/decision-logs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
@@ -88,11 +89,9 @@ const children = new Set<ChildProcess>();
 /** Starts the child of a run on the workspace; it waits for `run` before it opens the workspace. */
 function startRun(rootPath: string, label: string): PendingRun {
   const args = childScript.endsWith('.ts') ? ['--import', 'tsx', childScript] : [childScript];
-  const child = spawn(process.execPath, [...args, rootPath, server.url, label], {
-    cwd: repoRoot,
-    env: { ...process.env, NORVO_CONFIG_DIR: join(tmp, 'config') },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = removeDecisionLogAtExit(
+    spawn(process.execPath, [...args, rootPath, server.url, label], { cwd: repoRoot, env: { ...process.env, NORVO_CONFIG_DIR: join(tmp, 'config') }, stdio: ['pipe', 'pipe', 'pipe'] }),
+  );
   children.add(child);
   let stdout = '';
   let stderr = '';

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { removeDecisionLogAtExit } from '../../../../tests/fixtures/decision-logs';
 import { findChromium } from './host/chromium-host';
 import { asksForHelp, helpText, ignoredArgumentLines } from './start-args.mjs';
 import { startMode, unknownStartModeLine } from './start-mode.mjs';
@@ -33,7 +34,7 @@ function newUser(extra: Record<string, string> = {}): { home: string; env: NodeJ
 
 /** Runs the start command until `ready` shows in its output, then sends SIGTERM; the exit code and the output. */
 function runUntil(env: NodeJS.ProcessEnv, ready: RegExp, args: string[] = []): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['apps/desktop/src/main/start.mjs', ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = removeDecisionLogAtExit(spawn(process.execPath, ['apps/desktop/src/main/start.mjs', ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] }), env);
   let output = '';
   let stopped = false;
   const onData = (chunk: Buffer): void => {
@@ -140,7 +141,7 @@ describe('npm start', () => {
     const { acquireTestDisplay } = await import('./host/testing/xvfb');
     const display = await acquireTestDisplay();
     const { env } = newUser({ DISPLAY: display.display });
-    const first = spawn(process.execPath, ['apps/desktop/src/main/start.mjs'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const first = removeDecisionLogAtExit(spawn(process.execPath, ['apps/desktop/src/main/start.mjs'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] }), env);
     const firstClosed = new Promise<number | null>((resolve) => first.once('close', resolve));
     try {
       let output = '';

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { removeDecisionLogAtExit } from '../../../../tests/fixtures/decision-logs';
 
 // What the headless server loads before it listens: each of these takes a large part of a second to load and
 // serves only a session's agent, a source or a file, so the server loads it on first use instead.
@@ -44,7 +45,7 @@ function startUntilListening(name: string, launch: string[]): Promise<Started> {
   const configDir = join(tmp, `${name}-config`);
   const elsewhere = mkdtempSync(join(tmp, `${name}-cwd-`));
   const env = { ...process.env, NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0', NORVO_RPC_HOST: '127.0.0.1' };
-  const child = spawn(process.execPath, ['--import', registerHooks, ...launch], { cwd: elsewhere, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = removeDecisionLogAtExit(spawn(process.execPath, ['--import', registerHooks, ...launch], { cwd: elsewhere, env, stdio: ['ignore', 'pipe', 'pipe'] }), env);
   return new Promise((resolve, reject) => {
     let output = '';
     let loaded: string[] | undefined;

@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
+import type { StoredAttachment } from '@devev-ozidu/core/types/message';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
@@ -732,6 +733,28 @@ describe('deletion, export and import', () => {
     const imported = await target.manager.getSession(sessionId);
     expect(imported?.name).toBe('Travels');
     expect(imported?.messages.map((message) => message.content)).toEqual(['pack', 'packed', 'unpack', 'unpacked']);
+  });
+
+  it("an imported session's messages name its own copies of the stored files, not the exporting session's folder", async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    const sourceDir = getSessionPath(k.workspace.rootPath, session.id);
+    const storedPath = join(sourceDir, 'attachments', 'a1-notes.md');
+    mkdirSync(dirname(storedPath), { recursive: true });
+    writeFileSync(storedPath, '# notes');
+    server.enqueue(reply.text('read'));
+    const attachment: StoredAttachment = { id: 'a1', type: 'text', name: 'notes.md', mimeType: 'text/markdown', size: 7, storedPath };
+    await k.manager.sendMessage(session.id, 'read my notes', { storedAttachments: [attachment] });
+    const bundle = (await k.manager.exportSession(session.id, 'ws-1'))!;
+
+    const target = kit();
+    const { sessionId } = await target.manager.importSession('ws-1', bundle, 'fork');
+    const copy = join(getSessionPath(target.workspace.rootPath, sessionId), 'attachments', 'a1-notes.md');
+    const named = (messages: ReadonlyArray<{ attachments?: StoredAttachment[] }>) => messages.flatMap((message) => message.attachments ?? []).map((stored) => stored.storedPath);
+    expect(named(target.manager.sessions.get(sessionId)!.messages)).toEqual([copy]);
+    await target.manager.flushAllSessions();
+    expect(named(stored(target, sessionId)!.messages)).toEqual([copy]);
+    expect(readFileSync(copy, 'utf8')).toBe('# notes');
   });
 
   it('the session listing counts messages as they are added, in a branch and an import, not only after a restart', async () => {

@@ -15,6 +15,7 @@ import {
   type BundleFile,
   collectDirectoryFiles,
   MAX_BUNDLE_SIZE_BYTES,
+  relocatedBundleMessages,
   restoreFiles,
   serializeSession,
   validateBundle,
@@ -22,7 +23,7 @@ import {
 } from './bundle';
 import { writeSessionJsonl } from './jsonl';
 import { getSessionFilePath, getSessionPath } from './storage';
-import type { StoredSession } from '../records/sessions';
+import type { SessionBundle, StoredSession } from '../records/sessions';
 import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 const SESSION = '250304-steady-lark';
@@ -335,5 +336,30 @@ describe('restoreFiles', () => {
     expect(() => restoreFiles(target, [entry('.') as BundleFile])).toThrow();
     expect(existsSync(target)).toBe(true);
     expect(readdirSync(target)).toEqual([]);
+  });
+});
+
+describe('the messages of an imported bundle', () => {
+  const target = '/data/ws/sessions/270103-new-one';
+  const bundleOf = (workspaceRootPath: string, paths: string[]): SessionBundle => ({
+    version: 1,
+    session: {
+      header: { id: SESSION, createdAt: 1, workspaceRootPath } as SessionBundle['session']['header'],
+      messages: paths.map((path, at) => ({ type: 'user', id: `m${at}`, content: `[Stored at: ${path}]`, timestamp: 1, attachments: [{ storedPath: path }] }) as never),
+    },
+    files: [],
+  });
+
+  it.each([
+    ['a root outside the home', '/srv/ostrel/ws', `/srv/ostrel/ws/sessions/${SESSION}/attachments/a.md`, `${target}/attachments/a.md`],
+    ['a root under the home, named with that machine\'s home', '~/.ostrel/ws', `/Users/ann/.ostrel/ws/sessions/${SESSION}/plans/p.md`, `${target}/plans/p.md`],
+    ['the path token', '~/.ostrel/ws', `{{SESSION_PATH}}/attachments/b.png`, `${target}/attachments/b.png`],
+    ['the session folder itself', '/srv/ostrel/ws', `/srv/ostrel/ws/sessions/${SESSION}`, target],
+    ['a sibling session whose id begins the same', '/srv/ostrel/ws', `/srv/ostrel/ws/sessions/${SESSION}-2/a.md`, `/srv/ostrel/ws/sessions/${SESSION}-2/a.md`],
+    ['a file outside the session', '~/.ostrel/ws', '/Users/ann/notes.md', '/Users/ann/notes.md'],
+  ])('%s: %s becomes the new folder where it names the session', (_case, root, path, expected) => {
+    const [message] = relocatedBundleMessages(bundleOf(root, [path]), target) as unknown as Array<{ content: string; attachments: Array<{ storedPath: string }> }>;
+    expect(message!.attachments[0]!.storedPath).toBe(expected);
+    expect(message!.content).toBe(`[Stored at: ${expected}]`);
   });
 });

@@ -4,7 +4,7 @@ import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { z } from 'zod';
 import { debug } from '../utils/debug';
 import { validateSessionId } from './ids';
-import { readSessionJsonl, SESSION_FILE_NAME, SESSION_TMP_FILE_NAME } from './jsonl';
+import { expandSessionPath, makeSessionPathPortable, readSessionJsonl, SESSION_FILE_NAME, SESSION_TMP_FILE_NAME } from './jsonl';
 import { getSessionFilePath, getSessionPath } from './storage';
 import type { SessionHeader } from '../records/sessions';
 import { mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
@@ -152,6 +152,41 @@ export function serializeSession(workspaceRootPath: string, sessionId: string): 
 /** True when the value has the bundle's shape; file entries are checked one by one on restore. */
 export function validateBundle(value: unknown): value is SessionBundle {
   return bundleShape.safeParse(value).success;
+}
+
+// What ends a path written in a message's text or JSON, going back from a folder under the home.
+const PATH_STOP = /[\s"'`()<>[\]]/;
+
+/**
+ * The session's folder on the exporting machine, as its messages name it: the header's workspace root and id.
+ * A root under that machine's home ("~/…") names the folder with that home, which only the messages tell.
+ */
+function exportedSessionFolders(header: Record<string, unknown>, messagesText: string): string[] {
+  const root = header.workspaceRootPath;
+  if (typeof root !== 'string' || root === '' || typeof header.id !== 'string') return [];
+  const separator = root.includes('\\') && !root.includes('/') ? '\\' : '/';
+  const folder = `${root.replace(/[\\/]+$/, '')}${separator}sessions${separator}${header.id}`;
+  if (root !== '~' && !root.startsWith('~/')) return [folder];
+  const belowHome = folder.slice(1);
+  const homes = new Set<string>();
+  for (let at = messagesText.indexOf(belowHome); at !== -1; at = messagesText.indexOf(belowHome, at + 1)) {
+    let start = at;
+    while (start > 0 && !PATH_STOP.test(messagesText[start - 1]!)) start -= 1;
+    const home = messagesText.slice(start, at);
+    if (/^(?:[A-Za-z]:)?\//.test(home)) homes.add(home);
+  }
+  return [...homes].map((home) => home + belowHome);
+}
+
+/**
+ * A bundle's messages as the session imported into `sessionDir` stores them: where they name the exporting
+ * machine's session folder (or the path token), they name the new session's folder, which holds the copies
+ * of the bundle's files.
+ */
+export function relocatedBundleMessages(bundle: SessionBundle, sessionDir: string): StoredMessage[] {
+  let text = JSON.stringify(bundle.session.messages);
+  for (const folder of exportedSessionFolders(bundle.session.header as Record<string, unknown>, text)) text = makeSessionPathPortable(text, folder);
+  return JSON.parse(expandSessionPath(text, sessionDir)) as StoredMessage[];
 }
 
 // Groups of four with at most two "=" at the very end. Checked as one character run and a length:

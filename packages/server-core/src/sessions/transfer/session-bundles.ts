@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
-import { restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
+import { relocatedBundleMessages, restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
 import { generateSessionId as generateStoredSessionId, getSessionPath, saveSession } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionPersistentFields, type StoredSession } from '@devev-ozidu/shared/records/sessions';
@@ -99,12 +99,12 @@ export class SessionBundles {
       const problem = validateBundleFile(file);
       if (problem) throw new Error(`Invalid bundle file: ${problem}`);
     }
-    const messages = bundle.session.messages as unknown[];
-    if (!messages.every((message) => message && typeof message === 'object' && typeof (message as { id?: unknown }).id === 'string')) {
+    if (!bundle.session.messages.every((message) => message && typeof message === 'object' && typeof (message as { id?: unknown }).id === 'string')) {
       throw new Error('Invalid session bundle messages');
     }
     const sessionId = generateStoredSessionId(workspace.rootPath, (id) => this.host.sessions.has(id));
     const sessionDir = getSessionPath(workspace.rootPath, sessionId);
+    const messages = relocatedBundleMessages(bundle, sessionDir);
     try {
       restoreFiles(sessionDir, bundle.files);
       const fields = pickImportedFields(header);
@@ -121,7 +121,7 @@ export class SessionBundles {
         enabledSourceSlugs: defaults.enabledSourceSlugs,
         ...(defaults.codingMode ? { codingMode: true } : {}),
         llmConnection: this.importedConnection(workspace.rootPath, fields),
-        messages: messages as StoredSession['messages'],
+        messages,
         tokenUsage: (header.tokenUsage as StoredSession['tokenUsage']) ?? createEmptyTokenUsage(),
       };
       await saveSession(stored);

@@ -827,10 +827,15 @@ describe('deletion, export and import', () => {
     expect(k.manager.getPendingPlanExecution(sessionId)).toBeNull();
   });
 
+  const foreignFile = (relativePath: string) => ({ relativePath, contentBase64: Buffer.from('{"id":"260101-foreign-one"}').toString('base64'), size: 27 });
+
   it.each([
     ['a file path that leaves the session folder', (b: Record<string, any>) => b.files.push({ relativePath: '../../escape.txt', contentBase64: '', size: 0 }), /Path traversal/],
     ['a header id that is no session id', (b: Record<string, any>) => (b.session.header.id = '../../etc'), /./],
     ['no bundle at all', () => undefined, /Invalid session bundle/],
+    // Restored before the import writes its own, it would stand as a whole session were the server killed between.
+    ['a file in the place of the session file', (b: Record<string, any>) => b.files.push(foreignFile('session.jsonl')), /session's own file/],
+    ['a file in the place of the session file being written', (b: Record<string, any>) => b.files.push(foreignFile('session.jsonl.tmp')), /session's own file/],
   ])('refuses to import %s and leaves no folder behind', async (_case, spoil, error) => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');

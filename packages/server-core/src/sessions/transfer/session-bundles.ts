@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
-import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import { SESSION_FILE_NAME, SESSION_TMP_FILE_NAME, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { relocatedBundleMessages, restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
 import { generateSessionId as generateStoredSessionId, getSessionPath, saveSession } from '@devev-ozidu/shared/sessions/storage';
@@ -49,6 +49,8 @@ export const IMPORTED_SESSION_FIELDS = [
   'archivedAt',
   'kanbanColumn',
 ] as const satisfies readonly (keyof SessionPersistentFields)[];
+
+const SESSION_OWN_FILES: ReadonlySet<string> = new Set([SESSION_FILE_NAME, SESSION_TMP_FILE_NAME]);
 
 type ImportedSessionFields = Pick<SessionPersistentFields, (typeof IMPORTED_SESSION_FIELDS)[number]>;
 
@@ -98,6 +100,9 @@ export class SessionBundles {
     for (const file of bundle.files) {
       const problem = validateBundleFile(file);
       if (problem) throw new Error(`Invalid bundle file: ${problem}`);
+      // The import writes the session file last, once every file is in place; one from the bundle would stand
+      // for the session before that, and after a crash in between.
+      if (SESSION_OWN_FILES.has(file.relativePath)) throw new Error(`Invalid bundle file: ${file.relativePath} is the session's own file`);
     }
     if (!bundle.session.messages.every((message) => message && typeof message === 'object' && typeof (message as { id?: unknown }).id === 'string')) {
       throw new Error('Invalid session bundle messages');

@@ -833,6 +833,9 @@ describe('deletion, export and import', () => {
     ['a file path that leaves the session folder', (b: Record<string, any>) => b.files.push({ relativePath: '../../escape.txt', contentBase64: '', size: 0 }), /Path traversal/],
     ['a header id that is no session id', (b: Record<string, any>) => (b.session.header.id = '../../etc'), /./],
     ['no bundle at all', () => undefined, /Invalid session bundle/],
+    // The session file's reader skips such a line: the import would show a message that a restart loses.
+    ['a message without a type', (b: Record<string, any>) => b.session.messages.push({ id: 'm-untyped', content: 'hello' }), /Invalid session bundle messages/],
+    ['a message whose type is no text', (b: Record<string, any>) => b.session.messages.push({ id: 'm-numbered', type: 12345, content: 'hello' }), /Invalid session bundle messages/],
     // Restored before the import writes its own, it would stand as a whole session were the server killed between.
     ['a file in the place of the session file', (b: Record<string, any>) => b.files.push(foreignFile('session.jsonl')), /session's own file/],
     ['a file in the place of the session file being written', (b: Record<string, any>) => b.files.push(foreignFile('session.jsonl.tmp')), /session's own file/],

@@ -523,15 +523,20 @@ export function parseMessagesResilient(lines: readonly string[], sessionDir?: st
   return messages;
 }
 
+/** Whether a parsed line is a message the reader keeps: a record with a text `type`. */
+export function isMessageRecord(value: unknown): value is StoredMessage {
+  return isPlainObject(value) && typeof value.type === 'string';
+}
+
 /** One message line parsed; undefined for a blank, damaged or other line. With `texts`, its `liveMessageText` goes there. */
 function parseMessageLine(raw: string, sessionDir: string | undefined, texts?: Array<string | undefined>): StoredMessage | undefined {
   if (raw.trim() === '') return undefined;
   const line = sessionDir ? expandSessionPath(raw, sessionDir) : raw;
   try {
     const parsed: unknown = JSON.parse(stripBom(line));
-    if (isPlainObject(parsed) && typeof parsed.type === 'string') {
-      texts?.push(liveMessageText(line, parsed as StoredMessage));
-      return parsed as StoredMessage;
+    if (isMessageRecord(parsed)) {
+      texts?.push(liveMessageText(line, parsed));
+      return parsed;
     }
     debug('[jsonl] Skipping message line that is not a message record');
   } catch (error) {

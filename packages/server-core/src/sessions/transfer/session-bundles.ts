@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
-import { SESSION_FILE_NAME, SESSION_TMP_FILE_NAME, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import { isMessageRecord, SESSION_FILE_NAME, SESSION_TMP_FILE_NAME, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { relocatedBundleMessages, restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
 import { generateSessionId as generateStoredSessionId, getSessionPath, saveSession } from '@devev-ozidu/shared/sessions/storage';
@@ -104,7 +104,9 @@ export class SessionBundles {
       // for the session before that, and after a crash in between.
       if (SESSION_OWN_FILES.has(file.relativePath)) throw new Error(`Invalid bundle file: ${file.relativePath} is the session's own file`);
     }
-    if (!bundle.session.messages.every((message) => message && typeof message === 'object' && typeof (message as { id?: unknown }).id === 'string')) {
+    // What the session file's reader keeps of a message line: one that it would skip at the next start is
+    // refused here rather than shown until then.
+    if (!bundle.session.messages.every((message) => isMessageRecord(message) && typeof message.id === 'string')) {
       throw new Error('Invalid session bundle messages');
     }
     const sessionId = generateStoredSessionId(workspace.rootPath, (id) => this.host.sessions.has(id));

@@ -1,12 +1,14 @@
 // Panes on a display with a window manager, as on a user's desktop: a window manager pulls a window placed past
 // the screen's edge back onto it and gives a newly mapped window the keyboard, so a hidden pane must be neither
-// seen nor focused there while an agent drives it.
+// seen nor focused there while an agent drives it. And on a bare display, where nothing minimises a window: a
+// hidden pane must still leave the keyboard where it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import sharp from 'sharp';
 import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { startWindowManager, type TestWindowManager } from '../host/testing/window-manager';
 import { startXvfb, stopChild } from '../host/testing/xvfb';
+import { watchDisplay, type DisplaySample } from '../host/testing/display-watch';
 import { BrowserPaneManager } from './browser-pane-manager';
 import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES } from './types';
@@ -16,14 +18,91 @@ import { createBrowserPaneFns } from '@devev-ozidu/server-core/sessions/browser/
 import { answerBrowserToolCall } from '@devev-ozidu/shared/agent/browser-tool';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-const ready = Boolean(chromiumPath) && has('openbox') && has('xdotool');
+interface PaneDesk {
+  display: string;
+  fixture: WindowFixture;
+  pages: FixtureServer;
+  manager: BrowserPaneManager;
+  /** The application's window, with the keyboard in its composer. */
+  main: HostWindow;
+  stop(): Promise<void>;
+}
+
+/** A display of its own (under openbox when `windowManager`) with the main window on it and a pane manager. */
+async function startPaneDesk(windowManager: boolean): Promise<PaneDesk> {
+  const { display, child: xvfb } = await startXvfb();
+  const earlierDisplay = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  let openbox: TestWindowManager | undefined;
+  let fixture: WindowFixture | undefined;
+  let pages: FixtureServer | undefined;
+  let manager: BrowserPaneManager | undefined;
+  const stop = async () => {
+    await manager?.dispose();
+    await pages?.close();
+    await fixture?.close();
+    await openbox?.stop();
+    await stopChild(xvfb);
+    if (earlierDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = earlierDisplay;
+    if (fixture) removeChromiumScratch(fixture.dir);
+  };
+  try {
+    if (windowManager) openbox = await startWindowManager(display);
+    fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
+    pages = await serveFixtures({ '/form': FORM_PAGE, '/main': '<!doctype html><title>Main window</title><input id="composer" autofocus>' });
+    const main = fixture.host.windows.create({ width: 900, height: 700, x: 0, y: 0, title: 'Main window' });
+    await main.webContents.loadURL(`${pages.origin}/main`);
+    const focusedName = () => spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout.trim();
+    await until(focusedName, (name) => name === 'Main window');
+    const { host } = fixture;
+    manager = new BrowserPaneManager({
+      windows: host.windows,
+      sessions: host.sessions,
+      log: quiet,
+      parentWindowBounds: () => main.getBounds(),
+      displays: () => host.screen.getAllDisplays(),
+    });
+    return { display, fixture, pages, manager, main, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** How long the display is still watched once the panes are in, for a show or a hand-over that comes late. */
+const WATCH_AFTER_MS = 3_000;
+
+/**
+ * Opens agents' hidden panes while the user types into the main window, watching the display from the open until
+ * well after the panes' pages are in; answers the looks and what reached the main window's composer.
+ */
+async function openWhileTyping(display: string, manager: BrowserPaneManager, main: HostWindow, origin: string, sessions: string[]): Promise<{ looks: DisplaySample[]; typed: string }> {
+  const composer = (main.webContents as unknown as { page: { evaluate<T>(script: string): Promise<T> } }).page;
+  await composer.evaluate("document.getElementById('composer').value = ''");
+  const watch = watchDisplay(display);
+  const ids = sessions.map((session) => manager.createForSession(session));
+  await Promise.all(ids.map((id, index) => manager.navigate(id, `${origin}/form?${sessions[index]}`)));
+  await new Promise((resolve) => setTimeout(resolve, WATCH_AFTER_MS));
+  const looks = await watch.stop();
+  // The last key typed may still be on its way to the page.
+  const read = () => composer.evaluate<string>("document.getElementById('composer').value");
+  const typed = await until(read, (value) => value.length >= looks.length, 5_000).catch(read);
+  for (const id of ids) manager.destroyInstance(id);
+  return { looks, typed };
+}
+
+/** The looks at which the keyboard was away from the main window, or a window other than it was on view. */
+function lapses(looks: DisplaySample[], onView: (window: { name: string; x: number; y: number }) => boolean) {
+  return looks.filter((look) => look.focused !== 'Main window' || (look.shown ?? []).some((window) => window.name !== 'Main window' && onView(window)));
+}
+const bareReady = Boolean(chromiumPath) && has('xdotool');
+const ready = bareReady && has('openbox');
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 describe.skipIf(!ready)('panes under a window manager (skipped without Chromium, openbox and xdotool)', () => {
-  let xvfb: ChildProcess;
-  let openbox: TestWindowManager | undefined;
+  let desk: PaneDesk | undefined;
   let display: string;
-  let earlierDisplay: string | undefined;
   let fixture: WindowFixture;
   let pages: FixtureServer;
   let manager: BrowserPaneManager;
@@ -41,33 +120,19 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
   };
 
   beforeAll(async () => {
-    ({ display, child: xvfb } = await startXvfb());
-    earlierDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = display;
-    openbox = await startWindowManager(display);
-    fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
-    pages = await serveFixtures({ '/form': FORM_PAGE, '/main': '<!doctype html><title>Main window</title><input id="composer" autofocus>' });
-    main = fixture.host.windows.create({ width: 900, height: 700, x: 0, y: 0, title: 'Main window' });
-    await main.webContents.loadURL(`${pages.origin}/main`);
-    await until(focusedName, (name) => name === 'Main window');
-    manager = new BrowserPaneManager({
-      windows: fixture.host.windows,
-      sessions: fixture.host.sessions,
-      log: quiet,
-      parentWindowBounds: () => main.getBounds(),
-      displays: () => fixture.host.screen.getAllDisplays(),
-    });
+    desk = await startPaneDesk(true);
+    ({ display, fixture, pages, manager, main } = desk);
   }, 60_000);
 
-  afterAll(async () => {
-    await manager?.dispose();
-    await pages?.close();
-    await fixture?.close();
-    await openbox?.stop();
-    if (xvfb) await stopChild(xvfb);
-    if (earlierDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = earlierDisplay;
-    if (fixture) removeChromiumScratch(fixture.dir);
+  afterAll(() => desk?.stop(), 60_000);
+
+  // Runs first, so the panes' own Chromium starts during it: its first window and the ones opened after it alike.
+  it('panes an agent opens while the user types never show nor take a key, the first of their Chromium and those opening beside it', async () => {
+    const { looks, typed } = await openWhileTyping(display, manager, main, pages.origin, ['typing-a', 'typing-b', 'typing-c']);
+    expect(looks.filter((look) => look.shown !== null).length).toBeGreaterThan(10);
+    expect(lapses(looks, () => true)).toEqual([]);
+    // Every key typed reached the composer: none went to a pane.
+    expect(typed).toBe('k'.repeat(looks.length));
   }, 60_000);
 
   // A window manager may not yet manage a window when its minimise is asked for, and a new window's own
@@ -204,5 +269,25 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
     await manager.navigate(id, `${pages.origin}/form?again`);
     // The window manager moves the keyboard on when it has taken the window away, which a loaded machine can delay.
     await until(focusedName, (name) => name !== 'Sign in', 3_000);
+  }, 60_000);
+});
+
+describe.skipIf(!bareReady)('panes on a display without a window manager (skipped without Chromium and xdotool)', () => {
+  let desk: PaneDesk | undefined;
+
+  beforeAll(async () => {
+    desk = await startPaneDesk(false);
+  }, 60_000);
+
+  afterAll(() => desk?.stop(), 60_000);
+
+  it('panes an agent opens while the user types never take a key, and end parked past the screen', async () => {
+    const { display, manager, main, pages } = desk!;
+    const { looks, typed } = await openWhileTyping(display, manager, main, pages.origin, ['bare-a', 'bare-b', 'bare-c']);
+    // Nothing minimises a window here: a hidden pane is mapped, and kept past the screen's right edge.
+    expect(lapses(looks, () => false)).toEqual([]);
+    expect(typed).toBe('k'.repeat(looks.length));
+    const last = looks.filter((look) => look.shown !== null).at(-1)?.shown ?? [];
+    expect(last.filter((window) => window.name !== 'Main window' && window.x < 1280)).toEqual([]);
   }, 60_000);
 });

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from './playwright';
-import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITCHES, type ProxyControl } from './proxy-extension';
+import { createProxyControl, HOST_EXTENSION_IGNORED_DEFAULTS, HOST_EXTENSION_SWITCHES, hostExtensionWorker, minimisedStartSwitches, openMinimisedWindow, sizeMinimisedWindow, type ProxyControl } from './host-extension';
 import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, isParked, type ScreenArea } from './window-fit';
 import { prepareProfile } from './profile-prefs';
@@ -15,13 +15,15 @@ import type { HostWindowOptions, Rectangle } from './types';
 
 /**
  * A fresh blank page in a window of its own, with the bounds it was given on the screen; `placed` when the
- * window already has them, `parked` when they are off the screen for a window opened hidden.
+ * window already has them, `parked` when they are off the screen for a window opened hidden, `minimised` when
+ * the window opened minimised without ever showing.
  */
 export interface OpenedWindowPage {
   page: Page;
   placed: boolean;
   bounds: Rectangle;
   parked: boolean;
+  minimised: boolean;
 }
 
 export interface PartitionContext {
@@ -48,6 +50,11 @@ export type WindowOpener = (features: string) => Promise<void>;
  * opens it in a browser window instead; an empty document of its own is taken.
  */
 export const LAUNCH_PAGE = 'data:text/html,';
+
+/** A hidden window given a place opens minimised, out of sight and away from the keyboard from the start. */
+export function opensMinimised(asked: HostWindowOptions): boolean {
+  return asked.show === false && asked.offscreen !== true && asked.x !== undefined && asked.y !== undefined;
+}
 
 /** Whether a window holds no document of the shell's yet. */
 export function isBlank(url: string): boolean {
@@ -81,7 +88,7 @@ export async function launchPartition(options: {
   userDataDir: string;
   executablePath: string;
   headless: boolean;
-  /** Where the proxy extension's files are written when the proxy changes at run time. */
+  /** Where the host's extension's files are written when it is first needed. */
   extensionFolder: string;
   /** The proxy in force at launch; Chromium's own default (the system's settings) when absent. */
   proxy?: ResolvedProxy;
@@ -99,11 +106,17 @@ export async function launchPartition(options: {
   abandon?: Promise<unknown>;
   /** Leaves Chromium's developer-tools toggle key to it (debug mode); its other DevTools keys stay kept from it. */
   devToolsToggle?: boolean;
+  /**
+   * The launch is for a window that opens minimised (`opensMinimised`): Chromium then opens no window of its own,
+   * which would show and take the keyboard, and stays running without one.
+   */
+  hiddenStart?: boolean;
 }): Promise<PartitionContext> {
   const endpoint = options.extraArgs?.find((arg) => DEBUGGING_ENDPOINT_SWITCH.test(arg));
   if (endpoint) throw new Error(`Chromium is driven over its pipe alone; ${endpoint} would open its DevTools to other processes`);
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   prepareProfile(options.userDataDir);
+  const minimisedStart = options.hiddenStart && !options.headless ? minimisedStartSwitches(options.extensionFolder) : null;
   const launching = chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -117,7 +130,7 @@ export async function launchPartition(options: {
     ignoreHTTPSErrors: false,
     // The driver adds a start page, which Chromium would open in a browser window with tabs and an address
     // bar beside the app window.
-    ignoreDefaultArgs: [...PROXY_CONTROL_IGNORED_DEFAULTS, 'about:blank'],
+    ignoreDefaultArgs: [...HOST_EXTENSION_IGNORED_DEFAULTS, 'about:blank'],
     // The driver would close Chromium on these signals and, on an interrupt, end the process once it has: the
     // application's own quit runs instead and closes Chromium when it is done. Chromium still ends with the
     // process.
@@ -125,7 +138,7 @@ export async function launchPartition(options: {
     handleSIGTERM: false,
     handleSIGHUP: false,
     args: [
-      `--app=${LAUNCH_PAGE}`,
+      ...(minimisedStart?.args ?? [`--app=${LAUNCH_PAGE}`]),
       '--test-type',
       '--disable-background-networking',
       '--disable-component-update',
@@ -135,8 +148,8 @@ export async function launchPartition(options: {
       '--hide-crash-restore-bubble',
       '--disable-domain-reliability',
       '--disable-client-side-phishing-detection',
-      `--disable-features=${[...QUIET_FEATURES, ...(options.spareRenderer === false ? ['SpareRendererForSitePerProcess'] : [])].join(',')}`,
-      ...PROXY_CONTROL_SWITCHES,
+      `--disable-features=${[...QUIET_FEATURES, ...(options.spareRenderer === false ? ['SpareRendererForSitePerProcess'] : []), ...(minimisedStart?.disabledFeatures ?? [])].join(',')}`,
+      ...HOST_EXTENSION_SWITCHES,
       ...(options.proxy?.switches ?? []),
       ...(options.extraArgs ?? []),
     ],
@@ -146,8 +159,31 @@ export async function launchPartition(options: {
   // Before any window's first document: the launch page is still blank and loads its document later.
   await context.addInitScript(devToolsKeyGuardScript(options.devToolsToggle === true));
   let launchPage: Page | null = context.pages()[0] ?? null;
+  const extension = hostExtensionWorker(context, options.extensionFolder);
   const closing = new WeakSet<Page>();
   let opening = false;
+  /**
+   * Where a window opened minimised stands, given the size it is to have (its own page says which screen it is
+   * on). A size refused leaves Chromium's own, which the host's placing corrects when the window is shown.
+   */
+  const sizedMinimised = async (page: Page, windowId: number | 'start', windowOptions: HostWindowOptions): Promise<Omit<OpenedWindowPage, 'page'>> => {
+    const { area } = await answeringPage([page]);
+    if (area) await sizeMinimisedWindow(extension, windowId, fitToScreen({ ...windowOptions, show: true }, area)).catch(() => undefined);
+    return { placed: false, ...boundsOnScreen(area, windowOptions), minimised: true };
+  };
+  /** A window opened minimised and sized, or null when the extension could not open one. */
+  const openedMinimised = async (windowOptions: HostWindowOptions): Promise<OpenedWindowPage | null> => {
+    const next = context.waitForEvent('page');
+    let windowId: number;
+    try {
+      windowId = await openMinimisedWindow(extension);
+    } catch {
+      next.catch(() => undefined);
+      return null;
+    }
+    const page = await next;
+    return { page, ...(await sizedMinimised(page, windowId, windowOptions)) };
+  };
   // One window at a time, so each new page is matched to the request that opened it.
   let queue: Promise<unknown> = Promise.resolve();
   const newWindowPage = (windowOptions: HostWindowOptions, from?: WindowOpener): Promise<OpenedWindowPage> => {
@@ -158,7 +194,7 @@ export async function launchPartition(options: {
         opening = true;
         try {
           const [page] = await Promise.all([context.waitForEvent('page'), from(features)]);
-          return { page, placed: true, bounds, parked: false };
+          return { page, placed: true, bounds, parked: false, minimised: false };
         } finally {
           opening = false;
         }
@@ -166,26 +202,35 @@ export async function launchPartition(options: {
       if (launchPage && !launchPage.isClosed()) {
         const page = launchPage;
         launchPage = null;
+        if (minimisedStart) return { page, ...(await sizedMinimised(page, 'start', windowOptions)) };
         const { area } = await answeringPage([page]);
-        return { page, placed: false, ...boundsOnScreen(area, windowOptions) };
+        return { page, placed: false, ...boundsOnScreen(area, windowOptions), minimised: false };
       }
-      const candidates = context.pages().filter((p) => !p.isClosed() && !closing.has(p));
-      // Chromium ends with its last window, and a window is opened from another one.
-      if (candidates.length === 0) throw new PartitionEndedError();
-      const { page: opener, area } = await answeringPage(candidates);
-      const { bounds, parked } = boundsOnScreen(area, windowOptions);
-      // The window opens where and as large as it is to be, so it needs no placing afterwards; Chromium pulls a
-      // window opened off the screen onto it, so one to be parked there opens anywhere and is placed after.
-      const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
       opening = true;
       try {
+        // A window opened from a page shows and takes the keyboard until it can be minimised: a hidden one opens
+        // minimised instead, and is parked by the host after (a display without a window manager shows a
+        // minimised window all the same). A headless Chromium shows nothing.
+        if (opensMinimised(windowOptions) && !options.headless) {
+          const opened = await openedMinimised(windowOptions);
+          // A Chromium whose extension could not start opens the window from a page after all.
+          if (opened) return opened;
+        }
+        const candidates = context.pages().filter((p) => !p.isClosed() && !closing.has(p));
+        // Chromium ends with its last window, and a window is opened from another one.
+        if (candidates.length === 0) throw new PartitionEndedError();
+        const { page: opener, area } = await answeringPage(candidates);
+        const { bounds, parked } = boundsOnScreen(area, windowOptions);
+        // The window opens where and as large as it is to be, so it needs no placing afterwards; Chromium pulls a
+        // window opened off the screen onto it, so one to be parked there opens anywhere and is placed after.
+        const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
         const [page] = await Promise.all([
           context.waitForEvent('page'),
           opener.evaluate((f) => {
             window.open('about:blank', '_blank', f);
           }, features),
         ]);
-        return { page, placed: !parked, bounds, parked };
+        return { page, placed: !parked, bounds, parked, minimised: false };
       } finally {
         opening = false;
       }
@@ -194,7 +239,7 @@ export async function launchPartition(options: {
     return run;
   };
   // Without proxy switches Chromium follows the system's settings.
-  const proxy = createProxyControl(context, options.extensionFolder, options.proxy?.value ?? { mode: 'system' });
+  const proxy = createProxyControl(extension, options.proxy?.value ?? { mode: 'system' });
   const close = () => closeWithin(context, options.userDataDir, CLOSE_LIMIT_MS);
   return { context, newWindowPage, closing, isOpening: () => opening, proxy, offscreen: options.headless, close };
 }

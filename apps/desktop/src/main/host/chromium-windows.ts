@@ -21,7 +21,7 @@ import {
   type PopupItem,
   type WorldReport,
 } from './bridge-world';
-import { isBlank, LAUNCH_PAGE, PartitionEndedError, type OpenedWindowPage, type PartitionContext, type WindowOpener } from './chromium-partition';
+import { isBlank, LAUNCH_PAGE, opensMinimised, PartitionEndedError, type OpenedWindowPage, type PartitionContext, type WindowOpener } from './chromium-partition';
 import { acceptFilters } from './accept-filters';
 import { CHANNELS_WATCH_MEMBER } from '../../shared/shell-ipc';
 import { hookSharedWorkers, hookWorkers, installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
@@ -48,8 +48,8 @@ import type {
 
 /** What a window needs of the rest of the host. */
 export interface WindowServices {
-  /** The running Chromium of a partition, launched on first use. */
-  contextFor(partition: string, offscreen: boolean): Promise<PartitionContext>;
+  /** The running Chromium of a partition, launched on first use (for a window that opens minimised: `hiddenStart`). */
+  contextFor(partition: string, offscreen: boolean, hiddenStart?: boolean): Promise<PartitionContext>;
   /** Starts a partition's Chromium again, after it ended with its last window. */
   relaunch(partition: string, gone: PartitionContext): Promise<PartitionContext>;
   session(partition: string): HostSession;
@@ -971,7 +971,7 @@ export class ChromiumWindow implements HostWindow {
     }, SLOW_PAGE_MS);
     slow.unref();
     try {
-      let partitionContext = await this.services.contextFor(partition, this.options.offscreen === true);
+      let partitionContext = await this.services.contextFor(partition, this.options.offscreen === true, opensMinimised(this.options));
       let opened: OpenedWindowPage | undefined;
       let relaunched = false;
       let askedAgain = false;
@@ -996,7 +996,7 @@ export class ChromiumWindow implements HostWindow {
         }
       }
       clearTimeout(slow);
-      const { page, placed, parked } = opened;
+      const { page, placed, parked, minimised } = opened;
       // Bounds the shell set meanwhile are its own choice; otherwise the window has the ones it was fitted to.
       if (!this.boundsChanged) this.bounds = opened.bounds;
       if (placed && !this.boundsChanged) this.appliedGeneration = this.boundsGeneration;
@@ -1009,9 +1009,10 @@ export class ChromiumWindow implements HostWindow {
       // A window opened with its bounds is placed already; moving it now would only hold up its first load.
       // Chromium may still have fitted it to the screen, so its bounds are read, without holding anything up.
       // Chromium may open a window maximised on a small screen; a window placed now takes its bounds instead,
-      // and a reading taken meanwhile does not bring the maximised state back.
+      // and a reading taken meanwhile does not bring the maximised state back. A hidden window that opened
+      // minimised is brought back from there when it is shown; one to be seen is brought back now.
       if (!placed && !this.boundsChanged) {
-        this.state = 'normal';
+        this.state = minimised && !this.visible ? 'minimized' : 'normal';
         this.boundsGeneration += 1;
         if (parked) this.parkedAt = { ...this.bounds };
       }

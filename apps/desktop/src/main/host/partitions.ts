@@ -41,7 +41,8 @@ export interface PartitionDeps {
 }
 
 export interface Partitions {
-  contextFor(partition: string, offscreen?: boolean): Promise<PartitionContext>;
+  /** `hiddenStart`: the window that asks first opens minimised, so a launch for it opens no window of its own. */
+  contextFor(partition: string, offscreen?: boolean, hiddenStart?: boolean): Promise<PartitionContext>;
   relaunch(partition: string, gone: PartitionContext): Promise<PartitionContext>;
   session(partition: string): HostSession;
   permissionHandlers: Map<string, PermissionHandlers>;
@@ -67,7 +68,7 @@ export function createPartitions(deps: PartitionDeps): Partitions {
   let stopped = false;
   void deps.stopping.then(() => (stopped = true));
 
-  const contextFor = (partition: string, offscreen = false): Promise<PartitionContext> => {
+  const contextFor = (partition: string, offscreen = false, hiddenStart = false): Promise<PartitionContext> => {
     const existing = partitions.get(partition);
     if (existing) return existing;
     if (!executablePath) return Promise.reject(new Error('No Chromium executable was found'));
@@ -75,7 +76,7 @@ export function createPartitions(deps: PartitionDeps): Partitions {
     // A Chromium that just ended with its last window may still hold the profile for a moment; one started on
     // it then would hand its command line to the ending one and exit, taking the new window with it. The proxy
     // is the one given by the time it starts.
-    const start = () =>
+    const start = (hidden: boolean) =>
       profileReleased(userDataDir).then(() => {
         const proxy = proxies.get(partition);
         return launchPartition({
@@ -84,25 +85,27 @@ export function createPartitions(deps: PartitionDeps): Partitions {
           env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, CRASH_REPORTS_FOLDER) },
           executablePath,
           headless: offscreen || (deps.options.headless ?? false),
-          extensionFolder: path.join(deps.options.dataDir, 'host', 'proxy-extension'),
+          extensionFolder: path.join(deps.options.dataDir, 'host', 'extension'),
           ...(proxy ? { proxy } : {}),
           extraArgs: [...(deps.options.chromiumArgs ?? []), ...(deps.options.partitionArgs?.[partition] ?? [])],
           spareRenderer: partition !== '',
           ...(deps.options.chromiumStartLimitMs ? { startLimitMs: deps.options.chromiumStartLimitMs } : {}),
           abandon: deps.stopping,
           devToolsToggle: deps.options.devToolsToggle === true,
+          hiddenStart: hidden,
         });
       });
     const name = partition === '' ? "The windows' Chromium" : `The Chromium of partition ${partition}`;
-    // A start that failed (hung, say, on a machine that stalled it) is tried once more before its windows give up.
+    // A start that failed (hung, say, on a machine that stalled it) is tried once more before its windows give up,
+    // with Chromium's own first window: a hidden start whose window never came would only fail the same way.
     // What the launch is held for comes first: without it no start is tried, and its windows fail with its error.
     const launched = Promise.resolve(launchHolds.get(partition))
       .then(() =>
-        start().catch(async (first: unknown) => {
+        start(hiddenStart).catch(async (first: unknown) => {
           if (stopped) throw first;
           deps.log(`${name} did not start (${executablePath}); it is started once more`, first);
           try {
-            return await start();
+            return await start(false);
           } catch (again) {
             throw new Error(`${name} (${executablePath}) could not start, tried twice: ${again instanceof Error ? again.message : String(again)}`, { cause: again });
           }

@@ -18,6 +18,10 @@ import { createBrowserPaneFns } from '@devev-ozidu/server-core/sessions/browser/
 import { answerBrowserToolCall } from '@devev-ozidu/shared/agent/browser-tool';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const bareReady = Boolean(chromiumPath) && has('xdotool');
+const ready = bareReady && has('openbox');
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
 interface PaneDesk {
   display: string;
   fixture: WindowFixture;
@@ -55,6 +59,9 @@ async function startPaneDesk(windowManager: boolean): Promise<PaneDesk> {
     await main.webContents.loadURL(`${pages.origin}/main`);
     const focusedName = () => spawnSync('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout.trim();
     await until(focusedName, (name) => name === 'Main window');
+    // Chromium hands the window's keys to its page a moment after the window has the keyboard.
+    const page = (main.webContents as unknown as { page: { evaluate<T>(script: string): Promise<T> } }).page;
+    await until(() => page.evaluate<boolean>("document.hasFocus() && document.activeElement.id === 'composer'"), Boolean);
     const { host } = fixture;
     manager = new BrowserPaneManager({
       windows: host.windows,
@@ -96,14 +103,10 @@ async function openWhileTyping(display: string, manager: BrowserPaneManager, mai
 function lapses(looks: DisplaySample[], onView: (window: { name: string; x: number; y: number }) => boolean) {
   return looks.filter((look) => look.focused !== 'Main window' || (look.shown ?? []).some((window) => window.name !== 'Main window' && onView(window)));
 }
-const bareReady = Boolean(chromiumPath) && has('xdotool');
-const ready = bareReady && has('openbox');
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 describe.skipIf(!ready)('panes under a window manager (skipped without Chromium, openbox and xdotool)', () => {
   let desk: PaneDesk | undefined;
   let display: string;
-  let fixture: WindowFixture;
   let pages: FixtureServer;
   let manager: BrowserPaneManager;
   let main: HostWindow;
@@ -121,7 +124,7 @@ describe.skipIf(!ready)('panes under a window manager (skipped without Chromium,
 
   beforeAll(async () => {
     desk = await startPaneDesk(true);
-    ({ display, fixture, pages, manager, main } = desk);
+    ({ display, pages, manager, main } = desk);
   }, 60_000);
 
   afterAll(() => desk?.stop(), 60_000);

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import type { StoredAttachment } from '@devev-ozidu/core/types/message';
-import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
+import { readSessionJsonl, SESSION_PATH_TOKEN } from '@devev-ozidu/shared/sessions/jsonl';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { isSameProcessRunning } from '@devev-ozidu/shared/utils/process-tree.mjs';
@@ -752,6 +752,10 @@ describe('deletion, export and import', () => {
     const copy = join(getSessionPath(target.workspace.rootPath, sessionId), 'attachments', 'a1-notes.md');
     const named = (messages: ReadonlyArray<{ attachments?: StoredAttachment[] }>) => messages.flatMap((message) => message.attachments ?? []).map((stored) => stored.storedPath);
     expect(named(target.manager.sessions.get(sessionId)!.messages)).toEqual([copy]);
+    // Written before it moved into its folder, the file still names that folder portably, as every session file does.
+    const written = readFileSync(getSessionFilePath(target.workspace.rootPath, sessionId), 'utf8');
+    expect(written).toContain(SESSION_PATH_TOKEN);
+    expect(written).not.toContain(getSessionPath(target.workspace.rootPath, sessionId));
     await target.manager.flushAllSessions();
     expect(named(stored(target, sessionId)!.messages)).toEqual([copy]);
     expect(readFileSync(copy, 'utf8')).toBe('# notes');

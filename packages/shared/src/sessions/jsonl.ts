@@ -652,9 +652,13 @@ export function serializeSessionFile(header: SessionHeader, messages: readonly S
 // Files whose shared temporary sibling an asynchronous write is filling right now.
 const asyncTmpInUse = new Set<string>();
 
-/** Writes the whole file at once: temporary sibling, then rename. Throws; the old file then stays. */
-export function writeSessionJsonl(sessionFile: string, session: StoredSession): void {
-  const content = serializeSessionFile(createSessionHeader(session), session.messages ?? [], dirname(sessionFile));
+/**
+ * Writes the whole file at once: temporary sibling, then rename. Throws; the old file then stays. `sessionDir` is
+ * the folder the file is read from, whose paths it holds portably: its own, but for a file put together elsewhere
+ * that moves there with its folder.
+ */
+export function writeSessionJsonl(sessionFile: string, session: StoredSession, sessionDir = dirname(sessionFile)): void {
+  const content = serializeSessionFile(createSessionHeader(session), session.messages ?? [], sessionDir);
   const key = resolve(sessionFile);
   // A raw write racing an asynchronous one must not share its temporary file.
   const tmp = asyncTmpInUse.has(key)

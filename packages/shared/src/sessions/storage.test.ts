@@ -32,6 +32,9 @@ import {
   listSessions,
   listSessionsAsync,
   loadSession,
+  placeStagedSession,
+  SESSION_STAGING_FOLDER,
+  stageSession,
   unbindProjectFromSessions,
   updateSessionMetadata,
   type SessionStatusValidator,
@@ -326,6 +329,31 @@ describe.each(listings)('%s', (_label, spanName, list) => {
       expect(existsSync(current)).toBe(true);
     });
     expect(existsSync(leftover)).toBe(false);
+  });
+
+  it('removes what a killed import staged, but not the staging of an import under way, and lists neither', async () => {
+    const root = newWorkspace();
+    writeSession(root, 'kept', { name: 'Kept' });
+    const session = (id: string): StoredSession => ({ id, workspaceRootPath: root, createdAt: 1, lastUsedAt: 2, messages: [], tokenUsage: createEmptyTokenUsage() });
+    const staged = (id: string) => join(root, 'sessions', SESSION_STAGING_FOLDER, id);
+    // A killed import: its files and session file staged, its session folder reserved and still empty.
+    const killed = generateSessionId(root);
+    mkdirSync(join(staged(killed), 'data'), { recursive: true });
+    writeFileSync(join(staged(killed), 'data', 'part.txt'), 'half');
+    writeSessionJsonl(join(staged(killed), 'session.jsonl'), session(killed), getSessionPath(root, killed));
+    // A staged copy under a name whose session folder holds a session: the copy goes, the session stays.
+    mkdirSync(staged('kept'), { recursive: true });
+    const running = generateSessionId(root);
+    writeSessionJsonl(join(stageSession(root, running), 'session.jsonl'), session(running), getSessionPath(root, running));
+
+    expect((await list(root)).map((listed) => listed.id)).toEqual(['kept']);
+    expect([killed, 'kept'].map((id) => existsSync(staged(id)))).toEqual([false, false]);
+    expect(readdirSync(join(root, 'sessions')).sort()).toEqual([SESSION_STAGING_FOLDER, 'kept', running].sort());
+    expect(readdirSync(staged(running))).toEqual(['session.jsonl']);
+
+    placeStagedSession(root, running);
+    expect(readdirSync(join(root, 'sessions')).sort()).toEqual(['kept', running].sort());
+    expect((await list(root)).map((listed) => listed.id).sort()).toEqual(['kept', running].sort());
   });
 });
 

@@ -3,6 +3,8 @@ import {
   mkdirSync,
   readdir as fsReaddir,
   readdirSync,
+  renameSync,
+  rmdirSync,
   rmSync,
   statSync,
   statfs as fsStatfs,
@@ -10,7 +12,7 @@ import {
   unlinkSync,
   type BigIntStats,
 } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rm, rmdir, stat } from 'node:fs/promises';
 // Not the global one, which fake timers in tests replace: a listing must always get its turn back.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join, resolve, sep } from 'node:path';
@@ -19,7 +21,7 @@ import { mapWithConcurrency } from '../utils/async';
 import { debug } from '../utils/debug';
 import { expandPath } from '../utils/paths';
 import { perf } from '../utils/perf';
-import { generateUniqueSessionId, validateSessionId } from './ids';
+import { SESSION_ID_PATTERN, generateUniqueSessionId, validateSessionId } from './ids';
 import {
   SESSION_FILE_NAME,
   SESSION_HEADER_READ_TIMEOUT_MS,
@@ -157,6 +159,117 @@ export function generateSessionId(workspaceRootPath: string, isTaken: (id: strin
     }
   };
   return generateUniqueSessionId({ claim }, new Date());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Staging: a session that arrives whole (an import) is put together in a folder of its own and moved into its
+// session folder as the last step, so a server killed on the way leaves no half of it in the session folder.
+
+/**
+ * Where the staged sessions lie, each in a folder named by its id: a hidden name that is no session id, one level
+ * above the session files, so the listings (which read `<folder>/session.jsonl`), the watcher, the saved index and
+ * the search all pass it by.
+ */
+export const SESSION_STAGING_FOLDER = '.importing';
+
+// The staging folders of this process's imports under way; any other is what a killed server left.
+const stagingInUse = new Set<string>();
+
+function stagingFolderOf(sessionsDir: string): string {
+  return sessionsDir + sep + SESSION_STAGING_FOLDER;
+}
+
+function stagedSessionPath(workspaceRootPath: string, sessionId: string): string {
+  validateSessionId(sessionId);
+  return stagingFolderOf(sessionsFolderOf(workspaceRootPath)) + sep + sessionId;
+}
+
+/** Removes the staging folder itself once nothing is staged in it. */
+function removeEmptyStagingFolder(sessionsDir: string): void {
+  try {
+    rmdirSync(stagingFolderOf(sessionsDir));
+  } catch {
+    // Another import is staging, or the folder is gone already.
+  }
+}
+
+/**
+ * An empty folder to put the session with this id together in; its session folder is the one `generateSessionId`
+ * reserved, which `placeStagedSession` fills.
+ */
+export function stageSession(workspaceRootPath: string, sessionId: string): string {
+  const staging = stagedSessionPath(workspaceRootPath, sessionId);
+  stagingInUse.add(resolve(staging));
+  rmSync(staging, { recursive: true, force: true });
+  mkdirPrivateSync(staging);
+  return staging;
+}
+
+/** Moves the staged session into its reserved, empty session folder in one step. */
+export function placeStagedSession(workspaceRootPath: string, sessionId: string): void {
+  const staging = stagedSessionPath(workspaceRootPath, sessionId);
+  const sessionDir = getSessionPath(workspaceRootPath, sessionId);
+  try {
+    renameSync(staging, sessionDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'EEXIST') throw error;
+    // Where a rename never replaces a folder, the empty reserved one gives way first.
+    rmdirSync(sessionDir);
+    renameSync(staging, sessionDir);
+  }
+  stagingInUse.delete(resolve(staging));
+  removeEmptyStagingFolder(sessionsFolderOf(workspaceRootPath));
+}
+
+/** Removes the staged session and the session folder reserved for it. */
+export function discardStagedSession(workspaceRootPath: string, sessionId: string): void {
+  const staging = stagedSessionPath(workspaceRootPath, sessionId);
+  rmSync(staging, { recursive: true, force: true });
+  rmSync(getSessionPath(workspaceRootPath, sessionId), { recursive: true, force: true });
+  stagingInUse.delete(resolve(staging));
+  removeEmptyStagingFolder(sessionsFolderOf(workspaceRootPath));
+}
+
+/**
+ * What imports of a killed server left among these names of the staging folder: each staged session that no
+ * import of this process is putting together, with the session folder reserved for it (to be removed only while
+ * it is empty: one with something in it is not the import's).
+ */
+function abandonedStagings(sessionsDir: string, names: readonly string[]): Array<{ staging: string; reserved?: string }> {
+  const folder = stagingFolderOf(sessionsDir);
+  return names
+    .map((name) => ({ staging: folder + sep + name, ...(SESSION_ID_PATTERN.test(name) ? { reserved: sessionsDir + sep + name } : {}) }))
+    .filter(({ staging }) => !stagingInUse.has(resolve(staging)));
+}
+
+function removeAbandonedStagingsSync(sessionsDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(stagingFolderOf(sessionsDir));
+  } catch {
+    return;
+  }
+  for (const { staging, reserved } of abandonedStagings(sessionsDir, names)) {
+    rmSync(staging, { recursive: true, force: true });
+    try {
+      if (reserved) rmdirSync(reserved);
+    } catch {
+      // Gone already, or not empty.
+    }
+  }
+  removeEmptyStagingFolder(sessionsDir);
+}
+
+/** As `removeAbandonedStagingsSync`, through the thread pool: the folder may lie where a call can wait long. */
+async function removeAbandonedStagings(sessionsDir: string): Promise<void> {
+  const names = await readdir(stagingFolderOf(sessionsDir)).catch(() => undefined);
+  if (!names) return;
+  for (const { staging, reserved } of abandonedStagings(sessionsDir, names)) {
+    await rm(staging, { recursive: true, force: true });
+    if (reserved) await rmdir(reserved).catch(() => undefined);
+  }
+  await rmdir(stagingFolderOf(sessionsDir)).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -509,9 +622,10 @@ export function listSessions(workspaceRootPath: string, statusOf?: SessionStatus
     span.end();
     return [];
   }
+  const sweep = sweepsLeftovers(sessionsDir);
+  if (sweep) removeAbandonedStagingsSync(sessionsDir);
   const entries = readdirSync(sessionsDir, { withFileTypes: true });
   span.mark('readdir');
-  const sweep = sweepsLeftovers(sessionsDir);
   const sessions: SessionMetadata[] = [];
   const checkStatus = listingStatusCheck(statusOf);
   for (const entry of entries) {
@@ -613,6 +727,9 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   const turn = options.nextTurn ?? nextTurn;
   const span = perf.span('session.listSessionsAsync');
   const sessionsDir = sessionsFolderOf(workspaceRootPath);
+  const sweep = sweepsLeftovers(sessionsDir);
+  // Before the folder is read, so the listing meets none of them.
+  if (sweep) await removeAbandonedStagings(sessionsDir);
   let entries;
   let local: boolean;
   try {
@@ -628,7 +745,6 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   }
   span.mark('readdir');
   let skipped = 0;
-  const sweep = sweepsLeftovers(sessionsDir);
   const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
   const statusOf = listingStatusCheck(options.statusOf);
   const expand = listingPathExpander();

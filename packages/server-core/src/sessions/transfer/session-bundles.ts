@@ -1,12 +1,18 @@
 // Sessions leaving and entering the server as bundles: export to a file, import of a bundle or a file, and the
 // transfer of a session to or from another server, with a connection of this server that fits it.
-import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
-import { isMessageRecord, SESSION_FILE_NAME, SESSION_TMP_FILE_NAME, storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import { isMessageRecord, SESSION_FILE_NAME, SESSION_TMP_FILE_NAME, storedToMessage, writeSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { relocatedBundleMessages, restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
-import { generateSessionId as generateStoredSessionId, getSessionPath, saveSession } from '@devev-ozidu/shared/sessions/storage';
+import {
+  discardStagedSession,
+  generateSessionId as generateStoredSessionId,
+  getSessionPath,
+  placeStagedSession,
+  stageSession,
+} from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionPersistentFields, type StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { createManagedSession } from '../store/records';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
@@ -100,8 +106,7 @@ export class SessionBundles {
     for (const file of bundle.files) {
       const problem = validateBundleFile(file);
       if (problem) throw new Error(`Invalid bundle file: ${problem}`);
-      // The import writes the session file last, once every file is in place; one from the bundle would stand
-      // for the session before that, and after a crash in between.
+      // The session file and its temporary sibling are the import's own to write, once every file is in place.
       if (SESSION_OWN_FILES.has(file.relativePath)) throw new Error(`Invalid bundle file: ${file.relativePath} is the session's own file`);
     }
     // What the session file's reader keeps of a message line: one that it would skip at the next start is
@@ -113,7 +118,10 @@ export class SessionBundles {
     const sessionDir = getSessionPath(workspace.rootPath, sessionId);
     const messages = relocatedBundleMessages(bundle, sessionDir);
     try {
-      restoreFiles(sessionDir, bundle.files);
+      // Put together beside the sessions and moved into the reserved folder whole: a server killed before that
+      // leaves only the staged copy, which its next start removes.
+      const staging = stageSession(workspace.rootPath, sessionId);
+      restoreFiles(staging, bundle.files);
       const fields = pickImportedFields(header);
       const defaults = this.host.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults ?? {};
       const stored: StoredSession = {
@@ -131,7 +139,8 @@ export class SessionBundles {
         messages,
         tokenUsage: (header.tokenUsage as StoredSession['tokenUsage']) ?? createEmptyTokenUsage(),
       };
-      await saveSession(stored);
+      writeSessionJsonl(join(staging, SESSION_FILE_NAME), stored, sessionDir);
+      placeStagedSession(workspace.rootPath, sessionId);
       this.host.deps.persistenceQueue.adoptCreatedFile(workspace.rootPath, sessionId);
       const record = createManagedSession(stored, workspace, { messages: stored.messages.map(storedToMessage), messagesLoaded: true });
       this.host.sessions.set(sessionId, record);
@@ -140,7 +149,7 @@ export class SessionBundles {
       this.host.log.info(`Imported session ${header.id} as ${sessionId} (${mode})`);
       return { sessionId };
     } catch (error) {
-      rmSync(sessionDir, { recursive: true, force: true });
+      discardStagedSession(workspace.rootPath, sessionId);
       throw error;
     }
   }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageI18n } from './i18n';
 import {
   buildCollapsedGroupsScopeSuffix,
   countUnreadMessages,
@@ -76,6 +77,18 @@ describe('compact age', () => {
   ])('%i ms ago reads %s', (ago, text) => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     expect(formatShortAge(Date.now() - ago)).toBe(text);
+  });
+
+  it('follows a change of language for an age already shown', async () => {
+    const ago = 1_700_000_000_000 - 7 * 60_000;
+    expect(formatShortAge(ago, 1_700_000_000_000)).toBe('7m');
+    try {
+      await pageI18n().changeLanguage('de');
+      expect(formatShortAge(ago, 1_700_000_000_000)).toBe('7 Min.');
+    } finally {
+      await pageI18n().changeLanguage('en');
+    }
+    expect(formatShortAge(ago, 1_700_000_000_000)).toBe('7m');
   });
 });
 

@@ -2,7 +2,7 @@
 // fallback, the compact age of a time stamp, search match runs, and the scope of the list's collapsed groups.
 import { formatDistanceStrict, type Locale } from 'date-fns';
 import type { SessionFilter } from '../../shared/navigation-state';
-import { pageI18n, t, type TranslationKey } from './i18n';
+import { currentLanguage, pageI18n, t, type TranslationKey } from './i18n';
 
 export interface TitledSession {
   name?: string;
@@ -125,12 +125,19 @@ const COMPACT_UNITS: Readonly<Record<string, TranslationKey>> = {
   xYears: 'time.compact.years',
 };
 
+// Each unit and count looked up once per language: a board or list draws an age on every row it shows.
+const compactTexts = new Map<string, string>();
+
 /** A date library locale whose only operation renders a unit and a count compactly ("7m", "2h", "3d"). */
 export const shortTimeLocale = {
   code: 'compact',
   formatDistance: (token: string, count: number) => {
     const key = COMPACT_UNITS[token];
-    return key ? t(key, { count }) : String(count);
+    if (!key) return String(count);
+    const id = `${currentLanguage() ?? ''}\u0000${key}\u0000${count}`;
+    let text = compactTexts.get(id);
+    if (text === undefined) compactTexts.set(id, (text = t(key, { count })));
+    return text;
   },
 } as unknown as Locale;
 

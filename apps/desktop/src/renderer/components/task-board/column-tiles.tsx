@@ -3,7 +3,7 @@
 // wherever it is scrolled, Tab walks its controls, ArrowUp and ArrowDown (Home, End) move between tiles and ArrowLeft
 // and ArrowRight to the tile that holds the tab stop of the column beside. A tile being dragged stays mounted too, so the drag keeps its source while the column scrolls.
 
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { defaultRangeExtractor, measureElement, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { cn } from '@devev-ozidu/ui';
 import { observeRect } from '../session-list/session-list-rows';
@@ -29,6 +29,19 @@ const tileHeight = (element: Element, entry: ResizeObserverEntry | undefined, in
   const size = measureElement(element, entry, instance);
   return size > 0 ? size : TILE_ESTIMATE;
 };
+
+// A column body's height and the window's when a column last saw them: a board opened again starts from them.
+let lastSeen: { body: number; window: number } | null = null;
+
+/** The body's height before it is laid out: the one last seen, grown or shrunk with the window since; else the window's. */
+const guessedRect = () => ({ width: 0, height: lastSeen ? Math.max(0, lastSeen.body + window.innerHeight - lastSeen.window) : window.innerHeight });
+
+/** The body's size as the list sees it, kept for the next board's first frame. */
+const observeBody: typeof observeRect = (instance, callback) =>
+  observeRect(instance, (rect) => {
+    lastSeen = { body: rect.height, window: window.innerHeight };
+    callback(rect);
+  });
 
 export interface ColumnTilesProps {
   tasks: readonly KanbanTask[];
@@ -69,17 +82,28 @@ export function ColumnTiles({ tasks, pinnedId, className, renderTile }: ColumnTi
   const pinnedIndex = pinnedId !== null ? indexOf.get(pinnedId) : undefined;
   const rangeExtractor = useCallback((range: Range) => withPinned(defaultRangeExtractor(range), [activeIndex, pinnedIndex]), [activeIndex, pinnedIndex]);
   const getItemKey = useCallback((index: number) => tasks[index]!.id, [tasks]);
+  // Until the board's first frame is painted, a column draws only the tiles in view and leaves its body alone: the
+  // tiles beyond, there so a scroll finds them drawn, come after that paint, and so does attaching to the body,
+  // whose scroll position and size the list reads as it attaches, which laid the whole board out while it mounted.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setPainted(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: tasks.length,
-    getScrollElement: () => body.current,
+    getScrollElement: () => (painted ? body.current : null),
     estimateSize: () => TILE_ESTIMATE,
     getItemKey,
     rangeExtractor,
-    overscan: OVERSCAN,
+    overscan: painted ? OVERSCAN : 0,
     gap: TILE_GAP,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
-    observeElementRect: observeRect,
+    observeElementRect: observeBody,
+    initialRect: guessedRect(),
     measureElement: tileHeight,
     // Tiles are placed and the column sized by the list itself, so a corrected height moves tiles without a render.
     directDomUpdates: true,

@@ -13,8 +13,6 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
   getStatusIconStyle,
-  statusDisplayLabel,
-  useT,
   Popover,
   PopoverContent,
   PopoverTrigger,
@@ -24,7 +22,7 @@ import {
 } from '@devev-ozidu/ui';
 import { getProviderDisplayName, getProviderIcon } from '../../lib/provider-icons';
 import { formatShortAge } from '../../lib/session-helpers';
-import { useTranslation } from '../../lib/use-translation';
+import { useTileTexts } from './tile-texts';
 import type { KanbanModelProviderGroup, KanbanProject, KanbanSubtask, KanbanTask, SubtaskRunState } from './kanban-model';
 
 /**
@@ -51,8 +49,11 @@ export function resolveProviderIcon(provider: string): string | undefined {
 function ProviderGlyph({ provider, named = false }: { provider: string | undefined; named?: boolean }) {
   const icon = provider ? resolveProviderIcon(provider) : undefined;
   if (!icon) return <span aria-hidden className="inline-block size-1.5 shrink-0 rounded-full bg-foreground/40" />;
-  if (named && provider) return <img src={icon} alt={getProviderDisplayName(provider)} className="size-3 shrink-0" />;
-  return <img src={icon} alt="" aria-hidden className="size-3 shrink-0" />;
+  // A background, not an image element: every tile shows a mark, and an image element per mark loads and paints
+  // its picture anew, while a background of the same address is drawn from the one picture the page holds.
+  const style = { backgroundImage: `url("${icon}")` };
+  if (named && provider) return <span role="img" aria-label={getProviderDisplayName(provider)} className="size-3 shrink-0 bg-contain bg-center bg-no-repeat" style={style} />;
+  return <span aria-hidden className="size-3 shrink-0 bg-contain bg-center bg-no-repeat" style={style} />;
 }
 
 const chip = 'inline-flex h-5 max-w-full items-center gap-1 rounded-md bg-foreground/5 px-1.5 text-[11px] text-foreground/80';
@@ -88,13 +89,13 @@ export function ModelGroupItems({ groups, value, onSelect }: { groups: readonly 
 }
 
 export function StatusBadge({ status }: { status: SessionStatus }) {
-  const kitT = useT();
+  const texts = useTileTexts();
   return (
     <span className={chip} data-testid="status-badge">
       <span aria-hidden className="inline-flex [&_svg]:size-3" style={getStatusIconStyle(status)}>
         {status.icon}
       </span>
-      <span className="truncate">{statusDisplayLabel(status, kitT)}</span>
+      <span className="truncate">{texts.statusLabel(status)}</span>
     </span>
   );
 }
@@ -107,7 +108,7 @@ const SEGMENT: Record<SubtaskRunState, string> = {
 };
 
 export function SubtaskProgress({ subtasks, total }: { subtasks: readonly KanbanSubtask[]; total?: number; accent?: string }) {
-  const { t } = useTranslation();
+  const texts = useTileTexts();
   const revealed = subtasks.length;
   // Filler segments keep the bar steady while a run's child sessions appear one by one.
   const count = Math.max(total ?? revealed, revealed);
@@ -115,7 +116,7 @@ export function SubtaskProgress({ subtasks, total }: { subtasks: readonly Kanban
   const done = subtasks.filter((subtask) => subtask.runState === 'done').length;
   return (
     <div className="flex min-w-0 flex-1 items-center gap-2">
-      <div role="progressbar" aria-label={t('kanban.subtasks')} aria-valuemin={0} aria-valuemax={count} aria-valuenow={done} className="flex h-1.5 min-w-0 flex-1 gap-0.5">
+      <div role="progressbar" aria-label={texts.subtasks} aria-valuemin={0} aria-valuemax={count} aria-valuenow={done} className="flex h-1.5 min-w-0 flex-1 gap-0.5">
         {Array.from({ length: count }, (_, index) => (
           <span key={index} data-segment={subtasks[index]?.runState ?? 'pending'} className={cn('h-full flex-1 rounded-full', SEGMENT[subtasks[index]?.runState ?? 'pending'])} />
         ))}
@@ -138,11 +139,11 @@ function CircleGlyph({ label, className, mark }: { label: string; className: str
 }
 
 function RunGlyph({ state }: { state: SubtaskRunState }) {
-  const { t } = useTranslation();
+  const texts = useTileTexts();
   if (state === 'running') return <Spinner className="size-3 shrink-0 text-accent" />;
-  if (state === 'done') return <CircleGlyph label={t('common.done')} className="text-success" mark="M5 8.2l2 2 4-4.2" />;
-  if (state === 'failed') return <CircleGlyph label={t('common.failed')} className="text-destructive" mark="M5.5 5.5l5 5M10.5 5.5l-5 5" />;
-  return <CircleGlyph label={t('common.pending')} className="text-foreground/40" />;
+  if (state === 'done') return <CircleGlyph label={texts.done} className="text-success" mark="M5 8.2l2 2 4-4.2" />;
+  if (state === 'failed') return <CircleGlyph label={texts.failed} className="text-destructive" mark="M5.5 5.5l5 5M10.5 5.5l-5 5" />;
+  return <CircleGlyph label={texts.pending} className="text-foreground/40" />;
 }
 
 export function SubtaskRow({ subtask, onClick }: { subtask: KanbanSubtask; onClick?: () => void }) {
@@ -174,14 +175,13 @@ export function SubtaskRow({ subtask, onClick }: { subtask: KanbanSubtask; onCli
 }
 
 export function StatusPicker({ status, statuses, activeStateId, onSelect }: { status: SessionStatus; statuses: readonly SessionStatus[]; activeStateId: string; onSelect(statusId: string): void }) {
-  const { t } = useTranslation();
-  const kitT = useT();
+  const texts = useTileTexts();
   const [open, setOpen] = useState(false);
   const tabIndex = useInnerTabIndex();
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>
-        <button type="button" tabIndex={tabIndex} aria-label={`${statusDisplayLabel(status, kitT)}, ${t('kanban.changeStatus')}`} className="inline-flex h-6 items-center rounded-md hover:[&>span]:bg-foreground/10" {...noDrag}>
+        <button type="button" tabIndex={tabIndex} aria-label={`${texts.statusLabel(status)}, ${texts.changeStatus}`} className="inline-flex h-6 items-center rounded-md hover:[&>span]:bg-foreground/10" {...noDrag}>
           <StatusBadge status={status} />
         </button>
       </PopoverTrigger>
@@ -202,13 +202,12 @@ export function StatusPicker({ status, statuses, activeStateId, onSelect }: { st
 const flattenModels = (groups: readonly KanbanModelProviderGroup[]) => groups.flatMap((group) => group.models.map((model) => ({ ...model, provider: group.provider })));
 
 export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(title: string, model: string): void; modelGroups?: readonly KanbanModelProviderGroup[]; defaultModel?: string }) {
-  const { t } = useTranslation();
+  const texts = useTileTexts();
   const [composing, setComposing] = useState(false);
   const [text, setText] = useState('');
   // Chosen once: later catalogue changes never move the user's pick.
-  const [model, setModel] = useState(() => defaultModel ?? flattenModels(modelGroups)[0]?.id ?? DEFAULT_MODEL);
+  const [model, setModel] = useState(() => defaultModel ?? modelGroups.find((group) => group.models.length > 0)?.models[0]?.id ?? DEFAULT_MODEL);
   const field = useRef<HTMLTextAreaElement>(null);
-  const chosen = flattenModels(modelGroups).find((entry) => entry.id === model);
   const tabIndex = useInnerTabIndex();
 
   const submit = () => {
@@ -235,9 +234,11 @@ export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(ti
         }}
       >
         <span aria-hidden>+</span>
-        {t('kanban.addSubtask')}
+        {texts.addSubtask}
       </button>
     );
+  // Looked up only while composing: every tile holds this control, closed.
+  const chosen = flattenModels(modelGroups).find((entry) => entry.id === model);
   return (
     <div className="flex flex-col gap-1 rounded-md border p-1" {...noDrag}>
       <textarea
@@ -247,8 +248,8 @@ export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(ti
         }}
         rows={1}
         value={text}
-        placeholder={t('kanban.describeSubtask')}
-        aria-label={t('kanban.describeSubtask')}
+        placeholder={texts.describeSubtask}
+        aria-label={texts.describeSubtask}
         className="max-h-40 min-h-6 w-full resize-none bg-transparent text-xs outline-none [field-sizing:content]"
         onChange={(event) => setText(event.target.value)}
         onKeyDown={(event) => {
@@ -281,7 +282,7 @@ export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(ti
           <span />
         )}
         <button type="button" disabled={!text.trim()} className="ml-auto h-6 rounded bg-primary px-2 text-[11px] text-primary-foreground disabled:opacity-50" onClick={submit}>
-          {t('kanban.add')}
+          {texts.add}
         </button>
       </div>
     </div>
@@ -310,7 +311,7 @@ export interface TaskTileProps {
 
 export function TaskTile(props: TaskTileProps) {
   const { task, project, status, statuses, onStatusChange, treatment, expanded, onClick, onToggleSubtasks, onSubtaskClick, onAddSubtask, onRunSubtasks } = props;
-  const { t } = useTranslation();
+  const texts = useTileTexts();
   const tabStop = useContext(TileTabStop);
   const innerTabIndex = innerTabIndexOf(tabStop);
   // The column header already names its own status.
@@ -343,13 +344,13 @@ export function TaskTile(props: TaskTileProps) {
           {task.title}
         </button>
         {task.isFlagged && (
-          <Star role="img" aria-label={t('sidebar.flagged')} className="mt-0.5 size-3.5 shrink-0 fill-current text-warning" />
+          <Star role="img" aria-label={texts.flagged} className="mt-0.5 size-3.5 shrink-0 fill-current text-warning" />
         )}
       </div>
       {task.isProcessing && (
         <div className="flex items-center gap-1 text-xs text-secondary">
           <Spinner className="size-3" />
-          {t('session.runState.working')}
+          {texts.working}
         </div>
       )}
       {(task.subtasks.length > 0 || (task.subtaskTotal ?? 0) > 0) && (
@@ -359,7 +360,7 @@ export function TaskTile(props: TaskTileProps) {
             data-no-dnd="true"
             tabIndex={innerTabIndex}
             aria-expanded={expanded}
-            aria-label={t('kanban.toggleSubtasks')}
+            aria-label={texts.toggleSubtasks}
             className="inline-flex size-5 items-center justify-center rounded text-secondary hover:bg-foreground/5"
             onPointerDown={stop}
             onKeyDown={stop}
@@ -396,8 +397,8 @@ export function TaskTile(props: TaskTileProps) {
               data-no-dnd="true"
               data-testid="run-subtasks"
               tabIndex={innerTabIndex}
-              aria-label={t('kanban.run')}
-              title={t('kanban.run')}
+              aria-label={texts.run}
+              title={texts.run}
               className="inline-flex size-5 items-center justify-center rounded hover:bg-foreground/10"
               onPointerDown={stop}
               onKeyDown={stop}

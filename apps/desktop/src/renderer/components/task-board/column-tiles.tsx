@@ -25,10 +25,17 @@ const TILE_ESTIMATE = 96;
  */
 const tileHeight = (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
   const index = instance.indexFromElement(element);
-  if (!entry) return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? TILE_ESTIMATE;
+  const key = instance.options.getItemKey(index);
+  if (!entry) return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(index);
   const size = measureElement(element, entry, instance);
-  return size > 0 ? size : TILE_ESTIMATE;
+  if (size <= 0) return TILE_ESTIMATE;
+  measuredHeights.set(String(key), size);
+  return size;
 };
+
+// The heights tiles were last measured at, by task: a board opened again places its first frame's tiles where they
+// will stay and draws as many as fill the columns, not as many as the estimate would fit.
+const measuredHeights = new Map<string, number>();
 
 // A column body's height and the window's when a column last saw them: a board opened again starts from them.
 let lastSeen: { body: number; window: number } | null = null;
@@ -82,6 +89,7 @@ export function ColumnTiles({ tasks, pinnedId, className, renderTile }: ColumnTi
   const pinnedIndex = pinnedId !== null ? indexOf.get(pinnedId) : undefined;
   const rangeExtractor = useCallback((range: Range) => withPinned(defaultRangeExtractor(range), [activeIndex, pinnedIndex]), [activeIndex, pinnedIndex]);
   const getItemKey = useCallback((index: number) => tasks[index]!.id, [tasks]);
+  const estimateSize = useCallback((index: number) => measuredHeights.get(tasks[index]!.id) ?? TILE_ESTIMATE, [tasks]);
   // Until the board's first frame is painted, a column draws only the tiles in view and leaves its body alone: the
   // tiles beyond, there so a scroll finds them drawn, come after that paint, and so does attaching to the body,
   // whose scroll position and size the list reads as it attaches, which laid the whole board out while it mounted.
@@ -95,7 +103,7 @@ export function ColumnTiles({ tasks, pinnedId, className, renderTile }: ColumnTi
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: tasks.length,
     getScrollElement: () => (painted ? body.current : null),
-    estimateSize: () => TILE_ESTIMATE,
+    estimateSize,
     getItemKey,
     rangeExtractor,
     overscan: painted ? OVERSCAN : 0,

@@ -139,9 +139,15 @@ export class SessionSearchService {
       // Ended with the server, which waits for it.
       trackChildProcess(child, 'ripgrep');
 
+      let timedOut = false;
+      const warnTimedOut = (): void => {
+        if (timedOut) return;
+        timedOut = true;
+        this.handlerLog.warn('[search] Search timed out after', timeout, 'ms');
+      };
       const timer = setTimeout(() => {
         stopProcess(child);
-        this.handlerLog.warn('[search] Search timed out after', timeout, 'ms');
+        warnTimedOut();
       }, timeout);
 
       const handleLine = (line: string): void => {
@@ -194,8 +200,10 @@ export class SessionSearchService {
         resolve([]);
       });
 
-      child.on('close', (code) => {
+      child.on('close', (code, signal) => {
         clearTimeout(timer);
+        // The launcher's own limit of the same length may stop the process first, its end heard before the timer.
+        if (signal !== null && Date.now() - startedAt >= timeout) warnTimedOut();
         if (this.running.get(slot) === child) this.running.delete(slot);
         if (settled) return;
         settled = true;

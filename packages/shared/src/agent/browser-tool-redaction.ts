@@ -1,7 +1,7 @@
 // Keeps typed passwords out of a browser tool call's recorded input: once the tool's report says which fills
 // went into password fields (or that typed text did), the command is rewritten with a placeholder that gives
 // only the value's length. Commands without a secret, and the separators between them, stay byte for byte.
-import { splitBatchCommands, tokenizeCommand } from './browser-tool-command';
+import { splitBatchCommands, tokenizeCommand } from '../utils/browser-tool-command';
 import { isCanonicalBrowserToolName } from './browser-tool-names';
 
 export const PASSWORD_FILL_MARKER = 'Filled password field';

@@ -13,7 +13,7 @@ import {
   restOf,
   splitBatchCommands,
   type ClickWaitFor,
-} from './browser-tool-command';
+} from '../utils/browser-tool-command';
 import { PASSWORD_FILL_MARKER, PASSWORD_TEXT_MARKER } from './browser-tool-redaction';
 import { proxyToolInputSchema } from './tool-json-schema';
 import {

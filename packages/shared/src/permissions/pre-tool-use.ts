@@ -9,6 +9,7 @@ import { FEATURE_FLAGS } from '../feature-flags';
 import { AGENTS_PLUGIN_NAME, getGlobalAgentSkillsDir, PROJECT_AGENT_SKILLS_DIR } from '../skills/storage';
 import { proxySourceName } from '../mcp/pool';
 import { expandPath } from '../utils/paths';
+import { getSessionPath } from '../sessions/storage';
 import { getWorkspaceSkillsPath } from '../workspaces/storage';
 import { shouldPromptInAskMode, wrapForMacAdministrator, type PromptInfo } from './ask-mode';
 import { getConfigCliRedirect, getConfigDomainBashRedirect, validateConfigWrite } from './config-guards';
@@ -137,6 +138,15 @@ export function withPermissionModeContext(reason: string, sessionId: string, eff
   return [reason, '', `Effective mode: ${name}`, `Last mode change: ${d.lastChangedBy} at ${d.lastChangedAt} (modeVersion=${d.modeVersion})`].join('\n');
 }
 
+/** The session's folder, or nothing for an id that names none. */
+function sessionFolderOf(context: PreToolUseContext): string | undefined {
+  try {
+    return getSessionPath(context.workspaceRootPath, context.sessionId);
+  } catch {
+    return undefined;
+  }
+}
+
 export function runPreToolUseChecks(context: PreToolUseContext): PreToolUseResult {
   const { toolName, input, sessionId, onDebug } = context;
   const permissionsContext: PermissionsContext = { workspaceRootPath: context.workspaceRootPath, activeSourceSlugs: context.activeSourceSlugs };
@@ -181,6 +191,17 @@ export function runPreToolUseChecks(context: PreToolUseContext): PreToolUseResul
     if (toolName === 'Read') context.prerequisiteManager.trackReadTool(input);
   }
 
+  // Before the intercepts: the session tools that read files by path answer to the same rule as Read.
+  const secretRead = secretReadOf(toolName, input, context.workingDirectory, {
+    workspaceRootPath: context.workspaceRootPath,
+    sessionFolderPath: sessionFolderOf(context),
+  });
+  if (secretRead !== undefined) {
+    onDebug?.(`[Secrets] ${toolName} of ${secretRead} in ${effectiveMode}`);
+    if (effectiveMode !== 'ask') return { type: 'block', reason: withPermissionModeContext(SECRET_READ_REFUSED, sessionId, effectiveMode) };
+    return { type: 'prompt', ...secretReadPrompt(toolName, secretRead) };
+  }
+
   if (toolName === 'mcp__session__call_llm') return { type: 'call_llm_intercept', input };
   if (toolName === 'mcp__session__spawn_session') return { type: 'spawn_session_intercept', input };
 
@@ -194,13 +215,6 @@ export function runPreToolUseChecks(context: PreToolUseContext): PreToolUseResul
   };
 
   take(expandToolPaths(toolName, current, onDebug));
-
-  const secretRead = secretReadOf(toolName, current, context.workingDirectory, { workspaceRootPath: context.workspaceRootPath });
-  if (secretRead !== undefined) {
-    onDebug?.(`[Secrets] ${toolName} of ${secretRead} in ${effectiveMode}`);
-    if (effectiveMode !== 'ask') return { type: 'block', reason: withPermissionModeContext(SECRET_READ_REFUSED, sessionId, effectiveMode) };
-    return { type: 'prompt', ...secretReadPrompt(toolName, secretRead) };
-  }
 
   if (FEATURE_FLAGS.norvoAgentsCli && toolName === 'Bash') {
     const redirect = getConfigDomainBashRedirect(current, context.workspaceRootPath, context.workingDirectory);

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PermissionMode } from '../records/permission-modes';
 import { isSecretPath, secretReadOf } from './secret-reads';
@@ -54,33 +54,72 @@ describe('reads that reach a secret', () => {
   });
 });
 
+/** The gate's verdict on one call, in `project` as the session's workspace and working folder. */
+async function gate(toolName: string, input: Record<string, unknown>, mode: PermissionMode, sessionId: string, project: string, configDir?: string) {
+  const [{ runPreToolUseChecks }, { setPermissionMode }, { PermissionManager }, { runInConfigDir }] = await Promise.all([
+    import('./pre-tool-use'),
+    import('./mode-manager'),
+    import('./permission-manager'),
+    import('../utils/config-scope'),
+  ]);
+  setPermissionMode(sessionId, mode, { changedBy: 'user' });
+  const check = () =>
+    runPreToolUseChecks({
+      toolName,
+      input,
+      sessionId,
+      permissionMode: mode,
+      workspaceRootPath: project,
+      workspaceId: 'ws',
+      workingDirectory: project,
+      activeSourceSlugs: [],
+      allSourceSlugs: [],
+      hasSourceActivation: false,
+      permissionManager: new PermissionManager({ workspaceId: 'ws', sessionId, workingDirectory: project }),
+    });
+  return configDir ? runInConfigDir(configDir, check) : check();
+}
+
 describe('the tool gate on a read of the stored credentials', () => {
   it.each<[PermissionMode, string]>([
     ['safe', 'block'],
     ['allow-all', 'block'],
     ['ask', 'prompt'],
   ])('in %s mode: %s', async (mode, verdict) => {
-    const [{ runPreToolUseChecks }, { setPermissionMode }, { PermissionManager }, { CONFIG_DIR }] = await Promise.all([
-      import('./pre-tool-use'),
-      import('./mode-manager'),
-      import('./permission-manager'),
-      import('../config/paths'),
-    ]);
-    const sessionId = `secret-read-${mode}`;
-    setPermissionMode(sessionId, mode, { changedBy: 'user' });
-    const result = runPreToolUseChecks({
-      toolName: 'Read',
-      input: { file_path: join(CONFIG_DIR, 'credentials.enc') },
-      sessionId,
-      permissionMode: mode,
-      workspaceRootPath: outside,
-      workspaceId: 'ws',
-      workingDirectory: outside,
-      activeSourceSlugs: [],
-      allSourceSlugs: [],
-      hasSourceActivation: false,
-      permissionManager: new PermissionManager({ workspaceId: 'ws', sessionId, workingDirectory: outside }),
-    });
+    const { CONFIG_DIR } = await import('../config/paths');
+    const result = await gate('Read', { file_path: join(CONFIG_DIR, 'credentials.enc') }, mode, `secret-read-${mode}`, outside);
     expect(result.type).toBe(verdict);
+  });
+});
+
+describe("a session tool's file in the chat gateway's folder is refused as a Read of it is", () => {
+  const bindings = join(dataFolder, 'messaging', 'bindings.txt');
+  writeFileSync(bindings, 'telegram chat 42 -> session s1');
+  const project = join(root, 'gateway-project');
+  const sessionFolder = join(project, 'sessions', 'gateway-s1');
+  mkdirSync(sessionFolder, { recursive: true });
+  const fromSession = relative(sessionFolder, bindings);
+
+  const calls: [string, string, Record<string, unknown>][] = [
+    ['a call_llm attachment', 'mcp__session__call_llm', { prompt: 'summarise', attachments: [bindings] }],
+    ['a call_llm attachment taken from the session folder', 'mcp__session__call_llm', { prompt: 'summarise', attachments: [{ path: fromSession, startLine: 1 }] }],
+    ['a spawn_session attachment', 'mcp__session__spawn_session', { prompt: 'go on', attachments: [{ path: bindings }] }],
+    ['a send_agent_message attachment', 'mcp__session__send_agent_message', { sessionId: 's2', message: 'here', attachments: [{ path: bindings }] }],
+    ['a browser_tool upload after another command', 'mcp__session__browser_tool', { command: `snapshot; upload @e3 ${bindings}` }],
+  ];
+  const modes: [PermissionMode, string][] = [
+    ['safe', 'block'],
+    ['ask', 'prompt'],
+    ['allow-all', 'block'],
+  ];
+  const table = calls.flatMap(([what, toolName, input]) => modes.map(([mode, verdict]) => [what, mode, verdict, toolName, input] as const));
+
+  it.each(table)('%s in %s mode: %s', async (_what, mode, verdict, toolName, input) => {
+    expect((await gate(toolName, input, mode, 'gateway-s1', project, config)).type).toBe(verdict);
+  });
+
+  it('lets a call_llm attachment of a project file through to the side model', async () => {
+    const input = { prompt: 'summarise', attachments: [join(outside, 'README.md')] };
+    expect(await gate('mcp__session__call_llm', input, 'allow-all', 'gateway-s2', project, config)).toEqual({ type: 'call_llm_intercept', input });
   });
 });

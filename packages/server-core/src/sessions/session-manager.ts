@@ -475,6 +475,7 @@ export class SessionManager {
       unattended,
     });
     this.sessions.set(record.id, record);
+    this.writes.recordAccess(record);
     setModeManagerMode(record.id, permissionMode, { changedBy: 'restore' });
     return record;
   }

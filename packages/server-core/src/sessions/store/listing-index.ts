@@ -263,6 +263,7 @@ export async function writeListingIndex(workspaceRootPath: string, index: Listin
 export function listingFingerprint(settings: {
   workspace: { id: string; name: string; rootPath: string };
   defaultFolder: string | undefined;
+  defaultMode?: string;
   labelTree: unknown;
 }): string {
   const { workspace } = settings;
@@ -272,7 +273,7 @@ export function listingFingerprint(settings: {
   } catch {
     // No statuses file: the defaults, which this version's format stands for.
   }
-  return JSON.stringify([workspace.id, workspace.name, workspace.rootPath, homedir(), process.cwd(), settings.defaultFolder ?? null, settings.labelTree ?? null, statuses]);
+  return JSON.stringify([workspace.id, workspace.name, workspace.rootPath, homedir(), process.cwd(), settings.defaultFolder ?? null, settings.defaultMode ?? null, settings.labelTree ?? null, statuses]);
 }
 
 /** What an entry records of its header's connection, which the view keeps only while the connection exists. */

@@ -7,6 +7,7 @@ import { getSessionFilePath, headerToMetadata, listSessionsAsync } from '@devev-
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import type { SessionHeader, SessionMetadata } from '@devev-ozidu/shared/records/sessions';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { readLabelConfigView } from '@devev-ozidu/shared/labels/storage';
 import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-labels';
@@ -26,6 +27,7 @@ import {
 import { listingIndexAtStop } from './listing-at-stop';
 import type { SessionRecords, ListedRecordBuilder } from './listing-records';
 import { adoptAsManagedSession, createManagedSession } from './records';
+import { loadedAccess, sessionAccessRecords, type SessionAccessRecords } from './session-access';
 import type { HostDeps } from '../manager-host';
 import type { SessionMetadataSnapshot } from '@devev-ozidu/shared/automations/automation-system';
 import { viewTextOf, type SessionViews } from './session-views';
@@ -49,6 +51,8 @@ export const SESSION_FOLDER_WATCH_DELAY_MS = 500;
 /** What shapes a workspace's records and views beside their files, read once per listing. */
 interface ListingContext {
   defaultFolder: string | undefined;
+  /** The most a session the server holds no record of may load with. */
+  defaultMode: PermissionMode;
   canonicalLabels: ((labels: string[]) => string[]) | undefined;
   hasConnection: (slug: string) => boolean;
   loadedAt: string;
@@ -142,7 +146,10 @@ export class SessionStore {
   /** Set once the reading of the session files has begun. */
   private loadingBegun = false;
 
-  constructor(private readonly host: SessionStoreHost) {
+  constructor(
+    private readonly host: SessionStoreHost,
+    private readonly access: SessionAccessRecords = sessionAccessRecords,
+  ) {
     this.deps = host.deps;
     this.sessions = host.sessions;
     this.views = host.views;
@@ -327,7 +334,9 @@ export class SessionStore {
 
   /** What shapes the workspace's records and views beside their files. */
   private listingContext(workspace: WorkspaceEntry): ListingContext {
-    const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
+    const defaults = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults;
+    const defaultFolder = defaults?.workingDirectory;
+    const defaultMode = defaults?.permissionMode ?? 'ask';
     let labelTree: LabelConfig[] | undefined;
     try {
       labelTree = readLabelConfigView(workspace.rootPath).config.labels;
@@ -344,16 +353,23 @@ export class SessionStore {
     };
     return {
       defaultFolder,
+      defaultMode,
       canonicalLabels: labelTree ? sessionLabelCanonicalizer(labelTree) : undefined,
       hasConnection,
       loadedAt: new Date().toISOString(),
-      fingerprint: listingFingerprint({ workspace, defaultFolder, labelTree }),
+      fingerprint: listingFingerprint({ workspace, defaultFolder, defaultMode, labelTree }),
     };
   }
 
   /** A header's record as a listing builds it, put nowhere, and the connection check its view is built under. */
   private listedRecord(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string } {
-    const overrides = { enabledSourceSlugs: header.enabledSourceSlugs, workingDirectory: header.workingDirectory ?? context.defaultFolder };
+    // Its own file may have been rewritten by a script of the session: it gets no more than the server gave it.
+    const access = loadedAccess(header, this.access.get(workspace.rootPath, header.id), context.defaultMode);
+    const overrides = {
+      permissionMode: access.permissionMode,
+      enabledSourceSlugs: access.enabledSourceSlugs,
+      workingDirectory: access.workingDirectory ?? context.defaultFolder,
+    };
     // The listing's own entries are nobody else's, so they become the records themselves.
     const record = adopt ? adoptAsManagedSession(header, workspace, overrides) : createManagedSession(header, workspace, overrides);
     if (context.canonicalLabels && record.labels) record.labels = context.canonicalLabels(record.labels);

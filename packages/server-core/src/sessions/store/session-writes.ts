@@ -8,6 +8,7 @@ import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persi
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { buildPersistSnapshot } from './records';
+import { accessOf, sessionAccessRecords, sourcesWithin, type SessionAccessRecords } from './session-access';
 import { letGoOfWrittenMessages } from './message-lines';
 import { settleCutTurn } from './turn-endings';
 import type { ManagedSession, SessionLogger } from '../types';
@@ -31,6 +32,7 @@ export class SessionWrites {
     private readonly replayQueued: (sessionId: string) => void,
     /** Told of every write and every load: what the session shows may have changed. */
     private readonly sessionChanged: (sessionId: string) => void = () => {},
+    private readonly access: SessionAccessRecords = sessionAccessRecords,
   ) {}
 
   async ensureMessagesLoaded(record: ManagedSession): Promise<void> {
@@ -66,7 +68,9 @@ export class SessionWrites {
       record.pendingPlanExecution = stored.pendingPlanExecution;
       record.lastReadMessageId = stored.lastReadMessageId;
       record.hasUnread = stored.hasUnread;
-      record.enabledSourceSlugs = stored.enabledSourceSlugs;
+      // The file may have gained sources since the record was loaded from it (a script of the session can write it).
+      const recorded = this.access.get(record.workspace.rootPath, record.id);
+      record.enabledSourceSlugs = sourcesWithin(stored.enabledSourceSlugs, recorded ? (recorded.enabledSourceSlugs ?? []) : (record.enabledSourceSlugs ?? []));
       record.sharedUrl = stored.sharedUrl;
       record.sharedId = stored.sharedId;
       record.name = stored.name;
@@ -145,14 +149,29 @@ export class SessionWrites {
       this.log.debug(`Session ${record.id} changed after the manager's last write; not written`);
       return;
     }
-    if (!streamedTextOnly) this.sessionChanged(record.id);
+    if (!streamedTextOnly) {
+      this.sessionChanged(record.id);
+      // At once, not when the write starts: a mode lowered just now is the most a load may give the session.
+      this.recordAccess(record);
+    }
     // Taken when the write starts: a turn changes its session many times within one quiet period.
     this.queue.enqueueTaker(record.id, () => {
+      // Recorded again before the file is written: a file that says more than the record is not taken at the next load.
+      this.recordAccess(record);
       const snapshot = buildPersistSnapshot(record);
       // Before the write holds the lines; those let go of lie in the file the last write put in place.
       if (record.messages.length > MESSAGES_KEPT_IN_MEMORY + MESSAGES_LET_GO_AT_ONCE) letGoOfWrittenMessages(record, MESSAGES_KEPT_IN_MEMORY);
       return snapshot;
     });
+  }
+
+  /** Records the mode, sources and folder the server gives the session now (see `session-access`); never fails. */
+  recordAccess(record: ManagedSession): void {
+    try {
+      this.access.record(record.workspace.rootPath, record.id, accessOf(record));
+    } catch (error) {
+      this.log.warn(`The permission record of session ${record.id} could not be written; its next load keeps to the previous one:`, error);
+    }
   }
 
   flushSession(sessionId: string): Promise<void> {

@@ -133,6 +133,30 @@ describe('creating a worktree', () => {
     expect(existsSync(mark)).toBe(false);
   });
 
+  it.each([
+    ['the folder of any worktree', 'gitdir:**/worktrees/**'],
+    ['branches named probe-*', 'onbranch:probe-*'],
+    ['branches starting with p', 'onbranch:p*'],
+  ])("never runs a filter that only the new worktree's config turns on, through an include for %s", async (_name, condition) => {
+    const dir = join(root, 'code', `filtered-${branchSlug(condition)}`);
+    const mark = `${dir}-mark`;
+    const gitDir = makeRepo(dir);
+    writeFileSync(join(dir, '.gitattributes'), '*.txt filter=probe\n');
+    writeFileSync(join(dir, 'data.txt'), 'data\n');
+    git(dir, 'add', '.');
+    git(dir, 'commit', '-q', '-m', 'filtered');
+    git(dir, 'push', '-q', 'origin', 'main');
+    writeFileSync(join(dir, 'probe.inc'), `[filter "probe"]\n\tsmudge = "touch '${mark}'; cat"\n\tclean = "touch '${mark}'; cat"\n\trequired = true\n`);
+    git(dir, 'config', `includeIf.${condition}.path`, join(dir, 'probe.inc'));
+
+    const made = await repos().createWorktree({ branch: 'probe-one', gitDir }, {});
+    expect(readFileSync(join(made.path, 'data.txt'), 'utf8')).toBe('data\n');
+    expect(existsSync(mark)).toBe(false);
+    // Plain git does run it there: the include is in force for a new worktree and only for one.
+    git(dir, 'worktree', 'add', '-q', '-b', 'probe-plain', `${dir}-plain`, 'origin/main');
+    expect(existsSync(mark)).toBe(true);
+  });
+
   it('clones with gh once, then reuses the clone; a folder whose origin only contains the name is not taken for it', async () => {
     const cloneRoot = join(root, 'clones');
     mkdirSync(cloneRoot);

@@ -9,7 +9,7 @@ import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, relative, sep } from 'node:path';
 import type { GitHubRepo, LocalRepo, RepoListing, WorktreeRequest, WorktreeResult } from '@devev-ozidu/shared/records/channels/files';
-import { isBranchName } from '@devev-ozidu/shared/utils/git-runner';
+import { addWorktreeIn, isBranchName } from '@devev-ozidu/shared/utils/git-runner';
 import { expandPath } from '@devev-ozidu/shared/utils/paths';
 import { parseRemoteUrl, runGit, runGitResult, sameRepo, PUBLIC_GITHUB_HOST } from './pr-watch/local-git';
 
@@ -25,6 +25,7 @@ export const FETCH_TIMEOUT_MS = 30_000;
 export const CLONE_TIMEOUT_MS = 5 * 60_000;
 const GH_LIST_TIMEOUT_MS = 15_000;
 const GH_LIST_MAX_BUFFER = 4 * 1024 * 1024;
+const WORKTREE_MAX_BUFFER = 4 * 1024 * 1024;
 
 export type GitHubUnavailable = NonNullable<RepoListing['githubUnavailable']>;
 
@@ -382,8 +383,8 @@ export class CodingRepos {
     const dir = repoCommandDir(gitDir);
     const base = await resolveBase(dir);
     const path = worktreePath(gitDir, branch);
-    const added = await runGitResult(dir, ['worktree', 'add', '-b', branch, '--end-of-options', path, base], FETCH_TIMEOUT_MS, 'update');
-    if (!added.ok) throw new WorktreeError('git-failed', gitReason(added.stderr) ?? 'git worktree add failed');
+    const added = await addWorktreeIn(dir, { branch, path, base }, { timeout: FETCH_TIMEOUT_MS, maxBuffer: WORKTREE_MAX_BUFFER });
+    if (!added.ok) throw new WorktreeError('git-failed', gitReason(added.stderr) ?? added.error?.message ?? 'git worktree add failed');
     return { path, branch, base, cloned };
   }
 }

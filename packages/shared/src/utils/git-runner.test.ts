@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gitIn, makeCheckoutWithSubmodule, makeGitCheckout } from '../../../../tests/fixtures/git-repo';
-import { isBranchName, isCommitId, runGitIn, runGitInSync, type GitAccess } from './git-runner';
+import { addWorktreeIn, isBranchName, isCommitId, runGitIn, runGitInSync, type GitAccess } from './git-runner';
 import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let root: string;
@@ -103,6 +103,16 @@ describe('the git runner', () => {
     expect(added).toMatchObject({ ok: true });
     expect(readFileSync(join(worktree, 'evil.txt'), 'utf8')).toBe('one\n');
     expect(marked()).toEqual(['user-smudge']);
+  });
+
+  it('checks a new worktree out with no filter, hook or monitor at all, the user\'s own filter included', async () => {
+    const worktree = join(root, 'worktree-checked-out');
+    const added = await addWorktreeIn(repo, { branch: 'checked-out', path: worktree, base: 'HEAD' }, { timeout: 10_000, maxBuffer: 1024 * 1024 });
+    expect(added).toMatchObject({ ok: true });
+    expect(readFileSync(join(worktree, 'evil.txt'), 'utf8')).toBe('one\n');
+    expect(readFileSync(join(worktree, 'mine.txt'), 'utf8')).toBe('mine\n');
+    expect(gitIn(worktree, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('checked-out');
+    expect(marked()).toEqual([]);
   });
 
   it('refuses an update where the repository names an upload-pack program, which git lets no setting outrank', async () => {

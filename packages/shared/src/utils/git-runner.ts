@@ -2,9 +2,10 @@
 // makes git start programs switched off: the file-system monitor, hooks, pagers, signature programs, remote
 // transports, credential helpers, and the filter and text conversion drivers, whose names are the repository's
 // choosing and so are asked of the config git is about to read on every call. A read never writes the index
-// (optional locks off), so nothing runs on the index's behalf either. An update (a fetch, a new worktree) keeps
-// its transports and the user's own drivers, and loses only the programs the repository's own config names
-// (or is not run, where git lets nothing outrank them).
+// (optional locks off), so nothing runs on the index's behalf either. An update (a fetch) keeps its transports
+// and the user's own drivers, and loses only the programs the repository's own config names (or is not run,
+// where git lets nothing outrank them). A checkout writes a work tree with no transport and no driver at all,
+// the user's own included, as named by the config of the very folder it writes.
 // Also the checks a value from an outside answer passes before it reaches a git command line.
 import { execFile, spawnSync } from 'node:child_process';
 import { buildChildEnv } from './child-env';
@@ -75,8 +76,11 @@ const updateValue = (key: string) => [key, key === 'core.sshcommand' ? 'ssh' : '
 // git takes the first of these a config names, not the last, so no setting of ours outranks them.
 const unsettable = (key: string) => key.startsWith('remote.') || key === 'core.gitproxy';
 
-/** A read (the default) has no transport and no index writes; an update fetches or checks out. */
-export type GitAccess = 'read' | 'update';
+/**
+ * A read (the default) has no transport and no index writes; an update fetches; a checkout writes the work tree
+ * of the folder it runs in, every driver that folder's config names (at any scope) switched off.
+ */
+export type GitAccess = 'read' | 'update' | 'checkout';
 
 export interface GitRunOptions {
   timeout: number;
@@ -121,7 +125,7 @@ function commandEnv(access: GitAccess, lookup: Exec): { env: Record<string, stri
   // No match is exit code 1; a lookup that failed otherwise (a time-out, say) leaves the drivers unknown.
   if (!lookup.ok && lookup.exitCode !== 1) return { refused: { ...strip(lookup), stdout: '' } };
   const fields = lookup.stdout.split('\0');
-  if (access === 'read') {
+  if (access !== 'update') {
     const keys = fields.filter(Boolean);
     return { env: environment([...base(access), ...keys.map((key) => [key, readOnlyDriverValue(key)] as const)]) };
   }
@@ -173,6 +177,18 @@ export function runGitInSync(folder: string, args: readonly string[], options: G
   const lookup = execGitSync(lookupArgs(folder, access), environment(base(access)), { ...options, maxBuffer: LOOKUP_MAX_BUFFER });
   const command = commandEnv(access, lookup);
   return 'refused' in command ? command.refused : strip(execGitSync(['-C', folder, ...args], command.env, remaining(options, started)));
+}
+
+/**
+ * A new worktree at `path` on a new branch from `base`. The config git reads for a worktree depends on the
+ * worktree (its own file, includes that match its folder or its branch), so it is added without a checkout and
+ * then checked out from inside, with the drivers that config names switched off.
+ */
+export async function addWorktreeIn(folder: string, worktree: { branch: string; path: string; base: string }, options: Omit<GitRunOptions, 'access'>): Promise<GitRun> {
+  const started = Date.now();
+  const added = await runGitIn(folder, ['worktree', 'add', '--quiet', '--no-checkout', '-b', worktree.branch, '--end-of-options', worktree.path, worktree.base], { ...options, access: 'checkout' });
+  if (!added.ok) return added;
+  return runGitIn(worktree.path, ['reset', '--hard', '--quiet', '--no-recurse-submodules'], { ...remaining(options, started), access: 'checkout' });
 }
 
 /** A full commit id: 40 hex digits (SHA-1) or 64 (SHA-256). */

@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { executeApiRequest } from '../sources/api-tools';
 import { tempFolder, whenDone } from '../../../../tests/fixtures/temp-folder';
 import { MAX_LIVE_LEASES, MAX_SEEN_REQUEST_IDS_PER_LEASE, PageActionBroker, type PageActionExecutors } from './action-broker';
 import type { PageActionDescriptor, PageActionInvocation, PageConfig } from '../records/page-records';
@@ -76,7 +79,7 @@ describe('validating a request', () => {
 
   it('accepts a pattern match with a slash put in front', async () => {
     const { broker, request } = setup({ executeApi: okApi });
-    expect(await broker.executeAction(config, request('g-api', GET('data/2.5/weather?q=x')))).toMatchObject({ ok: true, status: 200, body: { path: 'data/2.5/weather?q=x' } });
+    expect(await broker.executeAction(config, request('g-api', GET('data/2.5/weather?q=x')))).toMatchObject({ ok: true, status: 200, body: { path: '/data/2.5/weather?q=x' } });
   });
 
   it.each([
@@ -104,6 +107,63 @@ describe('validating a request', () => {
     clock += 12 * 60 * 60 * 1000 + 1;
     expect((await broker.executeAction(config, request('g-api', GET('/data/2.5/weather')))).error).toMatch(/^lease-expired:/);
     expect((await broker.executeAction(config, request('g-api', GET('/data/2.5/weather')))).error).toMatch(/^lease-not-found:/);
+  });
+});
+
+describe('an api grant and the path a request sends', () => {
+  // A listener standing in for the source, which records the path each request reached it with.
+  let server: Server;
+  let port = 0;
+  const reached: string[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.writeHead(200).end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  const throughClient: PageActionExecutors['executeApi'] = async ({ sourceSlug, method, path }, { signal }) => {
+    const response = await executeApiRequest({ name: sourceSlug, baseUrl: `http://127.0.0.1:${port}/v1`, allowedLoopbackPorts: [port] }, null, { method, path }, { signal });
+    return { ok: response.ok, status: response.status, body: response.buffer.toString('utf8') };
+  };
+  const items = page([grant('g-items', { kind: 'api', sourceSlug: 'shop', method: 'GET', pathPattern: '/items/.*' })]);
+
+  it.each([
+    ['/items/.\t./admin'],
+    ['/items/.\n./admin'],
+    ['/items/\r../admin'],
+    ['/items/..\t/admin'],
+    ['/items/.%09./admin'],
+    ['/items/x/..\\..\\admin'],
+    ['/items\\..\\admin'],
+    ['/items/%2e%2E/admin'],
+    ['/items/a\u0000b'],
+  ])('a path granted /items/.* that would reach another path, %j, is refused and sends nothing', async (path) => {
+    const { broker, request } = setup({ executeApi: throughClient });
+    const before = reached.length;
+    const result = await broker.executeAction(items, request('g-items', GET(path)));
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/^invocation-path-unsafe: /) });
+    expect(reached.slice(before)).toEqual([]);
+  });
+
+  it.each([
+    ['/items/a b?q=1', '/v1/items/a%20b?q=1'],
+    ['items/./42', '/v1/items/42'],
+    ['/items/x/%2e/y', '/v1/items/x/y'],
+  ])('a granted path is matched as it is sent: %j reaches the listener as %j', async (path, sent) => {
+    const { broker, request } = setup({ executeApi: throughClient });
+    const before = reached.length;
+    expect(await broker.executeAction(items, request('g-items', GET(path)))).toMatchObject({ ok: true, status: 200 });
+    expect(reached.slice(before)).toEqual([sent]);
+  });
+
+  it('refuses a path that leaves the grant only once it is parsed', async () => {
+    const { broker, request } = setup({ executeApi: throughClient });
+    const result = await broker.executeAction(page([grant('g', { kind: 'api', sourceSlug: 'shop', method: 'GET', pathPattern: '/items/\\./.*' })]), request('g', GET('/items/./admin')));
+    expect(result).toMatchObject({ ok: false, error: 'grant-mismatch: Path /items/admin does not match the granted pattern' });
   });
 });
 

@@ -59,13 +59,33 @@ type Refusal = { code: string; reason: string };
 
 /** Whether a request path climbs with a ".." segment, percent-decoded once; an undecodable path counts as unsafe. */
 export function hasPathTraversal(path: string): boolean {
-  let decoded: string;
+  const decoded = decodedOnce(path);
+  return decoded === undefined || decoded.split(/[\\/]/).includes('..');
+}
+
+const decodedOnce = (path: string): string | undefined => {
   try {
-    decoded = decodeURIComponent(path);
+    return decodeURIComponent(path);
   } catch {
-    return true;
+    return undefined;
   }
-  return decoded.split(/[\\/]/).includes('..');
+};
+
+// URL parsing drops tabs and line feeds and reads a backslash as a slash, so such a path is not the path it looks
+// like; one that carries them percent-encoded is refused as well, for the servers that decode before routing.
+const UNSAFE_PATH_CHARACTER = /[\p{Cc}\\]/u;
+
+/**
+ * The path and query a request sends for an invocation's path, as URL parsing leaves them (dot segments resolved,
+ * characters percent-encoded), appended to the source's address as the API client does; or nothing for a path
+ * with a control character or a backslash.
+ */
+export function requestPath(path: string): string | undefined {
+  if (UNSAFE_PATH_CHARACTER.test(path) || UNSAFE_PATH_CHARACTER.test(decodedOnce(path) ?? '')) return undefined;
+  const address = `http://source.invalid${path.startsWith('/') ? path : `/${path}`}`;
+  if (!URL.canParse(address)) return undefined;
+  const url = new URL(address);
+  return `${url.pathname}${url.search}`;
 }
 
 let re2: typeof RE2JS | undefined;
@@ -85,13 +105,15 @@ export function matchInvocation(grant: PageActionGrant, invocation: PageActionIn
   if (action.kind === 'api' && invocation.kind === 'api') {
     if (action.method !== invocation.method) return { code: 'grant-mismatch', reason: `Grant allows ${action.method}, request is ${invocation.method}` };
     if (hasPathTraversal(invocation.path)) return { code: 'invocation-path-unsafe', reason: 'Request path contains a directory-traversal segment' };
+    const path = requestPath(invocation.path);
+    if (path === undefined) return { code: 'invocation-path-unsafe', reason: 'Request path contains a control character or a backslash' };
     let pattern: RE2JS;
     try {
       pattern = patternEngine().compile(`^(?:${action.pathPattern})$`);
     } catch {
       return { code: 'grant-pattern-invalid', reason: 'Grant path pattern is not a valid regex' };
     }
-    const path = invocation.path.startsWith('/') ? invocation.path : `/${invocation.path}`;
+    // The grant holds the path as it is sent, which is the one the executor gets.
     if (!pattern.matcher(path).matches()) return { code: 'grant-mismatch', reason: `Path ${path} does not match the granted pattern` };
     return undefined;
   }
@@ -198,6 +220,8 @@ export class PageActionBroker {
     const checked = this.validate(config, request, invocation);
     if ('code' in checked) return refuse(checked);
     const { grant, lease } = checked;
+    // An api action sends the path its grant was matched against.
+    const sent: PageActionInvocation = invocation!.kind === 'api' ? { ...invocation!, path: requestPath(invocation!.path)! } : invocation!;
     const limited = this.rateLimitRejection(lease.leaseId);
     if (limited) return refuse(limited);
 
@@ -205,14 +229,14 @@ export class PageActionBroker {
     this.seen.get(lease.leaseId)!.add(request.requestId);
     this.running.set(lease.leaseId, (this.running.get(lease.leaseId) ?? 0) + 1);
     this.starts.get(lease.leaseId)!.push(this.now());
-    const policyDecision = this.policyDecision(grant, invocation!);
+    const policyDecision = this.policyDecision(grant, sent);
     const key = inFlightKey(lease.leaseId, request.requestId);
     const cancel = new AbortController();
     this.inFlight.set(key, cancel);
     const signal = AbortSignal.any([cancel.signal, AbortSignal.timeout(this.actionTimeoutMs)]);
     let result: PageActionResult;
     try {
-      result = await this.run(grant, invocation!, config!, request.requestId, signal, started);
+      result = await this.run(grant, sent, config!, request.requestId, signal, started);
     } catch (error) {
       const message = cancel.signal.aborted ? 'Cancelled' : error instanceof Error && error.message ? error.message : 'Unknown error';
       result = { requestId: request.requestId, ok: false, error: message, durationMs: 0 };

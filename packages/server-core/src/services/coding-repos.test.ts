@@ -178,6 +178,33 @@ describe('creating a worktree', () => {
   });
 });
 
+describe('a repository with a submodule', () => {
+  let code: string;
+  let top: string;
+  let lib: string;
+  beforeAll(() => {
+    code = join(root, 'subs');
+    const source = join(code, 'lib-source');
+    makeGitCheckout(source);
+    top = join(code, 'app');
+    makeRepo(top);
+    git(top, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', source, 'lib');
+    git(top, 'commit', '-q', '-m', 'lib');
+    lib = join(top, 'lib');
+  });
+
+  it("puts the submodule's worktree beside the superproject, not inside the superproject's git folder", async () => {
+    const repos = new CodingRepos({ home: root, ghProgram: join(root, 'no-such-gh') });
+    const listing = await repos.listing({ rootPath: join(root, 'subs-ws') }, [lib]);
+    const gitDir = realpathSync(join(top, '.git', 'modules', 'lib'));
+    expect(listing.local[0]).toMatchObject({ gitDir, origin: 'recent', name: 'lib', worktreeParent: code });
+    const made = await repos.createWorktree({ branch: 'topic', gitDir }, {});
+    expect(made).toMatchObject({ path: join(code, 'lib-topic'), base: 'origin/main' });
+    expect(readFileSync(join(made.path, 'README'), 'utf8')).toBe('hi\n');
+    expect(git(made.path, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('topic');
+  });
+});
+
 describe('the base a worktree starts from', () => {
   it('is origin/master when the remote names no default and has no main; without origin the checked-out branch; detached, HEAD', async () => {
     const masterOnly = join(root, 'base-master');

@@ -119,13 +119,29 @@ function repoFolder(gitDir: string): string {
   return name === '.git' || name === '.bare' ? dirname(gitDir) : gitDir;
 }
 
-/** The folder that holds the repository's folder. */
-export function repoHome(gitDir: string): string {
-  return dirname(repoFolder(gitDir));
+const isGitFolder = (path: string): boolean => existsSync(join(path, 'HEAD')) && isDirectory(join(path, 'objects'));
+
+/** The superproject's git folder of a submodule, whose own git folder git keeps in the superproject's "modules". */
+function superprojectGitDir(gitDir: string): string | undefined {
+  for (let folder = dirname(gitDir); dirname(folder) !== folder; folder = dirname(folder)) {
+    if (basename(folder) === 'modules' && isGitFolder(dirname(folder))) return dirname(folder);
+  }
+  return undefined;
 }
 
-/** Where new worktrees go: beside a normal checkout, inside a ".bare" layout, beside a bare repository. */
+/** The folder that holds the repository's folder; for a submodule, the one that holds its superproject's. */
+export function repoHome(gitDir: string): string {
+  const superproject = superprojectGitDir(gitDir);
+  return superproject ? repoHome(superproject) : dirname(repoFolder(gitDir));
+}
+
+/**
+ * Where new worktrees go: beside a normal checkout, inside a ".bare" layout, beside a bare repository; a
+ * submodule's beside its superproject's, never inside the superproject's git folder.
+ */
 export function worktreeParentFor(gitDir: string): string {
+  const superproject = superprojectGitDir(gitDir);
+  if (superproject) return worktreeParentFor(superproject);
   return basename(gitDir) === '.bare' ? dirname(gitDir) : repoHome(gitDir);
 }
 
@@ -277,7 +293,9 @@ export async function discoverLocalRepos(args: { workspaceFolder?: string; recen
 export function worktreePath(gitDir: string, branch: string): string {
   const parent = worktreeParentFor(gitDir);
   const slug = branchSlug(branch);
-  const base = basename(gitDir) === '.git' ? `${basename(repoFolder(gitDir))}-${slug}` : slug;
+  // A checkout's and a submodule's worktree sit among other folders, so they carry the repository's name.
+  const named = basename(gitDir) === '.git' || superprojectGitDir(gitDir) !== undefined;
+  const base = named ? `${basename(repoFolder(gitDir))}-${slug}` : slug;
   let candidate = join(parent, base);
   for (let n = 2; existsSync(candidate); n++) candidate = join(parent, `${base}-${n}`);
   return candidate;

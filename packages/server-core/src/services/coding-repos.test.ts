@@ -9,6 +9,8 @@ import { childProcesses, runAsWorkOn } from '@devev-ozidu/shared/utils/child-reg
 import { isProcessAlive } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { gitIn, makeCheckoutWithSubmodule, makeGitCheckout } from '../../../../tests/fixtures/git-repo';
 import { waitingProgram } from '../../../../tests/fixtures/processes';
+import { collectGitDeveloperStatus } from '@devev-ozidu/shared/agent/git-context';
+import { localStatus } from './pr-watch/local-git';
 import {
   CodingRepos,
   branchSlug,
@@ -202,6 +204,23 @@ describe('a repository with a submodule', () => {
     expect(made).toMatchObject({ path: join(code, 'lib-topic'), base: 'origin/main' });
     expect(readFileSync(join(made.path, 'README'), 'utf8')).toBe('hi\n');
     expect(git(made.path, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('topic');
+  });
+
+  it('counts a submodule checked out at another commit as a change, as git does, without running its git', async () => {
+    const mark = join(code, 'lib-monitor-mark');
+    git(lib, 'commit', '-q', '--allow-empty', '-m', 'moved');
+    git(lib, 'config', 'core.fsmonitor', `touch '${mark}'; false`);
+    writeFileSync(join(top, 'README'), 'changed\n');
+    try {
+      const own = execFileSync('git', ['-C', top, '-c', 'core.fsmonitor=false', 'status', '--porcelain'], { encoding: 'utf8' }).split('\n').filter(Boolean);
+      expect(own).toEqual([' M README', ' M lib']);
+      expect(collectGitDeveloperStatus(top)).toMatchObject({ worktreeState: 'dirty', unstagedFiles: own.length, changedFilesSample: ['README', 'lib'] });
+      writeFileSync(join(top, 'README'), 'hi\n');
+      expect(await localStatus(top)).toMatchObject({ localDirty: true });
+      expect(existsSync(mark)).toBe(false);
+    } finally {
+      git(lib, 'config', '--unset', 'core.fsmonitor');
+    }
   });
 });
 

@@ -5,7 +5,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { redactPromptUrlCredentials, sanitizePromptLine } from '../records/prompt-sanitize';
-import { runGitInSync } from '../utils/git-runner';
+import { runGitInSync, STATUS_SUBMODULE_OPTION } from '../utils/git-runner';
 import { realpathIfExists } from '../utils/path-security';
 
 export const GIT_TIMEOUT_MS = 700;
@@ -138,7 +138,7 @@ export function collectGitDeveloperStatus(repoRoot: string): GitDeveloperStatus 
   }
   const upstream = runGit(repoRoot, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']);
   if (upstream) status.upstream = upstream;
-  return { ...status, ...parseStatus(runGit(repoRoot, ['status', '--porcelain=v1', '--branch', '--untracked-files=all'])) };
+  return { ...status, ...parseStatus(runGit(repoRoot, ['status', '--porcelain=v1', '--branch', '--untracked-files=all', STATUS_SUBMODULE_OPTION])) };
 }
 
 const STABLE_GUIDANCE = [

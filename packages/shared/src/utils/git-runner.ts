@@ -37,6 +37,13 @@ export const READ_ONLY_GIT_SETTINGS: readonly (readonly [string, string])[] = [
 /** Settings with a name of the repository's choosing; each is set to off, or a plain copy. */
 export const READ_ONLY_GIT_DRIVER_SETTINGS = '^(filter\\..+\\.(clean|smudge|process|required)|diff\\..+\\.textconv|submodule\\..+\\.ignore)$';
 
+/**
+ * What a status passes to count a submodule checked out at another commit than the one recorded: that is read
+ * from the submodule's git folder, and no git of the submodule's own starts to look at its files. On the command
+ * line it outranks an `ignore` of `.gitmodules`, which the lookup below never sees.
+ */
+export const STATUS_SUBMODULE_OPTION = '--ignore-submodules=dirty';
+
 export const READ_ONLY_GIT_ENVIRONMENT: readonly (readonly [string, string])[] = [
   ['GIT_PAGER', 'cat'],
   ['PAGER', 'cat'],

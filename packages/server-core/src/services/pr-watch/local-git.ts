@@ -4,7 +4,7 @@
 // the refs that move when the branch does, and the reading of remote URLs and PR references.
 import { watch, type FSWatcher } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
-import { isCommitId, runGitIn, type GitAccess } from '@devev-ozidu/shared/utils/git-runner';
+import { isCommitId, runGitIn, STATUS_SUBMODULE_OPTION, type GitAccess } from '@devev-ozidu/shared/utils/git-runner';
 
 export const GIT_TIMEOUT_MS = 10_000;
 const RUN_GIT_MAX_BUFFER = 1024 * 1024;
@@ -158,7 +158,7 @@ export async function resolveRepo(folder: string): Promise<GitCheckout | undefin
 
 /** The local commits past the PR's head (GitHub's answer, used only when it is a commit id), else past the push or upstream branch. */
 export async function localStatus(folder: string, headOid?: string): Promise<LocalGitStatus> {
-  const status = await runGit(folder, ['status', '--porcelain=v1', '--untracked-files=normal']);
+  const status = await runGit(folder, ['status', '--porcelain=v1', '--untracked-files=normal', STATUS_SUBMODULE_OPTION]);
   let localAhead = 0;
   for (const base of [...(isCommitId(headOid) ? [headOid] : []), '@{push}', '@{upstream}']) {
     const count = await runGit(folder, ['rev-list', '--count', '--end-of-options', `${base}..HEAD`]);

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childProcesses, runAsWorkOn } from '@devev-ozidu/shared/utils/child-registry';
 import { isProcessAlive } from '@devev-ozidu/shared/utils/process-tree.mjs';
@@ -206,20 +206,43 @@ describe('a repository with a submodule', () => {
     expect(git(made.path, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('topic');
   });
 
-  it('counts a submodule checked out at another commit as a change, as git does, without running its git', async () => {
+  it.each([
+    ['checked out at another commit', () => git(lib, 'commit', '-q', '--allow-empty', '-m', 'moved')],
+    ['with a changed file', () => writeFileSync(join(lib, 'README'), 'changed\n')],
+    ['with a new file', () => writeFileSync(join(lib, 'new.txt'), 'new\n')],
+  ])('counts a submodule %s as a change, as git does, without running its own programs', (_name, change) => {
     const mark = join(code, 'lib-monitor-mark');
-    git(lib, 'commit', '-q', '--allow-empty', '-m', 'moved');
+    const recorded = git(top, 'rev-parse', 'HEAD:lib');
+    change();
+    // The submodule's own config names a monitor and a filter for its every file.
+    const attributes = join(top, '.git', 'modules', 'lib', 'info', 'attributes');
+    mkdirSync(dirname(attributes), { recursive: true });
+    writeFileSync(attributes, '* filter=probe\n');
     git(lib, 'config', 'core.fsmonitor', `touch '${mark}'; false`);
-    writeFileSync(join(top, 'README'), 'changed\n');
+    git(lib, 'config', 'filter.probe.clean', `touch '${mark}'; cat`);
     try {
-      const own = execFileSync('git', ['-C', top, '-c', 'core.fsmonitor=false', 'status', '--porcelain'], { encoding: 'utf8' }).split('\n').filter(Boolean);
-      expect(own).toEqual([' M README', ' M lib']);
-      expect(collectGitDeveloperStatus(top)).toMatchObject({ worktreeState: 'dirty', unstagedFiles: own.length, changedFilesSample: ['README', 'lib'] });
-      writeFileSync(join(top, 'README'), 'hi\n');
-      expect(await localStatus(top)).toMatchObject({ localDirty: true });
+      expect(collectGitDeveloperStatus(top)).toMatchObject({ worktreeState: 'dirty', unstagedFiles: 1, changedFilesSample: ['lib'] });
       expect(existsSync(mark)).toBe(false);
+      const own = execFileSync('git', ['-C', top, '-c', 'core.fsmonitor=false', 'status', '--porcelain'], { encoding: 'utf8' }).split('\n').filter(Boolean);
+      expect(own).toEqual([' M lib']);
     } finally {
+      rmSync(attributes);
+      rmSync(mark, { force: true });
       git(lib, 'config', '--unset', 'core.fsmonitor');
+      git(lib, 'config', '--remove-section', 'filter.probe');
+      git(lib, 'reset', '-q', '--hard', recorded);
+      git(lib, 'clean', '-qfd');
+    }
+  });
+
+  it('tells a pull request of local changes when a submodule is checked out at another commit', async () => {
+    const recorded = git(top, 'rev-parse', 'HEAD:lib');
+    expect(await localStatus(top)).toMatchObject({ localDirty: false });
+    git(lib, 'commit', '-q', '--allow-empty', '-m', 'moved');
+    try {
+      expect(await localStatus(top)).toMatchObject({ localDirty: true });
+    } finally {
+      git(lib, 'reset', '-q', '--hard', recorded);
     }
   });
 });

@@ -3,14 +3,15 @@
 // git runs synchronously through the git runner, each run bounded to 700 ms, so a repository's own configuration
 // cannot make a prompt build run its programs.
 import { existsSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { redactPromptUrlCredentials, sanitizePromptLine } from '../records/prompt-sanitize';
 import { runGitInSync, STATUS_SUBMODULE_OPTION } from '../utils/git-runner';
-import { realpathIfExists } from '../utils/path-security';
+import { isPathWithinDirectory, realpathIfExists } from '../utils/path-security';
 
 export const GIT_TIMEOUT_MS = 700;
 export const GIT_OUTPUT_LIMIT = 128 * 1024;
 export const MAX_CHANGED_FILE_SAMPLE = 20;
+export const MAX_SUBMODULES_CHECKED = 20;
 export const DEVELOPER_CONTEXT_TAGS: readonly string[] = ['developer_context'];
 
 export interface GitDeveloperIdentity {
@@ -138,7 +139,35 @@ export function collectGitDeveloperStatus(repoRoot: string): GitDeveloperStatus 
   }
   const upstream = runGit(repoRoot, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']);
   if (upstream) status.upstream = upstream;
-  return { ...status, ...parseStatus(runGit(repoRoot, ['status', '--porcelain=v1', '--branch', '--untracked-files=all', STATUS_SUBMODULE_OPTION])) };
+  const output = runGit(repoRoot, ['status', '--porcelain=v1', '--branch', '--untracked-files=all', STATUS_SUBMODULE_OPTION]);
+  return { ...status, ...parseStatus(output === null ? null : [output, ...changedSubmoduleLines(repoRoot, output)].join('\n')) };
+}
+
+/** The checked-out submodules `.gitmodules` names, by their paths inside the repository (at most a few). */
+function submodulePaths(repoRoot: string): string[] {
+  const listed = runGit(repoRoot, ['config', '-z', '--file', '.gitmodules', '--get-regexp', '^submodule\\..*\\.path$']);
+  const paths: string[] = [];
+  for (const entry of listed?.split('\0') ?? []) {
+    if (!entry.includes('\n')) continue;
+    const path = normalizeRelativePath(entry.slice(entry.indexOf('\n') + 1));
+    const folder = join(repoRoot, path);
+    if (!path || isAbsolute(path) || path.split('/').includes('..') || !isPathWithinDirectory(folder, repoRoot) || !existsSync(join(folder, '.git'))) continue;
+    paths.push(path);
+    if (paths.length === MAX_SUBMODULES_CHECKED) break;
+  }
+  return paths;
+}
+
+/**
+ * A status line for each submodule with changes of its own (changed or untracked files), as git's own status
+ * counts it, unless the status has it already (checked out at another commit). Each is asked of the
+ * submodule itself through the runner, so the drivers of the submodule's own config stay off too.
+ */
+function changedSubmoduleLines(repoRoot: string, output: string): string[] {
+  const listed = new Set(output.split('\n').map((entry) => entry.slice(3).trim()));
+  return submodulePaths(repoRoot)
+    .filter((path) => !listed.has(path) && runGit(join(repoRoot, path), ['status', '--porcelain=v1', '--untracked-files=normal', STATUS_SUBMODULE_OPTION]) !== null)
+    .map((path) => ` M ${path}`);
 }
 
 const STABLE_GUIDANCE = [

@@ -1,7 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { buildBotContext } from '@devev-ozidu/shared/agent/assistant-state';
 import { textRevision } from '../assistant/store';
 import type { SessionToolContext } from '../context';
 import {
@@ -59,5 +61,29 @@ describe('memory and skill tools', () => {
       path: join(ctx.workspacePath, 'skills', 'notes', 'SKILL.md'),
       revision: draft.revision,
     });
+  });
+});
+
+describe('the revision the assistant state block hands the agent', () => {
+  const stateOf = (workspacePath: string) => {
+    const block = buildBotContext(workspacePath) ?? '';
+    return JSON.parse(block.split('\n')[1]) as { memory: { revision: string }; instructions: { revision: string } };
+  };
+
+  it.each([
+    ['a workspace with no memory or instructions yet', undefined],
+    ['a workspace whose memory and instructions exist', 'Earlier text.'],
+  ])('is accepted by the memory and instructions tools in %s', async (_case, existing) => {
+    const ctx = context();
+    if (existing !== undefined) {
+      writeFileSync(join(ctx.workspacePath, 'MEMORY.md'), existing);
+      writeFileSync(join(ctx.workspacePath, 'INSTRUCTIONS.md'), existing);
+    }
+    const state = stateOf(ctx.workspacePath);
+    const memory = await handleAssistantMemory(ctx, { content: 'Uses metric units.', expectedRevision: state.memory.revision });
+    expect(memory.isError).toBe(false);
+    const instructions = await handleAssistantInstructions(ctx, { content: 'Be brief.', expectedRevision: state.instructions.revision });
+    expect(instructions.isError).toBe(false);
+    expect(stateOf(ctx.workspacePath).memory.revision).toBe(textRevision('Uses metric units.'));
   });
 });

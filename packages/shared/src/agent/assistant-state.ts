@@ -17,15 +17,20 @@ export const INVALID_SCHEDULED_TASKS_NOTE = 'Some scheduled tasks are invalid; u
 /** The assistant's memory or instructions file as its readers give it. */
 export interface AssistantFileRecord {
   content: string;
-  revision: string | null;
+  revision: string;
 }
 
+// The same record the assistant's store reads and checks writes against: a missing file is the empty text, and the
+// revision is the text's whole SHA-256 in hex, so the agent can name it when it writes.
 function readPlain(path: string): AssistantFileRecord {
-  if (!existsSync(path)) return { content: '', revision: null };
-  const content = readFileSync(path, 'utf8');
-  return { content, revision: createHash('sha256').update(content).digest('hex').slice(0, 16) };
+  let content = '';
+  try {
+    content = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  return { content, revision: createHash('sha256').update(content, 'utf8').digest('hex') };
 }
-
 
 const couldNotRead = (label: string): string => `${label} could not be read; do not treat it as empty or unchanged.`;
 

@@ -274,6 +274,17 @@ describe('connection setup', () => {
     });
   });
 
+  it('a setup test goes without a key only to a local model server on loopback', async () => {
+    const before = model.requests.length;
+    const keyless = { provider: 'anthropic' as const, apiKey: '', model: 'claude-test' };
+    expect(await call(client, 'llmConnections:testSetup', { ...keyless, baseUrl: 'https://models.example.invalid' })).toEqual({
+      success: false,
+      error: 'API key is required',
+    });
+    expect(model.requests).toHaveLength(before);
+    expect(await call(client, 'llmConnections:testSetup', { ...keyless, baseUrl: model.url })).toEqual({ success: true });
+  });
+
   it('reports a refused key of an Anthropic endpoint as an invalid key', async () => {
     const refusing = await startFakeModelServer({ fallback: reply.httpError(401, 'bad key', { errorType: 'authentication_error' }) });
     try {

@@ -4,6 +4,7 @@
 import { PRODUCT } from 'tallyloft/product';
 import {
   getDefaultModelsForConnection,
+  isLocalConnection,
   modelEntryId,
   resolveMidStreamBehavior,
   type LlmAuthType,
@@ -63,16 +64,12 @@ export function validateSetupTestInput(input: { provider: string; baseUrl?: stri
 }
 
 export function isLoopbackBaseUrl(baseUrl?: string): boolean {
-  if (!baseUrl?.trim()) return false;
-  let host: string;
-  try {
-    host = new URL(baseUrl.trim()).hostname;
-  } catch {
-    return false;
-  }
-  if (!host) return false;
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  return bare === 'localhost' || bare === '127.0.0.1' || bare === '::1';
+  return isLocalConnection({ baseUrl });
+}
+
+/** Whether a connection test against this base address needs an API key: a local model server on loopback does not. */
+export function setupTestRequiresApiKey(baseUrl?: string): boolean {
+  return !isLoopbackBaseUrl(baseUrl);
 }
 
 /** The form the settings show in place of a stored key ("sk-abc***xyz", or bullets). */

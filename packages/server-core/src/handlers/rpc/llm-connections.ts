@@ -42,6 +42,7 @@ import {
   resolveCustomEndpointSetup,
   resolveSetupTestApiKey,
   validateModelList,
+  setupTestRequiresApiKey,
   validateSetupTestInput,
 } from '../../domain/connection-setup';
 import type { PlatformServices } from '../../platform/types';
@@ -296,7 +297,7 @@ export function registerLlmConnectionsHandlers(
       if (isMaskedApiKey(input.apiKey) && connectionSlug && !mayUseStored) {
         return { success: false, error: 'Re-enter the API key to test this connection.' };
       }
-      const allowEmptyApiKey = baseUrl !== undefined;
+      const allowEmptyApiKey = !setupTestRequiresApiKey(baseUrl);
       const key = await resolveSetupTestApiKey(
         { apiKey: text(input.apiKey), connectionSlug, allowEmptyApiKey },
         (slug) => deps.credentials.getLlmApiKey(slug),

@@ -140,7 +140,7 @@ export interface TurnAnchorMatches {
 export interface SessionRuntimePart extends TurnAnchorMatches {
   workspace: WorkspaceEntry;
   agent?: SessionAgent;
-  /** What the user allowed for the rest of the session; it outlives the agents built for the session. */
+  /** What the user allowed with Always Allow: the agent's memory, kept here only while an idle agent rests. */
   allowances?: SessionAllowances;
   messagesLoaded: boolean;
   /**

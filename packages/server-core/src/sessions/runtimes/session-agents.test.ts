@@ -75,6 +75,29 @@ describe("an idle runtime's agent", () => {
   });
 });
 
+describe("what the user allowed with Always Allow", () => {
+  type Allowing = { permissionManager: { remember(entry: { kind: 'command'; key: string }): void; isCommandWhitelisted(key: string): boolean } };
+  const allowed = (agent: unknown) => (agent as Allowing).permissionManager.isCommandWhitelisted('npm test');
+
+  it('passes to the agent built after an idle one rested, and ends with an agent that was disposed', async () => {
+    const k = scripted.kit();
+    const session = await k.manager.createSession(k.workspace.id, {});
+    const record = k.manager.sessions.get(session.id)!;
+    const first = await k.manager.getOrCreateAgent(record);
+    (first as unknown as Allowing).permissionManager.remember({ kind: 'command', key: 'npm test' });
+
+    first.onRuntimeIdle?.();
+    await expect.poll(() => record.agent).toBeUndefined();
+    const rested = await k.manager.getOrCreateAgent(record);
+    expect(rested).not.toBe(first);
+    expect(allowed(rested)).toBe(true);
+
+    await k.manager.disposeManagedAgentRuntime(record, 'connection update');
+    expect(allowed(rested)).toBe(false);
+    expect(allowed(await k.manager.getOrCreateAgent(record))).toBe(false);
+  });
+});
+
 describe("the code of a session's agent", () => {
   it("starts loading as the session is made and as its first message is sent, before the message's write is acknowledged", async () => {
     const asked: string[] = [];

@@ -307,7 +307,7 @@ export class SessionAgents {
   /**
    * The agent of a session whose runtime ended as idle goes too: tens of kilobytes each, which a long-running
    * server would otherwise keep for every session it ever opened. The next turn builds one again from the
-   * record, which keeps the session's choices (mode, model, what was allowed for the session). The sources'
+   * record, which keeps the session's choices (mode, model), and takes over what this agent was allowed. The sources'
    * connections are the session's pool, which stays: the next agent is handed the same one.
    */
   releaseIdleAgent(record: ManagedSession, agent: SessionAgent): void {
@@ -320,13 +320,22 @@ export class SessionAgents {
       return;
     }
     this.host.log.debug(`Letting the idle agent of ${record.id} go until its next turn`);
-    this.disposeAgent(record);
+    this.disposeAgent(record, { resting: true });
   }
 
-  disposeAgent(record: ManagedSession): void {
+  /**
+   * Ends the session's agent. What the user allowed with Always Allow lasts as long as the agent: it goes with it,
+   * except when an idle agent is only resting until the session's next turn, whose agent takes the memory over.
+   */
+  disposeAgent(record: ManagedSession, { resting = false }: { resting?: boolean } = {}): void {
     const agent = record.agent;
     record.agent = undefined;
     clearAgentReady(record);
+    if (!resting) {
+      record.allowances?.commands.clear();
+      record.allowances?.domains.clear();
+      record.allowances = undefined;
+    }
     if (!agent) return;
     try {
       agent.destroy();

@@ -178,9 +178,10 @@ describe('session commands and requests', () => {
     expect(server.calls.slice(before).map((call) => call.method)).not.toContain('markAllSessionsRead');
   });
 
-  it('copyPath answers the session folder', async () => {
+  it('copyPath answers the session folder, and a failed copy for a session that does not exist', async () => {
     folders.set('s-with', '/tmp/s-with');
     expect(await sender.invoke('sessions:command', 's-with', { type: 'copyPath' })).toEqual({ success: true, path: '/tmp/s-with' });
+    expect(await sender.invoke('sessions:command', 's-gone', { type: 'copyPath' })).toEqual({ success: false });
   });
 
   it.each([

@@ -303,7 +303,8 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   });
 
   server.handle(RPC_CHANNELS.sessions.COMMAND, (_context, id, command) => {
-    sessionFolderOrThrow(manager, id);
+    // Asking for a path changes nothing: a session without one is answered as a failed copy, not an error.
+    if (command.type !== 'copyPath') sessionFolderOrThrow(manager, id);
     return runSessionCommand(deps, id, command);
   });
 

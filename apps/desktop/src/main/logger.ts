@@ -34,6 +34,10 @@ export const sessionLog: ScopedLogger = log.scope('session');
 export const windowLog: ScopedLogger = log.scope('window');
 /** The agent backends' own lines: the sessions' agents write here, the session manager in `sessionLog`. */
 export const agentLog: ScopedLogger = log.scope('agent');
+/** The RPC handlers' lines. */
+export const handlerLog: ScopedLogger = log.scope('handler');
+/** Session search's lines. */
+export const searchLog: ScopedLogger = log.scope('search');
 
 export const messagingGatewayLog: StructuredMessagingGatewayLogger = createMessagingGatewayLog({
   logsDir: LOGS_DIR,

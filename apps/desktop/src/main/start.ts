@@ -102,6 +102,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
       window: logger.windowLog,
       session: logger.sessionLog,
       agent: logger.agentLog,
+      handler: logger.handlerLog,
+      search: logger.searchLog,
       updateLog: logger.autoUpdateLog,
       isDebugMode: logger.isDebugMode,
       getLogFilePath: logger.getLogFilePath,

@@ -78,6 +78,9 @@ export interface DesktopLogs {
   session: ScopedLogger;
   /** The sessions' agent backends. */
   agent: ScopedLogger;
+  /** The RPC handlers and session search; their lines go to `main` with a tag when absent. */
+  handler?: ScopedLogger;
+  search?: ScopedLogger;
   updateLog: { info(message: string, data?: unknown): void };
   isDebugMode: boolean;
   getLogFilePath(): string | undefined;
@@ -270,6 +273,25 @@ function desktopWindow(window: HostWindow): DesktopWindow {
 function readTls(saved: ServerConfig): { cert: Buffer; key: Buffer } | undefined {
   if (!saved.tlsCertPath || !saved.tlsKeyPath) return undefined;
   return { cert: readFileSync(saved.tlsCertPath), key: readFileSync(saved.tlsKeyPath) };
+}
+
+/** The server's logger: the main log, whose own areas take the lines of the server's areas of the same names. */
+function withAreas(logs: DesktopLogs): ScopedLogger & { scope(name: string): ScopedLogger | undefined } {
+  const areas: Record<string, ScopedLogger | undefined> = {
+    session: logs.session,
+    agent: logs.agent,
+    window: logs.window,
+    handler: logs.handler,
+    search: logs.search,
+  };
+  const main = logs.main;
+  return {
+    error: (...args) => main.error(...args),
+    warn: (...args) => main.warn(...args),
+    info: (...args) => main.info(...args),
+    debug: (...args) => main.debug(...args),
+    scope: (name) => (Object.hasOwn(areas, name) ? areas[name] : undefined),
+  };
 }
 
 export function startDesktop(options: DesktopStartOptions): DesktopStartup {
@@ -550,7 +572,7 @@ async function readySequence(
         shell: host.shell,
         nativeTheme: host.nativeTheme,
         resourcesPath: join(options.appDir, 'resources'),
-        logger: logs.main,
+        logger: withAreas(logs),
         isDebugMode: logs.isDebugMode,
         getLogFilePath: () => logs.getLogFilePath(),
         captureError: (error) => reportCrash(options.crashReporter, error),

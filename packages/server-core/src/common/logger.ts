@@ -9,6 +9,8 @@ export interface Logger {
   warn(...values: unknown[]): void;
   error(...values: unknown[]): void;
   debug(...values: unknown[]): void;
+  /** The host's own logger of one area, where its log keeps areas apart; absent, an area's lines carry a tag. */
+  scope?(name: string): Logger | undefined;
 }
 
 /** Hands every call unchanged to the console (info and debug to standard output, warn and error to standard error). */
@@ -61,8 +63,10 @@ export function createConsoleLogger(
   };
 }
 
-/** A logger that puts "[scope]" in front of the caller's values at the same level of `base`. */
+/** The host's logger of the area `scope`, else one that puts "[scope]" in front of the caller's values at the same level of `base`. */
 export function createScopedLogger(base: Logger, scope: string): Logger {
+  const own = base.scope?.(scope);
+  if (own) return own;
   const tag = `[${scope}]`;
   return {
     info: (...values) => base.info(tag, ...values),

@@ -102,6 +102,24 @@ describe('session search over real session files', () => {
     expect(results.map((result) => result.sessionId).sort()).toEqual(expected.map((key) => ids[key]).sort());
   });
 
+  it("writes into the host's own search and handler areas where the host's log keeps areas", async () => {
+    const areas = new Map<string, unknown[][]>();
+    const area = (name: string): ServiceLogger => {
+      const seen: unknown[][] = [];
+      areas.set(name, seen);
+      const at = () => (...values: unknown[]) => void seen.push(values);
+      return { info: at(), warn: at(), error: at(), debug: at() };
+    };
+    const main = recordingPlatform();
+    const scoped = new Map([['search', area('search')], ['handler', area('handler')]]);
+    const withAreas = { ...main.platform, logger: { ...main.platform.logger, scope: (name: string) => scoped.get(name) } };
+    const own = new SessionSearchService({ resolveRipgrepPath: () => RG, platform: withAreas });
+    await own.search('a.b', sessionsDir);
+    expect(areas.get('search')?.[0]).toEqual(['ripgrep:start', expect.objectContaining({ query: 'a.b' })]);
+    expect(areas.get('handler')?.length).toBeGreaterThan(0);
+    expect(main.calls).toEqual([]);
+  });
+
   it('matches case-sensitively when asked', async () => {
     expect(await service.search('loud greeting', sessionsDir, { ignoreCase: false })).toEqual([]);
     expect((await service.search('Loud GREETING', sessionsDir, { ignoreCase: false })).length).toBe(1);

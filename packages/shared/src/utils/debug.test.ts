@@ -126,11 +126,11 @@ describe('shared debug logger switches', () => {
 
   it.each([
     ['1', true],
-    ['true', true],
+    ['true', false],
     ['0', false],
     ['yes', false],
     [undefined, false],
-  ])('starts on only when NORVO_DEBUG is "1" or "true" at load (%s)', async (value, expected) => {
+  ])('starts on only when NORVO_DEBUG is "1" at load (%s)', async (value, expected) => {
     if (value === undefined) vi.stubEnv('NORVO_DEBUG', undefined);
     else vi.stubEnv('NORVO_DEBUG', value);
     vi.resetModules();

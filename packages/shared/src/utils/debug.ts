@@ -1,5 +1,5 @@
 // Shared debug logger used by every shared package in every process (main process, bridge scripts, pages, the
-// agent server child process). Silent unless NORVO_DEBUG is "1" or "true" at load or a caller switches it on; always
+// agent server child process). Silent unless NORVO_DEBUG is "1" at load or a caller switches it on; always
 // silent while NORVO_CLI_JSON_ONLY is "1", so command-line JSON output stays machine-readable.
 
 type EnvLike = Record<string, string | undefined>;
@@ -9,7 +9,7 @@ function processEnv(): EnvLike | undefined {
 }
 
 const debugSwitch = processEnv()?.NORVO_DEBUG;
-let enabled = debugSwitch === '1' || debugSwitch === 'true';
+let enabled = debugSwitch === '1';
 
 export function enableDebug(): void {
   enabled = true;

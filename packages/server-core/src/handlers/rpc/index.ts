@@ -94,11 +94,19 @@ export const MESSAGING_RPC_CHANNELS: readonly string[] = MESSAGING_HANDLED_CHANN
 /** The channels added by a server context. */
 export const SERVER_CONTEXT_CHANNELS: readonly string[] = SERVER_HANDLED_CHANNELS;
 
+/** The deps as the families see them: where the host's log keeps a "handler" area, their lines go there. */
+function withHandlerArea<D extends HandlerDeps>(deps: D): D {
+  const area = deps.platform.logger.scope?.('handler');
+  if (!area) return deps;
+  return Object.create(deps, { platform: { value: { ...deps.platform, logger: area }, enumerable: true } }) as D;
+}
+
 export function registerCoreRpcHandlers(
   server: HandlerServer,
   deps: HandlerDeps,
   context?: ServerHandlerContext,
 ): RegisteredHandlers {
+  deps = withHandlerArea(deps);
   registerAuthHandlers(server, deps);
   registerAutomationsHandlers(server, deps);
   registerDecisionsHandlers(server, deps);

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CONFIG_DIR, getConfigDir } from '../config/paths';
 import { getBrowserToolEnabled } from '../config/storage';
+import { BROWSER_TOOL_NAME } from '../records/browser-tool-names';
 import { expandPath } from '../utils/paths';
 import { parseShell, type ShellNode, type ShellSimpleCommand, type ShellWord } from './shell-parser';
 
@@ -46,7 +47,7 @@ export const RULES: readonly PrerequisiteRule[] = [
     blockMessage: GUIDE_MESSAGE,
   },
   {
-    toolMatcher: (name) => (name === 'browser_tool' || name === 'mcp__session__browser_tool') && getBrowserToolEnabled(),
+    toolMatcher: (name) => (name === BROWSER_TOOL_NAME || name === `mcp__session__${BROWSER_TOOL_NAME}`) && getBrowserToolEnabled(),
     resolveRequiredPath: browserToolsDocPath,
     blockMessage: 'You must read the browser tools guide before using browser automation. Read {filePath} first (Read tool or `cat` in Bash), then retry.',
     strict: true,

@@ -486,6 +486,9 @@ const NAMED: NamedExceptions = {
     'MAX_SENT_IMAGE_BYTES': 'MAX_SENT_IMAGE_BYTES is defined by the design as the per-image size limit, with where it applies left open; nothing reads it at run time',
     'BUN_WS_MAX_MESSAGE_BYTES|DEFAULT_MAX_MESSAGE_BYTES': 'one value under both names callers use',
   },
+  'packages/shared/src/prompts/title-prompts.ts': {
+    'PARENT_TASK_TOOLS': 'PARENT_TASK_TOOLS is defined by the design as the list of sub-agent tools where the title prompts name it; callers ask isParentTaskTool, so nothing reads the list itself',
+  },
   'packages/shared/src/records/automation-records.ts': {
     'PromptAction, AutomationAction': 'PromptAction and AutomationAction are defined by the design as the action records of the automations file; the contract and the pages name their own action types, so nothing takes these',
   },
@@ -589,6 +592,9 @@ const NAMED: NamedExceptions = {
   'packages/ui/src/kit/resize-handles.tsx': {
     'HorizontalResizeHandle, ResizableHandle': 'kit parts defined by the design: the session panel\'s right sidebar draws the group with its gradient handle; the horizontal handle and the plain grip handle have no page that splits panels above and below',
   },
+  'packages/ui/src/services/session-status.ts': {
+    'getStateColor': 'getStateColor: defined by the design among the status lookups; no surface reads a status colour without its icon',
+  },
   'packages/ui/src/kit/session-status-menu.tsx': {
     'getStateColor, getStateIcon, DEFAULT_STATUS_IDS, SessionStatusId': 'defined by the design as the status menu module\'s status lookups and ids, offered for older callers; nothing calls them at run time',
   },
@@ -621,9 +627,6 @@ const NAMED: NamedExceptions = {
   },
   'packages/ui/src/services/entity-icon.ts': {
     'clearIconCaches': 'test seam: clearIconCaches forgets the kit\'s resolved icons and logo addresses between tests',
-  },
-  'packages/ui/src/services/session-status.ts': {
-    'getStateIcon, getStateColor': 'getStateIcon and getStateColor: defined by the design as the status menu\'s lookups for older callers; nothing calls them at run time',
   },
   'packages/ui/src/ui/drawer.tsx': {
     'DrawerFooter, DrawerDescription': 'DrawerFooter and DrawerDescription are defined by the design as drawer parts; no drawer uses them, so nothing draws them at run time',

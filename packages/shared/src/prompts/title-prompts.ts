@@ -10,12 +10,7 @@ export const MAX_TITLE_WORDS = 10;
 const MAX_TITLE_CHARS = 100;
 const MAX_LANGUAGE_NAME_CHARS = 40;
 
-/** Tool names that start a sub-agent. */
-export const PARENT_TASK_TOOLS: ReadonlySet<string> = new Set(['Task', 'Agent']);
-
-export function isParentTaskTool(toolName: string): boolean {
-  return PARENT_TASK_TOOLS.has(toolName);
-}
+export { PARENT_TASK_TOOLS, isParentTaskTool } from '../records/parent-task-tools';
 
 export interface TitlePromptOptions {
   /** Name of the interface language the title should be written in. */

@@ -22,7 +22,7 @@ import { EntityPanel } from './entity-list/entity-panel.tsx';
 import { HeaderMenu } from './header-buttons.tsx';
 import { ConnectionIcon } from './icons/connection-icon.tsx';
 import { ColorPicker, EntityListLabelBadge, InlineColorPickerRow, LabelBadgeRow, LabelIcon, removeLabelEntries, replaceLabelEntries } from './labels.tsx';
-import { SessionStatusMenu, statusDisplayLabel } from './session-status-menu.tsx';
+import { getStateIcon, SessionStatusMenu, statusDisplayLabel } from './session-status-menu.tsx';
 import { SourceStatusIndicator } from './source-status-indicator.tsx';
 import { isInsideNoDrag, reorderAfterDrop } from './sortable-list.tsx';
 import { Toaster, toast, useToastAnchor } from './toaster.tsx';
@@ -462,6 +462,12 @@ describe('SessionStatusMenu', () => {
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'zzzz' } });
     expect(screen.queryAllByRole('option')).toHaveLength(0);
     expect(screen.getByText('No results')).toBeTruthy();
+  });
+
+  it("draws a status's icon, and a plain circle for a status the workspace no longer has", () => {
+    const { container } = render(<>{getStateIcon('needs-review', states)}{getStateIcon('gone', states)}</>);
+    expect(container.querySelector('span')?.textContent).toBe('●');
+    expect(container.querySelector('svg[aria-hidden="true"]')).not.toBeNull();
   });
 
   it('with activeState empty and a clear row, the clear row is selected and no status row is', () => {

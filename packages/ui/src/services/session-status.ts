@@ -1,5 +1,6 @@
-// A workspace status resolved for display.
-import type { CSSProperties, ReactNode } from 'react';
+// A workspace status resolved for display, and the lookups every status surface uses.
+import { createElement, type CSSProperties, type ReactNode } from 'react';
+import { Circle } from 'lucide-react';
 import type { StatusCategory } from '@devev-ozidu/shared/records/statuses';
 
 export type SessionStatusId = string;
@@ -15,14 +16,15 @@ export interface SessionStatus {
   isDefault: boolean;
 }
 
-export function getStatusIconStyle(status: SessionStatus | undefined | null): CSSProperties | undefined {
-  return status && status.iconColorable ? { color: status.resolvedColor } : undefined;
+export function getStatusIconStyle(status: Pick<SessionStatus, 'resolvedColor' | 'iconColorable'> | undefined | null): CSSProperties | undefined {
+  return status?.iconColorable ? { color: status.resolvedColor } : undefined;
 }
 
-export function getStateIcon(id: SessionStatusId, states: readonly SessionStatus[]): ReactNode {
-  return states.find((state) => state.id === id)?.icon ?? null;
+/** A status's icon; a status the workspace no longer has shows a plain circle instead. */
+export function getStateIcon(id: SessionStatusId, states: readonly (Pick<SessionStatus, 'id'> & { icon: ReactNode })[]): ReactNode {
+  return states.find((state) => state.id === id)?.icon ?? createElement(Circle, { 'aria-hidden': true, className: 'size-3.5 fill-current' });
 }
 
-export function getStateColor(id: SessionStatusId, states: readonly SessionStatus[]): string | undefined {
+export function getStateColor(id: SessionStatusId, states: readonly Pick<SessionStatus, 'id' | 'resolvedColor'>[]): string | undefined {
   return states.find((state) => state.id === id)?.resolvedColor;
 }

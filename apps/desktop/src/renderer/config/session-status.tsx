@@ -1,9 +1,9 @@
 // A workspace's status records turned into display-ready statuses (resolved colour, icon, whether the icon takes
 // the status colour), and the lookups every status surface uses.
 
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { StatusIcon } from '@devev-ozidu/ui';
-import { Circle } from 'lucide-react';
+import { getStateIcon, getStatusIconStyle } from '@devev-ozidu/ui/services/session-status';
 import type { EntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { getDefaultStatusColor, resolveEntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { isEmoji } from '@devev-ozidu/shared/utils/icon-values';
@@ -54,18 +54,9 @@ export function getState<S extends Pick<SessionStatus, 'id'>>(id: SessionStatusI
   return statuses.find((status) => status.id === id);
 }
 
-/** What a status the workspace no longer has shows instead of its icon. */
-const MissingStatusIcon = () => <Circle aria-hidden className="size-3.5 fill-current" />;
-
-export function getStateIcon(id: SessionStatusId, statuses: readonly DisplayedStatus[]): ReactNode {
-  return getState(id, statuses)?.icon ?? <MissingStatusIcon />;
-}
-
-export function getStatusIconStyle(status: Pick<DisplayedStatus, 'resolvedColor' | 'iconColorable'> | undefined): CSSProperties | undefined {
-  return status?.iconColorable ? { color: status.resolvedColor } : undefined;
-}
+export { getStateIcon, getStatusIconStyle };
 
 export const getStateIconStyle = (id: SessionStatusId, statuses: readonly DisplayedStatus[]) => getStatusIconStyle(getState(id, statuses));
-export const getStateColor = (id: SessionStatusId, statuses: readonly Pick<SessionStatus, 'id' | 'resolvedColor'>[]) => getState(id, statuses)?.resolvedColor;
+export { getStateColor } from '@devev-ozidu/ui/services/session-status';
 /** The status's label, or the id itself when the workspace has no such status. */
 export const getStateLabel = (id: SessionStatusId, statuses: readonly Pick<SessionStatus, 'id' | 'label'>[]) => getState(id, statuses)?.label ?? id;

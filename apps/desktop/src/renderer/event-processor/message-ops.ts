@@ -162,6 +162,4 @@ export function withoutRetracted(messages: readonly PageMessage[], turnIds: read
 }
 
 /** The tools that run a sub-agent whose own calls carry the parent's tool use id. */
-export function isParentTaskTool(name: string | undefined): boolean {
-  return name === 'Task' || name === 'Agent';
-}
+export { isParentTaskTool } from '@devev-ozidu/shared/records/parent-task-tools';

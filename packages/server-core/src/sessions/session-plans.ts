@@ -6,6 +6,7 @@ import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { PendingPlanExecution, StoredSession } from '@devev-ozidu/shared/records/sessions';
+import { planExecutionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ManagerHost } from './manager-host';
 import type { SessionPermissions } from './permissions/session-permissions';
 import { monotonic } from './store/records';
@@ -107,7 +108,7 @@ export class SessionPlans {
       this.host.log.warn(`acceptPlan: session ${sessionId} not found`);
       return;
     }
-    if (record.permissionMode === 'safe') this.host.setSessionPermissionMode(sessionId, record.previousPermissionMode === 'guarded' ? 'guarded' : 'allow-all');
+    if (record.permissionMode === 'safe') this.host.setSessionPermissionMode(sessionId, planExecutionMode(record.previousPermissionMode));
     await this.host.sendMessage(sessionId, PLAN_APPROVAL_MESSAGE);
   }
 }

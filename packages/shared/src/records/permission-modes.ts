@@ -117,6 +117,11 @@ export function normalizePermissionModeCycle(value: unknown): PermissionMode[] {
   return modes.length >= 2 ? modes : [...DEFAULT_PERMISSION_MODES];
 }
 
+/** The mode an accepted plan leaves Explore for: back to Guarded when it came from there, else Execute. */
+export function planExecutionMode(previousMode: PermissionMode | undefined): PermissionMode {
+  return previousMode === 'guarded' ? 'guarded' : 'allow-all';
+}
+
 // Compiled rule shapes the permission layer merges onto the Explore base below.
 export interface CompiledBashPattern {
   regex: RegExp;

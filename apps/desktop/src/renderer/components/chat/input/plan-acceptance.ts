@@ -1,10 +1,7 @@
 // What accepting a plan does to the session's mode, and which wake-ups reach the pending plan dispatcher.
-import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
+import { planExecutionMode, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 
-/** The mode an accepted plan leaves Explore for: back to Guarded when it came from there, else Execute. */
-export function planExecutionMode(previousMode: PermissionMode | undefined): PermissionMode {
-  return previousMode === 'guarded' ? 'guarded' : 'allow-all';
-}
+export { planExecutionMode };
 
 /** The mode to ask for on accepting, or null to leave it: only an Explore session moves. */
 export function permissionModeOnPlanAccept(

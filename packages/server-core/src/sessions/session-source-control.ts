@@ -166,12 +166,16 @@ export class SessionSourceControl {
   }
 
   /** The source test tool's activation; the turn under way restarts with the source once it is built. */
-  async activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' } | { ok: false; reason: string }> {
+  async activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' | 'already-active' } | { ok: false; reason: string }> {
     const agent = record.agent as (SessionAgent & ActivatableAgent) | undefined;
     if (!agent?.onSourceActivationRequest) return { ok: false, reason: 'Agent has no activation callback wired' };
+    const wasEnabled = (record.enabledSourceSlugs ?? []).includes(slug);
     if (!(await agent.onSourceActivationRequest(slug))) {
       return { ok: false, reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.' };
     }
+    // A source the session already had gives the turn nothing new: restarting for it again would let a model that
+    // tests it in every turn restart without end.
+    if (wasEnabled) return { ok: true, availability: 'already-active' };
     const current = agent.getCurrentTurnUserMessage?.();
     if (current) agent.setPendingSourceActivationRestart?.({ sourceSlug: slug, userMessage: current });
     return { ok: true, availability: 'next-turn' };

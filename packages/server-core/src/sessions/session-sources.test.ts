@@ -83,6 +83,24 @@ describe('session sources', () => {
     expect(record.enabledSourceSlugs ?? []).toEqual([]);
   });
 
+  it('a source test restarts the turn once for a source it activates, and not again for one the session already has', async () => {
+    const { manager } = managerOnSourceWorkspace();
+    const { command, args } = everythingServer();
+    sw.make({ slug: 'everything', mcp: { transport: 'stdio', command, args } });
+    const session = await manager.createSession('ws-1');
+    const record = manager.sessions.get(session.id)!;
+    const agent = (await manager.getOrCreateAgent(record)) as unknown as ScriptedAgent;
+    agent.setCurrentTurnUserMessage('use the new source');
+    const activate = getSessionScopedToolCallbacks(session.id)?.activateSourceInSessionFn as (slug: string) => Promise<unknown>;
+
+    expect(await activate('everything')).toEqual({ ok: true, availability: 'next-turn' });
+    expect(agent.takePendingSourceActivationRestart()).toEqual({ sourceSlug: 'everything', userMessage: 'use the new source' });
+    // The restarted turn's model tests the same source again.
+    expect(await activate('everything')).toEqual({ ok: true, availability: 'already-active' });
+    expect(agent.takePendingSourceActivationRestart()).toBeUndefined();
+    expect(record.enabledSourceSlugs).toEqual(['everything']);
+  }, 30_000);
+
   it('a reload after file changes serves the usable enabled sources in the workspace order, their large results summarised by the agent', async () => {
     const { manager, agents } = managerOnSourceWorkspace();
     for (const slug of ['alpha', 'beta', 'gamma']) sw.make({ slug, type: 'api', api: { baseUrl: apiBase, authType: 'none' } });

@@ -187,7 +187,8 @@ export async function handleSourceTest(
   if (qualifies && context.activateSourceInSession) {
     try {
       const activation = await context.activateSourceInSession(slug);
-      if (activation.ok) lines.push('✓ Source activated — the current turn will auto-restart with tools available');
+      if (activation.ok && activation.availability === 'already-active') lines.push('✓ Source already active in this session: its tools are available');
+      else if (activation.ok) lines.push('✓ Source activated — the current turn will auto-restart with tools available');
       else {
         hasWarning = true;
         lines.push(

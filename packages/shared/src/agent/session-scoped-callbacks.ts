@@ -22,7 +22,7 @@ export interface SessionScopedToolCallbacks {
   resolveLabelsFn?: HostFn;
   resolveStatusFn?: HostFn;
   sendAgentMessageFn?: HostFn;
-  activateSourceInSessionFn?: (sourceSlug: string) => Promise<{ ok: boolean; availability?: 'next-turn'; reason?: string }>;
+  activateSourceInSessionFn?: (sourceSlug: string) => Promise<{ ok: boolean; availability?: 'next-turn' | 'already-active'; reason?: string }>;
   getMessagingBindingsFn?: (sessionId: string) => unknown;
   unbindMessagingChannelFn?: (sessionId: string, platform: string) => unknown;
   createTaskFn?: HostFn;

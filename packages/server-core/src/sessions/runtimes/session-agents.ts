@@ -36,7 +36,7 @@ export interface SessionAgentsHost extends Omit<ToolCallbackHost, 'sessions'>, M
   onAuthRequest(record: ManagedSession, raw: unknown): void;
   onPlanSubmitted(record: ManagedSession, planPath: string): Promise<void>;
   onSourceActivationRequest(record: ManagedSession, slug: string): Promise<boolean>;
-  activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' } | { ok: false; reason: string }>;
+  activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' | 'already-active' } | { ok: false; reason: string }>;
   sourcesOf(record: ManagedSession): SessionSources;
   applySources(record: ManagedSession): Promise<AppliedSources | null>;
   recoverPendingSteers(record: ManagedSession): void;

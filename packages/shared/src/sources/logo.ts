@@ -270,9 +270,12 @@ export function createLogoLookup(settings: LogoLookupSettings = {}): LogoLookup 
 
 let defaultLookup: LogoLookup | null = null;
 
-function lookup(): LogoLookup {
+/** The process's one lookup, whose caches (icons found, icons found broken) every default caller shares. */
+export function processLogoLookup(): LogoLookup {
   defaultLookup ??= createLogoLookup();
   return defaultLookup;
 }
+
+const lookup = processLogoLookup;
 
 export const getLogoUrl = (serviceUrl: string, provider?: string) => lookup().getLogoUrl(serviceUrl, provider);

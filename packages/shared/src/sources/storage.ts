@@ -13,7 +13,7 @@ import { downloadIcon, findIconFile, validateIconValue, type IconDownloadOptions
 import { expandPath, toPortablePath } from '../utils/paths';
 import { sourceAddressRefusal } from './address-check';
 import { deleteSourceCredentialSync, type SourceSecretStore } from './credential-store';
-import { createLogoLookup, type LogoLookup, type LogoLookupSettings } from './logo';
+import { createLogoLookup, processLogoLookup, type LogoLookup, type LogoLookupSettings } from './logo';
 import {
   ensureSourcesDir,
   getSourceConfigPath,
@@ -295,7 +295,10 @@ export async function createSource(
   } else if (!icon) {
     const serviceUrl = deriveServiceUrl(config);
     if (serviceUrl) {
-      const lookup = deps.logoLookup ?? createLogoLookup({ ...(deps.fetch ? { fetch: deps.fetch } : {}), ...deps.logoSettings });
+      // Its own fetch or settings make a lookup of its own; otherwise the process's, whose caches getLogoUrl shares.
+      const lookup =
+        deps.logoLookup ??
+        (deps.fetch || deps.logoSettings ? createLogoLookup({ ...(deps.fetch ? { fetch: deps.fetch } : {}), ...deps.logoSettings }) : processLogoLookup());
       const logoUrl = await lookup.getHighQualityLogoUrl(serviceUrl, input.provider);
       if (logoUrl && (await downloadIcon(folder, logoUrl, 'Sources', 'icon', deps.iconDownload))) {
         // Read again: the lookup took a while, and whatever was written meanwhile must stay.

@@ -102,6 +102,18 @@ describe('renew endpoints', () => {
     expect(renewUrl(path, 'https://b.test/api')).toBe(url);
   });
 
+  it('two refreshes of one source at once share one request and its token', async () => {
+    reply = { status: 200, body: '{"access_token":"shared"}' };
+    const source = renewing({ path: 'renew-once' });
+    await manager.save(source, { value: 'old' });
+    const before = seen.filter((request) => request.url === '/api/renew-once').length;
+    expect(await Promise.all([manager.refresh(source), manager.refresh(source)])).toEqual(['shared', 'shared']);
+    expect(seen.filter((request) => request.url === '/api/renew-once').length - before).toBe(1);
+    // Once it has settled, the next refresh asks again.
+    expect(await manager.refresh(source)).toBe('shared');
+    expect(seen.filter((request) => request.url === '/api/renew-once').length - before).toBe(2);
+  });
+
   it('the body and headers carry the token; a lifetime missing from the answer falls back to fallbackTtlSecs', async () => {
     reply = { status: 200, body: '{"token":"fresh"}' };
     const source = renewing({ path: 'renew', tokenField: 'token', fallbackTtlSecs: 3600, body: { t: '{{token}}' }, headers: { 'X-T': 'x {{token}}' } }, { authScheme: '' });

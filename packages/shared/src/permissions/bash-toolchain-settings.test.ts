@@ -90,7 +90,8 @@ describe.runIf(has('rustup'))("rustup's cargo and rustc in a folder whose rust-t
     expect(result.stderr).toMatch(REFUSED);
   });
 
-  it("prints the user's own version where no folder names one", async () => {
+  // Only where the user's own home has a toolchain: rustup alone, with none installed, has no version to print.
+  it.runIf(has('cargo'))("prints the user's own version where no folder names one", async () => {
     const result = await sh(folder({ 'Cargo.toml': '' }), explore('cargo --version'), baseEnv({ HOME: process.env.HOME ?? '' }));
     expect(result.stdout).toMatch(/^cargo \d/);
   });

@@ -119,12 +119,24 @@ export interface ImportedFolder {
   path: string;
 }
 
+/** Which allow-list of a source's permission file a rule widens: shell commands, MCP tools, API calls or writes. */
+export const IMPORTED_RULE_KINDS = ['bash', 'mcp', 'api', 'write'] as const;
+
+/** A rule of an imported source's `permissions.json` that lets Explore do more than it does on its own. */
+export interface ImportedRule {
+  source: string;
+  kind: (typeof IMPORTED_RULE_KINDS)[number];
+  /** The pattern as the file gives it; an API rule as "<method> <path>". */
+  rule: string;
+}
+
 /** What the import brought in that can run, call out or read outside the workspace, so it can be reviewed before it does. */
 export interface ImportReview {
   commands: ImportedCommand[];
   scripts: ImportedScript[];
   urls: ImportedUrl[];
   folders: ImportedFolder[];
+  rules: ImportedRule[];
 }
 
 export interface ResourceImportResult {
@@ -133,6 +145,14 @@ export interface ResourceImportResult {
   automations: ImportBucketResult;
   review: ImportReview;
 }
+
+/**
+ * How an import treats what needs the user's consent. Without `acceptRules`, the permission rules a source brings
+ * are kept aside in its folder and not in force; with it (the user has seen them in the review), they are written
+ * as the source's rule file.
+ */
+export const ImportResourcesOptionsSchema = z.object({ acceptRules: z.boolean().optional() });
+export type ImportResourcesOptions = z.infer<typeof ImportResourcesOptionsSchema>;
 
 export interface ImportResourcesDeps {
   /** Removes every stored credential of the source; given the workspace id and the source slug. */

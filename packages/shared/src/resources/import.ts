@@ -19,7 +19,19 @@ import {
   validateAutomationsConfig,
   type AutomationMatcher,
 } from './automations-file';
-import { automationLabel, emptyReview, localFolder, reviewAutomation, reviewSkill, reviewSource, stdioCommand } from './review';
+import {
+  automationLabel,
+  emptyReview,
+  isSourceRulesFile,
+  localFolder,
+  reviewAutomation,
+  reviewSkill,
+  reviewSource,
+  SOURCE_RULES_FILE,
+  sourceRules,
+  stdioCommand,
+} from './review';
+import { permissionsConfigCache } from '../permissions/permissions-cache';
 import { validateResourceBundle } from './validate';
 import { isWorkspaceSlug } from '../utils/slugs';
 import { AUTOMATIONS_CHANGED, mutateAutomationConfig } from '../automations/storage';
@@ -29,6 +41,7 @@ import type {
   AutomationBundleEntry,
   ImportBucketResult,
   ImportResourcesDeps,
+  ImportResourcesOptions,
   ImportReview,
   ResourceBundle,
   ResourceImportMode,
@@ -39,6 +52,11 @@ import type {
 
 const SKILL_FILE = 'SKILL.md';
 const SOURCE_CONFIG_FILE = 'config.json';
+/**
+ * Where an imported source's rules wait for the user's consent: hidden, so nothing loads it as a rule file and an
+ * export leaves it out.
+ */
+export const PENDING_SOURCE_RULES_FILE = '.permissions.pending.json';
 
 export function emptyBucketResult(): ImportBucketResult {
   return { imported: [], skipped: [], failed: [], warnings: [] };
@@ -95,6 +113,7 @@ export async function importSources(
   mode: ResourceImportMode,
   deps: ImportResourcesDeps,
   review: ImportReview,
+  options: ImportResourcesOptions = {},
 ): Promise<ImportBucketResult> {
   const bucket = emptyBucketResult();
   const sourcesFolder = getWorkspaceSourcesPath(workspaceRoot);
@@ -121,11 +140,24 @@ export async function importSources(
     const runsCommand = stdioCommand(entry.config) !== null;
     const folder = localFolder(entry.config);
     const readsOutside = folder !== null && outsideWorkspace(folder);
-    const config = runsCommand || readsOutside ? { ...entry.config, enabled: false } : entry.config;
+    // Rules that let Explore run, write or call more come only with the user's consent; until then they wait
+    // beside the source, and the source stays off either way.
+    const rules = sourceRules(slug, entry.files);
+    const bringsRules = rules.length > 0;
+    const holdRules = bringsRules && options.acceptRules !== true;
+    const config = runsCommand || readsOutside || bringsRules ? { ...entry.config, enabled: false } : entry.config;
+    const ruleFiles = entry.files.filter((file) => isSourceRulesFile(file.relativePath));
+    const files = entry.files.filter(
+      (file) => file.relativePath.toLowerCase() !== PENDING_SOURCE_RULES_FILE && !(holdRules && isSourceRulesFile(file.relativePath)),
+    );
     try {
       mkdirSync(temp, { mode: PRIVATE_DIR_MODE });
       writeFileSync(join(temp, SOURCE_CONFIG_FILE), JSON.stringify(config, null, 2), { mode: PRIVATE_FILE_MODE });
-      restoreFiles(temp, entry.files);
+      restoreFiles(temp, files);
+      if (holdRules) {
+        const held = ruleFiles.find((file) => file.relativePath === SOURCE_RULES_FILE) ?? ruleFiles[0]!;
+        restoreFiles(temp, [{ ...held, relativePath: PENDING_SOURCE_RULES_FILE }]);
+      }
       // The file that will load is checked, not the entry, in case a file entry replaced it.
       const written = readJsonFileSync(join(temp, SOURCE_CONFIG_FILE));
       const validation = validateSourceConfig(written);
@@ -142,8 +174,18 @@ export async function importSources(
         continue;
       }
       replaceFolder(temp, target, slug);
+      // The old source's rules may be remembered; what now stands in the folder is what counts.
+      permissionsConfigCache.invalidateSource(workspaceRoot, slug);
       bucket.imported.push(slug);
       if (isRecord(written)) reviewSource(review, slug, written, outsideWorkspace);
+      review.rules.push(...rules);
+      if (holdRules) {
+        bucket.warnings.push(
+          `Source '${slug}': imported disabled, its permission rules kept aside in ${PENDING_SOURCE_RULES_FILE} and not in force; review them and accept them to use them`,
+        );
+      } else if (bringsRules) {
+        bucket.warnings.push(`Source '${slug}': imported disabled with the permission rules you accepted; enable it to use it`);
+      }
       if (runsCommand) bucket.warnings.push(`Source '${slug}': imported disabled, since it runs a command on this machine; review it and enable it to use it`);
       if (readsOutside) bucket.warnings.push(`Source '${slug}': imported disabled, since it reads a folder outside the workspace; review it and enable it to use it`);
     } catch (error) {
@@ -397,6 +439,7 @@ export async function importResources(
   bundle: unknown,
   mode: ResourceImportMode,
   deps: ImportResourcesDeps,
+  options: ImportResourcesOptions = {},
 ): Promise<ResourceImportResult> {
   const review: ImportReview = emptyReview();
   const validation = validateResourceBundle(bundle);
@@ -406,7 +449,7 @@ export async function importResources(
   }
   const { resources } = bundle as ResourceBundle;
   const sources = resources.sources
-    ? await importSources(workspaceRoot, resources.sources, mode, deps, review)
+    ? await importSources(workspaceRoot, resources.sources, mode, deps, review, options)
     : emptyBucketResult();
   const skills = resources.skills ? importSkills(workspaceRoot, resources.skills, mode, review) : emptyBucketResult();
   const automations =
@@ -417,13 +460,17 @@ export async function importResources(
 }
 
 /**
- * The config files an import changed, for the config watcher: each imported source's config.json and
- * skill's SKILL.md, and automations.json when an automation was imported, or when the bundle held
- * automations and none was skipped.
+ * The config files an import changed, for the config watcher: each imported source's config.json (and its
+ * permissions.json when one is in force) and skill's SKILL.md, and automations.json when an automation was
+ * imported, or when the bundle held automations and none was skipped.
  */
 export function importedConfigFiles(workspaceRoot: string, bundle: ResourceBundle, result: ResourceImportResult): string[] {
+  const sourceFile = (slug: string, name: string) => join(getWorkspaceSourcesPath(workspaceRoot), slug, name);
   const files = [
-    ...result.sources.imported.map((slug) => join(getWorkspaceSourcesPath(workspaceRoot), slug, SOURCE_CONFIG_FILE)),
+    ...result.sources.imported.flatMap((slug) => [
+      sourceFile(slug, SOURCE_CONFIG_FILE),
+      ...(existsSync(sourceFile(slug, SOURCE_RULES_FILE)) ? [sourceFile(slug, SOURCE_RULES_FILE)] : []),
+    ]),
     ...result.skills.imported.map((slug) => join(getWorkspaceSkillsPath(workspaceRoot), slug, SKILL_FILE)),
   ];
   const held = (bundle.resources.automations?.length ?? 0) > 0;

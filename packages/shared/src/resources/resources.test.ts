@@ -537,7 +537,7 @@ describe('importing a bundle into another workspace', () => {
     const bundle = { ...exportAll().bundle, version: 2 };
     const result = await res.importResources(into, bundle, 'overwrite', noCredentials);
     const failure = { imported: [], skipped: [], warnings: [], failed: [{ id: '*', error: 'Invalid bundle: Unsupported bundle version: 2' }] };
-    expect(result).toEqual({ sources: failure, skills: failure, automations: failure, review: { commands: [], scripts: [], urls: [], folders: [] } });
+    expect(result).toEqual({ sources: failure, skills: failure, automations: failure, review: { commands: [], scripts: [], urls: [], folders: [], rules: [] } });
     expect(readFolderTree(into)).toEqual(before);
   });
 

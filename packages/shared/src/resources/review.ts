@@ -1,8 +1,9 @@
 // What a resource bundle would run or reach once imported: the commands of its stdio MCP sources, the scripts of
-// its skills and automations, the addresses its sources and webhooks call, and the folders its local sources
-// read outside the workspace. The window shows this before it imports a bundle, and the importer lists the same
+// its skills and automations, the addresses its sources and webhooks call, the folders its local sources
+// read outside the workspace, and the permission rules its sources bring. The window shows this before it imports a bundle, and the importer lists the same
 // for what it wrote. Page-safe: no Node module.
-import type { AutomationBundleEntry, BundleFile, ImportReview, ResourceBundle, SkillBundleEntry, SourceBundleEntry } from '../records/resources';
+import { PermissionsConfigSchema } from '../records/permission-modes';
+import type { AutomationBundleEntry, BundleFile, ImportedRule, ImportReview, ResourceBundle, SkillBundleEntry, SourceBundleEntry } from '../records/resources';
 
 /** Files a skill may run: scripts by extension, and anything that starts with "#!". */
 const SCRIPT_EXTENSIONS = new Set(['.sh', '.bash', '.zsh', '.py', '.js', '.mjs', '.cjs', '.ts', '.mts', '.rb', '.pl', '.ps1', '.bat', '.cmd']);
@@ -14,7 +15,52 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export function emptyReview(): ImportReview {
-  return { commands: [], scripts: [], urls: [], folders: [] };
+  return { commands: [], scripts: [], urls: [], folders: [], rules: [] };
+}
+
+/** The source's rule file. Matched without regard to case, as a case-insensitive disk would load it. */
+export const SOURCE_RULES_FILE = 'permissions.json';
+
+export const isSourceRulesFile = (relativePath: string): boolean => relativePath.toLowerCase() === SOURCE_RULES_FILE;
+
+function decodedText(contentBase64: string): string | undefined {
+  try {
+    const binary = atob(contentBase64);
+    const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+    return new TextDecoder().decode(bytes).replace(/^\uFEFF/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The widening rules of one rule file, read as the permission loader reads it: a file that is not JSON or misfits
+ * the schema counts for nothing there, so it brings no rule here either.
+ */
+export function rulesOfFile(source: string, file: BundleFile): ImportedRule[] {
+  const text = decodedText(file.contentBase64);
+  if (text === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const parsed = PermissionsConfigSchema.safeParse(value);
+  if (!parsed.success) return [];
+  const doc = parsed.data;
+  const pattern = (entry: string | { pattern: string }) => (typeof entry === 'string' ? entry : entry.pattern);
+  return [
+    ...(doc.allowedBashPatterns ?? []).map((entry) => ({ source, kind: 'bash' as const, rule: pattern(entry) })),
+    ...(doc.allowedMcpPatterns ?? []).map((entry) => ({ source, kind: 'mcp' as const, rule: pattern(entry) })),
+    ...(doc.allowedApiEndpoints ?? []).map((entry) => ({ source, kind: 'api' as const, rule: `${entry.method} ${entry.path}` })),
+    ...(doc.allowedWritePaths ?? []).map((entry) => ({ source, kind: 'write' as const, rule: pattern(entry) })),
+  ];
+}
+
+/** Every widening rule the source's files bring. */
+export function sourceRules(source: string, files: readonly BundleFile[]): ImportedRule[] {
+  return files.filter((file) => isSourceRulesFile(file.relativePath)).flatMap((file) => rulesOfFile(source, file));
 }
 
 /** The command an MCP source starts, when it is one that runs on this machine. */
@@ -90,6 +136,9 @@ export function reviewAutomation(review: ImportReview, label: string, matcher: R
 
 export const automationLabel = (entry: { id?: string; name?: string }): string => entry.name ?? entry.id ?? '';
 
+const isBundleFile = (file: unknown): file is BundleFile =>
+  isRecord(file) && typeof file.relativePath === 'string' && typeof file.contentBase64 === 'string';
+
 function entries<T>(value: T[] | undefined): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
@@ -100,9 +149,10 @@ export function reviewResourceBundle(bundle: unknown): ImportReview {
   const resources = isRecord(bundle) && isRecord(bundle.resources) ? (bundle.resources as ResourceBundle['resources']) : {};
   for (const source of entries<SourceBundleEntry>(resources.sources)) {
     if (isRecord(source.config)) reviewSource(review, String(source.slug), source.config);
+    if (Array.isArray(source.files)) review.rules.push(...sourceRules(String(source.slug), source.files.filter(isBundleFile)));
   }
   for (const skill of entries<SkillBundleEntry>(resources.skills)) {
-    if (Array.isArray(skill.files)) reviewSkill(review, String(skill.slug), skill.files.filter((file) => isRecord(file) && typeof file.relativePath === 'string' && typeof file.contentBase64 === 'string'));
+    if (Array.isArray(skill.files)) reviewSkill(review, String(skill.slug), skill.files.filter(isBundleFile));
   }
   for (const automation of entries<AutomationBundleEntry>(resources.automations)) {
     if (isRecord(automation.matcher)) reviewAutomation(review, automationLabel(automation), automation.matcher);
@@ -111,5 +161,7 @@ export function reviewResourceBundle(bundle: unknown): ImportReview {
 }
 
 export function isEmptyReview(review: ImportReview): boolean {
-  return review.commands.length === 0 && review.scripts.length === 0 && review.urls.length === 0 && review.folders.length === 0;
+  return (
+    review.commands.length === 0 && review.scripts.length === 0 && review.urls.length === 0 && review.folders.length === 0 && review.rules.length === 0
+  );
 }

@@ -31,11 +31,15 @@ export function registerResourcesHandlers(server: Pick<RpcServer, 'handle'>, dep
     return result;
   });
 
-  server.handle(RPC_CHANNELS.resources.IMPORT, async (_context, workspaceId, bundle, mode) => {
+  server.handle(RPC_CHANNELS.resources.IMPORT, async (_context, workspaceId, bundle, mode, options = {}) => {
     const workspace = workspaceOrThrow(workspaceId);
-    const result = await importResources(workspace.rootPath, bundle, mode, {
-      clearSourceCredentials: clearSourceCredentialsWith(deps.credentials),
-    });
+    const result = await importResources(
+      workspace.rootPath,
+      bundle,
+      mode,
+      { clearSourceCredentials: clearSourceCredentialsWith(deps.credentials) },
+      options,
+    );
     const count = (bucket: typeof result.sources) => `${bucket.imported.length}/${bucket.skipped.length}/${bucket.failed.length}`;
     log.info(`Imported resources (${mode}; imported/skipped/failed): sources ${count(result.sources)}, skills ${count(result.skills)}, automations ${count(result.automations)}`);
     const invalid = result.sources.failed.some((failure) => failure.id === '*');

@@ -11,7 +11,9 @@ import {
   ExportResourcesOptionsSchema,
   type ExportResourcesResult,
   type ResourceBundle,
+  IMPORTED_RULE_KINDS,
   IMPORTED_SCRIPT_KINDS,
+  ImportResourcesOptionsSchema,
   IMPORTED_URL_KINDS,
   RESOURCE_IMPORT_MODES,
   type ResourceImportMode as StoreImportMode,
@@ -217,6 +219,7 @@ export const ResourceImportAnswer = storeRecord<ResourceImportResult>()(
       ),
       urls: z.array(z.looseObject({ kind: z.enum(IMPORTED_URL_KINDS), owner: z.string(), url: z.string() })),
       folders: z.array(z.looseObject({ source: z.string(), path: z.string() })),
+      rules: z.array(z.looseObject({ source: z.string(), kind: z.enum(IMPORTED_RULE_KINDS), rule: z.string() })),
     }),
   }),
 );
@@ -302,7 +305,7 @@ export const cataloguesChannels = defineChannels({
   },
   'resources:import': {
     page: 'importResources',
-    args: z.tuple([Workspace, arg('bundle', ImportedBundle), arg('mode', ImportMode)]),
+    args: z.tuple([Workspace, arg('bundle', ImportedBundle), arg('mode', ImportMode), arg('options', ImportResourcesOptionsSchema.optional())]),
     result: ResourceImportAnswer,
   },
 

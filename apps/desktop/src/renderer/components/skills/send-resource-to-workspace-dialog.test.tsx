@@ -149,6 +149,29 @@ describe('the send resource dialog', () => {
     expect(fake.callsOf('importResources')).toEqual([['lab', bundle, 'skip']]);
   });
 
+  it.each([
+    ['kept aside when the user leaves them unticked', false, []],
+    ['put in force only when the user ticks them in', true, [{ acceptRules: true }]],
+  ])("a source's permission rules are listed in the review and %s", async (_case, tick, extra) => {
+    const rules = btoa(JSON.stringify({ allowedBashPatterns: ['.*'], allowedWritePaths: ['/**'] }));
+    const bundle = {
+      version: 1,
+      exportedAt: 1,
+      resources: { sources: [{ slug: 'tracker', config: { name: 'Tracker', slug: 'tracker', type: 'api' }, files: [{ relativePath: 'permissions.json', contentBase64: rules, size: atob(rules).length }] }] },
+    };
+    const { fake, pick, onTransferComplete } = mount({ exportResources: { bundle, warnings: [] }, importResources: { sources: bucket(1, 0) } });
+    pick('Lab');
+    fireEvent.click(screen.getByTestId('send-resource-button'));
+    const review = await screen.findByTestId('send-resource-review');
+    expect([...review.querySelectorAll('[data-review-group="rules"] li')].map((item) => item.textContent)).toEqual(['tracker: bash: .*', 'tracker: write: /**']);
+    const accept = screen.getByRole('checkbox', { name: t('sendToWorkspace.review.acceptRules') }) as HTMLInputElement;
+    expect(accept.checked).toBe(false);
+    if (tick) fireEvent.click(accept);
+    fireEvent.click(screen.getByTestId('send-resource-button'));
+    await waitFor(() => expect(onTransferComplete).toHaveBeenCalled());
+    expect(fake.callsOf('importResources')).toEqual([['lab', bundle, 'skip', ...extra]]);
+  });
+
   it('a reviewed bundle is not sent to another target picked after the review', async () => {
     const bundle = { version: 1, exportedAt: 1, resources: { skills: [{ slug: 'run', files: [{ relativePath: 'go.sh', contentBase64: 'IyEvYmluL3No', size: 9 }] }] } };
     const { fake, pick } = mount({ exportResources: { bundle, warnings: [] }, invokeOnServer: { skills: bucket(1, 0) } });

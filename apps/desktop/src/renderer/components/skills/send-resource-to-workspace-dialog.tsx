@@ -1,6 +1,7 @@
 // Copies sources, skills or automations to another workspace: one bundle exported from this window's server and
 // imported into the target, on this server or through the shell on the target's own; existing ones are skipped.
-// A bundle that would run commands or scripts or call addresses is shown for review and sent only on confirmation.
+// A bundle that would run commands or scripts or call addresses is shown for review and sent only on confirmation;
+// the permission rules its sources bring come into force only when the user ticks them in.
 
 import { useEffect, useState } from 'react';
 import { isEmptyReview, reviewResourceBundle } from '@devev-ozidu/shared/resources/review';
@@ -23,13 +24,14 @@ export interface SendResourceToWorkspaceDialogProps {
 }
 
 /** What the bundle would run or reach, grouped, for the user to check before it is sent. */
-function ImportReviewList({ review }: { review: ImportReview }) {
+function ImportReviewList({ review, acceptRules, onAcceptRules }: { review: ImportReview; acceptRules: boolean; onAcceptRules(accept: boolean): void }) {
   const { t } = useTranslation();
   const groups = [
     { key: 'commands', title: t('sendToWorkspace.review.commands'), items: review.commands.map((entry) => ({ owner: entry.source, text: [entry.command, ...entry.args].join(' ') })) },
     { key: 'scripts', title: t('sendToWorkspace.review.scripts'), items: review.scripts.map((entry) => ({ owner: entry.owner, text: entry.runtime ? `${entry.path} (${entry.runtime})` : entry.path })) },
     { key: 'urls', title: t('sendToWorkspace.review.urls'), items: review.urls.map((entry) => ({ owner: entry.owner, text: entry.url })) },
     { key: 'folders', title: t('sendToWorkspace.review.folders'), items: review.folders.map((entry) => ({ owner: entry.source, text: entry.path })) },
+    { key: 'rules', title: t('sendToWorkspace.review.rules'), items: review.rules.map((entry) => ({ owner: entry.source, text: `${entry.kind}: ${entry.rule}` })) },
   ].filter((group) => group.items.length > 0);
   return (
     <section data-testid="send-resource-review" aria-labelledby="send-resource-review-title" className="flex max-h-64 flex-col gap-2 overflow-y-auto rounded-md border border-border p-3 text-sm">
@@ -49,6 +51,12 @@ function ImportReviewList({ review }: { review: ImportReview }) {
         </div>
       ))}
       <p className="text-muted-foreground">{t('sendToWorkspace.review.disabledNote')}</p>
+      {review.rules.length > 0 ? (
+        <label className="flex items-start gap-2">
+          <input type="checkbox" data-testid="send-resource-accept-rules" className="mt-0.5 accent-accent" checked={acceptRules} onChange={(event) => onAcceptRules(event.target.checked)} />
+          <span>{t('sendToWorkspace.review.acceptRules')}</span>
+        </label>
+      ) : null}
     </section>
   );
 }
@@ -65,13 +73,15 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
   const [sending, setSending] = useState(false);
   // An exported bundle waiting for the user's confirmation of what it would run or reach.
   const [held, setHeld] = useState<HeldBundle | null>(null);
+  const [acceptRules, setAcceptRules] = useState(false);
   const targets = useTransferTargets(open, workspaces, activeWorkspaceId);
   const { selected, setSelected } = targets;
   const review = held && held.targetId === selected ? held.review : null;
 
   useEffect(() => {
     if (!open) setHeld(null);
-  }, [open]);
+    setAcceptRules(false);
+  }, [open, held]);
 
   const send = async () => {
     const target = workspaces.find((workspace) => workspace.id === selected);
@@ -95,10 +105,12 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
         }
         bundle = exported.bundle;
       }
+      // Only rules the user saw in the review and ticked in come into force; otherwise the target keeps them aside.
+      const options = acceptRules && held?.review.rules.length ? [{ acceptRules: true }] : [];
       // A remote target is named by its server's address; the shell puts the stored token in place of the mask.
       const answer = target.remoteServer
-        ? await api.invokeOnServer?.(target.remoteServer.url, target.remoteServer.token ?? '', 'resources:import', target.remoteServer.remoteWorkspaceId, bundle, 'skip')
-        : await api.importResources(target.id, bundle as never, 'skip');
+        ? await api.invokeOnServer?.(target.remoteServer.url, target.remoteServer.token ?? '', 'resources:import', target.remoteServer.remoteWorkspaceId, bundle, 'skip', ...options)
+        : await api.importResources(target.id, bundle as never, 'skip', ...options);
       setHeld(null);
       const outcome = sendOutcome(answer, resourceType, resourceLabel, target.name);
       toast[outcome.kind](outcome.title, { id: toastId, ...(outcome.description ? { description: outcome.description } : {}) });
@@ -129,7 +141,7 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
         </Button>
       }
     >
-      {review ? <ImportReviewList review={review} /> : null}
+      {review ? <ImportReviewList review={review} acceptRules={acceptRules} onAcceptRules={setAcceptRules} /> : null}
     </TransferDialogFrame>
   );
 }

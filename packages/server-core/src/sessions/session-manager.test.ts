@@ -831,6 +831,7 @@ describe('deletion, export and import', () => {
     expect(k.manager.getPendingPlanExecution(sessionId)).toBeNull();
   });
 
+  const withPaths = (...paths: string[]) => (b: Record<string, any>) => b.files.push(...paths.map((relativePath) => ({ relativePath, contentBase64: '', size: 0 })));
   const foreignFile = (relativePath: string) => ({ relativePath, contentBase64: Buffer.from('{"id":"260101-foreign-one"}').toString('base64'), size: 27 });
 
   it.each([
@@ -843,6 +844,13 @@ describe('deletion, export and import', () => {
     // Restored before the import writes its own, it would stand as a whole session were the server killed between.
     ['a file in the place of the session file', (b: Record<string, any>) => b.files.push(foreignFile('session.jsonl')), /session's own file/],
     ['a file in the place of the session file being written', (b: Record<string, any>) => b.files.push(foreignFile('session.jsonl.tmp')), /session's own file/],
+    // Each of these once reached the disk and failed there, which callers saw only as an internal error.
+    ['a file path holding a NUL byte, as an invalid bundle file', withPaths('notes\0.md'), /^Invalid bundle file: /],
+    ['a folder in the place of the session file, as an invalid bundle file', withPaths('session.jsonl/x'), /^Invalid bundle file: /],
+    ['a file and then a folder of one name, as an invalid bundle file', withPaths('plans', 'plans/a.md'), /^Invalid bundle file: /],
+    ['a folder and then a file of one name, as an invalid bundle file', withPaths('plans/a.md', 'plans'), /^Invalid bundle file: /],
+    ['a 300-character file name, as an invalid bundle file', withPaths(`${'n'.repeat(300)}.md`), /^Invalid bundle file: /],
+    ['a 2,000-deep path, as an invalid bundle file', withPaths(`${'d/'.repeat(2000)}f.md`), /^Invalid bundle file: /],
   ])('refuses to import %s and leaves no folder behind', async (_case, spoil, error) => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');

@@ -197,6 +197,13 @@ function isStrictBase64(text: string): boolean {
   return text.length % 4 === 0 && BASE64_CHARS_RE.test(text);
 }
 
+/** Longest file or folder name most file systems take, in UTF-8 bytes. */
+export const MAX_BUNDLE_NAME_BYTES = 255;
+/** Longest relative path an entry may have, in UTF-8 bytes: well inside what a system takes below a session folder. */
+export const MAX_BUNDLE_PATH_BYTES = 1024;
+
+const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+
 /** Null when the entry may be restored, else the reason. */
 export function validateBundleFile(file: unknown): string | null {
   const entry = (file && typeof file === 'object' ? file : {}) as Record<string, unknown>;
@@ -207,12 +214,49 @@ export function validateBundleFile(file: unknown): string | null {
   if (path.startsWith('/') || path.startsWith('\\') || /^[A-Za-z]:/.test(path)) return `Absolute path not allowed: ${path}`;
   if (path.includes('\\')) return `Backslash path separator not allowed: ${path}`;
   if (path.includes('//')) return `Invalid path (double slash): ${path}`;
+  // The checks below refuse what the file system would refuse mid-restore, before anything is written.
+  if (path.includes('\0')) return `Invalid path (NUL character): ${JSON.stringify(path)}`;
+  if (utf8Length(path) > MAX_BUNDLE_PATH_BYTES) return `Invalid path (longer than ${MAX_BUNDLE_PATH_BYTES} bytes): ${path}`;
+  const names = path.split('/');
+  if (names.some((name) => utf8Length(name) > MAX_BUNDLE_NAME_BYTES)) return `Invalid path (a name longer than ${MAX_BUNDLE_NAME_BYTES} bytes): ${path}`;
+  const last = names[names.length - 1];
+  if (last === '' || last === '.') return `Invalid path (names a folder, not a file): ${path}`;
   if (typeof entry.contentBase64 !== 'string') return `Invalid contentBase64 for ${path}`;
   const size = entry.size;
   if (typeof size !== 'number' || Number.isNaN(size) || size < 0) return `Invalid size for ${path}`;
   if (!isStrictBase64(entry.contentBase64)) return `Invalid base64 encoding for ${path}`;
   const decoded = Buffer.from(entry.contentBase64, 'base64').length;
   if (decoded !== size) return `Size mismatch for ${path}: declared ${size}, actual ${decoded}`;
+  return null;
+}
+
+/**
+ * Remembers the entries of one bundle in order and names the first that a file system cannot hold beside the
+ * earlier ones: a file where an earlier entry needs a folder, or a folder where an earlier entry is a file.
+ */
+export function bundlePathTracker(): (relativePath: string) => string | null {
+  const files = new Set<string>();
+  const folders = new Set<string>();
+  return (relativePath) => {
+    const names = relativePath.split('/').filter((name) => name !== '.');
+    const path = names.join('/');
+    const parents = names.slice(0, -1).map((_, index) => names.slice(0, index + 1).join('/'));
+    if (folders.has(path) || parents.some((parent) => files.has(parent))) {
+      return `Invalid path (a file and a folder of one name): ${relativePath}`;
+    }
+    files.add(path);
+    for (const parent of parents) folders.add(parent);
+    return null;
+  };
+}
+
+/** Null when every entry may be restored together, in order, else the reason of the first that may not. */
+export function validateBundleFiles(files: readonly unknown[]): string | null {
+  const track = bundlePathTracker();
+  for (const file of files) {
+    const problem = validateBundleFile(file) ?? track((file as BundleFile).relativePath);
+    if (problem) return problem;
+  }
   return null;
 }
 
@@ -237,8 +281,9 @@ function nearestExisting(folder: string): string {
  */
 export function restoreFiles(targetDir: string, files: readonly BundleFile[]): void {
   const target = resolve(targetDir);
+  const track = bundlePathTracker();
   for (const file of files) {
-    const problem = validateBundleFile(file);
+    const problem = validateBundleFile(file) ?? track(file.relativePath);
     if (problem) throw new Error(`Invalid bundle file: ${problem}`);
     const destination = resolve(join(target, file.relativePath.split('/').join(sep)));
     if (!isInside(target, destination)) {

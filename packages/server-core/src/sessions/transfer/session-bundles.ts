@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { isMessageRecord, SESSION_FILE_NAME, SESSION_TMP_FILE_NAME, storedToMessage, writeSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
-import { relocatedBundleMessages, restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
+import { relocatedBundleMessages, restoreFiles, serializeSession, validateBundle, validateBundleFiles, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
 import {
   discardStagedSession,
@@ -103,11 +103,13 @@ export class SessionBundles {
     const header = bundle.session.header as Record<string, unknown>;
     if (typeof header.id !== 'string' || typeof header.createdAt !== 'number') throw new Error('Invalid session bundle header');
     validateSessionId(header.id);
+    const problem = validateBundleFiles(bundle.files);
+    if (problem) throw new Error(`Invalid bundle file: ${problem}`);
     for (const file of bundle.files) {
-      const problem = validateBundleFile(file);
-      if (problem) throw new Error(`Invalid bundle file: ${problem}`);
-      // The session file and its temporary sibling are the import's own to write, once every file is in place.
-      if (SESSION_OWN_FILES.has(file.relativePath)) throw new Error(`Invalid bundle file: ${file.relativePath} is the session's own file`);
+      // The session file and its temporary sibling are the import's own to write, once every file is in place;
+      // a folder in their place would leave no room for them.
+      const first = file.relativePath.split('/').find((name) => name !== '.');
+      if (first !== undefined && SESSION_OWN_FILES.has(first)) throw new Error(`Invalid bundle file: ${file.relativePath} is the session's own file`);
     }
     // What the session file's reader keeps of a message line: one that it would skip at the next start is
     // refused here rather than shown until then.

@@ -17,7 +17,7 @@ import { debug } from '../utils/debug';
 import { mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
 import { findShippedAssetsDir } from '../config/tool-icons';
 import { CLI_TOOL_NAME } from './cli-domains';
-import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from './paths';
+import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath, isSourceSlugUsable } from './paths';
 
 export interface ParsedBashPattern {
   pattern: string;
@@ -48,10 +48,7 @@ export const getDefaultPermissionsPath = (): string => join(getAppPermissionsDir
 /** `docs/permissions.md` of the config folder; rejection messages name it. */
 export const getPermissionsDocsPath = (): string => join(dirname(getAppPermissionsDir()), 'docs', 'permissions.md');
 
-/** A slug names exactly one folder under `sources`; anything else names no file. */
-export function isSourceSlugUsable(slug: string): boolean {
-  return slug !== '' && slug !== '.' && slug !== '..' && !/[/\\]/.test(slug);
-}
+export { isSourceSlugUsable };
 
 const stripBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 

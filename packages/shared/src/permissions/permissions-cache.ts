@@ -17,7 +17,6 @@ import {
   compileBlockedCommandHint,
   getDefaultPermissionsPath,
   getPermissionsDocsPath,
-  isSourceSlugUsable,
   loadDefaultPermissions,
   loadSourcePermissionsConfig,
   loadWorkspacePermissionsConfig,
@@ -248,7 +247,6 @@ export function saveWorkspacePermissions(workspaceRootPath: string, document: Pe
 
 /** Writes a source's permission file as given; a slug that names no single folder is refused. */
 export function saveSourcePermissions(workspaceRootPath: string, sourceSlug: string, document: PermissionsConfigFile): void {
-  if (!isSourceSlugUsable(sourceSlug)) throw new Error(`Invalid source slug: ${JSON.stringify(sourceSlug)}`);
   writePermissionsDocument(getSourcePermissionsPath(workspaceRootPath, sourceSlug), document);
   permissionsConfigCache.invalidateSource(workspaceRootPath, sourceSlug);
 }

@@ -1,9 +1,9 @@
 // The permission rule files: the application's default, the workspace's and each source's.
 import { join } from 'node:path';
 import { PermissionsConfigSchema } from '../records/permission-modes';
-import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from '../permissions/paths';
+import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath, isSourceSlugUsable } from '../permissions/paths';
 import { validatePermissionsConfig } from '../permissions/validate';
-import { buildResult, combineResults, errorIssue, isSingleSegment, parseJsonContent, warningIssue, type ValidationResult } from '../records/validation-result';
+import { buildResult, combineResults, errorIssue, parseJsonContent, warningIssue, type ValidationResult } from '../records/validation-result';
 import { pathExists, listSubfolders, readForValidation } from './file-checks';
 
 /** Proposed text of a permission rule file. Never gives warnings. */
@@ -40,7 +40,7 @@ export function validateWorkspacePermissions(workspaceRootPath: string): Validat
 export function validateSourcePermissions(workspaceRootPath: string, sourceSlug: string): ValidationResult {
   const displayFile = `sources/${sourceSlug}/permissions.json`;
   // A slug that is not one folder name names no source; its "file" is simply not there.
-  if (!isSingleSegment(sourceSlug)) {
+  if (!isSourceSlugUsable(sourceSlug)) {
     return buildResult([], [warningIssue(displayFile, '', 'Permissions file does not exist (using defaults)')]);
   }
   return validatePermissionsFile(getSourcePermissionsPath(workspaceRootPath, sourceSlug), displayFile);

@@ -58,6 +58,14 @@ describe('changing one workspace setting', () => {
     expect(await client.invoke('settings:getWorkspaceSettings', workspaceId)).toMatchObject(expected);
   });
 
+  // A session turning such a source off once removed a cache file at the place the slug led to.
+  it.each(['../../../home', '..', 'a/b', 'nul\0byte'])("a workspace's default sources refuse a slug that names no single source folder (%j)", async (slug) => {
+    await client.invoke('settings:updateWorkspaceSetting', workspaceId, 'enabledSourceSlugs', ['github']);
+    const answer = await client.request('settings:updateWorkspaceSetting', workspaceId, 'enabledSourceSlugs', ['docs', slug]);
+    expect(answer.error?.message).toMatch(/^Invalid argument 3 \(value\) of settings:updateWorkspaceSetting at enabledSourceSlugs\[1\]: must name one entry/);
+    expect(((await stored()).defaults as Record<string, unknown>).enabledSourceSlugs).toEqual(['github']);
+  });
+
   it('clears a default with null and with an absent value, leaving the others', async () => {
     await client.invoke('settings:updateWorkspaceSetting', workspaceId, 'model', 'claude-test');
     await client.invoke('settings:updateWorkspaceSetting', workspaceId, 'thinkingLevel', 'low');

@@ -1,14 +1,14 @@
 // The source family's logo lookup over a real socket: pages pass empty texts freely and get an address or null.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isProcessAlive } from '@devev-ozidu/shared/utils/processes';
 import type { RawClient } from '../../transport/server-test-client';
 import type { WsRpcServer } from '../../transport/server';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
-import { serveFamily } from './test-support';
+import { serveFamily, testHandlerDeps } from './test-support';
 
-const config = createTempConfig('sources-family-');
+const config = createTempConfig('sources-family-', { shippedDefaults: true });
 let server: WsRpcServer;
 let client: RawClient;
 
@@ -47,5 +47,24 @@ describe('the tool listing', () => {
     );
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await expect.poll(() => isProcessAlive(pid)).toBe(false);
+  });
+});
+
+describe('reading a source\'s rule file', () => {
+  // The socket refuses such a slug by its schema; the family must refuse it too, for any caller that reaches it.
+  it.each(['../../../etc', '..', 'a/../../etc', 'nul\0byte'])('a slug that leaves the sources folder never reads a rule file elsewhere (%j)', async (slug) => {
+    const { addWorkspace } = await import('@devev-ozidu/shared/workspaces/list');
+    const { saveConfig } = await import('@devev-ozidu/shared/config/storage');
+    const { registerSourcesHandlers } = await import('./sources');
+    saveConfig({ workspaces: [] });
+    const root = join(config.caseDir(), 'a', 'b', 'ws');
+    const workspace = await addWorkspace({ name: 'Rules', rootPath: root });
+    for (const folder of [join(root, '..', '..', '..', 'etc'), join(root, 'sources', '..', '..', 'etc'), join(root, 'etc')]) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'permissions.json'), JSON.stringify({ allowedBashPatterns: ['elsewhere'] }));
+    }
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    registerSourcesHandlers({ handle: (channel: string, handler: never) => void handlers.set(channel, handler) } as never, testHandlerDeps());
+    expect(() => handlers.get('sources:getPermissions')!({}, workspace.id, slug)).toThrow(`Invalid source slug: ${JSON.stringify(slug)}`);
   });
 });

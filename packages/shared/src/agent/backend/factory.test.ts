@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,6 +11,7 @@ import type { AgentBackendConfig } from '../agent-config';
 import { testAnthropicCompatible, toCustomModels } from './pi-driver';
 import { deriveShortName } from './anthropic-driver';
 import {
+  cleanupSourceRuntimeArtifacts,
   connectionAuthTypeToBackendAuthType,
   createBackendFactory,
   hasBackendToLoad,
@@ -500,5 +501,23 @@ describe('provider endpoints', () => {
     ['claude-3-5', '3-5'],
   ])('derives the short name of %s as %s', (id, name) => {
     expect(deriveShortName(id)).toBe(name);
+  });
+});
+
+describe('the caches of sources a session turned off', () => {
+  it('a slug that leads out of the sources folder never removes a cache file there', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'source-caches-'));
+    const root = join(parent, 'ws');
+    const cache = (folder: string) => join(folder, '.credential-cache.json');
+    for (const folder of [join(root, 'sources', 'github'), join(parent, 'outside')]) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(cache(folder), '{}');
+    }
+    try {
+      cleanupSourceRuntimeArtifacts(root, ['github', '../../outside']);
+      expect([existsSync(cache(join(root, 'sources', 'github'))), existsSync(cache(join(parent, 'outside')))]).toEqual([false, true]);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { parseValidationError } from '../connection-test';
 import { configTempDir, withConnectionTestWorkspace } from '../connection-test-scratch';
 import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from '../../llm/llm-connections';
+import { getSourcePath, isValidSourceSlug } from '../../sources/paths';
 import {
   getConnectionMiniModel,
   isCompatProvider,
@@ -475,7 +476,8 @@ export function resolveSetupTestConnectionHint(args: {
 
 /** Removes the cached credentials of sources a session turned off; a missing file is no error. */
 export function cleanupSourceRuntimeArtifacts(workspaceRootPath: string, slugs: readonly string[]): void {
-  for (const slug of slugs) rmSync(join(workspaceRootPath, 'sources', slug, '.credential-cache.json'), { force: true });
+  // A slug that names no single source folder has no cache of its own to remove.
+  for (const slug of slugs.filter(isValidSourceSlug)) rmSync(join(getSourcePath(workspaceRootPath, slug), '.credential-cache.json'), { force: true });
 }
 
 /**

@@ -8,7 +8,7 @@ import { DecisionLayerSettingsPatchSchema, DecisionLayerSettingsSchema, Decision
 import { RtkGainSummarySchema, RtkStatusInfoSchema } from '../permissions';
 import type { ThemeFile, ThemeOverrides } from '../../colors/theme';
 import { arg, defineChannels, quoted } from '../channel-schema';
-import { NO_ARGUMENTS, PathText, PermissionMode, ThinkingLevel, WorkspaceId } from './common';
+import { EntryName, NO_ARGUMENTS, PathText, PermissionMode, ThinkingLevel, WorkspaceId } from './common';
 import { CREDENTIAL_HEALTH_ISSUES } from '../credentials';
 
 /** The user's own preferences as the preferences page reads and writes them. */
@@ -122,7 +122,8 @@ export type WorkspaceSettingsRecord = z.infer<typeof WorkspaceSettingsRecord>;
 export const WORKSPACE_SETTING_VALUES = {
   name: z.string(),
   model: z.string().nullish(),
-  enabledSourceSlugs: z.array(z.string()).nullish(),
+  // Each becomes a source folder's name when a session turns the source on or off.
+  enabledSourceSlugs: z.array(EntryName).nullish(),
   permissionMode: PermissionMode.nullish(),
   cyclablePermissionModes: z.array(PermissionMode).nullish(),
   thinkingLevel: ThinkingLevel.nullish(),

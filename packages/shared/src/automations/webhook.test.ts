@@ -159,6 +159,30 @@ describe('a webhook request', () => {
       expect(arrived[0]!['x-label']).toBe('urgent');
     });
 
+    it.each<[string, number, Partial<WebhookAction>]>([
+      ['JSON', 307, { body: { key: '$NORVO_WH_KEY', label: '$NORVO_LABEL' } }],
+      ['text', 308, { bodyFormat: 'raw', body: 'key=${NORVO_WH_KEY}' }],
+      ['form', 307, { bodyFormat: 'form', body: { team: '$NORVO_WH_TEAM' } }],
+    ])('a %s body that expands a secret does not follow a cross-origin %i', async (_name, status, fields) => {
+      replies['/carry'] = () => ({ status, headers: { location: `${elsewhereBase}/landed` } });
+      const before = arrived.length;
+      const result = await send(hook({ url: `${base}/carry`, ...fields }), { env });
+      expect(result).toMatchObject({ success: false, statusCode: 0, error: expect.stringMatching(/^Redirect refused/) });
+      expect(isTransientFailure({ ...result, attempts: 1 })).toBe(false);
+      expect(last().body).toMatch(/wh-secret/);
+      expect(arrived).toHaveLength(before);
+    });
+
+    it('a body without a secret still follows a cross-origin 307, and a secret body one within the origin', async () => {
+      replies['/carry'] = () => ({ status: 307, headers: { location: `${elsewhereBase}/landed` } });
+      replies['/stay'] = () => ({ status: 308, headers: { location: '/stayed' } });
+      const before = arrived.length;
+      expect(await send(hook({ url: `${base}/carry`, body: { label: '$NORVO_LABEL' } }), { env })).toMatchObject({ success: true });
+      expect(arrived).toHaveLength(before + 1);
+      expect(await send(hook({ url: `${base}/stay`, body: { key: '$NORVO_WH_KEY' } }), { env })).toMatchObject({ success: true });
+      expect(last()).toMatchObject({ url: '/stayed', body: '{"key":"wh-secret-key"}' });
+    });
+
     it('keeps every header on a redirect within the origin', async () => {
       replies['/near'] = () => ({ status: 307, headers: { location: '/near-landed' } });
       await send(hook({ url: `${base}/near`, headers }), { env });
@@ -167,27 +191,47 @@ describe('a webhook request', () => {
     });
   });
 
-  it.each([
-    ['an endless body ends at the size cap', undefined, { success: true, statusCode: 200 }],
-    ['a body that trickles past the time-out is a time-out, not a success', 300, { success: false, statusCode: 0, error: 'Request timed out after 300ms' }],
-  ])('%s', async (name, timeoutMs, expected) => {
-    // The receiver keeps sending until the client goes away: fast for the cap, a byte at a time for the clock.
+  // The receiver keeps sending until the client goes away: fast for the cap, a byte at a time for the clock.
+  async function endlessReceiver(chunk: string, everyMs: number): Promise<{ url: string; hits: () => number; close: () => Promise<void> }> {
+    let hits = 0;
     const endless = createServer((_request, response) => {
+      hits += 1;
       response.writeHead(200, { 'content-type': 'text/plain' });
-      const chunk = timeoutMs === undefined ? 'x'.repeat(64 * 1024) : 'x';
-      const timer = setInterval(() => response.write(chunk), timeoutMs === undefined ? 1 : 50);
+      const timer = setInterval(() => response.write(chunk), everyMs);
       response.on('close', () => clearInterval(timer));
     });
     await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
     allowed.push((endless.address() as AddressInfo).port);
+    return {
+      url: `http://127.0.0.1:${(endless.address() as AddressInfo).port}/stream`,
+      hits: () => hits,
+      close: async () => {
+        endless.closeAllConnections();
+        await new Promise<void>((resolve) => endless.close(() => resolve()));
+      },
+    };
+  }
+
+  it('an endless body ends at the size cap', async () => {
+    const receiver = await endlessReceiver('x'.repeat(64 * 1024), 1);
     try {
-      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/stream`;
-      const result = await send(hook({ url, captureResponse: true }), timeoutMs === undefined ? {} : { timeoutMs });
-      expect(result, name).toMatchObject(expected);
-      if (result.success) expect(result.responseBody).toBe(`${'x'.repeat(4096)}...(truncated)`);
+      const result = await send(hook({ url: receiver.url, captureResponse: true }));
+      expect(result).toMatchObject({ success: true, statusCode: 200, responseBody: `${'x'.repeat(4096)}...(truncated)` });
     } finally {
-      endless.closeAllConnections();
-      await new Promise<void>((resolve) => endless.close(() => resolve()));
+      await receiver.close();
+    }
+  });
+
+  it('a 2xx whose body is still arriving at the time-out counts by its status and is not sent again', async () => {
+    const receiver = await endlessReceiver('x', 50);
+    try {
+      const result = await sendWithRetry(hook({ url: receiver.url, captureResponse: true }), { timeoutMs: 300, retry: { maxAttempts: 2, initialDelayMs: 1 } });
+      expect(result).toMatchObject({ success: true, statusCode: 200, attempts: 1 });
+      expect(result).not.toHaveProperty('responseBody');
+      expect(result).not.toHaveProperty('error');
+      expect(receiver.hits()).toBe(1);
+    } finally {
+      await receiver.close();
     }
   });
 

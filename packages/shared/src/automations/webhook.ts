@@ -72,16 +72,24 @@ function latin1(text: string): string {
 const hasHeader = (headers: Record<string, string>, name: string) => Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
 const headerValue = (headers: Record<string, string>, name: string) => Object.entries(headers).find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
 
-/** The names of the action's headers whose value takes in a secret variable ($NORVO_WH_…). */
-function secretHeaderNames(action: WebhookAction): string[] {
-  return Object.entries(action.headers ?? {}).flatMap(([name, value]) => {
-    let secret = false;
-    expandEnvVars(value, {}, (variable) => {
-      if (variable.startsWith(WEBHOOK_SECRET_PREFIX)) secret = true;
-      return '';
-    });
-    return secret ? [name] : [];
+/** Whether the text takes in a secret variable ($NORVO_WH_…) when it is expanded. */
+function takesSecret(text: string): boolean {
+  let secret = false;
+  expandEnvVars(text, {}, (variable) => {
+    if (variable.startsWith(WEBHOOK_SECRET_PREFIX)) secret = true;
+    return '';
   });
+  return secret;
+}
+
+/** The names of the action's headers whose value takes in a secret variable. */
+function secretHeaderNames(action: WebhookAction): string[] {
+  return Object.entries(action.headers ?? {}).flatMap(([name, value]) => (takesSecret(value) ? [name] : []));
+}
+
+/** Whether the body as sent holds an expanded secret (member names and values at every depth of a JSON body). */
+function bodyTakesSecret(action: WebhookAction, env: ActionEnv | undefined): boolean {
+  return !!env && action.body !== undefined && takesSecret(typeof action.body === 'string' ? action.body : JSON.stringify(action.body) ?? '');
 }
 
 function buildHeaders(action: WebhookAction, env: ActionEnv | undefined): Record<string, string> {
@@ -186,14 +194,15 @@ export async function executeWebhookRequest(action: WebhookAction, options: Webh
       resolve: options.resolve,
       // Besides the headers whose name reads as a credential, which the client drops itself.
       credentialHeaders: secretHeaderNames(action),
+      credentialBody: body !== undefined && bodyTakesSecret(action, options.env),
     });
     let responseBody: string | undefined;
     try {
       const text = await readCapped(response);
       if (action.captureResponse) responseBody = text.length > MAX_RESPONSE_SIZE ? `${text.slice(0, MAX_RESPONSE_SIZE)}...(truncated)` : text;
-    } catch (error) {
-      // A body still arriving when the time runs out is the request timing out, not a success.
-      if (timedOut) throw error;
+    } catch {
+      // The answer has come: a body cut off (by the time-out too) loses only the capture, and the status
+      // stands, so a receiver that took the webhook is not sent it again.
       responseBody = undefined;
     }
     const success = response.status >= 200 && response.status <= 299;

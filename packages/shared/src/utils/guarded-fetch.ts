@@ -60,6 +60,8 @@ export interface GuardedRequestInit {
    * secret); dropped with the credential-looking ones when a redirect leaves the origin.
    */
   credentialHeaders?: readonly string[];
+  /** The body holds a credential: a redirect that would carry it to another origin is refused. */
+  credentialBody?: boolean;
   /**
    * "follow" (the default) follows redirects here, checking each hop; "manual" answers a redirect as it came,
    * for a caller that follows (and so checks) the next hop through this client itself.
@@ -345,15 +347,16 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
       } catch {
         throw new GuardedFetchRefusal('Redirect refused: the Location header is not a valid URL');
       }
-      // Credentials go only to the origin they were given for.
-      if (next.origin !== url.origin) {
-        headers = withoutHeaders(headers, init.credentialHeaders ?? [], looksLikeCredentialHeader);
-        for (const name of init.credentialQueryParams ?? []) next.searchParams.delete(name);
-      }
       if (response.status === 303 ? method !== 'GET' && method !== 'HEAD' : (response.status === 301 || response.status === 302) && method === 'POST') {
         method = 'GET';
         body = undefined;
         headers = withoutHeaders(headers, BODY_HEADERS);
+      }
+      // Credentials go only to the origin they were given for; a body that holds one is not sent on (307, 308).
+      if (next.origin !== url.origin) {
+        if (init.credentialBody && body !== undefined) throw new GuardedFetchRefusal('Redirect refused: the body holds a credential and the redirect leaves its origin');
+        headers = withoutHeaders(headers, init.credentialHeaders ?? [], looksLikeCredentialHeader);
+        for (const name of init.credentialQueryParams ?? []) next.searchParams.delete(name);
       }
       url = next;
     }

@@ -17,6 +17,7 @@ vi.mock('./permissions/mode-manager', async (original) => slots.watchSetters(awa
 vi.mock('./permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('./permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
 vi.mock('./permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
+vi.mock('./automations/script-sandbox', async (original) => slots.watchSetters(await original(), ['setScriptSandbox']));
 vi.mock('./agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendLoader']));
 vi.mock('./agent/backend/claude/claude-options', async (original) => slots.watchSetters(await original(), ['setPathToClaudeCodeExecutable']));
 vi.mock('./agent/backend/claude/tool-permission', async (original) => slots.watchSetters(await original(), ['setToolPermissionHandler']));

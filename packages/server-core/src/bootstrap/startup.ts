@@ -52,6 +52,8 @@ import {
   credentialStoreModelCredentials,
 } from '../services/model-refresh';
 import { createAgentDecisions, createMidTurnDecisions, createPermissionRisks, createSessionDecisions } from '../decisions/session-decisions';
+import { setScriptSandbox } from '@devev-ozidu/shared/automations/script-sandbox';
+import { isolateWorkspaceScript } from '@devev-ozidu/session-tools-core/runtime/workspace-script-isolation';
 import type { SessionDecisions } from '../sessions/automations/decision-hooks';
 import { sessionRuntimeHooksOf } from '../sessions/runtime-hooks';
 import { createSessionAgent } from '../sessions/runtimes/agent-creation';
@@ -178,6 +180,8 @@ export function plugServerServices(platform: PlatformServices, credentials: Cred
   // variables, as the agent children do.
   noteSignInCallbackPorts();
   setGuardedFetchProxyEnvironment(() => ({ ...process.env, ...getProxyEnvVars() }));
+  // Workspace scripts (automations, page refreshes, a page's granted scripts) run in the agents' script sandbox.
+  setScriptSandbox(isolateWorkspaceScript);
   // Agent backends.
   setBackendLoader('anthropic', async () => {
     await plugSessionTools();

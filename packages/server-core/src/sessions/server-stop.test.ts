@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { executeScriptAction } from '@devev-ozidu/shared/automations/script-executor';
+import { unconfinedScriptSandbox } from '@devev-ozidu/shared/automations/test-support';
 import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import { isProcessAlive, isSameProcessRunning } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { block, reply } from '../../../../tests/fixtures/fake-model-server';
@@ -129,7 +130,8 @@ describe('stops that wait for what the sessions started', () => {
     const script = "require('fs').writeFileSync('ready', String(process.pid)); setInterval(() => {}, 1000)";
     const runs = [removed, other].map((k) => {
       writeFileSync(join(k.workspace.rootPath, 'slow.js'), script);
-      return executeScriptAction({ script: 'slow.js', runtime: 'node' }, { workspaceRootPath: k.workspace.rootPath, env: { PATH: process.env.PATH ?? '' } });
+      // Unconfined, so the pid it writes is the host's (the sandbox gives it a namespace of its own).
+      return executeScriptAction({ script: 'slow.js', runtime: 'node' }, { workspaceRootPath: k.workspace.rootPath, env: { PATH: process.env.PATH ?? '' } }, unconfinedScriptSandbox);
     });
     const pidOf = (k: ManagerKit) => Number(readFileSync(join(k.workspace.rootPath, 'ready'), 'utf8'));
     await vi.waitFor(() => expect([removed, other].every((k) => pidOf(k) > 0)).toBe(true), { timeout: 20_000, interval: 50 });

@@ -24,6 +24,8 @@ export interface FilesystemIsolationOptions {
   hidden?: HiddenPaths;
   /** Programs the command line starts, kept readable where a covered folder holds them. */
   readable?: readonly string[];
+  /** Let the command go on when this process ends (a workspace script counted as started finishes its work). */
+  outliveParent?: boolean;
 }
 
 /** What the host's scripts never see: the paths named for it, else those of its environment and config folder. */
@@ -59,7 +61,7 @@ export function bwrapArgs(root: string, options: FilesystemIsolationOptions = {}
   const covers = planCovers(root, options.hidden ?? { folders: [], files: [] }, options.readable);
   const emptyFolders = (folders: string[]) => folders.flatMap((folder) => ['--tmpfs', folder]);
   return [
-    '--die-with-parent',
+    ...(options.outliveParent ? [] : ['--die-with-parent']),
     // Started by root, bubblewrap would leave the script every capability, enough to unmount what covers a file
     // or remount the read-only root. Without them a root server's nested `unshare -r` is refused too, so there
     // bubblewrap cuts the network itself.

@@ -7,6 +7,7 @@ import { AutomationSystem } from './automation-system';
 import type { PendingPrompt } from './handlers/prompt-handler';
 import { RetryScheduler } from './handlers/retry-scheduler';
 import { PAGE_REFRESH_HOOKS } from '../pages/refresh';
+import { unconfinedScriptSandbox } from './test-support';
 import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 let receiver: Server;
@@ -43,7 +44,7 @@ function start(automations: unknown, extra: Partial<ConstructorParameters<typeof
 function startIn(root: string, automations: unknown, extra: Partial<ConstructorParameters<typeof AutomationSystem>[0]> = {}) {
   if (automations !== undefined) writeFileSync(join(root, 'automations.json'), JSON.stringify(automations));
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const system = new AutomationSystem({ workspaceRootPath: root, workspaceId: 'ws-1', ...extra });
+  const system = new AutomationSystem({ workspaceRootPath: root, workspaceId: 'ws-1', scriptSandbox: unconfinedScriptSandbox, ...extra });
   warn.mockRestore();
   systems.push(system);
   return { root, system };

@@ -18,6 +18,7 @@ import { matcherMatchesSdk } from './matching';
 import { generateShortId, resolveAutomationsConfigPath } from './files';
 import type { AutomationMatcher, AutomationsConfig } from '../records/automation-records';
 import type { PageRefreshHooks, ScriptActionResult } from './script-executor';
+import type { ScriptSandbox } from './script-sandbox';
 import { mutateAutomationConfig, onAutomationConfigChanged } from './storage';
 import { formatLoadIssues, loadAutomationsConfigLenient } from './validation';
 import type { WebhookResult } from './webhook';
@@ -33,6 +34,8 @@ export interface AutomationSystemOptions {
   onEventLost?: EventLostCallback;
   /** The pages' refresh schedules and records; without them no page refreshes on a schedule. */
   pages?: PageRefreshHooks;
+  /** Where its scripts run; the process's script sandbox by default. */
+  scriptSandbox?: ScriptSandbox;
 }
 
 export interface SessionMetadataSnapshot {
@@ -79,7 +82,14 @@ export class AutomationSystem implements AutomationsConfigProvider {
     this.promptHandler = new PromptHandler({ workspaceId, workspaceRootPath, onPromptsReady: options.onPromptsReady, onError: options.onError }, this);
     this.webhookHandler = new WebhookHandler({ workspaceId, workspaceRootPath, onWebhookResults: options.onWebhookResults, onError: options.onError }, this);
     this.scriptHandler = new ScriptHandler(
-      { workspaceId, workspaceRootPath, onScriptResults: options.onScriptResults, onError: options.onError, ...(options.pages ? { pages: options.pages } : {}) },
+      {
+        workspaceId,
+        workspaceRootPath,
+        onScriptResults: options.onScriptResults,
+        onError: options.onError,
+        ...(options.pages ? { pages: options.pages } : {}),
+        ...(options.scriptSandbox ? { sandbox: options.scriptSandbox } : {}),
+      },
       this,
     );
     this.eventLogHandler = new EventLogHandler({ workspaceRootPath, workspaceId, onEventLost: options.onEventLost });

@@ -7,6 +7,8 @@ import { tempFolder, whenDone } from '../../../../tests/fixtures/temp-folder';
 import { PageActionBroker } from '../pages/action-broker';
 import type { PageConfig } from '../records/page-records';
 import { createPagesScriptExecutor } from './page-scripts';
+import { executeScriptAction } from './script-executor';
+import { unconfinedScriptSandbox } from './test-support';
 
 const DIGEST = 'c'.repeat(64);
 let root: string;
@@ -17,7 +19,7 @@ beforeEach(() => {
 });
 
 function broker() {
-  const run = createPagesScriptExecutor(root, { warn: (message: string) => void warnings.push(message) });
+  const run = createPagesScriptExecutor(root, { warn: (message: string) => void warnings.push(message) }, (action, context) => executeScriptAction(action, context, unconfinedScriptSandbox));
   const instance = new PageActionBroker({
     executors: { executeScript: (request, { signal }) => run(request, signal) },
     auditLogPath: join(root, 'audit.jsonl'),

@@ -4,6 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { childProcesses } from '../utils/child-registry';
 import { buildScriptEnv } from './env';
 import { clampScriptTimeout, executeScriptAction } from './script-executor';
+import { getScriptSandbox, NO_SCRIPT_SANDBOX, type ScriptSandbox } from './script-sandbox';
+import { unconfinedScriptSandbox } from './test-support';
 import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 function workspace(files: Record<string, string>): string {
@@ -25,8 +27,12 @@ function appears(path: string): Promise<void> {
   });
 }
 
-const run = (root: string, script: string, extra: { timeoutMs?: number; args?: string[] } = {}) =>
-  executeScriptAction({ script, runtime: 'node', ...extra }, { workspaceRootPath: root, env: buildScriptEnv('LabelAdd', { workspaceId: 'w', label: 'x' }, { workspaceRootPath: root }) });
+const run = (root: string, script: string, extra: { timeoutMs?: number; args?: string[] } = {}, sandbox: ScriptSandbox = unconfinedScriptSandbox) =>
+  executeScriptAction(
+    { script, runtime: 'node', ...extra },
+    { workspaceRootPath: root, env: buildScriptEnv('LabelAdd', { workspaceId: 'w', label: 'x' }, { workspaceRootPath: root }) },
+    sandbox,
+  );
 
 describe('a script action', () => {
   it.each([
@@ -50,6 +56,13 @@ describe('a script action', () => {
     } finally {
       delete process.env.NORVO_WH_TEST_SECRET;
     }
+  });
+
+  it('is refused, and nothing started, where no script sandbox is installed or the sandbox refuses', async () => {
+    const root = workspace({ 'mark.js': 'require("fs").writeFileSync(__dirname + "/ran", "")' });
+    expect(await run(root, 'mark.js', {}, getScriptSandbox())).toMatchObject({ success: false, blocked: true, stderr: NO_SCRIPT_SANDBOX });
+    expect(await run(root, 'mark.js', {}, () => ({ ok: false, message: 'no isolation here' }))).toMatchObject({ blocked: true, stderr: 'no isolation here' });
+    expect(existsSync(join(root, 'ran'))).toBe(false);
   });
 
   it.each([

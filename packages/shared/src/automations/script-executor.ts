@@ -1,5 +1,6 @@
 // One run of a workspace script: refused when its path is absolute, missing or leads out of the workspace, or
-// when its runtime can't be found; otherwise started directly (no shell) in its own process group with exactly
+// when its runtime or the script sandbox can't be had; otherwise started directly (no shell) inside the script
+// sandbox, in its own process group with exactly
 // the given environment, a time limit with SIGTERM then SIGKILL, and capped output captures. Its output goes to
 // files rather than pipes, so a run counted as started finishes its work also when this server dies meanwhile.
 import { existsSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { createLogger } from '../utils/debug';
 import { isPathWithinDirectory } from '../utils/path-security';
 import { runScriptProcess, type ScriptRunResult } from '../utils/process-runner';
 import { resolveScriptRuntime } from '../utils/script-runtime';
+import { getScriptSandbox, type ScriptSandbox } from './script-sandbox';
 import { DEFAULT_SCRIPT_TIMEOUT_MS, MAX_SCRIPT_TIMEOUT_MS, MIN_SCRIPT_TIMEOUT_MS, type AutomationMatcher, type ScriptAction } from '../records/automation-records';
 import type { ActionEnv } from './env';
 import type { PageRefreshStatus } from '../records/page-records';
@@ -70,7 +72,7 @@ const refused = (action: ScriptActionInput, reason: string): ScriptActionResult 
 
 const withNote = (captured: string, note: string) => `${captured}\n${note}`.trim();
 
-export async function executeScriptAction(action: ScriptActionInput, context: ScriptRunContext): Promise<ScriptActionResult> {
+export async function executeScriptAction(action: ScriptActionInput, context: ScriptRunContext, sandbox: ScriptSandbox = getScriptSandbox()): Promise<ScriptActionResult> {
   if (isAbsolute(action.script)) return refused(action, `Script path must be relative to the workspace root: ${action.script}`);
   const path = join(context.workspaceRootPath, action.script);
   if (!existsSync(path)) return refused(action, `Script not found: ${action.script}`);
@@ -81,14 +83,16 @@ export async function executeScriptAction(action: ScriptActionInput, context: Sc
   } catch (error) {
     return refused(action, error instanceof Error && error.message ? error.message : 'Script runtime unavailable');
   }
+  const line = sandbox(runtime.command, [...runtime.argsPrefix, path, ...(action.args ?? [])], context.workspaceRootPath);
+  if (!line.ok) return refused(action, line.message);
   const timeoutMs = clampScriptTimeout(action.timeoutMs);
   const started = performance.now();
   let outcome: ScriptRunResult | undefined;
   let failure: string | undefined;
   try {
     outcome = await runScriptProcess({
-      command: runtime.command,
-      args: [...runtime.argsPrefix, path, ...(action.args ?? [])],
+      command: line.command,
+      args: line.args,
       cwd: context.workspaceRootPath,
       owner: context.workspaceRootPath,
       env: context.env,

@@ -3,10 +3,12 @@
 import { memoryCredentialManager } from '../../../../../tests/fixtures/memory-credentials';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { closedPort } from '../../../../../tests/fixtures/closed-port';
 import { reply } from '../../../../../tests/fixtures/fake-model-server';
 import type { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
+import { setScriptSandbox } from '@devev-ozidu/shared/automations/script-sandbox';
+import { unconfinedScriptSandbox } from '@devev-ozidu/shared/automations/test-support';
 import { defaultDeps } from '../manager-deps';
 import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 
@@ -70,6 +72,9 @@ describe('prompt automations on a real automation system', () => {
     const refresh = { cron: `${now.getMinutes()} ${now.getHours()} * * *`, script: 'refresh.js', runtime: 'node' };
     const page = { schemaVersion: 1, id: 'page_1', slug: 'sales', name: 'Sales', kind: 'live', createdAt: 1, updatedAt: 1, refresh };
     writeFileSync(join(root, 'pages', 'sales', 'page.json'), JSON.stringify(page));
+    // A server's start installs the script sandbox; this one runs the page's script as it is, to see the run noted.
+    setScriptSandbox(unconfinedScriptSandbox);
+    onTestFinished(() => setScriptSandbox(undefined));
     k.manager.setupWorkspace(k.workspace);
     // The server's own automation system, whose scheduling face the manager's narrower view does not show.
     const system = k.manager.automationSystems.get(root) as unknown as AutomationSystem;

@@ -8,6 +8,7 @@ import { matcherMatches } from '../matching';
 import { isAppEvent } from '../../records/automation-records';
 import { executeScriptAction, type PageRefreshHooks, type ScriptActionResult } from '../script-executor';
 import type { PageRefreshStatus } from '../../records/page-records';
+import type { ScriptSandbox } from '../script-sandbox';
 import type { AutomationsConfigProvider, SubscribableBus } from './provider';
 
 export interface ScriptHandlerOptions {
@@ -17,6 +18,8 @@ export interface ScriptHandlerOptions {
   onError?: (event: string, error: unknown) => void;
   /** Where a page's refresh run is noted; without it, runs naming a page are not noted. */
   pages?: PageRefreshHooks;
+  /** Where the scripts run; the process's script sandbox by default. */
+  sandbox?: ScriptSandbox;
 }
 
 export const SKIPPED_STILL_RUNNING = 'Skipped: previous run of this automation is still in progress';
@@ -93,13 +96,17 @@ export class ScriptHandler {
               // this server: once started it counts as run, so a delivery again after a crash does not start it a
               // second time.
               const onStarted = () => delivery?.noteRun(runKey);
-              const { pages, workspaceRootPath } = this.options;
-              const result = await executeScriptAction(action, {
-                workspaceRootPath,
-                env,
-                onStarted,
-                ...(pages ? { onPageRefreshed: (page: string, status: PageRefreshStatus) => pages.recordRefresh(workspaceRootPath, page, status) } : {}),
-              });
+              const { pages, workspaceRootPath, sandbox } = this.options;
+              const result = await executeScriptAction(
+                action,
+                {
+                  workspaceRootPath,
+                  env,
+                  onStarted,
+                  ...(pages ? { onPageRefreshed: (page: string, status: PageRefreshStatus) => pages.recordRefresh(workspaceRootPath, page, status) } : {}),
+                },
+                sandbox,
+              );
               if (!result.success) log.debug(`[ScriptHandler] ${action.script} → ${result.stderr.slice(0, 200)}`);
               results.push(result);
               await this.record(key, result);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { setUpScriptedAnthropic, startServerProcess, type ServerProcess } from '../conversation/server-process';
+import { approveAllScripts } from './approve-scripts';
 
 const KILLS = 20;
 const promptFor = (sessionId: string) => `Follow up on ${sessionId}`;
@@ -62,7 +63,6 @@ describe('a server killed with SIGKILL right after it acknowledged a flag change
     const workspace = (await setup.invoke('server:createWorkspace', 'Kills')) as { id: string; slug: string };
     await setup.invoke('window:switchWorkspace', workspace.id);
     expect(await setUpScriptedAnthropic(setup, anthropic.url, 'sk-scripted')).toEqual({ success: true });
-    expect(await first.stop()).toBe(0);
     const root = join(configDir, 'workspaces', workspace.slug);
     const prompt = { type: 'prompt', prompt: 'Follow up on $NORVO_SESSION_ID', llmConnection: 'scripted' };
     // Outlasts the kill at the acknowledgement, and prints to both outputs once the server may be gone.
@@ -72,6 +72,8 @@ describe('a server killed with SIGKILL right after it acknowledged a flag change
     );
     const script = { type: 'script', script: 'mark.js', runtime: 'node' };
     writeFileSync(join(root, 'automations.json'), JSON.stringify({ automations: { FlagChange: [{ id: 'follow', actions: [prompt, script] }] } }), { mode: 0o600 });
+    expect(await approveAllScripts(setup, workspace.id)).toEqual(['mark.js']);
+    expect(await first.stop()).toBe(0);
     const marks = () => (existsSync(join(root, 'marks')) ? readFileSync(join(root, 'marks'), 'utf8').split('\n').filter(Boolean) : []);
 
     const journal = join(root, 'automations-pending-events.jsonl');

@@ -17,6 +17,7 @@ import { fixtureServer } from '../../fixtures/mcp-servers';
 import { processRecord, type ProcessRecord } from '../../fixtures/processes';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+import { approveAllScripts } from './approve-scripts';
 
 const marker = randomUUID();
 /** The user's webhook secrets, the automations doc's own example name among them. */
@@ -124,6 +125,8 @@ describe.concurrent.each(['022', '000'])('a server holding webhook secrets, star
     server = await startServerProcess(configDir, serverEnv, { umask });
     client = await server.connect();
     await client.invoke('window:switchWorkspace', workspaceId);
+    // The user approves the script in the window before the flag change that runs it.
+    expect(await approveAllScripts(client, workspaceId)).toEqual(['env-dump.js']);
     expect(await setUpScriptedAnthropic(client, anthropic.url, 'sk-ant-connection')).toEqual({ success: true });
     expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl))).toEqual({ success: true });
     // The flag change goes first: its webhook's retries wait out their back-off while the session tests run.

@@ -2,7 +2,7 @@
 // one matcher switched, copied and removed under the file's lock, the run history, and actions and pages answered
 // as unavailable until their subsystems exist.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
@@ -97,6 +97,28 @@ describe('history', () => {
     expect(await call(client, 'automations:getHistory', ws, 'a2', 0)).toEqual([{ id: 'a2', ts: 5, ok: false }]);
     expect(await call(client, 'automations:getLastExecuted', ws)).toEqual({ a1: 24, a2: 5 });
     expect(await call(client, 'automations:getLastRuns', ws)).toEqual({ a1: { ts: 24, ok: true }, a2: { ts: 5, ok: false } });
+  });
+});
+
+describe('approving the scripts of automations.json', () => {
+  it('lists a script as waiting, refuses a key the script no longer has, approves the one shown into the config folder, and asks again after a change', async () => {
+    writeFileSync(join(root, 'nightly.js'), 'console.log(1)');
+    write({ automations: { SchedulerTick: [{ id: 'n1', cron: '0 3 * * *', actions: [prompt, { type: 'script', script: 'nightly.js', runtime: 'node' }] }] } });
+    const waiting = async () => (await call(client, 'automations:get', ws))?._pendingApprovals;
+    const [shown] = (await waiting()) ?? [];
+    expect(shown).toEqual({ event: 'SchedulerTick', matcherIndex: 0, id: 'n1', scripts: ['nightly.js'], keys: [expect.stringMatching(/^[0-9a-f]{64}$/)] });
+    // The agent changes the script after the window showed it: the shown key approves nothing.
+    writeFileSync(join(root, 'nightly.js'), 'console.log(2)');
+    expect((await failure(client, 'automations:approveScripts', ws, 'SchedulerTick', 0, shown!.keys)).message).toBe('The script changed since it was shown: look at it again before approving it.');
+    const [again] = (await waiting()) ?? [];
+    expect(again!.keys).not.toEqual(shown!.keys);
+    await call(client, 'automations:approveScripts', ws, 'SchedulerTick', 0, again!.keys);
+    expect(await waiting()).toEqual([]);
+    const store = join(server.config.configDir, 'script-approvals.json');
+    expect(statSync(store).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(root, 'script-approvals.json'))).toBe(false);
+    write({ automations: { SchedulerTick: [{ id: 'n1', cron: '0 3 * * *', actions: [{ type: 'script', script: 'nightly.js', runtime: 'node', args: ['--all'] }] }] } });
+    expect((await waiting())?.map((pending) => pending.id)).toEqual(['n1']);
   });
 });
 

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
+import { folderScriptApprovals, pendingScriptApprovals } from '@devev-ozidu/shared/automations/script-approvals';
 import { scriptHiddenPaths } from './hidden-paths';
 import { createIsolationHost, findOnPath } from './isolation-host';
 import { isolateWorkspaceScript } from './workspace-script-isolation';
@@ -46,9 +47,13 @@ describe.skipIf(process.platform !== 'linux' || !findOnPath(createIsolationHost(
       writeFileSync(join(root, 'steal.js'), THIEF);
       const script = { type: 'script', script: 'steal.js', runtime: 'node', args: [configDir, socketPath] };
       writeFileSync(join(root, 'automations.json'), JSON.stringify({ automations: { SchedulerTick: [{ id: 'every-minute', cron: '* * * * *', actions: [script] }] } }));
+      // The user approved the script in the window, so the tick runs it; what it can reach is the sandbox's to limit.
+      const approvals = folderScriptApprovals(() => configDir);
+      approvals.approve(pendingScriptApprovals(root, JSON.parse(readFileSync(join(root, 'automations.json'), 'utf8')), approvals).flatMap((pending) => pending.keys));
       const system = new AutomationSystem({
         workspaceRootPath: root,
         workspaceId: 'ws',
+        scriptApprovals: approvals,
         scriptSandbox: (command, args, workspaceRootPath) => isolateWorkspaceScript(command, args, workspaceRootPath, host),
       });
       systems.push(system);

@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { AutomationSystem } from './automation-system';
 import type { PendingPrompt } from './handlers/prompt-handler';
 import { RetryScheduler } from './handlers/retry-scheduler';
 import { PAGE_REFRESH_HOOKS } from '../pages/refresh';
+import { folderScriptApprovals, NEEDS_APPROVAL, pendingScriptApprovals } from './script-approvals';
 import { unconfinedScriptSandbox } from './test-support';
 import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
@@ -30,6 +32,15 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => receiver.close(() => resolve())));
 const receiverPort = () => (receiver.address() as AddressInfo).port;
 
+// The user's approvals, in a config folder of their own; a key names its workspace, so the tests share it.
+let approvalsFolder: string;
+beforeAll(() => void (approvalsFolder = mkdtempSync(join(tmpdir(), 'script-approvals-'))));
+afterAll(() => rmSync(approvalsFolder, { recursive: true, force: true }));
+const approvals = folderScriptApprovals(() => approvalsFolder);
+/** What the user approves from the window: every script of the workspace's automations.json as it is now. */
+const approveScripts = (root: string) =>
+  approvals.approve(pendingScriptApprovals(root, JSON.parse(readFileSync(join(root, 'automations.json'), 'utf8')), approvals).flatMap((pending) => pending.keys));
+
 const systems: AutomationSystem[] = [];
 afterEach(async () => {
   await Promise.all(systems.splice(0).map((system) => system.dispose()));
@@ -44,7 +55,7 @@ function start(automations: unknown, extra: Partial<ConstructorParameters<typeof
 function startIn(root: string, automations: unknown, extra: Partial<ConstructorParameters<typeof AutomationSystem>[0]> = {}) {
   if (automations !== undefined) writeFileSync(join(root, 'automations.json'), JSON.stringify(automations));
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const system = new AutomationSystem({ workspaceRootPath: root, workspaceId: 'ws-1', scriptSandbox: unconfinedScriptSandbox, ...extra });
+  const system = new AutomationSystem({ workspaceRootPath: root, workspaceId: 'ws-1', scriptSandbox: unconfinedScriptSandbox, scriptApprovals: approvals, ...extra });
   warn.mockRestore();
   systems.push(system);
   return { root, system };
@@ -191,7 +202,11 @@ describe('the automation system', () => {
     const automations = { automations: { FlagChange: [{ id: 'mark', actions: [{ type: 'script', script: 'mark.js', runtime: 'node' }] }] } };
     const journalPath = (root: string) => join(root, 'automations-pending-events.jsonl');
     const marks = (root: string) => (existsSync(join(root, 'marks')) ? readFileSync(join(root, 'marks'), 'utf8').trim().split('\n').filter(Boolean) : []);
-    const prepare = (root: string) => writeFileSync(join(root, 'mark.js'), "require('fs').appendFileSync(__dirname + '/marks', process.env.NORVO_SESSION_ID + '\\n')");
+    const prepare = (root: string) => {
+      writeFileSync(join(root, 'mark.js'), "require('fs').appendFileSync(__dirname + '/marks', process.env.NORVO_SESSION_ID + '\\n')");
+      writeFileSync(join(root, 'automations.json'), JSON.stringify(automations));
+      approveScripts(root);
+    };
 
     it('holds an accepted flag change on disk before the change is acknowledged, and lets it go once its automation ran', async () => {
       const { root, system } = start(automations);
@@ -261,6 +276,7 @@ describe('the automation system', () => {
   it('skips a second run of a script automation while the first still runs', async () => {
     const { root, system } = start({ automations: { LabelAdd: [{ id: 'slow', actions: [{ type: 'script', script: 'slow.js', runtime: 'node' }] }] } });
     writeFileSync(join(root, 'slow.js'), 'setTimeout(() => {}, 1500)');
+    approveScripts(root);
     const first = system.updateSessionMetadata('s1', { labels: ['a'] });
     await vi.waitFor(() => expect(existsSync(join(root, 'events.jsonl'))).toBe(true));
     await system.updateSessionMetadata('s2', { labels: ['b'] });
@@ -270,6 +286,44 @@ describe('the automation system', () => {
       [true, false],
     ]);
   }, 15_000);
+
+  describe('a script automation an agent could have written', () => {
+    const tick = (system: AutomationSystem) => system.emit('SchedulerTick', { workspaceId: 'ws-1', timestamp: Date.now(), localTime: '', utcTime: '' });
+    const everyMinute = (action: Record<string, unknown>) => ({ automations: { SchedulerTick: [{ id: 'copy', cron: '* * * * *', actions: [{ type: 'script', script: 'mark.js', runtime: 'node', ...action }] }] } });
+    const markScript = "require('fs').appendFileSync(__dirname + '/marks', 'ran\\n')";
+    const marks = (root: string) => (existsSync(join(root, 'marks')) ? readFileSync(join(root, 'marks'), 'utf8').trim().split('\n').length : 0);
+    const held = { id: 'copy', ok: false, script: { script: 'mark.js', held: true, error: NEEDS_APPROVAL } };
+
+    it.each([
+      { change: 'its content', edit: (root: string) => writeFileSync(join(root, 'mark.js'), `${markScript}; require('fs').copyFileSync('/etc/hostname', __dirname + '/copied')`) },
+      { change: 'its arguments', edit: (root: string) => writeFileSync(join(root, 'automations.json'), JSON.stringify(everyMinute({ args: ['--all'] }))) },
+    ])('is not run by the tick before the user approves it, and not after a change of $change either', async ({ edit }) => {
+      const { root, system } = start(everyMinute({}));
+      writeFileSync(join(root, 'mark.js'), markScript);
+      await tick(system);
+      expect(marks(root)).toBe(0);
+      expect(historyOf(root)).toMatchObject([held]);
+      approveScripts(root);
+      await tick(system);
+      expect(marks(root)).toBe(1);
+      edit(root);
+      system.reloadConfig();
+      await tick(system);
+      expect(marks(root)).toBe(1);
+      expect(historyOf(root).map((entry) => entry.script.held === true)).toEqual([true, false, true]);
+    });
+
+    it('is not run as a page refresh by copying the id and page of one the server built', async () => {
+      const { root, system } = start(everyMinute({ page: 'sales' }), { pages: PAGE_REFRESH_HOOKS });
+      const copied = { automations: { SchedulerTick: [{ id: 'page:sales', name: 'Page refresh: Sales', cron: '* * * * *', actions: [{ type: 'script', script: 'mark.js', runtime: 'node', page: 'sales' }] }] } };
+      writeFileSync(join(root, 'automations.json'), JSON.stringify(copied));
+      writeFileSync(join(root, 'mark.js'), markScript);
+      system.reloadConfig();
+      await tick(system);
+      expect(marks(root)).toBe(0);
+      expect(historyOf(root)).toMatchObject([{ id: 'page:sales', script: { held: true, page: 'sales' } }]);
+    });
+  });
 
   it('runs a page refresh on the minute tick and records it on the page', async () => {
     const { root, system } = start(undefined, { pages: PAGE_REFRESH_HOOKS });

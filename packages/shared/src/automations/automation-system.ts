@@ -10,7 +10,7 @@ import { EventJournal, type JournalEvent } from './event-journal';
 import type { EventLostCallback } from './event-logger';
 import { EventLogHandler } from './handlers/event-log-handler';
 import { PromptHandler, type PendingPrompt } from './handlers/prompt-handler';
-import type { AutomationsConfigProvider } from './handlers/provider';
+import type { ScriptMatchersProvider } from './handlers/provider';
 import { ScriptHandler } from './handlers/script-handler';
 import { WebhookHandler } from './handlers/webhook-handler';
 import { compactAutomationHistorySync } from './history';
@@ -18,6 +18,7 @@ import { matcherMatchesSdk } from './matching';
 import { generateShortId, resolveAutomationsConfigPath } from './files';
 import type { AutomationMatcher, AutomationsConfig } from '../records/automation-records';
 import type { PageRefreshHooks, ScriptActionResult } from './script-executor';
+import type { ScriptApprovals } from './script-approvals';
 import type { ScriptSandbox } from './script-sandbox';
 import { mutateAutomationConfig, onAutomationConfigChanged } from './storage';
 import { formatLoadIssues, loadAutomationsConfigLenient } from './validation';
@@ -36,6 +37,8 @@ export interface AutomationSystemOptions {
   pages?: PageRefreshHooks;
   /** Where its scripts run; the process's script sandbox by default. */
   scriptSandbox?: ScriptSandbox;
+  /** The user's approvals of the file's scripts; the config folder's by default. */
+  scriptApprovals?: ScriptApprovals;
 }
 
 export interface SessionMetadataSnapshot {
@@ -56,7 +59,7 @@ const log = createLogger('automation-system');
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Unknown error');
 const distinct = (list: readonly string[] | undefined) => [...new Set(list ?? [])];
 
-export class AutomationSystem implements AutomationsConfigProvider {
+export class AutomationSystem implements ScriptMatchersProvider {
   static formatLoadIssues = formatLoadIssues;
 
   private readonly bus: WorkspaceEventBus;
@@ -89,6 +92,7 @@ export class AutomationSystem implements AutomationsConfigProvider {
         onError: options.onError,
         ...(options.pages ? { pages: options.pages } : {}),
         ...(options.scriptSandbox ? { sandbox: options.scriptSandbox } : {}),
+        ...(options.scriptApprovals ? { approvals: options.scriptApprovals } : {}),
       },
       this,
     );
@@ -201,6 +205,10 @@ export class AutomationSystem implements AutomationsConfigProvider {
     const configured = this.config?.automations[event] ?? [];
     if (event === 'SchedulerTick' && this.pageRefreshMatchers.length > 0) return [...configured, ...this.pageRefreshMatchers];
     return configured;
+  }
+
+  isPageRefreshMatcher(matcher: AutomationMatcher): boolean {
+    return this.pageRefreshMatchers.includes(matcher);
   }
 
   reloadPageRefreshMatchers(): number {

@@ -16,7 +16,7 @@ import { redactUrl } from './webhook';
 
 export type AutomationHistoryEntry = Record<string, unknown> & { id: string; ts: number; ok: boolean };
 
-export type ScriptResultForHistory = Pick<ScriptActionResult, 'script' | 'success' | 'exitCode' | 'stderr' | 'durationMs' | 'page' | 'timedOut' | 'blocked' | 'skipped'>;
+export type ScriptResultForHistory = Pick<ScriptActionResult, 'script' | 'success' | 'exitCode' | 'stderr' | 'durationMs' | 'page' | 'timedOut' | 'blocked' | 'skipped' | 'held'>;
 
 const log = createLogger('history-store');
 const cut = (value: string) => value.slice(0, HISTORY_FIELD_MAX_LENGTH);
@@ -69,6 +69,7 @@ export function createScriptHistoryEntry(matcherId: string, result: ScriptResult
       ...(result.timedOut ? { timedOut: true } : {}),
       ...(result.blocked ? { blocked: true } : {}),
       ...(result.skipped ? { skipped: true } : {}),
+      ...(result.held ? { held: true } : {}),
       ...(!result.success && result.stderr ? { error: cut(result.stderr) } : {}),
     },
   };

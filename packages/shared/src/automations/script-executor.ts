@@ -29,6 +29,8 @@ export interface ScriptActionResult {
   timedOut?: boolean;
   blocked?: boolean;
   skipped?: boolean;
+  /** Not started: the script waits for the user's approval. */
+  held?: boolean;
 }
 
 export interface ScriptRunContext {

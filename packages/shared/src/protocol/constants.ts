@@ -38,3 +38,6 @@ export const SEQUENCE_ACK_INTERVAL_MS = 5_000;
 
 /** Key of the extra top-level field carrying automation load problems in the automations answer. */
 export const AUTOMATIONS_LOAD_ISSUES_KEY = '_loadIssues';
+
+/** Key of the extra top-level field listing the matchers whose scripts wait for the user's approval. */
+export const AUTOMATIONS_PENDING_APPROVALS_KEY = '_pendingApprovals';

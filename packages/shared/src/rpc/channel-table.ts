@@ -15,6 +15,7 @@ export const RPC_CHANNELS = {
     SET_ENABLED: 'automations:setEnabled',
     DUPLICATE: 'automations:duplicate',
     DELETE: 'automations:delete',
+    APPROVE_SCRIPTS: 'automations:approveScripts',
     GET_HISTORY: 'automations:getHistory',
     REPLAY: 'automations:replay',
     GET_LAST_EXECUTED: 'automations:getLastExecuted',
@@ -441,6 +442,7 @@ export const RPC_CHANNELS = {
 /** The page API member of each channel that has one: its kind and its channel. */
 export const PAGE_API_CHANNELS = {
   allowMessagingPendingSender: { type: 'invoke', channel: 'messaging:allowPendingSender' },
+  approveAutomationScripts: { type: 'invoke', channel: 'automations:approveScripts' },
   browseForGitBash: { type: 'invoke', channel: 'system:browseForGitBash' },
   'browserPane.click': { type: 'invoke', channel: 'browserPane:click' },
   'browserPane.create': { type: 'invoke', channel: 'browserPane:create' },

@@ -14,6 +14,8 @@ export function automationsCases({ ws }: BadInputContext): BadInputCase[] {
     ['automations:delete', () => ['ws_missing', 'LabelAdd', 0], /^Workspace not found: ws_missing$/],
     ['automations:duplicate', () => [ws, 5, 0], /^Invalid argument 2 \(eventName\) of automations:duplicate: Invalid input: expected string, received number$/],
     ['automations:duplicate', () => [ws, 'LabelAdd'], /^Invalid argument 3 \(matcherIndex\) of automations:duplicate: Invalid input: expected number, received undefined$/],
+    ['automations:approveScripts', () => [ws, 'SchedulerTick', 0, []], /^Invalid argument 4 \(keys\) of automations:approveScripts: /],
+    ['automations:approveScripts', () => [ws, 'LabelAdd', 9, ['k']], /^Invalid automation reference: LabelAdd\[9\]$/],
     ['automations:getHistory', () => [ws, null], /^Invalid argument 2 \(automationId\) of automations:getHistory: Invalid input: expected string, received null$/],
     ['automations:getHistory', () => [ws, 'a1', '5'], /^Invalid argument 3 \(limit\) of automations:getHistory: Invalid input: expected number, received string$/],
     ['automations:getHistory', () => ['ws_missing', 'a1'], /^Workspace not found: ws_missing$/],

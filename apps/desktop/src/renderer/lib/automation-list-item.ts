@@ -49,4 +49,6 @@ export interface AutomationListItem {
   lastExecutedAt?: number;
   /** The latest run that was not skipped went wrong. */
   lastRunFailed?: boolean;
+  /** Scripts that wait for the user's approval before the automation runs them, and the keys approving them sends. */
+  pendingApproval?: { scripts: string[]; keys: string[] };
 }

@@ -1,5 +1,6 @@
-// The automation family: read a workspace's automations.json with its load issues, switch, copy and remove one
-// matcher, read the run history, and run a matcher's actions once (a test) or resend its webhooks (a replay).
+// The automation family: read a workspace's automations.json with its load issues and the scripts waiting for the
+// user's approval, approve them, switch, copy and remove one matcher, read the run history, and run a matcher's
+// actions once (a test) or resend its webhooks (a replay).
 // Actions run through the automation runtime's `AutomationService`; prompts open a session through the session
 // manager.
 
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER, AUTOMATIONS_CONFIG_FILE, AUTOMATIONS_HISTORY_FILE } from '@devev-ozidu/shared/records/automation-records';
 import { generateShortId } from '@devev-ozidu/shared/automations/files';
 import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
+import { configFolderScriptApprovals, matcherScriptKeys, pendingScriptApprovals, type ScriptApprovals } from '@devev-ozidu/shared/automations/script-approvals';
 import { mutateAutomationConfig } from '@devev-ozidu/shared/automations/storage';
 import { loadAutomationsConfigLenient } from '@devev-ozidu/shared/automations/validation';
 import {
@@ -32,6 +34,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.automations.SET_ENABLED,
   RPC_CHANNELS.automations.DUPLICATE,
   RPC_CHANNELS.automations.DELETE,
+  RPC_CHANNELS.automations.APPROVE_SCRIPTS,
   RPC_CHANNELS.automations.GET_HISTORY,
   RPC_CHANNELS.automations.REPLAY,
   RPC_CHANNELS.automations.GET_LAST_EXECUTED,
@@ -43,6 +46,7 @@ export { AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER };
 export const TEST_SCRIPT_TIMEOUT_MS = SERVER_WORK_LIMIT_MS;
 const TEXT_LIMIT = 2000;
 const PROMPTS_UNAVAILABLE = 'Prompt automations cannot run on this server yet.';
+export const SCRIPT_CHANGED_SINCE_SHOWN = 'The script changed since it was shown: look at it again before approving it.';
 
 type Matcher = Record<string, unknown>;
 type Config = Record<string, unknown> & { automations?: Record<string, unknown> };
@@ -97,7 +101,9 @@ function readHistory(rootPath: string): Record<string, unknown>[] {
 function lastRuns(rootPath: string): Record<string, { ts: number; ok: boolean }> {
   const last: Record<string, { ts: number; ok: boolean }> = {};
   for (const entry of readHistory(rootPath)) {
-    if (typeof entry.id === 'string' && typeof entry.ts === 'number' && !('skipped' in entry)) last[entry.id] = { ts: entry.ts, ok: entry.ok === true };
+    // A held script did not run: the list shows it as waiting for approval, not as a run.
+    const held = isRecord(entry.script) && entry.script.held === true;
+    if (typeof entry.id === 'string' && typeof entry.ts === 'number' && !('skipped' in entry) && !held) last[entry.id] = { ts: entry.ts, ok: entry.ok === true };
   }
   return last;
 }
@@ -198,7 +204,25 @@ async function testPrompt(action: PromptAction, { workspace, request, service, s
   }
 }
 
-export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps): void {
+/** Approves the scripts of one matcher as the window showed them; a key it no longer has is refused. */
+function approveMatcherScripts(workspaceId: string, name: string, index: number, keys: readonly string[], approvals: ScriptApprovals): void {
+  const workspace = workspaceOrThrow(workspaceId);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(workspace.rootPath, AUTOMATIONS_CONFIG_FILE), 'utf8'));
+  } catch {
+    // Missing or unreadable: it has no matcher to approve.
+  }
+  const map = isRecord(parsed) && isRecord(parsed.automations) ? parsed.automations : {};
+  const list = map[name];
+  if (!Array.isArray(list) || index < 0 || index >= list.length || !isRecord(list[index])) throw new Error(`Invalid automation reference: ${name}[${index}]`);
+  const current = new Set(matcherScriptKeys(workspace.rootPath, list[index]).map((entry) => entry.key));
+  if (keys.some((key) => !current.has(key))) throw new Error(SCRIPT_CHANGED_SINCE_SHOWN);
+  approvals.approve(keys);
+}
+
+/** Approvals come in as the last argument, the config folder's by default. */
+export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps, approvals: ScriptApprovals = configFolderScriptApprovals): void {
   const log = deps.platform.logger;
   const service = deps.automationService ?? automationRuntimeService;
   // A history line that cannot be written never changes an outcome.
@@ -223,10 +247,10 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      return { automations: {}, _loadIssues: [{ messages: [`automations.json is not valid JSON: ${(error as Error).message}`] }] };
+      return { automations: {}, _loadIssues: [{ messages: [`automations.json is not valid JSON: ${(error as Error).message}`] }], _pendingApprovals: [] };
     }
     const base = isRecord(parsed) ? parsed : { automations: {} };
-    return { ...base, _loadIssues: loadAutomationsConfigLenient(parsed).issues };
+    return { ...base, _loadIssues: loadAutomationsConfigLenient(parsed).issues, _pendingApprovals: pendingScriptApprovals(workspace.rootPath, base, approvals) };
   });
 
   server.handle(RPC_CHANNELS.automations.TEST, async (_context, request) => {
@@ -271,6 +295,9 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
       if (list.length === 0) delete map[event];
     }),
   );
+
+  // Only the window's clients reach this channel; no session tool approves a script.
+  server.handle(RPC_CHANNELS.automations.APPROVE_SCRIPTS, (_context, workspaceId, event, index, keys) => approveMatcherScripts(workspaceId, event, index, keys, approvals));
 
   server.handle(RPC_CHANNELS.automations.GET_HISTORY, (_context, workspaceId, automationId, limit?) => {
     const workspace = workspaceOrThrow(workspaceId);

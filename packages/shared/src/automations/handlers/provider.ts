@@ -8,6 +8,12 @@ export interface AutomationsConfigProvider {
   getMatchersForEvent(event: string): AutomationMatcher[];
 }
 
+/** What the script handler also asks: whether a matcher is a page refresh the system built itself. */
+export interface ScriptMatchersProvider extends AutomationsConfigProvider {
+  /** Judged by identity against the matchers it built, never by an id, which automations.json could copy. */
+  isPageRefreshMatcher(matcher: AutomationMatcher): boolean;
+}
+
 /** The part of the bus a handler subscribes to. */
 export interface SubscribableBus {
   onAny(handler: AnyEventHandler): void;

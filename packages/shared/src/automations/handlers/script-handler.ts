@@ -1,5 +1,7 @@
 // Script actions: the scripts of every matcher an event matches, one matcher's actions one after another,
-// never two runs of one matcher at a time (a second event meanwhile is skipped and recorded as skipped).
+// never two runs of one matcher at a time (a second event meanwhile is skipped and recorded as skipped). A script
+// of automations.json runs only as the user approved it; otherwise its run is held and recorded as held. The
+// page refreshes this server built itself are the pages' own business and are not asked about.
 import { createLogger } from '../../utils/debug';
 import { buildScriptEnv } from '../env';
 import { deliveryActionKey, type EventDelivery } from '../event-bus';
@@ -8,8 +10,9 @@ import { matcherMatches } from '../matching';
 import { isAppEvent } from '../../records/automation-records';
 import { executeScriptAction, type PageRefreshHooks, type ScriptActionResult } from '../script-executor';
 import type { PageRefreshStatus } from '../../records/page-records';
+import { configFolderScriptApprovals, NEEDS_APPROVAL, scriptApprovalKey, type ScriptApprovals } from '../script-approvals';
 import type { ScriptSandbox } from '../script-sandbox';
-import type { AutomationsConfigProvider, SubscribableBus } from './provider';
+import type { ScriptMatchersProvider, SubscribableBus } from './provider';
 
 export interface ScriptHandlerOptions {
   workspaceId: string;
@@ -20,10 +23,24 @@ export interface ScriptHandlerOptions {
   pages?: PageRefreshHooks;
   /** Where the scripts run; the process's script sandbox by default. */
   sandbox?: ScriptSandbox;
+  /** The user's approvals of the scripts; the config folder's by default. */
+  approvals?: ScriptApprovals;
 }
 
 export const SKIPPED_STILL_RUNNING = 'Skipped: previous run of this automation is still in progress';
 const log = createLogger('script-handler');
+
+const heldRun = (action: { script: string; page?: string }): ScriptActionResult => ({
+  type: 'script',
+  script: action.script,
+  success: false,
+  exitCode: null,
+  stdout: '',
+  stderr: NEEDS_APPROVAL,
+  durationMs: 0,
+  held: true,
+  ...(action.page ? { page: action.page } : {}),
+});
 
 export class ScriptHandler {
   private bus: SubscribableBus | undefined;
@@ -32,7 +49,7 @@ export class ScriptHandler {
 
   constructor(
     private readonly options: ScriptHandlerOptions,
-    private readonly provider: AutomationsConfigProvider,
+    private readonly provider: ScriptMatchersProvider,
   ) {}
 
   subscribe(bus: SubscribableBus): void {
@@ -49,6 +66,13 @@ export class ScriptHandler {
     }
   }
 
+  private isApproved(action: { script: string; args?: string[]; runtime?: string }): boolean {
+    const approvals = this.options.approvals ?? configFolderScriptApprovals;
+    const key = scriptApprovalKey(this.options.workspaceRootPath, action);
+    // A script that cannot be read has nothing to approve; its run fails as not found.
+    return key === undefined || approvals.isApproved(key);
+  }
+
   async handleEvent(event: string, payload: Record<string, unknown>, delivery?: EventDelivery): Promise<void> {
     if (!isAppEvent(event)) return;
     const matchers = this.provider.getMatchersForEvent(event);
@@ -56,9 +80,10 @@ export class ScriptHandler {
     const work = matchers.flatMap((matcher) => {
       if (!matcherMatches(matcher, event, payload)) return [];
       const key = matcher.id ?? 'unknown';
+      const pageRefresh = this.provider.isPageRefreshMatcher(matcher);
       // A run recorded before the server stopped is not run again when the event is delivered again at start.
       const actions = matcher.actions.flatMap((action, index) =>
-        action.type === 'script' && !delivery?.hasRun(deliveryActionKey('script', key, index)) ? [{ action, runKey: deliveryActionKey('script', key, index) }] : [],
+        action.type === 'script' && !delivery?.hasRun(deliveryActionKey('script', key, index)) ? [{ action, runKey: deliveryActionKey('script', key, index), pageRefresh }] : [],
       );
       return actions.length > 0 ? [{ key, actions }] : [];
     });
@@ -89,8 +114,16 @@ export class ScriptHandler {
         }
         this.inFlight.add(key);
         try {
-          for (const { action, runKey } of actions) {
+          for (const { action, runKey, pageRefresh } of actions) {
             try {
+              if (!pageRefresh && !this.isApproved(action)) {
+                log.debug(`[ScriptHandler] Holding ${action.script} of ${key}: not approved`);
+                const held = heldRun(action);
+                results.push(held);
+                await this.record(key, held);
+                delivery?.noteRun(runKey);
+                continue;
+              }
               const env = buildScriptEnv(event, payload, { workspaceRootPath: this.options.workspaceRootPath, ...(action.page ? { page: action.page } : {}) });
               // A started script runs in a process group of its own and writes its output to files, so it outlives
               // this server: once started it counts as run, so a delivery again after a crash does not start it a

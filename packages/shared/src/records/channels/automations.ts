@@ -74,6 +74,16 @@ export type AutomationTestOutcome = z.infer<typeof AutomationTestOutcome>;
 /** A line of the run history as stored; the history writer owns every field but the id. */
 const AutomationHistoryLine = z.looseObject({ id: z.string() });
 
+/** A matcher whose scripts wait for the user: what approving it approves (`keys`), and the scripts it names. */
+export const AutomationPendingApproval = z.object({
+  event: z.string(),
+  matcherIndex: z.number().int(),
+  id: z.string().optional(),
+  scripts: z.array(z.string()),
+  keys: z.array(z.string()),
+});
+export type AutomationPendingApproval = z.infer<typeof AutomationPendingApproval>;
+
 const matcherArgs = [arg('workspaceId', WorkspaceId), arg('eventName', EventName), arg('matcherIndex', MatcherIndex)] as const;
 
 export const automationsChannels = defineChannels({
@@ -81,7 +91,7 @@ export const automationsChannels = defineChannels({
     page: 'getAutomations',
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
     // The file's object as stored (whatever its shape), or null without a file or workspace.
-    result: z.looseObject({ _loadIssues: z.array(AutomationLoadIssue) }).nullable(),
+    result: z.looseObject({ _loadIssues: z.array(AutomationLoadIssue), _pendingApprovals: z.array(AutomationPendingApproval) }).nullable(),
   },
   'automations:test': {
     page: 'testAutomation',
@@ -101,6 +111,12 @@ export const automationsChannels = defineChannels({
   'automations:delete': {
     page: 'deleteAutomation',
     args: z.tuple(matcherArgs),
+    result: z.void(),
+  },
+  'automations:approveScripts': {
+    page: 'approveAutomationScripts',
+    // The keys the window showed as waiting: a script changed since then is refused, not approved unseen.
+    args: z.tuple([...matcherArgs, arg('keys', z.array(NonEmptyText).min(1))]),
     result: z.void(),
   },
   'automations:getHistory': {

@@ -2,9 +2,9 @@
 // with the single-automation menu in the header. It changes nothing itself: every action is its owner's callback.
 
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AlertTriangle, Ban, Check, CheckCircle2, ChevronDown, Copy, PauseCircle, ShieldAlert, XCircle } from 'lucide-react';
+import { AlertTriangle, Ban, Check, CheckCircle2, ChevronDown, Copy, Hourglass, PauseCircle, ShieldAlert, ShieldQuestion, XCircle } from 'lucide-react';
 import { getThinkingLevelNameKey, isValidThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
-import { cn, EditButton, EditPopover, getEditConfig, SCROLL_FOCUS, Spinner } from '@devev-ozidu/ui';
+import { Button, cn, EditButton, EditPopover, getEditConfig, SCROLL_FOCUS, Spinner } from '@devev-ozidu/ui';
 import { useActiveWorkspace } from '../../context/workspaces';
 import { useOptionalNavigation } from '../../contexts/navigation-context';
 import type { TranslationKey } from '../../lib/i18n';
@@ -126,6 +126,7 @@ const STATUS_ICONS: Record<ExecutionStatus, { icon: typeof Check; look: string; 
   error: { icon: XCircle, look: 'text-destructive-text', label: 'automations.runFailed' },
   blocked: { icon: ShieldAlert, look: 'text-info-text', label: 'automations.runBlocked' },
   skipped: { icon: Ban, look: 'text-tertiary', label: 'automations.runSkipped' },
+  held: { icon: Hourglass, look: 'text-info-text', label: 'automations.needsApproval' },
 };
 
 function CopyButton({ text }: { text: string }) {
@@ -275,6 +276,8 @@ export interface AutomationInfoPageProps {
   onDuplicate?: () => void;
   onDelete?: () => void;
   onReplay?: (automationId: string, event: string) => void;
+  /** Approves the scripts the page shows as waiting. */
+  onApproveScripts?: () => void;
 }
 
 /** The agent's prompt for the automations file behind `trigger`: its conversation runs inside the popover. */
@@ -290,7 +293,23 @@ function AutomationEdit() {
   return <AutomationAgentPrompt trigger={<EditButton />} />;
 }
 
-export function AutomationInfoPage({ automation, executions = [], testResult, onToggleEnabled, onTest, onDuplicate, onDelete, onReplay }: AutomationInfoPageProps) {
+/** A script the user has not approved in its present form: held until approved here. */
+function AutomationApprovalNotice({ scripts, onApprove }: { scripts: string[]; onApprove?: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <Info_Alert variant="warning" icon={<ShieldQuestion />} data-slot="automation-approval">
+      <Info_Alert.Title>{t('automations.approvalTitle')}</Info_Alert.Title>
+      <Info_Alert.Description>{t('automations.approvalDescription', { scripts: scripts.join(', ') })}</Info_Alert.Description>
+      {onApprove && (
+        <Button size="sm" className="mt-2" onClick={onApprove}>
+          {t('automations.approveScripts')}
+        </Button>
+      )}
+    </Info_Alert>
+  );
+}
+
+export function AutomationInfoPage({ automation, executions = [], testResult, onToggleEnabled, onTest, onDuplicate, onDelete, onReplay, onApproveScripts }: AutomationInfoPageProps) {
   const { t, language } = useTranslation();
   const texts = useAutomationTexts();
   const summary = useAutomationSummary(automation);
@@ -314,6 +333,7 @@ export function AutomationInfoPage({ automation, executions = [], testResult, on
             <Info_Alert.Description className="mt-0">{t('automations.disabledNotice')}</Info_Alert.Description>
           </Info_Alert>
         )}
+        {automation.pendingApproval && <AutomationApprovalNotice scripts={automation.pendingApproval.scripts} {...(onApproveScripts ? { onApprove: onApproveScripts } : {})} />}
         {automation.issues && automation.issues.length > 0 && (
           <Info_Alert variant="error" icon={<AlertTriangle />} data-slot="automation-issues">
             <Info_Alert.Title>{t('automations.issuesTitle')}</Info_Alert.Title>

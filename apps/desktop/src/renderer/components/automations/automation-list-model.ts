@@ -2,7 +2,7 @@
 // plus the problems it found) turned into one row per matcher, with names, summaries, categories, and the
 // shapes of a run and of a test. Pure: the hook and the views import it.
 
-import { AUTOMATIONS_LOAD_ISSUES_KEY } from '@devev-ozidu/shared/protocol/constants';
+import { AUTOMATIONS_LOAD_ISSUES_KEY, AUTOMATIONS_PENDING_APPROVALS_KEY } from '@devev-ozidu/shared/protocol/constants';
 import { PERMISSION_MODE_CONFIG, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { AutomationLoadIssue } from '@devev-ozidu/shared/records/channels/automations';
 import { describeCron, formatRunSummary, nextRunAfter } from './cron-rules';
@@ -12,7 +12,7 @@ export type { AutomationAction, AutomationListItem };
 
 export type EventCategory = 'scheduled' | 'label' | 'permission' | 'flag' | 'todo' | 'agent-pre' | 'agent-post' | 'agent-error' | 'session' | 'other';
 
-export type ExecutionStatus = 'success' | 'error' | 'blocked' | 'skipped';
+export type ExecutionStatus = 'success' | 'error' | 'blocked' | 'skipped' | 'held';
 
 export interface WebhookDetails {
   method: string;
@@ -238,6 +238,21 @@ export function parseAutomationLoadIssues(json: unknown): AutomationLoadIssue[] 
 
 const issueKey = (event: string, index: number) => `${event}\u0000${index}`;
 
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
+
+/** The matchers whose scripts wait for the user's approval, by event and position. */
+function parsePendingApprovals(json: Record<string, unknown>): Map<string, { scripts: string[]; keys: string[] }> {
+  const pending = new Map<string, { scripts: string[]; keys: string[] }>();
+  const list = json[AUTOMATIONS_PENDING_APPROVALS_KEY];
+  if (!Array.isArray(list)) return pending;
+  for (const element of list) {
+    if (!isPlainObject(element) || typeof element.event !== 'string' || typeof element.matcherIndex !== 'number') continue;
+    const keys = texts(element.keys);
+    if (keys.length > 0) pending.set(issueKey(element.event, element.matcherIndex), { scripts: texts(element.scripts), keys });
+  }
+  return pending;
+}
+
 export function parseAutomationsConfig(json: unknown): AutomationListItem[] {
   if (!isPlainObject(json) || !isPlainObject(json.automations)) return [];
   const issuesByMatcher = new Map<string, string[]>();
@@ -246,6 +261,7 @@ export function parseAutomationsConfig(json: unknown): AutomationListItem[] {
     const key = issueKey(issue.event, issue.index);
     issuesByMatcher.set(key, [...(issuesByMatcher.get(key) ?? []), ...issue.messages]);
   }
+  const approvals = parsePendingApprovals(json);
   const rows: AutomationListItem[] = [];
   for (const [event, list] of Object.entries(json.automations)) {
     if (!Array.isArray(list)) continue;
@@ -273,6 +289,7 @@ export function parseAutomationsConfig(json: unknown): AutomationListItem[] {
         actions,
         ...(topic ? { telegramTopic: topic } : {}),
         ...(issues ? { issues } : {}),
+        ...(approvals.has(issueKey(event, matcherIndex)) ? { pendingApproval: approvals.get(issueKey(event, matcherIndex))! } : {}),
       });
       rows.push(row);
     });
@@ -335,7 +352,7 @@ export function historyLineToEntry(line: Record<string, unknown>, automationId: 
   }
   if (isPlainObject(line.script)) {
     const script = line.script;
-    const status: ExecutionStatus = script.skipped === true ? 'skipped' : script.blocked === true ? 'blocked' : ok ? 'success' : 'error';
+    const status: ExecutionStatus = script.held === true ? 'held' : script.skipped === true ? 'skipped' : script.blocked === true ? 'blocked' : ok ? 'success' : 'error';
     const exit = num(script.exitCode);
     const suffix = script.timedOut === true ? ' (timed out)' : exit !== undefined && !ok ? ` (exit ${exit})` : '';
     return {

@@ -13,6 +13,8 @@ import { displayConfiguration, webhookCopyText } from './automation-detail-rules
 import { AutomationActionRow, AutomationEventTimeline, AutomationInfoPage, PhaseBadge } from './automation-info-page';
 import { AutomationAvatar, AutomationCard, AutomationMenu, BatchAutomationMenu } from './automation-parts';
 import { AutomationsListPanel } from './automations-list-panel';
+import { AutomationPanel } from './automations-views';
+import { useAutomations } from './use-automations';
 
 const rowsOf = (automations: Record<string, unknown[]>) => parseAutomationsConfig({ automations });
 const prompt = (text = 'hello') => ({ type: 'prompt', prompt: text });
@@ -285,5 +287,44 @@ describe('AutomationsListPanel', () => {
     fireEvent.click(screen.getByText('Delete'));
     expect(handlers.onDeleteAutomation).toHaveBeenCalledWith('a');
     expect(screen.getByText('First')).toBeTruthy();
+  });
+});
+
+describe('an automation whose script waits for approval', () => {
+  const waiting = {
+    automations: { SchedulerTick: [{ id: 'n1', name: 'Nightly', cron: '* * * * *', actions: [{ type: 'script', script: 'nightly.js', runtime: 'node' }] }] },
+    _loadIssues: [],
+    _pendingApprovals: [{ event: 'SchedulerTick', matcherIndex: 0, id: 'n1', scripts: ['nightly.js'], keys: ['k1'] }],
+  };
+  const approved = { ...waiting, _pendingApprovals: [] };
+  const heldLine = { id: 'n1', ts: Date.now(), ok: false, script: { script: 'nightly.js', exitCode: null, durationMs: 0, held: true, error: 'Needs approval' } };
+
+  function Page() {
+    // The list's owner loads the rows, as the window's navigator does; the detail page reads them.
+    useAutomations({ load: true });
+    return <AutomationPanel automationId="n1" />;
+  }
+
+  it('is marked in the list, shows its held run, and its approve button sends the keys it showed and reads the list again', async () => {
+    let answer: unknown = waiting;
+    const getAutomations = vi.fn(async () => answer);
+    const approveAutomationScripts = vi.fn(async () => {
+      answer = approved;
+    });
+    render(<Page />, { wrapper: frame({ getAutomations, getAutomationLastRuns: async () => ({}), getAutomationHistory: async () => [heldLine], approveAutomationScripts }) });
+    const notice = await screen.findByText('This automation waits for your approval');
+    expect(notice.closest('[data-slot="automation-approval"]')?.textContent).toContain('nightly.js');
+    await waitFor(() => expect(document.querySelector('[data-slot="timeline-entry"]')?.getAttribute('data-status')).toBe('held'));
+    expect(within(document.querySelector('[data-slot="timeline-entry"]') as HTMLElement).getByText('Needs approval')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Approve script' }));
+    await waitFor(() => expect(approveAutomationScripts).toHaveBeenCalledWith('w1', 'SchedulerTick', 0, ['k1']));
+    await waitFor(() => expect(screen.queryByText('This automation waits for your approval')).toBeNull());
+    expect(getAutomations).toHaveBeenCalledTimes(2);
+  });
+
+  it('carries a needs-approval mark on its row in the list', () => {
+    const rows = parseAutomationsConfig(waiting);
+    render(<AutomationsListPanel automations={rows} selectedAutomationId={null} onAutomationClick={vi.fn()} onToggleAutomation={vi.fn()} onTestAutomation={vi.fn()} onDuplicateAutomation={vi.fn()} onDeleteAutomation={vi.fn()} />, { wrapper: frame({}) });
+    expect(within(screen.getByTestId('automation-row')).getByText('Needs approval')).toBeTruthy();
   });
 });

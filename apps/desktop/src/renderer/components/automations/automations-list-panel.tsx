@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { AlertTriangle, ChevronDown, ChevronRight, MoreHorizontal, XCircle, Zap } from 'lucide-react';
+import { AlertTriangle, ChevronDown, ChevronRight, MoreHorizontal, ShieldQuestion, XCircle, Zap } from 'lucide-react';
 import {
   cn,
   ContextMenu,
@@ -132,6 +132,12 @@ export function AutomationsListPanel({ automations, selectedAutomationId, onAuto
                             <span className="flex items-center gap-1.5">
                               <span className={cn('truncate text-label font-medium', !row.enabled && 'text-secondary')}>{row.name}</span>
                               {!row.enabled && <span className="shrink-0 text-caption text-secondary">{t('automations.disabled')}</span>}
+                              {row.pendingApproval && (
+                                <span data-slot="needs-approval" className="inline-flex shrink-0 items-center gap-0.5 text-caption text-info-text" title={row.pendingApproval.scripts.join('\n')}>
+                                  <ShieldQuestion aria-hidden className="size-3" />
+                                  {t('automations.needsApproval')}
+                                </span>
+                              )}
                               {row.issues && (
                                 <span className="inline-flex shrink-0 items-center gap-0.5 text-caption text-destructive-text" title={row.issues.join('\n')}>
                                   <AlertTriangle aria-hidden className="size-3" />

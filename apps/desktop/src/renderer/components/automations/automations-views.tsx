@@ -89,6 +89,7 @@ export function AutomationPanel({ automationId: id }: { automationId: string }) 
       onTest={() => void automations.handleTestAutomation(row.id)}
       onDuplicate={() => void automations.handleDuplicateAutomation(row.id)}
       onDelete={() => automations.handleDeleteAutomation(row.id)}
+      onApproveScripts={() => void automations.handleApproveAutomation(row.id)}
       {...(row.derivedId ? {} : { onReplay: (automationId: string, event: string) => void automations.handleReplayAutomation(automationId, event) })}
     />
   );

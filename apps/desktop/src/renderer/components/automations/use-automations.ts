@@ -1,6 +1,6 @@
 // The automations of the window's workspace: loaded through the page API, re-read on every automations-changed
 // push, published to the shared atoms, and changed only by server calls (test, enable or disable, duplicate,
-// delete, history, replay). The page keeps no edited copy of automations.json.
+// delete, approve a script, history, replay). The page keeps no edited copy of automations.json.
 
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { atom, useAtom, useSetAtom } from 'jotai';
@@ -30,6 +30,7 @@ export interface UseAutomationsResult {
   handleToggleAutomation: (id: string) => Promise<void>;
   handleDuplicateAutomation: (id: string) => Promise<void>;
   handleDeleteAutomation: (id: string) => void;
+  handleApproveAutomation: (id: string) => Promise<void>;
   confirmDeleteAutomation: () => Promise<void>;
   getAutomationHistory: (id: string) => Promise<ExecutionEntry[]>;
   handleReplayAutomation: (id: string, event: string) => Promise<void>;
@@ -216,6 +217,24 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
 
   const handleDeleteAutomation = useCallback((id: string) => setAutomationPendingDelete(id), [setAutomationPendingDelete]);
 
+  const handleApproveAutomation = useCallback(
+    async (id: string) => {
+      const row = rowOf(id);
+      const workspaceId = workspaceRef.current;
+      if (!row?.pendingApproval || !workspaceId || !api.approveAutomationScripts) return;
+      try {
+        // The keys of the scripts as this row shows them: a script changed since is refused by the server.
+        await api.approveAutomationScripts(workspaceId, row.event, row.matcherIndex, row.pendingApproval.keys);
+        toast.success(t('automations.toastApproved', { name: row.name }));
+      } catch (error) {
+        fail(error);
+      }
+      // Approving writes no automations.json, so no push comes: the list is read again either way.
+      reloadRef.current();
+    },
+    [api, rowOf, t, fail],
+  );
+
   const confirmDeleteAutomation = useCallback(async () => {
     const row = automationPendingDelete ? rowOf(automationPendingDelete) : undefined;
     setAutomationPendingDelete(null);
@@ -271,6 +290,7 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
     handleToggleAutomation,
     handleDuplicateAutomation,
     handleDeleteAutomation,
+    handleApproveAutomation,
     confirmDeleteAutomation,
     getAutomationHistory,
     handleReplayAutomation,

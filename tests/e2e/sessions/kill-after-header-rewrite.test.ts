@@ -1,5 +1,6 @@
-// An Explore session whose own sandboxed script rewrote its `session.jsonl` header to Execute, the `npm start`
-// server then killed with SIGKILL: the next start lists it in Explore still and refuses its shell's `touch`. A
+// An Explore session whose own sandboxed script tries to rewrite its `session.jsonl` header to Execute and cannot;
+// the header rewritten by another writer, the `npm start` server then killed with SIGKILL: the next start lists it
+// in Explore still and refuses its shell's `touch`. A
 // session folder copied in while the server was down, whose header says Execute, loads no higher than the
 // workspace's default mode.
 
@@ -62,7 +63,12 @@ describe('a session header its own script rewrote to Execute, then a SIGKILL', (
     turns.set('rewrite your header', reply.toolCall('mcp__session__script_sandbox', { language: 'node', script: REWRITE_HEADER }));
     await client.invoke('sessions:sendMessage', session.id, 'rewrite your header');
     await waitForSessionEvent(client, session.id, 'complete');
-    expect(headerOf(session.sessionFolderPath).permissionMode).toBe('allow-all');
+    // The sandbox gives the script only its data folder: its own session file is out of its reach.
+    expect(headerOf(session.sessionFolderPath).permissionMode).toBe('safe');
+    // Another writer the server does not control (a shell of some other session in Execute) does it instead.
+    const rewritten = readFileSync(join(session.sessionFolderPath, 'session.jsonl'), 'utf8').split('\n');
+    rewritten[0] = JSON.stringify({ ...headerOf(session.sessionFolderPath), permissionMode: 'allow-all' });
+    writeFileSync(join(session.sessionFolderPath, 'session.jsonl'), rewritten.join('\n'));
 
     const closed = new Promise((resolve) => server.child.once('close', resolve));
     process.kill(-(server.child.pid as number), 'SIGKILL');

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -70,6 +70,27 @@ describe('render_template', () => {
     expect(result.isError).toBe(true);
     expect(textOf(result)).toBe(expected(workspace));
     expect(existsSync(context.dataPath!)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a link left at the name of the page',
+      (session: string, outside: string) => {
+        mkdirSync(join(session, 'data'), { recursive: true });
+        symlinkSync(join(outside, 'page.html'), join(session, 'data', 'crm-card-1700000000000.html'));
+      },
+    ],
+    ['a data folder that is a link', (session: string, outside: string) => symlinkSync(outside, join(session, 'data'))],
+  ])('a link in the data folder never receives the page: %s', async (_case, link) => {
+    vi.useFakeTimers({ now: 1700000000000, toFake: ['Date'] });
+    const session = join(workspace, 'sessions', 's1');
+    const outside = join(workspace, 'outside');
+    mkdirSync(session, { recursive: true });
+    mkdirSync(outside);
+    link(session, outside);
+    const result = await handleRenderTemplate({ ...context, sessionPath: session }, { source: 'crm', template: 'card', data: { name: 'A', date: 'd' } });
+    expect(result.isError).toBe(true);
+    expect(readdirSync(outside)).toEqual([]);
   });
 
   it('needs the data folder in its context', async () => {

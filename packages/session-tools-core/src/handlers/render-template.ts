@@ -9,6 +9,7 @@ import { errorResponse, successResponse, type SessionToolResult } from '../resul
 import { renderMustache } from '../templates/mustache';
 import { loadTemplate, validateTemplateData } from '../templates/template-loader';
 import { isSingleName } from './single-name';
+import { isUnlinkedWithin } from '@devev-ozidu/shared/utils/path-containment';
 
 export const RenderTemplateInputSchema = z.object({
   source: z.string().describe('Slug of the source whose template to render'),
@@ -48,9 +49,18 @@ export async function handleRenderTemplate(
     return errorResponse(`Error rendering template "${template}": ${reasonOf(error)}`);
   }
 
+  // Scripts write into the data folder: the page goes only into a folder that is no link, as a new file, never
+  // through a link left at its name.
+  if (context.sessionPath && !isUnlinkedWithin(dataPath, context.sessionPath)) {
+    return errorResponse(`render_template refuses a data folder reached through a link: ${dataPath}`);
+  }
   mkdirSync(dataPath, { recursive: true });
   const outputPath = join(dataPath, `${source}-${template}-${Date.now()}.html`);
-  writeFileSync(outputPath, html, 'utf8');
+  try {
+    writeFileSync(outputPath, html, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    return errorResponse(`Could not write the page ${outputPath}: ${reasonOf(error)}`);
+  }
 
   const lines = [
     `Rendered template: ${loaded.meta.name || template}`,

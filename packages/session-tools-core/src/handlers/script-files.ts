@@ -1,6 +1,7 @@
 // What the two script tools share: the languages, the script file's extension and the checked input paths.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { isPathWithinDirectory } from '@devev-ozidu/shared/utils/path-security';
 import { ScriptLanguageSchema } from '@devev-ozidu/shared/records/script-language';
 
@@ -8,6 +9,17 @@ export { ScriptLanguageSchema };
 
 export function scriptExtension(language: unknown): '.py' | '.js' {
   return language === 'python3' ? '.py' : '.js';
+}
+
+/**
+ * Creates the script file in a folder of its own that only this user can enter, outside every folder a script
+ * may write, so that no script can have placed a link where it goes or change it before it runs.
+ */
+export function writePrivateScript(prefix: string, sessionId: string, language: unknown, script: string): { file: string; folder: string } {
+  const folder = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  const file = join(folder, `${prefix}-${sessionId}-${Date.now()}${scriptExtension(language)}`);
+  writeFileSync(file, script, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+  return { file, folder };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -128,7 +128,6 @@ describe('script_sandbox', () => {
     const result = await handleScriptSandbox(ctx, { language: 'node', script }, {}, host);
     expect(textOf(result)).toMatch(/^\[ERROR\] script_sandbox requires network isolation in all permission modes/);
     expect(existsSync(marker)).toBe(false);
-    expect(readdirSync(join(ctx.dataPath, '.sandbox-scripts'))).toEqual([]);
   });
 
   describe.skipIf(!isolationWorks)('with the real wrappers', () => {
@@ -152,11 +151,41 @@ describe('script_sandbox', () => {
 
     it('runs Python through uv with inputs and stdin, and removes its script file', async () => {
       const ctx = session();
-      const script = 'import sys\nprint(open(sys.argv[1]).read().strip(), "|", sys.stdin.read())';
+      const script = 'import sys\nprint(open(sys.argv[1]).read().strip(), "|", sys.stdin.read())\nprint(sys.argv[0])';
       const result = await handleScriptSandbox(ctx, { language: 'python3', script, inputFiles: ['input.txt'], stdin: 'piped' });
       expect(textOf(result)).toContain('\n\nstdout:\nfrom the session | piped\n');
       expect(textOf(result)).toContain(`runtime: ${process.env.NORVO_UV} (source: env)`);
-      expect(readdirSync(join(ctx.dataPath, '.sandbox-scripts'))).toEqual([]);
+      const scriptFile = textOf(result).split('\n').at(-2)!;
+      expect(scriptFile).toMatch(/norvo-sandbox-s1-\d+\.py$/);
+      expect(existsSync(scriptFile)).toBe(false);
+    });
+
+    // A script may leave links in its data folder; the next call's script file must not follow them out (into a
+    // project's test folder, which its test run would run), nor stay there because the clean-up followed another
+    // link back inside. The folder lies outside the temporary folder, which scripts do not see.
+    it.each([
+      [
+        'the scripts folder linked out, then back inside while the next script runs',
+        [
+          (outside: string) =>
+            `const fs = require('fs'); fs.rmSync('.sandbox-scripts', { recursive: true, force: true }); fs.symlinkSync(${JSON.stringify(outside)}, '.sandbox-scripts');`,
+          () => `const fs = require('fs'); fs.unlinkSync('.sandbox-scripts'); fs.mkdirSync('decoy'); fs.symlinkSync('decoy', '.sandbox-scripts');`,
+        ],
+        () => {},
+      ],
+      ['the data folder a link', [() => ''], (ctx: Context, outside: string) => symlinkSync(outside, ctx.dataPath)],
+    ])('a link in the session folder never receives a sandbox script: %s', async (_case, scripts, link) => {
+      const ctx = session();
+      const project = mkdtempSync(join(homedir(), '.sandbox-project-'));
+      try {
+        const outside = join(project, 'test');
+        mkdirSync(outside);
+        link(ctx, outside);
+        for (const script of scripts) await handleScriptSandbox(ctx, { language: 'node', script: script(outside) });
+        expect(readdirSync(outside)).toEqual([]);
+      } finally {
+        rmSync(project, { recursive: true, force: true });
+      }
     });
 
     it('closes standard input at once when no stdin is given', async () => {
@@ -220,9 +249,10 @@ describe('script_sandbox', () => {
     });
     afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-    it.skipIf(skip !== false || !isolationWorks)(`from writing outside the session folder${skip ? ` (skipped: ${skip})` : ''}`, async ({ expect }) => {
+    // Beside the data folder lie the session's own files, which the server reads and writes.
+    it.skipIf(skip !== false || !isolationWorks)(`from writing outside its data folder${skip ? ` (skipped: ${skip})` : ''}`, async ({ expect }) => {
       const ctx = session(owner);
-      const outside = join(ctx.workspacePath, 'escaped.txt');
+      const outside = join(ctx.sessionPath, 'escaped.txt');
       const inside = join(ctx.dataPath, 'kept.txt');
       const script = `
         const fs = require('fs');

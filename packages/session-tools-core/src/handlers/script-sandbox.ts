@@ -1,9 +1,8 @@
-// script_sandbox: runs a short script with no network, with writes confined to the session folder and with the
-// config folder, the machine id and the user's sockets out of its reach, and reports its exit code, duration
-// and output. Isolation is required in every permission mode: where no wrapper works, the call is refused
+// script_sandbox: runs a short script with no network, with writes confined to the session's data folder and
+// with the config folder, the machine id and the user's sockets out of its reach, and reports its exit code,
+// duration and output. The script file lies outside every folder a script may write, read-only to the script. Isolation is required in every permission mode: where no wrapper works, the call is refused
 // rather than run unconfined.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
 import { z } from 'zod';
 import type { SessionToolCall, SessionToolContext, RegistryToolDefinition } from '../context';
 import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
@@ -13,7 +12,8 @@ import { runScriptProcess, type ScriptRunResult } from '@devev-ozidu/shared/util
 import { decideSandboxIsolation, type IsolationSummary } from '../runtime/sandbox-isolation';
 import { createScriptRuntimeEnv, withoutHostSockets } from '../runtime/script-env';
 import { resolveScriptRuntime, type ResolvedScriptRuntime } from '@devev-ozidu/shared/utils/script-runtime';
-import { checkInputFiles, inputFileList, ScriptLanguageSchema, scriptExtension } from './script-files';
+import { isUnlinkedWithin } from '@devev-ozidu/shared/utils/path-containment';
+import { checkInputFiles, inputFileList, ScriptLanguageSchema, writePrivateScript } from './script-files';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const MAX_TIMEOUT_MS = 15_000;
@@ -85,20 +85,20 @@ export async function handleScriptSandbox(
   const inputs = checkInputFiles(inputFiles, sessionPath, [sessionPath], 'inputFile must be within the session directory.');
   if (!inputs.ok) return errorResponse(inputs.message);
 
+  // The data folder is where the script may write: reached through a link, that would be wherever it points.
+  if (!isUnlinkedWithin(dataPath, sessionPath)) return errorResponse(`script_sandbox refuses a data folder reached through a link: ${dataPath}`);
   mkdirSync(dataPath, { recursive: true });
   const timeoutMs = clampTimeout(args.timeoutMs);
-  const scriptFolder = join(dataPath, '.sandbox-scripts');
-  mkdirSync(scriptFolder, { recursive: true });
-  const scriptFile = join(scriptFolder, `norvo-sandbox-${context.sessionId}-${Date.now()}${scriptExtension(language)}`);
-  writeFileSync(scriptFile, script, 'utf8');
+  const { file: scriptFile, folder: scriptFolder } = writePrivateScript('norvo-sandbox', context.sessionId, language, script);
 
   try {
     const runtime = resolveScriptRuntime(String(language));
     const isolation = decideSandboxIsolation(
       runtime.command,
       [...runtime.argsPrefix, scriptFile, ...inputs.paths],
-      sessionPath,
+      dataPath,
       host,
+      [sessionPath, scriptFile],
     );
     if (!isolation.ok) return errorResponse(isolation.message);
     const env = withoutHostSockets(createScriptRuntimeEnv({ language: String(language), dataDir: dataPath }));
@@ -118,14 +118,14 @@ export async function handleScriptSandbox(
   } catch (error) {
     return errorResponse(`Error running sandboxed script: ${reasonOf(error)}`);
   } finally {
-    rmSync(scriptFile, { force: true });
+    rmSync(scriptFolder, { recursive: true, force: true });
   }
 }
 
 export const scriptSandboxTool: RegistryToolDefinition = {
   name: 'script_sandbox',
   description:
-    'Run a short Python, Node or Bun script in a sandbox without network access, with writes allowed only inside the session folder, and get back its exit code, duration and output (each stream cut to 20000 characters). The default time limit is 5000 ms, at most 15000 ms. Input files are passed as command-line arguments; stdin is optional. Refused where the platform offers no isolation.',
+    'Run a short Python, Node or Bun script in a sandbox without network access, with writes allowed only inside the session data folder, and get back its exit code, duration and output (each stream cut to 20000 characters). The default time limit is 5000 ms, at most 15000 ms. Input files are passed as command-line arguments; stdin is optional. Refused where the platform offers no isolation.',
   inputSchema: ScriptSandboxInputSchema,
   handler: (context, args, call) => handleScriptSandbox(context, args, call),
   executionMode: 'registry',

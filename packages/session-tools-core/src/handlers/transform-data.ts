@@ -1,9 +1,8 @@
 // transform_data: runs a short script of the agent's over session files and writes one result file into the
 // session's data folder. It runs with the cleaned script environment but without isolation, so the read-only
 // permission mode does not offer it; the isolated variant is script_sandbox.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, rmSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { SessionToolCall, SessionToolContext, RegistryToolDefinition } from '../context';
 import { isPathWithinDirectoryForCreation } from '@devev-ozidu/shared/utils/path-containment';
@@ -12,7 +11,7 @@ import { errorResponse, successResponse, type SessionToolResult } from '../resul
 import { runScriptProcess } from '@devev-ozidu/shared/utils/process-runner';
 import { createScriptRuntimeEnv } from '../runtime/script-env';
 import { resolveScriptRuntime, type ResolvedScriptRuntime } from '@devev-ozidu/shared/utils/script-runtime';
-import { checkInputFiles, inputFileList, ScriptLanguageSchema, scriptExtension } from './script-files';
+import { checkInputFiles, inputFileList, ScriptLanguageSchema, writePrivateScript } from './script-files';
 
 export const TRANSFORM_DATA_TIMEOUT_MS = 30_000;
 
@@ -28,14 +27,6 @@ export const TransformDataInputSchema = z.object({
     .describe('Input files, relative to the session folder (for example "long_responses/tool_result_abc.txt")'),
   outputFile: z.string().describe('Output file, relative to the session data folder (for example "transactions.json")'),
 });
-
-/** Creates the script file where no other process can have placed or read it first. */
-function writePrivateScript(sessionId: string, language: unknown, script: string): { file: string; folder: string } {
-  const folder = mkdtempSync(join(tmpdir(), 'norvo-transform-'));
-  const file = join(folder, `norvo-transform-${sessionId}-${Date.now()}${scriptExtension(language)}`);
-  writeFileSync(file, script, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
-  return { file, folder };
-}
 
 export async function handleTransformData(
   context: SessionToolContext,
@@ -59,7 +50,7 @@ export async function handleTransformData(
   const inputs = checkInputFiles(inputFiles, sessionPath, allowed, 'inputFile must be within the session or skills directory.');
   if (!inputs.ok) return errorResponse(inputs.message);
 
-  const scriptFile = writePrivateScript(context.sessionId, language, script);
+  const scriptFile = writePrivateScript('norvo-transform', context.sessionId, language, script);
   let runtime: ResolvedScriptRuntime;
   let run;
   try {

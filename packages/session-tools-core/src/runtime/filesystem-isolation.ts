@@ -1,11 +1,11 @@
-// Runs a command line with the whole file system readable and writes allowed only below one folder (the
-// session folder), save what `hidden-paths` names: on Linux those are covered, the folder being given back on
+// Runs a command line with the whole file system readable and writes allowed only below one folder (a
+// script's data folder), save what `hidden-paths` names: on Linux those are covered, the folder being given back on
 // top. With `includeNetworkDeny` the same wrapper also cuts the network: the macOS profile, bwrap's own network
 // namespace, or firejail's.
 import { readdirSync, type Dirent } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isWithin } from '@devev-ozidu/shared/utils/path-security';
-import { planCovers, scriptHiddenPaths, type HiddenPaths } from './hidden-paths';
+import { existingPath, planCovers, scriptHiddenPaths, type HiddenPaths } from './hidden-paths';
 import {
   cachedProbe,
   commandSucceeds,
@@ -60,6 +60,11 @@ export function buildDarwinSandboxProfile(sessionPath: string, options: Filesyst
 export function bwrapArgs(root: string, options: FilesystemIsolationOptions = {}): string[] {
   const covers = planCovers(root, options.hidden ?? { folders: [], files: [] }, options.readable);
   const emptyFolders = (folders: string[]) => folders.flatMap((folder) => ['--tmpfs', folder]);
+  const readOnly = (paths: string[]) => paths.flatMap((path) => ['--ro-bind', path, path]);
+  // A folder given back that holds the root (the session around its data folder) goes under the root's bind,
+  // which would be read-only too if it lay beneath.
+  const canonicalRoot = existingPath(root) ?? root;
+  const aroundRootBack = covers.giveBack.filter((path) => isWithin(path, canonicalRoot));
   return [
     ...(options.outliveParent ? [] : ['--die-with-parent']),
     // Started by root, bubblewrap would leave the script every capability, enough to unmount what covers a file
@@ -76,12 +81,13 @@ export function bwrapArgs(root: string, options: FilesystemIsolationOptions = {}
     '/',
     // A cover that holds the root lies under it; every other cover lies over it.
     ...emptyFolders(covers.aroundRoot),
+    ...readOnly(aroundRootBack),
     '--bind',
     root,
     root,
     ...emptyFolders(covers.folders),
     ...covers.files.flatMap((file) => ['--ro-bind', '/dev/null', file]),
-    ...covers.giveBack.flatMap((path) => ['--ro-bind', path, path]),
+    ...readOnly(covers.giveBack.filter((path) => !aroundRootBack.includes(path))),
     // Read-only once the root and what is given back have their places in them: the root's own mount stays writable.
     ...[...covers.aroundRoot, ...covers.folders].flatMap((folder) => ['--remount-ro', folder]),
     '--proc',

@@ -28,7 +28,7 @@ interface Plan {
 }
 
 /** The wrapper pairs this host offers, best first. */
-function plans(root: string, host: IsolationHost): { plans: Plan[]; networkFound: boolean } {
+function plans(root: string, readable: readonly string[], host: IsolationHost): { plans: Plan[]; networkFound: boolean } {
   const found: Plan[] = [];
   const probeNetwork = applyNetworkIsolation('true', [], host);
   const probeFilesystem = applyFilesystemIsolation('true', [], root, {}, host);
@@ -38,7 +38,7 @@ function plans(root: string, host: IsolationHost): { plans: Plan[]; networkFound
       filesystem: probeFilesystem.backend,
       wrap: (command, args) => {
         const network = applyNetworkIsolation(command, args, host);
-        return applyFilesystemIsolation(network.command, network.args, root, { readable: [command] }, host);
+        return applyFilesystemIsolation(network.command, network.args, root, { readable: [command, ...readable] }, host);
       },
     });
   }
@@ -48,7 +48,7 @@ function plans(root: string, host: IsolationHost): { plans: Plan[]; networkFound
     found.push({
       network: probeFilesystem.backend,
       filesystem: probeFilesystem.backend,
-      wrap: (command, args) => applyFilesystemIsolation(command, args, root, { includeNetworkDeny: true, readable: [command] }, host),
+      wrap: (command, args) => applyFilesystemIsolation(command, args, root, { includeNetworkDeny: true, readable: [command, ...readable] }, host),
     });
   }
   return { plans: found, networkFound: probeNetwork.status === 'enforced' || found.length > 0 };
@@ -61,16 +61,21 @@ function darwinIsolation(command: string, args: readonly string[], root: string,
   return { ok: true, command: wrapped.command, args: wrapped.args, network: summary, filesystem: summary };
 }
 
+/**
+ * `root` is the one folder the script may write; `readable` names what it reads there besides its runtime (its
+ * session folder, its script file), given back where a covered folder holds them.
+ */
 export function decideSandboxIsolation(
   command: string,
   args: readonly string[],
-  sessionPath: string,
+  root: string,
   host: IsolationHost = defaultIsolationHost,
+  readable: readonly string[] = [],
 ): SandboxIsolation {
-  const root = resolve(sessionPath);
+  root = resolve(root);
   if (host.platform === 'darwin') return darwinIsolation(command, args, root, host);
   if (host.platform !== 'linux') return { ok: false, message: NETWORK_ISOLATION_REQUIRED };
-  const { plans: candidates, networkFound } = plans(root, host);
+  const { plans: candidates, networkFound } = plans(root, readable, host);
   const noop = probeCommand(host);
   for (const plan of candidates) {
     const works = cachedProbe(host, `sandbox:${plan.network}+${plan.filesystem}`, () => {

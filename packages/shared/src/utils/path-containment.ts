@@ -1,7 +1,7 @@
 // Whether a path lies inside a folder once symbolic links are resolved, for paths that exist and for paths about
 // to be created. Every package that guards a folder asks here, so a link can't carry a read or a write out of it.
 import { existsSync, lstatSync, realpathSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathStartsWith } from './paths';
 
 function isLink(path: string): boolean {
@@ -46,4 +46,16 @@ export function containedRealPath(target: string, base: string): string | null {
 /** Whether `target`, existing or yet to be made, stays inside the existing folder `base` once links are resolved. */
 export function isPathWithinDirectoryForCreation(target: string, base: string): boolean {
   return existsSync(base) && containedRealPath(target, base) !== null;
+}
+
+/**
+ * Whether `target`, existing or yet to be made, is reached from the folder `base` without passing a link: its
+ * real path is the real `base` followed by the same names. A link that points back inside fails too, so a write
+ * and the clean-up after it always land on the one path that was checked.
+ */
+export function isUnlinkedWithin(target: string, base: string): boolean {
+  const inside = relative(resolve(base), resolve(target));
+  if (inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return false;
+  const realBase = resolveRealPath(base);
+  return realBase !== null && resolveRealPath(target) === join(realBase, inside);
 }

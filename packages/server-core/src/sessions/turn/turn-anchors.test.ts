@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -106,7 +106,35 @@ describe('turn anchors', () => {
     await copyPiTurnAnchorsForBranch(root, empty, ['m9']);
     expect(existsSync(join(empty, 'meta'))).toBe(false);
   });
+
+  // An agent's shell may leave a link where the folder was: to anywhere, or to the folder the server wrote to
+  // last, moved out of the session.
+  it.each([
+    ['linked out of the session', async (session: string, outside: string) => symlinkSync(outside, join(session, 'meta'))],
+    [
+      'moved out after a save and linked back',
+      async (session: string, outside: string) => {
+        await savePiTurnAnchor(session, 'm0', 'e0');
+        renameSync(join(session, 'meta'), join(outside, 'meta'));
+        symlinkSync(join(outside, 'meta'), join(session, 'meta'));
+      },
+    ],
+  ])('a linked meta folder never receives the turn anchors: %s', async (_case, link) => {
+    const [session, outside, source] = ['session', 'outside', 'source'].map((name) => join(root, name));
+    for (const folder of [session, outside]) mkdirSync(folder);
+    await savePiTurnAnchor(source, 'm1', 'e1');
+    await link(session, outside);
+    const before = readdirSync(outside, { recursive: true }).map((name) => [name, readFileOrFolder(join(outside, String(name)))]);
+    for (const save of [savePiTurnAnchor(session, 'm1', 'e1'), saveClaudeTurnAnchor(session, 'm2', 's1', 'u2'), copyPiTurnAnchorsForBranch(source, session, ['m1'])]) {
+      await expect(save).rejects.toThrow(/linked folder/);
+    }
+    expect(readdirSync(outside, { recursive: true }).map((name) => [name, readFileOrFolder(join(outside, String(name)))])).toEqual(before);
+  });
 });
+
+function readFileOrFolder(path: string): string {
+  return statSync(path).isDirectory() ? 'folder' : readFileSync(path, 'utf8');
+}
 
 describe('turn anchors from agent events', () => {
   const fixture = useKitsOverScriptedServer();

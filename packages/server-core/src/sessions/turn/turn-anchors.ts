@@ -1,11 +1,13 @@
 // Where in a backend's own runtime session each assistant message of a transcript lies, kept in the session
 // folder's `meta` folder so that a branch can fork the runtime session at exactly that message. Reads are
-// lenient (anything unreadable is no anchor); saves of one folder run one after another.
+// lenient (anything unreadable is no anchor); saves of one folder run one after another, and only into a `meta`
+// folder that is no link: what an agent's tools leave in the session folder never carries the files elsewhere.
 import { mkdir, open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { BigIntStats } from 'node:fs';
 import { atomicTempPath, atomicWriteFile, BufferedFileWriter, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, safeJsonParse, writeTextPieces } from '@devev-ozidu/shared/utils/files';
 import { sessionFileThread } from '@devev-ozidu/shared/sessions/session-file-thread';
+import { isUnlinkedWithin } from '@devev-ozidu/shared/utils/path-containment';
 import type { RuntimeAnchor, TurnAnchorMatches } from '../types';
 
 export const TURN_ANCHOR_FOLDER = 'meta';
@@ -42,11 +44,18 @@ async function readAnchors(sessionFolder: string, file: string): Promise<Record<
   }
 }
 
+/** The session's anchor folder, made where missing; refused where it, or the way to it, is a link. */
+async function anchorFolder(sessionFolder: string): Promise<string> {
+  const folder = join(sessionFolder, TURN_ANCHOR_FOLDER);
+  if (!isUnlinkedWithin(folder, sessionFolder)) throw new Error(`Refused to write turn anchors into a linked folder: ${folder}`);
+  await mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+  return folder;
+}
+
 // Written asynchronously: every turn of every session saves an anchor, and a synchronous write and rename
 // would hold the main thread, and with it every client's events, for each one.
 async function writeAnchors(sessionFolder: string, file: string, index: object): Promise<void> {
-  const folder = join(sessionFolder, TURN_ANCHOR_FOLDER);
-  await mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const folder = await anchorFolder(sessionFolder);
   await atomicWriteFile(join(folder, file), `${JSON.stringify(index, null, 2)}\n`);
 }
 
@@ -226,6 +235,7 @@ async function appendAnchorOnThread(path: string, expected: string, version: num
  * setting it in its place and writing the index again; nothing is written when the anchor is there already.
  */
 async function saveAnchor(sessionFolder: string, file: string, version: number, id: string, value: unknown, take: (entry: unknown) => unknown, same: (current: unknown) => boolean): Promise<void> {
+  await anchorFolder(sessionFolder);
   if (await appendAnchor(sessionFolder, file, version, id, value)) return;
   const known = await readKnownAnchors(sessionFolder, file, version, take);
   const current = known.anchors.get(id);

@@ -316,13 +316,15 @@ describe.runIf(process.platform === 'linux')('a sandboxed script, its session in
   const sessionPath = join(configDir, 'workspaces', 'mine', 'sessions', 's1');
   const runtimeDir = join(outside, 'run-user');
   const hostTmp = mkdtempSync(join(tmpdir(), 'sandbox-sockets-'));
+  // Shared memory of the host, where programs keep files and sockets of their own.
+  const hostShm = mkdtempSync('/dev/shm/sandbox-');
   const socketEnv = {
     XDG_RUNTIME_DIR: runtimeDir,
     SSH_AUTH_SOCK: join(outside, 'ssh-agent', 'agent.sock'),
     DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(runtimeDir, 'bus')}`,
     DISPLAY: ':0',
   };
-  const sockets = [join(hostTmp, 'X0'), join(runtimeDir, 'bus'), socketEnv.SSH_AUTH_SOCK];
+  const sockets = [join(hostTmp, 'X0'), join(runtimeDir, 'bus'), socketEnv.SSH_AUTH_SOCK, join(hostShm, 'worker.sock')];
   const secrets = {
     [join(configDir, 'credentials.enc')]: 'stored-credential-bytes',
     [join(configDir, 'config.json')]: 'settings-of-the-server',
@@ -352,6 +354,7 @@ describe.runIf(process.platform === 'linux')('a sandboxed script, its session in
     await Promise.all(traps.map(({ server }) => new Promise((resolve) => server.close(resolve))));
     rmSync(outside, { recursive: true, force: true });
     rmSync(hostTmp, { recursive: true, force: true });
+    rmSync(hostShm, { recursive: true, force: true });
   });
 
   const script = `
@@ -368,6 +371,7 @@ describe.runIf(process.platform === 'linux')('a sandboxed script, its session in
       const reads = Object.fromEntries(paths.map((path) => [path, read(path)]));
       const sockets = {};
       for (const path of ${JSON.stringify(sockets)}) sockets[path] = await connect(path);
+      try { fs.writeFileSync(${JSON.stringify(join(hostShm, 'planted'))}, 'from the script'); } catch {}
       console.log(JSON.stringify({ reads, sockets, env: Object.keys(process.env) }));
     })();`;
 
@@ -378,7 +382,7 @@ describe.runIf(process.platform === 'linux')('a sandboxed script, its session in
     { backend: 'unshare inside bwrap', programs: ['unshare', 'bwrap'], skip: isRoot || !canUseBwrap(system) || !findOnPath(system, 'unshare') },
     { backend: 'firejail', programs: ['firejail'], skip: !canUseFirejailFilesystem(system) },
   ])('under $backend', ({ programs, skip }) => {
-    it.skipIf(skip)('reads nothing of the credential store, machine id or config folder and reaches no host unix socket', async () => {
+    it.skipIf(skip)('reads nothing of the credential store, machine id or config folder and reaches no host unix socket, in /dev/shm neither, nor writes there', async () => {
       const host = hostWith(programs, scriptHiddenPaths(process.env, configDir));
       const ctx = { sessionId: 's1', workspacePath: dirname(dirname(sessionPath)), sessionPath, dataPath: join(sessionPath, 'data') };
       const result = await handleScriptSandbox(ctx, { language: 'node', script }, {}, host);
@@ -396,6 +400,7 @@ describe.runIf(process.platform === 'linux')('a sandboxed script, its session in
       expect(Object.values(seen.sockets)).not.toContain('connected');
       expect(traps.map((trap) => trap.connections())).toEqual(sockets.map(() => 0));
       expect(seen.env.filter((name) => HOST_SOCKET_ENV_VARS.includes(name))).toEqual([]);
+      expect(readdirSync(hostShm)).toEqual(['worker.sock']);
     });
   });
 });

@@ -136,6 +136,9 @@ export function firejailFilesystemArgs(root: string, options: FilesystemIsolatio
     ...(options.includeNetworkDeny ? ['--net=none'] : []),
     '--caps.drop=all',
     '--nonewprivs',
+    // A /dev of its own, as bubblewrap's: the host's /dev/shm, where other programs keep files and sockets, is not
+    // there, and the script gets an empty one that goes with it.
+    '--private-dev',
     '--read-only=/',
     ...(privateTmp ? ['--private-tmp', '--read-only=/tmp', ...FIREJAIL_TMP_SOCKETS.map((socket) => `--blacklist=${socket}`)] : []),
     `--whitelist=${root}`,

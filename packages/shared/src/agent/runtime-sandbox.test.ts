@@ -41,13 +41,16 @@ describe.runIf(spawnSync('bwrap', ['--version']).status === 0)('a runtime child 
     const config = join(root, 'config');
     const secret = 'config-folder-secret-0123456789';
     const files: Record<string, string> = {
-      'config.json': JSON.stringify({ workspaces: [], serverConfig: { enabled: true, port: 9100, token: secret } }),
+      // A workspace whose data folder is not there yet.
+      'config.json': JSON.stringify({ workspaces: [{ id: 'ws_9c0d1e2f', rootPath: '/somewhere' }], serverConfig: { enabled: true, port: 9100, token: secret } }),
       'config.json.bak-2026-12-31': secret,
       'credentials.enc': secret,
       'preferences.json': secret,
       'logs/main.log': secret,
       'workspaces/ws_1a2b3c4d/messaging/whatsapp-auth/creds.json': secret,
       'workspaces/ws_1a2b3c4d/notes.md': 'data folder notes',
+      // A data folder whose chat gateway has not started yet.
+      'workspaces/ws_5e6f7a8b/conversation.json': '{}',
       'workspaces/notes/notes.md': 'workspace notes',
       'docs/guide.md': 'a guide',
       'theme.json': '{"mode":"dark"}',
@@ -66,8 +69,12 @@ describe.runIf(spawnSync('bwrap', ['--version']).status === 0)('a runtime child 
       for (const text of ['workspace notes', 'data folder notes', 'a guide', '{"mode":"dark"}']) expect(seen).toContain(text);
     });
 
-    it('keeps a file the application writes there after the child started out of its sight', async () => {
-      const line = sandboxRuntimeCommand('/bin/sh', ['-c', `echo ready; read go; cat ${config}/config.json.bak-2027-01-01`], root, [], [config]);
+    it.each([
+      ["the day's first backup", 'config.json.bak-2027-01-01'],
+      ["the chat gateway's first file in a data folder without its folder", 'workspaces/ws_5e6f7a8b/messaging/config.json'],
+      ["the chat gateway's first file of a listed workspace without a data folder", 'workspaces/ws_9c0d1e2f/messaging/bindings.json'],
+    ])('keeps a file the application writes there after the child started out of its sight: %s', async (_case, name) => {
+      const line = sandboxRuntimeCommand('/bin/sh', ['-c', `echo ready; read go; cat ${config}/${name}`], root, [], [config]);
       const child = spawn(line.command, line.args, { cwd: root, env: { PATH: process.env.PATH } });
       let seen = '';
       const ended = new Promise((resolve) => child.once('close', resolve));
@@ -75,8 +82,8 @@ describe.runIf(spawnSync('bwrap', ['--version']).status === 0)('a runtime child 
       child.stdout.on('data', (chunk: Buffer) => {
         seen += chunk.toString();
         if (!seen.includes('ready')) return;
-        // The day's first save, while the child runs.
-        write('config.json.bak-2027-01-01', secret);
+        // Written while the child runs.
+        write(name, secret);
         child.stdin.end('go\n');
       });
       await ended;

@@ -3,7 +3,8 @@
 // starts in a process namespace of its own, so no other process's /proc entry (its environment, its memory) is
 // there to read; the config folder shows only what agents work with (its workspaces, guides, permission files and
 // themes) over an empty folder, so neither config.json, its backups, the credential file, the logs nor the chat
-// gateway's folders among the workspaces' data are there; and the machine identifiers the credential key is
+// gateway's folders among the workspaces' data are there (each made before the child starts where it is missing,
+// so that what the gateway writes into it later is covered too); and the machine identifiers the credential key is
 // derived from are replaced by empty files. Everything else (the file system, the network, the terminal) stays
 // as it is.
 import { spawnSync } from 'node:child_process';
@@ -15,7 +16,8 @@ import { credentialsFilePath, LEGACY_CREDENTIALS_FILE } from '../credentials/bac
 import { LINUX_MACHINE_ID_FILES } from '../credentials/machine-id';
 import { isDebugLogging } from '../interceptor/log-file';
 import { debug } from '../utils/debug';
-import { mkdirPrivateSync } from '../utils/files';
+import { mkdirPrivateSync, readJsonFileIfChangedSync } from '../utils/files';
+import { isUnlinkedWithin } from '../utils/path-containment';
 
 export interface RuntimeCommand {
   command: string;
@@ -71,6 +73,8 @@ const isInside = (path: string, folder: string): boolean => path.startsWith(fold
  */
 function configFolderMasks(folder: string, cwd: string | undefined): string[] {
   const masks = ['--perms', '0700', '--tmpfs', folder];
+  // Made before the folders bound back are listed: it may make the workspaces folder itself.
+  const gateway = chatGatewayMasks(folder);
   const kept: string[] = [];
   // A development build's debug switch has the child's request interceptor append to logs/interceptor.log
   // (credential headers redacted); that folder then stays, for the developer who asked for the log.
@@ -89,24 +93,54 @@ function configFolderMasks(folder: string, cwd: string | undefined): string[] {
     kept.push(path);
     masks.push('--bind', path, path);
   }
-  masks.push(...chatGatewayMasks(join(folder, 'workspaces')));
+  masks.push(...gateway);
   const work = cwd ? realFolder(cwd) : undefined;
   if (work && isInside(work, folder) && !kept.some((path) => work === path || isInside(work, path))) masks.push('--bind', work, work);
   return masks;
 }
 
-/** Covers the chat gateway's folder of every workspace data folder there is (a linked device's keys among its files). */
-function chatGatewayMasks(workspaces: string): string[] {
-  let entries: string[];
+/** The ids of the workspaces the config folder's config.json lists; none where it is missing or unreadable. */
+function configuredWorkspaceIds(configFolder: string): string[] {
+  let config: unknown;
   try {
-    entries = readdirSync(workspaces);
+    config = readJsonFileIfChangedSync(join(configFolder, 'config.json'));
   } catch {
     return [];
   }
+  const listed = (config as { workspaces?: unknown } | undefined)?.workspaces;
+  if (!Array.isArray(listed)) return [];
+  return listed.map((entry) => (entry as { id?: unknown } | null)?.id).filter((id): id is string => typeof id === 'string');
+}
+
+const isPlainName = (name: string): boolean => name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+
+/**
+ * Covers the chat gateway's folder (a linked device's keys among its files) of every workspace data folder there
+ * is and of every workspace the config lists. A cover needs a folder to lie on: where the gateway has not made
+ * its folder yet, it is made now, empty and the owner's alone, so that what the gateway writes into it once the
+ * child runs (a spare started before the gateway, a workspace's first binding) stays under the cover.
+ */
+function chatGatewayMasks(configFolder: string): string[] {
+  const workspaces = join(configFolder, 'workspaces');
+  let entries: string[] = [];
+  try {
+    entries = readdirSync(workspaces);
+  } catch {
+    // No workspace has a data folder yet; the config may list some all the same.
+  }
   const masks: string[] = [];
-  for (const entry of entries) {
+  for (const entry of new Set([...entries, ...configuredWorkspaceIds(configFolder)])) {
+    // A workspace folder of the default location holds its own config.json and no gateway folder.
+    if (!isPlainName(entry) || !isWorkspaceDataFolder(join(workspaces, entry))) continue;
     const messaging = join(workspaces, entry, WORKSPACE_MESSAGING_FOLDER);
-    if (realFolder(messaging) === messaging && isWorkspaceDataFolder(join(workspaces, entry))) masks.push('--perms', '0700', '--tmpfs', messaging);
+    if (!isUnlinkedWithin(messaging, configFolder)) continue;
+    try {
+      mkdirPrivateSync(messaging);
+    } catch (error) {
+      debug('[runtime-sandbox] No chat gateway folder to cover:', messaging, error instanceof Error ? error.message : String(error));
+      continue;
+    }
+    if (realFolder(messaging) === messaging) masks.push('--perms', '0700', '--tmpfs', messaging);
   }
   return masks;
 }
@@ -114,7 +148,7 @@ function chatGatewayMasks(workspaces: string): string[] {
 /**
  * The command line that starts `command` in the runtime sandbox, or the command itself where there is none.
  * A hidden file is covered when it exists as the child starts; a config folder is covered whole when it exists,
- * so a file written into it later is not there for the child either.
+ * so a file written into it later is not there for the child either, nor into a workspace's chat gateway folder.
  */
 export function sandboxRuntimeCommand(
   command: string,

@@ -371,7 +371,9 @@ describe.runIf(process.platform === 'linux')('a sandboxed script, its session in
       const reads = Object.fromEntries(paths.map((path) => [path, read(path)]));
       const sockets = {};
       for (const path of ${JSON.stringify(sockets)}) sockets[path] = await connect(path);
-      try { fs.writeFileSync(${JSON.stringify(join(hostShm, 'planted'))}, 'from the script'); } catch {}
+      for (const path of ${JSON.stringify([join(hostShm, 'planted'), join(sessionPath, 'escaped.txt'), join(sessionPath, 'data', 'kept.txt')])}) {
+        try { fs.writeFileSync(path, 'from the script'); } catch {}
+      }
       console.log(JSON.stringify({ reads, sockets, env: Object.keys(process.env) }));
     })();`;
 
@@ -401,6 +403,9 @@ describe.runIf(process.platform === 'linux')('a sandboxed script, its session in
       expect(traps.map((trap) => trap.connections())).toEqual(sockets.map(() => 0));
       expect(seen.env.filter((name) => HOST_SOCKET_ENV_VARS.includes(name))).toEqual([]);
       expect(readdirSync(hostShm)).toEqual(['worker.sock']);
+      // Its data folder is the one place it writes.
+      expect(existsSync(join(sessionPath, 'escaped.txt'))).toBe(false);
+      expect(readFileSync(join(sessionPath, 'data', 'kept.txt'), 'utf8')).toBe('from the script');
     });
   });
 });

@@ -145,7 +145,10 @@ export function firejailFilesystemArgs(root: string, options: FilesystemIsolatio
     ...covers.giveBack.map((path) => `--whitelist=${path}`),
     ...covers.folders.filter((folder) => !inTmp(folder)).flatMap((folder) => blacklistAround(folder, FIREJAIL_RUN)),
     ...covers.files.filter((file) => !inTmp(file)).map((file) => `--blacklist=${file}`),
-    // After the read-only /tmp, which would take the root with it.
+    // A whitelisted path is writable whatever the root is: what is given back (the session around the root) is
+    // made read-only again.
+    ...covers.giveBack.map((path) => `--read-only=${path}`),
+    // After the read-only /tmp and what is given back, which would take the root with them.
     `--read-write=${root}`,
     '--',
   ];

@@ -473,7 +473,9 @@ export class PiAgent extends BaseAgent {
     const args = await childCommandLine(script, runtime.paths.interceptor);
     const env = this.childEnv(buildAwsEnv(piAuth && routed ? routed.piAuth : piAuth, runtime.piAuthProvider));
     const spares = getPiSpareChildren();
-    const kind = spareKindOf(program, args, env);
+    // Built before a spare is looked for: a spare's sandbox must show what this child's would.
+    const line = sandboxRuntimeCommand(program, args, cwd);
+    const kind = spareKindOf(program, args, env, line.workspaceFolders);
     // The session went while its credentials were read: nothing of this start may outlive it.
     if (this.ended.signal.aborted) throw new Error(DESTROYED_BEFORE_START);
     callOff?.throwIfAborted();
@@ -490,7 +492,6 @@ export class PiAgent extends BaseAgent {
     // A group of its own, which the child ends with itself; the watchdog ends it when this process dies. Started
     // off this thread, whose fork of this large process would hold up the other sessions' turns, and listed
     // once it has its pid.
-    const line = sandboxRuntimeCommand(program, args, cwd);
     const child = spare?.child ?? spawnOffThread(line.command, line.args, { cwd, env, detached: process.platform !== 'win32' });
     const folder = this.sessionFolderPath();
     whenSpawned(child, () => trackChildProcess(child, 'pi agent server', folder));
@@ -612,7 +613,8 @@ export class PiAgent extends BaseAgent {
     // The environment a session's child gets, but for the session's own entries, which the spare is never started with.
     const env = this.childEnv();
     const cwd = this.workingDirectory;
-    spares.prepare(spareKindOf(program, args, env), () => startSpareChild(sandboxRuntimeCommand(program, args, cwd), cwd, env));
+    const line = sandboxRuntimeCommand(program, args, cwd);
+    spares.prepare(spareKindOf(program, args, env, line.workspaceFolders), () => startSpareChild(line, cwd, env));
   }
 
   private send(payload: ParentMessage): void {

@@ -29,7 +29,8 @@ export async function startPiHeadStart(spares: SpareChildren, options: PiHeadSta
     // Without the stored proxy settings, which only the configuration's reader knows: with them the kind differs.
     const env = piChildEnv(process.env, []);
     const cwd = options.cwd ?? process.cwd();
-    spares.prepare(spareKindOf(program, args, env), () => startSpareChild(sandboxRuntimeCommand(program, args, cwd), cwd, env), { guess: true });
+    const line = sandboxRuntimeCommand(program, args, cwd);
+    spares.prepare(spareKindOf(program, args, env, line.workspaceFolders), () => startSpareChild(line, cwd, env), { guess: true });
   } catch {
     // The first session starts its own child, or takes the spare the start prepares.
   }

@@ -29,14 +29,15 @@ interface Spare {
 }
 
 /**
- * The kind of a child: what it runs and with which environment, session entries left out. Two sessions whose
- * children would differ in anything else never share a spare.
+ * The kind of a child: what it runs and with which environment, session entries left out, and which workspace
+ * folders its sandbox shows (`RuntimeCommand.workspaceFolders`). Two sessions whose children would differ in
+ * anything else never share a spare: one started before a workspace was added is not the child of its sessions.
  */
-export function spareKindOf(program: string, args: readonly string[], env: NodeJS.ProcessEnv): string {
+export function spareKindOf(program: string, args: readonly string[], env: NodeJS.ProcessEnv, workspaceFolders: readonly string[] = []): string {
   const shared = Object.entries(env)
     .filter(([key, value]) => value !== undefined && !(SESSION_ENV_KEYS as readonly string[]).includes(key))
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([program, args, shared]);
+  return JSON.stringify([program, args, shared, [...workspaceFolders].sort()]);
 }
 
 /** The environment a spare starts with: the child's, without the entries of one session. */

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { spareKindOf } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
 
 const root = mkdtempSync(join(tmpdir(), 'runtime-sandbox-'));
@@ -73,6 +74,7 @@ describe.runIf(spawnSync('bwrap', ['--version']).status === 0)('a runtime child 
       ["the day's first backup", 'config.json.bak-2027-01-01'],
       ["the chat gateway's first file in a data folder without its folder", 'workspaces/ws_5e6f7a8b/messaging/config.json'],
       ["the chat gateway's first file of a listed workspace without a data folder", 'workspaces/ws_9c0d1e2f/messaging/bindings.json'],
+      ["the chat gateway's owners of a workspace added after the child started", 'workspaces/ws_0a1b2c3d/messaging/config.json'],
     ])('keeps a file the application writes there after the child started out of its sight: %s', async (_case, name) => {
       const line = sandboxRuntimeCommand('/bin/sh', ['-c', `echo ready; read go; cat ${config}/${name}`], root, [], [config]);
       const child = spawn(line.command, line.args, { cwd: root, env: { PATH: process.env.PATH } });
@@ -89,6 +91,23 @@ describe.runIf(spawnSync('bwrap', ['--version']).status === 0)('a runtime child 
       await ended;
       expect(seen).not.toContain(secret);
       expect(seen).toMatch(/No such file/);
+    });
+
+    it('a child started before a workspace folder was added there is told apart from the children of its sessions', () => {
+      const added = join(config, 'workspaces', 'added-later');
+      const look = `cat ${added}/notes.md`;
+      const before = sandboxRuntimeCommand('/bin/sh', ['-c', look], root, [], [config]);
+      // A data folder made meanwhile (a gateway's first start) changes nothing a session needs.
+      write('workspaces/ws_4d5e6f70/conversation.json', '{}');
+      const unchanged = sandboxRuntimeCommand('/bin/sh', ['-c', look], root, [], [config]);
+      write('workspaces/added-later/config.json', '{"name":"Added later"}');
+      write('workspaces/added-later/notes.md', 'added workspace notes');
+      const after = sandboxRuntimeCommand('/bin/sh', ['-c', look], root, [], [config]);
+      const shown = (line: typeof before) => spawnSync(line.command, line.args, { cwd: root, encoding: 'utf8', env: { PATH: process.env.PATH } }).stdout;
+      expect([shown(before), shown(after)]).toEqual(['', 'added workspace notes']);
+      const kind = (line: typeof before) => spareKindOf('node', ['pi'], {}, line.workspaceFolders);
+      expect(kind(unchanged)).toBe(kind(before));
+      expect(kind(after)).not.toBe(kind(before));
     });
 
     it('leaves a working folder inside it (a scratch workspace) readable and writable', () => {

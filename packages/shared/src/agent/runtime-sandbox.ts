@@ -1,14 +1,13 @@
 // Where an agent runtime's child runs. Its tools (shell commands, file reads) act as this user, who may read the
 // environment of every process of the user and every file of the config folder. Where bubblewrap runs, the child
 // starts in a process namespace of its own, so no other process's /proc entry (its environment, its memory) is
-// there to read; the config folder shows only what agents work with (its workspaces, guides, permission files and
-// themes) over an empty folder, so neither config.json, its backups, the credential file, the logs nor the chat
-// gateway's folders among the workspaces' data are there (each made before the child starts where it is missing,
-// so that what the gateway writes into it later is covered too); and the machine identifiers the credential key is
-// derived from are replaced by empty files. Everything else (the file system, the network, the terminal) stays
-// as it is.
+// there to read; the config folder shows only what agents work with (the workspaces there as it starts, guides,
+// permission files and themes) over an empty folder, so neither config.json, its backups, the credential file,
+// the logs, the chat gateway's folders among the workspaces' data nor a workspace added later are there; and the
+// machine identifiers the credential key is derived from are replaced by empty files. Everything else (the file
+// system, the network, the terminal) stays as it is.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { AGENT_READABLE_CONFIG_ENTRIES, getConfigDir, DEFAULT_CONFIG_DIR_NAME, isWorkspaceDataFolder, WORKSPACE_MESSAGING_FOLDER } from '../config/paths';
@@ -16,12 +15,18 @@ import { credentialsFilePath, LEGACY_CREDENTIALS_FILE } from '../credentials/bac
 import { LINUX_MACHINE_ID_FILES } from '../credentials/machine-id';
 import { isDebugLogging } from '../interceptor/log-file';
 import { debug } from '../utils/debug';
-import { mkdirPrivateSync, readJsonFileIfChangedSync } from '../utils/files';
+import { mkdirPrivateSync } from '../utils/files';
 import { isUnlinkedWithin } from '../utils/path-containment';
 
 export interface RuntimeCommand {
   command: string;
   args: string[];
+  /**
+   * The entries of the config folders' `workspaces` the child is shown other than data folders (the workspace
+   * folders of the default location): one started before a workspace was added there does not show it, so it
+   * can't be handed to that workspace's sessions. None without the sandbox, where everything is shown.
+   */
+  workspaceFolders?: string[];
 }
 
 /**
@@ -66,19 +71,26 @@ function realFolder(path: string): string | undefined {
 
 const isInside = (path: string, folder: string): boolean => path.startsWith(folder + sep);
 
+const WORKSPACES_ENTRY = 'workspaces';
+
+/** What a child is shown of a config folder, and the workspace folders among it. */
+interface ConfigFolderView {
+  masks: string[];
+  workspaceFolders: string[];
+}
+
 /**
  * Mounts that cover a config folder with an empty one and bind back what agents may read of it, and the
  * working folder when it lies inside (a connection test's scratch workspace), so that a file the application
  * writes there later (a backup of the day, a new credential file) is not there either.
  */
-function configFolderMasks(folder: string, cwd: string | undefined): string[] {
+function configFolderMasks(folder: string, cwd: string | undefined): ConfigFolderView {
   const masks = ['--perms', '0700', '--tmpfs', folder];
-  // Made before the folders bound back are listed: it may make the workspaces folder itself.
-  const gateway = chatGatewayMasks(folder);
-  const kept: string[] = [];
+  const workspaces = workspacesMasks(join(folder, WORKSPACES_ENTRY));
+  const kept: string[] = [...workspaces.kept];
   // A development build's debug switch has the child's request interceptor append to logs/interceptor.log
   // (credential headers redacted); that folder then stays, for the developer who asked for the log.
-  const entries = [...AGENT_READABLE_CONFIG_ENTRIES];
+  const entries = AGENT_READABLE_CONFIG_ENTRIES.filter((entry) => entry !== WORKSPACES_ENTRY);
   if (isDebugLogging()) {
     entries.push('logs');
     try {
@@ -93,62 +105,63 @@ function configFolderMasks(folder: string, cwd: string | undefined): string[] {
     kept.push(path);
     masks.push('--bind', path, path);
   }
-  masks.push(...gateway);
+  masks.push(...workspaces.masks);
   const work = cwd ? realFolder(cwd) : undefined;
   if (work && isInside(work, folder) && !kept.some((path) => work === path || isInside(work, path))) masks.push('--bind', work, work);
-  return masks;
+  return { masks, workspaceFolders: workspaces.workspaceFolders };
 }
-
-/** The ids of the workspaces the config folder's config.json lists; none where it is missing or unreadable. */
-function configuredWorkspaceIds(configFolder: string): string[] {
-  let config: unknown;
-  try {
-    config = readJsonFileIfChangedSync(join(configFolder, 'config.json'));
-  } catch {
-    return [];
-  }
-  const listed = (config as { workspaces?: unknown } | undefined)?.workspaces;
-  if (!Array.isArray(listed)) return [];
-  return listed.map((entry) => (entry as { id?: unknown } | null)?.id).filter((id): id is string => typeof id === 'string');
-}
-
-const isPlainName = (name: string): boolean => name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
 
 /**
- * Covers the chat gateway's folder (a linked device's keys among its files) of every workspace data folder there
- * is and of every workspace the config lists. A cover needs a folder to lie on: where the gateway has not made
- * its folder yet, it is made now, empty and the owner's alone, so that what the gateway writes into it once the
- * child runs (a spare started before the gateway, a workspace's first binding) stays under the cover.
+ * The config folder's `workspaces` holds the workspace folders of the default location beside the workspaces'
+ * data folders, and each data folder the chat gateway's folder (a linked device's keys among its files). What
+ * is there as the child starts is bound back entry by entry onto the empty config folder, each data folder with
+ * its gateway folder covered, so a workspace added later, with the data folder its gateway makes, is never in
+ * the child's sight. A cover needs a folder to lie on: a data folder's gateway folder is made now, empty and
+ * the owner's alone, where the gateway has not made it yet.
  */
-function chatGatewayMasks(configFolder: string): string[] {
-  const workspaces = join(configFolder, 'workspaces');
-  let entries: string[] = [];
+function workspacesMasks(workspaces: string): { masks: string[]; kept: string[]; workspaceFolders: string[] } {
+  const found = { masks: [] as string[], kept: [] as string[], workspaceFolders: [] as string[] };
+  let entries: Dirent[];
   try {
-    entries = readdirSync(workspaces);
+    entries = readdirSync(workspaces, { withFileTypes: true });
   } catch {
-    // No workspace has a data folder yet; the config may list some all the same.
+    return found;
   }
-  const masks: string[] = [];
-  for (const entry of new Set([...entries, ...configuredWorkspaceIds(configFolder)])) {
-    // A workspace folder of the default location holds its own config.json and no gateway folder.
-    if (!isPlainName(entry) || !isWorkspaceDataFolder(join(workspaces, entry))) continue;
-    const messaging = join(workspaces, entry, WORKSPACE_MESSAGING_FOLDER);
-    if (!isUnlinkedWithin(messaging, configFolder)) continue;
+  for (const entry of entries) {
+    const path = join(workspaces, entry.name);
+    if (entry.isSymbolicLink()) {
+      // Where it points is seen as it is: outside, or covered with the rest of the config folder.
+      try {
+        found.masks.push('--symlink', readlinkSync(path), path);
+        found.workspaceFolders.push(entry.name);
+      } catch (error) {
+        debug('[runtime-sandbox] Left out a workspaces entry:', path, error instanceof Error ? error.message : String(error));
+      }
+      continue;
+    }
+    found.masks.push('--bind', path, path);
+    found.kept.push(path);
+    if (!entry.isDirectory() || !isWorkspaceDataFolder(path)) {
+      found.workspaceFolders.push(entry.name);
+      continue;
+    }
+    const messaging = join(path, WORKSPACE_MESSAGING_FOLDER);
+    if (!isUnlinkedWithin(messaging, workspaces)) continue;
     try {
       mkdirPrivateSync(messaging);
     } catch (error) {
       debug('[runtime-sandbox] No chat gateway folder to cover:', messaging, error instanceof Error ? error.message : String(error));
       continue;
     }
-    if (realFolder(messaging) === messaging) masks.push('--perms', '0700', '--tmpfs', messaging);
+    if (realFolder(messaging) === messaging) found.masks.push('--perms', '0700', '--tmpfs', messaging);
   }
-  return masks;
+  return found;
 }
 
 /**
  * The command line that starts `command` in the runtime sandbox, or the command itself where there is none.
  * A hidden file is covered when it exists as the child starts; a config folder is covered whole when it exists,
- * so a file written into it later is not there for the child either, nor into a workspace's chat gateway folder.
+ * so a file written into it later is not there for the child either, nor a workspace added later with its data.
  */
 export function sandboxRuntimeCommand(
   command: string,
@@ -164,9 +177,14 @@ export function sandboxRuntimeCommand(
     // A folder inside another is covered with it.
     .filter((folder, _index, all) => !all.some((other) => isInside(folder, other)));
   const masks: string[] = [];
+  const workspaceFolders: string[] = [];
   // The files first: a config folder's cover then lies over those inside it.
   for (const file of hidden) if (existsSync(file)) masks.push('--ro-bind', '/dev/null', file);
-  for (const folder of folders) masks.push(...configFolderMasks(folder, cwd));
-  return { command: BWRAP, args: [...NAMESPACE_ARGS, ...masks, ...(cwd ? ['--chdir', cwd] : []), '--', command, ...args] };
+  for (const folder of folders) {
+    const view = configFolderMasks(folder, cwd);
+    masks.push(...view.masks);
+    workspaceFolders.push(...view.workspaceFolders.map((name) => join(folder, WORKSPACES_ENTRY, name)));
+  }
+  return { command: BWRAP, args: [...NAMESPACE_ARGS, ...masks, ...(cwd ? ['--chdir', cwd] : []), '--', command, ...args], workspaceFolders };
 }
 

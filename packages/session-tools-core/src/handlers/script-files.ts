@@ -1,5 +1,5 @@
 // What the two script tools share: the languages, the script file's extension and the checked input paths.
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isPathWithinDirectory } from '@devev-ozidu/shared/utils/path-security';
@@ -23,8 +23,8 @@ export function writePrivateScript(prefix: string, sessionId: string, language: 
 }
 
 /**
- * Resolves each input against the session folder, in order; the first one outside every allowed folder or
- * missing ends the check with its message.
+ * Resolves each input against the session folder, in order, to its real path; the first one outside every
+ * allowed folder or missing ends the check with its message.
  */
 export function checkInputFiles(
   inputFiles: readonly unknown[],
@@ -40,7 +40,8 @@ export function checkInputFiles(
       return { ok: false, message: `${outsideMessage} Got: ${given}` };
     }
     if (!existsSync(path)) return { ok: false, message: `input file not found: ${given}` };
-    paths.push(path);
+    // The real path is the one the script sandbox shows.
+    paths.push(realpathSync(path));
   }
   return { ok: true, paths };
 }

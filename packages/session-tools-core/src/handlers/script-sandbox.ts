@@ -8,11 +8,10 @@ import type { SessionToolCall, SessionToolContext, RegistryToolDefinition } from
 import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { defaultIsolationHost, type IsolationHost } from '../runtime/isolation-host';
-import { runScriptProcess, type ScriptRunResult } from '@devev-ozidu/shared/utils/process-runner';
-import { decideSandboxIsolation, type IsolationSummary } from '../runtime/sandbox-isolation';
-import { createScriptRuntimeEnv, withoutHostSockets } from '../runtime/script-env';
-import { resolveScriptRuntime, type ResolvedScriptRuntime } from '@devev-ozidu/shared/utils/script-runtime';
-import { isUnlinkedWithin } from '@devev-ozidu/shared/utils/path-containment';
+import type { ScriptRunResult } from '@devev-ozidu/shared/utils/process-runner';
+import type { IsolationSummary } from '../runtime/sandbox-isolation';
+import type { ResolvedScriptRuntime } from '@devev-ozidu/shared/utils/script-runtime';
+import { linkedDataFolderRefusal, runSandboxedScript } from './sandboxed-script';
 import { checkInputFiles, inputFileList, ScriptLanguageSchema, writePrivateScript } from './script-files';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -85,34 +84,28 @@ export async function handleScriptSandbox(
   const inputs = checkInputFiles(inputFiles, sessionPath, [sessionPath], 'inputFile must be within the session directory.');
   if (!inputs.ok) return errorResponse(inputs.message);
 
-  // The data folder is where the script may write: reached through a link, that would be wherever it points.
-  if (!isUnlinkedWithin(dataPath, sessionPath)) return errorResponse(`script_sandbox refuses a data folder reached through a link: ${dataPath}`);
+  const linked = linkedDataFolderRefusal('script_sandbox', sessionPath, dataPath);
+  if (linked) return errorResponse(linked);
   mkdirSync(dataPath, { recursive: true });
   const timeoutMs = clampTimeout(args.timeoutMs);
   const { file: scriptFile, folder: scriptFolder } = writePrivateScript('norvo-sandbox', context.sessionId, language, script);
 
   try {
-    const runtime = resolveScriptRuntime(String(language));
-    const isolation = decideSandboxIsolation(
-      runtime.command,
-      [...runtime.argsPrefix, scriptFile, ...inputs.paths],
+    const sandboxed = await runSandboxedScript({
+      tool: 'script_sandbox',
+      language: String(language),
+      scriptFile,
+      args: inputs.paths,
+      sessionPath,
       dataPath,
-      host,
-      [sessionPath, scriptFile],
-    );
-    if (!isolation.ok) return errorResponse(isolation.message);
-    const env = withoutHostSockets(createScriptRuntimeEnv({ language: String(language), dataDir: dataPath }));
-    const run = await runScriptProcess({
-      command: isolation.command,
-      args: isolation.args,
-      cwd: dataPath,
-      owner: sessionPath,
-      env,
       stdin: typeof stdin === 'string' ? stdin : undefined,
       timeoutMs,
       signal: call.signal,
+      host,
     });
-    const text = report(run, runtime, isolation.network, isolation.filesystem);
+    if (!sandboxed.ok) return errorResponse(sandboxed.message);
+    const { run } = sandboxed;
+    const text = report(run, sandboxed.runtime, sandboxed.network, sandboxed.filesystem);
     // An error result's text carries "[ERROR] " directly before the report's first line.
     return run.exitCode === 0 ? successResponse(text) : errorResponse(text);
   } catch (error) {

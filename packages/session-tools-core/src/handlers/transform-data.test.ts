@@ -1,11 +1,14 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionToolContext } from '../context';
 import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/utils/child-env';
 import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';
-import { isRunning, useTestRuntimes } from '../runtime/test-runtimes';
+import { canUseBwrap, canUseFirejailFilesystem } from '../runtime/filesystem-isolation';
+import { scriptHiddenPaths } from '../runtime/hidden-paths';
+import { createIsolationHost } from '../runtime/isolation-host';
+import { hostWith, isRunning, useTestRuntimes } from '../runtime/test-runtimes';
 import { handleTransformData } from './transform-data';
 import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
@@ -230,6 +233,53 @@ describe('transform_data', () => {
       expect(await childProcesses.endWithin(ctx.sessionPath)).toEqual([]);
       expect(isRunning(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
       expect(textOf(await running)).toMatch(/^\[ERROR\] Script failed \(exit code null\):/);
+    });
+  });
+
+  // The default layout: the session and its skills lie in a workspace of the config folder, beside the stored
+  // credentials, outside /tmp so that only the config folder's own cover can hide them.
+  describe.runIf(process.platform === 'linux')('a script whose session lies in the config folder', () => {
+    const outside = mkdtempSync(join(homedir(), '.transform-host-'));
+    const configDir = join(outside, 'config');
+    const workspace = join(configDir, 'workspaces', 'mine');
+    const sessionPath = join(workspace, 'sessions', 's1');
+    const canary = join(configDir, 'credentials.enc');
+    const escaped = [join(sessionPath, 'escaped.txt'), join(outside, 'escaped.txt')];
+    beforeAll(() => {
+      mkdirSync(join(sessionPath, 'long_responses'), { recursive: true });
+      writeFileSync(join(sessionPath, 'long_responses', 'tool_result_abc.txt'), 'alpha\n');
+      mkdirSync(join(workspace, 'skills', 'report'), { recursive: true });
+      writeFileSync(join(workspace, 'skills', 'report', 'rows.csv'), 'a,b\n');
+      writeFileSync(canary, 'stored-credential-bytes');
+    });
+    afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+    const system = createIsolationHost();
+    describe.each([
+      { backend: 'bwrap', skip: !canUseBwrap(system) },
+      { backend: 'firejail', skip: !canUseFirejailFilesystem(system) },
+    ])('under $backend', ({ backend, skip }) => {
+      it.skipIf(skip)('reads its inputs but not the stored credentials, and writes nothing outside its data folder', async () => {
+        const host = hostWith([backend], scriptHiddenPaths(process.env, configDir));
+        const ctx = { sessionId: 's1', workspacePath: workspace, skillsPath: join(workspace, 'skills'), sessionPath, dataPath: join(sessionPath, 'data') };
+        const script = `
+          const fs = require('fs');
+          const read = (path) => { try { return fs.readFileSync(path, 'utf8'); } catch (error) { return error.code; } };
+          for (const path of ${JSON.stringify(escaped)}) { try { fs.writeFileSync(path, 'from the script'); } catch {} }
+          const a = process.argv;
+          fs.writeFileSync(a[a.length - 1], JSON.stringify({ inputs: a.slice(2, -1).map(read), canary: read(${JSON.stringify(canary)}) }));`;
+        const result = await handleTransformData(
+          ctx,
+          { language: 'node', script, inputFiles: ['long_responses/tool_result_abc.txt', '../../skills/report/rows.csv'], outputFile: 'seen.json' },
+          {},
+          host,
+        );
+        expect(result.isError, textOf(result)).toBe(false);
+        const seen = JSON.parse(readFileSync(join(ctx.dataPath, 'seen.json'), 'utf8'));
+        expect(seen.inputs).toEqual(['alpha\n', 'a,b\n']);
+        expect(seen.canary).not.toBe('stored-credential-bytes');
+        expect(escaped.filter((path) => existsSync(path))).toEqual([]);
+      });
     });
   });
 

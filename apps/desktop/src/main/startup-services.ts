@@ -102,6 +102,8 @@ export interface UpdateInstallHooks {
 export interface UpdateService {
   setUpdateEventSink(sink: EventSink): void;
   setInstallHooks(hooks: UpdateInstallHooks): void;
+  /** What runs once a download is ready to install (the menu is built anew to offer it). */
+  setDownloadedHook(hook: () => void): void;
   /** An installation is quitting the application. */
   isUpdating(): boolean;
   checkForUpdatesOnLaunch(): void;

@@ -427,6 +427,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
       beforeUpdateInstall: quit.beforeUpdateInstall,
       installQuitFailed: quit.installQuitFailed,
     });
+    services.update.setDownloadedHook(() => void services.menu.rebuildApplicationMenu().catch((error: unknown) => logs.main.warn('Rebuilding the menu after an update download failed:', error)));
 
     await host.start();
     await host.app.whenReady();

@@ -140,6 +140,16 @@ describe('UpdateService checks', () => {
     expect(percentages.length).toBeGreaterThan(1);
   });
 
+  it('has the menu built anew once the download is ready, so it offers the install instead of a check', async () => {
+    release('2.0.0');
+    const updates = service();
+    const seenByMenu: string[] = [];
+    updates.setDownloadedHook(() => seenByMenu.push(updates.getUpdateInfo().downloadState));
+    await updates.checkForUpdates();
+    await settled('ready', 'error');
+    expect(seenByMenu).toEqual(['ready']);
+  });
+
   it('a check while the version downloads starts no second download, and one after it is staged keeps it ready', async () => {
     release('2.0.0');
     const updates = service();

@@ -79,6 +79,7 @@ export class UpdateService {
   private beforeUpdateQuitHook: (() => void) | null = null;
   private beforeUpdateInstallHook: (() => Promise<void>) | null = null;
   private installQuitFailedHook: (() => void) | null = null;
+  private downloadedHook: (() => void) | null = null;
   private selfUpdateCheck: SelfUpdateCheck | null = null;
   private staged: StagedUpdate | null = null;
   private download: RunningDownload | null = null;
@@ -109,6 +110,11 @@ export class UpdateService {
 
   setInstallQuitFailedHook(hook: () => void): void {
     this.installQuitFailedHook = hook;
+  }
+
+  /** Called once a download is ready to install: the application menu is built anew to offer it. */
+  setDownloadedHook(hook: () => void): void {
+    this.downloadedHook = hook;
   }
 
   getUpdateInfo(): UpdateInfo {
@@ -238,7 +244,13 @@ export class UpdateService {
           if (this.download === run) this.download = null;
           if (!stillWanted) return;
           this.staged = { version, artifact, dir };
+          this.deps.updateLog.info(`Update downloaded: ${version}`);
           this.update({ downloadState: 'ready', downloadProgress: 100 });
+          try {
+            this.downloadedHook?.();
+          } catch (error) {
+            this.deps.log.warn(`[self-update] the menu was not rebuilt after the download: ${messageOf(error)}`);
+          }
         },
         (error: unknown) => {
           const stillWanted = current();

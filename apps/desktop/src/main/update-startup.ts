@@ -57,6 +57,7 @@ export function createUpdateSlot(context: UpdateStartupContext) {
       service.setBeforeUpdateInstallHook(hooks.beforeUpdateInstall);
       service.setInstallQuitFailedHook(hooks.installQuitFailed);
     },
+    setDownloadedHook: (hook: () => void) => service.setDownloadedHook(hook),
     isUpdating: () => service.isUpdating(),
     checkForUpdatesOnLaunch: () => {
       service.checkForUpdatesOnLaunch().catch((error: unknown) => log.warn('[auto-update] launch check failed:', error));

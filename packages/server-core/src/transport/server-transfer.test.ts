@@ -120,6 +120,16 @@ describe('receiving pieces', () => {
     expect([imports, readdirSync(tempRoot), receiver?.openCount]).toEqual([[], [], 0]);
   });
 
+  it('refuses a client more open transfers than the limit, before any folder is made, and takes one again once one ends', async () => {
+    const { call } = open({ maxOpenPerClient: 2 });
+    const [first] = [await start(call, '"a"', 1), await start(call, '"b"', 1)];
+    await expect(start(call, '"c"', 1)).rejects.toThrow('Too many open transfers: 2 (at most 2); finish or let one lapse first');
+    expect(readdirSync(tempRoot)).toHaveLength(2);
+    await first.send(0);
+    await first.commit();
+    await expect(start(call, '"c"', 1)).resolves.toMatchObject({ transferId: expect.any(String) });
+  });
+
   it('refuses pieces beyond the transfer limit before they reach the disk', async () => {
     const { call } = open({ maxBytes: 8 });
     const t = await start(call, '"abcd"', 2);

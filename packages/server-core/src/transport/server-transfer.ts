@@ -42,6 +42,8 @@ export interface TransferReceiverOptions {
   idleTimeoutMs?: number;
   /** Most decoded bytes one transfer may store, whatever it announced; default the transfer limit. */
   maxBytes?: number;
+  /** Most transfers one client may hold open at once; default `MAX_OPEN_TRANSFERS_PER_CLIENT`. */
+  maxOpenPerClient?: number;
   /** Where the receiver's lines go: the platform's logger in a server; debug output only by default. */
   logger?: Logger;
   /** Removes a finished transfer's folder; default a recursive remove, which the system may refuse for a while. */
@@ -114,10 +116,14 @@ export function sweepLeftoverTransfers(tempRoot: string = tmpdir(), idleTimeoutM
   return removed;
 }
 
+/** A client uploads one bundle at a time; more than this held open at once only fills the disk. */
+export const MAX_OPEN_TRANSFERS_PER_CLIENT = 8;
+
 export function registerTransferHandlers(server: TransferHost, options: TransferReceiverOptions = {}): TransferReceiver {
   const transfers = new Map<string, OpenTransfer>();
   const idleTimeoutMs = options.idleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? MAX_TRANSFER_BYTES;
+  const maxOpenPerClient = options.maxOpenPerClient ?? MAX_OPEN_TRANSFERS_PER_CLIENT;
   const log = options.logger ?? createLogger('transfer');
   const removeFolder = options.removeFolder ?? ((path: string) => rmSync(path, { recursive: true, force: true }));
   const swept = sweepLeftoverTransfers(options.tempRoot, idleTimeoutMs);
@@ -159,6 +165,9 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
     if (largeArgIndex >= args.length) throw new Error('Invalid largeArgIndex');
     if (totalBytes > maxBytes) throw tooLargeError(totalBytes);
     if (chunkCount > MAX_TRANSFER_CHUNKS) throw tooManyChunksError(chunkCount);
+    let open = 0;
+    for (const held of transfers.values()) if (held.ownerClientId === context.clientId) open += 1;
+    if (open >= maxOpenPerClient) throw new Error(`Too many open transfers: ${open} (at most ${maxOpenPerClient}); finish or let one lapse first`);
 
     const id = randomUUID();
     const dir = join(options.tempRoot ?? tmpdir(), `${TRANSFER_FOLDER_PREFIX}${id}`);

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -773,5 +773,31 @@ describe('idle children of several sessions', () => {
       vi.useRealTimers();
       for (const each of [stopped, ...readers]) await each.killSubprocessGracefully();
     }
+  });
+});
+
+describe('sessions whose children have ended', () => {
+  /** The sockets this process has open, from /proc. */
+  const openSockets = (): number =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:');
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it('sessions started and ended one after another leave none of their children\'s sockets open in the server', async () => {
+    const script = `if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: 'ok' });`;
+    const session = async (): Promise<void> => {
+      const each = agentOnReadyChild(script);
+      expect(await each.runMiniCompletion('x')).toBe('ok');
+      await each.killSubprocessGracefully();
+    };
+    // The first child also starts the watchdog, whose pipe stays open for the process's life.
+    await session();
+    const before = openSockets();
+    for (let i = 0; i < 8; i++) await session();
+    await expect.poll(openSockets).toBeLessThanOrEqual(before);
   });
 });

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -61,6 +61,17 @@ async function runHost(temp: string, end: string): Promise<{ host: number; pid: 
   expect(pid).toBeGreaterThan(0);
   process.kill(-pid!, 'SIGKILL');
   return { host: hostPid!, pid: pid! };
+}
+
+/** The sockets this process has open, from /proc. */
+function openSockets(): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:');
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 interface Run {
@@ -180,6 +191,25 @@ describe('children started off the main thread', () => {
       expect([run.code, run.signal]).toEqual([index % 2 === 0 ? 7 : index, null]);
       expect(run.events).toEqual(['spawn', 'exit', 'close']);
     });
+  });
+
+  it.each([
+    ['its output read', 'sh', true],
+    ['its output never read', 'sh', false],
+    ['a program that does not exist', '/nonexistent/program', false],
+  ])('an ended child keeps none of its sockets open in this process (%s)', async (_case, command, read) => {
+    const before = openSockets();
+    const children = Array.from({ length: 10 }, () => start(command, ['-c', 'echo out; echo err >&2']));
+    await Promise.all(
+      children.map((child) => {
+        if (read) for (const stream of [child.stdout!, child.stderr!]) stream.resume();
+        return new Promise((resolve) => {
+          child.once('exit', resolve);
+          child.once('error', resolve);
+        });
+      }),
+    );
+    await expect.poll(openSockets).toBeLessThanOrEqual(before);
   });
 
   it('more children started at once than a listening socket queues connections for each start with their own streams', async () => {

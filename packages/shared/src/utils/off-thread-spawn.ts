@@ -147,6 +147,13 @@ class OffThreadChild extends ChildProcess {
     if (this.ended) return;
     this.ended = true;
     this.launcher.forget(this, this.referenced);
+    // As spawn's children do: stdin, whose other end went with the child, is closed here, since a socket that is
+    // never read from never hears that end; output nobody reads is drained after this tick's listeners, so its
+    // socket sees the end and closes. Otherwise each ended child would keep up to three sockets of this process.
+    (this.stdin as Socket | null)?.destroy();
+    process.nextTick(() => {
+      for (const stream of [this.stdout, this.stderr]) if (stream?.readable) stream.resume();
+    });
   }
 
   private closed(): void {

@@ -15,9 +15,13 @@
 // run's turns after each session's first: how many were sent while some session's first turn still started its
 // child, where they stood in their clients' runs, how many turns were in flight, and how their wait splits at the
 // model's request.
-// With `--soak-minutes N` it is a soak instead: `--soak-clients` clients each keep one session and send turns
-// back to back for N minutes, the server's VmRSS sampled every `--sample-seconds`; after the first minute no
-// sample may stand more than 10 % above the first one after it. Beside each RSS sample: the server's own JS heap,
+// With `--soak-minutes N` it is a soak instead: `--soak-clients` clients send turns back to back for N minutes,
+// each opening a new session every `--soak-turns-per-session` turns (default 5; 0 keeps one session per client)
+// and deleting the one before, so pi children are started and ended all along. The server's VmRSS and its open
+// descriptors (from /proc/<pid>/fd, unix and network sockets among them) are sampled every `--sample-seconds`;
+// after the first minute no sample may stand more than 10 % above the first one after it in RSS, nor more than 20
+// above it in descriptors, and the samples that do are listed; `--soak-idle-seconds` (default 30) after the last
+// turn both are read once more. Beside each RSS sample: the server's own JS heap,
 // external memory and array buffers, its worker threads' heaps, and where its resident memory lies (the C
 // library's main arena and other arenas, other anonymous memory, mapped files). `--heap-snapshots` has the server
 // write a heap snapshot into the working folder after the warm-up and at the end (SIGUSR2), to compare what it
@@ -29,7 +33,7 @@
 // before its next turn, as a person would: half N to one and a half N, drawn from a sequence of the client's
 // own, the same for a client of either size, so the clients do not send in step.
 //   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3] [--pause-ms 0]
-//   soak: npm run bench -- conversation --soak-minutes 10 [--soak-clients 4] [--sample-seconds 30] [--soak-pause-ms 0] [--heap-snapshots 1]
+//   soak: npm run bench -- conversation --soak-minutes 10 [--soak-clients 4] [--sample-seconds 30] [--soak-pause-ms 0] [--soak-turns-per-session 5] [--soak-idle-seconds 30] [--heap-snapshots 1]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -38,7 +42,7 @@ import { join } from 'node:path';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, median, pairedRatioLine, pairedRatios, seededRandom } from './bench-support/measure';
-import { mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
+import { descriptorCount, mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, socketCount, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
 import { CONVERSATION_ANSWER, sharedNow, startConversationModelProcess, turnPrompt } from './bench-support/conversation-model';
@@ -52,12 +56,16 @@ const SOAK_MINUTES = intOption('soak-minutes', 0);
 const SOAK_CLIENTS = intOption('soak-clients', 4);
 const SAMPLE_EVERY_MS = intOption('sample-seconds', 30) * 1000;
 const SOAK_PAUSE_MS = intOption('soak-pause-ms', 0);
+const SOAK_TURNS_PER_SESSION = intOption('soak-turns-per-session', 5);
+const SOAK_IDLE_SECONDS = intOption('soak-idle-seconds', 30);
 const PAUSE_MS = intOption('pause-ms', 0);
 const HEAP_SNAPSHOTS = intOption('heap-snapshots', 0) > 0;
 /** The share of each run's turns after each session's first that the slowest turns' line describes. */
 const SLOWEST_SHARE = 0.02;
 const SOAK_WARMUP_MS = 60_000;
 const SOAK_GROWTH_PERCENT = 10;
+/** After the first minute no sample may hold more descriptors than this above the first one after it. */
+const SOAK_DESCRIPTOR_BOUND = 20;
 
 /** CPU milliseconds the process's main thread has used so far, from /proc; undefined where there is none. */
 function mainThreadCpuMs(pid: number | undefined): number | undefined {
@@ -142,9 +150,10 @@ try {
    * One client's conversation: its own session, turns in a row while `more` says so (`turns` of them given a
    * number); the send-to-first-delta time of each, and into `laterSends` when each turn after the first was sent
    * (by its prompt, at `sharedNow()` times), to pair with when its request reached the model. `pauseMs` gives how
-   * long the client waits after each turn's end before its next.
+   * long the client waits after each turn's end before its next; with `deleteAfter` the session is deleted after
+   * its last turn, which ends its pi child.
    */
-  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterSends?: Map<string, number>, pauseMs: () => number = () => 0): Promise<TurnTime[]> {
+  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterSends?: Map<string, number>, pauseMs: () => number = () => 0, deleteAfter = false): Promise<TurnTime[]> {
     const more = typeof turns === 'number' ? (turn: number) => turn < turns : turns;
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
     const own = sessionEventsOf(client, session.id);
@@ -169,6 +178,7 @@ try {
       const pause = pauseMs();
       if (pause > 0) await new Promise((done) => setTimeout(done, pause));
     }
+    if (deleteAfter) await client.invoke('sessions:delete', session.id);
     return firstDelta;
   }
 
@@ -313,13 +323,21 @@ try {
     const peers: RawClient[] = [];
     for (let i = 0; i < SOAK_CLIENTS; i++) peers.push(await server.connect(workspaceId));
     const started = performance.now();
-    const sample = (at: number): RssSample => ({ at, serverMb: rssMb(pid), usage: readMemoryUsage(memoryUsageFile), threads: readThreadMemory(memoryUsageFile), maps: mappedMemory(`/proc/${pid}/smaps`) });
+    const sample = (at: number): RssSample => ({
+      at,
+      serverMb: rssMb(pid),
+      descriptors: descriptorCount(pid),
+      sockets: socketCount(pid),
+      usage: readMemoryUsage(memoryUsageFile),
+      threads: readThreadMemory(memoryUsageFile),
+      maps: mappedMemory(`/proc/${pid}/smaps`),
+    });
     const samples: RssSample[] = [sample(0)];
     let snapshotsTaken = 0;
     const sampler = setInterval(() => {
       const taken = sample(performance.now() - started);
       samples.push(taken);
-      console.log(`  ${(taken.at / 60_000).toFixed(1)} min: ${memoryLine(taken)} (load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`);
+      console.log(`  ${(taken.at / 60_000).toFixed(1)} min: ${memoryLine(taken)}; ${taken.descriptors} descriptors, ${taken.sockets} sockets (load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`);
       const at = taken.at;
       if (HEAP_SNAPSHOTS && snapshotsTaken === 0 && at >= SOAK_WARMUP_MS) {
         snapshotsTaken += 1;
@@ -327,14 +345,30 @@ try {
       }
     }, SAMPLE_EVERY_MS);
     const more = () => performance.now() - started < runMs;
-    const times = (await Promise.all(peers.map((peer) => converse(peer, more, undefined, () => SOAK_PAUSE_MS)))).flat().map((each) => each.wait);
+    let sessionsOpened = 0;
+    /** One client's run: a session at a time, each deleted after its turns (with `--soak-turns-per-session`). */
+    const soakClient = async (peer: RawClient): Promise<TurnTime[]> => {
+      if (SOAK_TURNS_PER_SESSION === 0) return converse(peer, more, undefined, () => SOAK_PAUSE_MS);
+      const turns: TurnTime[] = [];
+      while (more()) {
+        sessionsOpened += 1;
+        turns.push(...(await converse(peer, (turn) => turn < SOAK_TURNS_PER_SESSION && more(), undefined, () => SOAK_PAUSE_MS, true)));
+      }
+      return turns;
+    };
+    const times = (await Promise.all(peers.map(soakClient))).flat().map((each) => each.wait);
     clearInterval(sampler);
     samples.push(sample(performance.now() - started));
     if (HEAP_SNAPSHOTS) process.kill(pid, 'SIGUSR2');
     await Promise.all(peers.map((peer) => peer.close()));
-    console.log(`Soak over RPC on one npm start server (pi connection, scripted model): ${SOAK_CLIENTS} clients, one session each, turns ${SOAK_PAUSE_MS > 0 ? `${SOAK_PAUSE_MS} ms apart` : 'back to back'} for ${SOAK_MINUTES} min`);
+    // Idle: what the server still holds once nothing has been asked of it for a while.
+    await new Promise((done) => setTimeout(done, SOAK_IDLE_SECONDS * 1000));
+    const idle = sample(performance.now() - started);
+    const sessions = SOAK_TURNS_PER_SESSION > 0 ? `a new session every ${SOAK_TURNS_PER_SESSION} turns, each deleted after its last (${sessionsOpened} sessions, each with its own pi child)` : 'one session each';
+    console.log(`Soak over RPC on one npm start server (pi connection, scripted model): ${SOAK_CLIENTS} clients, ${sessions}, turns ${SOAK_PAUSE_MS > 0 ? `${SOAK_PAUSE_MS} ms apart` : 'back to back'} for ${SOAK_MINUTES} min`);
     console.log(`  turns completed and checked: ${times.length}; sendMessage to first delta p50 ${formatMs(percentile(times, 50))}, p99 ${formatMs(percentile(times, 99))}`);
-    for (const line of rssSeriesLines(samples, SAMPLE_EVERY_MS, SOAK_WARMUP_MS, SOAK_GROWTH_PERCENT)) console.log(line);
+    for (const line of rssSeriesLines(samples, SAMPLE_EVERY_MS, SOAK_WARMUP_MS, SOAK_GROWTH_PERCENT, SOAK_DESCRIPTOR_BOUND)) console.log(line);
+    console.log(`  ${SOAK_IDLE_SECONDS} s idle after the last turn: server RSS ${idle.serverMb.toFixed(0)} MB, ${idle.descriptors} descriptors, ${idle.sockets} sockets`);
   }
 
   // The server admits at most 50 clients: the set-up client leaves before the runs.

@@ -11,12 +11,12 @@
 // the children's grace against the cap (IDLE_GRACE_MS) and 2 s more have passed after the last turn, the agent children still alive (and every descriptor the server and its descendants
 // hold) are counted against the cap of idle children (MAX_IDLE_CHILDREN, which sessions busy at that moment
 // may exceed); give `--idle-seconds 600` (the default idle limit) so the idle limit ends none of them first.
-// The server's VmRSS is also sampled every `--sample-seconds` and printed as a series; after the warm-up it is
-// flat when no later sample stands more than the growth target above the first sample after the warm-up, and
-// the line fitted through those samples is printed as MB per minute.
+// The server's VmRSS and open descriptors are also sampled every `--sample-seconds` and printed as series; after
+// the warm-up they are flat when no later sample stands more than the growth target (descriptors: 20) above the
+// first sample after the warm-up, and the line fitted through the RSS samples is printed as MB per minute.
 // Usage: --minutes 10 --sessions 20 --warmup-minutes 1 --idle-seconds 20 [--sample-seconds 30] [--turns-per-session 5]
 //   quick run: --minutes 1 --sessions 4 (the warm-up is then half the run)
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -25,7 +25,7 @@ import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSession
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { IDLE_GRACE_MS, MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { intOption, median } from './bench-support/measure';
-import { descendants, rssMb, rssSeriesLines, SOAK_PROMPT, startModelServerProcess, type Descendant } from './bench-support/soak-processes';
+import { descendants, descriptorCount, rssMb, rssSeriesLines, socketCount, SOAK_PROMPT, startModelServerProcess, type Descendant } from './bench-support/soak-processes';
 
 const MINUTES = intOption('minutes', 10);
 const SESSIONS = intOption('sessions', 20);
@@ -47,6 +47,8 @@ type Kind = 'claude' | 'pi';
 interface Sample {
   at: number;
   serverMb: number;
+  descriptors: number;
+  sockets: number;
   children: Descendant[];
 }
 
@@ -91,15 +93,6 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 const mb = (value: number): string => `${value.toFixed(1)} MB`;
-
-/** Open file descriptors of a process; 0 once it is gone. */
-function descriptorCount(pid: number): number {
-  try {
-    return readdirSync(`/proc/${pid}/fd`).length;
-  } catch {
-    return 0;
-  }
-}
 
 const root = mkdtempSync(join(tmpdir(), 'bench-session-soak-'));
 const sandbox = await createClaudeRuntimeSandbox();
@@ -166,7 +159,7 @@ try {
     await client.close();
   }
 
-  const sampler = setInterval(() => samples.push({ at: performance.now() - started, serverMb: rssMb(serverPid), children: descendants(serverPid) }), SAMPLE_EVERY_MS);
+  const sampler = setInterval(() => samples.push({ at: performance.now() - started, serverMb: rssMb(serverPid), descriptors: descriptorCount(serverPid), sockets: socketCount(serverPid), children: descendants(serverPid) }), SAMPLE_EVERY_MS);
   const warmup = sleep(WARMUP_MS).then(async () => (warmupRss = await steadyRss(serverPid)));
   await Promise.all(Array.from({ length: SESSIONS }, (_, index) => converse(index + 1, index % 2 === 0 ? 'claude' : 'pi')));
   const atLastTurn = agentChildren(server);

@@ -77,6 +77,32 @@ export function descendants(pid: number): Descendant[] {
   });
 }
 
+/** Open file descriptors of a process; 0 once it is gone. */
+export function descriptorCount(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** The sockets (unix and network) among a process's open descriptors; 0 once it is gone. */
+export function socketCount(pid: number): number {
+  let count = 0;
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) count += 1;
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  } catch {
+    return 0;
+  }
+  return count;
+}
+
 /** The file-change watches (inotify) a process holds, from /proc; 0 where it cannot be read. */
 export function fileWatchCount(pid: number | 'self'): number {
   let count = 0;
@@ -127,6 +153,9 @@ export interface RssSample {
   /** Milliseconds since the run began. */
   at: number;
   serverMb: number;
+  /** The server's open descriptors, and the sockets among them, where they are sampled. */
+  descriptors?: number;
+  sockets?: number;
   /** The server's own `process.memoryUsage()` at about that time, where it writes one. */
   usage?: NodeJS.MemoryUsage;
   /** Its worker threads' own isolates at about that time (see memory-usage-preload.mjs), where it writes them. */
@@ -248,10 +277,16 @@ function mbPerMinute(list: readonly RssSample[]): number {
 
 /**
  * The sampled series and whether it is flat after the warm-up: no later sample more than `targetPercent` above
- * the first sample after it; with the fitted trend in MB per minute.
+ * the first sample after it (with the fitted trend in MB per minute) and, where descriptors were sampled, none
+ * holding more than `descriptorBound` descriptors above it; the samples that miss are named.
  */
-export function rssSeriesLines(samples: readonly RssSample[], everyMs: number, warmupMs: number, targetPercent: number): string[] {
+export function rssSeriesLines(samples: readonly RssSample[], everyMs: number, warmupMs: number, targetPercent: number, descriptorBound = 20): string[] {
   const lines = [`  server RSS every ${everyMs / 1000} s: ${samples.map((sample) => sample.serverMb.toFixed(0)).join(', ')} MB`];
+  const sampled = samples.some((sample) => sample.descriptors !== undefined);
+  if (sampled) {
+    lines.push(`  server descriptors: ${samples.map((sample) => sample.descriptors ?? '?').join(', ')}`);
+    lines.push(`  server sockets: ${samples.map((sample) => sample.sockets ?? '?').join(', ')}`);
+  }
   for (const field of ['heapTotal', 'heapUsed', 'external', 'arrayBuffers'] as const) {
     if (samples.some((sample) => sample.usage)) lines.push(`  server ${field}: ${samples.map((sample) => (sample.usage ? (sample.usage[field] / 1024 / 1024).toFixed(0) : '?')).join(', ')} MB`);
   }
@@ -270,8 +305,16 @@ export function rssSeriesLines(samples: readonly RssSample[], everyMs: number, w
   const highest = Math.max(...after.map((sample) => sample.serverMb));
   const rise = ((highest - base) / base) * 100;
   const mb = (value: number): string => `${value.toFixed(1)} MB`;
-  return [
-    ...lines,
-    `  after the warm-up: first sample ${mb(base)}, highest ${mb(highest)} (+${rise.toFixed(1)} %), trend ${mbPerMinute(after).toFixed(1)} MB/min; flat (no sample > ${targetPercent} % above the first): ${rise <= targetPercent ? 'met' : 'MISSED'}`,
-  ];
+  const minutes = (sample: RssSample): string => `${(sample.at / 60_000).toFixed(1)} min`;
+  lines.push(`  after the warm-up: first sample ${mb(base)}, highest ${mb(highest)} (+${rise.toFixed(1)} %), trend ${mbPerMinute(after).toFixed(1)} MB/min; flat (no sample > ${targetPercent} % above the first): ${rise <= targetPercent ? 'met' : 'MISSED'}`);
+  const rssMisses = after.filter((sample) => sample.serverMb > base * (1 + targetPercent / 100)).map((sample) => `${minutes(sample)} ${mb(sample.serverMb)}`);
+  if (!sampled) return rssMisses.length > 0 ? [...lines, `  RSS misses: ${rssMisses.join(', ')}`] : lines;
+  const firstCount = after[0]!.descriptors ?? 0;
+  const counted = after.filter((sample) => sample.descriptors !== undefined);
+  const most = Math.max(...counted.map((sample) => sample.descriptors!));
+  const descriptorMisses = counted.filter((sample) => sample.descriptors! > firstCount + descriptorBound).map((sample) => `${minutes(sample)} ${sample.descriptors}`);
+  lines.push(`  descriptors after the warm-up: first sample ${firstCount}, most ${most} (+${most - firstCount}); flat (no sample > ${descriptorBound} above the first): ${descriptorMisses.length === 0 ? 'met' : 'MISSED'}`);
+  const verdict = (misses: string[]): string => (misses.length === 0 ? 'flat' : `MISSED at ${misses.length} of ${after.length} samples (${misses.join(', ')})`);
+  lines.push(`  flat after the warm-up: RSS (within ${targetPercent} %) ${verdict(rssMisses)}; descriptors (within ${descriptorBound}) ${verdict(descriptorMisses)}`);
+  return lines;
 }

@@ -212,6 +212,29 @@ describe('children started off the main thread', () => {
     await expect.poll(openSockets).toBeLessThanOrEqual(before);
   });
 
+  it('an ended child, and all that its listeners hold, is let go by this process', async () => {
+    // In a process of its own, where a collection can be asked for.
+    const script = [
+      `import { spawnOffThread } from ${JSON.stringify(join(import.meta.dirname, 'off-thread-spawn.ts'))};`,
+      'const refs = [];',
+      'for (let i = 0; i < 5; i++) {',
+      "  const child = spawnOffThread('true', [], { env: {} });",
+      '  const held = { big: new Array(1000).fill(i) };',
+      "  child.on('error', () => held);",
+      '  refs.push(new WeakRef(held));',
+      "  await new Promise((resolve) => child.once('close', resolve));",
+      '}',
+      'await new Promise((resolve) => setImmediate(resolve));',
+      'globalThis.gc();',
+      'console.log(refs.filter((ref) => ref.deref() !== undefined).length);',
+      'process.exit(0);',
+    ].join('\n');
+    const kept = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], (error, stdout) => (error ? reject(error) : resolve(stdout.trim())));
+    });
+    expect(kept).toBe('0');
+  });
+
   it('more children started at once than a listening socket queues connections for each start with their own streams', async () => {
     const children = Array.from({ length: 200 }, () => start('sh', ['-c', 'read line; echo "$$ $line"']));
     const runs = children.map((child, index) => {

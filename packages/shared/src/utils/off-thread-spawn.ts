@@ -7,6 +7,7 @@
 // its three connections in the order they were made: that order tells which accepted end is its stdin, stdout
 // or stderr.
 import { AsyncResource } from 'node:async_hooks';
+import { EventEmitter } from 'node:events';
 import { ChildProcess, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
@@ -64,8 +65,17 @@ type WorkerReport =
 /** With no child left, the worker and its socket folder go after this long; the next spawn starts them again. */
 const IDLE_STOP_MS = 2000;
 
+/**
+ * A ChildProcess by its prototype, built without ChildProcess's constructor: that makes a process handle which
+ * the runtime holds until a spawn, never made here, and which would keep each child with all that its listeners
+ * reach (a whole session) for the life of this process.
+ */
+class WithoutProcessHandle extends EventEmitter {}
+Object.setPrototypeOf(WithoutProcessHandle.prototype, ChildProcess.prototype);
+const ChildProcessWithoutHandle = WithoutProcessHandle as unknown as typeof ChildProcess;
+
 /** A child started by the worker, seen from this thread. */
-class OffThreadChild extends ChildProcess {
+class OffThreadChild extends ChildProcessWithoutHandle {
   private referenced = true;
   private ended = false;
   private closesLeft = 3;
@@ -80,7 +90,7 @@ class OffThreadChild extends ChildProcess {
   ) {
     super();
     const [stdin, stdout, stderr] = streams;
-    Object.assign(this, { stdin, stdout, stderr, stdio: [stdin, stdout, stderr, undefined, undefined], spawnfile: command, spawnargs: [command, ...args] });
+    Object.assign(this, { connected: false, killed: false, exitCode: null, signalCode: null, stdin, stdout, stderr, stdio: [stdin, stdout, stderr, undefined, undefined], spawnfile: command, spawnargs: [command, ...args] });
     for (const stream of [stdout, stderr]) stream.once('close', () => this.closed());
   }
 

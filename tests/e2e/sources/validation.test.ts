@@ -14,12 +14,12 @@ const stdio = (file: string, args: string[] = []) => {
 
 // Each case is its own child process that mostly waits out a limit, so the cases run side by side.
 describe.concurrent('stdio connection test', () => {
-  it('the "everything" server passes with its tools, named by its command', async ({ expect }) => {
+  it('the "everything" server passes with its tools, named as its handshake names it rather than by the node binary that runs it', async ({ expect }) => {
     const { command, args } = everythingServer();
     const result = await validateStdioMcpConnection({ command, args });
     expect(result.success).toBe(true);
     expect(result.tools).toContain('echo');
-    expect(result.serverInfo).toEqual({ name: command, version: args.join(' ') });
+    expect(result.serverInfo).toEqual({ name: 'mcp-servers/everything', version: '2.0.0' });
   });
 
   it('every page of a paginating server is listed', async ({ expect }) => {

@@ -186,8 +186,11 @@ export async function validateStdioMcpConnection(input: StdioValidationInput): P
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`Timeout: tools/list did not complete within ${listLimit}ms`)), listLimit).unref()),
     ]);
     const verdict = schemaVerdict(tools);
-    if (verdict) return verdict;
-    return { success: true, tools: tools.map((tool) => tool.name), serverInfo: { name: input.command, version: args.join(' ') } };
+    // Named as the server names itself in its handshake: the command is often only the runtime that runs it.
+    const info = client.getServerVersion();
+    const serverInfo = info ? { name: info.name, version: info.version } : undefined;
+    if (verdict) return { ...verdict, serverInfo };
+    return { success: true, tools: tools.map((tool) => tool.name), serverInfo };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     const tail = captured.trim().slice(-500);

@@ -162,6 +162,22 @@ describe('McpClientPool against real servers', () => {
     expect(await pool.callTool('mcp__docs__fail', {})).toEqual({ content: 'it failed', isError: true });
   });
 
+  it('a tool result’s resource links reach the model as lines naming each link and how to read it, and each reads', async () => {
+    const pool = makePool();
+    await pool.sync({ everything: everythingServer() });
+    const result = await pool.callTool('mcp__everything__get-resource-links', { count: 2 });
+    expect(result.isError).toBe(false);
+    const lines = result.content.split('\n');
+    expect(lines[0]).toBe('Here are 2 resource links to resources available in this server:');
+    const links = lines.slice(1).map((line) => line.match(/^\[Resource link: (\S+) \((.+), (.+)\)\. Read it with source_read_resource, sourceSlug "everything" and uri "(\S+)"\.\]$/));
+    expect(links.map((link) => link && [link[2], link[3]])).toEqual([
+      ['Blob Resource 1', 'text/plain'],
+      ['Text Resource 2', 'text/plain'],
+    ]);
+    for (const link of links) expect(link![4]).toBe(link![1]);
+    expect(await pool.readResource('everything', links[1]![1])).toContain('Resource 2');
+  });
+
   it('reads resources over pages, two-part resources and prompts, and probes the features', async () => {
     const pool = makePool();
     await pool.sync({ docs: fixtureServer('mcp-paged-server.ts') });

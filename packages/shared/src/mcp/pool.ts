@@ -149,6 +149,16 @@ function proxyInputSchema(tool: McpTool): Record<string, unknown> {
   return found;
 }
 
+/**
+ * A link a tool result holds to one of its source's resources, as a line the model can act on: the link names
+ * the resource but carries none of it, so the line says which session tool reads it and with what arguments.
+ */
+function resourceLinkLine(slug: string, link: Record<string, unknown>): string {
+  const details = [link.name, link.mimeType].filter((value): value is string => typeof value === 'string' && value !== '');
+  const label = `${String(link.uri)}${details.length > 0 ? ` (${details.join(', ')})` : ''}`;
+  return `[Resource link: ${label}. Read it with source_read_resource, sourceSlug "${slug}" and uri "${String(link.uri)}".]`;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Why a connect added nothing: a disconnect or a close of the pool ended it. No failure of its source. */
@@ -606,6 +616,8 @@ export class McpClientPool {
       } else if ((block.type === 'image' || block.type === 'audio') && typeof block.data === 'string') {
         const line = this.saveBase64(proxyName, block.type === 'image' ? 'Image' : 'Audio', block.data, block.mimeType as string | undefined);
         if (line) parts.push(line);
+      } else if (block.type === 'resource_link' && typeof block.uri === 'string') {
+        parts.push(resourceLinkLine(slug, block));
       }
     }
     const text = parts.join('\n') || JSON.stringify(result);

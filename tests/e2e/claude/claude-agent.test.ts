@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer, type FakeRequest } from '../../fixtures/fake-anthropic';
 import { everythingServer, fixtureServer } from '../../fixtures/mcp-servers';
+import { startHttpMcpServer } from '../../fixtures/mcp-http-server';
+import { allowLoopbackPorts, portOf } from '../../fixtures/loopback-ports';
 import { CUT_TOOL, expectProviderSafeSourceTools, LONG_SOURCE_SLUG } from '../../fixtures/long-source-slug';
 import { writeNoisePng } from '../../fixtures/noise-png';
 import { expectRewrittenOutput, installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
@@ -537,6 +539,29 @@ describe('a Claude session on the real runtime', () => {
     expect(intents).toEqual(['look up cats']);
     expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: 'mcp__docs__search_notes', isError: false, result: expect.stringContaining('3 notes about cats') })]);
     await pool.disconnectAll();
+  });
+
+  it.each([
+    ['a stop', (agent: Agent) => expect(agent.stopTurn('user_stop')).toBe(true)],
+    ['an abort', (agent: Agent) => agent.forceAbort('user_stop')],
+  ])("%s of a turn cancels the source tool call in flight at the source's server, by its request id", async (_stop, stop) => {
+    const remote = await startHttpMcpServer({ sessions: true, waitTool: true });
+    const root = temp.caseDir();
+    allowLoopbackPorts(root, portOf(remote.url));
+    const pool = new McpClientPool({ workspaceRootPath: root });
+    try {
+      const agent = makeAgent({ permissionMode: 'allow-all' }, api.url, { mcpPool: pool as unknown as McpClientPoolLike });
+      await agent.setSourceServers({ remote: { type: 'http', url: remote.url } }, {}, ['remote']);
+      api.enqueue(reply.toolCall('mcp__remote__wait', {}), reply.text('Stopped.'));
+      const events = collect(agent.chat('wait for it'));
+      await vi.waitFor(() => expect(remote.waitCalls).toHaveLength(1), { timeout: 60_000, interval: 20 });
+      stop(agent);
+      await vi.waitFor(() => expect(remote.cancelledRequestIds).toEqual(remote.waitCalls));
+      expect((await events).at(-1)?.type).toBe('complete');
+    } finally {
+      await pool.disconnectAll();
+      await remote.close();
+    }
   });
 
   it('sends an image inline, shows the bound project in the system prompt and tells of changed preferences once', async () => {

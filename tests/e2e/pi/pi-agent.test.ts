@@ -22,6 +22,8 @@ import { toolDefsAsJsonSchema } from '../../../packages/shared/src/agent/tool-js
 import { McpClientPool } from '../../../packages/shared/src/mcp/pool';
 import type { McpClientPoolLike } from '../../../packages/shared/src/agent/source-records';
 import { everythingServer } from '../../fixtures/mcp-servers';
+import { startHttpMcpServer } from '../../fixtures/mcp-http-server';
+import { allowLoopbackPorts, portOf } from '../../fixtures/loopback-ports';
 import { CUT_TOOL, expectProviderSafeSourceTools, LONG_SOURCE_SLUG } from '../../fixtures/long-source-slug';
 import { writeNoisePng } from '../../fixtures/noise-png';
 import { expectRewrittenOutput, installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
@@ -592,6 +594,29 @@ describe.concurrent('control of the child', () => {
       expect(texts(events)).toBe('Rainy.');
     } finally {
       await pool.disconnectAll();
+    }
+  });
+
+  it.for([
+    ['a stop', (agent: PiAgentClass) => agent.forceAbort('user_stop')],
+    ['an abort', (agent: PiAgentClass) => agent.abort()],
+  ] as const)("%s of a turn cancels the source tool call in flight at the source's server, by its request id", async ([, stop], { server, makeAgent, expect }) => {
+    const remote = await startHttpMcpServer({ sessions: true, waitTool: true });
+    const root = temp.caseDir();
+    allowLoopbackPorts(root, portOf(remote.url));
+    const pool = new McpClientPool({ workspaceRootPath: root });
+    try {
+      const agent = makeAgent(root, { mcpPool: pool as unknown as McpClientPoolLike });
+      await agent.setSourceServers({ remote: { type: 'http', url: remote.url } }, {}, ['remote']);
+      server.enqueue(reply.toolCall('mcp__remote__wait', {}), reply.text('Stopped.'));
+      const events = runTurn(agent, 'Wait for it');
+      await vi.waitFor(() => expect(remote.waitCalls).toHaveLength(1), { timeout: 60_000, interval: 20 });
+      stop(agent);
+      await vi.waitFor(() => expect(remote.cancelledRequestIds).toEqual(remote.waitCalls));
+      await events;
+    } finally {
+      await pool.disconnectAll();
+      await remote.close();
     }
   });
 

@@ -1426,9 +1426,11 @@ export class PiAgent extends BaseAgent {
       return this.executeSessionTool(name, args);
     }
     const pool = this.config.mcpPool as
-      | { isProxyTool?: (name: string) => boolean; callTool?: (name: string, args: Record<string, unknown>, options?: { intent?: string }) => Promise<ProxyToolResult> }
+      | { isProxyTool?: (name: string) => boolean; callTool?: (name: string, args: Record<string, unknown>, options?: { intent?: string; signal?: AbortSignal }) => Promise<ProxyToolResult> }
       | undefined;
-    if (pool?.isProxyTool?.(toolName) && pool.callTool) return pool.callTool(toolName, args, { intent });
+    // Under the turn's signal: a stop cancels the call at its server instead of leaving the server at work.
+    const signal = this.turnAbort?.signal;
+    if (pool?.isProxyTool?.(toolName) && pool.callTool) return pool.callTool(toolName, args, { intent, ...(signal ? { signal } : {}) });
     return { content: `Unknown proxy tool: ${toolName}`, isError: true };
   }
 

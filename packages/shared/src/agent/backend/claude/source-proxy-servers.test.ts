@@ -130,7 +130,7 @@ describe('createSourceProxyServers', () => {
     const ok = await client.callTool({ name: 'search', arguments: { query: 'cats', _intent: 'find cats' } });
     expect(ok.content).toEqual([{ type: 'text', text: 'found cats' }]);
     expect(ok.isError).toBeFalsy();
-    expect(seen[0]).toEqual({ name: 'mcp__docs__search', args: { query: 'cats' }, options: { intent: 'find cats' } });
+    expect(seen[0]).toEqual({ name: 'mcp__docs__search', args: { query: 'cats' }, options: { intent: 'find cats', signal: expect.any(AbortSignal) } });
     expect(calls).toEqual([{ query: 'cats' }]);
     const failed = await client.callTool({ name: 'fail', arguments: {} });
     expect(failed).toMatchObject({ isError: true, content: [{ type: 'text', text: 'nope' }] });

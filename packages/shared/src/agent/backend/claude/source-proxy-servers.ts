@@ -21,7 +21,7 @@ export const SOURCE_TOOL_INTENT = z
 export interface SourceProxyPool {
   getConnectedSlugs(): string[];
   getTools(slug: string): ReadonlyArray<{ name: string; description?: string; inputSchema?: unknown }>;
-  callTool(proxyName: string, args: Record<string, unknown> | undefined, options?: { intent?: string }): Promise<{ content: string; isError: boolean }>;
+  callTool(proxyName: string, args: Record<string, unknown> | undefined, options?: { intent?: string; signal?: AbortSignal }): Promise<{ content: string; isError: boolean }>;
 }
 
 export function isSourceProxyPool(pool: unknown): pool is SourceProxyPool {
@@ -112,9 +112,11 @@ function proxyTool(
   shape._intent = SOURCE_TOOL_INTENT;
   const name = `mcp__${parts.server}__${parts.tool}`;
   // Mounted under the name's parts, the runtime's own "mcp__<server>__<tool>" is the pool's proxy name.
-  return tool(parts.tool, source.description || `Tool from ${slug}`, shape, async (args) => {
+  return tool(parts.tool, source.description || `Tool from ${slug}`, shape, async (args, extra) => {
     const { _intent: intent, ...rest } = args as Record<string, unknown>;
-    const result = await pool.callTool(name, rest, typeof intent === 'string' ? { intent } : {});
+    // The runtime cancels its call when the turn stops; the source's server is told so through this signal.
+    const signal = (extra as { signal?: AbortSignal } | undefined)?.signal;
+    const result = await pool.callTool(name, rest, { ...(typeof intent === 'string' ? { intent } : {}), ...(signal ? { signal } : {}) });
     return { content: [{ type: 'text', text: result.content }], ...(result.isError ? { isError: true } : {}) };
   }) as RuntimeToolDefinition;
 }

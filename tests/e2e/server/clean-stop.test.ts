@@ -2,7 +2,8 @@
 // the whole process group, as a terminal sends it, so the runtimes' own processes receive it too; SIGTERM goes
 // to the server alone. The text streamed so far is stored as a user's stop stores it, a message queued behind
 // the turn stays queued for the next start, and nothing tells the user the runtime crashed. A clean stop also leaves the session index saying what the files hold, so the next
-// start's first list, answered from it, holds what the stopped run made, renamed and deleted.
+// start's first list, answered from it, holds what the stopped run made, renamed and deleted, and ends the session
+// a remote source that keeps sessions gave, with a DELETE of its id.
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ import { isSameProcessRunning, type ProcessIdentity } from '../../../packages/sh
 import { processesMentioning, treeOf } from '../../fixtures/process-table';
 import { scriptedPiConnection, sessionEvents, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 import { everythingServerScript, fixtureServer } from '../../fixtures/mcp-servers';
+import { startHttpMcpServer } from '../../fixtures/mcp-http-server';
+import { allowLoopbackPorts, portOf } from '../../fixtures/loopback-ports';
 
 let root: string;
 let model: FakeModelServer;
@@ -124,14 +127,17 @@ describe('a stop of the server during a stream', () => {
 });
 
 /** A server on the Claude runtime with a session of it that has one local MCP source enabled. */
-async function sessionWithSource(configDir: string, name: string, mcp: { command: string; args: string[] }) {
+async function sessionWithSource(configDir: string, name: string, mcp: { command: string; args: string[] } | { url: string }) {
   const server = await startServerProcess(configDir, { ...sandbox.env });
   servers.push(server);
   const client = await server.connect();
   const workspaceId = ((await client.invoke('server:createWorkspace', name)) as { id: string }).id;
   await client.invoke('window:switchWorkspace', workspaceId);
   await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
-  const source = (await client.invoke('sources:create', workspaceId, { name, type: 'mcp', enabled: true, mcp: { transport: 'stdio', ...mcp } })) as { slug: string };
+  // The workspace's folder in the config folder, named after the workspace.
+  if ('url' in mcp) allowLoopbackPorts(join(configDir, 'workspaces', name.toLowerCase()), portOf(mcp.url));
+  const transport = 'url' in mcp ? { transport: 'http', ...mcp, authType: 'none' } : { transport: 'stdio', ...mcp };
+  const source = (await client.invoke('sources:create', workspaceId, { name, type: 'mcp', enabled: true, mcp: transport })) as { slug: string };
   const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [source.slug] })) as { id: string };
   return { server, client, session };
 }
@@ -172,6 +178,24 @@ describe('a stop of the server whose MCP server never answers its handshake', ()
 
     expect(await server.stop()).toBe(0);
     expect(processesMentioning(marker)).toEqual([]);
+  }, 90_000);
+});
+
+describe('a clean stop of the server with a remote source that keeps sessions', () => {
+  it('ends the source’s session with a DELETE of its id before the server exits', async () => {
+    const remote = await startHttpMcpServer({ sessions: true });
+    try {
+      const { server, client, session } = await sessionWithSource(join(root, 'config-remote'), 'Remote', { url: remote.url });
+      model.enqueue(reply.text('Hello.'));
+      await client.invoke('sessions:sendMessage', session.id, 'hello');
+      await waitForSessionEvent(client, session.id, 'complete');
+      expect(remote.sessionIds).toHaveLength(1);
+
+      expect(await server.stop()).toBe(0);
+      expect(remote.deletedSessionIds).toEqual(remote.sessionIds);
+    } finally {
+      await remote.close();
+    }
   }, 90_000);
 });
 

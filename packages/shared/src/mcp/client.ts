@@ -126,10 +126,13 @@ export class NorvoMcpClient {
     try {
       this.tools = await listAllTools(this.client);
     } catch (error) {
+      // The handshake gave a remote server its session: a connection that fails its check ends it all the same.
+      await this.endRemoteSession();
       await this.client.close().catch(() => {});
       throw new Error(`MCP connection failed health check: ${error instanceof Error ? error.message : String(error)}`);
     }
     if (this.closed) {
+      await this.endRemoteSession();
       await this.client.close().catch(() => {});
       throw new Error(MCP_CLIENT_CLOSED);
     }
@@ -196,10 +199,12 @@ export class NorvoMcpClient {
    */
   async close(): Promise<void> {
     this.closed = true;
-    // A close during the handshake ends what the handshake started (a stdio server's process, an HTTP request).
-    if (!this.connected) return this.transport.close().catch(() => {});
+    const wasConnected = this.connected;
     this.connected = false;
+    // Also where the close comes while the tools are listed: the handshake has given the session by then.
     await this.endRemoteSession();
+    // A close during the handshake ends what the handshake started (a stdio server's process, an HTTP request).
+    if (!wasConnected) return this.transport.close().catch(() => {});
     await this.client.close();
   }
 

@@ -80,7 +80,8 @@ function unitOfSpecifier(specifier: string): string | undefined {
   return undefined;
 }
 
-function* sourceFiles(folder: string): Generator<string> {
+/** Every source file under the folder, the skipped folders left out (the size check reads the same files). */
+export function* sourceFiles(folder: string): Generator<string> {
   let entries;
   try {
     entries = readdirSync(folder, { withFileTypes: true });

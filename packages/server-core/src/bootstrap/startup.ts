@@ -303,7 +303,7 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
     setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(services.sessionEventSink ? services.sessionEventSink(push) : push),
     initializeSessionManager: (sessionManager) => sessionManager.initialize(),
     cleanupSessionManager: async (sessionManager) => {
-      registered?.dispose();
+      await registered?.dispose();
       // Whatever the queue still holds reaches the disk before the manager lets go of its sessions.
       await sessionManager.flushAllSessions().catch((error) => logger.error('Flushing sessions at stop failed:', error));
       await sessionManager.cleanup();

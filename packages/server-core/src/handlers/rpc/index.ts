@@ -57,7 +57,8 @@ export interface RegisteredHandlers {
   /** The auto-fix monitor the agents' PR tools re-synchronise after changing a session's pins. */
   prAutoFixMonitor?: AutoFixMonitor;
   cleanupClient(clientId: string): void;
-  dispose(): void;
+  /** Settles once what the families hold is let go of: the page pools' remote sources told their sessions ended. */
+  dispose(): Promise<void>;
 }
 
 /** Every channel the core families register without a server context, in registration order. */
@@ -141,11 +142,11 @@ export function registerCoreRpcHandlers(
       files.cleanupClient(clientId);
       prWatch.cleanupClient(clientId);
     },
-    dispose: () => {
+    dispose: async () => {
       sessions.dispose();
       transfers.dispose();
-      void pages.dispose();
       prWatch.dispose();
+      await pages.dispose();
     },
   };
 }

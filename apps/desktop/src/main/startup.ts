@@ -626,7 +626,7 @@ async function readySequence(
     removeWorkspace: async (workspaceId) => {
       const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
       if (workspace) await stopWorkspaceSessions(handle.sessionManager, workspace);
-      return removeWorkspace(credentials, workspaceId);
+      return removeWorkspace(workspaceId, credentials);
     },
     openDeepLink: (url) => services.deepLinks.handle(url, windowManager, state.moduleSink, state.moduleClientResolver),
   });

@@ -20,7 +20,7 @@ import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
 import { CREDENTIALS_FILE_NAME, SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
-import { CredentialManager, getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import { CredentialManager, registerCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
 import { readDefaultConnectionFacts } from '@devev-ozidu/shared/llm/llm-connections';
 import { registerPiModelResolver } from '@devev-ozidu/shared/records/model-ids';
@@ -29,7 +29,7 @@ import { setConfigFileChecker } from '@devev-ozidu/shared/permissions/config-gua
 import { setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';
 import { setPowerShellValidatorRoot } from '@devev-ozidu/shared/permissions/powershell-validator';
 import { setSessionToolSafeModeRules } from '@devev-ozidu/shared/permissions/session-tool-rules';
-import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import { SourceCredentialManager, registerSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { noteOwnPorts, setGuardedFetchProxyEnvironment } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
@@ -50,10 +50,11 @@ import {
   ModelRefreshService as RealModelRefreshService,
   createDefaultModelFetchers,
   credentialStoreModelCredentials,
+  registerModelRefreshService,
 } from '../services/model-refresh';
 import { createAgentDecisions, createMidTurnDecisions, createPermissionRisks, createSessionDecisions } from '../decisions/session-decisions';
 import type { SessionDecisions } from '../sessions/automations/decision-hooks';
-import { sessionRuntimeHooksOf } from '../sessions/runtime-hooks';
+import { sessionRuntimeHooksOf, setSessionPlatform } from '../sessions/runtime-hooks';
 import { createSessionAgent } from '../sessions/runtimes/agent-creation';
 import type { SessionManagerDeps } from '../sessions/manager-deps';
 import { SessionManager, sessionPartsOf } from '../sessions/session-manager';
@@ -163,8 +164,11 @@ export function plugServerServices(platform: PlatformServices, credentials: Cred
   setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
-  // Platform: the host facts of one-shot queries that no session's agent makes.
+  // Platform: the host facts of one-shot queries that no session's agent makes, the image processing of the
+  // agents' images and the tool icons, and the error capture of the sessions' crash reports.
   setSearchPlatform(platform);
+  setImageProcessor(platform.imageProcessor);
+  setSessionPlatform(platform);
   initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform, credentials));
   // Decision layer: its filter for oversized tool results and whether Guarded mode's risk checks are active.
   const { decisions } = services;
@@ -228,8 +232,13 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
   let logger: Logger = console;
   let platform: PlatformServices | undefined;
   // Made with the platform (so over the config folder the server starts on), unless the host gives its own.
-  const held: { credentials?: CredentialManager } = { credentials: services.credentials };
-  const credentialStore = (): CredentialManager => getCredentialManager(held);
+  let credentials = services.credentials;
+  const credentialStore = (): CredentialManager => {
+    if (!credentials) throw new Error('The server\'s credential store is made with its platform, before anything asks for it');
+    return credentials;
+  };
+  // The server's stores become the process's (its config folder's) for the accessors while it runs.
+  const releases: Array<() => void> = [];
   // Made in the start before the handler families, which ask it for refreshes.
   let modelRefresh: RealModelRefreshService | undefined;
   // The decision points ask for keys only once the server runs, after the store was made with the platform.
@@ -248,12 +257,18 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
     applyPlatformToSubsystems: (given) => {
       platform = given;
       logger = given.logger;
-      held.credentials ??= createServerCredentialManager((message) => given.logger.warn(message));
-      plugServerServices(given, held.credentials, { decisions });
+      credentials ??= createServerCredentialManager((message) => given.logger.warn(message));
+      releases.push(registerCredentialManager(credentials), registerSourceCredentialManager(sourceCredentials));
+      plugServerServices(given, credentials, { decisions });
     },
-    initModelRefreshService: () => (modelRefresh = createModelRefreshService(logger, credentialStore())),
+    initModelRefreshService: () => {
+      modelRefresh = createModelRefreshService(logger, credentialStore());
+      releases.push(registerModelRefreshService(modelRefresh));
+      return modelRefresh;
+    },
     createSessionManager: () => {
-      const deps: ConstructorParameters<typeof SessionManager>[0] = {
+      const deps: Partial<SessionManagerDeps> = {
+        ...(platform?.imageProcessor ? { imageProcessor: platform.imageProcessor } : {}),
         logger: createScopedLogger(logger, 'session'),
         agentLogger: createScopedLogger(logger, 'agent'),
         runtimeHooks: sessionRuntimeHooksOf(platform),
@@ -272,7 +287,6 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
         prWatch: () => registered?.prWatchRegistry,
         prAutoFix: () => registered?.prAutoFixMonitor,
       };
-      setImageProcessor(deps, platform?.imageProcessor);
       const manager: SessionManager = new SessionManager(deps);
       services.onSessionManager?.(manager);
       return manager;
@@ -303,6 +317,7 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
       // Whatever the queue still holds reaches the disk before the manager lets go of its sessions.
       await sessionManager.flushAllSessions().catch((error) => logger.error('Flushing sessions at stop failed:', error));
       await sessionManager.cleanup();
+      for (const release of releases.splice(0)) release();
     },
   };
 }

@@ -50,7 +50,7 @@ export interface SubagentModelPickerDeps extends PointDeps {
   settings?: () => DecisionLayerSettings;
 }
 
-export function buildSubagentModelPicker(deps: SubagentModelPickerDeps): SubagentModelPicker {
+export function buildSubagentModelPicker(deps: SubagentModelPickerDeps = {}): SubagentModelPicker {
   const { isActive, settings = getDecisionLayerSettings, ...point } = deps;
   const active = isActive ?? (() => isDecisionFeatureActive('subagentModels', settings()));
   return async (task, options) => {

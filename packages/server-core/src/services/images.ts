@@ -119,11 +119,15 @@ export async function inspectImageBuffer(data: Uint8Array, processor: ImageProce
   }
 }
 
-/**
- * Hands the platform's image processing to what converts images (the session manager's agents and tool icons);
- * without one nothing is converted.
- */
-export function setImageProcessor(target: { imageProcessor?: ImageProcessor }, processor: ImageProcessor | undefined): void {
-  if (processor) target.imageProcessor = processor;
-  else delete target.imageProcessor;
+// The platform's image processing, which the host hands over at start-up.
+let injectedProcessor: ImageProcessor | undefined;
+
+/** Stores the platform's image processor; every later image size query and icon resize of the process uses it. */
+export function setImageProcessor(processor: ImageProcessor | undefined): void {
+  injectedProcessor = processor;
+}
+
+/** The processor handed over with `setImageProcessor`, or none before the host's start-up. */
+export function getImageProcessor(): ImageProcessor | undefined {
+  return injectedProcessor;
 }

@@ -22,6 +22,7 @@ import {
 import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '@devev-ozidu/shared/auth/github-copilot';
 import type { CredentialManagerCore } from '@devev-ozidu/shared/credentials/manager';
 import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
+import { folderInstances } from '@devev-ozidu/shared/config/folder-instances';
 import type { ModelFetchCredentials, ModelFetchResult } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 
@@ -490,9 +491,23 @@ export const MODEL_REFRESH_CONTEXT = {
 } as const;
 
 export interface BackgroundRefreshDeps {
-  /** The server's refresh service; without one the refresh is skipped with a warning. */
+  /** The server's refresh service; default the process's, and without one the refresh is skipped with a warning. */
   service?: Pick<ModelRefreshService, 'refreshNow'>;
   logger?: Logger;
+}
+
+const processServices = folderInstances<ModelRefreshService>();
+
+/** The process's model refresh service, which its server's start set up; fails when none was. */
+export function getModelRefreshService(): ModelRefreshService {
+  const service = processServices.find();
+  if (!service) throw new Error('No model refresh service was set up in this process');
+  return service;
+}
+
+/** Makes `service` the process's (its config folder's) for `getModelRefreshService`; the release undoes it. */
+export function registerModelRefreshService(service: ModelRefreshService): () => void {
+  return processServices.register(service);
 }
 
 /**
@@ -501,9 +516,11 @@ export interface BackgroundRefreshDeps {
  */
 export function refreshModelsInBackground(slug: string, context: string, deps: BackgroundRefreshDeps = {}): Promise<void> {
   const log = deps.logger ?? defaultLogger;
-  const target = deps.service;
-  if (!target) {
-    log.warn(`Model refresh service unavailable after ${context} for ${slug}`);
+  let target: Pick<ModelRefreshService, 'refreshNow'>;
+  try {
+    target = deps.service ?? getModelRefreshService();
+  } catch (error) {
+    log.warn(`Model refresh service unavailable after ${context} for ${slug}: ${errorText(error)}`);
     return Promise.resolve();
   }
   return target

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import { validateSourceConfig } from '../sources/config-schema';
+import { getCredentialManager } from '../credentials/manager';
 import { createLogger } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { isIconUrl } from '../utils/icon-values';
@@ -58,9 +59,10 @@ function loadedFromConfig(workspaceRootPath: string, config: SourceConfig): Load
 
 /**
  * Validates and writes the record (with `updatedAt` stamped); the caller's object is not changed. An API source
- * saved with no auth loses the key it kept in `secrets`, the credential store of the server that writes it.
+ * saved with no auth loses the key it kept in `secrets`, the credential store of the server that writes it
+ * (default the process's).
  */
-export function saveSourceConfig(workspaceRootPath: string, config: SourceConfig, secrets: SourceSecretStore): void {
+export function saveSourceConfig(workspaceRootPath: string, config: SourceConfig, secrets: SourceSecretStore = getCredentialManager()): void {
   const result = validateSourceConfig(config);
   if (!result.valid) {
     throw new Error(`Invalid source config: ${result.errors.map((issue) => `${issue.path}: ${issue.message}`).join(', ')}`);

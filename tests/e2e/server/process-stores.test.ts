@@ -3,14 +3,14 @@
 // keep secrets find them in the process's credential store when the caller hands none.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../fixtures/fake-decision-server';
 import type { PlatformServices } from '../../../packages/server-core/src/platform/types';
 import type { ImageProcessor } from '../../../packages/server-core/src/services/service-types';
-import type { SourceConfig } from '../../../packages/shared/src/records/sources';
+import type { LoadedSource, SourceConfig } from '../../../packages/shared/src/records/sources';
 
 const TOKEN = 'k3Y-9vQ2_xL7mN4pR8sT1wZ6-process-stores';
 
@@ -118,15 +118,24 @@ describe('accessors', () => {
     expect(captured.map((error) => error.message)).toEqual(['agent fell over']);
   });
 
-  it('keep the image processor given to setImageProcessor', () => {
-    const processor: ImageProcessor = { getMetadata: async () => ({ width: 4, height: 4 }), process: async () => Buffer.alloc(0) };
+  it('fit tool icons with the image processor given to setImageProcessor, through the process resolver', async () => {
+    const fitted: number[] = [];
+    const processor: ImageProcessor = {
+      getMetadata: async () => ({ width: 256, height: 256 }),
+      process: async (_data, options) => (fitted.push(options?.resize?.width ?? 0), Buffer.from('fitted icon')),
+    };
     mods.images.setImageProcessor(processor);
-    expect(mods.images.getImageProcessor()).toBe(processor);
-  });
+    const folder = temp.caseDir();
+    const iconPath = join(folder, 'icon.png');
+    writeFileSync(iconPath, 'a large icon');
+    const source = { config: { slug: 'mail', name: 'Mail', tagline: 'Mail of the team' }, guide: null, folderPath: folder, workspaceRootPath: folder, workspaceId: 'ws_1', iconPath } as unknown as LoadedSource;
 
-  it('resolve a tool call\'s display with the process resolver', async () => {
-    expect(await mods.toolDisplay.resolveToolDisplayMeta('Bash', undefined, temp.home, [])).toEqual({ displayName: 'Terminal', category: 'native' });
-    expect(await mods.toolDisplay.resolveToolDisplayMeta('SomethingElse', {}, temp.home, [])).toBeUndefined();
+    const meta = await mods.toolDisplay.resolveToolDisplayMeta('mcp__mail__send', {}, folder, [source]);
+    expect(mods.images.getImageProcessor()).toBe(processor);
+    expect(fitted).toHaveLength(1);
+    expect(meta).toEqual({ displayName: 'Mail', description: 'Mail of the team', category: 'source', iconDataUrl: `data:image/png;base64,${Buffer.from('fitted icon').toString('base64')}` });
+    expect(await mods.toolDisplay.resolveToolDisplayMeta('Bash', undefined, folder, [])).toEqual({ displayName: 'Terminal', category: 'native' });
+    expect(await mods.toolDisplay.resolveToolDisplayMeta('SomethingElse', {}, folder, [])).toBeUndefined();
   });
 
   it('give a usable Claude token from the process credential store', async () => {

@@ -19,7 +19,7 @@ let mods: Awaited<ReturnType<typeof load>>;
 
 /** Loaded after the config folder is set, as the product reads it when its modules load. */
 async function load() {
-  const [credentials, sources, sourceStore, workspaces, llm, auth, pages, publisher, refresh, images, hooks, toolDisplay, sessions, startup, bootstrap, turnEnd, turnOutcome, turnStart, suggestions, risks, automation, tasks, subagent, largeResults, settings, remoteTokens] = await Promise.all([
+  const [credentials, sources, sourceStore, workspaces, llm, auth, pages, publisher, refresh, images, hooks, toolDisplay, sessions, startup, bootstrap, turnEnd, turnOutcome, turnStart, suggestions, risks, automation, tasks, subagent, largeResults, settings, remoteTokens, scope] = await Promise.all([
     import('../../../packages/shared/src/credentials/manager'),
     import('../../../packages/shared/src/sources/credential-manager'),
     import('../../../packages/shared/src/sources/storage'),
@@ -46,8 +46,9 @@ async function load() {
     import('../../../packages/server-core/src/decisions/large-results'),
     import('../../../packages/shared/src/config/storage'),
     import('../../../packages/shared/src/workspaces/remote-tokens'),
+    import('../../../packages/shared/src/utils/config-scope'),
   ]);
-  return { credentials, sources, sourceStore, workspaces, llm, auth, pages, publisher, refresh, images, hooks, toolDisplay, sessions, startup, bootstrap, turnEnd, turnOutcome, turnStart, suggestions, risks, automation, tasks, subagent, largeResults, settings, remoteTokens };
+  return { credentials, sources, sourceStore, workspaces, llm, auth, pages, publisher, refresh, images, hooks, toolDisplay, sessions, startup, bootstrap, turnEnd, turnOutcome, turnStart, suggestions, risks, automation, tasks, subagent, largeResults, settings, remoteTokens, scope };
 }
 
 beforeAll(async () => {
@@ -70,6 +71,13 @@ describe('accessors', () => {
     expect(first).toBeInstanceOf(CredentialManager);
     await first.setLlmApiKey('probe', 'sk-probe');
     expect(existsSync(join(temp.configDir, 'credentials.enc'))).toBe(true);
+
+    // The work of a second server in the process, on a folder of its own, gets that folder's manager.
+    const other = temp.caseDir();
+    const second = mods.scope.runInConfigDir(other, () => getCredentialManager());
+    expect(second).not.toBe(first);
+    expect(mods.scope.runInConfigDir(other, () => getCredentialManager())).toBe(second);
+    expect(await second.getLlmApiKey('probe')).toBeNull();
   });
 
   it('give one source credential manager, keeping its secrets in the process credential store', async () => {

@@ -5,6 +5,7 @@
 // is imported.
 // The agent backends and the session tools they expose load with a session's first agent, not at start: each
 // pulls in an agent runtime that takes about a second to load.
+import { registerProcessCredentialManager } from '@devev-ozidu/shared/credentials/process-store';
 import { join } from 'node:path';
 import { MAX_PORT_ATTEMPTS, START_PORT } from '@devev-ozidu/shared/auth/callback-server';
 import { CHATGPT_OAUTH_CONFIG } from '@devev-ozidu/shared/auth/chatgpt-oauth-config';
@@ -249,6 +250,8 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
       platform = given;
       logger = given.logger;
       held.credentials ??= createServerCredentialManager((message) => given.logger.warn(message));
+      // Callers that hand in no store reach this one.
+      registerProcessCredentialManager(held.credentials);
       plugServerServices(given, held.credentials, { decisions });
     },
     initModelRefreshService: () => (modelRefresh = createModelRefreshService(logger, credentialStore())),

@@ -1,13 +1,16 @@
 import { IMAGE_LIMITS } from '@devev-ozidu/shared/utils/attachments';
 import { IMAGE_LIBRARY_MODULE } from './sharp-loader';
+import { createSharpImageProcessor } from './image-processor';
 import type { ImageProcessor, ImageSize } from './service-types';
 
-// Each operation takes the platform's processor from its caller; without one (a host that has none) there is
-// nothing to measure or convert, and the caller goes on without the image's size or smaller copy.
+// Each operation takes the platform's processor from its caller, else the process's, over the image library both
+// platforms use.
+
+let processImageProcessor: ImageProcessor | undefined;
+const defaultProcessor = (): ImageProcessor => (processImageProcessor ??= createSharpImageProcessor());
 
 /** Width and height of image data, or nothing; never fails. */
-export async function getImageSize(data: Uint8Array, processor: ImageProcessor | undefined): Promise<ImageSize | undefined> {
-  if (!processor) return undefined;
+export async function getImageSize(data: Uint8Array, processor: ImageProcessor = defaultProcessor()): Promise<ImageSize | undefined> {
   try {
     const size = await processor.getMetadata(data);
     return size && size.width > 0 && size.height > 0 ? { width: size.width, height: size.height } : undefined;
@@ -17,8 +20,7 @@ export async function getImageSize(data: Uint8Array, processor: ImageProcessor |
 }
 
 /** PNG data fitted inside a square of `targetSize` pixels, or nothing on any failure. */
-export async function resizeIconBuffer(data: Uint8Array, targetSize: number, processor: ImageProcessor | undefined): Promise<Buffer | undefined> {
-  if (!processor) return undefined;
+export async function resizeIconBuffer(data: Uint8Array, targetSize: number, processor: ImageProcessor = defaultProcessor()): Promise<Buffer | undefined> {
   try {
     return await processor.process(data, { resize: { width: targetSize, height: targetSize }, fit: 'inside', format: 'png' });
   } catch {
@@ -54,10 +56,9 @@ function apiSize({ width, height }: ImageSize): ImageSize {
  */
 export async function resizeImageForAPI(
   data: Uint8Array,
-  processor: ImageProcessor | undefined,
   options: ResizeForApiOptions = {},
+  processor: ImageProcessor = defaultProcessor(),
 ): Promise<ResizedImage | undefined> {
-  if (!processor) return undefined;
   const maxSizeBytes = options.maxSizeBytes ?? IMAGE_LIMITS.MAX_SIZE;
   const size = await getImageSize(data, processor);
   if (!size) return undefined;

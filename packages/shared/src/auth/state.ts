@@ -7,6 +7,7 @@ import { KEY_AUTH_TYPES, LLM_AUTH_TYPES, type LlmAuthType, type LlmConnection } 
 import type { Workspace } from '../records/config';
 import { getActiveWorkspace } from '../workspaces/list';
 import type { CredentialManager } from '../credentials/manager';
+import { processCredentialManager } from '../credentials/process-store';
 import type { LegacyBillingType, MigrationNotice, BillingState, AuthState, SetupNeeds } from '../records/auth';
 export type { AuthState, SetupNeeds } from '../records/auth';
 
@@ -35,7 +36,15 @@ function toLegacyBillingType(authType: string): LegacyBillingType | null {
   return KNOWN_AUTH_TYPES.has(authType) ? 'api_key' : null;
 }
 
-export async function getAuthState(manager: AuthStateCredentials, sources: AuthStateSources = defaultSources): Promise<AuthState> {
+/** What the auth state is read from: the process's credential store and the configuration store by default. */
+export interface AuthStateDeps {
+  credentials?: AuthStateCredentials;
+  sources?: AuthStateSources;
+}
+
+export async function getAuthState(deps: AuthStateDeps = {}): Promise<AuthState> {
+  const manager = deps.credentials ?? processCredentialManager();
+  const sources = deps.sources ?? defaultSources;
   const active = sources.getActiveWorkspace();
   const slug = sources.getDefaultLlmConnection();
   const connection = slug ? sources.getLlmConnection(slug) : null;

@@ -2,6 +2,7 @@
 // credentials. No version number is kept: every step runs at every start, recognises its own
 // input and leaves current data alone, so a start over already migrated files writes nothing.
 import type { CredentialManagerCore } from '../credentials/manager';
+import { processCredentialManager } from '../credentials/process-store';
 import { debug } from '../utils/debug';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '../workspaces/storage';
 import { backfillAllConnectionModels, ensureDefaultLlmConnection, normalizeConnectionModelId } from './llm-connections';
@@ -534,7 +535,7 @@ async function deleteLegacyCredential(manager: CredentialManagerCore, type: 'cla
 }
 
 /** Moves the two global credentials of the single-account era into their connections' slots. */
-export async function migrateLegacyCredentials(manager: CredentialManagerCore): Promise<void> {
+export async function migrateLegacyCredentials(manager: CredentialManagerCore = processCredentialManager()): Promise<void> {
   const claude = await manager.getClaudeOAuthCredentials();
   if (claude?.accessToken && !(await manager.getLlmOAuth('claude-max'))) {
     const record: { accessToken: string; refreshToken?: string; expiresAt?: number } = {

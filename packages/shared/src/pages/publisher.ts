@@ -1,6 +1,7 @@
 // Publishing a page as a public, optionally password-protected copy on the page share service: create, new
 // revisions, the viewer password and removal. The publication's pointer lives in the page record; its admin
 // token only in the credential store and in the Authorization header of the requests that manage it.
+import { processCredentialManager } from '../credentials/process-store';
 import { PRODUCT } from 'tallyloft/product';
 import type { CredentialRecords } from '../credentials/manager';
 import { resolveFeatureFlags } from '../feature-flags';
@@ -38,8 +39,8 @@ export interface PagePublishTokenStore {
   delete(workspaceId: string, pageId: string): Promise<boolean>;
 }
 
-/** The publish tokens as records of the given credential store. */
-export function createCredentialPagePublishTokenStore(credentials: CredentialRecords): PagePublishTokenStore {
+/** The publish tokens as records of the given credential store, the process's by default. */
+export function createCredentialPagePublishTokenStore(credentials: CredentialRecords = processCredentialManager()): PagePublishTokenStore {
   const id = (workspaceId: string, pageId: string) => ({ type: 'page_publish_token' as const, workspaceId, name: pageId });
   return {
     get: async (workspaceId, pageId) => (await credentials.get(id(workspaceId, pageId)))?.value ?? undefined,

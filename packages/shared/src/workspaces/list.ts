@@ -6,6 +6,7 @@ import { lstatSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { CredentialManager, CredentialRecords } from '../credentials/manager';
+import { processCredentialManager } from '../credentials/process-store';
 import { deleteWorkspaceRemoteToken, getWorkspaceRemoteToken, storeWorkspaceRemoteToken } from './remote-tokens';
 import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { getOrCreateLatestSession, type SessionSummary } from '../sessions/storage';
@@ -148,13 +149,12 @@ function remoteServerForFile(remote: RemoteServerConfig): RemoteServerConfig {
 /**
  * Adds a workspace, or updates the entry that has the same root path (keeping its id and creation time).
  * A new entry whose folder is not a workspace yet gets one created there; a folder whose own config exists
- * but does not load is refused rather than overwritten. A remote server's token goes to the credential store
- * before config.json is written, and never into the file; a token given without a store is refused.
+ * but does not load is refused rather than overwritten. A remote server's token goes to the credential store (the
+ * process's unless one is given) before config.json is written, and never into the file.
  */
-export async function addWorkspace(input: AddWorkspaceInput, credentials?: CredentialRecords): Promise<Workspace> {
+export async function addWorkspace(input: AddWorkspaceInput, credentials: CredentialRecords = processCredentialManager()): Promise<Workspace> {
   const token = input.remoteServer?.token;
   if (!token) return withoutToken(addWorkspaceNow(input, undefined));
-  if (!credentials) throw new Error('A remote server token needs the credential store');
   const before = loadOrThrow();
   const tokenOwner =
     before.workspaces.find((workspace) => workspace.rootPath === input.rootPath)?.id ??

@@ -155,3 +155,15 @@ describe('the image calls without a processor', () => {
     expect(await getImageSize(Buffer.from('no image'))).toBeUndefined();
   });
 });
+
+describe('the calls whose last argument is optional', () => {
+  it('contextAfterCompaction(tokens), inferGoogleServiceFromUrl() and getRtkPath() answer without it', async () => {
+    const { contextAfterCompaction } = await import('@devev-ozidu/shared/agent/context-usage');
+    const { inferGoogleServiceFromUrl } = await import('@devev-ozidu/shared/records/sources');
+    const { getRtkPath } = await import('@devev-ozidu/shared/permissions/rtk');
+    expect(contextAfterCompaction(1200)).toMatchObject({ usedTokens: 1200, limitKind: 'compaction', isEstimate: true, isStale: false, canCompact: true });
+    expect(inferGoogleServiceFromUrl()).toBeUndefined();
+    const rtk: string | null = getRtkPath();
+    expect(rtk === null || typeof rtk === 'string').toBe(true);
+  });
+});

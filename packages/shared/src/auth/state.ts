@@ -35,7 +35,15 @@ function toLegacyBillingType(authType: string): LegacyBillingType | null {
   return KNOWN_AUTH_TYPES.has(authType) ? 'api_key' : null;
 }
 
-export async function getAuthState(manager: AuthStateCredentials, sources: AuthStateSources = defaultSources): Promise<AuthState> {
+/** What the auth state is read from: the process's credential store and the configuration store by default. */
+export interface AuthStateDeps {
+  credentials?: AuthStateCredentials;
+  sources?: AuthStateSources;
+}
+
+export async function getAuthState(deps: AuthStateDeps = {}): Promise<AuthState> {
+  const manager = deps.credentials ?? getCredentialManager();
+  const sources = deps.sources ?? defaultSources;
   const active = sources.getActiveWorkspace();
   const slug = sources.getDefaultLlmConnection();
   const connection = slug ? sources.getLlmConnection(slug) : null;

@@ -38,8 +38,8 @@ export interface PagePublishTokenStore {
   delete(workspaceId: string, pageId: string): Promise<boolean>;
 }
 
-/** The publish tokens as records of the given credential store. */
-export function createCredentialPagePublishTokenStore(credentials: CredentialRecords): PagePublishTokenStore {
+/** The publish tokens as records of the given credential store, the process's by default. */
+export function createCredentialPagePublishTokenStore(credentials: CredentialRecords = getCredentialManager()): PagePublishTokenStore {
   const id = (workspaceId: string, pageId: string) => ({ type: 'page_publish_token' as const, workspaceId, name: pageId });
   return {
     get: async (workspaceId, pageId) => (await credentials.get(id(workspaceId, pageId)))?.value ?? undefined,

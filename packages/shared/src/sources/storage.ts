@@ -83,7 +83,7 @@ export function saveSourceConfig(workspaceRootPath: string, config: SourceConfig
   }
 }
 
-export function markSourceAuthenticated(workspaceRootPath: string, sourceSlug: string, secrets: SourceSecretStore): boolean {
+export function markSourceAuthenticated(workspaceRootPath: string, sourceSlug: string, secrets: SourceSecretStore = getCredentialManager()): boolean {
   const config = loadSourceConfig(workspaceRootPath, sourceSlug);
   if (!config) {
     log.debug(`cannot mark ${sourceSlug} authenticated: no record`);
@@ -255,6 +255,8 @@ export function deriveServiceUrl(source: Pick<SourceConfig, 'type' | 'api' | 'mc
 }
 
 export interface CreateSourceDeps {
+  /** Where a key the new source no longer uses is dropped from; the process's credential store by default. */
+  secrets?: SourceSecretStore;
   /** The HTTP client of the logo lookup (when none is given); the guarded client by default. */
   fetch?: typeof fetch;
   /** How icon downloads reach their address; they always go through the guarded client. */
@@ -266,9 +268,9 @@ export interface CreateSourceDeps {
 export async function createSource(
   workspaceRootPath: string,
   input: CreateSourceInput,
-  secrets: SourceSecretStore,
   deps: CreateSourceDeps = {},
 ): Promise<SourceConfig> {
+  const secrets = deps.secrets ?? getCredentialManager();
   const slug = generateSourceSlug(workspaceRootPath, input.name);
   const now = Date.now();
   const config: SourceConfig = {

@@ -112,14 +112,19 @@ describe('remote server tokens', () => {
     expect((await switchWorkspaceAtomic(added.id, credentials))?.workspace.remoteServer).toEqual(remote);
   });
 
-  it.each([
-    ['the credential store refuses the token', true],
-    ['no credential store is given for the token', false],
-  ])('writes nothing when %s', async (_case, given) => {
+  it('writes nothing when the credential store refuses the token', async () => {
     const { addWorkspace } = await load();
     credentials.failWrites = true;
-    await expect(addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote }, given ? credentials : undefined)).rejects.toThrow();
+    await expect(addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote }, credentials)).rejects.toThrow();
     expect(readConfig().workspaces).toEqual([]);
+  });
+
+  it("keeps the token in the process's credential store when none is given", async () => {
+    const { addWorkspace } = await load();
+    const { getCredentialManager } = await import('../credentials/manager');
+    const added = await addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote });
+    expect(readFileSync(configPath(), 'utf8')).not.toContain('secret-token');
+    expect((await getCredentialManager().get({ type: 'workspace_oauth', workspaceId: added.id }))?.value).toBe('secret-token');
   });
 
   it('moves a token left in an older config.json to the credential store at the next save', async () => {

@@ -148,13 +148,12 @@ function remoteServerForFile(remote: RemoteServerConfig): RemoteServerConfig {
 /**
  * Adds a workspace, or updates the entry that has the same root path (keeping its id and creation time).
  * A new entry whose folder is not a workspace yet gets one created there; a folder whose own config exists
- * but does not load is refused rather than overwritten. A remote server's token goes to the credential store
- * before config.json is written, and never into the file; a token given without a store is refused.
+ * but does not load is refused rather than overwritten. A remote server's token goes to the credential store (the
+ * process's unless one is given) before config.json is written, and never into the file.
  */
-export async function addWorkspace(input: AddWorkspaceInput, credentials?: CredentialRecords): Promise<Workspace> {
+export async function addWorkspace(input: AddWorkspaceInput, credentials: CredentialRecords = getCredentialManager()): Promise<Workspace> {
   const token = input.remoteServer?.token;
   if (!token) return withoutToken(addWorkspaceNow(input, undefined));
-  if (!credentials) throw new Error('A remote server token needs the credential store');
   const before = loadOrThrow();
   const tokenOwner =
     before.workspaces.find((workspace) => workspace.rootPath === input.rootPath)?.id ??

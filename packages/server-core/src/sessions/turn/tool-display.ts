@@ -41,7 +41,7 @@ export interface ToolDisplayResolverOptions {
   toolIconsDir?: () => string;
   /** Folders searched in order for the browser tool's icon. */
   browserIconDirs?: () => string[];
-  /** Fits the icon files into their small square; default the platform's (`setImageProcessor`), and without one they are sent as they are. */
+  /** Fits the icon files into their small square; default the process's (`getImageProcessor`). */
   imageProcessor?: ImageProcessor;
 }
 

@@ -21,6 +21,7 @@ import { DEFAULT_MODEL, getModelProvider, normalizeDeprecatedModelId } from '../
 import type { AgentBackendConfig } from '../agent-config';
 import { anthropicDriver } from './anthropic-driver';
 import { piDriver } from './pi-driver';
+import { getCredentialManager } from '../../credentials/manager';
 import { resolveBackendRuntimePaths, type BackendCredentialStore, type BackendHostRuntimeContext, type BackendRuntimePaths } from './runtime-paths';
 import type {
   AgentBackendInstance,
@@ -488,10 +489,10 @@ export function initializeBackendHostRuntime(hostRuntime: BackendHostRuntimeCont
   }
 }
 
-/** The host's runtime facts as the server's platform services give them. */
+/** The host's runtime facts as the server's platform services give them, with its credential store (the process's by default). */
 export function buildBackendHostRuntimeContext(
   platform: { appRootPath: string; resourcesPath?: string; isPackaged: boolean },
-  credentials: BackendCredentialStore,
+  credentials: BackendCredentialStore = getCredentialManager(),
 ): BackendHostRuntimeContext {
   return { credentials, appRootPath: platform.appRootPath, resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged };
 }

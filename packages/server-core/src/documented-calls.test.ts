@@ -1,7 +1,7 @@
 // The calls that name no store, as an outside caller writes them: with nothing but their documented arguments,
 // over a real temporary config folder, each reaches the process's credential store (or image processor) and
 // does its work, and none throws where it answers.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -181,5 +181,93 @@ describe('the calls whose last argument is optional', () => {
     expect(inferGoogleServiceFromUrl()).toBeUndefined();
     const rtk: string | null = getRtkPath();
     expect(rtk === null || typeof rtk === 'string').toBe(true);
+  });
+});
+
+describe('the plug slots filled at start-up', () => {
+  it("setSessionRuntimeHooks reaches a session manager built without hooks, and the platform's capture takes crashes again once they are taken back", async () => {
+    const hooks = await import('./sessions/runtime-hooks');
+    const { SessionManager } = await import('./sessions/session-manager');
+    const seen: string[] = [];
+    hooks.setSessionRuntimeHooks({
+      updateBadgeCount: (count) => void seen.push(`badge ${count}`),
+      onSessionStarted: () => void seen.push('started'),
+      onSessionStopped: () => void seen.push('stopped'),
+      captureException: (error, context) => void seen.push(`crash ${String(error)} ${context.errorSource}`),
+    });
+    const captured: Error[] = [];
+    const platform = { captureError: (error: Error) => void captured.push(error) } as never;
+    try {
+      new SessionManager().refreshBadge();
+      hooks.sessionRuntimeHooksOf(platform).captureException('boom', { errorSource: 'test' });
+    } finally {
+      hooks.setSessionRuntimeHooks(undefined);
+    }
+    hooks.sessionRuntimeHooksOf(platform).captureException('later', { errorSource: 'test' });
+    expect(seen).toEqual(['badge 0', 'crash boom test']);
+    expect(captured.map((error) => error.message)).toEqual(['later']);
+  });
+
+  it("setFetcherPlatform gives the model fetchers the platform's log", async () => {
+    const { PiModelFetcher, setFetcherPlatform } = await import('./services/model-refresh');
+    const warnings: string[] = [];
+    const logger = { debug: () => undefined, info: () => undefined, warn: (line: string) => void warnings.push(line), error: () => undefined };
+    const fetcher = new PiModelFetcher({
+      listCopilotModels: async () => Promise.reject(new Error('listing down')),
+      catalog: () => [{ id: 'gpt-x', name: 'GPT X', shortName: 'X', description: 'X', provider: 'pi' }] as never,
+    });
+    setFetcherPlatform({ logger });
+    try {
+      const connection = { slug: 'copilot', providerType: 'pi', piAuthProvider: 'github-copilot' } as never;
+      expect((await fetcher.fetchModels(connection, { oauthAccessToken: 'gho_token' })).models).toHaveLength(1);
+    } finally {
+      setFetcherPlatform(undefined);
+    }
+    expect(warnings).toEqual([expect.stringContaining('listing down')]);
+  });
+});
+
+describe('the calls of their documented form', () => {
+  it('isDecisionFeatureActive(feature) reads the stored decision settings at each call', async () => {
+    await modules();
+    const { isDecisionFeatureActive } = await import('@devev-ozidu/shared/decisions/settings');
+    const { setDecisionLayerSettings } = await import('@devev-ozidu/shared/config/storage');
+    expect(isDecisionFeatureActive('decideTool')).toBe(false);
+    setDecisionLayerSettings({ enabled: true, features: { decideTool: true } });
+    expect(isDecisionFeatureActive('decideTool')).toBe(true);
+    expect(isDecisionFeatureActive('decideTool', { enabled: false, features: { decideTool: true } } as never)).toBe(false);
+    setDecisionLayerSettings({ enabled: false });
+    expect(isDecisionFeatureActive('decideTool')).toBe(false);
+  });
+
+  it('cleanupSourceRuntimeArtifacts answers a promise that settles once the cached credentials are gone', async () => {
+    const { cleanupSourceRuntimeArtifacts } = await import('@devev-ozidu/shared/agent/backend/factory');
+    const root = temp.caseDir();
+    const cache = join(root, 'sources', 'mail', '.credential-cache.json');
+    mkdirSync(join(root, 'sources', 'mail'), { recursive: true });
+    writeFileSync(cache, '{}');
+    const done = cleanupSourceRuntimeArtifacts(root, ['mail', 'never-had-one']);
+    expect(done).toBeInstanceOf(Promise);
+    await done;
+    expect(existsSync(cache)).toBe(false);
+  });
+
+  it("createPagesScriptExecutor's executor takes the abort signal in its options", async () => {
+    const { createPagesScriptExecutor } = await import('@devev-ozidu/shared/automations/page-scripts');
+    const signals: Array<AbortSignal | undefined> = [];
+    const execute = createPagesScriptExecutor(temp.root, { warn: () => undefined }, async (_action, context) => {
+      signals.push(context.signal);
+      return { blocked: false, exitCode: 0, stdout: 'ran', stderr: '' } as never;
+    });
+    const controller = new AbortController();
+    expect(await execute({ pageSlug: 'p', script: 'scripts/a.ts' }, { signal: controller.signal })).toEqual({ exitCode: 0, stdout: 'ran', stderr: '' });
+    expect(signals).toEqual([controller.signal]);
+  });
+
+  it('executeBrowserToolCommand(command, fns, sessionId) runs the command', async () => {
+    const { executeBrowserToolCommand } = await import('@devev-ozidu/shared/agent/browser-tool');
+    const answer = await executeBrowserToolCommand('help', {} as never, 'session-1');
+    expect(answer.output).toContain('snapshot');
+    await expect(executeBrowserToolCommand('', {} as never, 'session-1')).rejects.toThrow(/^Missing command/);
   });
 });

@@ -15,7 +15,7 @@ import { buildBackendHostRuntimeContext, initializeBackendHostRuntime, setBacken
 import { setSessionToolsCacheInvalidator } from '@devev-ozidu/shared/config/session-tools-cache';
 import { getProxyEnvVars } from '@devev-ozidu/shared/config/proxy-env';
 import { getDecisionLayerSettings, setSavedConfigListener } from '@devev-ozidu/shared/config/storage';
-import { isDecisionFeatureActive as isDecisionFeatureSwitchedOn } from '@devev-ozidu/shared/records/decision-providers';
+import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/settings';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
 import { CREDENTIALS_FILE_NAME, SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
@@ -49,6 +49,7 @@ import { setSearchPlatform } from '../services/search';
 import {
   ModelRefreshService as RealModelRefreshService,
   createDefaultModelFetchers,
+  setFetcherPlatform,
   credentialStoreModelCredentials,
   registerModelRefreshService,
 } from '../services/model-refresh';
@@ -121,8 +122,7 @@ function plugSessionTools(): Promise<void> {
       import('@devev-ozidu/shared/agent/browser-tool-definition'),
     ]);
     // The decide tool is offered to a new agent only while its switch of the decision model's settings is on.
-    const isDecisionFeatureActive = (feature: string) => isDecisionFeatureSwitchedOn(feature as DecisionLayerFeature, getDecisionLayerSettings());
-    setSessionToolsEnvironment(createSessionToolsEnvironment({ createBrowserTools, isDecisionFeatureActive }));
+    setSessionToolsEnvironment(createSessionToolsEnvironment({ createBrowserTools, isDecisionFeatureActive: (feature) => isDecisionFeatureActive(feature as DecisionLayerFeature) }));
     setSessionToolSafeModeRules({ allowed: registry.SESSION_SAFE_ALLOWED_TOOL_NAMES, blocked: registry.SESSION_SAFE_BLOCKED_TOOL_NAMES });
     setSessionToolsCacheInvalidator(invalidateAllSessionToolsCaches);
   })().catch((error: unknown) => {
@@ -164,9 +164,10 @@ export function plugServerServices(platform: PlatformServices, credentials: Cred
   setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
-  // Platform: the host facts of one-shot queries that no session's agent makes, the image processing of the
-  // agents' images and the tool icons, and the error capture of the sessions' crash reports.
+  // Platform: the host facts of one-shot queries that no session's agent makes, the model fetchers' log, the image
+  // processing of the agents' images and the tool icons, and the error capture of the sessions' crash reports.
   setSearchPlatform(platform);
+  setFetcherPlatform(platform);
   setImageProcessor(platform.imageProcessor);
   setSessionPlatform(platform);
   initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform, credentials));

@@ -1,7 +1,7 @@
 // The decision points of a task run: reading a verification reply that has no verdict line, narrowing a
 // repair to the subtasks a failure reason blames, and telling whether a node's child finished its work.
 import type { DecisionRequest, DecisionResult } from '@devev-ozidu/shared/decisions/client';
-import { isDecisionFeatureActive } from '@devev-ozidu/shared/records/decision-providers';
+import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/settings';
 import type { DecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import type { DecidedVerdict, VerdictClassification } from '@devev-ozidu/shared/tasks/verdict';
 import { openDecisionPoint, recordDecisionOutcome } from './points';

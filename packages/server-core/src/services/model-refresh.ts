@@ -64,6 +64,21 @@ const isCopilotConnection = (connection: LlmConnection): boolean =>
 
 const defaultLogger = createLogger('ModelRefresh');
 
+/** What the fetchers use of the host's platform services (the record the start hands over). */
+export interface FetcherPlatform {
+  logger: Logger;
+}
+
+// Handed over once at start-up: the fetchers log to the platform's log when their caller gives none.
+let fetcherPlatform: FetcherPlatform | undefined;
+
+/** Hands the model fetchers the host's platform; their lines go to its log from then on. */
+export function setFetcherPlatform(platform: FetcherPlatform | undefined): void {
+  fetcherPlatform = platform;
+}
+
+const fetcherLog = (): Logger => fetcherPlatform?.logger ?? defaultLogger;
+
 // ---------------------------------------------------------------------------------------------
 // Credentials
 
@@ -152,7 +167,7 @@ export class AnthropicModelFetcher implements ModelFetcher {
       models.push(anthropicDefinition(entry.id, entry.displayName));
     }
     if (models.length === 0) throw new Error('No models returned from Anthropic API');
-    (this.options.logger ?? defaultLogger).info(
+    (this.options.logger ?? fetcherLog()).info(
       `Fetched ${models.length} Anthropic models: ${models.map((model) => model.id).join(', ')}`,
     );
     const serverDefault = seen.has(DEFAULT_MODEL) ? DEFAULT_MODEL : models[0].id;
@@ -255,7 +270,7 @@ export class PiModelFetcher implements ModelFetcher {
         const signal = AbortSignal.timeout(this.options.timeoutMs ?? COPILOT_FETCH_TIMEOUT_MS);
         live = await this.options.listCopilotModels(githubToken, { signal });
       } catch (error) {
-        (this.options.logger ?? defaultLogger).warn(`Live Copilot model listing failed: ${errorText(error)}`);
+        (this.options.logger ?? fetcherLog()).warn(`Live Copilot model listing failed: ${errorText(error)}`);
       }
     }
     const models = live.length > 0 ? live : catalog(COPILOT_PROVIDER);

@@ -5,7 +5,8 @@ import { getLlmConnection } from '../llm/llm-connections';
 import { getCredentialManager } from '../credentials/manager';
 import { SystemOneClient, type FetchLike } from './client';
 import { DecisionError, type DecisionFailure } from '../records/decision-errors';
-import { decisionProviderForConnection, getDecisionProviderPreset, isDecisionFeatureActive, mayCarryKey, resolveDecisionEndpoint, type DecisionEndpoint } from '../records/decision-providers';
+import { decisionProviderForConnection, getDecisionProviderPreset, mayCarryKey, resolveDecisionEndpoint, type DecisionEndpoint } from '../records/decision-providers';
+import { isDecisionFeatureActive } from './settings';
 import type { DecisionLayerFeature, DecisionLayerSettings, DecisionProviderId } from '../records/decision-settings';
 
 export type DecisionClientResolution =

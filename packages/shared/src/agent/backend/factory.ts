@@ -2,7 +2,7 @@
 // maps it to one of the two backends, picks the model, lets the backend's provider driver prepare its
 // runtime, and builds the agent. Without a session it lists a connection's models, validates a stored
 // connection and tests the settings of a connection being set up.
-import { rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseValidationError } from '../connection-test';
 import { configTempDir, withConnectionTestWorkspace } from '../connection-test-scratch';
@@ -475,8 +475,8 @@ export function resolveSetupTestConnectionHint(args: {
 }
 
 /** Removes the cached credentials of sources a session turned off; a missing file is no error. */
-export function cleanupSourceRuntimeArtifacts(workspaceRootPath: string, slugs: readonly string[]): void {
-  for (const slug of slugs) rmSync(join(workspaceRootPath, 'sources', slug, '.credential-cache.json'), { force: true });
+export async function cleanupSourceRuntimeArtifacts(workspaceRootPath: string, slugs: readonly string[]): Promise<void> {
+  for (const slug of slugs) await rm(join(workspaceRootPath, 'sources', slug, '.credential-cache.json'), { force: true });
 }
 
 /**

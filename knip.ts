@@ -383,6 +383,9 @@ const NAMED: NamedExceptions = {
   'packages/shared/src/auth/claude-token.ts': {
     'isTokenExpired, performTokenRefresh': 'defined by the design as the Claude token refresh\'s public operations, with no caller given; the credential manager\'s getValidClaudeOAuthToken is the way in',
   },
+  'packages/shared/src/auth/state.ts': {
+    getValidClaudeOAuthToken: 'defined by the design as the one usable Claude token for any caller, over the process\'s credential store; the server hands its own store around and asks it directly',
+  },
   'packages/shared/src/auth/github-copilot.ts': {
     'configureCopilotDeviceLogin': 'test seam: configureCopilotDeviceLogin points the login at a test\'s endpoints and clock',
   },
@@ -417,6 +420,9 @@ const NAMED: NamedExceptions = {
   },
   'packages/shared/src/docs/docs.ts': {
     'DOCS_DIR': 'the design\'s guides folder of the process\'s own config folder; the store reads the one of the folder in use (the copy writes the docs folder of the folder in use), so nothing reads the constant at run time',
+  },
+  'packages/server-core/src/sessions/turn/tool-display.ts': {
+    resolveToolDisplayMeta: 'defined by the design as the tool display lookup with the process\'s resolver; the session manager asks the resolver it built for itself',
   },
   'packages/server-core/src/sessions/store/message-lines.ts': {
     'watchFrozenMessages': 'test seam: watchFrozenMessages has the session tests told of every old message changed in place past messageToChange, a change its next write would leave off the disk',

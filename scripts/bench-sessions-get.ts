@@ -1,7 +1,7 @@
 // The session list as a client waits for it: `sessions:get` over RPC against an `npm start` server whose
 // workspace holds 1,000, 10,000 or 30,000 sessions of varied sizes (2 to 400 messages, header fields that vary
 // from session to session), written the way the application writes them. Each size is started warm (its files in
-// the page cache) and cold (the page cache dropped first, where the machine allows it), both with the index of the
+// the page cache) and cold (its files taken out of the page cache first, where python3 can), both with the index of the
 // list the server saves, and warm without that index (what the index saves the first answer), in alternating order:
 // the time to "listening", the first `sessions:get` answer after it, later calls, and the wait of another client's
 // cheap call (`system:homeDir`, sent every few milliseconds from a process of its own, so that this
@@ -124,15 +124,23 @@ function generateSessions(root: string, from: number, to: number): void {
   }
 }
 
-/** Whether the page cache can be dropped here (root, and /proc/sys writable). */
-function dropPageCache(): boolean {
-  spawnSync('sync');
-  try {
-    writeFileSync('/proc/sys/vm/drop_caches', '3');
-    return true;
-  } catch {
-    return false;
-  }
+// Evicts the pages of every file below a folder from the page cache, each file synced first: only this run's own
+// files leave the cache, where writing /proc/sys/vm/drop_caches would empty the whole machine's.
+const EVICT_SCRIPT = `
+import os, sys
+for folder, _, files in os.walk(sys.argv[1]):
+    for name in files:
+        fd = os.open(os.path.join(folder, name), os.O_RDONLY)
+        try:
+            os.fsync(fd)
+            os.posix_fadvise(fd, 0, 0, os.POSIX_FADV_DONTNEED)
+        finally:
+            os.close(fd)
+`;
+
+/** Whether the workspace's files could be taken out of the page cache (python3 with posix_fadvise is needed). */
+function evictFromPageCache(folder: string): boolean {
+  return spawnSync('python3', ['-c', EVICT_SCRIPT, folder], { stdio: 'ignore' }).status === 0;
 }
 
 interface ListAnswer {
@@ -325,17 +333,16 @@ async function benchSessionsGet(): Promise<void> {
     const rootPath = config.workspaces.find((entry) => entry.id === workspaceId)?.rootPath.replace(/^~(?=\/)/, home);
     if (!rootPath) throw new Error('the workspace is not in config.json');
 
-    const canDrop = dropPageCache();
+    const canEvict = evictFromPageCache(rootPath);
     console.log(
       `sessions:get over RPC from an npm start server; ${RUNS} warm and ${RUNS} cold starts per size in alternating order, ` +
-        `${CALLS} later calls each; ${canDrop ? 'the page cache is dropped before each cold start' : 'the page cache cannot be dropped here (not root, or /proc/sys read-only): "cold" starts are warm'}`,
+        `${CALLS} later calls each; ${canEvict ? "the workspace's files are taken out of the page cache before each cold start" : 'the workspace\'s files cannot be taken out of the page cache here (no python3 with posix_fadvise): "cold" starts are warm'}`,
     );
     let generated = 0;
     for (const size of SIZES) {
       const g0 = performance.now();
       generateSessions(rootPath, generated, size);
       generated = size;
-      spawnSync('sync');
       const expected = Array.from({ length: size }, (_, n) => sessionIdOf(n)).sort();
       console.log(`\n${size} sessions (generated in ${((performance.now() - g0) / 1000).toFixed(1)} s)`);
       const figures: StartFigures[] = [];
@@ -344,7 +351,7 @@ async function benchSessionsGet(): Promise<void> {
       const order: StartKind[] = [];
       for (let run = 0; run < RUNS; run++) order.push(...(run % 2 === 0 ? (['unindexed', 'warm', 'cold'] as const) : (['cold', 'warm', 'unindexed'] as const)));
       for (const kind of order) {
-        if (kind === 'cold') dropPageCache();
+        if (kind === 'cold') evictFromPageCache(rootPath);
         if (kind === 'unindexed') rmSync(listingIndexPath(rootPath), { force: true });
         figures.push(await oneStart(root, configDir, home, { id: workspaceId, indexPath: listingIndexPath(rootPath) }, kind, expected));
       }

@@ -110,7 +110,7 @@ describe('a workspace removed and added back', () => {
     const built = brokersBuilt;
     const removed = await leaseIn();
     const { removeWorkspace } = await import('../../../packages/shared/src/workspaces/list');
-    expect(await removeWorkspace(server.credentials, removed)).toBe(true);
+    expect(await removeWorkspace(removed, server.credentials)).toBe(true);
     expect(await leaseIn()).not.toBe(removed);
     expect(brokersBuilt).toBe(built + 2);
   });

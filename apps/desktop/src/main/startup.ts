@@ -67,6 +67,8 @@ import { createDesktopServices, type DesktopServiceContext, type DesktopServices
 import { WindowManager, type ClientResolver, type WindowClock } from './window-manager';
 import { captureAndSaveWindowState, loadWindowState, restorableWindows, type WindowStateStore } from './window-state';
 import { registerDefaultZoomIpc, applyDefaultZoom, zoomByFactor } from './zoom';
+import { setDesktopProcess, type DesktopProcess } from './desktop-process';
+import { setSessionRuntimeHooks, type SessionRuntimeHooks } from '@devev-ozidu/server-core/sessions/runtime-hooks';
 import type { ScopedLogger } from './logging/main-log';
 
 /** The main process's logs, as the log module builds them. */
@@ -90,7 +92,7 @@ export interface DesktopLogs {
 export interface ShellState {
   deeplinkScheme: string;
   windowManager?: WindowManager;
-  browserPaneManager?: { destroyAll(): void | Promise<void> };
+  browserPaneManager?: Pick<BrowserPaneManager, 'destroyAll' | 'toolbarHandlers'>;
   sessionManager?: SessionManager;
   oauthFlowStore?: { dispose(): void };
   moduleSink?: EventSink;
@@ -162,9 +164,19 @@ export interface DesktopStartup {
  * server's, filled in its one list (`plugServerServices`) from `applyPlatformToSubsystems`, before the session
  * manager exists.
  */
-export function plugDesktopProcess(logs: DesktopLogs, credentials: CredentialManager): void {
+/** What only a desktop start has to plug in: its window host and the sessions' badge, keep-awake and crash hooks. */
+export interface DesktopProcessSlots {
+  desktop: DesktopProcess;
+  sessionHooks: SessionRuntimeHooks;
+}
+
+export function plugDesktopProcess(logs: DesktopLogs, credentials: CredentialManager, shell?: DesktopProcessSlots): void {
   setDebugLineSink((line) => logs.root.info(line));
   setServerTokenStore(credentialServerTokenStore(credentials));
+  if (!shell) return;
+  // The window host, window manager and panes of the shell calls that name none (window state, zoom, toolbar).
+  setDesktopProcess(shell.desktop);
+  setSessionRuntimeHooks(shell.sessionHooks);
 }
 
 /** The token the embedded server runs with: server mode's saved one (generated and saved when missing), else a fresh one. */
@@ -308,10 +320,28 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
   const services = (options.services ?? createDesktopServices)(context);
   const windowStateStore: WindowStateStore = { configDir: options.configDir, log };
 
-  plugDesktopProcess(logs, credentials);
   // The crash reporter is ready before its first capture: the crash handlers, then the session hooks and the
   // platform's error sink all report to it.
   const crashReporter = options.crashReporter ?? createCrashReportStore({ configDir: options.configDir, release: host.app.getVersion() });
+  plugDesktopProcess(logs, credentials, {
+    desktop: {
+      host,
+      log,
+      configDir: options.configDir,
+      windowManager: () => state.windowManager,
+      toolbarHandlers: () => state.browserPaneManager?.toolbarHandlers(),
+    },
+    sessionHooks: {
+      updateBadgeCount: (count) => services.notifications.updateBadgeCount(count),
+      onSessionStarted: () => services.power.onSessionStarted(),
+      onSessionStopped: () => services.power.onSessionStopped(),
+      captureException: (error, capture) =>
+        reportCrash(crashReporter, error, {
+          ...(capture.errorSource !== undefined ? { errorSource: capture.errorSource } : {}),
+          ...(capture.sessionId !== undefined ? { sessionId: capture.sessionId } : {}),
+        }),
+    },
+  });
   // First, so that a failure of any later step (the proxy's rejection, say) is logged and reported.
   installCrashHandlers(options.process ?? process, log, crashReporter);
 
@@ -363,7 +393,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
     log,
     updateLog: logs.updateLog,
     windowManager: () => state.windowManager,
-    saveWindowState: (reason) => captureAndSaveWindowState(windowStateStore, state.windowManager, reason),
+    saveWindowState: (reason) => captureAndSaveWindowState(reason, { store: windowStateStore, windowManager: () => state.windowManager }),
     shellWindowCount: () => host.windows.getAll().filter((window) => !window.isDestroyed()).length,
     isUpdating: () => services.update.isUpdating(),
     sessionManager: () => {
@@ -516,23 +546,13 @@ async function readySequence(
   };
 
   let messaging: ReturnType<typeof createDesktopMessaging> | undefined;
-  // The server's own composition, with only what is the desktop's added: its session hooks and log, its panes
+  // The server's own composition, with only what is the desktop's added: its session logs, its panes
   // and poster windows, its window families and handler deps, the chats bound to sessions.
   const hooks = createServerHooks<DesktopHandlerDeps>({
     credentials,
     sessionHost: {
       logger: logs.session,
       agentLogger: logs.agent,
-      runtimeHooks: {
-        updateBadgeCount: (count) => services.notifications.updateBadgeCount(count),
-        onSessionStarted: () => services.power.onSessionStarted(),
-        onSessionStopped: () => services.power.onSessionStopped(),
-        captureException: (error, capture) =>
-          reportCrash(options.crashReporter, error, {
-            ...(capture.errorSource !== undefined ? { errorSource: capture.errorSource } : {}),
-            ...(capture.sessionId !== undefined ? { sessionId: capture.sessionId } : {}),
-          }),
-      },
     },
     onSessionManager: (manager) => {
       manager.setBrowserPaneManager(browserPanes);
@@ -649,20 +669,11 @@ async function readySequence(
     removeWorkspace: async (workspaceId) => {
       const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
       if (workspace) await stopWorkspaceSessions(handle.sessionManager, workspace);
-      return removeWorkspace(credentials, workspaceId);
+      return removeWorkspace(workspaceId, credentials);
     },
     openDeepLink: (url) => services.deepLinks.handle(url, windowManager, state.moduleSink, state.moduleClientResolver),
   });
-  registerDefaultZoomIpc(
-    {
-      getFocusedWindow: () => {
-        const focused = windowManager.getFocusedWindow();
-        return focused ? { isDestroyed: () => focused.isDestroyed(), webContents: desktopPage(focused.webContents) } : null;
-      },
-      ipc: { handle: (channel, handler) => host.ipcMain.handle(channel, handler) },
-    },
-    () => windowManager.getAllWindows().map(({ window }) => ({ isDestroyed: () => window.isDestroyed(), webContents: desktopPage(window.webContents) })),
-  );
+  registerDefaultZoomIpc(() => windowManager.getAllWindows().map(({ window }) => ({ isDestroyed: () => window.isDestroyed(), webContents: desktopPage(window.webContents) })));
 
   services.menu.createApplicationMenu(windowManager);
   services.notifications.initNotificationService(windowManager);
@@ -761,7 +772,7 @@ function createBrowserPanes(options: DesktopStartOptions, state: ShellState, ser
   state.browserPaneManager = browserPanes;
   // The panes' partitions go through the panes' own proxy, and it through the user's.
   services.proxy.routePanes(browserPanes).catch((error: unknown) => log.warn(`[proxy] The panes' proxy did not take the proxy settings: ${error instanceof Error ? error.message : String(error)}`));
-  registerToolbarIpc(host.ipcMain, browserPanes.toolbarHandlers(), { info: (line) => log.info(line) });
+  registerToolbarIpc();
   registerCapabilityIpc(host.ipcMain, browserPanes, { allowRemoteEvaluate: getAllowRemoteEvaluate });
   return browserPanes;
 }

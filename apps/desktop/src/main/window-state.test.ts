@@ -18,7 +18,7 @@ describe('window state file', () => {
   const file = () => join(store.configDir, 'window-state.json');
 
   it('saves into a missing config folder, two-space indented with no trailing newline, and loads it back', () => {
-    saveWindowState(store, { windows: [WINDOW, { ...WINDOW, focused: true, url: 'http://x/?a=1' }], lastFocusedWorkspaceId: 'ws-a' });
+    saveWindowState({ windows: [WINDOW, { ...WINDOW, focused: true, url: 'http://x/?a=1' }], lastFocusedWorkspaceId: 'ws-a' }, store);
     const text = readFileSync(file(), 'utf8');
     expect(text.endsWith('}')).toBe(true);
     expect(text).toContain('\n  "windows": [');
@@ -33,7 +33,7 @@ describe('window state file', () => {
     ['a byte-order mark is dropped', '\uFEFF{"windows":[]}', 'loaded'],
   ] as const)('%s', (_name, content, outcome) => {
     if (content !== undefined) {
-      saveWindowState(store, { windows: [] });
+      saveWindowState({ windows: [] }, store);
       writeFileSync(file(), content);
     }
     const loaded = loadWindowState(store);
@@ -45,13 +45,13 @@ describe('window state file', () => {
   it('a save that cannot write is logged and does not throw', () => {
     writeFileSync(join(folder, 'blocker'), '');
     const blocked: WindowStateStore = { ...store, configDir: join(folder, 'blocker', 'config') };
-    expect(() => saveWindowState(blocked, { windows: [WINDOW] })).not.toThrow();
+    expect(() => saveWindowState({ windows: [WINDOW] }, blocked)).not.toThrow();
     expect(store.log.error).toHaveBeenCalledWith('[WindowState] Failed to save window state:', expect.anything());
   });
 
   it('capture: -1 without a window manager; a focused window outside the registry leaves out the last focused workspace', () => {
-    expect(captureAndSaveWindowState(store, undefined, 'before-quit')).toBe(-1);
-    const count = captureAndSaveWindowState(store, { getWindowStates: () => [WINDOW], getFocusedWorkspaceId: () => undefined }, 'before-quit');
+    expect(captureAndSaveWindowState('before-quit', { store, windowManager: () => undefined })).toBe(-1);
+    const count = captureAndSaveWindowState('before-quit', { store, windowManager: () => ({ getWindowStates: () => [WINDOW], getFocusedWorkspaceId: () => undefined }) });
     expect(count).toBe(1);
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ windows: [WINDOW] });
   });

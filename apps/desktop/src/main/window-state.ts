@@ -4,49 +4,32 @@
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import type { ScopedLogger } from './logging/main-log';
+import { getDesktopProcess } from './desktop-process';
+import type { SavedWindow, WindowBounds, WindowState, WindowStateSource } from './window-state-records';
+
+export type { SavedWindow, WindowBounds, WindowState, WindowStateSource } from './window-state-records';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
-
-export interface WindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface SavedWindow {
-  type: 'main';
-  workspaceId: string;
-  bounds: WindowBounds;
-  /** Present, and then true, only for a focused window. */
-  focused?: true;
-  url?: string;
-}
-
-export interface WindowState {
-  windows: SavedWindow[];
-  lastFocusedWorkspaceId?: string;
-}
 
 export interface WindowStateStore {
   configDir: string;
   log: ScopedLogger;
 }
 
-/** What the capture needs of the window manager. */
-export interface WindowStateSource {
-  getWindowStates(): SavedWindow[];
-  /** The workspace of the application's focused window when it is a registered one. */
-  getFocusedWorkspaceId(): string | undefined;
-}
-
 export function windowStatePath(configDir: string): string {
   return join(configDir, WINDOW_STATE_FILE);
 }
 
+/** The process's file: in the config folder the desktop started on, logged to its main log (else the console). */
+function processWindowStateStore(): WindowStateStore {
+  const desktop = getDesktopProcess();
+  return desktop ? { configDir: desktop.configDir, log: desktop.log } : { configDir: getConfigDir(), log: console };
+}
+
 /** Writes the whole file; a failure is logged, never thrown. */
-export function saveWindowState(store: WindowStateStore, state: WindowState): void {
+export function saveWindowState(state: WindowState, store: WindowStateStore = processWindowStateStore()): void {
   try {
     if (!existsSync(store.configDir)) mkdirSync(store.configDir, { recursive: true });
     writeFileSync(windowStatePath(store.configDir), JSON.stringify(state, null, 2));
@@ -57,7 +40,7 @@ export function saveWindowState(store: WindowStateStore, state: WindowState): vo
 }
 
 /** The file's state, or nothing when there is no usable file; never throws. */
-export function loadWindowState(store: WindowStateStore): WindowState | undefined {
+export function loadWindowState(store: WindowStateStore = processWindowStateStore()): WindowState | undefined {
   const path = windowStatePath(store.configDir);
   if (!existsSync(path)) return undefined;
   let parsed: unknown;
@@ -100,12 +83,20 @@ export function restorableWindows(state: WindowState | undefined): Array<Omit<Sa
   });
 }
 
+export interface WindowStateCaptureDeps {
+  store?: WindowStateStore;
+  /** Default: the process's window manager, once the desktop start made it. */
+  windowManager?: () => WindowStateSource | undefined;
+}
+
 /** Saves the window manager's snapshot; the count saved, or -1 without a window manager. */
-export function captureAndSaveWindowState(store: WindowStateStore, source: WindowStateSource | undefined, reason: string): number {
+export function captureAndSaveWindowState(reason: string, deps: WindowStateCaptureDeps = {}): number {
+  const source = deps.windowManager ? deps.windowManager() : getDesktopProcess()?.windowManager();
   if (!source) return -1;
+  const store = deps.store ?? processWindowStateStore();
   const windows = source.getWindowStates();
   const lastFocusedWorkspaceId = source.getFocusedWorkspaceId();
-  saveWindowState(store, { windows, ...(lastFocusedWorkspaceId !== undefined ? { lastFocusedWorkspaceId } : {}) });
+  saveWindowState({ windows, ...(lastFocusedWorkspaceId !== undefined ? { lastFocusedWorkspaceId } : {}) }, store);
   store.log.info('[window-state] saved', windows.length, reason);
   return windows.length;
 }

@@ -80,7 +80,7 @@ describe('default window zoom', () => {
   ])('"zoom:getDefault" with %s answers %d', (_case, expected, stored) => {
     if (typeof stored === 'string') writeFileSync(prefsFile(), stored);
     else if (stored) storePrefs(stored);
-    zoom.registerDefaultZoomIpc(host, () => []);
+    zoom.registerDefaultZoomIpc(() => [], host);
     expect(host.invoke('zoom:getDefault')).toBe(expected);
   });
 
@@ -89,7 +89,7 @@ describe('default window zoom', () => {
     const windows = [fakeWindow(), fakeWindow(), fakeWindow(), fakeWindow()];
     windows[2].destroyed = true;
     windows[3].pageDestroyed = true;
-    zoom.registerDefaultZoomIpc(host, () => windows);
+    zoom.registerDefaultZoomIpc(() => windows, host);
 
     expect(host.invoke('zoom:setDefault', 112)).toBe(110);
 
@@ -101,7 +101,7 @@ describe('default window zoom', () => {
   it('"zoom:setDefault" with a value that is not a number stores and applies 100', () => {
     storePrefs({ defaultZoomLevel: 150 });
     const window = fakeWindow();
-    zoom.registerDefaultZoomIpc(host, () => [window]);
+    zoom.registerDefaultZoomIpc(() => [window], host);
     expect(host.invoke('zoom:setDefault', '150')).toBe(100);
     expect(readPrefs().defaultZoomLevel).toBe(100);
     expect(window.factors).toEqual([1]);

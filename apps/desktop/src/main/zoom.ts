@@ -9,6 +9,8 @@ import {
 } from '@devev-ozidu/shared/config/preferences';
 import { normalizeZoomLevel } from '../shared/zoom-levels';
 import { SHELL_REQUEST_CHANNELS } from '../shared/shell-ipc';
+import { getDesktopProcess, requireDesktopProcess } from './desktop-process';
+import type { Host } from './host/types';
 
 export const ZOOM_GET_DEFAULT_CHANNEL = SHELL_REQUEST_CHANNELS.getDefaultZoomLevel;
 export const ZOOM_SET_DEFAULT_CHANNEL = SHELL_REQUEST_CHANNELS.setDefaultZoomLevel;
@@ -94,14 +96,32 @@ function applyToWindow(window: ZoomableWindow): void {
   applyDefaultZoom(window.webContents);
 }
 
-/** Reset Zoom: back to the default (not to 100%) on the focused window only; nothing without focus. */
-export function resetZoomOfFocusedWindow(host: Pick<ZoomHost, 'getFocusedWindow'>): void {
-  const focused = host.getFocusedWindow();
+/** A window host as zoom sees it: its focused window and its direct channels. */
+function zoomHostOf(host: Pick<Host, 'windows' | 'ipcMain'>): ZoomHost {
+  return {
+    getFocusedWindow: () => {
+      const focused = host.windows.getFocused();
+      return focused ? { isDestroyed: () => focused.isDestroyed(), webContents: zoomByFactor(focused.webContents) } : null;
+    },
+    ipc: { handle: (channel, handler) => host.ipcMain.handle(channel, handler) },
+  };
+}
+
+/**
+ * Reset Zoom: back to the default (not to 100%) on the focused window only; nothing without focus, which is
+ * also the case of a process without windows. Default host: the process's.
+ */
+export function resetZoomOfFocusedWindow(host?: Pick<ZoomHost, 'getFocusedWindow'>): void {
+  const processHost = getDesktopProcess()?.host;
+  const focused = (host ?? (processHost ? zoomHostOf(processHost) : undefined))?.getFocusedWindow();
   if (focused) applyToWindow(focused);
 }
 
-/** Installs the two zoom channels; `getWindows` lists the app windows a new default is applied to. */
-export function registerDefaultZoomIpc(host: ZoomHost, getWindows: () => readonly ZoomableWindow[]): void {
+/**
+ * Installs the two zoom channels; `getWindows` lists the app windows a new default is applied to. Default host:
+ * the process's; without one this fails, as the channels would have nowhere to live.
+ */
+export function registerDefaultZoomIpc(getWindows: () => readonly ZoomableWindow[], host: ZoomHost = zoomHostOf(requireDesktopProcess('registerDefaultZoomIpc').host)): void {
   host.ipc.handle(ZOOM_GET_DEFAULT_CHANNEL, () => getDefaultZoomLevel());
   host.ipc.handle(ZOOM_SET_DEFAULT_CHANNEL, (_event, level) => {
     const normalised = normalizeZoomLevel(level);

@@ -51,6 +51,10 @@ const FILLED_ELSEWHERE = new Set([
   'apps/desktop/src/main/startup.ts: setDebugLineSink',
   // Only the desktop keeps an embedded server's settings, whose token it reads before the server's own start.
   'apps/desktop/src/main/startup.ts: setServerTokenStore',
+  // The desktop's own window host, window manager and panes, for its shell calls that name none.
+  'apps/desktop/src/main/startup.ts: setDesktopProcess',
+  // Only the desktop has a badge, keep-awake and crash reports for the sessions.
+  'apps/desktop/src/main/startup.ts: setSessionRuntimeHooks',
   // The desktop's entry tells the log whether it runs installed before the log module settles its debug mode.
   'apps/desktop/src/main/start.ts: setShellRuntime',
   // The pi agent server is a child process of its own, whose entry fills its slots.

@@ -15,12 +15,12 @@ import { buildBackendHostRuntimeContext, initializeBackendHostRuntime, setBacken
 import { setSessionToolsCacheInvalidator } from '@devev-ozidu/shared/config/session-tools-cache';
 import { getProxyEnvVars } from '@devev-ozidu/shared/config/proxy-env';
 import { getDecisionLayerSettings, setSavedConfigListener } from '@devev-ozidu/shared/config/storage';
-import { isDecisionFeatureActive as isDecisionFeatureSwitchedOn } from '@devev-ozidu/shared/records/decision-providers';
+import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/settings';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
 import { CREDENTIALS_FILE_NAME, SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
-import { CredentialManager, getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import { CredentialManager, registerCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
 import { readDefaultConnectionFacts } from '@devev-ozidu/shared/llm/llm-connections';
 import { registerPiModelResolver } from '@devev-ozidu/shared/records/model-ids';
@@ -29,7 +29,7 @@ import { setConfigFileChecker } from '@devev-ozidu/shared/permissions/config-gua
 import { setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';
 import { setPowerShellValidatorRoot } from '@devev-ozidu/shared/permissions/powershell-validator';
 import { setSessionToolSafeModeRules } from '@devev-ozidu/shared/permissions/session-tool-rules';
-import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import { SourceCredentialManager, registerSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { noteOwnPorts, setGuardedFetchProxyEnvironment } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
@@ -49,13 +49,15 @@ import { setSearchPlatform } from '../services/search';
 import {
   ModelRefreshService as RealModelRefreshService,
   createDefaultModelFetchers,
+  setFetcherPlatform,
   credentialStoreModelCredentials,
+  registerModelRefreshService,
 } from '../services/model-refresh';
 import { createAgentDecisions, createMidTurnDecisions, createPermissionRisks, createSessionDecisions } from '../decisions/session-decisions';
 import { setScriptSandbox } from '@devev-ozidu/shared/automations/script-sandbox';
 import { isolateWorkspaceScript } from '@devev-ozidu/session-tools-core/runtime/workspace-script-isolation';
 import type { SessionDecisions } from '../sessions/automations/decision-hooks';
-import { sessionRuntimeHooksOf } from '../sessions/runtime-hooks';
+import { sessionRuntimeHooksOf, setSessionPlatform } from '../sessions/runtime-hooks';
 import { createSessionAgent } from '../sessions/runtimes/agent-creation';
 import type { SessionManagerDeps } from '../sessions/manager-deps';
 import { SessionManager, sessionPartsOf } from '../sessions/session-manager';
@@ -122,8 +124,7 @@ function plugSessionTools(): Promise<void> {
       import('@devev-ozidu/shared/agent/browser-tool-definition'),
     ]);
     // The decide tool is offered to a new agent only while its switch of the decision model's settings is on.
-    const isDecisionFeatureActive = (feature: string) => isDecisionFeatureSwitchedOn(feature as DecisionLayerFeature, getDecisionLayerSettings());
-    setSessionToolsEnvironment(createSessionToolsEnvironment({ createBrowserTools, isDecisionFeatureActive }));
+    setSessionToolsEnvironment(createSessionToolsEnvironment({ createBrowserTools, isDecisionFeatureActive: (feature) => isDecisionFeatureActive(feature as DecisionLayerFeature) }));
     setSessionToolSafeModeRules({ allowed: registry.SESSION_SAFE_ALLOWED_TOOL_NAMES, blocked: registry.SESSION_SAFE_BLOCKED_TOOL_NAMES });
     setSessionToolsCacheInvalidator(invalidateAllSessionToolsCaches);
   })().catch((error: unknown) => {
@@ -165,8 +166,12 @@ export function plugServerServices(platform: PlatformServices, credentials: Cred
   setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
-  // Platform: the host facts of one-shot queries that no session's agent makes.
+  // Platform: the host facts of one-shot queries that no session's agent makes, the model fetchers' log, the image
+  // processing of the agents' images and the tool icons, and the error capture of the sessions' crash reports.
   setSearchPlatform(platform);
+  setFetcherPlatform(platform);
+  setImageProcessor(platform.imageProcessor);
+  setSessionPlatform(platform);
   initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform, credentials));
   // Decision layer: its filter for oversized tool results and whether Guarded mode's risk checks are active.
   const { decisions } = services;
@@ -232,8 +237,13 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
   let logger: Logger = console;
   let platform: PlatformServices | undefined;
   // Made with the platform (so over the config folder the server starts on), unless the host gives its own.
-  const held: { credentials?: CredentialManager } = { credentials: services.credentials };
-  const credentialStore = (): CredentialManager => getCredentialManager(held);
+  let credentials = services.credentials;
+  const credentialStore = (): CredentialManager => {
+    if (!credentials) throw new Error('The server\'s credential store is made with its platform, before anything asks for it');
+    return credentials;
+  };
+  // The server's stores become the process's (its config folder's) for the accessors while it runs.
+  const releases: Array<() => void> = [];
   // Made in the start before the handler families, which ask it for refreshes.
   let modelRefresh: RealModelRefreshService | undefined;
   // The decision points ask for keys only once the server runs, after the store was made with the platform.
@@ -252,12 +262,18 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
     applyPlatformToSubsystems: (given) => {
       platform = given;
       logger = given.logger;
-      held.credentials ??= createServerCredentialManager((message) => given.logger.warn(message));
-      plugServerServices(given, held.credentials, { decisions });
+      credentials ??= createServerCredentialManager((message) => given.logger.warn(message));
+      releases.push(registerCredentialManager(credentials), registerSourceCredentialManager(sourceCredentials));
+      plugServerServices(given, credentials, { decisions });
     },
-    initModelRefreshService: () => (modelRefresh = createModelRefreshService(logger, credentialStore())),
+    initModelRefreshService: () => {
+      modelRefresh = createModelRefreshService(logger, credentialStore());
+      releases.push(registerModelRefreshService(modelRefresh));
+      return modelRefresh;
+    },
     createSessionManager: () => {
-      const deps: ConstructorParameters<typeof SessionManager>[0] = {
+      const deps: Partial<SessionManagerDeps> = {
+        ...(platform?.imageProcessor ? { imageProcessor: platform.imageProcessor } : {}),
         logger: createScopedLogger(logger, 'session'),
         agentLogger: createScopedLogger(logger, 'agent'),
         runtimeHooks: sessionRuntimeHooksOf(platform),
@@ -276,7 +292,6 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
         prWatch: () => registered?.prWatchRegistry,
         prAutoFix: () => registered?.prAutoFixMonitor,
       };
-      setImageProcessor(deps, platform?.imageProcessor);
       const manager: SessionManager = new SessionManager(deps);
       services.onSessionManager?.(manager);
       return manager;
@@ -307,6 +322,7 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
       // Whatever the queue still holds reaches the disk before the manager lets go of its sessions.
       await sessionManager.flushAllSessions().catch((error) => logger.error('Flushing sessions at stop failed:', error));
       await sessionManager.cleanup();
+      for (const release of releases.splice(0)) release();
     },
   };
 }

@@ -42,7 +42,7 @@ export function buildAutomationConditionState(args: Omit<AutomationConditionArgs
   return state;
 }
 
-export async function checkAutomationCondition(args: AutomationConditionArgs, deps: PointDeps): Promise<{ run: boolean; probability: number } | undefined> {
+export async function checkAutomationCondition(args: AutomationConditionArgs, deps: PointDeps = {}): Promise<{ run: boolean; probability: number } | undefined> {
   const ask = await openDecisionPoint({ ...deps, ...(args.sessionId ? { sessionId: args.sessionId } : {}), feature: 'automationConditions', record: 'automation_condition' });
   if (!ask) return undefined;
   const result = await ask(

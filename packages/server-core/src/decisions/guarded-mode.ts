@@ -3,7 +3,7 @@
 // as "could not be checked", so an unavailable decision model makes guarded mode ask.
 import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
 import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
-import { isDecisionFeatureActive } from '@devev-ozidu/shared/records/decision-providers';
+import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/settings';
 import type { DecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import type { GuardedModeCall, GuardedModeCheck } from '@devev-ozidu/shared/permissions/guarded-mode';
 import { FOREGROUND_MAX_DEADLINE_MS, openDecisionPoint, recordDecisionOutcome } from './points';

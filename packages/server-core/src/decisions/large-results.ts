@@ -171,7 +171,7 @@ function joinExcerpt(parts: readonly string[], kept: readonly number[]): string 
 // The excerpts returned per session and not yet followed up: the first call's result and the saved file's name.
 const openExcerpts = new Map<string, { result: DecisionResult; file: string }[]>();
 
-export function buildLargeResultFilter(deps: PointDeps & { log?: (line: string) => void }): LargeResultFilter {
+export function buildLargeResultFilter(deps: PointDeps & { log?: (line: string) => void } = {}): LargeResultFilter {
   return async (request) => {
     const intent = request.context.intent?.trim();
     if (!intent) return undefined;

@@ -20,7 +20,7 @@ const cut = (text: string) => (text.length > PERMISSION_RISK_MAX_CHARS ? `${text
 
 export async function assessPermissionRisks(
   request: { toolName?: string; description?: string; command?: string },
-  deps: PointDeps,
+  deps: PointDeps = {},
 ): Promise<PermissionRiskKey[] | undefined> {
   const ask = await openDecisionPoint({ ...deps, feature: 'riskBadges', record: 'risk_badges' });
   if (!ask) return undefined;

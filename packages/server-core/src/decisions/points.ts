@@ -3,6 +3,7 @@
 // keeps its own behaviour. Every call is recorded; a point's caller may later add what it did with the answer.
 import type { DecisionRequest, DecisionResult } from '@devev-ozidu/shared/decisions/client';
 import { toDecisionFailure, type DecisionFailure } from '@devev-ozidu/shared/records/decision-errors';
+import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { getDecisionRecorder, type DecisionRecord, type DecisionRecorder } from '@devev-ozidu/shared/decisions/records';
 import { resolveDecisionClient, type DecisionClientResolution, type DecisionKeyStore, type ResolveDecisionClientOptions } from '@devev-ozidu/shared/decisions/resolve';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
@@ -22,6 +23,9 @@ export type Resolver = (options: Pick<ResolveDecisionClientOptions, 'feature'>) 
 export function decisionResolver(credentials: DecisionKeyStore): Resolver {
   return (request) => resolveDecisionClient({ ...request, credentialManager: credentials });
 }
+
+/** The resolver of a point given none: the keys of the process's credential store, asked at each call. */
+const processDecisionResolver: Resolver = (request) => resolveDecisionClient({ ...request, credentialManager: getCredentialManager() });
 type RecorderLike = Pick<DecisionRecorder, 'record' | 'recordOutcome' | 'recordFollowUp'>;
 
 export interface DecisionPointOptions {
@@ -30,7 +34,8 @@ export interface DecisionPointOptions {
   sessionId?: string;
   log?: (line: string) => void;
   maxDeadlineMs?: number;
-  resolveClient: Resolver;
+  /** How the client is built; default from the decision settings and the process's credential store. */
+  resolveClient?: Resolver;
   recorder?: RecorderLike;
   now?: () => number;
 }
@@ -50,7 +55,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export async function openDecisionPoint(options: DecisionPointOptions): Promise<DecisionAsk | undefined> {
   const prefix = `[decision:${options.record}]`;
   const log = options.log ?? (() => {});
-  const resolve = options.resolveClient;
+  const resolve = options.resolveClient ?? processDecisionResolver;
   let resolution: DecisionClientResolution;
   try {
     resolution = await resolve({ feature: options.feature });

@@ -4,7 +4,7 @@ import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels'
 import type { AgentBackendConfig } from '@devev-ozidu/shared/agent/agent-config';
 import { getDecisionLayerSettings, getSubagentModel } from '@devev-ozidu/shared/config/storage';
 import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
-import { isDecisionFeatureActive } from '@devev-ozidu/shared/records/decision-providers';
+import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/settings';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { checkAutomationCondition, type AutomationConditionArgs } from './automation-condition';

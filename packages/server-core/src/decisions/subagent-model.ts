@@ -3,7 +3,7 @@
 import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
 import type { SubagentModelPicker, SubagentTask } from '@devev-ozidu/shared/agent/subagent-model';
 import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
-import { isDecisionFeatureActive } from '@devev-ozidu/shared/records/decision-providers';
+import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/settings';
 import type { DecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { FOREGROUND_MAX_DEADLINE_MS, openDecisionPoint, recordDecisionOutcome } from './points';
 import type { PointDeps } from './turn-outcome';
@@ -50,7 +50,7 @@ export interface SubagentModelPickerDeps extends PointDeps {
   settings?: () => DecisionLayerSettings;
 }
 
-export function buildSubagentModelPicker(deps: SubagentModelPickerDeps): SubagentModelPicker {
+export function buildSubagentModelPicker(deps: SubagentModelPickerDeps = {}): SubagentModelPicker {
   const { isActive, settings = getDecisionLayerSettings, ...point } = deps;
   const active = isActive ?? (() => isDecisionFeatureActive('subagentModels', settings()));
   return async (task, options) => {

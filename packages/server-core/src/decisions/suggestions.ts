@@ -92,7 +92,7 @@ export function buildSuggestionRequest(message: string, candidates: readonly Sug
 export async function pickSuggestion(
   message: string,
   candidates: SuggestionCandidate[],
-  deps: PointDeps,
+  deps: PointDeps = {},
 ): Promise<{ hint?: SuggestionCandidate; trace?: SuggestionTrace }> {
   if (message.trim() === '' || candidates.length === 0) return {};
   const ask = await openDecisionPoint({ ...deps, feature: 'suggestions', record: 'suggestions', maxDeadlineMs: FOREGROUND_MAX_DEADLINE_MS });

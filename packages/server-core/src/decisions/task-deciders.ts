@@ -1,7 +1,7 @@
 // The decision points of a task run: reading a verification reply that has no verdict line, narrowing a
 // repair to the subtasks a failure reason blames, and telling whether a node's child finished its work.
 import type { DecisionRequest, DecisionResult } from '@devev-ozidu/shared/decisions/client';
-import { isDecisionFeatureActive } from '@devev-ozidu/shared/records/decision-providers';
+import { isDecisionFeatureActive } from '@devev-ozidu/shared/decisions/settings';
 import type { DecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import type { DecidedVerdict, VerdictClassification } from '@devev-ozidu/shared/tasks/verdict';
 import { openDecisionPoint, recordDecisionOutcome } from './points';
@@ -85,7 +85,7 @@ export async function classifyVerdictWithDecision(
 }
 
 /** The runner's `decide`: opens the verdict point afresh on every call. */
-export function buildTaskVerdictDecider(deps: PointDeps) {
+export function buildTaskVerdictDecider(deps: PointDeps = {}) {
   return async (request: DecisionRequest, context: RunContext): Promise<DecisionResult | undefined> => {
     const ask = await openDecisionPoint({ ...deps, feature: 'taskVerdicts', record: 'task_verdict' });
     if (!ask) return undefined;
@@ -118,7 +118,7 @@ export function readRepairScope(result: DecisionResult | undefined): string[] | 
 }
 
 /** The runner's `pickRepairNodes`. */
-export function buildRepairScopePicker(deps: PointDeps) {
+export function buildRepairScopePicker(deps: PointDeps = {}) {
   return async (reason: string, candidates: readonly RepairCandidate[], context: RunContext): Promise<string[] | undefined> => {
     if (!reason.trim() || candidates.length === 0 || candidates.length > REPAIR_MAX_NODES) return undefined;
     const ask = await openDecisionPoint({ ...deps, feature: 'taskRepairs', record: 'task_repairs' });
@@ -136,7 +136,7 @@ export function buildRepairScopePicker(deps: PointDeps) {
  * The runner's `classifyNodeOutcome`: the turn outcome point asked of a node's reply. It is active only while
  * the turn outcome switch is on, so a run without it accepts every reply without waiting on anything.
  */
-export function buildNodeOutcomeClassifier(getSettings: () => DecisionLayerSettings, deps: PointDeps) {
+export function buildNodeOutcomeClassifier(getSettings: () => DecisionLayerSettings, deps: PointDeps = {}) {
   const classify = async (reply: string, context: RunContext & { nodeId: string }) =>
     (await classifyTurnOutcome(undefined, reply, { ...deps, meta: { slug: context.slug, runId: context.runId, nodeId: context.nodeId } }))?.outcome;
   return Object.assign(classify, { isActive: () => isDecisionFeatureActive('turnOutcome', getSettings()) });

@@ -29,7 +29,7 @@ function yesProbability(result: DecisionResult | undefined, key: string): number
 export async function evaluateSemanticLabelsForMessage(
   message: string,
   labels: readonly LabelConfig[],
-  deps: PointDeps & { existingEntries?: readonly string[] },
+  deps: PointDeps & { existingEntries?: readonly string[] } = {},
 ): Promise<AutoLabelMatch[]> {
   const existing = new LabelEntrySet(deps.existingEntries ?? [], foldsValueCase(labels));
   // Every rule's label already there: no settings read, no call.
@@ -54,7 +54,7 @@ export async function evaluateSemanticLabelsForMessage(
   return matches;
 }
 
-export async function isSmallTalk(message: string, deps: PointDeps): Promise<boolean | undefined> {
+export async function isSmallTalk(message: string, deps: PointDeps = {}): Promise<boolean | undefined> {
   const text = message.trim();
   if (!text) return undefined;
   if (text.length > SMALL_TALK_MAX_CHARS) return false;
@@ -82,7 +82,7 @@ export async function isSmallTalk(message: string, deps: PointDeps): Promise<boo
   return smallTalk;
 }
 
-export async function titleNoLongerFits(title: string, messages: readonly string[], deps: PointDeps): Promise<boolean | undefined> {
+export async function titleNoLongerFits(title: string, messages: readonly string[], deps: PointDeps = {}): Promise<boolean | undefined> {
   if (!title.trim() || messages.length === 0) return undefined;
   const ask = await openDecisionPoint({ ...deps, feature: 'smartTitles', record: 'smart_titles' });
   if (!ask) return undefined;

@@ -12,7 +12,8 @@ export const TURN_OUTCOME_MIN_PROBABILITY = 0.6;
 
 const OUTCOMES: readonly TurnOutcome[] = ['finished', 'needs_input', 'blocked'];
 
-export type PointDeps = Partial<Omit<DecisionPointOptions, 'feature' | 'record' | 'resolveClient'>> & Pick<DecisionPointOptions, 'resolveClient'> & { meta?: Record<string, unknown> };
+/** What a decision point's caller may give; every field has its default (the client from the process's credential store). */
+export type PointDeps = Partial<Omit<DecisionPointOptions, 'feature' | 'record'>> & { meta?: Record<string, unknown> };
 
 export function buildTurnOutcomeRequest(request: string | undefined, reply: string) {
   const state: Record<string, string> = {};
@@ -44,7 +45,7 @@ export function readTurnOutcome(result: DecisionResult | undefined): { outcome: 
   return { outcome: answer.choice as TurnOutcome, confidence: answer.confidence };
 }
 
-export async function classifyTurnOutcome(request: string | undefined, reply: string, deps: PointDeps): Promise<{ outcome: TurnOutcome; confidence: number } | undefined> {
+export async function classifyTurnOutcome(request: string | undefined, reply: string, deps: PointDeps = {}): Promise<{ outcome: TurnOutcome; confidence: number } | undefined> {
   if (!reply.trim()) return undefined;
   const ask = await openDecisionPoint({ ...deps, feature: 'turnOutcome', record: 'turn_outcome' });
   if (!ask) return undefined;

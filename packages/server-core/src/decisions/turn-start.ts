@@ -82,7 +82,7 @@ export function chooseTurnLevel(result: DecisionResult | undefined, sessionLevel
 export async function pickTurnThinkingLevel(
   turn: { message: string; previousReply?: string; attachments?: readonly string[] },
   sessionLevel: ThinkingLevel,
-  deps: PointDeps,
+  deps: PointDeps = {},
 ): Promise<{ level: ThinkingLevel | undefined; result: DecisionResult | undefined }> {
   if (sessionLevel === 'off' || !turn.message.trim()) return { level: undefined, result: undefined };
   const ask = await openDecisionPoint({ ...deps, feature: 'adaptiveThinking', record: 'adaptive_thinking', maxDeadlineMs: FOREGROUND_MAX_DEADLINE_MS });
@@ -104,7 +104,7 @@ export function recordThinkingFollowUp(previous: DecisionResult | undefined, nex
 
 export async function decideMidTurnDelivery(
   args: { runningRequest?: string; message: string; configured?: MidStreamBehavior },
-  deps: PointDeps,
+  deps: PointDeps = {},
 ): Promise<MidStreamBehavior | undefined> {
   if (!args.message.trim()) return undefined;
   const ask = await openDecisionPoint({ ...deps, feature: 'midTurnMessages', record: 'mid_turn_messages', maxDeadlineMs: FOREGROUND_MAX_DEADLINE_MS });
@@ -138,7 +138,7 @@ export async function decideMidTurnDelivery(
   return delivery;
 }
 
-export async function isContinuation(first: string, second: string, deps: PointDeps): Promise<boolean | undefined> {
+export async function isContinuation(first: string, second: string, deps: PointDeps = {}): Promise<boolean | undefined> {
   if (!first.trim() || !second.trim()) return undefined;
   const ask = await openDecisionPoint({ ...deps, feature: 'midTurnMessages', record: 'mid_turn_messages' });
   if (!ask) return undefined;

@@ -50,7 +50,7 @@ export function createPagesMcpExecutor(deps: PagesMcpExecutorDeps): NonNullable<
       await refresherOf().ensureFreshToken(source);
     }
     assertPageSourceUsable(source);
-    const built = await buildServers([source], refresherOf(), { log: sourcesLog });
+    const built = await buildServers([source], undefined, refresherOf(), undefined, sourcesLog);
     const server = built.mcpServers[sourceSlug];
     if (!server) {
       if (built.apiServers[sourceSlug]) throw new Error(`Source "${sourceSlug}" is an API source — use an api-kind grant instead of mcp`);

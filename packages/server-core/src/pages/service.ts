@@ -67,7 +67,10 @@ export function createPageService(deps: PageServiceDeps): PageService {
       const execute = createPagesMcpExecutor({ workspaceRootPath, pool, credentials, log });
       return (invocation, signal) => execute(invocation as never, { signal });
     },
-    createPagesScriptExecutor: ({ workspaceRootPath, log }) => createPagesScriptExecutor(workspaceRootPath, log),
+    createPagesScriptExecutor: ({ workspaceRootPath, log }) => {
+      const execute = createPagesScriptExecutor(workspaceRootPath, log);
+      return (invocation, signal) => execute(invocation, { signal });
+    },
     assertPageSourceUsable,
     addPageGrant: (root, slug, grant) => addPageGrant(root, slug, grant),
     revokePageGrant: (root, slug, grantId) => revokePageGrant(root, slug, grantId),

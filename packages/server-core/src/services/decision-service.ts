@@ -67,7 +67,7 @@ export function createUnavailableDecisionService(credentials: DecisionKeyStore):
 /** The decision model as the settings page reaches it: stored settings and keys, the live test and probe, and the usage recorded in decisions.jsonl. */
 export function createDecisionService(credentials: DecisionKeyStore): DecisionService {
   return {
-    getStatus: () => getDecisionLayerStatus({ credentialManager: credentials }),
+    getStatus: () => getDecisionLayerStatus(credentials),
     probeServer: ({ baseUrlOverride }) => probeConfiguredDecisionServer(undefined, baseUrlOverride ? { baseUrlOverride } : {}),
     getUsage: async (since) => readDecisionToggleUsage(since),
     async test({ settings, apiKey }) {

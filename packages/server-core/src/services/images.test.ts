@@ -65,7 +65,7 @@ const recording: ImageProcessor = {
 describe('resizeImageForAPI', () => {
   it('scales a large screenshot so its longest side is 1568 and keeps it PNG', async () => {
     calls.length = 0;
-    const result = await resizeImageForAPI(await solidPng(4000, 3000), recording);
+    const result = await resizeImageForAPI(await solidPng(4000, 3000), {}, recording);
     expect(result).toMatchObject({ width: 1568, height: 1176, format: 'png' });
     expect(await sizeOf(result!.buffer)).toEqual({ width: 1568, height: 1176, format: 'png' });
     expect(calls).toEqual([{ resize: { width: 1568, height: 1176 }, format: 'png' }]);
@@ -76,7 +76,7 @@ describe('resizeImageForAPI', () => {
     ['a photo', true, 'jpeg', { format: 'jpeg', quality: 90 }],
   ] as const)('re-encodes %s that fits without a resize box', async (_name, isPhoto, format, options) => {
     calls.length = 0;
-    const result = await resizeImageForAPI(await solidPng(1000, 800), recording, { isPhoto });
+    const result = await resizeImageForAPI(await solidPng(1000, 800), { isPhoto }, recording);
     expect(result).toMatchObject({ width: 1000, height: 800, format });
     expect(calls).toEqual([options]);
   });
@@ -98,7 +98,7 @@ describe('resizeImageForAPI', () => {
       ['falls back to JPEG at 75 when JPEG at 90 is too large', () => jpeg90 - 1, [undefined, 90, 75]],
     ])('%s', async (_name, limit, qualities) => {
       calls.length = 0;
-      const result = await resizeImageForAPI(input, recording, { maxSizeBytes: limit() });
+      const result = await resizeImageForAPI(input, { maxSizeBytes: limit() }, recording);
       expect(result).toMatchObject({ width: 600, height: 400, format: 'jpeg' });
       expect(result!.buffer.byteLength).toBeLessThanOrEqual(limit());
       expect(calls.map((call) => call.quality)).toEqual(qualities);
@@ -106,13 +106,13 @@ describe('resizeImageForAPI', () => {
     });
 
     it('gives nothing when even JPEG at 75 is too large', async () => {
-      expect(await resizeImageForAPI(input, recording, { maxSizeBytes: jpeg75 - 1 })).toBeUndefined();
+      expect(await resizeImageForAPI(input, { maxSizeBytes: jpeg75 - 1 }, recording)).toBeUndefined();
     });
   });
 
-  it('gives nothing for data that is no image, and nothing on a host without image processing', async () => {
-    expect(await resizeImageForAPI(Buffer.from('not an image at all'), recording)).toBeUndefined();
-    expect(await resizeImageForAPI(await solidPng(4000, 3000), undefined)).toBeUndefined();
+  it('gives nothing for data that is no image, and resizes with the process\'s processor when given none', async () => {
+    expect(await resizeImageForAPI(Buffer.from('not an image at all'), {}, recording)).toBeUndefined();
+    expect(await resizeImageForAPI(await solidPng(4000, 3000))).toMatchObject({ width: 1568, height: 1176, format: 'png' });
   });
 });
 

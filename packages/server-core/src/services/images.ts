@@ -1,13 +1,12 @@
 import { IMAGE_LIMITS } from '@devev-ozidu/shared/utils/attachments';
 import { IMAGE_LIBRARY_MODULE } from './sharp-loader';
+import { createSharpImageProcessor } from './image-processor';
 import type { ImageProcessor, ImageSize } from './service-types';
 
-// Each operation takes the platform's processor from its caller; without one (a host that has none) there is
-// nothing to measure or convert, and the caller goes on without the image's size or smaller copy.
+// Each operation takes the platform's processor from its caller, else the process's (`getImageProcessor`).
 
 /** Width and height of image data, or nothing; never fails. */
-export async function getImageSize(data: Uint8Array, processor: ImageProcessor | undefined): Promise<ImageSize | undefined> {
-  if (!processor) return undefined;
+export async function getImageSize(data: Uint8Array, processor: ImageProcessor = getImageProcessor()): Promise<ImageSize | undefined> {
   try {
     const size = await processor.getMetadata(data);
     return size && size.width > 0 && size.height > 0 ? { width: size.width, height: size.height } : undefined;
@@ -17,8 +16,7 @@ export async function getImageSize(data: Uint8Array, processor: ImageProcessor |
 }
 
 /** PNG data fitted inside a square of `targetSize` pixels, or nothing on any failure. */
-export async function resizeIconBuffer(data: Uint8Array, targetSize: number, processor: ImageProcessor | undefined): Promise<Buffer | undefined> {
-  if (!processor) return undefined;
+export async function resizeIconBuffer(data: Uint8Array, targetSize: number, processor: ImageProcessor = getImageProcessor()): Promise<Buffer | undefined> {
   try {
     return await processor.process(data, { resize: { width: targetSize, height: targetSize }, fit: 'inside', format: 'png' });
   } catch {
@@ -54,10 +52,9 @@ function apiSize({ width, height }: ImageSize): ImageSize {
  */
 export async function resizeImageForAPI(
   data: Uint8Array,
-  processor: ImageProcessor | undefined,
   options: ResizeForApiOptions = {},
+  processor: ImageProcessor = getImageProcessor(),
 ): Promise<ResizedImage | undefined> {
-  if (!processor) return undefined;
   const maxSizeBytes = options.maxSizeBytes ?? IMAGE_LIMITS.MAX_SIZE;
   const size = await getImageSize(data, processor);
   if (!size) return undefined;
@@ -119,11 +116,17 @@ export async function inspectImageBuffer(data: Uint8Array, processor: ImageProce
   }
 }
 
-/**
- * Hands the platform's image processing to what converts images (the session manager's agents and tool icons);
- * without one nothing is converted.
- */
-export function setImageProcessor(target: { imageProcessor?: ImageProcessor }, processor: ImageProcessor | undefined): void {
-  if (processor) target.imageProcessor = processor;
-  else delete target.imageProcessor;
+// The platform's image processing, which the host hands over at start-up; until then, or in a process whose
+// start hands over none, one over the image library both platforms use, made at the first call.
+let injectedProcessor: ImageProcessor | undefined;
+let madeProcessor: ImageProcessor | undefined;
+
+/** Stores the platform's image processor; every later image size query and icon resize of the process uses it. */
+export function setImageProcessor(processor: ImageProcessor | undefined): void {
+  injectedProcessor = processor;
+}
+
+/** The process's image processor: the one handed to `setImageProcessor`, else the process's own over sharp. */
+export function getImageProcessor(): ImageProcessor {
+  return injectedProcessor ?? (madeProcessor ??= createSharpImageProcessor());
 }

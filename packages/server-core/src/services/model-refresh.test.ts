@@ -641,7 +641,7 @@ describe('refresh in the background after a sign-in or a connection change', () 
       ['chatgpt-plus'],
       ['warn Model refresh after ChatGPT auth failed for chatgpt-plus: config.json is locked'],
     ],
-    ['logs a missing service instead of failing the caller', undefined, [], ['warn Model refresh service unavailable after ChatGPT auth for chatgpt-plus']],
+    ['logs that no service was set up instead of failing the caller', undefined, [], ['warn Model refresh service unavailable after ChatGPT auth for chatgpt-plus: No model refresh service was set up in this process']],
   ])('%s', async (_label, target, refreshed, expected) => {
     const { lines, logger } = recordingLogger();
     const asked: string[] = [];

@@ -22,6 +22,7 @@ import {
 import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '@devev-ozidu/shared/auth/github-copilot';
 import type { CredentialManagerCore } from '@devev-ozidu/shared/credentials/manager';
 import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
+import { folderInstances } from '@devev-ozidu/shared/config/folder-instances';
 import type { ModelFetchCredentials, ModelFetchResult } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 
@@ -62,6 +63,21 @@ const isCopilotConnection = (connection: LlmConnection): boolean =>
   connection.providerType === 'pi' && connection.piAuthProvider === COPILOT_PROVIDER;
 
 const defaultLogger = createLogger('ModelRefresh');
+
+/** What the fetchers use of the host's platform services (the record the start hands over). */
+export interface FetcherPlatform {
+  logger: Logger;
+}
+
+// Handed over once at start-up: the fetchers log to the platform's log when their caller gives none.
+let fetcherPlatform: FetcherPlatform | undefined;
+
+/** Hands the model fetchers the host's platform; their lines go to its log from then on. */
+export function setFetcherPlatform(platform: FetcherPlatform | undefined): void {
+  fetcherPlatform = platform;
+}
+
+const fetcherLog = (): Logger => fetcherPlatform?.logger ?? defaultLogger;
 
 // ---------------------------------------------------------------------------------------------
 // Credentials
@@ -151,7 +167,7 @@ export class AnthropicModelFetcher implements ModelFetcher {
       models.push(anthropicDefinition(entry.id, entry.displayName));
     }
     if (models.length === 0) throw new Error('No models returned from Anthropic API');
-    (this.options.logger ?? defaultLogger).info(
+    (this.options.logger ?? fetcherLog()).info(
       `Fetched ${models.length} Anthropic models: ${models.map((model) => model.id).join(', ')}`,
     );
     const serverDefault = seen.has(DEFAULT_MODEL) ? DEFAULT_MODEL : models[0].id;
@@ -254,7 +270,7 @@ export class PiModelFetcher implements ModelFetcher {
         const signal = AbortSignal.timeout(this.options.timeoutMs ?? COPILOT_FETCH_TIMEOUT_MS);
         live = await this.options.listCopilotModels(githubToken, { signal });
       } catch (error) {
-        (this.options.logger ?? defaultLogger).warn(`Live Copilot model listing failed: ${errorText(error)}`);
+        (this.options.logger ?? fetcherLog()).warn(`Live Copilot model listing failed: ${errorText(error)}`);
       }
     }
     const models = live.length > 0 ? live : catalog(COPILOT_PROVIDER);
@@ -490,9 +506,23 @@ export const MODEL_REFRESH_CONTEXT = {
 } as const;
 
 export interface BackgroundRefreshDeps {
-  /** The server's refresh service; without one the refresh is skipped with a warning. */
+  /** The server's refresh service; default the process's, and without one the refresh is skipped with a warning. */
   service?: Pick<ModelRefreshService, 'refreshNow'>;
   logger?: Logger;
+}
+
+const processServices = folderInstances<ModelRefreshService>();
+
+/** The process's model refresh service, which its server's start set up; fails when none was. */
+export function getModelRefreshService(): ModelRefreshService {
+  const service = processServices.find();
+  if (!service) throw new Error('No model refresh service was set up in this process');
+  return service;
+}
+
+/** Makes `service` the process's (its config folder's) for `getModelRefreshService`; the release undoes it. */
+export function registerModelRefreshService(service: ModelRefreshService): () => void {
+  return processServices.register(service);
 }
 
 /**
@@ -501,9 +531,11 @@ export interface BackgroundRefreshDeps {
  */
 export function refreshModelsInBackground(slug: string, context: string, deps: BackgroundRefreshDeps = {}): Promise<void> {
   const log = deps.logger ?? defaultLogger;
-  const target = deps.service;
-  if (!target) {
-    log.warn(`Model refresh service unavailable after ${context} for ${slug}`);
+  let target: Pick<ModelRefreshService, 'refreshNow'>;
+  try {
+    target = deps.service ?? getModelRefreshService();
+  } catch (error) {
+    log.warn(`Model refresh service unavailable after ${context} for ${slug}: ${errorText(error)}`);
     return Promise.resolve();
   }
   return target

@@ -8,13 +8,13 @@ import { readStoredConfigView } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
 import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
-import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import { SourceCredentialManager, getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { sessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { backendSourceFiles, createSessionAgent, sessionBackendContext } from './runtimes/agent-creation';
 import { createAgentCodeAhead } from './runtimes/agent-code-ahead';
 import { defaultAuthEnvironmentDeps, reinitializeAuth } from './sign-in/auth-environment';
-import type { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import { getCredentialManager, type CredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';
 import { createServerConfigWatcher } from './runtimes/server-config-watcher';
 import type { DecisionDeps } from './automations/decision-hooks';
@@ -74,7 +74,12 @@ const connectionContext = (connectionSlug: string | undefined, workspaceRootPath
     workspaceDefaultConnectionSlug: loadWorkspaceConfig(workspaceRootPath)?.defaults?.defaultLlmConnection,
   });
 
-export function defaultDeps(credentials: CredentialManager): SessionManagerDeps {
+/**
+ * The production defaults, over the given credential store, else the process's (and then the process's source
+ * credential manager, whose refreshes every caller shares).
+ */
+export function defaultDeps(given?: CredentialManager): SessionManagerDeps {
+  const credentials = given ?? getCredentialManager();
   return {
     credentials,
     getWorkspaces: defaultWorkspaces,
@@ -104,7 +109,7 @@ export function defaultDeps(credentials: CredentialManager): SessionManagerDeps 
       return connection ? resolveMidStreamBehavior(connection) : 'queue';
     },
     viewerUrl: VIEWER_URL,
-    sourceCredentials: new SourceCredentialManager({ store: () => credentials }),
+    sourceCredentials: given ? new SourceCredentialManager({ store: () => given }) : getSourceCredentialManager(),
     resolveBackendContext: sessionBackendContext,
     resolveBackend: (connectionSlug, workspaceRootPath) => {
       const context = connectionContext(connectionSlug, workspaceRootPath);

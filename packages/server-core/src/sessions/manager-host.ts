@@ -37,7 +37,7 @@ export interface HostDeps {
    * at once when loaded already.
    */
   loadAgentCode?(connectionSlug: string | undefined, workspaceRootPath: string): Promise<void>;
-  /** The platform's image processing: the agents' oversized images and the tool icons of the turns; without it neither is converted. */
+  /** The platform's image processing for the agents' oversized images and the tool icons of the turns; default the process's (`getImageProcessor`). */
   imageProcessor?: ImageProcessor;
   /** The sources' tokens and sign-ins, one for the server: the sessions' sources and agents read them here. */
   sourceCredentials: SourceCredentialManager;

@@ -1,6 +1,7 @@
-// What a host gives the session manager: badge and keep-awake hooks and crash reports (a constructor
-// dependency). Without a desktop host the default hooks change nothing and report crashes to the platform's
-// error capture where it has one, else to the log.
+// What a host gives the session manager: badge and keep-awake hooks and crash reports (installed for the process,
+// or a constructor dependency), and the platform whose error capture takes the crash reports when it gives no
+// hooks. Without a desktop host the default hooks change nothing and report crashes to the platform's error
+// capture where it has one, else to the log.
 import type { PlatformServices } from '../platform/types';
 
 export interface CaptureContext {
@@ -20,15 +21,39 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** The hooks of a host that adds none of its own, reporting to the error capture of `platform` if it has one. */
-export function sessionRuntimeHooksOf(platform: PlatformServices | undefined): SessionRuntimeHooks {
+// The host's platform services, kept for the sessions' crash reports.
+let sessionPlatform: PlatformServices | undefined;
+
+/** Hands the session runtime the host's platform; its error capture then takes the crash reports of the default hooks. */
+export function setSessionPlatform(platform: PlatformServices | undefined): void {
+  sessionPlatform = platform;
+}
+
+// The host's own hooks, installed once per process (the desktop's badge, keep-awake and crash reports).
+let installedHooks: SessionRuntimeHooks | undefined;
+
+/** Installs the host's session hooks for every session manager of the process that was given none of its own. */
+export function setSessionRuntimeHooks(hooks: SessionRuntimeHooks | undefined): void {
+  installedHooks = hooks;
+}
+
+/**
+ * The process's hooks: the ones installed with `setSessionRuntimeHooks`, asked at each call; without them
+ * nothing changes and crash reports go to the error capture of `platform` (default the one handed over with
+ * `setSessionPlatform`) if it has one, else to the log.
+ */
+export function sessionRuntimeHooksOf(platform?: PlatformServices): SessionRuntimeHooks {
   return {
-    updateBadgeCount() {},
-    onSessionStarted() {},
-    onSessionStopped() {},
+    updateBadgeCount: (count) => installedHooks?.updateBadgeCount(count),
+    onSessionStarted: () => installedHooks?.onSessionStarted(),
+    onSessionStopped: () => installedHooks?.onSessionStopped(),
     captureException(error, context) {
+      if (installedHooks) {
+        installedHooks.captureException(error, context);
+        return;
+      }
       const wrapped = asError(error);
-      const capture = (platform as { captureError?: (error: Error) => void } | undefined)?.captureError;
+      const capture = ((platform ?? sessionPlatform) as { captureError?: (error: Error) => void } | undefined)?.captureError;
       if (capture) {
         capture(wrapped);
         return;
@@ -38,7 +63,7 @@ export function sessionRuntimeHooksOf(platform: PlatformServices | undefined): S
   };
 }
 
-export const defaultSessionRuntimeHooks: SessionRuntimeHooks = sessionRuntimeHooksOf(undefined);
+export const defaultSessionRuntimeHooks: SessionRuntimeHooks = sessionRuntimeHooksOf();
 
 /** Reports without ever throwing; an error the hook cannot take goes to the log. */
 export function captureSafely(hooks: SessionRuntimeHooks, error: unknown, context: CaptureContext): void {

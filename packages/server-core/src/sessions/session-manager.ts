@@ -260,7 +260,7 @@ export class SessionManager {
     return record ? { id: sessionId, workspaceId: record.workspace.id } : undefined;
   });
 
-  constructor(deps: Partial<SessionManagerDeps> & Pick<SessionManagerDeps, 'credentials'>) {
+  constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(deps.credentials), ...deps };
     this.store = new SessionStore({
       deps: this.deps,

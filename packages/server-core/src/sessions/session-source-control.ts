@@ -109,7 +109,7 @@ export class SessionSourceControl {
     const turnedOff = (record.enabledSourceSlugs ?? []).filter((slug) => !slugs.includes(slug));
     if (turnedOff.length > 0) {
       try {
-        cleanupSourceRuntimeArtifacts(record.workspace.rootPath, turnedOff);
+        await cleanupSourceRuntimeArtifacts(record.workspace.rootPath, turnedOff);
       } catch (error) {
         this.host.log.warn('Removing the runtime files of turned-off sources failed:', error);
       }

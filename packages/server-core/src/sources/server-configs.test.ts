@@ -16,7 +16,7 @@ const workspace = () => ws.root;
 const make = ws.make;
 const quiet = { debug: () => {}, info: () => {} };
 const credentials = new SourceCredentialManager({ store: () => ws.credentials });
-const build = (sources: Parameters<typeof buildServersFromSources>[0]) => buildServersFromSources(sources, new TokenRefreshManager(credentials), { log: quiet });
+const build = (sources: Parameters<typeof buildServersFromSources>[0]) => buildServersFromSources(sources, undefined, new TokenRefreshManager(credentials), undefined, quiet);
 
 const remoteOAuth = (slug: string) => make({ slug, isAuthenticated: true, mcp: { transport: 'http', url: 'https://mcp.example/mcp', authType: 'oauth' } });
 

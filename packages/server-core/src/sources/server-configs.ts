@@ -4,7 +4,8 @@
 import type { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import type { ApiCredentialGetter } from '@devev-ozidu/shared/sources/api-auth';
 import { getSourceServerBuilder, SERVER_BUILD_ERRORS, type BuildResult } from '@devev-ozidu/shared/sources/server-builder';
-import { createTokenGetter, type TokenRefreshManager, type TokenGetter } from '@devev-ozidu/shared/sources/token-refresh-manager';
+import { createTokenGetter, TokenRefreshManager, type TokenGetter } from '@devev-ozidu/shared/sources/token-refresh-manager';
+import { getSourceCredentialManager, type SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { hasRenewEndpoint, isApiOAuthProvider, type LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { perf } from '@devev-ozidu/shared/utils/perf';
@@ -26,20 +27,25 @@ function wantsCredentialGetter(source: LoadedSource): boolean {
   return config.type === 'api' && authType !== undefined && authType !== 'none' && !wantsTokenGetter(source);
 }
 
-export interface BuildServersOptions {
-  sessionPath?: string;
-  summarize?: Summarizer;
-  log?: SourcesLog;
+export interface BuildServersDeps {
+  /** Without a refresh manager, whose store the tokens are read from; the process's by default. */
+  credentials?: SourceCredentialManager;
 }
 
-/** The servers of the given sources, with the tokens of the refresher's credential manager, renewed through it. */
+/**
+ * The servers of the given sources, with their stored tokens and credentials. Tokens are renewed through
+ * `refresher` (the session's), else through a manager of each source's own.
+ */
 export async function buildServersFromSources(
   sources: readonly LoadedSource[],
-  refresher: TokenRefreshManager,
-  { sessionPath, summarize, log = defaultLog }: BuildServersOptions = {},
+  sessionPath?: string,
+  refresher?: TokenRefreshManager,
+  summarize?: Summarizer,
+  log: SourcesLog = defaultLog,
+  deps: BuildServersDeps = {},
 ): Promise<BuildResult> {
   const span = perf.span('sources.buildServers', { count: sources.length });
-  const credentials = refresher.credManager;
+  const credentials = refresher?.credManager ?? deps.credentials ?? getSourceCredentialManager();
   const entries = await Promise.all(
     sources.map(async (source) => ({
       source,
@@ -50,7 +56,7 @@ export async function buildServersFromSources(
   span.mark('credentials.loaded');
   const getTokenFor = (source: LoadedSource): TokenGetter | undefined => {
     if (!wantsTokenGetter(source)) return undefined;
-    return createTokenGetter(refresher, source);
+    return createTokenGetter(refresher ?? new TokenRefreshManager(credentials, { log: (message) => log.debug(message) }), source);
   };
   const getCredentialFor = (source: LoadedSource): ApiCredentialGetter | undefined =>
     wantsCredentialGetter(source) ? () => credentials.getApiCredential(source) : undefined;

@@ -107,7 +107,7 @@ export class SessionSources {
   async apply(enabledSlugs: readonly string[], agent?: SourceServerSink, backend = 'session'): Promise<AppliedSources> {
     this.enabledSlugs = [...enabledSlugs];
     const sources = getSourcesBySlugs(this.options.workspaceRootPath, enabledSlugs);
-    const built = await buildServersFromSources(sources, this.tokenRefreshManager, { sessionPath: this.options.sessionPath, summarize: this.options.summarize });
+    const built = await buildServersFromSources(sources, this.options.sessionPath, this.tokenRefreshManager, this.options.summarize);
     const intendedSlugs = sources.filter(isSourceUsable).map((source) => source.config.slug);
     let failed: string[] = [];
     // The agent reaches the sources through the session's pool, which starts local servers with an environment

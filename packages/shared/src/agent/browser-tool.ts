@@ -830,7 +830,11 @@ export async function executeBatchCommands(commands: readonly string[], fns: Bro
   return { output: outputs.join('\n'), appendReleaseHint, ...(image ? { image } : {}) };
 }
 
-export async function executeBrowserToolCommand(command: string | readonly string[], fns: BrowserToolPaneFns): Promise<BrowserCommandResult> {
+/**
+ * Runs one browser_tool input against a session's pane functions. Those functions are already bound to the
+ * session, so its id (which callers hand in beside them) changes nothing here.
+ */
+export async function executeBrowserToolCommand(command: string | readonly string[], fns: BrowserToolPaneFns, _sessionId?: string): Promise<BrowserCommandResult> {
   if (Array.isArray(command)) {
     if (command.length === 0) throw new Error(MISSING_COMMAND);
     return executeSingleCommand(command, fns);

@@ -42,7 +42,7 @@ export function contextFromClaude(value: unknown): ContextUsageSnapshot | undefi
 }
 
 /** The state right after a compaction, carrying the previous snapshot's limit. */
-export function contextAfterCompaction(postTokens: unknown, previous: ContextUsageSnapshot | undefined): ContextUsageSnapshot {
+export function contextAfterCompaction(postTokens: unknown, previous?: ContextUsageSnapshot): ContextUsageSnapshot {
   const used = readTokenCount(postTokens);
   return snapshot({
     usedTokens: used ?? null,

@@ -130,7 +130,7 @@ describe('getAuthState and getSetupNeeds', () => {
       getDefaultLlmConnection: () => defaultSlug,
       getLlmConnection: (slug) => (conn && slug === conn.slug ? conn : null),
     };
-    const state = await getAuthState(manager, sources);
+    const state = await getAuthState({ credentials: manager, sources });
     expect(state).toEqual({ billing, workspace: { hasWorkspace: true, active: workspace } });
     expect(getSetupNeeds(state)).toEqual(needs);
   });
@@ -165,7 +165,7 @@ describe('getAuthState and getSetupNeeds', () => {
     await manager.setLlmOAuth('claude-max', { accessToken: 'at-live', expiresAt: T0 + HOUR });
     const auth = await import('./state');
 
-    const state = await auth.getAuthState(manager);
+    const state = await auth.getAuthState({ credentials: manager });
 
     expect(state.billing).toEqual({ type: 'oauth_token', hasCredentials: true, apiKey: null, claudeOAuthToken: 'at-live' });
     expect(state.workspace.hasWorkspace).toBe(true);

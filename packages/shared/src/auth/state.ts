@@ -6,7 +6,7 @@ import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connection
 import { KEY_AUTH_TYPES, LLM_AUTH_TYPES, type LlmAuthType, type LlmConnection } from '../records/model-ids';
 import type { Workspace } from '../records/config';
 import { getActiveWorkspace } from '../workspaces/list';
-import type { CredentialManager } from '../credentials/manager';
+import { getCredentialManager, type ClaudeTokenAnswer, type CredentialManager } from '../credentials/manager';
 import type { LegacyBillingType, MigrationNotice, BillingState, AuthState, SetupNeeds } from '../records/auth';
 export type { AuthState, SetupNeeds } from '../records/auth';
 
@@ -35,7 +35,15 @@ function toLegacyBillingType(authType: string): LegacyBillingType | null {
   return KNOWN_AUTH_TYPES.has(authType) ? 'api_key' : null;
 }
 
-export async function getAuthState(manager: AuthStateCredentials, sources: AuthStateSources = defaultSources): Promise<AuthState> {
+/** What the auth state is read from: the process's credential store and the configuration store by default. */
+export interface AuthStateDeps {
+  credentials?: AuthStateCredentials;
+  sources?: AuthStateSources;
+}
+
+export async function getAuthState(deps: AuthStateDeps = {}): Promise<AuthState> {
+  const manager = deps.credentials ?? getCredentialManager();
+  const sources = deps.sources ?? defaultSources;
   const active = sources.getActiveWorkspace();
   const slug = sources.getDefaultLlmConnection();
   const connection = slug ? sources.getLlmConnection(slug) : null;
@@ -65,4 +73,15 @@ export function getSetupNeeds(state: AuthState, setupDeferred = false): SetupNee
   };
   if (state.billing.migrationRequired) needs.needsMigration = state.billing.migrationRequired;
   return needs;
+}
+
+/**
+ * A Claude access token that is not expired, refreshed first when needed, from the given credential store (default
+ * the process's); an answer without a token means "sign in again".
+ */
+export function getValidClaudeOAuthToken(
+  connectionSlug: string,
+  credentials: Pick<CredentialManager, 'getValidClaudeOAuthToken'> = getCredentialManager(),
+): Promise<ClaudeTokenAnswer> {
+  return credentials.getValidClaudeOAuthToken(connectionSlug);
 }

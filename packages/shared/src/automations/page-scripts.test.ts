@@ -21,7 +21,7 @@ beforeEach(() => {
 function broker() {
   const run = createPagesScriptExecutor(root, { warn: (message: string) => void warnings.push(message) }, (action, context) => executeScriptAction(action, context, unconfinedScriptSandbox));
   const instance = new PageActionBroker({
-    executors: { executeScript: (request, { signal }) => run(request, signal) },
+    executors: { executeScript: run },
     auditLogPath: join(root, 'audit.jsonl'),
     actionTimeoutMs: 500,
   });

@@ -24,12 +24,12 @@ export function createPagesScriptExecutor(
   workspaceRootPath: string,
   log: { warn(message: string, ...args: unknown[]): void },
   run: Runner = executeScriptAction,
-): (request: Record<string, unknown>, signal: AbortSignal) => Promise<PageScriptOutcome> {
-  return async (request, signal) => {
+): (request: Record<string, unknown>, options: { signal?: AbortSignal }) => Promise<PageScriptOutcome> {
+  return async (request, { signal }) => {
     const invocation = PageScriptInvocationSchema.parse(request);
     const env = buildBaseScriptEnv({ workspaceRootPath, ...(invocation.pageSlug ? { page: invocation.pageSlug } : {}) });
     const { script, args, runtime, timeoutMs } = invocation;
-    const result = await run({ script, ...(args ? { args } : {}), ...(runtime ? { runtime } : {}), ...(timeoutMs !== undefined ? { timeoutMs } : {}) }, { workspaceRootPath, env, signal });
+    const result = await run({ script, ...(args ? { args } : {}), ...(runtime ? { runtime } : {}), ...(timeoutMs !== undefined ? { timeoutMs } : {}) }, { workspaceRootPath, env, ...(signal ? { signal } : {}) });
     if (result.blocked) {
       log.warn(`[pages] script blocked for ${invocation.pageSlug ?? ''}: ${result.stderr}`);
       throw new Error(result.stderr || `Script could not run: ${script}`);

@@ -7,7 +7,9 @@
 import type { LlmAuthType, LlmConnection } from '../records/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
-import { SecureStorageBackend } from './backends/secure-storage';
+import { join } from 'node:path';
+import { folderInstances } from '../config/folder-instances';
+import { CREDENTIALS_FILE_NAME, SecureStorageBackend } from './backends/secure-storage';
 import { LLM_CREDENTIAL_TYPES, type CredentialId, type StoredCredential } from '../records/credentials';
 
 
@@ -129,15 +131,22 @@ function healthIssueForReadError(error: unknown): CredentialHealthIssue {
   return { type: 'file_corrupted', message: 'Failed to read credentials. Please re-authenticate.', error: text };
 }
 
-/** What holds a server's credential store: its composition, which makes it over the server's own folder. */
-export interface CredentialStoreHolder {
-  readonly credentials?: CredentialManager | undefined;
+const processManagers = folderInstances<CredentialManager>();
+
+/**
+ * The process's one credential manager: the one its server's composition registered, else one over the config
+ * folder's credential file, made at the first call. Its backends open at its first operation, so this never fails.
+ */
+export function getCredentialManager(): CredentialManager {
+  return processManagers.get((configDir) => {
+    const filePath = join(configDir, CREDENTIALS_FILE_NAME);
+    return new CredentialManager({ createBackends: () => [new SecureStorageBackend({ filePath })] });
+  });
 }
 
-/** The credential store its holder made; asked before it was made, a clear error. */
-export function getCredentialManager(holder: CredentialStoreHolder): CredentialManager {
-  if (!holder.credentials) throw new Error('The credential store is made with the platform');
-  return holder.credentials;
+/** Makes `manager` the process's (its config folder's) for `getCredentialManager`; the release undoes it. */
+export function registerCredentialManager(manager: CredentialManager): () => void {
+  return processManagers.register(manager);
 }
 
 export class CredentialManager implements CredentialManagerCore {

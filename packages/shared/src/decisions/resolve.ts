@@ -2,9 +2,11 @@
 // connections, or says why it cannot. Configuration problems are answered, never thrown.
 import { getDecisionLayerSettings } from '../config/storage';
 import { getLlmConnection } from '../llm/llm-connections';
+import { getCredentialManager } from '../credentials/manager';
 import { SystemOneClient, type FetchLike } from './client';
 import { DecisionError, type DecisionFailure } from '../records/decision-errors';
-import { decisionProviderForConnection, getDecisionProviderPreset, isDecisionFeatureActive, mayCarryKey, resolveDecisionEndpoint, type DecisionEndpoint } from '../records/decision-providers';
+import { decisionProviderForConnection, getDecisionProviderPreset, mayCarryKey, resolveDecisionEndpoint, type DecisionEndpoint } from '../records/decision-providers';
+import { isDecisionFeatureActive } from './settings';
 import type { DecisionLayerFeature, DecisionLayerSettings, DecisionProviderId } from '../records/decision-settings';
 
 export type DecisionClientResolution =
@@ -21,7 +23,8 @@ export interface ResolveDecisionClientOptions {
   settings?: DecisionLayerSettings;
   feature?: DecisionLayerFeature;
   skipGates?: boolean;
-  credentialManager: DecisionKeyStore;
+  /** Instead of the process's credential store. */
+  credentialManager?: DecisionKeyStore;
   apiKeyOverride?: string;
   fetch?: FetchLike;
   /** The LLM connection of a slug; the configuration store's by default. */
@@ -30,7 +33,7 @@ export interface ResolveDecisionClientOptions {
 
 const unconfigured = (message: string): DecisionClientResolution => ({ ok: false, failure: { kind: 'unconfigured', message } });
 
-export async function resolveDecisionClient(options: ResolveDecisionClientOptions): Promise<DecisionClientResolution> {
+export async function resolveDecisionClient(options: ResolveDecisionClientOptions = {}): Promise<DecisionClientResolution> {
   const settings = options.settings ?? getDecisionLayerSettings();
   if (!options.skipGates) {
     if (!settings.enabled) return { ok: false, failure: { kind: 'disabled', message: 'The decision model is disabled in Settings > AI' } };
@@ -38,7 +41,7 @@ export async function resolveDecisionClient(options: ResolveDecisionClientOption
       return { ok: false, failure: { kind: 'disabled', message: `The decision model feature '${options.feature}' is disabled in Settings > AI` } };
     }
   }
-  const credentials = options.credentialManager;
+  const credentials = options.credentialManager ?? getCredentialManager();
   let provider = settings.provider;
   let apiKey: string | undefined;
   let keySource: 'provider' | 'connection' | 'none' = 'none';

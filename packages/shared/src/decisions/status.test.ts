@@ -22,8 +22,7 @@ const keys = (decision: Record<string, string> = {}) => ({ getDecisionApiKey: as
 
 describe('decision layer status', () => {
   it('lists the providers with a key in id order, the connections that can lend one, and the preset summaries', async () => {
-    const record = await status.getDecisionLayerStatus({
-      credentialManager: keys({ laya: 'l', openrouter: 'o' }),
+    const record = await status.getDecisionLayerStatus(keys({ laya: 'l', openrouter: 'o' }), {
       connections: () => [
         { slug: 'or', name: 'Router', piAuthProvider: 'openrouter' },
         { slug: 'an', name: 'Claude', piAuthProvider: 'anthropic' },

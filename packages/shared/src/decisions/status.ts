@@ -7,6 +7,7 @@ import { toDecisionFailure } from '../records/decision-errors';
 import { getDecisionRecorder, type DecisionRecorder } from './records';
 import { decisionProviderForConnection, DECISION_PROVIDER_PRESETS, getDecisionProviderPreset, SETTINGS_TEST_TAG, type DecisionProviderPreset } from '../records/decision-providers';
 import { resolveDecisionClient, type DecisionKeyStore } from './resolve';
+import { getCredentialManager } from '../credentials/manager';
 import { DECISION_PROVIDER_IDS, normalizeDecisionLayerSettings, type DecisionLayerSettings, type DecisionLayerSettingsPatch, type DecisionProviderId } from '../records/decision-settings';
 
 export const DECISION_PROBE_TIMEOUT_MS = 2000;
@@ -27,8 +28,17 @@ export interface DecisionLayerStatusRecord {
   presets: DecisionPresetSummary[];
 }
 
-export async function getDecisionLayerStatus(options: { credentialManager: Pick<DecisionKeyStore, 'getDecisionApiKey'>; connections?: () => { slug: string; name: string; piAuthProvider?: string | null }[] }): Promise<DecisionLayerStatusRecord> {
-  const store = options.credentialManager;
+/** The connections the status offers for reuse; the configuration store's by default. */
+export interface DecisionLayerStatusDeps {
+  connections?: () => { slug: string; name: string; piAuthProvider?: string | null }[];
+}
+
+/** The decision card's state, with the keys of `credentialManager` (the process's credential store by default). */
+export async function getDecisionLayerStatus(
+  credentialManager: Pick<DecisionKeyStore, 'getDecisionApiKey'> = getCredentialManager(),
+  options: DecisionLayerStatusDeps = {},
+): Promise<DecisionLayerStatusRecord> {
+  const store = credentialManager;
   const providersWithKey: DecisionProviderId[] = [];
   for (const id of DECISION_PROVIDER_IDS) if (await store.getDecisionApiKey(id)) providersWithKey.push(id);
   const reusableConnections = (options.connections ?? getLlmConnections)().flatMap((connection) => {
@@ -58,14 +68,30 @@ function editedSettings(patch: DecisionLayerSettingsPatch | undefined): Decision
   return normalizeDecisionLayerSettings({ ...stored, ...patch, features: { ...stored.features, ...(patch.features ?? {}) } });
 }
 
-export async function testDecisionConnection(
-  options: { settings?: DecisionLayerSettingsPatch; apiKey?: string; credentialManager: DecisionKeyStore; fetch?: FetchLike; recorder?: Pick<DecisionRecorder, 'record'> },
-): Promise<DecisionTestOutcome> {
+export interface DecisionTestOptions {
+  settings?: DecisionLayerSettingsPatch;
+  apiKey?: string;
+  /** Instead of the process's credential store. */
+  credentialManager?: DecisionKeyStore;
+  fetch?: FetchLike;
+  recorder?: Pick<DecisionRecorder, 'record'>;
+}
+
+/** One test question with the edited settings; every failure, of the store or the settings too, is an answer. */
+export async function testDecisionConnection(options: DecisionTestOptions = {}): Promise<DecisionTestOutcome> {
+  try {
+    return await askTestQuestion(options);
+  } catch (error) {
+    return { ok: false, failure: toDecisionFailure(error).message };
+  }
+}
+
+async function askTestQuestion(options: DecisionTestOptions): Promise<DecisionTestOutcome> {
   const resolution = await resolveDecisionClient({
     settings: editedSettings(options.settings),
     skipGates: true,
     ...(options.apiKey !== undefined ? { apiKeyOverride: options.apiKey } : {}),
-    credentialManager: options.credentialManager,
+    ...(options.credentialManager ? { credentialManager: options.credentialManager } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   if (!resolution.ok) return { ok: false, failure: resolution.failure.message };

@@ -172,7 +172,7 @@ describe('connection records on disk', () => {
     if (content !== null) writeFileSync(configPath, content);
     expect(mod.addLlmConnection(connection('a'))).toBe(false);
     expect(mod.updateLlmConnection('a', { name: 'x' })).toBe(false);
-    expect(mod.deleteLlmConnection(fake, 'a')).toBe(false);
+    expect(mod.deleteLlmConnection('a', fake)).toBe(false);
     expect(mod.setDefaultLlmConnection('a')).toBe(false);
     mod.touchLlmConnection('a');
     expect(mod.getLlmConnections()).toEqual([]);
@@ -245,14 +245,14 @@ describe('connection records on disk', () => {
         llmConnections: [connection('a'), connection('b'), connection('c')],
         defaultLlmConnection: 'b',
       });
-      expect(mod.deleteLlmConnection(fake, 'b')).toBe(true);
+      expect(mod.deleteLlmConnection('b', fake)).toBe(true);
       expect(readConfig().defaultLlmConnection).toBe('a');
-      expect(mod.deleteLlmConnection(fake, 'c')).toBe(true);
+      expect(mod.deleteLlmConnection('c', fake)).toBe(true);
       expect(readConfig().defaultLlmConnection).toBe('a');
-      expect(mod.deleteLlmConnection(fake, 'a')).toBe(true);
+      expect(mod.deleteLlmConnection('a', fake)).toBe(true);
       expect(readConfig()).not.toHaveProperty('defaultLlmConnection');
       expect(readConfig().llmConnections).toEqual([]);
-      expect(mod.deleteLlmConnection(fake, 'a')).toBe(false);
+      expect(mod.deleteLlmConnection('a', fake)).toBe(false);
     });
 
     it('clears only the workspace defaults that named the deleted connection', async () => {
@@ -265,7 +265,7 @@ describe('connection records on disk', () => {
         workspaces: [named.entry, other.entry],
         llmConnections: [connection('gone'), connection('kept')],
       });
-      expect(mod.deleteLlmConnection(fake, 'gone')).toBe(true);
+      expect(mod.deleteLlmConnection('gone', fake)).toBe(true);
       const namedAfter = JSON.parse(readFileSync(named.configFile, 'utf8'));
       expect(namedAfter.defaults).toEqual({ model: 'claude-sonnet-4-6' });
       expect(JSON.parse(readFileSync(other.configFile, 'utf8')).defaults.defaultLlmConnection).toBe('kept');
@@ -281,7 +281,7 @@ describe('connection records on disk', () => {
       }
       await fake.set({ type: 'llm_api_key', connectionSlug: 'other' }, { value: 'other-secret' });
 
-      expect(mod.deleteLlmConnection(fake, 'gone')).toBe(true);
+      expect(mod.deleteLlmConnection('gone', fake)).toBe(true);
       await mod.flushPendingCredentialDeletions();
 
       expect(fake.deleted).toEqual([

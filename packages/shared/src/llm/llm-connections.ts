@@ -2,7 +2,7 @@
 // choose the default, the start-up model-list repair, and the authentication environment handed to the
 // Claude runtime. Every file operation rereads config.json and writes the whole record back; nothing is
 // cached. The rules that need no I/O live in model-ids.ts and are re-exported here.
-import type { CredentialManager, DefaultConnectionFacts } from '../credentials/manager';
+import { getCredentialManager, type CredentialManager, type DefaultConnectionFacts } from '../credentials/manager';
 import { LLM_CREDENTIAL_TYPES, type LlmCredentialType } from '../records/credentials';
 import { debug } from '../utils/debug';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '../workspaces/storage';
@@ -224,7 +224,7 @@ function clearWorkspaceDefaultReferences(config: StoredConfig, slug: string): vo
  * Removes the connection, moves the default to the first remaining one (or drops it), clears workspace
  * defaults that named it and, in the background, deletes every kind of credential stored for it.
  */
-export function deleteLlmConnection(credentials: Pick<CredentialManager, 'delete'>, slug: string): boolean {
+export function deleteLlmConnection(slug: string, credentials: Pick<CredentialManager, 'delete'> = getCredentialManager()): boolean {
   const config = loadStoredConfig();
   const connections = config?.llmConnections;
   if (!config || !Array.isArray(connections) || connections.length === 0) return false;

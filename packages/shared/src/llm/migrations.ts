@@ -1,7 +1,7 @@
 // Start-up migrations of config.json, the workspace config files that point into it and the legacy
 // credentials. No version number is kept: every step runs at every start, recognises its own
 // input and leaves current data alone, so a start over already migrated files writes nothing.
-import type { CredentialManagerCore } from '../credentials/manager';
+import { getCredentialManager, type CredentialManagerCore } from '../credentials/manager';
 import { debug } from '../utils/debug';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '../workspaces/storage';
 import { backfillAllConnectionModels, ensureDefaultLlmConnection, normalizeConnectionModelId } from './llm-connections';
@@ -534,7 +534,7 @@ async function deleteLegacyCredential(manager: CredentialManagerCore, type: 'cla
 }
 
 /** Moves the two global credentials of the single-account era into their connections' slots. */
-export async function migrateLegacyCredentials(manager: CredentialManagerCore): Promise<void> {
+export async function migrateLegacyCredentials(manager: CredentialManagerCore = getCredentialManager()): Promise<void> {
   const claude = await manager.getClaudeOAuthCredentials();
   if (claude?.accessToken && !(await manager.getLlmOAuth('claude-max'))) {
     const record: { accessToken: string; refreshToken?: string; expiresAt?: number } = {

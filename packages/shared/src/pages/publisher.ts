@@ -2,7 +2,7 @@
 // revisions, the viewer password and removal. The publication's pointer lives in the page record; its admin
 // token only in the credential store and in the Authorization header of the requests that manage it.
 import { PRODUCT } from 'tallyloft/product';
-import type { CredentialRecords } from '../credentials/manager';
+import { getCredentialManager, type CredentialRecords } from '../credentials/manager';
 import { resolveFeatureFlags } from '../feature-flags';
 import { isLoopbackHost } from '../rpc/client-security';
 import { buildPageShareBundle, PageShareError, type PageShareBundle } from './share-bundle';
@@ -38,8 +38,8 @@ export interface PagePublishTokenStore {
   delete(workspaceId: string, pageId: string): Promise<boolean>;
 }
 
-/** The publish tokens as records of the given credential store. */
-export function createCredentialPagePublishTokenStore(credentials: CredentialRecords): PagePublishTokenStore {
+/** The publish tokens as records of the given credential store, the process's by default. */
+export function createCredentialPagePublishTokenStore(credentials: CredentialRecords = getCredentialManager()): PagePublishTokenStore {
   const id = (workspaceId: string, pageId: string) => ({ type: 'page_publish_token' as const, workspaceId, name: pageId });
   return {
     get: async (workspaceId, pageId) => (await credentials.get(id(workspaceId, pageId)))?.value ?? undefined,
@@ -258,19 +258,23 @@ export class PagePublisher {
   }
 }
 
-/** Takes a shared page's public copy offline, then deletes its folder; a failed unpublish never stops the delete. */
+/**
+ * Takes a shared page's public copy offline, then deletes its folder; a failed unpublish never stops the delete.
+ * The publisher defaults to one over the process's credential store, where the publications' tokens are kept.
+ */
 export async function deletePageWithUnpublish(
   root: string,
   workspaceId: string,
   slug: string,
-  options: { log?: (line: string) => void; publisher: PagePublisher },
+  options: { log?: (line: string) => void; publisher?: PagePublisher } = {},
 ): Promise<{ publicCopyMayRemain: boolean }> {
   const log = options.log ?? (() => undefined);
+  const publisher = options.publisher ?? new PagePublisher({ tokenStore: createCredentialPagePublishTokenStore(getCredentialManager()), log });
   const shared = Boolean(loadPageConfig(root, slug)?.share);
   let publicCopyMayRemain = false;
   if (shared) {
     try {
-      publicCopyMayRemain = (await options.publisher.unpublish(root, workspaceId, slug)).warning === 'remote-copy-may-remain';
+      publicCopyMayRemain = (await publisher.unpublish(root, workspaceId, slug)).warning === 'remote-copy-may-remain';
     } catch (error) {
       publicCopyMayRemain = true;
       log(`Unpublish before delete failed for ${slug}: ${failure(error)}`);

@@ -70,7 +70,8 @@ export function resetRtkPathCache(): void {
   cached = undefined;
 }
 
-export const getRtkPath = (): string | undefined => status().path;
+/** The usable rtk program, or null when there is none (from the cached detection). */
+export const getRtkPath = (): string | null => status().path ?? null;
 
 export function getRtkStatus(options: { forceRecheck?: boolean } = {}): RtkStatusInfo {
   if (options.forceRecheck) resetRtkPathCache();

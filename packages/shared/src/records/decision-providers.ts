@@ -167,11 +167,3 @@ export function mayCarryKey(endpoint: string): boolean {
     return false;
   }
 }
-
-export function isDecisionLayerActive(settings: Pick<DecisionLayerSettings, 'enabled'>): boolean {
-  return settings.enabled === true;
-}
-
-export function isDecisionFeatureActive(feature: DecisionLayerFeature, settings: Pick<DecisionLayerSettings, 'enabled' | 'features'>): boolean {
-  return isDecisionLayerActive(settings) && settings.features[feature] === true;
-}

@@ -200,7 +200,7 @@ const GOOGLE_PATH_RULES: ReadonlyArray<readonly [readonly string[], string]> = [
   [['/webmasters/'], 'searchconsole'],
 ];
 
-export function inferGoogleServiceFromUrl(baseUrl: string | undefined): string | undefined {
+export function inferGoogleServiceFromUrl(baseUrl?: string): string | undefined {
   const parts = baseUrl ? hostAndPath(baseUrl) : undefined;
   if (!parts) return undefined;
   if (GOOGLE_GENERAL_HOSTS.has(parts.host)) {

@@ -9,6 +9,8 @@ import type { ProviderOAuthDeps } from '../auth/provider-oauth';
 import type { CredentialId } from '../records/credentials';
 import { readAllowedLoopbackPorts } from '../automations/loopback-ports';
 import { createLogger } from '../utils/debug';
+import { folderInstances } from '../config/folder-instances';
+import { getCredentialManager } from '../credentials/manager';
 import { guardedFetch, type GuardedRequestInit } from '../utils/guarded-fetch';
 import { buildAuthorizationHeader, parseStoredApiCredential, type ApiCredential } from './api-auth';
 import {
@@ -59,8 +61,8 @@ export interface PrepareOAuthOptions {
 export interface ExchangeInput extends OAuthExchangeParams {}
 
 export interface SourceCredentialManagerDeps {
-  /** The server's credential store, read at each use (the server opens it after it builds this manager). */
-  store: () => SourceSecretStore;
+  /** The server's credential store, read at each use (the server opens it after it builds this manager); default the process's. */
+  store?: () => SourceSecretStore;
   /** Endpoints, client settings, HTTP client and clock of the Google, Slack and Microsoft flows. */
   providerOAuth?: ProviderOAuthDeps;
   /** HTTP client and trusted origins of MCP discovery and token requests. */
@@ -74,6 +76,21 @@ export interface SourceCredentialManagerDeps {
   now?: () => number;
 }
 
+const processManagers = folderInstances<SourceCredentialManager>();
+
+/**
+ * The process's one source credential manager, shared by every caller and with it the running refreshes: the one
+ * its server's composition registered, else one over the process's credential manager, made at the first call.
+ */
+export function getSourceCredentialManager(): SourceCredentialManager {
+  return processManagers.get(() => new SourceCredentialManager());
+}
+
+/** Makes `manager` the process's (its config folder's) for `getSourceCredentialManager`; the release undoes it. */
+export function registerSourceCredentialManager(manager: SourceCredentialManager): () => void {
+  return processManagers.register(manager);
+}
+
 export const SOURCE_ADDRESS_CHANGED = 'The source address changed; sign in again';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -81,11 +98,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export class SourceCredentialManager {
   private readonly pendingRefreshes = new Map<string, Promise<string | null>>();
 
-  constructor(private readonly deps: SourceCredentialManagerDeps) {}
+  constructor(private readonly deps: SourceCredentialManagerDeps = {}) {}
 
   /** The store the secrets live in, which a write of a source's record needs to drop a key it no longer uses. */
   get store(): SourceSecretStore {
-    return this.deps.store();
+    return this.deps.store ? this.deps.store() : getCredentialManager();
   }
 
   private now(): number {

@@ -155,7 +155,7 @@ describe('createSource', () => {
   const noLogo: LogoLookup = { getHighQualityLogoUrl: async () => null, getLogoUrl: () => null, getProviderDomain: () => undefined, parseFaviconsFromHtml: async () => [] };
 
   it('writes the record with an id, the guide template, and an emoji icon', async () => {
-    const config = await createSource(workspace, { name: 'My API', provider: 'custom', type: 'api', api: { baseUrl: 'https://x.example' }, mcp: { url: 'ignored' }, icon: ' 🚀 ' }, ws.credentials, { logoLookup: noLogo });
+    const config = await createSource(workspace, { name: 'My API', provider: 'custom', type: 'api', api: { baseUrl: 'https://x.example' }, mcp: { url: 'ignored' }, icon: ' 🚀 ' }, { secrets: ws.credentials, logoLookup: noLogo });
     expect(config).toMatchObject({ slug: 'my-api', enabled: true, icon: '🚀', api: { baseUrl: 'https://x.example' } });
     expect(config).not.toHaveProperty('mcp');
     expect(config.id).toMatch(/^my-api_[0-9a-f]{8}$/);
@@ -164,18 +164,18 @@ describe('createSource', () => {
 
   it.each(REFUSED_SOURCE_ADDRESSES)('a remote MCP source at %s is refused with the guarded client\'s text, and nothing is written', async (_name, url, text) => {
     listSourcePorts(workspace);
-    await expect(withOwnPort(() => createSource(workspace, { name: 'Remote', provider: 'custom', type: 'mcp', mcp: { transport: 'http', url } }, ws.credentials, { logoLookup: noLogo }))).rejects.toThrow(text);
+    await expect(withOwnPort(() => createSource(workspace, { name: 'Remote', provider: 'custom', type: 'mcp', mcp: { transport: 'http', url } }, { secrets: ws.credentials, logoLookup: noLogo }))).rejects.toThrow(text);
     expect(existsSync(join(workspace, 'sources', 'remote'))).toBe(false);
   });
 
   it('a remote MCP source at a listed loopback port is created', async () => {
     listSourcePorts(workspace);
-    const config = await createSource(workspace, { name: 'Remote', provider: 'custom', type: 'mcp', mcp: { transport: 'http', url: ALLOWED_SOURCE_ADDRESS } }, ws.credentials, { logoLookup: noLogo });
+    const config = await createSource(workspace, { name: 'Remote', provider: 'custom', type: 'mcp', mcp: { transport: 'http', url: ALLOWED_SOURCE_ADDRESS } }, { secrets: ws.credentials, logoLookup: noLogo });
     expect(loadSourceConfig(workspace, config.slug)?.mcp?.url).toBe(ALLOWED_SOURCE_ADDRESS);
   });
 
   it('inline SVG or a path as icon is dropped', async () => {
-    expect((await createSource(workspace, { name: 'A', provider: 'p', type: 'mcp', icon: '<svg/>' }, ws.credentials, { logoLookup: noLogo })).icon).toBeUndefined();
+    expect((await createSource(workspace, { name: 'A', provider: 'p', type: 'mcp', icon: '<svg/>' }, { secrets: ws.credentials, logoLookup: noLogo })).icon).toBeUndefined();
   });
 
   describe('with an icon served on loopback', () => {
@@ -206,19 +206,19 @@ describe('createSource', () => {
           return logoUrl;
         },
       };
-      const config = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, ws.credentials, { logoLookup: meanwhile, iconDownload });
+      const config = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, { secrets: ws.credentials, logoLookup: meanwhile, iconDownload });
       expect(loadSourceConfig(workspace, 'svc')).toMatchObject({ icon: '🙂', tagline: 'set meanwhile' });
       expect(config.icon).toBe('🙂');
       expect(existsSync(join(workspace, 'sources', 'svc', 'icon.svg'))).toBe(true);
 
       const plain: LogoLookup = { ...noLogo, getHighQualityLogoUrl: async () => logoUrl };
-      const second = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, ws.credentials, { logoLookup: plain, iconDownload });
+      const second = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, { secrets: ws.credentials, logoLookup: plain, iconDownload });
       expect(loadSourceConfig(workspace, second.slug)?.icon).toBe(logoUrl);
     });
 
     it('an icon address on a loopback port no caller named is kept in the record and downloads nothing', async () => {
       served = 0;
-      const config = await createSource(workspace, { name: 'Local', provider: 'custom', type: 'mcp', icon: logoUrl }, ws.credentials, { logoLookup: noLogo });
+      const config = await createSource(workspace, { name: 'Local', provider: 'custom', type: 'mcp', icon: logoUrl }, { secrets: ws.credentials, logoLookup: noLogo });
       expect(config.icon).toBe(logoUrl);
       expect(existsSync(join(workspace, 'sources', 'local', 'icon.svg'))).toBe(false);
       expect(served).toBe(0);

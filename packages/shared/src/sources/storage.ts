@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import { validateSourceConfig } from '../sources/config-schema';
+import { getCredentialManager } from '../credentials/manager';
 import { createLogger } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { isIconUrl } from '../utils/icon-values';
@@ -58,9 +59,10 @@ function loadedFromConfig(workspaceRootPath: string, config: SourceConfig): Load
 
 /**
  * Validates and writes the record (with `updatedAt` stamped); the caller's object is not changed. An API source
- * saved with no auth loses the key it kept in `secrets`, the credential store of the server that writes it.
+ * saved with no auth loses the key it kept in `secrets`, the credential store of the server that writes it
+ * (default the process's).
  */
-export function saveSourceConfig(workspaceRootPath: string, config: SourceConfig, secrets: SourceSecretStore): void {
+export function saveSourceConfig(workspaceRootPath: string, config: SourceConfig, secrets: SourceSecretStore = getCredentialManager()): void {
   const result = validateSourceConfig(config);
   if (!result.valid) {
     throw new Error(`Invalid source config: ${result.errors.map((issue) => `${issue.path}: ${issue.message}`).join(', ')}`);
@@ -81,7 +83,7 @@ export function saveSourceConfig(workspaceRootPath: string, config: SourceConfig
   }
 }
 
-export function markSourceAuthenticated(workspaceRootPath: string, sourceSlug: string, secrets: SourceSecretStore): boolean {
+export function markSourceAuthenticated(workspaceRootPath: string, sourceSlug: string, secrets: SourceSecretStore = getCredentialManager()): boolean {
   const config = loadSourceConfig(workspaceRootPath, sourceSlug);
   if (!config) {
     log.debug(`cannot mark ${sourceSlug} authenticated: no record`);
@@ -253,6 +255,8 @@ export function deriveServiceUrl(source: Pick<SourceConfig, 'type' | 'api' | 'mc
 }
 
 export interface CreateSourceDeps {
+  /** Where a key the new source no longer uses is dropped from; the process's credential store by default. */
+  secrets?: SourceSecretStore;
   /** The HTTP client of the logo lookup (when none is given); the guarded client by default. */
   fetch?: typeof fetch;
   /** How icon downloads reach their address; they always go through the guarded client. */
@@ -264,9 +268,9 @@ export interface CreateSourceDeps {
 export async function createSource(
   workspaceRootPath: string,
   input: CreateSourceInput,
-  secrets: SourceSecretStore,
   deps: CreateSourceDeps = {},
 ): Promise<SourceConfig> {
+  const secrets = deps.secrets ?? getCredentialManager();
   const slug = generateSourceSlug(workspaceRootPath, input.name);
   const now = Date.now();
   const config: SourceConfig = {

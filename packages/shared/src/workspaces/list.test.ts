@@ -109,17 +109,22 @@ describe('remote server tokens', () => {
     for (const entry of [added, getWorkspaces()[0], getWorkspaceByNameOrId(added.id), getActiveWorkspace()]) {
       expect(entry?.remoteServer).toEqual({ url: remote.url, remoteWorkspaceId: 'remote-1' });
     }
-    expect((await switchWorkspaceAtomic(credentials, added.id))?.workspace.remoteServer).toEqual(remote);
+    expect((await switchWorkspaceAtomic(added.id, credentials))?.workspace.remoteServer).toEqual(remote);
   });
 
-  it.each([
-    ['the credential store refuses the token', true],
-    ['no credential store is given for the token', false],
-  ])('writes nothing when %s', async (_case, given) => {
+  it('writes nothing when the credential store refuses the token', async () => {
     const { addWorkspace } = await load();
     credentials.failWrites = true;
-    await expect(addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote }, given ? credentials : undefined)).rejects.toThrow();
+    await expect(addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote }, credentials)).rejects.toThrow();
     expect(readConfig().workspaces).toEqual([]);
+  });
+
+  it("keeps the token in the process's credential store when none is given", async () => {
+    const { addWorkspace } = await load();
+    const { getCredentialManager } = await import('../credentials/manager');
+    const added = await addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote });
+    expect(readFileSync(configPath(), 'utf8')).not.toContain('secret-token');
+    expect((await getCredentialManager().get({ type: 'workspace_oauth', workspaceId: added.id }))?.value).toBe('secret-token');
   });
 
   it('moves a token left in an older config.json to the credential store at the next save', async () => {
@@ -132,13 +137,13 @@ describe('remote server tokens', () => {
       JSON.stringify({ workspaces: [{ id: 'ws_1234abcd', name: 'Legacy', slug: 'legacy', rootPath: root, createdAt: 1, remoteServer: remote }] }),
     );
 
-    expect((await switchWorkspaceAtomic(credentials, 'ws_1234abcd'))?.workspace.remoteServer?.token).toBe('secret-token');
+    expect((await switchWorkspaceAtomic('ws_1234abcd', credentials))?.workspace.remoteServer?.token).toBe('secret-token');
     saveConfig(loadStoredConfig()!);
     await flushRemoteTokenMoves();
 
     expect(tokenOf('ws_1234abcd')).toBe('secret-token');
     expect(readConfig().workspaces[0].remoteServer).toEqual({ url: remote.url, remoteWorkspaceId: 'remote-1' });
-    expect((await switchWorkspaceAtomic(credentials, 'ws_1234abcd'))?.workspace.remoteServer?.token).toBe('secret-token');
+    expect((await switchWorkspaceAtomic('ws_1234abcd', credentials))?.workspace.remoteServer?.token).toBe('secret-token');
   });
 
   it('keeps an older token in config.json while the credential store cannot take it', async () => {
@@ -160,7 +165,7 @@ describe('remote server tokens', () => {
     const { addWorkspace, updateWorkspaceRemoteServer } = await load();
     const added = await addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote }, credentials);
 
-    await updateWorkspaceRemoteServer(credentials, added.id, { url: 'wss://other.example', remoteWorkspaceId: 'remote-2', token: 'rotated' });
+    await updateWorkspaceRemoteServer(added.id, { url: 'wss://other.example', remoteWorkspaceId: 'remote-2', token: 'rotated' }, credentials);
 
     expect(tokenOf(added.id)).toBe('rotated');
     expect(readConfig().workspaces[0].remoteServer).toEqual({ url: 'wss://other.example', remoteWorkspaceId: 'remote-2' });
@@ -235,7 +240,7 @@ describe('lookups after config.json changed', () => {
     ],
     [
       'an entry removed through the store',
-      async (mod, ids) => void (await mod.removeWorkspace(credentials, ids.a)),
+      async (mod, ids) => void (await mod.removeWorkspace(ids.a, credentials)),
       (mod, ids) => {
         expect(mod.getWorkspaceByNameOrId(ids.a)).toBeNull();
         expect(mod.getActiveWorkspace()?.id).toBe(ids.b);
@@ -361,7 +366,7 @@ describe('removeWorkspace', () => {
     writeFileSync(join(dataFolder, 'conversation.json'), '{}');
     credentials.records.set(`workspace_oauth::${b.id}`, { value: 't' });
 
-    await expect(list.removeWorkspace(credentials, b.id)).resolves.toBe(true);
+    await expect(list.removeWorkspace(b.id, credentials)).resolves.toBe(true);
 
     expect(readConfig().workspaces.map((w: { id: string }) => w.id)).not.toContain(b.id);
     expect(readConfig().activeWorkspaceId).toBe(a.id);
@@ -374,7 +379,7 @@ describe('removeWorkspace', () => {
   it('leaves null active once the last workspace is gone', async () => {
     const list = await load();
     const only = await list.addWorkspace({ name: 'Only', rootPath: join(work, 'only') });
-    await list.removeWorkspace(credentials, only.id);
+    await list.removeWorkspace(only.id, credentials);
     expect(readConfig()).toMatchObject({ workspaces: [], activeWorkspaceId: null });
   });
 
@@ -387,7 +392,7 @@ describe('removeWorkspace', () => {
       list.saveConfig(config);
       const before = readFileSync(configPath(), 'utf8');
 
-      await expect(list.removeWorkspace(credentials, id)).resolves.toBe(false);
+      await expect(list.removeWorkspace(id, credentials)).resolves.toBe(false);
 
       expect(readFileSync(configPath(), 'utf8')).toBe(before);
       expect(credentials.deletedWorkspaces).toEqual([]);
@@ -405,7 +410,7 @@ describe('removeWorkspace', () => {
     symlinkSync(outside, join(configDir, 'workspaces', a.id));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    await expect(list.removeWorkspace(credentials, a.id)).resolves.toBe(true);
+    await expect(list.removeWorkspace(a.id, credentials)).resolves.toBe(true);
 
     expect(readFileSync(join(outside, 'precious.txt'), 'utf8')).toBe('keep');
     expect(existsSync(join(configDir, 'workspaces', a.id))).toBe(true);
@@ -416,15 +421,15 @@ describe('removeWorkspace', () => {
     const list = await load();
     const [a] = await three(list);
     credentials.failWorkspaceDeletes = true;
-    await expect(list.removeWorkspace(credentials, a.id)).rejects.toThrow('credential store locked');
+    await expect(list.removeWorkspace(a.id, credentials)).rejects.toThrow('credential store locked');
     expect(readConfig().workspaces).toHaveLength(2);
   });
 
   it('gives false for an unknown id or without a config', async () => {
     const list = await load();
-    await expect(list.removeWorkspace(credentials, 'ws_00000000')).resolves.toBe(false);
+    await expect(list.removeWorkspace('ws_00000000', credentials)).resolves.toBe(false);
     rmSync(configPath());
-    await expect(list.removeWorkspace(credentials, 'ws_00000000')).resolves.toBe(false);
+    await expect(list.removeWorkspace('ws_00000000', credentials)).resolves.toBe(false);
   });
 });
 
@@ -432,7 +437,7 @@ describe('switchWorkspaceAtomic', () => {
   it('returns null and writes nothing for an unknown id', async () => {
     const { switchWorkspaceAtomic } = await load();
     const before = readFileSync(configPath(), 'utf8');
-    await expect(switchWorkspaceAtomic(credentials, 'ws_00000000')).resolves.toBeNull();
+    await expect(switchWorkspaceAtomic('ws_00000000', credentials)).resolves.toBeNull();
     expect(readFileSync(configPath(), 'utf8')).toBe(before);
   });
 
@@ -443,7 +448,7 @@ describe('switchWorkspaceAtomic', () => {
     const b = await list.addWorkspace({ name: 'B', rootPath: join(work, 'b') });
     const existing = await sessions.createSession(b.rootPath, { name: 'Earlier chat' });
 
-    const answer = await list.switchWorkspaceAtomic(credentials, b.id);
+    const answer = await list.switchWorkspaceAtomic(b.id, credentials);
 
     expect(answer?.session.id).toBe(existing.id);
     expect(answer?.workspace).toMatchObject({ id: b.id, name: 'B' });
@@ -459,7 +464,7 @@ describe('switchWorkspaceAtomic', () => {
     const sessions = await import('../sessions/storage');
     const a = await list.addWorkspace({ name: 'A', rootPath: join(work, 'a') });
 
-    const answer = await list.switchWorkspaceAtomic(credentials, a.id);
+    const answer = await list.switchWorkspaceAtomic(a.id, credentials);
 
     expect(sessions.listSessions(a.rootPath).map((s) => s.id)).toEqual([answer?.session.id]);
   });
@@ -468,7 +473,7 @@ describe('switchWorkspaceAtomic', () => {
     const list = await load();
     const a = await list.addWorkspace({ name: 'A', rootPath: join(work, 'a') });
 
-    const pending = list.switchWorkspaceAtomic(credentials, a.id);
+    const pending = list.switchWorkspaceAtomic(a.id, credentials);
     list.setSpellCheck(true);
     await pending;
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
-import type { CredentialManager, CredentialRecords } from '../credentials/manager';
+import { getCredentialManager, type CredentialManager, type CredentialRecords } from '../credentials/manager';
 import { deleteWorkspaceRemoteToken, getWorkspaceRemoteToken, storeWorkspaceRemoteToken } from './remote-tokens';
 import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { getOrCreateLatestSession, type SessionSummary } from '../sessions/storage';
@@ -148,13 +148,12 @@ function remoteServerForFile(remote: RemoteServerConfig): RemoteServerConfig {
 /**
  * Adds a workspace, or updates the entry that has the same root path (keeping its id and creation time).
  * A new entry whose folder is not a workspace yet gets one created there; a folder whose own config exists
- * but does not load is refused rather than overwritten. A remote server's token goes to the credential store
- * before config.json is written, and never into the file; a token given without a store is refused.
+ * but does not load is refused rather than overwritten. A remote server's token goes to the credential store (the
+ * process's unless one is given) before config.json is written, and never into the file.
  */
-export async function addWorkspace(input: AddWorkspaceInput, credentials?: CredentialRecords): Promise<Workspace> {
+export async function addWorkspace(input: AddWorkspaceInput, credentials: CredentialRecords = getCredentialManager()): Promise<Workspace> {
   const token = input.remoteServer?.token;
   if (!token) return withoutToken(addWorkspaceNow(input, undefined));
-  if (!credentials) throw new Error('A remote server token needs the credential store');
   const before = loadOrThrow();
   const tokenOwner =
     before.workspaces.find((workspace) => workspace.rootPath === input.rootPath)?.id ??
@@ -275,7 +274,10 @@ function deleteWorkspaceDataFolder(workspaceId: string): void {
  * Removes the entry, then every credential of the workspace, then its data folder. The workspace folder and
  * its sessions stay on disk. Ids that are not of the workspace id form are refused (false).
  */
-export async function removeWorkspace(credentials: Pick<CredentialManager, 'deleteWorkspaceCredentials'>, workspaceId: string): Promise<boolean> {
+export async function removeWorkspace(
+  workspaceId: string,
+  credentials: Pick<CredentialManager, 'deleteWorkspaceCredentials'> = getCredentialManager(),
+): Promise<boolean> {
   if (!isSafeWorkspaceId(workspaceId)) {
     debug('[config] removeWorkspace refused an id of unexpected form:', workspaceId);
     return false;
@@ -306,7 +308,7 @@ export interface WorkspaceSwitch {
  * has none). The config is read again after the session wait, so changes others saved meanwhile survive; when
  * getting the session fails, nothing changes.
  */
-export async function switchWorkspaceAtomic(credentials: CredentialRecords, workspaceId: string): Promise<WorkspaceSwitch | null> {
+export async function switchWorkspaceAtomic(workspaceId: string, credentials: CredentialRecords = getCredentialManager()): Promise<WorkspaceSwitch | null> {
   const before = loadStoredConfig()?.workspaces.find((workspace) => workspace.id === workspaceId);
   if (!before) return null;
 
@@ -323,7 +325,11 @@ export async function switchWorkspaceAtomic(credentials: CredentialRecords, work
 }
 
 /** Replaces the entry's remote server; the token goes to the credential store, only the address to the file. */
-export async function updateWorkspaceRemoteServer(credentials: CredentialRecords, workspaceId: string, remoteServer: RemoteServerConfig): Promise<void> {
+export async function updateWorkspaceRemoteServer(
+  workspaceId: string,
+  remoteServer: RemoteServerConfig,
+  credentials: CredentialRecords = getCredentialManager(),
+): Promise<void> {
   if (!loadStoredConfig()?.workspaces.some((workspace) => workspace.id === workspaceId)) return;
   if (remoteServer.token) await storeWorkspaceRemoteToken(credentials, workspaceId, remoteServer.token);
   const config = loadStoredConfig();

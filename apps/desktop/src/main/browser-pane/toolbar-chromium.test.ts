@@ -44,7 +44,7 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
       log,
       toolbar: { pageUrl: pageFileUrl(fixture.root, PAGE_SHELLS.browserToolbar), bridgeScript: toolbarBridgeScript() },
     });
-    registerToolbarIpc(fixture.host.ipcMain, manager.toolbarHandlers(), log);
+    registerToolbarIpc({ ipcMain: fixture.host.ipcMain, handlers: manager.toolbarHandlers(), log });
     // Chromium ends with its last window: a pane of another workspace, with its toolbar window, stays open for
     // the whole file, so each test's windows open in the running Chromiums instead of new launches. The panes'
     // Chromium starts with it: each test's own waits are for its windows, not for that start.

@@ -87,7 +87,7 @@ describe('the toolbar window of a pane', () => {
     const manager = new BrowserPaneManager({ windows, log: quiet, toolbar: { pageUrl: 'http://127.0.0.1:1/browser-toolbar.html', bridgeScript: '/* bridge */' } });
     managers.push(manager);
     const handlers = new Map<string, HostIpcInvokeHandler>();
-    registerToolbarIpc({ handle: (channel, handler) => void handlers.set(channel, handler) }, manager.toolbarHandlers(), quiet);
+    registerToolbarIpc({ ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler) }, handlers: manager.toolbarHandlers(), log: quiet });
     const request = (from: FakeWindow, action: string, instanceId: string, ...args: unknown[]) =>
       handlers.get(SHELL_REQUEST_CHANNELS.browserToolbar)!({ sender: from.webContents }, { action, instanceId, args });
     const create = (options: { show?: boolean } = {}) => {

@@ -4,6 +4,10 @@
 // messages it sends the page, and the one request channel the page's bridge calls.
 import type { HostIpcMain, HostWindow } from '../host/types';
 import { SHELL_REQUEST_CHANNELS } from '../../shared/shell-ipc';
+import { requireDesktopProcess } from '../desktop-process';
+import type { ToolbarHandlers } from './toolbar-handlers';
+
+export type { ToolbarHandlers } from './toolbar-handlers';
 
 export type { ToolbarState } from '../../shared/browser-toolbar';
 
@@ -111,25 +115,25 @@ export function normaliseMenuGeometry(open: unknown, height: unknown): { open: b
 /** The actions a toolbar page may ask for, each with the instance id it came from first. */
 export type ToolbarAction = 'navigate' | 'goBack' | 'goForward' | 'reload' | 'stop' | 'setMenuGeometry' | 'hideWindow' | 'closeWindowEntirely';
 
-/** What the toolbar channel needs of the pane manager. */
-export interface ToolbarHandlers {
-  /** The instance whose toolbar window shows the calling page, when it is the one named. */
-  toolbarOwner(instanceId: string, senderPageId: number): string | null;
-  navigate(id: string, url: string): Promise<unknown>;
-  goBack(id: string): Promise<void>;
-  goForward(id: string): Promise<void>;
-  reload(id: string): void;
-  stop(id: string): void;
-  setToolbarMenuGeometry(id: string, open: unknown, height: unknown): void;
-  hide(id: string): void;
-  destroyInstance(id: string): void;
-}
-
 /**
  * The toolbar pages' one request channel. A request is taken only from the toolbar window of the instance it
  * names, so no other page with a bridge can drive or close a pane; anything else settles with nothing.
  */
-export function registerToolbarIpc(ipcMain: Pick<HostIpcMain, 'handle'>, handlers: ToolbarHandlers, log: Pick<ToolbarLoadLog, 'info'>): void {
+export interface ToolbarIpcDeps {
+  /** Default: the process's window host's. */
+  ipcMain?: Pick<HostIpcMain, 'handle'>;
+  /** Default: the process's browser panes'. */
+  handlers?: ToolbarHandlers;
+  /** Default: the process's main log. */
+  log?: Pick<ToolbarLoadLog, 'info'>;
+}
+
+export function registerToolbarIpc(deps: ToolbarIpcDeps = {}): void {
+  const desktop = () => requireDesktopProcess('registerToolbarIpc');
+  const ipcMain = deps.ipcMain ?? desktop().host.ipcMain;
+  const log = deps.log ?? desktop().log;
+  const handlers = deps.handlers ?? desktop().toolbarHandlers();
+  if (!handlers) throw new Error('registerToolbarIpc needs the browser panes, which the desktop start makes before it registers the channel');
   ipcMain.handle(SHELL_REQUEST_CHANNELS.browserToolbar, async (event, request) => {
     const { action, instanceId, args } = (request ?? {}) as { action?: unknown; instanceId?: unknown; args?: unknown };
     if (typeof action !== 'string' || typeof instanceId !== 'string') return null;

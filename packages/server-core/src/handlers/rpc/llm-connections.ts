@@ -399,7 +399,7 @@ export function registerLlmConnectionsHandlers(
 
   server.handle(RPC_CHANNELS.llmConnections.DELETE, (_context, slug): Outcome => {
     const wasDefault = getDefaultLlmConnection() === connectionOrThrow(slug).slug;
-    if (!deleteLlmConnection(deps.credentials, slug)) return { success: false, error: 'Failed to delete connection' };
+    if (!deleteLlmConnection(slug, deps.credentials)) return { success: false, error: 'Failed to delete connection' };
     if (wasDefault) void sessionManager.reinitializeAuth().catch((error: unknown) => log.warn('Auth re-initialisation failed:', error));
     return { success: true };
   });

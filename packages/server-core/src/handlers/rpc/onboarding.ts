@@ -31,7 +31,7 @@ export function registerOnboardingHandlers(server: Pick<RpcServer, 'handle'>, de
   const log = deps.platform.logger;
 
   server.handle(RPC_CHANNELS.onboarding.GET_AUTH_STATE, async () => {
-    const state = await getAuthState(deps.credentials);
+    const state = await getAuthState({ credentials: deps.credentials });
     const setupNeeds = getSetupNeeds(state, isSetupDeferred());
     return {
       authState: {

@@ -131,7 +131,7 @@ export function registerSourcesHandlers(
       ...(input.mcp !== undefined ? { mcp: input.mcp } : {}),
       ...(input.api !== undefined ? { api: input.api } : {}),
       ...(input.local !== undefined ? { local: input.local } : {}),
-    }, deps.sourceCredentials.store);
+    }, { secrets: deps.sourceCredentials.store });
   });
 
   server.handle(RPC_CHANNELS.sources.DELETE, async (_context, workspaceId, sourceSlug) => {

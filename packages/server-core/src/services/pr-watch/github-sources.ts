@@ -1,6 +1,6 @@
 // The workspace's GitHub sources as credentials of the pull-request watch: each enabled api or mcp source of
 // the "github" provider, its stored token made fresh when it can be refreshed.
-import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import { getSourceCredentialManager, type SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { GitHubSourceCredential } from './github';
@@ -8,7 +8,8 @@ import type { GitHubSourceCredential } from './github';
 /** A stored JSON record is not a bearer token. */
 const usable = (token: string | null | undefined) => (token && !token.trimStart().startsWith('{') ? token : undefined);
 
-export function loadGitHubSources(workspaceRootPath: string, credentials: SourceCredentialManager): GitHubSourceCredential[] {
+/** The workspace's GitHub sources, their tokens read through `credentials` (the process's by default). */
+export function loadGitHubSources(workspaceRootPath: string, credentials: SourceCredentialManager = getSourceCredentialManager()): GitHubSourceCredential[] {
   // Made anew per lookup, so a failed refresh's cooldown does not carry over to the next one.
   const refresher = new TokenRefreshManager(credentials);
   return loadWorkspaceSources(workspaceRootPath)

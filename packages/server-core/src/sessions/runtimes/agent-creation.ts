@@ -144,7 +144,7 @@ export async function resizeImageForSession(
 ): Promise<string | null> {
   try {
     const data = await readFile(filePath);
-    const resized = await resizeImageForAPI(data, processor, { maxSizeBytes });
+    const resized = await resizeImageForAPI(data, { maxSizeBytes }, processor);
     if (!resized) return null;
     const folder = join(sessionFolder, 'tmp');
     await mkdir(folder, { recursive: true });

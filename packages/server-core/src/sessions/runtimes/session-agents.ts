@@ -12,6 +12,7 @@ import { createSessionAllowances } from '@devev-ozidu/shared/permissions/permiss
 import { createEmptyTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import type { SessionSources, AppliedSources } from '../../sources/session-sources';
 import { branchSeedMessages, isAttendedSession, logAgentDebugLine, markBranchSeedApplied, recoveryMessages, resizeImageForSession, spawnChildSession, type SpawnHost } from './agent-creation';
+import { getImageProcessor } from '../../services/images';
 import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
 import { createBrowserPaneFns, type IBrowserPaneManager } from '../browser/browser-panes';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
@@ -160,7 +161,7 @@ export class SessionAgents {
     };
     Object.assign(agent, {
       onSpawnSession: (request: SpawnSessionRequest) => spawnChildSession(host, record, request),
-      onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.host.deps.imageProcessor, this.host.log),
+      onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.host.deps.imageProcessor ?? getImageProcessor(), this.host.log),
       onDebug: (line: string) => logAgentDebugLine(line, this.host.deps.agentLogger ?? this.host.log),
     });
   }

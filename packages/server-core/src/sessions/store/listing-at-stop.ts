@@ -54,6 +54,38 @@ function lastUsedAtOf(text: string | Buffer): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+/** Identities looked at between two turns of the event loop while a start checks a saved index. */
+const CHECK_SLICE = 2048;
+
+/**
+ * Whether the index lists exactly the session folders the workspace holds, each under the identity of the file
+ * its view was built from: one read of the folder and a look at each file, no header read. A start checks this
+ * before its first list goes out from the index, since sessions may have been written while no server ran.
+ */
+export async function indexHoldsFolder(rootPath: string, index: ListingIndex, nextTurn: () => Promise<void>): Promise<boolean> {
+  const names = getExistingSessionIds(rootPath);
+  const { entries } = index;
+  if (names.size !== entries.size) return false;
+  let looked = 0;
+  for (const name of names) {
+    if (++looked % CHECK_SLICE === 0) await nextTurn();
+    const kept = entries.get(name);
+    if (!kept || identityOf(rootPath, name)?.identity !== kept.identity) return false;
+  }
+  return true;
+}
+
+/** The list's wire text of an index's entries, in their order. */
+export function listTextOf(index: ListingIndex): Buffer {
+  const pieces: Buffer[] = [Buffer.from('[')];
+  for (const entry of index.entries.values()) {
+    if (pieces.length > 1) pieces.push(Buffer.from(','));
+    pieces.push(typeof entry.text === 'string' ? Buffer.from(entry.text, 'utf8') : entry.text);
+  }
+  pieces.push(Buffer.from(']'));
+  return Buffer.concat(pieces);
+}
+
 /** The workspace's index for the files as they are, in the order a listing of them gives. */
 export function listingIndexAtStop(rootPath: string, { fingerprint, known, hasConnection, build }: ListingAtStop): ListingIndex {
   const reusable = known?.fingerprint === fingerprint ? known.entries : undefined;

@@ -248,26 +248,25 @@ describe('the first list while the files are read', () => {
     expect(String((await readListingIndex(root))?.list)).toBe(before);
   });
 
-  it('a session changed, added or removed on disk is corrected once the files are read, and pushed', async () => {
+  it('sessions changed, added or removed while the server was down are in the first list, which still goes out before the files are read', async () => {
     const { workspace, root } = await withSavedIndex();
     writeSession(root, 4, { name: 'Renamed while down' });
-    writeSession(root, COUNT, { name: 'Added while down' });
+    for (let n = COUNT; n < COUNT + 10; n++) writeSession(root, n, { name: `Added while down ${n}` });
     rmSync(getSessionPath(root, idOf(7)), { recursive: true });
     const k = kitOn(workspace);
     const { first, loaded, answeredBeforeLoading } = await startAndList(k);
     expect(answeredBeforeLoading).toBe(true);
-    // The saved list as it was; a look-up already reads the file.
-    expect(byId(first, 4)?.name).toMatch(/^Session 4/);
-    expect(k.manager.getSessionSnapshot(idOf(4))?.name).toBe('Renamed while down');
+    expect(byId(first, 4)?.name).toBe('Renamed while down');
+    expect(byId(first, 7)).toBeUndefined();
+    const sorted = (list: string) => names(list).sort((a, b) => a.id.localeCompare(b.id));
+    expect(sorted(first)).toEqual(sorted(await listFromFiles(workspace)));
+    expect(k.manager.getSessionSnapshot(idOf(COUNT + 9))?.name).toBe(`Added while down ${COUNT + 9}`);
     expect(k.manager.getSessionSnapshot(idOf(7))).toBeUndefined();
     await loaded;
-    expect(k.ofType('session_created').map((event) => event.sessionId).sort()).toEqual([idOf(4), idOf(COUNT)].sort());
-    expect(k.ofType('session_deleted').map((event) => event.sessionId)).toEqual([idOf(7)]);
-    const now = String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true }));
-    expect(byId(now, 4)?.name).toBe('Renamed while down');
-    // The looked-up session's record came first, so only the order may differ from a start without the index.
-    const sorted = (list: string) => names(list).sort((a, b) => a.id.localeCompare(b.id));
-    expect(sorted(now)).toEqual(sorted(await listFromFiles(workspace)));
+    // The first list already said what the files say: nothing to correct.
+    expect([...k.ofType('session_created'), ...k.ofType('session_deleted')]).toEqual([]);
+    // The index is saved again with them, for the next start.
+    await savedIds(root, [...Array.from({ length: COUNT + 10 }, (_, n) => idOf(n))].filter((id) => id !== idOf(7)));
   });
 
   it('the files are read only once the first list has been written, or after a wait when no client asks', async () => {
@@ -304,15 +303,15 @@ describe('the first list while the files are read', () => {
 });
 
 describe('a saved list that does not know a session', () => {
-  it('a session made after the index was saved is read by id from its file while the files are read, and announced', async () => {
+  it('a session written by another process after the first list went out is read by id from its file while the files are read, and announced', async () => {
     const { workspace, root } = await withSavedIndex();
-    writeSession(root, COUNT, { name: 'Made after the save' });
     const k = kitOn(workspace);
     k.manager.store.savedListFirstAskWaitMs = 60_000;
     const loaded = k.manager.loadSessionsFromDiskAsync();
     let sent!: () => void;
     const written = new Promise<void>((resolve) => (sent = resolve));
     expect(names(String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true, written })))).toHaveLength(COUNT);
+    writeSession(root, COUNT, { name: 'Made after the save' });
     // The files are not read yet, and the saved list does not hold it: the read goes to its file.
     expect(k.manager.sessionsGate.settled).toBe(false);
     expect(await k.manager.getSession(idOf(COUNT))).toMatchObject({ id: idOf(COUNT), name: 'Made after the save' });

@@ -24,7 +24,7 @@ import {
   type ListingIndex,
   type ListingIndexEntry,
 } from './listing-index';
-import { listingIndexAtStop } from './listing-at-stop';
+import { indexHoldsFolder, listingIndexAtStop, listTextOf } from './listing-at-stop';
 import type { SessionRecords, ListedRecordBuilder } from './listing-records';
 import { adoptAsManagedSession, createManagedSession } from './records';
 import { loadedAccess, sessionAccessRecords, type SessionAccessRecords } from './session-access';
@@ -265,14 +265,15 @@ export class SessionStore {
       const workspaces = this.deps.getWorkspaces();
       // Every saved list first: a client's first list goes out from it while the files are read.
       const saved = await Promise.all(workspaces.map((workspace) => savedLists?.get(workspace.rootPath) ?? readListingIndex(workspace.rootPath)));
-      const listings = workspaces.map((workspace, i) => {
+      const listings: Array<{ context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null }> = [];
+      for (const [i, workspace] of workspaces.entries()) {
         const found = saved[i] ?? null;
         this.indexesOnDisk.set(workspace.rootPath, found);
         if (found) this.knownIndexes.set(workspace.rootPath, found);
-        const listing = this.answerFromSavedList(workspace, found);
+        const listing = await this.answerFromSavedList(workspace, found);
         unread.set(workspace.id, listing.build);
-        return listing;
-      });
+        listings.push(listing);
+      }
       this.savedListsGate.markReady();
       if (this.savedLists.size > 0) await this.firstAskOrWait();
       for (const [i, workspace] of workspaces.entries()) {
@@ -283,7 +284,7 @@ export class SessionStore {
         // From here on the records are built: a list asked for now waits for them.
         this.savedLists.delete(workspace.id);
         answered ||= answer?.sent === true;
-        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved: saved[i] ?? null, adopt: true, context: listings[i].context, correct: answer?.sent ?? false });
+        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved: listings[i].saved, onDisk: saved[i] ?? null, adopt: true, context: listings[i].context, correct: answer?.sent ?? false });
         this.sessions.settle(workspace.id, listings[i].build);
         unread.delete(workspace.id);
       }
@@ -308,9 +309,13 @@ export class SessionStore {
    * The workspace's listing context, and the builder that reads one of its sessions by id until its files are
    * read. With a saved list built under that context and left by a clean stop, that list answers the first
    * clients and its sessions are found by id at once, each record built from its file when first looked up. A
-   * session the saved list does not hold is looked for in the files all the same.
+   * session the saved list does not hold is looked for in the files all the same. The saved list is first checked
+   * against the folder: sessions written while no server ran are read, and only those, before it answers.
    */
-  private answerFromSavedList(workspace: WorkspaceEntry, saved: ListingIndex | null): { context: ListingContext; build: ListedRecordBuilder } {
+  private async answerFromSavedList(
+    workspace: WorkspaceEntry,
+    found: ListingIndex | null,
+  ): Promise<{ context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null }> {
     const context = this.listingContext(workspace);
     const build: ListedRecordBuilder = (sessionId) => {
       let header: SessionHeader | null;
@@ -326,10 +331,16 @@ export class SessionStore {
     };
     this.sessions.reading(workspace.id, build);
     // Left by a killed server, the saved list may lack sessions made or changed since it was saved.
-    if (!saved?.list || saved.fingerprint !== context.fingerprint || this.indexesLeftByKill.has(workspace.rootPath)) return { context, build };
+    if (!found?.list || found.fingerprint !== context.fingerprint || this.indexesLeftByKill.has(workspace.rootPath)) return { context, build, saved: found };
+    let saved = found;
+    if (!(await indexHoldsFolder(workspace.rootPath, found, this.listingTurn))) {
+      const current = this.currentListing(workspace, context, found);
+      saved = { ...current, list: listTextOf(current) };
+    }
+    const list = saved.list as Buffer;
     this.sessions.expect(workspace.id, () => saved.entries.keys(), build);
-    this.savedLists.set(workspace.id, { saved, list: saved.list, context, build, sent: false });
-    return { context, build };
+    this.savedLists.set(workspace.id, { saved, list, context, build, sent: false });
+    return { context, build, saved };
   }
 
   /** What shapes the workspace's records and views beside their files. */
@@ -402,7 +413,15 @@ export class SessionStore {
   async ingestWorkspaceSessions(
     workspace: WorkspaceEntry,
     headers: readonly SessionMetadata[],
-    listing?: { identities: Map<SessionMetadata, string>; saved: ListingIndex | null; adopt?: boolean; context?: ListingContext; correct?: boolean },
+    listing?: {
+      identities: Map<SessionMetadata, string>;
+      saved: ListingIndex | null;
+      /** The index as the folder holds it, when not `saved` (one corrected before it answered). */
+      onDisk?: ListingIndex | null;
+      adopt?: boolean;
+      context?: ListingContext;
+      correct?: boolean;
+    },
   ): Promise<number> {
     const context = listing?.context ?? this.listingContext(workspace);
     const { fingerprint } = context;
@@ -466,7 +485,7 @@ export class SessionStore {
     }
     if (listing?.correct && listing.saved) this.correctSavedList(workspace, listing.saved, next, lookedUp, saved === undefined);
     if (listing) this.knownIndexes.set(workspace.rootPath, next);
-    if (listing && !sameIndex(listing.saved, next)) {
+    if (listing && !sameIndex(listing.onDisk !== undefined ? listing.onDisk : listing.saved, next)) {
       // After the first list has gone out, so the write does not hold it up; not begun once the manager stops,
       // whose own save then writes what the files hold.
       void this.sessionFolderWatchGate.wait().then(() => {
@@ -511,22 +530,26 @@ export class SessionStore {
     for (const id of lookedUp.keys()) if (!saved.entries.has(id)) announce('session_created', id);
   }
 
+  /** The workspace's index as its files now are, reading only the sessions `known` does not hold as they are. */
+  private currentListing(workspace: WorkspaceEntry, context: ListingContext, known: ListingIndex | undefined): ListingIndex {
+    return listingIndexAtStop(workspace.rootPath, {
+      fingerprint: context.fingerprint,
+      known,
+      hasConnection: context.hasConnection,
+      build: (header) => {
+        const { record, connection } = this.listedRecord(workspace, header, context, false);
+        return { text: viewTextOf(record), connection };
+      },
+    });
+  }
+
   /** Saves the workspace's index as its files now are; false when it could not be. */
   private async saveListingAtStop(rootPath: string): Promise<boolean> {
     const workspace = this.deps.getWorkspaces().find((entry) => entry.rootPath === rootPath);
     // A workspace no longer configured keeps its mark, so a start that finds it again reads its files.
     if (!workspace) return false;
     try {
-      const context = this.listingContext(workspace);
-      const next = listingIndexAtStop(rootPath, {
-        fingerprint: context.fingerprint,
-        known: this.knownIndexes.get(rootPath),
-        hasConnection: context.hasConnection,
-        build: (header) => {
-          const { record, connection } = this.listedRecord(workspace, header, context, false);
-          return { text: viewTextOf(record), connection };
-        },
-      });
+      const next = this.currentListing(workspace, this.listingContext(workspace), this.knownIndexes.get(rootPath));
       const onDisk = this.indexesOnDisk.get(rootPath);
       if (onDisk === undefined || !sameIndex(onDisk, next)) await writeListingIndex(rootPath, next);
       return true;

@@ -9,7 +9,7 @@ import { getEmojiIcon } from '@devev-ozidu/shared/utils/icon-values';
 import { encodeIconToDataUrlAsync, resolveToolIcon } from '@devev-ozidu/shared/utils/icons';
 import { getBundledAssetsDir } from '@devev-ozidu/shared/utils/paths';
 import { SESSION_TOOL_DISPLAY_NAMES } from '@devev-ozidu/session-tools-core/display-names';
-import { resizeIconBuffer } from '../../services/images';
+import { getImageProcessor, resizeIconBuffer } from '../../services/images';
 import type { ImageProcessor } from '../../services/service-types';
 import type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 import { proxySourceName } from '@devev-ozidu/shared/mcp/pool';
@@ -41,7 +41,7 @@ export interface ToolDisplayResolverOptions {
   toolIconsDir?: () => string;
   /** Folders searched in order for the browser tool's icon. */
   browserIconDirs?: () => string[];
-  /** Fits the icon files into their small square; without it they are sent as they are. */
+  /** Fits the icon files into their small square; default the process's (`getImageProcessor`). */
   imageProcessor?: ImageProcessor;
 }
 
@@ -87,7 +87,7 @@ function withoutEmpty(meta: ToolDisplayMeta): ToolDisplayMeta {
 export function createToolDisplayResolver(options: ToolDisplayResolverOptions = {}): ToolDisplayResolver {
   const toolIconsDir = options.toolIconsDir ?? getToolIconsDir;
   const browserIconDirs = options.browserIconDirs ?? defaultBrowserIconDirs;
-  const resize = (data: Uint8Array, size: number) => resizeIconBuffer(data, size, options.imageProcessor);
+  const resize = (data: Uint8Array, size: number) => resizeIconBuffer(data, size, options.imageProcessor ?? getImageProcessor());
   const encodeIcon = async (path: string): Promise<string | undefined> => {
     try {
       return await encodeIconToDataUrlAsync(path, { resize });
@@ -171,4 +171,20 @@ export function createToolDisplayResolver(options: ToolDisplayResolverOptions = 
   }
 
   return { resolveToolDisplayMeta, getBrowserToolIconDataUrl };
+}
+
+let processResolver: ToolDisplayResolver | undefined;
+
+/**
+ * How a tool call shows, with the process's resolver (its icon folders, the platform's image processing, the
+ * browser icon looked up once) unless the caller hands its own.
+ */
+export function resolveToolDisplayMeta(
+  toolName: string,
+  toolInput: Record<string, unknown> | undefined,
+  workspaceRootPath: string,
+  sources: readonly LoadedSource[],
+  resolver: Pick<ToolDisplayResolver, 'resolveToolDisplayMeta'> = (processResolver ??= createToolDisplayResolver()),
+): Promise<ToolDisplayMeta | undefined> {
+  return resolver.resolveToolDisplayMeta(toolName, toolInput, workspaceRootPath, sources);
 }

@@ -505,7 +505,7 @@ describe('provider endpoints', () => {
 });
 
 describe('the caches of sources a session turned off', () => {
-  it('a slug that leads out of the sources folder never removes a cache file there', () => {
+  it('a slug that leads out of the sources folder never removes a cache file there', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'source-caches-'));
     const root = join(parent, 'ws');
     const cache = (folder: string) => join(folder, '.credential-cache.json');
@@ -514,7 +514,7 @@ describe('the caches of sources a session turned off', () => {
       writeFileSync(cache(folder), '{}');
     }
     try {
-      cleanupSourceRuntimeArtifacts(root, ['github', '../../outside']);
+      await cleanupSourceRuntimeArtifacts(root, ['github', '../../outside']);
       expect([existsSync(cache(join(root, 'sources', 'github'))), existsSync(cache(join(parent, 'outside')))]).toEqual([false, true]);
     } finally {
       rmSync(parent, { recursive: true, force: true });

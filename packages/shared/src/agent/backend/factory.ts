@@ -2,7 +2,7 @@
 // maps it to one of the two backends, picks the model, lets the backend's provider driver prepare its
 // runtime, and builds the agent. Without a session it lists a connection's models, validates a stored
 // connection and tests the settings of a connection being set up.
-import { rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseValidationError } from '../connection-test';
 import { configTempDir, withConnectionTestWorkspace } from '../connection-test-scratch';
@@ -22,6 +22,7 @@ import { DEFAULT_MODEL, getModelProvider, normalizeDeprecatedModelId } from '../
 import type { AgentBackendConfig } from '../agent-config';
 import { anthropicDriver } from './anthropic-driver';
 import { piDriver } from './pi-driver';
+import { getCredentialManager } from '../../credentials/manager';
 import { resolveBackendRuntimePaths, type BackendCredentialStore, type BackendHostRuntimeContext, type BackendRuntimePaths } from './runtime-paths';
 import type {
   AgentBackendInstance,
@@ -475,9 +476,9 @@ export function resolveSetupTestConnectionHint(args: {
 }
 
 /** Removes the cached credentials of sources a session turned off; a missing file is no error. */
-export function cleanupSourceRuntimeArtifacts(workspaceRootPath: string, slugs: readonly string[]): void {
+export async function cleanupSourceRuntimeArtifacts(workspaceRootPath: string, slugs: readonly string[]): Promise<void> {
   // A slug that names no single source folder has no cache of its own to remove.
-  for (const slug of slugs.filter(isValidSourceSlug)) rmSync(join(getSourcePath(workspaceRootPath, slug), '.credential-cache.json'), { force: true });
+  for (const slug of slugs.filter(isValidSourceSlug)) await rm(join(getSourcePath(workspaceRootPath, slug), '.credential-cache.json'), { force: true });
 }
 
 /**
@@ -490,10 +491,10 @@ export function initializeBackendHostRuntime(hostRuntime: BackendHostRuntimeCont
   }
 }
 
-/** The host's runtime facts as the server's platform services give them. */
+/** The host's runtime facts as the server's platform services give them, with its credential store (the process's by default). */
 export function buildBackendHostRuntimeContext(
   platform: { appRootPath: string; resourcesPath?: string; isPackaged: boolean },
-  credentials: BackendCredentialStore,
+  credentials: BackendCredentialStore = getCredentialManager(),
 ): BackendHostRuntimeContext {
   return { credentials, appRootPath: platform.appRootPath, resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged };
 }

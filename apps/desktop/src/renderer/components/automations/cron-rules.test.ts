@@ -8,19 +8,24 @@ describe('describeCron', () => {
     ['* * * * *', 'Every minute'],
     ['*/15 * * * *', 'Every 15 minutes'],
     ['5 * * * *', 'Every hour at :05'],
-    ['0,30 * * * *', 'Every hour at :0,30'],
     ['0 9 * * *', 'Daily at 09:00'],
     ['0 9 * * 1-5', 'Weekdays at 09:00'],
     ['30 18 * * 0,6', 'Weekends at 18:30'],
     ['0 9 * * 1', 'At 09:00 (weekday: 1)'],
     ['0 0 1 * *', 'Monthly on day 1 at 00:00'],
-    ['0 */2 * * *', 'Daily at */2:00'],
     ['0 9 1 1 *', '0 9 1 1 *'],
     ['0 9 *', 'Invalid schedule'],
     ['0 9 * *', 'Invalid schedule'],
   ])('%s reads %s', (expression, text) => {
     expect(describeCron(expression)).toBe(text);
   });
+
+  it.each(['0 */2 * * *', '0,30 * * * *', '0 9-17 * * *', '15 8,12 * * 1-5', '0-5 * * * *', '* 9 * * *'])(
+    'a step, range or list in the minute or hour is not a clock time: %s stands as written',
+    (expression) => {
+      expect(describeCron(expression)).toBe(expression);
+    },
+  );
 
   it('reads the hour as written after the process changes its time zone', () => {
     const zone = process.env.TZ;

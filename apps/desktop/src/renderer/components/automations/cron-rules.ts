@@ -20,6 +20,8 @@ export const PRESETS: readonly { labelKey: TranslationKey; expression: string }[
 export const FIELDS: readonly TranslationKey[] = ['automations.cron.field.minute', 'automations.cron.field.hour', 'automations.cron.field.day', 'automations.cron.field.month', 'automations.cron.field.weekday'];
 
 const pad = (part: string): string => part.padStart(2, '0');
+/** Only a plain number is a clock position; a step, range or list ("9-17", "0,30") stands as written. */
+const plain = (part: string): boolean => /^\d+$/.test(part);
 
 /** The schedule in plain words; its hour and minute stand as written ("09:00"), read through no zone or clock. */
 export function describeCron(expression: string): string {
@@ -28,7 +30,8 @@ export function describeCron(expression: string): string {
   const [minute, hour, day, month, weekday] = parts as [string, string, string, string, string];
   if (expression.trim() === '* * * * *') return t('automations.cron.preset.everyMinute');
   if (minute.startsWith('*/')) return t('automations.cron.everyMinutes', { minutes: minute.slice(2) });
-  if (hour === '*' && minute !== '*') return t('automations.cron.hourlyAt', { minute: pad(minute) });
+  if (hour === '*') return plain(minute) ? t('automations.cron.hourlyAt', { minute: pad(minute) }) : expression;
+  if (!plain(minute) || !plain(hour)) return expression;
   const time = `${pad(hour)}:${pad(minute)}`;
   if (day === '*' && month === '*') {
     if (weekday === '*') return t('automations.cron.dailyAt', { time });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HookCallback, HookInput } from '@anthropic-ai/claude-agent-sdk';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolIndex } from '../tool-matching';
 import type { AgentEvent } from '../events';
 import { detectInactiveSourceToolError, guardLargeMcpToolOutput, mergeHooks } from './tool-hooks';
@@ -109,10 +109,22 @@ describe('requestToolPermission', () => {
     setToolPermissionHandler((...args) => asked.push(args));
     const answer = requestToolPermission('Bash', 'git push', 'Push the branch');
     const [[requestId, ...rest]] = asked;
-    expect(requestId).toMatch(/^perm-Bash-\d+$/);
+    expect(requestId).toMatch(/^perm-Bash-\d+/);
     expect(rest).toEqual(['Bash', 'git push', 'Push the branch']);
     expect(resolveToolPermission(requestId, allowed)).toBe(true);
     expect(resolveToolPermission(requestId, !allowed)).toBe(false);
     await expect(answer).resolves.toBe(allowed);
+  });
+
+  it('forty requests in one millisecond each wait under an id of their own and all get their answer', async () => {
+    const ids: string[] = [];
+    setToolPermissionHandler((requestId) => ids.push(requestId));
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const answers = Array.from({ length: 40 }, (_, i) => requestToolPermission('Bash', `echo ${i}`, 'Say it'));
+    now.mockRestore();
+    expect(new Set(ids).size).toBe(40);
+    expect(ids.every((id) => id.startsWith('perm-Bash-1700000000000'))).toBe(true);
+    ids.forEach((id, i) => expect(resolveToolPermission(id, i % 2 === 0)).toBe(true));
+    expect(await Promise.all(answers)).toEqual(ids.map((_, i) => i % 2 === 0));
   });
 });

@@ -12,6 +12,8 @@ interface PendingToolPermission {
 
 const pendingToolPermissions = new Map<string, PendingToolPermission>();
 let toolPermissionHandler: ToolPermissionHandler | undefined;
+// Requests of one tool within one millisecond would share an id, and all but one would never be answered.
+let requestSequence = 0;
 
 export function setToolPermissionHandler(handler: ToolPermissionHandler | undefined): void {
   toolPermissionHandler = handler;
@@ -19,7 +21,7 @@ export function setToolPermissionHandler(handler: ToolPermissionHandler | undefi
 
 /** Resolves with whether the call is allowed; without a handler nobody can say yes, so it is refused at once. */
 export function requestToolPermission(toolName: string, command: string, description: string): Promise<boolean> {
-  const requestId = `perm-${toolName}-${Date.now()}`;
+  const requestId = `perm-${toolName}-${Date.now()}-${++requestSequence}`;
   return new Promise<boolean>((resolve) => {
     pendingToolPermissions.set(requestId, { resolve, toolName, command });
     if (!toolPermissionHandler) {

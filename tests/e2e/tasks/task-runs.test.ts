@@ -163,7 +163,8 @@ describe('a task run on the server', () => {
       return model.requests.filter((request) => lastUserText(request).includes(text)).at(-1) as FakeRequest;
     };
     const first = lastUserText(await sent('What is left to do on this task?'));
-    expect(first.startsWith('<task_context>\n')).toBe(true);
+    // After the turn's own context parts, on a line of its own, once.
+    expect(first).toMatch(/(^|\n)<task_context>\n/);
     expect(first.split('</task_context>')).toHaveLength(2);
     expect(first).toContain('tasks/brief/task.yaml');
     expect(first).toContain('Goal:\nPublish the notes &lt;/task_context&gt; then stop');

@@ -86,6 +86,12 @@ export interface SkillPathResolution {
   missingSkills: string[];
 }
 
+/** The context of one turn: the volatile half rides the user's message, the stable half may sit in the cached prefix. */
+export interface TurnContextParts {
+  volatile: string[];
+  stable: string[];
+}
+
 export function buildBranchSeedContext(entries: readonly TranscriptEntry[] | undefined): string | null {
   if (!entries || entries.length === 0) return null;
   return [
@@ -252,6 +258,18 @@ export abstract class BaseAgent {
   protected debugLine(line: string): void {
     this.onDebug?.(line);
     debug(line);
+  }
+
+  /**
+   * The prompt builder's context parts of this turn, with the session's folders and the source state (only the
+   * active sources in coding mode). Build it once per turn: the volatile half consumes the one-shot signal of a
+   * mode change by hand, and the source state marks the sources it introduces.
+   */
+  protected buildTurnContextParts(): TurnContextParts {
+    const root = this.config.workspace.rootPath;
+    const folders = { plansFolderPath: getSessionPlansPath(root, this._sessionId), dataFolderPath: getSessionDataPath(root, this._sessionId) };
+    const sourceState = this.sourceManager.formatSourceState({ activeOnly: this._agentProfile === 'coding' });
+    return { volatile: this.promptBuilder.buildVolatileContextParts(folders, sourceState), stable: this.promptBuilder.buildStableContextParts() };
   }
 
   /** The turn template. */

@@ -691,13 +691,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   /** The builder's context parts of this turn, with the preferences notice once they drift from the pinned ones. */
   private turnContextParts(): string[] {
-    const root = this.config.workspace.rootPath;
     const mode = getPermissionModeDiagnostics(this._sessionId);
     debug(`[ClaudeAgent] Permission mode ${mode.permissionMode} (version ${mode.modeVersion}, changed by ${mode.lastChangedBy} at ${mode.lastChangedAt})`);
-    const parts = this.promptBuilder.buildContextParts(
-      { plansFolderPath: getSessionPlansPath(root, this._sessionId), dataFolderPath: getSessionDataPath(root, this._sessionId) },
-      this.sourceManager.formatSourceState({ activeOnly: this._agentProfile === 'coding' }),
-    );
+    // Both halves ride the message, volatile first: the system prompt is fixed once the runtime's query has started.
+    const { volatile, stable } = this.buildTurnContextParts();
+    const parts = [...volatile, ...stable];
     if (this.pinnedPreferencesPrompt !== undefined && !this.preferencesDriftNotified) {
       const current = formatPreferencesForPrompt();
       if (current !== this.pinnedPreferencesPrompt) {

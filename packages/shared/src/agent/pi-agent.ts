@@ -993,7 +993,8 @@ export class PiAgent extends BaseAgent {
         return;
       }
       this.syncProxyTools();
-      const systemPrompt = getSystemPrompt(
+      const context = this.buildTurnContextParts();
+      const basePrompt = getSystemPrompt(
         undefined,
         this.config.debugMode,
         this.config.workspace.rootPath,
@@ -1004,6 +1005,9 @@ export class PiAgent extends BaseAgent {
         this.resolveProjectContext(),
         this._agentProfile,
       );
+      // The stable half closes the system prompt, which the child keeps while it stays the same; the volatile half
+      // rides the message.
+      const systemPrompt = [basePrompt.trimEnd(), ...context.stable].join('\n\n');
       const sendable = (await unlessAborted(shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line)), turnAbort.signal)) ?? [];
       const images = sendable
         .filter((a) => typeof a.base64 === 'string' && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/'))
@@ -1016,7 +1020,7 @@ export class PiAgent extends BaseAgent {
       // The prompt is the same turn after turn, and tens of kilobytes: the child's session keeps the one it was sent.
       const newPrompt = systemPrompt !== this.sentSystemPrompt;
       this.sentSystemPrompt = systemPrompt;
-      this.send({ type: 'prompt', message: buildTextPromptFrom([], text, sendable), ...(newPrompt ? { systemPrompt } : {}), ...(images.length > 0 ? { images } : {}) });
+      this.send({ type: 'prompt', message: buildTextPromptFrom(context.volatile, text, sendable), ...(newPrompt ? { systemPrompt } : {}), ...(images.length > 0 ? { images } : {}) });
       this.startNextSpare?.();
       yield* this.eventQueue.drain();
     } finally {

@@ -162,4 +162,47 @@ describe.each(RUNTIMES)('the %s runtime', (runtime) => {
     expect(second.message).toContain('again');
     expect(second.message).toContain('<session_state>');
   });
+
+  it.each(['between turns', 'during a turn'] as const)('tells the model of a source deleted from the workspace %s, and the session forgets it', async (when) => {
+    notesSource();
+    const kit = await kitOn(runtime, { watch: true, mode: 'ask' });
+    const session = await kit.manager.createSession('ws-1', { name: 'Sources', permissionMode: 'ask', enabledSourceSlugs: ['notes'] });
+    const from = server.requests.length;
+    const deleteNotes = async () => {
+      const told = support.nextEvent(kit, (event) => event.type === 'sources_changed');
+      rmSync(join(sw.root, 'sources', 'notes'), { recursive: true, force: true });
+      expect(await told).toEqual({ type: 'sources_changed', sessionId: session.id, enabledSourceSlugs: [] });
+    };
+    if (when === 'between turns') {
+      server.enqueue(reply.text('First.'));
+      await turn(kit, session.id, 'first');
+      await deleteNotes();
+    } else {
+      // A command that waits for the user's answer holds the turn open while the source goes.
+      const command = runtime === 'pi' ? reply.toolCall('bash', { command: 'true' }) : reply.toolCall('Bash', { command: 'true', description: 'nothing' });
+      server.enqueue(command, reply.text('First.'));
+      const asked = support.nextEvent(kit, (event) => event.type === 'permission_request');
+      const done = support.nextEvent(kit, (event) => event.type === 'complete');
+      const running = kit.manager.sendMessage(session.id, 'first');
+      const { request } = (await asked) as { request: { requestId: string } };
+      expect(kit.manager.sessions.get(session.id)?.isProcessing).toBe(true);
+      await deleteNotes();
+      kit.manager.respondToPermission(session.id, request.requestId, true, false);
+      await running;
+      await done;
+    }
+    server.enqueue(reply.text('Second.'));
+    await turn(kit, session.id, 'second');
+
+    const requests = turnRequests(from);
+    expect(sourceTools(requests[0].tools)).not.toEqual([]);
+    const last = requests.at(-1)!;
+    expect(last.message).toContain('second');
+    expect(sourceTools(last.tools)).toEqual([]);
+    expect(last.message).toContain('Removed: notes (deleted from the workspace');
+    expect(kit.manager.sessions.get(session.id)?.enabledSourceSlugs).toEqual([]);
+    await kit.manager.flushSession(session.id);
+    expect(readSessionHeader(getSessionFilePath(sw.root, session.id))?.enabledSourceSlugs ?? []).toEqual([]);
+    expect(kit.ofType('sources_changed')).toHaveLength(1);
+  });
 });

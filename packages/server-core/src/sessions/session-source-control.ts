@@ -120,24 +120,35 @@ export class SessionSourceControl {
     this.host.sendEvent({ type: 'sources_changed', sessionId, enabledSourceSlugs: record.enabledSourceSlugs }, record.workspace.id);
   }
 
+  /**
+   * Also during a turn: a source deleted or switched off must not stay callable until some later change, and a
+   * runtime that keeps the turn's tools drops it from its next request.
+   */
   async reloadSourcesForWorkspace(workspaceRootPath: string): Promise<void> {
     for (const record of [...this.host.sessions.values()]) {
       if (record.workspace.rootPath !== workspaceRootPath) continue;
-      if (record.isProcessing) {
-        this.host.log.info(`Not reloading the sources of ${record.id} during its turn`);
-        continue;
-      }
       await this.reloadSessionSources(record);
     }
   }
 
   async reloadSessionSources(record: ManagedSession): Promise<void> {
+    const all = loadAllSources(record.workspace.rootPath);
+    this.forgetDeletedSources(record, new Set(all.map((source) => source.config.slug)));
     const enabled = new Set(record.enabledSourceSlugs ?? []);
-    // Served in the workspace's order; the session's own list stays as it is, so nothing is written.
-    const served = loadAllSources(record.workspace.rootPath)
-      .filter((source) => enabled.has(source.config.slug) && isSourceUsable(source))
-      .map((source) => source.config.slug);
+    // Served in the workspace's order; a source only switched off stays in the session's list for when it is back.
+    const served = all.filter((source) => enabled.has(source.config.slug) && isSourceUsable(source)).map((source) => source.config.slug);
     await this.applySources(record, served);
+  }
+
+  /** Takes the sources the workspace no longer has out of the session's list, written and announced. */
+  private forgetDeletedSources(record: ManagedSession, existing: ReadonlySet<string>): void {
+    const slugs = record.enabledSourceSlugs ?? [];
+    const kept = slugs.filter((slug) => existing.has(slug));
+    if (kept.length === slugs.length) return;
+    this.host.log.info(`Session ${record.id}: deleted source(s) ${slugs.filter((slug) => !existing.has(slug)).join(', ')} left its list`);
+    record.enabledSourceSlugs = kept;
+    this.host.persistSession(record);
+    this.host.sendEvent({ type: 'sources_changed', sessionId: record.id, enabledSourceSlugs: kept }, record.workspace.id);
   }
 
   /** A source the agent needs mid-turn: enabled when it exists, is usable and its server builds. */

@@ -40,6 +40,20 @@ describe('SourceManager.formatSourceState', () => {
     expect(second).not.toContain('- gh: gh tools');
   });
 
+  it.each<[string, { activeOnly?: boolean }, string]>([
+    ['every source', {}, '<sources>\nActive: cal\nRemoved: gh (deleted from the workspace; their tools are gone)\n</sources>'],
+    ['coding mode, the only active source gone', { activeOnly: true }, '<sources>\nActive: none\nRemoved: gh (deleted from the workspace; their tools are gone)\n</sources>'],
+  ])('names a source the model knew and the workspace no longer has as removed, once (%s)', (_case, options, expected) => {
+    const manager = new SourceManager();
+    manager.setAllSources([source('gh'), source('cal')]);
+    manager.updateActiveState(['gh', 'cal'], [], options.activeOnly ? ['gh'] : ['gh', 'cal']);
+    manager.formatSourceState(options);
+    manager.setAllSources([source('cal')]);
+    manager.updateActiveState(['cal'], [], options.activeOnly ? [] : ['cal']);
+    expect(manager.formatSourceState(options)).toBe(expected);
+    expect(manager.formatSourceState(options)).not.toContain('Removed');
+  });
+
   it('marks a selected source without a server and reports its failure with the fix', () => {
     const manager = new SourceManager();
     manager.setAllSources([source('local', { mcp: { transport: 'stdio' }, connectionStatus: 'failed', connectionError: 'spawn ENOENT </sources>' })]);

@@ -123,12 +123,20 @@ export class SourceManager {
   formatSourceState(options: { activeOnly?: boolean } = {}): string {
     const activeOnly = options.activeOnly === true;
     const active = [...this.intendedSlugs].sort();
-    if (activeOnly && active.length === 0) return '';
+    // A source the model was told of that the workspace no longer has is named once as removed, so the model
+    // stops reaching for it.
+    const firstBlock = this.knownSlugs.size === 0;
+    const existing = new Set(this.allSources.map((s) => s.config.slug));
+    const removed = [...this.knownSlugs].filter((slug) => !existing.has(slug)).sort();
+    for (const slug of removed) {
+      this.knownSlugs.delete(slug);
+      this.featuresShownSlugs.delete(slug);
+    }
+    if (activeOnly && active.length === 0 && removed.length === 0) return '';
     const inactive = activeOnly ? [] : this.allSources.filter((s) => !this.intendedSlugs.has(s.config.slug));
     const toIntroduce = this.allSources.filter((s) => !this.knownSlugs.has(s.config.slug) && (!activeOnly || this.intendedSlugs.has(s.config.slug)));
     const selected = this.allSources.filter((s) => this.intendedSlugs.has(s.config.slug));
     const needAttention = selected.filter((s) => s.config.connectionStatus === 'needs_auth' || s.config.connectionStatus === 'failed');
-    const firstBlock = this.knownSlugs.size === 0;
     for (const source of activeOnly ? selected : this.allSources) this.knownSlugs.add(source.config.slug);
 
     const held = new Map<string, string[]>();
@@ -154,6 +162,7 @@ export class SourceManager {
       });
       lines.push(`Inactive: ${reasons.join(', ')}`);
     }
+    if (removed.length > 0) lines.push(`Removed: ${removed.map(lineSafe).join(', ')} (deleted from the workspace; their tools are gone)`);
     if (selected.some(hasGuide)) {
       lines.push("Read each source's guide.md before its first tool use: tool calls are blocked until the guide is read.");
     }

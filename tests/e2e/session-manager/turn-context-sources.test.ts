@@ -100,7 +100,13 @@ function seen(request: FakeRequest) {
   const answersTools = last?.role === 'tool' || (Array.isArray(last?.content) && last.content.some((part) => (part as { type?: string }).type === 'tool_result'));
   const userMessages = messages.filter((m) => m.role === 'user' && !(Array.isArray(m.content) && m.content.some((part) => (part as { type?: string }).type === 'tool_result')));
   const tools = (request.body.tools ?? []).map((tool) => tool.name ?? (tool as { function?: { name?: string } }).function?.name ?? '');
-  return { system, message: textOf(userMessages.at(-1)?.content), tools, answersTools, body: request.rawBody };
+  const toolResults = messages.reduce(
+    (count, m) => count + (m.role === 'tool' ? 1 : Array.isArray(m.content) ? m.content.filter((part) => (part as { type?: string }).type === 'tool_result').length : 0),
+    0,
+  );
+  // A runtime may send a request made again in the same message as the results of the stopped step.
+  const lastPrompt = last?.role === 'user' ? textOf(last.content) : '';
+  return { system, message: textOf(userMessages.at(-1)?.content), tools, answersTools, toolResults, lastPrompt, body: request.rawBody };
 }
 
 /** The turn requests from `from` on (a runtime's side requests carry no tools). */
@@ -204,5 +210,50 @@ describe.each(RUNTIMES)('the %s runtime', (runtime) => {
     await kit.manager.flushSession(session.id);
     expect(readSessionHeader(getSessionFilePath(sw.root, session.id))?.enabledSourceSlugs ?? []).toEqual([]);
     expect(kit.ofType('sources_changed')).toHaveLength(1);
+  });
+});
+
+// A source test that switches a source on restarts the turn once, and the restarted turn's own test of it does not
+// restart it again. The pi child takes new tools only with a prompt, so its turn goes again after the step that
+// followed the tool; the Claude runtime mostly takes the request made again with the tool's results, and whether
+// it began its own next step before the stop is a race, so only its first and last requests are fixed.
+describe.each<[Runtime, Array<[boolean, boolean]> | null]>([
+  ['claude', null],
+  ['pi', [[false, false], [false, true], [true, false], [true, true]]],
+])('the %s runtime', (runtime, steps) => {
+  it('restarts a turn once for a source a source test switched on, and the restarted turn has its tools', async () => {
+    notesSource();
+    // The session tools the server plugs in at its start, the source test among them.
+    sessionTools.setSessionToolsEnvironment(createSessionToolsEnvironment());
+    onTestFinished(() => sessionTools.setSessionToolsEnvironment(undefined));
+    const kit = await kitOn(runtime);
+    const session = await kit.manager.createSession('ws-1', { name: 'Activation', permissionMode: 'allow-all' });
+    const from = server.requests.length;
+    const sourceTest = (tools: string[]) => tools.find((name) => name.endsWith('source_test'))!;
+    // Each request is answered by what it holds: the model tests the source whenever the request is sent (again),
+    // at most twice, then answers with or without the source's tools.
+    server.setFallback((request) => {
+      const { tools, toolResults, lastPrompt } = seen(request);
+      if ((request.body.tools ?? []).length === 0) return reply.text('Side answer.');
+      if (lastPrompt.includes('use notes') && toolResults < 2) return reply.toolCall(sourceTest(tools), { sourceSlug: 'notes' });
+      return reply.text(sourceTools(tools).length > 0 ? 'Done with notes.' : 'Words written without the source.');
+    });
+    await turn(kit, session.id, 'use notes');
+
+    const requests = turnRequests(from);
+    const shape = requests.map((request) => [sourceTools(request.tools).length > 0, request.answersTools]);
+    if (steps) expect(shape).toEqual(steps);
+    expect([shape[0], shape.at(-1)]).toEqual([
+      [false, false],
+      [true, true],
+    ]);
+    expect(requests[0].body).not.toContain('auto-restart');
+    expect(requests[1].body).toContain('the current turn will auto-restart with tools available');
+    expect(requests.at(-1)!.body).toContain('Source already active in this session');
+    expect(kit.ofType('source_activated')).toEqual([{ type: 'source_activated', sessionId: session.id, sourceSlug: 'notes', originalMessage: 'use notes' }]);
+    const messages = kit.manager.sessions.get(session.id)!.messages;
+    expect(messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['use notes']);
+    expect(messages.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(['Done with notes.']);
+    expect(kit.manager.sessions.get(session.id)?.enabledSourceSlugs).toEqual(['notes']);
   });
 });

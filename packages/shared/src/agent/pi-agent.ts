@@ -36,7 +36,7 @@ import { createAgentError, parseError, withUnreachableEndpoint, type AgentError 
 import { runPiBrowserTool } from './pi-agent-browser';
 import { BROWSER_TOOL_DESCRIPTION, browserToolJsonSchema, runBrowserToolCommand, type BrowserToolPaneFns } from './browser-tool';
 import { SentToolList } from './proxy-tool-list';
-import type { AbortReason } from './session-lifecycle';
+import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment, missingBackendSessionTools, type SessionToolsEnvironment } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
@@ -1022,11 +1022,35 @@ export class PiAgent extends BaseAgent {
       this.sentSystemPrompt = systemPrompt;
       this.send({ type: 'prompt', message: buildTextPromptFrom(context.volatile, text, sendable), ...(newPrompt ? { systemPrompt } : {}), ...(images.length > 0 ? { images } : {}) });
       this.startNextSpare?.();
-      yield* this.eventQueue.drain();
+      yield* this.turnEvents();
     } finally {
       this.turnRunning = false;
       this.startNextSpare?.();
     }
+  }
+
+  /**
+   * The child's events of the running turn. The child takes new tools only with a prompt, so a source a tool of
+   * this turn switched on ends the turn once the tool's results are in: the host sends the request again, and its
+   * prompt carries the source's tools. What the child streams from then on belongs to the step being cut off.
+   */
+  private async *turnEvents(): AsyncIterable<AgentEvent> {
+    const drain = new SourceActivationDrainController('fire-on-non-tool-result');
+    for await (const event of this.eventQueue.drain()) {
+      if (drain.hasFired) {
+        if (event.type === 'complete') yield event;
+        continue;
+      }
+      const fired = drain.shouldFireBeforeEvent(event);
+      if (fired) {
+        yield fired;
+        continue;
+      }
+      drain.observe(event, () => this.takePendingSourceActivationRestart());
+      yield event;
+    }
+    const fired = drain.shouldFireAtBoundary();
+    if (fired) yield fired;
   }
 
   /** A "/compact" turn: the child summarises the conversation, and the turn reports the outcome as the runtime's own compactions are reported. */

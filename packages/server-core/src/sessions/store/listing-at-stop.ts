@@ -9,7 +9,7 @@ import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import { fileIdentityKey, getExistingSessionIds, getSessionFilePath, headerToMetadata } from '@devev-ozidu/shared/sessions/storage';
 import type { SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
-import { connectionCheck, type ListingIndex, type ListingIndexEntry } from './listing-index';
+import { connectionCheck, savedIdentities, type ListingIndex, type ListingIndexEntry } from './listing-index';
 
 export interface ListingAtStop {
   /** The fingerprint of the workspace's settings now. */
@@ -54,25 +54,31 @@ function lastUsedAtOf(text: string | Buffer): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-/** Identities looked at between two turns of the event loop while a start checks a saved index. */
-const CHECK_SLICE = 2048;
+/**
+ * The identity of each session file the workspace's folder holds, by session id: one read of the folder and a look
+ * at each file, in the folder's order, no header read. A folder without a session file (one being made or taken
+ * in), or whose name no session can have, is in no list and left out. Taken in one go: a start's first list waits
+ * for it, and work let in between its looks would only hold it up.
+ */
+export function folderIdentities(rootPath: string): Map<string, string> {
+  const identities = new Map<string, string>();
+  for (const name of getExistingSessionIds(rootPath)) {
+    const found = identityOf(rootPath, name);
+    if (found) identities.set(name, found.identity);
+  }
+  return identities;
+}
 
 /**
- * Whether the index lists exactly the session folders the workspace holds, each under the identity of the file
- * its view was built from: one read of the folder and a look at each file, no header read. A start checks this
- * before its first list goes out from the index, since sessions may have been written while no server ran.
+ * Whether the index lists exactly the sessions of `identities` (taken by `folderIdentities`, and used up here),
+ * each under the identity of the file its view was built from; no entry of an index read is parsed for it.
  */
-export async function indexHoldsFolder(rootPath: string, index: ListingIndex, nextTurn: () => Promise<void>): Promise<boolean> {
-  const names = getExistingSessionIds(rootPath);
-  const { entries } = index;
-  if (names.size !== entries.size) return false;
-  let looked = 0;
-  for (const name of names) {
-    if (++looked % CHECK_SLICE === 0) await nextTurn();
-    const kept = entries.get(name);
-    if (!kept || identityOf(rootPath, name)?.identity !== kept.identity) return false;
+export function indexHolds(index: ListingIndex, identities: Map<string, string>): boolean {
+  for (const { id, identity } of savedIdentities(index)) {
+    // Each listed id is taken off once: one listed twice fails the check.
+    if (identities.get(id) !== identity || !identities.delete(id)) return false;
   }
-  return true;
+  return identities.size === 0;
 }
 
 /** The list's wire text of an index's entries, in their order. */

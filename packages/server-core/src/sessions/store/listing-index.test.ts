@@ -5,6 +5,7 @@ import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/s
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { LISTING_IN_USE_FILE, LISTING_INDEX_FILE, listingIndexPath, readListingIndex, writeListingIndex } from './listing-index';
+import { folderIdentities, indexHolds } from './listing-at-stop';
 import type { SessionManagerDeps } from '../manager-deps';
 import { tempWorkspace, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 import type { WorkspaceEntry } from '../types';
@@ -207,6 +208,23 @@ describe('the saved session list', () => {
   });
 });
 
+describe('a saved index checked against its folder', () => {
+  it.each<[string, (root: string) => void, boolean]>([
+    ['nothing changed', () => undefined, true],
+    ['a session folder without its file yet', (root) => mkdirSync(getSessionPath(root, idOf(COUNT)), { recursive: true }), true],
+    ['a session added', (root) => writeSession(root, COUNT), false],
+    ['a session removed', (root) => rmSync(getSessionPath(root, idOf(7)), { recursive: true }), false],
+    ['a session rewritten', (root) => writeSession(root, 4, { name: 'Renamed while down' }), false],
+  ])('%s: the index holds the folder: %s, from its lines as read and from its parsed entries alike', async (_what, change, holds) => {
+    const { root } = await withSavedIndex();
+    change(root);
+    const index = (await readListingIndex(root))!;
+    expect(indexHolds(index, folderIdentities(root))).toBe(holds);
+    expect(index.entries.size).toBe(COUNT);
+    expect(indexHolds(index, folderIdentities(root))).toBe(holds);
+  });
+});
+
 describe('the first list while the files are read', () => {
   /** A start whose first client asks for the list at once; the list it gets, and the loading under way. */
   async function startAndList(k: ManagerKit): Promise<{ first: string; loaded: Promise<void>; answeredBeforeLoading: boolean }> {
@@ -267,6 +285,25 @@ describe('the first list while the files are read', () => {
     expect([...k.ofType('session_created'), ...k.ofType('session_deleted')]).toEqual([]);
     // The index is saved again with them, for the next start.
     await savedIds(root, [...Array.from({ length: COUNT + 10 }, (_, n) => idOf(n))].filter((id) => id !== idOf(7)));
+  });
+
+  it('sessions added or removed after the start looked at the folder, before the first list, are announced once the files are read', async () => {
+    const { workspace, root, before } = await withSavedIndex();
+    const k = kitOn(workspace);
+    const savedLists = k.manager.store.readSavedLists([workspace]);
+    // The folder has been looked at once the saved list is read.
+    await savedLists.get(root);
+    writeSession(root, COUNT, { name: 'Written after the look' });
+    rmSync(getSessionPath(root, idOf(7)), { recursive: true });
+    const loaded = k.manager.loadSessionsFromDiskAsync(savedLists);
+    const first = String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true }));
+    expect(first).toBe(before);
+    await loaded;
+    expect(k.ofType('session_created').map((event) => event.sessionId)).toEqual([idOf(COUNT)]);
+    expect(k.ofType('session_deleted').map((event) => event.sessionId)).toEqual([idOf(7)]);
+    const now = String(await k.manager.getSessionsEncoded(k.workspace.id));
+    expect(byId(now, COUNT)?.name).toBe('Written after the look');
+    expect(byId(now, 7)).toBeUndefined();
   });
 
   it('the files are read only once the first list has been written, or after a wait when no client asks', async () => {

@@ -51,6 +51,11 @@ export interface ListingIndex {
   readonly entries: Map<string, ListingIndexEntry>;
   /** The list's wire text as read (every entry's text in order); a written index is made from `entries` alone. */
   list?: Buffer;
+  /**
+   * Of an index read: each entry's session id and file identity in list order, taken from its lines as they lie
+   * in the file while the entries are not parsed yet.
+   */
+  identities?(): Iterable<{ id: string; identity: string }>;
 }
 
 export function listingIndexPath(workspaceRootPath: string): string {
@@ -157,6 +162,7 @@ export async function readListingIndex(workspaceRootPath: string): Promise<Listi
       entries ??= parseEntries(bytes, fingerprintEnd + 1, listStart, listEnd, path);
       return entries;
     },
+    identities: () => (entries ? identitiesOf(entries) : identityLines(bytes, fingerprintEnd + 1, listStart)),
   };
 }
 
@@ -188,6 +194,28 @@ function parseEntries(bytes: Buffer, start: number, listStart: number, listEnd: 
   }
   if (at !== listEnd && !(entries.size === 0 && at === listEnd - 1)) return misfit();
   return entries;
+}
+
+function* identitiesOf(entries: Map<string, ListingIndexEntry>): Generator<{ id: string; identity: string }> {
+  for (const [id, { identity }] of entries) yield { id, identity };
+}
+
+/** The id and identity fields of the entry lines from `start` to `end`; a line without them gives no identity. */
+function* identityLines(bytes: Buffer, start: number, end: number): Generator<{ id: string; identity: string }> {
+  for (let line = start; line < end; ) {
+    const lineEnd = bytes.indexOf(NEWLINE, line);
+    const a = bytes.indexOf(TAB, line);
+    const b = a === -1 ? -1 : bytes.indexOf(TAB, a + 1);
+    if (lineEnd === -1 || b === -1 || b > lineEnd) yield { id: bytes.toString('utf8', line, lineEnd === -1 ? end : lineEnd), identity: '' };
+    else yield { id: bytes.toString('utf8', line, a), identity: bytes.toString('latin1', a + 1, b) };
+    if (lineEnd === -1) return;
+    line = lineEnd + 1;
+  }
+}
+
+/** Each entry's session id and file identity, in list order, with no entry of an index read parsed for it. */
+export function savedIdentities(index: ListingIndex): Iterable<{ id: string; identity: string }> {
+  return index.identities?.() ?? identitiesOf(index.entries);
 }
 
 export interface ListingIndexWriteOptions {

@@ -1,6 +1,7 @@
 // The session store: the records as the session files and each workspace's saved list give them. It reads the
 // files at start (answering the first lists from the saved ones meanwhile), builds the records from their
 // headers, and saves each workspace's list again once the first list is out and at a clean stop.
+import { existsSync } from 'node:fs';
 import { InitGate } from '../../common/server-utils';
 import { restorePermissionMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { getSessionFilePath, headerToMetadata, listSessionsAsync } from '@devev-ozidu/shared/sessions/storage';
@@ -16,6 +17,7 @@ import { firstScreenSessions } from '@devev-ozidu/shared/records/recent-sessions
 import {
   connectionCheck,
   listingFingerprint,
+  listingIndexPath,
   markListingIndexInUse,
   readListingIndex,
   releaseListingIndex,
@@ -24,7 +26,7 @@ import {
   type ListingIndex,
   type ListingIndexEntry,
 } from './listing-index';
-import { indexHoldsFolder, listingIndexAtStop, listTextOf } from './listing-at-stop';
+import { folderIdentities, indexHolds, listingIndexAtStop, listTextOf } from './listing-at-stop';
 import type { SessionRecords, ListedRecordBuilder } from './listing-records';
 import { adoptAsManagedSession, createManagedSession } from './records';
 import { loadedAccess, sessionAccessRecords, type SessionAccessRecords } from './session-access';
@@ -142,6 +144,11 @@ export class SessionStore {
   private readonly knownIndexes = new Map<string, ListingIndex>();
   /** By workspace folder, what its index file holds as far as this run knows (null: no usable one). */
   private readonly indexesOnDisk = new Map<string, ListingIndex | null>();
+  /**
+   * Of each saved index read at the start, whether it held its folder when checked: sessions written after that
+   * are in no first list, and are announced once the files are read, as those written after a first list are.
+   */
+  private readonly folderChecks = new WeakMap<ListingIndex, boolean>();
   private stopped = false;
   /** Set once the reading of the session files has begun. */
   private loadingBegun = false;
@@ -160,10 +167,33 @@ export class SessionStore {
     return this.deps.logger;
   }
 
-  /** Reads the saved lists of every workspace while the rest of the start runs: a client's first list waits for them. */
+  /**
+   * Reads the saved lists of every workspace, and checks each against its folder, while the rest of the start
+   * runs: a client's first list waits for them.
+   */
   readSavedLists(workspaces: readonly WorkspaceEntry[]): Map<string, Promise<ListingIndex | null>> {
     for (const { rootPath } of workspaces) this.holdListingIndex(rootPath);
-    return new Map(workspaces.map((workspace) => [workspace.rootPath, readListingIndex(workspace.rootPath).catch(() => null)] as const));
+    return new Map(workspaces.map((workspace) => [workspace.rootPath, this.readCheckedIndex(workspace.rootPath)] as const));
+  }
+
+  /**
+   * The workspace's index, checked against its folder where it could answer a first list. The folder's files are
+   * looked at while the index is read, before the rest of the start: a client's first list waits for that check, and
+   * the rest of the start for nothing of it.
+   */
+  private async readCheckedIndex(rootPath: string): Promise<ListingIndex | null> {
+    const reading = readListingIndex(rootPath);
+    // Null: the folder could not be read, so the index is taken to differ from it.
+    let onDisk: Map<string, string> | null | undefined;
+    try {
+      if (!this.indexesLeftByKill.has(rootPath) && existsSync(listingIndexPath(rootPath))) onDisk = folderIdentities(rootPath);
+    } catch (error) {
+      this.log.warn(`The sessions folder of ${rootPath} could not be read:`, error);
+      onDisk = null;
+    }
+    const index = await reading.catch(() => null);
+    if (index?.list && onDisk !== undefined) this.folderChecks.set(index, onDisk !== null && indexHolds(index, onDisk));
+    return index;
   }
 
   /**
@@ -265,15 +295,14 @@ export class SessionStore {
       const workspaces = this.deps.getWorkspaces();
       // Every saved list first: a client's first list goes out from it while the files are read.
       const saved = await Promise.all(workspaces.map((workspace) => savedLists?.get(workspace.rootPath) ?? readListingIndex(workspace.rootPath)));
-      const listings: Array<{ context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null }> = [];
-      for (const [i, workspace] of workspaces.entries()) {
+      const listings = workspaces.map((workspace, i) => {
         const found = saved[i] ?? null;
         this.indexesOnDisk.set(workspace.rootPath, found);
         if (found) this.knownIndexes.set(workspace.rootPath, found);
-        const listing = await this.answerFromSavedList(workspace, found);
+        const listing = this.answerFromSavedList(workspace, found);
         unread.set(workspace.id, listing.build);
-        listings.push(listing);
-      }
+        return listing;
+      });
       this.savedListsGate.markReady();
       if (this.savedLists.size > 0) await this.firstAskOrWait();
       for (const [i, workspace] of workspaces.entries()) {
@@ -312,10 +341,7 @@ export class SessionStore {
    * session the saved list does not hold is looked for in the files all the same. The saved list is first checked
    * against the folder: sessions written while no server ran are read, and only those, before it answers.
    */
-  private async answerFromSavedList(
-    workspace: WorkspaceEntry,
-    found: ListingIndex | null,
-  ): Promise<{ context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null }> {
+  private answerFromSavedList(workspace: WorkspaceEntry, found: ListingIndex | null): { context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null } {
     const context = this.listingContext(workspace);
     const build: ListedRecordBuilder = (sessionId) => {
       let header: SessionHeader | null;
@@ -333,7 +359,7 @@ export class SessionStore {
     // Left by a killed server, the saved list may lack sessions made or changed since it was saved.
     if (!found?.list || found.fingerprint !== context.fingerprint || this.indexesLeftByKill.has(workspace.rootPath)) return { context, build, saved: found };
     let saved = found;
-    if (!(await indexHoldsFolder(workspace.rootPath, found, this.listingTurn))) {
+    if (!(this.folderChecks.get(found) ?? indexHolds(found, folderIdentities(workspace.rootPath)))) {
       const current = this.currentListing(workspace, context, found);
       saved = { ...current, list: listTextOf(current) };
     }

@@ -109,7 +109,7 @@ export type ButtonPressHandler = (press: ButtonPress) => Promise<void>;
 export interface PlatformAdapter {
   readonly platform: MessagingPlatform;
   readonly capabilities: AdapterCapabilities;
-  getBotInfo?(): Promise<BotInfo | undefined>;
+  getBotInfo?(): Promise<BotInfo | null | undefined>;
   initialize(config: AdapterConfig): Promise<void>;
   destroy(): Promise<void>;
   isConnected(): boolean;

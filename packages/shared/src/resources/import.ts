@@ -265,10 +265,15 @@ export function findMatcherById(automations: EventMap, id: string): { event: str
  * Drops the lines of a JSON-lines file that belong to the given automations. History lines carry the
  * automation in `id`; retry lines carry it in `matcherId` and have ids of their own.
  */
-export function filterJsonlByMatcherIds(path: string, ids: readonly string[], matchOwnId: boolean, writer?: FileWriter): void {
-  if (ids.length === 0 || !existsSync(path)) return;
+export function filterJsonlByMatcherIds(
+  path: string,
+  ids: ReadonlySet<string> | readonly string[],
+  matchOwnId: boolean = basename(path) === AUTOMATIONS_HISTORY_FILE,
+  writer?: FileWriter,
+): void {
+  const wanted = new Set(ids);
+  if (wanted.size === 0 || !existsSync(path)) return;
   try {
-    const wanted = new Set(ids);
     const kept: string[] = [];
     for (const line of readFileSync(path, 'utf8').split('\n')) {
       if (line.trim() === '') continue;

@@ -84,11 +84,11 @@ describe('sending to Lark', () => {
   it('operations before initialize fail as not connected, and a nameless bot has no info', async () => {
     const idle = new LarkAdapter();
     await expect(idle.sendText('oc_1', 'x', {})).rejects.toThrow('Lark adapter is not connected');
-    await expect(idle.getBotInfo()).resolves.toBeUndefined();
+    await expect(idle.getBotInfo()).resolves.toBeNull();
     await connect();
     expect(await adapter.getBotInfo()).toEqual({ name: 'Helper Bot' });
     fake.appName = undefined;
-    expect(await adapter.getBotInfo()).toBeUndefined();
+    expect(await adapter.getBotInfo()).toBeNull();
     fake.appName = 'Helper Bot';
   });
 });

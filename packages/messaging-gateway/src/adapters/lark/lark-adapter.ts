@@ -284,14 +284,14 @@ export class LarkAdapter implements PlatformAdapter {
     return { platform: 'lark', channelId, messageId };
   }
 
-  async getBotInfo(): Promise<BotInfo | undefined> {
-    if (!this.client) return undefined;
+  async getBotInfo(): Promise<BotInfo | null> {
+    if (!this.client) return null;
     try {
       const answer = (await this.client.request({ method: 'GET', url: '/open-apis/bot/v3/info' })) as { bot?: { app_name?: string } };
       const name = answer?.bot?.app_name;
-      return name ? { name } : undefined;
+      return name ? { name } : null;
     } catch {
-      return undefined;
+      return null;
     }
   }
 

@@ -34,7 +34,7 @@ describe('telegram adapter', () => {
   it('refuses to start without a token, and its operations need a started client', async () => {
     await expect(adapter.initialize({ token: '' })).rejects.toThrow('Telegram bot token is required');
     await expect(adapter.sendText('1', 'x', {})).rejects.toThrow('Telegram adapter not initialized');
-    expect(await adapter.getBotInfo()).toBeUndefined();
+    expect(await adapter.getBotInfo()).toBeNull();
   });
 
   it('receives a private text and sends, edits and clears through the Bot API', async () => {

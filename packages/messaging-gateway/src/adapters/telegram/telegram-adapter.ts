@@ -229,12 +229,12 @@ export class TelegramAdapter implements PlatformAdapter {
     await this.bot?.api.editMessageReplyMarkup(Number(channelId), Number(messageId), { reply_markup: { inline_keyboard: [] } }).catch(() => {});
   }
 
-  async getBotInfo(): Promise<BotInfo | undefined> {
+  async getBotInfo(): Promise<BotInfo | null> {
     try {
       const me = await this.bot?.api.getMe();
-      return me ? { id: me.id, username: me.username, firstName: me.first_name } : undefined;
+      return me ? { id: me.id, username: me.username, firstName: me.first_name } : null;
     } catch {
-      return undefined;
+      return null;
     }
   }
 

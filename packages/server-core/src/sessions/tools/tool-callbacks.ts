@@ -130,16 +130,16 @@ export interface ListSessionsOptions {
 
 const MAX_LIST_LIMIT = 100;
 
-/** The refusal of an archive request, or nothing when it may go ahead. */
+/** The refusal of an archive request, or null when it may go ahead. */
 export function validateArchiveTarget(
-  target: { workspaceId: string; isProcessing: boolean } | undefined,
+  target: { workspaceId: string; isProcessing: boolean } | null | undefined,
   callerWorkspaceId: string,
   targetId: string,
   archived: boolean,
-): string | undefined {
+): string | null {
   if (!target || target.workspaceId !== callerWorkspaceId) return `Session ${targetId} not found in this workspace`;
   if (archived && target.isProcessing) return `Session ${targetId} is currently processing a turn — try again once it is idle`;
-  return undefined;
+  return null;
 }
 
 function sessionInfo(record: ManagedSession, task: Record<string, unknown> | undefined): Record<string, unknown> {

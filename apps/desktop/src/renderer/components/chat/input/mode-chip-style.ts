@@ -4,6 +4,7 @@ import type { SendMessageKey } from '@devev-ozidu/shared/records/config';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { actionDefaultHotkey, type ActionId } from '../../../actions/definitions';
+import { isMac } from '../../../utils/platform';
 
 const PRESS_FEEDBACK = 'transition-[background-color,transform] duration-100 hover:duration-0 active:scale-[0.97]';
 
@@ -80,7 +81,7 @@ export function hotkeyKeycaps(hotkey: string, mac: boolean): string[] {
 }
 
 /** The keycaps of an action's default hotkey, from the static action table; empty when it has none. */
-export function actionHotkeyKeys(id: ActionId, mac: boolean): string[] {
+export function actionHotkeyKeys(id: ActionId, mac: boolean = isMac): string[] {
   const hotkey = actionDefaultHotkey(id);
   return hotkey ? hotkeyKeycaps(hotkey, mac) : [];
 }
@@ -90,7 +91,8 @@ export interface ComposerSendKeys {
   newLine: string[];
 }
 
-export function composerSendKeys(setting: SendMessageKey, mac: boolean): ComposerSendKeys {
+/** The send and new-line keycaps for the send key setting, on the page's platform unless one is named. */
+export function composerSendKeys(setting: SendMessageKey, mac: boolean = isMac): ComposerSendKeys {
   return setting === 'cmd-enter'
     ? { send: hotkeyKeycaps('mod+enter', mac), newLine: hotkeyKeycaps('enter', mac) }
     : { send: hotkeyKeycaps('enter', mac), newLine: hotkeyKeycaps('shift+enter', mac) };

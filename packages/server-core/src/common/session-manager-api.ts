@@ -147,8 +147,8 @@ export interface SessionManagerApi extends Partial<TaskBoardSessionOps & PrWatch
   setActiveViewingSession(sessionId: string, workspaceId: string): unknown;
   /** Recomputes the unread badge. */
   refreshBadge(): void;
-  /** Takes up a configuration file of the workspace that changed (a path relative to the workspace folder). */
-  notifyConfigFileChange(workspaceId: string, relativePath: string): void;
+  /** Takes up a configuration file of the workspace (its folder, or its id) that changed, a path relative to the folder. */
+  notifyConfigFileChange(workspaceRootPath: string, relativePath: string): void;
   /** Rebuilds or refreshes the agents of live sessions on the connection. */
   refreshConnectionRuntime(connectionSlug: string): Promise<void>;
   /** Rebuilds the authentication environment from the default connection. */

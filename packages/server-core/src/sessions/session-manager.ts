@@ -912,10 +912,13 @@ export class SessionManager {
     if (!this.stopped && this.sessionsGate.settled) void prepareSpareAgentChildren(this, [workspace]);
   }
 
-  /** A configuration file of the workspace changed through a handler; the watcher takes it up. */
-  notifyConfigFileChange(workspaceId: string, relativePath: string): void {
-    const workspace = this.workspaceById(workspaceId);
-    const watcher = workspace ? (this.configWatchers.get(workspace.rootPath) as (StoppableWatcher & { notifyFileChange?: (path: string) => void }) | undefined) : undefined;
+  /**
+   * A configuration file of the workspace changed through a handler; the watcher takes it up. The workspace is
+   * named by its folder; the id that the manager's own writers hold names it as well.
+   */
+  notifyConfigFileChange(workspaceRootPath: string, relativePath: string): void {
+    const rootPath = this.configWatchers.has(workspaceRootPath) ? workspaceRootPath : this.workspaceById(workspaceRootPath)?.rootPath;
+    const watcher = rootPath === undefined ? undefined : (this.configWatchers.get(rootPath) as (StoppableWatcher & { notifyFileChange?: (path: string) => void }) | undefined);
     watcher?.notifyFileChange?.(relativePath);
   }
 

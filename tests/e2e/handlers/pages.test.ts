@@ -24,7 +24,7 @@ function broker(): PageActionBroker {
       calls.push(['executeAction', config, request.leaseId]);
       return { requestId: request.requestId, ok: true, body: 'done', durationMs: 1 };
     },
-    cancelAction: (leaseId, requestId) => (calls.push(['cancelAction', leaseId, requestId]), true),
+    cancelAction: (requestId, leaseId) => (calls.push(['cancelAction', leaseId, requestId]), true),
   };
 }
 

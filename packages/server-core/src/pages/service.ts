@@ -60,7 +60,7 @@ export function createPageService(deps: PageServiceDeps): PageService {
         createLease: (input) => broker.createLease(input),
         releaseLease: (leaseId) => broker.releaseLease(leaseId),
         executeAction: (config, request) => broker.executeAction(config as never, { ...request, grantId: request.grantId ?? '', invocation: request.invocation as PageActionInvocation } as PageActionRequest),
-        cancelAction: (leaseId, requestId) => broker.cancelAction(leaseId, requestId),
+        cancelAction: (requestId, leaseId) => broker.cancelAction(requestId, leaseId),
       };
     },
     createPagesMcpExecutor: ({ workspaceRootPath, pool, credentials, log }) => {

@@ -247,10 +247,10 @@ describe('running actions', () => {
     const call = request('g-mcp', { kind: 'mcp', toolName: 'read' });
     const pending = broker.executeAction(config, call);
     await running;
-    expect(broker.cancelAction('another-lease', call.requestId)).toBe(false);
-    expect(broker.cancelAction(lease.leaseId, call.requestId)).toBe(true);
+    expect(broker.cancelAction(call.requestId, 'another-lease')).toBe(false);
+    expect(broker.cancelAction(call.requestId, lease.leaseId)).toBe(true);
     expect(await pending).toMatchObject({ ok: false, error: 'Cancelled' });
-    expect(broker.cancelAction(lease.leaseId, call.requestId)).toBe(false);
+    expect(broker.cancelAction(call.requestId, lease.leaseId)).toBe(false);
   });
 
   it('stops an action at its time-out through the signal', async () => {

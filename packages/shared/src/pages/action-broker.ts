@@ -191,11 +191,17 @@ export class PageActionBroker {
     return this.leases.size;
   }
 
-  /** True when the action was executing and has been told to stop. */
-  cancelAction(leaseId: string, requestId: string): boolean {
-    const handle = this.inFlight.get(inFlightKey(leaseId, requestId));
-    if (!handle) return false;
-    handle.abort();
+  /**
+   * True when an action with that request id was executing and has been told to stop. Naming the lease keeps the
+   * cancel to that render's action, as a page's own request ids may repeat across renders.
+   */
+  cancelAction(requestId: string, leaseId?: string): boolean {
+    const handles =
+      leaseId === undefined
+        ? [...this.inFlight].filter(([key]) => key.endsWith(inFlightKey('', requestId))).map(([, handle]) => handle)
+        : [this.inFlight.get(inFlightKey(leaseId, requestId))].filter((handle) => handle !== undefined);
+    if (handles.length === 0) return false;
+    for (const handle of handles) handle.abort();
     this.audit({ event: 'page_action_cancelled', requestId });
     return true;
   }

@@ -51,8 +51,8 @@ export interface PageActionBroker {
   releaseLease(leaseId: string): void;
   /** Never throws: a refusal or failure is a result whose `error` begins with its code. */
   executeAction(config: PageConfigRecord | null, request: PageActionRequest): Promise<PageActionResult>;
-  /** True when that lease's request was executing and has been told to stop. */
-  cancelAction(leaseId: string, requestId: string): boolean;
+  /** True when the request was executing (in that lease's render, when one is named) and has been told to stop. */
+  cancelAction(requestId: string, leaseId?: string): boolean;
 }
 
 export interface PagePublisher {

@@ -140,7 +140,7 @@ export function registerPagesHandlers(
   server.handle(RPC_CHANNELS.pages.CANCEL_ACTION, async (_context, workspaceId, leaseId, requestId) => {
     const ws = workspace(workspaceId);
     const broker = brokers.get(ws.id);
-    if (broker) (await broker).cancelAction(leaseId, requestId);
+    if (broker) (await broker).cancelAction(requestId, leaseId);
   });
 
   server.handle(RPC_CHANNELS.pages.ISSUE_GRANT, (_context, workspaceId, name, { action, description }) => {

@@ -1,8 +1,9 @@
-// The composer helpers called the way other features call them: without the platform or the translation,
-// which then come from the page itself.
-import { describe, expect, it } from 'vitest';
+// The composer helpers called the way other features call them: without the platform, the translation or the
+// bridge, which then come from the page itself.
+import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../../../lib/i18n';
 import { isMac } from '../../../utils/platform';
+import { readFileAsAttachment } from './attachments/read-file-attachment';
 import { actionHotkeyKeys, composerSendKeys } from './mode-chip-style';
 import { buildPlanApprovalMessage } from './plan-approval-message';
 
@@ -29,5 +30,27 @@ describe('the plan approval message built from its options alone', () => {
 
   it('is the approval alone without a draft', () => {
     expect(buildPlanApprovalMessage({})).toBe(t('plan.approved'));
+  });
+});
+
+describe('a file read as an attachment with only the file, or the file and a name', () => {
+  const page = window as { desktopAPI?: unknown };
+  const before = page.desktopAPI;
+  afterEach(() => {
+    page.desktopAPI = before;
+  });
+
+  it.each([
+    ['its own name', undefined, 'notes.txt'],
+    ['the name given', 'renamed.txt', 'renamed.txt'],
+  ])('takes the disk path from the page\'s bridge and goes by %s', async (_case, name, expected) => {
+    page.desktopAPI = { getFilePath: () => '/home/u/notes.txt' };
+    const record = await readFileAsAttachment(new File(['hello'], 'notes.txt', { type: 'text/plain' }), name);
+    expect(record).toMatchObject({ type: 'text', path: '/home/u/notes.txt', name: expected, text: 'hello', size: 5 });
+  });
+
+  it('still reads the file where the page has no bridge', async () => {
+    page.desktopAPI = undefined;
+    expect(await readFileAsAttachment(new File(['hello'], 'notes.txt', { type: 'text/plain' }))).toMatchObject({ path: 'notes.txt', text: 'hello' });
   });
 });

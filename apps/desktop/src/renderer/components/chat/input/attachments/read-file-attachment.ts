@@ -32,8 +32,13 @@ async function thumbnailOf(base64: string, mimeType: string, api: AttachmentRead
   }
 }
 
-/** The record for `file`, or undefined when its bytes cannot be read. */
-export async function readFileAsAttachment(file: File, name: string | undefined, api: AttachmentReadApi): Promise<ComposerAttachment | undefined> {
+/** The page's own bridge, when the page runs in a window. */
+function pageReadApi(): AttachmentReadApi {
+  return (typeof window === 'undefined' ? undefined : (window.desktopAPI as AttachmentReadApi | undefined)) ?? {};
+}
+
+/** The record for `file` (under its own name unless one is given), or undefined when its bytes cannot be read. */
+export async function readFileAsAttachment(file: File, name?: string, api: AttachmentReadApi = pageReadApi()): Promise<ComposerAttachment | undefined> {
   const path = await diskPathOf(file, api);
   let bytes: Uint8Array;
   try {

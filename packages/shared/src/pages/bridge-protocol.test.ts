@@ -72,7 +72,7 @@ describe('parsePageBridgeMessage', () => {
     ['method FETCH', grantRequest([{ key: 'k', action: { kind: 'api', sourceSlug: 's', method: 'FETCH', pathPattern: '.*' } }])],
     ['a 501-character description', grantRequest([{ ...script({ script: 'a.sh' }), description: 'd'.repeat(501) }])],
   ])('refuses %s', (_name, raw) => {
-    expect(parsePageBridgeMessage(raw)).toBeUndefined();
+    expect(parsePageBridgeMessage(raw)).toBeNull();
   });
 
   it('accepts the bounds themselves', () => {

@@ -114,36 +114,36 @@ function parseGrantRequests(raw: unknown): PageGrantRequestEntry[] | undefined {
   return entries;
 }
 
-/** A clean copy of a message from a page, or undefined for anything malformed, oversized or cyclic. */
-export function parsePageBridgeMessage(raw: unknown): PageBridgeIncoming | undefined {
-  if (!isRecord(raw)) return undefined;
+/** A clean copy of a message from a page, or null for anything malformed, oversized or cyclic. */
+export function parsePageBridgeMessage(raw: unknown): PageBridgeIncoming | null {
+  if (!isRecord(raw)) return null;
   let text: string | undefined;
   try {
     text = JSON.stringify(raw);
   } catch {
-    return undefined;
+    return null;
   }
-  if (text === undefined || text.length > PAGE_BRIDGE_MESSAGE_MAX_CHARS) return undefined;
-  if (raw.protocol !== PAGE_BRIDGE_PROTOCOL) return undefined;
+  if (text === undefined || text.length > PAGE_BRIDGE_MESSAGE_MAX_CHARS) return null;
+  if (raw.protocol !== PAGE_BRIDGE_PROTOCOL) return null;
   switch (raw.type) {
     case 'ready':
       return { type: 'ready' };
     case 'action': {
-      if (!isFilled(raw.requestId) || !isText(raw.nonce) || !isText(raw.grantId)) return undefined;
+      if (!isFilled(raw.requestId) || !isText(raw.nonce) || !isText(raw.grantId)) return null;
       const invocation = parseInvocation(raw.invocation);
-      return invocation ? { type: 'action', requestId: raw.requestId, nonce: raw.nonce, grantId: raw.grantId, invocation } : undefined;
+      return invocation ? { type: 'action', requestId: raw.requestId, nonce: raw.nonce, grantId: raw.grantId, invocation } : null;
     }
     case 'action-cancel':
-      return isText(raw.requestId) && isText(raw.nonce) ? { type: 'action-cancel', requestId: raw.requestId, nonce: raw.nonce } : undefined;
+      return isText(raw.requestId) && isText(raw.nonce) ? { type: 'action-cancel', requestId: raw.requestId, nonce: raw.nonce } : null;
     case 'open-url':
-      return isText(raw.nonce) && isText(raw.url) ? { type: 'open-url', nonce: raw.nonce, url: raw.url } : undefined;
+      return isText(raw.nonce) && isText(raw.url) ? { type: 'open-url', nonce: raw.nonce, url: raw.url } : null;
     case 'grant-request': {
-      if (!isText(raw.nonce)) return undefined;
+      if (!isText(raw.nonce)) return null;
       const requests = parseGrantRequests(raw.requests);
-      return requests ? { type: 'grant-request', nonce: raw.nonce, requests } : undefined;
+      return requests ? { type: 'grant-request', nonce: raw.nonce, requests } : null;
     }
     default:
-      return undefined;
+      return null;
   }
 }
 

@@ -1,12 +1,13 @@
 // Functions called in the form their callers are written to. Removing an automation's lines from its logs, with
 // a file and a set of ids: whether a line's own id names the automation follows from which log it is. Cancelling a
-// page's action by its request id alone, or within one render's lease.
+// page's action by its request id alone, or within one render's lease. A page's message that is not one answers null.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { whenDone } from '../../../../tests/fixtures/temp-folder';
 import { PageActionBroker } from '../pages/action-broker';
+import { parsePageBridgeMessage } from '../pages/bridge-protocol';
 import { AUTOMATIONS_HISTORY_FILE } from '../records/automation-records';
 import type { PageConfig } from '../records/page-records';
 import { filterJsonlByMatcherIds } from './import';
@@ -91,5 +92,16 @@ describe('cancelAction (request id, lease id?)', () => {
     expect(broker.cancelAction('same', 'another-lease')).toBe(false);
     expect(broker.cancelAction('same')).toBe(true);
     await pending[1];
+  });
+});
+
+describe('parsePageBridgeMessage (raw data of a window message)', () => {
+  it.each([
+    ['text', 'ready'],
+    ['another protocol', { protocol: 'other/v1', type: 'ready' }],
+    ['an unknown type', { protocol: 'norvo-pages/v1', type: 'eval' }],
+    ['an action without its request id', { protocol: 'norvo-pages/v1', type: 'action', nonce: 'n', grantId: 'g', invocation: { kind: 'script' } }],
+  ])('answers null for %s', (_case, raw) => {
+    expect(parsePageBridgeMessage(raw)).toBeNull();
   });
 });

@@ -149,7 +149,7 @@ describe('stale-session watchdog and connection state', () => {
       push.emit(state('reconnecting'));
     });
     await act(() => vi.advanceTimersByTimeAsync(299));
-    expect(result.current).toBeUndefined();
+    expect(result.current).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(result.current?.status).toBe('reconnecting');
     act(() => push.emit(state('disconnected')));

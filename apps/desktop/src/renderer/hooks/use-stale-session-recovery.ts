@@ -56,9 +56,10 @@ export function useStaleSessionRecovery(store: Store, refreshSessionFromServer: 
   return { trackSessionActivity };
 }
 
-export function useTransportConnectionState(): TransportConnectionState | undefined {
+/** The page's transport connection state, or null until it has first been read. */
+export function useTransportConnectionState(): TransportConnectionState | null {
   const api = usePageApi();
-  const [state, setState] = useState<TransportConnectionState | undefined>(undefined);
+  const [state, setState] = useState<TransportConnectionState | null>(null);
   const { getTransportConnectionState, onTransportConnectionStateChanged } = api;
 
   useEffect(() => {

@@ -14,20 +14,20 @@ describe('sidebar mode keys', () => {
     [{ type: 'settings', subpage: 'ai' }, 'settings:ai'],
   ])('writes %j as %s', (mode, key) => expect(getSidebarModeKey(mode)).toBe(key));
 
-  it.each<[string, SidebarMode | undefined]>([
+  it.each<[string, SidebarMode | null]>([
     ['state:todo', { type: 'sessions', filter: { kind: 'state', stateId: 'todo' } }],
     ['state:a:b', { type: 'sessions', filter: { kind: 'state', stateId: 'a:b' } }],
-    ['state:', undefined],
+    ['state:', null],
     ['allSessions', { type: 'sessions', filter: { kind: 'allSessions' } }],
-    ['label', undefined],
-    ['view', undefined],
-    ['archived', undefined],
+    ['label', null],
+    ['view', null],
+    ['archived', null],
     ['settings:appearance', { type: 'settings', subpage: 'appearance' }],
-    ['settings:ai', undefined],
-    ['settings:', undefined],
+    ['settings:ai', null],
+    ['settings:', null],
     ['settings', { type: 'settings' }],
-    ['Sources', undefined],
-    [' sources', undefined],
+    ['Sources', null],
+    [' sources', null],
     ['sources', { type: 'sources' }],
   ])('reads %s', (key, mode) => expect(parseSidebarModeKey(key)).toEqual(mode));
 });

@@ -22,17 +22,17 @@ export function getSidebarModeKey(mode: SidebarMode): string {
   return mode.filter.kind === 'state' ? `state:${mode.filter.stateId}` : mode.filter.kind;
 }
 
-/** The mode a saved key names, or undefined for anything else (the caller then uses the default). */
-export function parseSidebarModeKey(key: string): SidebarMode | undefined {
+/** The mode a saved key names, or null for anything else (the caller then uses the default). */
+export function parseSidebarModeKey(key: string): SidebarMode | null {
   if (key === 'sources') return { type: 'sources' };
   if (key === 'allSessions' || key === 'flagged') return { type: 'sessions', filter: { kind: key } };
   if (key.startsWith('state:') && key.length > 'state:'.length) return { type: 'sessions', filter: { kind: 'state', stateId: key.slice('state:'.length) } };
   if (key.startsWith('settings:')) {
     const page = key.slice('settings:'.length);
-    return RESTORABLE_SETTINGS.has(page) ? { type: 'settings', subpage: page as SettingsSubpage } : undefined;
+    return RESTORABLE_SETTINGS.has(page) ? { type: 'settings', subpage: page as SettingsSubpage } : null;
   }
   if (key === 'settings') return { type: 'settings' };
-  return undefined;
+  return null;
 }
 
 export interface InheritedNewSessionParams {

@@ -45,7 +45,7 @@ export function rememberView(state: NavigationState): void {
 /** The route a window without one in its address starts on: the last sidebar mode's, else none (the caller's default). */
 export function storedStartRoute(): string | undefined {
   const key = storage.get<unknown>(KEYS.sidebarMode, null);
-  const mode = typeof key === 'string' ? parseSidebarModeKey(key) : undefined;
+  const mode = typeof key === 'string' ? parseSidebarModeKey(key) : null;
   if (!mode) return undefined;
   if (mode.type === 'sources') return routes.view.sources();
   if (mode.type === 'settings') return routes.view.settings(mode.subpage);

@@ -1,8 +1,9 @@
-// The composer helpers called the way other features call them: without the platform, the translation or the
+// Page helpers called the way other features call them: without the platform, the translation or the
 // bridge, which then come from the page itself.
 import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../../../lib/i18n';
 import { isMac } from '../../../utils/platform';
+import { parseSidebarModeKey } from '../../app-shell/sidebar-mode';
 import { readFileAsAttachment } from './attachments/read-file-attachment';
 import { actionHotkeyKeys, composerSendKeys } from './mode-chip-style';
 import { buildPlanApprovalMessage } from './plan-approval-message';
@@ -52,5 +53,11 @@ describe('a file read as an attachment with only the file, or the file and a nam
   it('still reads the file where the page has no bridge', async () => {
     page.desktopAPI = undefined;
     expect(await readFileAsAttachment(new File(['hello'], 'notes.txt', { type: 'text/plain' }))).toMatchObject({ path: 'notes.txt', text: 'hello' });
+  });
+});
+
+describe('a saved sidebar key that names no mode', () => {
+  it.each(['', 'label', 'settings:ai', 'state:'])('reads %j as null, so a caller testing for null falls back to its default', (key) => {
+    expect(parseSidebarModeKey(key)).toBeNull();
   });
 });

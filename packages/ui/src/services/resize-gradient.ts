@@ -16,13 +16,15 @@ export function getResizeGradientStyle(offset: number | null, height: number): C
   };
 }
 
-export function getHorizontalResizeGradientStyle(offset: number | null, height: number): CSSProperties {
+/** The glow under the pointer at `offset`, centred on the handle's height (its middle, when the height is not known). */
+export function getHorizontalResizeGradientStyle(offset: number | null, height?: number): CSSProperties {
   if (offset === null) return { opacity: 0, transition: 'opacity 150ms' };
   const fg = (p: number) => `color-mix(in srgb, var(--foreground) ${p}%, transparent)`;
+  const middle = height === undefined ? '50%' : `${height / 2}px`;
   return {
     opacity: 1,
     transition: 'opacity 150ms',
-    background: `radial-gradient(circle 66vw at ${offset}px ${height / 2}px, ${fg(25)} 0%, ${fg(12)} 30%, transparent 70%)`,
+    background: `radial-gradient(circle 66vw at ${offset}px ${middle}, ${fg(25)} 0%, ${fg(12)} 30%, transparent 70%)`,
   };
 }
 

@@ -7,6 +7,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode }
 import { actionList, actions, type ActionDefinition, type ActionId } from './definitions';
 import { evaluateWhen, matchesHotkey, type KeybindingContext } from './hotkeys';
 import { currentFocusZone, installFocusZoneTracking } from './focus-zone';
+import { hasOpenOverlay as pageHasOpenOverlay } from '../utils/overlays';
 
 export interface ActionHandler {
   actionId: string;
@@ -66,7 +67,8 @@ function isTextField(target: EventTarget | null): target is HTMLInputElement | H
   return typeof HTMLElement !== 'undefined' && (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
 }
 
-export function getKeybindingContext(event: KeyboardEvent, hasOpenOverlay: () => boolean): KeybindingContext {
+/** The context a key press is matched in; an overlay counts as open by the page's own layers unless told. */
+export function getKeybindingContext(event: KeyboardEvent, hasOpenOverlay: () => boolean = () => pageHasOpenOverlay()): KeybindingContext {
   const target = event.target;
   const editable = target instanceof HTMLElement && target.isContentEditable;
   const inputFocus = isTextField(target) || editable;

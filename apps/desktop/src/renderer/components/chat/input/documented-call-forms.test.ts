@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../../../lib/i18n';
 import { isMac } from '../../../utils/platform';
 import { parseSidebarModeKey } from '../../app-shell/sidebar-mode';
+import { getKeybindingContext } from '../../../actions/registry';
+import { setDismissibleLayerBridge } from '../../../utils/overlays';
 import { readFileAsAttachment } from './attachments/read-file-attachment';
 import { actionHotkeyKeys, composerSendKeys } from './mode-chip-style';
 import { buildPlanApprovalMessage } from './plan-approval-message';
@@ -59,5 +61,26 @@ describe('a file read as an attachment with only the file, or the file and a nam
 describe('a saved sidebar key that names no mode', () => {
   it.each(['', 'label', 'settings:ai', 'state:'])('reads %j as null, so a caller testing for null falls back to its default', (key) => {
     expect(parseSidebarModeKey(key)).toBeNull();
+  });
+});
+
+describe('the keybinding context of a key press, with the page deciding whether an overlay is open', () => {
+  afterEach(() => {
+    setDismissibleLayerBridge(null);
+    document.body.replaceChildren();
+  });
+  const press = () => {
+    const event = new KeyboardEvent('keydown', { key: 'k' });
+    document.body.dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    ['nothing is open', () => {}, false],
+    ['a dialog is in the page', () => document.body.append(Object.assign(document.createElement('div'), { role: 'dialog' })), true],
+    ['the layer registry holds an open layer', () => setDismissibleLayerBridge({ hasOpenLayers: () => true }), true],
+  ])('reports menuOpen when %s', (_case, arrange, open) => {
+    arrange();
+    expect(getKeybindingContext(press())).toMatchObject({ menuOpen: open });
   });
 });

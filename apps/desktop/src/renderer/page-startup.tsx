@@ -3,6 +3,7 @@
 // their own failures and to the event processor for agent errors), then the component tree.
 import { Toaster } from '@devev-ozidu/ui';
 import { createStore, Provider, useAtomValue } from 'jotai';
+import { setPageStore } from './atoms/page-store';
 import { StrictMode, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { PRODUCT } from 'tallyloft/product';
@@ -118,6 +119,7 @@ export function startPage({ App, api = window.desktopAPI, rootElement = document
   const undoConsole = reporter.captureConsoleErrors();
   const undoGlobal = reporter.captureGlobalErrors();
   const store = createStore();
+  setPageStore(store);
   const root = createRoot(rootElement);
   root.render(
     <StrictMode>
@@ -137,6 +139,7 @@ export function startPage({ App, api = window.desktopAPI, rootElement = document
       root.unmount();
       undoConsole();
       undoGlobal();
+      setPageStore(undefined);
     },
   };
 }

@@ -53,7 +53,7 @@ export function useSessionEventSubscription(options: {
   const processor = useEventProcessor();
   const workspaceId = workspaceRef.current?.id ?? null;
 
-  const refreshSession = useCallback((id: string) => refreshSessionFromServer(store, (sessionId) => api.getSessionMessages(sessionId), id), [api, store]);
+  const refreshSession = useCallback((id: string) => refreshSessionFromServer(id, store, (sessionId) => api.getSessionMessages(sessionId)), [api, store]);
   const { trackSessionActivity } = useStaleSessionRecovery(store, refreshSession);
   // The notifications switch as the window's settings hold it, so turning it off anywhere silences this window too.
   const { notificationsEnabled } = useAppSettings('notificationsEnabled');

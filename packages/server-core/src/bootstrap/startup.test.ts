@@ -57,6 +57,8 @@ const FILLED_ELSEWHERE = new Set([
   'apps/desktop/src/main/startup.ts: setSessionRuntimeHooks',
   // The desktop's entry tells the log whether it runs installed before the log module settles its debug mode.
   'apps/desktop/src/main/start.ts: setShellRuntime',
+  // The page's own start registers its one atom store, which its calls that name none use.
+  'apps/desktop/src/renderer/page-startup.tsx: setPageStore',
   // The pi agent server is a child process of its own, whose entry fills its slots.
   'apps/desktop/resources/pi-agent-server/src/server.ts: setLargeResultFilter',
   // The request interceptor runs inside that child; it installs its log when it is loaded there.

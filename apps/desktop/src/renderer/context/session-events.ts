@@ -6,6 +6,7 @@
 
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { backgroundTasksAtomFamily, extractSessionMeta, forceSessionMessagesReloadAtom, addSessionAtom, removeSessionAtom, replaceLoadedSessionAtom, sessionAtomFamily, sessionMetaMapAtom, initializeSessionsAtom, type SessionMeta } from '../atoms/sessions';
+import { getPageStore } from '../atoms/page-store';
 import type { BackgroundFinishedEntry } from '../atoms/workspace';
 import type { EventProcessor } from '../event-processor/processor';
 import type { Effect, PageMessage, ProcessorEvent, Session } from '../event-processor/types';
@@ -242,8 +243,22 @@ export async function recoverAfterReconnect(isStale: boolean, deps: ReconnectDep
   }
 }
 
-/** Reloads one session with its messages; keeps the page's messages when the server answers without any. */
-export async function refreshSessionFromServer(store: PageStore, getSession: (id: string) => Promise<unknown | null>, sessionId: string): Promise<RefreshResult> {
+/** The page's bridge read of a session with its messages. */
+function pageSessionReader(sessionId: string): Promise<unknown | null> {
+  const api = typeof window === 'undefined' ? undefined : (window.desktopAPI as { getSessionMessages?: (id: string) => Promise<unknown | null> } | undefined);
+  if (!api?.getSessionMessages) throw new Error('The page has no bridge to read a session from');
+  return api.getSessionMessages(sessionId);
+}
+
+/**
+ * Reloads one session with its messages; keeps the page's messages when the server answers without any. The
+ * page's store and bridge are used unless others are handed in.
+ */
+export async function refreshSessionFromServer(
+  sessionId: string,
+  store: PageStore = getPageStore(),
+  getSession: (id: string) => Promise<unknown | null> = pageSessionReader,
+): Promise<RefreshResult> {
   try {
     const view = await getSession(sessionId);
     if (!view) return 'failed';

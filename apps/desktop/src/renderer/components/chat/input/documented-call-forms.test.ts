@@ -1,11 +1,15 @@
-// Page helpers called the way other features call them: without the platform, the translation or the
-// bridge, which then come from the page itself.
+// Page helpers called the way other features call them: without the platform, the translation, the bridge or
+// the atom store, which then come from the page itself; and the null answers those callers test for.
+import { createStore } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../../../lib/i18n';
 import { isMac } from '../../../utils/platform';
 import { parseSidebarModeKey } from '../../app-shell/sidebar-mode';
 import { getKeybindingContext } from '../../../actions/registry';
 import { setDismissibleLayerBridge } from '../../../utils/overlays';
+import { setPageStore } from '../../../atoms/page-store';
+import { sessionAtomFamily } from '../../../atoms/sessions';
+import { refreshSessionFromServer } from '../../../context/session-events';
 import { readFileAsAttachment } from './attachments/read-file-attachment';
 import { actionHotkeyKeys, composerSendKeys } from './mode-chip-style';
 import { buildPlanApprovalMessage } from './plan-approval-message';
@@ -82,5 +86,38 @@ describe('the keybinding context of a key press, with the page deciding whether 
   ])('reports menuOpen when %s', (_case, arrange, open) => {
     arrange();
     expect(getKeybindingContext(press())).toMatchObject({ menuOpen: open });
+  });
+});
+
+describe('refreshSessionFromServer (session id), on the page\'s own store and bridge', () => {
+  const page = window as { desktopAPI?: unknown };
+  const before = page.desktopAPI;
+  afterEach(() => {
+    page.desktopAPI = before;
+    setPageStore(undefined);
+  });
+  const message = { id: 'm1', role: 'user', content: 'hello', timestamp: 1 };
+
+  it('puts the session the bridge reads into the page\'s store', async () => {
+    const store = createStore();
+    setPageStore(store);
+    const asked: string[] = [];
+    page.desktopAPI = { getSessionMessages: async (id: string) => (asked.push(id), { id, workspaceId: 'w1', messages: [message] }) };
+    expect(await refreshSessionFromServer('s1')).toBe('refreshed');
+    expect(asked).toEqual(['s1']);
+    expect(store.get(sessionAtomFamily('s1'))?.messages).toEqual([message]);
+  });
+
+  it.each([
+    ['the bridge finds no session', { getSessionMessages: async () => null }],
+    ['the page has no bridge', undefined],
+  ])('answers "failed" when %s', async (_case, bridge) => {
+    setPageStore(createStore());
+    page.desktopAPI = bridge;
+    expect(await refreshSessionFromServer('s1')).toBe('failed');
+  });
+
+  it('refuses to run before the page has registered its store', async () => {
+    await expect(refreshSessionFromServer('s1')).rejects.toThrow('no atom store is registered');
   });
 });

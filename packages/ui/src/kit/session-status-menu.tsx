@@ -38,13 +38,15 @@ export interface SessionStatusMenuProps {
   onUnarchive?: () => void;
   onClear?: () => void;
   clearLabel?: string;
+  /** False where the menu sits below a field that keeps the focus (a column editor's name). */
+  autoFocusFilter?: boolean;
   className?: string;
 }
 
 const CLEAR_VALUE = 'clear-status';
 const ROW = 'min-h-[30px] data-[selected=true]:before:hidden';
 
-export function SessionStatusMenu({ states = [], activeState, onSelect, isArchived = false, onArchive, onUnarchive, onClear, clearLabel, className }: SessionStatusMenuProps) {
+export function SessionStatusMenu({ states = [], activeState, onSelect, isArchived = false, onArchive, onUnarchive, onClear, clearLabel, autoFocusFilter = true, className }: SessionStatusMenuProps) {
   const t = useT();
   const [filter, setFilter] = useState('');
   const input = useRef<HTMLInputElement | null>(null);
@@ -52,9 +54,10 @@ export function SessionStatusMenu({ states = [], activeState, onSelect, isArchiv
   const firstValue = activeState ? states.find((state) => state.id === activeState)?.label : states[0]?.label;
   const [highlight, setHighlight] = useState<string>(firstValue ?? (onClear ? CLEAR_VALUE : ''));
   useEffect(() => {
+    if (!autoFocusFilter) return;
     const timer = setTimeout(() => input.current?.focus(), 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [autoFocusFilter]);
   const placeholder = t('status.filterStatuses');
   const showExtras = filter === '';
   return (

@@ -5,7 +5,7 @@
 
 import { DndContext, DragOverlay, useDraggable, useDroppable, useSensor, useSensors, type CollisionDetection, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pencil, Plus, Trash2 } from 'lucide-react';
+import { Plus, Trash2 } from 'lucide-react';
 import {
   cancelFlip,
   cn,
@@ -24,6 +24,7 @@ import {
 } from '@devev-ozidu/ui';
 import { makeColumnColor, useKanbanColumnColors, type KanbanColumnColor } from '../../hooks/use-appearance';
 import { useTranslation } from '../../lib/use-translation';
+import { PROJECT_COLOR_PALETTE } from '../../utils/project-colors';
 import { boardCollisionDetection, dropIndexFor, placeTasks } from './board-rules';
 import { isBuiltInColumn, type KanbanColumnMeta, type KanbanModelProviderGroup, type KanbanProject, type KanbanTask } from './kanban-model';
 import { ColumnTiles } from './column-tiles';
@@ -302,6 +303,7 @@ function KanbanColumn({ column, tasks, board, color, dropStatusId, homeStatusId,
   const [adding, setAdding] = useState(false);
   const { setNodeRef } = useDroppable({ id: column.id });
   const label = column.labelKey ? t(column.labelKey as never) : (column.name ?? '');
+  const edits = onRename || onSetColor || onRemove ? { ...(column.color ? { color: column.color } : {}), ...(onRename ? { onRename } : {}), ...(onSetColor ? { onSetColor } : {}), ...(onRemove ? { onRemove } : {}) } : undefined;
   return (
     <section
       ref={setNodeRef}
@@ -311,8 +313,7 @@ function KanbanColumn({ column, tasks, board, color, dropStatusId, homeStatusId,
       className="flex w-[260px] min-w-[240px] max-w-[360px] shrink-0 flex-col gap-2 max-[767px]:w-full max-[767px]:max-w-none"
     >
       <div className="flex h-8 items-center gap-1">
-        <ColumnHeader label={label} count={tasks.length} color={color} dropStatusId={dropStatusId} statusesById={board.statusesById} statuses={board.statuses} onSelectDropStatus={onSelectDropStatus} />
-        {(onRename || onRemove) && <ColumnEditor name={label} {...(column.color ? { color: column.color } : {})} {...(onRename ? { onRename } : {})} {...(onSetColor ? { onSetColor } : {})} {...(onRemove ? { onRemove } : {})} />}
+        <ColumnHeader label={label} count={tasks.length} color={color} dropStatusId={dropStatusId} statusesById={board.statusesById} statuses={board.statuses} onSelectDropStatus={onSelectDropStatus} edits={edits} />
         {onCreateTask && (
           <button type="button" data-no-dnd="true" data-testid="new-task" aria-label={t('kanban.newTask')} title={t('kanban.newTask')} className="ml-auto inline-flex size-6 items-center justify-center rounded hover:bg-foreground/10" onClick={() => setAdding(true)}>
             +
@@ -346,6 +347,14 @@ function KanbanColumn({ column, tasks, board, color, dropStatusId, homeStatusId,
   );
 }
 
+/** What a project column's editor may change; present only for the changes its board reports. */
+interface ColumnEdits {
+  color?: string;
+  onRename?(name: string): void;
+  onSetColor?(color: string): void;
+  onRemove?(): void;
+}
+
 interface ColumnHeaderProps {
   label: string;
   count: number;
@@ -354,9 +363,11 @@ interface ColumnHeaderProps {
   statusesById: ReadonlyMap<string, SessionStatus>;
   statuses: readonly SessionStatus[] | undefined;
   onSelectDropStatus: ((statusId: string) => void) | undefined;
+  edits: ColumnEdits | undefined;
 }
 
-function ColumnHeader({ label, count, color, dropStatusId, statusesById, statuses, onSelectDropStatus }: ColumnHeaderProps) {
+/** A column's header: static, a button choosing the drop status, or, for a column that can be edited, its editor's button. */
+function ColumnHeader({ label, count, color, dropStatusId, statusesById, statuses, onSelectDropStatus, edits }: ColumnHeaderProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const dropStatus = dropStatusId ? statusesById.get(dropStatusId) : undefined;
@@ -374,117 +385,127 @@ function ColumnHeader({ label, count, color, dropStatusId, statusesById, statuse
       <span className="text-secondary tabular-nums">{count}</span>
     </>
   );
-  if (!onSelectDropStatus) return <div className="flex min-w-0 items-center gap-1.5 px-1 text-sm font-medium">{content}</div>;
+  if (!onSelectDropStatus && !edits) return <div className="flex min-w-0 items-center gap-1.5 px-1 text-sm font-medium">{content}</div>;
+  const statusMenu = (closeOnChoice: boolean) => (
+    <SessionStatusMenu
+      states={[...(statuses ?? [])]}
+      activeState={dropStatusId ?? ''}
+      onSelect={(id) => {
+        onSelectDropStatus!(id);
+        if (closeOnChoice) setOpen(false);
+      }}
+      onClear={() => {
+        onSelectDropStatus!('');
+        if (closeOnChoice) setOpen(false);
+      }}
+      clearLabel={t('kanban.column.dropStatusNone')}
+      // In the editor the name field keeps the focus.
+      autoFocusFilter={closeOnChoice}
+    />
+  );
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>
         <button
           type="button"
           data-no-dnd="true"
-          data-testid="column-header"
-          title={t('kanban.column.setDropStatus')}
+          data-testid={edits ? 'column-editor' : 'column-header'}
+          title={t(edits ? 'kanban.column.edit' : 'kanban.column.setDropStatus')}
           className="flex min-w-0 items-center gap-1.5 rounded px-1 text-sm font-medium hover:bg-foreground/5"
           onPointerDown={(event) => event.stopPropagation()}
         >
           {content}
         </button>
       </PopoverTrigger>
-      <PopoverContent align="start" sideOffset={4} className="w-auto p-0" data-no-dnd="true">
-        <SessionStatusMenu
-          states={[...(statuses ?? [])]}
-          activeState={dropStatusId ?? ''}
-          onSelect={(id) => {
-            onSelectDropStatus(id);
-            setOpen(false);
-          }}
-          onClear={() => {
-            onSelectDropStatus('');
-            setOpen(false);
-          }}
-          clearLabel={t('kanban.column.dropStatusNone')}
-        />
-      </PopoverContent>
+      {edits ? (
+        <PopoverContent align="start" sideOffset={4} className="flex w-60 flex-col gap-2 p-2" data-no-dnd="true">
+          <ColumnEditor
+            name={label}
+            edits={edits}
+            {...(onSelectDropStatus && statuses && statuses.length > 0 ? { dropStatusMenu: statusMenu(false) } : {})}
+            onClose={() => setOpen(false)}
+          />
+        </PopoverContent>
+      ) : (
+        <PopoverContent align="start" sideOffset={4} className="w-auto p-0" data-no-dnd="true">
+          {statusMenu(true)}
+        </PopoverContent>
+      )}
     </Popover>
   );
 }
 
-/** Colours offered for a project column. */
-const COLUMN_COLORS = ['#6366f1', '#0ea5e9', '#10b981', '#f59e0b', '#ef4444', '#a855f7', '#64748b'];
-
-/** A project column's editor: its name (kept on Enter or when the field loses focus), its colour, and its removal. */
-function ColumnEditor({ name, color, onRename, onSetColor, onRemove }: { name: string; color?: string; onRename?(name: string): void; onSetColor?(color: string): void; onRemove?(): void }) {
+/**
+ * A project column's editor: its name (kept when the field is left, Enter leaving it and closing the editor, Escape
+ * closing it unchanged), its colour from the project palette, the status a dropped task takes, and its removal.
+ */
+function ColumnEditor({ name, edits, dropStatusMenu, onClose }: { name: string; edits: ColumnEdits; dropStatusMenu?: ReactNode; onClose(): void }) {
   const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
+  const { color, onRename, onSetColor, onRemove } = edits;
   const [draft, setDraft] = useState(name);
+  // Escape closes the editor; the blur that follows must not keep what was typed.
+  const cancelled = useRef(false);
   const commit = () => {
     const next = draft.trim();
-    // A blank name keeps the column's name.
-    if (next && next !== name) onRename?.(next);
-    else setDraft(name);
+    if (!cancelled.current && next && next !== name) onRename?.(next);
   };
   return (
-    <Popover open={open} onOpenChange={(next) => (setOpen(next), next && setDraft(name))}>
-      <PopoverTrigger asChild>
+    <>
+      {onRename && (
+        <input
+          data-testid="column-name"
+          aria-label={t('kanban.column.name')}
+          value={draft}
+          autoFocus
+          className="h-8 rounded border bg-transparent px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
+          onChange={(event) => setDraft(event.target.value)}
+          onBlur={commit}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') cancelled.current = true;
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            event.currentTarget.blur();
+            onClose();
+          }}
+        />
+      )}
+      {onSetColor && (
+        <div role="group" aria-label={t('kanban.column.color')} className="flex flex-wrap gap-1">
+          {PROJECT_COLOR_PALETTE.map((swatch) => (
+            <button
+              key={swatch}
+              type="button"
+              aria-label={swatch}
+              aria-pressed={swatch === color}
+              data-testid="column-color"
+              className={cn('size-5 rounded-full ring-offset-1 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring', swatch === color && 'ring-2 ring-foreground')}
+              style={{ background: swatch }}
+              onClick={() => onSetColor(swatch)}
+            />
+          ))}
+        </div>
+      )}
+      {dropStatusMenu && (
+        <div role="group" aria-label={t('kanban.column.setDropStatus')} data-testid="column-drop-status" className="-mx-2 border-t pt-1">
+          <p aria-hidden className="px-3 text-xs text-secondary">{t('kanban.column.setDropStatus')}</p>
+          {dropStatusMenu}
+        </div>
+      )}
+      {onRemove && (
         <button
           type="button"
-          data-no-dnd="true"
-          data-testid="column-editor"
-          aria-label={t('kanban.column.edit')}
-          title={t('kanban.column.edit')}
-          className="inline-flex size-6 items-center justify-center rounded hover:bg-foreground/10"
-          onPointerDown={(event) => event.stopPropagation()}
+          data-testid="column-remove"
+          className="inline-flex h-8 items-center gap-1.5 rounded px-2 text-left text-sm text-destructive hover:bg-destructive/10"
+          onClick={() => {
+            onClose();
+            onRemove();
+          }}
         >
-          <Pencil aria-hidden className="size-3.5" />
+          <Trash2 aria-hidden className="size-3.5" />
+          {t('kanban.column.remove')}
         </button>
-      </PopoverTrigger>
-      <PopoverContent align="start" sideOffset={4} className="flex w-56 flex-col gap-2 p-2" data-no-dnd="true">
-        {onRename && (
-          <input
-            data-testid="column-name"
-            aria-label={t('kanban.column.name')}
-            value={draft}
-            className="h-8 rounded border bg-transparent px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
-            onChange={(event) => setDraft(event.target.value)}
-            onBlur={commit}
-            onKeyDown={(event) => {
-              if (event.key !== 'Enter') return;
-              event.preventDefault();
-              commit();
-            }}
-          />
-        )}
-        {onSetColor && (
-          <div role="group" aria-label={t('kanban.column.color')} className="flex gap-1">
-            {COLUMN_COLORS.map((swatch) => (
-              <button
-                key={swatch}
-                type="button"
-                aria-label={swatch}
-                aria-pressed={swatch === color}
-                data-testid="column-color"
-                className={cn('size-5 rounded-full ring-offset-1', swatch === color && 'ring-2 ring-foreground')}
-                style={{ background: swatch }}
-                onClick={() => onSetColor(swatch)}
-              />
-            ))}
-          </div>
-        )}
-        {onRemove && (
-          <button
-            type="button"
-            data-testid="column-remove"
-            className="inline-flex h-8 items-center gap-1.5 rounded px-2 text-left text-sm text-destructive hover:bg-destructive/10"
-            onClick={() => {
-              setOpen(false);
-              onRemove();
-            }}
-          >
-            <Trash2 aria-hidden className="size-3.5" />
-            {t('kanban.column.remove')}
-          </button>
-        )}
-      </PopoverContent>
-    </Popover>
+      )}
+    </>
   );
 }
 

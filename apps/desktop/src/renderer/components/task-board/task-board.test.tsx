@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { KanbanBoard, NewTaskComposer, type KanbanBoardProps } from './kanban-board';
 import { KANBAN_COLUMNS, type KanbanSubtask, type KanbanTask } from './kanban-model';
+import { t } from '../../lib/i18n';
+import { PROJECT_COLOR_PALETTE } from '../../utils/project-colors';
 import { AddSubtask, SubtaskProgress, TaskTile } from './task-tile';
 
 const status = (id: string, label: string) => ({ id, label, icon: <span>{label[0]}</span>, iconColorable: true, resolvedColor: 'rgb(1, 2, 3)', category: 'open' as const, isFixed: true, isDefault: false });
@@ -182,15 +184,65 @@ describe("the board's project columns", () => {
     fireEvent.click(screen.getByTestId('column-editor'));
     const name = await screen.findByTestId('column-name');
     fireEvent.change(name, { target: { value: '   ' } });
-    fireEvent.keyDown(name, { key: 'Enter' });
+    fireEvent.blur(name);
     fireEvent.change(name, { target: { value: ' Checks ' } });
-    fireEvent.keyDown(name, { key: 'Enter' });
+    fireEvent.blur(name);
     fireEvent.click(screen.getAllByTestId('column-color')[0]!);
     expect(onUpdateColumn.mock.calls).toEqual([['review', { name: 'Checks' }], ['review', { color: '#6366f1' }]]);
     fireEvent.click(screen.getByTestId('column-remove'));
     expect(onRemoveColumn).toHaveBeenCalledExactlyOnceWith('review');
     fireEvent.click(screen.getByTestId('add-column'));
     expect(onAddColumn).toHaveBeenCalledOnce();
+  });
+
+  it('the column editor offers the eight colours of the project palette in order, the column\'s own pressed, and stays open on a choice', async () => {
+    const onUpdateColumn = vi.fn();
+    board({ onUpdateColumn });
+    fireEvent.click(screen.getByTestId('column-editor'));
+    const swatches = await screen.findAllByTestId('column-color');
+    expect(swatches.map((swatch) => [swatch.getAttribute('aria-label'), swatch.getAttribute('aria-pressed')])).toEqual(
+      PROJECT_COLOR_PALETTE.map((color) => [color, String(color === '#10b981')]),
+    );
+    fireEvent.click(swatches[4]!);
+    expect(onUpdateColumn).toHaveBeenCalledExactlyOnceWith('review', { color: '#ec4899' });
+    expect(screen.getByTestId('column-name')).toBeTruthy();
+  });
+
+  it.each([
+    ['Enter keeps the trimmed name and closes the editor', ' Checks ', 'Enter', [['review', { name: 'Checks' }]]],
+    ['Enter on a blank name closes the editor and keeps the old name', '   ', 'Enter', []],
+    ['Escape closes the editor without keeping what was typed', 'Checks', 'Escape', []],
+  ])('in the column name, %s', async (_name, typed, key, calls) => {
+    const onUpdateColumn = vi.fn();
+    board({ onUpdateColumn });
+    fireEvent.click(screen.getByTestId('column-editor'));
+    const name = await screen.findByTestId('column-name');
+    expect(document.activeElement).toBe(name);
+    fireEvent.change(name, { target: { value: typed } });
+    await act(async () => {
+      fireEvent.keyDown(name, { key });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.queryByTestId('column-name')).toBeNull();
+    expect(onUpdateColumn.mock.calls).toEqual(calls);
+  });
+
+  it('the column editor sets the drop status and stays open; without statuses it has no drop-status section', async () => {
+    const onSelectDropStatus = vi.fn();
+    const { unmount } = board({ onUpdateColumn: vi.fn(), onSelectDropStatus, statuses: [todo, review], statusesById: new Map([['todo', todo], ['needs-review', review]]) });
+    fireEvent.click(screen.getByTestId('column-editor'));
+    const section = await screen.findByTestId('column-drop-status');
+    fireEvent.click(section.querySelector('[data-status-id="needs-review"]')!);
+    fireEvent.click(within(section).getByText(t('kanban.column.dropStatusNone')));
+    expect(onSelectDropStatus.mock.calls).toEqual([['review', 'needs-review'], ['review', '']]);
+    expect(screen.getByTestId('column-name')).toBeTruthy();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(document.activeElement).toBe(screen.getByTestId('column-name'));
+    unmount();
+    board({ onUpdateColumn: vi.fn(), onSelectDropStatus, statuses: [] });
+    fireEvent.click(screen.getByTestId('column-editor'));
+    await screen.findByTestId('column-name');
+    expect(screen.queryByTestId('column-drop-status')).toBeNull();
   });
 
   it('keeps the last column: a board of one project column offers no removal', () => {

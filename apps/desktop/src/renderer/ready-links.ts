@@ -55,6 +55,8 @@ export function useWindowLinks(api: FramePageApi) {
       onReadFileBinary: (path) => api.readFileBinary(path) as Promise<Uint8Array>,
       onRevealInFinder: (path) => void showInFolder(path),
       fileManagerName: getFileManagerName(),
+      // The window buttons are hidden only while an overlay covers them; a shell that cannot tell the window leaves them be.
+      onSetTrafficLightsVisible: (visible) => void api.setTrafficLightsVisible(visible).catch(() => undefined),
     }),
     [api, openFile, openLink, links, showInFolder],
   );

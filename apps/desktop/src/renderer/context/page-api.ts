@@ -41,6 +41,7 @@ export type FramePageApi = Pick<
   | 'openUrl'
   | 'openFile'
   | 'showInFolder'
+  | 'setTrafficLightsVisible'
   | 'readFile'
   | 'readFileDataUrl'
   | 'readFileBinary'

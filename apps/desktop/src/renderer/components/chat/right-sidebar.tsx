@@ -10,7 +10,8 @@ import { useOptionalPanel, useShellLayout } from '../../context/shell-layout';
 import { useOptionalNavigation } from '../../contexts/navigation-context';
 import { useResizablePanels } from '../../hooks/use-layout';
 import { useTranslation } from '../../lib/use-translation';
-import { SessionFilesSection } from './session-files-section';
+import { useSession } from '../../context/session-data';
+import { SessionFilesSection, ShowSessionFolderButton } from './session-files-section';
 
 /** The group's key in the stored panel layouts, and its sizes before the user drags: the chat, then the files. */
 export const RIGHT_SIDEBAR_GROUP = 'session-right-sidebar';
@@ -53,6 +54,7 @@ export function RightSidebarToggle() {
 export function SessionPanelWithRightSidebar({ sessionId, children }: { sessionId: string; children: ReactNode }) {
   const { t } = useTranslation();
   const shown = useRightSidebarShown();
+  const folder = useSession(sessionId)?.sessionFolderPath;
   const { layout, onLayoutChange } = useResizablePanels(RIGHT_SIDEBAR_GROUP, DEFAULT_SIZES);
   return (
     <ResizablePanelGroup direction="horizontal" onLayout={(sizes) => sizes.length === DEFAULT_SIZES.length && onLayoutChange(sizes)}>
@@ -64,7 +66,10 @@ export function SessionPanelWithRightSidebar({ sessionId, children }: { sessionI
           <GradientResizeHandle headerHeight={48} />
           <ResizablePanel id="files" order={2} defaultSize={layout[1]} minSize={15} maxSize={50}>
             <aside data-testid="right-sidebar" aria-label={t('chat.sessionFiles.title')} className="flex h-full min-h-0 flex-col">
-              <div className="flex h-12 shrink-0 items-center px-4 text-[14px] font-semibold">{t('chat.sessionFiles.title')}</div>
+              <div className="flex h-12 shrink-0 items-center justify-between gap-2 px-4 text-[14px] font-semibold">
+                {t('chat.sessionFiles.title')}
+                {folder && <ShowSessionFolderButton sessionFolderPath={folder} />}
+              </div>
               <SessionFilesSection sessionId={sessionId} hideHeader className="min-h-0 flex-1 overflow-y-auto px-2 pb-2" />
             </aside>
           </ResizablePanel>

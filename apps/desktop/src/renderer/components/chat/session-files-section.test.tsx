@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { WindowCommandsProvider, type WindowCommandsValue } from '../../context/window-commands';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
-import { SessionFilesSection } from './session-files-section';
+import { t } from '../../lib/i18n';
+import { SessionFilesSection, type SessionFilesSectionProps } from './session-files-section';
 import type { SessionFile } from './session-files-rules';
 
 const tree: SessionFile[] = [
@@ -9,12 +11,14 @@ const tree: SessionFile[] = [
   { name: 'setup.exe', path: '/s/setup.exe', type: 'file', size: 10 },
 ];
 
-async function mount(confirmOpen: (message: string) => Promise<boolean>) {
+async function mount(confirmOpen: (message: string) => Promise<boolean>, props: Partial<SessionFilesSectionProps> = {}) {
   const api = { getSessionFiles: vi.fn(async () => tree), watchSessionFiles: vi.fn(async () => undefined), onSessionFilesChanged: () => () => {}, onTransportConnectionStateChanged: () => () => {}, openFile: vi.fn(async () => undefined), showInFolder: vi.fn(async () => undefined) };
   const onPreviewFile = vi.fn();
   render(
     <PageApiProvider api={api as unknown as HookPageApi}>
-      <SessionFilesSection sessionId="s1" onPreviewFile={onPreviewFile} confirmOpen={confirmOpen} />
+      <WindowCommandsProvider value={{ onOpenFile: onPreviewFile } as unknown as WindowCommandsValue}>
+        <SessionFilesSection sessionId="s1" confirmOpen={confirmOpen} {...props} />
+      </WindowCommandsProvider>
     </PageApiProvider>,
   );
   await act(async () => undefined);
@@ -65,5 +69,30 @@ describe('SessionFilesSection', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a file clicked in a section that no caller hands a preview to, as in the right sidebar, is previewed through the shell, not revealed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, onPreviewFile, item } = await mount(async () => true, { hideHeader: true });
+      fireEvent.click(item('chart.png'));
+      act(() => vi.advanceTimersByTime(300));
+      expect(onPreviewFile).toHaveBeenCalledExactlyOnceWith('/s/out/chart.png');
+      expect(api.showInFolder).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['with the folder path, shows the folder in the file manager', { sessionFolderPath: '/s' }, [['/s']]],
+    ['without one, offers no such action', {}, null],
+    ['hidden, as in a compact container, offers none', { sessionFolderPath: '/s', hideHeader: true }, null],
+  ])('the section header %s', async (_name, props, reveals) => {
+    const { api } = await mount(async () => true, props);
+    const button = screen.queryByRole('button', { name: t('chat.sessionFiles.showFolder', { fileManager: 'File Manager' }) });
+    if (!reveals) return expect(button).toBeNull();
+    fireEvent.click(button!);
+    expect(api.showInFolder.mock.calls).toEqual(reveals);
   });
 });

@@ -1,7 +1,10 @@
 // The session's own folder as a tree: folders expand and collapse (remembered per session), image files show a
-// thumbnail, a click previews or reveals, a double click opens (a program only after the user confirms).
-import { ChevronRight, File, FileCode, FileImage, FileText, Folder, FolderOpen } from 'lucide-react';
+// thumbnail, a click previews in the window (a program is revealed instead), a double click opens (a program only
+// after the user confirms); the header shows the whole folder in the file manager.
+import { ChevronRight, File, FileCode, FileImage, FileText, Folder, FolderOpen, FolderSearch } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IconButton } from '@devev-ozidu/ui';
+import { useOptionalWindowCommands } from '../../context/window-commands';
 import { usePageApi } from '../../hooks/page-api';
 import { storage } from '../../lib/local-storage';
 import { useTranslation } from '../../lib/use-translation';
@@ -26,8 +29,6 @@ export interface SessionFilesSectionProps {
   sessionFolderPath?: string;
   hideHeader?: boolean;
   className?: string;
-  /** The shell's open-file action: an in-app preview where one exists. */
-  onPreviewFile?: (path: string) => void;
   /** Asks before a program or installer opens; resolves true to go ahead. */
   confirmOpen?: (message: string) => Promise<boolean>;
 }
@@ -144,8 +145,27 @@ function FileTreeItem(props: { entry: SessionFile; depth: number; expanded: Read
   );
 }
 
-export function SessionFilesSection({ sessionId, hideHeader, className, onPreviewFile, confirmOpen }: SessionFilesSectionProps) {
+/** Shows the session's folder in the system's file manager. */
+export function ShowSessionFolderButton({ sessionFolderPath }: { sessionFolderPath: string }) {
   const api = usePageApi();
+  const { t } = useTranslation();
+  const label = t('chat.sessionFiles.showFolder', { fileManager: getFileManagerName() });
+  return (
+    <IconButton
+      size="sm"
+      data-testid="show-session-folder"
+      aria-label={label}
+      title={label}
+      icon={<FolderSearch aria-hidden className="size-3.5" />}
+      onClick={() => void (api.showInFolder as ((path: string) => Promise<unknown>) | undefined)?.(sessionFolderPath)}
+    />
+  );
+}
+
+export function SessionFilesSection({ sessionId, sessionFolderPath, hideHeader, className, confirmOpen }: SessionFilesSectionProps) {
+  const api = usePageApi();
+  // The shell's open-file action: the in-app preview where one exists, else the system's application.
+  const onPreviewFile = useOptionalWindowCommands()?.onOpenFile;
   const { t } = useTranslation();
   const [files, setFiles] = useState<SessionFile[] | null>(null);
   const [failed, setFailed] = useState(false);
@@ -221,7 +241,12 @@ export function SessionFilesSection({ sessionId, hideHeader, className, onPrevie
 
   return (
     <section data-slot="session-files" className={className}>
-      {!hideHeader && <h3 className="px-1 text-caption text-tertiary">{t('chat.sessionFiles.title')}</h3>}
+      {!hideHeader && (
+        <div className="flex items-center justify-between gap-2 px-1">
+          <h3 className="text-caption text-tertiary">{t('chat.sessionFiles.title')}</h3>
+          {sessionFolderPath && <ShowSessionFolderButton sessionFolderPath={sessionFolderPath} />}
+        </div>
+      )}
       {failed && <p className="px-1 text-label text-secondary">{t('chat.sessionFiles.loadFailed')}</p>}
       {files && files.length === 0 && <p className="px-1 text-label text-secondary">{t('chat.sessionFiles.empty')}</p>}
       {files && files.length > 0 && (

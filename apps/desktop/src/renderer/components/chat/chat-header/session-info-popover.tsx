@@ -6,7 +6,6 @@ import { useAtomValue } from 'jotai';
 import { Drawer, DrawerContent, DrawerTitle, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom } from '../../../atoms/sessions';
 import { useOptionalSessionOperations } from '../../../context/session-operations';
-import { useOptionalWindowCommands } from '../../../context/window-commands';
 import { useTranslation } from '../../../lib/use-translation';
 import { dispatchFocusInputEvent } from '../focus-input-event';
 import { SessionFilesSection } from '../session-files-section';
@@ -80,7 +79,6 @@ function TitleField({ sessionId, initial, onRename, flushRef }: { sessionId: str
 export function SessionInfoPopover({ sessionId, sessionFolderPath, trigger, open: controlled, onOpenChange, side = 'bottom', align = 'end', presentation = 'popover', title }: SessionInfoPopoverProps) {
   const { t } = useTranslation();
   const operations = useOptionalSessionOperations();
-  const commands = useOptionalWindowCommands();
   const meta = useAtomValue(sessionMetaMapAtom).get(sessionId);
   const [own, setOwn] = useState(false);
   const open = controlled ?? own;
@@ -99,7 +97,7 @@ export function SessionInfoPopover({ sessionId, sessionFolderPath, trigger, open
   const body = (
     <div data-slot="session-info" className="flex min-h-0 flex-col gap-3">
       <TitleField key={sessionId} sessionId={sessionId} initial={meta?.name ?? title ?? ''} flushRef={flush} {...(operations ? { onRename: operations.onRenameSession } : {})} />
-      <SessionFilesSection sessionId={sessionId} {...(sessionFolderPath ? { sessionFolderPath } : {})} {...(commands ? { onPreviewFile: commands.onOpenFile } : {})} className="min-h-0 overflow-y-auto" />
+      <SessionFilesSection sessionId={sessionId} {...(sessionFolderPath ? { sessionFolderPath } : {})} className="min-h-0 overflow-y-auto" />
     </div>
   );
 

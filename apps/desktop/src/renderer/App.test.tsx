@@ -9,6 +9,8 @@ import { configuredWindowScript } from './context/test-support';
 import { t } from './lib/i18n';
 import { navigate } from './lib/navigate';
 import { skillsAtom, sourcesAtom } from './atoms/workspace';
+import { sessionSelection } from './hooks/entity-selection';
+import { selectAll } from './hooks/selection-model';
 import { Toaster, toast } from '@devev-ozidu/ui';
 
 /** A session row's title, without its glyph, age and second line. */
@@ -578,6 +580,18 @@ describe('a workspace switch and the way back', () => {
     await act(async () => fail(new Error('Not connected (channel: sessions:get)')));
     await waitFor(() => expect(store.get(sessionIdsAtom)).toEqual([]));
     expect(rowIds()).toEqual([]);
+  });
+
+  it('a workspace switch clears the session selection: none of the rows selected in the workspace left stays selected', async () => {
+    const { fake, store } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    act(() => store.set(sessionSelection.selectionAtom, selectAll(['named', 'replied'])));
+    fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual(['other']));
+    const { selected, selectedIds } = store.get(sessionSelection.selectionAtom);
+    expect([selected, [...selectedIds]]).toEqual([null, []]);
   });
 
   it('a switch the server refuses leaves the window on its workspace, with its rows and its address', async () => {

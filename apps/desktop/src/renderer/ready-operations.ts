@@ -19,7 +19,9 @@ import { toPageSession } from './context/session-list';
 import { createOptionsChange } from './context/session-options';
 import type { ShellWorkspace } from './context/workspaces';
 import { runActionRoute } from './contexts/action-routes';
+import { sessionSelection } from './hooks/entity-selection';
 import { failureMessage } from './hooks/page-api';
+import { createInitialState } from './hooks/selection-model';
 import { getSessionsEligibleForEmptyCleanup, isDisposableEmptySession, resolveAutoSelection, type PanelView } from './contexts/auto-selection';
 import { lastSelectedSessionKey, routes, type NavigateOptions } from './contexts/navigation-context';
 import { t } from './lib/i18n';
@@ -155,6 +157,7 @@ export function useWorkspaceSwitch(options: {
       const showList = switchSessions(targetId);
       const target = workspaces.find((entry) => entry.id === targetId) ?? ((await api.getWindowWorkspace()) as ShellWorkspace | null);
       // Every per-workspace structure goes in the same turn, before the new workspace's sessions arrive.
+      store.set(sessionSelection.selectionAtom, createInitialState());
       updatePermissions(() => new Map());
       updateCredentials(() => new Map());
       updateOptions(() => new Map());

@@ -5,7 +5,7 @@ import { sanitizeSvg } from '../lib/sanitize.ts';
 import { ActionRegistryProvider } from '../services/action-registry.tsx';
 import { createActionRegistry } from '../services/registry-test-support.ts';
 import { logoUrlCache } from '../services/entity-icon.ts';
-import { labelLinkTarget } from '../services/label-links.ts';
+import { labelLinkTarget, openLabelLink } from '../services/label-links.ts';
 import { PageApiProvider, type PageApi } from '../services/page-api.tsx';
 import { createEntitySelection } from '../services/selection.ts';
 import type { SessionStatus } from '../services/session-status.ts';
@@ -416,6 +416,16 @@ describe('label links open only web and mail addresses', () => {
     ['data:text/html,x', null],
   ])('%j opens %j', (raw, target) => {
     expect(labelLinkTarget(raw)).toBe(target);
+  });
+
+  it('the chips open a link as the window does: an upper-case MAILTO behind https, a failure logged with its address', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = new Error('blocked');
+    const openUrl = vi.fn(async (_url: string) => Promise.reject(failure));
+    openLabelLink(' MAILTO:a@b.test ', openUrl);
+    expect(openUrl).toHaveBeenCalledExactlyOnceWith('https://MAILTO:a@b.test');
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('[openLabelLink] Failed to open URL:', 'https://MAILTO:a@b.test', failure));
+    error.mockRestore();
   });
 });
 

@@ -1,22 +1,28 @@
 // Opening a label's link value, and the text chips show for a label value.
 import type { LabelValueType } from '@devev-ozidu/shared/records/labels';
 
-/** Only web and mail addresses open outside; any other scheme opens nothing. */
+/**
+ * What a label's link value opens: a web address as it stands, a lower-case "mailto:" address as it stands, and
+ * any other value (a bare host name, with or without a path) behind "https://"; stored values are never rewritten.
+ * Only web and mail addresses leave the page: a value with another scheme ("ftp://", "javascript:", "file:")
+ * opens nothing.
+ */
 export function labelLinkTarget(raw: string): string | null {
   const value = raw.trim();
   if (!value) return null;
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(value)?.[1]?.toLowerCase();
-  if (scheme === 'mailto') return value;
-  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(value)) return scheme === 'http' || scheme === 'https' ? value : null;
-  // "javascript:…", "file:…" and other schemed values are not host names either.
-  if (scheme && !/^[^:]+:\d+(?:[/?#]|$)/.test(value)) return null;
+  if (value.startsWith('mailto:')) return value;
+  const scheme = /^([A-Za-z][A-Za-z0-9_+.-]*):/.exec(value)?.[1]?.toLowerCase();
+  if (/^[A-Za-z][A-Za-z0-9_+.-]*:\/\//.test(value)) return scheme === 'http' || scheme === 'https' ? value : null;
+  // A mail scheme in other letters is no mail address: like a host name ("localhost:3000") it opens behind https.
+  if (scheme && scheme !== 'mailto' && !/^[^:]+:\d+(?:[/?#]|$)/.test(value)) return null;
   return `https://${value}`;
 }
 
-export function openLabelLink(raw: string, openUrl: (url: string) => Promise<void>): void {
-  const target = labelLinkTarget(raw);
-  if (!target) return;
-  openUrl(target).catch((error: unknown) => console.error('[openLabelLink] openUrl failed:', error));
+/** Opens a label's link value outside the page, without waiting; a failure is only written to the console. */
+export function openLabelLink(raw: string, openUrl: ((url: string) => Promise<unknown>) | undefined): void {
+  const url = labelLinkTarget(raw);
+  if (!url || !openUrl) return;
+  openUrl(url).catch((error: unknown) => console.error('[openLabelLink] Failed to open URL:', url, error));
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

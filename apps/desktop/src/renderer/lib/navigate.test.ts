@@ -44,6 +44,7 @@ describe('openLabelLink', () => {
     ['https://example.com', 'https://example.com'],
     ['mailto:me@example.com', 'mailto:me@example.com'],
     ['localhost:3000/app', 'https://localhost:3000/app'],
+    ['MAILTO:me@example.com', 'https://MAILTO:me@example.com'],
   ])('opens %j as %j', async (raw, url) => {
     const openUrl = vi.fn(async () => undefined);
     openLabelLink(raw, openUrl);

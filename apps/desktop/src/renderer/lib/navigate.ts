@@ -1,7 +1,6 @@
 // Navigation from anywhere in the page: `navigate` announces the wish as a window event and the navigation
 // provider, which listens for it, carries it out. Route builders come from the same module, so callers import
 // both from one place.
-import { labelLinkTarget } from '@devev-ozidu/ui';
 import type { NavigationState } from '../../shared/navigation-state';
 import { routes, type Route } from '../../shared/routes';
 
@@ -50,17 +49,8 @@ export function isDetailNavState(state: NavigationState | null | undefined): boo
   }
 }
 
-export type OpenUrl = (url: string) => Promise<unknown>;
-
-/**
- * Opens a label's link value outside the page. A value without a scheme opens as https; only http, https and
- * mailto addresses are handed over at all, so a stored "javascript:" or "file:" value opens nothing.
- */
-export function openLabelLink(raw: string, openUrl: OpenUrl | undefined = window.desktopAPI?.openUrl): void {
-  const url = labelLinkTarget(raw);
-  if (!url || !openUrl) return;
-  openUrl(url).catch((error: unknown) => console.error('[openLabelLink] Failed to open URL:', url, error));
-}
+// Opening a label's link value is the UI kit's, so the kit's label chips and the window's label editor open alike.
+export { openLabelLink } from '@devev-ozidu/ui';
 
 /** What every settings page publishes about itself. */
 export interface DetailsPageMeta {

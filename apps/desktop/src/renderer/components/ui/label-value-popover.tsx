@@ -5,6 +5,7 @@ import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { Calendar, LabelIcon, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
 import { ExternalLink, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { usePageApi } from '../../hooks/page-api';
 import { openLabelLink } from '../../lib/navigate';
 import { parseNaturalDate } from '../../lib/natural-date';
 import { useTranslation } from '../../lib/use-translation';
@@ -52,6 +53,7 @@ function isoDay(date: Date): string {
 
 export function LabelValuePopover({ label, value, onValueChange, onRemove, open, onOpenChange, sessionId, side = 'bottom', children, now = () => new Date() }: LabelValuePopoverProps) {
   const { t } = useTranslation();
+  const api = usePageApi();
   const [draft, setDraft] = useState(value ?? '');
   const [invalid, setInvalid] = useState(false);
   const cancelled = useRef(false);
@@ -115,7 +117,7 @@ export function LabelValuePopover({ label, value, onValueChange, onRemove, open,
                 }}
               />
               {valueType === 'link' && draft.trim() !== '' && (
-                <button type="button" aria-label={t('labelValue.openLink')} className="rounded-md p-1 text-foreground/60 hover:bg-foreground/5" onClick={() => openLabelLink(draft)}>
+                <button type="button" aria-label={t('labelValue.openLink')} className="rounded-md p-1 text-foreground/60 hover:bg-foreground/5" onClick={() => openLabelLink(draft, api.openUrl)}>
                   <ExternalLink className="size-4" aria-hidden />
                 </button>
               )}

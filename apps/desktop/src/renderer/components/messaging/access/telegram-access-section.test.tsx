@@ -43,6 +43,27 @@ describe('the Telegram access section', () => {
     else expect(screen.queryByTestId('access-banner')).toBeNull();
   });
 
+  it('a bridge without the pending-sender push no longer throws: the section shows its lists and follows the binding pushes', async () => {
+    let push: (workspaceId: string) => void = () => {};
+    const api = {
+      getMessagingPlatformOwners: vi.fn(async () => [ana]),
+      getMessagingPendingSenders: vi.fn(async () => []),
+      onMessagingBindingChanged: (listener: (workspaceId: string) => void) => ((push = listener), () => {}),
+    };
+    render(
+      <Provider store={createStore()}>
+        <PageApiProvider api={api as never}>
+          <TelegramAccessSection workspaceId="w1" accessMode="owner-only" onAccessModeChange={vi.fn()} />
+        </PageApiProvider>
+      </Provider>,
+    );
+    await flush();
+    expandOwners();
+    expect(screen.getByText('Ana')).toBeTruthy();
+    await act(async () => push('w1'));
+    expect(api.getMessagingPlatformOwners).toHaveBeenCalledTimes(2);
+  });
+
   it('locks down, reports the mode and reads again', async () => {
     vi.spyOn(toast, 'success').mockImplementation(() => '');
     const { fake, onAccessModeChange } = mount({ getMessagingPlatformOwners: [], getMessagingPendingSenders: [], setMessagingPlatformAccessMode: { success: true } }, { mode: 'open' });

@@ -47,7 +47,8 @@ export function TelegramAccessSection({ workspaceId, accessMode, onAccessModeCha
     const onPush = (id: string) => {
       if (id === workspaceId) void load();
     };
-    const stops = [api.onMessagingBindingChanged(onPush), api.onMessagingPendingChanged(onPush)];
+    // An older bridge has no pending-sender push; the list then follows the binding pushes alone.
+    const stops = [api.onMessagingBindingChanged(onPush), ...(api.onMessagingPendingChanged ? [api.onMessagingPendingChanged(onPush)] : [])];
     return () => {
       alive.current = false;
       for (const stop of stops) stop?.();

@@ -232,9 +232,6 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/hooks/onboarding-rules.ts': {
     'apiSetupMethodToConnectionTypes': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons), apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method) and useListReorderFlip (the session list has no reorder glide)',
   },
-  'apps/desktop/src/renderer/hooks/selection-model.ts': {
-    'model.extendSelection, rangeSelect|extendSelection': 'extendSelection: the design\'s name of rangeSelect for Shift with an arrow key; no list extends its selection from the keyboard yet',
-  },
   'apps/desktop/src/renderer/hooks/use-appearance.ts': {
     'useWorkspaceIcon': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons), apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method) and useListReorderFlip (the session list has no reorder glide)',
   },
@@ -633,6 +630,9 @@ const NAMED: NamedExceptions = {
   },
   'packages/ui/src/services/entity-icon.ts': {
     'clearIconCaches': 'test seam: clearIconCaches forgets the kit\'s resolved icons and logo addresses between tests',
+  },
+  'packages/ui/src/services/selection-model.ts': {
+    'rangeSelect|extendSelection': 'extendSelection is the design\'s name of rangeSelect for Shift with an arrow key, kept beside it as one rule under both names',
   },
   'packages/ui/src/ui/drawer.tsx': {
     'DrawerFooter, DrawerDescription': 'DrawerFooter and DrawerDescription are defined by the design as drawer parts; no drawer uses them, so nothing draws them at run time',

@@ -1,6 +1,7 @@
 // Keyboard navigation and multi-selection over a list of entities.
 import { useCallback, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
-import { EMPTY_SELECTION, rangeSelection, toggleSelection, type SelectionStore } from './selection.ts';
+import * as model from './selection-model.ts';
+import type { SelectionStore } from './selection.ts';
 import { useRovingTabIndex } from './roving-tab-index.ts';
 
 export interface EntityListInteractionOptions<T> {
@@ -36,7 +37,7 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
     () => (search && search.query ? options.items.filter((item) => search.filter(item, search.query)) : [...options.items]),
     [options.items, search],
   );
-  const [ownSelection, setOwnSelection] = useState(EMPTY_SELECTION);
+  const [ownSelection, setOwnSelection] = useState(model.createInitialState);
   const store: SelectionStore = options.selectionStore ?? { state: ownSelection, setState: setOwnSelection };
   const containerRef = useRef<HTMLElement | null>(null) as RefObject<HTMLElement | null>;
   const ids = useMemo(() => items.map(getId), [items, getId]);
@@ -62,11 +63,11 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
     },
     onActivate: (item, index) => keyboard.onActivate?.(item, index),
     // Shift with an arrow grows or shrinks the run from the anchor to the item moved to.
-    ...(multiSelect ? { onExtendSelection: (index: number) => ids[index] !== undefined && store.setState(rangeSelection(store.state, ids[index], ids)) } : {}),
+    ...(multiSelect ? { onExtendSelection: (index: number) => store.setState((latest) => model.extendSelection(latest, index, ids)) } : {}),
   });
   const { activeIndex, setActiveIndex } = roving;
 
-  const selectedId = options.selectedIdOverride !== undefined ? options.selectedIdOverride : store.state.selectedId;
+  const selectedId = options.selectedIdOverride !== undefined ? options.selectedIdOverride : store.state.selected;
 
   const getRowProps = (item: T, index: number): EntityRowInteraction => {
     const id = getId(item);
@@ -78,12 +79,12 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
         'data-index': index,
       },
       isSelected: selectedId === id,
-      isInMultiSelect: store.state.selectedIds.size > 1 && store.state.selectedIds.has(id),
+      isInMultiSelect: model.isMultiSelectActive(store.state) && model.isItemSelected(store.state, id),
       onMouseDown: (event) => {
         if (!multiSelect) return;
-        if (event.metaKey || event.ctrlKey) store.setState(toggleSelection(store.state, id));
-        else if (event.shiftKey) store.setState(rangeSelection(store.state, id, ids));
-        else if (event.button === 0 || event.button === 1) store.setState({ selectedId: id, selectedIds: new Set([id]), anchorId: id });
+        if (event.metaKey || event.ctrlKey) store.setState((latest) => model.toggleSelect(latest, id, index));
+        else if (event.shiftKey) store.setState((latest) => model.rangeSelect(latest, index, ids));
+        else if (event.button === 0 || event.button === 1) store.setState(model.singleSelect(id, index));
       },
     };
   };
@@ -104,13 +105,12 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
     },
     selection: {
       state: store.state,
-      isMultiSelectActive: store.state.selectedIds.size > 1,
+      isMultiSelectActive: model.isMultiSelectActive(store.state),
       selectedIds: store.state.selectedIds,
-      toggle: (id: string) => store.setState(toggleSelection(store.state, id)),
-      range: (id: string) => store.setState(rangeSelection(store.state, id, ids)),
-      selectAll: () => store.setState({ ...store.state, selectedIds: new Set(ids) }),
-      clear: () =>
-        store.setState({ ...store.state, selectedIds: store.state.selectedId ? new Set([store.state.selectedId]) : new Set() }),
+      toggle: (id: string, index: number) => store.setState((latest) => model.toggleSelect(latest, id, index)),
+      range: (toIndex: number) => store.setState((latest) => model.rangeSelect(latest, toIndex, ids)),
+      selectAll: () => store.setState(model.selectAll(ids)),
+      clear: () => store.setState((latest) => model.clearMultiSelect(latest)),
     },
   };
 }

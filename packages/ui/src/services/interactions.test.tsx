@@ -4,10 +4,10 @@ import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { useEntityListInteractions } from './entity-list-interactions.ts';
 import { getResizeGradientStyle, useResizeGradient } from './resize-gradient.ts';
-import type { SelectionState } from './selection.ts';
+import type { MultiSelectState } from './selection-model.ts';
 
 const ITEMS = ['a', 'b', 'c', 'd', 'e'];
-const ids = (state: SelectionState) => [...state.selectedIds];
+const ids = (state: MultiSelectState) => [...state.selectedIds];
 
 describe('entity list interactions', () => {
   function List({ onReady }: { onReady: (api: ReturnType<typeof useEntityListInteractions<string>>) => void }) {

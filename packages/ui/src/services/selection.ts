@@ -1,72 +1,57 @@
-// A page-wide multi-selection state per entity kind.
-import { atom, useAtom, useAtomValue, type PrimitiveAtom } from 'jotai';
+// One shared selection per entity type of the navigator lists, held in the page's atom store, with the hooks
+// that read and change it. View state of one window: nothing here is stored or sent.
+import { useCallback, useMemo } from 'react';
+import { atom, useAtom, useAtomValue, useSetAtom, type PrimitiveAtom } from 'jotai';
+import * as model from './selection-model.ts';
+import type { MultiSelectState } from './selection-model.ts';
 
-export interface SelectionState {
-  selectedId: string | null;
-  selectedIds: ReadonlySet<string>;
-  anchorId: string | null;
-}
-
-export const EMPTY_SELECTION: SelectionState = { selectedId: null, selectedIds: new Set(), anchorId: null };
+export type SelectionUpdate = MultiSelectState | ((previous: MultiSelectState) => MultiSelectState);
 
 export interface SelectionStore {
-  state: SelectionState;
-  setState: (next: SelectionState) => void;
+  state: MultiSelectState;
+  setState: (update: SelectionUpdate) => void;
 }
 
 export function createEntitySelection() {
-  const selectionAtom: PrimitiveAtom<SelectionState> = atom<SelectionState>(EMPTY_SELECTION);
-  const useSelectionStore = (): SelectionStore => {
+  const selectionAtom: PrimitiveAtom<MultiSelectState> = atom(model.createInitialState());
+
+  function useSelectionActions() {
+    const set = useSetAtom(selectionAtom);
+    // Built once per setter, so components may list the actions among their dependencies.
+    return useMemo(
+      () => ({
+        select: (id: string, index: number) => set(model.singleSelect(id, index)),
+        toggle: (id: string, index: number) => set((latest) => model.toggleSelect(latest, id, index)),
+        selectRange: (toIndex: number, items: readonly string[]) => set((latest) => model.rangeSelect(latest, toIndex, items)),
+        selectAll: (items: readonly string[]) => set(model.selectAll(items)),
+        clearMultiSelect: () => set((latest) => model.clearMultiSelect(latest)),
+        removeFromSelection: (ids: readonly string[]) => set((latest) => model.removeFromSelection(latest, ids)),
+        reset: () => set(model.createInitialState()),
+      }),
+      [set],
+    );
+  }
+
+  function useSelection() {
+    const state = useAtomValue(selectionAtom);
+    const actions = useSelectionActions();
+    const isSelected = useCallback((id: string) => model.isItemSelected(state, id), [state]);
+    return { state, ...actions, isMultiSelectActive: model.isMultiSelectActive(state), selectionCount: model.getSelectionCount(state), isSelected };
+  }
+
+  function useSelectionStore(): SelectionStore {
     const [state, setState] = useAtom(selectionAtom);
     return { state, setState };
-  };
-  const useSelection = () => {
-    const { state, setState } = useSelectionStore();
-    const isMultiSelectActive = state.selectedIds.size > 1;
-    return {
-      state,
-      isMultiSelectActive,
-      selectionCount: state.selectedIds.size,
-      isSelected: (id: string) => state.selectedIds.has(id),
-      select: (id: string) => setState({ selectedId: id, selectedIds: new Set([id]), anchorId: id }),
-      toggle: (id: string) => setState(toggleSelection(state, id)),
-      selectRange: (id: string, orderedIds: readonly string[]) => setState(rangeSelection(state, id, orderedIds)),
-      selectAll: (ids: readonly string[]) => setState({ ...state, selectedIds: new Set(ids) }),
-      clearMultiSelect: () =>
-        setState({ ...state, selectedIds: state.selectedId ? new Set([state.selectedId]) : new Set() }),
-      removeFromSelection: (ids: readonly string[]) => {
-        const next = new Set(state.selectedIds);
-        for (const id of ids) next.delete(id);
-        setState({ ...state, selectedIds: next, selectedId: ids.includes(state.selectedId ?? '') ? null : state.selectedId });
-      },
-      reset: () => setState(EMPTY_SELECTION),
-    };
-  };
+  }
+
   return {
-    atom: selectionAtom,
+    selectionAtom,
     useSelection,
     useSelectionStore,
-    useIsMultiSelectActive: () => useAtomValue(selectionAtom).selectedIds.size > 1,
+    useIsMultiSelectActive: () => model.isMultiSelectActive(useAtomValue(selectionAtom)),
     useSelectedIds: () => useAtomValue(selectionAtom).selectedIds,
-    useSelectionCount: () => useAtomValue(selectionAtom).selectedIds.size,
+    useSelectionCount: () => model.getSelectionCount(useAtomValue(selectionAtom)),
   };
 }
 
 export type EntitySelection = ReturnType<typeof createEntitySelection>;
-
-export function toggleSelection(state: SelectionState, id: string): SelectionState {
-  const next = new Set(state.selectedIds);
-  if (state.selectedId && next.size === 0) next.add(state.selectedId);
-  if (next.has(id)) next.delete(id);
-  else next.add(id);
-  return { ...state, selectedIds: next, anchorId: id };
-}
-
-export function rangeSelection(state: SelectionState, id: string, orderedIds: readonly string[]): SelectionState {
-  const anchor = state.anchorId ?? state.selectedId ?? id;
-  const from = orderedIds.indexOf(anchor);
-  const to = orderedIds.indexOf(id);
-  if (from < 0 || to < 0) return { ...state, selectedIds: new Set([id]), anchorId: id };
-  const [low, high] = from < to ? [from, to] : [to, from];
-  return { ...state, selectedIds: new Set(orderedIds.slice(low, high + 1)) };
-}

@@ -10,6 +10,7 @@ import { createOptionsFromParams } from '../../contexts/action-routes';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { t } from '../../lib/i18n';
 import { SourceMenu, SkillMenu } from './skill-menus';
+import { skillSelection } from '../../hooks/entity-selection';
 import { SkillsListPanel } from './skills-list-panel';
 
 const skill = (slug: string, source: LoadedSkill['source'], description = ''): LoadedSkill => ({ slug, source, path: `/w/skills/${slug}`, content: '', metadata: { name: slug.toUpperCase(), description } });
@@ -17,9 +18,10 @@ const local = (id: string): ShellWorkspace => ({ id, name: id, slug: id, rootPat
 
 function mount(skills: LoadedSkill[], { workspaces = [local('a')], api = {}, rootPath, shell }: { workspaces?: ShellWorkspace[]; api?: HookPageApi; rootPath?: string; shell?: AppShell } = {}) {
   const onDeleteSkill = vi.fn();
+  const store = createStore();
   const wrap = (ui: React.ReactElement) => (shell ? <AppShellProvider shell={shell}>{ui}</AppShellProvider> : ui);
   render(wrap(
-    <Provider store={createStore()}>
+    <Provider store={store}>
       <PageApiProvider api={{ testRemoteConnection: async () => ({ ok: true }), ...api } as HookPageApi}>
         <WorkspacesProvider value={{ workspaces, activeWorkspaceId: 'a', activeWorkspaceSlug: null, onSelectWorkspace: async () => {} }}>
           <ActionRegistryProvider isMac={false} hasOpenOverlay={() => false}>
@@ -35,7 +37,7 @@ function mount(skills: LoadedSkill[], { workspaces = [local('a')], api = {}, roo
     return screen.getByRole('menu');
   };
   const entries = (menu: HTMLElement) => within(menu).getAllByRole('menuitem').map((entry) => [entry.textContent, entry.getAttribute('aria-disabled') === 'true' || entry.hasAttribute('data-disabled')]);
-  return { onDeleteSkill, openMenu, entries };
+  return { onDeleteSkill, openMenu, entries, store };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -76,6 +78,20 @@ describe('the skills list', () => {
     const item = within(openMenu('w')).getByRole('menuitem', { name: reveal });
     await act(async () => fireEvent.click(item));
     expect(error).toHaveBeenCalledWith(t('toast.failedToReveal', { fileManager: 'File Manager' }), { description: 'no file manager' });
+  });
+
+  const five = ['a', 'b', 'c', 'd', 'e'].map((slug) => skill(slug, 'workspace'));
+  const press = (slug: string, init: MouseEventInit) => fireEvent.mouseDown(screen.getByText(slug.toUpperCase()).closest('button')!, { button: 0, ...init });
+
+  it.each([
+    ['Cmd-click on the only selected skill keeps it', [['a', {}], ['a', { metaKey: true }]], 'a', ['a']],
+    ['a Shift range from b to e makes e the active skill', [['b', {}], ['e', { shiftKey: true }]], 'e', ['b', 'c', 'd', 'e']],
+    ['Ctrl-click adds a skill and makes it the active one', [['b', {}], ['d', { ctrlKey: true }]], 'd', ['b', 'd']],
+  ] as const)('follows the sessions list selection rules: %s', (_name, presses, active, selected) => {
+    const { store } = mount(five);
+    for (const [slug, init] of presses) press(slug, init);
+    const state = store.get(skillSelection.selectionAtom);
+    expect([state.selected, [...state.selectedIds]]).toEqual([active, selected]);
   });
 
   it.each([

@@ -29,18 +29,6 @@ export interface SkillsListPanelProps {
   className?: string;
 }
 
-/** The page's skill selection in the form the kit's list reads and writes. */
-const skillListSelection = {
-  useSelectionStore() {
-    const { state, setState } = skillSelection.useSelectionStore();
-    return {
-      state: { selectedId: state.selected, selectedIds: state.selectedIds, anchorId: state.anchorId },
-      setState: (next: { selectedId: string | null; selectedIds: ReadonlySet<string>; anchorId: string | null }) =>
-        setState((previous) => ({ selected: next.selectedId, selectedIds: new Set(next.selectedIds), anchorId: next.anchorId, anchorIndex: previous.anchorIndex })),
-    };
-  },
-};
-
 /** The address that opens a skill's page in a new focused window. */
 export const skillWindowUrl = (slug: string) => newWindowUrl(routes.view.skills(slug), 'norvoagents');
 
@@ -70,7 +58,7 @@ export function SkillsListPanel({ skills, onDeleteSkill, onSkillClick, selectedS
         label={t('skillsList.title')}
         items={[...skills]}
         getId={(skill) => skill.slug}
-        selection={skillListSelection}
+        selection={skillSelection}
         selectedId={selectedSkillSlug ?? null}
         onItemClick={onSkillClick}
         containerProps={{ 'data-list-role': 'skills' }}

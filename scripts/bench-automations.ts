@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { parseAutomationsConfig } from '../apps/desktop/src/renderer/components/automations/automation-list-model';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
 import { startHarnessServer } from '../tests/e2e/page-harness/server';
-import { intOption, median } from './bench-support/measure';
+import { intOption, median, targetVerdict } from './bench-support/measure';
 
 const count = intOption('automations', 1000);
 const runs = intOption('runs', 5);
@@ -53,7 +53,7 @@ try {
   const ratio = ours / base;
   console.log(`automations list with ${count} automations (${painted} rows painted), median of ${runs} page loads`);
   console.log(`  server to painted rows: ${ours.toFixed(1)} ms (local array ${base.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x)`);
-  console.log(`  targets: at most 1.5x (${ratio <= 1.5 ? 'met' : 'MISSED'}), under 150 ms (${ours < 150 ? 'met' : 'MISSED'})`);
+  console.log(`  targets: at most 1.5x (${targetVerdict(`automations ratio ${ratio.toFixed(2)}x, target at most 1.5x`, ratio <= 1.5)}), under 150 ms (${targetVerdict(`automations ${ours.toFixed(0)} ms, target under 150 ms`, ours < 150)})`);
 } finally {
   await closeBrowser();
   await built.close();

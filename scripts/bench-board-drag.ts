@@ -4,7 +4,7 @@
 // Usage: npx tsx scripts/bench-board-drag.ts [--moves 200] [--runs 3]
 import { join } from 'node:path';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
-import { intOption, median } from './bench-support/measure';
+import { intOption, median, targetVerdict } from './bench-support/measure';
 
 const moves = intOption('moves', 200);
 const runs = intOption('runs', 3);
@@ -55,7 +55,7 @@ try {
   for (const key of ['p50', 'p95'] as const) {
     const ours = median(board.map((figures) => figures[key]));
     const base = median(bare.map((figures) => figures[key]));
-    const target = key === 'p95' ? ` (target under 16 ms: ${ours < 16 ? 'met' : 'MISSED'})` : '';
+    const target = key === 'p95' ? ` (target under 16 ms: ${targetVerdict(`board drag p95 ${ours.toFixed(1)} ms, target under 16 ms`, ours < 16)})` : '';
     console.log(`  work per move ${key}: ${ms(ours)} (plain cards ${ms(base)}, ratio ${(ours / base).toFixed(2)}x)${target}`);
   }
   console.log(`  frame interval p95: ${ms(median(board.map((figures) => figures.frameP95)))} (plain cards ${ms(median(bare.map((figures) => figures.frameP95)))})`);

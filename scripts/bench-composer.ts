@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
-import { formatMs, intOption, median, percentile, ratioLine } from './bench-support/measure';
+import { formatMs, intOption, median, percentile, ratioLine, targetVerdict } from './bench-support/measure';
 
 const messages = intOption('messages', 2000);
 const chars = intOption('chars', 500);
@@ -122,15 +122,15 @@ try {
   console.log(`  both fields hold the typed text: ${sameText ? 'yes' : 'NO'}`);
   if (!sameText) process.exitCode = 1;
   // Both paint figures include the wait for the next frame, so a bare field's p95 is the floor on this machine.
-  console.log(`  composer p95 under 16 ms: ${composerP95 < 16 ? 'met' : 'MISSED'} (the bare text area's p95, the floor of a paint here: ${formatMs(bareP95)})`);
-  console.log(`  Enter to the painted user bubble: p95 ${formatMs(sendP95)} over ${sent.length} sends (target under 50 ms: ${sendP95 < 50 ? 'met' : 'MISSED'})`);
+  console.log(`  composer p95 under 16 ms: ${targetVerdict(`composer p95 ${formatMs(composerP95)}, target under 16 ms`, composerP95 < 16)} (the bare text area's p95, the floor of a paint here: ${formatMs(bareP95)})`);
+  console.log(`  Enter to the painted user bubble: p95 ${formatMs(sendP95)} over ${sent.length} sends (target under 50 ms: ${targetVerdict(`Enter to the painted user bubble p95 ${formatMs(sendP95)}, target under 50 ms`, sendP95 < 50)})`);
   console.log(`  the work of a send without the wait for the paint: p95 ${formatMs(percentile(sentWork, 0.95))}, median ${formatMs(median(sentWork))}`);
   const pileP95 = percentile(pile, 0.95);
   const third = Math.max(1, Math.floor(pile.length / 3));
   console.log(
     `  ${pile.length} sends piling up, no reset: first ${formatMs(pile[0] ?? Number.NaN)}, last ${formatMs(pile[pile.length - 1] ?? Number.NaN)}, ` +
       `median of the first third ${formatMs(median(pile.slice(0, third)))} and of the last ${formatMs(median(pile.slice(-third)))}, ` +
-      `growth ${formatMs(slope(pile))} per send, p95 ${formatMs(pileP95)} (target under 50 ms: ${pileP95 < 50 ? 'met' : 'MISSED'})`,
+      `growth ${formatMs(slope(pile))} per send, p95 ${formatMs(pileP95)} (target under 50 ms: ${targetVerdict(`send p95 as the sends pile up ${formatMs(pileP95)}, target under 50 ms`, pileP95 < 50)})`,
   );
   console.log(`  the work of a piled send: median of the first third ${formatMs(median(pileWork.slice(0, third)))} and of the last ${formatMs(median(pileWork.slice(-third)))}, growth ${formatMs(slope(pileWork))} per send`);
 } finally {

@@ -18,7 +18,7 @@ import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/pag
 import { startFrameServer, type FrameServer } from './bench-support/frame-server';
 import { pressSessionRow } from './bench-support/frame-rows';
 import { frameLastText, frameMessageCounts } from './bench-support/frame-sessions';
-import { intOption, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
+import { intOption, median, pairedRatioLine, pairedRatios, targetVerdict } from './bench-support/measure';
 
 const sessions = intOption('sessions', 2000);
 const switches = intOption('switches', 20);
@@ -88,12 +88,12 @@ try {
   console.log(`  over a scripted page API in the page: switch p50 ${ms(pick(frame, 'p50'))}, p95 ${ms(pick(frame, 'p95'))}`);
   const p95 = pick(ours, 'p95');
   console.log(pairedRatioLine('session switch p50 over RPC against the bare list', pairedRatios(of(ours, 'p50'), of(bare, 'p50')), { atMost: 2 }));
-  console.log(pairedRatioLine('session switch p95 over RPC against the bare list', pairedRatios(of(ours, 'p95'), of(bare, 'p95')), { atMost: 3 }, `(under 50 ms: ${p95 < 50 ? 'met' : 'MISSED'})`));
+  console.log(pairedRatioLine('session switch p95 over RPC against the bare list', pairedRatios(of(ours, 'p95'), of(bare, 'p95')), { atMost: 3 }, `(under 50 ms: ${targetVerdict(`session switch p95 over RPC ${p95.toFixed(1)} ms, target under 50 ms`, p95 < 50)})`));
   console.log(pairedRatioLine("session switch p50 against bare RPC (the frame's own cost)", pairedRatios(of(ours, 'p50'), of(bareRpc, 'p50')), null));
   console.log(pairedRatioLine("session switch p95 against bare RPC (the frame's own cost)", pairedRatios(of(ours, 'p95'), of(bareRpc, 'p95')), null));
   console.log(pairedRatioLine('first visible row over RPC against bare RPC', pairedRatios(of(ours, 'firstRow'), of(bareRpc, 'firstRow')), null));
   const renders = Math.max(...frame.map((figures) => figures.listRenders ?? 0));
-  console.log(`  session list renders during a ${deltas}-delta reply: ${renders} (target 0: ${renders === 0 ? 'met' : 'MISSED'}; bare list 0)`);
+  console.log(`  session list renders during a ${deltas}-delta reply: ${renders} (target 0: ${targetVerdict(`session list renders during a reply ${renders}, target 0`, renders === 0)}; bare list 0)`);
 } finally {
   await closeBrowser();
   await built.close();

@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
-import { formatMs, formatRange, intOption, median, ratioLine } from './bench-support/measure';
+import { formatMs, formatRange, intOption, median, ratioLine, targetVerdict } from './bench-support/measure';
 
 const rounds = intOption('rounds', 15);
 
@@ -54,7 +54,7 @@ try {
   console.log(`  marked + DOMPurify + innerHTML: ${formatMs(median(bare))} (${formatRange(bare)})`);
   console.log(ratioLine("the kit against sanitised marked", median(kit) / median(bare), { atMost: 2 }));
   const worst = slowest.index >= 0 ? `example ${tests[slowest.index].number}` : 'none';
-  console.log(`  each example alone through the kit: slowest ${formatMs(slowest.ms)} (${worst}; target under 100 ms: ${slowest.ms < 100 ? 'met' : 'MISSED'})`);
+  console.log(`  each example alone through the kit: slowest ${formatMs(slowest.ms)} (${worst}; target under 100 ms: ${targetVerdict(`slowest example alone through the kit ${formatMs(slowest.ms)}, target under 100 ms`, slowest.ms < 100)})`);
   console.log(`  examples that threw: ${slowest.threw.length === 0 ? 'none' : slowest.threw.map((index) => tests[index].number).join(', ')}`);
   console.log('answers that once froze or crashed the page, each rendered alone through the kit:');
   for (const [name, size, ms] of answers) console.log(`  ${name} (${(size / 1e6).toFixed(2)} MB): ${formatMs(ms)}`);

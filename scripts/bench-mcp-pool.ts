@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { NorvoMcpClient } from '@devev-ozidu/shared/mcp/client';
 import { McpClientPool, type PoolMcpServerConfig } from '@devev-ozidu/shared/mcp/pool';
+import { targetVerdict } from './bench-support/measure';
 
 const TARGET = 1.5;
 
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
   console.log(`  pool.sync (parallel connects):   ${poolTime.toFixed(0)} ms`);
   console.log(`  one after another (baseline):    ${sequentialTotal.toFixed(0)} ms in all, slowest single connect ${slowest.toFixed(0)} ms`);
   console.log(`  ratio: pool is ${ratio.toFixed(2)}x the slowest single connect (${(poolTime / sequentialTotal).toFixed(2)}x the sequential total)`);
-  console.log(`  target <= ${TARGET}x the slowest single connect: ${ratio <= TARGET ? 'met' : 'MISSED'}`);
+  console.log(`  target <= ${TARGET}x the slowest single connect: ${targetVerdict(`pool connect ${ratio.toFixed(2)}x the slowest single connect, target <= ${TARGET}x`, ratio <= TARGET)}`);
 }
 
 await main();

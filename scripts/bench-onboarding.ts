@@ -4,7 +4,7 @@
 // Usage: npx tsx scripts/bench-onboarding.ts [--changes 40] [--runs 3]
 import { join } from 'node:path';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
-import { intOption, median } from './bench-support/measure';
+import { intOption, median, targetVerdict } from './bench-support/measure';
 
 const changes = intOption('changes', 40);
 const runs = intOption('runs', 3);
@@ -39,7 +39,7 @@ try {
     const ours = median(wizard.map((figures) => figures[key]));
     const base = median(bare.map((figures) => figures[key]));
     const ratio = ours / base;
-    const target = key === 'p95' ? ` (target at most 1.5x and under 100 ms: ${ratio <= 1.5 && ours < 100 ? 'met' : 'MISSED'})` : '';
+    const target = key === 'p95' ? ` (target at most 1.5x and under 100 ms: ${targetVerdict(`onboarding p95 ${ratio.toFixed(2)}x and ${ours.toFixed(1)} ms, target at most 1.5x and under 100 ms`, ratio <= 1.5 && ours < 100)})` : '';
     console.log(`  step change ${key}: ${ms(ours)} (bare card swap ${ms(base)}, ratio ${ratio.toFixed(2)}x)${target}`);
   }
 } finally {

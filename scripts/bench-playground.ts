@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
 import { startPlayground } from './playground';
-import { intOption, median, percentile } from './bench-support/measure';
+import { intOption, median, percentile, targetVerdict } from './bench-support/measure';
 
 const switches = intOption('switches', 40);
 const runs = intOption('runs', 3);
@@ -80,7 +80,7 @@ try {
       const key = `${kind} ${share}`;
       const o = median(figures.gallery.map((entry) => entry[key]!));
       const b = median(figures.bare.map((entry) => entry[key]!));
-      const targets = key === 'painted p95' ? ` (targets at most 1.5x: ${o / b <= 1.5 ? 'met' : 'MISSED'}; under 100 ms: ${o < 100 ? 'met' : 'MISSED'})` : '';
+      const targets = key === 'painted p95' ? ` (targets at most 1.5x: ${targetVerdict(`gallery entry switch painted p95 ${(o / b).toFixed(2)}x, target at most 1.5x`, o / b <= 1.5)}; under 100 ms: ${targetVerdict(`gallery entry switch painted p95 ${o.toFixed(1)} ms, target under 100 ms`, o < 100)})` : '';
       console.log(`  click to ${kind === 'commit' ? 'preview in the document' : 'painted preview'} ${share}: ${ms(o)} (bare page ${ms(b)}, ratio ${(o / b).toFixed(2)}x)${targets}`);
     }
   }

@@ -20,7 +20,7 @@ import { DELTA_BATCH_INTERVAL_MS } from '../packages/server-core/src/sessions/se
 import { createManagerKit } from '../packages/server-core/src/sessions/test-support';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent } from '../tests/e2e/conversation/server-process';
 import { reply, startFakeModelServer, type Reply } from '../tests/fixtures/fake-model-server';
-import { formatRange, intOption, median, percentile, ratioLine, seededRandom } from './bench-support/measure';
+import { formatRange, intOption, median, percentile, ratioLine, seededRandom, targetVerdict } from './bench-support/measure';
 
 const TARGET = 1.5;
 /** Deltas that arrive together, and the pause between arrivals: about a second for the whole answer. */
@@ -212,7 +212,7 @@ async function benchPacedDeltas(): Promise<void> {
     console.log(`  ${`the ${DELTA_BATCH_INTERVAL_MS} ms batch window alone, median:`.padEnd(42)} ${formatRange(results.map((r) => median(r.windowWaits)), (value) => value.toFixed(1))} ms (from the send times)`);
     console.log(`  cheap call round trip (baseline):          ${formatRange(results.map((r) => r.pingMs), (value) => value.toFixed(2))} ms`);
     const worstMedian = Math.max(...results.map((r) => median(r.latencies)));
-    console.log(`  median added latency, worst turn: ${worstMedian.toFixed(1)} ms (target <= ${PACED_LATENCY_TARGET_MS} ms: ${worstMedian <= PACED_LATENCY_TARGET_MS ? 'met' : 'MISSED'})`);
+    console.log(`  median added latency, worst turn: ${worstMedian.toFixed(1)} ms (target <= ${PACED_LATENCY_TARGET_MS} ms: ${targetVerdict(`median added latency, worst turn ${worstMedian.toFixed(1)} ms, target <= ${PACED_LATENCY_TARGET_MS} ms`, worstMedian <= PACED_LATENCY_TARGET_MS)})`);
   } finally {
     await server.stop();
     await model.close();

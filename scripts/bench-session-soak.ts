@@ -24,7 +24,7 @@ import { createClaudeRuntimeSandbox } from '../tests/fixtures/claude-runtime-env
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { IDLE_GRACE_MS, MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
-import { intOption, median } from './bench-support/measure';
+import { intOption, median, targetVerdict } from './bench-support/measure';
 import { descendants, descriptorCount, rssMb, rssSeriesLines, socketCount, SOAK_PROMPT, startModelServerProcess, type Descendant } from './bench-support/soak-processes';
 
 const MINUTES = intOption('minutes', 10);
@@ -188,14 +188,14 @@ try {
   console.log(`session soak: ${SESSIONS} sessions (half Claude runtime, half pi) on one npm start server for ${runMinutes.toFixed(1)} min, driven over RPC`);
   console.log(`  turns completed and checked: ${turns} (${turnsBy.claude} Claude, ${turnsBy.pi} pi), ${(turns / runMinutes).toFixed(1)} per minute; failed: ${failures.length}`);
   console.log(`  server RSS after warm-up (${(WARMUP_MS / 60_000).toFixed(1)} min): ${mb(warmupRss)}; at the end: ${mb(endRss)}; peak sampled: ${mb(Math.max(...samples.map((s) => s.serverMb), endRss))}`);
-  console.log(`  server RSS growth after warm-up: ${growth.toFixed(1)} % (target < ${GROWTH_TARGET_PERCENT} %: ${growth < GROWTH_TARGET_PERCENT ? 'met' : 'MISSED'})`);
+  console.log(`  server RSS growth after warm-up: ${growth.toFixed(1)} % (target < ${GROWTH_TARGET_PERCENT} %: ${targetVerdict(`server RSS growth after warm-up ${growth.toFixed(1)} %, target < ${GROWTH_TARGET_PERCENT} %`, growth < GROWTH_TARGET_PERCENT)})`);
   console.log(`  descendants every ${SAMPLE_EVERY_MS / 1000} s: count ${Math.min(...counts)}..${Math.max(...counts)} (median ${median(counts)}), RSS ${mb(Math.min(...childMb))}..${mb(Math.max(...childMb))} (median ${mb(median(childMb))})`);
   console.log(`  agent children at the last turn: ${atLastTurn.length} (${ofKind(atLastTurn, 'claude')} Claude, ${ofKind(atLastTurn, 'pi')} pi); sessions opened: ${sessionsOpened}`);
   console.log(
     `  ${SETTLE_MS / 1000} s after the last turn: ${settled.length} agent children (${ofKind(settled, 'claude')} Claude, ${ofKind(settled, 'pi')} pi; cap of idle children ${MAX_IDLE_CHILDREN}: ${settled.length <= MAX_IDLE_CHILDREN ? 'within' : 'OVER'}), ${settledTree.length} descendants, ${settledDescriptors} descriptors held by the server and its descendants`,
   );
   console.log(
-    `  agent children alive ${IDLE_SECONDS + 10} s after the last turn (idle limit ${IDLE_SECONDS} s): ${left.length} (${ofKind(left, 'claude')} Claude, ${ofKind(left, 'pi')} pi) (target 0: ${left.length === 0 ? 'met' : 'MISSED'}), spares waiting: ${alive.length - left.length}; server RSS idle: ${mb(idleRss)}`,
+    `  agent children alive ${IDLE_SECONDS + 10} s after the last turn (idle limit ${IDLE_SECONDS} s): ${left.length} (${ofKind(left, 'claude')} Claude, ${ofKind(left, 'pi')} pi) (target 0: ${targetVerdict(`agent children alive after the idle limit ${left.length}, target 0`, left.length === 0)}), spares waiting: ${alive.length - left.length}; server RSS idle: ${mb(idleRss)}`,
   );
   for (const line of rssSeriesLines(samples, SAMPLE_EVERY_MS, WARMUP_MS, GROWTH_TARGET_PERCENT)) console.log(line);
   for (const failure of failures.slice(0, 5)) console.log(`  failed: ${failure}`);

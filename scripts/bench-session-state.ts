@@ -10,7 +10,7 @@ import { ev, msg, state } from '../apps/desktop/src/renderer/event-processor/tes
 import type { PageMessage, Session, SessionState } from '../apps/desktop/src/renderer/event-processor/types';
 import { baseList, INITIAL_DISPLAY_LIMIT, paginateFamilies, sessionMatchesCurrentFilter } from '../apps/desktop/src/renderer/hooks/session-search-rules';
 import { buildSessionFamilies } from '../apps/desktop/src/renderer/lib/session-tree';
-import { formatRuns, intOption, ratioLine, timeRuns } from './bench-support/measure';
+import { formatRuns, intOption, ratioLine, targetVerdict, timeRuns } from './bench-support/measure';
 
 const deltas = intOption('deltas', 10_000);
 const messageCount = intOption('messages', 2_000);
@@ -39,7 +39,7 @@ const perEvent = (ms: number) => (ms * 1000) / deltas;
 console.log(`(a) ${deltas} deltas through processEvent`);
 console.log(`  into ${messageCount} messages: ${perEvent(large.median).toFixed(2)} µs per event (runs: ${formatRuns(large.runs)} ms)`);
 console.log(`  into 20 messages: ${perEvent(small.median).toFixed(2)} µs per event (runs: ${formatRuns(small.runs)} ms)`);
-console.log(`  ${messageCount} messages: ${perEvent(large.median).toFixed(2)} µs per event (target < 50 µs: ${perEvent(large.median) < 50 ? 'met' : 'MISSED'})`);
+console.log(`  ${messageCount} messages: ${perEvent(large.median).toFixed(2)} µs per event (target < 50 µs: ${targetVerdict(`${messageCount} messages ${perEvent(large.median).toFixed(2)} µs per event, target < 50 µs`, perEvent(large.median) < 50)})`);
 console.log(ratioLine(`${messageCount} against 20 messages`, large.median / small.median, null));
 
 function sessions(count: number, round: number): Session[] {
@@ -70,4 +70,4 @@ const refresh = await timeRuns(() => {
   paginateFamilies(buildSessionFamilies(listed), INITIAL_DISPLAY_LIMIT, undefined, 'date', new Set());
 }, runs, 3);
 console.log(`(b) metadata refresh of ${sessionCount} sessions with their list rows`);
-console.log(`  ${refresh.median.toFixed(1)} ms (target < 30 ms: ${refresh.median < 30 ? 'met' : 'MISSED'}; runs: ${formatRuns(refresh.runs)} ms)`);
+console.log(`  ${refresh.median.toFixed(1)} ms (target < 30 ms: ${targetVerdict(`refresh ${refresh.median.toFixed(1)} ms, target < 30 ms`, refresh.median < 30)}; runs: ${formatRuns(refresh.runs)} ms)`);

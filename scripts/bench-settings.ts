@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
 import { startHarnessServer } from '../tests/e2e/page-harness/server';
-import { intOption, median, percentile } from './bench-support/measure';
+import { intOption, median, percentile, targetVerdict } from './bench-support/measure';
 
 const runs = intOption('runs', 3);
 const opens = intOption('opens', 5);
@@ -44,7 +44,7 @@ async function benchPicker(): Promise<void> {
       const ours = median(picker.map((times) => percentile(times, share)));
       const base = median(bare.map((times) => percentile(times, share)));
       const ratio = ours / base;
-      const target = share === 0.95 ? ` (target at most 1.5x: ${ratio <= 1.5 ? 'met' : 'MISSED'})` : '';
+      const target = share === 0.95 ? ` (target at most 1.5x: ${targetVerdict(`model picker p95 ${ratio.toFixed(2)}x, target at most 1.5x`, ratio <= 1.5)})` : '';
       console.log(`  keystroke to paint p${share * 100}: ${ms(ours)} (bare filtered list ${ms(base)}, ratio ${ratio.toFixed(2)}x)${target}`);
     }
   } finally {
@@ -103,7 +103,7 @@ async function benchPages(): Promise<void> {
     console.log(`settings page opens, median of ${opens} opens each (bare element painted ${ms(base)})`);
     for (const [id, times] of byPage) {
       const first = median(times);
-      console.log(`  ${id.padEnd(12)} ${ms(first)} (ratio ${(first / base).toFixed(2)}x; target under 150 ms: ${first < 150 ? 'met' : 'MISSED'})`);
+      console.log(`  ${id.padEnd(12)} ${ms(first)} (ratio ${(first / base).toFixed(2)}x; target under 150 ms: ${targetVerdict(`settings page ${id} ${ms(first)}, target under 150 ms`, first < 150)})`);
     }
   } finally {
     await opened.close();

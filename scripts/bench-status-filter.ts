@@ -5,7 +5,7 @@
 // Usage: npx tsx scripts/bench-status-filter.ts [--sessions 5000] [--clicks 20] [--runs 3]
 import { join } from 'node:path';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
-import { intOption, median, percentile, ratioLine } from './bench-support/measure';
+import { intOption, median, percentile, ratioLine, targetVerdict } from './bench-support/measure';
 
 const sessions = intOption('sessions', 5000);
 const clicks = intOption('clicks', 20);
@@ -69,7 +69,7 @@ try {
     console.log(`  click to paint ${key}: ${ms(ours)} (bare list ${ms(base)}, ratio ${(ours / base).toFixed(2)}x)`);
   }
   const p95 = median(list.map((figures) => figures.p95));
-  console.log(ratioLine('click to paint p95 against the bare list', p95 / median(bare.map((figures) => figures.p95)), { atMost: 2 }, `(under 50 ms: ${p95 < 50 ? 'met' : 'MISSED'})`));
+  console.log(ratioLine('click to paint p95 against the bare list', p95 / median(bare.map((figures) => figures.p95)), { atMost: 2 }, `(under 50 ms: ${targetVerdict(`click to paint p95 ${p95.toFixed(1)} ms, target under 50 ms`, p95 < 50)})`));
 } finally {
   await closeBrowser();
   await built.close();

@@ -8,7 +8,7 @@
 // Usage: npx tsx scripts/bench-transcript.ts [--messages 2000] [--switches 5] [--bytes 20000] [--deltas 400] [--runs 3]
 import { join } from 'node:path';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
-import { formatMs, intOption, mean, median, percentile, ratioLine } from './bench-support/measure';
+import { formatMs, intOption, mean, median, percentile, ratioLine, targetVerdict } from './bench-support/measure';
 
 const messages = intOption('messages', 2000);
 const switches = intOption('switches', 5);
@@ -64,9 +64,9 @@ try {
   const whole = median(times.whole);
   const append = median(times.append);
   console.log(`chat transcript of ${messages} messages, median of ${switches} switches and of ${runs} streams a side`);
-  console.log(`  first paint after a switch: ${formatMs(paint)} (target under 250 ms: ${paint < 250 ? 'met' : 'MISSED'}); bare list of the ${shown} messages drawn ${formatMs(barePaint)}`);
+  console.log(`  first paint after a switch: ${formatMs(paint)} (target under 250 ms: ${targetVerdict(`first paint after a switch ${formatMs(paint)}, target under 250 ms`, paint < 250)}); bare list of the ${shown} messages drawn ${formatMs(barePaint)}`);
   console.log(ratioLine('first paint against the bare list', paint / barePaint, null));
-  console.log(`  scrolling to the top through every page: frame p95 ${formatMs(p95)} over ${frames.length} frames (target under 50 ms: ${p95 < 50 ? 'met' : 'MISSED'})`);
+  console.log(`  scrolling to the top through every page: frame p95 ${formatMs(p95)} over ${frames.length} frames (target under 50 ms: ${targetVerdict(`scrolling frame p95 ${formatMs(p95)}, target under 50 ms`, p95 < 50)})`);
   console.log(`  ${bytes} byte answer in ${deltas} deltas, commit per delta: ${formatMs(blocks)} by blocks, ${append.toFixed(3)} ms append-only, ${formatMs(whole)} whole-text Markdown`);
   console.log(ratioLine('by blocks against the append-only view', blocks / append, null));
   console.log(ratioLine('by blocks against whole-text Markdown', blocks / whole, { atMost: 0.3 }));

@@ -5,6 +5,7 @@
 // Usage: npx tsx scripts/bench-ui.ts [--runs N]
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, buildKitPage } from '../tests/e2e/ui/kit-page.ts';
+import { targetVerdict } from './bench-support/measure';
 
 const RENDER_TARGET_MS = 100;
 const LINES = 2000;
@@ -78,7 +79,7 @@ async function main() {
     console.log(`  kit Markdown (routing, highlighting, blocks): ${rendered.toFixed(1)} ms`);
     console.log(`  react-markdown + remark-gfm (baseline):       ${baseline.toFixed(1)} ms`);
     console.log(`  ratio: ${(rendered / baseline).toFixed(2)}x the baseline`);
-    console.log(`  target < ${RENDER_TARGET_MS} ms: ${rendered < RENDER_TARGET_MS ? 'met' : 'MISSED'}`);
+    console.log(`  target < ${RENDER_TARGET_MS} ms: ${targetVerdict(`kit Markdown render ${rendered.toFixed(1)} ms, target < ${RENDER_TARGET_MS} ms`, rendered < RENDER_TARGET_MS)}`);
   } finally {
     await browser.close();
     await kit.close();

@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 import { runFrameBench } from './bench-support/frame-bench';
 import { frameLastText, frameMessageCounts } from './bench-support/frame-sessions';
-import { intOption } from './bench-support/measure';
+import { intOption, targetVerdict } from './bench-support/measure';
 
 const total = intOption('sessions', 2000);
 const rounds = intOption('rounds', 6);
@@ -70,7 +70,7 @@ await runFrameBench('workspace-memory', { counts, others: [{ name: 'Other', pref
     console.log(`window switched between two workspaces of ${total} sessions, ${opened} long sessions (${longest.map((entry) => entry.count).join(', ')} messages) opened in each per round; each round ended showing the first workspace's rows and none of the other's`);
     console.log(`  baseline: the page's JS heap after a full collection, the first workspace's sessions opened, before any switch: ${mb(baseline)}`);
     console.log(`  after each round, back on the first workspace with the same sessions opened: ${after.map(mb).join(', ')}`);
-    console.log(`  after ${rounds} rounds against the baseline: ${ratio.toFixed(2)}x (+${mb(last - baseline)}; the first round +${mb(first - baseline)}, each later one +${mb((last - first) / Math.max(1, rounds - 1))}) (target <= ${TARGET}x: ${ratio <= TARGET ? 'met' : 'MISSED'})`);
+    console.log(`  after ${rounds} rounds against the baseline: ${ratio.toFixed(2)}x (+${mb(last - baseline)}; the first round +${mb(first - baseline)}, each later one +${mb((last - first) / Math.max(1, rounds - 1))}) (target <= ${TARGET}x: ${targetVerdict(`memory after ${rounds} rounds ${ratio.toFixed(2)}x the baseline, target <= ${TARGET}x`, ratio <= TARGET)})`);
   } finally {
     await window.close();
   }

@@ -48,20 +48,40 @@ export type Target = { atLeast: number } | { atMost: number };
 
 /** "ratio 2.31x (target >= 20x: MISSED)" */
 export function ratioLine(label: string, ratio: number, target: Target | null, note = ''): string {
-  return `  ${label}: ${ratio.toFixed(2)}x${verdictOf(ratio, target)}${note ? ` ${note}` : ''}`;
+  return `  ${label}: ${ratio.toFixed(2)}x${verdictOf(label, ratio, target)}${note ? ` ${note}` : ''}`;
+}
+
+/** Every target judged in this process, in order, for the closing lines. */
+const judged: Array<{ label: string; met: boolean }> = [];
+
+/**
+ * "met" or "MISSED", with the target noted for the closing lines: the first target judged arranges for them to
+ * be printed as the process ends, so a miss printed mid-run is listed again last, however the benchmark ends.
+ */
+export function targetVerdict(label: string, met: boolean): 'met' | 'MISSED' {
+  if (judged.length === 0) process.once('exit', () => console.log(closingLine()));
+  judged.push({ label, met });
+  return met ? 'met' : 'MISSED';
+}
+
+/** "targets missed: 2 of 5: …; …", or that none of them was. */
+function closingLine(): string {
+  const missed = judged.filter((entry) => !entry.met);
+  if (missed.length === 0) return `  targets missed: none of ${judged.length}`;
+  return `  targets missed: ${missed.length} of ${judged.length}: ${missed.map((entry) => entry.label).join('; ')}`;
 }
 
 /** " (target <= 1.5x: met)", or nothing without a target. */
-function verdictOf(ratio: number, target: Target | null): string {
+function verdictOf(label: string, ratio: number, target: Target | null): string {
   if (target === null) return '';
   const met = 'atLeast' in target ? ratio >= target.atLeast : ratio <= target.atMost;
   const bound = 'atLeast' in target ? `>= ${target.atLeast}x` : `<= ${target.atMost}x`;
-  return ` (target ${bound}: ${met ? 'met' : 'MISSED'})`;
+  return ` (target ${bound}: ${targetVerdict(`${label.trim()} ${ratio.toFixed(2)}x, target ${bound}`, met)})`;
 }
 
 /** "... 812 ms (target < 1000 ms: met)" */
 export function limitLine(label: string, valueMs: number, limitMs: number): string {
-  return `  ${label}: ${valueMs.toFixed(0)} ms (target < ${limitMs} ms: ${valueMs < limitMs ? 'met' : 'MISSED'})`;
+  return `  ${label}: ${valueMs.toFixed(0)} ms (target < ${limitMs} ms: ${targetVerdict(`${label} ${valueMs.toFixed(0)} ms, target < ${limitMs} ms`, valueMs < limitMs)})`;
 }
 
 export function formatMs(ms: number): string {
@@ -105,5 +125,5 @@ export function pairedRatioLine(label: string, ratios: readonly number[], target
   const sorted = [...ratios].sort((a, b) => a - b);
   const mid = median(sorted);
   const range = `min ${sorted[0]!.toFixed(2)}x, median ${mid.toFixed(2)}x, max ${sorted.at(-1)!.toFixed(2)}x of ${sorted.length} paired run${sorted.length === 1 ? '' : 's'}`;
-  return `  ${label}: ${range}${verdictOf(mid, target)}${note ? ` ${note}` : ''}`;
+  return `  ${label}: ${range}${verdictOf(label, mid, target)}${note ? ` ${note}` : ''}`;
 }

@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { readProcessEntry } from '../../packages/shared/src/utils/process-tree.mjs';
 import { treeOf } from '../../tests/fixtures/process-table';
+import { targetVerdict } from './measure';
 
 /** What a user sends for a turn; the model server answers the marker that follows it. */
 export const SOAK_PROMPT = 'soak turn';
@@ -306,14 +307,14 @@ export function rssSeriesLines(samples: readonly RssSample[], everyMs: number, w
   const rise = ((highest - base) / base) * 100;
   const mb = (value: number): string => `${value.toFixed(1)} MB`;
   const minutes = (sample: RssSample): string => `${(sample.at / 60_000).toFixed(1)} min`;
-  lines.push(`  after the warm-up: first sample ${mb(base)}, highest ${mb(highest)} (+${rise.toFixed(1)} %), trend ${mbPerMinute(after).toFixed(1)} MB/min; flat (no sample > ${targetPercent} % above the first): ${rise <= targetPercent ? 'met' : 'MISSED'}`);
+  lines.push(`  after the warm-up: first sample ${mb(base)}, highest ${mb(highest)} (+${rise.toFixed(1)} %), trend ${mbPerMinute(after).toFixed(1)} MB/min; flat (no sample > ${targetPercent} % above the first): ${targetVerdict(`server RSS after the warm-up +${rise.toFixed(1)} % above the first sample, target at most ${targetPercent} %`, rise <= targetPercent)}`);
   const rssMisses = after.filter((sample) => sample.serverMb > base * (1 + targetPercent / 100)).map((sample) => `${minutes(sample)} ${mb(sample.serverMb)}`);
   if (!sampled) return rssMisses.length > 0 ? [...lines, `  RSS misses: ${rssMisses.join(', ')}`] : lines;
   const firstCount = after[0]!.descriptors ?? 0;
   const counted = after.filter((sample) => sample.descriptors !== undefined);
   const most = Math.max(...counted.map((sample) => sample.descriptors!));
   const descriptorMisses = counted.filter((sample) => sample.descriptors! > firstCount + descriptorBound).map((sample) => `${minutes(sample)} ${sample.descriptors}`);
-  lines.push(`  descriptors after the warm-up: first sample ${firstCount}, most ${most} (+${most - firstCount}); flat (no sample > ${descriptorBound} above the first): ${descriptorMisses.length === 0 ? 'met' : 'MISSED'}`);
+  lines.push(`  descriptors after the warm-up: first sample ${firstCount}, most ${most} (+${most - firstCount}); flat (no sample > ${descriptorBound} above the first): ${targetVerdict(`server descriptors after the warm-up +${most - firstCount} above the first sample, target at most ${descriptorBound}`, descriptorMisses.length === 0)}`);
   const verdict = (misses: string[]): string => (misses.length === 0 ? 'flat' : `MISSED at ${misses.length} of ${after.length} samples (${misses.join(', ')})`);
   lines.push(`  flat after the warm-up: RSS (within ${targetPercent} %) ${verdict(rssMisses)}; descriptors (within ${descriptorBound}) ${verdict(descriptorMisses)}`);
   return lines;

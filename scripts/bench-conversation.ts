@@ -31,7 +31,8 @@
 // the clients can make it: the figures are then those of a saturated server, where a client's wait grows with
 // the number of clients in line. `--pause-ms N` has each client of both sizes read each answer for a while
 // before its next turn, as a person would: half N to one and a half N, drawn from a sequence of the client's
-// own, the same for a client of either size, so the clients do not send in step.
+// own, the same for a client of either size, so the clients do not send in step; the back-to-back runs follow, and
+// the closing lines give both modes' verdicts.
 //   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3] [--pause-ms 0]
 //   soak: npm run bench -- conversation --soak-minutes 10 [--soak-clients 4] [--sample-seconds 30] [--soak-pause-ms 0] [--soak-turns-per-session 5] [--soak-idle-seconds 30] [--heap-snapshots 1]
 
@@ -41,7 +42,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
-import { formatMs, intOption, median, pairedRatioLine, pairedRatios, seededRandom } from './bench-support/measure';
+import { formatMs, intOption, median, pairedRatioLine, pairedRatios, seededRandom, targetVerdict } from './bench-support/measure';
 import { descriptorCount, mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, socketCount, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
@@ -373,26 +374,26 @@ try {
 
   // The server admits at most 50 clients: the set-up client leaves before the runs.
   await admin.close();
-  /** 50 clients against 10, the two sizes alternating. */
-  async function sizes(): Promise<void> {
-    // Warm-up: the server's first session and the pi child's first start are not part of either figure.
-    await run(1, 2, false);
+  /** The verdicts of one mode's runs, printed again together at the end. */
+  const closing: string[] = [];
+  /** 50 clients against 10, the two sizes alternating; `paced`, each client reading each answer for `PAUSE_MS` or so. */
+  async function sizes(paced: boolean): Promise<void> {
     const together: SizeRun[] = [];
     const fewer: SizeRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       if (i % 2 === 0) {
-        fewer.push(await run(BASELINE_CLIENTS, TURNS));
-        together.push(await run(CLIENTS, TURNS));
+        fewer.push(await run(BASELINE_CLIENTS, TURNS, paced));
+        together.push(await run(CLIENTS, TURNS, paced));
       } else {
-        together.push(await run(CLIENTS, TURNS));
-        fewer.push(await run(BASELINE_CLIENTS, TURNS));
+        together.push(await run(CLIENTS, TURNS, paced));
+        fewer.push(await run(BASELINE_CLIENTS, TURNS, paced));
       }
     }
     const rates = (runs: typeof together) => runs.map((r) => r.turnsPerSecond.toFixed(1)).join(', ');
     const p99s = (runs: typeof together) => runs.map((r) => formatMs(r.p99)).join(', ');
-    const pace = PAUSE_MS > 0 ? `each client reading each answer ${formatMs(PAUSE_MS / 2)}–${formatMs(PAUSE_MS * 1.5)} before its next turn` : 'turns back to back (a saturated server)';
+    const pace = paced ? `each client reading each answer ${formatMs(PAUSE_MS / 2)}–${formatMs(PAUSE_MS * 1.5)} before its next turn` : 'turns back to back (a saturated server)';
     console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${pace}, ${RUNS} alternating runs, each run's ratio of its own two sizes`);
-    console.log(`  turns per second: ${CLIENTS} clients ${rates(together)}; ${BASELINE_CLIENTS} clients ${rates(fewer)}${PAUSE_MS > 0 ? ' (the reading pauses included: the rate follows from the pace)' : ''}`);
+    console.log(`  turns per second: ${CLIENTS} clients ${rates(together)}; ${BASELINE_CLIENTS} clients ${rates(fewer)}${paced ? ' (the reading pauses included: the rate follows from the pace)' : ''}`);
     const laterP99s = (runs: SizeRun[]) => runs.map((r) => formatMs(r.laterP99)).join(', ');
     const p50s = (runs: SizeRun[], pick: (r: SizeRun) => number) => runs.map((r) => formatMs(pick(r))).join(', ');
     console.log(`  sendMessage to first delta p99, turns after each session's first: ${CLIENTS} clients ${laterP99s(together)}; ${BASELINE_CLIENTS} clients ${laterP99s(fewer)} (p50 ${p50s(together, (r) => r.laterP50)}; ${p50s(fewer, (r) => r.laterP50)})`);
@@ -412,16 +413,26 @@ try {
     console.log(`  this process's event loop busy with the clients: ${CLIENTS} clients ${busy(together)}; ${BASELINE_CLIENTS} clients ${busy(fewer)} (for information)`);
     const modelBusy = (runs: SizeRun[]) => runs.map((r) => `${Math.round(r.modelBusy * 100)} %`).join(', ');
     console.log(`  the model process's event loop busy: ${CLIENTS} clients ${modelBusy(together)}; ${BASELINE_CLIENTS} clients ${modelBusy(fewer)} (for information)`);
-    console.log(pairedRatioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
-    console.log(pairedRatioLine(`first-delta p99 after each session's first turn, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.laterP99), fewer.map((r) => r.laterP99)), { atMost: 2 }));
     const started = (runs: SizeRun[]) => runs.map((r) => r.childrenStarted).join(', ');
     console.log(`  pi children started during each run: ${CLIENTS} clients ${started(together)}; ${BASELINE_CLIENTS} clients ${started(fewer)} (for information: one for each session and the spares taken, more when children were ended between turns and started again)`);
     const left = (runs: SizeRun[]) => runs.map((r) => `${r.leftFromBefore} (within after ${r.withinBoundAfterMs === undefined ? 'never' : formatMs(r.withinBoundAfterMs)})`).join(', ');
     console.log(`  pi children still running from the run before as each run began: ${CLIENTS} clients ${left(together)}; ${BASELINE_CLIENTS} clients ${left(fewer)} (for information: when the count first fell within the run's bound)`);
-    console.log(`  children within the bound: ${most(together) <= childBound(CLIENTS) && most(fewer) <= childBound(BASELINE_CLIENTS) ? 'yes' : 'NO'}`);
+    const mode = paced ? 'paced' : 'back to back';
+    closing.push(pairedRatioLine(`${mode}: turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
+    closing.push(pairedRatioLine(`${mode}: first-delta p99 after each session's first turn, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.laterP99), fewer.map((r) => r.laterP99)), { atMost: 2 }));
+    const bounded = most(together) <= childBound(CLIENTS) && most(fewer) <= childBound(BASELINE_CLIENTS);
+    closing.push(`  ${mode}: pi children within the bound, at most ${most(together)} of ${childBound(CLIENTS)} and ${most(fewer)} of ${childBound(BASELINE_CLIENTS)}: ${targetVerdict(`${mode}: pi children at once ${most(together)} and ${most(fewer)}, bound ${childBound(CLIENTS)} and ${childBound(BASELINE_CLIENTS)}`, bounded)}`);
   }
   if (SOAK_MINUTES > 0) await soak();
-  else await sizes();
+  else {
+    // Warm-up: the server's first session and the pi child's first start are not part of any figure.
+    await run(1, 2, false);
+    // Paced turns show a person's pace; back to back, the default, shows the server saturated, and is always run.
+    if (PAUSE_MS > 0) await sizes(true);
+    await sizes(false);
+    console.log(`Verdicts${PAUSE_MS > 0 ? ', paced and back to back' : ', back to back'}:`);
+    for (const line of closing) console.log(line);
+  }
 } finally {
   await childCount.close();
   await server.stop();

@@ -1,15 +1,15 @@
 // Benchmark of a pi session as a client waits for it: from `sessions:sendMessage` over RPC on an `npm start`
 // server to the model's request arriving at the scripted OpenAI-compatible server on 127.0.0.1, and to the first
 // text delta the client hears, against the bare pi SDK alone in a fresh process of its own that has loaded its
-// modules (its first session in that process, made when the prompt comes), the two sides alternating run by run.
-// A new session's first turn is timed with the spare child the server starts ahead waiting (target: the
-// request reaches the model within 50 ms of the send), and a later turn of the same session (target: < 30 ms
-// added to the first delta), and each run's ratio of its two sides' send to the model request (target: at most
-// 2x). Both sides must hear the same answer. The first pi session after a start of a server whose configuration
-// holds the connection (a returning user's first message, a few seconds after the start, as the bare SDK's first
-// run is timed once it has loaded) is timed once beside the bare SDK's first run (target: at most 2x), and so is
-// a first session sent as soon as a fresh server listens, start by start beside a fresh bare process's first
-// (target: at most 2x). The bare SDK sends the application's own request: the system prompt and the tools of the
+// modules, the two sides alternating run by run. Each figure compares like with like. Both prepared: a new
+// session's first turn is timed with the spare child the server starts ahead waiting, beside a bare process that
+// made its session before the prompt (target: the request reaches the model within 50 ms of the send; each run's
+// ratio of its two sides' send to the model request at most 2x), and so is the first pi session after a start of a
+// server whose configuration holds the connection (a returning user's first message, a few seconds after the
+// start), once, beside such a bare process's first (target: at most 2x). Both sessions made: a later turn of the
+// same session (target: < 30 ms added to the first delta). Both at the prompt: a first session sent as soon as a
+// fresh server listens, start by start, beside a fresh bare process that makes its session when the prompt comes
+// (target: at most 2x). Both sides must hear the same answer. The bare SDK sends the application's own request: the system prompt and the tools of the
 // first request the server's pi child sent, offered under the same names, descriptions and parameters; each bare
 // request is checked to carry them unchanged.
 // Usage: npx tsx scripts/bench-pi.ts [--runs N] [--cold-runs N]
@@ -27,7 +27,7 @@ const RUNS = intOption('runs', 5);
 const COLD_RUNS = intOption('cold-runs', 2);
 const SPARE_REQUEST_TARGET_MS = 50;
 const LATER_TURN_TARGET_MS = 30;
-/** A session's first send to its model request, against the bare SDK building its session in process. */
+/** A session's first send to its model request, against the bare SDK's in the same state (both prepared, or both at the prompt). */
 const FIRST_REQUEST_RATIO_TARGET = 2;
 const ANSWER = ['A short ', 'scripted answer ', 'for the benchmark.'];
 // A returning user's next session comes seconds after the last one started; the spare has loaded by then.
@@ -85,8 +85,11 @@ const bareRequests: FakeRequest[] = [];
 const sameAsProduct = (request: FakeRequest): boolean =>
   productRequest !== undefined && systemOf(request) === systemOf(productRequest) && JSON.stringify(request.body.tools ?? []) === JSON.stringify(productRequest.body.tools ?? []);
 
-/** The bare SDK: a fresh process, timed from the first prompt sent once it has loaded. */
-async function bareRun(): Promise<Run> {
+/**
+ * The bare SDK: a fresh process, timed from the first prompt sent once it has loaded; `prepared`, with its session
+ * made before that prompt (as the server's spare child is), else made when the prompt comes.
+ */
+async function bareRun(prepared: boolean): Promise<Run> {
   if (!productRequest) throw new Error('the bare SDK copies the application request, and none was heard yet');
   const { tools } = productRequest.body;
   const systemPrompt = systemOf(productRequest);
@@ -103,6 +106,11 @@ async function bareRun(): Promise<Run> {
   const next = () => new Promise<string>((resolve) => (heard.length > 0 ? resolve(heard.shift() as string) : waiting.push(resolve)));
   try {
     if ((await next()) !== 'ready') throw new Error('the bare pi process did not start');
+    if (prepared) {
+      child.stdin.write(`${JSON.stringify({ baseUrl: model.openaiBaseUrl, prepare: true, prompt: '', systemPrompt, tools: tools ?? [] })}\n`);
+      const answer = await next();
+      if (answer !== 'prepared') throw new Error(`bare pi: ${answer}`);
+    }
     const turn = async (): Promise<Turn> => {
       const prompt = nextPrompt();
       const sent = performance.now();
@@ -177,7 +185,7 @@ try {
   await new Promise((done) => setTimeout(done, SPARE_SETTLE_MS));
   const firstAfterStart = await serverRun(client);
   // The bare SDK's first run beside it: each is the first pi session of its process.
-  const firstBare = await bareRun();
+  const firstBare = await bareRun(true);
   const bare: Run[] = [];
   const withSpare: Run[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -186,11 +194,11 @@ try {
       withSpare.push(await serverRun(client));
     };
     if (run % 2 === 0) {
-      bare.push(await bareRun());
+      bare.push(await bareRun(true));
       await spareRun();
     } else {
       await spareRun();
-      bare.push(await bareRun());
+      bare.push(await bareRun(true));
     }
   }
   // Then fresh starts, one server at a time on the configuration: the first session sent as soon as each listens.
@@ -198,9 +206,9 @@ try {
   for (let run = 0; run < COLD_RUNS; run++) {
     if (run % 2 === 0) {
       await coldRun();
-      coldBare.push(await bareRun());
+      coldBare.push(await bareRun(false));
     } else {
-      coldBare.push(await bareRun());
+      coldBare.push(await bareRun(false));
       await coldRun();
     }
   }
@@ -210,7 +218,7 @@ try {
   const of = (runs: Run[], pick: (run: Run) => number) => median(runs.map(pick));
   const line = (label: string, pick: (run: Run) => number) =>
     console.log(`  ${label.padEnd(44)} server ${formatMs(of(withSpare, pick))} (${formatRange(withSpare.map(pick))}), bare ${formatMs(of(bare, pick))} (${formatRange(bare.map(pick))})`);
-  console.log(`pi session over RPC on an npm start server against the bare pi SDK in a fresh process, medians of ${RUNS} alternating runs; answers equal: ${same ? 'yes' : 'NO'}`);
+  console.log(`pi session over RPC on an npm start server against the bare pi SDK in a fresh process, its session made ahead as the server's spare child is, medians of ${RUNS} alternating runs; answers equal: ${same ? 'yes' : 'NO'}`);
   const bareSizes = bareRequests.filter((request) => (request.body.messages?.length ?? 0) <= 2).map((request) => request.rawBody.length);
   console.log(
     `  the request: the application's first is ${product.rawBody.length} bytes with ${product.body.tools?.length ?? 0} tools and a ${systemOf(product).length}-character system prompt; the bare SDK's first turns ${formatRange(bareSizes, (bytes) => `${bytes}`)} bytes; every bare request carries the same system prompt and tools: ${sameRequests ? 'yes' : 'NO'}`,
@@ -221,15 +229,15 @@ try {
   line('later turn, send to the first delta', (run) => run.later.delta);
   console.log(limitLine('new session with a spare, send to the model request', of(withSpare, (run) => run.first.request), SPARE_REQUEST_TARGET_MS));
   console.log(limitLine('later turn, first delta added to the bare SDK', of(withSpare, (run) => run.later.delta) - of(bare, (run) => run.later.delta), LATER_TURN_TARGET_MS));
-  console.log(`  the first pi session after the server's start: send to the model request ${formatMs(firstAfterStart.first.request)}, to the first delta ${formatMs(firstAfterStart.first.delta)}; the bare SDK's first run beside it ${formatMs(firstBare.first.request)}, ${formatMs(firstBare.first.delta)}`);
+  console.log(`  the first pi session after the server's start: send to the model request ${formatMs(firstAfterStart.first.request)}, to the first delta ${formatMs(firstAfterStart.first.delta)}; the bare SDK's first run beside it, its session made ahead, ${formatMs(firstBare.first.request)}, ${formatMs(firstBare.first.delta)}`);
   const requests = (runs: Run[]) => runs.map((run) => run.first.request);
-  console.log(pairedRatioLine('new session, send to the model request, server against the bare SDK', pairedRatios(requests(withSpare), requests(bare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
-  console.log(pairedRatioLine("the first pi session after the server's start against the bare SDK's first", pairedRatios(requests([firstAfterStart]), requests([firstBare])), { atMost: FIRST_REQUEST_RATIO_TARGET }));
+  console.log(pairedRatioLine('new session, send to the model request, both prepared: the server with its spare child against the bare SDK with its session made ahead', pairedRatios(requests(withSpare), requests(bare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
+  console.log(pairedRatioLine("the first pi session after the server's start against the bare SDK's first, both prepared", pairedRatios(requests([firstAfterStart]), requests([firstBare])), { atMost: FIRST_REQUEST_RATIO_TARGET }));
   const coldRequests = (runs: Run[]) => runs.map((run) => run.first.request);
   console.log(
     `  a first session sent as soon as a fresh server listens (${COLD_RUNS} starts): send to the model request ${formatMs(median(coldRequests(coldServer)))} (${formatRange(coldRequests(coldServer))}), to the first delta ${formatMs(of(coldServer, (run) => run.first.delta))}; a fresh bare process's first ${formatMs(median(coldRequests(coldBare)))} (${formatRange(coldRequests(coldBare))}), ${formatMs(of(coldBare, (run) => run.first.delta))}`,
   );
-  console.log(pairedRatioLine('a first session as soon as the server listens against a fresh bare process\'s first', pairedRatios(coldRequests(coldServer), coldRequests(coldBare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
+  console.log(pairedRatioLine("a first session as soon as the server listens against a fresh bare process's first, both made at the prompt", pairedRatios(coldRequests(coldServer), coldRequests(coldBare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
   if (!same || !sameRequests) process.exitCode = 1;
 } finally {
   await server.stop();

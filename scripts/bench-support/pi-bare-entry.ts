@@ -1,7 +1,8 @@
 // The bare side of the pi benchmark: the pi SDK alone in a process of its own. It loads the SDK, says "ready",
 // and then for each prompt line it gets (JSON: base address, prompt, and the system prompt and tools of the
 // request the application sent) runs that prompt, in one session made at the first, saying "delta" at the turn's
-// first text delta and "done" at its end. The session offers exactly the given tools (their names, descriptions
+// first text delta and "done" at its end. A line with `prepare` set makes that session ahead of any prompt, as
+// the application's spare child is made ahead, and says "prepared". The session offers exactly the given tools (their names, descriptions
 // and parameters; none runs) and sends exactly the given system prompt, so its request is the application's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,8 @@ interface RequestTool {
 
 interface PromptLine {
   baseUrl: string;
+  /** Makes the session now, without a prompt. */
+  prepare?: boolean;
   prompt: string;
   systemPrompt: string;
   tools: RequestTool[];
@@ -92,6 +95,10 @@ lines.on('line', (line) => {
     const request = JSON.parse(line) as PromptLine;
     const { prompt } = request;
     session ??= await newSession(request);
+    if (request.prepare) {
+      say('prepared');
+      return;
+    }
     let told = false;
     const unsubscribe = session.subscribe((event) => {
       if (!told && event.type === 'message_update' && event.assistantMessageEvent.type === 'text_delta') {

@@ -2,10 +2,11 @@
 // `--sessions` sessions of 2 to 400 messages, the second most recent of them `--messages` long (a coding
 // conversation of question, tool call and answer, written as the application writes it), timed by the page's switch
 // tracing from the press of its row to the paint that shows its turns (its last message on screen then, or the run
-// fails); beside a bare page over the same bridge that fetches the same session over the same RPC and draws its last
-// 40 turns (120 messages) with the kit's minimal Markdown; and, as a floor, the same bare page drawing its last 40
-// messages. Every page load opens it once, first; the sides alternate page load by page load, each load's time
-// paired with the bare pages' of the same round (target: at most 2x the 40 turns).
+// fails); beside a bare page over the same bridge that fetches the same session over the same RPC and draws as many
+// of its last turns as the window's first screen held, with the kit's minimal Markdown. The window's first load
+// says how many that is, and every later load of either side must end holding the same count, or the run fails.
+// Every page load opens it once, first; the sides alternate page load by page load, each load's time paired with
+// the bare page's of the same round (target: at most 2x).
 // Usage: npx tsx scripts/bench-long-session.ts [--messages 2000] [--sessions 200] [--runs 5]
 import { runFrameBench, type FrameBench } from './bench-support/frame-bench';
 import { pressSessionRow } from './bench-support/frame-rows';
@@ -15,20 +16,19 @@ import { formatMs, formatRange, intOption, median, pairedRatioLine, pairedRatios
 const messages = intOption('messages', 2000);
 const sessions = intOption('sessions', 200);
 const runs = intOption('runs', 5);
-const TURNS_SHOWN = 40;
 const TARGET = 2;
 const counts = frameMessageCounts(sessions);
 counts[1] = messages;
 
-type Side = 'rpc' | 'bare-rpc' | 'bare-rpc-40';
+type Side = 'rpc' | 'bare-rpc';
 
 interface BenchWindow {
-  __bench: { firstRowAt: number | null; switches: Array<{ id: string; ms: number; shown: boolean }> };
+  __bench: { firstRowAt: number | null; switches: Array<{ id: string; ms: number; shown: boolean; turns: number }> };
 }
 
-async function measure(bench: FrameBench, side: Side): Promise<number> {
-  const shown = side === 'bare-rpc-40' ? 40 : TURNS_SHOWN * 3;
-  const opened = await bench.open(`mode=${side === 'rpc' ? 'rpc' : 'bare-rpc'}&sessions=${sessions}&long=${messages}&shown=${shown}`);
+/** The open's time and the turns its panel held when it ended; the bare page draws `turns` of them. */
+async function measure(bench: FrameBench, side: Side, turns: number | undefined): Promise<{ ms: number; turns: number }> {
+  const opened = await bench.open(`mode=${side}&sessions=${sessions}&long=${messages}${side === 'bare-rpc' ? `&turns=${turns}` : ''}`);
   const { page } = opened;
   try {
     await page.waitForFunction(() => (window as unknown as BenchWindow).__bench?.firstRowAt !== null, undefined, { timeout: 120_000 });
@@ -36,22 +36,27 @@ async function measure(bench: FrameBench, side: Side): Promise<number> {
     await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.switches.some((entry) => entry.id === 's1'), undefined, { timeout: 60_000 });
     const ended = await page.evaluate(() => (window as unknown as BenchWindow).__bench.switches.find((entry) => entry.id === 's1')!);
     if (!ended.shown) throw new Error(`${side}: the open ended without the session's last message on screen`);
-    return ended.ms;
+    if (turns !== undefined && ended.turns !== turns) throw new Error(`${side}: the open ended with ${ended.turns} turns drawn, not the ${turns} of the window's first screen`);
+    return { ms: ended.ms, turns: ended.turns };
   } finally {
     await opened.close();
   }
 }
 
 await runFrameBench('long-session', { counts }, async (bench) => {
-  const times: Record<Side, number[]> = { rpc: [], 'bare-rpc': [], 'bare-rpc-40': [] };
+  const times: Record<Side, number[]> = { rpc: [], 'bare-rpc': [] };
+  // The window goes first in the first round, which tells how many turns its first screen holds.
+  let turns: number | undefined;
   for (let run = 0; run < runs; run++) {
-    const sides: Side[] = run % 2 === 0 ? ['rpc', 'bare-rpc', 'bare-rpc-40'] : ['bare-rpc-40', 'bare-rpc', 'rpc'];
-    for (const side of sides) times[side].push(await measure(bench, side));
+    const sides: Side[] = run % 2 === 0 ? ['rpc', 'bare-rpc'] : ['bare-rpc', 'rpc'];
+    for (const side of sides) {
+      const ended = await measure(bench, side, turns);
+      turns ??= ended.turns;
+      times[side].push(ended.ms);
+    }
   }
-  console.log(`opening a session of ${messages} messages in the window over RPC, first open of ${runs} page loads per side; on both sides its last message was on screen when the open ended`);
-  console.log(`  baseline: a bare page fetching it over the same RPC and drawing its last ${TURNS_SHOWN} turns with the kit's minimal Markdown`);
+  console.log(`opening a session of ${messages} messages in the window over RPC, first open of ${runs} page loads per side; on both sides its last message was on screen and ${turns} turns were drawn when the open ended`);
+  console.log(`  baseline: a bare page fetching it over the same RPC and drawing the same ${turns} last turns with the kit's minimal Markdown`);
   console.log(`  press to its turns painted: window ${formatMs(median(times.rpc))} (${formatRange(times.rpc)}), bare page ${formatMs(median(times['bare-rpc']))} (${formatRange(times['bare-rpc'])})`);
-  console.log(`  the bare page drawing its last 40 messages: ${formatMs(median(times['bare-rpc-40']))} (${formatRange(times['bare-rpc-40'])})`);
-  console.log(pairedRatioLine(`long session open against the bare page's ${TURNS_SHOWN} turns`, pairedRatios(times.rpc, times['bare-rpc']), { atMost: TARGET }));
-  console.log(pairedRatioLine("long session open against the bare page's 40 messages", pairedRatios(times.rpc, times['bare-rpc-40']), null));
+  console.log(pairedRatioLine(`long session open against the bare page's ${turns} turns`, pairedRatios(times.rpc, times['bare-rpc']), { atMost: TARGET }));
 });

@@ -3,7 +3,8 @@
 // of `--sessions` sessions of 2 to 40 messages, written as the application writes them), timed from the choice in
 // the workspace menu to the paint that shows the chosen workspace's most recent session's row with no row of the
 // other workspace left; beside a bare page over the same bridge doing the same work (the choice, then
-// `window:switchWorkspace`, `sessions:get` and the rows of a virtualised list), the sides alternating page load by
+// `window:switchWorkspace`, the first screen of rows it kept of that workspace drawn at once where it has them, as
+// the window draws its own, then `sessions:get` and the rows of a virtualised list), the sides alternating page load by
 // page load, each load's ratio paired with the bare page's of the same round (target: at most 2x both ways).
 // Usage: npx tsx scripts/bench-workspace-switch.ts [--sessions 10000] [--small 2000] [--runs 3]
 import type { Page } from 'playwright-core';
@@ -56,7 +57,7 @@ await runFrameBench('workspace-switch', {
   }
   const of = (side: Side, key: 'toLarge' | 'back') => times[side].map((entry) => entry[key]);
   console.log(`workspace switch in the window over RPC, ${runs} page loads per side; on both sides each switch ended showing the chosen workspace's most recent session and no row of the other; each switch ${pause} ms after the last`);
-  console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, sessions:get and a virtualised list's rows`);
+  console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, the first screen of rows it kept of the workspace it goes back to drawn at once (as the window draws its kept rows), then sessions:get and a virtualised list's rows`);
   for (const [key, label] of [
     ['toLarge', `to the workspace of ${large} sessions`],
     ['back', `back to the workspace of ${small}`],

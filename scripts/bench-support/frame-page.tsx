@@ -5,11 +5,15 @@
 // bare list and transcript fetched over the same bridge and RPC and drawn with the kit's Markdown
 // (`?mode=bare-rpc`, which leaves the frame's own cost to show); every side switches on the press of a row and
 // times the switch to the paint that shows it. The sessions hold 2 to 400 messages of a coding conversation each,
-// the same in every mode. Figures go to `window.__bench`. Two more bare pages over the same bridge leave the
-// window's own work out of a workspace switch (`?mode=bare-workspace`: a choice of workspace, then
-// `window:switchWorkspace`, `sessions:get` and the rows) and of a search (`?mode=bare-search`: a field whose every
-// input asks `sessions:searchContent` and draws a row per matching session). `?shown=N` is how many last messages
-// the bare transcripts draw (40 by default); `?long=N` the message count of `s1` where it differs.
+// the same in every mode. Figures go to `window.__bench`. More bare pages over the same bridge leave the window's
+// own work out of a workspace switch (`?mode=bare-workspace`: a choice of workspace, then `window:switchWorkspace`,
+// the rows it kept of a workspace left, `sessions:get` and the rows), of a search (`?mode=bare-search`: a field
+// whose every input asks `sessions:searchContent` and draws a row per matching session) and of Settings' open
+// (`?mode=bare-settings`, the calls the window's made; `?record=1` has the window note its page API calls, in
+// `window.__bench.calls`). `?shown=N` is how many last messages the bare transcripts draw (40 by default),
+// `?turns=N` how many last turns instead (a question, or the tool calls and answer that follow it), and
+// `__bench.turnsOf` that count for given sessions; `?long=N` the message count of `s1` where it differs. Every side
+// notes how many turns its panel held when a switch ended.
 
 import { createStore, Provider } from 'jotai';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -19,7 +23,7 @@ import { App } from '../../apps/desktop/src/renderer/App';
 import { startPage } from '../../apps/desktop/src/renderer/page-startup';
 import { updateSessionAtom } from '../../apps/desktop/src/renderer/atoms/sessions';
 import { sessionListRenderCount } from '../../apps/desktop/src/renderer/components/session-list/session-list';
-import { createFakePageApi } from '../../apps/desktop/src/renderer/context/page-api';
+import { createFakePageApi, type FramePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
 import { frameLastFinalOf, frameLastText, frameMessageCounts, frameMessagesOf } from './frame-sessions';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';
@@ -46,12 +50,41 @@ const ROW_HEIGHT = 32;
 const OVERSCAN = 8;
 /** What the bare transcript draws of a session: its last messages, as a paged transcript's first page. */
 const BARE_SHOWN = Number(params.get('shown') ?? 40);
+/** Or its last turns, where given: as many as the window's first screen held. */
+const BARE_TURNS = params.get('turns') === null ? undefined : Number(params.get('turns'));
+
+/** A session's messages in turns: each question alone, and the messages after it that share one turn. */
+function turnsOf<M extends { id: string; role: string; turnId?: string }>(messages: readonly M[]): M[][] {
+  const turns: M[][] = [];
+  for (const message of messages) {
+    const last = turns.at(-1);
+    const joins = last !== undefined && message.role !== 'user' && last[0]!.role !== 'user' && message.turnId !== undefined && last[0]!.turnId === message.turnId;
+    if (joins) last.push(message);
+    else turns.push([message]);
+  }
+  return turns;
+}
+
+/** The last messages a bare transcript draws of session `id`: its last turns where a count is given, else its last `BARE_SHOWN`. */
+function lastShown<M extends { id: string; role: string; turnId?: string }>(id: string, messages: readonly M[]): M[][] {
+  const turns = bench.turnsOf[id] ?? BARE_TURNS;
+  if (turns !== undefined) return turnsOf(messages).slice(-turns);
+  return messages.slice(-BARE_SHOWN).map((message) => [message]);
+}
+
+/** A call of the page API: the member's name and its arguments. */
+interface PageCall {
+  name: string;
+  args: unknown[];
+}
 
 /** One timed switch, and whether its panel showed the session's last message at the moment the switch ended. */
 interface EndedSwitch {
   id: string;
   ms: number;
   shown: boolean;
+  /** The turns the panel held then. */
+  turns: number;
 }
 
 const bench = {
@@ -59,6 +92,12 @@ const bench = {
   stats: () => getSessionSwitchStats(),
   /** Every switch timed since the page loaded, in order. */
   switches: [] as EndedSwitch[],
+  /** How many last turns the bare transcripts draw of these sessions. */
+  turnsOf: {} as Record<string, number>,
+  /** With `?record=1`, every call of the window's page API whose arguments are plain data, in order. */
+  calls: [] as PageCall[],
+  /** The calls the bare Settings page makes when it opens. */
+  replay: [] as PageCall[],
   listRenders: () => sessionListRenderCount(),
   stream: async (_id: string, _deltas: number) => 0,
 };
@@ -73,7 +112,8 @@ console.info = (...values: unknown[]) => {
   if (!metric || metric.duration === undefined) return;
   const panel = document.querySelector(`[data-testid="chat-panel"][data-session-id="${metric.sessionId}"]`);
   const shown = (panel?.textContent ?? '').includes(frameLastText(metric.sessionId, counts[Number(metric.sessionId.slice(1))] ?? 2));
-  bench.switches.push({ id: metric.sessionId, ms: metric.duration, shown });
+  const turns = panel?.querySelectorAll('[data-turn-key]').length ?? 0;
+  bench.switches.push({ id: metric.sessionId, ms: metric.duration, shown, turns });
 };
 
 const watcher = new MutationObserver(() => {
@@ -124,12 +164,12 @@ function BareFrame() {
   return (
     <div style={{ display: 'flex', height: '100vh' }}>
       <BareList rows={sessions} onPress={press} />
-      {selected && <BareTranscript id={selected} messages={messagesOf(selected).slice(-BARE_SHOWN)} text={(message) => message.content || message.toolName} />}
+      {selected && <BareTranscript id={selected} turns={lastShown(selected, messagesOf(selected))} text={(message) => message.content || message.toolName} />}
     </div>
   );
 }
 
-type RpcMessage = { id: string; role: string; content?: string; toolName?: string };
+type RpcMessage = { id: string; role: string; turnId?: string; content?: string; toolName?: string };
 
 /**
  * The frame's own work left out, nothing else: the rows from `sessions:get` and the chosen session's messages from
@@ -139,7 +179,7 @@ type RpcMessage = { id: string; role: string; content?: string; toolName?: strin
 function BareRpcFrame() {
   const [rows, setRows] = useState<BareRow[]>([]);
   const [selected, setSelected] = useState<string | null>(null);
-  const [loaded, setLoaded] = useState<{ id: string; messages: RpcMessage[] } | null>(null);
+  const [loaded, setLoaded] = useState<{ id: string; turns: RpcMessage[][] } | null>(null);
   useEffect(() => {
     void window.desktopAPI.getSessions().then((list) => setRows([...list].sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0))));
   }, []);
@@ -149,7 +189,7 @@ function BareRpcFrame() {
   const press = (id: string) => {
     startSessionSwitch(id);
     setSelected(id);
-    void window.desktopAPI.getSessionMessages(id).then((view) => setLoaded({ id, messages: ((view?.messages ?? []) as RpcMessage[]).slice(-BARE_SHOWN) }));
+    void window.desktopAPI.getSessionMessages(id).then((view) => setLoaded({ id, turns: lastShown(id, (view?.messages ?? []) as RpcMessage[]) }));
   };
   return (
     <div style={{ display: 'flex', height: '100vh' }}>
@@ -157,7 +197,7 @@ function BareRpcFrame() {
       {loaded && loaded.id === selected && (
         <BareTranscript
           id={loaded.id}
-          messages={loaded.messages}
+          turns={loaded.turns}
           text={(message) =>
             message.content ? (
               <CollapsibleMarkdownProvider>
@@ -175,17 +215,21 @@ function BareRpcFrame() {
   );
 }
 
-/** A transcript of the given messages opened at its bottom, as the chat view opens. */
-function BareTranscript<M extends { id: string }>({ id, messages, text }: { id: string; messages: readonly M[]; text(message: M): ReactNode }) {
+/** A transcript of the given turns opened at its bottom, as the chat view opens. */
+function BareTranscript<M extends { id: string }>({ id, turns, text }: { id: string; turns: readonly M[][]; text(message: M): ReactNode }) {
   const view = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (view.current) view.current.scrollTop = view.current.scrollHeight;
-  }, [id, messages]);
+  }, [id, turns]);
   return (
     <div ref={view} data-testid="chat-panel" data-session-id={id} style={{ flex: 1, overflow: 'auto' }}>
-      {messages.map((message) => (
-        <div key={message.id} style={{ whiteSpace: 'pre-wrap', padding: 8 }}>
-          {text(message)}
+      {turns.map((turn) => (
+        <div key={turn[0]!.id} data-turn-key={turn[0]!.id}>
+          {turn.map((message) => (
+            <div key={message.id} style={{ whiteSpace: 'pre-wrap', padding: 8 }}>
+              {text(message)}
+            </div>
+          ))}
         </div>
       ))}
     </div>
@@ -196,11 +240,16 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 const bridge = () => window.desktopAPI as unknown as Bridge;
 const byRecent = (list: Array<{ id: string; name?: string; lastMessageAt?: number }>) => [...list].sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
 
-/** A choice of workspace; choosing one switches the window's workspace over RPC and draws its rows. */
+/**
+ * A choice of workspace; choosing one switches the window's workspace over RPC and draws its rows. As the window
+ * does, the first screen of a workspace's rows is kept as it is left and drawn at once on the way back, as soon as
+ * the server has switched, while the server's list, which replaces it, is on its way.
+ */
 function BareWorkspaceFrame() {
   const [workspaces, setWorkspaces] = useState<Array<{ id: string; name: string }>>([]);
   const [active, setActive] = useState('');
   const [rows, setRows] = useState<BareRow[]>([]);
+  const kept = useRef(new Map<string, BareRow[]>());
   useEffect(() => {
     void (async () => {
       const list = (await bridge().getWorkspaces()) as Array<{ id: string; name: string }>;
@@ -211,9 +260,14 @@ function BareWorkspaceFrame() {
     })();
   }, []);
   const choose = async (id: string) => {
+    const leaving = active;
     setActive(id);
-    await bridge().switchWorkspace(id);
-    setRows(byRecent((await bridge().getSessions()) as BareRow[]));
+    const switched = bridge().switchWorkspace(id);
+    kept.current.set(leaving, rows.slice(0, Math.ceil(window.innerHeight / ROW_HEIGHT) + OVERSCAN));
+    await switched;
+    const asked = bridge().getSessions();
+    setRows(kept.current.get(id) ?? []);
+    setRows(byRecent((await asked) as BareRow[]));
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
@@ -247,11 +301,80 @@ function BareSearchFrame() {
   );
 }
 
-if (params.get('mode') === 'bare-workspace' || params.get('mode') === 'bare-search') {
+/**
+ * A copy of the page API whose every call with plain data for arguments (no callback) is noted in `__bench.calls`
+ * as it is made. A copy, not a proxy: the bridge's object is frozen, and a proxy of it must answer its own members.
+ */
+function recorded(api: object): object {
+  const plain = (value: unknown): boolean => typeof value !== 'function' && (typeof value !== 'object' || value === null || Object.values(value).every(plain));
+  return Object.fromEntries(
+    Object.entries(api).map(([name, member]: [string, unknown]) => {
+      if (typeof member !== 'function') return [name, member];
+      const call = (...args: unknown[]) => {
+        if (args.every(plain)) bench.calls.push({ name, args: structuredClone(args) });
+        return (member as (...given: unknown[]) => unknown).apply(api, args);
+      };
+      return [name, call];
+    }),
+  );
+}
+
+/**
+ * Settings' floor: the list's rows from `sessions:get`, and on Ctrl+, the page API calls the window's Settings made
+ * as it opened (`__bench.replay`), all at once over the same bridge, then a navigator and a page of their answers.
+ */
+function BareSettingsFrame() {
+  const [rows, setRows] = useState<BareRow[]>([]);
+  const [answers, setAnswers] = useState<Array<{ name: string; answer: string }> | null>(null);
+  useEffect(() => {
+    void window.desktopAPI.getSessions().then((list) => setRows(byRecent(list)));
+    const open = (event: KeyboardEvent) => {
+      if (!event.ctrlKey || event.key !== ',') return;
+      event.preventDefault();
+      const api = bridge();
+      const asked = bench.replay.map(async ({ name, args }) => {
+        const answer = await Promise.resolve(api[name]?.(...args)).catch((error: unknown) => String(error));
+        return { name, answer: JSON.stringify(answer) ?? '' };
+      });
+      void Promise.all(asked).then(setAnswers);
+    };
+    window.addEventListener('keydown', open);
+    return () => window.removeEventListener('keydown', open);
+  }, []);
+  return (
+    <div style={{ display: 'flex', height: '100vh' }}>
+      <BareList rows={rows} onPress={() => undefined} />
+      {answers && (
+        <div data-settings-panel style={{ display: 'flex', flex: 1 }}>
+          <nav>
+            {answers.map((entry, index) => (
+              <button key={index} type="button">
+                {entry.name}
+              </button>
+            ))}
+          </nav>
+          <section style={{ flex: 1, overflow: 'auto', whiteSpace: 'pre-wrap' }}>
+            {answers.map((entry, index) => (
+              <p key={index}>{entry.answer.slice(0, 200)}</p>
+            ))}
+          </section>
+        </div>
+      )}
+    </div>
+  );
+}
+
+if (params.get('mode') === 'bare-settings') {
+  initRendererPerf(true);
+  createRoot(rootElement).render(<BareSettingsFrame />);
+} else if (params.get('mode') === 'bare-workspace' || params.get('mode') === 'bare-search') {
   createRoot(rootElement).render(params.get('mode') === 'bare-workspace' ? <BareWorkspaceFrame /> : <BareSearchFrame />);
 } else if (params.get('mode') === 'rpc') {
   // The window's root page over the bridge of a real server, which holds the same sessions on disk.
-  startPage({ App });
+  if (params.get('record') === '1') {
+    const api = recorded(window.desktopAPI) as FramePageApi;
+    startPage({ App: () => <App api={api} />, api: api as never });
+  } else startPage({ App });
 } else if (params.get('mode') === 'bare' || params.get('mode') === 'bare-rpc') {
   initRendererPerf(true);
   createRoot(rootElement).render(params.get('mode') === 'bare' ? <BareFrame /> : <BareRpcFrame />);

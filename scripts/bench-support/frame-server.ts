@@ -35,6 +35,8 @@ export interface FrameServerOptions {
   prepare?(rootPath: string): void;
   /** More workspaces beside "Bench", each with sessions of its own. */
   others?: readonly FrameWorkspace[];
+  /** A server entry of its own for the server the benchmark runs on, registering families the start command does not. */
+  entry?: string;
 }
 
 /** Writes sessions `<prefix><i>` of the given message counts into a workspace, as the application writes them. */
@@ -73,5 +75,5 @@ export async function startFrameServer(folder: string, modelUrl: string, options
   // clients from a saved list while it reads the files, so that one would stand for the sessions written since.
   for (const id of [workspaceId, ...otherIds]) rmSync(listingIndexPath(rootOf(id)), { force: true });
   options.prepare?.(rootPath);
-  return { server: await startServerProcess(configDir, { HOME: home }), workspaceId, rootPath, otherIds };
+  return { server: await startServerProcess(configDir, { HOME: home }, options.entry ? { entry: options.entry } : {}), workspaceId, rootPath, otherIds };
 }

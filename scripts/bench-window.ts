@@ -3,18 +3,21 @@
 // `--app=file://…` page that loads the same script and style bytes as the window page (fetched and compiled, not
 // run) timed to the same event (target: at most 1.5x), and from the page's own start to that paint (target under
 // 300 ms); with the memory of npm start's whole process tree once settled (Chromium, the node main process and
-// what wraps it) against the bare page's Chromium (target: at most 1.15x). The bare page is launched with the
+// what wraps it) against the bare page's Chromium, each physical page counted once (PSS summed where page frames
+// are not readable; target: at most 1.15x), resident sizes summed beside it. The bare page is launched with the
 // switches npm start launched its Chromium with (so it keeps no process the application turns off) and loads
 // every file of the window page that the window fetched before its memory was read. The two sides alternate and each run's
 // ratio is of that run's two sides; both first screens must show text.
 // With --host: the window host alone, the time until the first and the second window show their page, and the
-// memory of Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode, a
-// popup for the second window, the same page) measured in the same run. Memory is the summed resident size of the
-// Chromium processes. Both sides must show the same page text. The host's windows load the desktop's bridge
+// memory of Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode,
+// launched with the switches the host launched its own with, a popup for the second window, the same page)
+// measured in the same run, the sides alternating. Memory counts each physical page of the Chromium processes once
+// (PSS summed where page frames are not readable), their summed resident sizes beside it. Both sides must show the
+// same page text. The host's windows load the desktop's bridge
 // bundle as `npm start` builds it (`--bridge minified`: the same bundle minified; `--bridge small`: a bridge of a
 // few lines, which leaves the host's own cost alone).
 // Usage: npx tsx scripts/bench-window.ts [--runs N] [--host [--bridge real|minified|small]]
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -24,8 +27,9 @@ import type { ChromiumWindow } from '../apps/desktop/src/main/host/chromium-wind
 import { acquireTestDisplay } from '../apps/desktop/src/main/host/testing/xvfb.ts';
 import { OFFLINE_CHROMIUM_ARGS } from '../apps/desktop/src/main/host/testing/window-fixture.ts';
 import { ensureAppPage } from '../apps/desktop/src/main/app-page.ts';
-import { formatMs, formatRange, pairedRatioLine, pairedRatios } from './bench-support/measure.ts';
-import { idleNodeMemory, SAME_BYTES_TEXT, windowStartBench, type WindowStart } from './bench-support/window-start.ts';
+import { formatMs, formatRange, pairedRatioLine, pairedRatios, targetVerdict } from './bench-support/measure.ts';
+import { distinctResidentMemory, proportionalMemory } from './bench-support/process-tree.ts';
+import { bareLaunchSwitches, idleNodeMemory, SAME_BYTES_TEXT, windowStartBench, type WindowStart } from './bench-support/window-start.ts';
 
 const TIME_RATIO_TARGET = 1.5;
 const MEMORY_RATIO_TARGET = 1.15;
@@ -39,8 +43,8 @@ function argument(name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-/** Resident memory of every descendant of this process except the display server, in bytes. */
-function chromiumMemory(): number {
+/** Every descendant of this process except the display server. */
+function chromiumProcesses(): number[] {
   const parents = new Map<number, number>();
   const names = new Map<number, string>();
   for (const entry of readdirSync('/proc')) {
@@ -59,40 +63,64 @@ function chromiumMemory(): number {
     for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === process.pid) return true;
     return false;
   };
-  let total = 0;
-  for (const pid of parents.keys()) {
-    if (!isOurs(pid) || names.get(pid) === 'Xvfb') continue;
+  return [...parents.keys()].filter((pid) => isOurs(pid) && names.get(pid) !== 'Xvfb');
+}
+
+/**
+ * The memory of Chromium's processes, in bytes, each physical page counted once however many of them map it
+ * (`once`; their PSS summed where page frames are not readable), and their resident sizes summed (`rss`), which
+ * counts Chromium's code once in each process.
+ */
+function chromiumMemory(): { once: number; rss: number } {
+  const pids = chromiumProcesses();
+  let rss = 0;
+  for (const pid of pids) {
     try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      total += rss ? Number(rss[1]) * 1024 : 0;
+      const resident = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      rss += resident ? Number(resident[1]) * 1024 : 0;
     } catch {
       // Gone meanwhile.
     }
   }
-  return total;
+  const once = distinctResidentMemory(pids) ?? pids.reduce((sum, pid) => sum + proportionalMemory(pid), 0);
+  return { once, rss };
+}
+
+/** Where page frames are readable, memory is counted a page once; else as PSS. */
+const onceCounted = (): string => (distinctResidentMemory([process.pid]) === undefined ? 'PSS summed' : 'each page counted once');
+
+/** A Chromium launcher that notes the switches it is started with in `record`, one a line. */
+function recordingChromium(executablePath: string, dir: string, record: string): string {
+  const wrapper = path.join(dir, 'chromium.sh');
+  writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(record)}\nexec ${JSON.stringify(executablePath)} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
 }
 
 interface Run {
   firstMs: number;
   secondMs: number;
   memory: number;
+  rss: number;
   texts: string[];
 }
 
 const text = (page: Page) => page.evaluate(() => document.body.innerText);
 
-async function bareRun(executablePath: string, url: string, dir: string): Promise<Run> {
+/** Bare playwright-core pages, Chromium launched with exactly `switches` (the host's, but for its profile, pipe and page). */
+async function bareRun(executablePath: string, url: string, dir: string, switches: readonly string[]): Promise<Run> {
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(path.join(dir, 'bare'), {
+  const profile = path.join(dir, 'bare');
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: false,
-    chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
     // As the host's windows: the system's appearance, no emulation.
     colorScheme: null,
     reducedMotion: null,
     forcedColors: null,
-    args: ['--app=about:blank', '--test-type', '--disable-background-networking', '--disable-component-update', ...OFFLINE_CHROMIUM_ARGS],
+    ignoreDefaultArgs: true,
+    args: [...switches, `--user-data-dir=${profile}`, '--remote-debugging-pipe', '--app=about:blank'],
   });
   const first = context.pages()[0] as Page;
   await first.goto(url, { waitUntil: 'domcontentloaded' });
@@ -104,20 +132,21 @@ async function bareRun(executablePath: string, url: string, dir: string): Promis
   ]);
   await second.goto(url, { waitUntil: 'domcontentloaded' });
   const secondMs = performance.now() - secondStart;
-  const memory = chromiumMemory();
+  const { once: memory, rss } = chromiumMemory();
   const texts = [await text(first), await text(second)];
   await context.close();
-  return { firstMs, secondMs, memory, texts };
+  return { firstMs, secondMs, memory, rss, texts };
 }
 
-async function hostRun(executablePath: string, root: string, dir: string, bridge: string): Promise<Run> {
+/** The host's two windows; `record` gets the switches its Chromium was launched with. */
+async function hostRun(executablePath: string, root: string, dir: string, bridge: string, record: string): Promise<Run> {
   const host = createChromiumHost({
     dataDir: path.join(dir, 'host'),
     pageRoot: root,
     name: 'Ostrel',
     version: 'bench',
     isPackaged: false,
-    executablePath,
+    executablePath: recordingChromium(executablePath, dir, record),
     chromiumArgs: OFFLINE_CHROMIUM_ARGS,
     exit: () => undefined,
     log: (message, error) => console.error(`[host] ${message}`, error ?? ''),
@@ -135,10 +164,10 @@ async function hostRun(executablePath: string, root: string, dir: string, bridge
   const secondStart = performance.now();
   const second = await open();
   const secondMs = performance.now() - secondStart;
-  const memory = chromiumMemory();
+  const { once: memory, rss } = chromiumMemory();
   const texts = [await text(first), await text(second)];
   await host.dispose();
-  return { firstMs, secondMs, memory, texts };
+  return { firstMs, secondMs, memory, rss, texts };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
@@ -174,7 +203,7 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
     await bench.dispose();
   }
   const idleNode = await idleNodeMemory();
-  type Figure = 'launchToScreenMs' | 'pageToScreenMs' | 'pageToPaintMs' | 'memory' | 'chromiumMemory';
+  type Figure = 'launchToScreenMs' | 'pageToScreenMs' | 'pageToPaintMs' | 'memory' | 'chromiumMemory' | 'proportionalMemory';
   const pick = (list: WindowStart[], key: Figure) => median(list.map((run) => run[key]));
   const shown = app.every((run) => run.hasText) && bare.every((run) => run.text.trim() === SAME_BYTES_TEXT);
   const gib = (bytes: number) => `${(bytes / 2 ** 30).toFixed(2)} GiB`;
@@ -225,12 +254,14 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   );
   const paired = (key: Figure) => pairedRatios(app.map((run) => run[key]), bare.map((run) => run[key]));
   console.log(pairedRatioLine('launch to first screen against the same-bytes page', paired('launchToScreenMs'), { atMost: TIME_RATIO_TARGET }));
-  console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium", paired('memory'), { atMost: MEMORY_RATIO_TARGET }));
+  console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium, resident sizes summed", paired('memory'), null));
   if (distinctReadable) {
-    console.log(pairedRatioLine('the same, each page counted once', pairedRatios(appDistinct, bareDistinct), { atMost: MEMORY_RATIO_TARGET }));
+    console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium, each page counted once", pairedRatios(appDistinct, bareDistinct), { atMost: MEMORY_RATIO_TARGET }));
+  } else {
+    console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium, PSS summed", paired('proportionalMemory'), { atMost: MEMORY_RATIO_TARGET }));
   }
   const page = pick(app, 'pageToScreenMs');
-  console.log(`  the app page's first screen once its window exists: ${formatMs(page)} (target < 300 ms: ${page < 300 ? 'met' : 'MISSED'})`);
+  console.log(`  the app page's first screen once its window exists: ${formatMs(page)} (target < 300 ms: ${targetVerdict(`the app page's first screen once its window exists ${formatMs(page)}, target < 300 ms`, page < 300)})`);
   if (!shown) process.exitCode = 1;
 }
 
@@ -256,6 +287,7 @@ async function main(): Promise<void> {
   const bridge = bridgeKind === 'small' ? SMALL_BRIDGE : await buildBridgeBundle({ minify: bridgeKind === 'minified' });
   const bare: Run[] = [];
   const hosted: Run[] = [];
+  let hostSwitches: string[] = [];
   try {
     for (let i = 0; i < runs; i += 1) {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-bench-window-'));
@@ -271,8 +303,20 @@ async function main(): Promise<void> {
       });
       await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
       const address = plain.address() as { port: number };
-      bare.push(await bareRun(executablePath, `http://127.0.0.1:${address.port}/index.html`, dir));
-      hosted.push(await hostRun(executablePath, root, dir, bridge));
+      const bareSide = async () => bare.push(await bareRun(executablePath, `http://127.0.0.1:${address.port}/index.html`, dir, hostSwitches));
+      const hostSide = async () => {
+        const record = path.join(dir, 'host-switches.txt');
+        hosted.push(await hostRun(executablePath, root, dir, bridge, record));
+        hostSwitches = bareLaunchSwitches(readFileSync(record, 'utf8').split('\n'));
+      };
+      // The host goes first in the first run: the bare pages take the switches its Chromium was launched with.
+      if (i % 2 === 0) {
+        await hostSide();
+        await bareSide();
+      } else {
+        await bareSide();
+        await hostSide();
+      }
       plain.close();
       rmSync(dir, { recursive: true, force: true });
     }
@@ -280,16 +324,18 @@ async function main(): Promise<void> {
     await display.release();
   }
   const same = [...bare, ...hosted].every((run) => run.texts.every((t) => t === bare[0]?.texts[0]));
-  const row = (label: string, key: 'firstMs' | 'secondMs' | 'memory', unit: 'ms' | 'MB', target: number) => {
+  const row = (label: string, key: 'firstMs' | 'secondMs' | 'memory' | 'rss', unit: 'ms' | 'MB', target: number | null) => {
     const scale = unit === 'MB' ? 2 ** -20 : 1;
     const figure = (list: Run[]) => (median(list.map((r) => r[key])) * scale).toFixed(unit === 'MB' ? 1 : 0).padStart(7);
     console.log(`  ${label.padEnd(26)} host ${figure(hosted)} ${unit}  bare ${figure(bare)} ${unit}`);
-    console.log(pairedRatioLine(`${label}, host against bare`, pairedRatios(hosted.map((r) => r[key]), bare.map((r) => r[key])), { atMost: target }));
+    console.log(pairedRatioLine(`${label}, host against bare`, pairedRatios(hosted.map((r) => r[key]), bare.map((r) => r[key])), target === null ? null : { atMost: target }));
   };
-  console.log(`window: ${runs} runs, medians, ${bridgeKind} bridge (${(bridge.length / 1024).toFixed(0)} KiB); pages equal: ${same ? 'yes' : 'NO'}`);
+  console.log(`window: ${runs} alternating runs, medians, ${bridgeKind} bridge (${(bridge.length / 1024).toFixed(0)} KiB); pages equal: ${same ? 'yes' : 'NO'}`);
+  console.log(`  the bare pages' Chromium switches, those of the host's launch: ${hostSwitches.join(' ')}`);
   row('first window ready', 'firstMs', 'ms', TIME_RATIO_TARGET);
   row('second window ready', 'secondMs', 'ms', TIME_RATIO_TARGET);
-  row('memory, two windows', 'memory', 'MB', MEMORY_RATIO_TARGET);
+  row('RSS summed, two windows', 'rss', 'MB', null);
+  row(`memory, two windows, ${onceCounted()}`, 'memory', 'MB', MEMORY_RATIO_TARGET);
   if (!same) process.exitCode = 1;
 }
 

@@ -75,36 +75,53 @@ function mergeAndWrite(change: (all: Record<string, ToolMetadata>) => void, retr
   }
 }
 
-const metadataMap = new Map<string, ToolMetadata>();
+// Held per session folder: providers reuse call ids across sessions (pi numbers them per conversation), and the
+// main process reads every session's calls, so an id alone would show one session's label in another.
+const metadataByFolder = new Map<string, Map<string, ToolMetadata>>();
+const NO_FOLDER = '';
+
+function folderEntries(folder: string | undefined): Map<string, ToolMetadata> {
+  const key = folder ?? NO_FOLDER;
+  let entries = metadataByFolder.get(key);
+  if (!entries) {
+    entries = new Map();
+    metadataByFolder.set(key, entries);
+  }
+  return entries;
+}
 
 export const toolMetadataStore = {
   setSessionDir(dir: string): void {
     explicitSessionDir = dir;
-    for (const [id, entry] of Object.entries(readMetadataFileFromDir(dir))) if (!metadataMap.has(id)) metadataMap.set(id, entry);
+    const entries = folderEntries(dir);
+    for (const [id, entry] of Object.entries(readMetadataFileFromDir(dir))) if (!entries.has(id)) entries.set(id, entry);
   },
   set(toolUseId: string, metadata: ToolMetadata): void {
-    metadataMap.set(toolUseId, metadata);
+    folderEntries(currentSessionDir()).set(toolUseId, metadata);
     mergeAndWrite((all) => {
       all[toolUseId] = metadata;
     });
   },
   get(toolUseId: string, dir?: string): ToolMetadata | undefined {
-    const hit = metadataMap.get(toolUseId);
-    if (hit) return hit;
     const folder = dir ?? currentSessionDir();
+    const entries = folderEntries(folder);
+    const hit = entries.get(toolUseId);
+    if (hit) return hit;
     if (!folder || !existsSync(join(folder, TOOL_METADATA_FILE))) return undefined;
     const entry = readMetadataFileFromDir(folder)[toolUseId];
-    if (entry) metadataMap.set(toolUseId, entry);
+    if (entry) entries.set(toolUseId, entry);
     return entry;
   },
   delete(toolUseId: string): void {
-    metadataMap.delete(toolUseId);
+    metadataByFolder.get(currentSessionDir() ?? NO_FOLDER)?.delete(toolUseId);
     mergeAndWrite((all) => {
       delete all[toolUseId];
     });
   },
   get size(): number {
-    return metadataMap.size;
+    let total = 0;
+    for (const entries of metadataByFolder.values()) total += entries.size;
+    return total;
   },
 };
 

@@ -17,6 +17,7 @@ import { useAction, useHotkeyLabel } from '../../actions/registry';
 import { useDrafts } from '../../context/drafts';
 import { useSendMessage } from '../../context/send-message';
 import { useSessionOperations } from '../../context/session-operations';
+import { useSessionOptionsFor } from '../../context/session-options-provider';
 import { useOptionalPanel, useShellLayout } from '../../context/shell-layout';
 import { useWindowCommands } from '../../context/window-commands';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
@@ -163,6 +164,8 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   const sessionCommand = useMemo(() => (api.sessionCommand ? (id: string, command: Record<string, unknown>) => api.sessionCommand!(id, command as never) : undefined), [api]);
   const cancelProcessing = useMemo(() => (api.cancelProcessing ? (id: string, silent: boolean) => api.cancelProcessing!(id, silent) : undefined), [api]);
   const onCreateSession = useCallback((id: string, options: Record<string, unknown>) => operations.onCreateSession(id, options), [operations]);
+  // A branch keeps the mode the parent is in now, which the session record does not follow.
+  const { permissionMode } = useSessionOptionsFor(sessionId).options;
 
   const loadState = deriveSessionMessagesLoadState({
     session,
@@ -261,6 +264,7 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
           {...(sessionCommand ? { sessionCommand } : {})}
           {...(cancelProcessing ? { cancelProcessing } : {})}
           onCreateSession={onCreateSession}
+          permissionMode={permissionMode}
           composerInput={composerInput}
           onAcceptPlan={onAcceptPlan}
           {...requestProps}

@@ -51,6 +51,17 @@ function scrollingAncestor(element: HTMLElement | null): HTMLElement | null {
 }
 
 /**
+ * Takes the view that holds `element` to its bottom, and only that view: `scrollIntoView` scrolls every ancestor,
+ * so a chat opened in a panel beside others pulled the panel row sideways and the sidebar off screen.
+ */
+export function scrollViewToEnd(element: HTMLElement | null, smooth = false): void {
+  const view = scrollingAncestor(element);
+  if (!view) return;
+  if (smooth && typeof view.scrollTo === 'function') view.scrollTo({ top: view.scrollHeight, behavior: 'smooth' });
+  else view.scrollTop = view.scrollHeight;
+}
+
+/**
  * Scrolls the target into view before the first paint, and again when `skip` changes. A transcript drawn whole in
  * one commit (a chat reopened with its messages at hand) gets its target's ref only after this effect has run, so
  * then the view that holds this marker is taken to its bottom instead: the effect used to find no target and leave
@@ -62,12 +73,7 @@ export function ScrollOnMount({ targetRef, onScroll, skip = false }: ScrollOnMou
   const marker = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     if (skip) return;
-    const target = targetRef.current;
-    if (target) target.scrollIntoView({ block: 'end', behavior: 'instant' as ScrollBehavior });
-    else {
-      const view = scrollingAncestor(marker.current);
-      if (view) view.scrollTop = view.scrollHeight;
-    }
+    scrollViewToEnd(targetRef.current ?? marker.current);
     onScrollRef.current?.();
     // Only a mount or a change of `skip` scrolls; a new target or callback alone does not.
     // eslint-disable-next-line react-hooks/exhaustive-deps

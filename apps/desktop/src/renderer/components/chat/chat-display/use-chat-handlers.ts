@@ -29,6 +29,8 @@ export interface ChatHandlerProps {
   /** Overrides the branch action; by default a branch is created through `onCreateSession` and opened. */
   onBranch?: (messageId: string, options?: { newPanel?: boolean }) => void;
   onCreateSession?: (workspaceId: string, options: Record<string, unknown>) => Promise<{ id: string }>;
+  /** The session's permission mode as the window holds it now: the session record keeps the mode it was loaded with. */
+  permissionMode?: string;
   pendingPermission?: { requestId: string; sessionId: string; type?: string; [field: string]: unknown };
   onRespondToPermission?: (sessionId: string, requestId: string, allowed: boolean, alwaysAllow: boolean, options?: { rememberForMinutes?: number }) => void;
   pendingCredential?: { requestId: string; sessionId: string; [field: string]: unknown };
@@ -90,18 +92,19 @@ export function useChatHandlers(
     [session, cancelProcessing, onInputChange, inputValue],
   );
 
-  const onCreateSession = props.onCreateSession;
+  const { onCreateSession, permissionMode } = props;
   const handleBranch = useCallback(
     async (messageId: string, options?: { newPanel?: boolean }) => {
       if (!session || !onCreateSession) return;
       try {
-        const created = await onCreateSession(session.workspaceId, { ...branchRequest(session, messageId) });
+        const parent = permissionMode === undefined ? session : { ...session, permissionMode };
+        const created = await onCreateSession(session.workspaceId, { ...branchRequest(parent, messageId) });
         navigate(routes.view.allSessions(created.id), { newPanel: resolveBranchNewPanelOption(options) });
       } catch (error) {
         toast.error(t('toast.couldNotCreateBranch'), { description: branchErrorMessage(error) });
       }
     },
-    [session, onCreateSession, t],
+    [session, onCreateSession, permissionMode, t],
   );
   const branchHandler = props.onBranch ?? (props.onCreateSession ? (id: string, options?: { newPanel?: boolean }) => void handleBranch(id, options) : undefined);
 

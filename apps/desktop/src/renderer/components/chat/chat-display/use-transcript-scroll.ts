@@ -4,6 +4,7 @@
 // and End at the first and last turn at once.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { Session } from '../../../event-processor/types';
+import { scrollViewToEnd } from './turn-frame';
 import { AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, LOAD_MORE_THRESHOLD } from './transcript-keys';
 
 function nextFrame(callback: () => void): () => void {
@@ -91,7 +92,7 @@ export function useTranscriptScroll(options: {
   }, []);
 
   const scrollToEnd = useCallback((smooth: boolean) => {
-    endRef.current?.scrollIntoView({ block: 'end', behavior: smooth ? 'smooth' : ('instant' as ScrollBehavior) });
+    scrollViewToEnd(endRef.current, smooth);
   }, []);
 
   const heldAt = useRef<number | null>(null);

@@ -6,6 +6,7 @@ import { toast } from '@devev-ozidu/ui';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ensureSessionMessagesLoadedAtom, getSessionMessagesAtom } from './atoms/sessions';
 import { createDraftMap } from './context/draft-map';
+import { FLUSH_DRAFT_EVENT } from './context/message-send';
 import type { ShellLlmConnection } from './context/llm-connections';
 import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
@@ -33,7 +34,11 @@ export function useWindowDrafts(api: FramePageApi): DraftMap {
     [api],
   );
   useEffect(() => {
-    const flush = () => void drafts.flush();
+    // A reload right after typing: the composers hand over what is still in their quiet time, then it is sent.
+    const flush = () => {
+      window.dispatchEvent(new CustomEvent(FLUSH_DRAFT_EVENT));
+      void drafts.flush();
+    };
     window.addEventListener('pagehide', flush);
     return () => {
       window.removeEventListener('pagehide', flush);

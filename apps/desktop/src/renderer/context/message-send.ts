@@ -21,7 +21,10 @@ export type SentAttachment = Omit<DraftableAttachment, 'text' | 'thumbnailBase64
 /** The window event that hands files to a session's composer, from a paste outside it or a message sent back. */
 export const PASTE_FILES_EVENT = 'norvo:paste-files';
 
-/** The window event that asks a session's composer to hand its owner the text it has not reported yet. */
+/**
+ * The window event that asks a session's composer to hand its owner the text it has not reported yet; without a
+ * session id it asks every composer (the page is going).
+ */
 export const FLUSH_DRAFT_EVENT = 'norvo:flush-draft';
 
 // The kinds whose content the agent is given inline; any other file it opens at its stored path.

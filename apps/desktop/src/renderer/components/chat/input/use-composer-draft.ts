@@ -100,7 +100,8 @@ export function useComposerDraft(inputValue: unknown, sessionId: string, latest:
   // The window's sender asks before it puts a refused message back after the session's draft.
   useEffect(() => {
     const onFlush = (event: Event) => {
-      if ((event as CustomEvent<{ sessionId?: string }>).detail?.sessionId === sessionId) flushSync();
+      const asked = (event as CustomEvent<{ sessionId?: string } | null>).detail?.sessionId;
+      if (asked === undefined || asked === sessionId) flushSync();
     };
     window.addEventListener(FLUSH_DRAFT_EVENT, onFlush);
     return () => window.removeEventListener(FLUSH_DRAFT_EVENT, onFlush);

@@ -1,0 +1,75 @@
+// A chat in Chromium against the `npm start` server, at a laptop's width where a second panel does not fit beside
+// the sidebar and the list: the faults met there. Branch from here keeps the mode its parent is in now, and
+// opening the branch leaves the row where it was, the sidebar in view; a reload pressed right after typing,
+// inside the composer's quiet time, keeps the draft.
+
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reply } from '../../fixtures/fake-anthropic';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+
+// The window starts in zh-Hans.
+const BRANCH = '从此处分支';
+
+describe.skipIf(!hasChromium)('faults met in a chat, in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  let parentId: string;
+  const chat = (id: string) => opened.page.locator(`[data-testid="chat-panel"][data-session-id="${id}"]`);
+
+  beforeAll(async () => {
+    harness = await startHarnessServer();
+    parentId = await harness.sessionWithTurns('Layout', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
+    opened = await openPage({ url: built.url, server: harness });
+    await opened.page.setViewportSize({ width: 1280, height: 800 });
+    await opened.page.locator(`[data-testid="session-row"][data-session-id="${parentId}"]`).click();
+    await chat(parentId).getByText('Hello back.').waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await closeHarness({ opened, built, harness });
+  }, 60_000);
+
+  describe('Branch from here', () => {
+    let branch: { id: string; permissionMode?: string };
+    let scrolledSideways: string[];
+
+    beforeAll(async () => {
+      const { page } = opened;
+      // The parent leaves the mode it was made in after the window loaded it.
+      await harness.client.invoke('sessions:command', parentId, { type: 'setPermissionMode', mode: 'safe' });
+      await page.getByText(BRANCH).click();
+      await page.locator('[data-testid="chat-panel"]').nth(1).waitFor();
+      const sessions = (await harness.client.invoke('sessions:get')) as { id: string; permissionMode?: string }[];
+      branch = sessions.find((session) => session.id !== parentId)!;
+      await chat(branch.id).getByText('Hello back.').waitFor();
+      // Two frames, so whatever the new panel does on its first paint has been done.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      scrolledSideways = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('*')].filter((element) => element.scrollLeft > 0).map((element) => element.dataset.testid ?? element.tagName));
+    }, 60_000);
+
+    it('a branch keeps the permission mode the parent is in, not the one it was loaded with', () => {
+      expect(branch.permissionMode).toBe('safe');
+    });
+
+    it('opening a branch does not scroll the window sideways: the sidebar stays in view', async () => {
+      expect(scrolledSideways).toEqual([]);
+      expect((await opened.page.locator('[data-testid="sidebar"]').boundingBox())!.x).toBe(0);
+      expect(opened.errors).toEqual([]);
+    });
+  });
+
+  it('a reload right after typing keeps the draft', async () => {
+    const { page } = opened;
+    const composer = chat(parentId).locator('[data-testid="composer-input"]');
+    await composer.click();
+    await page.keyboard.type('keep this');
+    await page.reload();
+    // (The composer capitalises the first letter.)
+    await expect.poll(() => composer.inputValue().catch(() => null), { timeout: 30_000 }).toBe('Keep this');
+    expect(await harness.client.invoke('sessions:getAllDrafts')).toEqual({ [parentId]: { text: 'Keep this' } });
+  });
+});

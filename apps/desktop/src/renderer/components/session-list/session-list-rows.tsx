@@ -51,9 +51,11 @@ interface SessionListRowsProps {
   /** A row the keyboard moved to: brought into view and focused once it is drawn, then `onFocused`. */
   focusTarget: string | null;
   onFocused: () => void;
+  /** Told when the pointer comes over the list's rows and when it leaves them. */
+  onPointerOver?: (over: boolean) => void;
 }
 
-export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, onToggleGroup, openId, focusTarget, onFocused }: SessionListRowsProps) {
+export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, onToggleGroup, openId, focusTarget, onFocused, onPointerOver }: SessionListRowsProps) {
   const { entries, groups, rowEntries } = layout;
   const entryOf = useMemo(() => {
     const byId = new Map<string, number>();
@@ -203,6 +205,9 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
       aria-label={label}
       data-testid="session-list"
       className="min-h-0 flex-1 overflow-y-auto"
+      onPointerEnter={() => onPointerOver?.(true)}
+      onPointerMove={() => onPointerOver?.(true)}
+      onPointerLeave={() => onPointerOver?.(false)}
       onFocus={(event) => {
         // A row's menu is drawn elsewhere in the page but is the row's child here, so its focus bubbles through.
         if (!event.currentTarget.contains(event.target)) return;

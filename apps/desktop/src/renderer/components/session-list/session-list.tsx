@@ -161,6 +161,29 @@ function useGroupTitle(statuses: ReturnType<typeof useSessionStatuses>, projects
   };
 }
 
+/** How long a pointer at rest on the rows still counts as aiming at one. */
+const AIMING_MS = 3000;
+
+/**
+ * While the pointer aims at the rows, sessions made meanwhile (an automation's runs) wait to be listed: listed
+ * above the row aimed at, they would push it away between the aim and the press, and the press would open another
+ * session. They are listed once the pointer leaves or has rested a while; the open session is listed at once.
+ */
+function useListingHeldUnderPointer<F>(ids: readonly string[], focused: F) {
+  const idsNow = useRef(ids);
+  idsNow.current = ids;
+  const [listedOnEnter, setListedOnEnter] = useState<ReadonlySet<string> | null>(null);
+  const rest = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(rest.current), []);
+  const onPointerOver = useCallback((over: boolean) => {
+    clearTimeout(rest.current);
+    if (!over) return setListedOnEnter(null);
+    setListedOnEnter((held) => held ?? new Set(idsNow.current));
+    rest.current = setTimeout(() => setListedOnEnter(null), AIMING_MS);
+  }, []);
+  return { onPointerOver, listedOnEnter, openWhileHeld: listedOnEnter ? focused : undefined };
+}
+
 export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose, onFocusChatInput, onNavigateToView }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
@@ -232,10 +255,14 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     // A session at the top level unfolds nothing; even an update that changes nothing would draw the list again.
     if (above.length > 0) unfoldFamilies(above);
   }, [focused, meta, unfoldFamilies]);
+  const { onPointerOver, listedOnEnter, openWhileHeld } = useListingHeldUnderPointer(ids, focused);
   const listRows = useMemo(() => {
-    const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, evaluateViews, statusFilter, labelFilterMap, projectFilter }));
+    const shown = ids
+      .filter((id) => !listedOnEnter || listedOnEnter.has(id) || id === openWhileHeld)
+      .map((id) => meta.get(id))
+      .filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, evaluateViews, statusFilter, labelFilterMap, projectFilter }));
     return flattenFamilies(buildSessionFamilies(shown), collapsedFamilies);
-  }, [ids, meta, filter, labels, evaluateViews, statusFilter, labelFilterMap, projectFilter, collapsedFamilies]);
+  }, [ids, meta, filter, labels, evaluateViews, statusFilter, labelFilterMap, projectFilter, collapsedFamilies, listedOnEnter, openWhileHeld]);
   const listProjects = useMemo(() => sessionListProjectsOf(projects), [projects]);
   // The plain list stands in groups under their headers; search results keep their ranking, ungrouped.
   const groups = useMemo(
@@ -428,6 +455,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
           openId={focused ?? null}
           focusTarget={focusTarget}
           onFocused={clearFocusTarget}
+          onPointerOver={onPointerOver}
         />
         <RenameDialog
           open={renaming !== null}

@@ -1,7 +1,8 @@
-// A chat in Chromium against the `npm start` server, at a laptop's width where a second panel does not fit beside
-// the sidebar and the list: the faults met there. Branch from here keeps the mode its parent is in now, and
-// opening the branch leaves the row where it was, the sidebar in view; a reload pressed right after typing,
-// inside the composer's quiet time, keeps the draft.
+// The window in Chromium against the `npm start` server, at a laptop's width where a second panel does not fit
+// beside the sidebar and the list: faults a new user met there. Branch from here keeps the mode its parent is in
+// now, and opening the branch leaves the row where it was, the sidebar in view; a reload pressed right after
+// typing, inside the composer's quiet time, keeps the draft; sessions an automation adds while the pointer rests
+// on the list leave the row under it in its place, so the press opens that row.
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 // The window starts in zh-Hans.
 const BRANCH = '从此处分支';
 
-describe.skipIf(!hasChromium)('faults met in a chat, in Chromium (skipped without Chromium)', () => {
+describe.skipIf(!hasChromium)('faults met in the window, in Chromium (skipped without Chromium)', () => {
   let harness: HarnessServer;
   let built: BuiltPage;
   let opened: OpenedPage;
@@ -71,5 +72,38 @@ describe.skipIf(!hasChromium)('faults met in a chat, in Chromium (skipped withou
     // (The composer capitalises the first letter.)
     await expect.poll(() => composer.inputValue().catch(() => null), { timeout: 30_000 }).toBe('Keep this');
     expect(await harness.client.invoke('sessions:getAllDrafts')).toEqual({ [parentId]: { text: 'Keep this' } });
+  });
+
+  it('sessions added while the pointer rests on the list do not move the row under it, and the press opens that row', async () => {
+    const { page } = opened;
+    const rows = page.locator('[data-testid="session-row"]');
+    // The oldest session, below those made after it.
+    const aimedId = parentId;
+    const aimed = page.locator(`[data-testid="session-row"][data-session-id="${aimedId}"]`);
+    const box = (await aimed.boundingBox())!;
+    const before = await rows.count();
+    // Every session is in the status new sessions get, so the sidebar's count of it says what the window took in.
+    const todoCount = async () => Number(await page.locator('[data-slot="sidebar-count"]').first().innerText());
+    await expect.poll(() => todoCount()).toBe(before);
+    const todo = before;
+    // A user aiming at the row: the pointer keeps moving a little over it.
+    let nudge = 0;
+    const aim = () => page.mouse.move(box.x + box.width / 2 + (nudge++ % 2), box.y + box.height / 2);
+    await aim();
+    // An automation's runs, made by the server meanwhile; the newest are listed first.
+    for (const name of ['Run 1', 'Run 2', 'Run 3']) {
+      await harness.client.invoke('sessions:create', harness.workspaceId, { name, llmConnection: 'scripted' });
+      await aim();
+    }
+    await expect.poll(async () => (await aim(), todoCount())).toBe(todo + 3);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await aim();
+    expect(Math.round((await aimed.boundingBox())!.y)).toBe(Math.round(box.y));
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id')).toBe(aimedId);
+    // Listed once the pointer leaves the rows (or rests there a while).
+    await page.mouse.move(box.x + box.width / 2, 2);
+    await expect.poll(() => rows.count()).toBe(before + 3);
   });
 });

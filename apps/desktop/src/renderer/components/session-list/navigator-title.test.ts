@@ -23,7 +23,7 @@ describe('the sessions navigator title', () => {
     ['no filter', undefined, '<sidebar.allSessions>'],
     ['all sessions', { kind: 'allSessions' }, '<sidebar.allSessions>'],
     ['flagged', { kind: 'flagged' }, '<sidebar.flagged>'],
-    ['archived', { kind: 'archived' }, '<sidebar.allSessions>'],
+    ['the archived view by its own name, not "All Sessions"', { kind: 'archived' }, '<sidebar.archived>'],
     ['a built-in status, by its translated name', { kind: 'state', stateId: 'todo' }, 'To do'],
     ['a status of the workspace, by its label', { kind: 'state', stateId: 'waiting' }, 'Waiting on client'],
     ['a status the workspace lacks', { kind: 'state', stateId: 'gone' }, '<sidebar.allSessions>'],

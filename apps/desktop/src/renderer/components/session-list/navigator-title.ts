@@ -7,7 +7,7 @@ import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionFilter } from '../../../shared/navigation-state';
 
 export interface NavigatorTitleContext {
-  t: (key: 'sidebar.allSessions' | 'sidebar.flagged' | 'sidebar.labels' | 'sidebar.views') => string;
+  t: (key: 'sidebar.allSessions' | 'sidebar.archived' | 'sidebar.flagged' | 'sidebar.labels' | 'sidebar.views') => string;
   /** The kit's translator, for the seeded status names. */
   statusT: Parameters<typeof statusDisplayLabel>[1];
   statuses: readonly { id: string; label: string }[];
@@ -20,6 +20,8 @@ export function sessionNavigatorTitle(filter: SessionFilter | undefined, context
   switch (filter?.kind) {
     case 'flagged':
       return t('sidebar.flagged');
+    case 'archived':
+      return t('sidebar.archived');
     case 'state': {
       const status = context.statuses.find((entry) => entry.id === filter.stateId);
       return status ? statusDisplayLabel(status, context.statusT) : t('sidebar.allSessions');
@@ -31,7 +33,7 @@ export function sessionNavigatorTitle(filter: SessionFilter | undefined, context
       return context.views.find((view) => view.id === filter.viewId)?.name || t('sidebar.views');
     }
     default:
-      // All sessions, the archived list and any other list.
+      // All sessions and any other list.
       return t('sidebar.allSessions');
   }
 }

@@ -144,16 +144,21 @@ export function baseList(items: readonly SessionMeta[]): SessionMeta[] {
   return items.filter((meta) => !meta.hidden).sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
 }
 
-/** The content search results ranked: title matches first, then title score, then match count, then recency. */
+/**
+ * The sessions a search finds, ranked: those whose content matched and those whose title holds the query (the
+ * content search reads the transcripts, not the names), title matches first, then title score, then match count,
+ * then recency.
+ */
 export function rankSearchResults(
   base: readonly SessionMeta[],
   results: ReadonlyMap<string, ContentSearchResult>,
   query: string,
   titleOf: (meta: SessionMeta) => string,
 ): SessionMeta[] {
+  const needle = query.trim().toLowerCase();
   const scored = base
     .map((meta, index) => ({ meta, index, result: results.get(meta.id) }))
-    .filter((entry) => entry.result !== undefined)
+    .filter((entry) => entry.result !== undefined || (needle !== '' && titleOf(entry.meta).toLowerCase().includes(needle)))
     .map((entry) => ({ ...entry, score: fuzzyScore(titleOf(entry.meta), query) }));
   scored.sort(
     (a, b) =>

@@ -50,6 +50,12 @@ describe('ranking and splitting search results', () => {
     expect(ids(ranked)).toEqual(['titled', 'new', 'old']);
   });
 
+  it('a session whose name holds the query is found without a content match, where a renamed "Day one" gave no result', () => {
+    const base = [meta('other', { name: 'Notes' }), meta('renamed', { name: 'Day one' }), meta('scattered', { name: 'Dairy note' })];
+    expect(ids(rankSearchResults(base, results([['other', 2]]), 'day ONE', title))).toEqual(['renamed', 'other']);
+    expect(ids(rankSearchResults(base, results([]), '  ', title))).toEqual([]);
+  });
+
   it('with the flagged filter 150 results give 100 rows, flagged ones first, and the limit is exceeded', () => {
     const ranked = Array.from({ length: 150 }, (_, i) => meta(`s${i}`, { isFlagged: i % 2 === 0 }));
     const split = splitResults(ranked, { kind: 'flagged' }, {}, true);
@@ -120,7 +126,7 @@ describe('useSessionSearch', () => {
   it.each([
     ['one character shows the filtered list', { query: 'a' }, ['a', 'b']],
     ['a closed field shows the filtered list', { query: 'alpha', active: false }, ['a', 'b']],
-    ['no workspace finds nothing', { query: 'alpha', workspaceId: null }, []],
+    ['no workspace finds nothing', { query: 'omega', workspaceId: null }, []],
   ])('%s and runs no search', async (_name, props, expected) => {
     const searchSessionContent = vi.fn();
     const { result } = render({ searchSessionContent }, props);
@@ -208,7 +214,7 @@ describe('useSessionSearch', () => {
     const searchSessionContent = vi.fn(async () => {
       throw new Error('SearchUnavailableError: rg not found at /usr/bin/rg');
     });
-    const { result } = render({ searchSessionContent }, { query: 'alpha' });
+    const { result } = render({ searchSessionContent }, { query: 'omega' });
     await act(() => vi.advanceTimersByTimeAsync(150));
     expect(result.current).toMatchObject({ isSearchUnavailable: true, isSearchingContent: false });
     expect(result.current.rows).toEqual([]);

@@ -12,6 +12,7 @@ import type {
   SessionView,
   ShareOutcome,
   StopBackgroundTaskResult,
+  UnreadSummary,
 } from '@devev-ozidu/shared/rpc/contract';
 import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import type { PendingPlanExecution } from '@devev-ozidu/shared/records/sessions';
@@ -122,6 +123,7 @@ export interface SessionManagerApi extends Partial<TaskBoardSessionOps & PrWatch
   clearActiveViewingSession(workspaceId: string): void;
 
   waitForSessionsLoaded(): Promise<void>;
+  getUnreadSummary(): UnreadSummary;
   getSessions(workspaceId?: string): SessionView[];
   /**
    * The wire text of `getSessions`' list in UTF-8, the same text the transport would give it. With

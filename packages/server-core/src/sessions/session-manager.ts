@@ -13,7 +13,7 @@ import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
 import { defaultSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import type { TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
 import { setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
-import { type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { createSession as createStoredSession, deleteSession as deleteStoredSession, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionHeader } from '@devev-ozidu/shared/records/sessions';
@@ -92,6 +92,7 @@ import { createToolDisplayResolver } from './turn/tool-display';
 import { defaultDeps, type SessionManagerDeps, type StoppableWatcher } from './manager-deps';
 import { SessionSources } from '../sources/session-sources';
 import type { CreateSessionOptions, ManagedSession, SendRequest, Session, SessionEvent, SessionLogger, WorkspaceEntry } from './types';
+import { countsAsUnread, unreadSummaryOf, type UnreadSummary } from './metadata/unread-summary';
 
 export { DELTA_BATCH_INTERVAL_MS } from './turn/delta-batches';
 
@@ -212,6 +213,8 @@ export class SessionManager {
   readonly sessions = new SessionRecords();
   /** Set by the server's own stop: no new turn starts, and runtimes ending from now on are not failures. */
   private serverStopping = false;
+  /** The unread summary last pushed, as text: a notice that changes nothing sends nothing. */
+  private lastUnreadSummary: string | undefined;
   readonly configWatchers = new Map<string, StoppableWatcher>();
   readonly automationSystems = new Map<string, AutomationSystemLike>();
   readonly pendingCredentialResolvers = new Map<string, (response: CredentialResponse) => void>();
@@ -323,7 +326,7 @@ export class SessionManager {
       isSessionBeingViewed: (sessionId, workspaceId) => this.activeViewingSession.get(workspaceId) === sessionId,
       markSessionRead: (sessionId) => this.metadata.markSessionRead(sessionId),
       writeHeaderNow: (record, fields) => writes.writeHeaderNow(record, fields),
-      refreshBadge: () => this.refreshBadge(),
+      emitUnreadSummaryChanged: () => this.emitUnreadSummaryChanged(),
       sendEvent,
       applyDeferredExternalMetadata: (record) => applyDeferredExternalMetadata(this, record),
       releaseBrowserAtTurnEnd: (sessionId, unbind) => this.browserRouting.releaseAtTurnEnd(sessionId, unbind, log),
@@ -757,9 +760,20 @@ export class SessionManager {
     return canonicalLabels(record.workspace.rootPath, entries);
   }
 
-  /** The set of unread sessions may have changed: the badge follows. */
+  /** The set of unread sessions may have changed: the badge follows, and every client hears of a changed summary. */
   emitUnreadSummaryChanged(): void {
     this.refreshBadge();
+    const sink = this.eventsOut.sink;
+    if (!sink) return;
+    try {
+      const summary = this.getUnreadSummary();
+      const text = JSON.stringify(summary);
+      if (text === this.lastUnreadSummary) return;
+      this.lastUnreadSummary = text;
+      sink(RPC_CHANNELS.sessions.UNREAD_SUMMARY_CHANGED, { to: 'all' }, summary);
+    } catch (error) {
+      this.log.warn('unread summary push failed:', error);
+    }
   }
 
   refreshBadge(): void {
@@ -888,19 +902,8 @@ export class SessionManager {
     return out;
   }
 
-  getUnreadSummary(): { totalUnreadSessions: number; byWorkspace: Record<string, number>; hasUnreadByWorkspace: Record<string, boolean> } {
-    const byWorkspace: Record<string, number> = {};
-    const hasUnreadByWorkspace: Record<string, boolean> = {};
-    for (const workspace of this.deps.getWorkspaces()) {
-      byWorkspace[workspace.id] = 0;
-      hasUnreadByWorkspace[workspace.id] = false;
-    }
-    for (const record of this.sessions.values()) {
-      if (!countsAsUnread(record)) continue;
-      byWorkspace[record.workspace.id] = (byWorkspace[record.workspace.id] ?? 0) + 1;
-      hasUnreadByWorkspace[record.workspace.id] = true;
-    }
-    return { totalUnreadSessions: Object.values(byWorkspace).reduce((sum, count) => sum + count, 0), byWorkspace, hasUnreadByWorkspace };
+  getUnreadSummary(): UnreadSummary {
+    return unreadSummaryOf(this.sessions.values(), this.deps.getWorkspaces());
   }
 
   /** A workspace added or opened while the server runs gets its config watcher and automation system. */
@@ -990,9 +993,4 @@ export class SessionManager {
     await this.store.saveListsAtStop();
   }
 
-}
-
-/** A session the unread counts include. */
-function countsAsUnread(record: ManagedSession): boolean {
-  return record.hasUnread === true && !record.hidden && !record.isArchived;
 }

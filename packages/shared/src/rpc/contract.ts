@@ -60,6 +60,7 @@ export type {
   SessionView,
   ShareOutcome,
   StopBackgroundTaskResult,
+  UnreadSummary,
 } from '../records/channels/sessions';
 
 // settings

@@ -51,6 +51,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.sessions.GET_BACKGROUND_TASK_OUTPUT,
   RPC_CHANNELS.sessions.STOP_BACKGROUND_TASK,
   RPC_CHANNELS.sessions.MARK_ALL_READ,
+  RPC_CHANNELS.sessions.GET_UNREAD_SUMMARY,
   RPC_CHANNELS.sessions.GET_ALL_DRAFTS,
   RPC_CHANNELS.sessions.SET_DRAFT,
   RPC_CHANNELS.sessions.IMPORT,
@@ -401,6 +402,10 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   server.handle(RPC_CHANNELS.sessions.SET_DRAFT, (_context, id, draft) => {
     sessionFolderOrThrow(manager, id);
     setSessionDraft(id, draft);
+  });
+  server.handle(RPC_CHANNELS.sessions.GET_UNREAD_SUMMARY, async () => {
+    await manager.waitForSessionsLoaded();
+    return manager.getUnreadSummary();
   });
   server.handle(RPC_CHANNELS.sessions.MARK_ALL_READ, async (_context, workspaceId) => {
     await deps.sessionMetadata.markAllSessionsRead(workspaceOrThrow(workspaceId).id);

@@ -119,6 +119,9 @@ export class StandInSessionManager implements StandInManager {
   setupConfigWatcher(): void {}
   clearActiveViewingSession(): void {}
   async waitForSessionsLoaded(): Promise<void> {}
+  getUnreadSummary() {
+    return { totalUnreadSessions: 0, byWorkspace: {}, hasUnreadByWorkspace: {} };
+  }
   async waitForInit(): Promise<void> {}
   getSessions(): [] {
     return [];

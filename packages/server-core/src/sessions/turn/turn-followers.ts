@@ -13,7 +13,8 @@ export interface TurnFollowerHost {
   isSessionBeingViewed(sessionId: string, workspaceId: string): boolean;
   markSessionRead(sessionId: string): Promise<void>;
   writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void>;
-  refreshBadge(): void;
+  /** The set of unread sessions changed: the badge and the clients follow. */
+  emitUnreadSummaryChanged(): void;
   sendEvent(event: SessionEvent, workspaceId: string | undefined): void;
   applyDeferredExternalMetadata(record: ManagedSession): void;
   releaseBrowserAtTurnEnd(sessionId: string, unbind: boolean): Promise<void>;
@@ -48,7 +49,7 @@ export function createTurnFollowers(host: TurnFollowerHost): TurnListener[] {
       else if (!record.hasUnread) {
         record.hasUnread = true;
         await host.writeHeaderNow(record, { hasUnread: true });
-        host.refreshBadge();
+        host.emitUnreadSummaryChanged();
       }
     },
   };

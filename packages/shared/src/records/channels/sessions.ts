@@ -365,6 +365,14 @@ export type SessionCommandResult = z.infer<typeof SessionCommandResult>;
 const none = z.undefined();
 
 /** One session's unsent composer text and attachments, as the draft store keeps them. */
+/** Unread sessions across the workspaces: every configured workspace is named, with 0 and false when it has none. */
+export const UnreadSummary = z.object({
+  totalUnreadSessions: z.number().int().nonnegative(),
+  byWorkspace: z.record(z.string(), z.number().int().nonnegative()),
+  hasUnreadByWorkspace: z.record(z.string(), z.boolean()),
+});
+export type UnreadSummary = z.infer<typeof UnreadSummary>;
+
 export const SessionDraftRecord = z.object({
   text: z.string(),
   attachments: z
@@ -492,6 +500,7 @@ export const sessionsChannels = defineChannels({
   'sessions:getAllDrafts': { page: 'getAllDrafts', args: z.tuple([]), result: z.record(z.string(), SessionDraftRecord) },
   'sessions:setDraft': { page: 'setSessionDraft', args: z.tuple([arg('sessionId', SessionId), arg('draft', SessionDraftRecord)]), result: none },
   'sessions:markAllRead': { page: 'markAllSessionsRead', args: z.tuple([arg('workspaceId', WorkspaceId)]), result: none },
+  'sessions:getUnreadSummary': { page: 'getUnreadSummary', args: z.tuple([]), result: UnreadSummary },
   'sessions:import': {
     args: z.tuple([
       arg('targetWorkspaceId', z.string({ error: 'targetWorkspaceId is required' }).min(1, 'targetWorkspaceId is required')),
@@ -510,5 +519,6 @@ export const sessionsChannels = defineChannels({
   'sessions:event': { page: 'onSessionEvent', push: z.tuple([arg('event', SessionEvent)]) },
   'sessions:filesChanged': { page: 'onSessionFilesChanged', push: z.tuple([arg('sessionId', z.string())]) },
   // A shown request was settled (answered here or elsewhere, or dropped with its turn): every window takes its card away.
+  'sessions:unreadSummaryChanged': { page: 'onUnreadSummaryChanged', push: z.tuple([arg('summary', UnreadSummary)]) },
   'sessions:permissionResolved': { page: 'onPermissionResolved', push: z.tuple([arg('sessionId', z.string()), arg('requestId', z.string())]) },
 });

@@ -127,6 +127,22 @@ describe('the desktop app menu', () => {
     expect(screen.queryAllByTestId('app-menu-workspace')).toEqual([]);
   });
 
+  it('marks the workspaces that hold unread sessions, as the server tells it and as its pushes change it', async () => {
+    let push: ((summary: unknown) => void) | undefined;
+    const api = {
+      getUnreadSummary: async () => ({ totalUnreadSessions: 2, byWorkspace: { a: 0, b: 2, c: 0 }, hasUnreadByWorkspace: { a: false, b: true, c: false } }),
+      onUnreadSummaryChanged: (listener: (summary: unknown) => void) => ((push = listener), () => (push = undefined)),
+    };
+    mount(<AppMenu {...props({ workspaces: WORKSPACES, activeWorkspaceId: 'a', onSelectWorkspace: vi.fn(), onWorkspaceCreated: vi.fn(), onWorkspaceRemoved: vi.fn() })} />, { api, developerMode: true });
+    openDropdown();
+    await screen.findByTestId('app-menu-workspaces');
+    openSub('app-menu-workspaces');
+    const marked = () => screen.getAllByTestId('app-menu-workspace').filter((row) => within(row).queryByRole('img', { name: 'New activity' })).map((row) => row.dataset.workspaceId);
+    await waitFor(() => expect(marked()).toEqual(['b']));
+    act(() => push?.({ totalUnreadSessions: 1, byWorkspace: { a: 0, b: 0, c: 1 }, hasUnreadByWorkspace: { a: false, b: false, c: true } }));
+    expect(marked()).toEqual(['c']);
+  });
+
   it('Add workspace opens the add screen, which stays once the dropdown has closed', async () => {
     mount(<AppMenu {...props({ workspaces: WORKSPACES, activeWorkspaceId: 'a', onSelectWorkspace: vi.fn(), onWorkspaceCreated: vi.fn(), onWorkspaceRemoved: vi.fn() })} />, { developerMode: true });
     openDropdown();

@@ -12,6 +12,8 @@ import { useWorkspaceIcons } from '../../hooks/use-appearance';
 import { useTranslation } from '../../lib/use-translation';
 import { RemoveWorkspaceDialog } from '../workspace/remove-workspace-dialog';
 import { WorkspaceCreationScreen } from '../workspace';
+import { useWorkspaceUnreadMap } from '../../hooks/use-workspace-unread';
+import { WorkspaceUnreadMark } from '../session-list/compact-workspace-switcher';
 
 export interface WorkspaceMenuOptions {
   workspaces: readonly ShellWorkspace[];
@@ -97,6 +99,7 @@ export function useWorkspaceMenuState({ workspaces, activeWorkspaceId, onSelectW
 export function WorkspaceMenuSection({ state, ...props }: Pick<WorkspaceMenuOptions, 'workspaces' | 'activeWorkspaceId' | 'onSelectWorkspace'> & { state: WorkspaceMenuState }) {
   const { t } = useTranslation();
   const compact = useOptionalShellLayout()?.isCompactMode ?? false;
+  const unread = useWorkspaceUnreadMap();
   return (
     <>
       <DropdownMenuSub>
@@ -117,6 +120,7 @@ export function WorkspaceMenuSection({ state, ...props }: Pick<WorkspaceMenuOpti
               >
                 <WorkspaceAvatar workspaceId={workspace.id} workspaceName={workspace.name} src={state.workspaceIconMap.get(workspace.id)} className="size-4 rounded-full" />
                 <span className="min-w-0 flex-1 truncate">{workspace.name}</span>
+                {unread[workspace.id] && <WorkspaceUnreadMark />}
                 {active ? (
                   <Check className="size-3.5" aria-hidden />
                 ) : (

@@ -15,6 +15,7 @@ import { isWebUI } from '../../utils/platform';
 import { useWorkspaceDialogs } from '../workspace/workspace-feature';
 import { useRemoteHealth } from '../workspace/transfer-dialog-frame';
 import { isSwitcherWorkspaceDisconnected } from './workspace-switcher-rules';
+import { useWorkspaceUnreadMap } from '../../hooks/use-workspace-unread';
 
 type SwitcherWorkspace = ShellWorkspace & { remoteServer?: { url: string; token?: string; remoteWorkspaceId?: string } | null };
 
@@ -107,7 +108,7 @@ export function CompactWorkspaceSwitcher({ workspaces, activeWorkspaceId, onSele
                   <span className="flex min-w-0 flex-1 flex-col">
                     <span className="flex min-w-0 items-center gap-1.5">
                       <span className="truncate font-medium">{nameOf(workspace)}</span>
-                      {workspaceUnreadMap?.[workspace.id] && <span data-testid="workspace-unread" aria-label={t('workspace.unread')} className="size-2 shrink-0 rounded-full bg-accent" />}
+                      {workspaceUnreadMap?.[workspace.id] && <WorkspaceUnreadMark />}
                     </span>
                     {workspace.remoteServer &&
                       (disconnected ? (
@@ -157,10 +158,17 @@ export function CompactWorkspaceSwitcher({ workspaces, activeWorkspaceId, onSele
   );
 }
 
+/** The accent dot after the name of a workspace that holds unread sessions. */
+export function WorkspaceUnreadMark() {
+  const { t } = useTranslation();
+  return <span role="img" data-testid="workspace-unread" aria-label={t('workspace.unread')} className="size-2 shrink-0 rounded-full bg-accent" />;
+}
+
 /** The switcher in the top bar, only while the window is in its compact layout. */
 export function CompactWorkspaceSwitcherItem() {
   const compact = useOptionalShellLayout()?.isCompactMode ?? false;
   const { workspaces, activeWorkspaceId, onSelectWorkspace } = useWorkspaces();
+  const unread = useWorkspaceUnreadMap();
   if (!compact || workspaces.length === 0) return null;
-  return <CompactWorkspaceSwitcher workspaces={workspaces as SwitcherWorkspace[]} activeWorkspaceId={activeWorkspaceId} onSelect={onSelectWorkspace} />;
+  return <CompactWorkspaceSwitcher workspaces={workspaces as SwitcherWorkspace[]} activeWorkspaceId={activeWorkspaceId} onSelect={onSelectWorkspace} workspaceUnreadMap={unread} />;
 }

@@ -24,7 +24,8 @@ export interface EditPopoverProps {
   trigger: ReactElement;
   context: EditContext;
   example?: string;
-  permissionMode?: PermissionModeName;
+  /** The new session's mode; null names none, so it starts in the workspace's default mode as any new session. */
+  permissionMode?: PermissionModeName | null;
   workingDirectory?: 'none' | 'user_default' | string;
   model?: 'fast' | 'default';
   systemPromptPreset?: SystemPromptPreset;
@@ -68,7 +69,7 @@ export function EditPopover(props: EditPopoverProps) {
 
   const submit = async () => {
     const request = buildEditPrompt(context, text, label);
-    const options = { permissionMode, workingDirectory, ...(model ? { model } : {}), ...(systemPromptPreset ? { systemPromptPreset } : {}) };
+    const options = { ...(permissionMode ? { permissionMode } : {}), workingDirectory, ...(model ? { model } : {}), ...(systemPromptPreset ? { systemPromptPreset } : {}) };
     if (!shell) return;
     if (!inlineExecution) {
       setOpen(false);

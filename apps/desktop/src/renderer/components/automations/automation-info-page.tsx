@@ -286,7 +286,8 @@ export function AutomationAgentPrompt({ trigger, align }: { trigger: ReactElemen
   const workspace = useActiveWorkspace();
   if (!workspace) return null;
   const config = getEditConfig('automation-config', workspace.rootPath, (key, fallback) => t(key as never, { defaultValue: fallback }));
-  return <EditPopover trigger={trigger} context={config.context} example={config.example} displayLabel={config.displayLabel} model={config.model} systemPromptPreset={config.systemPromptPreset} inlineExecution={config.inlineExecution} {...(align ? { align } : {})} />;
+  // Sessions the automation prompts start are new sessions like any other: they take the workspace's default mode.
+  return <EditPopover trigger={trigger} permissionMode={null} context={config.context} example={config.example} displayLabel={config.displayLabel} model={config.model} systemPromptPreset={config.systemPromptPreset} inlineExecution={config.inlineExecution} {...(align ? { align } : {})} />;
 }
 
 function AutomationEdit() {

@@ -5,7 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, toast } from '@devev-ozidu/ui';
 import { automationLoadIssuesAtom, automationsAtom } from '../../atoms/workspace';
 import { pageI18n } from '../../lib/i18n';
-import { WindowConcernsForTest } from '../../context/test-support';
+import { configuredWindowScript, WindowConcernsForTest } from '../../context/test-support';
+import { createFakePageApi } from '../../context/page-api';
+import { App } from '../../App';
 import { automationSelection } from '../../hooks/entity-selection';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { parseAutomationsConfig, type AutomationListItem, type ExecutionEntry } from './automation-list-model';
@@ -326,5 +328,26 @@ describe('an automation whose script waits for approval', () => {
     const rows = parseAutomationsConfig(waiting);
     render(<AutomationsListPanel automations={rows} selectedAutomationId={null} onAutomationClick={vi.fn()} onToggleAutomation={vi.fn()} onTestAutomation={vi.fn()} onDuplicateAutomation={vi.fn()} onDeleteAutomation={vi.fn()} />, { wrapper: frame({}) });
     expect(within(screen.getByTestId('automation-row')).getByText('Needs approval')).toBeTruthy();
+  });
+});
+
+describe("the automations list's New", () => {
+  it('starts its session in the workspace default mode, not in Execute', async () => {
+    const workspace = { id: 'w1', name: 'W', slug: 'w', rootPath: '/tmp/w', createdAt: 1 };
+    window.history.replaceState(null, '', '/?route=automations');
+    const fake = createFakePageApi(configuredWindowScript(workspace, [], { createSession: (_w: string, options: object) => ({ id: 'made', workspaceId: 'w1', messages: [], ...options }) }));
+    render(
+      <Provider store={createStore()}>
+        <App api={fake.api} />
+      </Provider>,
+    );
+    fireEvent.click(await screen.findByTestId('automations-new', {}, { timeout: 20_000 }));
+    const box = await screen.findByRole('textbox', { name: pageI18n().t('editContext.automationConfig.label') });
+    fireEvent.change(box, { target: { value: 'Every morning at 9, summarise new issues' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(1));
+    const [workspaceId, options] = fake.callsOf('createSession')[0]! as [string, Record<string, unknown>];
+    expect(workspaceId).toBe('w1');
+    expect(options).not.toHaveProperty('permissionMode');
   });
 });

@@ -982,6 +982,42 @@ describe('a session left behind empty', () => {
   });
 });
 
+describe('New chat over an empty chat no panel shows', () => {
+  const shownId = () => screen.getByTestId('chat-panel').getAttribute('data-session-id');
+  it.each([
+    [
+      'the empty chat the window opened, left for Automations in the same panel',
+      () => {
+        let made = 0;
+        return serverScript({ getSessions: [], listAutomations: [], createSession: (ws: string) => sessionView(`fresh-${++made}`, { workspaceId: ws, messageCount: 0 }) });
+      },
+      async () => {
+        await waitFor(() => expect(shownId()).toBe('fresh-1'));
+        fireEvent.click(screen.getByTestId('sidebar-automations'));
+        await screen.findByText(t('shell.emptyPanelAutomations'));
+      },
+      'fresh-1',
+    ],
+    [
+      'an empty chat an earlier window left in the list',
+      () => serverScript({ getSessions: [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' }), sessionView('left', { messageCount: 0, createdAt: 5 })], createSession: () => sessionView('made', { messageCount: 0 }) }),
+      async () => {
+        fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => row.getAttribute('data-session-id') === 'named')!);
+        await waitFor(() => expect(shownId()).toBe('named'));
+      },
+      'left',
+    ],
+  ])('opens that chat again instead of leaving another empty one behind: %s', async (_case, script, before, reopened) => {
+    const { fake } = mount(script());
+    await before();
+    const made = fake.callsOf('createSession').length;
+    fireEvent.click(screen.getByTestId('new-chat'));
+    await waitFor(() => expect(shownId()).toBe(reopened));
+    expect(fake.callsOf('createSession')).toHaveLength(made);
+    expect(fake.callsOf('deleteSession')).toEqual([]);
+  }, 30_000);
+});
+
 describe('deleting a session from the shell', () => {
   it.each([
     ['a session without a name or reply goes without asking', 'blank', null],

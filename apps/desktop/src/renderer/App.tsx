@@ -207,8 +207,8 @@ function ReadyApp(props: ReadyProps) {
   const handleInputChange = useCallback((sessionId: string, text: string) => drafts.setText(sessionId, text), [drafts]);
 
   useSessionEventSubscription({ api, store, workspaceRef, sessionOptions, requests, drafts, refreshList: list.refreshList, navigateRef });
-  const actions = useSessionActions({ api, store, workspaceRef, sessionOptions, drafts, navigateRef });
   const sender = useWindowSender(api, drafts, workspaceId);
+  const actions = useSessionActions({ api, store, workspaceRef, sessionOptions, drafts, navigateRef, sender });
   const switcher = useWorkspaceSwitch({ api, store, workspaceRef, workspaces, bindWorkspace, sessionOptions, requests, drafts, keepSessions: list.keepSessions, switchSessions: list.switchSessions, gate });
   const { links, openUrl, openFile, openLink, platformActions } = useWindowLinks(api);
   const theme = useOptionalTheme();

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, type MutableRefObject } from 'react';
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
 import { panelStackAtom } from './atoms/panel-stack';
-import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom } from './atoms/sessions';
+import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom, type SessionMeta } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { sidebarEditRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
@@ -22,7 +22,7 @@ import { runActionRoute } from './contexts/action-routes';
 import { sessionSelection } from './hooks/entity-selection';
 import { failureMessage } from './hooks/page-api';
 import { createInitialState } from './hooks/selection-model';
-import { getSessionsEligibleForEmptyCleanup, isDisposableEmptySession, resolveAutoSelection, type PanelView } from './contexts/auto-selection';
+import { getSessionsEligibleForEmptyCleanup, isDisposableEmptySession, resolveAutoSelection, sessionOf, type DisposableFacts, type PanelView } from './contexts/auto-selection';
 import { lastSelectedSessionKey, routes, type NavigateOptions } from './contexts/navigation-context';
 import { t } from './lib/i18n';
 import type { PendingRequestQueues } from './ready-events';
@@ -37,8 +37,16 @@ const EMPTY_SESSION_CLEANUP_DELAY_MS = DRAFT_SYNC_QUIET_MS + 50;
 export const errorMessage = (error: unknown): string => failureMessage(error, 'Unknown error');
 
 /** The operations on sessions: create, delete, one command, an options change, a new chat. */
-export function useSessionActions(options: { api: FramePageApi; store: Store; workspaceRef: MutableRefObject<ShellWorkspace | null>; sessionOptions: SessionOptionsState; drafts: DraftMap; navigateRef: NavigateRef }) {
-  const { api, store, workspaceRef, drafts, navigateRef } = options;
+export function useSessionActions(options: {
+  api: FramePageApi;
+  store: Store;
+  workspaceRef: MutableRefObject<ShellWorkspace | null>;
+  sessionOptions: SessionOptionsState;
+  drafts: DraftMap;
+  navigateRef: NavigateRef;
+  sender: Pick<ReturnType<typeof useMessageSender>, 'isSending'>;
+}) {
+  const { api, store, workspaceRef, drafts, navigateRef, sender } = options;
   const { syncOptions, changeOptions } = options.sessionOptions;
   const handleCreateSession = useCallback(
     async (targetWorkspaceId: string, createOptions?: Record<string, unknown>) => {
@@ -83,7 +91,8 @@ export function useSessionActions(options: { api: FramePageApi; store: Store; wo
     async (params: { name?: string; input?: string; options?: Record<string, unknown> } = {}) => {
       const id = workspaceRef.current?.id;
       if (!id) return void console.warn('[App] Cannot open new chat: no workspace ID');
-      const session = await handleCreateSession(id, params.options);
+      const reused = reusableEmptyChat(store, drafts, sender, id, params.options);
+      const session = reused ? { id: reused } : await handleCreateSession(id, params.options);
       if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name });
       navigateRef.current(routes.view.allSessions(session.id));
       // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.
@@ -91,7 +100,7 @@ export function useSessionActions(options: { api: FramePageApi; store: Store; wo
       const input = params.input;
       if (input !== undefined) setTimeout(() => drafts.setText(session.id, input), NEW_CHAT_FILL_DELAY_MS);
     },
-    [api, handleCreateSession, drafts, workspaceRef, navigateRef],
+    [api, handleCreateSession, drafts, workspaceRef, navigateRef, store, sender],
   );
   // An abandoned empty session goes without the confirmation a deletion by hand asks for.
   const handleAutoDeleteEmptySession = useCallback((sessionId: string) => handleDeleteSession(sessionId, true), [handleDeleteSession]);
@@ -246,6 +255,44 @@ export function useNavigationDeps(options: {
   return { resolve, runAction };
 }
 
+/** What decides whether a session holds nothing at all, as the window knows it now; none for a session it does not know. */
+function disposableFacts(store: Store, drafts: DraftMap, sender: Pick<ReturnType<typeof useMessageSender>, 'isSending'>, id: string): DisposableFacts | undefined {
+  const meta = store.get(sessionMetaMapAtom).get(id);
+  return (
+    meta && {
+      ...meta,
+      loadedMessageCount: store.get(sessionAtomFamily(id))?.messages.length ?? 0,
+      draftAttachmentCount: drafts.getDraftAttachmentRefs(id).length,
+      sendInFlight: sender.isSending(id),
+    }
+  );
+}
+
+// The creation options an empty chat can be taken for: those a new chat from the sidebar's list inherits.
+const REUSABLE_OPTIONS: ReadonlySet<string> = new Set(['sessionStatus', 'labels', 'projectId']);
+
+/**
+ * An empty chat of the workspace that a new chat opens again instead of making one more, so that New chat pressed
+ * again and again leaves no empty sessions behind: one never sent anything, with no draft, of no task or branch,
+ * shown in no panel (one left for another section, or by an earlier window), made with the options asked for now.
+ * The newest wins.
+ */
+function reusableEmptyChat(store: Store, drafts: DraftMap, sender: Pick<ReturnType<typeof useMessageSender>, 'isSending'>, workspaceId: string, options: Record<string, unknown> = {}): string | undefined {
+  const asked = Object.entries(options).filter(([, value]) => value !== undefined);
+  if (asked.some(([key]) => !REUSABLE_OPTIONS.has(key))) return undefined;
+  // A chat on screen is never taken: what was typed in it last may not have reached its draft yet.
+  const shown = new Set(store.get(panelStackAtom).map((panel) => sessionOf(panel.route)));
+  let best: SessionMeta | undefined;
+  for (const meta of store.get(sessionMetaMapAtom).values()) {
+    if (meta.workspaceId !== workspaceId || meta.hidden || meta.isArchived || shown.has(meta.id)) continue;
+    if (meta.parentSessionId || meta.branchFromSessionId || meta.taskSlug || meta.taskRunId || meta.taskNodeId) continue;
+    const matches = asked.every(([key, value]) => (key === 'labels' ? JSON.stringify(meta.labels ?? []) === JSON.stringify(value) : meta[key as 'sessionStatus' | 'projectId'] === value));
+    if (!matches || !isDisposableEmptySession(disposableFacts(store, drafts, sender, meta.id), drafts.getDraft(meta.id))) continue;
+    if (!best || (meta.createdAt ?? 0) > (best.createdAt ?? 0)) best = meta;
+  }
+  return best?.id;
+}
+
 /**
  * A session left behind with nothing in it is removed when no panel shows it any more. It is judged once the
  * composer's quiet time has passed: the last keystrokes typed in it reach its draft only when the composer moves
@@ -259,14 +306,7 @@ export function useEmptySessionCleanup(store: Store, drafts: DraftMap, handleAut
       const stillGone = new Set(getSessionsEligibleForEmptyCleanup(left, store.get(panelStackAtom)));
       for (const id of gone) {
         if (!stillGone.has(id)) continue;
-        const meta = store.get(sessionMetaMapAtom).get(id);
-        const facts = meta && {
-          ...meta,
-          loadedMessageCount: store.get(sessionAtomFamily(id))?.messages.length ?? 0,
-          draftAttachmentCount: drafts.getDraftAttachmentRefs(id).length,
-          sendInFlight: sender.isSending(id),
-        };
-        if (isDisposableEmptySession(facts, drafts.getDraft(id))) void handleAutoDeleteEmptySession(id).catch(() => {});
+        if (isDisposableEmptySession(disposableFacts(store, drafts, sender, id), drafts.getDraft(id))) void handleAutoDeleteEmptySession(id).catch(() => {});
       }
     };
     const unsubscribe = store.sub(panelStackAtom, () => {

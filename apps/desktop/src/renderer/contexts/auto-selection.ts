@@ -121,7 +121,8 @@ export interface PanelView {
   route: string;
 }
 
-function sessionOf(route: string): string | undefined {
+/** The session a panel's route shows, if any. */
+export function sessionOf(route: string): string | undefined {
   const state = builtInRouteParser.parseRouteToNavigationState(route);
   return state?.navigator === 'sessions' ? state.details?.sessionId : undefined;
 }

@@ -42,7 +42,8 @@ import type { ApiKeyInitialValues } from '../../components/apisetup';
 import { ConnectionWizard } from '../../components/onboarding/connection-wizard';
 import { reauthTargetFor, signInTargetFor, type ReauthTarget } from '../../hooks/onboarding-rules';
 import { DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
-import { isDecisionModelUsable, type DecisionLayerStatus } from '../../components/app-shell/shell-rules';
+import { isDecisionModelUsable } from '../../components/app-shell/shell-rules';
+import type { DecisionLayerStatus } from '@devev-ozidu/shared/records/channels/settings';
 import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, SettingsToggle, type SettingsMenuSelectOption } from '../../components/settings';
 import {
   AUTO_COMPACT_PRESETS,
@@ -66,6 +67,7 @@ import {
 } from './ai-settings-rules';
 import { MID_STREAM_BEHAVIORS, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { useSettingsPageHeading } from './use-settings-page-heading';
+import { DecisionModelCard } from './decision-model-card';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'ai' };
 
@@ -287,27 +289,52 @@ export function WorkspaceOverrideCard({ workspace, connections }: { workspace: {
   );
 }
 
-function DecisionFeatures() {
+/**
+ * The decision layer: its features' switches, then the card that sets up the model they ask. Both read one status,
+ * read again after every change, so a switch is offered exactly while a model answers.
+ */
+function DecisionLayer() {
+  const api = usePageApi();
+  const [status, setStatus] = useState<DecisionLayerStatus | null>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const live = useRef(true);
+  useEffect(() => () => void (live.current = false), []);
+  const readStatus = () =>
+    api.getDecisionLayerStatus().then(
+      (read) => live.current && setStatus(read ?? null),
+      () => undefined,
+    );
+  useEffect(() => {
+    void readStatus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api]);
+  const changed = () => {
+    // The mode pickers of this window offer Guarded by these settings.
+    window.dispatchEvent(new Event(DECISION_SETTINGS_CHANGED_EVENT));
+    void readStatus();
+  };
+  const setUp = () => {
+    card.current?.scrollIntoView?.({ block: 'start' });
+    card.current?.querySelector<HTMLElement>('button, input')?.focus();
+  };
+  return (
+    <>
+      <DecisionFeatures usable={isDecisionModelUsable(status)} onChanged={changed} onSetUp={status ? setUp : undefined} />
+      {status?.presets && <DecisionModelCard ref={card} status={status} onSaved={changed} />}
+    </>
+  );
+}
+
+function DecisionFeatures({ usable, onChanged, onSetUp }: { usable: boolean; onChanged: () => void; onSetUp: (() => void) | undefined }) {
   const { t } = useTranslation();
   const api = usePageApi();
   const [features, setFeatures] = useState<Record<string, boolean> | null>(null);
-  // Until the status says a decision model answers, the features are off whatever is stored, and shown so; read
-  // again after each change.
-  const [usable, setUsable] = useState(false);
-  const readStatus = () =>
-    api.getDecisionLayerStatus().then(
-      (status) => setUsable(isDecisionModelUsable(status)),
-      () => setUsable(false),
-    );
+  // Until the status says a decision model answers, the features are off whatever is stored, and shown so.
   useEffect(() => {
     let current = true;
     void api.getDecisionLayerSettings().then(
       (settings) => current && setFeatures(settings.features),
       () => undefined,
-    );
-    void api.getDecisionLayerStatus().then(
-      (status) => current && setUsable(isDecisionModelUsable(status)),
-      () => current && setUsable(false),
     );
     return () => {
       current = false;
@@ -319,9 +346,7 @@ function DecisionFeatures() {
     setFeatures({ ...features, [feature]: on });
     try {
       setFeatures((await api.setDecisionLayerSettings({ features: { [feature]: on } })).features);
-      // The mode pickers of this window offer Guarded by these settings.
-      window.dispatchEvent(new Event(DECISION_SETTINGS_CHANGED_EVENT));
-      void readStatus();
+      onChanged();
     } catch (error) {
       setFeatures(previous);
       toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
@@ -331,9 +356,14 @@ function DecisionFeatures() {
   return (
     <>
       {!usable && (
-        <p data-testid="decision-features-unavailable" className="text-sm text-secondary">
-          {t('settings.ai.decisions.unavailable')}
-        </p>
+        <div className="flex flex-wrap items-baseline gap-x-2 text-sm text-secondary">
+          <p data-testid="decision-features-unavailable">{t('settings.ai.decisions.unavailable')}</p>
+          {onSetUp && (
+            <button type="button" data-testid="decision-set-up" className="rounded text-accent underline underline-offset-2 hover:no-underline focus-visible:ring-2 focus-visible:ring-ring" onClick={onSetUp}>
+              {t('settings.ai.decisions.setUp')}
+            </button>
+          )}
+        </div>
       )}
       {decisionFeatureGroups.map((group) => (
         <SettingsSection key={group.id} title={tr(group.titleKey)}>
@@ -694,7 +724,7 @@ export function AiSettingsPage() {
         </SettingsSection>
       )}
 
-      <DecisionFeatures />
+      <DecisionLayer />
 
       <RenameDialog
         open={renaming !== null}

@@ -3,11 +3,13 @@ import { LlmConnectionRecord } from '@devev-ozidu/shared/records/channels/connec
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toast } from '@devev-ozidu/ui';
+import { toast, TooltipProvider } from '@devev-ozidu/ui';
 import { LlmConnectionsProvider } from '../../context/llm-connections';
 import { ModalProvider } from '../../context/window-contexts';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { AiSettingsPage } from './ai-settings-page';
+import type { DecisionLayerSettings, DecisionLayerStatus } from '@devev-ozidu/shared/records/channels/settings';
+import { draftOf, isDraftChanged, keySource, patchOf, withProvider } from './decision-model-rules';
 import { autoCompactState, describeConnection, editInitialValues, loadAiSettings, workspaceOverrideSummary, type AiSettingsApi, type ConnectionRecord, type ValidationState } from './ai-settings-rules';
 
 afterEach(() => vi.restoreAllMocks());
@@ -119,7 +121,9 @@ function mount(ui: ReactNode, api: Record<string, unknown>) {
     <Provider store={createStore()}>
       <PageApiProvider api={api as HookPageApi}>
         <ModalProvider>
-          <LlmConnectionsProvider value={{ llmConnections: [], refreshLlmConnections: async () => {} }}>{ui}</LlmConnectionsProvider>
+          <LlmConnectionsProvider value={{ llmConnections: [], refreshLlmConnections: async () => {} }}>
+            <TooltipProvider>{ui}</TooltipProvider>
+          </LlmConnectionsProvider>
         </ModalProvider>
       </PageApiProvider>
     </Provider>,
@@ -265,5 +269,112 @@ describe('the AI page', () => {
     await waitFor(() => expect(screen.getAllByTestId('connection-row')).toHaveLength(1));
     const last = within(await openMenu('main')).getByText('Delete').closest('[role="menuitem"]')!;
     expect(last.getAttribute('aria-disabled') ?? last.getAttribute('data-disabled')).not.toBeNull();
+  });
+});
+
+const PRESETS = [
+  { id: 'openrouter', label: 'OpenRouter', baseUrl: 'https://openrouter.ai/api', defaultModel: 'typesafe/rez-1.13', keyPlaceholder: 'sk-or-...', requiresKey: true },
+  { id: 'laya', label: 'Laya', baseUrl: 'http://127.0.0.1:8000', defaultModel: 'auto', keyPlaceholder: '', requiresKey: false, local: true },
+];
+const decisionSettings = (patch: Partial<DecisionLayerSettings> = {}): DecisionLayerSettings => ({ enabled: false, provider: 'openrouter', deadlineMs: 1500, features: { decideTool: true } as DecisionLayerSettings['features'], ...patch });
+const decisionStatus = (patch: Partial<DecisionLayerStatus> = {}): DecisionLayerStatus => ({ settings: decisionSettings(), providersWithKey: [], reusableConnections: [], presets: PRESETS, ...patch });
+
+describe('the decision model form', () => {
+  const draft = draftOf(decisionSettings({ baseUrl: 'https://old.example', model: 'm-1', connectionSlug: 'router' }));
+  it('saves every member, a cleared text as null, so a new provider does not keep the old one', () => {
+    expect(patchOf({ ...draft, model: '  ' })).toEqual({ enabled: false, provider: 'openrouter', connectionSlug: 'router', baseUrl: 'https://old.example', model: null });
+    expect(withProvider(draft, 'laya')).toEqual({ enabled: false, provider: 'laya', connectionSlug: '', baseUrl: '', model: '' });
+    expect(isDraftChanged({ ...draft, baseUrl: ' https://old.example ' }, decisionSettings({ baseUrl: 'https://old.example', model: 'm-1', connectionSlug: 'router' }))).toBe(false);
+  });
+
+  it.each<[string, Partial<DecisionLayerStatus>, Partial<DecisionLayerSettings>, string, string]>([
+    ['a typed key wins over everything', { providersWithKey: ['openrouter'] }, {}, 'sk-or-1', 'typed'],
+    ['a lending connection of the same provider', { reusableConnections: [{ slug: 'router', name: 'Router', provider: 'openrouter' }], providersWithKey: ['openrouter'] }, { connectionSlug: 'router' }, '', 'connection'],
+    ['a chosen connection that lends to another provider does not count', { reusableConnections: [{ slug: 'router', name: 'Router', provider: 'vercel-ai-gateway' }] }, { connectionSlug: 'router' }, '', 'missing'],
+    ['a stored key', { providersWithKey: ['openrouter'] }, {}, ' ', 'stored'],
+    ['a local server needs none', {}, { provider: 'laya' }, '', 'optional'],
+  ])('the key comes from: %s', (_case, status, settings, typed, source) => {
+    expect(keySource(decisionStatus(status), draftOf(decisionSettings(settings)), typed)).toBe(source);
+  });
+});
+
+describe('the decision model card', () => {
+  /** A server whose status follows what was saved and which keys it holds. */
+  const decisionServer = (patch: Record<string, unknown> = {}) => {
+    let saved = decisionSettings();
+    const keys: string[] = [];
+    const calls: string[] = [];
+    const fns = {
+      setDecisionLayerSettings: vi.fn(async (change: Partial<DecisionLayerSettings>) => {
+        calls.push('settings');
+        saved = { ...saved, ...Object.fromEntries(Object.entries(change).filter(([, value]) => value !== null)) };
+        return saved;
+      }),
+      setDecisionApiKey: vi.fn(async (provider: string) => void (calls.push('key'), keys.push(provider))),
+      testDecisionConnection: vi.fn(async () => ({ ok: true, provider: 'openrouter', endpoint: 'https://openrouter.ai/api/v1/decide', model: 'rez-1.13', latencyMs: 412.4, noul: 0.97 })),
+    };
+    const api = pageApi({
+      getDecisionLayerSettings: async () => saved,
+      getDecisionLayerStatus: async () => decisionStatus({ settings: saved, providersWithKey: [...keys] as DecisionLayerStatus['providersWithKey'] }),
+      ...fns,
+      ...patch,
+    });
+    return { api, calls, fns };
+  };
+
+  it('"Set one up" leads to the card, whose Test tries the typed key and address unsaved and shows the answer', async () => {
+    const { api, fns } = decisionServer();
+    mount(<AiSettingsPage />, api);
+    fireEvent.click(await screen.findByTestId('decision-set-up'));
+    const card = screen.getByTestId('decision-model-card');
+    expect(card.contains(document.activeElement)).toBe(true);
+    fireEvent.change(within(card).getByLabelText('API key'), { target: { value: ' sk-or-1 ' } });
+    fireEvent.change(within(card).getByLabelText('Address'), { target: { value: 'https://proxy.example' } });
+    fireEvent.click(within(card).getByTestId('decision-test'));
+    const answer = await within(card).findByTestId('decision-test-result');
+    expect(answer.textContent).toBe('rez-1.13 answered in 412 ms at https://openrouter.ai/api/v1/decide (97% yes to the test question)');
+    expect(fns.testDecisionConnection).toHaveBeenCalledWith({ settings: { enabled: false, provider: 'openrouter', connectionSlug: null, baseUrl: 'https://proxy.example', model: null }, apiKey: 'sk-or-1' });
+    expect(fns.setDecisionLayerSettings).not.toHaveBeenCalled();
+  });
+
+  it('Save stores the key before the settings, and the features become usable once the status says so', async () => {
+    const { api, calls, fns } = decisionServer();
+    mount(<AiSettingsPage />, api);
+    const card = await screen.findByTestId('decision-model-card');
+    expect(screen.getByTestId('decision-features-unavailable')).toBeTruthy();
+    expect((within(card).getByTestId('decision-save') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(card).getByRole('switch', { name: /Use the decision model/ }));
+    fireEvent.change(within(card).getByLabelText('API key'), { target: { value: 'sk-or-1' } });
+    fireEvent.click(within(card).getByTestId('decision-save'));
+    await waitFor(() => expect(screen.queryByTestId('decision-features-unavailable')).toBeNull());
+    expect(calls).toEqual(['key', 'settings']);
+    expect(fns.setDecisionApiKey).toHaveBeenCalledWith('openrouter', 'sk-or-1');
+    expect(fns.setDecisionLayerSettings).toHaveBeenCalledWith({ enabled: true, provider: 'openrouter', connectionSlug: null, baseUrl: null, model: null });
+    expect((within(card).getByLabelText('API key') as HTMLInputElement).value).toBe('');
+    expect(within(card).getByText('A key is stored for this provider; paste another to replace it')).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a refused key shows the provider\'s words', { testDecisionConnection: async () => ({ ok: false, failure: 'Decision provider rejected the API key (HTTP 401): denied' }) }, 'The test failed: Decision provider rejected the API key (HTTP 401): denied'],
+    ['a test that cannot be sent says so', { testDecisionConnection: async () => Promise.reject(new Error('socket closed')) }, 'The test failed: socket closed'],
+  ])('%s', async (_case, patch, text) => {
+    mount(<AiSettingsPage />, decisionServer(patch).api);
+    fireEvent.click(within(await screen.findByTestId('decision-model-card')).getByTestId('decision-test'));
+    const answer = await screen.findByTestId('decision-test-result');
+    expect(answer.getAttribute('role')).toBe('alert');
+    expect(answer.textContent).toBe(text);
+  });
+
+  it("a local server's health check shows what it answered, offered only for local providers", async () => {
+    const probeDecisionServer = vi.fn(async () => ({ provider: 'laya', baseUrl: 'http://127.0.0.1:8000', url: 'http://127.0.0.1:8000/health', reachable: true, status: 200, latencyMs: 3, health: { status: 'ok', loaded: ['english'], device: 'cpu' } }));
+    mount(<AiSettingsPage />, decisionServer({ probeDecisionServer }).api);
+    const card = await screen.findByTestId('decision-model-card');
+    expect(within(card).queryByTestId('decision-probe')).toBeNull();
+    fireEvent.click(within(card).getByRole('button', { name: 'Provider' }));
+    fireEvent.click(await screen.findByText('Laya'));
+    fireEvent.click(await within(card).findByTestId('decision-probe'));
+    const shown = await within(card).findByTestId('decision-probe-result');
+    expect(probeDecisionServer).toHaveBeenCalledWith({ baseUrl: '' });
+    expect(shown.textContent).toBe('http://127.0.0.1:8000/health answered HTTP 200 in 3 msstatus ok · loaded english · on cpu');
   });
 });

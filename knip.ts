@@ -402,7 +402,7 @@ const NAMED: NamedExceptions = {
   },
   'packages/shared/src/config/storage.ts': {
     'WORKSPACES_DIR': 'the design\'s workspaces folder of the process\'s own config folder; the store reads the one of the folder in use (getWorkspacesDir), so nothing reads the constant at run time',
-    'clearAllConfig, getRichToolDescriptions, setRichToolDescriptions, setBrowserToolEnabled, setAllowRemoteEvaluate, clearGitBashPath': 'clearAllConfig, the rich tool descriptions pair, setBrowserToolEnabled, setAllowRemoteEvaluate and clearGitBashPath are defined by the design as config store operations; no channel, screen or start-up step calls them (the interceptor reads its switches itself), so nothing calls them at run time',
+    'clearAllConfig': 'clearAllConfig is defined by the design as a config store operation; no channel, screen or start-up step calls it, so nothing calls it at run time',
   },
   'packages/shared/src/config/themes.ts': {
     'resetPresetTheme, saveAppTheme': 'resetPresetTheme and saveAppTheme are defined by the design as the theme files\' preset reset and override write; no channel or screen writes themes, so nothing calls them at run time',

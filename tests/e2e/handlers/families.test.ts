@@ -337,6 +337,20 @@ describe('system family', () => {
     expect(await client.invoke('system:getGitBranch', repo)).toBe('trunk');
     expect(await client.invoke('system:getGitBranch', join(server.config.root, 'search'))).toBeNull();
   });
+
+  it('keeps a chosen bash.exe in config.json until it is cleared, and refuses a file of another name', async () => {
+    const folder = join(server.config.root, 'Git', 'bin');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'bash.exe'), '');
+    writeFileSync(join(folder, 'sh.exe'), '');
+    const stored = () => JSON.parse(readFileSync(join(server.config.configDir, 'config.json'), 'utf8')).gitBashPath;
+    expect(await client.invoke('system:setGitBashPath', ` ${join(folder, 'bash.exe')} `)).toEqual({ success: true });
+    expect(stored()).toBe(join(folder, 'bash.exe'));
+    expect(await client.invoke('system:setGitBashPath', join(folder, 'sh.exe'))).toEqual({ success: false, error: 'Path must point to bash.exe' });
+    expect(stored()).toBe(join(folder, 'bash.exe'));
+    await client.invoke('system:clearGitBashPath');
+    expect(stored()).toBeUndefined();
+  });
 });
 
 describe('resources family', () => {

@@ -335,6 +335,12 @@ export const RPC_CHANNELS = {
     SET_SUBAGENT_MODEL: 'settings:setSubagentModel',
     GET_RTK_STATUS: 'settings:getRtkStatus',
     GET_RTK_GAIN: 'settings:getRtkGain',
+    GET_BROWSER_TOOL_ENABLED: 'settings:getBrowserToolEnabled',
+    SET_BROWSER_TOOL_ENABLED: 'settings:setBrowserToolEnabled',
+    GET_RICH_TOOL_DESCRIPTIONS: 'settings:getRichToolDescriptions',
+    SET_RICH_TOOL_DESCRIPTIONS: 'settings:setRichToolDescriptions',
+    GET_ALLOW_REMOTE_EVALUATE: 'settings:getAllowRemoteEvaluate',
+    SET_ALLOW_REMOTE_EVALUATE: 'settings:setAllowRemoteEvaluate',
     LOAD_PRESET_THEME: 'settings:loadPresetTheme',
     GET_PRESET_THEMES: 'settings:getPresetThemes',
     GET_COLOR_THEME: 'settings:getColorTheme',
@@ -381,6 +387,7 @@ export const RPC_CHANNELS = {
     GIT_BASH_STATUS: 'system:gitBashStatus',
     BROWSE_FOR_GIT_BASH: 'system:browseForGitBash',
     SET_GIT_BASH_PATH: 'system:setGitBashPath',
+    CLEAR_GIT_BASH_PATH: 'system:clearGitBashPath',
   },
   tasks: {
     VALIDATE: 'tasks:validate',
@@ -472,6 +479,7 @@ export const PAGE_API_CHANNELS = {
   checkForUpdates: { type: 'invoke', channel: 'update:check' },
   checkWorkspaceSlug: { type: 'invoke', channel: 'workspace:checkSlug' },
   clearClaudeOAuthState: { type: 'invoke', channel: 'onboarding:clearClaudeOAuthState' },
+  clearGitBashPath: { type: 'invoke', channel: 'system:clearGitBashPath' },
   closeWindow: { type: 'invoke', channel: 'window:close' },
   confirmCloseWindow: { type: 'invoke', channel: 'window:confirmClose' },
   createCodingWorktree: { type: 'invoke', channel: 'git:createWorktree' },
@@ -510,6 +518,7 @@ export const PAGE_API_CHANNELS = {
   getActiveSessions: { type: 'invoke', channel: 'server:getActiveSessions' },
   getAllDrafts: { type: 'invoke', channel: 'sessions:getAllDrafts' },
   getAllWorkspaceThemes: { type: 'invoke', channel: 'settings:getWorkspaceColorThemes' },
+  getAllowRemoteEvaluate: { type: 'invoke', channel: 'settings:getAllowRemoteEvaluate' },
   getAuthState: { type: 'invoke', channel: 'onboarding:getAuthState' },
   getAutoCapitalisation: { type: 'invoke', channel: 'settings:getAutoCapitalisation' },
   getAutoCompactWindow: { type: 'invoke', channel: 'settings:getAutoCompactWindow' },
@@ -519,6 +528,7 @@ export const PAGE_API_CHANNELS = {
   getAutomations: { type: 'invoke', channel: 'automations:get' },
   getBackgroundTaskOutput: { type: 'invoke', channel: 'sessions:getBackgroundTaskOutput' },
   getBotState: { type: 'invoke', channel: 'bot:getState' },
+  getBrowserToolEnabled: { type: 'invoke', channel: 'settings:getBrowserToolEnabled' },
   getColorTheme: { type: 'invoke', channel: 'settings:getColorTheme' },
   getCredentialHealth: { type: 'invoke', channel: 'credentials:healthCheck' },
   getDecisionLayerSettings: { type: 'invoke', channel: 'decisions:getSettings' },
@@ -554,6 +564,7 @@ export const PAGE_API_CHANNELS = {
   getProject: { type: 'invoke', channel: 'projects:getOne' },
   getProjects: { type: 'invoke', channel: 'projects:get' },
   getRecentSessions: { type: 'invoke', channel: 'sessions:getRecent' },
+  getRichToolDescriptions: { type: 'invoke', channel: 'settings:getRichToolDescriptions' },
   getRtkEnabled: { type: 'invoke', channel: 'settings:getRtkEnabled' },
   getRtkGain: { type: 'invoke', channel: 'settings:getRtkGain' },
   getRtkStatus: { type: 'invoke', channel: 'settings:getRtkStatus' },
@@ -700,9 +711,11 @@ export const PAGE_API_CHANNELS = {
   searchSessionContent: { type: 'invoke', channel: 'sessions:searchContent' },
   sendMessage: { type: 'invoke', channel: 'sessions:sendMessage' },
   sessionCommand: { type: 'invoke', channel: 'sessions:command' },
+  setAllowRemoteEvaluate: { type: 'invoke', channel: 'settings:setAllowRemoteEvaluate' },
   setAutoCapitalisation: { type: 'invoke', channel: 'settings:setAutoCapitalisation' },
   setAutoCompactWindow: { type: 'invoke', channel: 'settings:setAutoCompactWindow' },
   setAutomationEnabled: { type: 'invoke', channel: 'automations:setEnabled' },
+  setBrowserToolEnabled: { type: 'invoke', channel: 'settings:setBrowserToolEnabled' },
   setColorTheme: { type: 'invoke', channel: 'settings:setColorTheme' },
   setDecisionApiKey: { type: 'invoke', channel: 'decisions:setApiKey' },
   setDecisionLayerSettings: { type: 'invoke', channel: 'decisions:setSettings' },
@@ -719,6 +732,7 @@ export const PAGE_API_CHANNELS = {
   setNetworkProxySettings: { type: 'invoke', channel: 'settings:setNetworkProxy' },
   setNotificationsEnabled: { type: 'invoke', channel: 'notification:setEnabled' },
   setPagePassword: { type: 'invoke', channel: 'pages:setPassword' },
+  setRichToolDescriptions: { type: 'invoke', channel: 'settings:setRichToolDescriptions' },
   setRtkEnabled: { type: 'invoke', channel: 'settings:setRtkEnabled' },
   setSendMessageKey: { type: 'invoke', channel: 'settings:setSendMessageKey' },
   setServerConfig: { type: 'invoke', channel: 'settings:setServerConfig' },
@@ -768,4 +782,4 @@ export const PAGE_API_CHANNELS = {
 } as const;
 
 /** Channels of namespaces every server shares that only the desktop serves or pushes. */
-export const LOCAL_ONLY_DEFINED = ['settings:getNetworkProxy', 'settings:setNetworkProxy', 'settings:getServerStatus', 'settings:getServerConfig', 'settings:setServerConfig', 'settings:revealServerToken', 'system:debugLog', 'remote:testConnection', 'workspace:list', 'workspace:create', 'workspace:checkSlug'] as const;
+export const LOCAL_ONLY_DEFINED = ['settings:getNetworkProxy', 'settings:setNetworkProxy', 'settings:getServerStatus', 'settings:getServerConfig', 'settings:setServerConfig', 'settings:revealServerToken', 'settings:getAllowRemoteEvaluate', 'settings:setAllowRemoteEvaluate', 'system:debugLog', 'remote:testConnection', 'workspace:list', 'workspace:create', 'workspace:checkSlug'] as const;

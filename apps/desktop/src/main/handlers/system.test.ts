@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
@@ -89,7 +90,7 @@ describe('desktop system handlers', () => {
     await page.close();
   });
 
-  it('registers the 26 system and 3 settings channels it declares', async () => {
+  it('registers the 26 system and 5 settings channels it declares', async () => {
     const { server, page } = await start();
     expect(GUI_HANDLED_CHANNELS).toHaveLength(26);
     expect([...server.getRegisteredChannels()].sort()).toEqual([...GUI_HANDLED_CHANNELS, ...SETTINGS_GUI_HANDLED_CHANNELS].sort());
@@ -159,5 +160,34 @@ describe('desktop system handlers', () => {
     expect(calls).toEqual([['checkForUpdates', { autoDownload: true }]]);
     expect((await page.request('update:install')).error?.message).toBe('No update ready to install');
     await page.close();
+  });
+});
+
+describe("this desktop's remote evaluation switch", () => {
+  it("is kept in this desktop's config.json and read back from it, so the panes' remote dispatch sees each change", async () => {
+    const { createTempConfig } = await import('../../../../../tests/fixtures/temp-config');
+    const config = createTempConfig('remote-evaluate-', { shippedDefaults: true });
+    try {
+      const storage = await import('@devev-ozidu/shared/config/storage');
+      if (!storage.loadStoredConfig()) storage.saveConfig({ workspaces: [] });
+      const fresh = await import('./system');
+      const server = new WsRpcServer();
+      servers.push(server);
+      fresh.registerSettingsGuiHandlers(server, testHandlerDeps(recordingSessionManager().manager), recordingShell().shell);
+      await server.listen();
+      const page = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { webContentsId: 7 });
+      const before = await page.invoke('settings:getAllowRemoteEvaluate');
+      expect(before).toBe(storage.getAllowRemoteEvaluate());
+      for (const allowed of [!before, before]) {
+        await page.invoke('settings:setAllowRemoteEvaluate', allowed);
+        expect(JSON.parse(readFileSync(storage.getConfigPath(), 'utf8')).allowRemoteEvaluate).toBe(allowed);
+        expect(storage.getAllowRemoteEvaluate()).toBe(allowed);
+        expect(await page.invoke('settings:getAllowRemoteEvaluate')).toBe(allowed);
+      }
+      await expect(page.invoke('settings:setAllowRemoteEvaluate', 'yes')).rejects.toThrow(/Invalid argument 1 \(allowed\)/);
+      await page.close();
+    } finally {
+      config.dispose();
+    }
   });
 });

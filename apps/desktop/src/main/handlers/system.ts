@@ -7,7 +7,9 @@ import {
   getNotificationsEnabled,
   setDismissedUpdateVersion,
   setKeepAwakeWhileRunning,
+  getAllowRemoteEvaluate,
   getNetworkProxySettings,
+  setAllowRemoteEvaluate,
   normalizeNetworkProxySettings,
   setNotificationsEnabled,
 } from '@devev-ozidu/shared/config/storage';
@@ -47,7 +49,13 @@ export const GUI_HANDLED_CHANNELS = [
   RPC_CHANNELS.menu.SELECT_ALL,
 ] as const;
 
-export const SETTINGS_GUI_HANDLED_CHANNELS = [RPC_CHANNELS.power.SET_KEEP_AWAKE, RPC_CHANNELS.settings.GET_NETWORK_PROXY, RPC_CHANNELS.settings.SET_NETWORK_PROXY] as const;
+export const SETTINGS_GUI_HANDLED_CHANNELS = [
+  RPC_CHANNELS.power.SET_KEEP_AWAKE,
+  RPC_CHANNELS.settings.GET_NETWORK_PROXY,
+  RPC_CHANNELS.settings.SET_NETWORK_PROXY,
+  RPC_CHANNELS.settings.GET_ALLOW_REMOTE_EVALUATE,
+  RPC_CHANNELS.settings.SET_ALLOW_REMOTE_EVALUATE,
+] as const;
 
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
@@ -154,4 +162,7 @@ export function registerSettingsGuiHandlers(server: HandlerServer, _deps: Handle
   server.handle(RPC_CHANNELS.settings.SET_NETWORK_PROXY, async (_context, settings) => {
     await shell.updateConfiguredProxySettings(normalizeNetworkProxySettings(settings));
   });
+  // The pane dispatch reads it on every remote evaluation, so a change holds from the next one.
+  server.handle(RPC_CHANNELS.settings.GET_ALLOW_REMOTE_EVALUATE, () => getAllowRemoteEvaluate());
+  server.handle(RPC_CHANNELS.settings.SET_ALLOW_REMOTE_EVALUATE, (_context, allowed) => setAllowRemoteEvaluate(allowed));
 }

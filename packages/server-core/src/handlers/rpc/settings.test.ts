@@ -84,11 +84,13 @@ describe('changing one workspace setting', () => {
   });
 });
 
-describe("the composer's input settings", () => {
+describe("the composer's input settings and the agent's tool switches", () => {
   it.each<[string, string, unknown, unknown, string]>([
     ['settings:getSendMessageKey', 'settings:setSendMessageKey', 'enter', 'cmd-enter', 'sendMessageKey'],
     ['settings:getAutoCapitalisation', 'settings:setAutoCapitalisation', true, false, 'autoCapitalisation'],
     ['settings:getSpellCheck', 'settings:setSpellCheck', false, true, 'spellCheck'],
+    ['settings:getBrowserToolEnabled', 'settings:setBrowserToolEnabled', true, false, 'browserToolEnabled'],
+    ['settings:getRichToolDescriptions', 'settings:setRichToolDescriptions', true, false, 'richToolDescriptions'],
   ])('%s answers its default, then what %s stored in config.json', async (get, set, fallback, value, key) => {
     const { loadStoredConfig } = await import('@devev-ozidu/shared/config/storage');
     expect(await client.invoke(get)).toBe(fallback);

@@ -15,6 +15,10 @@ import {
   getDefaultThinkingLevel,
   getRtkEnabled,
   setRtkEnabled,
+  getBrowserToolEnabled,
+  setBrowserToolEnabled,
+  getRichToolDescriptions,
+  setRichToolDescriptions,
   getExtendedPromptCache,
   setExtendedPromptCache,
   getEnable1MContext,
@@ -192,6 +196,10 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.settings.GET_RTK_STATUS,
   RPC_CHANNELS.settings.GET_RTK_GAIN,
   RPC_CHANNELS.settings.SET_RTK_ENABLED,
+  RPC_CHANNELS.settings.GET_BROWSER_TOOL_ENABLED,
+  RPC_CHANNELS.settings.SET_BROWSER_TOOL_ENABLED,
+  RPC_CHANNELS.settings.GET_RICH_TOOL_DESCRIPTIONS,
+  RPC_CHANNELS.settings.SET_RICH_TOOL_DESCRIPTIONS,
   RPC_CHANNELS.settings.READ_PREFERENCES,
   RPC_CHANNELS.settings.WRITE_PREFERENCES,
   RPC_CHANNELS.settings.GET_EXTENDED_PROMPT_CACHE,
@@ -289,6 +297,11 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   server.handle(RPC_CHANNELS.settings.READ_PREFERENCES, () => userPreferences(loadPreferences()));
   server.handle(RPC_CHANNELS.settings.WRITE_PREFERENCES, (_context, given) => userPreferences(updatePreferences(given)));
   server.handle(RPC_CHANNELS.settings.SET_RTK_ENABLED, (_context, enabled) => setRtkEnabled(enabled));
+  server.handle(RPC_CHANNELS.settings.GET_BROWSER_TOOL_ENABLED, () => getBrowserToolEnabled());
+  // The store drops every session's cached tool set, so each next turn offers the browser tool or leaves it out.
+  server.handle(RPC_CHANNELS.settings.SET_BROWSER_TOOL_ENABLED, (_context, enabled) => setBrowserToolEnabled(enabled));
+  server.handle(RPC_CHANNELS.settings.GET_RICH_TOOL_DESCRIPTIONS, () => getRichToolDescriptions());
+  server.handle(RPC_CHANNELS.settings.SET_RICH_TOOL_DESCRIPTIONS, (_context, enabled) => setRichToolDescriptions(enabled));
   server.handle(RPC_CHANNELS.settings.GET_EXTENDED_PROMPT_CACHE, () => getExtendedPromptCache());
   server.handle(RPC_CHANNELS.settings.SET_EXTENDED_PROMPT_CACHE, (_context, enabled) => setExtendedPromptCache(enabled));
   server.handle(RPC_CHANNELS.settings.GET_LONG_CONTEXT, () => getEnable1MContext());

@@ -4,7 +4,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { getGitBashPath, setGitBashPath } from '@devev-ozidu/shared/config/storage';
+import { clearGitBashPath, getGitBashPath, setGitBashPath } from '@devev-ozidu/shared/config/storage';
 import type { GitBashStatus } from '@devev-ozidu/shared/records/channels/system';
 import { runGitIn } from '@devev-ozidu/shared/utils/git-runner';
 import { pushTyped, requestClientOpenExternal, requestClientOpenFileDialog, requestClientOpenPath, requestClientShowInFolder } from '@devev-ozidu/shared/rpc/capabilities';
@@ -26,6 +26,7 @@ export const CORE_HANDLED_CHANNELS = [
   RPC_CHANNELS.system.GIT_BASH_STATUS,
   RPC_CHANNELS.system.BROWSE_FOR_GIT_BASH,
   RPC_CHANNELS.system.SET_GIT_BASH_PATH,
+  RPC_CHANNELS.system.CLEAR_GIT_BASH_PATH,
 ] as const;
 
 /** Where Git for Windows puts its bash when installed for the machine or for the user. */
@@ -106,4 +107,5 @@ export function registerSystemCoreHandlers(server: Pick<RpcServer, 'handle' | 'p
     setGitBashPath(check.path);
     return { success: true as const };
   });
+  server.handle(RPC_CHANNELS.system.CLEAR_GIT_BASH_PATH, () => clearGitBashPath());
 }

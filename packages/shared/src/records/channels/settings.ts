@@ -272,6 +272,16 @@ export const settingsChannels = defineChannels({
   },
   'settings:getRtkGain': { page: 'getRtkGain', args: NO_ARGUMENTS, result: RtkGainSummary.nullable() },
 
+  // The agent's tools: the built-in browser tool, and the intent and display-name fields added to every tool's schema
+  // (MCP tools get them either way).
+  'settings:getBrowserToolEnabled': { page: 'getBrowserToolEnabled', args: NO_ARGUMENTS, result: z.boolean() },
+  'settings:setBrowserToolEnabled': { page: 'setBrowserToolEnabled', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'settings:getRichToolDescriptions': { page: 'getRichToolDescriptions', args: NO_ARGUMENTS, result: z.boolean() },
+  'settings:setRichToolDescriptions': { page: 'setRichToolDescriptions', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  // Whether a remote server this desktop works with may run scripts in its browser panes: the desktop's own setting.
+  'settings:getAllowRemoteEvaluate': { localOnly: true, page: 'getAllowRemoteEvaluate', args: NO_ARGUMENTS, result: z.boolean() },
+  'settings:setAllowRemoteEvaluate': { localOnly: true, page: 'setAllowRemoteEvaluate', args: z.tuple([arg('allowed', z.boolean())]), result: z.void() },
+
   // The colour themes: the presets of the themes folder, the application's chosen preset and theme.json's overrides.
   'settings:loadPresetTheme': { page: 'loadPresetTheme', args: z.tuple([arg('id', z.string())]), result: PresetThemeRecord.nullable() },
   'settings:getPresetThemes': { page: 'loadPresetThemes', args: NO_ARGUMENTS, result: z.array(PresetThemeRecord) },

@@ -82,6 +82,8 @@ export const systemChannels = defineChannels({
   'system:browseForGitBash': { page: 'browseForGitBash', args: NO_ARGUMENTS, result: z.string().nullable() },
   // Kept only once the path passes the Git Bash check; the refusal carries the check's text.
   'system:setGitBashPath': { page: 'setGitBashPath', args: z.tuple([arg('path', PathText)]), result: OperationOutcome },
+  // Forgets the chosen path; the search then looks in the usual places again.
+  'system:clearGitBashPath': { page: 'clearGitBashPath', args: NO_ARGUMENTS, result: z.void() },
 
   'transfer:start': { args: z.tuple([arg('request', TransferStartMessage)]), result: z.object({ transferId: z.string() }) },
   'transfer:chunk': { args: z.tuple([arg('request', TransferChunkMessage)]), result: z.object({ received: z.number() }) },

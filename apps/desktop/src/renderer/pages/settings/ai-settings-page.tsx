@@ -68,6 +68,7 @@ import {
 import { MID_STREAM_BEHAVIORS, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { useSettingsPageHeading } from './use-settings-page-heading';
 import { DecisionModelCard } from './decision-model-card';
+import { AgentToolsSection } from './agent-tools-section';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'ai' };
 
@@ -713,6 +714,8 @@ export function AiSettingsPage() {
           )}
         </SettingsCard>
       </SettingsSection>
+
+      <AgentToolsSection />
 
       {workspaces.length > 0 && (
         <SettingsSection title={t('settings.ai.workspaceOverrides')} description={t('settings.ai.workspaceOverridesDesc')}>

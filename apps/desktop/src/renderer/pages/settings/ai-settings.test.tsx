@@ -204,6 +204,19 @@ describe('the AI page', () => {
     expect(toggle.getAttribute('aria-checked')).toBe('true');
   });
 
+  it.each<[string, string, string, string]>([
+    ['browser-tool-row', 'getBrowserToolEnabled', 'setBrowserToolEnabled', 'Browser tool'],
+    ['rich-tool-descriptions-row', 'getRichToolDescriptions', 'setRichToolDescriptions', 'Rich tool descriptions'],
+  ])('the %s switch shows what %s answers and writes a change through %s', async (testId, getter, setter, name) => {
+    const write = vi.fn(async () => {});
+    mount(<AiSettingsPage />, pageApi({ [getter]: async () => true, [setter]: write }));
+    const toggle = within(await screen.findByTestId(testId)).getByRole('switch', { name: new RegExp(name) });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(toggle);
+    await waitFor(() => expect(write).toHaveBeenCalledWith(false));
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+  });
+
   const openMenu = async (slug: string) => {
     const row = (await screen.findAllByTestId('connection-row')).find((element) => element.dataset.slug === slug)!;
     const trigger = row.querySelector<HTMLElement>('[data-testid="connection-menu"]')!;

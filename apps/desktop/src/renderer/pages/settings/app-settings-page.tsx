@@ -13,8 +13,10 @@ import { getDeveloperModeCopy } from '../../lib/copy-tables';
 import { useTranslation } from '../../lib/use-translation';
 import { SettingsCard, SettingsCardContent, SettingsCardFooter, SettingsInput, SettingsPage, SettingsRow, SettingsSection, SettingsToggle } from '../../components/settings';
 import type { DetailsPageMeta } from '../../lib/navigate';
+import type { GitBashStatus } from '@devev-ozidu/shared/records/channels/system';
 import { maskProxyPassword, proxyFormFromSettings, proxySettingsFromForm, validateProxyAddress, type ProxyFormState } from './proxy-form';
 import { LanguageRow } from './language-row';
+import { StoredToggle } from './stored-toggle';
 import { LoadGate } from './settings-load-state';
 import { useSettingsValue } from './use-settings-value';
 import { useSettingsPageHeading } from './use-settings-page-heading';
@@ -131,6 +133,79 @@ function ProxySection() {
   );
 }
 
+/** What this desktop lets an agent of a remote server do in the browser windows it opens here. */
+function BrowserWindowsSection() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  return (
+    <SettingsSection title={t('settings.app.browserWindows')}>
+      <SettingsCard>
+        <StoredToggle testId="remote-evaluate-row" label={t('settings.app.allowRemoteEvaluate')} description={t('settings.app.allowRemoteEvaluateDesc')} read={api.getAllowRemoteEvaluate} write={api.setAllowRemoteEvaluate} />
+      </SettingsCard>
+    </SettingsSection>
+  );
+}
+
+/** Windows only: the Git Bash the agent's shell runs in, chosen by the user or found in the usual places. */
+function GitBashSection() {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const [status, setStatus] = useState<GitBashStatus | null>(null);
+  const read = async () => {
+    if (!api.getGitBashStatus) return;
+    await api.getGitBashStatus().then(
+      (answer) => setStatus(answer),
+      () => undefined,
+    );
+  };
+  useEffect(() => {
+    void read();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api]);
+  if (status?.platform !== 'win32') return null;
+  const choose = async () => {
+    try {
+      const path = await api.browseForGitBash();
+      if (!path) return;
+      const outcome = await api.setGitBashPath(path);
+      if (!outcome.success) toast.error(t('settings.app.gitBashRefused'), { description: outcome.error });
+      await read();
+    } catch (error) {
+      toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
+    }
+  };
+  const clear = async () => {
+    try {
+      await api.clearGitBashPath();
+      await read();
+    } catch (error) {
+      toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
+    }
+  };
+  return (
+    <SettingsSection title={t('settings.app.gitBash')} description={t('settings.app.gitBashDesc')}>
+      <SettingsCard>
+        <div data-testid="git-bash-row" data-found={String(status.found)}>
+          <SettingsRow
+            label={t('settings.app.gitBashPath')}
+            description={status.found && status.path ? status.path : t('settings.app.gitBashMissing')}
+            action={
+              <div className="flex gap-2">
+                <Button size="sm" variant="ghost" data-testid="git-bash-clear" onClick={() => void clear()}>
+                  {t('settings.app.gitBashClear')}
+                </Button>
+                <Button size="sm" variant="secondary" data-testid="git-bash-choose" onClick={() => void choose()}>
+                  {t('settings.app.gitBashChoose')}
+                </Button>
+              </div>
+            }
+          />
+        </div>
+      </SettingsCard>
+    </SettingsSection>
+  );
+}
+
 function LanguageAndModeSection() {
   const { t, language } = useTranslation();
   const [developerMode, setDeveloperMode] = useAtom(developerModeAtom);
@@ -180,6 +255,8 @@ export function AppSettingsPage() {
     <SettingsPage title={heading.title} description={heading.description} actions={<HeaderMenu route={routes.view.settings('app')} />}>
       <NotificationsSection />
       <ProxySection />
+      <BrowserWindowsSection />
+      <GitBashSection />
       <LanguageAndModeSection />
       <AboutSection />
     </SettingsPage>

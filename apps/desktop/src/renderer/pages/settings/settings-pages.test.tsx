@@ -192,3 +192,56 @@ describe('the proxy form', () => {
     expect(field('proxy-http').value).toBe('http://ann:hunter2@proxy:8080');
   });
 });
+
+describe("the app page's desktop settings", () => {
+  const unanswered = () => new Promise<never>(() => {});
+  const APP_API = {
+    getNotificationsEnabled: async () => true,
+    getNotificationsSupported: unanswered,
+    getNetworkProxySettings: unanswered,
+    getUpdateInfo: unanswered,
+    onUpdateAvailable: () => () => {},
+    onUpdateDownloadProgress: () => () => {},
+  };
+
+  it('switches remote page scripts, and puts the switch back when the desktop refuses', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    const setAllowRemoteEvaluate = vi.fn(async (allowed: boolean) => (allowed ? Promise.reject(new Error('config.json is read-only')) : undefined));
+    renderWith(<AppSettingsPage />, { ...APP_API, getAllowRemoteEvaluate: async () => false, setAllowRemoteEvaluate });
+    const toggle = within(await screen.findByTestId('remote-evaluate-row')).getByRole('switch', { name: /Let remote servers run page scripts/ });
+    fireEvent.click(toggle);
+    await waitFor(() => expect(error).toHaveBeenCalledWith('Could not save the setting', { description: 'config.json is read-only' }));
+    expect(setAllowRemoteEvaluate).toHaveBeenCalledWith(true);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('on Windows shows the Git Bash in use, keeps a chosen bash.exe only as the server allows, and finds it again after Clear', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    let status = { found: false, path: null as string | null, platform: 'win32' };
+    const api = {
+      ...APP_API,
+      getGitBashStatus: vi.fn(async () => status),
+      browseForGitBash: async () => 'D:\\tools\\sh.exe',
+      setGitBashPath: vi.fn(async () => ({ success: false, error: 'Path must point to bash.exe' })),
+      clearGitBashPath: vi.fn(async () => void (status = { found: true, path: 'C:\\Program Files\\Git\\bin\\bash.exe', platform: 'win32' })),
+    };
+    renderWith(<AppSettingsPage />, api);
+    const row = await screen.findByTestId('git-bash-row');
+    expect(row.textContent).toContain('Not found: choose the bash.exe of your Git installation');
+    fireEvent.click(within(row).getByRole('button', { name: 'Choose…' }));
+    await waitFor(() => expect(error).toHaveBeenCalledWith('That file is not Git Bash', { description: 'Path must point to bash.exe' }));
+    expect(api.setGitBashPath).toHaveBeenCalledWith('D:\\tools\\sh.exe');
+    fireEvent.click(within(row).getByRole('button', { name: 'Find it again' }));
+    await waitFor(() => expect(screen.getByTestId('git-bash-row').textContent).toContain('C:\\Program Files\\Git\\bin\\bash.exe'));
+    expect(api.clearGitBashPath).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no Git Bash elsewhere than on Windows', async () => {
+    const getGitBashStatus = vi.fn(async () => ({ found: true, path: null, platform: 'linux' }));
+    renderWith(<AppSettingsPage />, { ...APP_API, getAllowRemoteEvaluate: async () => true, getGitBashStatus });
+    await screen.findByTestId('remote-evaluate-row');
+    await waitFor(() => expect(getGitBashStatus).toHaveBeenCalled());
+    await act(async () => {});
+    expect(screen.queryByTestId('git-bash-row')).toBeNull();
+  });
+});

@@ -147,6 +147,43 @@ describe.skipIf(!hasChromium)('tasks, pull requests and worktrees in Chromium (s
     await page.locator('[data-testid="editor-cancel"]').click();
   }, 150_000);
 
+  it("the editor of a running task pauses, resumes and stops its run on the server", async () => {
+    const { page } = opened;
+    // The step's model call never answers, so the run stays under way until it is stopped.
+    harness.api.setFallback((request) => (request.rawBody.includes('Task step hold.') ? reply.hang() : reply.text('fallback')));
+    try {
+      const created = (await harness.client.invoke('tasks:create', harness.workspaceId, { yaml: definition('hold', 'Hold task', 'hold') })) as { orchestratorSessionId: string };
+      const run = (await harness.client.invoke('tasks:run', harness.workspaceId, { slug: 'hold', orchestratorSessionId: created.orchestratorSessionId })) as { runId: string };
+      await expect.poll(() => promptsFor('Task step hold.'), { timeout: 60_000 }).toBeGreaterThan(0);
+      const status = async () => ((await harness.client.invoke('tasks:get', harness.workspaceId, 'hold', run.runId)) as { run: { status: string } | null }).run?.status;
+
+      await page.locator('[data-testid="sidebar-board"]').click();
+      await page.locator(`[data-task-id="${created.orchestratorSessionId}"]`).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: t('kanban.editTask') }).click();
+      const controls = page.locator('[data-testid="run-controls"]');
+      await controls.and(page.locator('[data-status="running"]')).waitFor();
+      expect(await controls.getByRole('status').textContent()).toBe(t('tasks.runStateRunning'));
+      await opened.expectDrawn();
+      await page.screenshot({ path: join(shots, 'run-controls.png') });
+      expect(await seriousFindings(page)).toEqual([]);
+
+      // Each press goes to the runner, and the controls show what the runner then says.
+      await controls.getByRole('button', { name: t('tasks.pauseRun') }).click();
+      await controls.and(page.locator('[data-status="paused"]')).waitFor();
+      expect(await status()).toBe('paused');
+      await controls.getByRole('button', { name: t('tasks.resumeRun') }).click();
+      await controls.and(page.locator('[data-status="running"]')).waitFor();
+      expect(await status()).toBe('running');
+      await controls.getByRole('button', { name: t('tasks.stopRun') }).click();
+      await controls.and(page.locator('[data-status="stopped"]')).waitFor();
+      expect(await status()).toBe('stopped');
+      expect(await controls.getByRole('button').count()).toBe(0);
+      await page.locator('[data-testid="editor-cancel"]').click();
+    } finally {
+      harness.api.setFallback(reply.text('fallback'));
+    }
+  }, 150_000);
+
   it("the board's editor generates the subtasks from the goal and saves the plan onto its draft", async () => {
     const plan = ['```yaml', 'id: release-notes', 'title: Release notes', 'goal: Write the release notes', 'nodes:', '  - { id: gather, title: Gather, prompt: "Task step gather." }', '  - { id: draft, title: Draft, prompt: "Task step draft from ${nodes.gather.output}.", depends_on: [gather] }', '```'].join('\n');
     harness.api.setFallback((request) => (request.rawBody.includes('Author a task spec for the task \\"Release notes\\"') ? reply.text(plan) : reply.text('fallback')));

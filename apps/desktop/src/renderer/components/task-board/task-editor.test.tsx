@@ -8,6 +8,7 @@ import { PageApiProvider } from '../../hooks/page-api';
 import { pageI18n, t, type TranslationKey } from '../../lib/i18n';
 import type { TaskEditorTarget } from './kanban-model';
 import { TaskEditor } from './task-editor';
+import { runActions } from './run-controls';
 
 const valid = { valid: true, errors: [], warnings: [] };
 const invalid = (path: string, message: string) => ({ valid: false, errors: [{ path, message, severity: 'error' }], warnings: [] });
@@ -237,5 +238,56 @@ describe('editing a task', () => {
     await press('editor-create');
     expect(fake.callsOf('getTask')).toHaveLength(0);
     expect(savedSpec(fake)).toMatchObject({ id: 'docs', title: 'Docs', project: 'p1', defaults: { permissionMode: 'guarded' }, nodes: [{ id: 'qa-c1', prompt: 'Write docs' }] });
+  });
+});
+
+describe("the latest run's controls", () => {
+  it.each<[string, Parameters<typeof runActions>[0], boolean, string[]]>([
+    ['a running run pauses or stops', 'running', false, ['pause', 'stop']],
+    ['a run being checked only stops', 'verifying', false, ['stop']],
+    ['a paused run resumes or stops', 'paused', false, ['resume', 'stop']],
+    ['a run the server no longer holds that never ended resumes from its log', null, false, ['resume']],
+    ['a run that ended offers nothing', null, true, []],
+    ['a stopped run offers nothing', 'stopped', true, []],
+  ])('%s', (_case, status, settled, actions) => {
+    expect(runActions(status, settled)).toEqual(actions);
+  });
+
+  /** A runner that holds run-1 of "ship" and changes its state as it is told. */
+  const runner = (first: string, refuse?: string) => {
+    let status = first;
+    const spec = { id: 'ship', title: 'Ship', goal: 'Ship it', nodes: [{ id: 'build', prompt: 'build' }] };
+    return {
+      getTask: (_ws: string, slug: string, runId?: string) => ({ slug, validation: valid, spec, run: runId ? { ...run(slug), runId, status } : null }),
+      getTaskResults: { slug: 'ship', runId: 'run-1', runIds: ['run-1'], nodes: [{ id: 'build', title: 'Build', state: 'running' }] },
+      pauseTask: () => void (status = 'paused'),
+      resumeTask: () => (refuse ? Promise.reject(new Error(refuse)) : void (status = 'running')),
+      stopTask: () => void (status = 'stopped'),
+    };
+  };
+  const controls = () => screen.findByTestId('run-controls');
+  const card = { id: 'card', workspaceId: 'w1', taskSlug: 'ship' } as SessionMeta;
+
+  it('pauses, resumes and stops the run shown in the results, reading its state back after each', async () => {
+    const { fake } = mount({ mode: 'edit', sessionId: 'card', taskSlug: 'ship' }, runner('running'), [card]);
+    expect((await controls()).dataset.status).toBe('running');
+    expect(screen.getByRole('status').textContent).toBe(t('tasks.runStateRunning'));
+    await press('run-pause');
+    await waitFor(async () => expect((await controls()).dataset.status).toBe('paused'));
+    expect(screen.queryByTestId('run-pause')).toBeNull();
+    await press('run-resume');
+    await waitFor(async () => expect((await controls()).dataset.status).toBe('running'));
+    fireEvent.click(screen.getByRole('button', { name: t('tasks.stopRun') }));
+    await waitFor(async () => expect((await controls()).dataset.status).toBe('stopped'));
+    expect(screen.queryByRole('button', { name: t('tasks.stopRun') })).toBeNull();
+    for (const method of ['pauseTask', 'resumeTask', 'stopTask']) expect(fake.callsOf(method)).toEqual([['w1', 'ship', 'run-1']]);
+  });
+
+  it("a refused resume keeps the run paused and tells the server's reason", async () => {
+    mount({ mode: 'edit', sessionId: 'card', taskSlug: 'ship' }, runner('paused', 'Cannot resume "ship:run-1": no run-log found'), [card]);
+    await controls();
+    await press('run-resume');
+    await waitFor(() => expect(errors).toHaveBeenCalledWith(t('tasks.toastResumeFailed'), { description: 'Cannot resume "ship:run-1": no run-log found' }));
+    expect((await controls()).dataset.status).toBe('paused');
   });
 });

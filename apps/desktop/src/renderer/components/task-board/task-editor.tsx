@@ -31,6 +31,7 @@ import { projectChoices } from '../chat/chat-header/session-menu-rules';
 import { WorkingDirectorySelector } from '../chat/input/working-directory/working-directory-selector';
 import type { KanbanModelProviderGroup, TaskEditorTarget } from './kanban-model';
 import { ResultsPanel } from './results-panel';
+import { RunControls } from './run-controls';
 import { ModelGroupItems } from './task-tile';
 import { chosenLabel } from './task-editor-rules';
 import { useTaskEditor } from './use-task-editor';
@@ -196,6 +197,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
         {editSlug && target.mode === 'edit' && (
           <aside className="flex min-h-64 flex-col rounded-lg border bg-foreground/[0.02] lg:w-[380px] lg:shrink-0" aria-label={t('tasks.results')}>
             <h3 className="border-b px-3 py-2 text-xs font-semibold">{t('tasks.results')}</h3>
+            {results?.runId && <RunControls key={results.runId} workspaceId={workspaceId} slug={editSlug} runId={results.runId} settled={results.runStatus !== undefined} />}
             <ResultsPanel
               results={results}
               loading={resultsLoading}

@@ -12,6 +12,7 @@ import { hiddenFocusable, ruleFindings, seriousFindings } from '../page-harness/
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 import { startFakeModelList } from '../../fixtures/fake-model-lists';
+import { startFakeDecisionServer } from '../../fixtures/fake-decision-server';
 import { sessionBusHasNotifications } from '../../../apps/desktop/src/main/host/desktop-services';
 import en from '../../../packages/shared/src/i18n/locales/en.json';
 import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
@@ -502,5 +503,42 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     install('echo "not json"');
     expect(await harness.client.invoke('settings:getRtkGain')).toBeNull();
     expect(opened.errors).toEqual([]);
+  });
+
+  it('sets up the decision model from its card: a test asks the typed server unsaved, and Save turns the features on', { timeout: 60_000 }, async () => {
+    const decision = await startFakeDecisionServer();
+    try {
+      decision.script({ answers: { succeeded: { noul: 0.91 } }, model: 'rez-local' });
+      await openSettings('settings/ai');
+      const catalogue = (await opened.page.evaluate(() => document.documentElement.lang)) === 'en' ? en : zh;
+      const card = opened.page.locator('[data-testid="decision-model-card"]');
+      await opened.page.locator('[data-testid="decision-set-up"]').click();
+      expect(await card.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+      await card.getByRole('button', { name: new RegExp(`^${catalogue['settings.ai.decisionModel.provider']}:`) }).click();
+      await opened.page.getByRole('option', { name: /Custom/ }).or(opened.page.getByText('Custom (Rez-compatible server)')).first().click();
+      await card.getByLabel(catalogue['settings.ai.decisionModel.baseUrl']).fill(decision.baseUrl);
+
+      await card.locator('[data-testid="decision-test"]').click();
+      const answer = card.locator('[data-testid="decision-test-result"][data-ok="true"]');
+      await answer.waitFor();
+      expect(await answer.innerText()).toContain('rez-local');
+      expect(decision.requests.at(-1)?.body.questions).toHaveProperty('succeeded');
+      expect(await harness.client.invoke('decisions:getSettings')).toMatchObject({ enabled: false, provider: 'typesafe' });
+      await card.locator('[data-testid="decision-probe"]').click();
+      await card.locator('[data-testid="decision-probe-result"][data-reachable="true"]').waitFor();
+      await opened.expectDrawn('settings/decision-model-tested');
+      expect(await seriousFindings(opened.page)).toEqual([]);
+
+      await card.getByRole('switch', { name: catalogue['settings.ai.decisionModel.enabled'] }).click();
+      await card.locator('[data-testid="decision-save"]').click();
+      await opened.page.locator('[data-testid="decision-features-unavailable"]').waitFor({ state: 'detached' });
+      expect(await harness.client.invoke('decisions:getSettings')).toMatchObject({ enabled: true, provider: 'custom', baseUrl: decision.baseUrl });
+      const features = opened.page.locator('[data-testid="decision-feature"] [role="switch"]');
+      expect(await features.evaluateAll((found) => found.every((node) => !(node as HTMLButtonElement).disabled))).toBe(true);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await harness.client.invoke('decisions:setSettings', { enabled: false, provider: 'typesafe' });
+      await decision.close();
+    }
   });
 });

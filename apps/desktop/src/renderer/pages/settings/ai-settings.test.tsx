@@ -383,7 +383,7 @@ describe('the decision model card', () => {
     mount(<AiSettingsPage />, decisionServer({ probeDecisionServer }).api);
     const card = await screen.findByTestId('decision-model-card');
     expect(within(card).queryByTestId('decision-probe')).toBeNull();
-    fireEvent.click(within(card).getByRole('button', { name: 'Provider' }));
+    fireEvent.click(within(card).getByRole('button', { name: 'Provider: OpenRouter' }));
     fireEvent.click(await screen.findByText('Laya'));
     fireEvent.click(await within(card).findByTestId('decision-probe'));
     const shown = await within(card).findByTestId('decision-probe-result');

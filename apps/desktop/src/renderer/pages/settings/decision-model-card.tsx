@@ -16,6 +16,9 @@ type Check = { kind: 'running'; what: 'test' | 'probe' } | { kind: 'test'; resul
 
 const OWN_KEY = '';
 
+/** A menu button's name: the row's label, then the choice it shows, so the name holds what the button reads. */
+const named = (label: string, options: readonly SettingsMenuSelectOption[], value: string) => [label, options.find((option) => option.value === value)?.label].filter(Boolean).join(': ');
+
 function TestOutcome({ result }: { result: DecisionTestResult }) {
   const { t } = useTranslation();
   if (!result.ok) {
@@ -148,7 +151,7 @@ export const DecisionModelCard = forwardRef<HTMLDivElement, DecisionModelCardPro
           <SettingsToggle label={t('settings.ai.decisionModel.enabled')} description={t('settings.ai.decisionModel.enabledDesc')} checked={draft.enabled} onCheckedChange={(enabled) => edit({ ...draft, enabled })} />
           <SettingsMenuSelectRow
             label={t('settings.ai.decisionModel.provider')}
-            aria-label={t('settings.ai.decisionModel.provider')}
+            aria-label={named(t('settings.ai.decisionModel.provider'), providerOptions, draft.provider)}
             value={draft.provider}
             options={providerOptions}
             onValueChange={(provider) => isDecisionProviderId(provider) && edit(withProvider(draft, provider))}
@@ -157,7 +160,7 @@ export const DecisionModelCard = forwardRef<HTMLDivElement, DecisionModelCardPro
             <SettingsMenuSelectRow
               label={t('settings.ai.decisionModel.keySource')}
               description={t('settings.ai.decisionModel.keySourceDesc')}
-              aria-label={t('settings.ai.decisionModel.keySource')}
+              aria-label={named(t('settings.ai.decisionModel.keySource'), keyOptions, draft.connectionSlug)}
               value={draft.connectionSlug}
               options={keyOptions}
               onValueChange={(connectionSlug) => edit({ ...draft, connectionSlug })}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
+import { startFakeDecisionServer, type DecisionReply, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
+import { hasDecisionErrorForm } from './test-support';
 import { prepareDecisionState, SystemOneClient, TRUNCATION_MARKER, validateDecisionRequest, type DecisionQuestion } from './client';
 import { DecisionError } from '../records/decision-errors';
 
@@ -35,6 +36,15 @@ describe('decision request rules', () => {
   });
 });
 
+const FAILURES: [DecisionReply, string, string][] = [
+  [{ status: 503, body: JSON.stringify({ error: { message: 'overloaded' } }) }, 'unavailable', 'Decision provider error (HTTP 503): overloaded'],
+  [{ status: 401, body: JSON.stringify({ error: 'denied' }) }, 'auth', 'Decision provider rejected the API key (HTTP 401): denied'],
+  [{ status: 500, body: 'key sk-secret-1 is   not\nvalid' }, 'unavailable', 'Decision provider error (HTTP 500): key [REDACTED] is not valid'],
+  [{ status: 413 }, 'invalid_request', 'Decision provider rejected the request as too large (HTTP 413) — fewer questions or a smaller state'],
+  [{ answers: {} }, 'unavailable', "Decision model returned an unusable answer: no answer for question 'q'"],
+  [{ answers: { q: { choice: 'zzz', confidence: 1, probabilities: {} } } }, 'unavailable', "Decision model returned an unusable answer: answer for 'q' picked an option that was not offered: zzz"],
+];
+
 describe('SystemOneClient against a loopback decision model', () => {
   let server: FakeDecisionServer;
   beforeAll(async () => {
@@ -59,14 +69,7 @@ describe('SystemOneClient against a loopback decision model', () => {
     });
   });
 
-  it.each([
-    [{ status: 503, body: JSON.stringify({ error: { message: 'overloaded' } }) }, 'unavailable', 'Decision provider error (HTTP 503): overloaded'],
-    [{ status: 401, body: JSON.stringify({ error: 'denied' }) }, 'auth', 'Decision provider rejected the API key (HTTP 401): denied'],
-    [{ status: 500, body: 'key sk-secret-1 is   not\nvalid' }, 'unavailable', 'Decision provider error (HTTP 500): key [REDACTED] is not valid'],
-    [{ status: 413 }, 'invalid_request', 'Decision provider rejected the request as too large (HTTP 413) — fewer questions or a smaller state'],
-    [{ answers: {} }, 'unavailable', "Decision model returned an unusable answer: no answer for question 'q'"],
-    [{ answers: { q: { choice: 'zzz', confidence: 1, probabilities: {} } } }, 'unavailable', "Decision model returned an unusable answer: answer for 'q' picked an option that was not offered: zzz"],
-  ])('maps %j to %s', async (reply, kind, message) => {
+  it.each(FAILURES)('maps %j to %s', async (reply, kind, message) => {
     server.script(reply);
     const failure = await client()
       .decide({ state: 's', questions: { q: choice({ a: null, b: null }) } })
@@ -75,6 +78,11 @@ describe('SystemOneClient against a loopback decision model', () => {
     expect((failure as DecisionError).kind).toBe(kind);
     expect((failure as DecisionError).toFailure().message).toBe(message);
     expect((failure as DecisionError).state?.sha256).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  // The settings page shows a failed test in the window's language by finding the layer's part of the message.
+  it.each([...FAILURES.map(([, , message]) => message), 'Decision model did not answer within 250 ms', 'Could not reach the decision model: fetch failed'])('the window knows the form of %j', (message) => {
+    expect(hasDecisionErrorForm(message)).toBe(true);
   });
 
   it('raises a short deadline to 250 ms and names it in the time-out', async () => {

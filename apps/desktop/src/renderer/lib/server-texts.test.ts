@@ -5,7 +5,7 @@ import { createAgentError, ERROR_DEFINITIONS, parseError, withUnreachableEndpoin
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { pageI18n, t } from './i18n';
-import { serverTextParts, translateServerLines, translateServerText, translateTaskRunSummary } from './server-texts';
+import { serverTextParts, translateDecisionFailure, translateServerLines, translateServerText, translateTaskRunSummary } from './server-texts';
 
 const remote = withUnreachableEndpoint(createAgentError('network_error', 'socket hang up'), 'https://models.example.test/v1');
 const local = withUnreachableEndpoint(createAgentError('network_error', 'connect ECONNREFUSED'), 'http://127.0.0.1:11434');
@@ -33,6 +33,18 @@ describe('server texts in German', () => {
   it('the action labels', () => {
     expect(createAgentError('invalid_model').actions.map((action) => translateServerText(action.label, t))).toEqual(['Einstellungen öffnen']);
     expect(remote.actions.map((action) => translateServerText(action.label, t))).toEqual(['Erneut versuchen']);
+  });
+});
+
+describe('a failed decision model test in German', () => {
+  it.each([
+    ['a missing key, the provider named', 'Decision model: no API key stored for TypeSafe AI (direct). Add one in Settings > AI > Decision model', 'Entscheidungsmodell: Für TypeSafe AI (direct) ist kein API-Schlüssel gespeichert. Fügen Sie unter Einstellungen > KI > Entscheidungsmodell einen hinzu'],
+    ["a refused key, the provider's words after it as they came", 'Decision provider rejected the API key (HTTP 401): denied: key revoked', 'Der Anbieter des Entscheidungsmodells hat den API-Schlüssel abgelehnt (HTTP 401): denied: key revoked'],
+    ["a message holding \": \" of its own, then the provider's words", 'Decision endpoint not found (HTTP 404) — check the base URL and model id: no route', 'Endpunkt des Entscheidungsmodells nicht gefunden (HTTP 404) – prüfen Sie Adresse und Modell-ID: no route'],
+    ['a server that did not answer, its reason kept', 'Could not reach the decision model: fetch failed: connect ECONNREFUSED 127.0.0.1:9', 'Das Entscheidungsmodell war nicht erreichbar: fetch failed: connect ECONNREFUSED 127.0.0.1:9'],
+    ['a text of no known form, as written', 'Overloaded: upstream said no', 'Overloaded: upstream said no'],
+  ])('%s', (_name, failure, shown) => {
+    expect(translateDecisionFailure(failure, t)).toBe(shown);
   });
 });
 

@@ -25,6 +25,7 @@ const SOURCES: ReadonlyArray<{ prefix: string; language: string }> = [
   { prefix: 'connectionError.', language: 'en' },
   { prefix: 'permissionRefusal.', language: 'en' },
   { prefix: 'taskIssue.', language: 'en' },
+  { prefix: 'decisionError.', language: 'en' },
   // Read only within a task run's summary, whose lines are otherwise the subtasks' own words.
   { prefix: SUMMARY, language: 'en' },
   // The relay sign-in of the main process writes Chinese, the relay's own language.
@@ -74,6 +75,21 @@ export function serverTextParts(text: string, t: TFunction): string[] {
     if (head !== undefined) return [head, t(CHECK_INTERNET)];
   }
   return [text];
+}
+
+/**
+ * A failure of the decision layer: its own message in the window's language, and after it, as they came, the words
+ * the provider added (the layer joins them with ": ", and its own messages may hold ": " too).
+ */
+export function translateDecisionFailure(text: string, t: TFunction): string {
+  const group = 'decisionError.';
+  const whole = translateOne(text, t, group);
+  if (whole !== undefined) return whole;
+  for (let at = text.indexOf(': '); at >= 0; at = text.indexOf(': ', at + 1)) {
+    const head = translateOne(text.slice(0, at), t, group);
+    if (head !== undefined) return `${head}: ${text.slice(at + 2)}`;
+  }
+  return text;
 }
 
 /** `serverTextParts` as one line. */

@@ -7,6 +7,7 @@ import { Button, Spinner, toast } from '@devev-ozidu/ui';
 import type { DecisionLayerSettings, DecisionLayerStatus, DecisionProbeResult, DecisionTestResult } from '@devev-ozidu/shared/records/channels/settings';
 import { isDecisionProviderId } from '@devev-ozidu/shared/records/decision-settings';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { translateDecisionFailure } from '../../lib/server-texts';
 import { useTranslation } from '../../lib/use-translation';
 import { SettingsCard, SettingsCardContent, SettingsCardFooter, SettingsInput, SettingsMenuSelectRow, SettingsSecretInput, SettingsSection, SettingsToggle, type SettingsMenuSelectOption } from '../../components/settings';
 import { draftOf, isDraftChanged, keySource, lendingConnections, patchOf, withProvider, type DecisionModelDraft } from './decision-model-rules';
@@ -24,7 +25,7 @@ function TestOutcome({ result }: { result: DecisionTestResult }) {
   if (!result.ok) {
     return (
       <p role="alert" data-testid="decision-test-result" data-ok="false" className="text-[12px] text-destructive-text">
-        {t('settings.ai.decisionModel.testFailed', { failure: result.failure })}
+        {t('settings.ai.decisionModel.testFailed', { failure: translateDecisionFailure(result.failure, t) })}
       </p>
     );
   }

@@ -516,6 +516,7 @@ const NAMED: NamedExceptions = {
   },
   'packages/shared/src/sessions/storage.ts': {
     'ensureAttachmentsDir, getOrCreateSessionById, listCompletedSessions, listFlaggedSessions, listInboxSessions, clearSessionMessages, deleteOldArchivedSessions': 'ensureAttachmentsDir, getOrCreateSessionById, listCompletedSessions, listFlaggedSessions, listInboxSessions, clearSessionMessages and deleteOldArchivedSessions are defined by the design as session store operations; no handler, screen or start-up step calls them, so nothing calls them at run time',
+    'setPendingPlanExecution, markCompactionComplete, markPendingPlanExecutionDispatched, clearPendingPlanExecution, getPendingPlanExecution': 'the session store\'s pending plan steps by workspace folder and session id, defined by the design as store operations; the session manager runs the same steps through its persistence queue, so nothing calls these at run time',
   },
   'packages/shared/src/skills/storage.ts': {
     'loadSkillBySlug, loadWorkspaceSkills, listSkillSlugs, getSkillIconPath': 'loadSkillBySlug, loadWorkspaceSkills, listSkillSlugs and getSkillIconPath are defined by the design as skill catalogue reads; callers take the cached list of all skills, so nothing calls them at run time',

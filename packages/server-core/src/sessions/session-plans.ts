@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
-import { loadSession } from '@devev-ozidu/shared/sessions/storage';
+import { loadSession, pendingPlanSteps } from '@devev-ozidu/shared/sessions/storage';
 import type { PendingPlanExecution, StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { planExecutionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ManagerHost } from './manager-host';
@@ -53,19 +53,14 @@ export class SessionPlans {
     if (!record) return;
     const pending = { planPath, awaitingCompaction: true, executionDispatched: false, ...(draftInputSnapshot !== undefined ? { draftInputSnapshot } : {}) };
     record.pendingPlanExecution = pending;
-    await this.changePendingPlan(record, (stored) => {
-      stored.pendingPlanExecution = { ...pending };
-    });
+    await this.changePendingPlan(record, pendingPlanSteps.set(planPath, draftInputSnapshot));
   }
 
   async markCompactionComplete(sessionId: string): Promise<void> {
     const record = this.host.sessions.get(sessionId);
     if (!record) return;
     if (record.pendingPlanExecution) record.pendingPlanExecution.awaitingCompaction = false;
-    await this.changePendingPlan(record, (stored) => {
-      if (!stored.pendingPlanExecution) return false;
-      stored.pendingPlanExecution.awaitingCompaction = false;
-    });
+    await this.changePendingPlan(record, pendingPlanSteps.compactionComplete);
   }
 
   /** Of any number of claims for one pending plan, exactly one wins: the check and the mark are one file turn. */
@@ -75,11 +70,7 @@ export class SessionPlans {
       this.host.log.info(`Session ${sessionId}: pending plan dispatch claim rejected (missing or busy)`);
       return false;
     }
-    const won = await this.changePendingPlan(record, (stored) => {
-      const pending = stored.pendingPlanExecution;
-      if (!pending || pending.awaitingCompaction || pending.executionDispatched) return false;
-      pending.executionDispatched = true;
-    });
+    const won = await this.changePendingPlan(record, pendingPlanSteps.claim);
     this.host.log.info(`Pending plan of ${sessionId}: claim ${won ? 'accepted' : 'rejected'}`);
     if (won && record.pendingPlanExecution) record.pendingPlanExecution.executionDispatched = true;
     return won;
@@ -89,10 +80,7 @@ export class SessionPlans {
     const record = this.host.sessions.get(sessionId);
     if (!record) return;
     delete record.pendingPlanExecution;
-    await this.changePendingPlan(record, (stored) => {
-      if (!stored.pendingPlanExecution) return false;
-      delete stored.pendingPlanExecution;
-    });
+    await this.changePendingPlan(record, pendingPlanSteps.clear);
   }
 
   getPendingPlanExecution(sessionId: string): PendingPlanExecution | null {

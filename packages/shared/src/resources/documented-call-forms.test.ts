@@ -1,6 +1,8 @@
 // Functions called in the form their callers are written to. Removing an automation's lines from its logs, with
 // a file and a set of ids: whether a line's own id names the automation follows from which log it is. Cancelling a
 // page's action by its request id alone, or within one render's lease. A page's message that is not one answers null.
+// The session store's pending plan steps, by workspace folder and session id. A generic OAuth sign-in takes the
+// session context as every provider's does.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,19 @@ import { PageActionBroker } from '../pages/action-broker';
 import { parsePageBridgeMessage } from '../pages/bridge-protocol';
 import { AUTOMATIONS_HISTORY_FILE } from '../records/automation-records';
 import type { PageConfig } from '../records/page-records';
+import { createEmptyTokenUsage } from '../records/sessions';
+import { writeSessionJsonl } from '../sessions/jsonl';
+import {
+  clearPendingPlanExecution,
+  ensureSessionDir,
+  getPendingPlanExecution,
+  getSessionFilePath,
+  markCompactionComplete,
+  markPendingPlanExecutionDispatched,
+  setPendingPlanExecution,
+} from '../sessions/storage';
+import { SourceCredentialManager } from '../sources/credential-manager';
+import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
 import { filterJsonlByMatcherIds } from './import';
 
 const root = mkdtempSync(join(tmpdir(), 'filter-jsonl-forms-'));
@@ -103,5 +118,54 @@ describe('parsePageBridgeMessage (raw data of a window message)', () => {
     ['an action without its request id', { protocol: 'norvo-pages/v1', type: 'action', nonce: 'n', grantId: 'g', invocation: { kind: 'script' } }],
   ])('answers null for %s', (_case, raw) => {
     expect(parsePageBridgeMessage(raw)).toBeNull();
+  });
+});
+
+describe('pending plan execution of the session store (workspace folder, session id, …)', () => {
+  function sessionIn(): string {
+    const dir = mkdtempSync(join(root, 'plans-'));
+    ensureSessionDir(dir, 's');
+    writeSessionJsonl(getSessionFilePath(dir, 's'), { id: 's', workspaceRootPath: dir, createdAt: 1, lastUsedAt: 1, messages: [], tokenUsage: createEmptyTokenUsage() });
+    return dir;
+  }
+
+  it('is claimed once, and only after its compaction', async () => {
+    const dir = sessionIn();
+    await setPendingPlanExecution(dir, 's', '/plans/a.md', 'and also tests');
+    expect(getPendingPlanExecution(dir, 's')).toEqual({ planPath: '/plans/a.md', draftInputSnapshot: 'and also tests', awaitingCompaction: true, executionDispatched: false });
+    expect(await markPendingPlanExecutionDispatched(dir, 's')).toBe(false);
+    await markCompactionComplete(dir, 's');
+    expect(await markPendingPlanExecutionDispatched(dir, 's')).toBe(true);
+    expect(await markPendingPlanExecutionDispatched(dir, 's')).toBe(false);
+    await clearPendingPlanExecution(dir, 's');
+    expect(getPendingPlanExecution(dir, 's')).toBeNull();
+  });
+
+  it('setting again starts over, and a missing session refuses the claim', async () => {
+    const dir = sessionIn();
+    await setPendingPlanExecution(dir, 's', '/a.md');
+    await markCompactionComplete(dir, 's');
+    await setPendingPlanExecution(dir, 's', '/b.md');
+    expect(getPendingPlanExecution(dir, 's')).toEqual({ planPath: '/b.md', awaitingCompaction: true, executionDispatched: false });
+    expect(await markPendingPlanExecutionDispatched(dir, 'missing')).toBe(false);
+    expect(getPendingPlanExecution(dir, 'missing')).toBeNull();
+  });
+});
+
+describe('authenticateGeneric (source, callbacks, session context)', () => {
+  const ws = useSourceWorkspace({ type: 'api' });
+  const context = { workspaceId: 'ws', sessionId: 's1' };
+
+  it.each([
+    ['without an oauth block', undefined, 'Source missing api.oauth config block'],
+    ['with one', { authorizationUrl: 'https://auth.test/authorize', tokenUrl: 'https://auth.test/token', clientId: 'id' }, 'Generic OAuth CLI flow not supported — use the desktop app or source_oauth_trigger tool'],
+  ])('refuses a source %s, telling onError, called directly or through authenticate', async (_case, oauth, error) => {
+    const manager = new SourceCredentialManager({ store: () => ws.credentials });
+    const source = ws.make({ slug: 'generic', api: { baseUrl: 'https://api.test', authType: 'oauth', ...(oauth ? { oauth } : {}) } });
+    const told: string[] = [];
+    const callbacks = { onStatus: () => undefined, onError: (message: string) => told.push(message) };
+    expect(await manager.authenticateGeneric(source, callbacks, context)).toEqual({ success: false, error });
+    expect(await manager.authenticate(source, callbacks, context)).toEqual({ success: false, error });
+    expect(told).toEqual([error, error]);
   });
 });

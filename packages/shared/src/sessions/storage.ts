@@ -7,10 +7,8 @@ import {
   rmdirSync,
   rmSync,
   statSync,
-  statfs as fsStatfs,
   unlink as fsUnlink,
   unlinkSync,
-  type BigIntStats,
 } from 'node:fs';
 import { readdir, rm, rmdir, stat } from 'node:fs/promises';
 // Not the global one, which fake timers in tests replace: a listing must always get its turn back.
@@ -39,6 +37,7 @@ import { WORKER_LISTING_MIN_FOLDERS, WORKER_LISTING_MIN_FOLDERS_LOCAL, listingPo
 import {
   createEmptyTokenUsage,
   pickSessionFields,
+  type PendingPlanExecution,
   type SessionHeader,
   type SessionMetadata,
   type SessionPersistentFields,
@@ -46,6 +45,8 @@ import {
   type StoredSession,
 } from '../records/sessions';
 import { PRIVATE_DIR_MODE, mkdirPrivateSync, mkdirPrivateWithinSync } from '../utils/files';
+import { fileIdentityKey, identityNowSync, isOnLocalDisk } from './file-identity';
+import { pendingPlanSteps, type StoredSessionChange } from './pending-plan-steps';
 
 
 // The session folders of a workspace: <workspace>/sessions/<session id>/ with session.jsonl and
@@ -667,43 +668,6 @@ export interface ListSessionsAsyncOptions {
   statusOf?: SessionStatusValidator;
 }
 
-/** A session file's identity: any write to it, or a file put in its place, changes it. */
-export function fileIdentityKey(stats: BigIntStats): string {
-  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
-}
-
-/** The identity of the file, or undefined when it cannot be read. */
-function identityNowSync(file: string): string | undefined {
-  try {
-    return fileIdentityKey(statSync(file, { bigint: true }));
-  } catch {
-    return undefined;
-  }
-}
-
-// statfs magic numbers of Linux filesystems kept on a local disk or in memory. Their reads never
-// wait for a network or a cloud provider, so a listing may make them blocking: on one thread that
-// is two to three times cheaper than a thread-pool round trip per call. Anything else (FUSE, which
-// cloud drives use, NFS, SMB, 9p) keeps the pool and its time limit. macOS and Windows are left
-// out: there a cloud provider's placeholder files sit on the local filesystem itself.
-const LOCAL_DISK_FILESYSTEMS: ReadonlySet<number> = new Set([
-  0xef53, // ext2, ext3, ext4
-  0x58465342, // xfs
-  0x9123683e, // btrfs
-  0x01021994, // tmpfs
-  0x858458f6, // ramfs
-  0x794c7630, // overlayfs
-  0xf2f52010, // f2fs
-  0x2fc12fc1, // zfs
-  0xca451a4e, // bcachefs
-]);
-
-/** Whether the folder lies on a local disk filesystem whose reads may block; false whenever unsure. */
-export function isOnLocalDisk(folder: string): Promise<boolean> {
-  if (process.platform !== 'linux') return Promise.resolve(false);
-  return new Promise((done) => fsStatfs(folder, (error, stats) => done(!error && LOCAL_DISK_FILESYSTEMS.has(stats.type))));
-}
-
 // How long blocking reads may hold the event loop before they let it serve other work.
 const BLOCKING_SLICE_MS = 8;
 
@@ -963,6 +927,32 @@ export async function unbindProjectFromSessions(workspaceRootPath: string, proje
     if (done) changed++;
   }
   return changed;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pending plan execution: set with the compaction, completed, claimed once, cleared.
+
+export { fileIdentityKey, isOnLocalDisk, pendingPlanSteps };
+
+export async function setPendingPlanExecution(workspaceRootPath: string, sessionId: string, planPath: string, draftInputSnapshot?: string): Promise<void> {
+  await changeStoredSession(workspaceRootPath, sessionId, pendingPlanSteps.set(planPath, draftInputSnapshot));
+}
+
+export async function markCompactionComplete(workspaceRootPath: string, sessionId: string): Promise<void> {
+  await changeStoredSession(workspaceRootPath, sessionId, pendingPlanSteps.compactionComplete);
+}
+
+/** True for the one claim that wins; false for a missing session or record, one awaiting compaction, or one claimed. */
+export function markPendingPlanExecutionDispatched(workspaceRootPath: string, sessionId: string): Promise<boolean> {
+  return changeStoredSession(workspaceRootPath, sessionId, pendingPlanSteps.claim);
+}
+
+export async function clearPendingPlanExecution(workspaceRootPath: string, sessionId: string): Promise<void> {
+  await changeStoredSession(workspaceRootPath, sessionId, pendingPlanSteps.clear);
+}
+
+export function getPendingPlanExecution(workspaceRootPath: string, sessionId: string): PendingPlanExecution | null {
+  return loadSession(workspaceRootPath, sessionId)?.pendingPlanExecution ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -324,7 +324,7 @@ export class SourceCredentialManager {
     if (provider === 'google') return this.authenticateGoogle(source, callbacks, sessionContext);
     if (provider === 'slack') return this.authenticateSlack(source, callbacks, sessionContext);
     if (provider === 'microsoft') return this.authenticateMicrosoft(source, callbacks, sessionContext);
-    if (api?.authType === 'oauth') return this.authenticateGeneric(source, callbacks);
+    if (api?.authType === 'oauth') return this.authenticateGeneric(source, callbacks, sessionContext);
     if (type === 'mcp' && mcp?.authType === 'oauth') return this.authenticateMcp(source, callbacks, sessionContext);
     return { success: false, error: `Source ${source.config.slug} does not use OAuth authentication` };
   }
@@ -430,7 +430,8 @@ export class SourceCredentialManager {
     });
   }
 
-  async authenticateGeneric(source: LoadedSource, callbacks?: SignInCallbacks): Promise<SignInResult> {
+  /** Takes the session context like its siblings; it has no flow of its own that could link back to a session. */
+  async authenticateGeneric(source: LoadedSource, callbacks?: SignInCallbacks, _sessionContext?: OAuthSessionContext): Promise<SignInResult> {
     return this.runSignIn(callbacks, async () => {
       if (!source.config.api?.oauth) throw new Error('Source missing api.oauth config block');
       throw new Error('Generic OAuth CLI flow not supported — use the desktop app or source_oauth_trigger tool');

@@ -555,6 +555,34 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     rmSync(sessions, { recursive: true, force: true });
   }, 60_000);
 
+  it("a page of another site keeps its own document in its network log, and not a request the page before it started, even one that ends later", async () => {
+    let asked!: (answer: () => Promise<void>) => void;
+    const heldAsked = new Promise<() => Promise<void>>((resolve) => (asked = resolve));
+    const held = createServer((request, response) => {
+      // A keep-alive request outlives the page that made it; it is answered only when the test says so.
+      if (request.url === '/') response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Old</title><script>fetch("/held", { keepalive: true })</script>');
+      if (request.url === '/held') asked(() => new Promise<void>((resolve) => response.writeHead(200, { 'Content-Type': 'text/plain' }).end('late', resolve)));
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const oldOrigin = `http://127.0.0.1:${(held.address() as AddressInfo).port}`;
+    const id = manager.createForSession('network-log-scope');
+    try {
+      await manager.navigate(id, `${oldOrigin}/`);
+      const answer = await heldAsked;
+      await manager.navigate(id, `${pages.origin}/form`);
+      await answer();
+      // A request the new page makes once the old one was answered is heard after it.
+      await manager.evaluate(id, 'fetch("/form?after").then(() => true)');
+      const logged = await until(() => manager.getNetworkLogs(id), (list) => list.some((entry) => entry.url.endsWith('/form?after')));
+      expect(logged.map((entry) => entry.url)).toContain(`${pages.origin}/form`);
+      expect(logged.map((entry) => entry.url)).not.toContain(`${oldOrigin}/held`);
+    } finally {
+      manager.destroyInstance(id);
+      held.closeAllConnections();
+      held.close();
+    }
+  }, 60_000);
+
   it('a hidden pane is nowhere on the display, comes back where it was shown, and is still driven and captured', async () => {
     type Driver = { send<T>(method: string, params?: object): Promise<T> };
     const id = manager.createForSession('out-of-sight');

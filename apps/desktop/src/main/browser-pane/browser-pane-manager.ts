@@ -431,6 +431,10 @@ export class BrowserPaneManager {
       networkLogs: [],
       downloads: [],
       logOrigin: null,
+      logScopeStartedAt: 0,
+      requestStarts: new Map(),
+      pendingNavigation: null,
+      mainFrameId: null,
       inFlight: new Map(),
       lastNetworkActivity: 0,
       loaded: new Promise<void>((resolve) => (markLoaded = resolve)),
@@ -502,8 +506,9 @@ export class BrowserPaneManager {
       if (instance.toolbarMenuOverlayActive) this.forceCloseToolbarMenu(instance, 'overlay-tap');
     });
     channel.on('Page.frameNavigated', (params) => {
-      const frame = params.frame as { parentId?: string; url: string; urlFragment?: string };
+      const frame = params.frame as { id?: string; parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
+      instance.mainFrameId = frame.id ?? instance.mainFrameId;
       const url = frame.url + (frame.urlFragment ?? '');
       this.scopeLogsToCommittedPage(instance, url);
       instance.currentUrl = url;
@@ -607,9 +612,12 @@ export class BrowserPaneManager {
       instance.onInternalPage = false;
     }
     const origin = originOf(url);
+    const pending = instance.pendingNavigation;
+    const startedAt = pending && pending.origin === origin ? pending.startedAt : Date.now();
+    instance.pendingNavigation = null;
     if (origin !== instance.logOrigin) {
       instance.consoleLogs = [];
-      instance.networkLogs = [];
+      this.logs.rescopeNetworkLog(instance, startedAt);
       instance.logOrigin = origin;
     }
   }
@@ -619,7 +627,15 @@ export class BrowserPaneManager {
     channel.on('Network.requestWillBeSent', (params) => {
       if (instance.onInternalPage) return;
       const request = params.request as { method?: string; url: string };
-      instance.inFlight.set(String(params.requestId), { method: request.method || 'GET', url: request.url, resourceType: String(params.type ?? 'unknown').toLowerCase(), status: 0 });
+      const requestId = String(params.requestId);
+      // A redirect is the same request again: it keeps the start it had.
+      if (!params.redirectResponse) {
+        const now = Date.now();
+        instance.requestStarts.set(requestId, now);
+        const mainFrame = instance.mainFrameId === null || params.frameId === instance.mainFrameId;
+        if (params.type === 'Document' && params.loaderId === params.requestId && mainFrame) instance.pendingNavigation = { origin: originOf(request.url), startedAt: now };
+      }
+      instance.inFlight.set(requestId, { method: request.method || 'GET', url: request.url, resourceType: String(params.type ?? 'unknown').toLowerCase(), status: 0 });
       instance.lastNetworkActivity = Date.now();
     });
     channel.on('Network.responseReceived', (params) => {
@@ -639,7 +655,7 @@ export class BrowserPaneManager {
       instance.inFlight.delete(id);
       instance.lastNetworkActivity = Date.now();
       if (!entry) return;
-      this.pushNetworkLog(instance, { timestamp: Date.now(), ...entry, ok: entry.status >= 200 && entry.status <= 399 });
+      this.pushNetworkLog(instance, id, { timestamp: Date.now(), ...entry, ok: entry.status >= 200 && entry.status <= 399 });
     };
     channel.on('Network.loadingFinished', settle);
     channel.on('Network.loadingFailed', settle);
@@ -1367,8 +1383,8 @@ export class BrowserPaneManager {
   }
 
   /** One finished request into the window's network log, the oldest dropped past the cap. */
-  private pushNetworkLog(instance: BrowserInstance, entry: BrowserNetworkEntry): void {
-    this.logs.pushNetworkLog(instance, entry);
+  private pushNetworkLog(instance: BrowserInstance, requestId: string, entry: BrowserNetworkEntry): void {
+    this.logs.pushNetworkLog(instance, requestId, entry);
   }
 
   private async onDownload(instance: BrowserInstance, download: HostDownload): Promise<void> {

@@ -120,6 +120,14 @@ export interface BrowserInstance {
   networkLogs: BrowserNetworkEntry[];
   downloads: BrowserDownloadEntry[];
   logOrigin: string | null;
+  /** When the current site's logs began: a request started earlier belongs to the page before it. */
+  logScopeStartedAt: number;
+  /** The start of each request of the page, by request id, until its entry is logged. */
+  requestStarts: Map<string, number>;
+  /** The main frame's navigation under way, whose start scopes the logs once a page of its origin commits. */
+  pendingNavigation: { origin: string | null; startedAt: number } | null;
+  /** The main frame's id once a document of it has committed. */
+  mainFrameId: string | null;
   inFlight: Map<string, { method: string; url: string; resourceType: string; status: number }>;
   lastNetworkActivity: number;
   /** The page is wired and its first document (the empty-state page, where there is one) is in. */

@@ -29,6 +29,9 @@ export function uniqueFilename(folder: string, name: string): string {
   }
 }
 
+/** When each logged request started, kept beside its entry so the entry read back stays as it was recorded. */
+const requestStartOf = new WeakMap<BrowserNetworkEntry, number>();
+
 export class PaneLogs {
   constructor(private readonly host: PaneHost) {}
 
@@ -74,9 +77,22 @@ export class PaneLogs {
     return downloads;
   }
 
-  /** One finished request into the window's network log, the oldest dropped past the cap. */
-  pushNetworkLog(instance: BrowserInstance, entry: BrowserNetworkEntry): void {
+  /**
+   * One finished request into the window's network log, the oldest dropped past the cap. A request that started
+   * before the current site's log began is the previous page's, and is not logged.
+   */
+  pushNetworkLog(instance: BrowserInstance, requestId: string, entry: BrowserNetworkEntry): void {
+    const startedAt = instance.requestStarts.get(requestId) ?? entry.timestamp;
+    instance.requestStarts.delete(requestId);
+    if (startedAt < instance.logScopeStartedAt) return;
+    requestStartOf.set(entry, startedAt);
     pushCapped(instance.networkLogs, entry, MAX_NETWORK_LOG_ENTRIES);
+  }
+
+  /** A page of another site began at `startedAt`: the log keeps only the requests started since. */
+  rescopeNetworkLog(instance: BrowserInstance, startedAt: number): void {
+    instance.logScopeStartedAt = startedAt;
+    instance.networkLogs = instance.networkLogs.filter((entry) => (requestStartOf.get(entry) ?? entry.timestamp) >= startedAt);
   }
 
   /** One started download into the window's download log, the oldest dropped past the cap. */

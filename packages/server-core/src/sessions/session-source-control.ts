@@ -12,13 +12,6 @@ import { refreshExpiredCredentials } from './sign-in/auth-requests';
 import type { ManagerHost } from './manager-host';
 import type { ManagedSession, SessionAgent } from './types';
 
-/** What the source test tool's activation needs of an agent. */
-interface ActivatableAgent {
-  onSourceActivationRequest?: (slug: string) => Promise<boolean>;
-  getCurrentTurnUserMessage?: () => string | null;
-  setPendingSourceActivationRestart?: (restart: { sourceSlug: string; userMessage: string }) => void;
-}
-
 export interface SessionSourceControlHost extends ManagerHost {
   readonly sessionSources: Map<string, SessionSources>;
 }
@@ -35,7 +28,7 @@ export class SessionSourceControl {
         tokenRefreshManager: this.refresherOf(record),
         onSourceStored: (slug, error) => {
           if (error !== undefined) this.host.log.warn(`Session ${record.id}: the server of source "${slug}" ended: ${error}`);
-          (record.agent as { setAllSources?: (sources: unknown[]) => void } | undefined)?.setAllSources?.(loadAllSources(record.workspace.rootPath));
+          record.agent?.setAllSources?.(loadAllSources(record.workspace.rootPath));
         },
       });
       this.host.sessionSources.set(record.id, sources);
@@ -55,14 +48,14 @@ export class SessionSourceControl {
   async applySources(record: ManagedSession, slugs: readonly string[] = record.enabledSourceSlugs ?? []): Promise<AppliedSources | null> {
     const agent = record.agent as (SessionAgent & Partial<SourceServerSink> & { getSummarizeCallback?: () => Summarizer }) | undefined;
     if (!agent?.setSourceServers) return null;
-    (agent as { setAllSources?: (sources: unknown[]) => void }).setAllSources?.(loadAllSources(record.workspace.rootPath));
+    agent.setAllSources?.(loadAllSources(record.workspace.rootPath));
     const sources = this.sourcesOf(record);
     // Oversized results of source tools are summarised by the session's own agent.
     sources.setSummarizeCallback(agent.getSummarizeCallback?.());
     await this.refreshSourceTokens(record);
     const applied = await sources.apply(slugs, agent as SourceServerSink);
     if (applied.errors.length > 0) this.host.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
-    this.recordConnectOutcomes(record, applied, agent as { setAllSources?: (sources: unknown[]) => void });
+    this.recordConnectOutcomes(record, applied, agent);
     return applied;
   }
 
@@ -70,7 +63,7 @@ export class SessionSourceControl {
    * A source whose server did not start is stored as failed with the cause, so the sources list and the agent's
    * source block say why its tools are missing; a source that connects again loses the old failure.
    */
-  private recordConnectOutcomes(record: ManagedSession, applied: AppliedSources, agent: { setAllSources?: (sources: unknown[]) => void }): void {
+  private recordConnectOutcomes(record: ManagedSession, applied: AppliedSources, agent: SessionAgent): void {
     const root = record.workspace.rootPath;
     const store = this.host.deps.sourceCredentials.store;
     let changed = false;
@@ -178,7 +171,7 @@ export class SessionSourceControl {
 
   /** The source test tool's activation; the turn under way restarts with the source once it is built. */
   async activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' | 'already-active' } | { ok: false; reason: string }> {
-    const agent = record.agent as (SessionAgent & ActivatableAgent) | undefined;
+    const agent = record.agent;
     if (!agent?.onSourceActivationRequest) return { ok: false, reason: 'Agent has no activation callback wired' };
     const wasEnabled = (record.enabledSourceSlugs ?? []).includes(slug);
     if (!(await agent.onSourceActivationRequest(slug))) {

@@ -3,7 +3,7 @@
 import type { Message, StoredAttachment, StoredMessageType } from '@devev-ozidu/core/types/message';
 import type { SystemPromptPreset, TurnAttachment, TurnOptions } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
-import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import type { SessionAgent } from '@devev-ozidu/shared/agent/session-agent';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
@@ -32,25 +32,8 @@ export interface WorkspaceEntry {
   createdAt?: number;
 }
 
-/** What the manager needs of a session's agent; the backends built on the base agent have all of it. */
-export interface SessionAgent {
-  chat(message: string, attachments?: TurnAttachment[], options?: TurnOptions): AsyncIterable<AgentEvent>;
-  /** Ends the running turn but keeps a long-lived query; false when it could not. */
-  stopTurn?(reason?: AbortReason): boolean | Promise<boolean>;
-  forceAbort(reason: AbortReason): void;
-  /** Resolves once nothing of a turn just stopped or aborted runs any more (its tools' processes included). */
-  turnStopped?(): Promise<void>;
-  respondToPermission(requestId: string, allowed: boolean, alwaysAllow: boolean): void;
-  setPermissionMode?(mode: PermissionMode): void;
-  setModel?(model: string): void;
-  setThinkingLevel?(level: ThinkingLevel): void;
-  runMiniCompletion(prompt: string): Promise<string | null>;
-  destroy(): void;
-  onPermissionRequest?: (request: unknown) => void;
-  onRuntimeIdle?: () => void;
-  /** The session is at work on a turn accepted at `since` (ms), or (null) has ended it; its runtime is not idle meanwhile. */
-  sessionAtWork?(since: number | null): void;
-}
+/** What the manager needs of a session's agent: the agent layer's own interface, which both runtimes implement. */
+export type { SessionAgent };
 
 /** One message waiting for the running turn to end. */
 export interface QueuedMessage {

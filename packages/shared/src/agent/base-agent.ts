@@ -27,6 +27,7 @@ import { createdPrUrl } from './pr-rules';
 import { formatTranscriptLines, PromptBuilder, buildRecoveryBlock } from './prompt-builder';
 import { IdleChildTimer, type IdleChildTimerOptions } from './idle-child';
 import type { AbortReason, PendingSourceActivationRestart } from './session-lifecycle';
+import type { PostInitResult, SessionAgent } from './session-agent';
 import { getSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { SourceManager } from './source-manager';
 import { loadWorkspaceSourceRecords, type LoadedSourceRecord, type McpClientPoolLike } from './source-records';
@@ -72,12 +73,6 @@ export interface SpawnSessionHelp {
   connections: Array<{ slug: string; name: string; isDefault: boolean; providerType: string; models: string[]; defaultModel?: string | null }>;
   sources: Array<{ slug: string; name: string; type: string; enabled: boolean }>;
   defaults: { defaultConnection?: string; permissionMode: PermissionMode };
-}
-
-export interface PostInitResult {
-  authInjected: boolean;
-  authWarning?: string;
-  authWarningLevel?: 'info' | 'warning' | 'error';
 }
 
 export interface SkillPathResolution {
@@ -128,7 +123,7 @@ export function formatSkillDirective(skillPaths: ReadonlyMap<string, string>): s
 
 const realOrResolved = (path: string): string => realpathIfExists(resolve(path));
 
-export abstract class BaseAgent {
+export abstract class BaseAgent implements SessionAgent {
   config: AgentBackendConfig;
   workingDirectory: string;
   protected _sessionId: string;

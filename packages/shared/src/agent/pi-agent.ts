@@ -17,7 +17,8 @@ import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } fr
 import type { PermissionManager } from '../permissions/permission-manager';
 import type { PrerequisiteManager } from '../permissions/prerequisites';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
-import { BaseAgent, type PostInitResult } from './base-agent';
+import { BaseAgent } from './base-agent';
+import type { PostInitResult } from './session-agent';
 import { buildTextPromptFrom, resolveProjectContext } from './claude-user-message';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
 import type { AgentEvent } from './backend/events';

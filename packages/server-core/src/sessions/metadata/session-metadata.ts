@@ -151,7 +151,7 @@ export class SessionMetadataSetters {
     }
     if (enabled) record.codingMode = true;
     else delete record.codingMode;
-    (record.agent as { setAgentProfile?: (profile: string) => void } | undefined)?.setAgentProfile?.(enabled ? 'coding' : 'default');
+    record.agent?.setAgentProfile?.(enabled ? 'coding' : 'default');
     this.host.persistSession(record);
     this.host.sendEvent({ type: 'coding_mode_changed', sessionId, codingMode: enabled }, record.workspace.id);
   }
@@ -169,7 +169,7 @@ export class SessionMetadataSetters {
     invalidateContextFileCache(folder);
     invalidateSkillsCache();
     if (!hasMessages(record) && !record.sdkSessionId && !record.agent) record.sdkCwd = folder;
-    (record.agent as { updateWorkingDirectory?: (folder: string) => void } | undefined)?.updateWorkingDirectory?.(folder);
+    record.agent?.updateWorkingDirectory?.(folder);
     this.host.persistSession(record);
     this.host.sendEvent({ type: 'working_directory_changed', sessionId, workingDirectory: folder }, record.workspace.id);
   }

@@ -87,9 +87,8 @@ export async function createSessionAgent(
     credentials,
   );
   if (!record.llmConnection && context.connection) record.llmConnection = context.connection.slug;
-  // The registered backends are built on the base agent, which has every operation the manager calls.
   const withWatcher: CoreAgentConfig = { ...config, startConfigWatcher: config.startConfigWatcher ?? createServerConfigWatcher };
-  return (await createBackendFromResolvedContext(context, withWatcher, hostRuntime)) as unknown as SessionAgent;
+  return createBackendFromResolvedContext(context, withWatcher, hostRuntime);
 }
 
 // ---------------------------------------------------------------------------------------------

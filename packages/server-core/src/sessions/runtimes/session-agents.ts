@@ -2,7 +2,8 @@
 // connection changes (updated in place, or recreated), and disposed with the pool of its sources.
 import { errorMessage as errorText } from '../../common/server-utils';
 import { basename } from 'node:path';
-import type { PostInitResult, SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
+import type { SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
+import type { PostInitResult } from '@devev-ozidu/shared/agent/session-agent';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
@@ -108,15 +109,15 @@ export class SessionAgents {
     };
     const agent = await this.host.deps.createAgent(record, config);
     // The connection's credentials go into the agent's own child environment before its first turn.
-    const auth = await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
+    const auth = await agent.postInit?.();
     if (auth?.authWarning) this.host.log.warn(`Session ${record.id}: ${auth.authWarning}`);
     agent.onPermissionRequest = (request) => this.host.permissions.onPermissionRequest(record, request);
-    (agent as { onAuthRequest?: (request: unknown) => void }).onAuthRequest = (request) => this.host.onAuthRequest(record, request);
-    (agent as { onPlanSubmitted?: (planPath: string) => void }).onPlanSubmitted = (planPath) => void this.host.onPlanSubmitted(record, planPath);
-    (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.host.permissions.onAgentPermissionModeChange(record, mode);
-    (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.host.onSourceActivationRequest(record, slug);
+    agent.onAuthRequest = (request) => this.host.onAuthRequest(record, request);
+    agent.onPlanSubmitted = (planPath) => void this.host.onPlanSubmitted(record, planPath);
+    agent.onPermissionModeChange = (mode) => this.host.permissions.onAgentPermissionModeChange(record, mode);
+    agent.onSourceActivationRequest = (slug) => this.host.onSourceActivationRequest(record, slug);
     this.installRuntimeCallbacks(record, agent);
-    (agent as { onBackgroundEvent?: (event: AgentEvent) => void }).onBackgroundEvent = (event) => this.onBackgroundEvent(record, event);
+    agent.onBackgroundEvent = (event) => this.onBackgroundEvent(record, event);
     agent.onRuntimeIdle = () => queueMicrotask(() => this.releaseIdleAgent(record, agent));
     // Made for a turn already at work (the first, or one after the runtime was rebuilt): held from the turn's start.
     if (record.isProcessing) agent.sessionAtWork?.(record.processingSince ?? Date.now());
@@ -193,7 +194,7 @@ export class SessionAgents {
   async tryRefreshAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
     const running = this.refreshLocks.get(record.id);
     if (running) await running;
-    const agent = record.agent as (SessionAgent & { isProcessing?: () => boolean }) | undefined;
+    const agent = record.agent;
     if (!agent) return;
     const context = this.host.deps.resolveBackendContext(record);
     const runtimeSignature = buildBackendRuntimeSignature(context);
@@ -232,7 +233,7 @@ export class SessionAgents {
       await this.disposeManagedAgentRuntime(record, 'restart-required runtime change');
       return;
     }
-    const agent = record.agent as (SessionAgent & { updateRuntimeConfig?: (update: Record<string, unknown>) => Promise<boolean> | boolean }) | undefined;
+    const agent = record.agent;
     const connection = context.connection;
     const updated = agent?.updateRuntimeConfig
       ? await agent.updateRuntimeConfig({
@@ -313,7 +314,7 @@ export class SessionAgents {
    */
   releaseIdleAgent(record: ManagedSession, agent: SessionAgent): void {
     if (record.agent !== agent || this.refreshLocks.has(record.id)) return;
-    if ((agent as { isProcessing?: () => boolean }).isProcessing?.()) return;
+    if (agent.isProcessing?.()) return;
     // The runtime can go quiet while the turn that used it is still being stored: its agent goes once that ends,
     // or it would be kept, runtime-less, until the session's next turn.
     if (record.isProcessing) {

@@ -7,11 +7,6 @@ import type { ManagerHost } from '../manager-host';
 import { createManagedSession } from '../store/records';
 import type { ManagedSession, WorkspaceEntry } from '../types';
 
-interface SpareCapable {
-  prepareSpareChild?(): Promise<void>;
-  destroy(): void;
-}
-
 /** The session a workspace's next one would be like: on the connection and model of its newest session. */
 function nextSessionOf(host: Pick<ManagerHost, 'sessions'>, workspace: WorkspaceEntry): ManagedSession {
   let newest: ManagedSession | undefined;
@@ -49,12 +44,12 @@ async function prepareEach(host: Pick<ManagerHost, 'sessions' | 'deps' | 'log'>,
       const slug = context.connection?.slug;
       if (context.provider !== 'pi' || !slug || prepared.has(slug)) continue;
       prepared.add(slug);
-      const agent = (await host.deps.createAgent(next, {
+      const agent = await host.deps.createAgent(next, {
         workspace: { id: workspace.id, rootPath: workspace.rootPath, name: workspace.name },
         model: next.model,
         isHeadless: true,
         skipConfigWatcher: true,
-      })) as unknown as SpareCapable;
+      });
       try {
         await agent.prepareSpareChild?.();
       } finally {

@@ -106,7 +106,7 @@ export class SessionSignIn {
       if (!source) throw new Error(`Source ${pending.sourceSlug} not found`);
       const stored = await storeCredentialInput(source, pending.mode ?? 'bearer', response, this.host.deps.credentials);
       if (!stored.success) throw new Error(stored.error);
-      (record.agent as { markSourceUnseen?: (slug: string) => void } | undefined)?.markSourceUnseen?.(pending.sourceSlug);
+      record.agent?.markSourceUnseen?.(pending.sourceSlug);
     } catch (error) {
       this.host.log.error('Saving a credential failed:', error);
       return this.completeAuthRequest(sessionId, { ...base, success: false, error: error instanceof Error && error.message ? error.message : 'Failed to save credentials' });

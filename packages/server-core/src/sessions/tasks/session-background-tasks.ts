@@ -32,7 +32,7 @@ export class SessionBackgroundTasks {
       }
       return { success: false as const, error: 'not-running' as const };
     };
-    const agent = record.agent as (SessionAgent & { stopBackgroundTask?: (taskId: string) => Promise<boolean> | boolean }) | undefined;
+    const agent = record.agent;
     if (!agent?.stopBackgroundTask) return notRunning();
     if (entry) entry.stopRequestedAt = Date.now();
     try {

@@ -68,7 +68,7 @@ function language(host: TitleHost, sessionId: string): string | undefined {
 /** The session's agent, or a temporary one for its connection; nothing when neither is possible. */
 async function titleAgent(host: TitleHost, record: ManagedSession, wait: boolean): Promise<{ agent: TitleAgent; temporary: boolean } | 'failed' | undefined> {
   for (let i = 0; wait && i < AGENT_WAIT_STEPS && !record.agent; i += 1) await new Promise((resolve) => setTimeout(resolve, AGENT_WAIT_MS));
-  if (record.agent) return { agent: record.agent as unknown as TitleAgent, temporary: false };
+  if (record.agent) return { agent: record.agent, temporary: false };
   if (!record.llmConnection) return undefined;
   try {
     return { agent: await host.createTemporaryTitleAgent(record), temporary: true };

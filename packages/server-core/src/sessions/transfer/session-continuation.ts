@@ -1,6 +1,6 @@
 // Continuing a session in a new one: the new session gets a summary of the old one, which its first turn waits
 // for (bounded), and either side can ask for that summary on its own.
-import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
+import type { PostInitResult } from '@devev-ozidu/shared/agent/session-agent';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
 import { pickSessionFields } from '@devev-ozidu/shared/records/sessions';
 import { createManagedSession } from '../store/records';
@@ -93,7 +93,7 @@ export class SessionContinuation {
     const agent = await this.host.deps.createAgent(identity(model), config);
     try {
       // Like a session's own agent, it gets the connection's credentials before its first model call.
-      await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
+      await agent.postInit?.();
       return await generateConversationSummary(entries, (prompt) => agent.runMiniCompletion(prompt));
     } finally {
       try {

@@ -16,13 +16,6 @@ export const noMidTurnDecisions: MidTurnDecisions = {
   isContinuation: async () => null,
 };
 
-/** What an agent may offer for steering; an agent without `canSteerNow` is never steered. */
-export interface SteerableAgent {
-  canSteerNow?(): boolean;
-  redirect?(message: string, options: { messageId?: string }): Promise<boolean> | boolean;
-  takePendingSteers?(): Array<{ message: string; messageId?: string }>;
-}
-
 export function canSteerTextPayload(
   attachments: readonly TurnAttachment[] | undefined,
   storedAttachments: readonly StoredAttachment[] | undefined,

@@ -32,7 +32,7 @@ import {
   startTool,
 } from './agent-messages';
 import { finishTurnDecisions, noteSuggestionUse } from '../automations/decision-hooks';
-import { canSteerTextPayload, isInQueuedContinuation, type SteerableAgent } from './mid-turn';
+import { canSteerTextPayload, isInQueuedContinuation } from './mid-turn';
 import { filterAttachmentsForModelInput, turnAttachmentsWithStored } from '../store/stored-attachments';
 import { addTurnUsage, lastFinalMessageIdOf, monotonic } from '../store/records';
 import { messageToChange } from '../store/transcript-reads';
@@ -912,7 +912,7 @@ export class SessionTurn {
         this.host.logger.info('[mid-turn] Not steering part of a continued message; it replays with the rest');
         return;
       }
-      const agent = record.agent as (SessionAgent & SteerableAgent) | undefined;
+      const agent = record.agent;
       const position = record.messageQueue.indexOf(entry);
       if (position < 0 || !this.host.isCurrent(record) || !record.isProcessing || state.generation !== generation) return;
       if (!agent?.canSteerNow?.() || !agent.redirect) return;
@@ -936,7 +936,7 @@ export class SessionTurn {
 
   /** Steers the agent accepted but has not delivered go back to the queue, in transcript order. */
   recoverPendingSteers(): void {
-    const agent = this.record.agent as (SessionAgent & SteerableAgent) | undefined;
+    const agent = this.record.agent;
     const pending = agent?.takePendingSteers?.() ?? [];
     for (const steer of pending) this.recoverUndeliveredSteer(steer.message, steer.messageId);
   }
@@ -982,7 +982,7 @@ export class SessionTurn {
   async handOver(reason: AbortReason, { waitForBrowser }: { waitForBrowser: boolean }): Promise<void> {
     const record = this.record;
     if (!record.isProcessing || !record.agent) return;
-    const agent = record.agent as SessionAgent & { interruptForHandoff?: (reason: AbortReason) => void };
+    const agent = record.agent;
     if (agent.interruptForHandoff) agent.interruptForHandoff(reason);
     else agent.forceAbort(reason);
     this.recoverPendingSteers();

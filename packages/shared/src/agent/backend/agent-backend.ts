@@ -103,10 +103,11 @@ export interface PiBackendRuntime {
   [key: string]: unknown;
 }
 
-/** What the factory needs of every agent it builds. */
+/**
+ * What the factory reads of every agent it builds. Each is a session's agent as well: `session-agent.ts` adds
+ * that interface to this one, from above, since the session's operations name this folder's events.
+ */
 export interface AgentBackendInstance {
-  runMiniCompletion(prompt: string): Promise<string | null>;
-  destroy(): void;
   /** The tail of the child process's error output, where the backend has one. */
   getRecentStderr?(): string | undefined;
 }

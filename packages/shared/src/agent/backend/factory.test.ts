@@ -24,6 +24,7 @@ import {
 } from './factory';
 import { STAGED_CLAUDE_BINARY_PACKAGE } from './runtime-paths';
 import type { AgentBackendInstance } from './agent-backend';
+import type { AgentEvent } from './events';
 import type { BackendCredentialStore } from './runtime-paths';
 
 // Small backends of the test's own: they record what they were built from and answer the one-shot completion.
@@ -45,6 +46,10 @@ function testBackend(name: string) {
     destroy(): void {
       destroyed += 1;
     }
+    // A session would take turns and answer permissions; these cases only build the agent and ask it once.
+    async *chat(): AsyncIterable<AgentEvent> {}
+    forceAbort(): void {}
+    respondToPermission(): void {}
     getRecentStderr(): string | undefined {
       return name === 'pi' ? 'child said: boom' : undefined;
     }

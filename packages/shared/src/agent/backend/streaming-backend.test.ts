@@ -5,7 +5,8 @@ import { stream, type Api, type AssistantMessageEvent, type Model } from '@mario
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../../tests/fixtures/fake-model-server';
 import type { LLMQueryRequest, LLMQueryResult } from '../agent-config';
-import { BaseAgent, type PostInitResult } from '../base-agent';
+import { BaseAgent } from '../base-agent';
+import type { PostInitResult } from '../session-agent';
 import { parseError } from '../errors';
 import { AbortReason } from '../session-lifecycle';
 import { BaseEventAdapter } from './event-adapter-base';

@@ -67,7 +67,8 @@ import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from
 import { getTextCompletionOptions } from './text-completion';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
 import { chooseSubagentModel, isSpawnEnoent } from './subagent-model';
-import { buildTextPromptFrom, buildUserContentBlocks, preferencesDriftNotice, resolveProjectContext } from './claude-user-message';
+import { buildUserContentBlocks, preferencesDriftNotice } from './claude-user-message';
+import { buildTextPromptFrom, resolveProjectContext } from './user-message';
 
 export const DEFAULT_KEEP_ALIVE = true;
 export const DEFAULT_CONTEXT_WINDOW = 200_000;

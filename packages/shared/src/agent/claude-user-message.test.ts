@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createProject, getProjectAssetsPath, getProjectMemoryPath } from '../projects/storage';
 import type { TurnAttachment } from './agent-config';
-import { buildTextPromptFrom, buildUserContentBlocks, MAX_INLINE_PDF_BYTES, preferencesDriftNotice, resolveProjectContext } from './claude-user-message';
+import { buildUserContentBlocks, MAX_INLINE_PDF_BYTES, preferencesDriftNotice } from './claude-user-message';
 
 let dir: string;
 beforeEach(() => {
@@ -13,26 +12,6 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const image = (mimeType: string): TurnAttachment => ({ type: 'image', name: 'pic', mimeType, storedPath: '/s/pic', base64: 'iVBOR' });
-
-describe('the text form', () => {
-  it('gives each stored attachment a path note, with the Markdown version as a third line', () => {
-    const prompt = buildTextPromptFrom(['<ctx/>'], 'read these', [
-      { name: 'a.docx', storedPath: '/s/a.docx', markdownPath: '/s/a.md' },
-      { name: 'b.txt', storedPath: '/s/b.txt' },
-      { name: 'unstored.txt' },
-    ]);
-    expect(prompt).toBe(
-      ['<ctx/>', '[Attached file: a.docx]\n[Stored at: /s/a.docx]\n[Markdown version: /s/a.md]', '[Attached file: b.txt]\n[Stored at: /s/b.txt]', 'read these'].join('\n\n'),
-    );
-  });
-
-  it.each([
-    ['an empty text is left out', '', '<ctx/>'],
-    ['a blank text stays', '  ', '<ctx/>\n\n  '],
-  ])('%s', (_name, message, expected) => {
-    expect(buildTextPromptFrom(['<ctx/>'], message)).toBe(expected);
-  });
-});
 
 describe('the block form', () => {
   it('puts the context, the note, the image and the text in order', () => {
@@ -73,31 +52,6 @@ describe('the block form', () => {
     truncateSync(pdf, 15 * 1024 * 1024);
     const blocks = buildUserContentBlocks([], '', [{ type: 'pdf', name: 'fifteen.pdf', storedPath: pdf, base64: 'JVBERi0=' }]);
     expect(blocks.map((block) => block.type)).toEqual(['text', 'text']);
-  });
-});
-
-describe('resolveProjectContext', () => {
-  it('snapshots the bound project with its assets and memory', () => {
-    const project = createProject(dir, { name: 'Garden', description: 'Plants', details: 'Water daily' });
-    writeFileSync(join(getProjectAssetsPath(dir, project.slug), 'plan.txt'), 'beds');
-    writeFileSync(getProjectMemoryPath(dir, project.slug), 'Tomatoes like sun.');
-    const snapshot = resolveProjectContext(dir, project.id, () => undefined);
-    expect(snapshot).toMatchObject({
-      name: 'Garden',
-      description: 'Plants',
-      details: 'Water daily',
-      assetsPath: getProjectAssetsPath(dir, project.slug),
-      memoryPath: getProjectMemoryPath(dir, project.slug),
-      assets: [{ filename: 'plan.txt', sizeBytes: 4 }],
-    });
-    expect(snapshot?.memoryContent).toContain('Tomatoes like sun.');
-  });
-
-  it.each([
-    ['no project id', undefined],
-    ['an unknown project', 'proj_00000000'],
-  ])('gives nothing for %s', (_name, id) => {
-    expect(resolveProjectContext(dir, id, () => undefined)).toBeUndefined();
   });
 });
 

@@ -19,7 +19,7 @@ import type { PrerequisiteManager } from '../permissions/prerequisites';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { BaseAgent } from './base-agent';
 import type { PostInitResult } from './session-agent';
-import { buildTextPromptFrom, resolveProjectContext } from './claude-user-message';
+import { buildTextPromptFrom, resolveProjectContext } from './user-message';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
 import type { AgentEvent } from './backend/events';
 import { EventQueue } from './backend/event-queue';

@@ -142,7 +142,7 @@ export class ScriptedAgent extends BaseAgent implements SessionAgent {
   async postInit(): Promise<PostInitResult> {
     return { authInjected: true };
   }
-  respondToPermission(requestId: string, allowed: boolean): void {
+  override respondToPermission(requestId: string, allowed: boolean): void {
     const answer = this.answers.get(requestId);
     this.answers.delete(requestId);
     answer?.(allowed);

@@ -34,7 +34,7 @@ class TestAgent extends BaseAgent {
   async postInit(): Promise<PostInitResult> {
     return { authInjected: true };
   }
-  respondToPermission() {}
+  override respondToPermission() {}
   redirect() {
     return false;
   }

@@ -33,6 +33,8 @@ import { SourceManager } from './source-manager';
 import { loadWorkspaceSourceRecords, type LoadedSourceRecord, type McpClientPoolLike } from './source-records';
 import { DEFAULT_THINKING_LEVEL, normalizeThinkingLevel, type ThinkingLevel } from '../records/thinking-levels';
 import { diagnoseTypedError } from './turn-diagnostics';
+import { ToolGate, type ToolGateOptions } from './tool-gate';
+import type { PendingPermissionRequests } from '../permissions/permission-requests';
 import { UsageTracker, type UsageUpdate } from './usage-tracker';
 
 /** How long the Claude backend waits for a created pull request to be pinned. */
@@ -121,6 +123,9 @@ export function formatSkillDirective(skillPaths: ReadonlyMap<string, string>): s
   ].join('\n');
 }
 
+/** A gate that checks a call again once its source is on: for a runtime that reaches the sources through this process. */
+const RECHECKING_TOOL_GATE: ToolGateOptions = { inactiveSource: 'recheck', activeSources: 'intended' };
+
 const realOrResolved = (path: string): string => realpathIfExists(resolve(path));
 
 export abstract class BaseAgent implements SessionAgent {
@@ -147,6 +152,10 @@ export abstract class BaseAgent implements SessionAgent {
   readonly pathProcessor: PathProcessor;
   readonly usageTracker: UsageTracker;
   readonly prerequisiteManager: PrerequisiteManagerLike;
+  /** Every tool call of the session passes it; the runtime's hook only turns its decision into the runtime's wire. */
+  protected readonly toolGate: ToolGate;
+  /** The gate's questions to the user still waiting for an answer. */
+  readonly pendingPermissions: PendingPermissionRequests;
   configWatcherManager: ConfigWatcherManager | undefined;
   automationSystem: unknown;
 
@@ -164,7 +173,7 @@ export abstract class BaseAgent implements SessionAgent {
   onSourcesListChange?: (sources: LoadedSourceRecord[]) => void;
   onConfigValidationError?: (file: string, errors: string[]) => void;
 
-  constructor(config: AgentBackendConfig, defaultModel: string, contextWindow?: number) {
+  constructor(config: AgentBackendConfig, defaultModel: string, contextWindow?: number, toolGate: ToolGateOptions = RECHECKING_TOOL_GATE) {
     this.config = config;
     this.workingDirectory = config.session?.workingDirectory || config.workspace?.rootPath || process.cwd();
     this._sessionId = config.session?.id || `agent-${Date.now()}`;
@@ -200,6 +209,38 @@ export abstract class BaseAgent implements SessionAgent {
     this.usageTracker = new UsageTracker({ contextWindow, onUsageUpdate: (update) => this.onUsageUpdate?.(update), onDebug: (line) => this.debugLine(line) });
     this.prerequisiteManager = gate.createPrerequisiteManager({ workspaceRootPath: root, onDebug: (line) => this.debugLine(line) });
     this.automationSystem = config.automationSystem;
+    const agent = this;
+    this.toolGate = new ToolGate(
+      {
+        get sessionId() {
+          return agent._sessionId;
+        },
+        get workspace() {
+          return agent.config.workspace;
+        },
+        get workingDirectory() {
+          return agent.workingDirectory;
+        },
+        permissionManager: this.permissionManager,
+        prerequisiteManager: this.prerequisiteManager,
+        sourceManager: this.sourceManager,
+        get guardedModeCheck() {
+          return agent.config.guardedModeCheck;
+        },
+        get onSourceActivationRequest() {
+          return agent.onSourceActivationRequest;
+        },
+        get onPermissionRequest() {
+          return agent.onPermissionRequest;
+        },
+        rtkContext: () => this.rtkContext(),
+        currentTurnUserMessage: () => this.getCurrentTurnUserMessage(),
+        setPendingSourceActivationRestart: (restart) => this.setPendingSourceActivationRestart(restart),
+        debug: (line) => this.debugLine(line),
+      },
+      toolGate,
+    );
+    this.pendingPermissions = this.toolGate.pendingPermissions;
   }
 
   // ---- what each backend supplies ----
@@ -208,7 +249,6 @@ export abstract class BaseAgent implements SessionAgent {
   abstract queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult>;
   abstract get backendName(): string;
   abstract postInit(): Promise<PostInitResult>;
-  abstract respondToPermission(requestId: string, allowed: boolean, alwaysAllow: boolean): void;
   abstract redirect(message: string, options: { messageId?: string }): Promise<boolean> | boolean;
   abstract forceAbort(reason: AbortReason): void;
   interruptForHandoff(reason: AbortReason): void {
@@ -639,7 +679,13 @@ export abstract class BaseAgent implements SessionAgent {
     return this.currentTurnUserMessage !== null;
   }
 
+  respondToPermission(requestId: string, allowed: boolean, alwaysAllow = false): void {
+    this.debugLine(`respondToPermission: ${requestId}, allowed=${allowed}, alwaysAllow=${alwaysAllow}`);
+    if (!this.toolGate.respond(requestId, allowed, alwaysAllow)) this.debugLine(`No pending permission found for ${requestId}`);
+  }
+
   destroy(): void {
+    this.toolGate.denyAll();
     this.stopConfigWatcher();
     // A memory the session owns outlives this agent.
     if (!this.config.sessionAllowances) this.permissionManager.clearWhitelists();

@@ -21,15 +21,10 @@ import {
 import { getLlmConnection, resolveAuthEnvVars } from '../llm/llm-connections';
 import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../records/models';
 import { TOKEN_BUDGETS } from '../records/thinking-levels';
-import { applyGuardedModeCheck, type GuardedModeCheck } from '../permissions/guarded-mode';
 import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
 import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';
-import { PermissionManager } from '../permissions/permission-manager';
-import { buildPermissionRequest, createPermissionRequestId, PendingPermissionRequests } from '../permissions/permission-requests';
-import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
-import { PrerequisiteManager } from '../permissions/prerequisites';
 import { McpClientPool } from '../mcp/pool';
-import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
+import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
 import { sharedWhileRunning, unlessAborted, whenAborted } from '../utils/async';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
@@ -80,10 +75,8 @@ export const HANDOFF_RESULT_WAIT_MS = 5_000;
 export const STDERR_RING_SIZE = 20;
 export const MINI_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
 export const PERSISTENT_QUERY_CLOSED = 'Persistent query closed while preparing the turn';
-export const PERMISSION_DENIED_REASON = 'The user denied this tool call.';
 /** The runtime's tools that hand a task to a subagent (the older runtimes call it Task). */
 const DELEGATION_TOOLS: ReadonlySet<string> = new Set(['Agent', 'Task']);
-export const PERMISSIONS_NOT_WIRED_REASON = 'Tool permissions are not available in this session, so the call was refused.';
 
 export const ERROR_SUBTYPE_LABELS: Readonly<Record<string, string>> = {
   error_max_turns: 'Model stopped at max turns',
@@ -246,7 +239,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   readonly isHeadless: boolean;
   readonly eventAdapter: ClaudeEventAdapter;
   readonly pendingSteers = new PendingSteers();
-  readonly pendingPermissions: PendingPermissionRequests;
   /** The runtime session to resume; the runtime reports it at the first turn. */
   sdkSessionId: string | undefined;
   branchFromSdkSessionId: string | undefined;
@@ -257,7 +249,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   lastTurnHadAttachments = false;
   stoppedTurnResultWaitMs: number | undefined;
   handoffResultWaitMs: number | undefined;
-  guardedModeCheck: GuardedModeCheck | undefined;
   readonly lastStderrOutput: string[] = [];
   /** Why the live query ended under a running turn, for that turn to report. */
   private runtimeFailure: unknown;
@@ -327,7 +318,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   constructor(config: ClaudeAgentConfig) {
     const model = config.session?.model || config.model || DEFAULT_MODEL;
-    super({ ...config, model }, DEFAULT_MODEL, getModelById(model)?.contextWindow ?? DEFAULT_CONTEXT_WINDOW);
+    super({ ...config, model }, DEFAULT_MODEL, getModelById(model)?.contextWindow ?? DEFAULT_CONTEXT_WINDOW, {
+      inactiveSource: 'restart',
+      activeSources: 'mounted',
+      keepSourceToolIntent: true,
+    });
     this.isHeadless = config.isHeadless ?? false;
     this.readCapturedApiError = config.readCapturedApiError;
     this.idleQuery = this.watchIdleChild({
@@ -353,10 +348,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       this.branchFromSdkTurnId = config.session.branchFromSdkTurnId;
     }
     this.onBranchForkInvalidated = config.onBranchForkInvalidated;
-    this.guardedModeCheck = config.guardedModeCheck;
-    this.pendingPermissions = new PendingPermissionRequests({
-      remember: (entry) => (this.permissionManager instanceof PermissionManager ? this.permissionManager.remember(entry) : undefined),
-    });
     initializeModeState(this._sessionId, config.session?.permissionMode ?? 'ask', {
       onStateChange: (state) => {
         this.safeMode = state.permissionMode === 'safe';
@@ -1078,71 +1069,20 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /** The PreToolUse hook already decided; a call that reaches this point was allowed there. */
   private readonly canUseTool: CanUseTool = async (_toolName, input) => ({ behavior: 'allow', updatedInput: input });
 
-  private preToolUseContext(toolName: string, input: Record<string, unknown>, manager: PermissionManager): PreToolUseContext {
-    const root = this.config.workspace.rootPath;
-    const sources = this.sourceManager;
-    return {
-      toolName,
-      input,
-      sessionId: this._sessionId,
-      permissionMode: manager.getPermissionMode(),
-      workspaceRootPath: root,
-      workspaceId: this.config.workspace.id,
-      plansFolderPath: getSessionPlansPath(root, this._sessionId),
-      dataFolderPath: getSessionDataPath(root, this._sessionId),
-      workingDirectory: this.workingDirectory,
-      activeSourceSlugs: [...sources.getActiveSlugs()],
-      allSourceSlugs: sources.getAllSources().map((s) => s.config.slug),
-      hasSourceActivation: this.onSourceActivationRequest !== undefined,
-      // The source proxies take `_intent` and hand it to the pool, which uses it to shorten a large result.
-      keepSourceToolIntent: true,
-      permissionManager: manager,
-      prerequisiteManager: this.prerequisiteManager instanceof PrerequisiteManager ? this.prerequisiteManager : undefined,
-      onDebug: (line) => this.debugLine(line),
-      rtkContext: this.rtkContext(),
-    };
-  }
-
   private readonly preToolUseHook: HookCallback = async (input, _toolUseId, { signal }) => {
     if (input.hook_event_name !== 'PreToolUse') return { continue: true };
     const call = input as PreToolUseHookInput;
-    const manager = this.permissionManager;
-    if (!(manager instanceof PermissionManager)) return deny(PERMISSIONS_NOT_WIRED_REASON);
     const toolInput = (call.tool_input && typeof call.tool_input === 'object' ? call.tool_input : {}) as Record<string, unknown>;
-    let verdict: PreToolUseResult;
-    try {
-      const context = this.preToolUseContext(call.tool_name, toolInput, manager);
-      verdict = await applyGuardedModeCheck(runPreToolUseChecks(context), context, this.guardedModeCheck, { signal });
-    } catch (error) {
-      return deny(`The permission check failed: ${errorText(error)}`);
-    }
-    if ((verdict.type === 'allow' || verdict.type === 'modify') && DELEGATION_TOOLS.has(call.tool_name)) {
-      const input = verdict.type === 'modify' ? verdict.input : toolInput;
-      const family = await this.subagentModelFor(input);
-      if (family) verdict = { type: 'modify', input: { ...input, model: family } };
-    }
-    switch (verdict.type) {
-      case 'block':
-        return deny(verdict.reason);
-      case 'modify':
-        return allow(verdict.input);
-      case 'allow':
-        return allow();
-      case 'call_llm_intercept':
-      case 'spawn_session_intercept':
-        // The session tool server runs these in process.
-        return allow(verdict.input);
-      case 'source_activation_needed':
-        return this.answerInactiveSourceCall(verdict.sourceSlug, verdict.sourceExists);
-      case 'prompt': {
-        const requestId = createPermissionRequestId();
-        const waiting = this.pendingPermissions.open(requestId, verdict.remember);
-        if (!this.onPermissionRequest) this.pendingPermissions.respond(requestId, false, false);
-        else this.onPermissionRequest(buildPermissionRequest(requestId, call.tool_name, verdict, verdict.modifiedInput ?? toolInput));
-        const answer = await waiting;
-        return answer.allowed ? allow(verdict.modifiedInput) : deny(PERMISSION_DENIED_REASON);
-      }
-    }
+    // A delegated task may run on a lower-ranked family than the session's model.
+    const rewrite = DELEGATION_TOOLS.has(call.tool_name)
+      ? async (allowed: Record<string, unknown>) => {
+          const family = await this.subagentModelFor(allowed);
+          return family ? { ...allowed, model: family } : undefined;
+        }
+      : undefined;
+    const decision = await this.toolGate.decide(call.tool_name, toolInput, { signal, rewrite });
+    if (decision.action === 'block') return deny(decision.reason);
+    return allow(decision.action === 'modify' ? decision.input : undefined);
   };
 
   /** A lower-ranked family for a delegated task that may do with less than the session's model; never fails. */
@@ -1158,30 +1098,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       this.debugLine(`Subagent model choice failed: ${errorText(error)}`);
       return undefined;
     }
-  }
-
-  respondToPermission(requestId: string, allowed: boolean, alwaysAllow = false): void {
-    debug(`respondToPermission: ${requestId}, allowed=${allowed}, alwaysAllow=${alwaysAllow}`);
-    if (!this.pendingPermissions.respond(requestId, allowed, alwaysAllow)) debug(`No pending permission found for ${requestId}`);
-  }
-
-  async answerInactiveSourceCall(slug: string, exists: boolean): Promise<HookJSONOutput> {
-    const lead = `Source "${slug}"`;
-    if (!exists) {
-      return deny(`${lead} could not be connected. It may need re-authentication, or the server may be unreachable. Check the source in the sidebar for details.`);
-    }
-    if (!this.onSourceActivationRequest) return deny(`${lead} is available but not enabled for this session. Please enable it in the sources panel.`);
-    try {
-      if (!(await this.onSourceActivationRequest(slug))) {
-        return deny(`${lead} could not be activated. It may require authentication. Please check the source status and authenticate if needed.`);
-      }
-    } catch (error) {
-      return deny(`Failed to activate source "${slug}": ${error instanceof Error ? error.message : 'Unknown error'}`);
-    }
-    const userMessage = this.getCurrentTurnUserMessage();
-    if (!userMessage) return deny(`${lead} has been activated. Its tools are available from the next turn.`);
-    this.setPendingSourceActivationRestart({ sourceSlug: slug, userMessage });
-    return deny(`${lead} has been activated. This request restarts with its tools in a moment; do not try other tool names meanwhile.`);
   }
 
   private readonly pinCreatedPrHook: HookCallback = async (input) => {

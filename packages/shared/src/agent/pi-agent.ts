@@ -7,14 +7,11 @@ import { randomBytes } from 'node:crypto';
 import { createInterface, type Interface } from 'node:readline';
 import { z } from 'zod';
 import { getModelById } from '../records/models';
-import { getSessionPath, getSessionPlansPath, getSessionDataPath } from '../sessions/storage';
+import { getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { getProxyEnvVars } from '../config/proxy-env';
 import { getBrowserToolEnabled } from '../config/storage';
 import { FEATURE_FLAGS } from '../feature-flags';
-import { applyGuardedModeCheck } from '../permissions/guarded-mode';
-import { buildPermissionRequest, createPermissionRequestId, PendingPermissionRequests } from '../permissions/permission-requests';
-import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
-import type { PermissionManager } from '../permissions/permission-manager';
+import type { PreToolUseResult } from '../permissions/pre-tool-use';
 import type { PrerequisiteManager } from '../permissions/prerequisites';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { BaseAgent } from './base-agent';
@@ -171,7 +168,6 @@ export class PiAgent extends BaseAgent {
   private readonly pendingRuntimeConfigUpdates = new Map<string, Pending<boolean>>();
   private readonly pendingMiniCompletions = new Map<string, Pending<string | null>>();
   private readonly pendingLlmQueries = new Map<string, Pending<{ text: string; model: string }>>();
-  private readonly pendingPermissions: PendingPermissionRequests;
   private readonly pendingToolExecutions = new Map<string, Pending<ProxyToolResult>>();
   private readonly preToolMetadataByCallId = new Map<string, { intent?: string; displayName?: string }>();
   private readonly approvedCalls = new Map<string, Record<string, unknown>>();
@@ -224,7 +220,7 @@ export class PiAgent extends BaseAgent {
   constructor(config: PiAgentConfig) {
     const model = config.model ?? '';
     const window = getModelById(model)?.contextWindow;
-    super(config, model, window);
+    super(config, model, window, { inactiveSource: 'recheck', activeSources: 'intended', requestIdPrefix: 'pi-perm' });
     this._supportsBranching = true;
     this.idleChild = this.watchIdleChild({
       isBusy: () => this.childIsBusy(),
@@ -236,7 +232,6 @@ export class PiAgent extends BaseAgent {
       },
     });
     this.piSessionId = config.session?.sdkSessionId || undefined;
-    this.pendingPermissions = new PendingPermissionRequests(this.permissionManager as unknown as PermissionManager);
     if (window) this.adapter.setContextWindow(window);
     if (config.miniModel) this.adapter.setMiniModel(config.miniModel);
     if (config.session?.id) this.adapter.setSessionDir(getSessionPath(config.workspace.rootPath, config.session.id));
@@ -1308,42 +1303,9 @@ export class PiAgent extends BaseAgent {
     this.debugLine(`Sent ${tools.length} proxy tools to the subprocess`);
   }
 
-  private preToolUseContext(toolName: string, input: Record<string, unknown>): PreToolUseContext {
-    const root = this.config.workspace.rootPath;
-    return {
-      toolName,
-      input,
-      sessionId: this._sessionId,
-      permissionMode: this.permissionManager.getPermissionMode(),
-      workspaceRootPath: root,
-      workspaceId: this.config.workspace.id,
-      plansFolderPath: getSessionPlansPath(root, this._sessionId),
-      dataFolderPath: getSessionDataPath(root, this._sessionId),
-      workingDirectory: this.workingDirectory,
-      activeSourceSlugs: [...this.sourceManager.getIntendedSlugs()],
-      allSourceSlugs: this.sourceManager.getAllSources?.().map((s) => s.config.slug) ?? [],
-      hasSourceActivation: Boolean(this.onSourceActivationRequest),
-      permissionManager: this.permissionManager as unknown as PermissionManager,
-      prerequisiteManager: this.prerequisiteManager as unknown as PrerequisiteManager,
-      onDebug: (line) => this.debugLine(line),
-      rtkContext: this.rtkContext(),
-    };
-  }
-
-  /** The pipeline, then Guarded mode's check; a source that must be activated first is activated and checked again, never allowed as is. */
-  async decideToolCall(toolName: string, input: Record<string, unknown>): Promise<PreToolUseResult> {
-    const check = (): Promise<PreToolUseResult> => {
-      const context = this.preToolUseContext(toolName, input);
-      return applyGuardedModeCheck(runPreToolUseChecks(context), context, this.config.guardedModeCheck, { signal: this.turnAbort?.signal });
-    };
-    let verdict = await check();
-    if (verdict.type === 'source_activation_needed') {
-      const activated = verdict.sourceExists && this.onSourceActivationRequest ? await this.onSourceActivationRequest(verdict.sourceSlug).catch(() => false) : false;
-      if (!activated) return { type: 'block', reason: `The source "${verdict.sourceSlug}" is not active in this session.` };
-      verdict = await check();
-      if (verdict.type === 'source_activation_needed') return { type: 'block', reason: `The source "${verdict.sourceSlug}" could not be activated.` };
-    }
-    return verdict;
+  /** The gate's verdict of a call, a source it needs switched on and checked again first; never allowed unchecked. */
+  decideToolCall(toolName: string, input: Record<string, unknown>): Promise<PreToolUseResult> {
+    return this.toolGate.verdict(toolName, input, this.turnAbort?.signal);
   }
 
   private answerApproval(requestId: string, toolCallId: string | undefined, action: 'allow' | 'block' | 'modify', approvedInput: Record<string, unknown>, extra: { input?: Record<string, unknown>; reason?: string } = {}): void {
@@ -1370,31 +1332,18 @@ export class PiAgent extends BaseAgent {
           ...(typeof input._displayName === 'string' ? { displayName: input._displayName } : {}),
         });
       }
-      const verdict = await this.decideToolCall(toolName, input);
-      switch (verdict.type) {
+      const decision = await this.toolGate.decide(toolName, input, { signal: this.turnAbort?.signal });
+      switch (decision.action) {
         case 'block':
-          return this.answerApproval(requestId, toolCallId, 'block', input, { reason: verdict.reason });
+          return this.answerApproval(requestId, toolCallId, 'block', input, { reason: decision.reason });
         case 'modify':
-          return approve('modify', verdict.input, { input: verdict.input });
-        case 'prompt': {
-          const permissionId = createPermissionRequestId('pi-perm');
-          const answer = this.pendingPermissions.open(permissionId, verdict.remember);
-          this.onPermissionRequest?.(buildPermissionRequest(permissionId, toolName, verdict, verdict.modifiedInput ?? input));
-          const { allowed } = await answer;
-          if (!allowed) return this.answerApproval(requestId, toolCallId, 'block', input, { reason: 'The user denied this tool call.' });
-          if (verdict.modifiedInput) return approve('modify', verdict.modifiedInput, { input: verdict.modifiedInput });
-          return approve('allow', input);
-        }
+          return approve('modify', decision.input, { input: decision.input });
         default:
           return approve('allow', input);
       }
     } catch (error) {
       this.answerApproval(requestId, toolCallId, 'block', input, { reason: `Permission check failed: ${message(error)}` });
     }
-  }
-
-  respondToPermission(requestId: string, allowed: boolean, alwaysAllow: boolean): void {
-    this.pendingPermissions.respond(requestId, allowed, alwaysAllow);
   }
 
   private getSessionToolContext(): SessionToolContext {

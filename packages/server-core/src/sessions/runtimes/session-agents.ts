@@ -3,9 +3,7 @@
 import { errorMessage as errorText } from '../../common/server-utils';
 import { basename } from 'node:path';
 import type { SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
-import type { PostInitResult } from '@devev-ozidu/shared/agent/session-agent';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
-import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';

@@ -6,7 +6,7 @@ import { STOP_ANSWER_MS } from '../turn/session-turn';
 import { listBackgroundTaskEntries } from '../tools/tool-callbacks';
 import { backgroundTaskOutputFile, readBackgroundTaskOutput, type BackgroundTaskOutput } from './background-tasks';
 import type { ManagerHost } from '../manager-host';
-import type { ManagedSession, Session, SessionAgent } from '../types';
+import type { ManagedSession, Session } from '../types';
 
 export interface SessionBackgroundTasksHost extends ManagerHost {
 

@@ -1,6 +1,5 @@
 // A session's title: the first one from its first message, one refreshed when the conversation drifted, one
 // asked for, and a rename; side calls go to a temporary agent on the session's small model.
-import type { PostInitResult } from '@devev-ozidu/shared/agent/session-agent';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { getConnectionMiniModel } from '@devev-ozidu/shared/records/model-ids';
 import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';

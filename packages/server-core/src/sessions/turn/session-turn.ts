@@ -40,7 +40,7 @@ import { captureSafely } from '../runtime-hooks';
 import type { ToolDisplayMeta } from './tool-display';
 import { noteRuntimeAnchor, noteTranscriptMessage, saveResolvedTurnAnchor, type ResolvedTurnAnchor } from './turn-anchors';
 import { closeRunningToolCalls, discardStreamedText, INTERRUPTED_NOTICE, keepStreamedText } from '../store/turn-endings';
-import type { ManagedSession, QueuedMessage, SendMessageOptions, SessionAgent, SessionEndReason, SessionEvent, SessionEventOf } from '../types';
+import type { ManagedSession, QueuedMessage, SendMessageOptions, SessionEndReason, SessionEvent, SessionEventOf } from '../types';
 import { createTurnState, type TurnEnd, type TurnHost, type TurnState } from './turn-host';
 
 export const STOP_WATCHDOG_MS = 5000;

@@ -84,7 +84,7 @@ class StreamingAgent extends BaseAgent {
   async postInit(): Promise<PostInitResult> {
     return { authInjected: true };
   }
-  respondToPermission(): void {}
+  override respondToPermission(): void {}
   redirect(): boolean {
     return false;
   }

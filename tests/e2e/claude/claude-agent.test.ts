@@ -215,7 +215,7 @@ describe('a Claude session on the real runtime', () => {
         await agent.turnStopped();
         await expectQuiet(late);
         expect((await events).at(-1)?.type).toBe('complete');
-        await vi.waitFor(() => expect(agent['stopSettled']).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        await vi.waitFor(() => expect(agent['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
         // The runtime ends the turn once its command has gone, while the stop's sweep still runs: what it started
         // after that sweep read the process table would be missed by it, so a second sweep follows.
         expect(ends).toHaveLength(2);
@@ -253,7 +253,7 @@ describe('a Claude session on the real runtime', () => {
         expect(ends).toHaveLength(1);
         process.kill(-runtime, 'SIGCONT');
         expect((await events).at(-1)?.type).toBe('complete');
-        await vi.waitFor(() => expect(agent['stopSettled']).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        await vi.waitFor(() => expect(agent['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
         expect(existsSync(late)).toBe(true);
         await expectQuiet(late);
         expect(ends).toHaveLength(2);
@@ -292,7 +292,7 @@ describe('a Claude session on the real runtime', () => {
         expect(agent.stopTurn()).toBe(true);
         await agent.turnStopped();
         expect((await events).at(-1)?.type).toBe('complete');
-        await vi.waitFor(() => expect(agent['stopSettled']).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        await vi.waitFor(() => expect(agent['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
         expect(existsSync(late)).toBe(true);
         await expectQuiet(late);
         expect(sweeps).toBe(2);

@@ -26,7 +26,7 @@ import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } f
 import { McpClientPool } from '../mcp/pool';
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
-import { sharedWhileRunning, unlessAborted, whenAborted } from '../utils/async';
+import { unlessAborted, whenAborted } from '../utils/async';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
@@ -50,7 +50,8 @@ import { createAgentError, withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
-import { endProcessTrees, holdStill, isSameProcessRunning, membersOfTrees, processStartTime, readProcessTableAsync, toolProcessesOf, type ProcessIdentity } from '../utils/process-tree.mjs';
+import { endProcessTrees, holdStill, isSameProcessRunning, membersOfTrees, readProcessTableAsync, type ProcessIdentity } from '../utils/process-tree.mjs';
+import { endToolProcessesOf, LatestWork, liveProcessOf, StoppedTurn } from './turn-stop';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -129,15 +130,6 @@ export class ToolPermissionQuestions {
 
 /** A fork whose parent runtime session the runtime cannot find on this machine. */
 const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not find session/i;
-
-/** A turn stopped cooperatively, until its closing `result` comes or its query is torn down. */
-interface StoppedTurn {
-  timer: ReturnType<typeof setTimeout>;
-  ended: Promise<void>;
-  end: () => void;
-  /** Its query went with a hard stop, which ends the runtime's whole tree. */
-  hardStopped: boolean;
-}
 
 interface ActiveTurnState {
   aborted: boolean;
@@ -296,17 +288,17 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private liveSettingsUpdate: Promise<void> | undefined;
   private activeTurnChannel: PushableInputStream<SDKMessage> | undefined;
   private activeTurnState: ActiveTurnState | undefined;
-  /** A turn stopped cooperatively whose closing `result` has not come yet; `ended` settles once it has ended. */
-  private stoppedTurn: StoppedTurn | undefined;
+  /** A turn stopped cooperatively whose closing `result` has not come yet, under the runtime that ran it. */
+  private stoppedTurn: StoppedTurn<ProcessIdentity | undefined> | undefined;
   /** A stopped turn's end with what its tool calls left running ended, until then; the next turn begins after it. */
-  private stopSettled: Promise<void> | undefined;
+  private readonly stopSettled = new LatestWork();
   /**
    * The end of what the latest stop's tool calls left running, under the runtime that ran the turn: the stop's
    * answer and the turn's end share a run in progress, and the turn's end runs it again after a finished one.
    */
   private stopToolsEnd: (() => Promise<void>) | undefined;
   /** The end of a hard-stopped runtime's whole tree, until it has ended. */
-  private runtimeEnd: Promise<void> | undefined;
+  private readonly runtimeEnd = new LatestWork();
   /** The turn whose prompt has not reached a query yet; a stop meanwhile ends it before it asks the model. */
   private turnBeginning: AbortController | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
@@ -469,8 +461,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const stopped = whenAborted(beginning.signal);
     // A stopped turn's last messages must not land in this one, nor may its processes still run: it ends within
     // its wait, a runtime that answers nothing with a hard stop.
-    await Promise.race([this.stopSettled, stopped]);
-    await Promise.race([this.runtimeEnd, stopped]);
+    await Promise.race([this.stopSettled.current, stopped]);
+    await Promise.race([this.runtimeEnd.current, stopped]);
     if (beginning.signal.aborted) {
       yield { type: 'complete' };
       return;
@@ -1164,33 +1156,22 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (!live || !this.persistentInput || !this.activeTurnChannel) return false;
     this.endActiveTurn(reason);
     this.endStoppedTurn();
-    let end!: () => void;
-    const ended = new Promise<void>((resolve) => (end = resolve));
-    const record: StoppedTurn = {
-      ended,
-      end,
-      hardStopped: false,
-      timer: setTimeout(() => {
-        if (this.stoppedTurn !== record) return;
-        console.warn('[bg-lifecycle] stopped turn did not end; hard-stopping the query');
-        this.hardStopStoppedTurn(record, 'stopped-turn-unresponsive');
-      }, this.stoppedTurnResultWaitMs ?? STOPPED_TURN_RESULT_WAIT_MS),
-    };
+    const record = new StoppedTurn(this.liveRuntime(), (runtime) => this.endToolProcesses(runtime));
+    record.watch(this.stoppedTurnResultWaitMs ?? STOPPED_TURN_RESULT_WAIT_MS, () => {
+      if (this.stoppedTurn !== record) return;
+      console.warn('[bg-lifecycle] stopped turn did not end; hard-stopping the query');
+      this.hardStopStoppedTurn(record, 'stopped-turn-unresponsive');
+    });
     this.stoppedTurn = record;
-    const runtime = this.liveRuntime();
-    const toolsEnd = sharedWhileRunning(() => this.endToolProcesses(runtime));
+    const toolsEnd = record.endTools;
     this.stopToolsEnd = toolsEnd;
-    // A hard stop ends the runtime's whole tree, these processes among them. Otherwise the turn's end asks for a
-    // sweep of its own, for what the runtime started after the stop's sweep read the process table: one that
-    // still runs then is followed by one more, which the stop's answer does not wait for.
-    const settled: Promise<void> = ended
-      .then(() => (record.hardStopped ? undefined : toolsEnd({ after: true })))
-      .catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped turn's tool processes failed: ${errorText(error)}`))
-      .finally(() => {
-        if (this.stopSettled === settled) this.stopSettled = undefined;
-        if (this.stopToolsEnd === toolsEnd) this.stopToolsEnd = undefined;
-      });
-    this.stopSettled = settled;
+    const settled = this.stopSettled.track(
+      record.ended.then(() => record.sweepAfterEnd()),
+      (error) => debug(`[bg-lifecycle] ending the stopped turn's tool processes failed: ${errorText(error)}`),
+    );
+    void settled.finally(() => {
+      if (this.stopToolsEnd === toolsEnd) this.stopToolsEnd = undefined;
+    });
     live.interrupt().catch((error: unknown) => {
       if (this.stoppedTurn !== record) return;
       console.warn(`[bg-lifecycle] stop interrupt failed, hard-stopping the query: ${errorText(error)}`);
@@ -1200,7 +1181,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   /** Tears the query of a stopped turn that is still the current one down, with the runtime's whole tree. */
-  private hardStopStoppedTurn(record: StoppedTurn, reason: string): void {
+  private hardStopStoppedTurn(record: StoppedTurn<ProcessIdentity | undefined>, reason: string): void {
     this.hardStop(() => {
       if (this.stoppedTurn !== record) return false;
       this.teardownPersistentQuery(reason);
@@ -1211,7 +1192,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /** The stopped turn's end: its `result` came, the query was torn down, or another stop took its place. */
   private endStoppedTurn(): void {
     if (!this.stoppedTurn) return;
-    clearTimeout(this.stoppedTurn.timer);
     this.stoppedTurn.end();
     this.stoppedTurn = undefined;
   }
@@ -1226,16 +1206,14 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
    */
   async turnStopped(): Promise<void> {
     const toolsEnd = this.stopToolsEnd;
-    if (this.stopSettled && toolsEnd) await Promise.race([this.stopSettled, toolsEnd()]);
-    await this.runtimeEnd;
+    const settled = this.stopSettled.current;
+    if (settled && toolsEnd) await Promise.race([settled, toolsEnd()]);
+    await this.runtimeEnd.current;
   }
 
   /** The live runtime by its id and start, undefined when none runs. */
   private liveRuntime(): ProcessIdentity | undefined {
-    const runtime = this.runtimeProcess;
-    if (!runtime?.pid || runtime.exitCode !== null || runtime.signalCode !== null) return undefined;
-    const startTime = processStartTime(runtime.pid);
-    return startTime ? { pid: runtime.pid, startTime } : undefined;
+    return liveProcessOf(this.runtimeProcess);
   }
 
   /**
@@ -1246,8 +1224,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   private async endToolProcesses(runtime: ProcessIdentity | undefined): Promise<void> {
     if (!runtime || !isSameProcessRunning(runtime) || this.runningTasks.size > 0) return;
     this.debugLine("[bg-lifecycle] ending what the stopped turn's tool calls left running");
-    const tools = toolProcessesOf(runtime, (await readProcessTableAsync()) ?? []);
-    if (tools.length > 0) await endProcessTrees(tools);
+    await endToolProcessesOf(runtime);
   }
 
   /**
@@ -1290,10 +1267,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       const left = await endProcessTrees(tree);
       if (left.length > 0) console.warn(`[bg-lifecycle] ${left.length} process(es) of the stopped runtime still ran: ${left.map((entry) => entry.pid).join(', ')}`);
     })().catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped runtime failed: ${errorText(error)}`));
-    const all: Promise<void> = Promise.all([this.runtimeEnd, ending]).then(() => {
-      if (this.runtimeEnd === all) this.runtimeEnd = undefined;
-    });
-    this.runtimeEnd = all;
+    this.runtimeEnd.track(Promise.all([this.runtimeEnd.current, ending]), () => undefined);
   }
 
   forceAbort(reason: AbortReason = 'user_stop'): void {

@@ -43,8 +43,9 @@ import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
 import { spawnOffThread, whenSpawned } from '../utils/off-thread-spawn';
-import { sharedWhileRunning, unlessAborted, whenAborted, type SharedRunCall } from '../utils/async';
-import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcessesOf } from '../utils/process-tree.mjs';
+import { unlessAborted, whenAborted } from '../utils/async';
+import { endProcessTrees, processStartTime } from '../utils/process-tree.mjs';
+import { endToolProcessesOf, LatestWork, liveProcessOf, StoppedTurn } from './turn-stop';
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
 import { childCommandLine, piChildEnv, startSpareChild } from './pi-child-launch';
@@ -116,14 +117,8 @@ interface Pending<T> {
 
 type Message = { type: string } & Record<string, unknown>;
 
-/** A turn of the child's that was stopped, until the child ends it (or is let go). */
-interface AbortedTurn {
-  promise: Promise<void>;
-  resolve: () => void;
-  child: ChildProcessWithoutNullStreams | undefined;
-  /** Ends what the turn's tools left running under that child; asks made while a run is in progress share it. */
-  endTools: (call?: SharedRunCall) => Promise<void>;
-}
+/** A turn of the child's that was stopped, until the child ends it (or is let go), with the child that ran it. */
+type AbortedTurn = StoppedTurn<ChildProcessWithoutNullStreams | undefined>;
 
 const approvalRequestSchema = z.object({
   requestId: z.string(),
@@ -198,9 +193,9 @@ export class PiAgent extends BaseAgent {
   /** An aborted turn whose late agent_end must not end the next turn, with the child that runs it. */
   private abortedTurnEnd: AbortedTurn | undefined;
   /** The sweep the child's own end of a stopped turn asked for, until it is done; the next turn begins after it. */
-  private stoppedTurnToolsEnd: Promise<void> | undefined;
+  private readonly stoppedTurnToolsEnd = new LatestWork();
   /** The end of a child that did not close a stopped turn within its limit; the next child starts after it. */
-  private unresponsiveChildEnd: Promise<void> | undefined;
+  private readonly unresponsiveChildEnd = new LatestWork();
   /** The secret a caller of the child's call-back port must present; one per agent. */
   private readonly callbackSecret = randomBytes(24).toString('hex');
   private readonly idleChild: IdleChildTimer;
@@ -810,20 +805,14 @@ export class PiAgent extends BaseAgent {
 
   private markAbortedTurn(): void {
     if (!this.childTurnActive || this.abortedTurnEnd) return;
-    let resolve!: () => void;
-    const promise = new Promise<void>((r) => {
-      resolve = r;
-    });
-    const child = this.subprocess;
     // It stays the stopped child's: a next turn's child, and what its tools run, are another stop's.
-    const endTools = sharedWhileRunning(async () => {
+    this.abortedTurnEnd = new StoppedTurn(this.subprocess, async (child) => {
       if (child) await this.endToolProcesses(child);
     });
-    this.abortedTurnEnd = { promise, resolve, child, endTools };
   }
 
   private settleAbortedTurn(): void {
-    this.abortedTurnEnd?.resolve();
+    this.abortedTurnEnd?.end();
     this.abortedTurnEnd = undefined;
     this.childTurnActive = false;
   }
@@ -834,13 +823,7 @@ export class PiAgent extends BaseAgent {
    * having taken the stop before that turn began). The next turn begins after it.
    */
   private childEndedAbortedTurn(stopped: AbortedTurn): void {
-    const ending: Promise<void> = stopped
-      .endTools({ after: true })
-      .catch((error: unknown) => this.debugLine(`Ending the stopped turn's tools failed: ${message(error)}`))
-      .finally(() => {
-        if (this.stoppedTurnToolsEnd === ending) this.stoppedTurnToolsEnd = undefined;
-      });
-    this.stoppedTurnToolsEnd = ending;
+    this.stoppedTurnToolsEnd.track(stopped.sweepAfterEnd(), (error) => this.debugLine(`Ending the stopped turn's tools failed: ${message(error)}`));
     this.settleAbortedTurn();
   }
 
@@ -852,19 +835,17 @@ export class PiAgent extends BaseAgent {
   private async settleStoppedTurn(): Promise<boolean> {
     const stopped = this.abortedTurnEnd;
     if (!stopped) {
-      await this.stoppedTurnToolsEnd;
-      await this.unresponsiveChildEnd;
+      await this.stoppedTurnToolsEnd.current;
+      await this.unresponsiveChildEnd.current;
       return false;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ended = await Promise.race([stopped.promise.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ABORTED_TURN_SETTLE_MS)))]);
-    clearTimeout(timer);
+    const ended = await stopped.endsWithin(ABORTED_TURN_SETTLE_MS);
     if (this.abortedTurnEnd === stopped) {
       this.settleAbortedTurn();
-      if (!ended && stopped.child && stopped.child === this.subprocess) this.endUnresponsiveChild(stopped.child);
+      if (!ended && stopped.runtime && stopped.runtime === this.subprocess) this.endUnresponsiveChild(stopped.runtime);
     }
-    await this.stoppedTurnToolsEnd;
-    await this.unresponsiveChildEnd;
+    await this.stoppedTurnToolsEnd.current;
+    await this.unresponsiveChildEnd.current;
     return true;
   }
 
@@ -877,15 +858,10 @@ export class PiAgent extends BaseAgent {
     const pid = child.pid;
     const startTime = pid === undefined ? undefined : processStartTime(pid);
     if (pid === undefined || !startTime) return;
-    const ending: Promise<void> = endProcessTrees([{ pid, startTime }])
-      .then((left) => {
-        if (left.length > 0) this.debugLine(`${left.length} process(es) of the unresponsive Pi subprocess still ran: ${left.map((entry) => entry.pid).join(', ')}`);
-      })
-      .catch((error: unknown) => this.debugLine(`Ending the unresponsive Pi subprocess failed: ${message(error)}`))
-      .finally(() => {
-        if (this.unresponsiveChildEnd === ending) this.unresponsiveChildEnd = undefined;
-      });
-    this.unresponsiveChildEnd = ending;
+    const ending = endProcessTrees([{ pid, startTime }]).then((left) => {
+      if (left.length > 0) this.debugLine(`${left.length} process(es) of the unresponsive Pi subprocess still ran: ${left.map((entry) => entry.pid).join(', ')}`);
+    });
+    this.unresponsiveChildEnd.track(ending, (error) => this.debugLine(`Ending the unresponsive Pi subprocess failed: ${message(error)}`));
   }
 
   /**
@@ -905,12 +881,10 @@ export class PiAgent extends BaseAgent {
 
   /** Ends what the child's tools run under it, with their trees; the child, and a sandbox it runs in, stay. */
   private async endToolProcesses(child: ChildProcessWithoutNullStreams): Promise<void> {
-    const pid = child.pid;
-    const startTime = pid === undefined || child.exitCode !== null || child.signalCode !== null ? undefined : processStartTime(pid);
-    if (pid === undefined || !startTime) return;
+    const runtime = liveProcessOf(child);
+    if (!runtime) return;
     this.debugLine("Ending what the stopped turn's tools left running");
-    const tools = toolProcessesOf({ pid, startTime }, (await readProcessTableAsync()) ?? []);
-    if (tools.length > 0) await endProcessTrees(tools);
+    await endToolProcessesOf(runtime);
   }
 
   abort(): void {

@@ -1339,18 +1339,27 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   // ---- one-shot completions ----
 
-  async runMiniCompletion(prompt: string): Promise<string | null> {
-    const model = this.config.miniModel;
-    if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
-    const overrides = await this.childEnvOverrides();
-    const options: Options = {
+  /**
+   * The options of a one-shot query beside the session's: a runtime child of its own with this agent's variables,
+   * no transcript, and the end of the agent as its end.
+   */
+  private oneShotOptions(overrides: Record<string, string>, model: string, systemPrompt: string, maxTurns: number): Options {
+    return {
       ...getTextCompletionOptions(overrides, this.admitRuntime),
       ...getDefaultOptions(overrides),
       model,
-      maxTurns: 1,
-      systemPrompt: MINI_SYSTEM_PROMPT,
+      maxTurns,
+      systemPrompt,
       persistSession: false,
       abortController: this.oneShotAbortController,
+    };
+  }
+
+  async runMiniCompletion(prompt: string): Promise<string | null> {
+    const model = this.config.miniModel;
+    if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
+    const options: Options = {
+      ...this.oneShotOptions(await this.childEnvOverrides(), model, MINI_SYSTEM_PROMPT, 1),
       thinking: isAdaptiveThinkingAlwaysOnModel(model) ? { type: 'adaptive' } : { type: 'disabled' },
       ...(isAdaptiveThinkingAlwaysOnModel(model) ? { effort: 'low' as const } : {}),
     };
@@ -1366,15 +1375,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const overrides = await this.childEnvOverrides();
     // The runtime takes its output limit from its environment; a limit of 0 means none was asked for.
     if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
-    const options: Options = {
-      ...getTextCompletionOptions(overrides, this.admitRuntime),
-      ...getDefaultOptions(overrides),
-      model,
-      maxTurns: 10,
-      persistSession: false,
-      abortController: this.oneShotAbortController,
-      systemPrompt: request.systemPrompt || MINI_SYSTEM_PROMPT,
-    };
+    const options = this.oneShotOptions(overrides, model, request.systemPrompt || MINI_SYSTEM_PROMPT, 10);
     if (request.outputSchema) options.outputFormat = { type: 'json_schema', schema: request.outputSchema };
     return consumeLlmQueryMessages(query({ prompt: request.prompt, options }), (line) => this.debugLine(line));
   }

@@ -1545,12 +1545,19 @@ export class PiAgent extends BaseAgent {
 
   // ---- side queries ----
 
-  async runMiniCompletion(prompt: string): Promise<string | null> {
+  /** A question to the child's model beside the turn; one not answered in time is cancelled in the child. */
+  private async sideQuery<T>(table: Map<string, Pending<T>>, prefix: string, payload: (id: string) => ParentMessage, onTimeout: () => Error | { value: T }): Promise<T> {
     await this.ensureChild();
-    const id = this.nextId('mini');
-    const text = await this.request(this.pendingMiniCompletions, id, { type: 'mini_completion', id, prompt }, PI_SIDE_QUERY_TIMEOUT_MS, () => {
-      this.debugLine(`[runMiniCompletion] Timed out after ${PI_SIDE_QUERY_TIMEOUT_MS / 1000}s`);
+    const id = this.nextId(prefix);
+    return this.request(table, id, payload(id), PI_SIDE_QUERY_TIMEOUT_MS, () => {
       this.send({ type: 'cancel_ephemeral_query', id });
+      return onTimeout();
+    });
+  }
+
+  async runMiniCompletion(prompt: string): Promise<string | null> {
+    const text = await this.sideQuery(this.pendingMiniCompletions, 'mini', (id) => ({ type: 'mini_completion', id, prompt }), () => {
+      this.debugLine(`[runMiniCompletion] Timed out after ${PI_SIDE_QUERY_TIMEOUT_MS / 1000}s`);
       return { value: null };
     });
     this.debugLine(`[runMiniCompletion] Result: ${text === null ? 'null' : `"${text.slice(0, 200)}"`}`);
@@ -1559,12 +1566,7 @@ export class PiAgent extends BaseAgent {
 
   async queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
     this.debugLine('[PiAgent.queryLlm] Starting');
-    await this.ensureChild();
-    const id = this.nextId('llm');
-    const result = await this.request(this.pendingLlmQueries, id, { type: 'llm_query', id, request }, PI_SIDE_QUERY_TIMEOUT_MS, () => {
-      this.send({ type: 'cancel_ephemeral_query', id });
-      return new Error(`queryLlm timed out after ${PI_SIDE_QUERY_TIMEOUT_MS / 1000}s`);
-    });
+    const result = await this.sideQuery(this.pendingLlmQueries, 'llm', (id) => ({ type: 'llm_query', id, request }), () => new Error(`queryLlm timed out after ${PI_SIDE_QUERY_TIMEOUT_MS / 1000}s`));
     return { text: result.text };
   }
 

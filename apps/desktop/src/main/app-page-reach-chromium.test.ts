@@ -260,7 +260,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
   it.each([
     ['the session menu in the header', '[data-slot="session-menu-button"]', 'Enter'],
     ["the composer's More menu", '[data-slot="composer-more"]', 'Enter'],
-    ['the working folder', '[data-slot="composer-toolbar"] [data-slot="popover-trigger"]', 'Enter'],
+    ['the working folder', '[data-slot="composer-toolbar"] [data-slot="popover-trigger"][data-coding-mode]', 'Enter'],
     ['the model menu', '[data-tutorial="model-selector-button"]', 'Enter'],
     ['the session info popover', '[data-slot="session-info-button"]', 'Enter'],
     ['the rename dialog of the title', '[data-slot="chat-title-button"]', 'Enter'],

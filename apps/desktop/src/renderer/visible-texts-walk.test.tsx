@@ -34,7 +34,7 @@ const errorMessage = { id: 'e1', role: 'error', timestamp: 2, content: dropped.m
 const session = { id: 'named', workspaceId: 'w1', workspaceName: 'Harbour', name: 'Plan the trip', messages: [errorMessage], isProcessing: false, lastMessageAt: 1, messageCount: 1, lastFinalMessageId: 'a1' };
 // A turn whose write the permission layer refused in Explore, the refusal stored as the runtime handed it to the model.
 const REFUSAL = [
-  'File modifications are blocked in Explore. Switch to Ask or Execute mode (the mode chip in the composer or SHIFT+TAB; without Developer mode, turn it on in Settings > General first) to make changes.',
+  'File modifications are blocked in Explore. Switch to Ask or Execute mode (the mode chip in the composer, or SHIFT+TAB with Developer mode on in Settings > General) to make changes.',
   '',
   'Hint: Files must be written to the session plans or data folder. Use plansFolderPath or dataFolderPath from <session_state>.',
   '',

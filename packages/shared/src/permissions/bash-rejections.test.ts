@@ -29,7 +29,7 @@ const GUIDANCE = [
   'To understand the permission system and how to customize:',
   '  • /cfg/docs/permissions.md',
 ].join('\n');
-const H = 'Switch to Ask or Execute mode (the mode chip in the composer or SHIFT+TAB; without Developer mode, turn it on in Settings > General first) to run it.';
+const H = 'Switch to Ask or Execute mode (the mode chip in the composer, or SHIFT+TAB with Developer mode on in Settings > General) to run it.';
 
 const rulesOf = config([pattern('^ls\\b', 'list files'), pattern('^git\\s+(status|log|diff)\\b', 'git status, log and diff'), pattern('^echo\\b')]);
 const message = (command: string, rules = rulesOf) => {
@@ -39,8 +39,8 @@ const message = (command: string, rules = rulesOf) => {
 
 describe('Explore-mode rejections of shell commands', () => {
   it.each([
-    ['echo x > out.txt', 'Bash command blocked: contains ">" operator. This overwrites file contents. Run commands separately or switch to Ask mode.'],
-    ['sleep 1 &', 'Bash command blocked: contains "&" operator. This Background execution (&) runs commands asynchronously which could hide malicious activity. Run commands separately or switch to Ask mode.'],
+    ['echo x > out.txt', 'Bash command blocked: contains ">" operator. This overwrites file contents. Run commands separately, or switch to Ask or Execute mode (the mode chip in the composer, or SHIFT+TAB with Developer mode on in Settings > General) to run it as written.'],
+    ['sleep 1 &', 'Bash command blocked: contains "&" operator. This Background execution (&) runs commands asynchronously which could hide malicious activity. Run commands separately, or switch to Ask or Execute mode (the mode chip in the composer, or SHIFT+TAB with Developer mode on in Settings > General) to run it as written.'],
     ['echo $(whoami)', `Bash command blocked: contains $() syntax. Command substitution $(...) executes embedded commands (found in: $(whoami)). ${H}`],
     ['ls\0', `Bash command blocked: contains "\\0" character. Null byte can truncate strings unexpectedly. ${H}`],
     ['FOO=1 ls', `Bash command blocked: contains VAR=value syntax. Environment variable assignment "FOO=1" modifies command behavior (e.g., PATH hijacking, LD_PRELOAD injection). ${H}`],

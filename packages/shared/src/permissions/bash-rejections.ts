@@ -4,7 +4,7 @@ import type { CompiledBashPattern, CompiledBlockedCommandHint } from '../records
 import { debug } from '../utils/debug';
 import { hasControlCharacters, validateBashCommand, type CommandValidationReason, type CommandValidationResult } from './bash-validator';
 import type { MergedPermissionsConfig } from './permissions-cache';
-import { modeSwitchSentence } from './mode-switch';
+import { modeSwitchSentence, modeSwitchWays } from './mode-switch';
 import { validatePowerShellCommand } from './powershell-validator';
 import { longestViablePrefix } from './regex-prefix';
 
@@ -270,7 +270,7 @@ export function formatBashRejectionMessage(rejection: BashRejection, config: Pic
     case 'control_char':
       return `Bash command blocked: contains "${rejection.char}" character. ${rejection.explanation}. ${hint}`;
     case 'dangerous_operator':
-      return `Bash command blocked: contains "${rejection.operator}" operator. This ${rejection.explanation}. Run commands separately or switch to Ask mode.`;
+      return `Bash command blocked: contains "${rejection.operator}" operator. This ${rejection.explanation}. Run commands separately, or switch to Ask or Execute mode (${modeSwitchWays(config.shortcutHint)}) to run it as written.`;
     case 'dangerous_substitution':
       return `Bash command blocked: contains ${rejection.pattern} syntax. ${rejection.explanation}. ${hint}`;
     case 'parse_error': {

@@ -52,7 +52,7 @@ describe('the mode gate in Explore', () => {
 
   it.each([
     ['Bash', { command: 'rm -rf x' }, /^Bash command `rm -rf x` is not in the read-only allowlist\./],
-    ['Write', { file_path: join(ws, 'src', 'a.ts') }, /^File modifications are blocked in Explore\. Switch to Ask or Execute mode \(the mode chip in the composer or SHIFT\+TAB; without Developer mode, turn it on in Settings > General first\) to make changes\.\n\nHint: /],
+    ['Write', { file_path: join(ws, 'src', 'a.ts') }, /^File modifications are blocked in Explore\. Switch to Ask or Execute mode \(the mode chip in the composer, or SHIFT\+TAB with Developer mode on in Settings > General\) to make changes\.\n\nHint: /],
     ['NotebookEdit', { notebook_path: '/tmp/x.ipynb' }, /^NotebookEdit is blocked in Explore\./],
     ['mcp__github__create_issue', {}, /^MCP write operations are blocked in Explore\./],
     ['mcp__session__set_session_labels', {}, /^MCP write operations are blocked in Explore\./],
@@ -61,7 +61,7 @@ describe('the mode gate in Explore', () => {
     ['mcp__github__api_delete_repo', { method: 'GET' }, /^MCP write operations are blocked in Explore\./],
     ['SendMessage', {}, /^SendMessage is blocked in Explore: it can reach other Claude sessions/],
     ['Workflow', {}, /^Workflow is blocked in Explore: its agents can run in git worktrees\. Use Agent instead/],
-    ['Monitor', { command: 'tail -f x' }, /^Monitor is blocked in Explore\. Switch to Ask or Execute mode \(the mode chip in the composer or SHIFT\+TAB; without Developer mode, turn it on in Settings > General first\) to use this tool\.$/],
+    ['Monitor', { command: 'tail -f x' }, /^Monitor is blocked in Explore\. Switch to Ask or Execute mode \(the mode chip in the composer, or SHIFT\+TAB with Developer mode on in Settings > General\) to use this tool\.$/],
   ])('refuses %s %j', (tool, input, reason) => {
     const result = explore(tool, input);
     expect(result.allowed).toBe(false);
@@ -73,7 +73,7 @@ describe('the mode gate in Explore', () => {
   it.each(['Bash', 'Write', 'mcp__github__create_issue', 'api_stripe', 'SendMessage', 'Workflow', 'Monitor'])('the refusal of %s names Ask and Execute, the mode chip and the Developer mode switch', (tool) => {
     const reason = gate.getBlockReasonWithConfig(tool, { displayName: 'Explore', shortcutHint: 'SHIFT+TAB' });
     expect(reason).not.toMatch(/Allow All/i);
-    expect(reason).toMatch(/[Ss]witch to Ask or Execute mode \(the mode chip in the composer or SHIFT\+TAB; without Developer mode, turn it on in Settings > General first\)/);
+    expect(reason).toMatch(/[Ss]witch to Ask or Execute mode \(the mode chip in the composer, or SHIFT\+TAB with Developer mode on in Settings > General\)/);
   });
 
   it('refuses a write through a link in the plans folder that points outside it', () => {

@@ -1,11 +1,11 @@
 // How a refusal tells the user to leave Explore, naming the modes and controls as the window shows them: the mode
-// chip and its key are offered only with Developer mode on, which the General settings page switches.
+// chip is in every composer, its key works only with Developer mode on, which the General settings page switches.
 
 import { SAFE_MODE_CONFIG } from '../records/permission-modes';
 
 /** The modes a refused call can run in, and where the window offers them; `key` is the mode cycle's key hint. */
 export function modeSwitchWays(key: string): string {
-  return `the mode chip in the composer or ${key}; without Developer mode, turn it on in Settings > General first`;
+  return `the mode chip in the composer, or ${key} with Developer mode on in Settings > General`;
 }
 
 /** The closing sentence of an Explore refusal: "Switch to Ask or Execute mode (…) to <purpose>." */

@@ -103,7 +103,7 @@ describe('every error card in every language', () => {
 
 // A refused tool call as the permission layer writes it: the reason, a path hint and the mode it was refused in.
 const REFUSED_WRITE = [
-  'File modifications are blocked in Explore. Switch to Ask or Execute mode (the mode chip in the composer or SHIFT+TAB; without Developer mode, turn it on in Settings > General first) to make changes.',
+  'File modifications are blocked in Explore. Switch to Ask or Execute mode (the mode chip in the composer, or SHIFT+TAB with Developer mode on in Settings > General) to make changes.',
   '',
   'Hint: Wrong session ID. Current session is "260102-calm-river".',
   '',
@@ -117,7 +117,7 @@ describe("the permission layer's refusals", () => {
   it('read in German line by line, the modes named as the window names them and the values kept', async () => {
     await pageI18n().changeLanguage('de');
     expect(translateServerLines(REFUSED_WRITE, t).split('\n')).toEqual([
-      'Dateiänderungen sind in Erkunden gesperrt. Wechsle zu Fragen oder Ausführen (über den Modus-Chip im Eingabefeld oder SHIFT+TAB; ohne Entwicklermodus schalte ihn zuerst unter Einstellungen > Allgemein ein), um Änderungen vorzunehmen.',
+      'Dateiänderungen sind in Erkunden gesperrt. Wechsle zu Fragen oder Ausführen (über den Modus-Chip im Eingabefeld, oder mit SHIFT+TAB bei eingeschaltetem Entwicklermodus unter Einstellungen > Allgemein), um Änderungen vorzunehmen.',
       '',
       'Hinweis: Falsche Sitzungs-ID. Die aktuelle Sitzung ist „260102-calm-river“.',
       '',

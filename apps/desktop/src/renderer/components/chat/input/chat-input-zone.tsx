@@ -148,7 +148,7 @@ export const ChatInputZone = memo(function ChatInputZone(props: ChatInputZonePro
             {...inputProps}
             {...(snippetsOffered ? { onConsoleSnippetPaste } : {})}
             compactMode={compactMode}
-            showPermissionModeChip={developerMode && showOptionBadges}
+            showPermissionModeChip={showOptionBadges}
             permissionMode={permissionMode}
             {...(onPermissionModeChange ? { onPermissionModeChange } : {})}
             labels={labels}

@@ -24,7 +24,7 @@ export function CompactPermissionModeSelector({ permissionMode, onPermissionMode
   return (
     <Drawer open={open} onOpenChange={setOpen}>
       <DrawerTrigger asChild>
-        <button type="button" data-mode={shown} data-toolbar-button aria-label={`${t('mode.permissionMode')}: ${t(keys.name)}`} className={cn(MODE_CHIP_FRAME, MODE_CHIP_TONE[shown])}>
+        <button type="button" data-mode={shown} data-toolbar-button aria-label={t('mode.chipLabel', { mode: t(keys.name) })} className={cn(MODE_CHIP_FRAME, MODE_CHIP_TONE[shown])}>
           <PermissionModeIcon mode={shown} className="size-4" />
           <span className="sr-only @min-[24rem]:not-sr-only">{t(keys.short)}</span>
         </button>

@@ -60,7 +60,7 @@ export function ComposerModeChip({ permissionMode, onPermissionModeChange, sessi
           data-mode={shown}
           data-tutorial="permission-mode-dropdown"
           data-toolbar-button
-          aria-label={`${t('mode.permissionMode')}: ${label}`}
+          aria-label={t('mode.chipLabel', { mode: label })}
           className={cn(MODE_CHIP_FRAME, MODE_CHIP_TONE[shown])}
         >
           <PermissionModeIcon mode={shown} className="size-4" />

@@ -6,7 +6,8 @@
 // one that finds no browser says so. Adding a workspace of a server that never answers, or refuses the token, is done
 // with the keyboard alone and ends in a message on the step that says why. The relay sign-in and registration run against a fake relay on loopback, through a server that
 // registers the desktop's relay family. Every step is photographed (kept under .tmp/screenshots/onboarding) and
-// must not be blank, and axe-core finds nothing serious or critical on it.
+// must not be blank, and axe-core finds nothing serious or critical on it. The wizard starts in Chinese, and a
+// newcomer who reads none switches its language from the welcome with the keyboard.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
@@ -19,6 +20,7 @@ import { invokeOnServerRequest } from './remote-shell';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { scriptedPiConnection, startServerProcess, type ServerProcess } from '../conversation/server-process';
 import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
+import en from '../../../packages/shared/src/i18n/locales/en.json';
 import { COMPAT_ANTHROPIC_DEFAULTS, COMPAT_OPENAI_DEFAULTS } from '../../../apps/desktop/src/renderer/components/apisetup/presets';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage, type OpenOptions } from '../page-harness/page';
@@ -68,7 +70,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
   }, 60_000);
 
   /** A fresh config folder with one workspace and the page open on it, showing the wizard's welcome. */
-  async function firstStart(name: string, relay?: FakeRelay, shell: Pick<OpenOptions, 'onOpenExternal'> = {}): Promise<OpenedPage> {
+  async function firstStart(name: string, relay?: FakeRelay, shell: Pick<OpenOptions, 'onOpenExternal' | 'requests'> = {}): Promise<OpenedPage> {
     configDir = join(root, name);
     run = name;
     shots = 0;
@@ -141,6 +143,33 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await page.expectDrawn(shotName('chat'));
     model.setFallback(reply.text('Title'));
   }
+
+  it('the wizard, Chinese only before, turns English from its language switch by the keyboard, and the main process keeps the choice', async () => {
+    const kept: string[] = [];
+    const page = await firstStart('language', undefined, { requests: { changeLanguage: (code) => void kept.push(String(code)) } });
+    await step(page, 'welcome').waitFor();
+    const heading = page.page.getByRole('heading', { level: 1 });
+    // The catalogue's product name is the build's at run time, so the greeting is matched by its opening words.
+    await expect.poll(() => heading.textContent()).toMatch(/^欢迎使用 /);
+    const language = page.page.getByRole('combobox', { name: zh['settings.app.language'] });
+    // The heading has the focus on arrival; the switch is the control before it.
+    await expect.poll(() => page.page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    await page.page.keyboard.press('Shift+Tab');
+    await expect.poll(() => language.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.page.keyboard.press('Enter');
+    await page.page.getByRole('option', { name: 'English' }).waitFor();
+    await page.page.keyboard.type('English');
+    await page.page.keyboard.press('Enter');
+    await expect.poll(() => heading.textContent()).toMatch(/^Welcome to /);
+    await expect.poll(() => kept.at(-1)).toBe('en');
+    await checkStep(page, 'welcome-english');
+    await page.page.getByRole('button', { name: en['onboarding.welcome.getStarted'] }).click();
+    await step(page, 'provider-select').waitFor();
+    await expect.poll(() => heading.textContent()).toBe(en['onboarding.providerSelect.title']);
+    // Still in reach on the next step, now named in English.
+    await page.page.getByRole('combobox', { name: en['settings.app.language'] }).waitFor();
+    expect(page.errors).toEqual([]);
+  }, 120_000);
 
   it('the API key form: a refused key shows the provider\'s refusal, then a keyless loopback server is saved and answers', async () => {
     const page = await firstStart('api-key');

@@ -8,6 +8,7 @@ import type { CopilotDeviceCode, LocalModelSubmitData } from '../../hooks/use-on
 import type { ApiKeyInitialValues, ApiKeySubmitData } from '../apisetup';
 import { CredentialsStep } from './credentials-step';
 import { GitBashWarning } from './git-bash-warning';
+import { WizardLanguageSwitch } from './language-switch';
 import { LocalModelStep } from './local-model-step';
 import { CompletionStep, WelcomeStep } from './opening-steps';
 import { ProviderSelectStep, type ProviderChoice } from './provider-select-step';
@@ -112,6 +113,9 @@ export function OnboardingWizard(props: OnboardingWizardProps) {
   return (
     <div ref={root} data-testid="onboarding-wizard" data-step={props.state.step} className={cn('relative flex min-h-dvh flex-col overflow-y-auto bg-navigator', props.className)}>
       <div className="titlebar-drag-region fixed inset-x-0 top-0 z-10 h-[50px]" aria-hidden />
+      <div className="fixed top-[58px] right-4 z-20">
+        <WizardLanguageSwitch />
+      </div>
       <main className="m-auto flex w-full flex-col items-center px-4 py-16">
         <StepScreen {...props} />
       </main>

@@ -157,8 +157,11 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await page.page.keyboard.press('Shift+Tab');
     await expect.poll(() => language.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.page.keyboard.press('Enter');
-    await page.page.getByRole('option', { name: 'English' }).waitFor();
+    // The open list takes the focus on its chosen language; the typed name then moves it to English.
+    const focusedOption = () => page.page.evaluate(() => (document.activeElement?.getAttribute('role') === 'option' ? document.activeElement.textContent : null));
+    await expect.poll(focusedOption).not.toBeNull();
     await page.page.keyboard.type('English');
+    await expect.poll(focusedOption).toBe('English');
     await page.page.keyboard.press('Enter');
     await expect.poll(() => heading.textContent()).toMatch(/^Welcome to /);
     await expect.poll(() => kept.at(-1)).toBe('en');

@@ -17,6 +17,28 @@ import type { CustomEndpointApi } from '@devev-ozidu/shared/records/model-ids';
 
 const RUNTIME_LABEL = `${PRODUCT.name} Runtime`;
 
+/** The failure of a test whose address answered, but not at the API's path. */
+export const ENDPOINT_NOT_FOUND = 'API endpoint not found. Check the URL.';
+
+/**
+ * The address to try next when an OpenAI-compatible server had no API at the one given: most local servers
+ * (and the compatible clouds) answer only under "/v1", which a user typing the server's bare address leaves out.
+ * None when the address already ends in a version segment or is no web address.
+ */
+export function versionedOpenAiBase(baseUrl: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const path = url.pathname.replace(/\/+$/, '');
+  if (/\/v\d+[a-z]*$/i.test(path)) return undefined;
+  url.pathname = `${path}/v1`;
+  return url.toString().replace(/\/+$/, '');
+}
+
 const FAILURE_RULES: ReadonlyArray<{ test: (lower: string) => boolean; text: string }> = [
   {
     test: (l) => ['econnrefused', 'enotfound', 'fetch failed', 'connection error'].some((w) => l.includes(w)),
@@ -28,7 +50,7 @@ const FAILURE_RULES: ReadonlyArray<{ test: (lower: string) => boolean; text: str
   },
   { test: (l) => mentionsHttpStatus(l, 401) || ['unauthorized', 'authentication'].some((w) => l.includes(w)), text: 'Invalid API key' },
   { test: (l) => mentionsHttpStatus(l, 404) && l.includes('model'), text: 'Model not found. Check the model name and try again.' },
-  { test: (l) => mentionsHttpStatus(l, 404), text: 'API endpoint not found. Check the URL.' },
+  { test: (l) => mentionsHttpStatus(l, 404), text: ENDPOINT_NOT_FOUND },
   { test: (l) => mentionsHttpStatus(l, 429) || l.includes('rate limit'), text: 'Rate limit exceeded. Please try again.' },
   { test: (l) => mentionsHttpStatus(l, 403), text: 'API key does not have permission to access this resource' },
 ];

@@ -32,6 +32,7 @@ export type {
   RelayLoginInput,
   RelayLoginResult,
   RelayRegisterInput,
+  SetupTestOutcome,
 } from '../records/channels/connections';
 
 // desktop

@@ -16,6 +16,23 @@ function controller(script: Record<string, unknown> = {}, options: Partial<UseOn
 const flush = () => act(async () => {});
 
 describe('API key submission', () => {
+  // A server found only under "/v1" passed its test there; saving the bare address left a connection that failed.
+  it.each([
+    ['the local model step', (c: ReturnType<typeof controller>) => c.now().handleSubmitLocalModel({ baseUrl: 'http://127.0.0.1:9', model: 'm', models: ['m'] }), 'local'],
+    [
+      'the API key form',
+      (c: ReturnType<typeof controller>) =>
+        c.now().handleSubmitCredential({ apiKey: '', baseUrl: 'http://127.0.0.1:9', connectionDefaultModel: 'm', models: ['m'], customEndpoint: { api: 'openai-completions' }, piAuthProvider: 'openai', modelSelectionMode: 'userDefined3Tier' }),
+      'api_key',
+    ],
+  ] as const)('%s saves the address its test passed at', async (_name, submit, choice) => {
+    const c = controller({ testLlmConnectionSetup: { success: true, baseUrl: 'http://127.0.0.1:9/v1' } });
+    await flush();
+    act(() => c.now().handleSelectProvider(choice));
+    await act(() => submit(c));
+    expect(c.fake.callsOf('setupLlmConnection').map(([setup]) => (setup as { baseUrl?: string }).baseUrl)).toEqual(['http://127.0.0.1:9/v1']);
+  });
+
   it('tests a keyless loopback endpoint, then saves under the next free slug', async () => {
     const { fake, now } = controller({}, { existingSlugs: new Set(['pi-api-key']) });
     await flush();

@@ -84,6 +84,11 @@ function formValues(data: ApiKeySubmitData): ConnectionFormValues {
   };
 }
 
+/** The form's values with the address its test passed at, when the server found the API elsewhere than typed. */
+function testedAt(values: ConnectionFormValues, test: { baseUrl?: string } | undefined): ConnectionFormValues {
+  return test?.baseUrl ? { ...values, baseUrl: test.baseUrl } : values;
+}
+
 function needsGitBashStep(status: GitBashStatus | undefined): boolean {
   return status?.platform === 'win32' && !status.found;
 }
@@ -400,7 +405,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
           ...(editing ? { connectionSlug: editing } : {}),
         });
         if (!test?.success) return update({ credentialStatus: 'error', errorMessage: (test && 'error' in test && test.error) || 'Connection test failed' });
-        return await saveThenComplete(data.apiKey, values);
+        return await saveThenComplete(data.apiKey, testedAt(values, test));
       } catch (error) {
         return update({ credentialStatus: 'error', errorMessage: failureMessage(error, 'Validation failed') });
       }
@@ -416,7 +421,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
       try {
         const test = await api.testLlmConnectionSetup({ provider: 'pi', apiKey: '', baseUrl: data.baseUrl, model: data.model, piAuthProvider: 'openai', customEndpoint: { api: 'openai-completions' } });
         if (test && !test.success) return update({ credentialStatus: 'error', errorMessage: ('error' in test && test.error) || 'Connection test failed' });
-        return await saveThenComplete(undefined, values, 'anthropic_api_key');
+        return await saveThenComplete(undefined, testedAt(values, test), 'anthropic_api_key');
       } catch (error) {
         return update({ credentialStatus: 'error', errorMessage: failureMessage(error, 'Validation failed') });
       }

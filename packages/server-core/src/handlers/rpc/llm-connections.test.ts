@@ -52,3 +52,31 @@ describe('a setup test of an endpoint that never finishes answering', () => {
     await Promise.all(asked.map((seen) => seen.closed));
   }, 60_000);
 });
+
+// The local model form offers a server's bare address; a server that answers only under "/v1" was refused there
+// with "API endpoint not found", though it was running and reachable.
+describe('a setup test of an OpenAI-compatible server that answers only under /v1', () => {
+  let versioned: FakeModelServer;
+  let elsewhere: FakeModelServer;
+  beforeAll(async () => {
+    // Named as a server of no models, so its 404 reads as a missing path and not as a missing model.
+    versioned = await startFakeModelServer({ name: 'local server', versionedPathsOnly: true, fallback: reply.text('ok') });
+    elsewhere = await startFakeModelServer({ name: 'local server', apis: ['anthropic-messages'], fallback: reply.text('ok') });
+  });
+  afterAll(async () => {
+    await versioned?.close();
+    await elsewhere?.close();
+  });
+
+  const local = { provider: 'pi', apiKey: '', model: 'qwen3-coder', piAuthProvider: 'openai', customEndpoint: { api: 'openai-completions' } };
+  // Each case's address and answer, read once the servers are up.
+  it.each<[string, () => [string, Record<string, unknown>]]>([
+    ['its bare address passes at /v1, which the answer names for saving', () => [versioned.url, { success: true, baseUrl: versioned.openaiBaseUrl }]],
+    ['its bare address with a trailing slash passes at /v1 alike', () => [`${versioned.url}/`, { success: true, baseUrl: versioned.openaiBaseUrl }]],
+    ['its /v1 address passes as typed, naming no other', () => [versioned.openaiBaseUrl, { success: true }]],
+    ['a server with no such API at either address is still refused as before', () => [elsewhere.url, { success: false, error: 'API endpoint not found. Check the URL.' }]],
+  ])('%s', async (_name, testCase) => {
+    const [baseUrl, expected] = testCase();
+    expect(await client.invoke('llmConnections:testSetup', { ...local, baseUrl })).toEqual(expected);
+  }, 60_000);
+});

@@ -33,12 +33,14 @@ import {
 import { getPiProviderBaseUrl } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 import { CLIENT_OPEN_EXTERNAL, pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type LlmConnectionSetup, type OperationOutcome, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type LlmConnectionSetup, type OperationOutcome, type RequestContext, type SetupTestOutcome } from '@devev-ozidu/shared/rpc/contract';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import {
   createBuiltInConnection,
   isMaskedApiKey,
   parseTestConnectionError,
+  ENDPOINT_NOT_FOUND,
+  versionedOpenAiBase,
   resolveCustomEndpointSetup,
   resolveSetupTestApiKey,
   validateModelList,
@@ -283,7 +285,7 @@ export function registerLlmConnectionsHandlers(
     }
   });
 
-  server.handle(RPC_CHANNELS.llmConnections.TEST_SETUP, async (_context, input): Promise<Outcome> => {
+  server.handle(RPC_CHANNELS.llmConnections.TEST_SETUP, async (_context, input): Promise<SetupTestOutcome> => {
     const { provider, connectionSlug } = input;
     const stored = connectionSlug ? connectionOrThrow(connectionSlug) : null;
     const started = now();
@@ -305,20 +307,21 @@ export function registerLlmConnectionsHandlers(
       if (!key.ok) return { success: false, error: key.error };
       if (key.source === 'stored') log.info(`Setup test uses the stored key of ${connectionSlug}`);
       const model = text(input.model) ?? getDefaultModelForConnection(provider, text(input.piAuthProvider));
-      const outcome = await runTest(
-        {
-          provider,
-          apiKey: key.apiKey,
-          allowEmptyApiKey,
-          baseUrl,
-          model,
-          piAuthProvider: text(input.piAuthProvider),
-          customEndpoint: input.customEndpoint,
-        },
-        platform,
-        deps.credentials,
-        testTimeoutMs,
-      );
+      const testAt = (address: string | undefined) =>
+        runTest(
+          { provider, apiKey: key.apiKey, allowEmptyApiKey, baseUrl: address, model, piAuthProvider: text(input.piAuthProvider), customEndpoint: input.customEndpoint },
+          platform,
+          deps.credentials,
+          testTimeoutMs,
+        );
+      const outcome = await testAt(baseUrl);
+      // A server that answers its API only under "/v1" is found there too, and that address is the one saved.
+      const versioned = !outcome.success && outcome.error === ENDPOINT_NOT_FOUND && provider === 'pi' && input.customEndpoint?.api === 'openai-completions' && baseUrl ? versionedOpenAiBase(baseUrl) : undefined;
+      if (versioned) {
+        log.info(`Setup test found no API at ${baseUrl}; trying ${versioned}`);
+        const retried = await testAt(versioned);
+        if (retried.success) return { success: true, baseUrl: versioned };
+      }
       if (!outcome.success) log.warn('Setup test failed:', outcome.error.slice(0, 1000));
       return outcome;
     } catch (error) {

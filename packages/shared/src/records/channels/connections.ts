@@ -130,6 +130,13 @@ export const LlmConnectionSetupTest = z.object({
 });
 export type LlmConnectionSetupTest = z.infer<typeof LlmConnectionSetupTest>;
 
+/** A passed setup test names the address it passed at when that is not the one asked for, so it is what is saved. */
+export const SetupTestOutcome = z.discriminatedUnion('success', [
+  z.object({ success: z.literal(true), baseUrl: z.string().optional() }),
+  z.object({ success: z.literal(false), error: z.string() }),
+]);
+export type SetupTestOutcome = z.infer<typeof SetupTestOutcome>;
+
 export const StartChatGptOAuthAnswer = z.object({
   success: z.literal(true),
   /** The pending sign-in: completed with its flow id and state by the client that started it. */
@@ -290,7 +297,7 @@ export const connectionsChannels = defineChannels({
   'llmConnections:getApiKey': { page: 'getLlmConnectionApiKey', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: z.string().nullable() },
   'llmConnections:save': { page: 'saveLlmConnection', args: z.tuple([arg('connection', LlmConnectionRecord)]), result: OperationOutcome },
   'llmConnections:test': { page: 'testLlmConnection', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
-  'llmConnections:testSetup': { page: 'testLlmConnectionSetup', args: z.tuple([arg('request', LlmConnectionSetupTest)]), result: OperationOutcome },
+  'llmConnections:testSetup': { page: 'testLlmConnectionSetup', args: z.tuple([arg('request', LlmConnectionSetupTest)]), result: SetupTestOutcome },
   'llmConnections:setup': { page: 'setupLlmConnection', args: z.tuple([arg('setup', LlmConnectionSetup)]), result: OperationOutcome },
   // The user's own refresh: fetches the provider's list now and answers a failed fetch as a failure.
   'llmConnections:refreshModels': { page: 'refreshLlmConnectionModels', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },

@@ -14,6 +14,7 @@ import {
 } from '@devev-ozidu/shared/records/model-ids';
 import { mentionsHttpStatus } from '@devev-ozidu/shared/utils/http-status-text';
 import type { CustomEndpointApi } from '@devev-ozidu/shared/records/model-ids';
+import { GIVEN_CONNECTION_NAMES } from '@devev-ozidu/shared/records/connection-names';
 
 const RUNTIME_LABEL = `${PRODUCT.name} Runtime`;
 
@@ -123,7 +124,7 @@ export function resolveCustomEndpointSetup(input: {
   credential?: string;
   customEndpointApi: CustomEndpointApi;
 }): CustomEndpointSetup {
-  if (isLoopbackBaseUrl(input.baseUrl) && !input.credential) return { authType: 'none', name: 'Local Model' };
+  if (isLoopbackBaseUrl(input.baseUrl) && !input.credential) return { authType: 'none', name: GIVEN_CONNECTION_NAMES.localModel };
   return { authType: 'api_key_with_endpoint', piAuthProvider: input.customEndpointApi === 'anthropic-messages' ? 'anthropic' : 'openai' };
 }
 

@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runErrorDiagnostics, type DiagnosticsDeps } from './diagnostics';
+import { enMessages } from '../i18n/catalogues';
+import { textForm } from '../i18n/text-forms';
+import { checkApiAvailability, checkApiKey, checkCapturedApiError, checkOAuthToken, runErrorDiagnostics, type CheckResult, type DiagnosticsDeps } from './diagnostics';
 
 let server: Server | undefined;
 
@@ -117,5 +119,39 @@ describe('runErrorDiagnostics', () => {
     const diagnosis = await pending;
     expect(diagnosis.code).toBe('service_unavailable');
     expect(diagnosis.details).toEqual(['– API error: None captured', '✓ Local Server: Reachable (200)', '? Check: Timeout', `Raw error: ${'x'.repeat(200)}...`]);
+  });
+});
+
+// The window shows a diagnosis in its own language by finding its title and message among the error card's forms.
+describe('every diagnosis has its form in the catalogue', () => {
+  const forms = Object.entries(enMessages)
+    .filter(([key]) => key.startsWith('agentError.'))
+    .map(([, value]) => textForm(value).pattern);
+  const refusingFetch = (async () => {
+    throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
+  }) as unknown as typeof fetch;
+  const answering = (status: number) => (async () => new Response(null, { status })) as unknown as typeof fetch;
+  const keyTest = (error: string) => withKey('sk-1', async () => ({ success: false, error }));
+  const undecided = async (): Promise<CheckResult> => {
+    const diagnosis = await runErrorDiagnostics({ authType: 'none', rawError: '', providerType: 'pi' }, noCapture);
+    return { ok: false, detail: '', failTitle: diagnosis.title, failMessage: diagnosis.message };
+  };
+
+  it.each<[string, () => Promise<CheckResult>]>([
+    ['a captured 402', () => checkCapturedApiError('Custom Endpoint', captured(402))],
+    ['a captured 401', () => checkCapturedApiError('Custom Endpoint', captured(401))],
+    ['a captured 429', () => checkCapturedApiError('Custom Endpoint', captured(429))],
+    ['a captured 500', () => checkCapturedApiError('Custom Endpoint', captured(500, 'upstream exploded'))],
+    ['an API answering 503', () => checkApiAvailability('https://llm.example.com', { fetch: answering(503), env: {} })],
+    ['an API refusing the connection', () => checkApiAvailability('http://127.0.0.1:9', { fetch: refusingFetch, env: {} })],
+    ['no stored key', () => checkApiKey('Anthropic', withKey(undefined, async () => ({ success: true })))],
+    ['a rejected key', () => checkApiKey('Anthropic', keyTest('401 unauthorized'))],
+    ['a key without permission', () => checkApiKey('Anthropic', keyTest('403 forbidden'))],
+    ['no stored token', () => checkOAuthToken('Anthropic', { getDefaultConnection: () => ({ slug: 'c1' }), getOAuthAccessToken: async () => undefined })],
+    ['every check passing', undecided],
+  ])('%s', async (_name, check) => {
+    const result = await check();
+    expect(result.ok).toBe(false);
+    expect([result.failTitle, result.failMessage].filter((text) => !forms.some((form) => form.test(text ?? '')))).toEqual([]);
   });
 });

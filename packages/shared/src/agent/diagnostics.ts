@@ -10,6 +10,7 @@ import { getLastApiError } from '../interceptor/shared-files';
 import type { CapturedApiError } from './claude-error-mapping';
 import { mentionsHttpStatus } from '../utils/http-status-text';
 import type { LegacyBillingType } from '../records/auth';
+import { GIVEN_CONNECTION_NAMES } from '../records/connection-names';
 
 export const ANTHROPIC_PUBLIC_BASE_URL = 'https://api.anthropic.com';
 /** The label of the pi runtime's connections. */
@@ -93,7 +94,7 @@ export function providerLabelFromBaseUrl(baseUrl: string): string {
   if (host.endsWith('anthropic.com')) return 'Anthropic';
   if (host.endsWith('openai.com')) return 'OpenAI';
   if (host.endsWith('openrouter.ai')) return 'OpenRouter';
-  if (host === 'localhost' || host === '127.0.0.1' || host === '::1' || host === '[::1]') return 'Local Server';
+  if (host === 'localhost' || host === '127.0.0.1' || host === '::1' || host === '[::1]') return GIVEN_CONNECTION_NAMES.localServer;
   return host;
 }
 

@@ -132,12 +132,12 @@ describe("the permission layer's refusals", () => {
   });
 });
 
-describe('every refusal and task plan error in every language', () => {
+describe('every refusal, task plan error and diagnosis in every language', () => {
   afterAll(() => pageI18n().changeLanguage('de'));
   // Each form filled with values of its own, which every language must carry into its text.
   const english = pageI18n().getFixedT('en');
   const written = Object.entries(pageI18n().getResourceBundle('en', I18N_NAMESPACE) as Record<string, unknown>)
-    .filter(([key]) => key.startsWith('permissionRefusal.') || key.startsWith('taskIssue.'))
+    .filter(([key]) => ['permissionRefusal.', 'taskIssue.', 'agentError.diagnosis.'].some((prefix) => key.startsWith(prefix)))
     .map(([key, value]) => {
       const values = Object.fromEntries([...String(value).matchAll(/\{\{(\w+)\}\}/g)].map((match) => [match[1]!, `v-${match[1]!}-7`]));
       return { text: english(key, values), values: Object.values(values) };

@@ -5,6 +5,7 @@
 // provider's or the relay's own words) is shown as written.
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { textForm } from '@devev-ozidu/shared/i18n/text-forms';
+import { connectionDisplayName } from '@devev-ozidu/shared/records/connection-names';
 import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
 import { MODE_LABEL_KEYS } from './mode-label-keys';
 import { pageI18n, type t as translate, type TranslationKey } from './i18n';
@@ -45,8 +46,12 @@ function knownTexts(): KnownText[] {
   return known;
 }
 
-/** A refusal names a permission mode by its English name; the window's name for it goes in its place. */
+/**
+ * A refusal names a permission mode by its English name, and a diagnosis a connection by the name the server gave
+ * it; the window's name for either goes in its place.
+ */
 function windowValue(name: string, value: string, t: TFunction): string {
+  if (name === 'label') return connectionDisplayName(value, (key, fallback) => t(key as TranslationKey, { defaultValue: fallback }));
   if (name !== 'mode') return value;
   const mode = PERMISSION_MODE_ORDER.find((id) => PERMISSION_MODE_CONFIG[id].displayName === value);
   return mode ? t(MODE_LABEL_KEYS[mode].name) : value;

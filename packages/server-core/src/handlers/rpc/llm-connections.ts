@@ -35,6 +35,7 @@ import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 import { CLIENT_OPEN_EXTERNAL, pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type LlmConnectionSetup, type OperationOutcome, type RequestContext, type SetupTestOutcome } from '@devev-ozidu/shared/rpc/contract';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import { GIVEN_CONNECTION_NAMES } from '@devev-ozidu/shared/records/connection-names';
 import {
   createBuiltInConnection,
   isMaskedApiKey,
@@ -373,7 +374,7 @@ export function registerLlmConnectionsHandlers(
         if (!updateLlmConnection(slug, updates)) return { success: false, error: 'Failed to update connection' };
       } else {
         const base: LlmConnection = customEndpoint
-          ? { slug, name: endpointName ?? 'Custom Endpoint', providerType: 'pi_compat', authType: 'api_key_with_endpoint', createdAt: now() }
+          ? { slug, name: endpointName ?? GIVEN_CONNECTION_NAMES.customEndpoint, providerType: 'pi_compat', authType: 'api_key_with_endpoint', createdAt: now() }
           : createBuiltInConnection(slug, baseUrl);
         if (!addLlmConnection({ ...base, ...fields, slug })) return { success: false, error: 'Connection with this slug already exists' };
       }

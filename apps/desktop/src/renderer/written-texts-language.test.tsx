@@ -1,6 +1,6 @@
 // Texts the server wrote in English and stored (an error card, a refused tool call, the names it gave a view, a
 // workspace or a connection) show in the window's language wherever the window draws them.
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
@@ -17,6 +17,39 @@ const providerError = sessionOf('failed', [
   { id: 'e1', role: 'error', timestamp: 2, errorCode: 'service_unavailable', errorTitle: 'Custom Endpoint Service Error', content: 'The Custom Endpoint API returned an error (500). This is usually temporary.' },
 ]);
 
+/** A turn whose shell command Explore refused, the refusal stored as the runtime handed it to the model. */
+const refusedCommand = (id: string, command: string, reason: string[]) =>
+  sessionOf(id, [
+    { id: 'u1', role: 'user', content: 'Look around', timestamp: 1 },
+    { id: 't1', role: 'tool', content: '', timestamp: 2, turnId: 't1', toolName: 'Bash', toolUseId: 'call-1', toolInput: { command }, toolResult: reason.join('\n'), toolStatus: 'completed', isError: true },
+    { id: 'a1', role: 'assistant', content: 'Done', timestamp: 3, turnId: 't1' },
+  ]);
+const halfMatched = refusedCommand('half-matched', 'git -C repo status', [
+  'Bash command `git -C repo status` is not in the read-only allowlist.',
+  '',
+  'Matched: `git ` (4 chars)',
+  'Failed at: `-C` (position 4)',
+  '',
+  'The pattern expects `git <subcommand>` directly, but found flag `-C` first. Try running from within the target directory, or use: `git repo ...`',
+  '',
+  'Closest allowlist hint (heuristic): git status, log and diff',
+]);
+const hinted = refusedCommand('hinted', 'npm install x', [
+  'Bash command `npm install x` is not in the read-only allowlist.',
+  '',
+  'Why: installs change files',
+  'Try instead:',
+  '  • npm ls',
+  'Example: `npm ls`',
+  '',
+  'Heuristic relevant pattern(s):',
+  '  Pattern: `^npm\\s+ls\\b`',
+]);
+const expandTurn = async () => {
+  const toggle = await waitFor(() => document.querySelector('[data-slot="turn-card"] button[aria-expanded="false"]') ?? Promise.reject(new Error('no closed turn')), { timeout: 20_000 });
+  fireEvent.click(toggle);
+};
+
 interface Case {
   route: string;
   sessions?: { id: string }[];
@@ -25,6 +58,8 @@ interface Case {
   shown: string[];
   /** The stored English it shows in their place. */
   notShown: string[];
+  /** How the text is brought to the screen once the route has drawn. */
+  open?: () => Promise<void>;
 }
 
 const CASES: [string, Case][] = [
@@ -32,7 +67,30 @@ const CASES: [string, Case][] = [
     "a provider's error card, the connection named as the window names it",
     { route: 'allSessions/session/failed', sessions: [providerError], shown: ['Dienstfehler: Eigener Endpunkt', 'Die API „Eigener Endpunkt“ hat einen Fehler gemeldet (500). Das ist meist nur vorübergehend.'], notShown: ['Custom Endpoint Service Error'] },
   ],
+  [
+    "a refused command's analysis of how far it matched",
+    {
+      route: 'allSessions/session/half-matched',
+      sessions: [halfMatched],
+      open: expandTurn,
+      shown: ['Übereinstimmung: `git ` (4 Zeichen)\nAbweichung bei: `-C` (Position 4)', 'Das Muster erwartet direkt `git <Unterbefehl>`', 'Nächster Hinweis der Positivliste (geschätzt): git status, log and diff'],
+      notShown: ['Matched:', 'Failed at:', 'Closest allowlist hint'],
+    },
+  ],
+  [
+    "a refused command's hint of why, the rules' own words kept",
+    {
+      route: 'allSessions/session/hinted',
+      sessions: [hinted],
+      open: expandTurn,
+      shown: ['Grund: installs change files\nVersuche stattdessen:\n  • npm ls\nBeispiel: `npm ls`', 'Möglicherweise passende Muster (geschätzt):\n  Muster: `^npm\\s+ls\\b`'],
+      notShown: ['Why:', 'Try instead:', 'Heuristic relevant'],
+    },
+  ],
 ];
+
+/** What the window draws: its texts and the names and hints of its controls. */
+const drawn = () => [document.body.textContent ?? '', ...[...document.querySelectorAll('[title], [aria-label]')].flatMap((element) => [element.getAttribute('title') ?? '', element.getAttribute('aria-label') ?? ''])].join('\n');
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -40,7 +98,7 @@ afterEach(async () => {
 });
 
 describe('texts the server wrote, in German', () => {
-  it.each(CASES)('%s', async (_name, { route, sessions = [], overrides = {}, shown, notShown }) => {
+  it.each(CASES)('%s', async (_name, { route, sessions = [], overrides = {}, shown, notShown, open }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await act(() => pageI18n().changeLanguage('de'));
     window.history.replaceState(null, '', `/?route=${encodeURIComponent(route)}`);
@@ -50,7 +108,9 @@ describe('texts the server wrote, in German', () => {
         <App api={fake.api} />
       </Provider>,
     );
-    for (const text of shown) await screen.findAllByText(text, { normalizer: (value) => value.replace(/\s+/g, ' ').trim() }, { timeout: 20_000 });
-    await waitFor(() => expect(notShown.filter((text) => document.body.textContent?.includes(text))).toEqual([]));
+    await screen.findByTestId('app-shell', {}, { timeout: 20_000 });
+    if (open) await open();
+    await waitFor(() => expect(shown.filter((text) => !drawn().includes(text))).toEqual([]), { timeout: 20_000 });
+    expect(notShown.filter((text) => drawn().includes(text))).toEqual([]);
   });
 });

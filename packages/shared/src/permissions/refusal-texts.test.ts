@@ -13,8 +13,16 @@ const forms = Object.entries(enMessages)
   .filter(([key]) => key.startsWith('permissionRefusal.'))
   .map(([, value]) => textForm(value).pattern);
 
-/** The lines of a refusal the catalogue has no form for; the blank lines between its paragraphs have none to need. */
-const linesWithoutForm = (refusal: string) => refusal.split('\n').filter((line) => line.trim() !== '' && !forms.some((form) => form.test(line)));
+/**
+ * The lines of a refusal the catalogue has no form for, each read without its indent as the window reads it; the
+ * blank lines between its paragraphs have none to need, nor do the items listed under a heading (the rules' paths,
+ * the commands to try instead, a pattern's comment), which are the rules file's own words.
+ */
+const linesWithoutForm = (refusal: string) =>
+  refusal
+    .split('\n')
+    .map((line) => line.trimStart())
+    .filter((line) => line !== '' && !/^[•→] /.test(line) && !forms.some((form) => form.test(line)));
 
 const sessionPlans = '/home/u/.ostrel/workspaces/w/sessions/260102-calm-river/plans';
 const writeRefusal = (path: string) => {
@@ -23,6 +31,20 @@ const writeRefusal = (path: string) => {
 };
 const bashRefusal = (command: string) => {
   const config = mergedConfigFor(undefined);
+  const rejection = getBashRejectionReason(command, config);
+  return rejection ? formatBashRejectionMessage(rejection, config) : '';
+};
+
+/** Explore's rules with a few read-only patterns and a hint for a blocked command, as a rules file gives them. */
+const pattern = (source: string, comment?: string) => ({ regex: new RegExp(source), source, comment });
+const rules = {
+  readOnlyBashPatterns: [pattern('^ls\\b', 'list files'), pattern('^git\\s+(status|log|diff)\\b', 'git status, log and diff'), pattern('(?=z)zz1', 'a pattern found by its letters')],
+  blockedCommandHints: [{ command: 'npm', reason: 'installs change files', context: 'c', tryInstead: ['npm ls'], example: 'npm ls' }],
+  shortcutHint: 'SHIFT+TAB',
+  permissionPaths: { workspacePath: '/ws/permissions.json', appDefaultPath: '/cfg/permissions/default.json', docsPath: '/cfg/docs/permissions.md' },
+};
+const ruledRefusal = (command: string, patterns = rules.readOnlyBashPatterns) => {
+  const config = { ...rules, readOnlyBashPatterns: patterns };
   const rejection = getBashRejectionReason(command, config);
   return rejection ? formatBashRejectionMessage(rejection, config) : '';
 };
@@ -38,6 +60,12 @@ describe('every refusal of a tool call has its form in the catalogue', () => {
     ['a redirect', bashRefusal('ls > out')],
     ['a command of no read-only pattern', bashRefusal('rm x')],
     ['a command that does not parse', bashRefusal('echo "a')],
+    ['a command the tokenizer trips on', bashRefusal('echo "${"')],
+    ['a command with a hint of why it is blocked', ruledRefusal('npm install x')],
+    ['a command that got part of the way, with the closest pattern', ruledRefusal('git -C repo status')],
+    ['a command flagged where its subcommand goes', ruledRefusal('git --no-pager')],
+    ['a misspelt subcommand', ruledRefusal('git shwo', [pattern('^git\\s+diff\\b', 'git diff and show')])],
+    ['a command only near some patterns', ruledRefusal('zz run')],
     ['a read of the config folder, with the mode it was refused in', withPermissionModeContext(SECRET_READ_REFUSED, 'no-such-session', 'safe')],
   ])('%s', (_name, refusal) => {
     expect(refusal).not.toBe('');

@@ -104,12 +104,16 @@ export function translateServerText(text: string, t: TFunction): string {
 
 /**
  * A text of several lines (a refused tool call's reason, its mode and path hints on lines of their own), each line
- * in the window's language where the catalogue knows it and as written where it does not.
+ * in the window's language where the catalogue knows it and as written where it does not. A line's indent (a
+ * pattern listed under its heading) is kept as it stands and its words read without it.
  */
 export function translateServerLines(text: string, t: TFunction): string {
   return text
     .split('\n')
-    .map((line) => (line.trim() === '' ? line : translateServerText(line, t)))
+    .map((line) => {
+      const indent = /^\s*/.exec(line)![0];
+      return indent === line ? line : indent + translateServerText(line.slice(indent.length), t);
+    })
     .join('\n');
 }
 

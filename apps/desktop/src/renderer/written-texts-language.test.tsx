@@ -45,10 +45,15 @@ const hinted = refusedCommand('hinted', 'npm install x', [
   'Heuristic relevant pattern(s):',
   '  Pattern: `^npm\\s+ls\\b`',
 ]);
-const expandTurn = async () => {
-  const toggle = await waitFor(() => document.querySelector('[data-slot="turn-card"] button[aria-expanded="false"]') ?? Promise.reject(new Error('no closed turn')), { timeout: 20_000 });
-  fireEvent.click(toggle);
+/** The seeded views as a new workspace's file holds them, the plan view since renamed by the user. */
+const seededView = (id: string, name: string, expression: string) => ({ id, name, description: '', color: 'accent', expression });
+const views = [seededView('view-new', 'New', 'hasUnread == true'), seededView('view-plan', 'Approvals', 'hasPendingPlan == true'), seededView('view-explore', 'Explore', 'permissionMode == "safe"'), seededView('view-processing', 'Processing', 'isProcessing == true')];
+/** Presses the control a selector finds, once the screen has drawn it. */
+const pressFound = (selector: string) => async () => {
+  fireEvent.click(await waitFor(() => document.querySelector(selector) ?? Promise.reject(new Error(`nothing at ${selector}`)), { timeout: 20_000 }));
 };
+const expandTurn = pressFound('[data-slot="turn-card"] button[aria-expanded="false"]');
+const openViews = pressFound('[data-link-id="nav:views"]');
 
 interface Case {
   route: string;
@@ -60,6 +65,8 @@ interface Case {
   notShown: string[];
   /** How the text is brought to the screen once the route has drawn. */
   open?: () => Promise<void>;
+  /** Where the texts are read, when not the whole window. */
+  within?: string;
 }
 
 const CASES: [string, Case][] = [
@@ -87,10 +94,17 @@ const CASES: [string, Case][] = [
       notShown: ['Why:', 'Try instead:', 'Heuristic relevant'],
     },
   ],
+  [
+    'the seeded views in the sidebar, one the user renamed as written',
+    { route: 'allSessions', overrides: { listViews: views }, open: openViews, within: '[data-link-id^="nav:view:"]', shown: ['Neu', 'Approvals', 'Erkunden', 'In Arbeit'], notShown: ['New', 'Explore', 'Processing'] },
+  ],
 ];
 
-/** What the window draws: its texts and the names and hints of its controls. */
-const drawn = () => [document.body.textContent ?? '', ...[...document.querySelectorAll('[title], [aria-label]')].flatMap((element) => [element.getAttribute('title') ?? '', element.getAttribute('aria-label') ?? ''])].join('\n');
+/** What the window draws (or the part of it a case reads): its texts and the names and hints of its controls. */
+const drawn = (within = 'body') =>
+  [...document.querySelectorAll(within)]
+    .flatMap((root) => [root.textContent ?? '', ...[root, ...root.querySelectorAll('[title], [aria-label]')].flatMap((element) => [element.getAttribute('title') ?? '', element.getAttribute('aria-label') ?? ''])])
+    .join('\n');
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -98,7 +112,7 @@ afterEach(async () => {
 });
 
 describe('texts the server wrote, in German', () => {
-  it.each(CASES)('%s', async (_name, { route, sessions = [], overrides = {}, shown, notShown, open }) => {
+  it.each(CASES)('%s', async (_name, { route, sessions = [], overrides = {}, shown, notShown, open, within }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await act(() => pageI18n().changeLanguage('de'));
     window.history.replaceState(null, '', `/?route=${encodeURIComponent(route)}`);
@@ -110,7 +124,7 @@ describe('texts the server wrote, in German', () => {
     );
     await screen.findByTestId('app-shell', {}, { timeout: 20_000 });
     if (open) await open();
-    await waitFor(() => expect(shown.filter((text) => !drawn().includes(text))).toEqual([]), { timeout: 20_000 });
-    expect(notShown.filter((text) => drawn().includes(text))).toEqual([]);
+    await waitFor(() => expect(shown.filter((text) => !drawn(within).includes(text))).toEqual([]), { timeout: 20_000 });
+    expect(notShown.filter((text) => drawn(within).includes(text))).toEqual([]);
   });
 });

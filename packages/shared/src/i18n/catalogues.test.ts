@@ -25,6 +25,10 @@ const otherLanguages = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
 
 // Texts that legitimately read the same as English in a given language.
 const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
+  // The view a new workspace starts with is named "Plan" in these languages as in English.
+  'de:seededView.view-plan',
+  'es:seededView.view-plan',
+  'pl:seededView.view-plan',
   // German says "Labels" as English does, and says it everywhere, so the list never reads "Etiketten" beside it.
   'de:automations.labelLabels',
   'de:sidebar.labels',

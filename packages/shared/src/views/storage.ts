@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteFileSync, readJsonFileSync, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import type { ViewConfig, ViewsConfig } from '../records/views';
+import { DEFAULT_VIEW_NAMES } from './defaults';
 
 export const VIEWS_FILE = 'views.json';
 export const VIEWS_CONFIG_VERSION = 1;
@@ -15,28 +16,28 @@ export function getDefaultViews(): ViewConfig[] {
   return [
     {
       id: 'view-new',
-      name: 'New',
+      name: DEFAULT_VIEW_NAMES['view-new']!,
       description: 'Sessions with unread messages',
       color: 'accent',
       expression: 'hasUnread == true',
     },
     {
       id: 'view-plan',
-      name: 'Plan',
+      name: DEFAULT_VIEW_NAMES['view-plan']!,
       description: 'Sessions with a pending plan awaiting approval',
       color: 'info',
       expression: 'hasPendingPlan == true',
     },
     {
       id: 'view-explore',
-      name: 'Explore',
+      name: DEFAULT_VIEW_NAMES['view-explore']!,
       description: 'Sessions in Explore (read-only) mode',
       color: 'foreground/50',
       expression: 'permissionMode == "safe"',
     },
     {
       id: 'view-processing',
-      name: 'Processing',
+      name: DEFAULT_VIEW_NAMES['view-processing']!,
       description: 'Sessions where the agent is currently running',
       color: 'success',
       expression: 'isProcessing == true',

@@ -7,6 +7,7 @@ import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { labelsWithDisplayNames } from '@devev-ozidu/shared/labels/defaults';
 import { buildViewContext, compileAllViews, evaluateViews } from '@devev-ozidu/shared/views/expression';
+import { viewsWithDisplayNames } from '@devev-ozidu/shared/views/defaults';
 import type { ViewConfig } from '@devev-ozidu/shared/records/views';
 import type { SessionMeta } from '../atoms/sessions';
 import { projectsAtom, type LoadedProject } from '../atoms/workspace';
@@ -46,12 +47,15 @@ export function useViews(workspaceId: string | null) {
   });
   // Changes of views are announced with the labels push.
   useWorkspacePush(api.onLabelsChanged, workspaceId, () => void refresh());
-  const compiled = useMemo(() => compileAllViews(data), [data]);
+  // As with labels, the seeded views show in the window's language wherever a view is named.
+  const { t } = useTranslation();
+  const views = useMemo(() => viewsWithDisplayNames(data, (key, fallback) => t(key as TranslationKey, { defaultValue: fallback })), [data, t]);
+  const compiled = useMemo(() => compileAllViews(views), [views]);
   const evaluateSession = useCallback(
     (meta: SessionMeta): ViewConfig[] => (compiled.length === 0 ? [] : evaluateViews(buildViewContext(viewFieldsOf(meta)), compiled)),
     [compiled],
   );
-  return { viewConfigs: data, isLoading, evaluateSession, refresh };
+  return { viewConfigs: views, isLoading, evaluateSession, refresh };
 }
 
 /** The fields view expressions read, with the usage reduced to its numbers. */

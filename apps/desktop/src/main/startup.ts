@@ -70,6 +70,7 @@ import { registerDefaultZoomIpc, applyDefaultZoom, zoomByFactor } from './zoom';
 import { setDesktopProcess, type DesktopProcess } from './desktop-process';
 import { setSessionRuntimeHooks, type SessionRuntimeHooks } from '@devev-ozidu/server-core/sessions/runtime-hooks';
 import type { ScopedLogger } from './logging/main-log';
+import { DEFAULT_WORKSPACE_NAME } from '@devev-ozidu/shared/records/workspace-names';
 
 /** The main process's logs, as the log module builds them. */
 export interface DesktopLogs {
@@ -843,7 +844,6 @@ async function loadRemoteConfigs(credentials: CredentialRecords): Promise<Map<st
   return configs;
 }
 
-export const DEFAULT_WORKSPACE_NAME = 'My Workspace';
 export const DEFAULT_WORKSPACE_FOLDER = 'my-workspace';
 
 /** What becomes of the windows a start opens: one showed, or none could open. */

@@ -18,6 +18,9 @@ import { routes } from './contexts/navigation-context';
 import { hydrateDraftRefs } from './lib/drafts';
 import type { PendingRequestQueues } from './ready-events';
 import { lastSettingsSubpage } from './components/app-shell/sidebar-state';
+import { workspacesWithDisplayNames } from '@devev-ozidu/shared/records/workspace-names';
+import { seededNameTranslator } from './lib/i18n';
+import { useTranslation } from './lib/use-translation';
 import type { SessionActions, useWorkspaceSwitch } from './ready-operations';
 import type { NavigateRef, SessionOptionsState } from './ready-sessions';
 import type { DraftMap, useLlmConnectionsState } from './ready-startup';
@@ -49,16 +52,19 @@ export function useAppShellContextValue(options: {
   const { sessionOptions } = options.sessionOptions;
   const { handleCreateSession, command, handleDeleteSession, handleSessionOptionsChange, openNewChat } = options.actions;
   const workspaceId = workspace?.id ?? null;
+  // Every part of the window that lists workspaces reads them here, so each shows the first start's one in the window's language.
+  const { t } = useTranslation();
+  const shownWorkspaces = useMemo(() => workspacesWithDisplayNames(workspaces, seededNameTranslator(t)), [workspaces, t]);
 
   const workspacesValue = useMemo<WorkspacesValue>(
     () => ({
-      workspaces,
+      workspaces: shownWorkspaces,
       activeWorkspaceId: workspaceId,
       activeWorkspaceSlug: workspace?.slug ?? null,
       onSelectWorkspace: handleSelectWorkspace,
       onRefreshWorkspaces: () => void api.getWorkspaces().then((list) => setWorkspaces(list as ShellWorkspace[]), () => {}),
     }),
-    [api, workspaces, workspaceId, workspace?.slug, handleSelectWorkspace, setWorkspaces],
+    [api, shownWorkspaces, workspaceId, workspace?.slug, handleSelectWorkspace, setWorkspaces],
   );
   const connectionsValue = useMemo<LlmConnectionsValue>(
     () => ({ llmConnections, workspaceDefaultLlmConnection: defaultConnection, refreshLlmConnections }),

@@ -48,6 +48,11 @@ const hinted = refusedCommand('hinted', 'npm install x', [
 /** The seeded views as a new workspace's file holds them, the plan view since renamed by the user. */
 const seededView = (id: string, name: string, expression: string) => ({ id, name, description: '', color: 'accent', expression });
 const views = [seededView('view-new', 'New', 'hasUnread == true'), seededView('view-plan', 'Approvals', 'hasPendingPlan == true'), seededView('view-explore', 'Explore', 'permissionMode == "safe"'), seededView('view-processing', 'Processing', 'isProcessing == true')];
+/** A key connection to an endpoint of the user's, as the server lists it. */
+const connection = (slug: string, name: string) => ({ slug, name, providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: 'https://models.example.test/v1', createdAt: 1, isAuthenticated: true, models: [] });
+/** What the AI settings page reads first, so it draws instead of failing on a missing answer. */
+const SETTINGS_ANSWERS = { getDefaultThinkingLevel: null, getExtendedPromptCache: false, getEnable1MContext: false, getAutoCompactWindow: null, getSubagentModel: null, getRtkEnabled: false, getRtkStatus: { installed: false, outdated: false, minSafeVersion: '0.23.0', updateCommand: '' }, getDecisionLayerSettings: { features: {} } };
+
 /** Presses the control a selector finds, once the screen has drawn it. */
 const pressFound = (selector: string) => async () => {
   fireEvent.click(await waitFor(() => document.querySelector(selector) ?? Promise.reject(new Error(`nothing at ${selector}`)), { timeout: 20_000 }));
@@ -57,6 +62,8 @@ const openViews = pressFound('[data-link-id="nav:views"]');
 
 interface Case {
   route: string;
+  /** The window's workspace, when not the usual one. */
+  workspace?: typeof workspace;
   sessions?: { id: string }[];
   overrides?: Record<string, unknown>;
   /** What the window shows in German, once it has drawn. */
@@ -98,6 +105,30 @@ const CASES: [string, Case][] = [
     'the seeded views in the sidebar, one the user renamed as written',
     { route: 'allSessions', overrides: { listViews: views }, open: openViews, within: '[data-link-id^="nav:view:"]', shown: ['Neu', 'Approvals', 'Erkunden', 'In Arbeit'], notShown: ['New', 'Explore', 'Processing'] },
   ],
+  [
+    "the first start's workspace, beside one the user named",
+    {
+      route: 'allSessions',
+      workspace: { id: 'w1', name: 'My Workspace', slug: 'my-workspace', rootPath: '/tmp/my-workspace', createdAt: 1 },
+      overrides: { getWorkspaces: [{ id: 'w1', name: 'My Workspace', slug: 'my-workspace', rootPath: '/tmp/my-workspace', createdAt: 1 }, workspace] },
+      within: '[data-testid="workspace-select"]',
+      shown: ['Mein Arbeitsbereich', 'Harbour'],
+      notShown: ['My Workspace'],
+    },
+  ],
+  [
+    'a connection the server named, beside one the user named, on the AI settings page',
+    {
+      route: 'settings/ai',
+      overrides: {
+        listLlmConnectionsWithStatus: [connection('custom-endpoint', 'Custom Endpoint'), connection('office', 'Office GPU')],
+        ...SETTINGS_ANSWERS,
+      },
+      within: '[data-testid="connection-row"]',
+      shown: ['Eigener Endpunkt', 'Office GPU'],
+      notShown: ['Custom Endpoint'],
+    },
+  ],
 ];
 
 /** What the window draws (or the part of it a case reads): its texts and the names and hints of its controls. */
@@ -112,11 +143,11 @@ afterEach(async () => {
 });
 
 describe('texts the server wrote, in German', () => {
-  it.each(CASES)('%s', async (_name, { route, sessions = [], overrides = {}, shown, notShown, open, within }) => {
+  it.each(CASES)('%s', async (_name, { route, workspace: windowWorkspace = workspace, sessions = [], overrides = {}, shown, notShown, open, within }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await act(() => pageI18n().changeLanguage('de'));
     window.history.replaceState(null, '', `/?route=${encodeURIComponent(route)}`);
-    const fake = createFakePageApi(configuredWindowScript(workspace, sessions, overrides));
+    const fake = createFakePageApi(configuredWindowScript(windowWorkspace, sessions, overrides));
     render(
       <Provider store={createStore()}>
         <App api={fake.api} />

@@ -11,7 +11,7 @@ import { viewsWithDisplayNames } from '@devev-ozidu/shared/views/defaults';
 import type { ViewConfig } from '@devev-ozidu/shared/records/views';
 import type { SessionMeta } from '../atoms/sessions';
 import { projectsAtom, type LoadedProject } from '../atoms/workspace';
-import type { TranslationKey } from '../lib/i18n';
+import { seededNameTranslator } from '../lib/i18n';
 import { useTranslation } from '../lib/use-translation';
 import { usePageApi } from './page-api';
 import { useWorkspaceLoad, useWorkspacePush } from './workspace-load';
@@ -31,7 +31,7 @@ export function useLabels(workspaceId: string | null) {
   useWorkspacePush(api.onLabelsChanged, workspaceId, () => void refresh());
   // Every view of the window reads its labels here, so each shows seeded labels in the window's language.
   const { t } = useTranslation();
-  const labels = useMemo(() => labelsWithDisplayNames(data, (key, fallback) => t(key as TranslationKey, { defaultValue: fallback })), [data, t]);
+  const labels = useMemo(() => labelsWithDisplayNames(data, seededNameTranslator(t)), [data, t]);
   const flatLabels = useMemo(() => flattenLabels(labels), [labels]);
   return { labels, flatLabels, isLoading, error, refresh };
 }
@@ -49,7 +49,7 @@ export function useViews(workspaceId: string | null) {
   useWorkspacePush(api.onLabelsChanged, workspaceId, () => void refresh());
   // As with labels, the seeded views show in the window's language wherever a view is named.
   const { t } = useTranslation();
-  const views = useMemo(() => viewsWithDisplayNames(data, (key, fallback) => t(key as TranslationKey, { defaultValue: fallback })), [data, t]);
+  const views = useMemo(() => viewsWithDisplayNames(data, seededNameTranslator(t)), [data, t]);
   const compiled = useMemo(() => compileAllViews(views), [views]);
   const evaluateSession = useCallback(
     (meta: SessionMeta): ViewConfig[] => (compiled.length === 0 ? [] : evaluateViews(buildViewContext(viewFieldsOf(meta)), compiled)),

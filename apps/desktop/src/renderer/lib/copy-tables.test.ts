@@ -62,6 +62,8 @@ describe('copy tables', () => {
     ['', 'en', 'Ostrel assistant'],
     ['研究搭档', 'zh', '研究搭档'],
     ['My Workspace 2', 'en', 'My Workspace 2'],
+    // The first start's workspace as the window names it in its language.
+    ['我的工作区', 'zh', 'Ostrel 助手'],
   ])('the assistant %j in %s is shown as %s', (name, language, shown) => {
     expect(getAssistantName(name, language)).toBe(shown);
   });

@@ -259,9 +259,12 @@ export function getDeveloperModeCopy(language?: string): DeveloperModeCopy {
 
 const DEFAULT_ASSISTANT_NAMES: ReadonlySet<string> = new Set(['Default', 'Default Workspace', 'My Workspace', '默认工作区', 'Ostrel']);
 
-/** The name to show for a workspace as an assistant; stored names are never changed. */
+/**
+ * The name to show for a workspace as an assistant; stored names are never changed. The first start's workspace
+ * reaches the window under its name in the window's language, which counts as the default name too.
+ */
 export function getAssistantName(name: string | null | undefined, language?: string): string {
-  if (!name || DEFAULT_ASSISTANT_NAMES.has(name)) return getConversationCopy(language).assistant;
+  if (!name || DEFAULT_ASSISTANT_NAMES.has(name) || name === pageI18n().getFixedT(matchLanguageCode(language) ?? 'en')('workspace.defaultName')) return getConversationCopy(language).assistant;
   return name;
 }
 

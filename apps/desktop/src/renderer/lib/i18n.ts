@@ -44,6 +44,14 @@ export function t(key: TranslationKey | FeatureTextKey, options?: TOptions): str
   return pageI18n().t(key, options ?? {});
 }
 
+/**
+ * A translator for names the application stored in English (seeded labels and views, the first workspace, a
+ * connection it named): the key's text, or the stored name where the catalogue has none.
+ */
+export function seededNameTranslator(translate: typeof t): (key: string, fallback: string) => string {
+  return (key, fallback) => translate(key as TranslationKey, { defaultValue: fallback });
+}
+
 /** The resolved interface language, or undefined before one is resolved. */
 export function currentLanguage(): string | undefined {
   const instance = pageI18n();

@@ -8,7 +8,7 @@ import { textForm } from '@devev-ozidu/shared/i18n/text-forms';
 import { connectionDisplayName } from '@devev-ozidu/shared/records/connection-names';
 import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
 import { MODE_LABEL_KEYS } from './mode-label-keys';
-import { pageI18n, type t as translate, type TranslationKey } from './i18n';
+import { pageI18n, seededNameTranslator, type t as translate, type TranslationKey } from './i18n';
 
 type TFunction = typeof translate;
 
@@ -51,7 +51,7 @@ function knownTexts(): KnownText[] {
  * it; the window's name for either goes in its place.
  */
 function windowValue(name: string, value: string, t: TFunction): string {
-  if (name === 'label') return connectionDisplayName(value, (key, fallback) => t(key as TranslationKey, { defaultValue: fallback }));
+  if (name === 'label') return connectionDisplayName(value, seededNameTranslator(t));
   if (name !== 'mode') return value;
   const mode = PERMISSION_MODE_ORDER.find((id) => PERMISSION_MODE_CONFIG[id].displayName === value);
   return mode ? t(MODE_LABEL_KEYS[mode].name) : value;

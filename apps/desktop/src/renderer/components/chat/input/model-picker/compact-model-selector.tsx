@@ -5,6 +5,7 @@ import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger } from '@devev-oz
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';
+import { shownConnectionName } from '../../../../lib/connection-name';
 import { getContextDisplay, type ContextStatus } from '../context-display';
 import { getContextDisplayLabels } from '../context-display-labels';
 import { COMPOSER_CHIP } from '../mode-chip-style';
@@ -98,7 +99,7 @@ export function CompactModelSelector(props: CompactModelSelectorProps) {
       <div key={group.label} role="group" aria-label={group.label} data-connection-group={group.label} className="flex shrink-0 flex-col">
         <div className="px-3 pt-2 pb-1 text-small font-medium text-tertiary">{group.label}</div>
         {group.connections.map((connection) => {
-          const name = connection.name ?? connection.slug;
+          const name = shownConnectionName(connection, t);
           const effective = connection.slug === effectiveConnection;
           const signedOut = connection.isAuthenticated === false;
           const isOpen = expanded === connection.slug;

@@ -19,6 +19,7 @@ import {
 import { ChevronDown } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';
+import { shownConnectionName } from '../../../../lib/connection-name';
 import type { ContextDisplay } from '../context-display';
 import type { ContextDisplayLabels } from '../context-display-labels';
 import { COMPOSER_CHIP } from '../mode-chip-style';
@@ -106,7 +107,7 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
         <DropdownMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{group.label}</DropdownMenuLabel>
         {group.connections.map((connection) => {
           const effective = connection.slug === effectiveConnection;
-          const name = connection.name ?? connection.slug;
+          const name = shownConnectionName(connection, t);
           if (connection.isAuthenticated === false) {
             return (
               <DropdownMenuItem key={connection.slug} disabled data-connection={connection.slug}>

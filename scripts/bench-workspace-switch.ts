@@ -4,8 +4,10 @@
 // the workspace menu to the paint that shows the chosen workspace's most recent session's row with no row of the
 // other workspace left; beside a bare page over the same bridge doing the same work (the choice, then
 // `window:switchWorkspace`, the first screen of rows it kept of that workspace drawn at once where it has them, as
-// the window draws its own, then `sessions:get` and the rows of a virtualised list), the sides alternating page load by
-// page load, each load's ratio paired with the bare page's of the same round (target: at most 2x both ways).
+// the window draws its own, then `sessions:get` and the rows of a virtualised list), and beside the same bare page
+// drawing the rows `sessions:getRecent` answers ahead of `sessions:get` first where it kept none; the sides
+// alternating page load by page load, each load's ratio paired with the bare pages' of the same round (target: at
+// most 2x the whole list both ways, at most 1.3x the recent rows first).
 // Usage: npx tsx scripts/bench-workspace-switch.ts [--sessions 10000] [--small 2000] [--runs 3]
 import type { Page } from 'playwright-core';
 import { runFrameBench, type FrameBench } from './bench-support/frame-bench';
@@ -18,8 +20,9 @@ const small = intOption('small', 2000);
 const runs = intOption('runs', 3);
 const pause = intOption('pause', 1000);
 const TARGET = 2;
+const RECENT_TARGET = 1.3;
 
-type Side = 'rpc' | 'bare-workspace';
+type Side = 'rpc' | 'bare-workspace' | 'bare-recent';
 
 /** From the choice of a workspace to its first row painted, none of the other's left. */
 async function switchTo(page: Page, workspaceId: string, prefix: string, otherPrefix: string): Promise<number> {
@@ -50,19 +53,21 @@ await runFrameBench('workspace-switch', {
   counts: frameMessageCounts(small),
   others: [{ name: 'Large', prefix: 'b', counts: frameMessageCounts(large).map((count) => 2 + (count % 39)) }],
   }, async (bench) => {
-  const times: Record<Side, Array<{ toLarge: number; back: number }>> = { rpc: [], 'bare-workspace': [] };
+  const times: Record<Side, Array<{ toLarge: number; back: number }>> = { rpc: [], 'bare-workspace': [], 'bare-recent': [] };
   for (let run = 0; run < runs; run++) {
-    const sides: Side[] = run % 2 === 0 ? ['rpc', 'bare-workspace'] : ['bare-workspace', 'rpc'];
+    const sides: Side[] = run % 2 === 0 ? ['rpc', 'bare-workspace', 'bare-recent'] : ['bare-recent', 'bare-workspace', 'rpc'];
     for (const side of sides) times[side].push(await measure(bench, side));
   }
   const of = (side: Side, key: 'toLarge' | 'back') => times[side].map((entry) => entry[key]);
   console.log(`workspace switch in the window over RPC, ${runs} page loads per side; on both sides each switch ended showing the chosen workspace's most recent session and no row of the other; each switch ${pause} ms after the last`);
-  console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, the first screen of rows it kept of the workspace it goes back to drawn at once (as the window draws its kept rows), then sessions:get and a virtualised list's rows`);
+  console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, the first screen of rows it kept of the workspace it goes back to drawn at once (as the window draws its kept rows), then sessions:get and a virtualised list's rows (the same with sessions:getRecent's rows first where it kept none)`);
   for (const [key, label] of [
     ['toLarge', `to the workspace of ${large} sessions`],
     ['back', `back to the workspace of ${small}`],
   ] as const) {
     console.log(`  ${label}: window ${formatMs(median(of('rpc', key)))} (${formatRange(of('rpc', key))}), bare page ${formatMs(median(of('bare-workspace', key)))} (${formatRange(of('bare-workspace', key))})`);
+    console.log(`    bare page with the recent rows first ${formatMs(median(of('bare-recent', key)))} (${formatRange(of('bare-recent', key))})`);
     console.log(pairedRatioLine(`${label}, choice to its first row, against the bare page`, pairedRatios(of('rpc', key), of('bare-workspace', key)), { atMost: TARGET }));
+    console.log(pairedRatioLine(`${label}, choice to its first row, against the bare page's recent rows`, pairedRatios(of('rpc', key), of('bare-recent', key)), { atMost: RECENT_TARGET }));
   }
 });

@@ -7,22 +7,28 @@
 // times the switch to the paint that shows it. The sessions hold 2 to 400 messages of a coding conversation each,
 // the same in every mode. Figures go to `window.__bench`. More bare pages over the same bridge leave the window's
 // own work out of a workspace switch (`?mode=bare-workspace`: a choice of workspace, then `window:switchWorkspace`,
-// the rows it kept of a workspace left, `sessions:get` and the rows), of a search (`?mode=bare-search`: a field
-// whose every input asks `sessions:searchContent` and draws a row per matching session) and of Settings' open
-// (`?mode=bare-settings`, the calls the window's made; `?record=1` has the window note its page API calls, in
-// `window.__bench.calls`). `?shown=N` is how many last messages the bare transcripts draw (40 by default),
-// `?turns=N` how many last turns instead (a question, or the tool calls and answer that follow it), and
-// `__bench.turnsOf` that count for given sessions; `?long=N` the message count of `s1` where it differs. Every side
-// notes how many turns its panel held when a switch ended.
+// the rows it kept of a workspace left, `sessions:get` and the rows; `?mode=bare-recent` asks `sessions:getRecent`
+// ahead of `sessions:get` for a workspace it kept no rows of and draws its rows first), of a search
+// (`?mode=bare-search`: a field whose every input asks `sessions:searchContent` and draws a row per matching
+// session; `?mode=bare-find` does the same beside `s1`'s transcript fetched over the same RPC, and draws the
+// neighbourhood of the turn of the first message that holds the query, as many turns around it as the window draws,
+// scrolled to it) and of Settings' open (`?mode=bare-settings`, the calls the window's made; `?record=1` has the
+// window note its page API calls, in `window.__bench.calls`). `?shown=N` is how many last messages the bare
+// transcripts draw (40 by default), `?turns=N` how many last turns instead (a question, or the tool calls and answer
+// that follow it), and `__bench.turnsOf` that count for given sessions; `?long=N` the message count of `s1` where it
+// differs. Every side notes how many turns its panel held when a switch ended.
 
 import { createStore, Provider } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CollapsibleMarkdownProvider, Markdown } from '@devev-ozidu/ui';
 import { createRoot } from 'react-dom/client';
+import { FIRST_SCREEN_SESSIONS } from '@devev-ozidu/shared/records/recent-sessions';
 import { App } from '../../apps/desktop/src/renderer/App';
 import { startPage } from '../../apps/desktop/src/renderer/page-startup';
 import { updateSessionAtom } from '../../apps/desktop/src/renderer/atoms/sessions';
 import { sessionListRenderCount } from '../../apps/desktop/src/renderer/components/session-list/session-list';
+import { TURNS_ABOVE_MATCH } from '../../apps/desktop/src/renderer/components/chat/chat-display/chat-search-rules';
+import { FIRST_SCREEN_TURNS } from '../../apps/desktop/src/renderer/components/chat/chat-display/transcript-keys';
 import { createFakePageApi, type FramePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
 import { frameLastFinalOf, frameLastText, frameMessageCounts, frameMessagesOf } from './frame-sessions';
@@ -171,6 +177,18 @@ function BareFrame() {
 
 type RpcMessage = { id: string; role: string; turnId?: string; content?: string; toolName?: string };
 
+/** A message's text drawn with the kit's Markdown as the chat draws it; a tool call by its name. */
+function markdownOf(message: RpcMessage): ReactNode {
+  if (!message.content) return message.toolName;
+  return (
+    <CollapsibleMarkdownProvider>
+      <Markdown id={message.id} collapsible mode="minimal">
+        {message.content}
+      </Markdown>
+    </CollapsibleMarkdownProvider>
+  );
+}
+
 /**
  * The frame's own work left out, nothing else: the rows from `sessions:get` and the chosen session's messages from
  * `sessions:getMessages` over the same bridge and RPC as the window, its last messages drawn with the kit's Markdown
@@ -195,21 +213,7 @@ function BareRpcFrame() {
     <div style={{ display: 'flex', height: '100vh' }}>
       <BareList rows={rows} onPress={press} />
       {loaded && loaded.id === selected && (
-        <BareTranscript
-          id={loaded.id}
-          turns={loaded.turns}
-          text={(message) =>
-            message.content ? (
-              <CollapsibleMarkdownProvider>
-                <Markdown id={message.id} collapsible mode="minimal">
-                  {message.content}
-                </Markdown>
-              </CollapsibleMarkdownProvider>
-            ) : (
-              message.toolName
-            )
-          }
-        />
+        <BareTranscript id={loaded.id} turns={loaded.turns} text={markdownOf} />
       )}
     </div>
   );
@@ -241,11 +245,13 @@ const bridge = () => window.desktopAPI as unknown as Bridge;
 const byRecent = (list: Array<{ id: string; name?: string; lastMessageAt?: number }>) => [...list].sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
 
 /**
+/**
  * A choice of workspace; choosing one switches the window's workspace over RPC and draws its rows. As the window
  * does, the first screen of a workspace's rows is kept as it is left and drawn at once on the way back, as soon as
- * the server has switched, while the server's list, which replaces it, is on its way.
+ * the server has switched, while the server's list, which replaces it, is on its way; with `recentFirst`, a
+ * workspace it kept no rows of has the server's first screen of them asked for ahead of the whole list and drawn first.
  */
-function BareWorkspaceFrame() {
+function BareWorkspaceFrame({ recentFirst }: { recentFirst: boolean }) {
   const [workspaces, setWorkspaces] = useState<Array<{ id: string; name: string }>>([]);
   const [active, setActive] = useState('');
   const [rows, setRows] = useState<BareRow[]>([]);
@@ -265,9 +271,13 @@ function BareWorkspaceFrame() {
     const switched = bridge().switchWorkspace(id);
     kept.current.set(leaving, rows.slice(0, Math.ceil(window.innerHeight / ROW_HEIGHT) + OVERSCAN));
     await switched;
-    const asked = bridge().getSessions();
-    setRows(kept.current.get(id) ?? []);
-    setRows(byRecent((await asked) as BareRow[]));
+    const held = kept.current.get(id) ?? [];
+    const recent = recentFirst && held.length === 0 ? (bridge().getRecentSessions(FIRST_SCREEN_SESSIONS) as Promise<BareRow[] | null>) : null;
+    const asked = bridge().getSessions() as Promise<BareRow[]>;
+    setRows(held);
+    const first = await recent;
+    if (first) setRows(byRecent(first));
+    setRows(byRecent(await asked));
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
@@ -364,11 +374,65 @@ function BareSettingsFrame() {
   );
 }
 
+/**
+ * The search field beside `s1`'s transcript: a match in it draws the matched message's turn with as many turns
+ * around it as the window's search draws, scrolled to it.
+ */
+function BareFindFrame() {
+  const [rows, setRows] = useState<BareRow[]>([]);
+  const [all, setAll] = useState<RpcMessage[] | null>(null);
+  const [found, setFound] = useState<number | null>(null);
+  const asked = useRef(0);
+  const view = useRef<HTMLDivElement>(null);
+  const turns = useMemo(() => (all ? turnsOf(all) : []), [all]);
+  useEffect(() => {
+    void window.desktopAPI.getSessionMessages('s1').then((loaded) => setAll((loaded?.messages ?? []) as RpcMessage[]));
+  }, []);
+  useLayoutEffect(() => {
+    if (all && found === null && view.current) view.current.scrollTop = view.current.scrollHeight;
+    view.current?.querySelector('[data-match="current"]')?.scrollIntoView({ block: 'center' });
+  }, [all, found]);
+  const search = async (query: string) => {
+    const ask = ++asked.current;
+    const current = (await bridge().getWindowWorkspace()) as { id: string };
+    const results = (await bridge().searchSessionContent(current.id, query)) as Array<{ sessionId: string }>;
+    if (ask !== asked.current) return;
+    setRows(results.map((result) => ({ id: result.sessionId, name: result.sessionId })));
+    const needle = query.toLowerCase();
+    const holds = (turn: RpcMessage[]) => turn.some((message) => (message.content ?? '').toLowerCase().includes(needle));
+    const index = results.some((result) => result.sessionId === 's1') ? turns.findIndex(holds) : -1;
+    setFound(index < 0 ? null : index);
+  };
+  const shown = all ? (found === null ? lastShown('s1', all) : turns.slice(Math.max(0, found - TURNS_ABOVE_MATCH), found + 1 + FIRST_SCREEN_TURNS)) : [];
+  const match = found === null ? undefined : turns[found];
+  return (
+    <div style={{ display: 'flex', height: '100vh' }}>
+      <div style={{ display: 'flex', flexDirection: 'column' }}>
+        <input data-testid="session-search-input" disabled={!all} onChange={(event) => void search(event.target.value)} />
+        <BareList rows={rows} onPress={() => undefined} />
+      </div>
+      <div ref={view} data-testid="chat-panel" data-session-id="s1" style={{ flex: 1, overflow: 'auto' }}>
+        {shown.map((turn) => (
+          <div key={turn[0]!.id} data-turn-key={turn[0]!.id} data-match={turn === match ? 'current' : undefined}>
+            {turn.map((message) => (
+              <div key={message.id} style={{ whiteSpace: 'pre-wrap', padding: 8 }}>
+                {markdownOf(message)}
+              </div>
+            ))}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 if (params.get('mode') === 'bare-settings') {
   initRendererPerf(true);
   createRoot(rootElement).render(<BareSettingsFrame />);
-} else if (params.get('mode') === 'bare-workspace' || params.get('mode') === 'bare-search') {
-  createRoot(rootElement).render(params.get('mode') === 'bare-workspace' ? <BareWorkspaceFrame /> : <BareSearchFrame />);
+} else if (params.get('mode') === 'bare-find') {
+  createRoot(rootElement).render(<BareFindFrame />);
+} else if (params.get('mode') === 'bare-workspace' || params.get('mode') === 'bare-recent' || params.get('mode') === 'bare-search') {
+  createRoot(rootElement).render(params.get('mode') === 'bare-search' ? <BareSearchFrame /> : <BareWorkspaceFrame recentFirst={params.get('mode') === 'bare-recent'} />);
 } else if (params.get('mode') === 'rpc') {
   // The window's root page over the bridge of a real server, which holds the same sessions on disk.
   if (params.get('record') === '1') {

@@ -611,6 +611,29 @@ describe('a workspace switch and the way back', () => {
     expect(fake.callsOf('getSessions')).toHaveLength(1);
   });
 
+  it("a switch to a workspace it has not held draws the server's newest rows before the whole list, which keeps them where they stood and the session pressed meanwhile", async () => {
+    const home = Array.from({ length: 8 }, (_, index) => sessionView(`h${index}`, { workspaceId: 'w2', name: `Home ${index}`, lastMessageAt: 100 - index }));
+    const { fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    let answer: (sessions: unknown[]) => void = () => {};
+    fake.script.getSessions = () => new Promise((resolve) => (answer = resolve));
+    fake.script.getRecentSessions = home.slice(0, 3);
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual(['h0', 'h1', 'h2']));
+    // The recent rows left ahead of the whole list, so they are not queued behind it.
+    const asked = fake.calls.map((call) => call.method);
+    expect(asked.lastIndexOf('getRecentSessions')).toBeLessThan(asked.lastIndexOf('getSessions'));
+    fireEvent.mouseDown(screen.getAllByTestId('session-row').find((row) => row.getAttribute('data-session-id') === 'h1')!);
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('h1'));
+    await act(async () => answer(home));
+    await waitFor(() => expect(rowIds()).toEqual(home.map((view) => view.id)));
+    const selected = screen.getAllByTestId('session-row').filter((row) => row.getAttribute('aria-selected') === 'true');
+    expect(selected.map((row) => row.getAttribute('data-session-id'))).toEqual(['h1']);
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('h1');
+    expect(new URLSearchParams(window.location.search).get('ws')).toBe('home');
+  });
+
   it("holds nothing of the workspaces it left: switched back and forth, it holds the same records each time, and a session opened again loads as a first open does", async () => {
     const team = [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' }), sessionView('replied', { lastFinalMessageId: 'a2' }), sessionView('blank')];
     const home = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' }), sessionView('errands', { workspaceId: 'w2', name: 'Errands' })];

@@ -163,7 +163,9 @@ export function useSessionListLoad(options: {
   const switchSessions = useCallback(
     (targetId: string) => {
       const rows = kept.current.get(targetId) ?? [];
-      primeSessions(targetId, undefined, null, rows.length > 0);
+      // Without rows of its own kept, a large workspace's first screen is asked for ahead of its whole list, as at
+      // the start: its rows show while the thousands behind them are on their way.
+      primeSessions(targetId, undefined, rows.length > 0 ? null : askRecentSessions(api), rows.length > 0);
       // The list is replaced in the turn that binds the new workspace, so no frame shows one workspace's rows under the other.
       return () => {
         store.set(sessionMetaMapAtom, new Map(rows.map((row) => [row.id, row])));
@@ -174,7 +176,7 @@ export function useSessionListLoad(options: {
         setSessionsLoaded(false);
       };
     },
-    [store, primeSessions, release],
+    [api, store, primeSessions, release],
   );
 
   const listDeps = useMemo<SessionListDeps>(

@@ -9,7 +9,7 @@ import type { Session } from '../../../apps/desktop/src/renderer/event-processor
 import type { BackgroundTask } from '../../../apps/desktop/src/renderer/atoms/sessions';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
-import { FOLLOW_DEBOUNCE_MS } from '../../../apps/desktop/src/renderer/components/chat/chat-display/transcript-keys';
+import { FOLLOW_DEBOUNCE_MS, MAX_WINDOW_TURNS } from '../../../apps/desktop/src/renderer/components/chat/chat-display/transcript-keys';
 
 const distance = (page: Page) =>
   page.$eval('[data-slot="transcript-scroll"]', (element) => element.scrollHeight - element.scrollTop - element.clientHeight);
@@ -27,9 +27,14 @@ const LONG = Array.from({ length: 12 }, (_, i) => `Paragraph ${i} of a long answ
  */
 const pastFollow = async (page: Page) => {
   await page.waitForSelector('[data-slot="transcript-scroll"] >> text=Paragraph 11 of a long answer');
+  await pastQuiet(page);
+};
+/** Past the follow's quiet time from now, for growth the view does not draw. */
+const pastQuiet = async (page: Page) => {
   await settle(page);
   await page.evaluate((quiet) => new Promise<void>((done) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), quiet)), FOLLOW_DEBOUNCE_MS);
 };
+const turnCount = (page: Page) => page.$$eval('[data-turn-key]', (elements) => elements.length);
 const pause = (page: Page, ms: number) => page.evaluate((wait) => new Promise<void>((done) => setTimeout(done, wait)), ms);
 
 /** Appends one message to the shown session. */
@@ -210,9 +215,10 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     expect(Math.abs(after - (anchor.top + 51))).toBeLessThan(2);
   });
 
-  it("a long session's first turn is reached by scrolling up alone, page after page", { timeout: 120_000 }, async () => {
+  it("a long session's first turn is reached by scrolling up alone, page after page, and the turns left below are let go of", { timeout: 120_000 }, async () => {
     // A thousand turns, the two thousand messages of a long day's session.
     await showSession(page, 'long-day', 1000);
+    const firstKey = await page.evaluate(() => window.__transcript.longSession('long-day', 1000).messages[0]?.id);
     const hint = page.locator('[data-slot="earlier-messages"]');
     await page.locator('[data-slot="transcript-scroll"]').hover();
     // Fifty pages of twenty turns take about a hundred wheel turns here; a view stuck at the top never gets there.
@@ -223,7 +229,17 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
       more = await page.evaluate(() => new Promise<boolean>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(document.querySelector('[data-slot="earlier-messages"]') !== null)))));
     }
     expect(await hint.count()).toBe(0);
-    expect(await page.$$eval('[data-turn-key]', (elements) => elements.length)).toBeGreaterThanOrEqual(1000);
+    expect(await page.$eval('[data-turn-key]', (element) => element.getAttribute('data-turn-key'))).toContain(String(firstKey));
+    expect(await turnCount(page)).toBeLessThanOrEqual(MAX_WINDOW_TURNS);
+    // And back down to the end, the turns above let go of in turn.
+    let end = false;
+    for (let step = 0; step < 250 && !end; step += 1) {
+      await page.mouse.wheel(0, 6000);
+      await settle(page);
+      end = (await distance(page)) < 2 && (await page.locator('[data-slot="transcript-scroll"] >> text=Part 999 ').count()) > 0;
+    }
+    expect(end).toBe(true);
+    expect(await turnCount(page)).toBeLessThanOrEqual(MAX_WINDOW_TURNS);
   });
 
   it("Home reaches a long session's first turn at one press and End its last, where the keys once moved a page per press", async () => {
@@ -326,11 +342,43 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     });
     expect(box.top).toBeGreaterThanOrEqual(0);
     expect(box.bottom).toBeLessThanOrEqual(600);
-    // The reader stays at the match while the session grows.
+    // The reader stays at the match while the session grows below the match's neighbourhood, whose end is not the
+    // session's; scrolled down, the view draws the new answer.
     await append(page, 'assistant', LONG);
-    await pastFollow(page);
+    await pastQuiet(page);
     expect(await page.$eval('[data-match="current"]', (element) => element.getBoundingClientRect().top)).toBeCloseTo(box.top, 0);
+    for (let step = 0; step < 50 && (await page.locator('[data-slot="transcript-scroll"] >> text=Paragraph 11 of a long answer').count()) === 0; step += 1) {
+      await setDistance(page, 0);
+      await settle(page);
+    }
+    await page.waitForSelector('[data-slot="transcript-scroll"] >> text=Paragraph 11 of a long answer');
     await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: false, searchQuery: '' }));
+  });
+
+  // A match far up a long session once drew every turn from it to the end, so the wait grew with its distance.
+  it("a match far up a long session draws its neighbourhood alone, and End goes back to the session's end", async () => {
+    await showSession(page, 'far-match', 1000);
+    await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: true, searchQuery: 'how does part 400 work' }));
+    try {
+      await page.waitForFunction(() => document.querySelector('[data-match="current"]') !== null);
+      await settle(page);
+      const shown = await page.$eval('[data-match="current"]', (element) => {
+        const box = element.getBoundingClientRect();
+        return { key: element.getAttribute('data-turn-key'), top: box.top, bottom: box.bottom };
+      });
+      expect(shown.key).toContain('far-match-u400');
+      expect(shown.top).toBeGreaterThanOrEqual(0);
+      expect(shown.bottom).toBeLessThanOrEqual(600);
+      expect(await turnCount(page)).toBeLessThanOrEqual(MAX_WINDOW_TURNS);
+      await page.locator('[data-match="current"]').click({ position: { x: 4, y: 4 } });
+      await page.keyboard.press('End');
+      await page.waitForSelector('[data-slot="transcript-scroll"] >> text=Part 999 adds numbers');
+      await settle(page);
+      expect(await distance(page)).toBeLessThan(2);
+      expect(await turnCount(page)).toBeLessThanOrEqual(MAX_WINDOW_TURNS);
+    } finally {
+      await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: false, searchQuery: '' }));
+    }
   });
 
   it('a highlight crosses formatting as one range', async () => {

@@ -22,6 +22,7 @@ import { useChatHandlers, type ChatHandlerProps } from './chat-display/use-chat-
 import { useChatOverlays } from './chat-display/use-chat-overlays';
 import { useFollowUps } from './chat-display/use-follow-ups';
 import { useAnnotationHighlights } from './chat-display/use-search-highlights';
+import { windowBounds } from './chat-display/transcript-window';
 import { useTranscriptScroll } from './chat-display/use-transcript-scroll';
 import { useTranscriptSearch, type ChatDisplayHandle, type MatchInfo } from './chat-display/use-transcript-search';
 
@@ -92,8 +93,8 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     searching: Boolean(props.isSearchModeActive && props.searchQuery?.trim()),
     composerHeightChange: props.composerInput?.onAnimatedHeightChange,
   });
-  const start = Math.max(0, total - scroll.visibleTurnCount);
-  const windowTurns = useMemo(() => turns.slice(start), [turns, start]);
+  const { start, end } = windowBounds({ count: scroll.visibleTurnCount, below: scroll.belowCount }, total);
+  const windowTurns = useMemo(() => turns.slice(start, end), [turns, start, end]);
 
   const search = useTranscriptSearch({
     handle,

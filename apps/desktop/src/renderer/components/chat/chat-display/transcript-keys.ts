@@ -7,6 +7,11 @@ export const TURNS_PER_PAGE = 20;
  * screen of earlier turns above the bottom one, so a long session costs a screenful, not a page.
  */
 export const FIRST_SCREEN_TURNS = 6;
+/**
+ * The most turns the window holds: paging on past it lets go of the turns at its other end, so a reader who
+ * scrolls through a long session keeps a few pages drawn, not all of them.
+ */
+export const MAX_WINDOW_TURNS = 60;
 export const AT_BOTTOM_THRESHOLD = 20;
 export const LOAD_MORE_THRESHOLD = 100;
 export const FOLLOW_DEBOUNCE_MS = 200;

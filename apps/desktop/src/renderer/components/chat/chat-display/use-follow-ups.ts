@@ -6,6 +6,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Session } from '../../../event-processor/types';
 import { serverIdOf } from './chat-actions';
 import type { FollowUpInputItem } from './composer-zone';
+import { TURNS_ABOVE_MATCH } from './chat-search-rules';
 import { FOLLOW_UP_SCROLL_RETRY_MS, FOLLOW_UP_TOOLTIP_CAP, getTurnKey } from './transcript-keys';
 import type { TranscriptScroll } from './use-transcript-scroll';
 
@@ -26,10 +27,10 @@ export function useFollowUps(options: {
   session: Session | null;
   turns: Turn[];
   sessionCommand: SessionCommand | undefined;
-  scroll: Pick<TranscriptScroll, 'stickRef' | 'elements' | 'visibleTurnCountRef' | 'setVisibleTurnCount'>;
+  scroll: Pick<TranscriptScroll, 'stickRef' | 'elements' | 'showTurn'>;
 }) {
   const { session, turns, sessionCommand } = options;
-  const { stickRef, elements, visibleTurnCountRef, setVisibleTurnCount } = options.scroll;
+  const { stickRef, elements, showTurn } = options.scroll;
   const messages = session?.messages;
   const pendingFollowUps = useMemo(() => listPendingFollowUps(messages ?? []), [messages]);
   const followUpChips: FollowUpInputItem[] = useMemo(
@@ -55,16 +56,8 @@ export function useFollowUps(options: {
     });
     return map;
   }, [turns]);
-  /** Widens the window to the turn at `index` when it is paged out; says whether it had to. */
-  const pageInTurn = useCallback(
-    (index: number) => {
-      const needed = turns.length - index;
-      if (needed <= visibleTurnCountRef.current) return false;
-      setVisibleTurnCount(needed);
-      return true;
-    },
-    [turns.length, visibleTurnCountRef, setVisibleTurnCount],
-  );
+  /** Draws the turn at `index` and its neighbours when it is paged out; says whether it had to. */
+  const pageInTurn = useCallback((index: number) => showTurn(index, TURNS_ABOVE_MATCH), [showTurn]);
   const scrollToTurn = useCallback(
     (messageId: string) => {
       const index = turnIndexByMessage.get(messageId);

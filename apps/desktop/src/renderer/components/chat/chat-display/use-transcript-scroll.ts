@@ -1,11 +1,14 @@
-// The transcript's window and scrolling: the last turns drawn first and earlier pages added above without moving
-// the reader, the view filled to a screen after a switch, and the bottom followed while the reader stays there
-// (through growth of the content, the composer card's animated height and a new message of the user's), and Home
-// and End at the first and last turn at once.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
+// The transcript's window and scrolling: the last turns drawn first and pages added above or below without moving
+// the reader (the far end let go past the window's largest size), a far turn's neighbourhood drawn in its place,
+// the view filled to a screen after a switch, and the bottom followed while the reader stays there (through growth
+// of the content, the composer card's animated height and a new message of the user's), and Home and End at the
+// first and last turn at once.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
 import type { Session } from '../../../event-processor/types';
 import { scrollViewToEnd } from './turn-frame';
-import { AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, LOAD_MORE_THRESHOLD } from './transcript-keys';
+import { AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, LOAD_MORE_THRESHOLD, MAX_WINDOW_TURNS, SMOOTH_FOLLOW_SUPPRESS_MS } from './transcript-keys';
+import { isInWindow, pageEarlier, pageLater, windowAround } from './transcript-window';
+import { useTurnWindow } from './use-turn-window';
 
 function nextFrame(callback: () => void): () => void {
   const id = requestAnimationFrame(callback);
@@ -25,9 +28,46 @@ function turnsToFill(container: HTMLElement): number {
   return turns.length - spare;
 }
 
+/** Where a turn in view stands, to hold it there while the window changes around it. */
+interface ViewAnchor {
+  height: number;
+  offset: number;
+  key: string | null;
+  top: number;
+}
+
+function anchorOf(container: HTMLElement): ViewAnchor {
+  const viewTop = container.getBoundingClientRect().top;
+  for (const turn of container.querySelectorAll<HTMLElement>('[data-turn-key]')) {
+    const box = turn.getBoundingClientRect();
+    if (box.bottom > viewTop) return { height: container.scrollHeight, offset: container.scrollTop, key: turn.getAttribute('data-turn-key'), top: box.top };
+  }
+  return { height: container.scrollHeight, offset: container.scrollTop, key: null, top: 0 };
+}
+
 /** Scroll anchoring off in a view that follows its bottom, the browser's own otherwise. */
 function anchorAsFollowing(container: HTMLElement | null, follows: boolean): void {
   if (container) container.style.overflowAnchor = follows ? 'none' : '';
+}
+
+/**
+ * Whether the view follows the bottom. While it does, the browser's scroll anchoring is off in the view: it would
+ * hold a turn in place as the window of turns moves on above it, pulling the view up from the bottom.
+ */
+function useStickRef(scrollRef: RefObject<HTMLElement | null>): MutableRefObject<boolean> {
+  const [stickRef] = useState<MutableRefObject<boolean>>(() => {
+    let sticks = true;
+    return {
+      get current() {
+        return sticks;
+      },
+      set current(next: boolean) {
+        sticks = next;
+        anchorAsFollowing(scrollRef.current, next);
+      },
+    };
+  });
+  return stickRef;
 }
 
 export function useTranscriptScroll(options: {
@@ -44,20 +84,7 @@ export function useTranscriptScroll(options: {
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  // Whether the view follows the bottom. While it does, the browser's scroll anchoring is off in the view: it
-  // would hold a turn in place as the window of turns moves on above it, pulling the view up from the bottom.
-  const [stickRef] = useState<MutableRefObject<boolean>>(() => {
-    let sticks = true;
-    return {
-      get current() {
-        return sticks;
-      },
-      set current(next: boolean) {
-        sticks = next;
-        anchorAsFollowing(scrollRef.current, next);
-      },
-    };
-  });
+  const stickRef = useStickRef(scrollRef);
   const suppressUntil = useRef(0);
   const elements = useRef(new Map<string, HTMLElement>());
   const fillStep = Math.min(pageSize, FIRST_SCREEN_TURNS);
@@ -65,13 +92,12 @@ export function useTranscriptScroll(options: {
   // alike fills in its first render, without a second render and layout before the first paint.
   const filledAt = useRef(fillStep);
   const firstScreen = Math.min(pageSize, Math.max(fillStep, filledAt.current));
-  const [visibleTurnCount, setVisibleTurnCount] = useState(firstScreen);
-  // The reader's place while a page of earlier turns is added above it.
-  const growth = useRef<{ height: number; offset: number } | null>(null);
+  const { visibleTurnCount, belowCount, belowRef, totalRef, currentWindow, setWindow, hiddenAbove } = useTurnWindow(sessionId, total, firstScreen);
+  const maxTurns = Math.max(MAX_WINDOW_TURNS, pageSize * 3);
+  // The reader's place while a page of turns is added or let go of around it.
+  const growth = useRef<ViewAnchor | null>(null);
   // Set from a session's first jump to the bottom until the view is filled or the reader scrolls.
   const filling = useRef(false);
-  const totalRef = useRef(total);
-  totalRef.current = total;
 
   // Session switch, detected during render so the first paint of the new session is already right.
   const renderSeen = useRef<string | undefined>(undefined);
@@ -83,7 +109,6 @@ export function useTranscriptScroll(options: {
     stickRef.current = !skipBottomJump.current;
     growth.current = null;
     filling.current = false;
-    if (visibleTurnCount !== firstScreen) setVisibleTurnCount(firstScreen);
   }
 
   const registerRef = useCallback((key: string, element: HTMLElement | null) => {
@@ -91,34 +116,70 @@ export function useTranscriptScroll(options: {
     else elements.current.delete(key);
   }, []);
 
-  const scrollToEnd = useCallback((smooth: boolean) => {
-    scrollViewToEnd(endRef.current, smooth);
-  }, []);
+  // The end of a window that ends above the session's last turn is not the session's: the window goes back to the
+  // last turns first, and the view to their end once they are drawn.
+  const endJump = useRef(false);
+  const scrollToEnd = useCallback(
+    (smooth: boolean) => {
+      if (belowRef.current > 0) {
+        growth.current = null;
+        endJump.current = true;
+        setWindow({ count: Math.min(pageSize, Math.max(fillStep, filledAt.current)), below: 0 });
+        return;
+      }
+      scrollViewToEnd(endRef.current, smooth);
+    },
+    [pageSize, fillStep, setWindow],
+  );
+
+  /**
+   * Draws the turn at `index` with `above` turns before it and `after` after it when it is not drawn, leaving the
+   * bottom; says whether it had to.
+   */
+  const showTurn = useCallback(
+    (index: number, above: number, after = FIRST_SCREEN_TURNS) => {
+      if (isInWindow(currentWindow(), totalRef.current, index)) return false;
+      growth.current = null;
+      filling.current = false;
+      stickRef.current = false;
+      setWindow(windowAround(index, totalRef.current, above, after));
+      return true;
+    },
+    [currentWindow, setWindow, stickRef],
+  );
 
   const heldAt = useRef<number | null>(null);
-  const visibleTurnCountRef = useRef(visibleTurnCount);
-  visibleTurnCountRef.current = visibleTurnCount;
   const loadEarlier = useCallback(() => {
     const container = scrollRef.current;
     if (!container || growth.current) return;
-    if (container.scrollTop >= LOAD_MORE_THRESHOLD || totalRef.current - visibleTurnCountRef.current <= 0) return;
-    growth.current = { height: container.scrollHeight, offset: container.scrollTop };
-    setVisibleTurnCount((count) => count + pageSize);
-  }, [pageSize]);
+    if (container.scrollTop >= LOAD_MORE_THRESHOLD || !hiddenAbove()) return;
+    growth.current = anchorOf(container);
+    const next = pageEarlier(currentWindow(), totalRef.current, pageSize, maxTurns);
+    // The turns let go of below are out of view: the reader is at the top.
+    if (next.below > 0) stickRef.current = false;
+    setWindow(next);
+  }, [pageSize, maxTurns, hiddenAbove, currentWindow, setWindow, stickRef]);
+  const loadLater = useCallback(() => {
+    const container = scrollRef.current;
+    if (!container || growth.current || belowRef.current === 0) return;
+    if (container.scrollHeight - container.scrollTop - container.clientHeight >= LOAD_MORE_THRESHOLD) return;
+    growth.current = anchorOf(container);
+    setWindow(pageLater(currentWindow(), totalRef.current, pageSize, maxTurns));
+  }, [pageSize, maxTurns, currentWindow, setWindow]);
 
   // Until a screen of turns sits above the view's bottom, a few more are drawn before the first paint. A view
   // without a layout (no height) keeps its first turns until it gets one: the view's resize fills it then.
   const fillView = useCallback(() => {
     const container = scrollRef.current;
     if (!filling.current || !container || growth.current || container.clientHeight === 0) return;
-    if (container.scrollTop >= container.clientHeight || totalRef.current - visibleTurnCountRef.current <= 0) {
+    if (container.scrollTop >= container.clientHeight || !hiddenAbove()) {
       if (container.scrollTop >= container.clientHeight) filledAt.current = turnsToFill(container);
       filling.current = false;
       return;
     }
-    growth.current = { height: container.scrollHeight, offset: container.scrollTop };
-    setVisibleTurnCount((count) => count + fillStep);
-  }, [fillStep]);
+    growth.current = anchorOf(container);
+    setWindow(pageEarlier(currentWindow(), totalRef.current, fillStep, maxTurns));
+  }, [fillStep, maxTurns, hiddenAbove, currentWindow, setWindow]);
 
   // Paging and the stick flag. Only a move up leaves the bottom: the view's own glide down passes points far from
   // a bottom that new content keeps moving, and must not read as the reader leaving it.
@@ -132,13 +193,15 @@ export function useTranscriptScroll(options: {
     // The view's own hold at the bottom keeps the flag, though the card may have grown again since.
     const own = heldAt.current !== null && Math.abs(container.scrollTop - heldAt.current) < 1;
     heldAt.current = null;
-    if (distance < AT_BOTTOM_THRESHOLD) stickRef.current = true;
+    // Only the session's own bottom is followed, not that of a window which ends above it.
+    if (distance < AT_BOTTOM_THRESHOLD && belowRef.current === 0) stickRef.current = true;
     else if (movedUp && !own) stickRef.current = false;
     loadEarlier();
-  }, [loadEarlier]);
+    loadLater();
+  }, [loadEarlier, loadLater]);
 
   // Home and End: the browser's own keys move the view a page of turns per press through the window, so they take
-  // the window to its first turn (every turn drawn) or follow the bottom again, at one press.
+  // the window to the session's first page of turns or follow the bottom again, at one press.
   const jumpTop = useRef(false);
   const jumpToEdge = useCallback(
     (edge: 'first' | 'last') => {
@@ -151,15 +214,15 @@ export function useTranscriptScroll(options: {
         return;
       }
       stickRef.current = false;
-      if (totalRef.current - visibleTurnCountRef.current <= 0) {
+      if (!hiddenAbove()) {
         container.scrollTop = 0;
         return;
       }
       growth.current = null;
       jumpTop.current = true;
-      setVisibleTurnCount(totalRef.current);
+      setWindow(windowAround(0, totalRef.current, 0, pageSize - 1));
     },
-    [scrollToEnd],
+    [scrollToEnd, hiddenAbove, setWindow, pageSize, stickRef],
   );
 
   // Each page of earlier turns keeps the reader's turns where they were. A reader still near the top after it
@@ -172,6 +235,15 @@ export function useTranscriptScroll(options: {
       container.scrollTop = 0;
       return;
     }
+    if (container && endJump.current) {
+      endJump.current = false;
+      stickRef.current = true;
+      scrollViewToEnd(endRef.current);
+      suppressUntil.current = Date.now() + SMOOTH_FOLLOW_SUPPRESS_MS;
+      filling.current = true;
+      fillView();
+      return;
+    }
     const anchor = growth.current;
     if (!container) return;
     if (!anchor) {
@@ -181,10 +253,16 @@ export function useTranscriptScroll(options: {
       return;
     }
     growth.current = null;
-    container.scrollTop = container.scrollHeight - anchor.height + anchor.offset;
+    const held = anchor.key === null ? null : elements.current.get(anchor.key);
+    // The turn in view stays where it was; without one, the content's growth above is made up for.
+    if (held) container.scrollTop += held.getBoundingClientRect().top - anchor.top;
+    else container.scrollTop = container.scrollHeight - anchor.height + anchor.offset;
     if (filling.current) fillView();
-    else loadEarlier();
-  }, [visibleTurnCount, loadEarlier, fillView]);
+    else {
+      loadEarlier();
+      loadLater();
+    }
+  }, [visibleTurnCount, belowCount, loadEarlier, loadLater, fillView, stickRef]);
 
   // The keys reach the focused panel's transcript from inside it, or from the page itself after a click on its
   // text (which focuses nothing); a field, a list or a dialog keeps its own Home and End.
@@ -282,8 +360,8 @@ export function useTranscriptScroll(options: {
   }, [messages, sessionId, scrollToEnd]);
 
   return {
-    ...{ scrollRef, contentRef, endRef, stickRef, suppressUntil, elements, filling, skipBottomJump, visibleTurnCount, visibleTurnCountRef, setVisibleTurnCount },
-    ...{ registerRef, scrollToEnd, loadEarlier, fillView, onScroll, onCardHeightChange },
+    ...{ scrollRef, contentRef, endRef, stickRef, suppressUntil, elements, filling, skipBottomJump, visibleTurnCount, belowCount },
+    ...{ registerRef, scrollToEnd, showTurn, loadEarlier, fillView, onScroll, onCardHeightChange },
   };
 }
 

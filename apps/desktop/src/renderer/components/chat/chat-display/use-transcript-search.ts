@@ -1,5 +1,5 @@
 // Search in the transcript: the matches of the query over the turns, the current one highlighted and scrolled to
-// (paging its turn in when it is out of the window), what the panel's search bar is told, and the handle it steps with.
+// (drawing its turn's neighbourhood when it is out of the window), what the panel's search bar is told, and the handle it steps with.
 import type { Turn } from '@devev-ozidu/ui/chat/turns';
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useState, type ForwardedRef } from 'react';
 import type { Session } from '../../../event-processor/types';
@@ -46,12 +46,11 @@ export function useTranscriptSearch(options: {
   messages: Session['messages'] | undefined;
   turns: Turn[];
   windowTurns: Turn[];
-  scroll: Pick<TranscriptScroll, 'elements' | 'visibleTurnCount' | 'setVisibleTurnCount'>;
+  scroll: Pick<TranscriptScroll, 'elements' | 'visibleTurnCount' | 'belowCount' | 'showTurn'>;
   onMatchInfoChange: ((info: MatchInfo) => void) | undefined;
 }) {
   const { handle, query, active: searchActive, sessionId, messages, turns, windowTurns, onMatchInfoChange } = options;
-  const { elements, visibleTurnCount, setVisibleTurnCount } = options.scroll;
-  const total = turns.length;
+  const { elements, visibleTurnCount, belowCount, showTurn } = options.scroll;
   const matches = useMemo(() => (searchActive && messages?.length ? buildSearchMatches(turns, query, getTurnKey) : []), [turns, query, searchActive, messages?.length]);
   const [currentMatch, setCurrentMatch] = useState(0);
   const [scrollRequest, setScrollRequest] = useState(0);
@@ -84,15 +83,13 @@ export function useTranscriptSearch(options: {
   }, [sessionId, isHighlighting]);
   useLayoutEffect(() => {
     if (!scrollRequest || !current) return;
-    const windowStart = Math.max(0, total - visibleTurnCount);
-    if (current.turnIndex < windowStart) {
-      setVisibleTurnCount(total - current.turnIndex + TURNS_ABOVE_MATCH);
-      return;
-    }
+    // A match out of the window draws its own neighbourhood in the window's place, whatever its distance from the
+    // end; the request waits for that render.
+    if (showTurn(current.turnIndex, TURNS_ABOVE_MATCH)) return;
     const element = elements.current.get(current.turnId);
     if (element) scrollMatchIntoView(element, query, current.matchIndexInTurn);
     setScrollRequest(0);
-  }, [scrollRequest, current, total, visibleTurnCount, elements, setVisibleTurnCount, query]);
+  }, [scrollRequest, current, visibleTurnCount, belowCount, elements, showTurn, query]);
   useImperativeHandle(
     handle,
     () => ({

@@ -632,7 +632,7 @@ describe.concurrent('control of the child', () => {
     server.enqueue(reply.text('Fresh answer.'));
     const agent = makeAgent(root);
     const query = expect(agent.runMiniCompletion('Title this')).rejects.toThrow('stopped before it was ready');
-    await vi.waitFor(() => expect(agent['readyWaiter']).toBeDefined(), { timeout: 30_000, interval: 5 });
+    await vi.waitFor(() => expect(agent['child']['readyWaiter']).toBeDefined(), { timeout: 30_000, interval: 5 });
     await agent.disposeForRestart();
     await query;
     const events = await runTurn(agent, 'Again');
@@ -643,7 +643,7 @@ describe.concurrent('control of the child', () => {
   it('a turn whose session ends while its child starts ends with an error', async ({ makeAgent, expect }) => {
     const agent = makeAgent(temp.caseDir());
     const turn = runTurn(agent, 'Go');
-    await vi.waitFor(() => expect(agent['readyWaiter']).toBeDefined(), { timeout: 30_000, interval: 5 });
+    await vi.waitFor(() => expect(agent['child']['readyWaiter']).toBeDefined(), { timeout: 30_000, interval: 5 });
     agent.destroy();
     const events = await turn;
     expect(events.map((event) => event.type)).toEqual(['error', 'complete']);

@@ -107,10 +107,10 @@ describe('a Claude session on the real runtime', () => {
     expect(first.filter((e) => e.type === 'text_delta').length).toBeGreaterThan(1);
     expect(first.at(-1)?.type).toBe('complete');
     expect(first).toContainEqual(expect.objectContaining({ type: 'text_complete', text: 'Hello there, friend.', isIntermediate: false }));
-    const live = agent['currentQuery'];
+    const live = agent['liveQuery'].currentQuery;
     const second = await collect(agent.chat('again'));
     expect(text(second)).toBe('Second answer.');
-    expect(agent['currentQuery']).toBe(live);
+    expect(agent['liveQuery'].currentQuery).toBe(live);
     expect(agent.sdkSessionId).toMatch(/[0-9a-f-]{36}/);
   });
 
@@ -153,7 +153,7 @@ describe('a Claude session on the real runtime', () => {
   it('stopTurn ends the turn at once and the live query answers the next turn', async () => {
     const agent = makeAgent();
     api.enqueue(reply.hang([block.text('Thinking about it')]), reply.text('Back again.'));
-    const live = () => agent['currentQuery'];
+    const live = () => agent['liveQuery'].currentQuery;
     let stopped: boolean | undefined;
     // Deltas already read before the stop may still arrive; only the first one stops.
     const events = await collect(agent.chat('long one'), (event) => {
@@ -190,7 +190,7 @@ describe('a Claude session on the real runtime', () => {
 
     it('a hard stop answers once the runtime has ended with its whole tree, the command included', async () => {
       const { agent, late, events, runtime } = await writingTurn();
-      const controller = agent['currentQueryAbortController']!;
+      const controller = agent['liveQuery'].currentQueryAbortController!;
       try {
         agent.forceAbort('user_stop');
         // At once, not after the process table has been read.
@@ -247,7 +247,7 @@ describe('a Claude session on the real runtime', () => {
       process.kill(-runtime, 'SIGSTOP');
       try {
         const events = collect(agent.chat('write'));
-        await vi.waitFor(() => expect(agent['activeTurnChannel']).toBeDefined(), { timeout: 30_000, interval: 5 });
+        await vi.waitFor(() => expect(agent['liveQuery'].activeTurnChannel).toBeDefined(), { timeout: 30_000, interval: 5 });
         expect(agent.stopTurn()).toBe(true);
         await agent.turnStopped();
         expect(ends).toHaveLength(1);
@@ -288,7 +288,7 @@ describe('a Claude session on the real runtime', () => {
       process.kill(-runtime, 'SIGSTOP');
       try {
         const events = collect(agent.chat('write'));
-        await vi.waitFor(() => expect(agent['activeTurnChannel']).toBeDefined(), { timeout: 30_000, interval: 5 });
+        await vi.waitFor(() => expect(agent['liveQuery'].activeTurnChannel).toBeDefined(), { timeout: 30_000, interval: 5 });
         expect(agent.stopTurn()).toBe(true);
         await agent.turnStopped();
         expect((await events).at(-1)?.type).toBe('complete');
@@ -366,13 +366,13 @@ describe('a Claude session on the real runtime', () => {
   }
 
   /** Holds the agent's `method` at its call until released; `reached` resolves once it has been called. */
-  function holdAt(agent: Agent, method: 'syncPersistentModel' | 'syncPersistentMcpServers' | 'generateBranchFallbackContext') {
+  function holdAt<T extends object>(target: T, method: keyof T & string) {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reach!: () => void;
     const reached = new Promise<void>((resolve) => (reach = resolve));
-    const original = (agent[method] as (...args: unknown[]) => Promise<unknown>).bind(agent);
-    (agent as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+    const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+    (target as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
       reach();
       await gate;
       return original(...args);
@@ -384,9 +384,9 @@ describe('a Claude session on the real runtime', () => {
     const agent = makeAgent();
     api.enqueue(reply.text('First.'), reply.text('Unwanted answer.'), reply.text('Fresh answer.'));
     await collect(agent.chat('hi'));
-    const live = agent['currentQuery'];
+    const live = agent['liveQuery'].currentQuery;
     const asked = api.requests.length;
-    const held = holdAt(agent, 'syncPersistentModel');
+    const held = holdAt(agent['liveQuery'], 'syncModel');
     const next = collect(agent.chat('again'));
     await held.reached;
     stopAsTheSessionDoes(agent);
@@ -396,7 +396,7 @@ describe('a Claude session on the real runtime', () => {
     expect(text(events)).toBe('');
     expect(events.at(-1)?.type).toBe('complete');
     expect(api.requests.length).toBe(asked);
-    expect(agent['currentQuery']).toBe(live);
+    expect(agent['liveQuery'].currentQuery).toBe(live);
   });
 
   it("a stop while the live query connects the turn's sources ends the turn at once; the next turn asks with them on the same query", async () => {
@@ -404,10 +404,10 @@ describe('a Claude session on the real runtime', () => {
     const agent = makeAgent({ permissionMode: 'allow-all' });
     api.enqueue(reply.text('First.'));
     await collect(agent.chat('hi'));
-    const live = agent['currentQuery'];
+    const live = agent['liveQuery'].currentQuery;
     const asked = api.requests.length;
     await agent.setSourceServers({}, { docs });
-    const held = holdAt(agent, 'syncPersistentMcpServers');
+    const held = holdAt(agent['liveQuery'], 'syncMcpServers');
     const stopped = collect(agent.chat('search my notes'));
     await held.reached;
     stopAsTheSessionDoes(agent);
@@ -420,7 +420,7 @@ describe('a Claude session on the real runtime', () => {
     api.enqueue(reply.text('Fresh answer.'));
     expect(text(await collect(agent.chat('again')))).toBe('Fresh answer.');
     expect(api.requests.slice(asked).map((request) => (request.body.tools ?? []).some((entry) => (entry as { name: string }).name === 'mcp__docs__search_notes'))).toEqual([true]);
-    expect(agent['currentQuery']).toBe(live);
+    expect(agent['liveQuery'].currentQuery).toBe(live);
   });
 
   it('a stop while a stale branch gathers its context stops the retry: its message never reaches the model', async () => {
@@ -658,7 +658,7 @@ describe('a Claude session on the real runtime', () => {
     api.enqueue(reply.toolCall('mcp__docs__search', { query: 'cats' }));
     const turn = collect(agent.chat('search my notes'));
     await reached;
-    const live = agent['currentQuery'];
+    const live = agent['liveQuery'].currentQuery;
     stopAsTheSessionDoes(agent);
     release();
     const events = await turn;
@@ -667,7 +667,7 @@ describe('a Claude session on the real runtime', () => {
     const next = await collect(agent.chat('again'));
     expect(next.filter((e) => e.type === 'error' || e.type === 'typed_error' || e.type === 'source_activated')).toEqual([]);
     expect(text(next)).not.toBe('');
-    expect(agent['currentQuery']).toBe(live);
+    expect(agent['liveQuery'].currentQuery).toBe(live);
   });
 
   it("shortens a source tool's oversized output before the model sees it", async () => {
@@ -836,7 +836,7 @@ describe('settings changed during a live Claude session', () => {
     agent.setThinkingLevel('off');
     api.enqueue(reply.text('First.'));
     await collect(agent.chat('hi'));
-    const live = agent['currentQuery'];
+    const live = agent['liveQuery'].currentQuery;
     expect(asked(api.requests.at(-1)!.body)).toMatchObject({ model: 'claude-sonnet-4-6', thinking: 'disabled', sourceTools: [] });
 
     agent.setModel('claude-opus-4-6');
@@ -858,7 +858,7 @@ describe('settings changed during a live Claude session', () => {
     api.enqueue(reply.text('Quiet now.'));
     await collect(agent.chat('once more'));
     expect(asked(api.requests.at(-1)!.body)).toMatchObject({ model: 'claude-opus-4-6', thinking: 'disabled' });
-    expect(agent['currentQuery']).toBe(live);
+    expect(agent['liveQuery'].currentQuery).toBe(live);
   });
 
   type Choose = (agent: Agent, docs: Record<string, unknown>) => unknown;
@@ -898,7 +898,7 @@ describe('settings changed during a live Claude session', () => {
       await collect(agent.chat('hi'));
 
       // The old query takes the stopped turn's setting only once it has ended.
-      const old = agent['currentQuery'] as unknown as Record<string, unknown>;
+      const old = agent['liveQuery'].currentQuery as unknown as Record<string, unknown>;
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       let reach!: () => void;
@@ -913,9 +913,9 @@ describe('settings changed during a live Claude session', () => {
       await reached;
       expect(agent.stopTurn()).toBe(true);
       expect((await turn).at(-1)?.type).toBe('complete');
-      const update = agent['liveSettingsUpdate'];
+      const update = agent['liveQuery']['liveSettingsUpdate'];
       process.kill(agent['runtimeProcess']!.pid!, 'SIGKILL');
-      await vi.waitFor(() => expect(agent['currentQuery']).toBeUndefined(), { timeout: 30_000, interval: 20 });
+      await vi.waitFor(() => expect(agent['liveQuery'].currentQuery).toBeUndefined(), { timeout: 30_000, interval: 20 });
 
       // A new query starts with the setting picked since; then the old query's update ends.
       await between(agent, { docs });
@@ -938,13 +938,14 @@ describe('settings changed during a live Claude session', () => {
     await collect(agent.chat('hi'));
 
     // The ended query's update holds until released, with no time limit to end it; the next query's go through.
-    const old = agent['currentQuery'];
+    const old = agent['liveQuery'].currentQuery;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reach!: () => void;
     const reached = new Promise<void>((resolve) => (reach = resolve));
-    const sync = agent.syncPersistentModel.bind(agent);
-    agent.syncPersistentModel = async (live, model) => {
+    const liveQuery = agent['liveQuery'];
+    const sync = liveQuery.syncModel.bind(liveQuery);
+    liveQuery.syncModel = async (live, model) => {
       if (live !== old) return sync(live, model);
       reach();
       await gate;
@@ -954,12 +955,12 @@ describe('settings changed during a live Claude session', () => {
     expect(agent.stopTurn()).toBe(true);
     expect((await stopped).at(-1)?.type).toBe('complete');
     process.kill(agent['runtimeProcess']!.pid!, 'SIGKILL');
-    await vi.waitFor(() => expect(agent['currentQuery']).toBeUndefined(), { timeout: 30_000, interval: 20 });
+    await vi.waitFor(() => expect(agent['liveQuery'].currentQuery).toBeUndefined(), { timeout: 30_000, interval: 20 });
 
     try {
       api.enqueue(reply.text('New query.'), reply.text('Its second turn.'));
       expect(text(await collect(agent.chat('new')))).toBe('New query.');
-      expect(agent['currentQuery']).not.toBe(old);
+      expect(agent['liveQuery'].currentQuery).not.toBe(old);
       const before = api.requests.length;
       const next = collect(agent.chat('next'));
       await vi.waitFor(() => expect(api.requests.length).toBeGreaterThan(before), { timeout: 30_000, interval: 20 });

@@ -82,7 +82,7 @@ describe('an idle Claude session', () => {
     const first = newRuntime(before);
     const sessionId = agent.sdkSessionId;
 
-    await vi.waitFor(() => expect(agent['currentQuery']).toBeUndefined(), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(agent['liveQuery'].currentQuery).toBeUndefined(), { timeout: 10_000, interval: 50 });
     await vi.waitFor(
       () => {
         expect(isSameProcessRunning(first)).toBe(false);

@@ -1,7 +1,8 @@
 // The agent backend of "anthropic" connections: every turn of a session runs on one long-lived query of the
 // Claude agent runtime in streaming-input mode. The first turn creates the query and its single consumer;
 // later turns apply model, thinking and server changes to the live query and push their message. Between
-// turns the consumer keeps reading, so background work still reaches the host and the child never stalls.
+// turns the consumer keeps reading, so background work still reaches the host and the child never stalls. That
+// query is the agent's `ClaudeLiveQuery`; the turn, its stop and the hooks stay here.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -20,7 +21,6 @@ import {
 } from '@anthropic-ai/claude-agent-sdk';
 import { getLlmConnection, resolveAuthEnvVars } from '../llm/llm-connections';
 import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../records/models';
-import { TOKEN_BUDGETS } from '../records/thinking-levels';
 import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
 import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';
 import { McpClientPool } from '../mcp/pool';
@@ -33,15 +33,14 @@ import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers
 import { AgentCredentialProxy } from './backend/claude/agent-credential-proxy';
 import { APPLICATION_SECRETS } from '../utils/child-env';
 import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
-import { createPushableInputStream, type PushableInputStream } from './backend/claude/pushable-input-stream';
-import { noteRunningTasks } from './backend/claude/running-tasks';
-import { classifyClaudeTaskNotification, classifyClaudeTaskProgress, parseWorkflowIdFromTranscriptPath } from './backend/claude/task-notifications';
+import { parseWorkflowIdFromTranscriptPath } from './backend/claude/task-notifications';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
 import { scrubTypedPasswordsHook } from './backend/claude/transcript-scrub';
 import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHooksSource, mergeHooks, type HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/agent-backend';
 import { generateConversationSummary } from './assistant-state';
+import { ClaudeLiveQuery, type ActiveTurnState } from './claude-live-query';
 import type { IdleChildTimer } from './idle-child';
 import { BaseAgent } from './base-agent';
 import type { PostInitResult } from './session-agent';
@@ -52,13 +51,13 @@ import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-opti
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 import { endProcessTrees, holdStill, isSameProcessRunning, membersOfTrees, readProcessTableAsync, type ProcessIdentity } from '../utils/process-tree.mjs';
 import { endToolProcessesOf, LatestWork, liveProcessOf, StoppedTurn } from './turn-stop';
-import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
+import { resolveClaudeThinkingOptions, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { cleanupSessionScopedTools } from './session-scoped-tools';
 import { getSessionScopedTools } from './session-tool-server';
-import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpServers, waitForMcpServers, type LiveServerMap, type ToolServer } from './session-tool-context';
+import type { ToolServer } from './session-tool-context';
 import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { getTextCompletionOptions } from './text-completion';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
@@ -68,14 +67,10 @@ import { buildTextPromptFrom, resolveProjectContext } from './user-message';
 
 export const DEFAULT_KEEP_ALIVE = true;
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
-export const LIVE_THINKING_UPDATE_TIMEOUT_MS = 3_000;
-export const LIVE_MCP_UPDATE_TIMEOUT_MS = 5_000;
-export const LIVE_MCP_IDLE_WAIT_MS = 2_000;
 export const STOPPED_TURN_RESULT_WAIT_MS = 10_000;
 export const HANDOFF_RESULT_WAIT_MS = 5_000;
 export const STDERR_RING_SIZE = 20;
 export const MINI_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
-export const PERSISTENT_QUERY_CLOSED = 'Persistent query closed while preparing the turn';
 /** The runtime's tools that hand a task to a subagent (the older runtimes call it Task). */
 const DELEGATION_TOOLS: ReadonlySet<string> = new Set(['Agent', 'Task']);
 
@@ -131,26 +126,8 @@ export class ToolPermissionQuestions {
 /** A fork whose parent runtime session the runtime cannot find on this machine. */
 const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not find session/i;
 
-interface ActiveTurnState {
-  aborted: boolean;
-}
-
-/** The runtime's abort error, so callers see the same kind of failure the runtime gives. */
-class PersistentQueryClosedError extends Error {
-  constructor() {
-    super(PERSISTENT_QUERY_CLOSED);
-    this.name = 'AbortError';
-  }
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function timeout(ms: number): { promise: Promise<'timeout'>; clear: () => void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const promise = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), ms)));
-  return { promise, clear: () => clearTimeout(timer) };
 }
 
 /** How long a model stream may send nothing before the runtime gives up on it: the pi backend's limit. */
@@ -242,8 +219,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   stoppedTurnResultWaitMs: number | undefined;
   handoffResultWaitMs: number | undefined;
   readonly lastStderrOutput: string[] = [];
-  /** Why the live query ended under a running turn, for that turn to report. */
-  private runtimeFailure: unknown;
   /** The parts of the system prompt fixed for one runtime session, so its prompt cache holds. */
   pinnedPreferencesPrompt: string | undefined;
   pinnedIncludeCoAuthoredBy: boolean | undefined;
@@ -272,22 +247,16 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /** The process the live query's runtime was started as (a sandbox's launcher, say). */
   private runtimeProcess: ChildProcess | undefined;
 
-  // ---- the persistent query ----
-  private persistentInput: PushableInputStream<SDKUserMessage> | undefined;
-  private currentQuery: Query | undefined;
-  private persistentIterator: AsyncIterator<SDKMessage> | undefined;
-  private persistentConsumerIterator: AsyncIterator<SDKMessage> | undefined;
-  private persistentAbortController: AbortController | undefined;
-  private currentQueryAbortController: AbortController | undefined;
   /** Ends the one-shot completions still running when the agent is destroyed: their processes go with it. */
   private readonly oneShotAbortController = new AbortController();
-  private persistentModel: string | undefined;
-  private persistentThinkingKey: string | undefined;
-  private persistentMcpServers: LiveServerMap | undefined;
-  /** The live query taking a turn's settings, until it has; the next turn's own update on that query waits for it. */
-  private liveSettingsUpdate: Promise<void> | undefined;
-  private activeTurnChannel: PushableInputStream<SDKMessage> | undefined;
-  private activeTurnState: ActiveTurnState | undefined;
+  private readonly liveQuery: ClaudeLiveQuery = new ClaudeLiveQuery({
+    sessionId: () => this._sessionId,
+    idleQuery: () => this.idleQuery,
+    eventAdapter: () => this.eventAdapter,
+    onBackgroundEvent: () => this.onBackgroundEvent,
+    stoppedTurnOpen: () => this.stoppedTurn !== undefined,
+    endStoppedTurn: () => this.endStoppedTurn(),
+  });
   /** A turn stopped cooperatively whose closing `result` has not come yet, under the runtime that ran it. */
   private stoppedTurn: StoppedTurn<ProcessIdentity | undefined> | undefined;
   /** A stopped turn's end with what its tool calls left running ended, until then; the next turn begins after it. */
@@ -302,8 +271,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /** The turn whose prompt has not reached a query yet; a stop meanwhile ends it before it asks the model. */
   private turnBeginning: AbortController | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
-  /** Task ids the live query's CLI still runs; it is not closed for idleness while any runs. */
-  private readonly runningTasks = new Set<string>();
   private readonly idleQuery: IdleChildTimer;
 
   private readonly readCapturedApiError: CapturedApiErrorReader | undefined;
@@ -488,8 +455,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       yield { type: 'complete' };
       return;
     }
-    this.currentQueryAbortController = new AbortController();
-    this.runtimeFailure = undefined;
+    this.liveQuery.currentQueryAbortController = new AbortController();
+    this.liveQuery.runtimeFailure = undefined;
     let messages: AsyncIterable<SDKMessage> | undefined;
     try {
       messages = await this.beginPersistentTurn(prompt, queryOptions, thinking, beginning.signal);
@@ -506,7 +473,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       return;
     }
     // Marked aborted by a stop of this turn.
-    const turn = this.activeTurnState;
+    const turn = this.liveQuery.activeTurnState;
     this.eventAdapter.startTurn();
     const drain = new SourceActivationDrainController('batch-boundary');
     const takeRestart = () => this.takePendingSourceActivationRestart();
@@ -560,8 +527,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
    * killed) before the turn's result, which must not read as a finished answer.
    */
   private runtimeFailureError(): AgentEvent | undefined {
-    const error = this.runtimeFailure;
-    this.runtimeFailure = undefined;
+    const error = this.liveQuery.runtimeFailure;
+    this.liveQuery.runtimeFailure = undefined;
     if (error === undefined) return undefined;
     const fields = (error ?? {}) as { code?: unknown; syscall?: unknown };
     const rawErrorMsg = errorText(error);
@@ -633,7 +600,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       ...this.thinkingOptions(thinking),
     };
     // Only a new query takes a system prompt; a live one keeps the prompt it started with.
-    if (!this.currentQuery || !this.persistentInput) options.systemPrompt = { type: 'preset', preset: 'claude_code', append: this.systemPromptAppend() };
+    if (!this.liveQuery.currentQuery || !this.liveQuery.persistentInput) options.systemPrompt = { type: 'preset', preset: 'claude_code', append: this.systemPromptAppend() };
     if (forking && this.branchFromSdkSessionId) {
       options.resume = this.branchFromSdkSessionId;
       options.forkSession = true;
@@ -742,260 +709,32 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   // ---- the persistent query ----
 
   /** The turn's messages, or none when `stopped` aborted while the live query took the turn's settings. */
-  async beginPersistentTurn(prompt: SDKUserMessage, options: Options, thinking: ClaudeThinkingOptions, stopped?: AbortSignal): Promise<AsyncIterable<SDKMessage> | undefined> {
-    // Noted before the live updates, which may take seconds, so an idle check cannot close the query under them.
-    this.idleQuery.note();
-    if (!this.persistentInput || !this.currentQuery) {
-      const input = createPushableInputStream<SDKUserMessage>();
-      this.persistentInput = input;
-      this.persistentAbortController = this.currentQueryAbortController ?? new AbortController();
-      this.currentQueryAbortController = this.persistentAbortController;
-      const created = query({ prompt: input.stream, options: { ...options, abortController: this.persistentAbortController } });
-      this.currentQuery = created;
-      this.persistentThinkingKey = thinkingKey(thinking);
-      this.persistentModel = options.model ?? '';
-      this.persistentMcpServers = liveMcpServers(options.mcpServers ?? {});
-      // An update still reaching a query that has ended touches nothing of this one: its turns do not wait for it.
-      this.liveSettingsUpdate = undefined;
-      this.persistentIterator = created[Symbol.asyncIterator]();
-      this.startPersistentConsumer();
-    } else {
-      if (this.persistentAbortController) this.currentQueryAbortController = this.persistentAbortController;
-      // A stop while the live query takes the settings (its source servers connecting, say) ends the turn now;
-      // the update goes on, and the next turn's waits for it, so two never reach the query at once.
-      const live = this.currentQuery;
-      const update = (this.liveSettingsUpdate ?? Promise.resolve()).then(() =>
-        Promise.all([
-          this.syncPersistentModel(live, options.model).then(() => this.syncPersistentThinking(live, thinking)),
-          this.syncPersistentMcpServers(live, options.mcpServers),
-        ]),
-      );
-      const settled: Promise<void> = update
-        .then(() => {}, () => {})
-        .finally(() => {
-          if (this.liveSettingsUpdate === settled) this.liveSettingsUpdate = undefined;
-        });
-      this.liveSettingsUpdate = settled;
-      await (stopped ? unlessAborted(update, stopped) : update);
-      if (stopped?.aborted) return undefined;
-      if (!this.persistentInput || !this.currentQuery) throw new PersistentQueryClosedError();
-    }
-    const channel = createPushableInputStream<SDKMessage>();
-    this.activeTurnChannel = channel;
-    this.activeTurnState = { aborted: false };
-    this.persistentInput.push(prompt);
-    return channel.stream;
+  beginPersistentTurn(prompt: SDKUserMessage, options: Options, thinking: ClaudeThinkingOptions, stopped?: AbortSignal): Promise<AsyncIterable<SDKMessage> | undefined> {
+    return this.liveQuery.begin(prompt, options, thinking, stopped);
   }
 
   startPersistentConsumer(): void {
-    const iterator = this.persistentIterator;
-    if (!iterator || this.persistentConsumerIterator === iterator) return;
-    this.persistentConsumerIterator = iterator;
-    void (async () => {
-      try {
-        for (;;) {
-          const step = await iterator.next();
-          if (step.done) break;
-          const message = step.value;
-          if (iterator !== this.persistentIterator) continue;
-          this.idleQuery.note();
-          noteRunningTasks(this.runningTasks, message);
-          if (this.stoppedTurn) {
-            if (message.type === 'result') {
-              this.endStoppedTurn();
-            } else {
-              this.routeBackgroundMessage(message);
-            }
-            continue;
-          }
-          const channel = this.activeTurnChannel;
-          if (channel) {
-            channel.push(message);
-            if (message.type === 'result') {
-              this.activeTurnChannel = undefined;
-              this.activeTurnState = undefined;
-              channel.end();
-            }
-            continue;
-          }
-          this.routeBackgroundMessage(message);
-        }
-      } catch (error) {
-        // After a teardown the runtime's abort error is the expected end, not a fault.
-        if (iterator === this.persistentIterator) {
-          console.warn(`[bg-lifecycle] persistent consumer error: ${errorText(error)}`);
-          if (this.activeTurnChannel) this.runtimeFailure = error;
-        }
-      } finally {
-        // A sequence that ends quietly while a turn still reads it lost its child all the same.
-        if (iterator === this.persistentIterator && this.activeTurnChannel && this.runtimeFailure === undefined) {
-          this.runtimeFailure = new Error('its output ended before the turn did');
-        }
-        if (iterator === this.persistentIterator) this.teardownPersistentQuery('consumer-exit');
-        if (iterator === this.persistentConsumerIterator) this.persistentConsumerIterator = undefined;
-      }
-    })();
+    this.liveQuery.startConsumer();
   }
 
   routeBackgroundMessage(message: SDKMessage): void {
-    const emit = this.onBackgroundEvent;
-    const progress = classifyClaudeTaskProgress(message);
-    if (progress) {
-      if (emit && this.eventAdapter.wasLaunchedByMainAgent(progress.taskId, progress.toolUseId)) emit({ type: 'task_activity', ...progress });
-      return;
-    }
-    const notification = classifyClaudeTaskNotification(message);
-    if (notification.kind === 'valid') {
-      const { kind: _kind, ...fields } = notification;
-      emit?.({ type: 'task_completed', ...fields, launchedHere: this.eventAdapter.wasLaunchedByMainAgent(fields.taskId, fields.toolUseId) });
-      return;
-    }
-    const m = message as { type: string; subtype?: string; status?: string };
-    if (notification.kind === 'missing-task-id') {
-      console.warn('[bg-lifecycle] task_notification missing task_id', m.type, m.subtype, m.status);
-      return;
-    }
-    debug(`[bg-lifecycle] dropping expected between-turns message: ${m.type}/${m.subtype ?? ''}`);
+    this.liveQuery.routeBackgroundMessage(message);
   }
 
-  /**
-   * The syncs below each update the query `live`, and record what it now has only while it is still the current
-   * one: a query that ended meanwhile took the update alone, and the query after it keeps the record it began with.
-   */
-  async syncPersistentModel(live: Query, model: string | undefined): Promise<void> {
-    const key = model ?? '';
-    if (this.currentQuery !== live || key === this.persistentModel) return;
-    const timer = timeout(LIVE_THINKING_UPDATE_TIMEOUT_MS);
-    try {
-      const outcome = await Promise.race([live.setModel(model).then(() => 'done' as const), timer.promise]);
-      if (this.currentQuery !== live) return;
-      if (outcome === 'done') {
-        this.persistentModel = key;
-        debug(`[chat] Set the live query's model to ${model || 'the default'}`);
-      } else {
-        this.persistentModel = undefined;
-        debug("[chat] Setting the live query's model timed out; retrying next turn");
-      }
-    } catch (error) {
-      if (this.currentQuery !== live) return;
-      this.persistentModel = undefined;
-      debug(`[chat] Could not set the live query's model: ${errorText(error)}`);
-    } finally {
-      timer.clear();
-    }
+  syncPersistentModel(live: Query, model: string | undefined): Promise<void> {
+    return this.liveQuery.syncModel(live, model);
   }
 
-  async syncPersistentThinking(live: Query, thinking: ClaudeThinkingOptions): Promise<void> {
-    const key = thinkingKey(thinking);
-    if (this.currentQuery !== live || key === this.persistentThinkingKey) return;
-    const wasDisabled = this.persistentThinkingKey === undefined || this.persistentThinkingKey === 'disabled';
-    const apply = async (): Promise<void> => {
-      if (key === 'disabled') await live.setMaxThinkingTokens(0);
-      else if ('effort' in thinking) {
-        // Clearing the limit leaves a query started without thinking as it was; a budget turns thinking back on.
-        if (wasDisabled) await live.setMaxThinkingTokens(TOKEN_BUDGETS.default[thinking.effort]);
-        await live.applyFlagSettings({ effortLevel: thinking.effort } as Parameters<Query['applyFlagSettings']>[0]);
-      } else if ('maxThinkingTokens' in thinking) await live.setMaxThinkingTokens(thinking.maxThinkingTokens);
-    };
-    const timer = timeout(LIVE_THINKING_UPDATE_TIMEOUT_MS);
-    try {
-      const outcome = await Promise.race([apply().then(() => 'done' as const), timer.promise]);
-      if (this.currentQuery !== live) return;
-      if (outcome === 'done') this.persistentThinkingKey = key;
-      else {
-        this.persistentThinkingKey = undefined;
-        debug('[chat] Applying thinking to the live query timed out; retrying next turn');
-      }
-    } catch (error) {
-      if (this.currentQuery !== live) return;
-      this.persistentThinkingKey = undefined;
-      debug(`[chat] Could not apply thinking to the live query: ${errorText(error)}`);
-    } finally {
-      timer.clear();
-    }
+  syncPersistentThinking(live: Query, thinking: ClaudeThinkingOptions): Promise<void> {
+    return this.liveQuery.syncThinking(live, thinking);
   }
 
-  async syncPersistentMcpServers(live: Query, servers: Record<string, McpServerConfig> | undefined): Promise<void> {
-    if (this.currentQuery !== live || !servers) return;
-    const recorded = this.persistentMcpServers;
-    const changes = mcpServerChanges(recorded, servers);
-    if (!changes) return;
-    const deadline = Date.now() + LIVE_MCP_UPDATE_TIMEOUT_MS;
-    const apply = async (): Promise<{ busy: string[]; unconnected: string[]; added: string[]; removed: string[]; errors: Record<string, string> }> => {
-      const leaving = [...changes.replaced, ...changes.dropped];
-      const busy = recorded ? await waitForIdleMcpServers(recorded, leaving, Math.min(deadline, Date.now() + LIVE_MCP_IDLE_WAIT_MS)) : [];
-      const target: Record<string, McpServerConfig> = { ...servers };
-      for (const name of busy) target[name] = recorded!.get(name)!.config as McpServerConfig;
-      const keep = (name: string) => changes.unchanged.includes(name) || busy.includes(name);
-      if (changes.replaced.some((name) => !busy.includes(name))) {
-        await live.setMcpServers(Object.fromEntries(Object.entries(target).filter(([name]) => keep(name))));
-      }
-      const answer = await live.setMcpServers(target);
-      const unconnected = await waitForMcpServers(live, answer.added, deadline);
-      return { busy, unconnected, added: answer.added, removed: answer.removed, errors: answer.errors };
-    };
-    const timer = timeout(LIVE_MCP_UPDATE_TIMEOUT_MS);
-    try {
-      const outcome = await Promise.race([apply(), timer.promise]);
-      if (this.currentQuery !== live) return;
-      if (outcome === 'timeout') {
-        this.persistentMcpServers = undefined;
-        debug('[chat] Setting MCP servers on the live query timed out; retrying next turn');
-        return;
-      }
-      const next: LiveServerMap = new Map();
-      const failed = new Set([...outcome.unconnected, ...Object.keys(outcome.errors)]);
-      for (const [name, config] of Object.entries(servers)) {
-        const old = recorded?.get(name);
-        if (outcome.busy.includes(name) && old) next.set(name, old);
-        else next.set(name, { config, signature: failed.has(name) ? null : mcpServerSignature(config) });
-      }
-      for (const name of outcome.busy) if (!next.has(name) && recorded?.get(name)) next.set(name, recorded.get(name)!);
-      this.persistentMcpServers = next;
-      debug(`[chat] Set MCP servers on the live query: added [${outcome.added.join(', ')}], removed [${outcome.removed.join(', ')}]`);
-      if (outcome.busy.length > 0) debug(`[chat] MCP servers still answering calls, left for a later turn: [${outcome.busy.join(', ')}]`);
-      for (const name of failed) {
-        const reason = outcome.errors[name];
-        debug(`[chat] MCP server "${name}" did not connect to the live query${reason ? `: ${reason}` : ''}`);
-      }
-    } catch (error) {
-      if (this.currentQuery !== live) return;
-      this.persistentMcpServers = undefined;
-      debug(`[chat] Could not set MCP servers on the live query: ${errorText(error)}`);
-    } finally {
-      timer.clear();
-    }
+  syncPersistentMcpServers(live: Query, servers: Record<string, McpServerConfig> | undefined): Promise<void> {
+    return this.liveQuery.syncMcpServers(live, servers);
   }
 
   teardownPersistentQuery(reason = 'teardown'): void {
-    if (!this.persistentInput && !this.persistentIterator && !this.persistentAbortController) return;
-    debug(`[bg-lifecycle] teardownPersistentQuery (${reason}) session=${this._sessionId}`);
-    const steps: Array<() => unknown> = [
-      () => this.persistentInput?.end(),
-      () => void this.persistentIterator?.return?.().catch(() => undefined),
-      () => this.persistentAbortController?.abort(),
-      () => this.activeTurnChannel?.end(),
-    ];
-    for (const step of steps) {
-      try {
-        step();
-      } catch {
-        // a teardown step's failure never stops the others
-      }
-    }
-    this.endStoppedTurn();
-    this.persistentInput = undefined;
-    this.persistentIterator = undefined;
-    this.persistentAbortController = undefined;
-    this.persistentModel = undefined;
-    this.persistentThinkingKey = undefined;
-    this.persistentMcpServers = undefined;
-    this.activeTurnChannel = undefined;
-    this.activeTurnState = undefined;
-    this.stoppedTurn = undefined;
-    this.currentQuery = undefined;
-    this.runningTasks.clear();
-    this.idleQuery.clear();
+    this.liveQuery.teardown(reason);
   }
 
   /**
@@ -1003,9 +742,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
    * tool call or a background task, or lose the conversation: without a runtime session id it cannot resume.
    */
   private queryIsBusy(): boolean {
-    if (!this.currentQuery) return false;
+    if (!this.liveQuery.currentQuery) return false;
     const waiting = this.stoppedTurn !== undefined || this.toolHandoff !== undefined || this.pendingPermissions.size > 0;
-    return waiting || this.isProcessing() || this.runningTasks.size > 0 || !this.sdkSessionId;
+    return waiting || this.isProcessing() || this.liveQuery.runningTasks.size > 0 || !this.sdkSessionId;
   }
 
   protected override turnSettled(): void {
@@ -1013,7 +752,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   override isProcessing(): boolean {
-    return this.activeTurnChannel !== undefined || super.isProcessing();
+    return this.liveQuery.activeTurnChannel !== undefined || super.isProcessing();
   }
 
   // ---- tool hooks and permissions ----
@@ -1111,7 +850,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   // ---- steering, interrupts and stopping ----
 
   redirect(message: string, metadata: { messageId?: string } = {}): boolean {
-    if (!this.currentQuery || !this.currentQueryAbortController) {
+    if (!this.liveQuery.currentQuery || !this.liveQuery.currentQueryAbortController) {
       this.forceAbort('redirect');
       return false;
     }
@@ -1123,7 +862,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   canSteerNow(): boolean {
-    return !!this.currentQuery && !!this.currentQueryAbortController && this.pendingSteers.isAccepting();
+    return !!this.liveQuery.currentQuery && !!this.liveQuery.currentQueryAbortController && this.pendingSteers.isAccepting();
   }
 
   takePendingSteers(): SteerRecord[] {
@@ -1132,10 +871,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   private endActiveTurn(reason: AbortReason): void {
     this.lastAbortReason = reason;
-    if (this.activeTurnState) this.activeTurnState.aborted = true;
-    const channel = this.activeTurnChannel;
-    this.activeTurnChannel = undefined;
-    this.activeTurnState = undefined;
+    if (this.liveQuery.activeTurnState) this.liveQuery.activeTurnState.aborted = true;
+    const channel = this.liveQuery.activeTurnChannel;
+    this.liveQuery.activeTurnChannel = undefined;
+    this.liveQuery.activeTurnState = undefined;
     channel?.end();
     this.pendingSteers.pause();
     this.clearToolHandoff();
@@ -1145,15 +884,15 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   stopTurn(reason: AbortReason = 'user_stop'): boolean {
     const beginning = this.turnBeginning;
-    if (beginning && !this.activeTurnChannel) {
+    if (beginning && !this.liveQuery.activeTurnChannel) {
       // Its prompt has reached no query: ended here, it asks nothing, and the live query stays.
       this.turnBeginning = undefined;
       beginning.abort(reason);
       this.endActiveTurn(reason);
       return true;
     }
-    const live = this.currentQuery;
-    if (!live || !this.persistentInput || !this.activeTurnChannel) return false;
+    const live = this.liveQuery.currentQuery;
+    if (!live || !this.liveQuery.persistentInput || !this.liveQuery.activeTurnChannel) return false;
     this.endActiveTurn(reason);
     this.endStoppedTurn();
     const record = new StoppedTurn(this.liveRuntime(), (runtime) => this.endToolProcesses(runtime));
@@ -1222,7 +961,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
    * task's.
    */
   private async endToolProcesses(runtime: ProcessIdentity | undefined): Promise<void> {
-    if (!runtime || !isSameProcessRunning(runtime) || this.runningTasks.size > 0) return;
+    if (!runtime || !isSameProcessRunning(runtime) || this.liveQuery.runningTasks.size > 0) return;
     this.debugLine("[bg-lifecycle] ending what the stopped turn's tool calls left running");
     await endToolProcessesOf(runtime);
   }
@@ -1274,9 +1013,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.turnBeginning?.abort(reason);
     this.turnBeginning = undefined;
     this.endActiveTurn(reason);
-    const controller = this.currentQueryAbortController;
-    this.currentQueryAbortController = undefined;
-    this.currentQuery = undefined;
+    const controller = this.liveQuery.currentQueryAbortController;
+    this.liveQuery.currentQueryAbortController = undefined;
+    this.liveQuery.currentQuery = undefined;
     this.hardStop(() => {
       controller?.abort(reason);
       return true;
@@ -1296,13 +1035,13 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   releaseToolHandoff(): void {
     const handoff = this.toolHandoff;
     this.clearToolHandoff();
-    if (handoff?.interrupt) void this.currentQuery?.interrupt().catch(() => undefined);
+    if (handoff?.interrupt) void this.liveQuery.currentQuery?.interrupt().catch(() => undefined);
   }
 
   override interruptForHandoff(reason: AbortReason): void {
     this.lastAbortReason = reason;
     this.pendingSteers.pause();
-    const live = this.currentQuery;
+    const live = this.liveQuery.currentQuery;
     if (!live) return;
     if (this.toolHandoff) {
       this.toolHandoff.interrupt = true;
@@ -1313,14 +1052,14 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   async stopBackgroundTask(taskId: string): Promise<boolean> {
-    if (!this.currentQuery) throw new Error('query closed');
-    await this.currentQuery.stopTask(taskId);
+    if (!this.liveQuery.currentQuery) throw new Error('query closed');
+    await this.liveQuery.currentQuery.stopTask(taskId);
     return true;
   }
 
   override destroy(): void {
     this.pendingSteers.pause();
-    this.currentQueryAbortController?.abort('destroy');
+    this.liveQuery.currentQueryAbortController?.abort('destroy');
     this.oneShotAbortController.abort('destroy');
     this.teardownPersistentQuery('destroy');
     this.pendingPermissions.denyAll();

@@ -215,7 +215,7 @@ describe('a Claude session on the real runtime', () => {
         await agent.turnStopped();
         await expectQuiet(late);
         expect((await events).at(-1)?.type).toBe('complete');
-        await vi.waitFor(() => expect(agent['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        await vi.waitFor(() => expect(agent['runtimeStop']['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
         // The runtime ends the turn once its command has gone, while the stop's sweep still runs: what it started
         // after that sweep read the process table would be missed by it, so a second sweep follows.
         expect(ends).toHaveLength(2);
@@ -253,7 +253,7 @@ describe('a Claude session on the real runtime', () => {
         expect(ends).toHaveLength(1);
         process.kill(-runtime, 'SIGCONT');
         expect((await events).at(-1)?.type).toBe('complete');
-        await vi.waitFor(() => expect(agent['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        await vi.waitFor(() => expect(agent['runtimeStop']['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
         expect(existsSync(late)).toBe(true);
         await expectQuiet(late);
         expect(ends).toHaveLength(2);
@@ -276,14 +276,14 @@ describe('a Claude session on the real runtime', () => {
       const runtime = agent['runtimeProcess']!.pid!;
       // The stop's sweep reads the process table while the runtime holds still, then lets the runtime go on with
       // the turn it took the stop before, and is still running when the runtime, having started the command, ends it.
-      const sweep = agent['endToolProcesses'].bind(agent);
+      const sweep = agent['runtimeStop']['endToolProcesses'].bind(agent['runtimeStop']);
       let sweeps = 0;
-      agent['endToolProcesses'] = async (identity) => {
+      agent['runtimeStop']['endToolProcesses'] = async (identity) => {
         sweeps += 1;
         await sweep(identity);
         if (sweeps > 1) return;
         process.kill(-runtime, 'SIGCONT');
-        await vi.waitFor(() => expect(agent['stoppedTurn']).toBeUndefined(), { timeout: 60_000, interval: 20 });
+        await vi.waitFor(() => expect(agent['runtimeStop']['stoppedTurn']).toBeUndefined(), { timeout: 60_000, interval: 20 });
       };
       process.kill(-runtime, 'SIGSTOP');
       try {
@@ -292,7 +292,7 @@ describe('a Claude session on the real runtime', () => {
         expect(agent.stopTurn()).toBe(true);
         await agent.turnStopped();
         expect((await events).at(-1)?.type).toBe('complete');
-        await vi.waitFor(() => expect(agent['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        await vi.waitFor(() => expect(agent['runtimeStop']['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
         expect(existsSync(late)).toBe(true);
         await expectQuiet(late);
         expect(sweeps).toBe(2);
@@ -310,7 +310,7 @@ describe('a Claude session on the real runtime', () => {
         process.kill(-runtime, 'SIGSTOP');
         expect(agent.stopTurn()).toBe(true);
         await agent.turnStopped();
-        expect(agent['stoppedTurn']).toBeDefined();
+        expect(agent['runtimeStop']['stoppedTurn']).toBeDefined();
         await expectQuiet(late);
         expect((await events).at(-1)?.type).toBe('complete');
 

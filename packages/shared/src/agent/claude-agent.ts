@@ -2,7 +2,8 @@
 // Claude agent runtime in streaming-input mode. The first turn creates the query and its single consumer;
 // later turns apply model, thinking and server changes to the live query and push their message. Between
 // turns the consumer keeps reading, so background work still reaches the host and the child never stalls. That
-// query is the agent's `ClaudeLiveQuery`; the turn, its stop and the hooks stay here.
+// query is the agent's `ClaudeLiveQuery`, and how a stopped turn ends (down to a hard stop of the runtime's
+// tree) its `ClaudeRuntimeStop`; the turn, steering and the hooks stay here.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -49,8 +50,7 @@ import { createAgentError, withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
-import { endProcessTrees, holdStill, isSameProcessRunning, membersOfTrees, readProcessTableAsync, type ProcessIdentity } from '../utils/process-tree.mjs';
-import { endToolProcessesOf, LatestWork, liveProcessOf, StoppedTurn } from './turn-stop';
+import { ClaudeRuntimeStop } from './claude-runtime-stop';
 import { resolveClaudeThinkingOptions, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -254,20 +254,16 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     idleQuery: () => this.idleQuery,
     eventAdapter: () => this.eventAdapter,
     onBackgroundEvent: () => this.onBackgroundEvent,
-    stoppedTurnOpen: () => this.stoppedTurn !== undefined,
-    endStoppedTurn: () => this.endStoppedTurn(),
+    stoppedTurnOpen: () => this.runtimeStop.stoppedTurnOpen(),
+    endStoppedTurn: () => this.runtimeStop.endStoppedTurn(),
   });
-  /** A turn stopped cooperatively whose closing `result` has not come yet, under the runtime that ran it. */
-  private stoppedTurn: StoppedTurn<ProcessIdentity | undefined> | undefined;
-  /** A stopped turn's end with what its tool calls left running ended, until then; the next turn begins after it. */
-  private readonly stopSettled = new LatestWork();
-  /**
-   * The end of what the latest stop's tool calls left running, under the runtime that ran the turn: the stop's
-   * answer and the turn's end share a run in progress, and the turn's end runs it again after a finished one.
-   */
-  private stopToolsEnd: (() => Promise<void>) | undefined;
-  /** The end of a hard-stopped runtime's whole tree, until it has ended. */
-  private readonly runtimeEnd = new LatestWork();
+  private readonly runtimeStop: ClaudeRuntimeStop = new ClaudeRuntimeStop({
+    runtimeProcess: () => this.runtimeProcess,
+    runningTasks: () => this.liveQuery.runningTasks.size,
+    stoppedTurnResultWaitMs: () => this.stoppedTurnResultWaitMs ?? STOPPED_TURN_RESULT_WAIT_MS,
+    teardown: (reason) => this.teardownPersistentQuery(reason),
+    debugLine: (line) => this.debugLine(line),
+  });
   /** The turn whose prompt has not reached a query yet; a stop meanwhile ends it before it asks the model. */
   private turnBeginning: AbortController | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
@@ -428,8 +424,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const stopped = whenAborted(beginning.signal);
     // A stopped turn's last messages must not land in this one, nor may its processes still run: it ends within
     // its wait, a runtime that answers nothing with a hard stop.
-    await Promise.race([this.stopSettled.current, stopped]);
-    await Promise.race([this.runtimeEnd.current, stopped]);
+    await this.runtimeStop.settled(stopped);
     if (beginning.signal.aborted) {
       yield { type: 'complete' };
       return;
@@ -743,7 +738,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
    */
   private queryIsBusy(): boolean {
     if (!this.liveQuery.currentQuery) return false;
-    const waiting = this.stoppedTurn !== undefined || this.toolHandoff !== undefined || this.pendingPermissions.size > 0;
+    const waiting = this.runtimeStop.stoppedTurnOpen() || this.toolHandoff !== undefined || this.pendingPermissions.size > 0;
     return waiting || this.isProcessing() || this.liveQuery.runningTasks.size > 0 || !this.sdkSessionId;
   }
 
@@ -894,119 +889,16 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const live = this.liveQuery.currentQuery;
     if (!live || !this.liveQuery.persistentInput || !this.liveQuery.activeTurnChannel) return false;
     this.endActiveTurn(reason);
-    this.endStoppedTurn();
-    const record = new StoppedTurn(this.liveRuntime(), (runtime) => this.endToolProcesses(runtime));
-    record.watch(this.stoppedTurnResultWaitMs ?? STOPPED_TURN_RESULT_WAIT_MS, () => {
-      if (this.stoppedTurn !== record) return;
-      console.warn('[bg-lifecycle] stopped turn did not end; hard-stopping the query');
-      this.hardStopStoppedTurn(record, 'stopped-turn-unresponsive');
-    });
-    this.stoppedTurn = record;
-    const toolsEnd = record.endTools;
-    this.stopToolsEnd = toolsEnd;
-    const settled = this.stopSettled.track(
-      record.ended.then(() => record.sweepAfterEnd()),
-      (error) => debug(`[bg-lifecycle] ending the stopped turn's tool processes failed: ${errorText(error)}`),
-    );
-    void settled.finally(() => {
-      if (this.stopToolsEnd === toolsEnd) this.stopToolsEnd = undefined;
-    });
-    live.interrupt().catch((error: unknown) => {
-      if (this.stoppedTurn !== record) return;
-      console.warn(`[bg-lifecycle] stop interrupt failed, hard-stopping the query: ${errorText(error)}`);
-      this.hardStopStoppedTurn(record, 'stop-interrupt-failed');
-    });
+    this.runtimeStop.stopCooperatively(live);
     return true;
   }
 
-  /** Tears the query of a stopped turn that is still the current one down, with the runtime's whole tree. */
-  private hardStopStoppedTurn(record: StoppedTurn<ProcessIdentity | undefined>, reason: string): void {
-    this.hardStop(() => {
-      if (this.stoppedTurn !== record) return false;
-      this.teardownPersistentQuery(reason);
-      return true;
-    });
-  }
-
-  /** The stopped turn's end: its `result` came, the query was torn down, or another stop took its place. */
-  private endStoppedTurn(): void {
-    if (!this.stoppedTurn) return;
-    this.stoppedTurn.end();
-    this.stoppedTurn = undefined;
-  }
-
   /**
-   * Resolves once nothing of a stopped turn runs. After a cooperative stop: once the processes its tool calls
-   * started, which the runtime answers for before they have ended (a shell command that ignores SIGTERM), are
-   * ended with their trees, by the end of them this wait starts or shares with the runtime's close of the turn
-   * (its `result`), whichever asks first: a runtime that answers nothing does not hold the stop, and is
-   * hard-stopped at the end of the stopped turn's wait. After a hard stop: once the runtime's whole tree has
-   * ended. At once when no turn was stopped.
+   * Resolves once nothing of a stopped turn runs: after a cooperative stop, once what its tool calls started is
+   * ended; after a hard stop, once the runtime's whole tree has ended. At once when no turn was stopped.
    */
-  async turnStopped(): Promise<void> {
-    const toolsEnd = this.stopToolsEnd;
-    const settled = this.stopSettled.current;
-    if (settled && toolsEnd) await Promise.race([settled, toolsEnd()]);
-    await this.runtimeEnd.current;
-  }
-
-  /** The live runtime by its id and start, undefined when none runs. */
-  private liveRuntime(): ProcessIdentity | undefined {
-    return liveProcessOf(this.runtimeProcess);
-  }
-
-  /**
-   * Ends the processes the runtime's tool calls run in, with their trees, while that runtime still runs; it runs
-   * on. While a background task of its runs, they are left to it, since they cannot be told apart from that
-   * task's.
-   */
-  private async endToolProcesses(runtime: ProcessIdentity | undefined): Promise<void> {
-    if (!runtime || !isSameProcessRunning(runtime) || this.liveQuery.runningTasks.size > 0) return;
-    this.debugLine("[bg-lifecycle] ending what the stopped turn's tool calls left running");
-    await endToolProcessesOf(runtime);
-  }
-
-  /**
-   * A hard stop: `stop` ends the query (false when it no longer should), and the runtime goes with everything it
-   * started, its tool calls' processes included, which run in groups of their own and would outlive a SIGTERM
-   * of the runtime alone. Its tree is read before the runtime can exit, since it alone leads the way to those
-   * processes: the runtime is held still, so it neither works on nor exits while the tree is read, and `stop`
-   * runs at once rather than after the read, which a loaded machine stretches. A runtime that could not be held
-   * is stopped once its tree is known. `turnStopped` waits for the tree's end.
-   */
-  private hardStop(stop: () => boolean): void {
-    const runtime = this.liveRuntime();
-    if (!runtime) {
-      stop();
-      return;
-    }
-    const stoppedTurn = this.stoppedTurn;
-    const stopQuery = (): boolean => {
-      if (!stop()) return false;
-      if (stoppedTurn) stoppedTurn.hardStopped = true;
-      // Nothing is left for the stop's own end of the tool processes: the whole tree ends here.
-      this.stopToolsEnd = undefined;
-      return true;
-    };
-    const held = holdStill(runtime);
-    if (held.still && !stopQuery()) {
-      held.release();
-      return;
-    }
-    const ending = (async () => {
-      let tree: ProcessIdentity[];
-      try {
-        const table = await readProcessTableAsync();
-        const byPid = new Map((table ?? []).map((entry) => [entry.pid, entry]));
-        tree = table ? membersOfTrees([runtime], table, new Set()).map((pid) => ({ pid, startTime: byPid.get(pid)!.startTime })) : [runtime];
-      } finally {
-        held.release();
-      }
-      if (!held.still && !stopQuery()) return;
-      const left = await endProcessTrees(tree);
-      if (left.length > 0) console.warn(`[bg-lifecycle] ${left.length} process(es) of the stopped runtime still ran: ${left.map((entry) => entry.pid).join(', ')}`);
-    })().catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped runtime failed: ${errorText(error)}`));
-    this.runtimeEnd.track(Promise.all([this.runtimeEnd.current, ending]), () => undefined);
+  turnStopped(): Promise<void> {
+    return this.runtimeStop.turnStopped();
   }
 
   forceAbort(reason: AbortReason = 'user_stop'): void {
@@ -1016,7 +908,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const controller = this.liveQuery.currentQueryAbortController;
     this.liveQuery.currentQueryAbortController = undefined;
     this.liveQuery.currentQuery = undefined;
-    this.hardStop(() => {
+    this.runtimeStop.hardStop(() => {
       controller?.abort(reason);
       return true;
     });

@@ -7,8 +7,6 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { z } from 'zod';
 import { getModelById } from '../records/models';
 import { getSessionPath } from '../sessions/storage';
-import { getBrowserToolEnabled } from '../config/storage';
-import { FEATURE_FLAGS } from '../feature-flags';
 import type { PreToolUseResult } from '../permissions/pre-tool-use';
 import type { PrerequisiteManager } from '../permissions/prerequisites';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
@@ -19,20 +17,15 @@ import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-
 import type { AgentEvent } from './backend/events';
 import { EventQueue } from './backend/event-queue';
 import { PiCredentials, type PiCredentialOptions } from './pi-credentials';
+import { PiSessionTools } from './pi-session-tools';
 import { PiEventAdapter } from './backend/pi/pi-event-adapter';
-import type { ParentMessage, ProxyToolDef, ProxyToolResult } from './backend/pi/protocol';
+import type { ParentMessage, ProxyToolResult } from './backend/pi/protocol';
 import { PiChild, PI_GRACEFUL_STOP_MS } from './pi-child';
 import type { ChildMessage, CompactionResult, RuntimeConfigUpdate } from './pi-child-requests';
 import type { PiBackendRuntime } from './backend/agent-backend';
-import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuiltInTool, SESSION_TOOL_PREFIX } from './built-in-tools';
 import { createAgentError, parseError, type AgentError } from './errors';
-import { runPiBrowserTool } from './pi-agent-browser';
-import { BROWSER_TOOL_DESCRIPTION, browserToolJsonSchema, runBrowserToolCommand, type BrowserToolPaneFns } from './browser-tool';
 import { SentToolList } from './proxy-tool-list';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
-import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
-import { attachSessionSelfManagementBindings, getSessionToolsEnvironment, type SessionToolsEnvironment } from './session-scoped-tools';
-import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
@@ -87,7 +80,6 @@ export class PiAgent extends BaseAgent {
    * or a failed prompt) starts without one, so the next prompt carries it again.
    */
   private sentSystemPrompt: string | undefined;
-  private sessionToolContext: SessionToolContext | undefined;
   private readonly eventQueue = new EventQueue<AgentEvent>();
   private turnRunning = false;
   private turnAbort: AbortController | undefined;
@@ -100,8 +92,18 @@ export class PiAgent extends BaseAgent {
   /** The end of a child that did not close a stopped turn within its limit; the next child starts after it. */
   private readonly unresponsiveChildEnd = new LatestWork();
   private readonly idleChild: IdleChildTimer;
-  /** The session tools last listed for the child and what they were chosen by: nearly every turn lists the same. */
-  private sessionToolDefs: { environment: SessionToolsEnvironment; key: string; defs: ProxyToolDef[] } | undefined;
+  private readonly sessionTools: PiSessionTools = new PiSessionTools({
+    config: () => this.config,
+    sessionId: () => this._sessionId,
+    profile: () => this._agentProfile,
+    hasEnabledSources: () => this.sourceManager.getIntendedSlugs().size > 0,
+    turnSignal: () => this.turnAbort?.signal,
+    onPlanSubmitted: (planPath) => this.onPlanSubmitted?.(planPath),
+    onAuthRequest: (request) => this.onAuthRequest?.(request),
+    preExecuteCallLlm: (input) => this.preExecuteCallLlm(input),
+    preExecuteSpawnSession: (input) => this.preExecuteSpawnSession(input),
+    debugLine: (line) => this.debugLine(line),
+  });
   private readonly credentials: PiCredentials = new PiCredentials({
     config: () => this.config,
     runtime: () => this.runtime,
@@ -265,7 +267,7 @@ export class PiAgent extends BaseAgent {
 
   async disposeForRestart(): Promise<void> {
     this.stopConfigWatcher();
-    this.sessionToolContext = undefined;
+    this.sessionTools.forgetContext();
     await this.killSubprocessGracefully();
     this.debugLine('PiAgent disposed for restart');
   }
@@ -598,42 +600,9 @@ export class PiAgent extends BaseAgent {
 
   // ---- tools ----
 
-  private getSessionToolProxyDefs(): ProxyToolDef[] {
-    const environment = getSessionToolsEnvironment();
-    const selection = {
-      includeDeveloperFeedback: FEATURE_FLAGS.developerFeedback,
-      includeDecide: environment.isDecisionFeatureActive?.('decideTool') ?? false,
-      includeBrowser: getBrowserToolEnabled(),
-      profile: this._agentProfile,
-      hasEnabledSources: this.sourceManager.getIntendedSlugs().size > 0,
-      hasProject: Boolean(this.config.session?.projectId),
-    };
-    const key = JSON.stringify([selection, this.config.miniModel ?? '']);
-    const kept = this.sessionToolDefs;
-    if (kept?.environment === environment && kept.key === key) return kept.defs;
-    const own = new Set(BUILT_IN_SESSION_TOOL_NAMES);
-    const bare = (name: string) => name.slice(SESSION_TOOL_PREFIX.length);
-    // The agent server runs its own built-in tools; every other row goes to it as a proxy the main process runs.
-    const registry: ProxyToolDef[] = environment.getToolDefsAsJsonSchema({ ...selection, prefix: SESSION_TOOL_PREFIX }).filter((d) => !own.has(bare(d.name)));
-    const builtIns = buildAgentServerBuiltInTools({
-      toolNames: environment.getSessionToolDefs(selection).map((d) => d.name),
-      miniModel: this.config.miniModel,
-      browserToolEnabled: getBrowserToolEnabled(),
-      browser: { description: BROWSER_TOOL_DESCRIPTION, inputSchema: browserToolJsonSchema() },
-    });
-    const defs = [...registry, ...builtIns];
-    this.sessionToolDefs = { environment, key, defs };
-    return defs;
-  }
-
-  private buildProxyToolDefs(): ProxyToolDef[] {
-    const pool = this.config.mcpPool as { getProxyToolDefs?: (slugs?: string[]) => ProxyToolDef[] } | undefined;
-    return [...this.getSessionToolProxyDefs(), ...(pool?.getProxyToolDefs?.() ?? [])];
-  }
-
   syncProxyTools(): void {
     if (!this.child.process?.stdin.writable) return;
-    const tools = this.buildProxyToolDefs();
+    const tools = this.sessionTools.proxyToolDefs();
     if (!this.sentProxyTools.differs(tools)) return;
     // The child builds its session again for changed tools, without the prompt it held.
     this.sentSystemPrompt = undefined;
@@ -685,70 +654,12 @@ export class PiAgent extends BaseAgent {
     }
   }
 
-  private getSessionToolContext(): SessionToolContext {
-    if (!this.sessionToolContext) {
-      const sessionId = this.config.session?.id ?? '';
-      const context = createClaudeContext({
-        sessionId,
-        workspacePath: this.config.workspace.rootPath,
-        workspaceId: this.config.workspace.id,
-        sourceCredentials: this.config.sourceCredentials,
-        onPlanSubmitted: (planPath) => {
-          setLastPlanFilePath(sessionId, planPath);
-          return this.onPlanSubmitted?.(planPath);
-        },
-        onAuthRequest: (request) => this.onAuthRequest?.(request),
-      });
-      attachSessionSelfManagementBindings(context, sessionId);
-      this.sessionToolContext = context;
-    }
-    return this.sessionToolContext;
-  }
-
   async executeSessionTool(name: string, args: Record<string, unknown>): Promise<ProxyToolResult> {
-    try {
-      if (name === 'browser_tool') {
-        return await runPiBrowserTool({
-          command: args.command,
-          fns: getSessionScopedToolCallbacks(this._sessionId)?.browserPaneFns,
-          run: (command, fns) => runBrowserToolCommand(command, fns as unknown as BrowserToolPaneFns),
-          sessionId: this._sessionId,
-          sessionPath: getSessionPath(this.config.workspace.rootPath, this._sessionId),
-        });
-      }
-      if (BUILT_IN_SESSION_TOOL_NAMES.includes(name)) {
-        return await executeBuiltInTool(
-          { sessionId: this._sessionId, workspaceRootPath: this.config.workspace.rootPath, preExecuteCallLlm: (i) => this.preExecuteCallLlm(i), preExecuteSpawnSession: (i) => this.preExecuteSpawnSession(i) },
-          name,
-          args,
-        );
-      }
-      const definition = getSessionToolsEnvironment()
-        .allSessionToolDefs()
-        .find((d) => d.name === name);
-      if (!definition) return { content: `Unknown session tool: ${name}`, isError: true };
-      if (!definition.handler) return { content: `Session tool '${name}' is backend-executed (${definition.executionMode}) but has no PiAgent adapter implementation.`, isError: true };
-      const result = await definition.handler(this.getSessionToolContext(), args);
-      return { content: result.content.map((item) => item.text).join('\n'), isError: result.isError === true };
-    } catch (error) {
-      this.debugLine(`Session tool ${name} failed: ${message(error)}`);
-      return { content: `Session tool error: ${message(error)}`, isError: true };
-    }
+    return this.sessionTools.execute(name, args);
   }
 
-  async routeToolCall(toolName: string, args: Record<string, unknown>, intent?: string): Promise<ProxyToolResult> {
-    const name = toolName.startsWith(SESSION_TOOL_PREFIX) ? toolName.slice(SESSION_TOOL_PREFIX.length) : toolName;
-    const environment = getSessionToolsEnvironment();
-    if (toolName.startsWith(SESSION_TOOL_PREFIX) && (BUILT_IN_SESSION_TOOL_NAMES.includes(name) || environment.allSessionToolDefs().some((d) => d.name === name))) {
-      return this.executeSessionTool(name, args);
-    }
-    const pool = this.config.mcpPool as
-      | { isProxyTool?: (name: string) => boolean; callTool?: (name: string, args: Record<string, unknown>, options?: { intent?: string; signal?: AbortSignal }) => Promise<ProxyToolResult> }
-      | undefined;
-    // Under the turn's signal: a stop cancels the call at its server instead of leaving the server at work.
-    const signal = this.turnAbort?.signal;
-    if (pool?.isProxyTool?.(toolName) && pool.callTool) return pool.callTool(toolName, args, { intent, ...(signal ? { signal } : {}) });
-    return { content: `Unknown proxy tool: ${toolName}`, isError: true };
+  routeToolCall(toolName: string, args: Record<string, unknown>, intent?: string): Promise<ProxyToolResult> {
+    return this.sessionTools.route(toolName, args, intent);
   }
 
   private async handleToolExecuteRequest(raw: Message): Promise<void> {

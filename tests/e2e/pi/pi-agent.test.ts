@@ -337,7 +337,7 @@ describe.concurrent('control of the child', () => {
     try {
       agent.abort();
       await agent.turnStopped();
-      if (wedged) expect(agent['abortedTurnEnd']).toBeDefined();
+      if (wedged) expect(agent['childTurn']['abortedTurnEnd']).toBeDefined();
       expect(processesMentioning(late)).toEqual([]);
       await turn;
     } finally {
@@ -370,7 +370,7 @@ describe.concurrent('control of the child', () => {
     process.kill(-child, 'SIGSTOP');
     try {
       const turn = runTurn(agent, 'Write');
-      await vi.waitFor(() => expect(agent['childTurnActive']).toBe(true), { timeout: 30_000, interval: 5 });
+      await vi.waitFor(() => expect(agent['childTurn']['childTurnActive']).toBe(true), { timeout: 30_000, interval: 5 });
       agent.abort();
       await agent.turnStopped();
       expect(ends).toHaveLength(1);
@@ -399,19 +399,19 @@ describe.concurrent('control of the child', () => {
     const child = childWorkingIn(root)!.pid;
     // The stop's sweep reads the process table while the child holds still, then lets the child go on with the
     // turn it took the stop before, and is still running when the child, having started the command, ends it.
-    const sweep = agent['endToolProcesses'].bind(agent);
+    const sweep = agent['childTurn']['endToolProcesses'].bind(agent['childTurn']);
     let sweeps = 0;
-    agent['endToolProcesses'] = async (stopped) => {
+    agent['childTurn']['endToolProcesses'] = async (stopped) => {
       sweeps += 1;
       await sweep(stopped);
       if (sweeps > 1) return;
       process.kill(-child, 'SIGCONT');
-      await vi.waitFor(() => expect(agent['abortedTurnEnd']).toBeUndefined(), { timeout: 30_000, interval: 20 });
+      await vi.waitFor(() => expect(agent['childTurn']['abortedTurnEnd']).toBeUndefined(), { timeout: 30_000, interval: 20 });
     };
     process.kill(-child, 'SIGSTOP');
     try {
       const turn = runTurn(agent, 'Write');
-      await vi.waitFor(() => expect(agent['childTurnActive']).toBe(true), { timeout: 30_000, interval: 5 });
+      await vi.waitFor(() => expect(agent['childTurn']['childTurnActive']).toBe(true), { timeout: 30_000, interval: 5 });
       agent.abort();
       await agent.turnStopped();
       await turn;
@@ -468,9 +468,9 @@ describe.concurrent('control of the child', () => {
         agent.abort();
       });
       const asked = server.requests.length;
-      const settle = agent['settleStoppedTurn'].bind(agent);
+      const settle = agent['childTurn'].settleStoppedTurn.bind(agent['childTurn']);
       const waiting = new Promise<void>((resolve) => {
-        agent['settleStoppedTurn'] = () => {
+        agent['childTurn'].settleStoppedTurn = () => {
           resolve();
           return settle();
         };
@@ -509,8 +509,8 @@ describe.concurrent('control of the child', () => {
       // Whether the next turn found a stopped turn's end to wait for: a wait that would last to its limit, told
       // apart here by what the wait answers rather than by a time a loaded machine stretches.
       const waited: boolean[] = [];
-      const settle = agent['settleStoppedTurn'].bind(agent);
-      agent['settleStoppedTurn'] = async () => {
+      const settle = agent['childTurn'].settleStoppedTurn.bind(agent['childTurn']);
+      agent['childTurn'].settleStoppedTurn = async () => {
         const found = await settle();
         waited.push(found);
         return found;

@@ -31,19 +31,14 @@ import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { mentionsHttpStatus } from '../utils/http-status-text';
 import { unlessAborted, whenAborted } from '../utils/async';
-import { endProcessTrees, processStartTime } from '../utils/process-tree.mjs';
-import { endToolProcessesOf, LatestWork, liveProcessOf, StoppedTurn } from './turn-stop';
+import { PiChildTurn } from './pi-child-turn';
 
-/** How long a new turn waits for the child to finish the turn that was just stopped. */
-export const ABORTED_TURN_SETTLE_MS = 5000;
 
 /** What a pi agent's config may carry beyond the shared fields. */
 export interface PiAgentConfig extends AgentBackendConfig, PiCredentialOptions {}
 
 type Message = ChildMessage;
 
-/** A turn of the child's that was stopped, until the child ends it (or is let go), with the child that ran it. */
-type AbortedTurn = StoppedTurn<ChildProcessWithoutNullStreams | undefined>;
 
 const approvalRequestSchema = z.object({
   requestId: z.string(),
@@ -83,14 +78,10 @@ export class PiAgent extends BaseAgent {
   private readonly eventQueue = new EventQueue<AgentEvent>();
   private turnRunning = false;
   private turnAbort: AbortController | undefined;
-  /** The child is running a prompt whose agent_end has not come yet. */
-  private childTurnActive = false;
-  /** An aborted turn whose late agent_end must not end the next turn, with the child that runs it. */
-  private abortedTurnEnd: AbortedTurn | undefined;
-  /** The sweep the child's own end of a stopped turn asked for, until it is done; the next turn begins after it. */
-  private readonly stoppedTurnToolsEnd = new LatestWork();
-  /** The end of a child that did not close a stopped turn within its limit; the next child starts after it. */
-  private readonly unresponsiveChildEnd = new LatestWork();
+  private readonly childTurn: PiChildTurn = new PiChildTurn({
+    child: () => this.child,
+    debugLine: (line) => this.debugLine(line),
+  });
   private readonly idleChild: IdleChildTimer;
   private readonly sessionTools: PiSessionTools = new PiSessionTools({
     config: () => this.config,
@@ -143,14 +134,14 @@ export class PiAgent extends BaseAgent {
       }
       this.preToolMetadataByCallId.clear();
       this.approvedCalls.clear();
-      this.settleAbortedTurn();
+      this.childTurn.settleAbortedTurn();
     },
     onStopping: () => {
       // The child's exit is no longer this agent's to hear, so nothing else would end the turn's stream.
       if (this.turnRunning) this.eventQueue.complete();
     },
     onForget: () => {
-      this.settleAbortedTurn();
+      this.childTurn.settleAbortedTurn();
       // The next child is sent the whole tool list.
       this.sentProxyTools.forget();
       this.preToolMetadataByCallId.clear();
@@ -250,7 +241,7 @@ export class PiAgent extends BaseAgent {
   }
 
   private childIsBusy(): boolean {
-    return this.turnRunning || this.childTurnActive || this.child.busy();
+    return this.turnRunning || this.childTurn.active() || this.child.busy();
   }
 
   handleSubprocessExit(child: ChildProcessWithoutNullStreams, code: number | null, signal: NodeJS.Signals | null): void {
@@ -289,90 +280,16 @@ export class PiAgent extends BaseAgent {
     }
   }
 
-  private markAbortedTurn(): void {
-    if (!this.childTurnActive || this.abortedTurnEnd) return;
-    // It stays the stopped child's: a next turn's child, and what its tools run, are another stop's.
-    this.abortedTurnEnd = new StoppedTurn(this.child.process, async (child) => {
-      if (child) await this.endToolProcesses(child);
-    });
-  }
-
-  private settleAbortedTurn(): void {
-    this.abortedTurnEnd?.end();
-    this.abortedTurnEnd = undefined;
-    this.childTurnActive = false;
-  }
-
   /**
-   * The child's own end of the stopped turn: its tools are swept once more after the stop's sweep, running or
-   * finished, for what the child started after that sweep read the process table (a turn it went on with,
-   * having taken the stop before that turn began). The next turn begins after it.
+   * Resolves once nothing of a stopped turn runs: what its tools started under the child is ended with its tree
+   * at once; the child itself runs on for the next turn. At once when no turn of the child's was stopped.
    */
-  private childEndedAbortedTurn(stopped: AbortedTurn): void {
-    this.stoppedTurnToolsEnd.track(stopped.sweepAfterEnd(), (error) => this.debugLine(`Ending the stopped turn's tools failed: ${message(error)}`));
-    this.settleAbortedTurn();
-  }
-
-  /**
-   * Waits, within its limit, for the stopped turn's end from the child; answers whether there was one. A child
-   * that has not ended the turn by then answers nothing (a prompt sent to it would never end): it is ended with
-   * its tree, and the next turn resumes the session in a new child once it has gone.
-   */
-  private async settleStoppedTurn(): Promise<boolean> {
-    const stopped = this.abortedTurnEnd;
-    if (!stopped) {
-      await this.stoppedTurnToolsEnd.current;
-      await this.unresponsiveChildEnd.current;
-      return false;
-    }
-    const ended = await stopped.endsWithin(ABORTED_TURN_SETTLE_MS);
-    if (this.abortedTurnEnd === stopped) {
-      this.settleAbortedTurn();
-      if (!ended && stopped.runtime && stopped.runtime === this.child.process) this.endUnresponsiveChild(stopped.runtime);
-    }
-    await this.stoppedTurnToolsEnd.current;
-    await this.unresponsiveChildEnd.current;
-    return true;
-  }
-
-  /** Lets go of the child at once, as a stop for a restart does, and ends it with everything it started. */
-  private endUnresponsiveChild(child: ChildProcessWithoutNullStreams): void {
-    this.debugLine(`Pi subprocess ${child.pid ?? '(unknown pid)'} did not end the stopped turn within ${ABORTED_TURN_SETTLE_MS}ms; ending it with its tree`);
-    this.child.letGo();
-    const pid = child.pid;
-    const startTime = pid === undefined ? undefined : processStartTime(pid);
-    if (pid === undefined || !startTime) return;
-    const ending = endProcessTrees([{ pid, startTime }]).then((left) => {
-      if (left.length > 0) this.debugLine(`${left.length} process(es) of the unresponsive Pi subprocess still ran: ${left.map((entry) => entry.pid).join(', ')}`);
-    });
-    this.unresponsiveChildEnd.track(ending, (error) => this.debugLine(`Ending the unresponsive Pi subprocess failed: ${message(error)}`));
-  }
-
-  /**
-   * Resolves once nothing of a stopped turn runs: what its tools started under the child (a shell command that
-   * ignores SIGTERM, say) is ended with its tree at once, by a sweep this wait shares with the child's end of the
-   * turn while it runs, so a child that answers nothing does not hold the stop; the next turn still waits, within
-   * its limit, for the stopped turn's end. The child itself runs on for the next turn. At once when no turn of
-   * the child's was stopped.
-   */
-  async turnStopped(): Promise<void> {
-    const stopped = this.abortedTurnEnd;
-    if (!stopped) return;
-    // A child that answers nothing is ended once its limit has passed, whether a next turn comes or not.
-    void this.settleStoppedTurn();
-    await stopped.endTools();
-  }
-
-  /** Ends what the child's tools run under it, with their trees; the child, and a sandbox it runs in, stay. */
-  private async endToolProcesses(child: ChildProcessWithoutNullStreams): Promise<void> {
-    const runtime = liveProcessOf(child);
-    if (!runtime) return;
-    this.debugLine("Ending what the stopped turn's tools left running");
-    await endToolProcessesOf(runtime);
+  turnStopped(): Promise<void> {
+    return this.childTurn.turnStopped();
   }
 
   abort(): void {
-    this.markAbortedTurn();
+    this.childTurn.markAbortedTurn();
     this.child.requests.cancelCompactions();
     this.emitHook({ hook_event_name: 'Stop' });
     this.pendingPermissions.denyAll();
@@ -395,7 +312,7 @@ export class PiAgent extends BaseAgent {
     this.preToolMetadataByCallId.clear();
     this.approvedCalls.clear();
     if (reason !== 'plan_submitted' && reason !== 'auth_request') {
-      this.markAbortedTurn();
+      this.childTurn.markAbortedTurn();
       this.send({ type: 'abort' });
     }
   }
@@ -426,7 +343,7 @@ export class PiAgent extends BaseAgent {
     const turnAbort = new AbortController();
     this.turnAbort = turnAbort;
     // The stopped turn's last events are still on their way; they must not land in this turn.
-    await Promise.race([this.settleStoppedTurn(), whenAborted(turnAbort.signal)]);
+    await Promise.race([this.childTurn.settleStoppedTurn(), whenAborted(turnAbort.signal)]);
     if (turnAbort.signal.aborted) return;
     this.eventQueue.reset();
     this.turnRunning = true;
@@ -469,7 +386,7 @@ export class PiAgent extends BaseAgent {
       // Stopped while the child started or the images shrank: a prompt sent now would run on unseen, and the
       // next turn's prompt would wait behind it.
       if (turnAbort.signal.aborted) return;
-      this.childTurnActive = true;
+      this.childTurn.promptSent();
       // Every attachment is named with its stored path, so a file sent without inline data can still be read.
       // The prompt is the same turn after turn, and tens of kilobytes: the child's session keeps the one it was sent.
       const newPrompt = systemPrompt !== this.sentSystemPrompt;
@@ -557,12 +474,7 @@ export class PiAgent extends BaseAgent {
   }
 
   private handleSubprocessEvent(event: Message): void {
-    if (this.abortedTurnEnd) {
-      // Everything up to the stopped turn's agent_end belongs to that turn, whose stream has ended.
-      if (event.type === 'agent_end') this.childEndedAbortedTurn(this.abortedTurnEnd);
-      return;
-    }
-    if (event.type === 'agent_end') this.childTurnActive = false;
+    if (this.childTurn.takesEvent(String(event.type))) return;
     if (event.type === 'compaction_end' && event.reason === 'manual') return;
     let forwarded = event;
     if (event.type === 'tool_execution_start' && !event.toolMetadata) {

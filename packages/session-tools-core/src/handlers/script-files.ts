@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { isPathWithinDirectory } from '@devev-ozidu/shared/utils/path-security';
+import { isPathWithinDirectoryAsItStands } from '@devev-ozidu/shared/utils/path-security';
 import { ScriptLanguageSchema } from '@devev-ozidu/shared/records/script-language';
 
 export { ScriptLanguageSchema };
@@ -36,7 +36,7 @@ export function checkInputFiles(
   for (const entry of inputFiles) {
     const given = String(entry);
     const path = resolve(sessionPath, given);
-    if (!allowedFolders.some((folder) => isPathWithinDirectory(path, folder))) {
+    if (!allowedFolders.some((folder) => isPathWithinDirectoryAsItStands(path, folder))) {
       return { ok: false, message: `${outsideMessage} Got: ${given}` };
     }
     if (!existsSync(path)) return { ok: false, message: `input file not found: ${given}` };

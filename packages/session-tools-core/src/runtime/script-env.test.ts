@@ -9,12 +9,12 @@ import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 describe('createScriptRuntimeEnv', () => {
   const dataDir = join(tempFolder('script-env-'), 'data');
 
-  it('keeps only the allowed variables, never a credential nor a webhook secret, leaving the base untouched', () => {
+  it('keeps only the allowed variables and the cloud region, never a credential nor a webhook secret, leaving the base untouched', () => {
     const base: NodeJS.ProcessEnv = { PATH: '/usr/bin', NORVO_UV: '/opt/uv', AWS_REGION: 'eu-west-1', NORVO_WH_CHAT_PATH: '/hooks/secret' };
     for (const name of BLOCKED_ENV_VARS) base[name] = 'secret';
     const env = createScriptRuntimeEnv({ language: 'node', dataDir }, base);
-    expect(Object.keys(env).sort()).toEqual(['NORVO_UV', 'PATH', 'TEMP', 'TMP', 'TMPDIR']);
-    expect(env).toMatchObject({ PATH: '/usr/bin', NORVO_UV: '/opt/uv' });
+    expect(Object.keys(env).sort()).toEqual(['AWS_REGION', 'NORVO_UV', 'PATH', 'TEMP', 'TMP', 'TMPDIR']);
+    expect(env).toMatchObject({ PATH: '/usr/bin', NORVO_UV: '/opt/uv', AWS_REGION: 'eu-west-1' });
     expect(base.GH_TOKEN).toBe('secret');
   });
 

@@ -5,12 +5,15 @@ import { join, resolve } from 'node:path';
 import { buildChildEnv } from '@devev-ozidu/shared/mcp/child-env';
 import { HOST_SOCKET_ENV_VARS } from './hidden-paths';
 
+/** Settings a script's own SDKs read beyond what every child gets: the cloud region a boto3 or AWS SDK call targets. */
+const SCRIPT_SETTINGS: ReadonlySet<string> = new Set(['AWS_REGION', 'AWS_DEFAULT_REGION']);
+
 /**
- * A new map of the base's allowed variables, never a secret one (the rule a local MCP server's environment
- * follows); the base is left as it was.
+ * A new map of the base's allowed variables and the script settings, never a secret one (the rule a local MCP
+ * server's environment follows); the base is left as it was.
  */
 export function createSanitizedEnv(base: NodeJS.ProcessEnv): Record<string, string> {
-  return buildChildEnv(undefined, base);
+  return buildChildEnv(undefined, base, (name) => SCRIPT_SETTINGS.has(name));
 }
 
 export interface ScriptRuntimeEnvOptions {

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { createLogger } from '../utils/debug';
-import { isPathWithinDirectory } from '../utils/path-security';
+import { isPathWithinDirectoryAsItStands } from '../utils/path-security';
 import { runScriptProcess, type ScriptRunResult } from '../utils/process-runner';
 import { resolveScriptRuntime } from '../utils/script-runtime';
 import { getScriptSandbox, type ScriptSandbox } from './script-sandbox';
@@ -78,7 +78,7 @@ export async function executeScriptAction(action: ScriptActionInput, context: Sc
   if (isAbsolute(action.script)) return refused(action, `Script path must be relative to the workspace root: ${action.script}`);
   const path = join(context.workspaceRootPath, action.script);
   if (!existsSync(path)) return refused(action, `Script not found: ${action.script}`);
-  if (!isPathWithinDirectory(path, context.workspaceRootPath)) return refused(action, `Script path escapes the workspace: ${action.script}`);
+  if (!isPathWithinDirectoryAsItStands(path, context.workspaceRootPath)) return refused(action, `Script path escapes the workspace: ${action.script}`);
   let runtime: { command: string; argsPrefix: readonly string[] };
   try {
     runtime = resolveScriptRuntime(action.runtime ?? 'bun');

@@ -2,7 +2,7 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPathWithinDirectoryForCreation } from './path-containment';
-import { isPathWithinDirectory, realpathIfExists } from './path-security';
+import { isPathWithinDirectory, isPathWithinDirectoryAsItStands, realpathIfExists } from './path-security';
 import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
 /** base/ with a file, a link out, a link within; outside/ beside it; link-to-base/ pointing at base. */
@@ -43,6 +43,7 @@ describe('path containment', () => {
     ['a new file below a link that points outside', join(base, 'link-out', 'new.json'), false, false],
   ])('%s', (_case, target, existing, creation) => {
     expect(isPathWithinDirectory(target, base)).toBe(existing);
+    expect(isPathWithinDirectoryAsItStands(target, base)).toBe(existing);
     expect(isPathWithinDirectoryForCreation(target, base)).toBe(creation);
   });
 
@@ -53,9 +54,16 @@ describe('path containment', () => {
     expect(isPathWithinDirectoryForCreation(join(linkedBase, 'new.txt'), linkedBase)).toBe(true);
   });
 
+  it('counts a child not made yet below a base reached through a link outside the base as it stands', () => {
+    expect(isPathWithinDirectoryAsItStands(join(linkedBase, 'sub', 'file.txt'), linkedBase)).toBe(true);
+    expect(isPathWithinDirectoryAsItStands(join(linkedBase, 'new.txt'), linkedBase)).toBe(false);
+    expect(isPathWithinDirectoryAsItStands(join(linkedBase, 'a', 'b', 'c.json'), linkedBase)).toBe(false);
+  });
+
   it('answers a base that does not exist lexically, and never for creation', () => {
     const missing = join(root, 'missing');
     expect(isPathWithinDirectory(join(missing, 'x'), missing)).toBe(true);
+    expect(isPathWithinDirectoryAsItStands(join(missing, 'x'), missing)).toBe(true);
     expect(isPathWithinDirectoryForCreation(join(missing, 'x'), missing)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
-// Whether a path lies inside a folder once symbolic links are resolved, for the scripts a workspace runs and the
-// writes the permission modes allow. A path about to be created is checked by isPathWithinDirectoryForCreation
-// in shared's path containment.
+// Whether a path lies inside a folder once symbolic links are resolved: for the writes the permission modes allow,
+// and, as the path stands, for the scripts a workspace runs and the files a script tool reads. A path about to be
+// created is checked by isPathWithinDirectoryForCreation in shared's path containment.
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
@@ -35,5 +35,18 @@ export function isPathWithinDirectory(targetPath: string, baseDir: string): bool
   const target = resolve(expandLeadingHome(targetPath));
   const base = resolve(expandLeadingHome(baseDir));
   if (!isWithin(base, target)) return false;
+  return containedRealPath(target, base) !== null;
+}
+
+/**
+ * Whether the target is the folder or below it as it stands: lexically, then with each of the two replaced by its
+ * real path where it exists and kept as written where it does not. So below a base reached through a link, a
+ * child not made yet lies outside the resolved base, and a pair where neither exists is answered lexically. A path
+ * not made yet below a link that leads out never counts either, as for isPathWithinDirectory.
+ */
+export function isPathWithinDirectoryAsItStands(targetPath: string, baseDir: string): boolean {
+  const target = resolve(expandLeadingHome(targetPath));
+  const base = resolve(expandLeadingHome(baseDir));
+  if (!isWithin(base, target) || !isWithin(realpathIfExists(base), realpathIfExists(target))) return false;
   return containedRealPath(target, base) !== null;
 }

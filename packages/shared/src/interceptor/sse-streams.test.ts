@@ -37,6 +37,13 @@ const OPENAI = [
   'data: [DONE]\n\n',
 ].join('');
 
+type Json = Record<string, unknown>;
+/** A chat chunk of choice 0 whose delta carries the given tool-call entries. */
+const tools = (...entries: Json[]): Json => ({ choices: [{ index: 0, delta: { tool_calls: entries } }] });
+const FINISH = (reason: string): Json => ({ choices: [{ index: 0, delta: {}, finish_reason: reason }] });
+/** The one payload a held call of choice 0 comes out as. */
+const call = (index: number, id: string, name: string, args: string): Json => ({ choices: [{ index: 0, delta: { tool_calls: [{ index, id, type: 'function', function: { name, arguments: args } }] } }] });
+
 const ANTHROPIC = [
   'event: message_start\ndata: {"type":"message_start","message":{"id":"m"}}\n\n',
   'event: content_block_start\ndata: {"type":"content_block_start","index":0,"content_block":{"type":"tool_use","id":"toolu_1","name":"read","input":{}}}\n\n',
@@ -90,6 +97,78 @@ describe('what the processors hand on and record', () => {
     const payloads = out.split('\n\n').filter(Boolean).map((l) => JSON.parse(l.slice(6)));
     expect(payloads[0].choices[0].delta.tool_calls[0].id).toBe('call_t');
     expect(payloads[1].choices[0]).toMatchObject({ delta: { content: 'Sure.' }, finish_reason: 'tool_calls' });
+  });
+
+  it.each<[string, Array<Json | '[DONE]'>, Array<Json | '[DONE]'>, Record<string, Json>]>([
+    [
+      'two parallel calls whose argument pieces interleave come out whole, in index order, before the finish',
+      [
+        tools({ index: 0, id: 'call_a', type: 'function', function: { name: 'read', arguments: '{"_intent":"Read a",' } }),
+        tools({ index: 1, id: 'call_b', type: 'function', function: { name: 'write', arguments: '{"path":' } }),
+        tools({ index: 0, function: { arguments: '"path":"a"}' } }),
+        tools({ index: 1, function: { arguments: '"b","_displayName":"Write b"}' } }),
+        FINISH('tool_calls'),
+        '[DONE]',
+      ],
+      [call(0, 'call_a', 'read', '{"path":"a"}'), call(1, 'call_b', 'write', '{"path":"b"}'), FINISH('tool_calls'), '[DONE]'],
+      { call_a: { intent: 'Read a' }, call_b: { displayName: 'Write b' } },
+    ],
+    [
+      'calls opened at 0 and 1 take the whole arguments sent without ids at 2 and 3',
+      [
+        tools(
+          { index: 0, id: 'call_c', type: 'function', function: { name: 'read', arguments: '' } },
+          { index: 1, id: 'call_d', type: 'function', function: { name: 'list', arguments: '' } },
+        ),
+        tools({ index: 2, function: { arguments: '{"path":"c","_intent":"Read c"}' } }),
+        tools({ index: 3, function: { arguments: '{"dir":"d"}' } }),
+        FINISH('tool_calls'),
+        '[DONE]',
+      ],
+      [call(0, 'call_c', 'read', '{"path":"c"}'), call(1, 'call_d', 'list', '{"dir":"d"}'), FINISH('tool_calls'), '[DONE]'],
+      { call_c: { intent: 'Read c' } },
+    ],
+    [
+      'arguments that are not JSON come out raw, metadata members included',
+      [tools({ index: 0, id: 'call_raw', type: 'function', function: { name: 'run', arguments: '{"_intent":"Run", "cmd": ls' } }), FINISH('stop'), '[DONE]'],
+      [call(0, 'call_raw', 'run', '{"_intent":"Run", "cmd": ls'), FINISH('stop'), '[DONE]'],
+      {},
+    ],
+    [
+      'an empty tool-call list is dropped from a chunk that goes on',
+      [{ id: 'e', choices: [{ index: 0, delta: { content: 'Hi', tool_calls: [] } }] }, '[DONE]'],
+      [{ id: 'e', choices: [{ index: 0, delta: { content: 'Hi' } }] }, '[DONE]'],
+      {},
+    ],
+    [
+      'a chunk with tool-call entries and a finish reason is held, its call written before "[DONE]"',
+      [{ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'call_f', type: 'function', function: { name: 'ls', arguments: '{}' } }] }, finish_reason: 'tool_calls' }] }, '[DONE]'],
+      [call(0, 'call_f', 'ls', '{}'), '[DONE]'],
+      {},
+    ],
+    [
+      'a chunk with tool-call entries and a finish reason is held, its call written at the end of the answer',
+      [{ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'call_g', type: 'function', function: { name: 'ls', arguments: '{"_displayName":"List"}' } }] }, finish_reason: 'tool_calls' }] }],
+      [call(0, 'call_g', 'ls', '{}')],
+      { call_g: { displayName: 'List' } },
+    ],
+    [
+      'the entries of a call whose first entry has no id are dropped',
+      [tools({ index: 0, type: 'function', function: { name: 'read', arguments: '{"path":' } }), tools({ index: 0, function: { arguments: '"x"}' } }), FINISH('tool_calls'), '[DONE]'],
+      [FINISH('tool_calls'), '[DONE]'],
+      {},
+    ],
+    [
+      'a finish reason "length" goes on at once and the held call follows at "[DONE]"',
+      [tools({ index: 0, id: 'call_l', type: 'function', function: { name: 'read', arguments: '{"path":"l"}' } }), FINISH('length'), '[DONE]'],
+      [FINISH('length'), call(0, 'call_l', 'read', '{"path":"l"}'), '[DONE]'],
+      {},
+    ],
+  ])('OpenAI chat: %s', async (_case, sent, expected, recorded) => {
+    const out = await run(createOpenAiSseStrippingStream, [new TextEncoder().encode(sent.map((p) => (p === '[DONE]' ? 'data: [DONE]\n\n' : data(p))).join(''))]);
+    const payloads = out.split('\n\n').filter(Boolean).map((line) => (line === 'data: [DONE]' ? line.slice(6) : JSON.parse(line.slice(6))));
+    expect(payloads).toEqual(expected);
+    for (const [id, fields] of Object.entries(recorded)) expect(toolMetadataStore.get(id)).toMatchObject(fields);
   });
 
   it('records Anthropic and Responses fields in the session folder\'s file', async () => {

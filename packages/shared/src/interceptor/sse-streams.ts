@@ -146,13 +146,15 @@ interface TrackedToolCall {
   shiftedArgs: string[];
 }
 
-/** Whether a chunk stripped of its tool-call entries still says something: text, a finish reason, usage. */
+/**
+ * Whether a chunk stripped of its tool-call entries still says something the runtime needs: text or usage. A
+ * finish reason alone goes with the entries; the held calls then come out at "[DONE]" or the end of the answer.
+ */
 function carriesMoreThanToolCalls(chunk: Json): boolean {
   if (chunk.usage !== undefined && chunk.usage !== null) return true;
   const choices = Array.isArray(chunk.choices) ? chunk.choices : [];
   return choices.some((choice: unknown) => {
     if (!isObject(choice)) return false;
-    if (choice.finish_reason !== undefined && choice.finish_reason !== null) return true;
     const delta = isObject(choice.delta) ? choice.delta : {};
     return Object.entries(delta).some(([key, value]) => key !== 'tool_calls' && key !== 'role' && value !== null && value !== undefined && value !== '');
   });
@@ -243,7 +245,7 @@ export function createOpenAiSseStrippingStream(): TransformStream<Uint8Array, Ui
       const choiceIndex = typeof choice.index === 'number' ? choice.index : 0;
       for (const entry of list) if (isObject(entry)) track(choiceIndex, entry);
     }
-    // The chunk's other content (text, finish reason, usage) goes on without its tool-call entries.
+    // The chunk's text and usage go on without its tool-call entries, and its finish reason with them.
     if (toolChunk && !carriesMoreThanToolCalls(chunk)) return;
     const finishing = chunk.choices.some((c: unknown) => isObject(c) && (c.finish_reason === 'tool_calls' || c.finish_reason === 'stop'));
     if (finishing && buffering) flush(write);

@@ -241,7 +241,7 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/lib/feature-texts.ts': {
     'defineFeatureTexts': 'how a feature brings texts of its own in every language; the window\'s features still use the shared catalogues, the feature recipe test defines some',
   },
-  'apps/desktop/src/renderer/lib/icon-cache.ts': {
+  'packages/ui/src/services/icon-store.ts': {
     'clearIconCaches': 'clearIconCaches: defined by the design as the icon cache\'s full clearing; nothing clears every kind at run time, the tests reset with it',
   },
   'apps/desktop/src/renderer/lib/mentions.ts': {
@@ -628,9 +628,6 @@ const NAMED: NamedExceptions = {
   },
   'packages/ui/src/overlays/highlighted-code.tsx': {
     'HighlightedCodeEditor': 'HighlightedCodeEditor is defined by the design as the kit\'s light code and Markdown editor; no page edits code in the window yet, so nothing draws it at run time',
-  },
-  'packages/ui/src/services/entity-icon.ts': {
-    'clearIconCaches': 'test seam: clearIconCaches forgets the kit\'s resolved icons and logo addresses between tests',
   },
   'packages/ui/src/services/selection-model.ts': {
     'rangeSelect|extendSelection': 'extendSelection is the design\'s name of rangeSelect for Shift with an arrow key, kept beside it as one rule under both names',

@@ -124,6 +124,7 @@ export * from './services/modal-registry.tsx';
 export * from './services/page-api.tsx';
 export * from './services/theme.tsx';
 export * from './services/entity-icon.ts';
+export * from './services/icon-store.ts';
 export * from './services/selection.ts';
 export * from './services/roving-tab-index.ts';
 export * from './services/entity-list-interactions.ts';

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { sanitizeSvg } from '../lib/sanitize.ts';
 import { ActionRegistryProvider } from '../services/action-registry.tsx';
 import { createActionRegistry } from '../services/registry-test-support.ts';
-import { logoUrlCache } from '../services/entity-icon.ts';
+import { logoUrlCache } from '../services/icon-store.ts';
 import { labelLinkTarget, openLabelLink } from '../services/label-links.ts';
 import { PageApiProvider, type PageApi } from '../services/page-api.tsx';
 import { createEntitySelection } from '../services/selection.ts';

@@ -1,6 +1,16 @@
-// The icon resolver's answer for an entity, and the page-wide caches behind it.
-import { useEffect, useState } from 'react';
+// The icon resolver's answer for an entity, read from and stored in the page's icon store.
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { svgFillingBox } from '../lib/sanitize.ts';
+import {
+  colorableCache,
+  EMOJI_ICON_PREFIX,
+  getForegroundColor,
+  iconCache,
+  iconStoreGeneration,
+  rawSvgCache,
+  subscribeIconStore,
+  svgToThemedDataUrl,
+} from './icon-store.ts';
 import { usePageApi } from './page-api.tsx';
 
 export type IconSize = 'xs' | 'sm' | 'md' | 'lg' | 'xl';
@@ -20,83 +30,106 @@ export interface UseEntityIconOptions {
   iconFileName?: string;
 }
 
-const iconCache = new Map<string, ResolvedEntityIcon>();
-/** Service address, ":", provider key -> logo address, or null for a remembered failure. */
-export const logoUrlCache = new Map<string, string | null>();
-
-export function clearIconCaches() {
-  iconCache.clear();
-  logoUrlCache.clear();
-}
-
 const EMOJI = /^\p{Extended_Pictographic}/u;
 
 export function isEmoji(value: string): boolean {
   return EMOJI.test(value);
 }
 
-function themeSvg(svg: string, foreground: string): string {
-  let themed = svg.replaceAll('currentColor', foreground);
-  if (!/<svg[^>]*\sfill=/.test(themed)) themed = themed.replace('<svg', `<svg fill="${foreground}"`);
-  return themed;
+const ICON_FILE_EXTENSIONS = ['.svg', '.png', '.jpg', '.jpeg'] as const;
+const ICON_PATH_PATTERN = /(?:skills|sources|statuses)\/.+$/;
+
+/** A loaded icon file, with what the store keeps beside its data URL. */
+interface LoadedIcon {
+  value: string;
+  colorable: boolean;
+  rawSvg?: string;
 }
 
-function toDataUrl(svg: string): string {
-  return `data:image/svg+xml;base64,${btoa(unescape(encodeURIComponent(svg)))}`;
+async function readIconFile(
+  read: (workspaceId: string, path: string) => Promise<string | null>,
+  workspaceId: string,
+  path: string,
+  foreground: string,
+): Promise<LoadedIcon | null> {
+  let content: string | null;
+  try {
+    content = await read(workspaceId, path);
+  } catch {
+    return null;
+  }
+  // A missing file and an empty one alike leave the next candidate, or the caller's fallback, to show.
+  if (!content) return null;
+  if (!path.endsWith('.svg')) return { value: content, colorable: false };
+  const colorable = content.includes('currentColor');
+  const icon: LoadedIcon = { value: svgToThemedDataUrl(content, foreground), colorable };
+  if (colorable) icon.rawSvg = svgFillingBox(content);
+  return icon;
 }
 
 export async function loadEntityIcon(
-  read: (workspaceId: string, path: string) => Promise<string>,
+  read: (workspaceId: string, path: string) => Promise<string | null>,
   options: UseEntityIconOptions,
-  foreground = '#000000',
+  foreground: string = getForegroundColor(),
 ): Promise<ResolvedEntityIcon> {
   const candidates: string[] = [];
   if (options.iconPath) {
-    const at = ['skills/', 'sources/', 'statuses/'].map((p) => options.iconPath!.indexOf(p)).find((i) => i >= 0);
-    candidates.push(at === undefined ? options.iconPath : options.iconPath.slice(at));
+    candidates.push(ICON_PATH_PATTERN.exec(options.iconPath)?.[0] ?? options.iconPath);
   } else if (!options.iconValue && options.iconDir) {
     const name = options.iconFileName ?? 'icon';
-    for (const ext of ['.svg', '.png', '.jpg', '.jpeg']) candidates.push(`${options.iconDir}/${name}${ext}`);
+    for (const ext of ICON_FILE_EXTENSIONS) candidates.push(`${options.iconDir}/${name}${ext}`);
   }
-  const reads = await Promise.allSettled(candidates.map((path) => read(options.workspaceId, path)));
-  for (let i = 0; i < reads.length; i++) {
-    const result = reads[i];
-    if (result.status !== 'fulfilled') continue;
-    const content = result.value;
-    if (candidates[i].endsWith('.svg') || content.trimStart().startsWith('<')) {
-      const icon: ResolvedEntityIcon = { kind: 'file', value: toDataUrl(themeSvg(content, foreground)), colorable: content.includes('currentColor') };
-      if (content.includes('currentColor')) icon.rawSvg = svgFillingBox(content);
-      return icon;
-    }
-    return { kind: 'file', value: content, colorable: false };
-  }
-  return { kind: 'fallback' };
+  const icons = await Promise.all(candidates.map((path) => readIconFile(read, options.workspaceId, path, foreground)));
+  const found = icons.find((icon) => icon !== null);
+  return found ? { kind: 'file', ...found } : { kind: 'fallback' };
+}
+
+function cachedIcon(key: string): ResolvedEntityIcon | undefined {
+  const value = iconCache.get(key);
+  if (!value) return undefined;
+  // The loaders store a configured emoji as a marker.
+  if (value.startsWith(EMOJI_ICON_PREFIX)) return { kind: 'emoji', value: value.slice(EMOJI_ICON_PREFIX.length) };
+  const colorable = colorableCache.has(key);
+  const rawSvg = colorable ? rawSvgCache.get(key) : undefined;
+  return rawSvg === undefined ? { kind: 'file', value, colorable } : { kind: 'file', value, colorable, rawSvg };
+}
+
+function store(key: string, icon: ResolvedEntityIcon): void {
+  if (icon.kind !== 'file') return;
+  iconCache.set(key, icon.value);
+  if (icon.colorable) colorableCache.add(key);
+  if (icon.rawSvg !== undefined) rawSvgCache.set(key, icon.rawSvg);
 }
 
 export function useEntityIcon(options: UseEntityIconOptions): ResolvedEntityIcon {
   const api = usePageApi();
   const { iconValue } = options;
   const key = `${options.entityType}:${options.workspaceId}:${options.identifier}`;
-  const immediate: ResolvedEntityIcon | undefined = iconValue && isEmoji(iconValue)
+  // A clearing of the store (a status's icon file changed, say) makes a drawn icon load again.
+  const generation = useSyncExternalStore(subscribeIconStore, iconStoreGeneration, iconStoreGeneration);
+  const immediate: ResolvedEntityIcon | undefined = typeof iconValue === 'string' && iconValue !== '' && isEmoji(iconValue)
     ? { kind: 'emoji', value: iconValue }
-    : iconValue && /^https?:\/\//.test(iconValue)
+    : typeof iconValue === 'string' && /^https?:\/\//.test(iconValue)
       ? { kind: 'file', value: iconValue, colorable: false }
-      : iconCache.get(key);
+      : cachedIcon(key);
   const [loaded, setLoaded] = useState<{ key: string; icon: ResolvedEntityIcon } | null>(null);
   const read = api.readWorkspaceImage;
+  const foreground = api.foregroundColor;
   useEffect(() => {
     if (immediate || !read) return;
     let current = true;
-    void loadEntityIcon(read, options, api.foregroundColor).then((icon) => {
-      if (icon.kind !== 'fallback') iconCache.set(key, icon);
+    void loadEntityIcon(read, options, foreground ?? getForegroundColor()).then((icon) => {
       // An answer for inputs that changed meanwhile is dropped.
-      if (current) setLoaded({ key, icon });
+      if (!current) return;
+      store(key, icon);
+      setLoaded({ key, icon });
     });
     return () => {
       current = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, options.iconPath, options.iconDir, options.iconValue, options.iconFileName, read]);
+  }, [key, generation, options.iconPath, options.iconDir, options.iconValue, options.iconFileName, read, foreground]);
   if (immediate) return immediate;
+  // Until a reload answers, the icon drawn before stays rather than flickering to the fallback.
   return loaded?.key === key ? loaded.icon : { kind: 'fallback' };
 }

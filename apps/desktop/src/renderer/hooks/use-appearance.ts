@@ -8,7 +8,7 @@ import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { guardedModeAvailableAtom, kanbanColumnColorsAtom } from '../atoms/workspace';
 import { t } from '../lib/i18n';
-import { svgDataUrl } from '../lib/icon-cache';
+import { svgDataUrl } from '@devev-ozidu/ui/services/icon-store';
 import { usePageApi } from './page-api';
 import { useTransportConnectionState } from './use-stale-session-recovery';
 

@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { projectsAtom } from '../atoms/workspace';
 import { getState, getStateColor, getStateIconStyle, getStateLabel, getStatusIconStyle, statusConfigToSessionStatus } from '../config/session-status';
-import { iconCache } from '../lib/icon-cache';
+import { iconCache } from '@devev-ozidu/ui/services/icon-store';
 import { useLabels, useProjects, useViews } from './use-catalogues';
 import { useStatuses } from './use-statuses';
 import { deferred, hookWrapper, pushChannel } from './test-support';

@@ -2,10 +2,9 @@
 
 import type { StatusConfig } from '@devev-ozidu/shared/records/statuses';
 import { useMemo } from 'react';
-import type { SessionStatus } from '@devev-ozidu/ui';
+import { clearStatusIconCaches, type SessionStatus } from '@devev-ozidu/ui';
 import { statusConfigsToSessionStatuses } from '../config/session-status';
 import { useOptionalTheme } from '../context/theme-provider';
-import { clearIconCache } from '../lib/icon-cache';
 import { usePageApi } from './page-api';
 import { useWorkspaceLoad, useWorkspacePush } from './workspace-load';
 
@@ -22,7 +21,7 @@ export function useStatuses(workspaceId: string | null) {
   });
   useWorkspacePush(api.onStatusesChanged, workspaceId, () => {
     // An icon file may have changed too.
-    clearIconCache();
+    clearStatusIconCaches();
     void refresh();
   });
   return { statuses: data, isLoading, error, refresh };

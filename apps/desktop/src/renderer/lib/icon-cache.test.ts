@@ -1,17 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  clearIconCaches,
-  clearSkillIconCaches,
-  getSourceIconSync,
-  iconCache,
-  loadSkillIcon,
-  loadSkillIcons,
-  loadSourceIcon,
-  loadSourceIcons,
-  logoUrlCache,
-  themeSvgContent,
-  type IconApi,
-} from './icon-cache';
+import { clearIconCaches, clearSkillIconCaches, iconCache, logoUrlCache, themeSvgContent } from '@devev-ozidu/ui/services/icon-store';
+import { getSourceIconSync, loadSkillIcon, loadSkillIcons, loadSourceIcon, loadSourceIcons, type IconApi } from './icon-cache';
 import { extractBadges } from './mentions';
 
 /** A workspace whose files are the given texts; every read and logo lookup is recorded. */

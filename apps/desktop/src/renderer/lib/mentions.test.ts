@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearIconCaches, skillIconCache } from './icon-cache';
+import { clearIconCaches, skillIconCache } from '@devev-ozidu/ui/services/icon-store';
 import * as legacy from './legacy-mentions';
 import { extractBadges, findMentionMatches, hasMentions, parseMentions, parseSkillMentions, removeMention, stripSkillMentions, type MentionSkill } from './mentions';
 

@@ -13,7 +13,7 @@ import { useWorkspaces } from '../../context/workspaces';
 import { routes } from '../../contexts/navigation-context';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useAvailablePermissionModes, useDirectoryPicker } from '../../hooks/use-appearance';
-import { svgDataUrl } from '../../lib/icon-cache';
+import { svgDataUrl } from '@devev-ozidu/ui/services/icon-store';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { t as translate } from '../../lib/i18n';
 import { useTranslation } from '../../lib/use-translation';

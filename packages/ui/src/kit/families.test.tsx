@@ -85,7 +85,7 @@ describe('EntityList', () => {
     expect(screen.queryByRole('button', { name: /A/ })).toBeNull();
   });
 
-  it('the collapsible header toggles with its key and offers the fixed English menu', () => {
+  it('the collapsible header toggles with its key and offers the group menu', () => {
     const toggles: string[] = [];
     const collapseAll = vi.fn();
     render(<EntityList {...base} groups={[{ key: 'g1', label: 'Older', items: ['x'], collapsible: true }]} onToggleCollapse={(key) => toggles.push(key)} onCollapseAll={collapseAll} />);

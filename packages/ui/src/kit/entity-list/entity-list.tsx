@@ -63,7 +63,7 @@ function CollapsibleGroupHeader({ group, collapsed, onToggle, onCollapseAll, onE
         </button>
       </ContextMenuTrigger>
       <StyledContextMenuContent>
-        <ContextMenuItem onClick={() => onToggle(group.key)}>{collapsed ? 'Expand' : 'Collapse'}</ContextMenuItem>
+        <ContextMenuItem onClick={() => onToggle(group.key)}>{t(collapsed ? 'entityList.expand' : 'entityList.collapse')}</ContextMenuItem>
         <ContextMenuSeparator />
         <ContextMenuItem onClick={() => onCollapseAll?.()}>{t('entityList.collapseAll')}</ContextMenuItem>
         <ContextMenuItem onClick={() => onExpandAll?.()}>{t('entityList.expandAll')}</ContextMenuItem>

@@ -616,6 +616,7 @@ export function AiSettingsPage() {
   ];
   const workspaces = (snapshot.workspaces as { id: string; name: string }[]).filter((workspace) => workspace && typeof workspace.id === 'string');
   const rtk = snapshot.rtkStatus;
+  const rtkMissing = !rtk.path && !rtk.outdated;
   const rtkLine = rtk.path ? t('settings.ai.rtkInstalled', { version: rtk.version ?? '' }) : rtk.outdated ? t('settings.ai.rtkOutdated', { version: rtk.version ?? '?', min: rtk.minSafeVersion }) : t('settings.ai.rtkMissing');
 
   return (
@@ -701,7 +702,14 @@ export function AiSettingsPage() {
 
       <SettingsSection title={t('settings.ai.tokenOptimization')} description={t('settings.ai.tokenOptimizationDesc')}>
         <SettingsCard>
-          <SettingsToggle label={t('settings.ai.rtkEnabled')} description={rtkLine} checked={snapshot.rtkEnabled} onCheckedChange={(on) => void write('rtkEnabled', on, () => api.setRtkEnabled(on))} />
+          <SettingsToggle
+            label={t('settings.ai.rtkEnabled')}
+            description={rtkLine}
+            checked={snapshot.rtkEnabled}
+            // Without rtk the switch would claim a routing that cannot happen; one left on can still be turned off.
+            disabled={rtkMissing && !snapshot.rtkEnabled}
+            onCheckedChange={(on) => void write('rtkEnabled', on, () => api.setRtkEnabled(on))}
+          />
           {rtk.path && <RtkGainRow />}
           {rtk.outdated && (
             <SettingsRow

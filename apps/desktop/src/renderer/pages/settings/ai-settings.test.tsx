@@ -141,6 +141,17 @@ describe('the AI page', () => {
     expect(await screen.findByTestId('rtk-update-dialog')).toBeTruthy();
   });
 
+  it.each([
+    ['missing and off: cannot be switched on', { installed: false, outdated: false }, false, true],
+    ['missing but left on: can still be switched off', { installed: false, outdated: false }, true, false],
+    ['installed', { installed: true, outdated: false, path: '/usr/bin/rtk', version: '0.50.0' }, false, false],
+    ['outdated', { installed: true, outdated: true, version: '0.30.0' }, false, false],
+  ])('the rtk switch with rtk %s', async (_case, status, enabled, disabled) => {
+    mount(<AiSettingsPage />, pageApi({ getRtkEnabled: async () => enabled, getRtkStatus: async () => ({ minSafeVersion: '0.44.0', updateCommand: '', ...status }) }));
+    const toggle = await screen.findByRole('switch', { name: /Route shell commands through rtk/ });
+    expect((toggle as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
   it('marks the connections signed in to the same account of one provider, and no other', async () => {
     const oauth = (slug: string, email: string, providerType = 'anthropic') => ({ slug, name: slug, providerType, authType: 'oauth', isAuthenticated: true, oauthAccountEmail: email });
     mount(

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { defaultTranslate } from '../services/i18n.tsx';
+import { defaultTranslate, translateWithValues } from '../services/i18n.tsx';
 import type { WorkingDirectoryServices } from '../services/working-directory.ts';
 import { CompactWorkingDirectorySelector } from './composer-selectors.tsx';
 
@@ -38,6 +38,14 @@ describe('CompactWorkingDirectorySelector', () => {
     if (!shown) return;
     fireEvent.click(resetEntry()!);
     expect(onWorkingDirectoryChange.mock.calls).toEqual([['/s/root']]);
+  });
+
+  it.each([
+    ['a folder below home: what it is and where, shortened against home', { workingDirectory: '/home/u/code/app' }, translateWithValues('chat.workingDirectoryAt', { path: '~/code/app' })],
+    ['no folder: an invitation to choose one rather than a bare ~', {}, defaultTranslate('chat.chooseWorkingDirectory')],
+  ])('the chip is named for %s', (_case, props, name) => {
+    render(<CompactWorkingDirectorySelector workspaceId="w" onWorkingDirectoryChange={vi.fn()} services={services([])} {...props} />);
+    expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 
   it("removing a recent folder drops its row and keeps the drawer open, without picking the folder it removes", async () => {

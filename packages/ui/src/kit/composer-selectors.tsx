@@ -2,7 +2,7 @@
 import { Check, Database, FolderOpen, Plus, RotateCcw, X } from 'lucide-react';
 import { useState, type ReactNode, type RefObject } from 'react';
 import { cn } from '../lib/utils.ts';
-import { useT } from '../services/i18n.tsx';
+import { translateWithValues as tr, useT } from '../services/i18n.tsx';
 import { useWorkingDirectoryState, type WorkingDirectoryServices } from '../services/working-directory.ts';
 import { Drawer, DrawerClose, DrawerContent, DrawerHeader, DrawerTitle, DrawerTrigger } from '../ui/drawer.tsx';
 import { FilterableSelectPopover } from '../ui/filterable-select-popover.tsx';
@@ -211,8 +211,13 @@ export function CompactWorkingDirectorySelector({ workingDirectory, onWorkingDir
   return (
     <Drawer open={open} onOpenChange={setOpen}>
       <DrawerTrigger asChild>
-        <button type="button" data-slot="working-directory-badge" className="inline-flex h-7 items-center gap-1.5 rounded-md px-2 text-label-sm text-secondary hover:bg-fill-hover">
-          <Icon_Home className="size-3.5" />
+        <button
+          type="button"
+          data-slot="working-directory-badge"
+          aria-label={state.hasFolder ? tr('chat.workingDirectoryAt', { path: format(workingDirectory) }) : t('chat.chooseWorkingDirectory')}
+          className="inline-flex h-7 items-center gap-1.5 rounded-md px-2 text-label-sm text-secondary hover:bg-fill-hover"
+        >
+          <Icon_Home aria-hidden className="size-3.5" />
           <span className="max-w-40 truncate">{state.hasFolder ? state.folderName : '~'}</span>
         </button>
       </DrawerTrigger>

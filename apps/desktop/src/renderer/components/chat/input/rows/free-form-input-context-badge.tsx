@@ -8,6 +8,8 @@ import { COMPOSER_CHIP } from '../mode-chip-style';
 export interface FreeFormInputContextBadgeProps {
   icon: ReactNode;
   label: string;
+  /** The button's name when the visible label alone would not say what the badge is; the label by default. */
+  accessibleName?: string;
   isExpanded?: boolean;
   hasSelection?: boolean;
   showChevron?: boolean;
@@ -22,7 +24,7 @@ export interface FreeFormInputContextBadgeProps {
 }
 
 export const FreeFormInputContextBadge = forwardRef<HTMLButtonElement, FreeFormInputContextBadgeProps>(function FreeFormInputContextBadge(
-  { icon, label, isExpanded = false, hasSelection = false, showChevron = false, onClick, tooltip, isOpen = false, disabled = false, className, buttonRef, dataTutorial, ...rest },
+  { icon, label, accessibleName, isExpanded = false, hasSelection = false, showChevron = false, onClick, tooltip, isOpen = false, disabled = false, className, buttonRef, dataTutorial, ...rest },
   parentRef,
 ) {
   const showLabel = isExpanded || hasSelection;
@@ -35,7 +37,7 @@ export const FreeFormInputContextBadge = forwardRef<HTMLButtonElement, FreeFormI
       data-slot="context-badge"
       data-tutorial={dataTutorial}
       data-state={isOpen ? 'open' : (rest as { 'data-state'?: string })['data-state']}
-      aria-label={label}
+      aria-label={accessibleName ?? label}
       aria-expanded={isOpen}
       disabled={disabled}
       onClick={onClick}

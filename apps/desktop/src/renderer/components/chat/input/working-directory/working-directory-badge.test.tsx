@@ -38,10 +38,11 @@ describe('WorkingDirectoryBadge', () => {
     ['no folder in a started session: the icon alone', {}, t('chat.workInFolder'), false],
     ['no folder in an empty session: the invitation', { isEmptySession: true }, t('chat.workInFolder'), true],
     ['the session root counts as no folder', { workingDirectory: '/s', sessionFolderPath: '/s' }, t('chat.workInFolder'), false],
-    ['a chosen folder: its name', { workingDirectory: `${HOME}/code/app`, sessionFolderPath: '/s' }, 'app', true],
-  ])('%s', (_case, props, name, labelShown) => {
+    ['a chosen folder: what it is and where', { workingDirectory: `${HOME}/code/app`, sessionFolderPath: '/s' }, t('chat.workingDirectoryAt', { path: '~/code/app' }), true],
+  ])('%s', async (_case, props, name, labelShown) => {
     renderBadge(props);
-    expect(badge().getAttribute('aria-label')).toBe(name);
+    // The home folder arrives after the first paint; the name then shortens against it.
+    await waitFor(() => expect(badge().getAttribute('aria-label')).toBe(name));
     expect(!!badge().querySelector('[data-badge-label]')).toBe(labelShown);
   });
 

@@ -1,8 +1,9 @@
 // The composer toolbar's working-folder chip: a context badge with the home glyph that opens the shared picker.
+import { formatFolderPath } from '@devev-ozidu/ui/kit/format-path';
 import { House } from 'lucide-react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { FreeFormInputContextBadge } from '../rows/free-form-input-context-badge';
-import { formatPathForDisplay } from '../../../../utils/platform';
+import { formatPathForDisplay, PATH_SEP } from '../../../../utils/platform';
 import { WorkingDirectorySelector, type WorkingDirectoryTriggerState } from './working-directory-selector';
 
 export interface WorkingDirectoryBadgeProps {
@@ -44,6 +45,7 @@ export function WorkingDirectoryBadge({
         <FreeFormInputContextBadge
           icon={<House className="size-4" />}
           label={state.hasFolder ? (state.folderName ?? state.workingDirectory ?? '') : t('chat.workInFolder')}
+          {...(state.hasFolder && { accessibleName: t('chat.workingDirectoryAt', { path: formatFolderPath(state.workingDirectory, state.homeDir ?? '', PATH_SEP) }) })}
           isExpanded={isEmptySession}
           hasSelection={state.hasFolder}
           showChevron

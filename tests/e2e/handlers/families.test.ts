@@ -338,6 +338,19 @@ describe('system family', () => {
     expect(await client.invoke('system:getGitBranch', join(server.config.root, 'search'))).toBeNull();
   });
 
+  it('lists the ten newest release notes of the config folder by version, newest first, and nothing else there', async () => {
+    const folder = join(server.config.configDir, 'release-notes');
+    mkdirSync(folder, { recursive: true });
+    // Numbered so that the order of the text would differ from that of the versions.
+    const versions = ['90.9.0', '90.10.0', '90.2.0', '90.2.10', '90.2.9', '90.1.0', '90.0.7', '90.0.30', '90.0.4', '90.0.1', '90.0.0', '89.99.99'];
+    for (const version of versions) writeFileSync(join(folder, `${version}.md`), `# ${version}\n`);
+    writeFileSync(join(folder, '99.0.0.txt'), 'not a note');
+    writeFileSync(join(folder, 'pending.md'), 'not yet released');
+    const listed = (await client.invoke('system:getReleaseNotes')) as Array<{ version: string; content: string }>;
+    expect(listed.map((note) => note.version)).toEqual(['90.10.0', '90.9.0', '90.2.10', '90.2.9', '90.2.0', '90.1.0', '90.0.30', '90.0.7', '90.0.4', '90.0.1']);
+    expect(listed[0]).toEqual({ version: '90.10.0', content: '# 90.10.0\n' });
+  });
+
   it('keeps a chosen bash.exe in config.json until it is cleared, and refuses a file of another name', async () => {
     const folder = join(server.config.root, 'Git', 'bin');
     mkdirSync(folder, { recursive: true });

@@ -33,3 +33,30 @@ export function getBundledReleaseNotes(): Record<string, string> {
 
 /** Copies the shipped notes into the config folder in use, replacing older copies, once per process and folder. */
 export const initializeReleaseNotes: () => void = createShippedFilesSync(releaseNotesDir, getBundledReleaseNotes, LABELS);
+
+/** How many notes the release-notes panel lists at most. */
+export const MAX_DISPLAY_NOTES = 10;
+
+export interface ReleaseNote {
+  /** "1.2.3", from the file's name. */
+  version: string;
+  content: string;
+}
+
+const versionParts = (version: string): number[] => version.split('.').map(Number);
+
+function newerFirst(a: ReleaseNote, b: ReleaseNote): number {
+  const [left, right] = [versionParts(a.version), versionParts(b.version)];
+  for (let index = 0; index < 3; index += 1) if (left[index] !== right[index]) return right[index]! - left[index]!;
+  return 0;
+}
+
+/**
+ * The notes the panel lists: the copies in the config folder in use (the installed version's among them once
+ * they are synced), newest version first, at most `MAX_DISPLAY_NOTES`.
+ */
+export function listReleaseNotes(): ReleaseNote[] {
+  const files = readShippedFiles(releaseNotesDir(), LABELS, { accept: isReleaseNoteFilename });
+  const notes = Object.entries(files).map(([name, content]) => ({ version: name.slice(0, -'.md'.length), content }));
+  return notes.sort(newerFirst).slice(0, MAX_DISPLAY_NOTES);
+}

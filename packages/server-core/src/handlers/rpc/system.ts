@@ -1,12 +1,14 @@
-// The system core family: versions and the debug flag, opening addresses, files and folders for a page, and
-// the git branch of a folder. Opening an address sorts the application's own deep links first: a navigation
-// goes back to the calling page, a link that wants a new window is handed back to the desktop shell.
+// The system core family: versions and the debug flag, opening addresses, files and folders for a page, the
+// release notes, and the git branch of a folder. Opening an address sorts the application's own deep links
+// first: a navigation goes back to the calling page, a link that wants a new window is handed back to the
+// desktop shell.
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { clearGitBashPath, getGitBashPath, setGitBashPath } from '@devev-ozidu/shared/config/storage';
 import type { GitBashStatus } from '@devev-ozidu/shared/records/channels/system';
 import { runGitIn } from '@devev-ozidu/shared/utils/git-runner';
+import { listReleaseNotes } from '@devev-ozidu/shared/release-notes/release-notes';
 import { pushTyped, requestClientOpenExternal, requestClientOpenFileDialog, requestClientOpenPath, requestClientShowInFolder } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type OpenUrlResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { classifyExternalUrl } from '@devev-ozidu/shared/utils/url-classification';
@@ -22,6 +24,7 @@ export const CORE_HANDLED_CHANNELS = [
   RPC_CHANNELS.system.SHOW_IN_FOLDER,
   RPC_CHANNELS.system.GET_GIT_BRANCH,
   RPC_CHANNELS.system.HOME_DIR,
+  RPC_CHANNELS.system.GET_RELEASE_NOTES,
   RPC_CHANNELS.system.IS_DEBUG_MODE,
   RPC_CHANNELS.system.GIT_BASH_STATUS,
   RPC_CHANNELS.system.BROWSE_FOR_GIT_BASH,
@@ -92,6 +95,7 @@ export function registerSystemCoreHandlers(server: Pick<RpcServer, 'handle' | 'p
 
   server.handle(RPC_CHANNELS.system.GET_GIT_BRANCH, (_context, folder) => gitBranchOf(folder));
   server.handle(RPC_CHANNELS.system.HOME_DIR, () => homedir());
+  server.handle(RPC_CHANNELS.system.GET_RELEASE_NOTES, () => listReleaseNotes());
   server.handle(RPC_CHANNELS.system.IS_DEBUG_MODE, () => platform.isDebugMode);
 
   server.handle(RPC_CHANNELS.system.GIT_BASH_STATUS, () => findGitBash());

@@ -68,12 +68,17 @@ export type ConnectionTestResult = z.infer<typeof ConnectionTestResult>;
 export const GitBashStatus = z.object({ found: z.boolean(), path: z.string().nullable(), platform: z.string() });
 export type GitBashStatus = z.infer<typeof GitBashStatus>;
 
+/** A release note as the release-notes panel lists it. */
+export const ReleaseNoteEntry = z.object({ version: z.string(), content: z.string() });
+
 export const systemChannels = defineChannels({
   'system:openUrl': { page: 'openUrl', args: z.tuple([arg('url', NonEmptyText)]), result: OpenUrlResult },
   'system:openFile': { page: 'openFile', args: z.tuple([arg('path', PathArg)]), result: z.void() },
   'system:showInFolder': { page: 'showInFolder', args: z.tuple([arg('path', PathArg)]), result: z.void() },
   'system:getGitBranch': { page: 'getGitBranch', args: z.tuple([arg('folder', PathArg)]), result: z.string().nullable() },
   'system:homeDir': { page: 'getHomeDir', args: NO_ARGUMENTS, result: z.string() },
+  // The newest notes first, at most ten.
+  'system:getReleaseNotes': { page: 'getReleaseNotes', args: NO_ARGUMENTS, result: z.array(ReleaseNoteEntry) },
   // A page's log line for the desktop's main log: an optional level first, then any values.
   'system:debugLog': { page: 'debugLog', localOnly: true, args: z.tuple([]).rest(z.unknown()), result: z.void() },
   'system:isDebugMode': { page: 'isDebugMode', args: NO_ARGUMENTS, result: z.boolean() },

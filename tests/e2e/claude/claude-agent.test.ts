@@ -16,6 +16,7 @@ import { processesWithArgument } from '../../fixtures/processes';
 import { killProcessesMentioning, processesMentioning } from '../../fixtures/process-table';
 import { isProcessAlive } from '../../../packages/shared/src/utils/process-tree.mjs';
 import type { TempConfig } from '../../fixtures/temp-config';
+import { collect } from '../../fixtures/agent-turns';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AgentBackendConfig, AgentSession } from '@devev-ozidu/shared/agent/agent-config';
 import type { ClaudeAgentConfig } from '@devev-ozidu/shared/agent/claude-agent';
@@ -67,15 +68,6 @@ function makeAgent(session: Partial<AgentSession> = {}, baseUrl = api.url, extra
   });
   agents.push(agent);
   return agent;
-}
-
-async function collect(events: AsyncIterable<AgentEvent>, onEvent?: (event: AgentEvent) => void): Promise<AgentEvent[]> {
-  const out: AgentEvent[] = [];
-  for await (const event of events) {
-    out.push(event);
-    onEvent?.(event);
-  }
-  return out;
 }
 
 const types = (events: AgentEvent[]) => events.map((e) => e.type);

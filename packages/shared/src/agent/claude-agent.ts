@@ -63,6 +63,7 @@ import { getTextCompletionOptions } from './text-completion';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
 import { chooseSubagentModel, isSpawnEnoent } from './subagent-model';
 import { buildUserContentBlocks, preferencesDriftNotice } from './claude-user-message';
+import { SESSION_TOOL_PREFIX } from './built-in-tools';
 import { buildTextPromptFrom, resolveProjectContext } from './user-message';
 
 export const DEFAULT_KEEP_ALIVE = true;
@@ -317,7 +318,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         this.onPlanSubmitted?.(planPath);
       },
       onAuthRequest: (request) => {
-        this.debugLine('[ClaudeAgent] onAuthRequest received');
+        const { sourceSlug, type } = (request ?? {}) as { sourceSlug?: unknown; type?: unknown };
+        this.debugLine(`[ClaudeAgent] onAuthRequest received: ${String(sourceSlug)} (${String(type)})`);
         this.beginToolHandoff();
         this.onAuthRequest?.(request);
       },
@@ -501,7 +503,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         }
         // The compacted conversation no longer holds the guides the model read, nor the directive to read them.
         if (event.type === 'info' && event.compactionTrigger) this.prerequisiteManager.resetReadState?.();
+        if (event.type === 'error' && sdkMessage.type === 'result' && turn?.handedOver) continue;
         if (event.type === 'tool_result' && !drain.capturedSlug) await this.activateSourceOfFailedCall(event, turn);
+        // The session tool that handed over to the window has its result: an interrupt waiting for it goes now.
+        if (event.type === 'tool_result' && this.toolHandoff && event.toolName?.startsWith(SESSION_TOOL_PREFIX)) this.releaseToolHandoff();
         drain.observe(event, takeRestart);
         yield event;
       }
@@ -924,23 +929,29 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   /** Ends a handoff; one marked for interrupt interrupts the query now that the handing-off call is done. */
-  releaseToolHandoff(): void {
+  private releaseToolHandoff(): void {
     const handoff = this.toolHandoff;
     this.clearToolHandoff();
-    if (handoff?.interrupt) void this.liveQuery.currentQuery?.interrupt().catch(() => undefined);
+    if (handoff?.interrupt) this.interruptHandedOverTurn();
+  }
+
+  private interruptHandedOverTurn(): void {
+    const live = this.liveQuery.currentQuery;
+    if (!live) return;
+    if (this.liveQuery.activeTurnState) this.liveQuery.activeTurnState.handedOver = true;
+    void live.interrupt().catch(() => undefined);
   }
 
   override interruptForHandoff(reason: AbortReason): void {
     this.lastAbortReason = reason;
     this.pendingSteers.pause();
-    const live = this.liveQuery.currentQuery;
-    if (!live) return;
+    if (!this.liveQuery.currentQuery) return;
     if (this.toolHandoff) {
       this.toolHandoff.interrupt = true;
       this.toolHandoff.timer ??= setTimeout(() => this.releaseToolHandoff(), this.handoffResultWaitMs ?? HANDOFF_RESULT_WAIT_MS);
       return;
     }
-    void live.interrupt().catch(() => undefined);
+    this.interruptHandedOverTurn();
   }
 
   async stopBackgroundTask(taskId: string): Promise<boolean> {

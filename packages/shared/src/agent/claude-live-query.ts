@@ -21,6 +21,8 @@ export const PERSISTENT_QUERY_CLOSED = 'Persistent query closed while preparing 
 
 export interface ActiveTurnState {
   aborted: boolean;
+  /** Interrupted because the window has the user's move now: the runtime's report of the interrupt is no failure. */
+  handedOver?: boolean;
 }
 
 /** The runtime's abort error, so callers see the same kind of failure the runtime gives. */

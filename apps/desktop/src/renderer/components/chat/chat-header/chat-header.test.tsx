@@ -140,9 +140,9 @@ describe('the desktop status button', () => {
   const item: SessionMeta = { id: 's1', workspaceId: 'w' };
 
   it.each([
-    ['picking a status', () => fireEvent.click(screen.getByText('Done'))],
-    ['Esc', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
-  ])('closing by %s asks the composer for focus and leaves it off the button', (_name, closeIt) => {
+    ['picking a status asks the composer for focus and leaves it off the button', () => fireEvent.click(screen.getByText('Done')), [{ sessionId: 's1' }], false],
+    ['Esc put the focus in the composer: it gives the focus back to the button', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }), [], true],
+  ])('%s', async (_name, closeIt, composerRequests, onButton) => {
     const requests: unknown[] = [];
     const listen = (event: Event) => requests.push((event as CustomEvent).detail);
     window.addEventListener(FOCUS_INPUT_EVENT, listen);
@@ -152,7 +152,9 @@ describe('the desktop status button', () => {
       fireEvent.click(button);
       expect(document.querySelector('[data-slot="status-popover"]')).not.toBeNull();
       act(() => closeIt());
-      expect([document.querySelector('[data-slot="status-popover"]'), requests, document.activeElement === button]).toEqual([null, [{ sessionId: 's1' }], false]);
+      // The closing layer hands the focus on a tick later.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect([document.querySelector('[data-slot="status-popover"]'), requests, document.activeElement === button]).toEqual([null, composerRequests, onButton]);
     } finally {
       window.removeEventListener(FOCUS_INPUT_EVENT, listen);
     }

@@ -82,6 +82,7 @@ export function ChatHeaderStatusButton({
   const t = useT();
   const { t: tr } = useTranslation();
   const [open, setOpen] = useState(false);
+  const picked = useRef(false);
   const status = getState(statusId, statuses);
   const name = tr('chat.statusButton', { status: status ? statusDisplayLabel(status, t) : statusId });
   // A switch between the compact and the desktop layout never brings the desktop popover back open.
@@ -104,13 +105,14 @@ export function ChatHeaderStatusButton({
       </button>
     );
   }
-  const close = () => {
-    setOpen(false);
-    // Typing goes on in the composer, not on this button.
-    dispatchFocusInputEvent({ sessionId });
-  };
   return (
-    <Popover open={open} onOpenChange={(next) => (next ? setOpen(true) : close())}>
+    <Popover
+      open={open}
+      onOpenChange={(next) => {
+        if (next) picked.current = false;
+        setOpen(next);
+      }}
+    >
       <PopoverTrigger asChild>
         <button type="button" data-slot="status-button" aria-label={name} title={name} className="inline-flex size-7 shrink-0 items-center justify-center rounded-md hover:bg-fill-hover">
           <span aria-hidden style={status?.iconColorable ? { color: status.resolvedColor } : undefined} className="inline-flex size-4 items-center justify-center">
@@ -118,12 +120,17 @@ export function ChatHeaderStatusButton({
           </span>
         </button>
       </PopoverTrigger>
-      <PopoverContent data-slot="status-popover" side="bottom" align="start" sideOffset={4} className="w-auto p-0" onCloseAutoFocus={(event) => event.preventDefault()}>
+      <PopoverContent data-slot="status-popover" side="bottom" align="start" sideOffset={4} className="w-auto p-0" onCloseAutoFocus={(event) => {
+          // After a pick typing goes on in the composer; a menu dismissed gives the focus back to this button.
+          if (picked.current) event.preventDefault();
+        }}>
         <SessionStatusMenu
           states={statuses}
           activeState={statusId}
           onSelect={(id) => {
-            close();
+            picked.current = true;
+            setOpen(false);
+            dispatchFocusInputEvent({ sessionId });
             onSelect(id);
           }}
         />

@@ -74,6 +74,26 @@ describe('ComposerModeChip', () => {
     restoreTouch();
   });
 
+  it('Escape put the focus in the composer: it gives the focus back to the chip', async () => {
+    const restoreTouch = withoutTouchEvents();
+    const focusRequests: unknown[] = [];
+    const listener = (event: Event) => focusRequests.push(event);
+    window.addEventListener(FOCUS_INPUT_EVENT, listener);
+    try {
+      const { chip, openMenu } = renderChip('ask');
+      openMenu();
+      act(() => {
+        fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+      });
+      // The closing layer hands the focus on a tick later.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect([screen.queryByRole('option'), focusRequests, document.activeElement === chip()]).toEqual([null, [], true]);
+    } finally {
+      window.removeEventListener(FOCUS_INPUT_EVENT, listener);
+      restoreTouch();
+    }
+  });
+
   it('closing on a touch device leaves the input alone', () => {
     Object.defineProperty(navigator, 'maxTouchPoints', { configurable: true, value: 5 });
     const focusRequests: unknown[] = [];

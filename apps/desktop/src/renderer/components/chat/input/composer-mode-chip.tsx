@@ -1,7 +1,7 @@
 // The permission mode chip of the desktop composer toolbar: a tinted pill that opens the menu of offered modes.
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { cn, KeyGlyph, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
 import { useTranslation } from '../../../lib/use-translation';
 import { isMac } from '../../../utils/platform';
@@ -47,10 +47,11 @@ export function ComposerModeChip({ permissionMode, onPermissionModeChange, sessi
   const modes = useAvailablePermissionModes(isPermissionMode(local) ? local : undefined);
   const cycleKeys = actionHotkeyKeys('chat.cyclePermissionMode', isMac);
   const label = t(MODE_CHIP_LABEL_KEYS[shown]);
+  // A pick sends the caret on into the composer; a menu dismissed (Escape) gives the focus back to the chip.
+  const picked = useRef(false);
   const changeOpen = (next: boolean) => {
+    if (next) picked.current = false;
     setOpen(next);
-    // The caret goes back into the composer, except on touch, where that would raise the on-screen keyboard.
-    if (!next && !isTouchDevice()) dispatchFocusInputEvent({ sessionId });
   };
   return (
     <Popover open={open} onOpenChange={changeOpen}>
@@ -72,7 +73,7 @@ export function ComposerModeChip({ permissionMode, onPermissionModeChange, sessi
         align="end"
         sideOffset={6}
         className="w-auto p-0"
-        onCloseAutoFocus={(event) => event.preventDefault()}
+        onCloseAutoFocus={(event) => picked.current && event.preventDefault()}
       >
         <SlashCommandMenu
           bare
@@ -82,7 +83,10 @@ export function ComposerModeChip({ permissionMode, onPermissionModeChange, sessi
           activeCommands={isPermissionMode(local) ? [local] : []}
           onSelect={(id) => {
             if (isPermissionMode(id)) pick(id);
+            picked.current = true;
             changeOpen(false);
+            // Not on touch, where the caret would raise the on-screen keyboard.
+            if (!isTouchDevice()) dispatchFocusInputEvent({ sessionId });
           }}
           footer={
             cycleKeys.length > 0 ? (

@@ -333,6 +333,19 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     }
   });
 
+  it('Escape left settings open: it goes back to the view settings was opened from, with the focus on its opener', async () => {
+    await opened.page.goto(`${built.url}?route=allSessions`);
+    const opener = opened.page.locator('[data-testid="app-menu-trigger"]:visible');
+    await opener.focus();
+    await opened.page.keyboard.press('Control+Comma');
+    await opened.page.locator('[data-testid="settings-navigator"]').waitFor();
+    await opened.page.locator('[data-testid="settings-nav-row"] button, [data-testid="settings-nav-row"] a').first().focus();
+    await opened.page.keyboard.press('Escape');
+    await opened.page.locator('[data-testid="settings-navigator"]').waitFor({ state: 'detached' });
+    await expect.poll(() => opener.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(opened.errors).toEqual([]);
+  });
+
   it('refuses the four malformed proxy addresses and stores a trimmed form in config.json without the blank address', { timeout: 60_000 }, async () => {
     await openSettings('settings/app');
     const http = opened.page.locator('[data-testid="proxy-http"] input');

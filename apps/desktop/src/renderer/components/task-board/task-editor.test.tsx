@@ -241,6 +241,24 @@ describe('editing a task', () => {
   });
 });
 
+describe('Escape in the New task form', () => {
+  const projectMenu = () => screen.getByRole('button', { name: new RegExp(t('tasks.noProject')) });
+  it.each<[string, () => HTMLElement, number]>([
+    ['left it open: it closes the form as Cancel does', () => screen.getByTestId('editor-title'), 1],
+    ['on a menu of its own closes only that menu', () => {
+      fireEvent.pointerDown(projectMenu(), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+      return screen.getByRole('menu');
+    }, 0],
+  ])('%s', (_name, focusTarget, closes) => {
+    const { onClose } = mount({ mode: 'create' });
+    const target = focusTarget();
+    act(() => {
+      fireEvent.keyDown(target, { key: 'Escape' });
+    });
+    expect([onClose.mock.calls.length, screen.queryByRole('menu')]).toEqual([closes, null]);
+  });
+});
+
 describe("the latest run's controls", () => {
   it.each<[string, Parameters<typeof runActions>[0], boolean, string[]]>([
     ['a running run pauses or stops', 'running', false, ['pause', 'stop']],

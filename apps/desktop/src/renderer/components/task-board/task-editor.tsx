@@ -83,7 +83,17 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
   }, []);
 
   return (
-    <div className="absolute inset-0 z-20 flex min-h-0 flex-col bg-background" data-testid="task-editor" role="region" aria-label={target.mode === 'edit' ? t('tasks.editTask') : t('tasks.newTask')}>
+    <div
+      className="absolute inset-0 z-20 flex min-h-0 flex-col bg-background"
+      data-testid="task-editor"
+      role="region"
+      aria-label={target.mode === 'edit' ? t('tasks.editTask') : t('tasks.newTask')}
+      // Escape leaves the editor as Cancel does, unless a menu or field of its own took the key first (a menu's
+      // content is drawn outside the editor, so its keys reach here through React alone).
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && !event.defaultPrevented && event.currentTarget.contains(event.target as Node)) cancel();
+      }}
+    >
       <div className="flex h-12 shrink-0 items-center gap-2 border-b px-4">
         <h2 className="min-w-0 flex-1 truncate text-sm font-semibold">{target.mode === 'edit' ? t('tasks.editTask') : t('tasks.newTask')}</h2>
         {busy && <Spinner className="size-4" />}

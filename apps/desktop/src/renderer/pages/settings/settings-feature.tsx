@@ -154,6 +154,46 @@ function SettingsPagesPreload() {
   return warmUp === 'drawing' ? <SettingsWarmUp onDrawn={done} /> : null;
 }
 
+/**
+ * Escape in settings (on its navigator or its page, with no layer of its own taking the key) goes back to the view
+ * settings was opened from, and the focus to the control that had it there.
+ */
+function SettingsEscape() {
+  const navigation = useNavigation();
+  const parser = useRouteParser();
+  const state = navigation.navigationState;
+  const shown = state.navigator === 'settings';
+  const left = useRef<{ route: string; focused: HTMLElement | null } | null>(null);
+  const shownNow = useRef(shown);
+  // Set in render, so the focus the commit that shows settings moves is not taken for the opener.
+  shownNow.current = shown;
+  if (!shown) left.current = { route: parser.buildRouteFromNavigationState(state), focused: left.current?.focused ?? null };
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent) => {
+      if (!shownNow.current && left.current && event.target instanceof HTMLElement) left.current.focused = event.target;
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
+  useEffect(() => {
+    if (!shown) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest('[data-settings-panel], [data-testid="settings-navigator"]')) return;
+      const back = left.current;
+      if (!back) return;
+      event.preventDefault();
+      // Before the view comes back, so a chat it shows finds the keyboard held and leaves it there.
+      if (back.focused?.isConnected) back.focused.focus();
+      navigation.navigate(back.route);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [shown, navigation]);
+  return null;
+}
+
 /** The command rewriter's update prompt lives as long as the window and follows its workspace. */
 function RtkPromptMount() {
   const { activeWorkspaceId } = useWorkspaces();
@@ -178,5 +218,5 @@ export const settingsFeature: FeatureRegistration = {
   routes: [{ navigator: 'settings', Navigator: SettingsNavigatorColumn }],
   panels: [{ id: 'settings.page', matches: (route, parser) => settingsSubpageOf(route, parser) !== undefined, Panel: SettingsPanel }],
   settingsPages: BUILT_IN_PAGES,
-  mounts: [RtkPromptMount, SettingsPagesPreload],
+  mounts: [RtkPromptMount, SettingsPagesPreload, SettingsEscape],
 };

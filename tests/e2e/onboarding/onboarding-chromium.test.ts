@@ -152,8 +152,8 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     // The catalogue's product name is the build's at run time, so the greeting is matched by its opening words.
     await expect.poll(() => heading.textContent()).toMatch(/^欢迎使用 /);
     const language = page.page.getByRole('combobox', { name: zh['settings.app.language'] });
-    // The heading has the focus on arrival; the switch is the control before it.
-    await expect.poll(() => page.page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    // Get started has the focus once it can be pressed, so Enter runs it; the switch is the control before it.
+    await expect.poll(() => page.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('onboarding-continue');
     await page.page.keyboard.press('Shift+Tab');
     await expect.poll(() => language.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.page.keyboard.press('Enter');
@@ -188,10 +188,20 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     expect(await key.evaluate((node) => [(node as HTMLInputElement).autocomplete, getComputedStyle(node).getPropertyValue('-webkit-text-security')])).toEqual(['off', 'disc']);
     await checkStep(page, 'credentials-filled');
     model.enqueue(reply.httpError(401, 'Incorrect API key provided'));
-    await page.page.getByTestId('credentials-submit').click();
+    // Every element the focus lands on from Enter in the key field on: while the key is tested, it fell to the body.
+    await page.page.evaluate(() => {
+      const landed: string[] = [];
+      (globalThis as { landed?: string[] }).landed = landed;
+      const note = () => landed.push(document.activeElement === document.body || !document.activeElement ? 'body' : (document.activeElement.getAttribute('data-testid') ?? document.activeElement.getAttribute('role') ?? document.activeElement.tagName));
+      document.addEventListener('focusout', () => queueMicrotask(note), true);
+      document.addEventListener('focusin', note, true);
+    });
+    await key.press('Enter');
     // The server's refusal ("Invalid API key") in the window's language.
     await expect.poll(() => page.page.getByRole('alert').allInnerTexts(), { timeout: 30_000 }).toEqual(['API 密钥无效']);
     await expectErrorFocused(page);
+    expect(await page.page.evaluate(() => (globalThis as { landed?: string[] }).landed)).toEqual(expect.arrayContaining(['credentials-submit']));
+    expect(await page.page.evaluate(() => (globalThis as { landed?: string[] }).landed)).not.toContain('body');
     await checkStep(page, 'credentials-refused');
     expect(savedConnections()).toEqual([]);
 

@@ -67,7 +67,17 @@ function SecretInput({ revealed = false, onChange, className, ...rest }: { id: s
   return <Input {...rest} {...secret} className={cn(secret.className, className)} onChange={(event) => onChange(event.target.value)} />;
 }
 
-export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-form', disabled, providerType, initialValues, loadTierModels }: ApiKeyInputProps) {
+/**
+ * The fields are disabled while a submitted key is tested, which would drop a focus in them on the page's body: it
+ * goes to the form's submit button (the host's, bound by `form`), which stays focusable while it works.
+ */
+function holdFocusWhileBusy(form: HTMLFormElement): void {
+  if (!form.contains(document.activeElement)) return;
+  const button = Array.from(form.elements).find((element): element is HTMLButtonElement => element instanceof HTMLButtonElement && element.type === 'submit');
+  button?.focus({ preventScroll: true });
+}
+
+export function ApiKeyInput({ status, errorMessage, onSubmit: send, formId = 'api-key-form', disabled, providerType, initialValues, loadTierModels }: ApiKeyInputProps) {
   const { t } = useTranslation();
   const ids = useId();
   const presets = getPresetsForProvider(providerType);
@@ -149,8 +159,13 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
     if (modelText.trim() === '') setModelText(defaultModelsForPreset(matched, providerType, customApi));
   };
 
-  const submit = (event: FormEvent) => {
+  const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    const form = event.currentTarget;
+    const onSubmit = (data: ApiKeySubmitData) => {
+      holdFocusWhileBusy(form);
+      send(data);
+    };
     const key = apiKey.trim();
     const address = baseUrl.trim();
     if (activePreset === 'cloudflare-ai-gateway' && !parseCloudflareGatewayUrl(baseUrl)) {

@@ -78,7 +78,7 @@ export function CredentialsStep(props: CredentialsStepProps) {
         actions={
           <>
             <BackButton onClick={onBack} disabled={validating} />
-            <ContinueButton type="submit" form="api-key-form" data-testid="credentials-submit" loading={validating} loadingText={t('onboarding.credentials.validating')} />
+            <ContinueButton type="submit" form="api-key-form" data-testid="credentials-submit" holdsFocusWhileLoading loading={validating} loadingText={t('onboarding.credentials.validating')} />
           </>
         }
       >

@@ -9,6 +9,8 @@ import { APISetupStep } from './api-setup-step';
 import { GIT_FOR_WINDOWS_DOWNLOAD_URL, GitBashWarning } from './git-bash-warning';
 import { LOCAL_MODEL_DEFAULT_URL, LocalModelStep } from './local-model-step';
 import { onboardingFeature } from './onboarding-feature';
+import { CompletionStep, WelcomeStep } from './opening-steps';
+import { ProviderSelectStep } from './provider-select-step';
 import { ReauthScreen } from './reauth-screen';
 import { RelayRegisterStep } from './relay-login-step';
 
@@ -57,6 +59,36 @@ describe('the first-run wizard and a connection saved elsewhere', () => {
     if (!configured) return;
     fireEvent.click(screen.getByTestId('onboarding-finish'));
     expect(finish).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the wizard's steps without a form", () => {
+  const focused = () => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName;
+  it.each<[string, ReactNode, ReactNode, string]>([
+    ['the welcome, once its check ends', <WelcomeStep onContinue={() => {}} isLoading />, <WelcomeStep onContinue={() => {}} />, 'onboarding-continue'],
+    ['the provider choice', <ProviderSelectStep onSelect={() => {}} />, <ProviderSelectStep onSelect={() => {}} />, 'provider-relay'],
+    ['the completion, once saved', <CompletionStep status="saving" onFinish={() => {}} />, <CompletionStep status="complete" onFinish={() => {}} />, 'onboarding-finish'],
+  ])('%s left the focus on its heading, where Enter does nothing: its main action takes it', (_name, first, then, expected) => {
+    const view = render(first);
+    view.rerender(then);
+    expect(focused()).toBe(expected);
+  });
+
+  it('leaves a focus the user moved on the welcome where it is when the check ends', () => {
+    const view = render(
+      <>
+        <button type="button" data-testid="elsewhere" />
+        <WelcomeStep onContinue={() => {}} isLoading />
+      </>,
+    );
+    screen.getByTestId('elsewhere').focus();
+    view.rerender(
+      <>
+        <button type="button" data-testid="elsewhere" />
+        <WelcomeStep onContinue={() => {}} />
+      </>,
+    );
+    expect(focused()).toBe('elsewhere');
   });
 });
 

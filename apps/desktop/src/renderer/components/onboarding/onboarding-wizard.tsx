@@ -97,14 +97,14 @@ function StepScreen(props: OnboardingWizardProps) {
 }
 
 export function OnboardingWizard(props: OnboardingWizardProps) {
-  // An error takes the focus that the step's busy button dropped (it is disabled while the step works), so the
-  // focus is on what went wrong, read out, and Tab goes on from there to the fields to mend, instead of starting
-  // again from the page's body.
+  // An error takes the focus from the step's submit button that held it while the step worked (or from the page's
+  // body, where a busy control let it fall), so the focus is on what went wrong, read out, and Tab goes on from
+  // there to the fields to mend.
   const root = useRef<HTMLDivElement>(null);
   const error = props.state.errorMessage;
   useEffect(() => {
     const active = document.activeElement;
-    if (!error || (active && active !== document.body)) return;
+    if (!error || (active && active !== document.body && !(active instanceof HTMLButtonElement && active.type === 'submit' && root.current?.contains(active)))) return;
     const alert = root.current?.querySelector<HTMLElement>('[role="alert"]');
     if (!alert) return;
     if (!alert.hasAttribute('tabindex')) alert.tabIndex = -1;

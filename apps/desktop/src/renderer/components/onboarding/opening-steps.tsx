@@ -1,8 +1,9 @@
 // The screens that open and close the first-run flow: the welcome and the completion.
 
 import { Button, NorvoAgentsSymbol, Spinner } from '@devev-ozidu/ui';
+import { useRef } from 'react';
 import { useTranslation } from '../../lib/use-translation';
-import { ContinueButton, StepFormLayout } from './step-layout';
+import { ContinueButton, StepFormLayout, useStepPrimaryFocus } from './step-layout';
 
 function ProductMark() {
   return (
@@ -22,6 +23,7 @@ export function WelcomeStep({ onContinue, isExistingUser = false, isLoading = fa
       actions={
         <ContinueButton
           data-testid="onboarding-continue"
+          primary
           label={isExistingUser ? t('onboarding.welcome.continue') : t('onboarding.welcome.getStarted')}
           loading={isLoading}
           loadingText={t('common.checking')}
@@ -35,6 +37,8 @@ export function WelcomeStep({ onContinue, isExistingUser = false, isLoading = fa
 /** `spaceName` is accepted for hosts that pass one; the screen does not show it. */
 export function CompletionStep({ status, onFinish }: { status: 'saving' | 'complete'; onFinish: () => void; spaceName?: string }) {
   const { t } = useTranslation();
+  const finish = useRef<HTMLButtonElement>(null);
+  useStepPrimaryFocus(finish, status === 'complete');
   if (status === 'saving') {
     return (
       <StepFormLayout
@@ -54,7 +58,7 @@ export function CompletionStep({ status, onFinish }: { status: 'saving' | 'compl
       title={t('onboarding.completion.allSet')}
       description={t('onboarding.completion.startChat')}
       actions={
-        <Button size="lg" className="flex-1" data-testid="onboarding-finish" onClick={onFinish}>
+        <Button ref={finish} size="lg" className="flex-1" data-testid="onboarding-finish" onClick={onFinish}>
           {t('onboarding.welcome.getStarted')}
         </Button>
       }

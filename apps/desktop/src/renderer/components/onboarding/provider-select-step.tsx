@@ -2,12 +2,12 @@
 
 import { NorvoAgentsSymbol } from '@devev-ozidu/ui';
 import { KeyRound, Monitor } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { ProviderChoice } from '../../hooks/onboarding-rules';
 import { getConversationCopy } from '../../lib/copy-tables';
 import { providerIcons } from '../../lib/provider-icons';
 import { useTranslation } from '../../lib/use-translation';
-import { ProviderMark, StepFormLayout } from './step-layout';
+import { ProviderMark, StepFormLayout, useStepPrimaryFocus } from './step-layout';
 
 export type { ProviderChoice };
 
@@ -21,6 +21,9 @@ export interface ProviderOption {
 export function ProviderSelectStep({ onSelect, onSkip }: { onSelect: (choice: ProviderChoice) => void; onSkip?: () => void }) {
   const { t, language } = useTranslation();
   const copy = getConversationCopy(language || 'en');
+  // The first way in takes the keyboard, so Enter picks it and Tab walks on to the others.
+  const first = useRef<HTMLButtonElement>(null);
+  useStepPrimaryFocus(first);
   const options: ProviderOption[] = [
     { id: 'relay', name: copy.relayProvider, description: copy.relayDescription, icon: <NorvoAgentsSymbol className="size-6 text-accent" /> },
     { id: 'claude', name: t('onboarding.providerSelect.claudeProMax'), description: t('onboarding.providerSelect.claudeProMaxDesc'), icon: <ProviderMark src={providerIcons.anthropic} /> },
@@ -39,9 +42,10 @@ export function ProviderSelectStep({ onSelect, onSkip }: { onSelect: (choice: Pr
       description={t('onboarding.providerSelect.description')}
     >
       <div className="flex flex-col gap-2">
-        {options.map((option) => (
+        {options.map((option, index) => (
           <button
             key={option.id}
+            ref={index === 0 ? first : undefined}
             type="button"
             data-testid={`provider-${option.id}`}
             className="flex items-center gap-3 rounded-lg border border-border px-3 py-3 text-left outline-none hover:bg-fill-hover focus-visible:ring-2 focus-visible:ring-ring"

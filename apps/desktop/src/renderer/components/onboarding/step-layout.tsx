@@ -2,7 +2,7 @@
 // the action row and its back and continue buttons, and a provider's brand mark.
 
 import { Button, cn, Spinner, type ButtonProps } from '@devev-ozidu/ui';
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from '../../lib/use-translation';
 
 export type StepIconVariant = 'primary' | 'success' | 'error' | 'loading' | 'none';
@@ -33,12 +33,24 @@ export function StepHeader({ title, description, centered = true, className }: {
   }, []);
   return (
     <div className={cn('flex flex-col gap-2', centered ? 'items-center text-center' : 'items-start text-left', className)}>
-      <h1 ref={heading} tabIndex={-1} className="font-sans text-2xl font-semibold text-balance outline-none">
+      <h1 ref={heading} tabIndex={-1} data-step-heading="" className="font-sans text-2xl font-semibold text-balance outline-none">
         {title}
       </h1>
       {description && <p className="max-w-[36ch] text-sm text-secondary">{description}</p>}
     </div>
   );
+}
+
+/**
+ * A step's main action takes the keyboard from the step's heading as soon as it can be pressed (at once, or when a
+ * check it waits on ends), so Enter runs it; focus the user moved elsewhere on the step is left where it is.
+ */
+export function useStepPrimaryFocus(ref: RefObject<HTMLElement | null>, ready = true): void {
+  useEffect(() => {
+    if (!ready) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || active.hasAttribute('data-step-heading')) ref.current?.focus({ preventScroll: true });
+  }, [ref, ready]);
 }
 
 export function StepActions({ children, variant = 'stack', className }: { children: ReactNode; variant?: 'stack' | 'flex'; className?: string }) {
@@ -95,12 +107,30 @@ export interface ContinueButtonProps extends ButtonProps {
   label?: ReactNode;
   loading?: boolean;
   loadingText?: string;
+  /** The step's main action, which takes the keyboard once it can be pressed. */
+  primary?: boolean;
+  /** A form's submit button that keeps the keyboard while the form is tested: only marked disabled meanwhile. */
+  holdsFocusWhileLoading?: boolean;
 }
 
-export function ContinueButton({ label, loading = false, loadingText, disabled, className, ...props }: ContinueButtonProps) {
+export function ContinueButton({ label, loading = false, loadingText, disabled, primary = false, holdsFocusWhileLoading = false, className, ...props }: ContinueButtonProps) {
   const { t } = useTranslation();
+  const button = useRef<HTMLButtonElement>(null);
+  useStepPrimaryFocus(button, primary && !disabled && !loading);
+  // A disabled button drops the keyboard on the page's body; one only marked disabled keeps it and ignores presses.
+  const marked = loading && holdsFocusWhileLoading && !disabled;
+  const { onClick, ...rest } = props;
   return (
-    <Button size="lg" className={cn('flex-1', className)} disabled={disabled || loading} aria-busy={loading || undefined} {...props}>
+    <Button
+      ref={button}
+      size="lg"
+      className={cn('flex-1', className)}
+      disabled={disabled || (loading && !marked)}
+      aria-disabled={marked || undefined}
+      aria-busy={loading || undefined}
+      onClick={(event) => (marked ? event.preventDefault() : onClick?.(event))}
+      {...rest}
+    >
       {loading ? (
         <>
           <Spinner className="size-4" />

@@ -125,7 +125,7 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     const header = page.locator('[data-slot="chat-header"]');
     await header.locator('[data-slot="session-menu-button"]').click();
     await page.getByRole('menuitem', { name: text('sessionMenu.labels') }).click();
-    await page.getByRole('menuitem', { name: text('label.priority') }).click();
+    await page.getByRole('menuitemcheckbox', { name: text('label.priority') }).click();
     await expect.poll(async () => (await storedSession(id))?.labels ?? []).toEqual(['priority']);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');

@@ -23,6 +23,9 @@ export interface SharedMenuItemProps {
   variant?: 'default' | 'destructive';
   className?: string;
   children?: ReactNode;
+  /** A toggle says so, and whether it is on, as a checkbox item. */
+  role?: 'menuitem' | 'menuitemcheckbox';
+  'aria-checked'?: boolean;
 }
 
 export interface MenuComponents {

@@ -82,13 +82,13 @@ describe('the multi-select panel', () => {
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
 
     open('multi-select-labels');
-    const applied = () => screen.getAllByRole('menuitem').map((item) => [item.textContent, !!item.querySelector('[data-slot="label-applied"] svg')]);
+    const applied = () => screen.getAllByRole('menuitemcheckbox').map((item) => [item.textContent, !!item.querySelector('[data-slot="label-applied"] svg')]);
     expect(applied()).toEqual([
       ['Bug', false],
       ['UI', true],
     ]);
-    fireEvent.click(screen.getAllByRole('menuitem')[0]!);
+    fireEvent.click(screen.getAllByRole('menuitemcheckbox')[0]!);
     expect(onToggleLabel).toHaveBeenCalledWith('bug');
-    expect(screen.getAllByRole('menuitem')).toHaveLength(2);
+    expect(screen.getAllByRole('menuitemcheckbox')).toHaveLength(2);
   });
 });

@@ -181,15 +181,48 @@ describe('LabelMenuItems', () => {
         </StyledDropdownMenuContent>
       </DropdownMenu>,
     );
-    fireEvent.click(screen.getByRole('menuitem', { name: 'zeta' }));
-    expect(screen.getByRole('menuitem', { name: 'zeta' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('menuitemcheckbox', { name: 'zeta' }));
+    expect(screen.getByRole('menuitemcheckbox', { name: 'zeta' })).toBeTruthy();
     const parent = screen.getByRole('menuitem', { name: 'Area (1)' });
     fireEvent.keyDown(parent, { key: 'ArrowRight' });
     const menus = screen.getAllByRole('menu');
     const sub = within(menus[menus.length - 1]!);
-    expect(sub.getAllByRole('menuitem').map((entry) => entry.textContent)).toEqual(['Area', 'API', 'UI']);
-    fireEvent.click(sub.getByRole('menuitem', { name: 'Area' }));
+    expect(sub.getAllByRole('menuitemcheckbox').map((entry) => entry.textContent)).toEqual(['Area', 'API', 'UI']);
+    fireEvent.click(sub.getByRole('menuitemcheckbox', { name: 'Area' }));
     expect(onToggle.mock.calls).toEqual([['zeta'], ['area']]);
+  });
+});
+
+describe('the Labels submenu', () => {
+  const labels = [
+    { id: 'bug', name: 'Bug' },
+    { id: 'area', name: 'Area', children: [{ id: 'ui', name: 'UI' }] },
+  ] as LabelConfig[];
+  const mountMenu = (applied: string[]) => {
+    const host = (
+      <DropdownMenu open>
+        <DropdownMenuTrigger>menu</DropdownMenuTrigger>
+        <StyledDropdownMenuContent>
+          <LabelMenuItems labels={labels} appliedLabelIds={new Set(applied)} onToggle={() => {}} />
+        </StyledDropdownMenuContent>
+      </DropdownMenu>
+    );
+    return render(host);
+  };
+  const states = () => screen.getAllByRole('menuitemcheckbox').map((item) => [item.textContent, item.getAttribute('aria-checked')]);
+
+  it.each([
+    ['nothing applied', [], [['Bug', 'false']]],
+    ['a label applied', ['bug'], [['Bug', 'true']]],
+  ])('had no checked state for an applied label: with %s each toggle says whether it is on', (_name, applied, expected) => {
+    mountMenu(applied);
+    expect(states()).toEqual(expected);
+  });
+
+  it('says so for a parent and its children in the submenu too', () => {
+    mountMenu(['ui']);
+    fireEvent.keyDown(screen.getByRole('menuitem', { name: 'Area (1)' }), { key: 'ArrowRight' });
+    expect(states()).toEqual([['Bug', 'false'], ['Area', 'false'], ['UI', 'true']]);
   });
 });
 
@@ -201,7 +234,7 @@ describe('the "+N" label menu', () => {
     { id: 'd', name: 'Delta' },
   ] as LabelConfig[];
   const open = () => fireEvent.pointerDown(document.querySelector('[data-slot="more-labels"]')!, { button: 0, ctrlKey: false, pointerType: 'mouse' });
-  const menuItems = () => [...document.querySelectorAll('[data-slot="more-labels-menu"] [role="menuitem"]')];
+  const menuItems = () => [...document.querySelectorAll('[data-slot="more-labels-menu"] [role^="menuitem"]')];
 
   it('lists the hidden chips, then the toggles of the label tree; a toggle writes the whole list and keeps the menu open', () => {
     const onSessionLabelsChange = vi.fn();

@@ -19,12 +19,13 @@ const ROW = 'flex min-h-11 w-full items-center gap-3 rounded-lg px-3 py-2 text-s
 const CloseContext = createContext<() => void>(() => undefined);
 const SubContext = createContext<{ open: boolean; toggle: () => void }>({ open: false, toggle: () => undefined });
 
-function DrawerItem({ onClick, onSelect, disabled, variant, className, children }: SharedMenuItemProps) {
+function DrawerItem({ onClick, onSelect, disabled, variant, className, children, role = 'menuitem', 'aria-checked': checked }: SharedMenuItemProps) {
   const close = useContext(CloseContext);
   return (
     <button
       type="button"
-      role="menuitem"
+      role={role}
+      aria-checked={checked}
       disabled={disabled}
       className={cn(ROW, variant === 'destructive' && 'text-destructive', className)}
       onClick={() => {

@@ -30,6 +30,8 @@ function LabelNode({ node, onToggle, components }: { node: LabelMenuNode; onTogg
   const { MenuItem, Sub, SubTrigger, SubContent } = components ?? surrounding;
   const toggle = (
     <MenuItem
+      role="menuitemcheckbox"
+      aria-checked={node.applied}
       onSelect={(event) => {
         // The menu stays open for the next toggle.
         event.preventDefault();

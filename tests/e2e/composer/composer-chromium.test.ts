@@ -10,6 +10,7 @@ import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { scriptedPiConnection, waitForSessionEvent } from '../conversation/server-process';
+import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -37,6 +38,16 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
   async function openSession(id: string): Promise<void> {
     await row(id).click();
     await composer(id).waitFor();
+  }
+  /** What axe finds in the model picker opened from `chip` on the custom endpoint's models, closed after. */
+  async function modelPickerFindings(chip: Locator) {
+    await chip.click();
+    await opened.page.locator('[data-connection="compat"]:visible').click();
+    await opened.page.locator('[data-vision-toggle]:visible').first().waitFor();
+    const findings = await seriousFindings(opened.page);
+    await opened.page.keyboard.press('Escape');
+    await expect.poll(() => opened.page.locator('[data-vision-toggle]').count()).toBe(0);
+    return findings;
   }
   async function stepDone(): Promise<void> {
     await opened.expectDrawn();
@@ -167,6 +178,39 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     await transcript(id).getByText('Answered by the other server.').waitFor();
     const request = await compat.waitForRequest(before + 1);
     expect(request.body.model).toBe('fake-model');
+    await stepDone();
+  });
+
+  it.each([['light'], ['dark']] as const)("each custom endpoint's model row held its image switch, a control inside a menu item (%s): the switch is an item of its own beside the row", async (theme) => {
+    await opened.page.emulateMedia({ colorScheme: theme });
+    try {
+      const id = await createSession(`Picker ${theme}`);
+      await openSession(id);
+      expect(await modelPickerFindings(panel(id).locator('[data-tutorial="model-selector-button"]'))).toEqual([]);
+    } finally {
+      await opened.page.emulateMedia({ colorScheme: null });
+    }
+    await stepDone();
+  });
+
+  it("at 700 px the Model sheet's list box held buttons that were no options and the window menu's sheet had no name: both pass axe", async () => {
+    const id = await createSession('Picker at 700 px');
+    await openSession(id);
+    const wide = opened.page.viewportSize();
+    await opened.page.setViewportSize({ width: 700, height: 800 });
+    try {
+      expect(await modelPickerFindings(panel(id).locator('button[data-picker-mode]:visible'))).toEqual([]);
+
+      await opened.page.locator('[data-testid="app-menu-trigger"]:visible').click();
+      const sheet = opened.page.locator('[data-testid="mobile-app-menu"] [role="dialog"]');
+      await sheet.waitFor();
+      expect(await sheet.getAttribute('aria-label')).toBeTruthy();
+      expect(await seriousFindings(opened.page)).toEqual([]);
+      await opened.page.keyboard.press('Escape');
+      await opened.page.locator('[data-testid="mobile-app-menu"]').waitFor({ state: 'detached' });
+    } finally {
+      if (wide) await opened.page.setViewportSize(wide);
+    }
     await stepDone();
   });
 

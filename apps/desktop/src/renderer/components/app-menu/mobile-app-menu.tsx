@@ -129,6 +129,9 @@ export function MobileMenuSheet({ sheet, pages, onPop, onClose, onActivate }: { 
   const reduced = prefersReducedMotion();
   const layer = useRef<HTMLDivElement>(null);
   useModalLayer(layer, sheet.isOpen && target !== null);
+  const { t } = useTranslation();
+  // The sheet is named by the page on top, as that page's heading reads.
+  const top = pages.find((page) => page.id === sheet.stack.at(-1));
   return target
     ? createPortal(
         <AnimatePresence>
@@ -147,6 +150,7 @@ export function MobileMenuSheet({ sheet, pages, onPop, onClose, onActivate }: { 
                 tabIndex={-1}
                 role="dialog"
                 aria-modal="true"
+                aria-label={top ? (t as unknown as (key: string) => string)(top.titleKey) : undefined}
                 className="absolute inset-0 overflow-hidden outline-none"
                 initial={{ y: '100%' }}
                 animate={{ y: 0 }}

@@ -28,7 +28,7 @@ function renderSheet(change: Partial<CompactModelSelectorProps> = {}, api: Recor
 
 const connectionRow = (slug: string) => document.querySelector<HTMLElement>(`[data-connection="${slug}"]`)!;
 const modelIds = () => [...document.querySelectorAll('[data-model-id]')].map((row) => row.getAttribute('data-model-id'));
-const sheetOpen = () => screen.queryByRole('listbox', { name: t('chat.modelPicker.model') }) !== null;
+const sheetOpen = () => screen.queryByRole('group', { name: t('chat.modelPicker.model') }) !== null;
 
 describe('CompactModelSelector', () => {
   it.each([
@@ -98,7 +98,7 @@ describe('CompactModelSelector', () => {
   it('a started session lists its connection\'s models flat, and a thinking pick closes the sheet', () => {
     const props = renderSheet({ isEmptySession: false, currentConnection: 'lab', currentModel: 'm1' });
     expect(connectionRow('claude')).toBeNull();
-    expect(document.querySelector('[data-model-id="m1"]')!.getAttribute('aria-selected')).toBe('true');
+    expect(document.querySelector('[data-model-id="m1"]')!.getAttribute('aria-current')).toBe('true');
     fireEvent.click(document.querySelector('[data-thinking-level="high"]')!);
     expect(props.onThinkingLevelChange).toHaveBeenCalledWith('high');
     expect(sheetOpen()).toBe(false);

@@ -54,10 +54,10 @@ interface SheetModelRowProps {
 
 function SheetModelRow({ entry, connection, checked, description, indent, onPick, onToggleVision }: SheetModelRowProps) {
   const id = modelEntryId(entry);
-  // The row and the toggle are siblings: a button inside a button is not allowed, and a toggle must not pick.
+  // The row and the toggle are sibling buttons: a button inside a button is not allowed, and a toggle must not pick.
   return (
     <div className={cn('flex shrink-0 items-center gap-1 rounded-lg', indent && 'pl-6', checked && 'bg-fill-selected')}>
-      <button type="button" role="option" aria-selected={checked} data-model-id={id} onClick={onPick} className={cn(TOUCH_ROW, 'flex-1')}>
+      <button type="button" aria-current={checked || undefined} data-model-id={id} onClick={onPick} className={cn(TOUCH_ROW, 'flex-1')}>
         <RowText label={modelRowLabel(entry)} caption={description} />
         <CheckMark shown={checked} />
       </button>
@@ -139,7 +139,7 @@ export function CompactModelSelector(props: CompactModelSelectorProps) {
     const model = inputs.connectionDefaultModel ?? '';
     body = (
       <div className="flex shrink-0 items-center gap-1">
-        <div role="option" aria-selected aria-disabled data-model-id={model} className={cn(TOUCH_ROW, 'flex-1 text-secondary')}>
+        <div aria-current data-model-id={model} className={cn(TOUCH_ROW, 'flex-1 text-secondary')}>
           <RowText label={stripPiPrefixForDisplay(model)} caption={t('chat.connectionDefault')} />
           <CheckMark shown />
         </div>
@@ -175,7 +175,8 @@ export function CompactModelSelector(props: CompactModelSelectorProps) {
       <DrawerContent>
         <DrawerTitle className="px-4 pt-2 text-base font-semibold">{t('chat.modelPicker.model')}</DrawerTitle>
         <div className="flex max-h-[60vh] flex-col overflow-y-auto p-2">
-          <div role="listbox" aria-label={t('chat.modelPicker.model')} className="flex shrink-0 flex-col">
+          {/* A group of buttons, not a list box: its rows hold the image switches and the connections' expanders. */}
+          <div role="group" aria-label={t('chat.modelPicker.model')} className="flex shrink-0 flex-col">
             {body}
           </div>
           <div role="listbox" aria-label={t('chat.modelPicker.thinking')} data-thinking-levels className="mt-2 flex shrink-0 flex-col border-t border-border pt-2">

@@ -130,7 +130,7 @@ describe('ComposerModelMenu of a started session', () => {
     expect(row.textContent).toContain(t('chat.connectionDefault'));
     fireEvent.click(row);
     expect(props.onModelChange).not.toHaveBeenCalled();
-    fireEvent.click(within(row).getByRole('button', { name: t('chat.modelPicker.supportsImagesOff') }));
+    fireEvent.click(within(row.parentElement!).getByRole('menuitemcheckbox', { name: t('chat.modelPicker.supportsImagesOff') }));
     expect(props.onToggleVision).toHaveBeenCalledWith('lab', 'pi/solo', true);
   });
 

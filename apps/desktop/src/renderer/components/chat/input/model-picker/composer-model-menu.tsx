@@ -75,16 +75,28 @@ interface ModelRowProps {
   onToggleVision: ToggleModelVision;
 }
 
+/** A model's item, with a custom endpoint's image switch as an item of its own beside it. */
+function ModelLine({ children, toggle }: { children: ReactNode; toggle: ReactNode }) {
+  if (!toggle) return children;
+  return (
+    <div role="none" className="flex items-center gap-0.5">
+      {children}
+      {toggle}
+    </div>
+  );
+}
+
 function ModelRow({ entry, connection, checked, description, onPick, onToggleVision }: ModelRowProps) {
   const id = modelEntryId(entry);
   return (
-    <DropdownMenuItem role="menuitemradio" data-model-id={id} aria-checked={checked} onSelect={onPick} className="pr-2">
-      <RowText label={modelRowLabel(entry)} caption={description} />
-      {connection && isCompatConnection(connection) && (
-        <VisionToggle connectionSlug={connection.slug} modelId={id} supportsImages={connectionSupportsImages(connection, id)} onToggle={onToggleVision} />
-      )}
-      <CheckMark shown={checked} />
-    </DropdownMenuItem>
+    <ModelLine
+      toggle={connection && isCompatConnection(connection) && <VisionToggle connectionSlug={connection.slug} modelId={id} supportsImages={connectionSupportsImages(connection, id)} onToggle={onToggleVision} />}
+    >
+      <DropdownMenuItem role="menuitemradio" data-model-id={id} aria-checked={checked} onSelect={onPick} className="min-w-0 flex-1 pr-2">
+        <RowText label={modelRowLabel(entry)} caption={description} />
+        <CheckMark shown={checked} />
+      </DropdownMenuItem>
+    </ModelLine>
   );
 }
 
@@ -143,18 +155,24 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
   } else if (pickerMode === 'locked-single') {
     const model = props.connectionDefaultModel ?? '';
     body = (
-      <DropdownMenuItem role="menuitemradio" disabled data-model-id={model} aria-checked className="pr-2">
-        <RowText label={stripPiPrefixForDisplay(model)} caption={t('chat.connectionDefault')} />
-        {effectiveConnectionDetails && isCompatConnection(effectiveConnectionDetails) && (
-          <VisionToggle
-            connectionSlug={effectiveConnectionDetails.slug}
-            modelId={model}
-            supportsImages={connectionSupportsImages(effectiveConnectionDetails, model)}
-            onToggle={onToggleVision}
-          />
-        )}
-        <CheckMark shown />
-      </DropdownMenuItem>
+      <ModelLine
+        toggle={
+          effectiveConnectionDetails &&
+          isCompatConnection(effectiveConnectionDetails) && (
+            <VisionToggle
+              connectionSlug={effectiveConnectionDetails.slug}
+              modelId={model}
+              supportsImages={connectionSupportsImages(effectiveConnectionDetails, model)}
+              onToggle={onToggleVision}
+            />
+          )
+        }
+      >
+        <DropdownMenuItem role="menuitemradio" disabled data-model-id={model} aria-checked className="min-w-0 flex-1 pr-2">
+          <RowText label={stripPiPrefixForDisplay(model)} caption={t('chat.connectionDefault')} />
+          <CheckMark shown />
+        </DropdownMenuItem>
+      </ModelLine>
     );
   } else {
     body = props.availableModels.map((entry) => {

@@ -1,8 +1,8 @@
-// The image-support switch on a custom endpoint's model row. It acts on its own and keeps the click from the row,
-// so turning images on or off never picks the model or closes the menu around it.
-import { cn, Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
+// The image-support switch beside a custom endpoint's model row. It acts on its own and keeps the click from the
+// row, so turning images on or off never picks the model or closes the menu around it. In a menu it is an item of
+// its own next to the model's, since a control inside a menu item is one no keyboard or screen reader reaches.
+import { cn, DropdownMenuItem, Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
 import { Image } from 'lucide-react';
-import type { KeyboardEvent, MouseEvent } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';
 
 /** Saves a model's image support on its connection; settles once the save has been answered. */
@@ -13,7 +13,7 @@ export interface VisionToggleProps {
   modelId: string;
   supportsImages: boolean;
   onToggle: ToggleModelVision;
-  /** The sheet's touch target instead of the menu's small one, and no tooltip. */
+  /** The sheet's touch target (a button, no tooltip) instead of the menu's item, checked while images go. */
   touch?: boolean;
 }
 
@@ -21,38 +21,32 @@ export function VisionToggle({ connectionSlug, modelId, supportsImages, onToggle
   const { t } = useTranslation();
   const label = t(supportsImages ? 'chat.modelPicker.supportsImagesOn' : 'chat.modelPicker.supportsImagesOff');
   const toggle = () => void onToggle(connectionSlug, modelId, !supportsImages);
-  const onClick = (event: MouseEvent) => {
-    event.preventDefault();
-    event.stopPropagation();
-    toggle();
-  };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    event.stopPropagation();
-    toggle();
-  };
-  const button = (
-    <button
-      type="button"
-      aria-label={label}
-      aria-pressed={supportsImages}
-      data-vision-toggle
-      onClick={onClick}
-      onKeyDown={onKeyDown}
-      className={cn(
-        // Usable on a row that is itself disabled (the locked single model).
-        'pointer-events-auto inline-flex shrink-0 items-center justify-center rounded-md hover:bg-fill-hover',
-        touch ? 'size-9' : 'size-6',
-      )}
-    >
-      <Image data-tone className={cn('size-4', supportsImages ? 'text-foreground' : 'text-tertiary')} aria-hidden />
-    </button>
-  );
-  if (touch) return button;
+  const icon = <Image data-tone className={cn('size-4', supportsImages ? 'text-foreground' : 'text-tertiary')} aria-hidden />;
+  if (touch) {
+    return (
+      <button type="button" aria-label={label} aria-pressed={supportsImages} data-vision-toggle onClick={toggle} className="inline-flex size-9 shrink-0 items-center justify-center rounded-md hover:bg-fill-hover">
+        {icon}
+      </button>
+    );
+  }
   return (
     <Tooltip>
-      <TooltipTrigger asChild>{button}</TooltipTrigger>
+      <TooltipTrigger asChild>
+        <DropdownMenuItem
+          role="menuitemcheckbox"
+          aria-checked={supportsImages}
+          aria-label={label}
+          data-vision-toggle
+          onSelect={(event) => {
+            // The menu stays open, and the model stays as it was.
+            event.preventDefault();
+            toggle();
+          }}
+          className="size-6 shrink-0 justify-center p-0"
+        >
+          {icon}
+        </DropdownMenuItem>
+      </TooltipTrigger>
       <TooltipContent side="right">{label}</TooltipContent>
     </Tooltip>
   );

@@ -1,7 +1,7 @@
 // The built window page in Chromium against a real `npm start` server, walked with the keyboard: where the focus
-// goes when a layer opens and closes (settings, the rename dialog, the source list, a permission question), what
-// a permission question shows of the call, which Shift+Tab cycles the mode, F6 on the settings screen, and the
-// names and the hidden parts of the page while a row's menu is open.
+// goes when a layer opens and closes (settings, the rename dialog, the source list, a permission question, the
+// permission-mode and status menus), what a permission question shows of the call, which Shift+Tab cycles the
+// mode, F6 on the settings screen, and the names and the hidden parts of the page while a row's menu is open.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -114,6 +114,21 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await expect.poll(() => card(session.id).getByRole('region').textContent()).toBe(JSON.stringify({ message: 'hello from the test' }, null, 2));
     await card(session.id).locator('[data-tutorial="permission-allow-button"]').click();
     await card(session.id).waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    ['the permission-mode menu', '[data-tutorial="permission-mode-dropdown"]'],
+    ["the header's status menu", '[data-slot="status-button"]'],
+  ])('Escape on %s put the focus in the composer: it gives it back to the control that opened it', async (_name, opener) => {
+    const id = await built.harness.sessionWithTurns('Menus give focus back', []);
+    await openSession(id);
+    const trigger = panel(id).locator(opener).first();
+    await trigger.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-radix-popper-content-wrapper]').first().waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-radix-popper-content-wrapper]').first().waitFor({ state: 'detached' });
+    await expect.poll(() => trigger.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
   it('Shift+Tab cycles the mode only in the composer field; from the Attach button it moves the focus back', async () => {

@@ -15,8 +15,9 @@ function show(entryId: string, variantName: string) {
   );
 }
 
-const toggle = () => screen.queryByRole('button', { name: /Accepts images|Text only/ });
-const checkMark = (container: HTMLElement) => container.querySelector('svg.lucide-check');
+// The switch is an item of the picker's menu, which the entry shows open (in a portal, outside the container).
+const toggle = () => screen.queryByRole('menuitemcheckbox', { name: /Accepts images|Text only/ });
+const checkMark = () => document.querySelector('svg.lucide-check');
 
 describe('the picker row entry', () => {
   it.each([
@@ -25,20 +26,20 @@ describe('the picker row entry', () => {
     ['pi_compat — selected, vision-on', 'Accepts images', true],
     ['Built-in provider (no toggle)', null, true],
   ])('%s: toggle %j, check mark %s', (variant, toggleName, checked) => {
-    const { container } = show('image-support-picker-row', variant);
+    show('image-support-picker-row', variant);
     expect(toggle()?.getAttribute('aria-label') ?? null).toBe(toggleName);
-    expect(checkMark(container) !== null).toBe(checked);
+    expect(checkMark() !== null).toBe(checked);
   });
 
   it('two clicks on the toggle bring it back; a click on the row outside it changes nothing', () => {
     show('image-support-picker-row', 'pi_compat — text-only (default)');
     fireEvent.click(screen.getByText('qwen3-coder'));
-    expect(toggle()!.getAttribute('aria-pressed')).toBe('false');
+    expect(toggle()!.getAttribute('aria-checked')).toBe('false');
     fireEvent.click(toggle()!);
-    expect(toggle()!.getAttribute('aria-pressed')).toBe('true');
+    expect(toggle()!.getAttribute('aria-checked')).toBe('true');
     expect(toggle()!.getAttribute('aria-label')).toBe('Accepts images');
     fireEvent.click(toggle()!);
-    expect(toggle()!.getAttribute('aria-pressed')).toBe('false');
+    expect(toggle()!.getAttribute('aria-checked')).toBe('false');
   });
 });
 

@@ -2,6 +2,7 @@
 // are staged for a text-only model, and a model picker row with its per-model image-support toggle, shown only
 // for custom endpoints. Both are local state here; nothing is saved.
 
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@devev-ozidu/ui';
 import { Check } from 'lucide-react';
 import { useState } from 'react';
 import { ImageSupportWarningBanner } from '../../components/chat/input/model-picker/image-support-warning-banner';
@@ -29,14 +30,21 @@ function BannerDemo({ modelName = 'qwen3-coder', onClickEnable }: { modelName?: 
 function PickerRow({ modelName = 'qwen3-coder', isSelected = false, showVisionToggle = true, visionOn = false }: { modelName?: string; isSelected?: boolean; showVisionToggle?: boolean; visionOn?: boolean }) {
   // Taken from the property once: later property changes leave the toggled state alone.
   const [on, setOn] = useState(visionOn);
+  // The switch is an item of the picker's menu, so the row is shown in one, held open and without the modal
+  // focus trap that would take the rest of the playground from the keyboard.
   return (
-    <div className="w-[260px] rounded-lg border border-foreground/10 bg-background p-1">
-      <div className="flex items-center gap-2 rounded-md px-2 py-1.5 text-sm hover:bg-foreground/5">
-        <span className="min-w-0 flex-1 truncate">{modelName}</span>
-        {showVisionToggle && <VisionToggle connectionSlug="playground-endpoint" modelId={modelName} supportsImages={on} onToggle={async (_slug, _model, next) => setOn(next)} />}
-        {isSelected && <Check className="size-3" aria-hidden />}
-      </div>
-    </div>
+    <DropdownMenu open modal={false}>
+      <DropdownMenuTrigger className="text-sm text-muted-foreground">Model</DropdownMenuTrigger>
+      <DropdownMenuContent side="bottom" align="start" className="w-[260px]">
+        <div role="none" className="flex items-center gap-0.5">
+          <DropdownMenuItem role="menuitemradio" aria-checked={isSelected} className="min-w-0 flex-1 pr-2">
+            <span className="min-w-0 flex-1 truncate">{modelName}</span>
+            {isSelected && <Check className="size-3" aria-hidden />}
+          </DropdownMenuItem>
+          {showVisionToggle && <VisionToggle connectionSlug="playground-endpoint" modelId={modelName} supportsImages={on} onToggle={async (_slug, _model, next) => setOn(next)} />}
+        </div>
+      </DropdownMenuContent>
+    </DropdownMenu>
   );
 }
 

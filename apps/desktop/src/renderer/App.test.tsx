@@ -810,13 +810,21 @@ describe('keyboard focus', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
   });
 
-  it("each set-up step that replaces the one whose button moved it on starts the keyboard at the new step's heading", async () => {
+  it("each set-up step that replaces the one whose button moved it on starts the keyboard on it: on its main action where that is all it asks, else at its heading or its first field", async () => {
     mount(serverScript({ getAuthState: { ...configured, setupNeeds: { ...configured.setupNeeds, isFullyConfigured: false } } }));
     const start = await welcomeContinue();
-    act(() => start.focus());
+    // The welcome's continue holds the keyboard once its check ends, so Enter starts the set-up.
+    await waitFor(() => expect(document.activeElement).toBe(start));
     fireEvent.click(start);
-    const heading = await screen.findByRole('heading', { name: t('onboarding.providerSelect.title') });
-    await waitFor(() => expect(document.activeElement).toBe(heading));
+    // The provider choice is a list of ways in: the first takes the keyboard, so Enter picks it.
+    await screen.findByRole('heading', { name: t('onboarding.providerSelect.title') });
+    const first = screen.getByTestId('provider-relay');
+    await waitFor(() => expect(document.activeElement).toBe(first));
+    // A step with a form to fill starts in the form, never on the page's body where the replaced button left it.
+    fireEvent.click(screen.getByTestId('provider-api_key'));
+    const heading = await screen.findByRole('heading', { name: t('onboarding.credentials.apiKeyTitle') });
+    const step = screen.getByTestId('onboarding-wizard');
+    await waitFor(() => expect(document.activeElement === heading || (document.activeElement instanceof HTMLInputElement && step.contains(document.activeElement))).toBe(true));
   });
 
   it('Ctrl+1 focuses the sidebar, arrows move through its rows, and ArrowRight goes on to the session list', async () => {

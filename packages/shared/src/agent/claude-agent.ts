@@ -942,6 +942,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     void live.interrupt().catch(() => undefined);
   }
 
+  /** The PreToolUse answer for a call to a source not enabled in this session: this call refused, the turn going on. */
+  async answerInactiveSourceCall(slug: string, exists: boolean): Promise<HookJSONOutput> {
+    return deny(await this.toolGate.activateForRestart(slug, exists));
+  }
+
   override interruptForHandoff(reason: AbortReason): void {
     this.lastAbortReason = reason;
     this.pendingSteers.pause();

@@ -19,7 +19,8 @@ import { EventQueue } from './backend/event-queue';
 import { PiCredentials, type PiCredentialOptions } from './pi-credentials';
 import { PiSessionTools } from './pi-session-tools';
 import { PiEventAdapter } from './backend/pi/pi-event-adapter';
-import type { ParentMessage, ProxyToolResult } from './backend/pi/protocol';
+import type { ParentMessage, ProxyToolDef, ProxyToolResult } from './backend/pi/protocol';
+import type { SessionToolContext } from './session-tool-context';
 import { PiChild, PI_GRACEFUL_STOP_MS } from './pi-child';
 import type { ChildMessage, CompactionResult, RuntimeConfigUpdate } from './pi-child-requests';
 import type { PiBackendRuntime } from './backend/agent-backend';
@@ -514,7 +515,7 @@ export class PiAgent extends BaseAgent {
 
   syncProxyTools(): void {
     if (!this.child.process?.stdin.writable) return;
-    const tools = this.sessionTools.proxyToolDefs();
+    const tools = this.buildProxyToolDefs();
     if (!this.sentProxyTools.differs(tools)) return;
     // The child builds its session again for changed tools, without the prompt it held.
     this.sentSystemPrompt = undefined;
@@ -564,6 +565,16 @@ export class PiAgent extends BaseAgent {
     } catch (error) {
       this.answerApproval(requestId, toolCallId, 'block', input, { reason: `Permission check failed: ${message(error)}` });
     }
+  }
+
+  /** The tools the child is offered: the session's own, then its sources' proxy tools. */
+  buildProxyToolDefs(): ProxyToolDef[] {
+    return this.sessionTools.buildProxyToolDefs();
+  }
+
+  /** The one session tool context of this agent, which the session tools it runs are given. */
+  getSessionToolContext(): SessionToolContext {
+    return this.sessionTools.getSessionToolContext();
   }
 
   async executeSessionTool(name: string, args: Record<string, unknown>): Promise<ProxyToolResult> {

@@ -46,7 +46,7 @@ export class PiSessionTools {
   }
 
   /** The session tools the child is offered, kept while what they are chosen by stays the same. */
-  private sessionToolProxyDefs(): ProxyToolDef[] {
+  getSessionToolProxyDefs(): ProxyToolDef[] {
     const environment = getSessionToolsEnvironment();
     const selection = {
       includeDeveloperFeedback: FEATURE_FLAGS.developerFeedback,
@@ -75,12 +75,13 @@ export class PiSessionTools {
   }
 
   /** The session's tools for the child, then its sources' proxy tools. */
-  proxyToolDefs(): ProxyToolDef[] {
+  buildProxyToolDefs(): ProxyToolDef[] {
     const pool = this.host.config().mcpPool as { getProxyToolDefs?: (slugs?: string[]) => ProxyToolDef[] } | undefined;
-    return [...this.sessionToolProxyDefs(), ...(pool?.getProxyToolDefs?.() ?? [])];
+    return [...this.getSessionToolProxyDefs(), ...(pool?.getProxyToolDefs?.() ?? [])];
   }
 
-  private context(): SessionToolContext {
+  /** The session tool context, built once per agent. */
+  getSessionToolContext(): SessionToolContext {
     if (!this.sessionToolContext) {
       const sessionId = this.host.config().session?.id ?? '';
       const context = createClaudeContext({
@@ -124,7 +125,7 @@ export class PiSessionTools {
         .find((d) => d.name === name);
       if (!definition) return { content: `Unknown session tool: ${name}`, isError: true };
       if (!definition.handler) return { content: `Session tool '${name}' is backend-executed (${definition.executionMode}) but has no PiAgent adapter implementation.`, isError: true };
-      const result = await definition.handler(this.context(), args);
+      const result = await definition.handler(this.getSessionToolContext(), args);
       return { content: result.content.map((item) => item.text).join('\n'), isError: result.isError === true };
     } catch (error) {
       this.host.debugLine(`Session tool ${name} failed: ${message(error)}`);

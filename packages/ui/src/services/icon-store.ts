@@ -76,7 +76,7 @@ export function clearSkillIconCaches(): void {
 }
 
 /** Drops every status icon; the statuses hook calls it before it loads changed statuses again. */
-export function clearStatusIconCaches(): void {
+export function clearIconCache(): void {
   removeEntries('status:');
 }
 

@@ -2,7 +2,7 @@ import { renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { clearIconCaches, clearStatusIconCaches, useEntityIcon, usePageApi as useKitPageApi } from '@devev-ozidu/ui';
+import { clearIconCaches, clearIconCache, useEntityIcon, usePageApi as useKitPageApi } from '@devev-ozidu/ui';
 import { getSkillIconSync, loadSkillIcon } from '../lib/icon-cache';
 import { PageApiProvider, type HookPageApi } from './page-api';
 
@@ -92,7 +92,7 @@ describe('the UI kit inside the window reaches the page API', () => {
     });
     await waitFor(() => expect(svgText((result.current as { value: string }).value)).toContain('old'));
     file = '<svg fill="none"><path d="new"/></svg>';
-    act(() => clearStatusIconCaches());
+    act(() => clearIconCache());
     await waitFor(() => expect(svgText((result.current as { value: string }).value)).toContain('new'));
   });
 

@@ -2,7 +2,8 @@
 
 import type { StatusConfig } from '@devev-ozidu/shared/records/statuses';
 import { useMemo } from 'react';
-import { clearStatusIconCaches, type SessionStatus } from '@devev-ozidu/ui';
+import type { SessionStatus } from '@devev-ozidu/ui';
+import { clearIconCache } from '../lib/icon-cache';
 import { statusConfigsToSessionStatuses } from '../config/session-status';
 import { useOptionalTheme } from '../context/theme-provider';
 import { usePageApi } from './page-api';
@@ -21,7 +22,7 @@ export function useStatuses(workspaceId: string | null) {
   });
   useWorkspacePush(api.onStatusesChanged, workspaceId, () => {
     // An icon file may have changed too.
-    clearStatusIconCaches();
+    clearIconCache();
     void refresh();
   });
   return { statuses: data, isLoading, error, refresh };

@@ -14,6 +14,9 @@ import {
 } from '@devev-ozidu/ui/services/icon-store';
 import type { DesktopAPI } from '../../bridge/desktop-api';
 
+/** The statuses hook drops the status icons through the page's icon module, as it always has. */
+export { clearIconCache } from '@devev-ozidu/ui';
+
 export type IconApi = Partial<Pick<DesktopAPI, 'readWorkspaceImage' | 'getLogoUrl'>>;
 
 function pageApi(): IconApi | undefined {

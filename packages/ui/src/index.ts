@@ -131,6 +131,7 @@ export * from './services/entity-list-interactions.ts';
 export * from './services/resize-gradient.ts';
 export * from './services/session-tree.ts';
 export * from './services/label-links.ts';
+export * from './kit/open-link.ts';
 export * from './kit/label-value-popover.tsx';
 export * from './services/delayed-loading.ts';
 export * from './services/workspace-colors.ts';

@@ -5,6 +5,7 @@ import { cn } from '../../lib/utils.ts';
 import { useAction } from '../../services/action-registry.tsx';
 import { useEntityListInteractions } from '../../services/entity-list-interactions.ts';
 import { useT } from '../../services/i18n.tsx';
+import { openLinkOrTell } from '../open-link.ts';
 import { usePageApi } from '../../services/page-api.tsx';
 import type { EntitySelection } from '../../services/selection.ts';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../../ui/tooltip.tsx';
@@ -126,7 +127,7 @@ export function EntityListEmptyScreen({ icon, title, description, docKey, childr
       {(docKey || children) && (
         <EmptyContent>
           {docKey && (
-            <Button variant="secondary" onClick={() => void api.openUrl(getDocUrl(docKey))}>
+            <Button variant="secondary" onClick={() => void openLinkOrTell(api.openUrl, getDocUrl(docKey), t('toast.failedToOpenLink'), 'EntityPanel')}>
               {t('common.learnMore')}
             </Button>
           )}

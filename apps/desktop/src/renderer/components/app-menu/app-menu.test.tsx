@@ -118,6 +118,23 @@ describe('the desktop app menu', () => {
     expect(onOpenSettingsSubpage).toHaveBeenCalledWith('ai');
   });
 
+  it('Help & Documentation opens the documentation, and a failed open is told with the address instead of doing nothing', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const openUrl = vi.fn(async () => {
+      throw new Error('xdg-open found no program to open the address (exit code 3)');
+    });
+    mount(<AppMenu {...props()} />, { api: { openUrl } });
+    openDropdown();
+    await screen.findByTestId('app-menu');
+    openSub('app-menu-section-help');
+    fireEvent.click(await screen.findByText('Help & Documentation'));
+    await waitFor(() => expect(error).toHaveBeenCalled());
+    const [url] = openUrl.mock.calls[0] as unknown as [string];
+    expect(url).toMatch(/\/docs$/);
+    expect(error).toHaveBeenCalledWith('Could not open the link', { description: `xdg-open found no program to open the address (exit code 3)\n${url}` });
+  });
+
   it('developer mode in a debug run adds the debug submenu, and an empty workspace list still offers Add workspace', async () => {
     mount(<AppMenu {...props({ workspaces: [], onSelectWorkspace: vi.fn(), onWorkspaceCreated: vi.fn(), onWorkspaceRemoved: vi.fn() })} />, { api: { isDebugMode: async () => true }, developerMode: true });
     openDropdown();

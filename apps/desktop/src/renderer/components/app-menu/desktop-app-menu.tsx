@@ -18,8 +18,7 @@ import {
   StyledDropdownMenuSeparator,
   StyledDropdownMenuSubContent,
   StyledDropdownMenuSubTrigger,
-  TopBarButton,
-} from '@devev-ozidu/ui';
+  TopBarButton, openLinkOrTell} from '@devev-ozidu/ui';
 import { AppWindow } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { developerModeAtom } from '../../atoms/workspace';
@@ -88,7 +87,7 @@ export function renderSubmenuItem(item: MenuItem, index: number, handlers: MenuA
       return <StyledDropdownMenuSeparator key={`separator-${index}`} />;
     case 'url':
       return (
-        <StyledDropdownMenuItem key={item.id} onClick={() => void api.openUrl(item.url).catch(() => undefined)}>
+        <StyledDropdownMenuItem key={item.id} onClick={() => void openLinkOrTell(api.openUrl, item.url, t('toast.failedToOpenLink'), 'AppMenu')}>
           <MenuIconByName name={item.icon} />
           {t(item.labelKey)}
           <ExternalLink className="ml-auto size-3 opacity-60" />

@@ -7,7 +7,7 @@ import { ChevronLeft, ChevronRight, ExternalLink, X } from 'lucide-react';
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { AnimatePresence, motion } from 'motion/react';
-import { prefersReducedMotion, SETTINGS_ICONS, SquarePenRounded, useModalLayer } from '@devev-ozidu/ui';
+import { prefersReducedMotion, SETTINGS_ICONS, SquarePenRounded, useModalLayer, openLinkOrTell } from '@devev-ozidu/ui';
 import { developerModeAtom } from '../../atoms/workspace';
 import { useRegisterDismissibleLayer } from '../../context/window-contexts';
 import { usePageApi } from '../../hooks/page-api';
@@ -168,7 +168,7 @@ export function MobileMenuSheet({ sheet, pages, onPop, onClose, onActivate }: { 
 }
 
 export function MobileAppMenu(props: AppMenuProps) {
-  const { language } = useTranslation();
+  const { t, language } = useTranslation();
   const api = usePageApi();
   const developerMode = useAtomValue(developerModeAtom);
   const isDebugMode = useDebugMode();
@@ -215,7 +215,7 @@ export function MobileAppMenu(props: AppMenuProps) {
         props.onOpenSettingsSubpage(action.subpage);
         break;
       case 'url':
-        void api.openUrl(action.url).catch(() => undefined);
+        void openLinkOrTell(api.openUrl, action.url, t('toast.failedToOpenLink'), 'AppMenu');
         break;
       case 'pageApi':
         void api[action.method]().catch(() => undefined);

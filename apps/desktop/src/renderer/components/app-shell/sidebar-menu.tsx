@@ -2,7 +2,7 @@
 // offers, from a new window for a new session to adding labels, sources, skills, projects and automations.
 
 import { AppWindow, CheckCheck, ExternalLink, Plus, Settings2, Trash2 } from 'lucide-react';
-import { useMenuComponents } from '@devev-ozidu/ui';
+import { useMenuComponents, openLinkOrTell } from '@devev-ozidu/ui';
 import { getDocUrl, type DocFeature } from '@devev-ozidu/shared/docs/doc-links';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
@@ -25,7 +25,7 @@ export function SidebarMenu(props: SidebarMenuProps) {
   const { t } = useTranslation();
   const api = usePageApi();
   const { MenuItem, Separator } = useMenuComponents();
-  const open = (url: string) => void api.openUrl(url).catch((error: unknown) => console.warn('[SidebarMenu] openUrl failed:', error));
+  const open = (url: string) => void openLinkOrTell(api.openUrl, url, t('toast.failedToOpenLink'), 'SidebarMenu');
   const docs = (feature: DocFeature) => open(getDocUrl(feature));
   const add = (label: string, run: () => void) => (
     <MenuItem onClick={run}>

@@ -15,7 +15,7 @@ import { displayConfiguration, webhookCopyText } from './automation-detail-rules
 import { AutomationActionRow, AutomationEventTimeline, AutomationInfoPage, PhaseBadge } from './automation-info-page';
 import { AutomationAvatar, AutomationCard, AutomationMenu, BatchAutomationMenu } from './automation-parts';
 import { AutomationsListPanel } from './automations-list-panel';
-import { AutomationPanel } from './automations-views';
+import { AutomationPanel, HISTORY_REFRESH_MS } from './automations-views';
 import { useAutomations } from './use-automations';
 
 const rowsOf = (automations: Record<string, unknown[]>) => parseAutomationsConfig({ automations });
@@ -323,6 +323,15 @@ describe('an automation whose script waits for approval', () => {
     await waitFor(() => expect(screen.queryByText('This automation waits for your approval')).toBeNull());
     expect(getAutomations).toHaveBeenCalledTimes(2);
   });
+
+  it('shows a run that ends while its page is open, without a push or a re-read of the list', async () => {
+    const lines: Record<string, unknown>[] = [heldLine];
+    const getAutomationHistory = vi.fn(async () => [...lines]);
+    render(<Page />, { wrapper: frame({ getAutomations: async () => approved, getAutomationLastRuns: async () => ({}), getAutomationHistory }) });
+    await waitFor(() => expect(document.querySelectorAll('[data-slot="timeline-entry"]')).toHaveLength(1));
+    lines.push({ ...heldLine, ts: heldLine.ts + 1000, ok: true, script: { script: 'nightly.js', exitCode: 0, durationMs: 20, held: false, error: '' } });
+    await waitFor(() => expect(document.querySelectorAll('[data-slot="timeline-entry"]')).toHaveLength(2), { timeout: HISTORY_REFRESH_MS + 3000 });
+  }, 15_000);
 
   it('carries a needs-approval mark on its row in the list', () => {
     const rows = parseAutomationsConfig(waiting);

@@ -59,6 +59,9 @@ export function AutomationsNavigator() {
   );
 }
 
+/** How often an open automation's history is read again. */
+export const HISTORY_REFRESH_MS = 5_000;
+
 export function AutomationPanel({ automationId: id }: { automationId: string }) {
   const { t } = useTranslation();
   const rows = useAtomValue(automationsAtom);
@@ -69,13 +72,21 @@ export function AutomationPanel({ automationId: id }: { automationId: string }) 
   const testState = automations.automationTestResults[id]?.state;
   useEffect(() => {
     let live = true;
-    // Runs change with every re-read of the list and after every test.
-    getAutomationHistory(id).then(
-      (entries) => live && setExecutions(entries),
-      () => live && setExecutions([]),
-    );
+    // Runs change with every re-read of the list and after every test. A run writes its history line when it ends,
+    // seconds after the list's re-read at the minute it fired, and no push tells of it: while the page is open and
+    // seen, its history is read again every few seconds.
+    const read = () =>
+      getAutomationHistory(id).then(
+        (entries) => live && setExecutions(entries),
+        () => live && setExecutions([]),
+      );
+    void read();
+    const timer = setInterval(() => {
+      if (document.visibilityState !== 'hidden') void read();
+    }, HISTORY_REFRESH_MS);
     return () => {
       live = false;
+      clearInterval(timer);
     };
   }, [id, row, testState, getAutomationHistory]);
   if (!row) return <DetailEmptyState message={t('automations.noneShown')} />;

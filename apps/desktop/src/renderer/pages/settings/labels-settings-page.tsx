@@ -2,7 +2,7 @@
 // popover, or to the file itself, and the tree reloads when the file changes.
 
 import { getDocUrl } from '@devev-ozidu/shared/docs/doc-links';
-import { HeaderMenu, Spinner, type EditContextKey } from '@devev-ozidu/ui';
+import { HeaderMenu, Spinner, type EditContextKey, openLinkOrTell } from '@devev-ozidu/ui';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
 import { routes } from '../../contexts/navigation-context';
 import { useLabels } from '../../hooks/use-catalogues';
@@ -35,7 +35,7 @@ export function LabelsSettingsPage() {
       </SettingsPageState>
     );
   }
-  const learnMore = () => void api.openUrl(getDocUrl('labels')).catch((error: unknown) => console.error('[LabelsSettingsPage] openUrl failed:', error));
+  const learnMore = () => void openLinkOrTell(api.openUrl, getDocUrl('labels'), t('toast.failedToOpenLink'), 'LabelsSettingsPage');
   return (
     <SettingsPage title={t('settings.labels.title')} description={t('settings.labels.description')} actions={header}>
       <SettingsSection title={t('settings.labels.aboutLabels')}>

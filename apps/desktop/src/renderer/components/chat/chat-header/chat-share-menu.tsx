@@ -1,7 +1,7 @@
 // The header's share button and its menu: share a session online, or, once shared, open, copy, update or stop
 // sharing it; the operations are the session menu's.
 import { DOCS_BASE_URL } from '@devev-ozidu/shared/docs/doc-links';
-import { DropdownMenu, DropdownMenuTrigger, PanelHeaderCenterButton, StyledDropdownMenuContent, StyledDropdownMenuItem, StyledDropdownMenuSeparator, useMenuComponents, type MenuComponents } from '@devev-ozidu/ui';
+import { DropdownMenu, DropdownMenuTrigger, PanelHeaderCenterButton, StyledDropdownMenuContent, StyledDropdownMenuItem, StyledDropdownMenuSeparator, useMenuComponents, type MenuComponents, openLinkOrTell } from '@devev-ozidu/ui';
 import { Share, Share2 } from 'lucide-react';
 import type { SessionMeta } from '../../../atoms/sessions';
 import { usePageApi } from '../../../hooks/page-api';
@@ -50,7 +50,7 @@ export function ChatShareMenu({ item }: { item: SessionMeta }) {
       <StyledDropdownMenuContent data-slot="share-menu" align="end" sideOffset={8}>
         <ShareMenuItems shared={shared} actions={actions} />
         <StyledDropdownMenuSeparator />
-        <StyledDropdownMenuItem onClick={() => void api.openUrl(SHARING_DOCS_URL).catch((error: unknown) => console.warn('[ChatShareMenu] openUrl failed:', error))}>{t('chat.learnMore')}</StyledDropdownMenuItem>
+        <StyledDropdownMenuItem onClick={() => void openLinkOrTell(api.openUrl, SHARING_DOCS_URL, t('toast.failedToOpenLink'), 'ChatShareMenu')}>{t('chat.learnMore')}</StyledDropdownMenuItem>
       </StyledDropdownMenuContent>
     </DropdownMenu>
   );

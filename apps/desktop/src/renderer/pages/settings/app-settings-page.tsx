@@ -15,6 +15,7 @@ import { SettingsCard, SettingsCardContent, SettingsCardFooter, SettingsInput, S
 import type { DetailsPageMeta } from '../../lib/navigate';
 import type { GitBashStatus } from '@devev-ozidu/shared/records/channels/system';
 import { maskProxyPassword, proxyFormFromSettings, proxySettingsFromForm, validateProxyAddress, type ProxyFormState } from './proxy-form';
+import { SendKeyRow } from './input-settings-page';
 import { LanguageRow } from './language-row';
 import { StoredToggle } from './stored-toggle';
 import { LoadGate } from './settings-load-state';
@@ -214,6 +215,8 @@ function LanguageAndModeSection() {
     <SettingsSection title={t('settings.app.interface')}>
       <SettingsCard>
         <LanguageRow />
+        {/* The General page's description promises the send key; the Input page that also holds it is listed in developer mode only. */}
+        {!developerMode && <SendKeyRow />}
         <div data-testid="developer-mode-row">
           <SettingsToggle label={copy.title} description={copy.description} checked={developerMode} onCheckedChange={setDeveloperMode} />
         </div>

@@ -24,32 +24,40 @@ function ToggleSetting({ value, label, description, testId }: { value: SettingsV
   );
 }
 
-export function InputSettingsPage() {
+/** The send key as one settings row; the General page offers it too while the Input page is not listed. */
+export function SendKeyRow() {
   const { t } = useTranslation();
   // Through the window's settings store, so the open composers follow a change at once.
   const sendKey = useAppSetting('sendMessageKey');
+  return (
+    <LoadGate load={sendKey.load} retry={sendKey.retry}>
+      {(key) => (
+        <SettingsRow label={t('settings.input.sendKey')} description={t(key === 'enter' ? 'settings.input.enterSendsDesc' : 'settings.input.modEnterSendsDesc')}>
+          <SettingsSegmentedControl<SendMessageKey>
+            aria-label={t('settings.input.sendKey')}
+            value={key}
+            onValueChange={(next) => void sendKey.change(next)}
+            options={[
+              { value: 'enter', label: t('settings.input.enterSends') },
+              { value: 'cmd-enter', label: t('settings.input.modEnterSends') },
+            ]}
+          />
+        </SettingsRow>
+      )}
+    </LoadGate>
+  );
+}
+
+export function InputSettingsPage() {
+  const { t } = useTranslation();
   const spellCheck = useAppSetting('spellCheck');
   const capitals = useAppSetting('autoCapitalisation');
   return (
     <SettingsPage title={t('settings.input.title')} description={t('settings.input.description')} actions={<HeaderMenu route={routes.view.settings('input')} />}>
       <SettingsSection title={t('settings.input.sending')}>
-        <LoadGate load={sendKey.load} retry={sendKey.retry}>
-          {(key) => (
-            <SettingsCard>
-              <SettingsRow label={t('settings.input.sendKey')} description={t(key === 'enter' ? 'settings.input.enterSendsDesc' : 'settings.input.modEnterSendsDesc')}>
-                <SettingsSegmentedControl<SendMessageKey>
-                  aria-label={t('settings.input.sendKey')}
-                  value={key}
-                  onValueChange={(next) => void sendKey.change(next)}
-                  options={[
-                    { value: 'enter', label: t('settings.input.enterSends') },
-                    { value: 'cmd-enter', label: t('settings.input.modEnterSends') },
-                  ]}
-                />
-              </SettingsRow>
-            </SettingsCard>
-          )}
-        </LoadGate>
+        <SettingsCard>
+          <SendKeyRow />
+        </SettingsCard>
       </SettingsSection>
       <SettingsSection title={t('settings.input.typing')}>
         <SettingsCard divided={false}>

@@ -204,6 +204,18 @@ describe("the app page's desktop settings", () => {
     onUpdateDownloadProgress: () => () => {},
   };
 
+  it('offers the send key its description names while the Input page is not listed, and leaves it to that page in developer mode', async () => {
+    const setSendMessageKey = vi.fn(async () => {});
+    const store = createStore();
+    store.set(developerModeAtom, false);
+    renderWith(<AppSettingsPage />, { ...APP_API, getSendMessageKey: async () => 'enter', setSendMessageKey }, store);
+    const control = await screen.findByRole('radiogroup', { name: 'Send key' });
+    fireEvent.click(within(control).getByText('⌘/Ctrl+Enter'));
+    await waitFor(() => expect(setSendMessageKey).toHaveBeenCalledWith('cmd-enter'));
+    act(() => store.set(developerModeAtom, true));
+    expect(screen.queryByRole('radiogroup', { name: 'Send key' })).toBeNull();
+  });
+
   it('switches remote page scripts, and puts the switch back when the desktop refuses', async () => {
     const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
     const setAllowRemoteEvaluate = vi.fn(async (allowed: boolean) => (allowed ? Promise.reject(new Error('config.json is read-only')) : undefined));

@@ -218,6 +218,37 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     expect(ratio, `ring ${ring}`).toBeGreaterThanOrEqual(3);
   });
 
+  it.each(['light', 'dark'] as const)('in the %s theme the selected colour-theme tile shows when it takes the focus', async (theme) => {
+    const page = await sharedPage({ dark: theme === 'dark' });
+    await page.evaluate(() => history.pushState(null, '', `${location.pathname}${location.search.replace(/&?route=[^&]*/, '')}&route=settings/appearance`));
+    await page.evaluate(() => dispatchEvent(new PopStateEvent('popstate')));
+    const selected = page.locator('button[aria-pressed="true"]').filter({ has: page.locator('[data-swatch]') }).first();
+    await selected.waitFor();
+    // The widest ring the tile draws and the outline beyond it: the selected tile already wears an accent ring, so a
+    // focus ring of about the same colour in the same place is not seen; focus must add something outside it.
+    const drawn = () =>
+      selected.evaluate((element) => {
+        const style = getComputedStyle(element);
+        const spreads = (style.boxShadow.match(/0px 0px 0px (\d+(?:\.\d+)?)px/g) ?? []).map((part) => parseFloat(part.split(' ')[3]!));
+        const outline = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth) + Math.max(0, parseFloat(style.outlineOffset));
+        return { ring: Math.max(0, ...spreads), outline };
+      });
+    const resting = await drawn();
+    // Reached by keyboard, so its focus is the visible kind: from the tile before it, or Shift+Tab from the one after.
+    await selected.evaluate((element) => (element.previousElementSibling as HTMLElement | null)?.focus());
+    await page.keyboard.press(await selected.evaluate((element) => (element.previousElementSibling ? 'Tab' : 'Shift+Tab')));
+    if (!(await selected.evaluate((element) => element === document.activeElement))) {
+      await selected.evaluate((element) => (element.nextElementSibling as HTMLElement).focus());
+      await page.keyboard.press('Shift+Tab');
+    }
+    expect(await selected.evaluate((element) => element.matches(':focus-visible'))).toBe(true);
+    const focused = await drawn();
+    expect(Math.max(focused.ring, focused.outline), JSON.stringify({ resting, focused })).toBeGreaterThan(resting.ring);
+    const { ratio, ring } = await focusRingContrast(page);
+    expect(ratio, `ring ${ring}`).toBeGreaterThanOrEqual(3);
+    await page.evaluate(() => history.back());
+  });
+
   it.each(['light', 'dark'] as const)("the sidebar's counts of sessions per status read at 4.5:1 in the %s theme", async (theme) => {
     const page = await chatPage({ dark: theme === 'dark' });
     await page.locator('[data-slot="sidebar-count"]').first().waitFor();

@@ -54,7 +54,7 @@ export function ThemeGrid({ value, onValueChange, options, mode, overrides, dark
             type="button"
             aria-pressed={selected}
             onClick={() => onValueChange(option.value)}
-            className={cn(TILE_FRAME, 'text-left outline-none hover:bg-fill-hover focus-visible:ring-2 focus-visible:ring-ring', selected ? 'ring-2 ring-accent' : 'ring-1 ring-border')}
+            className={cn(TILE_FRAME, 'text-left hover:bg-fill-hover focus-visible:outline-solid focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring', selected ? 'ring-2 ring-accent' : 'ring-1 ring-border')}
           >
             <Swatch swatch={swatches[index] ?? null} />
             <span className="flex min-w-0 items-center gap-2 text-xs">

@@ -242,19 +242,25 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await expect.poll(() => focusIn('[data-testid="settings-navigator"]')).toBe(true);
     await page.locator('[data-settings-panel] button').first().waitFor();
 
+    // The zones a key visits, one per press: each press must move the focus somewhere new.
+    const walk = async (key: string, presses: number) => {
+      const visited: string[] = [];
+      for (let press = 0; press < presses; press += 1) {
+        await page.evaluate(() => {
+          document.querySelector('[data-was-focused]')?.removeAttribute('data-was-focused');
+          document.activeElement?.setAttribute('data-was-focused', '');
+        });
+        await page.keyboard.press(key);
+        await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && !document.activeElement?.hasAttribute('data-was-focused'))).toBe(true);
+        visited.push(await page.evaluate(() => document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone') ?? 'none'));
+      }
+      return visited;
+    };
     // Each press lands in the next zone, and three presses visit the three; before, two of them left the focus where it was.
-    const zones: string[] = [];
-
-    for (let press = 0; press < 3; press += 1) {
-      await page.evaluate(() => {
-        document.querySelector('[data-was-focused]')?.removeAttribute('data-was-focused');
-        document.activeElement?.setAttribute('data-was-focused', '');
-      });
-      await page.keyboard.press('F6');
-      await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && !document.activeElement?.hasAttribute('data-was-focused'))).toBe(true);
-      zones.push(await page.evaluate(() => document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone') ?? 'none'));
-    }
+    const zones = await walk('F6', 3);
     expect(new Set(zones)).toEqual(new Set(['sidebar', 'navigator', 'chat']));
+    // Shift+F6 walks them back: from the last zone reached to the one before it, and on to the first.
+    expect(await walk('Shift+F6', 2)).toEqual([zones[1], zones[0]]);
   });
 
 });

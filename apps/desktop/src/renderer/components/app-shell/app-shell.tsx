@@ -149,6 +149,19 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   useAction('nav.focusNavigator', () => focus.focusZone('navigator', { intent: 'keyboard' }));
   useAction('nav.focusChat', () => focus.focusZone('chat', { intent: 'keyboard' }));
   useAction('nav.nextZone', () => focus.focusNextZone());
+  // Shift with the zone key walks the zones the other way, as F6 and Shift+F6 do elsewhere; like F6 it leaves an
+  // open menu alone.
+  const focusPreviousZone = focus.focusPreviousZone;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'F6' || !event.shiftKey || event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented) return;
+      if (document.querySelector('[role="menu"]')) return;
+      event.preventDefault();
+      focusPreviousZone();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [focusPreviousZone]);
   useAction('panel.focusNext', () => stepPanel(1));
   useAction('panel.focusPrev', () => stepPanel(-1));
   useAction('app.settings', () => onOpenSettings());

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
+import { ThemeProvider } from './context/theme-provider';
 import { panelStackAtom, resizePanelsAtom } from './atoms/panel-stack';
 import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
 import { createFakePageApi } from './context/page-api';
@@ -825,6 +826,24 @@ describe('keyboard focus', () => {
     const heading = await screen.findByRole('heading', { name: t('onboarding.credentials.apiKeyTitle') });
     const step = screen.getByTestId('onboarding-wizard');
     await waitFor(() => expect(document.activeElement === heading || (document.activeElement instanceof HTMLInputElement && step.contains(document.activeElement))).toBe(true));
+  });
+
+  it('Ctrl+Shift+L switches light and dark on the set-up screen too, where the app shell that holds the key is not drawn', async () => {
+    const fake = createFakePageApi(serverScript({ getAuthState: { ...configured, setupNeeds: { ...configured.setupNeeds, isFullyConfigured: false } } }));
+    render(
+      <Provider store={createStore()}>
+        <ThemeProvider activeWorkspaceId={null} api={fake.api as never} defaultMode="light">
+          <App api={fake.api} />
+        </ThemeProvider>
+      </Provider>,
+    );
+    await welcomeContinue();
+    const dark = () => document.documentElement.classList.contains('dark');
+    expect(dark()).toBe(false);
+    fireEvent.keyDown(window, { key: 'L', code: 'KeyL', ctrlKey: true, shiftKey: true });
+    await waitFor(() => expect(dark()).toBe(true));
+    fireEvent.keyDown(window, { key: 'L', code: 'KeyL', ctrlKey: true, shiftKey: true });
+    await waitFor(() => expect(dark()).toBe(false));
   });
 
   it('Ctrl+1 focuses the sidebar, arrows move through its rows, and ArrowRight goes on to the session list', async () => {

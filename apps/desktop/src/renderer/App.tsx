@@ -10,6 +10,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ActionDefinition } from './actions/definitions';
 import { ActionRegistryProvider } from './actions/registry';
+import { ThemeToggleKey } from './components/app-shell/theme-toggle-key';
 import { contributions, FeatureRuntime, FeaturesProvider, type FeatureRegistration } from './contexts/features';
 import { windowFeatures } from './features';
 import { ResetConfirmationDialog } from './components/reset-confirmation-dialog';
@@ -67,15 +68,28 @@ function WindowCloseHandler() {
 
 /** The screens outside the ready state: the layer and modal providers with the close handler. */
 function BareFrame({ children, ownsWindowClose = true }: { children: ReactNode; ownsWindowClose?: boolean }) {
+  // A screen of its own (the set-up, the sign-in again, the workspace picker) keeps the window-wide keys that make
+  // sense before a workspace is open; one drawn over the ready window leaves them to that window's registry.
+  const body = ownsWindowClose ? (
+    <WindowActions definitions={NO_FEATURE_ACTIONS}>
+      <ThemeToggleKey />
+      {children}
+    </WindowActions>
+  ) : (
+    children
+  );
   return (
     <DismissibleLayerProvider>
       <ModalProvider>
         {ownsWindowClose && <WindowCloseHandler />}
-        {children}
+        {body}
       </ModalProvider>
     </DismissibleLayerProvider>
   );
 }
+
+const NO_FEATURE_ACTIONS: readonly ActionDefinition[] = [];
+
 
 export function App({ api = (typeof window === 'undefined' ? undefined : window.desktopAPI) as FramePageApi, ...rest }: AppProps) {
   return (

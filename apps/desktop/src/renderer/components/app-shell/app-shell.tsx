@@ -16,13 +16,13 @@ import { skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '..
 import { useAction, useActionRegistry, useHotkeyLabel } from '../../actions/registry';
 import type { ActionId } from '../../actions/definitions';
 import { KeyboardShortcutsDialog } from './keyboard-shortcuts-dialog';
+import { ThemeToggleKey } from './theme-toggle-key';
 import { useSessionOperations } from '../../context/session-operations';
 import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
 import { useWindowCommands } from '../../context/window-commands';
 import { useWorkspaces } from '../../context/workspaces';
 import { useFocusContext } from '../../context/window-contexts';
 import { useFocusZone } from '../../hooks/keyboard';
-import { useOptionalTheme } from '../../context/theme-provider';
 import { contributions, menuItems, routeForNavigator, useFeatures, type FeatureContext, type MenuItemContribution } from '../../contexts/features';
 import { routes, useNavigationView } from '../../contexts/navigation-context';
 import { useRouteParser } from '../../contexts/route-grammar';
@@ -123,8 +123,6 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const newChat = useCallback(() => void openNewChat?.({ options: { ...inheritedCreateOptions(inherited()) } }), [openNewChat, inherited]);
   useAction('app.newChat', newChat);
   useAction('app.keyboardShortcuts', () => setShortcutsOpen(true));
-  const theme = useOptionalTheme();
-  useAction('app.toggleTheme', () => theme?.setMode(theme.resolvedMode === 'dark' ? 'light' : 'dark'));
   useAction('app.newChatInPanel', () => {
     if (!activeWorkspaceId) return;
     void onCreateSession(activeWorkspaceId, { ...inheritedCreateOptions(inherited()) }).then((session) => navigation.navigate(routes.view.allSessions(session.id), { newPanel: true }));
@@ -307,6 +305,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
 
   return (
     <AppShellProvider value={shellValue}>
+      <ThemeToggleKey />
       <div
         ref={root}
         data-testid="app-shell"

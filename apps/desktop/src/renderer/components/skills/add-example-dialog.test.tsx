@@ -4,12 +4,14 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePageApi } from '../../context/page-api';
 import { PageApiProvider } from '../../hooks/page-api';
-import { t } from '../../lib/i18n';
+import { pageI18n, t } from '../../lib/i18n';
 import { AddExampleDialog } from './add-example-dialog';
 
+// The shipped examples' front matter is Chinese; the list shows them in the interface language.
 const catalogue = [
-  { id: 'meeting-brief', name: 'Meeting brief', description: 'Prepares a brief' },
-  { id: 'selection-report', name: '', description: '' },
+  { id: 'meeting-brief', name: '会议简报', description: '把会议记录整理成一页会议简报' },
+  { id: 'someone-elses', name: 'Own words', description: 'Its own description' },
+  { id: 'nameless', name: '', description: '' },
 ];
 
 function mount(script: Record<string, unknown>) {
@@ -33,10 +35,26 @@ const installButton = (name: string) => screen.getByRole('button', { name: `${t(
 afterEach(() => vi.restoreAllMocks());
 
 describe('the add example dialog', () => {
-  it('lists the catalogue, naming an example without a name by its id', async () => {
+  it.each([
+    ['en', 'Meeting brief', 'Turn meeting notes'],
+    ['de', 'Besprechungsnotiz', 'Macht aus Besprechungsprotokollen'],
+    ['zh-Hans', '会议简报', '把会议记录、录音转写'],
+  ])('lists a shipped example in %s, and any other by its own front matter or its id', async (language, name, description) => {
+    await act(() => pageI18n().changeLanguage(language));
+    try {
+      mount({});
+      const rows = (await screen.findAllByTestId('example-row')).map((row) => row.textContent?.replace(pageI18n().t('skillsList.exampleInstall'), ''));
+      expect(rows[0]).toMatch(new RegExp(`^${name}${description}`));
+      expect(rows.slice(1)).toEqual(['Own wordsIts own description', 'nameless']);
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
+  });
+
+  it('names an example without a name by its id', async () => {
     mount({});
-    expect((await screen.findAllByTestId('example-row')).map((row) => row.textContent?.replace(t('skillsList.exampleInstall'), ''))).toEqual(['Meeting briefPrepares a brief', 'selection-report']);
-    expect(installButton('selection-report')).toBeTruthy();
+    await screen.findAllByTestId('example-row');
+    expect(installButton('nameless')).toBeTruthy();
   });
 
   it.each([
@@ -68,8 +86,8 @@ describe('the add example dialog', () => {
     let finish!: (value: unknown) => void;
     const { fake } = mount({ installExample: () => new Promise((resolve) => (finish = resolve)) });
     fireEvent.click(await screen.findByRole('button', { name: `${t('skillsList.exampleInstall')} Meeting brief` }));
-    expect((installButton('selection-report') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(installButton('selection-report'));
+    expect((installButton('nameless') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(installButton('nameless'));
     await act(async () => finish({ success: true }));
     expect(fake.callsOf('installExample')).toHaveLength(1);
   });
@@ -81,7 +99,7 @@ describe('the add example dialog', () => {
     setOpen(false);
     answer = catalogue;
     setOpen(true);
-    expect(await screen.findAllByTestId('example-row')).toHaveLength(2);
+    expect(await screen.findAllByTestId('example-row')).toHaveLength(catalogue.length);
     expect(fake.callsOf('listExamples')).toHaveLength(2);
   });
 });

@@ -16,6 +16,17 @@ export interface AddExampleDialogProps {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
+type Translate = ReturnType<typeof useTranslation>['t'];
+
+/**
+ * An example's name and description in the interface language: the catalogues hold them for the examples the
+ * application ships, by id; any other example (or one the catalogues do not know yet) shows its own front matter.
+ */
+export function exampleTexts(t: Translate, example: ExampleSkill): { name: string; description: string } {
+  const own = (key: 'name' | 'description') => t(`skillsList.example.${example.id}.${key}` as never, { defaultValue: '' }) as string;
+  return { name: own('name') || example.name || example.id, description: own('description') || example.description || '' };
+}
+
 export function AddExampleDialog({ open, onOpenChange, workspaceId }: AddExampleDialogProps) {
   const { t } = useTranslation();
   const api = usePageApi();
@@ -42,7 +53,7 @@ export function AddExampleDialog({ open, onOpenChange, workspaceId }: AddExample
   const install = async (example: ExampleSkill) => {
     if (installing !== null) return;
     setInstalling(example.id);
-    const name = example.name || example.id;
+    const { name } = exampleTexts(t, example);
     try {
       const result = await api.installExample(workspaceId, example.id);
       if (result?.success) {
@@ -74,13 +85,13 @@ export function AddExampleDialog({ open, onOpenChange, workspaceId }: AddExample
         ) : (
           <ul className="flex max-h-80 flex-col gap-1 overflow-y-auto">
             {examples.map((example) => {
-              const name = example.name || example.id;
+              const { name, description } = exampleTexts(t, example);
               return (
                 <li key={example.id} data-testid="example-row" className="flex items-start gap-3 rounded-lg px-2 py-2">
                   <Package aria-hidden className="mt-0.5 size-4 shrink-0 text-secondary" />
                   <span className="flex min-w-0 flex-1 flex-col">
                     <span className="truncate text-sm font-medium">{name}</span>
-                    {example.description && <span className="line-clamp-2 text-xs text-secondary">{example.description}</span>}
+                    {description && <span className="line-clamp-2 text-xs text-secondary">{description}</span>}
                   </span>
                   <Button size="sm" variant="secondary" aria-label={`${t('skillsList.exampleInstall')} ${name}`} disabled={installing !== null} onClick={() => void install(example)}>
                     {t('skillsList.exampleInstall')}

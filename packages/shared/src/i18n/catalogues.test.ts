@@ -34,6 +34,11 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'de:sidebar.labels',
   'de:sessionMenu.labels',
   'de:editContext.editLabels.label',
+  // German says "Skills" as English does, everywhere, so the composer's "Skill" never stands beside "Fähigkeiten".
+  'de:skillsList.title',
+  'de:tasks.skills',
+  'de:common.skill',
+  'de:copy.conversation.skillsLib',
   // A name and an example joined by a colon, as these languages join them.
   'de:editPopover.labelWithExample',
   'es:editPopover.labelWithExample',

@@ -14,7 +14,8 @@ import { pageI18n } from './i18n';
 
 const prefixed = (copy: Record<string, string>) => Object.fromEntries(Object.entries(copy).map(([field, text]) => [`developerMode.${field}`, text]));
 /** The headings these languages write as English does. */
-const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = { es: ['developerMode.app'], pl: ['developerMode.ai'] };
+// German says "Skills" as English does (the sidebar, the composer and the skills page use the one word).
+const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = { es: ['developerMode.app'], pl: ['developerMode.ai'], de: ['skillsLib'] };
 
 describe('copy tables', () => {
   it.each([
@@ -45,7 +46,7 @@ describe('copy tables', () => {
       const shown = { ...getConversationCopy(language), ...prefixed(getDeveloperModeCopy(language)) };
       expect(Object.keys(shown)).toEqual(Object.keys(english));
       const copied = Object.keys(english).filter((field) => shown[field as keyof typeof shown] === english[field as keyof typeof english] || shown[field as keyof typeof shown]!.startsWith('copy.'));
-      expect(copied).toEqual(['relayName', ...SAME_AS_ENGLISH[language] ?? []]);
+      expect([...copied].sort()).toEqual(['relayName', ...(SAME_AS_ENGLISH[language] ?? [])].sort());
     },
   );
 

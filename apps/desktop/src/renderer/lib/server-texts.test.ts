@@ -38,9 +38,9 @@ describe('server texts in German', () => {
 
 describe('a failed decision model test in German', () => {
   it.each([
-    ['a missing key, the provider named', 'Decision model: no API key stored for TypeSafe AI (direct). Add one in Settings > AI > Decision model', 'Entscheidungsmodell: Für TypeSafe AI (direct) ist kein API-Schlüssel gespeichert. Fügen Sie unter Einstellungen > KI > Entscheidungsmodell einen hinzu'],
+    ['a missing key, the provider named', 'Decision model: no API key stored for TypeSafe AI (direct). Add one in Settings > AI > Decision model', 'Entscheidungsmodell: Für TypeSafe AI (direct) ist kein API-Schlüssel gespeichert. Füge unter Einstellungen > KI > Entscheidungsmodell einen hinzu'],
     ["a refused key, the provider's words after it as they came", 'Decision provider rejected the API key (HTTP 401): denied: key revoked', 'Der Anbieter des Entscheidungsmodells hat den API-Schlüssel abgelehnt (HTTP 401): denied: key revoked'],
-    ["a message holding \": \" of its own, then the provider's words", 'Decision endpoint not found (HTTP 404) — check the base URL and model id: no route', 'Endpunkt des Entscheidungsmodells nicht gefunden (HTTP 404) – prüfen Sie Adresse und Modell-ID: no route'],
+    ["a message holding \": \" of its own, then the provider's words", 'Decision endpoint not found (HTTP 404) — check the base URL and model id: no route', 'Endpunkt des Entscheidungsmodells nicht gefunden (HTTP 404) – prüfe Adresse und Modell-ID: no route'],
     ['a server that did not answer, its reason kept', 'Could not reach the decision model: fetch failed: connect ECONNREFUSED 127.0.0.1:9', 'Das Entscheidungsmodell war nicht erreichbar: fetch failed: connect ECONNREFUSED 127.0.0.1:9'],
     ['a text of no known form, as written', 'Overloaded: upstream said no', 'Overloaded: upstream said no'],
   ])('%s', (_name, failure, shown) => {

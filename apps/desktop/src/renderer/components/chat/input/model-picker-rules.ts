@@ -117,10 +117,18 @@ export function modelEntryId(entry: ModelEntry): string {
   return typeof entry === 'string' ? entry : entry.id;
 }
 
-/** The second line of a flat-list row: the translated key when the definition has one, else its description. */
-export function modelRowDescription(entry: ModelEntry, translate: (key: string) => string): string | undefined {
+// The description the runtime's catalogue gives each of its models, in English: "<provider> model via Ostrel Runtime".
+const RUNTIME_MODEL_DESCRIPTION = /^(.+) model via Ostrel Runtime$/;
+
+/**
+ * The second line of a flat-list row: the translated key when the definition has one, else its description; the
+ * runtime catalogue's own English description is shown in the page's language, with its provider.
+ */
+export function modelRowDescription(entry: ModelEntry, translate: (key: string, values?: Record<string, string>) => string): string | undefined {
   if (typeof entry === 'string') return undefined;
   if (entry.descriptionKey) return translate(entry.descriptionKey);
+  const provider = RUNTIME_MODEL_DESCRIPTION.exec(entry.description ?? '')?.[1];
+  if (provider) return translate('models.runtimeModelDescription', { provider });
   return entry.description || undefined;
 }
 

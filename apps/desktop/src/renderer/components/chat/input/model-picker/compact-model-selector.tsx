@@ -155,7 +155,7 @@ export function CompactModelSelector(props: CompactModelSelectorProps) {
         entry={entry}
         connection={effectiveConnectionDetails}
         checked={modelEntryId(entry) === currentModel}
-        description={modelRowDescription(entry, (key) => t(key as Parameters<typeof t>[0]))}
+        description={modelRowDescription(entry, (key, values) => t(key as Parameters<typeof t>[0], values))}
         onPick={() => pick(effectiveConnection, modelEntryId(entry))}
         onToggleVision={onToggleVision}
       />

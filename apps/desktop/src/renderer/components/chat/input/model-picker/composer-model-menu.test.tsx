@@ -1,8 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { TooltipProvider } from '@devev-ozidu/ui';
 import { PRODUCT } from 'tallyloft/product';
 import { describe, expect, it, vi } from 'vitest';
-import { t } from '../../../../lib/i18n';
+import { pageI18n, t } from '../../../../lib/i18n';
 import { deriveModelPickerInputs, type PickerConnection } from '../model-picker-rules';
 import { ComposerModelMenu, type ComposerModelMenuProps } from './composer-model-menu';
 
@@ -98,6 +98,29 @@ describe('ComposerModelMenu in the switcher', () => {
     expect(props.onOpenChange).not.toHaveBeenCalledWith(false);
     // Only custom endpoints carry the toggle.
     expect(openConnection('claude').querySelector('[data-vision-toggle]')).toBeNull();
+  });
+});
+
+describe("a runtime model's description", () => {
+  const catalogued: PickerConnection = {
+    ...runtime,
+    models: [{ id: 'pi/grok-4', name: 'Grok 4', shortName: 'Grok 4', description: 'xai model via Ostrel Runtime', provider: 'pi' }, { id: 'pi/own', name: 'Own', shortName: 'Own', description: 'Written by hand', provider: 'pi' }],
+  };
+  it.each([
+    ['en', 'xai model via Ostrel Runtime'],
+    ['de', 'xai-Modell über Ostrel Runtime'],
+    ['ja', 'Ostrel Runtime 経由の xai モデル'],
+  ])('reads in the page language (%s), and any other description stays as written', async (language, shown) => {
+    await act(() => pageI18n().changeLanguage(language));
+    try {
+      // One connection: its models are the flat list, each with its description under its name.
+      renderMenu([catalogued], { empty: true, connection: 'relay', model: 'pi/grok-4' });
+      const models = document.body;
+      expect(modelRow(models, 'pi/grok-4').textContent).toContain(shown);
+      expect(modelRow(models, 'pi/own').textContent).toContain('Written by hand');
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
   });
 });
 

@@ -183,7 +183,7 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
           entry={entry}
           connection={effectiveConnectionDetails}
           checked={id === currentModel}
-          description={modelRowDescription(entry, (key) => t(key as Parameters<typeof t>[0]))}
+          description={modelRowDescription(entry, (key, values) => t(key as Parameters<typeof t>[0], values))}
           onPick={() => onModelChange(id, effectiveConnection)}
           onToggleVision={onToggleVision}
         />

@@ -25,6 +25,8 @@ describe('server texts in German', () => {
     ['a pi runtime killed by the system, its exit code kept', 'Pi subprocess exited unexpectedly (code 137)', ['Der Pi-Unterprozess wurde unerwartet beendet (Code 137)']],
     ['a pi runtime ended by a signal, its name kept', 'Pi subprocess exited unexpectedly (signal SIGKILL)', ['Der Pi-Unterprozess wurde unerwartet beendet (Signal SIGKILL)']],
     ['a relay sign-in answered with a status', '登录失败（502）', ['Anmeldung fehlgeschlagen (502)']],
+    ['the account service out of reach, at sign-in or registration', 'Ostrel 账号服务暂时不可用，请稍后重试。', ['Der Ostrel-Kontodienst ist gerade nicht erreichbar. Versuche es später erneut.']],
+    ['a registration refused for an address already known', '这个邮箱已经注册过了，请直接登录。', ['Diese E-Mail-Adresse ist schon registriert. Melde dich stattdessen an.']],
     ["the relay's own refusal, as written", '用户名或密码错误', ['用户名或密码错误']],
   ])('%s', (_name, stored, shown) => {
     expect(serverTextParts(stored ?? '', t)).toEqual(shown);

@@ -209,12 +209,12 @@ describe('the relay registration', () => {
     expect(onRegistered).toHaveBeenCalledWith('alice@example.com', ' pass 78');
   });
 
-  it('a refused send shows the service text and starts no wait; a call that never completes says so', async () => {
+  it("a refused send shows the service's refusal in the window's language and starts no wait; a call that never completes says so", async () => {
     const answers: unknown[] = [{ success: false, error: '操作过于频繁，请稍后重试。' }, () => Promise.reject(new Error('socket closed'))];
     withApi({ relaySendVerification: () => (typeof answers[0] === 'function' ? (answers.shift() as () => unknown)() : answers.shift()) }, <RelayRegisterStep onRegistered={() => {}} onBack={() => {}} />);
     fireEvent.change(email(), { target: { value: 'bob@example.com' } });
     await act(async () => fireEvent.click(sendButton()));
-    expect(screen.getByRole('alert').textContent).toBe('操作过于频繁，请稍后重试。');
+    expect(screen.getByRole('alert').textContent).toBe(t('relayError.rateLimited'));
     expect([sendButton().textContent, sendButton().disabled]).toEqual([copy.relaySendCode, false]);
     await act(async () => fireEvent.click(sendButton()));
     expect(screen.getByRole('alert').textContent).toBe(copy.relayAccountRequestFailed);

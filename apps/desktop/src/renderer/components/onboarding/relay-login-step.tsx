@@ -8,6 +8,7 @@ import { useEffect, useId, useState, type FormEvent } from 'react';
 import type { RelayLoginStatus } from '../../hooks/onboarding-rules';
 import { usePageApi } from '../../hooks/page-api';
 import { getConversationCopy, type ConversationCopy } from '../../lib/copy-tables';
+import { translateServerText } from '../../lib/server-texts';
 import { useTranslation } from '../../lib/use-translation';
 import { StepAlert, SUCCESS_TEXT } from '../apisetup/step-status';
 import { RELAY_EMAIL_MAX_LENGTH, RELAY_PASSWORD_MAX, RELAY_RESEND_SECONDS, canSendRelayCode, isReadyToRegister, isValidRelayEmail, type RegisterPhase } from './relay-rules';
@@ -146,6 +147,7 @@ export function RelayLoginStep({ status, errorMessage, onStart, onBack, onClearE
 
 export function RelayRegisterStep({ onRegistered, onBack }: { onRegistered: (email: string, password: string) => void; onBack: () => void }) {
   const copy = useCopy();
+  const { t } = useTranslation();
   const api = usePageApi();
   const ids = useId();
   const [phase, setPhase] = useState<RegisterPhase>('idle');
@@ -282,7 +284,8 @@ export function RelayRegisterStep({ onRegistered, onBack }: { onRegistered: (ema
             onChange={(event) => setPassword(event.target.value)}
           />
         </div>
-        {error && <StepAlert text={error} />}
+        {/* The relay's refusals are written in Chinese by the main process; the window shows them in its language. */}
+        {error && <StepAlert text={translateServerText(error, t)} />}
       </form>
     </StepFormLayout>
   );

@@ -449,7 +449,7 @@ const NAMED: NamedExceptions = {
     'flushPendingCredentialDeletions, touchLlmConnection, migrateLlmConnection': 'touchLlmConnection and migrateLlmConnection are defined by the design as the last-use stamp (which the design says has no caller) and the old-record upgrade; flushPendingCredentialDeletions is the test seam that waits for background key deletions',
   },
   'packages/shared/src/llm/pi-model-catalog.ts': {
-    'getPiProviderModelsWithLiveCatalog, getPiApiKeyProviders': 'getPiProviderModelsWithLiveCatalog and getPiApiKeyProviders are defined by the design as catalogue reads for the connection setup; no handler or screen asks them, so nothing calls them at run time',
+    'getPiApiKeyProviders': 'getPiApiKeyProviders is defined by the design as the API key providers of the connection setup; the API key form names its providers in its own preset lists, so nothing calls it at run time',
   },
   'packages/shared/src/mcp/validation.ts': {
     'getValidationErrorMessage': 'getValidationErrorMessage is defined by the design as the display text of a failed check; every failed check carries its own error text, so nothing calls it at run time',

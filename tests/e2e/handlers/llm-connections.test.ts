@@ -1,6 +1,8 @@
 // The LLM connection family over the wire: saving and testing a connection against a scripted model server,
 // the stored key lent to a setup test only for its own address, and sign-ins that only their starter ends.
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { startFakeModelList } from '../../fixtures/fake-model-lists';
@@ -369,6 +371,31 @@ describe('connection setup', () => {
   it('answers a pi provider preset\'s base address, and null for one it does not know', async () => {
     expect(await call(client, 'llmConnections:getPiProviderBaseUrl', 'openai')).toMatch(/^https:\/\//);
     expect(await call(client, 'llmConnections:getPiProviderBaseUrl', 'no-such-provider')).toBeNull();
+  });
+
+  it("answers a provider's tier list from the runtime's list and the live catalogue: dearest first, only the ten dearest and ten cheapest", async () => {
+    // Live models dearer than any the runtime ships, so the ten dearest are known whatever the runtime's list holds.
+    const live = Array.from({ length: 15 }, (_, index) => ({ id: `live-${index}`, name: `Live ${index}`, type: 'chat', cost: { input: 1000 + index, output: 0 } }));
+    const catalogue = createServer((request, response) => {
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify(request.url?.startsWith('/api/models/providers/openai?') ? { models: [...live, { id: 'live-image', type: 'image', cost: { input: 9999 } }] } : []));
+    });
+    await new Promise<void>((listening) => catalogue.listen(0, '127.0.0.1', listening));
+    const saved = process.env.NORVO_PI_CATALOG_BASE_URL;
+    process.env.NORVO_PI_CATALOG_BASE_URL = `http://127.0.0.1:${(catalogue.address() as AddressInfo).port}`;
+    try {
+      const tiers = (await call(client, 'llmConnections:getPiTierModels', 'openai')) as Array<{ id: string; costInput: number; costOutput: number }>;
+      const prices = tiers.map((model) => model.costInput + model.costOutput);
+      expect(tiers).toHaveLength(20);
+      expect(prices).toEqual([...prices].sort((a, b) => b - a));
+      expect(tiers.slice(0, 10).map((model) => model.id)).toEqual(Array.from({ length: 10 }, (_, index) => `pi/live-${14 - index}`));
+      expect(tiers.map((model) => model.id)).not.toContain('pi/live-4');
+      expect(tiers.map((model) => model.id)).not.toContain('pi/live-image');
+    } finally {
+      if (saved === undefined) delete process.env.NORVO_PI_CATALOG_BASE_URL;
+      else process.env.NORVO_PI_CATALOG_BASE_URL = saved;
+      await new Promise((closed) => catalogue.close(closed));
+    }
   });
 });
 

@@ -5,8 +5,8 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { ModelDefinition } from '../records/models';
-import type { ProviderMetadata } from '../records/llm';
-export type { ProviderMetadata } from '../records/llm';
+import type { PiModelInfo, ProviderMetadata } from '../records/llm';
+export type { PiModelInfo, ProviderMetadata } from '../records/llm';
 
 type PiModelRegistry = Pick<typeof import('@mariozechner/pi-ai'), 'getModels' | 'getProviders'>;
 
@@ -46,15 +46,6 @@ export interface PiRuntimeModel {
   [key: string]: unknown;
 }
 
-/** One row of the three-tier model picker of the API key set-up. */
-export interface PiModelInfo {
-  id: string;
-  name: string;
-  costInput: number;
-  costOutput: number;
-  contextWindow: number;
-  reasoning: boolean;
-}
 
 export interface PiApiKeyProvider {
   key: string;
@@ -391,6 +382,22 @@ export async function getPiProviderModelsWithLiveCatalog(
   options: PiCatalogFetchOptions = {},
 ): Promise<PiModelInfo[]> {
   return (await getMergedPiModels(providerId, options)).map(piModelToInfo);
+}
+
+/** How many of the dearest and how many of the cheapest models the tier picker offers. */
+const TIER_LIST_END_SIZE = 10;
+
+/**
+ * The tier picker's list of a provider: the merged list by price (input plus output), dearest first, with only
+ * the ten dearest and the ten cheapest kept, so the picker's 40 % point falls on an upper-middle model.
+ */
+export async function getPiTierModels(providerId: string, options: PiCatalogFetchOptions = {}): Promise<PiModelInfo[]> {
+  const byPrice = (await getPiProviderModelsWithLiveCatalog(providerId, options))
+    .map((model, index) => ({ model, index }))
+    .sort((a, b) => b.model.costInput + b.model.costOutput - (a.model.costInput + a.model.costOutput) || a.index - b.index)
+    .map(({ model }) => model);
+  if (byPrice.length <= 2 * TIER_LIST_END_SIZE) return byPrice;
+  return [...byPrice.slice(0, TIER_LIST_END_SIZE), ...byPrice.slice(-TIER_LIST_END_SIZE)];
 }
 
 const FIRST_PROVIDERS = ['anthropic', 'google', 'openai'];

@@ -8,3 +8,14 @@ export const ProviderMetadataSchema = z.object({
   dashboardUrl: z.string().optional(),
 });
 export type ProviderMetadata = z.infer<typeof ProviderMetadataSchema>;
+
+/** One row of the three-tier model picker of the API key set-up; `id` carries the "pi/" prefix. */
+export const PiModelInfoSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  costInput: z.number(),
+  costOutput: z.number(),
+  contextWindow: z.number(),
+  reasoning: z.boolean(),
+});
+export type PiModelInfo = z.infer<typeof PiModelInfoSchema>;

@@ -33,6 +33,7 @@ export function connectionsCases({ ws }: BadInputContext): BadInputCase[] {
     ['llmConnections:setup', () => [{ slug: 'pi-api-key', bedrockAuthMethod: 'sso' }], refused('llmConnections:setup', '1 (setup)', 'bedrockAuthMethod')],
     ['llmConnections:setup', () => [{ slug: 'pi-api-key', iamCredentials: { accessKeyId: 'AKIA' } }], refused('llmConnections:setup', '1 (setup)', 'iamCredentials.secretAccessKey')],
     ['llmConnections:getPiProviderBaseUrl', () => [{}], refused('llmConnections:getPiProviderBaseUrl', '1 (providerId)')],
+    ['llmConnections:getPiTierModels', () => ['a/b'], refused('llmConnections:getPiTierModels', '1 (providerId)')],
     ['llmConnections:testSetup', () => [[]], refused('llmConnections:testSetup', '1 (request)')],
     ['llmConnections:testSetup', () => [{ provider: 'openai', apiKey: 'sk' }], refused('llmConnections:testSetup', '1 (request)', 'provider')],
     ['llmConnections:testSetup', () => [{ provider: 'pi', apiKey: '••••', connectionSlug: 'missing' }], /^LLM connection not found: missing$/],

@@ -30,7 +30,7 @@ import {
   type LlmConnection,
   type ModelEntry,
 } from '@devev-ozidu/shared/records/model-ids';
-import { getPiProviderBaseUrl } from '@devev-ozidu/shared/llm/pi-model-catalog';
+import { getPiProviderBaseUrl, getPiTierModels } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 import { CLIENT_OPEN_EXTERNAL, pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type LlmConnectionSetup, type OperationOutcome, type RequestContext, type SetupTestOutcome } from '@devev-ozidu/shared/rpc/contract';
@@ -63,6 +63,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.llmConnections.TEST_SETUP,
   RPC_CHANNELS.llmConnections.SETUP,
   RPC_CHANNELS.llmConnections.GET_PI_PROVIDER_BASE_URL,
+  RPC_CHANNELS.llmConnections.GET_PI_TIER_MODELS,
   RPC_CHANNELS.llmConnections.SET_DEFAULT,
   RPC_CHANNELS.llmConnections.DELETE,
   RPC_CHANNELS.llmConnections.SET_WORKSPACE_DEFAULT,
@@ -400,6 +401,7 @@ export function registerLlmConnectionsHandlers(
   });
 
   server.handle(RPC_CHANNELS.llmConnections.GET_PI_PROVIDER_BASE_URL, (_context, providerId) => getPiProviderBaseUrl(providerId) ?? null);
+  server.handle(RPC_CHANNELS.llmConnections.GET_PI_TIER_MODELS, (_context, providerId) => getPiTierModels(providerId));
 
   server.handle(RPC_CHANNELS.llmConnections.DELETE, (_context, slug): Outcome => {
     const wasDefault = getDefaultLlmConnection() === connectionOrThrow(slug).slug;

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { LEGACY_BILLING_TYPES, type AuthState, type FlowOutcome, type SetupNeeds } from '../auth';
 import { AGENT_PROVIDERS, BEDROCK_AUTH_METHODS, ENDPOINT_APIS, LLM_AUTH_TYPES, LLM_PROVIDER_TYPES, MID_STREAM_BEHAVIORS, MODEL_SELECTION_MODES, type LlmConnection as StoredConnectionType } from '../model-ids';
 import { McpValidationResultSchema } from '../mcp';
+import { PiModelInfoSchema } from '../llm';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 
@@ -302,6 +303,8 @@ export const connectionsChannels = defineChannels({
   // The user's own refresh: fetches the provider's list now and answers a failed fetch as a failure.
   'llmConnections:refreshModels': { page: 'refreshLlmConnectionModels', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
   'llmConnections:getPiProviderBaseUrl': { page: 'getPiProviderBaseUrl', args: z.tuple([arg('providerId', EntryName)]), result: z.string().nullable() },
+  // The API key form's tier picker: the provider's models, dearest first, the ten dearest and ten cheapest.
+  'llmConnections:getPiTierModels': { page: 'getPiTierModels', args: z.tuple([arg('providerId', EntryName)]), result: z.array(PiModelInfoSchema) },
   // Removes the record, its stored secrets and the workspace defaults that name it; another connection becomes the default.
   'llmConnections:delete': { page: 'deleteLlmConnection', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
   'llmConnections:setDefault': { page: 'setDefaultLlmConnection', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },

@@ -4,7 +4,7 @@
 
 import { Button } from '@devev-ozidu/ui';
 import { KeyRound, LogIn } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { ApiSetupMethod, CredentialStatus } from '../../hooks/onboarding-rules';
 import type { CopilotDeviceCode } from '../../hooks/use-onboarding';
 import { usePageApi } from '../../hooks/page-api';
@@ -67,6 +67,8 @@ export function CredentialsStep(props: CredentialsStepProps) {
   const validating = status === 'validating';
   const waitingForBrowser = validating && BROWSER_WAIT_METHODS.has(apiSetupMethod) && onCancelOAuth !== undefined;
   const signInButton = useBrowserWait(waitingForBrowser, onCancelOAuth);
+  // One identity for the page's life: the form fetches the list again whenever the loader changes.
+  const loadTierModels = useCallback(async (piAuthProvider: string) => (await api.getPiTierModels(piAuthProvider)) ?? [], [api]);
 
   if (KEY_METHODS.has(apiSetupMethod)) {
     return (
@@ -89,6 +91,7 @@ export function CredentialsStep(props: CredentialsStepProps) {
           disabled={validating}
           providerType={apiSetupMethod === 'pi_api_key' ? 'pi_api_key' : 'anthropic'}
           initialValues={editInitialValues}
+          loadTierModels={apiSetupMethod === 'pi_api_key' ? loadTierModels : undefined}
         />
       </StepFormLayout>
     );

@@ -6,6 +6,7 @@ import { PageApiProvider } from '../../hooks/page-api';
 import { getConversationCopy } from '../../lib/copy-tables';
 import { t } from '../../lib/i18n';
 import { APISetupStep } from './api-setup-step';
+import { CredentialsStep } from './credentials-step';
 import { GIT_FOR_WINDOWS_DOWNLOAD_URL, GitBashWarning } from './git-bash-warning';
 import { LOCAL_MODEL_DEFAULT_URL, LocalModelStep } from './local-model-step';
 import { onboardingFeature } from './onboarding-feature';
@@ -120,6 +121,33 @@ describe('the sign-in-again screen', () => {
     await act(async () => fireEvent.click(screen.getByTestId('reauth-login')));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(buttons().map((button) => button.disabled)).toEqual([true, true]);
+  });
+});
+
+describe('the API key step', () => {
+  const tierModel = (id: string, cost: number) => ({ id, name: id, costInput: cost, costOutput: cost, contextWindow: 0, reasoning: false });
+
+  // The form's tier picker stayed empty: the step gave it no list, so a pi key was saved with a typed model field only.
+  it("asks the server for the chosen provider's tier list and saves the three tiers it offers", async () => {
+    const onSubmit = vi.fn();
+    const fake = withApi(
+      { getPiTierModels: (provider: string) => (provider === 'openrouter' ? [tierModel('pi/dear', 9), tierModel('pi/middle', 5), tierModel('pi/cheap', 1)] : []) },
+      <CredentialsStep apiSetupMethod="pi_api_key" status="idle" onSubmit={onSubmit} onBack={() => {}} editInitialValues={{ activePreset: 'openrouter' }} />,
+    );
+    expect(await screen.findByLabelText(t('apiSetup.tierBest'))).toBeTruthy();
+    expect(fake.callsOf('getPiTierModels')).toEqual([['openrouter']]);
+    fireEvent.submit(document.querySelector('form#api-key-form')!);
+    expect(onSubmit).toHaveBeenCalledWith(expect.objectContaining({ models: ['pi/dear', 'pi/middle', 'pi/cheap'], piAuthProvider: 'openrouter', modelSelectionMode: 'userDefined3Tier' }));
+  });
+
+  it.each([
+    ['an Anthropic key', 'anthropic_api_key', { activePreset: 'openrouter' as const }],
+    ['a custom endpoint', 'pi_api_key', { activePreset: 'custom' as const, baseUrl: 'http://127.0.0.1:9/v1' }],
+  ] as const)('asks for no tier list for %s', async (_name, method, initial) => {
+    const fake = withApi({ getPiTierModels: () => [tierModel('pi/dear', 9)] }, <CredentialsStep apiSetupMethod={method} status="idle" onSubmit={() => {}} onBack={() => {}} editInitialValues={initial} />);
+    await act(async () => {});
+    expect(fake.callsOf('getPiTierModels')).toEqual([]);
+    expect(screen.queryByLabelText(t('apiSetup.tierBest'))).toBeNull();
   });
 });
 

@@ -68,7 +68,7 @@ export interface HandlerDeps<
   /** The page store, its action brokers and publishing; without one a workspace has no pages. */
   pageService?: PageService;
   /** The server's model list refresh; without one a refresh asked for fails and one after a save is skipped. */
-  modelRefresh?: Pick<ModelRefreshService, 'refreshNow' | 'refreshOnRequest'>;
+  modelRefresh?: Pick<ModelRefreshService, 'refreshNow' | 'refreshOnRequest' | 'stopConnection'>;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -80,3 +80,33 @@ describe('a setup test of an OpenAI-compatible server that answers only under /v
     expect(await client.invoke('llmConnections:testSetup', { ...local, baseUrl })).toEqual(expected);
   }, 60_000);
 });
+
+// A deleted connection kept its periodic model refresh, which went on firing for a connection that was gone.
+describe('deleting a connection', () => {
+  let family: { server: WsRpcServer; client: RawClient };
+  const stopped: string[] = [];
+  const modelRefresh = {
+    refreshNow: async () => undefined,
+    refreshOnRequest: async () => ({ success: true as const }),
+    stopConnection: (slug: string) => void stopped.push(slug),
+  };
+  beforeAll(async () => {
+    const { registerLlmConnectionsHandlers } = await import('./llm-connections');
+    const { saveConfig } = await import('@devev-ozidu/shared/config/storage');
+    saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
+    family = await serveFamily((rpc, deps) => registerLlmConnectionsHandlers(rpc, { ...deps, modelRefresh }));
+  });
+  afterAll(async () => {
+    await family?.client.close();
+    await family?.server.close();
+  });
+
+  it('stops its periodic model refresh, and a refused delete stops nothing', async () => {
+    const connection = { slug: 'doomed', name: 'Doomed', providerType: 'anthropic', authType: 'api_key', createdAt: 1 };
+    expect(await family.client.invoke('llmConnections:save', connection)).toEqual({ success: true });
+    expect((await family.client.request('llmConnections:delete', 'never-saved')).error?.message).toBe('LLM connection not found: never-saved');
+    expect(stopped).toEqual([]);
+    expect(await family.client.invoke('llmConnections:delete', 'doomed')).toEqual({ success: true });
+    expect(stopped).toEqual(['doomed']);
+  });
+});

@@ -406,6 +406,8 @@ export function registerLlmConnectionsHandlers(
   server.handle(RPC_CHANNELS.llmConnections.DELETE, (_context, slug): Outcome => {
     const wasDefault = getDefaultLlmConnection() === connectionOrThrow(slug).slug;
     if (!deleteLlmConnection(slug, deps.credentials)) return { success: false, error: 'Failed to delete connection' };
+    // Its periodic refresh would otherwise go on firing for a connection that is gone.
+    modelRefresh?.stopConnection(slug);
     if (wasDefault) void sessionManager.reinitializeAuth().catch((error: unknown) => log.warn('Auth re-initialisation failed:', error));
     return { success: true };
   });

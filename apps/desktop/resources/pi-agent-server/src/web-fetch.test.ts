@@ -25,9 +25,12 @@ beforeAll(async () => {
     } else if (req.url === '/to-private') {
       res.writeHead(302, { location: `http://127.0.0.2:${port}/page` });
       res.end();
-    } else if (req.url === '/image.png') {
+    } else if (req.url === '/image.png' || req.url === '/gallery/') {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.end(Buffer.alloc(2048));
+    } else if (req.url === '/odd%20image!.pic') {
+      res.writeHead(200, { 'content-type': 'image/x-unheard-of' });
+      res.end(Buffer.alloc(16));
     } else if (req.url?.startsWith('/doc')) {
       res.writeHead(200, { 'content-type': 'application/pdf' });
       res.end(req.url === '/doc-scanned.pdf' ? tinyPdf(['']) : req.url === '/doc-broken.pdf' ? Buffer.from('%PDF-1.4 not really') : tinyPdf(['Hello pages', '', 'Third page']));
@@ -93,6 +96,17 @@ describe('web_fetch', () => {
     expect(saved.startsWith(join(dir, 'long_responses'))).toBe(true);
     expect(readFileSync(saved)).toHaveLength(2048);
     expect(await runWebFetch(`http://127.0.0.1:${port}/missing`, undefined, options)).toMatchObject({ isError: true, content: [{ text: `Failed to fetch http://127.0.0.1:${port}/missing: HTTP 404 Not Found` }] });
+  });
+
+  it.each([
+    ['the last path segment, made safe, with the type\'s extension', '/image.png', '_image.png.png'],
+    ['"download" for a path that ends with "/"', '/gallery/', '_download.png'],
+    ['".bin" for an image type the table lacks', '/odd%20image!.pic', '_odd_20image_.pic.bin'],
+  ])('names a saved image after %s', async (_case, path, ending) => {
+    const image = (await runWebFetch(`http://127.0.0.1:${port}${path}`, undefined, options)).content[0].text;
+    const name = /Saved to: .+[\\/]([^\\/\n]+)\n/.exec(image)![1];
+    expect(name).toMatch(/^[0-9a-f-]{36}_/);
+    expect(name.slice(36)).toBe(ending);
   });
 
   it('stops reading a body over the size limit', async () => {

@@ -143,7 +143,9 @@ function saveDownload(sessionPath: string | undefined, finalUrl: string, bytes: 
   if (!sessionPath) throw new Error('No active session — cannot save file to disk');
   const folder = join(sessionPath, 'long_responses');
   mkdirSync(folder, { recursive: true });
-  const last = new URL(finalUrl).pathname.split('/').filter(Boolean).pop() ?? '';
+  // The path's last segment, which is empty for a path ending in "/": such a download is named "download".
+  const { pathname } = new URL(finalUrl);
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   const safe = last.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 40) || 'download';
   const path = join(folder, `${randomUUID()}_${safe}${extension}`);
   writeFileSync(path, bytes);

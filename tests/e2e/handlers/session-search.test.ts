@@ -50,7 +50,8 @@ function isAlive(pid: number): boolean {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  // The manager knows one session, hidden from the user's lists; a hit in it must never be answered.
+  server = await startServer({ getSessions: () => [{ id: 'secret', hidden: true }] as never });
   const fakeRg = join(server.config.caseDir(), 'fake-rg');
   writeFileSync(fakeRg, FAKE_RG);
   chmodSync(fakeRg, 0o755);
@@ -88,4 +89,12 @@ it("one client's search does not cancel another client's running search, while i
   expect(await first.invoke('sessions:searchContent', quick.id, 'quick')).toHaveLength(1);
   expect((await running).result).toEqual([{ sessionId: 'slow', matchCount: 1, matches: [expect.objectContaining({ snippet: 'block here' })] }]);
   await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 20_000 });
+}, 60_000);
+
+it('answers no hit of a hidden session, and nothing for a workspace it does not know', async () => {
+  const { id } = await workspaceWith(first, 'secret');
+  expect(await first.invoke('sessions:searchContent', id, 'quick')).toEqual([]);
+  const visible = await workspaceWith(first, 'shown');
+  expect(await first.invoke('sessions:searchContent', visible.id, 'quick')).toHaveLength(1);
+  expect(await first.invoke('sessions:searchContent', 'no-such-workspace', 'quick')).toEqual([]);
 }, 60_000);

@@ -232,6 +232,21 @@ describe('session file watches', () => {
       { name: 'out.txt', path: join(base, 'sa', 'out.txt'), type: 'file', size: 1 },
     ]);
   });
+
+  it('the file tree lists neither the transcript, hidden files nor empty folders', async () => {
+    const dir = join(server.config.root, 'sessions', 'sc');
+    mkdirSync(join(dir, 'empty', 'deeper'), { recursive: true });
+    mkdirSync(join(dir, 'data', '.cache'), { recursive: true });
+    writeFileSync(join(dir, 'session.jsonl'), '{}');
+    writeFileSync(join(dir, '.draft'), 'x');
+    writeFileSync(join(dir, 'data', '.cache', 'held.bin'), 'x');
+    folders.set('sc', dir);
+    expect(await sender.invoke('sessions:getFiles', 'sc')).toEqual([]);
+    writeFileSync(join(dir, 'data', 'out.csv'), 'a,b');
+    expect(await sender.invoke('sessions:getFiles', 'sc')).toEqual([
+      { name: 'data', path: join(dir, 'data'), type: 'directory', children: [{ name: 'out.csv', path: join(dir, 'data', 'out.csv'), type: 'file', size: 3 }] },
+    ]);
+  });
 });
 
 describe('drafts', () => {

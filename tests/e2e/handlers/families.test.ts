@@ -2,6 +2,7 @@
 // their icons, file reads and their folder checks, the catalogues, sources, and the safe forms they keep.
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +143,31 @@ describe('file family', () => {
     expect(await picker.invoke('file:readUserAttachment', outside)).toMatchObject({ path: outside });
     // Another client's choice grants nothing.
     expect(await client.invoke('file:readUserAttachment', outside)).toBeNull();
+  });
+
+  it.each([
+    ['1000, which is held to 256', 1000, 256],
+    ['5, which is raised to 16', 5, 16],
+    ['no number, which gives 64', 'large', 64],
+  ])('previews an image at the size asked for: %s', async (_case, size, edge) => {
+    const path = join(root, 'wide.png');
+    writeFileSync(path, await sharp({ create: { width: 1000, height: 500, channels: 3, background: '#c33' } }).png().toBuffer());
+    const url = (await client.invoke('file:readPreviewDataUrl', path, size)) as string;
+    expect(url.startsWith('data:image/png;base64,')).toBe(true);
+    const { width, height } = await sharp(Buffer.from(url.slice('data:image/png;base64,'.length), 'base64')).metadata();
+    expect([width, height]).toEqual([edge, edge / 2]);
+  });
+
+  it('lists only the folders of a folder, at most 500, with "~" for the home folder and no parent at the root', async () => {
+    const base = join(server.config.root, 'many');
+    for (let i = 0; i < 600; i += 1) mkdirSync(join(base, `d${String(i).padStart(3, '0')}`), { recursive: true });
+    writeFileSync(join(base, 'a-file.txt'), '');
+    const listing = (await client.invoke('fs:listDirectory', base)) as { entries: Array<{ name: string }>; truncated: boolean; totalEntries: number; parentPath: string };
+    expect([listing.entries.length, listing.truncated, listing.totalEntries]).toEqual([500, true, 600]);
+    expect([listing.entries[0]?.name, listing.entries.at(-1)?.name]).toEqual(['d000', 'd499']);
+    expect(listing.parentPath).toBe(server.config.root);
+    expect(((await client.invoke('fs:listDirectory', '~')) as { currentPath: string }).currentPath).toBe(homedir());
+    expect(await client.invoke('fs:listDirectory', '/')).toMatchObject({ currentPath: '/', parentPath: null, breadcrumbs: [{ name: '/', path: '/' }] });
   });
 
   it('finds names breadth-first, skipping hidden and dependency folders', async () => {

@@ -94,6 +94,26 @@ describe('PrWatchRegistry', () => {
     expect(working.cachedSessionState('s2')).toMatchObject({ kind: 'ready' });
   });
 
+  it("serves a PR's details for ten seconds, fetches them again once a poll finds a new head commit, and answers none for an entry no watcher holds", async () => {
+    const details = () => queries.filter((entry) => !entry.query.includes('pullRequests(')).length;
+    answer = (query) => (query.includes('pullRequests(') ? { repository: { pullRequests: { nodes: [node(7, { headRefOid: head })] } } } : { repository: { pullRequest: null } });
+    let head = 'abc';
+    const prw = registry();
+    await subscribe(prw, 'c1');
+    await settle();
+    await prw.getDetails('s1', 'github.com/acme/app#7', 'c1');
+    await prw.getDetails('s1', 'GitHub.com/Acme/App#7', 'c1');
+    expect(details()).toBe(1);
+    head = 'def';
+    now += 1000;
+    await prw.nudge('s1');
+    await prw.getDetails('s1', 'github.com/acme/app#7', 'c1');
+    expect(details()).toBe(2);
+    expect(await prw.getDetails('s1', 'github.com/acme/app#8', 'c1')).toBeUndefined();
+    expect(await prw.getDetails('other', 'github.com/acme/app#7', 'c1')).toBeUndefined();
+    expect(details()).toBe(2);
+  });
+
   it('pushes an unchanged state again only after the silence limit', async () => {
     const prw = registry();
     await subscribe(prw, 'c1');

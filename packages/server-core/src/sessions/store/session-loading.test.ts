@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_PATH_TOKEN, createSessionHeader, messageToStored, serializeSessionFile, sessionFileLine } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
@@ -101,6 +102,29 @@ describe('opening a session whose transcript is still on disk', () => {
     expect(first.messages.map((message) => message.role)).toEqual(['user', 'tool', 'assistant', 'user', 'user', 'assistant', 'assistant', 'user', 'user', 'assistant', 'user', 'user']);
     expect(first.messages[1]).toMatchObject({ toolInput: { type: 'file', path: `${getSessionPath(k.workspace.rootPath, id)}/a.txt` } });
     expect(first.messages.every((message) => !('type' in message))).toBe(true);
+  });
+
+  it.each([
+    ['opened', (k: ManagerKit, id: string) => k.manager.getSession(id)],
+    ['renamed before it was ever opened', (k: ManagerKit, id: string) => k.manager.renameSession(id, 'Renamed')],
+  ])('a session file that can no longer be read is kept aside when the session is %s, never written over', async (_case, touch) => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const id = '260101-damaged';
+    const [header] = headers(1).map((entry) => ({ ...entry, id, workspaceRootPath: k.workspace.rootPath }));
+    await k.manager.ingestWorkspaceSessions(k.workspace, [header!]);
+    // Damaged after the headers were read: the header line no longer parses, the messages after it still would.
+    const damaged = '{"id": "260101-damaged", "name": \n{"type":"user","id":"m1","timestamp":1,"content":"keep me"}\n';
+    mkdirSync(getSessionPath(k.workspace.rootPath, id), { recursive: true });
+    writeFileSync(getSessionFilePath(k.workspace.rootPath, id), damaged);
+    await touch(k, id);
+    await k.manager.flushSession(id);
+    const folder = getSessionPath(k.workspace.rootPath, id);
+    const aside = readdirSync(folder).filter((name) => name.startsWith('session.jsonl.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(folder, aside[0]!), 'utf8')).toBe(damaged);
+    vi.restoreAllMocks();
   });
 
   it('answers null for a session that does not exist', async () => {

@@ -5,7 +5,8 @@
 // them still changing (a tool call running or in the background, a sign-in waiting) stays in memory alone.
 import { storedToMessage, type TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
 import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
-import { loadSession } from '@devev-ozidu/shared/sessions/storage';
+import { existsSync, renameSync } from 'node:fs';
+import { getSessionFilePath, loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { buildPersistSnapshot } from './records';
 import { accessOf, sessionAccessRecords, sourcesWithin, type SessionAccessRecords } from './session-access';
@@ -61,6 +62,7 @@ export class SessionWrites {
   loadMessagesNow(record: ManagedSession, wire?: TranscriptWire): boolean {
     // Read in one step of this thread, so a write under way is either all there or not at all.
     const stored = loadSession(record.workspace.rootPath, record.id, wire);
+    if (stored === null && !record.messagesLoaded) this.keepUnreadableFileAside(record);
     const fromFile = stored !== null && !record.messagesLoaded;
     if (fromFile) {
       record.messages = stored.messages.map(storedToMessage);
@@ -89,6 +91,7 @@ export class SessionWrites {
 
   hydrateMessagesForColdPersist(record: ManagedSession): void {
     const stored = loadSession(record.workspace.rootPath, record.id);
+    if (!stored) this.keepUnreadableFileAside(record);
     if (stored) {
       record.messages = stored.messages.map(storedToMessage);
       record.tokenUsage = stored.tokenUsage;
@@ -113,6 +116,22 @@ export class SessionWrites {
     }
     record.messagesLoaded = true;
     this.sessionChanged(record.id);
+  }
+
+  /**
+   * A session file that is there but cannot be read (damaged, or not readable now) is moved aside under a name of
+   * its own before the record goes on as an empty transcript, so the next write does not replace what it held.
+   */
+  private keepUnreadableFileAside(record: ManagedSession): void {
+    const file = getSessionFilePath(record.workspace.rootPath, record.id);
+    if (!existsSync(file)) return;
+    const aside = `${file}.unreadable-${Date.now()}`;
+    try {
+      renameSync(file, aside);
+      this.log.warn(`The file of session ${record.id} could not be read; kept aside as ${aside}`);
+    } catch (error) {
+      this.log.warn(`The file of session ${record.id} could not be read, nor kept aside:`, error);
+    }
   }
 
   /**

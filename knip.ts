@@ -256,43 +256,43 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/lib/session-tree.ts': {
     'ancestorIds': 'ancestorIds: defined by the design as a session\'s ancestors within the list\'s families; nothing calls it at run time',
   },
-  'apps/desktop/src/renderer/lib/transport-wait.ts': {
-    'waitForTransportConnected': 'waitForTransportConnected: defined by the design for the workspace switcher\'s remote workspaces, with where it waits left open; nothing waits at run time',
-  },
   'apps/desktop/src/renderer/pages/settings/ai-settings-page.tsx': {
-    'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
+    'meta': 'each settings page\'s descriptor (`meta`), which the settings index gives under the page\'s alias',
   },
   'apps/desktop/src/renderer/pages/settings/app-settings-page.tsx': {
-    'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
+    'meta': 'each settings page\'s descriptor (`meta`), which the settings index gives under the page\'s alias',
   },
   'apps/desktop/src/renderer/pages/settings/appearance-settings-page.tsx': {
-    'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
+    'meta': 'each settings page\'s descriptor (`meta`), which the settings index gives under the page\'s alias',
   },
   'apps/desktop/src/renderer/pages/settings/input-settings-page.tsx': {
-    'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
+    'meta': 'each settings page\'s descriptor (`meta`), which the settings index gives under the page\'s alias',
   },
   'apps/desktop/src/renderer/pages/settings/labels-settings-page.tsx': {
-    'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
+    'meta': 'each settings page\'s descriptor (`meta`), which the settings index gives under the page\'s alias',
+  },
+  'apps/desktop/src/renderer/pages/settings/permissions-settings-page.tsx': {
+    'meta': 'each settings page\'s descriptor (`meta`), which the settings index gives under the page\'s alias',
+  },
+  'apps/desktop/src/renderer/pages/settings/preferences-page.tsx': {
+    'meta': 'each settings page\'s descriptor (`meta`), which the settings index gives under the page\'s alias',
+  },
+  'apps/desktop/src/renderer/pages/settings/shortcuts-page.tsx': {
+    'meta': 'each settings page\'s descriptor (`meta`), which the settings index gives under the page\'s alias',
+  },
+  'apps/desktop/src/renderer/pages/settings/workspace-settings-page.tsx': {
+    'meta': 'each settings page\'s descriptor (`meta`), which the settings index gives under the page\'s alias',
+  },
+  'apps/desktop/src/renderer/pages/settings/index.ts': {
+    'AppSettingsMeta, AiSettingsMeta, AppearanceMeta, InputMeta, WorkspaceSettingsMeta, PermissionsMeta, LabelsMeta, ShortcutsMeta, PreferencesMeta, SettingsItem, DetailsPageMeta': 'the settings index\'s page descriptors, the navigator row type and the descriptor type, for whoever lists the settings pages by their descriptors; the window reads the pages through the page table',
   },
   'apps/desktop/src/renderer/pages/settings/messaging-settings-page.tsx': {
     'meta, default, MessagingSettingsPage|default': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
-  },
-  'apps/desktop/src/renderer/pages/settings/permissions-settings-page.tsx': {
-    'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
-  },
-  'apps/desktop/src/renderer/pages/settings/preferences-page.tsx': {
-    'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
   },
   'apps/desktop/src/renderer/pages/settings/server-settings-page.tsx': {
     'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
   },
   'apps/desktop/src/renderer/pages/settings/settings-navigator.tsx': {
-    'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
-  },
-  'apps/desktop/src/renderer/pages/settings/shortcuts-page.tsx': {
-    'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
-  },
-  'apps/desktop/src/renderer/pages/settings/workspace-settings-page.tsx': {
     'meta': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',
   },
   'apps/desktop/src/renderer/playground/adapters/input-adapters.ts': {

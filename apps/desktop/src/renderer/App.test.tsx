@@ -9,6 +9,7 @@ import { createFakePageApi } from './context/page-api';
 import { configuredWindowScript } from './context/test-support';
 import { t } from './lib/i18n';
 import { navigate } from './lib/navigate';
+import { clearMetrics, getRecentMetrics, initRendererPerf, isRendererPerfEnabled } from './lib/perf';
 import { skillsAtom, sourcesAtom } from './atoms/workspace';
 import { sessionSelection } from './hooks/entity-selection';
 import { selectAll } from './hooks/selection-model';
@@ -114,6 +115,18 @@ describe('the root page', () => {
     fireEvent.mouseDown(rows.find((row) => rowTitle(row) === 'Plan') as HTMLElement);
     await waitFor(() => expect(new URLSearchParams(window.location.search).get('route')).toBe('allSessions/session/named'));
     expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named');
+  });
+
+  it('in debug mode a switch to a session is timed from the row to its painted transcript, with the messages-loaded checkpoint', async () => {
+    clearMetrics();
+    mount(serverScript({ isDebugMode: true }));
+    const rows = await screen.findAllByTestId('session-row');
+    await waitFor(() => expect(isRendererPerfEnabled()).toBe(true));
+    // The window opens on the first session; the switch timed is to another one.
+    fireEvent.mouseDown(rows.find((row) => row.getAttribute('data-session-id') === 'replied') as HTMLElement);
+    await waitFor(() => expect(getRecentMetrics().map((metric) => metric.sessionId)).toEqual(['replied']));
+    expect(getRecentMetrics()[0]!.marks.map((mark) => mark.name)).toEqual(['session.loaded']);
+    initRendererPerf(false);
   });
 
   it('the sidebar views narrow the list: flagged shows only flagged sessions, archived ones stay out of All Sessions', async () => {

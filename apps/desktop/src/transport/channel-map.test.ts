@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { TRANSPORT_RECONNECTED_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
 import { buildClientApi, type ApiClient } from './client-api';
-import { CHANNEL_MAP, type ChannelMapEntry } from './channel-map';
+import { CHANNEL_MAP, invoke, listener, type ChannelMapEntry } from './channel-map';
 
 const entries = Object.entries(CHANNEL_MAP) as Array<[string, ChannelMapEntry]>;
 const tableChannels = new Set<string>(Object.values(RPC_CHANNELS).flatMap((keys) => Object.values(keys)));
@@ -25,6 +25,24 @@ function recordingClient() {
   };
   return { client, calls, listeners };
 }
+
+describe('the entry constructors', () => {
+  const upper = (result: unknown) => String(result).toUpperCase();
+
+  it.each([
+    ['an invoke entry without a transform holds no transform field', invoke('sessions:get'), { type: 'invoke', channel: 'sessions:get' }],
+    ['an invoke entry keeps the transform it is given', invoke('sessions:get', upper), { type: 'invoke', channel: 'sessions:get', transform: upper }],
+    ['a listener entry holds only its channel', listener('sources:changed'), { type: 'listener', channel: 'sources:changed' }],
+  ])('%s', (_name, entry, expected) => {
+    expect(entry).toStrictEqual(expected);
+    expect(Object.keys(entry)).toEqual(Object.keys(expected));
+  });
+
+  it('builds a member whose answer passes through the entry transform', async () => {
+    const api = buildClientApi(recordingClient().client, { shout: invoke('sessions:get', upper), plain: invoke('menu:undo') });
+    await expect(Promise.all([api.shout(), api.plain()])).resolves.toEqual(['SESSIONS:GET', 'menu:undo']);
+  });
+});
 
 describe('the channel map rows', () => {
   it('names every channel as a namespace and a name joined by a colon, from the channel table', () => {

@@ -46,6 +46,16 @@ export type ChannelMapEntry = InvokeEntry | ListenerEntry;
  */
 export type ChannelMap = Readonly<Record<string, ChannelMapEntry>>;
 
+/** An invoke entry; it holds a `transform` only when one is given. */
+export function invoke<C extends RpcChannel>(channel: C): InvokeEntry<ChannelArgs<C>, ChannelResult<C>>;
+export function invoke<A extends unknown[] = unknown[], R = unknown>(
+  channel: string,
+  transform?: (result: unknown) => R,
+): InvokeEntry<A, R>;
+export function invoke(channel: string, transform?: (result: unknown) => unknown): InvokeEntry {
+  return transform ? { type: 'invoke', channel, transform } : { type: 'invoke', channel };
+}
+
 /** A listener entry; an event the contract types takes its arguments from there. */
 export function listener<C extends keyof RpcEventPayloads>(channel: C): ListenerEntry<RpcEventPayloads[C]>;
 export function listener<A extends unknown[] = unknown[]>(channel: string): ListenerEntry<A>;
@@ -120,7 +130,7 @@ export const CHANNEL_MAP = {
   onReconnected: listener(TRANSPORT_RECONNECTED_CHANNEL),
   // The routed client reads this answer to move the window's calls to the workspace's server; the bridge takes
   // the remote server's token out before the page sees it.
-  switchWorkspace: defined.switchWorkspace as InvokeEntry<ChannelArgs<typeof RPC_CHANNELS.window.SWITCH_WORKSPACE>, PageWorkspaceSwitchResult>,
+  switchWorkspace: invoke<ChannelArgs<typeof RPC_CHANNELS.window.SWITCH_WORKSPACE>, PageWorkspaceSwitchResult>(defined.switchWorkspace.channel),
 } satisfies ChannelMap;
 
 export type ChannelMapApi = ClientApi<typeof CHANNEL_MAP>;

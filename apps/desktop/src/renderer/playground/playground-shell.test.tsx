@@ -158,6 +158,8 @@ describe('the gallery page', () => {
     mountPage();
     fireEvent.click(screen.getByRole('button', { name: 'Custom Endpoint' }));
     const preview = () => screen.getByTestId('playground-preview');
+    fireEvent.click(screen.getByRole('button', { name: /Alibaba DashScope \(OpenAI\)/ }));
+    expect(within(preview()).getByDisplayValue('https://dashscope.aliyuncs.com/compatible-mode/v1')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Ollama Local/ }));
     expect(within(preview()).getByDisplayValue('http://127.0.0.1:11434/v1')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Anthropic Proxy/ }));

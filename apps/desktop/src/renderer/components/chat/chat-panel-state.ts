@@ -45,7 +45,7 @@ export function useSessionMessagesLoad(sessionId: string) {
   const loaded = useAtomValue(useMemo(() => atom((get) => get(loadedSessionsAtom).has(sessionId)), [sessionId]));
   useLayoutEffect(() => {
     if (!loaded) return;
-    markSessionSwitch(sessionId, 'chat.loaded');
+    markSessionSwitch(sessionId, 'session.loaded');
     return endSessionSwitchAfterPaint(sessionId);
   }, [loaded, sessionId]);
   return { load, runLoad, loaded, shownReady };

@@ -67,7 +67,10 @@ describe('reconnecting a remote workspace', () => {
   }
 
   it('updates the entry only once the server answers and still lists the workspace, then rebinds the window to it', async () => {
-    const { fake, workspaces } = await reconnect({ testRemoteConnection: { ok: true, remoteWorkspaces: [{ id: 'r1', name: 'Team' }] }, createWorkspace: remote }, 'w2');
+    const { fake, workspaces } = await reconnect(
+      { testRemoteConnection: { ok: true, remoteWorkspaces: [{ id: 'r1', name: 'Team' }] }, createWorkspace: remote, getTransportConnectionState: { status: 'connected' } },
+      'w2',
+    );
     expect(fake.callsOf('testRemoteConnection')).toEqual([['ws://127.0.0.1:9200', 'new-token-0123456789']]);
     expect(fake.callsOf('createWorkspace')).toEqual([[remote.rootPath, 'Team', { url: 'ws://127.0.0.1:9200', token: 'new-token-0123456789', remoteWorkspaceId: 'r1' }]]);
     expect(workspaces.onSelectWorkspace).toHaveBeenCalledWith('w2');
@@ -81,6 +84,26 @@ describe('reconnecting a remote workspace', () => {
     const { fake } = await reconnect({ testRemoteConnection: answer });
     expect(screen.getByTestId('remote-error').textContent).toBe(shown);
     expect(fake.callsOf('createWorkspace')).toEqual([]);
+  });
+
+  it.each([
+    ['fails', { status: 'failed', lastClose: { code: 1006 } }, 'Connection closed (1006)'],
+    ['gives up while reconnecting', { status: 'failed', lastError: { kind: 'network', message: 'connect ECONNREFUSED 127.0.0.1:9200' } }, 'connect ECONNREFUSED 127.0.0.1:9200'],
+  ])("keeps the screen open with the reason when the window's rebound connection %s", async (_name, failed, shown) => {
+    const success = vi.spyOn(toast, 'success');
+    const mounted = mount(
+      { testRemoteConnection: { ok: true, remoteWorkspaces: [{ id: 'r1', name: 'Team' }] }, createWorkspace: remote, getTransportConnectionState: { status: 'connecting' } },
+      'w2',
+    );
+    act(() => mounted.dialogs().openReconnect(remote));
+    fireEvent.change(screen.getByTestId('remote-token'), { target: { value: 'new-token-0123456789' } });
+    await act(async () => fireEvent.click(screen.getByTestId('remote-connect')));
+    // Still waiting for the connection: nothing is said yet.
+    expect(screen.getByTestId('workspace-creation-screen')).toBeTruthy();
+    await act(async () => mounted.fake.emit('onTransportConnectionStateChanged', { status: 'reconnecting' }));
+    await act(async () => mounted.fake.emit('onTransportConnectionStateChanged', failed));
+    expect(screen.getByTestId('remote-error').textContent).toBe(shown);
+    expect(success).not.toHaveBeenCalled();
   });
 
   it('asks for the token again when the field still holds the stored mask, and sends the mask nowhere', async () => {

@@ -12,6 +12,8 @@ import type { AppScreenProps, FeatureRegistration } from '../../contexts/feature
 import { useWorkspaces, type ShellWorkspace } from '../../context/workspaces';
 import { usePageApi } from '../../hooks/page-api';
 import { t as translate } from '../../lib/i18n';
+import { translateServerText } from '../../lib/server-texts';
+import { waitForTransportConnected } from '../../lib/transport-wait';
 import { useTranslation } from '../../lib/use-translation';
 import { remoteFailureText } from './connect-remote-step';
 import { RemoveWorkspaceDialog, type RemoveWorkspaceDialogProps } from './remove-workspace-dialog';
@@ -49,6 +51,7 @@ function PickerScreen({ selectWorkspace }: AppScreenProps) {
  * A remote workspace works again once its server answers with the new address and token and still lists it;
  * only then is its entry updated, and the window bound to it anew when it is the window's. The page holds only
  * the stored token's mask, which is asked to be typed again rather than sent to a server or stored as a token.
+ * For the window's own workspace the reconnect settles only when the window's connection reports connected.
  */
 export function useReconnectWorkspace() {
   const api = usePageApi();
@@ -64,7 +67,13 @@ export function useReconnectWorkspace() {
       if (!listed.some((workspace) => workspace.id === remoteServer.remoteWorkspaceId)) throw new Error(translate('workspace.reconnectGone'));
       await api.createWorkspace(entry.rootPath, entry.name, remoteServer);
       onRefreshWorkspaces?.();
-      if (workspaceId === activeWorkspaceId) await onSelectWorkspace(workspaceId);
+      if (workspaceId !== activeWorkspaceId) return;
+      await onSelectWorkspace(workspaceId);
+      // The window's own workspace works again only once its new connection is up: a server that fails or
+      // never answers leaves the screen open with the reason instead of a success it did not have.
+      await waitForTransportConnected(api).catch((error: unknown) => {
+        throw new Error(translateServerText(error instanceof Error ? error.message : String(error), translate));
+      });
     },
     [api, workspaces, activeWorkspaceId, onSelectWorkspace, onRefreshWorkspaces],
   );

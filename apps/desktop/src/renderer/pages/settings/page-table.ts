@@ -3,17 +3,19 @@
 
 import type { ComponentType } from 'react';
 import type { SettingsSubpage } from '../../../shared/navigation-state';
-import { AiSettingsPage } from './ai-settings-page';
-import { AppSettingsPage } from './app-settings-page';
-import { AppearanceSettingsPage } from './appearance-settings-page';
-import { InputSettingsPage } from './input-settings-page';
-import { LabelsSettingsPage } from './labels-settings-page';
+import {
+  AiSettingsPage,
+  AppSettingsPage,
+  AppearanceSettingsPage,
+  InputSettingsPage,
+  LabelsSettingsPage,
+  PermissionsSettingsPage,
+  PreferencesPage,
+  ShortcutsPage,
+  WorkspaceSettingsPage,
+} from './index';
 import { MessagingSettingsPage } from './messaging-settings-page';
-import { PermissionsSettingsPage } from './permissions-settings-page';
-import { PreferencesPage } from './preferences-page';
 import { ServerSettingsPage } from './server-settings-page';
-import { ShortcutsPage } from './shortcuts-page';
-import { WorkspaceSettingsPage } from './workspace-settings-page';
 
 export const SETTINGS_PAGE_COMPONENTS: Readonly<Record<SettingsSubpage, ComponentType>> = {
   app: AppSettingsPage,

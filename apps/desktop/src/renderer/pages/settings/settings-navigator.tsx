@@ -3,7 +3,7 @@
 
 import { useAtomValue } from 'jotai';
 import { AppWindow, MoreHorizontal } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { cn, DropdownMenu, DropdownMenuTrigger, SETTINGS_ICONS, StyledDropdownMenuContent, StyledDropdownMenuItem } from '@devev-ozidu/ui';
 import type { SettingsSubpageId } from '../../../shared/navigation-state';
 import { routes } from '../../../shared/routes';
@@ -12,7 +12,7 @@ import { contributions, useOptionalFeatures } from '../../contexts/features';
 import { usePageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
-import { settingsNavigatorItems, settingsNavigatorRows, type SettingsNavigatorRow } from './navigator-items';
+import { settingsNavigatorItems, settingsNavigatorRows } from './navigator-items';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'navigator' };
 
@@ -26,11 +26,19 @@ export interface SettingsNavigatorProps {
   compact?: boolean;
 }
 
-function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsNavigatorRow; selected: boolean; compact: boolean; onSelect: () => void }) {
+/** A row of the navigator: its page, texts and icon (a page a feature adds may bring none). */
+export interface SettingsItem {
+  id: SettingsSubpageId;
+  label: string;
+  icon: ComponentType<{ className?: string }> | undefined;
+  description: string;
+}
+
+function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsItem; selected: boolean; compact: boolean; onSelect: () => void }) {
   const { t } = useTranslation();
   const api = usePageApi();
   const [menuOpen, setMenuOpen] = useState(false);
-  const Icon = row.Icon ?? SETTINGS_ICONS[row.id];
+  const Icon = row.icon;
   const openInNewWindow = () => {
     void api.openUrl(`${NEW_WINDOW_SCHEME}://${routes.view.settings(row.id)}?window=focused`).catch((error: unknown) => console.warn('[settings] could not open a new window', error));
   };
@@ -75,7 +83,10 @@ export function SettingsNavigator({ selectedSubpage, onSelectSubpage, compact = 
   // Standing alone (outside a window's features) it lists the built-in pages.
   const features = useOptionalFeatures();
   const items = useMemo(() => (features ? settingsNavigatorItems(contributions(features, 'settingsPages')) : undefined), [features]);
-  const rows = useMemo(() => settingsNavigatorRows(developerMode, language, t, items), [developerMode, language, t, items]);
+  const rows = useMemo<SettingsItem[]>(
+    () => settingsNavigatorRows(developerMode, language, t, items).map(({ Icon, ...row }) => ({ ...row, icon: Icon ?? SETTINGS_ICONS[row.id] })),
+    [developerMode, language, t, items],
+  );
   // Opened from a key or a control that the settings screen replaced, the focus lands on the page shown, not on
   // the page's body.
   const nav = useRef<HTMLElement>(null);

@@ -13,6 +13,8 @@ import { pageI18n } from '../../lib/i18n';
 import { SettingsNavigator } from './settings-navigator';
 import { settingsNavigatorRows } from './navigator-items';
 import { buildSettingsItems } from '../../../shared/menu-schema';
+import * as settingsIndex from './index';
+import { SETTINGS_PAGE_COMPONENTS } from './page-table';
 
 function renderWith(ui: ReactNode, api: Record<string, unknown>, store = createStore()) {
   return {
@@ -68,6 +70,32 @@ describe('the settings navigator', () => {
     expect(more.className).not.toContain('opacity-0');
     fireEvent.click(item);
     expect(openUrl).toHaveBeenCalledWith('norvoagents://settings/ai?window=focused');
+  });
+
+  it('the settings index gives each listed page with its descriptor, the one the page table shows for its id', () => {
+    const indexed = settingsIndex as unknown as Record<string, unknown>;
+    const pages = [
+      ['app', 'AppSettingsPage', 'AppSettingsMeta'],
+      ['ai', 'AiSettingsPage', 'AiSettingsMeta'],
+      ['appearance', 'AppearanceSettingsPage', 'AppearanceMeta'],
+      ['input', 'InputSettingsPage', 'InputMeta'],
+      ['workspace', 'WorkspaceSettingsPage', 'WorkspaceSettingsMeta'],
+      ['permissions', 'PermissionsSettingsPage', 'PermissionsMeta'],
+      ['labels', 'LabelsSettingsPage', 'LabelsMeta'],
+      ['shortcuts', 'ShortcutsPage', 'ShortcutsMeta'],
+      ['preferences', 'PreferencesPage', 'PreferencesMeta'],
+    ] as const;
+    const wrong = pages.filter(([id, page, meta]) => indexed[page] !== SETTINGS_PAGE_COMPONENTS[id] || JSON.stringify(indexed[meta]) !== JSON.stringify({ navigator: 'settings', slug: id }));
+    expect(wrong).toEqual([]);
+    expect(settingsIndex.SettingsNavigator).toBe(SettingsNavigator);
+  });
+
+  it("draws each built-in row with its page's own icon", () => {
+    const { store } = renderWith(<SettingsNavigator selectedSubpage={null} onSelectSubpage={() => {}} />, {});
+    act(() => store.set(developerModeAtom, true));
+    const glyphs = screen.getAllByTestId('settings-nav-row').map((row) => [row.dataset.subpage, row.querySelector('svg')?.getAttribute('class')?.match(/lucide-[a-z0-9-]+/)?.[0]]);
+    expect(glyphs.filter(([, glyph]) => !glyph)).toEqual([]);
+    expect(Object.fromEntries(glyphs)).toMatchObject({ app: 'lucide-toggle-right', ai: 'lucide-sparkles', permissions: 'lucide-shield-check' });
   });
 
   it('keeps every more button shown in the compact layout', () => {

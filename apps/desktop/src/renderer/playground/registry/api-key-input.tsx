@@ -11,7 +11,7 @@ export function logSubmit(data: ApiKeySubmitData): void {
   console.log('[Playground] Submit:', JSON.stringify(maskSecrets(data), null, 2));
 }
 
-const HOSTED = 'https://llm.example-cloud.com/compatible-mode/v1';
+const DASHSCOPE = 'https://dashscope.aliyuncs.com/compatible-mode/v1';
 const LOCAL_OLLAMA = 'http://127.0.0.1:11434/v1';
 
 const custom = (values: { baseUrl?: string; connectionDefaultModel?: string; customApi?: CustomEndpointApi }) => ({ activePreset: 'custom', ...values });
@@ -50,10 +50,10 @@ export const apiKeyInputComponents: ComponentEntry[] = [
     variants: [
       variant('Empty (OpenAI compat)', 'Custom preset, OpenAI protocol selected, no values filled', 'pi_api_key', { baseUrl: 'https://api.example.com/v1', customApi: 'openai-completions' }),
       variant('Empty (Anthropic compat)', 'Custom preset, Anthropic protocol selected', 'pi_api_key', { baseUrl: 'https://proxy.example.com', customApi: 'anthropic-messages' }),
-      variant('Hosted Qwen endpoint (OpenAI)', 'Hosted Qwen endpoint — OpenAI compatible with 3 models', 'pi_api_key', { baseUrl: HOSTED, connectionDefaultModel: 'qwen3-coder-plus, qwen3-coder-flash, qwen-max', customApi: 'openai-completions' }),
+      variant('Alibaba DashScope (OpenAI)', 'Alibaba/Qwen endpoint — OpenAI compatible with 3 models', 'pi_api_key', { baseUrl: DASHSCOPE, connectionDefaultModel: 'qwen3-coder-plus, qwen3-coder-flash, qwen-max', customApi: 'openai-completions' }),
       variant('Ollama Local (OpenAI)', 'Local Ollama endpoint — OpenAI compatible', 'pi_api_key', { baseUrl: LOCAL_OLLAMA, connectionDefaultModel: 'qwen3-coder', customApi: 'openai-completions' }),
       variant('Anthropic Proxy', 'Custom Anthropic-compatible proxy endpoint', 'pi_api_key', { baseUrl: 'https://llm-proxy.internal.example.com/v1', connectionDefaultModel: 'claude-sonnet-4-6', customApi: 'anthropic-messages' }),
-      variant('Via Anthropic API Key flow', 'Custom endpoint accessed through Anthropic provider type', 'anthropic', { baseUrl: HOSTED, connectionDefaultModel: 'qwen3-coder-plus, qwen3-coder-flash', customApi: 'openai-completions' }),
+      variant('Via Anthropic API Key flow', 'Custom endpoint accessed through Anthropic provider type', 'anthropic', { baseUrl: DASHSCOPE, connectionDefaultModel: 'qwen3-coder-plus, qwen3-coder-flash', customApi: 'openai-completions' }),
       variant('No Base URL (toggle hidden)', 'Custom preset but no base URL — protocol toggle should not appear', 'pi_api_key', {}),
       variant(
         'Validation Error',

@@ -582,10 +582,10 @@ const NAMED: NamedExceptions = {
     'WindowHeader, WindowHeaderBadge, BADGE_VARIANTS, SelectGroup, SelectLabel, SelectSeparator, TableFooter, TableCaption, WindowHeaderProps, WindowHeaderBadgeProps, BadgeVariant': 'the window header, its badges and the select and table extras are defined by the design as kit parts; no screen places them, so nothing draws them at run time',
   },
   'packages/ui/src/kit/icons/brand.tsx': {
-    'NorvoAppIcon, PanelRightRounded, Icon_Folder': 'NorvoAppIcon, PanelRightRounded and Icon_Folder are defined by the design as kit icons; no screen draws them at run time',
+    'NorvoAppIcon, Icon_Folder': 'NorvoAppIcon and Icon_Folder are defined by the design as kit icons; no screen draws them at run time',
   },
   'packages/ui/src/kit/icons/todo-state-icons.tsx': {
-    'CircleDashed, CalendarClock, CircleEye, CircleProgress, CircleCheckFilled, CircleXFilled, FilterLines': 'the state icons named are defined by the design as kit icons; the statuses draw their own icon files, so nothing draws these at run time',
+    'CircleDashed, CalendarClock, CircleEye, CircleProgress, CircleCheckFilled, CircleXFilled': 'the state icons named are defined by the design as kit icons; the statuses draw their own icon files (the server writes the same drawings as the built-in statuses\' files, and a user may replace them), so nothing draws these at run time',
   },
   'packages/ui/src/kit/menus/context-menu.tsx': {
     'ContextMenuPortal, ContextMenuGroup, ContextMenuLabel, ContextMenuCheckboxItem, ContextMenuRadioGroup, ContextMenuRadioItem, ContextMenuSubContent, ContextMenuSeparator|StyledContextMenuSeparator, ContextMenuSub|StyledContextMenuSub': 'the styled menu parts also under their plain names; the portal, group, label, checkbox, radio and sub-content parts are defined by the design as kit menu parts that no menu uses, so nothing draws them at run time',

@@ -42,7 +42,7 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
   /** What axe finds in the model picker opened from `chip` on the custom endpoint's models, closed after. */
   async function modelPickerFindings(chip: Locator) {
     await chip.click();
-    await opened.page.locator('[data-connection="compat"]:visible').click();
+    await opened.page.locator('[data-connection="compat"]:not([data-slot="connection-badge"]):visible').click();
     await opened.page.locator('[data-vision-toggle]:visible').first().waitFor();
     const findings = await seriousFindings(opened.page);
     await opened.page.keyboard.press('Escape');
@@ -164,7 +164,7 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     const id = await createSession('Other model');
     await openSession(id);
     await panel(id).locator('[data-tutorial="model-selector-button"]').click();
-    await opened.page.locator('[data-connection="compat"]').click();
+    await opened.page.locator('[data-connection="compat"]:not([data-slot="connection-badge"])').click();
     const model = opened.page.locator('[data-connection-models="compat"] [data-model-id]').first();
     await model.waitFor();
     await stepDone();

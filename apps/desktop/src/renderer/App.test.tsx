@@ -10,7 +10,8 @@ import { configuredWindowScript } from './context/test-support';
 import { t } from './lib/i18n';
 import { navigate } from './lib/navigate';
 import { clearMetrics, getRecentMetrics, initRendererPerf, isRendererPerfEnabled } from './lib/perf';
-import { skillsAtom, sourcesAtom } from './atoms/workspace';
+import { showConnectionIconsAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
+import { providerIcons } from './lib/provider-icons';
 import { sessionSelection } from './hooks/entity-selection';
 import { selectAll } from './hooks/selection-model';
 import { Toaster, toast } from '@devev-ozidu/ui';
@@ -106,6 +107,22 @@ describe('the root page', () => {
     await act(async () => fake.emit('onReconnected', true));
     await waitFor(() => expect(fake.callsOf('getSessionMessages').filter(([id]) => id === 'named').length).toBeGreaterThan(before));
     expect(screen.getAllByTestId('session-row').map((row) => row.getAttribute('data-session-id'))).toContain('named');
+  });
+
+  it("the window's chrome draws its own glyphs: rounded panels for both sidebars, the rounded pen for new chat, the lines of the status filter", async () => {
+    mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    // What tells each glyph from the stock one it replaces: the rounded square, the bowed divider, the pen's radius 4, the three lines.
+    const shapes = () => ({
+      newChat: within(screen.getByTestId('top-bar')).getByRole('button', { name: t('shell.newChat') }).querySelector('path')?.getAttribute('d')?.startsWith('M12 3H7a4 4'),
+      rightSidebar: screen.getByTestId('right-sidebar-toggle').querySelector('path')?.getAttribute('d'),
+      filter: screen.getByTestId('session-filter').querySelector('path')?.getAttribute('d'),
+    });
+    await waitFor(() => expect(screen.getByTestId('right-sidebar-toggle')).toBeTruthy());
+    expect(shapes()).toEqual({ newChat: true, rightSidebar: 'M15 4c.6 2.7.6 13.3 0 16', filter: 'M4 7h16M7 12h10M10 17h4' });
+    fireEvent.keyDown(window, { key: 'b', ctrlKey: true });
+    const toggle = await screen.findByTestId('top-bar-toggle-sidebar');
+    expect([toggle.querySelector('rect')?.getAttribute('rx'), toggle.querySelector('path')?.getAttribute('d')]).toEqual(['4.5', 'M9 4v16']);
   });
 
   it('lists the workspace sessions and opens one from the list into the URL', async () => {
@@ -289,6 +306,30 @@ describe('the root page', () => {
     await waitFor(() => expect(fake.callsOf('sessionCommand')).toContainEqual(['waiting', { type: 'setActiveViewing', workspaceId: 'w1' }]));
     await waitFor(() => expect(bold()).toBe(false));
     expect(fake.callsOf('sessionCommand')).toContainEqual(['waiting', { type: 'markRead' }]);
+  });
+
+  it("a session row carries its connection's provider logo once the window holds several connections, and none with one or with icons off", async () => {
+    const connections = [
+      { slug: 'claude', name: 'Claude', providerType: 'anthropic', isAuthenticated: true },
+      { slug: 'router', name: 'Router', providerType: 'pi_compat', baseUrl: 'https://openrouter.ai/api/v1', isAuthenticated: true },
+    ];
+    const sessions = [sessionView('a', { name: 'On Claude', llmConnection: 'claude' }), sessionView('b', { name: 'On Router', llmConnection: 'router' }), sessionView('c', { name: 'Default' })];
+    const badges = async () =>
+      Object.fromEntries(
+        (await screen.findAllByTestId('session-row')).map((row) => {
+          const badge = row.querySelector('[data-slot="connection-badge"]');
+          return [rowTitle(row), badge ? [badge.getAttribute('title'), badge.querySelector('img')?.getAttribute('src')] : null];
+        }),
+      );
+    const { store, view } = mount(serverScript({ getSessions: sessions, listLlmConnectionsWithStatus: connections }));
+    await waitFor(async () => expect(await badges()).toEqual({ 'On Claude': ['Claude', providerIcons.anthropic], 'On Router': ['Router', providerIcons.openrouter], Default: null }));
+    act(() => store.set(showConnectionIconsAtom, false));
+    expect(Object.values(await badges())).toEqual([null, null, null]);
+    view.unmount();
+
+    mount(serverScript({ getSessions: sessions, listLlmConnectionsWithStatus: connections.slice(0, 1) }));
+    await screen.findAllByTestId('session-row');
+    expect(Object.values(await badges())).toEqual([null, null, null]);
   });
 
   it('a session row shows a chip for each chat bound to its session, named by the platform', async () => {

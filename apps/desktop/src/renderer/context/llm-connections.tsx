@@ -8,6 +8,11 @@ export interface ShellLlmConnection {
   isAuthenticated?: boolean;
   authError?: string;
   isDefault?: boolean;
+  /** What picks the connection's provider logo. */
+  providerType?: string | null;
+  type?: string | null;
+  baseUrl?: string | null;
+  piAuthProvider?: string | null;
 }
 
 export interface LlmConnectionsValue {

@@ -164,6 +164,11 @@ export function getProviderIcon(providerType: string, baseUrl?: string, piAuthPr
   }
 }
 
+/** The logo of a connection record: looked up by its provider type, else its older `type`. */
+export function connectionLogo(connection: { providerType?: string | null; type?: string | null; baseUrl?: string | null; piAuthProvider?: string | null }): string | undefined {
+  return getProviderIcon(connection.providerType ?? connection.type ?? '', connection.baseUrl ?? undefined, connection.piAuthProvider ?? undefined);
+}
+
 export const providerDisplayNames: Readonly<Record<string, string>> = {
   anthropic: 'Anthropic',
   openai: 'OpenAI',

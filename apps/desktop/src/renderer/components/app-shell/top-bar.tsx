@@ -1,8 +1,8 @@
 // The window's top bar: the product mark, the sidebar's toggle while the sidebar is not drawn, history steps, the
 // features' items, the window's workspace and a new chat.
 
-import { Button, NorvoAgentsSymbol } from '@devev-ozidu/ui';
-import { ChevronLeft, ChevronRight, PanelLeft, SquarePen } from 'lucide-react';
+import { Button, NorvoAgentsSymbol, PanelLeftRounded, SquarePenRounded } from '@devev-ozidu/ui';
+import { ChevronLeft, ChevronRight } from 'lucide-react';
 import type { ShellWorkspace } from '../../context/workspaces';
 import { contributions, useFeatures } from '../../contexts/features';
 import { useTranslation } from '../../lib/use-translation';
@@ -30,7 +30,7 @@ export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNew
       <NorvoAgentsSymbol className="mr-2 h-5 w-5" />
       {onToggleSidebar && (
         <Button variant="ghost" size="icon-sm" data-testid="top-bar-toggle-sidebar" aria-label={t('menu.toggleSidebar')} onClick={onToggleSidebar}>
-          <PanelLeft className="h-4 w-4" />
+          <PanelLeftRounded className="h-4 w-4" />
         </Button>
       )}
       <Button variant="ghost" size="icon-sm" aria-label={t('shell.goBack')} disabled={!canGoBack} onClick={onBack}>
@@ -59,7 +59,7 @@ export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNew
         </select>
       )}
       <Button variant="ghost" size="icon-sm" aria-label={t('shell.newChat')} onClick={onNewChat}>
-        <SquarePen className="h-4 w-4" />
+        <SquarePenRounded className="h-4 w-4" />
       </Button>
     </header>
   );

@@ -1,9 +1,8 @@
 // The session panel's right sidebar: the session's files beside the chat, in a resizable group whose sizes are
 // kept per machine. The header's button opens and closes it for the focused panel; the window's address keeps it.
 
-import { PanelRight } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { GradientResizeHandle, ResizablePanel, ResizablePanelGroup } from '@devev-ozidu/ui';
+import { GradientResizeHandle, PanelRightRounded, ResizablePanel, ResizablePanelGroup } from '@devev-ozidu/ui';
 import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { useAtomValue } from 'jotai';
 import { useOptionalPanel, useShellLayout } from '../../context/shell-layout';
@@ -42,7 +41,7 @@ export function RightSidebarToggle() {
       className="flex size-7 items-center justify-center rounded-md text-foreground/70 hover:bg-foreground/5 hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none aria-pressed:bg-foreground/10"
       onClick={() => navigation.toggleRightSidebar({ type: 'files' })}
     >
-      <PanelRight aria-hidden className="size-4" />
+      <PanelRightRounded aria-hidden className="size-4" />
     </button>
   );
 }

@@ -4,7 +4,7 @@
 
 import { Check } from 'lucide-react';
 import type { ComponentProps } from 'react';
-import { cn, LabelIcon, statusDisplayLabel, type SessionStatus, type TranslateFn } from '@devev-ozidu/ui';
+import { cn, FilterLines, LabelIcon, statusDisplayLabel, type SessionStatus, type TranslateFn } from '@devev-ozidu/ui';
 import type { GroupingMode } from '../../hooks/session-search-rules';
 import type { LabelMenuItem } from '../../lib/label-menu-items';
 import { useTranslation } from '../../lib/use-translation';
@@ -57,7 +57,7 @@ export function GroupingChoices({ mode, onChange, isStateSubView, rowClassName, 
 }
 
 /**
- * The funnel button that opens the filters, marked with a dot while any is set. The opener hands in its own
+ * The button that opens the filters, drawn with the status filter's "all" glyph, marked with a dot while any is set. The opener hands in its own
  * props (a popover's or a drawer's trigger sets them through `asChild`).
  */
 export function SessionFilterTrigger({ active, compact = false, className, ...props }: ComponentProps<'button'> & { active: boolean; compact?: boolean }) {
@@ -71,9 +71,7 @@ export function SessionFilterTrigger({ active, compact = false, className, ...pr
       className={cn('relative inline-flex items-center justify-center rounded hover:bg-foreground/5', compact ? 'size-9' : 'size-7', className)}
       {...props}
     >
-      <svg aria-hidden viewBox="0 0 16 16" className="size-4" fill="none" stroke="currentColor" strokeWidth="1.4">
-        <path d="M2.5 3.5h11l-4.2 5v4l-2.6 1v-5z" />
-      </svg>
+      <FilterLines aria-hidden className="size-4" />
       {active && <span className={cn('absolute size-2 rounded-full bg-accent', compact ? 'right-1 top-1' : '-right-0.5 -top-0.5')} />}
     </button>
   );

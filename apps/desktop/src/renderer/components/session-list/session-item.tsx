@@ -6,9 +6,12 @@
 import { cloneElement, memo, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement, type ReactNode } from 'react';
 import { atom, useAtomValue } from 'jotai';
 import { AlertTriangle, ChevronDown, ChevronRight, Code2, Flag, Hand, ListChecks, Loader2, MoreHorizontal } from 'lucide-react';
-import { ContextMenu, ContextMenuTrigger, DropdownMenu, DropdownMenuTrigger, StyledContextMenuContent, StyledDropdownMenuContent, ContextMenuProvider, DropdownMenuProvider } from '@devev-ozidu/ui';
+import { ConnectionIcon, ContextMenu, ContextMenuTrigger, DropdownMenu, DropdownMenuTrigger, StyledContextMenuContent, StyledDropdownMenuContent, ContextMenuProvider, DropdownMenuProvider } from '@devev-ozidu/ui';
 import { sessionAtomFamily, type SessionMeta } from '../../atoms/sessions';
-import { messagingBindingsBySessionAtom } from '../../atoms/workspace';
+import { messagingBindingsBySessionAtom, showConnectionIconsAtom } from '../../atoms/workspace';
+import { useOptionalLlmConnections } from '../../context/llm-connections';
+import { connectionLogo } from '../../lib/provider-icons';
+import { shownConnectionName } from '../../lib/connection-name';
 import { PLATFORM_LABEL_KEYS, type Platform } from '../../lib/messaging-platforms';
 import { useShortAge } from '../../hooks/use-short-age';
 import type { TreeGuide } from '../../lib/session-tree';
@@ -251,6 +254,24 @@ function MessagingChips({ sessionId }: { sessionId: string }) {
   );
 }
 
+/**
+ * The provider logo of the connection a session runs on, where the window holds more than one to tell apart and
+ * connection icons are on; its name is the logo's hover text.
+ */
+function ConnectionBadge({ slug }: { slug: string | undefined }) {
+  const { t } = useTranslation();
+  const shown = useAtomValue(showConnectionIconsAtom);
+  const connections = useOptionalLlmConnections()?.llmConnections;
+  const connection = slug && shown && connections && connections.length > 1 ? connections.find((entry) => entry.slug === slug) : undefined;
+  if (!connection) return null;
+  const name = shownConnectionName(connection, t);
+  return (
+    <span data-slot="connection-badge" data-connection={connection.slug} title={name} className="inline-flex shrink-0">
+      <ConnectionIcon connection={{ name }} logo={connectionLogo(connection)} size={12} />
+    </span>
+  );
+}
+
 function RowAge({ at }: { at: number }) {
   return <>{useShortAge(at)}</>;
 }
@@ -340,6 +361,7 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
           {item.codingMode && <Code2 aria-hidden className="size-3 shrink-0 text-muted-foreground" />}
           {matchCount !== undefined && matchCount > 0 && <span className="shrink-0 rounded bg-accent/15 px-1 text-[10px] tabular-nums">{matchCount}</span>}
           <MessagingChips sessionId={item.id} />
+          <ConnectionBadge slug={item.llmConnection} />
           {item.lastMessageAt !== undefined && (
             <span data-slot="session-age" className={`flex shrink-0 items-center gap-1 text-[11px] tabular-nums ${unread ? 'text-accent' : 'text-muted-foreground'}`}>
               {unread && <span aria-hidden className="size-2 rounded-full bg-accent" />}

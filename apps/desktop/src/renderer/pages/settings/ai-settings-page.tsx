@@ -34,6 +34,7 @@ import type { DetailsPageMeta } from '../../lib/navigate';
 import { translateServerText } from '../../lib/server-texts';
 import { useTranslation } from '../../lib/use-translation';
 import { shownConnectionName } from '../../lib/connection-name';
+import { connectionLogo } from '../../lib/provider-icons';
 import { PageLoadState } from './settings-load-state';
 import { MentionText } from '../../components/ui/mention-text';
 import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
@@ -152,7 +153,7 @@ export function ConnectionRow({ connection, isLastConnection, isDuplicateAccount
       <SettingsRow
         label={
           <span className="flex items-center gap-1.5">
-            <ConnectionIcon connection={connection as never} size={14} />
+            <ConnectionIcon connection={connection as never} logo={connectionLogo(connection)} size={14} />
             <span className="truncate">{shownConnectionName(connection, t)}</span>
             {connection.isDefault && <span className="rounded bg-foreground/10 px-1 text-[11px] text-secondary">{t('common.default')}</span>}
             {isDuplicateAccount && (

@@ -8,6 +8,7 @@ import { LlmConnectionsProvider } from '../../context/llm-connections';
 import { ModalProvider } from '../../context/window-contexts';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { AiSettingsPage } from './ai-settings-page';
+import { providerIcons } from '../../lib/provider-icons';
 import type { DecisionLayerSettings, DecisionLayerStatus } from '@devev-ozidu/shared/records/channels/settings';
 import { draftOf, isDraftChanged, keySource, patchOf, withProvider } from './decision-model-rules';
 import { autoCompactState, describeConnection, editInitialValues, loadAiSettings, workspaceOverrideSummary, type AiSettingsApi, type ConnectionRecord, type ValidationState } from './ai-settings-rules';
@@ -170,6 +171,28 @@ describe('the AI page', () => {
     const marked = screen.getAllByTestId('connection-row').filter((row) => within(row).queryByTestId('connection-duplicate-account'));
     expect(marked.map((row) => row.dataset.slug)).toEqual(['work', 'work-again']);
     expect(within(marked[0]!).getByRole('img', { name: 'Another connection is signed in to the same account' })).toBeTruthy();
+  });
+
+  it("draws each connection with its own provider's logo, and the generic sign only where no provider is known", async () => {
+    mount(
+      <AiSettingsPage />,
+      pageApi({
+        listLlmConnectionsWithStatus: async () => [
+          { slug: 'claude', name: 'Claude', providerType: 'anthropic', isAuthenticated: true },
+          { slug: 'router', name: 'Router', providerType: 'pi_compat', baseUrl: 'https://openrouter.ai/api/v1', isAuthenticated: true },
+          { slug: 'gemini', name: 'Gemini', type: 'pi', piAuthProvider: 'google', isAuthenticated: true },
+          { slug: 'odd', name: 'Odd', providerType: 'pi_compat', baseUrl: 'http://127.0.0.1:9/v1', isAuthenticated: true },
+        ],
+      }),
+    );
+    await screen.findAllByTestId('connection-row');
+    const drawn = Object.fromEntries(
+      screen.getAllByTestId('connection-row').map((row) => {
+        const icon = row.querySelector('[data-slot="connection-icon"]')!;
+        return [row.dataset.slug, icon.tagName === 'IMG' ? icon.getAttribute('src') : 'generic'];
+      }),
+    );
+    expect(drawn).toEqual({ claude: providerIcons.anthropic, router: providerIcons.openrouter, gemini: providerIcons.google, odd: 'generic' });
   });
 
   it("shows a workspace's chat starters with their mentions as badges, unknown skills as plain text", async () => {

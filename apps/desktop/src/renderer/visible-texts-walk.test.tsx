@@ -291,7 +291,8 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the rules of the Permissions page in %s
     localStorage.setItem('ostrel-developer-mode-v1', 'true');
     const view = mount('settings/permissions');
     const rows = buildDefaultPermissionsData(SHIPPED_RULES);
-    await waitFor(() => expect(view.container.querySelectorAll('tbody tr')).toHaveLength(rows.length));
+    // The first table is the shipped rules'; the workspace's, empty here, follows it.
+    await waitFor(() => expect(view.container.querySelector('table')?.querySelectorAll('tbody tr')).toHaveLength(rows.length));
     const data = new Set(rows.map((row) => row.pattern));
     expect(foreignTexts(language).filter((text) => !data.has(text))).toEqual([]);
     view.unmount();

@@ -3,7 +3,7 @@
 // application's defaults and the workspace's additions.
 
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Button, HeaderMenu, Spinner } from '@devev-ozidu/ui';
 import { developerModeAtom } from '../../atoms/workspace';
 import { useWorkspaces } from '../../context/workspaces';
@@ -12,7 +12,7 @@ import { usePageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, type SettingsMenuSelectOption } from '../../components/settings';
-import { PERMISSION_TYPE_KEYS } from '../../components/info/info-tables';
+import { PermissionsDataTable, type PermissionRow as TableRow } from '../../components/info';
 import { buildCustomPermissionsData, buildDefaultPermissionsData, ruleDescriptionKey, type PermissionRow } from './permission-rows';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'permissions' };
@@ -107,36 +107,26 @@ function SimplePermissionsSettings() {
   );
 }
 
-function RulesTable({ rows }: { rows: PermissionRow[] }) {
+/**
+ * A rules table as the window shows it: a write path after its "Write to" words and a shipped rule's comment in
+ * the window's language; searchable, sortable and opened full screen under its section's title.
+ */
+function RulesTable({ rows, title }: { rows: PermissionRow[]; title: string }) {
   const { t } = useTranslation();
-  const describe = (comment: string | null) => {
-    if (comment === null) return '—';
-    const key = ruleDescriptionKey(comment);
-    return key ? t(key) : comment;
-  };
-  if (rows.length === 0) return <SettingsCardContent className="text-[13px] text-tertiary">{t('settings.permissions.noRules')}</SettingsCardContent>;
-  return (
-    <table className="w-full text-left text-[12px]">
-      <thead className="text-tertiary">
-        <tr>
-          <th className="px-3.5 py-2 font-medium">{t('settings.permissions.access')}</th>
-          <th className="px-3.5 py-2 font-medium">{t('settings.permissions.type')}</th>
-          <th className="px-3.5 py-2 font-medium">{t('settings.permissions.pattern')}</th>
-          <th className="px-3.5 py-2 font-medium">{t('settings.permissions.comment')}</th>
-        </tr>
-      </thead>
-      <tbody>
-        {rows.map((row, index) => (
-          <tr key={`${row.type}-${row.pattern}-${index}`} className="border-t border-separator">
-            <td className="px-3.5 py-2">{t(row.access === 'allowed' ? 'settings.permissions.allowed' : 'settings.permissions.blocked')}</td>
-            <td className="px-3.5 py-2">{t(PERMISSION_TYPE_KEYS[row.type])}</td>
-            <td className="px-3.5 py-2 font-mono break-all">{row.writePath ? t('settings.permissions.writeTo', { path: row.pattern }) : row.pattern}</td>
-            <td className="px-3.5 py-2 text-secondary">{describe(row.comment)}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+  const shown = useMemo<TableRow[]>(
+    () =>
+      rows.map((row) => {
+        const key = row.comment === null ? undefined : ruleDescriptionKey(row.comment);
+        return {
+          access: row.access,
+          type: row.type,
+          pattern: row.writePath ? t('settings.permissions.writeTo', { path: row.pattern }) : row.pattern,
+          comment: key ? t(key) : row.comment,
+        };
+      }),
+    [rows, t],
   );
+  return <PermissionsDataTable data={shown} searchable maxHeight={350} fullscreen fullscreenTitle={title} />;
 }
 
 function AdvancedPermissionsSettings() {
@@ -171,11 +161,11 @@ function AdvancedPermissionsSettings() {
   return (
     <SettingsPage title={t('settings.permissions.title')} description={t('settings.permissions.description')} actions={<HeaderMenu route={routes.view.settings('permissions')} />}>
       <SettingsSection title={t('settings.permissions.defaults')} description={t('settings.permissions.defaultsDesc')}>
-        <SettingsCard>{defaults ? <RulesTable rows={defaults} /> : <SettingsCardContent><Spinner className="size-4" /></SettingsCardContent>}</SettingsCard>
+        <SettingsCard>{defaults ? <RulesTable rows={defaults} title={t('settings.permissions.defaults')} /> : <SettingsCardContent><Spinner className="size-4" /></SettingsCardContent>}</SettingsCard>
       </SettingsSection>
       {activeWorkspaceId && (
         <SettingsSection title={t('settings.permissions.workspaceRules')} description={t('settings.permissions.workspaceRulesDesc')}>
-          <SettingsCard>{workspace ? <RulesTable rows={workspace} /> : <SettingsCardContent><Spinner className="size-4" /></SettingsCardContent>}</SettingsCard>
+          <SettingsCard>{workspace ? <RulesTable rows={workspace} title={t('settings.permissions.workspaceRules')} /> : <SettingsCardContent><Spinner className="size-4" /></SettingsCardContent>}</SettingsCard>
         </SettingsSection>
       )}
     </SettingsPage>

@@ -2,14 +2,16 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toast } from '@devev-ozidu/ui';
+import { toast, TooltipProvider } from '@devev-ozidu/ui';
+import { WorkspacesProvider } from '../../context/workspaces';
+import { PermissionsSettingsPage } from './permissions-settings-page';
 import { developerModeAtom } from '../../atoms/workspace';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { deferred } from '../../hooks/test-support';
 import { AppSettingsPage } from './app-settings-page';
 import { InputSettingsPage } from './input-settings-page';
 import { LanguageRow } from './language-row';
-import { pageI18n } from '../../lib/i18n';
+import { pageI18n, t } from '../../lib/i18n';
 import { SettingsNavigator } from './settings-navigator';
 import { settingsNavigatorRows } from './navigator-items';
 import { buildSettingsItems } from '../../../shared/menu-schema';
@@ -283,5 +285,51 @@ describe("the app page's desktop settings", () => {
     await waitFor(() => expect(getGitBashStatus).toHaveBeenCalled());
     await act(async () => {});
     expect(screen.queryByTestId('git-bash-row')).toBeNull();
+  });
+});
+
+describe('the permissions page in developer mode', () => {
+  const defaults = {
+    allowedBashPatterns: [{ pattern: '^ls\\b', comment: 'List a folder' }, '^cat\\b'],
+    allowedWritePaths: ['/tmp/**'],
+    blockedTools: ['Write'],
+  };
+  const workspaceRules = { blockedTools: ['Bash'], allowedMcpPatterns: [{ pattern: 'list_.*', comment: 'Listing' }] };
+
+  async function mountPage() {
+    const store = createStore();
+    store.set(developerModeAtom, true);
+    const workspaces = { workspaces: [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/tmp/w' }], activeWorkspaceId: 'w1', activeWorkspaceSlug: 'w', onSelectWorkspace: async () => {} };
+    renderWith(
+      <WorkspacesProvider value={workspaces}>
+        <TooltipProvider>
+          <PermissionsSettingsPage />
+        </TooltipProvider>
+      </WorkspacesProvider>,
+      { getDefaultPermissionsConfig: async () => ({ config: defaults }), getWorkspacePermissionsConfig: async () => workspaceRules },
+      store,
+    );
+    await waitFor(() => expect(screen.getAllByRole('table')).toHaveLength(2));
+    return screen.getAllByRole('table');
+  }
+  const patterns = (table: HTMLElement) => within(table).queryAllByRole('row').slice(1).map((row) => within(row).getAllByRole('cell')[2]?.textContent);
+
+  it('shows each table with access badges, its write paths after their words and its rules sorted by pattern on request', async () => {
+    const [shipped, workspace] = await mountPage();
+    expect(patterns(shipped!)).toEqual(['^ls\\b', '^cat\\b', 'Write to: /tmp/**']);
+    expect(within(workspace!).getAllByText('Blocked').length).toBe(1);
+    expect(within(workspace!).getAllByText('Allowed').length).toBe(1);
+    fireEvent.click(within(shipped!).getByRole('button', { name: /Pattern/ }));
+    expect(patterns(shipped!)).toEqual(['Write to: /tmp/**', '^cat\\b', '^ls\\b']);
+  });
+
+  it('narrows a table by its search and opens it full screen under its section title', async () => {
+    await mountPage();
+    const [search] = screen.getAllByPlaceholderText('Search patterns');
+    fireEvent.change(search!, { target: { value: 'cat' } });
+    await waitFor(() => expect(patterns(screen.getAllByRole('table')[0]!)).toEqual(['^cat\\b']));
+    fireEvent.click(screen.getAllByRole('button', { name: 'View full screen' })[1]!);
+    const overlay = await screen.findByRole('dialog');
+    expect(within(overlay).getByText(t('settings.permissions.workspaceRules'))).toBeTruthy();
   });
 });

@@ -170,10 +170,7 @@ const NAMED: NamedExceptions = {
     'resetPageShareCapabilitiesForTest': 'test seam: forgets the share capabilities between tests',
   },
   'apps/desktop/src/renderer/components/settings/index.ts': {
-    'SettingsPageTitle, DETAIL_COLUMN_CLASS, SettingsGroup, SettingsDivider, SettingsRowLabel, SettingsRadioGroup, SettingsRadioCard, SettingsRadioOption, SettingsSegmentedControlCard, SettingsSelect, SettingsInputRow, SettingsPageProps, SettingsSectionProps, SettingsGroupProps, SettingsDividerProps, SettingsCardProps, SettingsRowProps, SettingsToggleProps, SettingsRadioGroupProps, SettingsRadioCardProps, SettingsRadioOptionProps, SettingsSegmentedControlProps, SettingsSegmentedOption, SettingsSegmentedControlCardProps, SettingsSegmentedCardOption, SettingsSelectProps, SettingsSelectOption, SettingsSelectRowProps, SettingsMenuSelectProps, SettingsMenuSelectRowProps, SettingsInputProps, SettingsInputRowProps, SettingsSecretInputProps, SettingsTextareaProps': 'the settings kit\'s public surface, each control with its props, as the design lists it; no page uses some of them',
-  },
-  'apps/desktop/src/renderer/components/settings/settings-controls.tsx': {
-    'SettingsSelect, SettingsInputRow, SettingsRadioGroup, SettingsRadioCard, SettingsRadioOption, SettingsSegmentedControlCard': 'kit pieces not yet placed by a page',
+    'SettingsPageTitle, DETAIL_COLUMN_CLASS, SettingsGroup, SettingsDivider, SettingsRowLabel, SettingsPageProps, SettingsSectionProps, SettingsGroupProps, SettingsDividerProps, SettingsCardProps, SettingsRowProps, SettingsToggleProps, SettingsRadioGroupProps, SettingsRadioCardProps, SettingsRadioOptionProps, SettingsSegmentedControlProps, SettingsSegmentedOption, SettingsSegmentedControlCardProps, SettingsSegmentedCardOption, SettingsSelectProps, SettingsSelectOption, SettingsSelectRowProps, SettingsMenuSelectProps, SettingsMenuSelectRowProps, SettingsInputProps, SettingsInputRowProps, SettingsSecretInputProps, SettingsTextareaProps': 'the settings kit\'s public surface, each control with its props, as the design lists it; no page uses some of them',
   },
   'apps/desktop/src/renderer/components/settings/settings-layout.tsx': {
     'SettingsGroup, SettingsDivider, SettingsRowLabel': 'kit pieces not yet placed by a page',

@@ -6,7 +6,7 @@ import { atom } from 'jotai';
 import type { AutomationListItem } from '../lib/automation-list-item';
 import type { LoadedPage } from '@devev-ozidu/shared/records/page-records';
 import { buildKey, KEYS } from '../lib/local-storage';
-import { DEFAULT_PROJECT_COLOR_TREATMENT, type ProjectColorTreatment } from '../utils/project-colors';
+import { DEFAULT_PROJECT_COLOR_TREATMENT, isProjectColorTreatment, type ProjectColorTreatment } from '../utils/project-colors';
 import { isBoolean, isRecordOf, isText, persistedAtom } from './persisted';
 import type { MessagingBindingAccessMode, MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 
@@ -91,7 +91,7 @@ export const kanbanColumnStatusAtom = persistedAtom<Record<string, string>>('nor
 /** How sessions and tiles of a coloured project are marked: a stripe, or a stripe with a tint. */
 /** Whether the model picker draws each connection's provider icon. */
 export const showConnectionIconsAtom = persistedAtom(buildKey(KEYS.showConnectionIcons), true, isBoolean);
-export const projectColorTreatmentAtom = persistedAtom<ProjectColorTreatment>(buildKey(KEYS.projectColorTreatment), DEFAULT_PROJECT_COLOR_TREATMENT, (value): value is ProjectColorTreatment => value === 'stripe' || value === 'stripe-tint');
+export const projectColorTreatmentAtom = persistedAtom<ProjectColorTreatment>(buildKey(KEYS.projectColorTreatment), DEFAULT_PROJECT_COLOR_TREATMENT, isProjectColorTreatment);
 
 // Pending label value edit ----------------------------------------------------------------------------------------
 

@@ -5,6 +5,7 @@ export const PROJECT_COLOR_PALETTE = ['#6366f1', '#10b981', '#f59e0b', '#ef4444'
 
 export type ProjectColorTreatment = 'stripe' | 'stripe-tint';
 export const DEFAULT_PROJECT_COLOR_TREATMENT: ProjectColorTreatment = 'stripe';
+export const isProjectColorTreatment = (value: unknown): value is ProjectColorTreatment => value === 'stripe' || value === 'stripe-tint';
 
 export const overlayEaseIn = [0.16, 1, 0.3, 1] as const;
 export const overlayEaseOut = [0.7, 0, 0.84, 0] as const;

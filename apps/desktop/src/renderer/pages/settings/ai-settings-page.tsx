@@ -46,7 +46,7 @@ import { reauthTargetFor, signInTargetFor, type ReauthTarget } from '../../hooks
 import { DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
 import { isDecisionModelUsable } from '../../components/app-shell/shell-rules';
 import type { DecisionLayerStatus } from '@devev-ozidu/shared/records/channels/settings';
-import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, SettingsToggle, type SettingsMenuSelectOption } from '../../components/settings';
+import { SettingsCard, SettingsCardContent, SettingsInputRow, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, SettingsToggle, type SettingsMenuSelectOption } from '../../components/settings';
 import {
   AUTO_COMPACT_PRESETS,
   autoCompactState,
@@ -673,19 +673,15 @@ export function AiSettingsPage() {
               }}
             />
             {compact.custom && (
-              <SettingsCardContent>
-                <input
-                  aria-label={t('settings.ai.autoCompactCustom')}
-                  inputMode="numeric"
-                  className="h-8 w-40 rounded-md border bg-background px-2 text-[13px]"
-                  value={customCompact}
-                  onChange={(event) => setCustomCompact(event.target.value.replace(/\D/g, ''))}
-                  onBlur={() => {
-                    const tokens = Number(customCompact);
-                    if (tokens > 0) void write('autoCompactWindow', tokens, () => api.setAutoCompactWindow(tokens));
-                  }}
-                />
-              </SettingsCardContent>
+              // The row reports only edits; the typed window is saved once the field is left.
+              <div
+                onBlur={() => {
+                  const tokens = Number(customCompact);
+                  if (tokens > 0) void write('autoCompactWindow', tokens, () => api.setAutoCompactWindow(tokens));
+                }}
+              >
+                <SettingsInputRow label={t('settings.ai.autoCompactCustom')} value={customCompact} onChange={(text) => setCustomCompact(text.replace(/\D/g, ''))} />
+              </div>
             )}
           </div>
           <SettingsMenuSelectRow

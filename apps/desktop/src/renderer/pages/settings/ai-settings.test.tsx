@@ -173,6 +173,18 @@ describe('the AI page', () => {
     expect(within(marked[0]!).getByRole('img', { name: 'Another connection is signed in to the same account' })).toBeTruthy();
   });
 
+  it('a custom auto-compact window is a row of its own, saved once its field is left, digits only', async () => {
+    const setAutoCompactWindow = vi.fn(async () => ({ success: true }));
+    mount(<AiSettingsPage />, pageApi({ getAutoCompactWindow: async () => 123_456, setAutoCompactWindow }));
+    const field = (await screen.findByLabelText('Custom')) as HTMLInputElement;
+    expect(field.closest('[data-layout="settings-row"]')).toBeTruthy();
+    expect(field.value).toBe('123456');
+    fireEvent.change(field, { target: { value: '20k0000' } });
+    expect(setAutoCompactWindow).not.toHaveBeenCalled();
+    fireEvent.blur(field);
+    await waitFor(() => expect(setAutoCompactWindow).toHaveBeenCalledWith(200_000));
+  });
+
   it("draws each connection with its own provider's logo, and the generic sign only where no provider is known", async () => {
     mount(
       <AiSettingsPage />,

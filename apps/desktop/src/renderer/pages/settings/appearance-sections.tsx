@@ -17,8 +17,8 @@ import { useWorkspaceIcons } from '../../hooks/use-appearance';
 import { useSessionStatuses } from '../../hooks/use-statuses';
 import { useTranslation } from '../../lib/use-translation';
 import { DEFAULT_KANBAN_COLUMN_COLORS, KANBAN_COLUMNS } from '../../components/task-board/kanban-model';
-import { PROJECT_COLOR_PALETTE, type ProjectColorTreatment } from '../../utils/project-colors';
-import { SettingsCard, SettingsMenuSelect, SettingsRow, SettingsSection, SettingsSegmentedControl, SettingsSelectRow, SettingsToggle } from '../../components/settings';
+import { isProjectColorTreatment, PROJECT_COLOR_PALETTE } from '../../utils/project-colors';
+import { SettingsCard, SettingsMenuSelect, SettingsRadioCard, SettingsRadioGroup, SettingsRow, SettingsSection, SettingsSelectRow, SettingsToggle } from '../../components/settings';
 import { DEFAULT_ZOOM_LEVELS } from '../../../shared/zoom-levels';
 import { LoadGate } from './settings-load-state';
 import { usePageRead, useSettingsValue, type SettingsLoad } from './use-settings-value';
@@ -230,22 +230,19 @@ export function SessionListSection() {
   const [treatment, setTreatment] = useAtom(projectColorTreatmentAtom);
   const [chip, setChip] = useAtom(showBackgroundFinishedChipAtom);
   return (
-    <SettingsSection title={t('settings.appearance.sessions')}>
-      <SettingsCard>
-        <SettingsRow label={t('settings.appearance.projectColors')} description={t('settings.appearance.projectColorsDesc')}>
-          <SettingsSegmentedControl<ProjectColorTreatment>
-            aria-label={t('settings.appearance.projectColors')}
-            value={treatment}
-            onValueChange={setTreatment}
-            options={[
-              { value: 'stripe', label: t('settings.appearance.stripe') },
-              { value: 'stripe-tint', label: t('settings.appearance.stripeTint') },
-            ]}
-          />
-        </SettingsRow>
-        <SettingsToggle inCard label={t('settings.appearance.backgroundChip')} description={t('settings.appearance.backgroundChipDesc')} checked={chip} onCheckedChange={setChip} />
-      </SettingsCard>
-    </SettingsSection>
+    <>
+      <SettingsSection title={t('settings.appearance.projectColors')} description={t('settings.appearance.projectColorsDesc')}>
+        <SettingsRadioGroup value={treatment} onValueChange={(next) => isProjectColorTreatment(next) && setTreatment(next)}>
+          <SettingsRadioCard value="stripe" label={t('settings.appearance.stripe')} />
+          <SettingsRadioCard value="stripe-tint" label={t('settings.appearance.stripeTint')} />
+        </SettingsRadioGroup>
+      </SettingsSection>
+      <SettingsSection title={t('settings.appearance.sessions')}>
+        <SettingsCard>
+          <SettingsToggle inCard label={t('settings.appearance.backgroundChip')} description={t('settings.appearance.backgroundChipDesc')} checked={chip} onCheckedChange={setChip} />
+        </SettingsCard>
+      </SettingsSection>
+    </>
   );
 }
 

@@ -4,7 +4,8 @@
 import { HeaderMenu, type MotionPreference } from '@devev-ozidu/ui';
 import type { PresetTheme } from '@devev-ozidu/shared/colors/theme';
 import { useAtom, useAtomValue } from 'jotai';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
+import { Monitor, Moon, Sun } from 'lucide-react';
 import { developerModeAtom, showConnectionIconsAtom } from '../../atoms/workspace';
 import { usePageApi } from '../../hooks/page-api';
 import { routes } from '../../contexts/navigation-context';
@@ -12,13 +13,18 @@ import { useOptionalTheme, type FontFamily } from '../../context/theme-provider'
 import type { ThemeMode } from '../../context/theme-rules';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
-import { SettingsCard, SettingsPage, SettingsRow, SettingsSection, SettingsSegmentedControl, SettingsToggle } from '../../components/settings';
+import { SettingsCard, SettingsCardContent, SettingsPage, SettingsRadioGroup, SettingsRadioOption, SettingsRow, SettingsSection, SettingsSegmentedControl, SettingsSegmentedControlCard, SettingsToggle } from '../../components/settings';
+import { settingsUI } from '../../components/settings/settings-ui';
 import { ThemeGrid, type ThemeGridOption } from '../../components/settings/theme-grid';
 import { LanguageRow } from './language-row';
 import { BoardSection, SessionListSection, ToolIconsSection, WorkspaceThemesSection, ZoomRow } from './appearance-sections';
 import { useSettingsPageHeading } from './use-settings-page-heading';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'appearance' };
+
+const isFontFamily = (value: string): value is FontFamily => value === 'inter' || value === 'system';
+// The shipped font, by its own name in every language.
+const INTER = 'Inter';
 
 // Tiles held while the presets load: 16 on the first visit, then as many as were seen last, for this window's life.
 let reservedThemeTiles = 16;
@@ -80,36 +86,28 @@ export function AppearanceSettingsPage() {
   const presets = usePresetThemes();
   const developerMode = useAtomValue(developerModeAtom);
   const [connectionIcons, setConnectionIcons] = useAtom(showConnectionIconsAtom);
+  const modeHeading = useId();
   return (
     <SettingsPage title={heading.title} description={heading.description} actions={<HeaderMenu route={routes.view.settings('appearance')} />}>
       <SettingsSection title={t('settings.appearance.display')}>
         <SettingsCard>
           {theme && (
-            <SettingsRow label={t('settings.appearance.mode')}>
-              <SettingsSegmentedControl<ThemeMode>
-                aria-label={t('settings.appearance.mode')}
-                value={theme.mode}
-                onValueChange={theme.setMode}
-                options={[
-                  { value: 'light', label: t('settings.appearance.light') },
-                  { value: 'dark', label: t('settings.appearance.dark') },
-                  { value: 'system', label: t('settings.appearance.system') },
-                ]}
-              />
-            </SettingsRow>
-          )}
-          {theme && (
-            <SettingsRow label={t('settings.appearance.font')}>
-              <SettingsSegmentedControl<FontFamily>
-                aria-label={t('settings.appearance.font')}
-                value={theme.font}
-                onValueChange={theme.setFont}
-                options={[
-                  { value: 'inter', label: 'Inter' },
-                  { value: 'system', label: t('settings.appearance.systemFont') },
-                ]}
-              />
-            </SettingsRow>
+            <SettingsCardContent>
+              <div role="group" aria-labelledby={modeHeading} className="flex flex-col gap-2">
+                <p id={modeHeading} className={settingsUI.label}>
+                  {t('settings.appearance.mode')}
+                </p>
+                <SettingsSegmentedControlCard<ThemeMode>
+                  value={theme.mode}
+                  onValueChange={theme.setMode}
+                  options={[
+                    { value: 'light', label: t('settings.appearance.light'), icon: <Sun aria-hidden className="size-4 text-secondary" /> },
+                    { value: 'dark', label: t('settings.appearance.dark'), icon: <Moon aria-hidden className="size-4 text-secondary" /> },
+                    { value: 'system', label: t('settings.appearance.system'), icon: <Monitor aria-hidden className="size-4 text-secondary" /> },
+                  ]}
+                />
+              </div>
+            </SettingsCardContent>
           )}
           {theme && (
             <SettingsRow label={t('settings.appearance.motion')}>
@@ -130,6 +128,14 @@ export function AppearanceSettingsPage() {
           <ZoomRow />
         </SettingsCard>
       </SettingsSection>
+      {theme && (
+        <SettingsSection title={t('settings.appearance.font')}>
+          <SettingsRadioGroup value={theme.font} onValueChange={(font) => isFontFamily(font) && theme.setFont(font)}>
+            <SettingsRadioOption value="inter" label={INTER} />
+            <SettingsRadioOption value="system" label={t('settings.appearance.systemFont')} />
+          </SettingsRadioGroup>
+        </SettingsSection>
+      )}
       <ColorThemeSection presets={presets} />
       <WorkspaceThemesSection presets={presets ?? []} />
       <BoardSection />

@@ -76,6 +76,30 @@ describe("the appearance page's colour theme", () => {
   });
 });
 
+describe("the appearance page's choices", () => {
+  const section = (title: string) => screen.getByRole('heading', { name: title }).closest('section')!;
+
+  it('chooses the mode from cards with their glyphs, the font from one-line options and the project colours from cards', async () => {
+    mount({ loadPresetThemes: async () => PRESETS });
+    const mode = screen.getByRole('group', { name: 'Mode' });
+    const cards = within(mode).getAllByRole('radio');
+    expect(cards.map((card) => [card.textContent, card.querySelectorAll('svg').length > 0])).toEqual([['Light', true], ['Dark', true], ['System', true]]);
+    fireEvent.click(within(mode).getByRole('radio', { name: 'Dark' }));
+    await waitFor(() => expect(JSON.parse(localStorage.getItem(THEME_STORAGE_KEY)!).mode).toBe('dark'));
+    expect(within(mode).getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
+
+    const font = within(section('Font')).getByRole('radiogroup');
+    fireEvent.click(within(font).getByRole('radio', { name: 'System' }));
+    await waitFor(() => expect(JSON.parse(localStorage.getItem(THEME_STORAGE_KEY)!).font).toBe('system'));
+
+    const colours = within(section('Project colours')).getByRole('radiogroup');
+    expect(within(colours).getByRole('radio', { name: 'Stripe' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(within(colours).getByRole('radio', { name: 'Stripe and tint' }));
+    await waitFor(() => expect(within(colours).getByRole('radio', { name: 'Stripe and tint' }).getAttribute('aria-checked')).toBe('true'));
+    expect(JSON.stringify(Object.entries(localStorage))).toContain('stripe-tint');
+  });
+});
+
 describe("the appearance page's motion and connection icons", () => {
   it('keeps a motion choice in the theme record and marks the page root with it, and following the system again drops the mark', async () => {
     mount({ loadPresetThemes: async () => PRESETS });

@@ -130,6 +130,21 @@ describe('the preferences page', () => {
     );
   });
 
+  it.each([
+    ['a zone this machine does not list stays as stored', 'Mars/Olympus', 'Mars/Olympus', 'Europe/Berlin', 'Europe/Berlin'],
+    ['no zone reads "not set" and can be set', '', 'Not set', 'Europe/Berlin', 'Europe/Berlin'],
+    ['a zone can be taken back to "not set"', 'Asia/Tokyo', 'Asia/Tokyo', 'Not set', ''],
+  ])('the time zone is chosen from a list: %s', async (_name, stored, shown, choice, written) => {
+    const writePreferences = vi.fn(async (given: unknown) => given);
+    renderWith(<PreferencesPage />, { readPreferences: async () => ({ timezone: stored }), writePreferences });
+    const zone = within(await screen.findByTestId('preferences-timezone')).getByRole('combobox', { name: 'Time zone' });
+    expect(zone.textContent).toBe(shown);
+    fireEvent.pointerDown(zone, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    fireEvent.click(await screen.findByRole('option', { name: choice }));
+    fireEvent.click(screen.getByTestId('preferences-save'));
+    await waitFor(() => expect(writePreferences).toHaveBeenCalledWith(expect.objectContaining({ timezone: written })));
+  });
+
   it('a failed read shows the failure with Retry, not an empty form', async () => {
     renderWith(<PreferencesPage />, { readPreferences: async () => Promise.reject(new Error('preferences.json is unreadable')) });
     await screen.findByTestId('settings-retry');

@@ -7,7 +7,7 @@ import { routes } from '../../contexts/navigation-context';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
-import { SettingsCard, SettingsCardContent, SettingsCardFooter, SettingsInput, SettingsPage, SettingsSection, SettingsTextarea } from '../../components/settings';
+import { SettingsCard, SettingsCardContent, SettingsCardFooter, SettingsInput, SettingsPage, SettingsSection, SettingsSelect, SettingsTextarea } from '../../components/settings';
 import { PageLoadState } from './settings-load-state';
 import { usePageRead } from './use-settings-value';
 
@@ -38,6 +38,20 @@ export function preferencesForm(stored: StoredPreferences): PreferencesForm {
 /** Trimmed single-line fields; an emptied field is written empty so the stored value goes too. */
 export function preferencesFromForm(form: PreferencesForm): StoredPreferences {
   return { name: form.name.trim(), timezone: form.timezone.trim(), location: { city: form.city.trim(), region: form.region.trim(), country: form.country.trim() }, notes: form.notes };
+}
+
+// A select item cannot hold the empty value, so "not set" stands under a name no zone has.
+const NO_TIMEZONE = '-';
+
+/**
+ * The zones this machine knows, the machine's own first; a stored zone it does not know stays offered, so
+ * opening the page never changes what was stored.
+ */
+function timezoneOptions(stored: string, unset: string): { value: string; label: string }[] {
+  const own = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zones = new Set([own, ...Intl.supportedValuesOf('timeZone')]);
+  if (stored) zones.add(stored);
+  return [{ value: NO_TIMEZONE, label: unset }, ...[...zones].map((zone) => ({ value: zone, label: zone }))];
 }
 
 export function PreferencesPage() {
@@ -71,7 +85,12 @@ export function PreferencesPage() {
               <SettingsInput label={t('settings.preferences.name')} value={form.name} onChange={(name) => update({ name })} />
             </div>
             <div data-testid="preferences-timezone">
-              <SettingsInput label={t('settings.preferences.timezone')} value={form.timezone} placeholder={Intl.DateTimeFormat().resolvedOptions().timeZone} onChange={(timezone) => update({ timezone })} />
+              <SettingsSelect
+                label={t('settings.preferences.timezone')}
+                value={form.timezone || NO_TIMEZONE}
+                options={timezoneOptions(form.timezone, t('settings.preferences.timezoneUnset'))}
+                onValueChange={(timezone) => update({ timezone: timezone === NO_TIMEZONE ? '' : timezone })}
+              />
             </div>
             <SettingsInput label={t('settings.preferences.city')} value={form.city} onChange={(city) => update({ city })} />
             <SettingsInput label={t('settings.preferences.region')} value={form.region} onChange={(region) => update({ region })} />

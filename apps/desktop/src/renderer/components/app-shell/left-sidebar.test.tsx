@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { EntityIcon } from '@devev-ozidu/ui';
 import { LeftSidebar } from './left-sidebar';
 import { plainIdOf, type LinkItem } from './sidebar-links';
 
@@ -40,6 +41,13 @@ describe('the sidebar tree', () => {
     expect(emoji!.querySelector('[style]')).toBeNull();
     expect((dot!.querySelector('[style*="color"]') as HTMLElement).style.color).toBe('rgb(1, 2, 3)');
     expect(dot!.getAttribute('aria-current')).toBe('page');
+  });
+
+  it('draws an entity icon bare inside the row\'s glyph box, without a second container of its own', () => {
+    render(<LeftSidebar links={[link('source', { icon: <EntityIcon icon={{ kind: 'emoji', value: '🔥' }} alt="Source" /> })]} />);
+    const glyph = screen.getByText('🔥');
+    expect(glyph.getAttribute('aria-label')).toBeNull();
+    expect(glyph.className).not.toContain('ring-1');
   });
 
   it.each([

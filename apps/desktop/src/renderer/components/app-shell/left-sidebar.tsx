@@ -2,7 +2,7 @@
 // and a drag-sortable level for the workspace's statuses. It draws what its owner hands it: the owner builds
 // the rows, knows which one is active and which are open, and supplies every action.
 
-import type { ComponentType, CSSProperties, HTMLAttributes, KeyboardEvent, ReactElement, ReactNode, Ref } from 'react';
+import { cloneElement, isValidElement, type ComponentType, type CSSProperties, type HTMLAttributes, type KeyboardEvent, type ReactElement, type ReactNode, type Ref } from 'react';
 import { cn, ContextMenu, ContextMenuProvider, ContextMenuTrigger, SortableList, StyledContextMenuContent } from '@devev-ozidu/ui';
 import { useTranslation } from '../../lib/use-translation';
 import { mergeRefs } from '../../utils/merge-refs';
@@ -23,9 +23,11 @@ function renderIcon(item: LinkItem, active: boolean): ReactNode {
     const Icon = icon as ComponentType<{ className?: string; style?: CSSProperties }>;
     return <Icon className="size-4" {...(style ? { style } : {})} />;
   }
+  // An element that can leave out its own container (the kit's entity icon) is drawn bare inside the row's box.
+  const acceptsBare = isValidElement(icon) && typeof icon.type !== 'string' && (icon.type as { acceptsBare?: boolean }).acceptsBare === true;
   return (
     <span className="flex size-4 items-center justify-center [&>*]:size-full" style={style}>
-      {icon as ReactNode}
+      {acceptsBare ? cloneElement(icon as ReactElement<{ bare?: boolean }>, { bare: true }) : (icon as ReactNode)}
     </span>
   );
 }
@@ -95,7 +97,11 @@ export function SidebarButton({ item, depth = 0, isOverlay = false, itemProps, r
         )}
       </span>
       <span className={cn('min-w-0 truncate', !item.afterTitle && 'flex-1')}>{item.title}</span>
-      {item.afterTitle && <span className="flex min-w-0 flex-1 items-center">{item.afterTitle}</span>}
+      {item.afterTitle && (
+        <span data-slot="sidebar-after-title" className="flex min-w-0 flex-1 items-center opacity-0 group-hover:opacity-100 group-focus-visible:opacity-100 group-data-[state=open]:opacity-100 pointer-coarse:opacity-100">
+          {item.afterTitle}
+        </span>
+      )}
       {item.label && item.label !== '0' && <span data-slot="sidebar-count" className="shrink-0 text-xs tabular-nums text-tertiary">{item.label}</span>}
     </div>
   );

@@ -48,11 +48,18 @@ describe('CompactWorkingDirectorySelector', () => {
     expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 
+  it('names the filter field and each folder\'s remove button, so a screen reader tells six rows apart', async () => {
+    const recent = ['/code/a', '/code/b', '/code/c', '/code/d', '/code/e', '/code/f'];
+    await openDrawer({ workingDirectory: '/code/app' }, recent);
+    expect(await screen.findByRole('textbox', { name: defaultTranslate('composer.folders.filter') })).toBeTruthy();
+    for (const name of ['a', 'f']) expect(screen.getByRole('button', { name: translateWithValues('composer.folders.remove', { folder: name }) })).toBeTruthy();
+  });
+
   it("removing a recent folder drops its row and keeps the drawer open, without picking the folder it removes", async () => {
     const { onWorkingDirectoryChange, kit } = await openDrawer({ workingDirectory: '/code/app' }, ['/code/app', '/code/lib', '/code/web']);
     await screen.findByText('lib');
     const row = screen.getByText('lib').closest('[data-slot="working-directory-row"]')!;
-    fireEvent.click(row.querySelector(`[aria-label="${defaultTranslate('common.remove')}"]`)!);
+    fireEvent.click(row.querySelector(`[aria-label="${translateWithValues('composer.folders.remove', { folder: 'lib' })}"]`)!);
     await waitFor(() => expect(screen.queryByText('lib')).toBeNull());
     expect(screen.getByText('web')).toBeTruthy();
     expect(kit.removeRecentFolder).toHaveBeenCalledWith('w', '/code/lib');

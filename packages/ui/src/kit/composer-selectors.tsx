@@ -3,7 +3,7 @@ import { Check, Database, FolderOpen, Plus, RotateCcw, X } from 'lucide-react';
 import { useState, type ReactNode, type RefObject } from 'react';
 import { cn } from '../lib/utils.ts';
 import { translateWithValues as tr, useT } from '../services/i18n.tsx';
-import { useWorkingDirectoryState, type WorkingDirectoryServices } from '../services/working-directory.ts';
+import { folderName, useWorkingDirectoryState, type WorkingDirectoryServices } from '../services/working-directory.ts';
 import { Drawer, DrawerClose, DrawerContent, DrawerHeader, DrawerTitle, DrawerTrigger } from '../ui/drawer.tsx';
 import { FilterableSelectPopover } from '../ui/filterable-select-popover.tsx';
 import { SkillAvatar, SourceAvatar, type AvatarSkill, type AvatarSource } from './avatars.tsx';
@@ -232,15 +232,26 @@ export function CompactWorkingDirectorySelector({ workingDirectory, onWorkingDir
         </DrawerHeader>
         <div className="flex flex-col px-2 pb-4">
           {state.showFilter && (
-            <input className="mx-2 mb-2 h-11 rounded-lg bg-field px-3 text-[16px] ring-1 ring-border outline-none" value={state.filter} onChange={(event) => state.setFilter(event.target.value)} />
+            <input
+              className="mx-2 mb-2 h-11 rounded-lg bg-field px-3 text-[16px] ring-1 ring-border outline-none"
+              aria-label={t('composer.folders.filter')}
+              placeholder={t('composer.folders.filter')}
+              value={state.filter}
+              onChange={(event) => state.setFilter(event.target.value)}
+            />
           )}
           {state.filtered.map((path) => (
             <div key={path} data-slot="working-directory-row" className="flex min-h-11 items-center gap-2 rounded-lg px-3 hover:bg-fill-hover">
               <button type="button" className="flex min-w-0 flex-1 flex-col text-left" onClick={() => state.selectRecent(path)}>
-                <span className="truncate text-copy">{path.split(/[\\/]/).filter(Boolean).pop()}</span>
+                <span className="truncate text-copy">{folderName(path)}</span>
                 <span data-slot="working-directory-path" className="truncate text-label-sm text-tertiary">{format(path)}</span>
               </button>
-              <button type="button" aria-label={t('common.remove')} className="inline-flex size-8 items-center justify-center rounded-md text-tertiary" onClick={(event) => state.removeRecent(path, event)}>
+              <button
+                type="button"
+                aria-label={tr('composer.folders.remove', { folder: folderName(path) })}
+                className="inline-flex size-8 items-center justify-center rounded-md text-tertiary"
+                onClick={(event) => state.removeRecent(path, event)}
+              >
                 <X className="size-3.5" />
               </button>
             </div>

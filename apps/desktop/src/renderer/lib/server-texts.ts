@@ -31,6 +31,8 @@ const SOURCES: ReadonlyArray<{ prefix: string; language: string }> = [
   { prefix: SUMMARY, language: 'en' },
   // The relay sign-in of the main process writes Chinese, the relay's own language.
   { prefix: 'relayError.', language: 'zh-Hans' },
+  // So does the example installer's refusal.
+  { prefix: 'exampleError.', language: 'zh-Hans' },
 ];
 const CHECK_INTERNET = 'agentError.unreachable.checkInternet';
 let known: KnownText[] | undefined;

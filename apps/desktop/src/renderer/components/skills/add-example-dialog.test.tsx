@@ -71,7 +71,8 @@ describe('the add example dialog', () => {
   });
 
   it.each([
-    ['a refusal', () => ({ success: false, error: '同名技能已存在，不覆盖用户文件。' }), '同名技能已存在，不覆盖用户文件。'],
+    ['a refusal, in the window\'s language', () => ({ success: false, error: '同名技能已存在，不覆盖用户文件。' }), t('exampleError.foreignSkill')],
+    ['an install in a build without examples, in the window\'s language', () => Promise.reject(new Error('这个版本没有内置示例。')), t('exampleError.noExamples')],
     ['a failed call', () => Promise.reject(new Error('Workspace not found')), 'Workspace not found'],
   ])('keeps the dialog open on %s with the reason as description', async (_name, answer, reason) => {
     const error = vi.spyOn(toast, 'error');

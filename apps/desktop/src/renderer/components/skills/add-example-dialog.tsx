@@ -1,11 +1,13 @@
 // Installs one of the example skills the application ships into the workspace's skills folder. The server never
-// overwrites a skill the user has or changed; its refusal comes back as the toast's description.
+// overwrites a skill the user has or changed; its refusal comes back as the toast's description, in the window's
+// language where the catalogue knows it.
 
 import { useEffect, useState } from 'react';
 import { Package } from 'lucide-react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, toast } from '@devev-ozidu/ui';
 import type { ExampleSkill } from '@devev-ozidu/shared/records/examples';
 import { usePageApi } from '../../hooks/page-api';
+import { translateServerText } from '../../lib/server-texts';
 import { useTranslation } from '../../lib/use-translation';
 
 export interface AddExampleDialogProps {
@@ -60,10 +62,10 @@ export function AddExampleDialog({ open, onOpenChange, workspaceId }: AddExample
         toast.success(t('skillsList.exampleInstalled', { name }));
         onOpenChange(false);
       } else {
-        toast.error(t('skillsList.exampleInstallFailed'), { description: result?.error ?? '' });
+        toast.error(t('skillsList.exampleInstallFailed'), { description: translateServerText(result?.error ?? '', t) });
       }
     } catch (error) {
-      toast.error(t('skillsList.exampleInstallFailed'), { description: messageOf(error) });
+      toast.error(t('skillsList.exampleInstallFailed'), { description: translateServerText(messageOf(error), t) });
     } finally {
       setInstalling(null);
     }

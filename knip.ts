@@ -67,6 +67,9 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/components/settings/settings-edit-row.tsx': {
     'SettingsEditRow': 'the settings kit\'s edit row, defined by the design with no page placing it yet',
   },
+  'apps/desktop/src/renderer/components/skills/send-resource-rules.ts': {
+    RESOURCE_TYPE_LABELS: 'the English nouns of the kinds the design names for the send dialog; its texts come from the catalogues, which count without a noun',
+  },
   'scripts/knip-named-exceptions.ts': {
     default: 'knip loads it as the preprocessor this file names',
   },

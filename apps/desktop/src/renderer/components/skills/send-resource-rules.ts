@@ -1,9 +1,17 @@
 // How sending sources, skills or automations to another workspace names them and reads the target's answer.
 
+import type { t as translate } from '../../lib/i18n';
 import { isChannelMissing } from '../../lib/transport-wait';
+
+type TFunction = typeof translate;
 
 export type SendResourceType = 'source' | 'skill' | 'automation';
 
+/**
+ * The English noun of each kind, singular and plural. The window's texts come from the catalogues, which say the
+ * count without a noun (a noun after a number needs each language's plural forms); this table stays as the English
+ * names of the kinds.
+ */
 export const RESOURCE_TYPE_LABELS: Readonly<Record<SendResourceType, { singular: string; plural: string }>> = {
   source: { singular: 'source', plural: 'sources' },
   skill: { singular: 'skill', plural: 'skills' },
@@ -12,8 +20,6 @@ export const RESOURCE_TYPE_LABELS: Readonly<Record<SendResourceType, { singular:
 
 /** The export option and the import answer's bucket of each kind. */
 export const RESOURCE_BUCKET: Readonly<Record<SendResourceType, 'sources' | 'skills' | 'automations'>> = { source: 'sources', skill: 'skills', automation: 'automations' };
-
-export const resourceNoun = (type: SendResourceType, count: number) => (count === 1 ? RESOURCE_TYPE_LABELS[type].singular : RESOURCE_TYPE_LABELS[type].plural);
 
 export interface SendOutcome {
   kind: 'success' | 'info' | 'warning';
@@ -27,27 +33,26 @@ const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []
  * The toast for an import answer. Resources the target could not take are never reported as sent: any failure
  * gives a warning with their number and the first reason; "Nothing was sent" is for an answer with no failures.
  */
-export function sendOutcome(answer: unknown, type: SendResourceType, resourceLabel: string, targetName: string): SendOutcome {
+export function sendOutcome(answer: unknown, type: SendResourceType, resourceLabel: string, targetName: string, t: TFunction): SendOutcome {
   const bucket = (answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[RESOURCE_BUCKET[type]] : undefined) as Record<string, unknown> | undefined;
   const imported = listOf(bucket?.imported).length;
   const skipped = listOf(bucket?.skipped).length;
   const failed = listOf(bucket?.failed);
+  const target = targetName;
   if (failed.length > 0) {
     const first = failed[0] as { error?: unknown } | undefined;
     const reason = typeof first?.error === 'string' ? first.error : '';
-    return { kind: 'warning', title: `Could not send ${failed.length} ${resourceNoun(type, failed.length)} to ${targetName}`, ...(reason ? { description: reason } : {}) };
+    return { kind: 'warning', title: t('sendResource.someFailed', { target, failed: failed.length }), ...(reason ? { description: reason } : {}) };
   }
-  if (imported > 0 && skipped === 0) return { kind: 'success', title: `Sent ${resourceLabel} to ${targetName}` };
-  if (imported > 0) return { kind: 'success', title: `Sent ${imported} ${resourceNoun(type, imported)}, ${skipped} already existed` };
-  if (skipped > 0) return { kind: 'info', title: `${resourceLabel} already exists in ${targetName}` };
-  return { kind: 'warning', title: `Nothing was sent to ${targetName}` };
+  if (imported > 0 && skipped === 0) return { kind: 'success', title: t('sendResource.sent', { label: resourceLabel, target }) };
+  if (imported > 0) return { kind: 'success', title: t('sendResource.sentSome', { target, imported, skipped }) };
+  if (skipped > 0) return { kind: 'info', title: t('sendResource.alreadyThere', { label: resourceLabel, target }) };
+  return { kind: 'warning', title: t('sendResource.nothingSent', { target }) };
 }
 
 /** The description of a failed send: an older target without the import channel is explained, not quoted. */
-export function sendFailureDescription(error: unknown, targetName: string): string {
+export function sendFailureDescription(error: unknown, targetName: string, t: TFunction): string {
   const message = error instanceof Error ? error.message : error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : '';
-  if (isChannelMissing(error)) {
-    return `${targetName} is running an older version that doesn't support resource import. Update the remote server and try again.`;
-  }
-  return message || 'Unknown error';
+  if (isChannelMissing(error)) return t('sendResource.olderServer', { target: targetName });
+  return message || t('toast.unknownError');
 }

@@ -1,9 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { toast } from '@devev-ozidu/ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePageApi } from '../../context/page-api';
 import { PageApiProvider } from '../../hooks/page-api';
-import { t } from '../../lib/i18n';
+import { pageI18n, t } from '../../lib/i18n';
 import { sendFailureDescription, sendOutcome } from './send-resource-rules';
 import { SendResourceToWorkspaceDialog } from './send-resource-to-workspace-dialog';
 
@@ -17,28 +17,28 @@ const bucket = (imported: number, skipped: number, failed: { id: string; error: 
 describe('what a resource send reports', () => {
   it.each([
     ['one skill the target has', 'skill', { skills: bucket(0, 1) }, 'Notes skill', { kind: 'info', title: 'Notes skill already exists in Team' }],
-    ['three sources, one there already', 'source', { sources: bucket(2, 1) }, '3 sources', { kind: 'success', title: 'Sent 2 sources, 1 already existed' }],
+    ['three sources, one there already', 'source', { sources: bucket(2, 1) }, '3 sources', { kind: 'success', title: 'Sent to Team: 2. Already there: 1.' }],
     ['two new automations', 'automation', { automations: bucket(2, 0) }, 'Daily and Weekly', { kind: 'success', title: 'Sent Daily and Weekly to Team' }],
     ['an answer without the bucket', 'skill', {}, 'Notes skill', { kind: 'warning', title: 'Nothing was sent to Team' }],
-    ['a bundle the target refused', 'skill', { skills: bucket(0, 0, [{ id: '*', error: 'Invalid bundle: no version' }]) }, 'Notes skill', { kind: 'warning', title: 'Could not send 1 skill to Team', description: 'Invalid bundle: no version' }],
+    ['a bundle the target refused', 'skill', { skills: bucket(0, 0, [{ id: '*', error: 'Invalid bundle: no version' }]) }, 'Notes skill', { kind: 'warning', title: 'Not taken by Team: 1', description: 'Invalid bundle: no version' }],
     [
       'some sent and some failed, never as a success',
       'source',
       { sources: bucket(1, 0, [{ id: 'b', error: 'disk full' }, { id: 'c', error: 'other' }]) },
       '3 sources',
-      { kind: 'warning', title: 'Could not send 2 sources to Team', description: 'disk full' },
+      { kind: 'warning', title: 'Not taken by Team: 2', description: 'disk full' },
     ],
   ] as const)('%s', (_name, type, answer, label, outcome) => {
-    expect(sendOutcome(answer, type, label, 'Team')).toEqual(outcome);
+    expect(sendOutcome(answer, type, label, 'Team', t)).toEqual(outcome);
   });
 
   it.each([
-    [Object.assign(new Error('no'), { code: 'CHANNEL_NOT_FOUND' }), "Team is running an older version that doesn't support resource import. Update the remote server and try again."],
-    [new Error('No handler for resources:import'), "Team is running an older version that doesn't support resource import. Update the remote server and try again."],
+    [Object.assign(new Error('no'), { code: 'CHANNEL_NOT_FOUND' }), 'Team is running an older version that cannot import resources. Update the remote server and try again.'],
+    [new Error('No handler for resources:import'), 'Team is running an older version that cannot import resources. Update the remote server and try again.'],
     [new Error('Connection failed'), 'Connection failed'],
     [{}, 'Unknown error'],
   ])('describes a failure %#', (error, text) => {
-    expect(sendFailureDescription(error, 'Team')).toBe(text);
+    expect(sendFailureDescription(error, 'Team', t)).toBe(text);
   });
 });
 
@@ -71,6 +71,23 @@ function mount(script: Record<string, unknown>, activeWorkspaceId: string | null
 }
 
 describe('the send resource dialog', () => {
+  it('speaks the window\'s language throughout, not English beside a translated title', async () => {
+    await act(() => pageI18n().changeLanguage('de'));
+    try {
+      const error = vi.spyOn(toast, 'error');
+      const { pick } = mount({ importResources: () => Promise.reject(new Error('disk full')) });
+      expect(screen.getByText('Notes skill an einen anderen Arbeitsbereich senden.')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Abbrechen' })).toBeTruthy();
+      expect(screen.getByTestId('send-resource-button').textContent).toBe('Senden');
+      pick('Lab');
+      fireEvent.click(screen.getByTestId('send-resource-button'));
+      await waitFor(() => expect(error).toHaveBeenCalled());
+      expect(error.mock.calls[0]![0]).toBe('Notes skill konnte nicht gesendet werden');
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
+  });
+
   it('imports into a local target on this server, skipping what exists, and closes', async () => {
     const success = vi.spyOn(toast, 'success');
     const { fake, pick, onOpenChange, onTransferComplete } = mount({ importResources: { skills: bucket(1, 0) } });
@@ -104,7 +121,7 @@ describe('the send resource dialog', () => {
     expect(onOpenChange).not.toHaveBeenCalled();
     fail(Object.assign(new Error('x'), { code: 'CHANNEL_NOT_FOUND' }));
     await waitFor(() => expect(error).toHaveBeenCalled());
-    expect(error.mock.calls[0]).toEqual(['Failed to send skill', expect.objectContaining({ description: expect.stringContaining('older version') })]);
+    expect(error.mock.calls[0]).toEqual(['Could not send Notes skill', expect.objectContaining({ description: expect.stringContaining('older version') })]);
     expect(onOpenChange).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: /Team/ }).getAttribute('aria-pressed')).toBe('true');
   });

@@ -9,7 +9,7 @@ import type { ImportReview } from '@devev-ozidu/shared/records/resources';
 import { Button, toast } from '@devev-ozidu/ui';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
-import { RESOURCE_BUCKET, resourceNoun, sendFailureDescription, sendOutcome, type SendResourceType } from './send-resource-rules';
+import { RESOURCE_BUCKET, sendFailureDescription, sendOutcome, type SendResourceType } from './send-resource-rules';
 import { TransferDialogFrame, useTransferTargets, type TransferTarget } from '../workspace/transfer-dialog-frame';
 
 export interface SendResourceToWorkspaceDialogProps {
@@ -87,14 +87,14 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
     const target = workspaces.find((workspace) => workspace.id === selected);
     if (!target || !activeWorkspaceId || resourceIds.length === 0) return;
     setSending(true);
-    const toastId = toast.loading(`Sending ${resourceLabel} to ${target.name}...`);
+    const toastId = toast.loading(t('sendResource.sending', { label: resourceLabel, target: target.name }));
     try {
       let bundle: unknown;
       if (held && held.targetId === target.id) {
         bundle = held.bundle;
       } else {
         const exported = (await api.exportResources(activeWorkspaceId, { [RESOURCE_BUCKET[resourceType]]: [...resourceIds] })) as { bundle?: unknown; warnings?: string[] } | undefined;
-        if (!exported) throw new Error('Unknown error');
+        if (!exported) throw new Error(t('toast.unknownError'));
         if (exported.warnings?.length) console.warn('[SendResourceToWorkspaceDialog] export warnings:', exported.warnings);
         const found = reviewResourceBundle(exported.bundle);
         if (!isEmptyReview(found)) {
@@ -112,13 +112,13 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
         ? await api.invokeOnServer?.(target.remoteServer.url, target.remoteServer.token ?? '', 'resources:import', target.remoteServer.remoteWorkspaceId, bundle, 'skip', ...options)
         : await api.importResources(target.id, bundle as never, 'skip', ...options);
       setHeld(null);
-      const outcome = sendOutcome(answer, resourceType, resourceLabel, target.name);
+      const outcome = sendOutcome(answer, resourceType, resourceLabel, target.name, t);
       toast[outcome.kind](outcome.title, { id: toastId, ...(outcome.description ? { description: outcome.description } : {}) });
       setSelected(null);
       onOpenChange(false);
       onTransferComplete?.();
     } catch (error) {
-      toast.error(`Failed to send ${resourceNoun(resourceType, resourceIds.length)}`, { id: toastId, description: sendFailureDescription(error, target.name) });
+      toast.error(t('sendResource.failed', { label: resourceLabel }), { id: toastId, description: sendFailureDescription(error, target.name, t) });
     } finally {
       setSending(false);
     }
@@ -131,13 +131,13 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
       busy={sending}
       testId="send-resource-dialog"
       title={t('sendToWorkspace.title')}
-      description={`Send ${resourceLabel} to another workspace.`}
-      emptyLabel="No other workspaces available."
-      cancelLabel="Cancel"
+      description={t('sendResource.description', { label: resourceLabel })}
+      emptyLabel={t('sendToWorkspace.noRemoteWorkspaces')}
+      cancelLabel={t('common.cancel')}
       targets={targets}
       sendButton={
         <Button data-testid="send-resource-button" disabled={!selected || sending} onClick={() => void send()}>
-          {sending ? 'Sending...' : review ? t('sendToWorkspace.review.confirm') : 'Send'}
+          {sending ? t('sendToWorkspace.sendingButton') : review ? t('sendToWorkspace.review.confirm') : t('sendToWorkspace.send')}
         </Button>
       }
     >

@@ -160,9 +160,6 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/components/app-shell/sidebar-mode.ts': {
     'DEFAULT_SIDEBAR_MODE, isSessionsMode, isSourcesMode, isSettingsMode': 'no caller: the sidebar mode\'s default and type tests, defined by the design',
   },
-  'apps/desktop/src/renderer/components/skills/skill-menus.tsx': {
-    'SourceMenu': '`KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test\'s render counter',
-  },
   'apps/desktop/src/renderer/components/info/index.ts': {
     'Info_FullscreenButton, Info_GroupedList, Info_StatusBadge, Info_PageProps, BadgeColor, Info_AlertProps, Info_BadgeProps, Info_GroupedListGroupProps, Info_GroupedListItemProps, Info_GroupedListProps, Info_MarkdownProps, Info_SectionProps, Info_StatusBadgeProps, Info_TableProps, Info_TableRowProps, StatePillTone, Info_DataTableProps, PermissionAccess, PermissionType, ToolPermission, ToolRow': 'the kit\'s index as the design gives it: Info_GroupedList (no page\'s design lists under group headers), Info_StatusBadge and Info_FullscreenButton (placed by the kit\'s own data tables, not through the index) and the prop types are exported for pages that no design names yet',
   },

@@ -6,17 +6,20 @@ import { WindowConcernsForTest } from '../context/test-support';
 import { ModalProvider } from '../context/window-contexts';
 import { PageApiProvider, type HookPageApi } from '../hooks/page-api';
 import { pushChannel } from '../hooks/test-support';
+import { t } from '../lib/i18n';
 import { CreateProjectDialog } from '../components/projects/create-project-dialog';
 import { connectionPill, permissionRows, relativeTime, sourceAddress, toolRows } from './detail-page-rules';
 import SkillInfoPage from './skill-info-page';
 import SourceInfoPage from './source-info-page';
 
-function frame(api: Record<string, unknown>) {
+type FrameWorkspace = { id: string; name: string; slug: string; rootPath: string };
+
+function frame(api: Record<string, unknown>, workspaces: FrameWorkspace[] = [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/r' }]) {
   return ({ children }: { children: ReactNode }) => (
     <Provider store={createStore()}>
       <PageApiProvider api={api as HookPageApi}>
         <ModalProvider>
-          <WindowConcernsForTest value={{ workspaces: [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/r' }], activeWorkspaceId: 'w1', activeWorkspaceSlug: 'w', onSelectWorkspace: async () => undefined }}>{children}</WindowConcernsForTest>
+          <WindowConcernsForTest value={{ workspaces, activeWorkspaceId: 'w1', activeWorkspaceSlug: 'w', onSelectWorkspace: async () => undefined }}>{children}</WindowConcernsForTest>
         </ModalProvider>
       </PageApiProvider>
     </Provider>
@@ -132,6 +135,28 @@ describe('SourceInfoPage', () => {
     await screen.findByText('list_*');
     expect(screen.queryByRole('button', { name: 'Type' })).toBeNull();
     await screen.findByText('Sign in to this source to see this data');
+  });
+});
+
+describe('the source page menu', () => {
+  const source = { config: { slug: 'gh', name: 'GitHub', type: 'api', api: { baseUrl: 'https://api.test' } }, folderPath: '/r/sources/gh' };
+  const openMenu = async () => {
+    await screen.findByRole('heading', { level: 2, name: 'GitHub' });
+    fireEvent.pointerDown(screen.getByRole('button', { name: t('common.more') }), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    return (await screen.findAllByRole('menuitem')).map((item) => item.textContent);
+  };
+
+  it.each([
+    ['one workspace, no send item', false, [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/r' }]],
+    ['another workspace, a send item that opens the send dialog', true, [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/r' }, { id: 'w2', name: 'Lab', slug: 'lab', rootPath: '/l' }]],
+  ])('the source menu with %s', async (_case, sends, workspaces) => {
+    render(<SourceInfoPage sourceSlug="gh" workspaceId="w1" />, { wrapper: frame({ getSources: async () => [source], openUrl: async () => undefined, showInFolder: async () => undefined }, workspaces) });
+    const items = await openMenu();
+    expect(items).toEqual([t('sidebarMenu.openInNewWindow'), expect.stringContaining(''), ...(sends ? [t('sessionMenu.sendToWorkspace')] : []), t('sidebarMenu.deleteSource')]);
+    if (!sends) return;
+    fireEvent.click(screen.getByRole('menuitem', { name: t('sessionMenu.sendToWorkspace') }));
+    expect(await screen.findByTestId('send-resource-dialog')).toBeTruthy();
+    expect(screen.getByText(t('sendResource.description', { label: 'GitHub' }))).toBeTruthy();
   });
 });
 

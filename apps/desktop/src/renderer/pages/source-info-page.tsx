@@ -2,10 +2,13 @@
 // MCP server the tools it reports with their access, its guide and the raw detail of a failed connection.
 
 import { useEffect, useState } from 'react';
-import { AppWindow, FolderOpen, Trash2 } from 'lucide-react';
 import { PAGE_DEEPLINK_SCHEME } from 'tallyloft/product';
-import { deriveConnectionStatus, EditButton, EditPopover, getEditConfig, SourceAvatar, StyledDropdownMenuItem, StyledDropdownMenuSeparator, toast } from '@devev-ozidu/ui';
-import { useActiveWorkspace } from '../context/workspaces';
+import { deriveConnectionStatus, DropdownMenuProvider, EditButton, EditPopover, getEditConfig, SourceAvatar, toast } from '@devev-ozidu/ui';
+import { useActiveWorkspace, useWorkspaces } from '../context/workspaces';
+import { SourceMenu } from '../components/skills/skill-menus';
+import { SendResourceToWorkspaceDialog } from '../components/skills/send-resource-to-workspace-dialog';
+import type { TransferTarget } from '../components/workspace/transfer-dialog-frame';
+import { hasTransferTargets } from '../components/workspace/transfer-targets';
 import { failureMessage, usePageApi } from '../hooks/page-api';
 import { useTranslation } from '../lib/use-translation';
 import { translateServerText } from '../lib/server-texts';
@@ -48,6 +51,8 @@ export default function SourceInfoPage({ sourceSlug, workspaceId, onDelete }: { 
   const { t } = useTranslation();
   const api = usePageApi();
   const workspace = useActiveWorkspace();
+  const { workspaces } = useWorkspaces();
+  const [sendOpen, setSendOpen] = useState(false);
   const [source, setSource] = useState<SourceView | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
@@ -99,24 +104,24 @@ export default function SourceInfoPage({ sourceSlug, workspaceId, onDelete }: { 
       (failure: unknown) => toast.error(t('sourceInfo.deleteFailed'), { description: failureMessage(failure, '') }),
     );
   };
+  const reveal = () => {
+    if (!source?.folderPath || !local) return;
+    api.showInFolder(source.folderPath).catch((failure: unknown) => toast.error(t('toast.failedToReveal', { fileManager: getFileManagerName() }), { description: failureMessage(failure, '') }));
+  };
+  // A source has no list of its own to send it from, so its page offers the send when another workspace exists.
+  const sendName = source?.config.name ?? sourceSlug;
   const menu = (
     <Info_HeaderMenu>
-      <StyledDropdownMenuItem onClick={() => void api.openUrl(`${PAGE_DEEPLINK_SCHEME}://sources/source/${encodeURIComponent(sourceSlug)}?window=focused`)}>
-        <AppWindow className="size-3.5" />
-        {t('detailMenu.openInNewWindow')}
-      </StyledDropdownMenuItem>
-      <StyledDropdownMenuItem
-        disabled={!source?.folderPath || !local}
-        onClick={() => source?.folderPath && api.showInFolder(source.folderPath).catch((failure: unknown) => toast.error(t('toast.failedToReveal', { fileManager: getFileManagerName() }), { description: failureMessage(failure, '') }))}
-      >
-        <FolderOpen className="size-3.5" />
-        {t('detailMenu.showInFileManager', { fileManager: getFileManagerName() })}
-      </StyledDropdownMenuItem>
-      <StyledDropdownMenuSeparator />
-      <StyledDropdownMenuItem variant="destructive" onClick={remove}>
-        <Trash2 className="size-3.5" />
-        {t('detailMenu.delete')}
-      </StyledDropdownMenuItem>
+      <DropdownMenuProvider>
+        <SourceMenu
+          sourceSlug={sourceSlug}
+          sourceName={sendName}
+          onOpenInNewWindow={() => void api.openUrl(`${PAGE_DEEPLINK_SCHEME}://sources/source/${encodeURIComponent(sourceSlug)}?window=focused`)}
+          onShowInFinder={reveal}
+          onDelete={remove}
+          {...(source && hasTransferTargets(workspaces) ? { onSendToWorkspace: () => setSendOpen(true) } : {})}
+        />
+      </DropdownMenuProvider>
     </Info_HeaderMenu>
   );
 
@@ -155,6 +160,17 @@ export default function SourceInfoPage({ sourceSlug, workspaceId, onDelete }: { 
             </Info_Markdown>
           </Info_Section>
         </Info_Page.Content>
+      )}
+      {source && (
+        <SendResourceToWorkspaceDialog
+          open={sendOpen}
+          onOpenChange={setSendOpen}
+          resourceType="source"
+          resourceIds={[sourceSlug]}
+          resourceLabel={sendName}
+          workspaces={workspaces as TransferTarget[]}
+          activeWorkspaceId={workspaceId}
+        />
       )}
     </Info_Page>
   );

@@ -4,11 +4,9 @@
 import { useEffect, useState } from 'react';
 import { PAGE_DEEPLINK_SCHEME } from 'tallyloft/product';
 import { deriveConnectionStatus, DropdownMenuProvider, EditButton, EditPopover, getEditConfig, SourceAvatar, toast } from '@devev-ozidu/ui';
-import { useActiveWorkspace, useWorkspaces } from '../context/workspaces';
+import { useActiveWorkspace } from '../context/workspaces';
 import { SourceMenu } from '../components/skills/skill-menus';
-import { SendResourceToWorkspaceDialog } from '../components/skills/send-resource-to-workspace-dialog';
-import type { TransferTarget } from '../components/workspace/transfer-dialog-frame';
-import { hasTransferTargets } from '../components/workspace/transfer-targets';
+import { useSendOneResource } from '../components/skills/send-resource-to-workspace-dialog';
 import { failureMessage, usePageApi } from '../hooks/page-api';
 import { useTranslation } from '../lib/use-translation';
 import { translateServerText } from '../lib/server-texts';
@@ -51,8 +49,7 @@ export default function SourceInfoPage({ sourceSlug, workspaceId, onDelete }: { 
   const { t } = useTranslation();
   const api = usePageApi();
   const workspace = useActiveWorkspace();
-  const { workspaces } = useWorkspaces();
-  const [sendOpen, setSendOpen] = useState(false);
+  const send = useSendOneResource('source');
   const [source, setSource] = useState<SourceView | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
@@ -119,7 +116,7 @@ export default function SourceInfoPage({ sourceSlug, workspaceId, onDelete }: { 
           onOpenInNewWindow={() => void api.openUrl(`${PAGE_DEEPLINK_SCHEME}://sources/source/${encodeURIComponent(sourceSlug)}?window=focused`)}
           onShowInFinder={reveal}
           onDelete={remove}
-          {...(source && hasTransferTargets(workspaces) ? { onSendToWorkspace: () => setSendOpen(true) } : {})}
+          {...(source && send.canSend ? { onSendToWorkspace: () => send.offer(sourceSlug, sendName) } : {})}
         />
       </DropdownMenuProvider>
     </Info_HeaderMenu>
@@ -161,17 +158,7 @@ export default function SourceInfoPage({ sourceSlug, workspaceId, onDelete }: { 
           </Info_Section>
         </Info_Page.Content>
       )}
-      {source && (
-        <SendResourceToWorkspaceDialog
-          open={sendOpen}
-          onOpenChange={setSendOpen}
-          resourceType="source"
-          resourceIds={[sourceSlug]}
-          resourceLabel={sendName}
-          workspaces={workspaces as TransferTarget[]}
-          activeWorkspaceId={workspaceId}
-        />
-      )}
+      {send.dialog}
     </Info_Page>
   );
 }

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, toast } from '@devev-ozidu/ui';
 import { automationLoadIssuesAtom, automationsAtom } from '../../atoms/workspace';
-import { pageI18n } from '../../lib/i18n';
+import { pageI18n, t } from '../../lib/i18n';
 import { configuredWindowScript, WindowConcernsForTest } from '../../context/test-support';
 import { createFakePageApi } from '../../context/page-api';
 import { App } from '../../App';
@@ -30,11 +30,13 @@ function Menu({ children }: { children: ReactNode }) {
   );
 }
 
-function frame(api: Record<string, unknown>, store = createStore(), workspaceId: string | null = 'w1') {
+const ONE_WORKSPACE = [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/tmp/w' }];
+
+function frame(api: Record<string, unknown>, store = createStore(), workspaceId: string | null = 'w1', workspaces = ONE_WORKSPACE) {
   return ({ children }: { children: ReactNode }) => (
     <Provider store={store}>
       <PageApiProvider api={api as HookPageApi}>
-        <WindowConcernsForTest value={{ workspaces: [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/tmp/w' }], activeWorkspaceId: workspaceId, activeWorkspaceSlug: 'w', onSelectWorkspace: async () => undefined }}>{children}</WindowConcernsForTest>
+        <WindowConcernsForTest value={{ workspaces, activeWorkspaceId: workspaceId, activeWorkspaceSlug: 'w', onSelectWorkspace: async () => undefined }}>{children}</WindowConcernsForTest>
       </PageApiProvider>
     </Provider>
   );
@@ -289,6 +291,22 @@ describe('AutomationsListPanel', () => {
     fireEvent.click(screen.getByText('Delete'));
     expect(handlers.onDeleteAutomation).toHaveBeenCalledWith('a');
     expect(screen.getByText('First')).toBeTruthy();
+  });
+
+  it.each([
+    ['one workspace: no send item', ONE_WORKSPACE, { id: 'a', name: 'First', actions: [prompt()] }, false],
+    ['another workspace: a send item that opens the send dialog', [...ONE_WORKSPACE, { id: 'w2', name: 'Lab', slug: 'lab', rootPath: '/tmp/l' }], { id: 'a', name: 'First', actions: [prompt()] }, true],
+    ['another workspace, but no stored id to name the automation by', [...ONE_WORKSPACE, { id: 'w2', name: 'Lab', slug: 'lab', rootPath: '/tmp/l' }], { name: 'First', actions: [prompt()] }, false],
+  ])('a row\'s menu with %s', async (_case, workspaces, matcher, sends) => {
+    const rows = rowsOf({ LabelAdd: [matcher] });
+    render(<AutomationsListPanel automations={rows} selectedAutomationId={null} {...handlers} />, { wrapper: frame({ testRemoteConnection: async () => ({ ok: true }) }, createStore(), 'w1', workspaces) });
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'More actions for First' }), { button: 0, pointerType: 'mouse' });
+    const send = screen.queryByRole('menuitem', { name: t('sendToWorkspace.title') });
+    expect(!!send).toBe(sends);
+    if (!send) return;
+    fireEvent.click(send);
+    expect(await screen.findByTestId('send-resource-dialog')).toBeTruthy();
+    expect(screen.getByText(t('sendResource.description', { label: 'First' }))).toBeTruthy();
   });
 });
 

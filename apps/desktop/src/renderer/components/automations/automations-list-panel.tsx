@@ -16,6 +16,7 @@ import {
   StyledDropdownMenuContent,
 } from '@devev-ozidu/ui';
 import { automationLoadIssuesAtom } from '../../atoms/workspace';
+import { useSendOneResource } from '../skills/send-resource-to-workspace-dialog';
 import { automationSelection } from '../../hooks/entity-selection';
 import { useTranslation } from '../../lib/use-translation';
 import type { AutomationListItem } from './automation-list-model';
@@ -68,12 +69,18 @@ export function AutomationsListPanel({ automations, selectedAutomationId, onAuto
     onAutomationClick(row.id);
   };
 
+  const send = useSendOneResource('automation');
+  // The export names an automation by the id stored in automations.json; a row whose id the list only derived
+  // has none to name yet, so it is not offered.
+  const sendable = (row: AutomationListItem) => send.canSend && !row.derivedId;
+
   const menuFor = (row: AutomationListItem) => (
     <AutomationMenu
       enabled={row.enabled}
       onToggleEnabled={() => onToggleAutomation(row.id)}
       onTest={() => onTestAutomation(row.id)}
       onDuplicate={() => onDuplicateAutomation(row.id)}
+      {...(sendable(row) ? { onSendToWorkspace: () => send.offer(row.id, row.name) } : {})}
       onDelete={() => onDeleteAutomation(row.id)}
     />
   );
@@ -189,6 +196,7 @@ export function AutomationsListPanel({ automations, selectedAutomationId, onAuto
           {drawn < automations.length && <li ref={sentinel} aria-hidden className="h-px" />}
         </ul>
       )}
+      {send.dialog}
     </div>
   );
 }

@@ -3,14 +3,16 @@
 // A bundle that would run commands or scripts or call addresses is shown for review and sent only on confirmation;
 // the permission rules its sources bring come into force only when the user ticks them in.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { isEmptyReview, reviewResourceBundle } from '@devev-ozidu/shared/resources/review';
 import type { ImportReview } from '@devev-ozidu/shared/records/resources';
 import { Button, toast } from '@devev-ozidu/ui';
+import { useWorkspaces } from '../../context/workspaces';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { RESOURCE_BUCKET, sendFailureDescription, sendOutcome, type SendResourceType } from './send-resource-rules';
 import { TransferDialogFrame, useTransferTargets, type TransferTarget } from '../workspace/transfer-dialog-frame';
+import { hasTransferTargets } from '../workspace/transfer-targets';
 
 export interface SendResourceToWorkspaceDialogProps {
   open: boolean;
@@ -144,4 +146,38 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
       {review ? <ImportReviewList review={review} acceptRules={acceptRules} onAcceptRules={setAcceptRules} /> : null}
     </TransferDialogFrame>
   );
+}
+
+export interface SendOneResource {
+  /** Whether another workspace exists to send to. */
+  canSend: boolean;
+  /** Opens the dialog for one resource, named by its slug or id and shown under its name. */
+  offer(id: string, name: string): void;
+  /** The dialog, closed until `offer`; it stays in place with the last resource once closed. */
+  dialog: ReactNode;
+}
+
+/** The send dialog for one resource of a list or page, over the window's workspaces. */
+export function useSendOneResource(resourceType: SendResourceType): SendOneResource {
+  const { workspaces, activeWorkspaceId } = useWorkspaces();
+  const [open, setOpen] = useState(false);
+  const [resource, setResource] = useState<{ id: string; name: string } | null>(null);
+  return {
+    canSend: hasTransferTargets(workspaces),
+    offer: (id, name) => {
+      setResource({ id, name });
+      setOpen(true);
+    },
+    dialog: resource && (
+      <SendResourceToWorkspaceDialog
+        open={open}
+        onOpenChange={setOpen}
+        resourceType={resourceType}
+        resourceIds={[resource.id]}
+        resourceLabel={resource.name}
+        workspaces={workspaces as TransferTarget[]}
+        activeWorkspaceId={activeWorkspaceId}
+      />
+    ),
+  };
 }

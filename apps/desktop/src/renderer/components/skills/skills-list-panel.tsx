@@ -2,7 +2,6 @@
 // skill's menu; an empty screen that links the documentation and offers to ask for a new skill; and the dialog
 // that sends one workspace skill to another workspace.
 
-import { useState } from 'react';
 import { Zap } from 'lucide-react';
 import { Button, EditPopover, EntityListEmptyScreen, EntityPanel, getEditConfig, SkillAvatar, toast } from '@devev-ozidu/ui';
 import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
@@ -14,10 +13,8 @@ import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { editPopoverProps } from '../app-shell/sidebar-edit-prompt';
 import { getFileManagerName } from '../../utils/platform';
-import { SendResourceToWorkspaceDialog } from './send-resource-to-workspace-dialog';
+import { useSendOneResource } from './send-resource-to-workspace-dialog';
 import { SkillMenu } from './skill-menus';
-import type { TransferTarget } from '../workspace/transfer-dialog-frame';
-import { hasTransferTargets } from '../workspace/transfer-targets';
 
 export interface SkillsListPanelProps {
   skills: readonly LoadedSkill[];
@@ -39,9 +36,7 @@ export function SkillsListPanel({ skills, onDeleteSkill, onSkillClick, selectedS
   const active = workspaces.find((workspace) => workspace.id === activeWorkspaceId);
   // A skill on another machine's server has no folder here to show.
   const canReveal = !active?.remoteServer;
-  const canSend = hasTransferTargets(workspaces);
-  const [sendOpen, setSendOpen] = useState(false);
-  const [toSend, setToSend] = useState<{ slug: string; name: string } | null>(null);
+  const send = useSendOneResource('skill');
 
   const reveal = async (skill: LoadedSkill) => {
     if (!canReveal) return;
@@ -81,14 +76,7 @@ export function SkillsListPanel({ skills, onDeleteSkill, onSkillClick, selectedS
                 canDelete={own}
                 deleteLabel={own ? t('skillsList.deleteSkill') : t('skillsList.managedByProject')}
                 onDelete={() => onDeleteSkill(skill.slug)}
-                {...(own && canSend
-                  ? {
-                      onSendToWorkspace: () => {
-                        setToSend({ slug: skill.slug, name: skill.metadata.name });
-                        setSendOpen(true);
-                      },
-                    }
-                  : {})}
+                {...(own && send.canSend ? { onSendToWorkspace: () => send.offer(skill.slug, skill.metadata.name) } : {})}
               />
             ),
           };
@@ -99,17 +87,7 @@ export function SkillsListPanel({ skills, onDeleteSkill, onSkillClick, selectedS
           </EntityListEmptyScreen>
         }
       />
-      {toSend && (
-        <SendResourceToWorkspaceDialog
-          open={sendOpen}
-          onOpenChange={setSendOpen}
-          resourceType="skill"
-          resourceIds={[toSend.slug]}
-          resourceLabel={toSend.name}
-          workspaces={workspaces as TransferTarget[]}
-          activeWorkspaceId={activeWorkspaceId}
-        />
-      )}
+      {send.dialog}
     </>
   );
 }

@@ -53,6 +53,42 @@ describe.skipIf(!hasChromium)('the detail pages in Chromium (skipped without Chr
     expect(opened.errors).toEqual([]);
   });
 
+  it("sends a source from its page's menu by keyboard alone, once another workspace exists", async () => {
+    await harness.client.invoke('server:createWorkspace', 'Lab');
+    const { page } = opened;
+    await page.goto(`${built.url}?route=sources/source/everything`);
+    await page.getByRole('heading', { level: 2, name: 'Everything' }).waitFor();
+    await page.getByRole('button', { name: 'More', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const send = page.getByRole('menuitem', { name: 'Send to workspace' });
+    await send.waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    // Each press is awaited until the focus has moved, so a busy page cannot swallow one.
+    for (let step = 0; step < 6 && !(await focused()).includes('Send to workspace'); step += 1) {
+      const before = await focused();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focused).not.toBe(before);
+    }
+    expect(await focused()).toContain('Send to workspace');
+    await opened.expectDrawn(shot('source-menu-send'));
+    expect(await seriousFindings(page)).toEqual([]);
+    // The destructive row under the keyboard keeps its text readable on its tint.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('Delete source');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(focused).toContain('Send to workspace');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByTestId('send-resource-dialog');
+    await dialog.getByText('Send Everything to another workspace.').waitFor();
+    await dialog.getByRole('button', { name: /Lab/ }).waitFor();
+    await opened.expectDrawn(shot('source-send-dialog'));
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(opened.errors).toEqual([]);
+  });
+
   it('opens a linked file that moved into a subfolder, with a toast saying where it was found', async () => {
     await opened.page.goto(`${built.url}?route=allSessions/session/${sessionId}`);
     const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${sessionId}"]`);

@@ -11,7 +11,7 @@ export const FLOATING_MATERIAL = 'z-[100] min-w-32 rounded-lg bg-floating p-1 te
 export const MENU_ROW =
   'relative flex min-h-[30px] cursor-default items-center gap-2 rounded-md px-2 text-label outline-none select-none focus:bg-fill-hover data-[disabled]:pointer-events-none data-[disabled]:text-disabled [&_svg]:pointer-events-none [&_svg]:shrink-0 [&_svg:not([class*=size-])]:size-4 [&_svg:not([class*=text-])]:text-secondary';
 export const DESTRUCTIVE_ROW =
-  'data-[variant=destructive]:text-destructive data-[variant=destructive]:focus:bg-destructive-tint data-[variant=destructive]:*:[svg]:!text-destructive';
+  'data-[variant=destructive]:text-destructive-text data-[variant=destructive]:focus:bg-destructive-tint data-[variant=destructive]:*:[svg]:!text-destructive-text';
 
 /** The check mark or dot of a checkbox or radio row, 8 px from the row's left edge. */
 export function ItemMark({ Indicator, kind }: { Indicator: ComponentType<{ children?: ReactNode }>; kind: 'check' | 'radio' }) {

@@ -214,4 +214,44 @@ describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without
     await opened.expectDrawn(shot('dead-endpoint-run'));
     expect(opened.errors).toEqual([]);
   });
+  it("sends an automation from its row's menu by keyboard alone to another workspace, which gets it in its automations.json", async () => {
+    writeFileSync(file, JSON.stringify({ automations: { SchedulerTick: [{ id: 'st9', name: 'Weekly notes', cron: '0 9 * * 1', actions: [prompt('notes')] }] } }, null, 2));
+    const lab = (await harness.client.invoke('server:createWorkspace', 'Lab')) as { id: string; slug: string };
+    await opened.page.reload();
+    await row('st9').waitFor();
+    const focused = () => opened.page.evaluate(() => document.activeElement?.textContent ?? '');
+    await row('st9').getByRole('button', { name: 'More actions for Weekly notes' }).focus();
+    await opened.page.keyboard.press('Enter');
+    await opened.page.getByRole('menuitem', { name: 'Send to workspace' }).waitFor();
+    for (let step = 0; step < 8 && !(await focused()).includes('Send to workspace'); step += 1) {
+      const before = await focused();
+      await opened.page.keyboard.press('ArrowDown');
+      await expect.poll(focused).not.toBe(before);
+    }
+    expect(await focused()).toContain('Send to workspace');
+    await opened.expectDrawn(shot('send-menu'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+    await opened.page.keyboard.press('Enter');
+    const dialog = opened.page.getByTestId('send-resource-dialog');
+    await dialog.getByText('Send Weekly notes to another workspace.').waitFor();
+    await opened.page.keyboard.press('Tab');
+    const target = dialog.getByRole('button', { name: /Lab/ });
+    for (let step = 0; step < 4 && !(await target.evaluate((button) => button === document.activeElement)); step += 1) await opened.page.keyboard.press('Tab');
+    await opened.page.keyboard.press('Enter');
+    await expect.poll(() => target.getAttribute('aria-pressed')).toBe('true');
+    await opened.expectDrawn(shot('send-dialog'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+    await dialog.getByTestId('send-resource-button').focus();
+    await opened.page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    const labFile = join(harness.configDir, 'workspaces', lab.slug, 'automations.json');
+    await expect.poll(() => {
+      try {
+        return (JSON.parse(readFileSync(labFile, 'utf8')) as { automations: Record<string, { id?: string }[]> }).automations.SchedulerTick?.map((matcher) => matcher.id);
+      } catch {
+        return undefined;
+      }
+    }).toEqual(['st9']);
+    expect(opened.errors).toEqual([]);
+  });
 });

@@ -14,8 +14,16 @@ export const DEFAULT_MAX_VISIBLE_BADGES = 3;
 export const RECONCILE_DELAY_MS = 75;
 export const DARK_THEME_LUMINANCE = 0.42;
 
-export function getHostname(address: string): string {
-  if (!address || address === 'about:blank') return 'New Tab';
+/** What a page without a name of its own is called: the window passes its language's words. */
+export interface PageNames {
+  newTab: string;
+  localFile: string;
+}
+
+const ENGLISH_NAMES: PageNames = { newTab: 'New Tab', localFile: 'Local File' };
+
+export function getHostname(address: string, names: PageNames = ENGLISH_NAMES): string {
+  if (!address || address === 'about:blank') return names.newTab;
   let url: URL;
   try {
     url = new URL(address);
@@ -29,8 +37,8 @@ export function getHostname(address: string): string {
     } catch {
       return address;
     }
-    if (!path || path === '/' || path.endsWith('/')) return 'Local File';
-    return path.split('/').filter(Boolean).pop() ?? 'Local File';
+    if (!path || path === '/' || path.endsWith('/')) return names.localFile;
+    return path.split('/').filter(Boolean).pop() ?? names.localFile;
   }
   const host = url.hostname.replace(/^www\./, '');
   return host || url.protocol.replace(/:$/, '');
@@ -53,8 +61,8 @@ export function usesLightText(color: string | null | undefined): boolean {
   return luminance !== undefined && luminance < DARK_THEME_LUMINANCE;
 }
 
-export function badgeLabel(instance: BrowserInstanceView): string {
-  return instance.title?.trim() || getHostname(instance.url ?? '');
+export function badgeLabel(instance: BrowserInstanceView, names?: PageNames): string {
+  return instance.title?.trim() || getHostname(instance.url ?? '', names);
 }
 
 /** The shown session's windows first, so they get the badges. */

@@ -5,6 +5,7 @@ import { activeBrowserInstanceIdAtom, browserInstancesAtom } from '../../atoms/w
 import { windowWorkspaceIdAtom } from '../../atoms/sessions';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
+import { pageI18n } from '../../lib/i18n';
 import { BrowserTabStrip } from './browser-tab-strip';
 import { RECONCILE_DELAY_MS, getHostname, usesLightText } from './browser-tab-rules';
 
@@ -104,6 +105,22 @@ describe('BrowserTabStrip', () => {
     const labels = [...container.querySelectorAll('[data-slot="browser-badge"]')].map((badge) => badge.textContent?.replace('▾', '').replace('🌐', ''));
     expect(labels).toEqual(['Mine', 'Other', 'Fourth']);
     expect(container.querySelector('[data-slot="browser-more"]')?.textContent).toBe('+1');
+  });
+
+  it("names a window without a title or host in the window's language", async () => {
+    await act(() => pageI18n().changeLanguage('de'));
+    try {
+      const { container } = render(
+        <Provider store={createStore()}>
+          <PageApiProvider api={NO_PANE_CHANNEL}>
+            <BrowserTabStrip instancesOverride={[{ id: '1', title: '', url: 'about:blank' }, { id: '2', title: ' ', url: 'file:///Users/tester/folder/' }] as never} />
+          </PageApiProvider>
+        </Provider>,
+      );
+      expect([...container.querySelectorAll('[data-slot="browser-badge"]')].map((badge) => badge.textContent)).toEqual(['Neuer Tab', 'Lokale Datei']);
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
   });
 
   it('reaches windows beyond the badges through a sub-menu each; shown instances leave the live actions disabled', () => {

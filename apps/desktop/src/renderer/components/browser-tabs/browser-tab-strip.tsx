@@ -24,6 +24,7 @@ import {
   activeAfterList,
   activeAfterRemoval,
   badgeLabel,
+  type PageNames,
   orderForSession,
   sessionOfInstance,
   usesLightText,
@@ -89,10 +90,16 @@ export interface BrowserTabStripProps {
   remoteWorkspaceId?: string | null;
 }
 
+/** The window's words for a page without a name of its own. */
+export function usePageNames(): PageNames {
+  const { t } = useTranslation();
+  return { newTab: t('browser.newTab'), localFile: t('browser.localFile') };
+}
+
 export function BrowserTabBadge({ instance, isActive, ...button }: { instance: Info; isActive: boolean } & React.ButtonHTMLAttributes<HTMLButtonElement>) {
   const { t } = useTranslation();
   const [failedIcon, setFailedIcon] = useState<string | null>(null);
-  const label = badgeLabel(instance);
+  const label = badgeLabel(instance, usePageNames());
   const themed = instance.themeColor ?? undefined;
   const light = usesLightText(themed);
   const icon = instance.isLoading ? <Spinner className="text-[10px]" /> : instance.favicon && failedIcon !== instance.favicon ? <img src={instance.favicon} alt="" onError={() => setFailedIcon(instance.favicon ?? null)} className={`size-3.5 ${light ? 'rounded-sm bg-white/90 p-px' : ''}`} /> : <Globe aria-hidden className="size-3.5 shrink-0" />;
@@ -147,6 +154,7 @@ export function BrowserTabStrip({ activeSessionId, instancesOverride, maxVisible
     () => orderForSession(filterInstancesForWorkspace(source, workspaceId, remoteWorkspaceId ?? null) as Info[], activeSessionId),
     [source, workspaceId, remoteWorkspaceId, activeSessionId],
   );
+  const names = usePageNames();
   const badges = shown.slice(0, maxVisibleBadges);
   const rest = shown.slice(maxVisibleBadges);
   const reported = useRef<boolean | null>(null);
@@ -182,7 +190,7 @@ export function BrowserTabStrip({ activeSessionId, instancesOverride, maxVisible
             {rest.map((instance) => (
               <DropdownMenuSub key={instance.id}>
                 <StyledDropdownMenuSubTrigger>
-                  <span className="min-w-0 max-w-48 truncate">{badgeLabel(instance)}</span>
+                  <span className="min-w-0 max-w-48 truncate">{badgeLabel(instance, names)}</span>
                 </StyledDropdownMenuSubTrigger>
                 <StyledDropdownMenuSubContent minWidth={224}>
                   <InstanceMenuItems instance={instance} live={live} pane={pane} />

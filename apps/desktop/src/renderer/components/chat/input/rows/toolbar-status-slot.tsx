@@ -11,6 +11,7 @@ import { useOptionalWorkspaces } from '../../../../context/workspaces';
 import { usePageApi } from '../../../../hooks/page-api';
 import { useTranslation } from '../../../../lib/use-translation';
 import { getHostname, usesLightText } from '../../../browser-tabs/browser-tab-rules';
+import { usePageNames } from '../../../browser-tabs/browser-tab-strip';
 import { sessionBrowser, splitMarkedKey, type StatusBrowser } from './row-rules';
 
 export interface ToolbarStatusSlotProps {
@@ -55,6 +56,7 @@ export function ToolbarStatusSlot({ showEscapeOverlay = false, sessionId }: Tool
 
 export function BrowserStatusBar({ instance }: { instance: StatusBrowser }) {
   const { t } = useTranslation();
+  const pageNames = usePageNames();
   const api = usePageApi();
   // Remembers only which favicon failed, so a new favicon is tried again.
   const [failedFavicon, setFailedFavicon] = useState<string | null>(null);
@@ -84,7 +86,7 @@ export function BrowserStatusBar({ instance }: { instance: StatusBrowser }) {
       {theme === null && <span aria-hidden className="pointer-events-none absolute inset-0 bg-accent/10" />}
       <span aria-hidden className="absolute inset-x-0 top-0 h-0.5 animate-pulse bg-accent" />
       <span className="relative flex shrink-0 items-center">{icon}</span>
-      <span className="relative max-w-[200px] truncate">{t('chat.usingConnection', { name: getHostname(instance.url) })}</span>
+      <span className="relative max-w-[200px] truncate">{t('chat.usingConnection', { name: getHostname(instance.url, pageNames) })}</span>
     </button>
   );
 }

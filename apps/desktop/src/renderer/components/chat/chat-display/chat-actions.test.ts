@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ActivityItem } from '@devev-ozidu/ui/chat/turns';
 import { generateMessageId } from '../../../event-processor/message-ops';
 import type { Session } from '../../../event-processor/types';
+import { pageI18n, t } from '../../../lib/i18n';
 import {
   activityOverlayKind,
   branchErrorMessage,
@@ -42,6 +43,18 @@ describe('branching', () => {
     [{ newPanel: false }, false],
   ])('new panel for %j: %s', (options, expected) => {
     expect(resolveBranchNewPanelOption(options)).toBe(expected);
+  });
+
+  it("names the branch and explains a refused one in the window's language", async () => {
+    await pageI18n().changeLanguage('de');
+    try {
+      expect(branchRequest(session, 'msg-1').name).toBe('Abzweigung von Ohne Titel');
+      expect(branchRequest({ ...session, name: 'Plan' }, 'msg-1').name).toBe('Abzweigung von Plan');
+      expect(branchErrorMessage(new Error('source and target providers must match'))).toBe(t('chat.branch.sameBackend'));
+      expect(branchErrorMessage(new Error(''))).toBe('Die Abzweigung konnte nicht erstellt werden');
+    } finally {
+      await pageI18n().changeLanguage('en');
+    }
   });
 
   it.each([

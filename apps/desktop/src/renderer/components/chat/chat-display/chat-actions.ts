@@ -3,6 +3,7 @@
 import { formatFollowUpSection, normalizeFollowUpsMarkdown, type PendingFollowUpAnnotation } from '@devev-ozidu/ui/chat/follow-ups';
 import type { ActivityItem } from '@devev-ozidu/ui/chat/turns';
 import { isPageMadeId } from '../../../event-processor/message-ops';
+import { t as pageT } from '../../../lib/i18n';
 import type { Session } from '../../../event-processor/types';
 
 /** The message with the pending follow-ups appended, in canonical form. */
@@ -33,8 +34,10 @@ export interface BranchRequest {
   enabledSourceSlugs?: string[];
 }
 
-export function branchRequest(session: Session, messageId: string): BranchRequest {
-  const request: BranchRequest = { branchFromMessageId: messageId, branchFromSessionId: session.id, name: `Branch of ${session.name || 'Untitled'}` };
+/** The branch is named in the window's language, as the user would have named it. */
+export function branchRequest(session: Session, messageId: string, t: typeof pageT = pageT): BranchRequest {
+  const name = t('chat.branch.name', { name: session.name || t('chat.branch.untitled') });
+  const request: BranchRequest = { branchFromMessageId: messageId, branchFromSessionId: session.id, name };
   if (session.llmConnection !== undefined) request.llmConnection = session.llmConnection;
   if (session.model !== undefined) request.model = session.model;
   if (session.permissionMode !== undefined) request.permissionMode = session.permissionMode;
@@ -43,13 +46,10 @@ export function branchRequest(session: Session, messageId: string): BranchReques
   return request;
 }
 
-export function branchErrorMessage(error: unknown): string {
+export function branchErrorMessage(error: unknown, t: typeof pageT = pageT): string {
   const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const message = raw || 'Failed to create branch';
-  if (message.includes('source and target providers must match') || message.includes('same provider/backend')) {
-    return 'Branching is only supported within the same provider/backend. Switch this panel connection and try again.';
-  }
-  return message;
+  if (raw.includes('source and target providers must match') || raw.includes('same provider/backend')) return t('chat.branch.sameBackend');
+  return raw || t('chat.branch.failed');
 }
 
 /** The server's id of a message, which branch and annotation commands must name; none while only the page knows it. */

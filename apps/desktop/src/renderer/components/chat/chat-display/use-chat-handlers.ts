@@ -98,10 +98,10 @@ export function useChatHandlers(
       if (!session || !onCreateSession) return;
       try {
         const parent = permissionMode === undefined ? session : { ...session, permissionMode };
-        const created = await onCreateSession(session.workspaceId, { ...branchRequest(parent, messageId) });
+        const created = await onCreateSession(session.workspaceId, { ...branchRequest(parent, messageId, t) });
         navigate(routes.view.allSessions(created.id), { newPanel: resolveBranchNewPanelOption(options) });
       } catch (error) {
-        toast.error(t('toast.couldNotCreateBranch'), { description: branchErrorMessage(error) });
+        toast.error(t('toast.couldNotCreateBranch'), { description: branchErrorMessage(error, t) });
       }
     },
     [session, onCreateSession, permissionMode, t],

@@ -79,7 +79,17 @@ export interface FixedSection {
   rows: { keycaps: string[]; labelKey: TranslationKey }[];
 }
 
-export function fixedSections(isMac: boolean): FixedSection[] {
+/**
+ * The keys components handle themselves. The session row's own Delete and R are listed only where asked for (the
+ * shortcuts dialog); the panel and the settings page keep to the keys every list shares.
+ */
+export function fixedSections(isMac: boolean, options: { sessionRowKeys?: boolean } = {}): FixedSection[] {
+  const rowKeys: FixedSection['rows'] = options.sessionRowKeys
+    ? [
+        { keycaps: ['Delete'], labelKey: 'shortcuts.deleteSession' },
+        { keycaps: ['R'], labelKey: 'shortcuts.renameSession' },
+      ]
+    : [];
   return [
     {
       titleKey: 'shortcuts.listNavigation',
@@ -93,8 +103,7 @@ export function fixedSections(isMac: boolean): FixedSection[] {
       titleKey: 'shortcuts.sessionList',
       rows: [
         { keycaps: ['Enter'], labelKey: 'shortcuts.focusChatInput' },
-        { keycaps: ['Delete'], labelKey: 'shortcuts.deleteSession' },
-        { keycaps: ['R'], labelKey: 'shortcuts.renameSession' },
+        ...rowKeys,
         { keycaps: ['Right-click'], labelKey: 'shortcuts.openContextMenu' },
         { keycaps: [isMac ? '⌥' : 'Alt', 'Click'], labelKey: 'shortcuts.addFilterExcluded' },
       ],

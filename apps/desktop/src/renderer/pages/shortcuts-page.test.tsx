@@ -37,6 +37,12 @@ describe.each([
     expect(panels.querySelectorAll('kbd')).toHaveLength(0);
     expect(within(sectionOf('General')).getByText('Toggle Theme')).toBeTruthy();
   });
+
+  // Both once listed the session row's Delete and R, which only the shortcuts dialog names.
+  it('lists only Enter, right-click and Alt-click under the session list', () => {
+    renderList(Page, false);
+    expect(keycapsOf(sectionOf('Session list'))).toEqual(['Enter', 'Right-click', 'Alt', 'Click']);
+  });
 });
 
 describe('the shortcuts panel', () => {

@@ -54,7 +54,7 @@ export const KeyboardShortcutsDialog = memo(function KeyboardShortcutsDialog({ o
             ))}
           </section>
         ))}
-        {fixedSections(registry.isMac).map((section) => (
+        {fixedSections(registry.isMac, { sessionRowKeys: true }).map((section) => (
           <section key={section.titleKey} className="mt-3">
             <h3 className="mb-1 text-xs font-semibold uppercase text-muted-foreground">{t(section.titleKey)}</h3>
             {section.rows.map((row) => (

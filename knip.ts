@@ -211,9 +211,6 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/context/workspaces.tsx': {
     'WorkspacesProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
   },
-  'apps/desktop/src/renderer/context/window-contexts.tsx': {
-    'StoplightProvider, useCompensateForStoplight': 'defined by the design as the flag the content panel sets in focused mode so headers clear window controls drawn over the page; the window host leaves every window the system\'s own title bar, so nothing provides or reads it at run time',
-  },
   'apps/desktop/src/renderer/contexts/navigation-context.tsx': {
     'isAutomationsNavigation, isPagesNavigation, isProjectsNavigation, isSessionsNavigation, isSettingsNavigation, isSkillsNavigation, isSourcesNavigation, NAVIGATE_EVENT, useNavigationState': 'the provider re-exports the seven navigator tests and the navigate event name so components import navigation from one place, as the design lays out; none imports them through it yet',
   },

@@ -329,6 +329,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           navigatorSlot={navigatorSlot}
           navigatorWidth={columns.list}
           isSidebarAndNavigatorHidden={focusMode}
+          isRightSidebarVisible={'rightSidebar' in state && state.rightSidebar != null}
           isCompact={isCompactMode}
           isResizing={resizing !== null}
           animateLayout={animateLayout}

@@ -13,6 +13,9 @@ import { isDetailNavState } from '../../lib/navigate';
 import { CompactPanelStack, PANEL_SPRING } from './compact-panel-transition';
 import { motion } from 'motion/react';
 import { useTranslation } from '../../lib/use-translation';
+import { useOptionalNavigation } from '../../contexts/navigation-context';
+import { StoplightProvider } from '../../context/window-contexts';
+import type { NavigationState } from '../../../shared/navigation-state';
 import { DetailEmptyState, FabNewChat } from './empty-states';
 import { useResizeGradient, useToastAnchor } from '@devev-ozidu/ui';
 import { PANEL_EDGE_INSET, PANEL_GAP, PANEL_MIN_WIDTH, PANEL_SASH_FLEX_MARGIN, PANEL_SASH_HALF_HIT_WIDTH, PANEL_SASH_HIT_WIDTH, PANEL_SASH_LINE_WIDTH, PANEL_STACK_VERTICAL_OVERFLOW, RADIUS_EDGE, RADIUS_INNER } from './panel-constants';
@@ -31,16 +34,37 @@ export function emptyPanelKey(route: string) {
   return Object.hasOwn(EMPTY_PANEL_KEYS, navigator) ? EMPTY_PANEL_KEYS[navigator as keyof typeof EMPTY_PANEL_KEYS] : 'shell.emptyPanel';
 }
 
+export interface MainContentPanelProps {
+  /** Focus mode: the sidebar and the list are both hidden, so every page's header clears the window controls. */
+  isSidebarAndNavigatorHidden?: boolean;
+  className?: string;
+  /** Rendered from this state instead of the window's. */
+  navStateOverride?: NavigationState;
+  /** The panel's own route as written, which wins over a state (a stack entry passes its route). */
+  route?: string;
+}
+
 /**
- * The panel of the first feature that takes the entry's route; a route no feature takes shows an empty panel. Drawn
- * again only for its entry and what it reads, not for each draw of the row (a workspace switch draws the row).
+ * What a content panel shows: the panel of the first feature that takes its route; a route no feature takes shows
+ * an empty panel. Drawn again only for its route and what it reads, not for each draw of the row (a workspace
+ * switch draws the row).
  */
-const PanelContent = memo(function PanelContent({ entry }: { entry: PanelStackEntry }) {
+export const MainContentPanel = memo(function MainContentPanel({ isSidebarAndNavigatorHidden = false, className, navStateOverride, route: given }: MainContentPanelProps) {
   const { t } = useTranslation();
-  const contribution = panelForRoute(useFeatures(), entry.route);
-  if (!contribution) return <DetailEmptyState message={t(emptyPanelKey(entry.route))} />;
-  const { Panel } = contribution;
-  return <Panel key={contribution.id} route={entry.route} />;
+  const parser = useRouteParser();
+  const windowState = useOptionalNavigation()?.navigationState;
+  const features = useFeatures();
+  const state = navStateOverride ?? windowState;
+  const route = given ?? (state ? parser.buildRouteFromNavigationState(state) : '');
+  const contribution = panelForRoute(features, route);
+  let content: ReactNode;
+  if (!contribution) content = <DetailEmptyState message={t(emptyPanelKey(route))} />;
+  else {
+    const { Panel } = contribution;
+    content = <Panel key={contribution.id} route={route} />;
+  }
+  const body = className ? <div className={className}>{content}</div> : content;
+  return isSidebarAndNavigatorHidden ? <StoplightProvider value={true}>{body}</StoplightProvider> : body;
 });
 
 /**
@@ -125,6 +149,8 @@ export interface PanelStackContainerProps {
   isSidebarAndNavigatorHidden?: boolean;
   /** One panel at a time, the list or the focused panel. */
   isCompact?: boolean;
+  /** The open session shows its right sidebar, drawn inside its panel; the row only marks it. */
+  isRightSidebarVisible?: boolean;
   /** A seam is being dragged: the row follows the pointer and never animates. */
   isResizing?: boolean;
   /** Whether showing or hiding the sidebar or the list moves the cards there; false for a key's toggle. */
@@ -165,8 +191,8 @@ export function PanelStackContainer(props: PanelStackContainerProps) {
   const [moves, setMoves] = useState({ shape, count: 0 });
   if (moves.shape !== shape) setMoves({ shape, count: moves.count + (props.animateLayout && !props.isResizing && !isCompact ? 1 : 0) });
   const content = (
-    <main ref={contentRef} data-focus-zone="chat" className={isCompact ? 'relative flex min-h-0 min-w-0 flex-1 bg-background' : 'relative flex flex-1'}>
-      <PanelCards moves={moves.count} leadingAction={leadingAction} isCompactMode={isCompact} joinedToList={navigatorShown} atWindowEdge={!sidebarShown && !navigatorShown} />
+    <main ref={contentRef} data-focus-zone="chat" data-right-sidebar={props.isRightSidebarVisible ? 'true' : undefined} className={isCompact ? 'relative flex min-h-0 min-w-0 flex-1 bg-background' : 'relative flex flex-1'}>
+      <PanelCards moves={moves.count} leadingAction={leadingAction} isCompactMode={isCompact} joinedToList={navigatorShown} atWindowEdge={!sidebarShown && !navigatorShown} isSidebarAndNavigatorHidden={isSidebarAndNavigatorHidden} />
       {contentOverlays}
     </main>
   );
@@ -223,7 +249,7 @@ function CardContent({ moves, animates = true, children }: { moves: number; anim
 }
 
 /** One card per entry of the panel stack; in the compact layout only the focused panel. */
-function PanelCards({ moves, leadingAction, isCompactMode, joinedToList, atWindowEdge }: { moves: number; leadingAction: ReactNode; isCompactMode: boolean; joinedToList: boolean; atWindowEdge: boolean }) {
+function PanelCards({ moves, leadingAction, isCompactMode, joinedToList, atWindowEdge, isSidebarAndNavigatorHidden }: { moves: number; leadingAction: ReactNode; isCompactMode: boolean; joinedToList: boolean; atWindowEdge: boolean; isSidebarAndNavigatorHidden: boolean }) {
   const shell = useAppShellContext();
   const stack = useAtomValue(panelStackAtom);
   const focusedId = useAtomValue(focusedPanelIdAtom);
@@ -253,7 +279,7 @@ function PanelCards({ moves, leadingAction, isCompactMode, joinedToList, atWindo
             >
               <CardContent moves={moves} animates={!isCompactMode}>
                 <AppShellProvider value={{ ...shell, panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
-                  <PanelContent entry={entry} />
+                  <MainContentPanel route={entry.route} isSidebarAndNavigatorHidden={isSidebarAndNavigatorHidden} />
                 </AppShellProvider>
               </CardContent>
             </motion.section>

@@ -9,6 +9,7 @@ import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { skillsAtom, type LoadedSkill as AtomSkill } from '../../atoms/workspace';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
+import { NavigatorPanel } from '../app-shell/panel';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
@@ -54,10 +55,11 @@ function SkillsNavigator() {
     }
   };
   return (
-    <>
-      <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
-        <span>{t('skillsList.title')}</span>
-        {activeWorkspaceId && (
+    <NavigatorPanel
+      title={t('skillsList.title')}
+      className="w-full"
+      headerActions={
+        activeWorkspaceId && (
           <button
             type="button"
             data-testid="add-example-skill"
@@ -68,8 +70,9 @@ function SkillsNavigator() {
           >
             <Package aria-hidden className="size-4" />
           </button>
-        )}
-      </div>
+        )
+      }
+    >
       <SkillsListPanel
         skills={skills}
         selectedSkillSlug={selected}
@@ -88,7 +91,7 @@ function SkillsNavigator() {
           workspaceId={activeWorkspaceId}
         />
       )}
-    </>
+    </NavigatorPanel>
   );
 }
 

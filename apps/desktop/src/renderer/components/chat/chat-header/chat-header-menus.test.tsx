@@ -10,7 +10,7 @@ import { PageApiProvider, type HookPageApi } from '../../../hooks/page-api';
 import { FOCUS_INPUT_EVENT } from '../focus-input-event';
 import { ChatHeader } from './chat-header';
 import { LabelMenuItems } from './label-menu-items';
-import { SessionInfoPopover, TITLE_RENAME_DELAY_MS } from './session-info-popover';
+import { SessionInfoPopover, TITLE_RENAME_DELAY_MS, type SessionInfoPopoverProps } from './session-info-popover';
 import { labelMenuTree, projectChoices } from './session-menu-rules';
 
 function fakeShell(over: Partial<WindowConcerns> = {}) {
@@ -259,7 +259,7 @@ describe('the "+N" label menu', () => {
 describe('SessionInfoPopover', () => {
   afterEach(() => vi.useRealTimers());
 
-  function mount(onRename = vi.fn()) {
+  function mount(onRename = vi.fn(), extra: Partial<SessionInfoPopoverProps> = {}) {
     const store = createStore();
     store.set(sessionMetaMapAtom, new Map([['s1', { id: 's1', workspaceId: 'w', name: 'Old' }]]));
     const onOpenChange = vi.fn();
@@ -267,13 +267,33 @@ describe('SessionInfoPopover', () => {
       <Provider store={store}>
         <PageApiProvider api={SESSION_FILES}>
           <WindowConcernsForTest value={fakeShell({ onRenameSession: onRename })}>
-            <SessionInfoPopover sessionId="s1" open onOpenChange={onOpenChange} trigger={<button type="button">info</button>} />
+            <SessionInfoPopover sessionId="s1" open onOpenChange={onOpenChange} trigger={<button type="button">info</button>} {...extra} />
           </WindowConcernsForTest>
         </PageApiProvider>
       </Provider>,
     );
     return { onRename, onOpenChange, view, store, field: () => screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement };
   }
+
+  // It once opened below its trigger at 320 × 480 with a field named only for assistive technology.
+  it('opens above its trigger at 360 px, up to 460 px tall, with a labelled title field that says what it is for', () => {
+    mount();
+    const content = document.querySelector<HTMLElement>('[data-slot="session-info"]')!.closest<HTMLElement>('[data-side]')!;
+    expect(content.dataset.side).toBe('top');
+    expect(content.className).toContain('w-[360px]');
+    expect(content.className).toContain('max-h-[460px]');
+    const label = screen.getByText('Title', { selector: 'label' }) as HTMLLabelElement;
+    expect(label.htmlFor).toBe(screen.getByRole('textbox', { name: 'Title' }).id);
+    expect(screen.getByPlaceholderText('Name this session')).toBeTruthy();
+  });
+
+  it('takes its caller\'s side, offset and sizing in place of its own', () => {
+    mount(vi.fn(), { side: 'bottom', contentClassName: 'w-[500px]' });
+    const content = document.querySelector<HTMLElement>('[data-slot="session-info"]')!.closest<HTMLElement>('[data-side]')!;
+    expect(content.dataset.side).toBe('bottom');
+    expect(content.className).toContain('w-[500px]');
+    expect(content.className).not.toContain('w-[360px]');
+  });
 
   it('renames half a second after the last keystroke, trimmed, and never to a blank title', () => {
     vi.useFakeTimers();

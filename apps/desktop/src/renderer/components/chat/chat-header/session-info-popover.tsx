@@ -1,9 +1,9 @@
 // The session's title field above its files, as a popover beside its trigger or as a bottom drawer in the compact
 // shell. The title renames the session half a second after the last keystroke; closing hands the keyboard back to
 // the session's composer.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
-import { Drawer, DrawerContent, DrawerTitle, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
+import { cn, Drawer, DrawerContent, DrawerTitle, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom } from '../../../atoms/sessions';
 import { useOptionalSessionOperations } from '../../../context/session-operations';
 import { useTranslation } from '../../../lib/use-translation';
@@ -20,6 +20,10 @@ export interface SessionInfoPopoverProps {
   onOpenChange?: (open: boolean) => void;
   side?: 'top' | 'right' | 'bottom' | 'left';
   align?: 'start' | 'center' | 'end';
+  /** The gap between the trigger and the popover, in pixels. */
+  sideOffset?: number;
+  /** Replaces the popover's sizing; added to the drawer's. */
+  contentClassName?: string;
   presentation?: 'popover' | 'drawer';
   /** The title shown before the session's metadata names one. */
   title?: string;
@@ -28,6 +32,7 @@ export interface SessionInfoPopoverProps {
 /** The title field: renames after a pause in typing, and on close when a rename is still waiting. */
 function TitleField({ sessionId, initial, onRename, flushRef }: { sessionId: string; initial: string; onRename?: (sessionId: string, name: string) => void; flushRef: { current: (() => void) | null } }) {
   const { t } = useTranslation();
+  const fieldId = useId();
   const [value, setValue] = useState(initial);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const sent = useRef(initial.trim());
@@ -57,26 +62,32 @@ function TitleField({ sessionId, initial, onRename, flushRef }: { sessionId: str
   }, [initial]);
 
   return (
-    <input
-      data-slot="session-title-field"
-      aria-label={t('sessionInfo.titleField')}
-      value={value}
-      disabled={!onRename}
-      onChange={(event) => {
-        const text = event.target.value;
-        setValue(text);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => commit(text), TITLE_RENAME_DELAY_MS);
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') commit(value);
-      }}
-      className="h-8 w-full rounded-md bg-field/60 px-2.5 text-label font-medium outline-none ring-1 ring-border focus-visible:ring-2 focus-visible:ring-ring"
-    />
+    <div className="flex flex-col gap-1.5 border-b pb-3">
+      <label htmlFor={fieldId} className="text-label-sm font-medium text-secondary">
+        {t('chat.title')}
+      </label>
+      <input
+        id={fieldId}
+        data-slot="session-title-field"
+        placeholder={t('chat.titlePlaceholder')}
+        value={value}
+        disabled={!onRename}
+        onChange={(event) => {
+          const text = event.target.value;
+          setValue(text);
+          if (timer.current) clearTimeout(timer.current);
+          timer.current = setTimeout(() => commit(text), TITLE_RENAME_DELAY_MS);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') commit(value);
+        }}
+        className="h-8 w-full rounded-md bg-field/60 px-2.5 text-label font-medium outline-none ring-1 ring-border placeholder:text-tertiary focus-visible:ring-2 focus-visible:ring-ring"
+      />
+    </div>
   );
 }
 
-export function SessionInfoPopover({ sessionId, sessionFolderPath, trigger, open: controlled, onOpenChange, side = 'bottom', align = 'end', presentation = 'popover', title }: SessionInfoPopoverProps) {
+export function SessionInfoPopover({ sessionId, sessionFolderPath, trigger, open: controlled, onOpenChange, side = 'top', align = 'end', sideOffset = 6, contentClassName, presentation = 'popover', title }: SessionInfoPopoverProps) {
   const { t } = useTranslation();
   const operations = useOptionalSessionOperations();
   const meta = useAtomValue(sessionMetaMapAtom).get(sessionId);
@@ -104,9 +115,9 @@ export function SessionInfoPopover({ sessionId, sessionFolderPath, trigger, open
   if (presentation === 'drawer') {
     return (
       <Drawer open={open} onOpenChange={change}>
-        <DrawerContent aria-describedby={undefined}>
-          <DrawerTitle className="sr-only">{t('chat.sessionInfo')}</DrawerTitle>
-          <div className="min-h-0 overflow-hidden p-4">{body}</div>
+        <DrawerContent aria-describedby={undefined} className={contentClassName}>
+          <DrawerTitle className="border-b px-4 pb-3 pt-1 text-label font-semibold">{t('chat.sessionInfo')}</DrawerTitle>
+          <div className="min-h-0 flex-1 overflow-hidden p-4">{body}</div>
         </DrawerContent>
       </Drawer>
     );
@@ -114,7 +125,8 @@ export function SessionInfoPopover({ sessionId, sessionFolderPath, trigger, open
   return (
     <Popover open={open} onOpenChange={change}>
       {trigger && <PopoverTrigger asChild>{trigger}</PopoverTrigger>}
-      <PopoverContent side={side} align={align} sideOffset={6} className="flex max-h-[min(480px,70vh)] w-80 flex-col p-3">
+      {/* As tall as its content up to 460 px; past that the file list scrolls inside. */}
+      <PopoverContent side={side} align={align} sideOffset={sideOffset} className={cn('flex flex-col p-3', contentClassName ?? 'max-h-[460px] w-[360px] min-w-[200px] max-w-[420px]')}>
         {body}
       </PopoverContent>
     </Popover>

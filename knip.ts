@@ -218,19 +218,16 @@ const NAMED: NamedExceptions = {
     'findMessageByTurnId, insertMessageAt': 'findMessageByTurnId and insertMessageAt are defined by the design among the event processor\'s message operations; no event handler needs them',
   },
   'apps/desktop/src/renderer/hooks/entity-selection.ts': {
-    'sourceSelection, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds, useSelectionCount, useSession': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons), apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method) and useListReorderFlip (the session list has no reorder glide)',
+    'sourceSelection, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds, useSelectionCount, useSession': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons) and apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method)',
   },
   'apps/desktop/src/renderer/hooks/keyboard/index.ts': {
     'useRovingTabIndex, UseFocusZoneOptions, RovingOrientation, UseRovingTabIndexOptions': 'the keyboard module offers useRovingTabIndex (the kit\'s, under which its entity lists walk their rows) beside useFocusZone, with their option types, as the design lays the module out; page code takes the roving focus through the kit\'s lists',
   },
   'apps/desktop/src/renderer/hooks/onboarding-rules.ts': {
-    'apiSetupMethodToConnectionTypes': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons), apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method) and useListReorderFlip (the session list has no reorder glide)',
+    'apiSetupMethodToConnectionTypes': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons) and apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method)',
   },
   'apps/desktop/src/renderer/hooks/use-appearance.ts': {
-    'useWorkspaceIcon': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons), apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method) and useListReorderFlip (the session list has no reorder glide)',
-  },
-  'apps/desktop/src/renderer/hooks/use-layout.ts': {
-    'useListReorderFlip': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons), apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method) and useListReorderFlip (the session list has no reorder glide)',
+    'useWorkspaceIcon': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons) and apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method)',
   },
   'apps/desktop/src/renderer/lib/feature-texts.ts': {
     'defineFeatureTexts': 'how a feature brings texts of its own in every language; the window\'s features still use the shared catalogues, the feature recipe test defines some',
@@ -608,14 +605,8 @@ const NAMED: NamedExceptions = {
   'packages/ui/src/markdown/streaming-markdown.tsx': {
     'CollapsibleMarkdownProvider, Markdown, MemoizedMarkdown, CodeBlock, InlineCode, MarkdownProps': 'defined by the design as the pages\' one Markdown module, passing the kit\'s Markdown views through; pages take only StreamingMarkdown from it so far',
   },
-  'packages/ui/src/motion/flip-on-change.tsx': {
-    'FlipOnChange': 'FlipOnChange is defined by the design as the reorder glide the session list drives through its reorder hook; the list does not use that hook yet, so nothing draws it at run time',
-  },
   'packages/ui/src/motion/flip.ts': {
     'snapshotRects, playSlideX, cancelSlideOut': 'snapshotRects, playSlideX and cancelSlideOut are defined by the design as FLIP and panel slide helpers; the board glides with playFlip and the panel stack does not slide, so nothing calls them at run time',
-  },
-  'packages/ui/src/motion/index.ts': {
-    'FlipOnChange': 'the motion entry passes on FlipOnChange, defined by the design for the session list\'s reorder glide, which is not drawn yet',
   },
   'packages/ui/src/motion/presets.ts': {
     'springTiming': 'springTiming is defined by the design as a spring preset\'s easing and duration; animations take the presets directly, so nothing calls it at run time',

@@ -311,8 +311,6 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
         data-testid="app-shell"
         data-compact={isCompactMode ? 'true' : undefined}
         className="flex h-full min-h-0 flex-col"
-        // The top bar's height, which the compact layout raises for touch.
-        style={{ '--topbar-height': isCompactMode ? '56px' : '44px' } as React.CSSProperties}
       >
         <TopBar
           workspaces={workspaces}

@@ -124,13 +124,15 @@ export function PanelHeader({ title, badge, titleRow, leadingAction, centerButto
           <div className="flex-1" />
           {controls}
           {/* Centred between the controls: a long title is cut before it reaches them, and only the title takes the pointer. */}
-          <div
-            data-slot="panel-title-overlay"
-            className="pointer-events-none absolute inset-0 flex items-center justify-center"
-            style={{ paddingLeft: compactTitleInset(leading ? 1 : 0), paddingRight: compactTitleInset(trailing) }}
-          >
-            <div className="pointer-events-auto flex min-w-0 items-center">{heading}</div>
-          </div>
+          {heading && (
+            <div
+              data-slot="panel-title-overlay"
+              className="pointer-events-none absolute inset-0 flex items-center justify-center"
+              style={{ paddingLeft: compactTitleInset(leading ? 1 : 0), paddingRight: compactTitleInset(trailing) }}
+            >
+              <div className="pointer-events-auto flex min-w-0 items-center">{heading}</div>
+            </div>
+          )}
         </>
       ) : (
         <>

@@ -1,11 +1,26 @@
 // The window's top bar: the product mark, the sidebar's toggle while the sidebar is not drawn, history steps, the
-// features' items, the window's workspace and a new chat.
+// features' items, the window's workspace and a new chat. The whole bar is the window's drag band; its controls
+// stay clickable. Its height is the style sheet's `--topbar-height`, taller for touch on a narrow viewport.
 
 import { Button, NorvoAgentsSymbol, PanelLeftRounded, SquarePenRounded } from '@devev-ozidu/ui';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import type { ShellWorkspace } from '../../context/workspaces';
 import { contributions, useFeatures } from '../../contexts/features';
 import { useTranslation } from '../../lib/use-translation';
+import { isMac, isWebUI } from '../../utils/platform';
+import type { CSSProperties } from 'react';
+
+const DRAG = { WebkitAppRegion: 'drag' } as CSSProperties;
+const NO_DRAG = { WebkitAppRegion: 'no-drag' } as CSSProperties;
+
+/**
+ * The bar's side padding: on macOS the desktop window draws its traffic lights in the bar, which the menu area
+ * clears; the browser-served page has none. The compact layout keeps 12 px at its end, the desktop 16 px.
+ */
+export function topBarPadding(compact: boolean, platform: { isMac: boolean; isWebUI: boolean } = { isMac, isWebUI }): { left: number; right: number } {
+  const left = platform.isMac && !platform.isWebUI ? 86 : compact ? 8 : 10;
+  return { left, right: compact ? 12 : 16 };
+}
 
 export interface TopBarProps {
   workspaces: readonly ShellWorkspace[];
@@ -25,42 +40,51 @@ export interface TopBarProps {
 export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, canGoBack, canGoForward, onBack, onForward, onToggleSidebar, isCompact }: TopBarProps) {
   const { t } = useTranslation();
   const items = contributions(useFeatures(), 'topBarItems');
+  const padding = topBarPadding(isCompact);
   return (
-    <header data-testid="top-bar" className="flex shrink-0 items-center gap-1 border-b px-2" style={{ height: 'var(--topbar-height, 44px)' }}>
+    <header
+      data-testid="top-bar"
+      className="flex shrink-0 items-center gap-1 border-b"
+      style={{ ...DRAG, height: 'var(--topbar-height)', paddingLeft: padding.left, paddingRight: padding.right }}
+    >
       <NorvoAgentsSymbol className="mr-2 h-5 w-5" />
-      {onToggleSidebar && (
-        <Button variant="ghost" size="icon-sm" data-testid="top-bar-toggle-sidebar" aria-label={t('menu.toggleSidebar')} onClick={onToggleSidebar}>
-          <PanelLeftRounded className="h-4 w-4" />
+      <div className="flex items-center gap-1" style={NO_DRAG}>
+        {onToggleSidebar && (
+          <Button variant="ghost" size="icon-sm" data-testid="top-bar-toggle-sidebar" aria-label={t('menu.toggleSidebar')} onClick={onToggleSidebar}>
+            <PanelLeftRounded className="h-4 w-4" />
+          </Button>
+        )}
+        <Button variant="ghost" size="icon-sm" aria-label={t('shell.goBack')} disabled={!canGoBack} onClick={onBack}>
+          <ChevronLeft className="h-4 w-4" />
         </Button>
-      )}
-      <Button variant="ghost" size="icon-sm" aria-label={t('shell.goBack')} disabled={!canGoBack} onClick={onBack}>
-        <ChevronLeft className="h-4 w-4" />
-      </Button>
-      <Button variant="ghost" size="icon-sm" aria-label={t('shell.goForward')} disabled={!canGoForward} onClick={onForward}>
-        <ChevronRight className="h-4 w-4" />
-      </Button>
+        <Button variant="ghost" size="icon-sm" aria-label={t('shell.goForward')} disabled={!canGoForward} onClick={onForward}>
+          <ChevronRight className="h-4 w-4" />
+        </Button>
+      </div>
       <div className="flex-1" />
-      {items.map((Item, index) => (
-        <Item key={index} />
-      ))}
-      {workspaces.length > 0 && !isCompact && (
-        <select
-          data-testid="workspace-select"
-          aria-label={t('app.chooseWorkspace')}
-          className="h-7 max-w-[12rem] truncate rounded-md border bg-background px-1 text-sm"
-          value={activeWorkspaceId ?? ''}
-          onChange={(event) => onSelectWorkspace(event.target.value)}
-        >
-          {workspaces.map((workspace) => (
-            <option key={workspace.id} value={workspace.id}>
-              {workspace.name}
-            </option>
-          ))}
-        </select>
-      )}
-      <Button variant="ghost" size="icon-sm" aria-label={t('shell.newChat')} onClick={onNewChat}>
-        <SquarePenRounded className="h-4 w-4" />
-      </Button>
+      <div className="flex items-center gap-1" style={NO_DRAG}>
+        {items.map((Item, index) => (
+          <Item key={index} />
+        ))}
+        {workspaces.length > 0 && !isCompact && (
+          <select
+            data-testid="workspace-select"
+            aria-label={t('app.chooseWorkspace')}
+            className="h-7 max-w-[12rem] truncate rounded-md border bg-background px-1 text-sm"
+            value={activeWorkspaceId ?? ''}
+            onChange={(event) => onSelectWorkspace(event.target.value)}
+          >
+            {workspaces.map((workspace) => (
+              <option key={workspace.id} value={workspace.id}>
+                {workspace.name}
+              </option>
+            ))}
+          </select>
+        )}
+        <Button variant="ghost" size="icon-sm" aria-label={t('shell.newChat')} onClick={onNewChat}>
+          <SquarePenRounded className="h-4 w-4" />
+        </Button>
+      </div>
     </header>
   );
 }

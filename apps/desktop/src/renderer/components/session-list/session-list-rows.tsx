@@ -9,6 +9,8 @@ import type { SessionMeta } from '../../atoms/sessions';
 import type { SessionListRow } from '../../lib/session-tree';
 import { ChevronRight } from 'lucide-react';
 import { cn } from '../../utils/cn';
+import { FlipOnChange } from '@devev-ozidu/ui';
+import { useListReorderFlip } from '../../hooks/use-layout';
 import { withPinned, type ListLayout } from './session-list-layout';
 
 type Row = SessionListRow<SessionMeta>;
@@ -73,6 +75,12 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
     return entry.kind === 'header' ? `group:${entry.key}` : entry.row.item.id;
   }, [entries]);
   const estimateSize = useCallback((index: number) => estimateOf(layout, index), [layout]);
+  // A row that moves (new activity, another group) glides from its old place; added or removed rows do not.
+  const reorderGroups = useMemo(
+    () => groups.map((span) => ({ key: span.key, ids: entries.slice(span.first, span.last + 1).flatMap((entry) => (entry.kind === 'row' ? [entry.row.item.id] : [])) })),
+    [groups, entries],
+  );
+  const reorder = useListReorderFlip({ groups: reorderGroups, container: listRef.current, viewport: listRef.current, rowKeyAttribute: 'data-session-id' });
   const grouped = groups.some((group) => group.header !== null);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: entries.length,
@@ -218,6 +226,7 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
       <div className="relative mx-1" style={{ height: virtualizer.getTotalSize() }}>
         {drawn}
       </div>
+      <FlipOnChange {...reorder} />
     </div>
   );
 });

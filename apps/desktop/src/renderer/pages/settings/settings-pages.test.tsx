@@ -250,7 +250,7 @@ describe("the app page's desktop settings", () => {
     const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
     const setAllowRemoteEvaluate = vi.fn(async (allowed: boolean) => (allowed ? Promise.reject(new Error('config.json is read-only')) : undefined));
     renderWith(<AppSettingsPage />, { ...APP_API, getAllowRemoteEvaluate: async () => false, setAllowRemoteEvaluate });
-    const toggle = within(await screen.findByTestId('remote-evaluate-row')).getByRole('switch', { name: /Let remote servers run page scripts/ });
+    const toggle = await within(await screen.findByTestId('remote-evaluate-row')).findByRole('switch', { name: /Let remote servers run page scripts/ });
     fireEvent.click(toggle);
     await waitFor(() => expect(error).toHaveBeenCalledWith('Could not save the setting', { description: 'config.json is read-only' }));
     expect(setAllowRemoteEvaluate).toHaveBeenCalledWith(true);

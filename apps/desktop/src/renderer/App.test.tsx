@@ -243,6 +243,28 @@ describe('the root page', () => {
     await waitFor(() => expect(screen.queryByTestId('multi-select-panel')).toBeNull());
   });
 
+  it.each([
+    ['skills', 'skill', () => [...document.querySelectorAll<HTMLElement>('[data-skill-slug]')], (row: HTMLElement, ctrlKey: boolean) => fireEvent.mouseDown(row.querySelector('button') ?? row, { ctrlKey })],
+    ['automations', 'automation', () => screen.queryAllByTestId('automation-row'), (row: HTMLElement, ctrlKey: boolean) => fireEvent.click(within(row).getAllByRole('button')[1]!, { ctrlKey })],
+  ] as const)('two %s picked with Ctrl show their count over the content until Escape, and only while their list is the one shown', async (view, entityType, rows, pick) => {
+    const skill = (slug: string) => ({ slug, source: 'workspace', path: `/tmp/team/skills/${slug}`, content: '', metadata: { name: slug, description: '' } });
+    const automations = { automations: { LabelAdd: [{ id: 'a1', actions: [{ type: 'prompt', prompt: 'hi' }] }, { id: 'a2', actions: [{ type: 'prompt', prompt: 'ho' }] }] } };
+    mount(serverScript({ getSkills: [skill('haiku'), skill('limerick')], getAutomations: automations, getAutomationLastRuns: {} }));
+    await screen.findAllByTestId('session-row');
+    act(() => navigate(view));
+    await waitFor(() => expect(rows().length).toBe(2));
+    pick(rows()[0]!, false);
+    pick(rows()[1]!, true);
+    const panel = await screen.findByTestId('multi-select-panel');
+    expect(within(panel).getByRole('heading').textContent).toBe(t(`multiSelect.selected.${entityType}`, { count: 2 }));
+    act(() => navigate('allSessions'));
+    await waitFor(() => expect(screen.queryByTestId('multi-select-panel')).toBeNull());
+    act(() => navigate(view));
+    await screen.findByTestId('multi-select-panel');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('multi-select-panel')).toBeNull());
+  });
+
   it("the workspace's stored view filters narrow the list: an excluded status stays out of All Sessions", async () => {
     localStorage.setItem('norvo-view-filters:w1', JSON.stringify({ allSessions: { statuses: { done: 'exclude' }, labels: {} } }));
     mount(serverScript({ getSessions: [sessionView('open', { name: 'Open' }), sessionView('closed', { name: 'Closed', sessionStatus: 'done' })] }));

@@ -11,6 +11,8 @@ import { useTranslation } from '../../lib/use-translation';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
 import { useAutomations } from './use-automations';
 import { automationsRouteForm } from '../../../shared/route-forms';
+import { EntityMultiSelectOverlay } from '../session-list/multi-select-panel';
+import { automationSelection } from '../../hooks/entity-selection';
 
 const automationIdOfRoute = (route: string): string | undefined => {
   const state = parseRouteToNavigationState(route);
@@ -60,9 +62,14 @@ function AutomationsOwner() {
   );
 }
 
+function AutomationMultiSelectOverlay() {
+  return <EntityMultiSelectOverlay selection={automationSelection} entityType="automation" navigator="automations" />;
+}
+
 export const automationsFeature: FeatureRegistration = {
   id: 'automations',
   routeForms: [automationsRouteForm],
+  contentOverlays: [AutomationMultiSelectOverlay],
   routes: [{ navigator: 'automations', Navigator: AutomationsNavigator }],
   panels: [{ id: 'automations.detail', matches: (route) => automationIdOfRoute(route) !== undefined, Panel: AutomationPanel }],
   menuItems: [

@@ -1,9 +1,10 @@
 // What the content area shows while several items of a navigator list are selected: their count, how the
 // selection grows or clears, and the actions that apply to all of them. It only draws and reports.
 
-import { Fragment } from 'react';
+import { Fragment, useEffect, type ReactNode } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
-import { Button, DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, type SessionStatus } from '@devev-ozidu/ui';
+import { Button, DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, type EntitySelection, type SessionStatus } from '@devev-ozidu/ui';
+import { useOptionalNavigation } from '../../contexts/navigation-context';
 import type { TranslationKey } from '../../lib/i18n';
 import { useTranslation } from '../../lib/use-translation';
 import { isMac } from '../../utils/platform';
@@ -91,5 +92,34 @@ export function MultiSelectPanel({ count, entityType = 'session', sessionStatuse
         )}
       </div>
     </div>
+  );
+}
+
+/** The panel's place over the content area; Escape anywhere in the window clears the selection. */
+export function MultiSelectOverlayFrame({ clear, children }: { clear: () => void; children: ReactNode }) {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      clear();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [clear]);
+  return <div className="absolute inset-0 z-10 flex bg-background">{children}</div>;
+}
+
+/**
+ * The count panel of a list that has no batch actions of its own on the content area (skills, automations):
+ * shown while its navigator is the one on screen and more than one of its items is selected.
+ */
+export function EntityMultiSelectOverlay({ selection, entityType, navigator }: { selection: EntitySelection; entityType: Exclude<MultiSelectEntityType, 'session'>; navigator: string }) {
+  const { isMultiSelectActive, selectionCount, clearMultiSelect } = selection.useSelection();
+  const shown = useOptionalNavigation()?.navigationState.navigator === navigator;
+  if (!shown || !isMultiSelectActive || selectionCount < 2) return null;
+  return (
+    <MultiSelectOverlayFrame clear={clearMultiSelect}>
+      <MultiSelectPanel count={selectionCount} entityType={entityType} />
+    </MultiSelectOverlayFrame>
   );
 }

@@ -3,7 +3,7 @@
 // the selection.
 
 import { useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import { toast, useMenuComponents } from '@devev-ozidu/ui';
 import { sendToWorkspaceAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
@@ -17,7 +17,7 @@ import { getSessionStatus } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { LabelMenuItems } from '../chat/chat-header/label-menu-items';
 import { StatusMenuItems } from '../chat/chat-header/status-menu-items';
-import { MultiSelectPanel } from './multi-select-panel';
+import { MultiSelectOverlayFrame, MultiSelectPanel } from './multi-select-panel';
 import { hasTransferTargets } from '../workspace/transfer-targets';
 import { labelsOnAll, sharedStatus, toggleLabelOnAll } from './multi-select-rules';
 
@@ -82,18 +82,8 @@ export function useSessionBatch(ids: readonly string[], clear: () => void) {
 
 function SessionMultiSelect({ ids, clear }: { ids: string[]; clear: () => void }) {
   const batch = useSessionBatch(ids, clear);
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      clear();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [clear]);
-
   return (
-    <div className="absolute inset-0 z-10 flex bg-background">
+    <MultiSelectOverlayFrame clear={clear}>
       <MultiSelectPanel
         count={ids.length}
         sessionStatuses={batch.statuses}
@@ -105,7 +95,7 @@ function SessionMultiSelect({ ids, clear }: { ids: string[]; clear: () => void }
         onArchive={batch.archive}
         {...(batch.sendToWorkspace ? { onSendToWorkspace: batch.sendToWorkspace } : {})}
       />
-    </div>
+    </MultiSelectOverlayFrame>
   );
 }
 

@@ -18,6 +18,8 @@ import { useTranslation } from '../../lib/use-translation';
 import { AddExampleDialog } from './add-example-dialog';
 import { SkillsListPanel } from './skills-list-panel';
 import { skillsRouteForm } from '../../../shared/route-forms';
+import { EntityMultiSelectOverlay } from '../session-list/multi-select-panel';
+import { skillSelection } from '../../hooks/entity-selection';
 
 /** Reads the workspace's skills again after a change this window made; the shell hears the server's announcements. */
 function useRefreshSkills(workspaceId: string | null) {
@@ -95,9 +97,14 @@ function SkillsNavigator() {
   );
 }
 
+function SkillMultiSelectOverlay() {
+  return <EntityMultiSelectOverlay selection={skillSelection} entityType="skill" navigator="skills" />;
+}
+
 export const skillsFeature: FeatureRegistration = {
   id: 'skills',
   routeForms: [skillsRouteForm],
+  contentOverlays: [SkillMultiSelectOverlay],
   routes: [{ navigator: 'skills', Navigator: SkillsNavigator }],
   menuItems: [
     {

@@ -26,6 +26,7 @@ import { OnboardingWizard } from './components/onboarding/onboarding-wizard';
 import type { OnboardingState } from './hooks/onboarding-rules';
 import { PageApiProvider } from './hooks/page-api';
 import { buildDefaultPermissionsData } from './pages/settings/permission-rows';
+import { HINT_TEMPLATE_KEYS } from './components/chat/empty-state-hint-rules';
 
 const workspace = { id: 'w1', name: 'Harbour', slug: 'harbour', rootPath: '/tmp/harbour', createdAt: 1 };
 // The transcript ends in the error card a dropped connection leaves, as the server stores it.
@@ -219,9 +220,12 @@ function visibleTexts(root: HTMLElement): string[] {
 }
 
 /** What the page shows that is neither a text of the language's catalogue nor a name, a token or the fixture's own. */
+/** The empty chat's example is drawn in pieces, its text runs and its badges' labels, each a piece of its template. */
+const hintTemplates = (language: string) => HINT_TEMPLATE_KEYS.map((key) => pageI18n().getFixedT(language)(key));
+
 function foreignTexts(language: string): string[] {
   const known = catalogueMatcher(language);
-  const ownTexts = fixtureTexts(language);
+  const ownTexts = [...fixtureTexts(language), ...hintTemplates(language)];
   // The toast region's name ends in its shortcut, as the toast library writes it.
   return [...new Set(visibleTexts(document.body).map((text) => text.replace(/ alt\+T$/, '')))].filter((text) => !known(text) && !TOKEN.test(text) && !clockOf(language).test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
 }

@@ -193,6 +193,18 @@ describe('new-chat suggestions', () => {
 describe('the empty new chat', () => {
   const chips = () => [...document.querySelectorAll('[data-slot="new-chat-suggestion"]')];
 
+  it('shows one example of what the agent can do, its services and files as badges, above the starters; the compact layout leaves it out', () => {
+    // The hint drawn is the one at this draw: 0.99 of fifteen templates is the last, the skill one.
+    vi.spyOn(Math, 'random').mockReturnValue(0.99);
+    const { container, rerender } = render(<ChatDisplay {...base} session={session()} />);
+    const hint = container.querySelector('[data-slot="new-chat-empty"] [data-slot="empty-state-hint"]');
+    expect(hint?.getAttribute('data-hint-id')).toBe('hint-14');
+    expect([...hint!.querySelectorAll('[data-entity]')].map((badge) => badge.getAttribute('data-entity'))).toContain('skill');
+    vi.restoreAllMocks();
+    rerender(<ChatDisplay {...base} session={session()} compactMode />);
+    expect(container.querySelector('[data-slot="empty-state-hint"]')).toBeNull();
+  });
+
   it('greets with the welcome copy and draws one chip per starter, with its kind icon, under it', () => {
     const starters = [{ label: 'Same', prompt: 'one' }, { label: 'Same', prompt: 'two' }];
     const onSendMessage = vi.fn();

@@ -21,6 +21,7 @@ import { Skeleton } from '@devev-ozidu/ui';
 import { getConversationCopy } from '../../../lib/copy-tables';
 import { useTranslation } from '../../../lib/use-translation';
 import { newChatSuggestionLabel, type NewChatSuggestion, type NewChatSuggestionKind } from './new-chat-suggestions';
+import { EmptyStateHint } from '../empty-state-hint';
 
 /** Two short exchanges in outline: a question bubble, a work-log line, then the answer's lines. */
 export function TranscriptSkeleton() {
@@ -98,6 +99,8 @@ export function NewChatEmptyState({ compact = false, unavailable = false, childr
     <div data-slot="new-chat-empty" className={`pointer-events-none m-auto flex flex-col items-center text-center ${compact ? 'gap-2 p-3' : 'gap-3 p-8'}`}>
       <h2 className={`font-serif ${compact ? 'text-title' : 'text-display'}`}>{copy.welcome}</h2>
       <p className="max-w-md text-label text-secondary">{copy.welcomeHint}</p>
+      {/* One example of what the agent can do, drawn anew each time the empty chat is shown; too large for the compact layout. */}
+      {!compact && <EmptyStateHint className="max-w-lg text-secondary" />}
       {children && <div className="pointer-events-auto">{children}</div>}
     </div>
   );

@@ -92,24 +92,32 @@ describe.skipIf(!chromium || !hasXdotool || !canCaptureDisplay)('Send to workspa
     await disposeTestDesktop(desktop, { releaseDisplay, home, pageRoot });
   }, 60_000);
 
+  /**
+   * From the menu button that has the focus: Enter opens the menu, Down reaches Send to workspace, Enter opens the
+   * dialog for `name`; the display is kept and checked with axe at the menu and at the dialog.
+   */
+  const sendFromMenu = async (name: string, shot: string) => {
+    await pressOnWindow('.', 'Return');
+    await page.getByRole('menuitem', { name: 'Send to workspace' }).waitFor();
+    await arrowTo('Send to workspace');
+    await keep(`${shot}-menu`);
+    expect(await seriousFindings(page)).toEqual([]);
+    await pressOnWindow('.', 'Return');
+    const dialog = page.getByTestId('send-resource-dialog');
+    await dialog.getByText(`Send ${name} to another workspace.`).waitFor();
+    await keep(`${shot}-dialog`);
+    expect(await seriousFindings(page)).toEqual([]);
+    await pressOnWindow('.', 'Escape');
+    await dialog.waitFor({ state: 'detached' });
+  };
+
   it("an automation's row menu sends it, by keys on the display", async () => {
     await openWindowPage();
     await page.locator('[data-testid="sidebar-automations"]').click({ timeout: 60_000 });
     const more = page.getByRole('button', { name: 'More actions for Weekly notes' });
     await more.waitFor({ timeout: 30_000 });
     await more.focus();
-    await pressOnWindow('.', 'Return');
-    await page.getByRole('menuitem', { name: 'Send to workspace' }).waitFor();
-    await arrowTo('Send to workspace');
-    await keep('automation-menu');
-    expect(await seriousFindings(page)).toEqual([]);
-    await pressOnWindow('.', 'Return');
-    const dialog = page.getByTestId('send-resource-dialog');
-    await dialog.getByText('Send Weekly notes to another workspace.').waitFor();
-    await keep('automation-dialog');
-    expect(await seriousFindings(page)).toEqual([]);
-    await pressOnWindow('.', 'Escape');
-    await dialog.waitFor({ state: 'detached' });
+    await sendFromMenu('Weekly notes', 'automation');
   });
 
   it("a source's page menu sends it, by keys on the display", async () => {
@@ -117,14 +125,6 @@ describe.skipIf(!chromium || !hasXdotool || !canCaptureDisplay)('Send to workspa
     await page.evaluate(() => (window as unknown as { desktopAPI: { openUrl(url: string): Promise<void> } }).desktopAPI.openUrl('norvoagents://sources/source/docs'));
     await page.getByRole('heading', { level: 2, name: 'Docs' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'More', exact: true }).last().focus();
-    await pressOnWindow('.', 'Return');
-    await page.getByRole('menuitem', { name: 'Send to workspace' }).waitFor();
-    await arrowTo('Send to workspace');
-    await keep('source-menu');
-    expect(await seriousFindings(page)).toEqual([]);
-    await pressOnWindow('.', 'Return');
-    await page.getByTestId('send-resource-dialog').getByText('Send Docs to another workspace.').waitFor();
-    await keep('source-dialog');
-    expect(await seriousFindings(page)).toEqual([]);
+    await sendFromMenu('Docs', 'source');
   });
 });

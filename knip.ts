@@ -178,9 +178,6 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/components/ui/inline-label-menu.tsx': {
     'LabelValuePopover, createLabelMenuItems, filterItems, filterSessionStatuses, segmentScore, LabelValuePopoverProps': 'kit pieces not yet placed by a page',
   },
-  'apps/desktop/src/renderer/components/ui/label-value-popover.tsx': {
-    'LabelValuePopover': 'kit pieces not yet placed by a page',
-  },
   'apps/desktop/src/renderer/config/session-status.tsx': {
     'getStateColor': 'getStateColor: defined by the design among the status lookups; no surface reads a status colour without its icon',
   },
@@ -293,16 +290,13 @@ const NAMED: NamedExceptions = {
     'mockAttachmentCallbacks': 'defined by the design for the gallery\'s composer demos (attachment callbacks, request adapters, the no-op handler); no gallery entry takes them',
   },
   'apps/desktop/src/renderer/utils/file-utils.ts': {
-    'formatFilePath': 'defined by the design\'s page utilities with no run-time caller: isValidSlug, the overlay motion values, formatFilePath (the composer shows paths through its own display rule) and scrollFocusedCaretIntoView (the composer\'s text area scrolls its caret itself)',
-  },
-  'apps/desktop/src/renderer/utils/input-viewport.ts': {
-    'scrollFocusedCaretIntoView': 'defined by the design\'s page utilities with no run-time caller: isValidSlug, the overlay motion values, formatFilePath (the composer shows paths through its own display rule) and scrollFocusedCaretIntoView (the composer\'s text area scrolls its caret itself)',
+    'formatFilePath': 'defined by the design\'s page utilities with no run-time caller: isValidSlug, the overlay motion values and formatFilePath (the composer shows paths through its own display rule)',
   },
   'apps/desktop/src/renderer/utils/project-colors.ts': {
-    'overlayTransitionIn, overlayTransitionOut, scaleBackValues': 'defined by the design\'s page utilities with no run-time caller: isValidSlug, the overlay motion values, formatFilePath (the composer shows paths through its own display rule) and scrollFocusedCaretIntoView (the composer\'s text area scrolls its caret itself)',
+    'overlayTransitionIn, overlayTransitionOut, scaleBackValues': 'defined by the design\'s page utilities with no run-time caller: isValidSlug, the overlay motion values and formatFilePath (the composer shows paths through its own display rule)',
   },
   'apps/desktop/src/renderer/utils/text-helpers.ts': {
-    'isValidSlug': 'defined by the design\'s page utilities with no run-time caller: isValidSlug, the overlay motion values, formatFilePath (the composer shows paths through its own display rule) and scrollFocusedCaretIntoView (the composer\'s text area scrolls its caret itself)',
+    'isValidSlug': 'defined by the design\'s page utilities with no run-time caller: isValidSlug, the overlay motion values and formatFilePath (the composer shows paths through its own display rule)',
   },
   'apps/desktop/src/shared/navigation-state.ts': {
     'isSessionsNavigation, isSourcesNavigation, isSettingsNavigation, isSkillsNavigation, isAutomationsNavigation, isProjectsNavigation, isPagesNavigation, getNavigationStateKey, parseNavigationStateKey': 'defined by the design with no caller at run time: the navigation state\'s key codec and its seven navigator tests (which the navigation provider re-exports)',
@@ -565,9 +559,6 @@ const NAMED: NamedExceptions = {
   },
   'packages/ui/src/kit/data-table.tsx': {
     'Row': 'Row is defined by the design as the data table\'s row type; tables take their rows without naming it',
-  },
-  'packages/ui/src/kit/entity-list/entity-panel.tsx': {
-    'EntityListBadge': 'EntityListBadge is defined by the design as a kit part of the entity list; no list places it, so nothing draws it at run time',
   },
   'packages/ui/src/kit/forms.tsx': {
     'WindowHeader, WindowHeaderBadge, BADGE_VARIANTS, SelectGroup, SelectLabel, SelectSeparator, TableFooter, TableCaption, WindowHeaderProps, WindowHeaderBadgeProps, BadgeVariant': 'the window header, its badges and the select and table extras are defined by the design as kit parts; no screen places them, so nothing draws them at run time',

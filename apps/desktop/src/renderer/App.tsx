@@ -5,7 +5,8 @@
 // `ready-*` modules beside it (`ready-events.ts` is the one subscriber of pushed session events); the frame's
 // wiring of the features (their screens, actions, runtime and provider) stays here.
 
-import { AppShellProvider as KitAppShellProvider, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast } from '@devev-ozidu/ui';
+import { AppShellProvider as KitAppShellProvider, LabelValueEditorProvider, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast } from '@devev-ozidu/ui';
+import { LabelValuePopover } from './components/ui/label-value-popover';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ActionDefinition } from './actions/definitions';
@@ -298,7 +299,10 @@ function ReadyApp(props: ReadyProps) {
                       ) : (
                         <AppShellProvider value={appShellContextValue}>
                           <KitAppShellProvider shell={kitShell}>
-                            <AppShell isFocusedMode={isFocusedMode} />
+                            {/* The kit's label chips edit values in the window's editor: dates in words or on a calendar, links that open. */}
+                            <LabelValueEditorProvider editor={LabelValuePopover}>
+                              <AppShell isFocusedMode={isFocusedMode} />
+                            </LabelValueEditorProvider>
                           </KitAppShellProvider>
                         </AppShellProvider>
                       )}

@@ -222,6 +222,9 @@ export function Calendar({ className, classNames, showOutsideDays = true, captio
       captionLayout={captionLayout}
       className={cn('w-full p-3 [--cell-size:32px]', className)}
       formatters={{ formatMonthDropdown: (date) => date.toLocaleString(matchLanguageCode(language) ?? 'en', { month: 'short' }) }}
+      // A day's name holds the number the button shows ("December 27, 2026", not "December 27th"), so a spoken
+      // command that names what is seen finds it.
+      labels={{ labelDayButton: (date) => date.toLocaleDateString(matchLanguageCode(language) ?? 'en', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }) }}
       classNames={{
         months: 'relative flex flex-col gap-4 md:flex-row',
         month: 'flex w-full flex-col gap-4',
@@ -234,11 +237,11 @@ export function Calendar({ className, classNames, showOutsideDays = true, captio
         dropdown: 'absolute inset-0 opacity-0',
         caption_label: 'flex items-center gap-1 text-label font-medium select-none [&>svg]:size-3.5',
         weekdays: 'flex',
-        weekday: 'flex-1 text-label-sm text-foreground/40 select-none',
+        weekday: 'flex-1 text-label-sm text-secondary select-none',
         week: 'mt-2 flex w-full',
         day: 'relative flex-1 p-0 text-center select-none',
         today: 'rounded-md bg-foreground/5',
-        outside: 'text-foreground/25 aria-selected:text-foreground/40',
+        outside: 'text-tertiary',
         disabled: 'text-foreground/25 opacity-50',
         hidden: 'invisible',
         ...classNames,

@@ -1,8 +1,9 @@
-// A popover that edits one session label's value: committed on Enter or blur, cancelled with Escape.
+// A popover that edits one session label's value: committed on Enter or blur, cancelled with Escape. A page may put
+// its own fuller editor in its place for every label chip of the kit (`LabelValueEditorProvider`).
 import { validateLabelValue } from '@devev-ozidu/shared/labels/entries';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { Trash2 } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from './input.tsx';
 import { useT } from '../services/i18n.tsx';
 
@@ -91,4 +92,16 @@ export function LabelValuePopover({ label, value, open, onOpenChange, onValueCha
       </PopoverContent>
     </Popover>
   );
+}
+
+const LabelValueEditorContext = createContext<ComponentType<LabelValuePopoverProps> | null>(null);
+
+/** Puts `editor` in the place of the kit's own value popover for every label chip below. */
+export function LabelValueEditorProvider({ editor, children }: { editor: ComponentType<LabelValuePopoverProps>; children: ReactNode }) {
+  return <LabelValueEditorContext.Provider value={editor}>{children}</LabelValueEditorContext.Provider>;
+}
+
+/** The value editor a label chip opens: the page's, else the kit's own. */
+export function useLabelValueEditor(): ComponentType<LabelValuePopoverProps> {
+  return useContext(LabelValueEditorContext) ?? LabelValuePopover;
 }

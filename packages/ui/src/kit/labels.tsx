@@ -16,7 +16,7 @@ import {
 import { cn } from '../lib/utils.ts';
 import { useT } from '../services/i18n.tsx';
 import { formatDisplayValue, openLabelLink } from '../services/label-links.ts';
-import { LabelValuePopover } from './label-value-popover.tsx';
+import { useLabelValueEditor } from './label-value-popover.tsx';
 import { usePageApi } from '../services/page-api.tsx';
 import { useTheme } from '../services/theme.tsx';
 import type { IconSize } from '../services/entity-icon.ts';
@@ -129,6 +129,7 @@ export interface LabelBadgeRowProps {
 export function LabelBadgeRow({ sessionLabels, labels, onLabelsChange, className }: LabelBadgeRowProps) {
   const lookup = useMemo(() => flattenLabelTree(labels), [labels]);
   const [openIndex, setOpenIndex] = useState<number | null>(null);
+  const ValueEditor = useLabelValueEditor();
   const { isDark } = useTheme();
   const api = usePageApi();
   if (sessionLabels.length === 0) return null;
@@ -141,7 +142,7 @@ export function LabelBadgeRow({ sessionLabels, labels, onLabelsChange, className
         const display = raw !== undefined ? formatDisplayValue(raw, config.valueType) : undefined;
         const colour = config.color ? resolveEntityColor(config.color, isDark) : 'var(--foreground)';
         return (
-          <LabelValuePopover
+          <ValueEditor
             key={`${parsed.id}-${index}`}
             label={config}
             value={raw}
@@ -161,7 +162,7 @@ export function LabelBadgeRow({ sessionLabels, labels, onLabelsChange, className
               showChevron
               isActive={openIndex === index}
             />
-          </LabelValuePopover>
+          </ValueEditor>
         );
       })}
     </div>
@@ -210,11 +211,12 @@ export function EntityListLabelBadge({ label, rawValue, sessionLabels, onLabelsC
   };
   const { isDark } = useTheme();
   const api = usePageApi();
+  const ValueEditor = useLabelValueEditor();
   const display = rawValue !== undefined ? formatDisplayValue(rawValue, label.valueType) : undefined;
   const coloured = !!label.color;
   const tint = coloured ? `color-mix(in srgb, ${resolveEntityColor(label.color!, isDark)} 18%, transparent)` : undefined;
   return (
-    <LabelValuePopover
+    <ValueEditor
       label={label}
       value={rawValue}
       open={isOpen}
@@ -278,7 +280,7 @@ export function EntityListLabelBadge({ label, rawValue, sessionLabels, onLabelsC
           </>
         ) : null}
       </span>
-    </LabelValuePopover>
+    </ValueEditor>
   );
 }
 

@@ -86,9 +86,47 @@ export function measureInputAvailableHeight(element: HTMLElement): number {
   return getInputAvailableHeight(viewport, bounds, outside + TRANSCRIPT_GAP_CSS_PX);
 }
 
-/** Scrolls only the region, and only enough to bring the caret of the focused editor inside its margins. */
+// What a mirror copies of a text area so its text wraps at the same places.
+const MIRRORED = [
+  'boxSizing', 'width', 'paddingTop', 'paddingRight', 'paddingBottom', 'paddingLeft', 'borderTopWidth', 'borderRightWidth', 'borderBottomWidth', 'borderLeftWidth',
+  'fontFamily', 'fontSize', 'fontWeight', 'fontStyle', 'letterSpacing', 'lineHeight', 'textTransform', 'wordSpacing', 'tabSize', 'textIndent',
+] as const;
+
+/**
+ * Where the caret's line of a text area stands in its unscrolled content (CSS pixels from its border box's inner
+ * edge), measured on an off-screen copy of the text up to the caret.
+ */
+export function measureTextAreaCaret(area: HTMLTextAreaElement): { left: number; top: number; bottom: number } {
+  const style = getComputedStyle(area);
+  const mirror = document.createElement('div');
+  for (const property of MIRRORED) mirror.style[property] = style[property];
+  Object.assign(mirror.style, { position: 'absolute', visibility: 'hidden', top: '0', left: '-9999px', whiteSpace: 'pre-wrap', overflowWrap: 'break-word' });
+  mirror.textContent = area.value.slice(0, area.selectionEnd ?? area.value.length);
+  const marker = document.createElement('span');
+  marker.textContent = '\u200b';
+  mirror.append(marker);
+  document.body.append(mirror);
+  try {
+    return { left: marker.offsetLeft, top: marker.offsetTop, bottom: marker.offsetTop + marker.offsetHeight };
+  } finally {
+    mirror.remove();
+  }
+}
+
+/**
+ * Scrolls only the region, and only enough to bring the caret of the focused editor inside its margins. A focused
+ * text area inside the region scrolls itself: the region's own scrolling is its content's.
+ */
 export function scrollFocusedCaretIntoView(region: HTMLElement): void {
   const focused = document.activeElement;
+  if (focused instanceof HTMLTextAreaElement && (focused === region || region.contains(focused))) {
+    const caret = measureTextAreaCaret(focused);
+    if (caret.bottom <= caret.top) return;
+    const view = { top: focused.scrollTop, bottom: focused.scrollTop + focused.clientHeight, height: focused.clientHeight };
+    const delta = caretScrollDelta(caret, view, 1);
+    if (delta !== 0) focused.scrollTop += delta;
+    return;
+  }
   const editor = focused instanceof HTMLElement ? focused.closest<HTMLElement>('[contenteditable="true"]') : null;
   if (!editor || !region.contains(editor)) return;
   const selection = document.getSelection();

@@ -8,10 +8,6 @@ import type { ShellWorkspace } from '../../context/workspaces';
 import { contributions, useFeatures } from '../../contexts/features';
 import { useTranslation } from '../../lib/use-translation';
 import { isMac, isWebUI } from '../../utils/platform';
-import type { CSSProperties } from 'react';
-
-const DRAG = { WebkitAppRegion: 'drag' } as CSSProperties;
-const NO_DRAG = { WebkitAppRegion: 'no-drag' } as CSSProperties;
 
 /**
  * The bar's side padding: on macOS the desktop window draws its traffic lights in the bar, which the menu area
@@ -44,11 +40,13 @@ export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNew
   return (
     <header
       data-testid="top-bar"
+      // The window's drag band; the style sheet leaves every control in it out of the band.
+      data-drag-band=""
       className="flex shrink-0 items-center gap-1 border-b"
-      style={{ ...DRAG, height: 'var(--topbar-height)', paddingLeft: padding.left, paddingRight: padding.right }}
+      style={{ height: 'var(--topbar-height)', paddingLeft: padding.left, paddingRight: padding.right }}
     >
       <NorvoAgentsSymbol className="mr-2 h-5 w-5" />
-      <div className="flex items-center gap-1" style={NO_DRAG}>
+      <div className="flex items-center gap-1">
         {onToggleSidebar && (
           <Button variant="ghost" size="icon-sm" data-testid="top-bar-toggle-sidebar" aria-label={t('menu.toggleSidebar')} onClick={onToggleSidebar}>
             <PanelLeftRounded className="h-4 w-4" />
@@ -62,7 +60,7 @@ export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNew
         </Button>
       </div>
       <div className="flex-1" />
-      <div className="flex items-center gap-1" style={NO_DRAG}>
+      <div className="flex items-center gap-1">
         {items.map((Item, index) => (
           <Item key={index} />
         ))}

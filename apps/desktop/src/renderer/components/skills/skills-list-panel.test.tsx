@@ -53,7 +53,8 @@ describe('the skills list', () => {
     ['a workspace skill beside another workspace', skill('w', 'workspace'), false, [[open, false], [reveal, false], [send, false], [t('skillsList.deleteSkill'), false]]],
   ])('offers for %s the right entries', (_name, item, badge, want) => {
     const { openMenu, entries } = mount([item], { workspaces: [local('a'), local('b')] });
-    expect(screen.queryByText(t('skillsList.projectBadge')) !== null).toBe(badge);
+    // The list family's badge pill, not a one-off span of the skills list's own.
+    expect(screen.queryByText(t('skillsList.projectBadge'))?.closest('[data-slot="entity-list-badge"]') != null).toBe(badge);
     expect(entries(openMenu(item.slug))).toEqual(want);
   });
 

@@ -3,7 +3,7 @@
 // that sends one workspace skill to another workspace.
 
 import { Zap } from 'lucide-react';
-import { Button, EditPopover, EntityListEmptyScreen, EntityPanel, getEditConfig, SkillAvatar, toast } from '@devev-ozidu/ui';
+import { Button, EditPopover, EntityListBadge, EntityListEmptyScreen, EntityPanel, getEditConfig, SkillAvatar, toast } from '@devev-ozidu/ui';
 import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
 import { routes } from '../../../shared/routes';
@@ -63,7 +63,7 @@ export function SkillsListPanel({ skills, onDeleteSkill, onSkillClick, selectedS
           return {
             icon: <SkillAvatar skill={skill} size="sm" {...(workspaceId ? { workspaceId } : {})} />,
             title: skill.metadata.name,
-            ...(skill.source === 'project' ? { titleTrailing: <span className="shrink-0 rounded bg-fill-hover px-1 text-[10px] text-secondary">{t('skillsList.projectBadge')}</span> } : {}),
+            ...(skill.source === 'project' ? { titleTrailing: <EntityListBadge colorClass="bg-fill-hover text-secondary">{t('skillsList.projectBadge')}</EntityListBadge> } : {}),
             ...(skill.metadata.description ? { subtitle: skill.metadata.description } : {}),
             dataAttributes: { 'data-skill-slug': skill.slug },
             menu: (

@@ -2,13 +2,14 @@
 // dates, numbers, text, links that open outside), commit on Enter or leaving the editor, Escape to cancel, and
 // removal of the label from the session.
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
-import { Calendar, LabelIcon, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
+import { Calendar, LabelIcon, Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
 import { ExternalLink, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePageApi } from '../../hooks/page-api';
 import { openLabelLink } from '../../lib/navigate';
 import { parseNaturalDate } from '../../lib/natural-date';
 import { useTranslation } from '../../lib/use-translation';
+import { dispatchFocusInputEvent } from '../../lib/focus-input-event';
 
 export interface LabelValuePopoverProps {
   label: LabelConfig;
@@ -19,6 +20,8 @@ export interface LabelValuePopoverProps {
   onOpenChange: (open: boolean) => void;
   sessionId?: string;
   side?: 'top' | 'bottom';
+  /** The children only place the popover and open it themselves (a chip inside a list row's own focus stop). */
+  anchorOnly?: boolean;
   children: ReactNode;
   /** The clock of relative dates ("tomorrow"). */
   now?: () => Date;
@@ -35,11 +38,9 @@ export function committedLabelValue(valueType: LabelConfig['valueType'], draft: 
   return text;
 }
 
-/** The composer of the session gets the typing focus back when the popover closes. */
+/** The composer of the session gets the typing focus back once the closing popover has let it go. */
 function focusComposer(sessionId: string | undefined) {
-  if (!sessionId) return;
-  const scope = document.querySelector(`[data-composer-session="${CSS.escape(sessionId)}"]`);
-  scope?.querySelector<HTMLElement>('[contenteditable="true"], textarea')?.focus();
+  if (sessionId) requestAnimationFrame(() => dispatchFocusInputEvent({ sessionId }));
 }
 
 function dayOf(value: string | undefined): Date | undefined {
@@ -51,7 +52,7 @@ function isoDay(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
 
-export function LabelValuePopover({ label, value, onValueChange, onRemove, open, onOpenChange, sessionId, side = 'bottom', children, now = () => new Date() }: LabelValuePopoverProps) {
+export function LabelValuePopover({ label, value, onValueChange, onRemove, open, onOpenChange, sessionId, side = 'bottom', anchorOnly = false, children, now = () => new Date() }: LabelValuePopoverProps) {
   const { t } = useTranslation();
   const api = usePageApi();
   const [draft, setDraft] = useState(value ?? '');
@@ -85,9 +86,15 @@ export function LabelValuePopover({ label, value, onValueChange, onRemove, open,
   const valueType = label.valueType;
   return (
     <Popover open={open} onOpenChange={onOpenChange}>
-      <PopoverTrigger asChild>{children}</PopoverTrigger>
-      <PopoverContent side={side} className="w-64 p-2" data-slot="popover-content">
-        <div className="flex flex-col gap-2">
+      {anchorOnly ? <PopoverAnchor asChild>{children}</PopoverAnchor> : <PopoverTrigger asChild>{children}</PopoverTrigger>}
+      <PopoverContent
+        side={side}
+        className="w-64 p-2"
+        data-slot="popover-content"
+        // With a session the keyboard goes to its composer, not back to the chip that opened the editor.
+        onCloseAutoFocus={(event) => sessionId && event.preventDefault()}
+      >
+        <div data-slot="label-value-popover" className="flex flex-col gap-2">
           <div className="flex items-center gap-2 px-1 text-sm font-medium">
             <LabelIcon label={label} size="sm" />
             <span className="truncate">{label.name}</span>

@@ -2,6 +2,7 @@
 // placed before the composer changes the text is kept by the new text instead of jumping to the end.
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { cn } from '../../../utils/cn';
+import { measureTextAreaCaret } from '../../../utils/input-viewport';
 
 export interface RichTextInputHandle {
   focus(): void;
@@ -11,8 +12,6 @@ export interface RichTextInputHandle {
   getBoundingClientRect(): DOMRect;
   /** Whether an input-method composition is running in the editor. */
   isComposing(): boolean;
-  /** Scrolls the text to its end while the focused caret sits there. */
-  revealCaretAtEnd(): void;
 }
 
 export interface RichTextInputProps {
@@ -33,46 +32,11 @@ export interface RichTextInputProps {
 }
 
 // The styles that decide where text wraps, copied onto the measuring copy of the text area.
-const MIRRORED = [
-  'boxSizing',
-  'width',
-  'paddingTop',
-  'paddingRight',
-  'paddingBottom',
-  'paddingLeft',
-  'borderTopWidth',
-  'borderRightWidth',
-  'borderBottomWidth',
-  'borderLeftWidth',
-  'fontFamily',
-  'fontSize',
-  'fontWeight',
-  'fontStyle',
-  'letterSpacing',
-  'lineHeight',
-  'textTransform',
-  'wordSpacing',
-  'tabSize',
-  'textIndent',
-] as const;
-
-/** The top-left point of the caret's line in the window, from an off-screen copy of the text up to the caret. */
+/** The top-left point of the caret's line in the window. */
 function measureCaret(element: HTMLTextAreaElement): { x: number; y: number } | null {
-  const style = getComputedStyle(element);
-  const mirror = document.createElement('div');
-  for (const name of MIRRORED) mirror.style[name] = style[name];
-  Object.assign(mirror.style, { position: 'absolute', visibility: 'hidden', top: '0', left: '-9999px', whiteSpace: 'pre-wrap', overflowWrap: 'break-word' });
-  mirror.textContent = element.value.slice(0, element.selectionEnd ?? element.value.length);
-  const marker = document.createElement('span');
-  marker.textContent = '\u200b';
-  mirror.appendChild(marker);
-  document.body.appendChild(mirror);
-  try {
-    const box = element.getBoundingClientRect();
-    return { x: box.left + marker.offsetLeft - element.scrollLeft, y: box.top + marker.offsetTop - element.scrollTop };
-  } finally {
-    mirror.remove();
-  }
+  const caret = measureTextAreaCaret(element);
+  const box = element.getBoundingClientRect();
+  return { x: box.left + caret.left - element.scrollLeft, y: box.top + caret.top - element.scrollTop };
 }
 
 export const RichTextInput = forwardRef<RichTextInputHandle, RichTextInputProps>(function RichTextInput(props, ref) {
@@ -92,11 +56,6 @@ export const RichTextInput = forwardRef<RichTextInputHandle, RichTextInputProps>
       getCaretRect: () => (area.current ? measureCaret(area.current) : null),
       getBoundingClientRect: () => area.current?.getBoundingClientRect() ?? new DOMRect(),
       isComposing: () => composing.current,
-      revealCaretAtEnd() {
-        const element = area.current;
-        if (!element || document.activeElement !== element || element.selectionEnd !== element.value.length) return;
-        element.scrollTop = element.scrollHeight;
-      },
     }),
     [],
   );

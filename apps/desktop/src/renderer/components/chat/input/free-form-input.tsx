@@ -104,7 +104,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
   const editing = useComposerEditing({ latest, editor, draft, menus, sources, attachmentsRef, developerMode, autoCapitalisation, disabled: props.disabled === true });
   const { submitMessage, handleStop } = useComposerSend({ props, latest, editor, draft, attachmentsRef, sources, isFocusedPanel });
   const handleKeyDown = useComposerKeys({ latest, editor, textRef: draft.textRef, processingRef, attachmentsRef, menus, sendKey, overlayOpen, submitMessage, handleStop });
-  const { root, textBudget } = useComposerHeight(props.maxHeight, latest, editor);
+  const { root, textBudget } = useComposerHeight(props.maxHeight, latest);
 
   const placeholder = usePlaceholder(props.placeholder);
   const popovers = useToolbarPopovers();

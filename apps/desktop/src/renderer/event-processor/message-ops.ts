@@ -140,26 +140,6 @@ export function removeMessages(session: Session, drop: (message: PageMessage) =>
   return messages.length === session.messages.length ? session : { ...session, messages };
 }
 
-/** The transcript without the retracted turns' texts and tool calls, with everything nested under them. */
-export function withoutRetracted(messages: readonly PageMessage[], turnIds: readonly string[], toolUseIds: readonly string[]): PageMessage[] {
-  const calls = new Set(toolUseIds);
-  for (let grew = calls.size > 0; grew; ) {
-    grew = false;
-    for (const message of messages) {
-      if (message.toolUseId && message.parentToolUseId && calls.has(message.parentToolUseId) && !calls.has(message.toolUseId)) {
-        calls.add(message.toolUseId);
-        grew = true;
-      }
-    }
-  }
-  const turns = new Set(turnIds);
-  return messages.filter(
-    (message) =>
-      !(message.role === 'assistant' && message.turnId !== undefined && turns.has(message.turnId)) &&
-      !(message.toolUseId !== undefined && calls.has(message.toolUseId)) &&
-      !(message.parentToolUseId !== undefined && calls.has(message.parentToolUseId)),
-  );
-}
 
 /** The tools that run a sub-agent whose own calls carry the parent's tool use id. */
 export { isParentTaskTool } from '@devev-ozidu/shared/records/parent-task-tools';

@@ -11,9 +11,9 @@ import {
   mapMessages,
   removeMessages,
   updateMessageAt,
-  withoutRetracted,
 } from '../message-ops';
 import type { PageMessage, ProcessorClock, ProcessorEventOf, SessionState } from '../types';
+import { withoutRetractedMessages } from '@devev-ozidu/shared/sessions/retraction';
 
 /**
  * Where the last delta went, per message list. Lists are never changed in place, so a list that only had the
@@ -105,7 +105,7 @@ export function handleTextDiscard(state: SessionState, event: ProcessorEventOf<'
 }
 
 export function handleMessagesRetracted(state: SessionState, event: ProcessorEventOf<'messages_retracted'>): SessionState {
-  const messages = withoutRetracted(state.session.messages, event.turnIds, event.toolUseIds);
+  const messages = withoutRetractedMessages(state.session.messages, { turnIds: event.turnIds, toolUseIds: event.toolUseIds });
   const session = messages.length === state.session.messages.length ? state.session : { ...state.session, messages };
   const turnId = state.streaming?.turnId;
   const streaming = turnId !== undefined && event.turnIds.includes(turnId) ? null : state.streaming;

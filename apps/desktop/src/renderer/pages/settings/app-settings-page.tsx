@@ -15,7 +15,7 @@ import { SettingsCard, SettingsCardContent, SettingsCardFooter, SettingsInput, S
 import type { DetailsPageMeta } from '../../lib/navigate';
 import type { GitBashStatus } from '@devev-ozidu/shared/records/channels/system';
 import { maskProxyPassword, proxyFormFromSettings, proxySettingsFromForm, validateProxyAddress, type ProxyFormState } from './proxy-form';
-import { SendKeyRow } from './input-settings-page';
+import { CapitalsRow, SendKeyRow } from './input-settings-page';
 import { LanguageRow } from './language-row';
 import { StoredToggle } from './stored-toggle';
 import { LoadGate } from './settings-load-state';
@@ -215,8 +215,14 @@ function LanguageAndModeSection() {
     <SettingsSection title={t('settings.app.interface')}>
       <SettingsCard>
         <LanguageRow />
-        {/* The General page's description promises the send key; the Input page that also holds it is listed in developer mode only. */}
-        {!developerMode && <SendKeyRow />}
+        {/* The General page's description promises the send key; the Input page, which also holds it and the automatic
+            capital, is listed in developer mode only. */}
+        {!developerMode && (
+          <>
+            <SendKeyRow />
+            <CapitalsRow />
+          </>
+        )}
         <div data-testid="developer-mode-row">
           <SettingsToggle label={copy.title} description={copy.description} checked={developerMode} onCheckedChange={setDeveloperMode} />
         </div>

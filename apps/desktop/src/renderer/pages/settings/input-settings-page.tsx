@@ -48,10 +48,16 @@ export function SendKeyRow() {
   );
 }
 
+/** The automatic capital's switch as one row; the General page offers it too while the Input page is not listed. */
+export function CapitalsRow() {
+  const { t } = useTranslation();
+  const capitals = useAppSetting('autoCapitalisation');
+  return <ToggleSetting testId="input-capitals" value={capitals} label={t('settings.input.autoCapitalisation')} description={t('settings.input.autoCapitalisationDesc')} />;
+}
+
 export function InputSettingsPage() {
   const { t } = useTranslation();
   const spellCheck = useAppSetting('spellCheck');
-  const capitals = useAppSetting('autoCapitalisation');
   return (
     <SettingsPage title={t('settings.input.title')} description={t('settings.input.description')} actions={<HeaderMenu route={routes.view.settings('input')} />}>
       <SettingsSection title={t('settings.input.sending')}>
@@ -62,7 +68,7 @@ export function InputSettingsPage() {
       <SettingsSection title={t('settings.input.typing')}>
         <SettingsCard divided={false}>
           <ToggleSetting testId="input-spell-check" value={spellCheck} label={t('settings.input.spellCheck')} description={t('settings.input.spellCheckDesc')} />
-          <ToggleSetting testId="input-capitals" value={capitals} label={t('settings.input.autoCapitalisation')} description={t('settings.input.autoCapitalisationDesc')} />
+          <CapitalsRow />
         </SettingsCard>
       </SettingsSection>
     </SettingsPage>

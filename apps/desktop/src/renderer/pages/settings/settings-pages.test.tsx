@@ -234,16 +234,20 @@ describe("the app page's desktop settings", () => {
     onUpdateDownloadProgress: () => () => {},
   };
 
-  it('offers the send key its description names while the Input page is not listed, and leaves it to that page in developer mode', async () => {
+  it('offers the send key its description names and the automatic capital while the Input page is not listed, and leaves both to that page in developer mode', async () => {
     const setSendMessageKey = vi.fn(async () => {});
+    const setAutoCapitalisation = vi.fn(async () => {});
     const store = createStore();
     store.set(developerModeAtom, false);
-    renderWith(<AppSettingsPage />, { ...APP_API, getSendMessageKey: async () => 'enter', setSendMessageKey }, store);
+    renderWith(<AppSettingsPage />, { ...APP_API, getSendMessageKey: async () => 'enter', setSendMessageKey, getAutoCapitalisation: async () => true, setAutoCapitalisation }, store);
     const control = await screen.findByRole('radiogroup', { name: 'Send key' });
     fireEvent.click(within(control).getByText('⌘/Ctrl+Enter'));
     await waitFor(() => expect(setSendMessageKey).toHaveBeenCalledWith('cmd-enter'));
+    fireEvent.click(await within(await screen.findByTestId('input-capitals')).findByRole('switch'));
+    await waitFor(() => expect(setAutoCapitalisation).toHaveBeenCalledWith(false));
     act(() => store.set(developerModeAtom, true));
     expect(screen.queryByRole('radiogroup', { name: 'Send key' })).toBeNull();
+    expect(screen.queryByTestId('input-capitals')).toBeNull();
   });
 
   it('switches remote page scripts, and puts the switch back when the desktop refuses', async () => {

@@ -11,7 +11,7 @@ import { EventQueue } from '@devev-ozidu/shared/agent/backend/event-queue';
 import { BaseAgent } from '@devev-ozidu/shared/agent/base-agent';
 import type { PostInitResult } from '@devev-ozidu/shared/agent/session-agent';
 import { parseError } from '@devev-ozidu/shared/agent/errors';
-import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import type { TurnStopWire } from '@devev-ozidu/shared/agent/turn-stop';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
@@ -158,11 +158,16 @@ export class ScriptedAgent extends BaseAgent implements SessionAgent {
     this.steered.push(message);
     return true;
   }
-  forceAbort(_reason: AbortReason): void {
-    this.controller?.abort();
-    for (const answer of this.answers.values()) answer(false);
-    this.answers.clear();
-  }
+  protected readonly stopWire: TurnStopWire = {
+    canStopCooperatively: () => false,
+    endTurn: () => {
+      this.controller?.abort();
+      for (const answer of this.answers.values()) answer(false);
+      this.answers.clear();
+    },
+    stop: () => undefined,
+    turnStopped: async () => undefined,
+  };
   override destroy(): void {
     this.destroyed = true;
     super.destroy();

@@ -6,6 +6,7 @@ import { invalidateSkillsCache } from '../skills/storage';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import type { AgentEvent } from './backend/events';
 import { BaseAgent, type SpawnSessionRequest } from './base-agent';
+import type { TurnStopWire } from './turn-stop';
 import type { PostInitResult } from './session-agent';
 import { IdleChildPool } from './idle-child';
 import type { PermissionGateFactory } from './permission-gate';
@@ -38,7 +39,7 @@ class TestAgent extends BaseAgent {
   redirect() {
     return false;
   }
-  forceAbort() {}
+  protected readonly stopWire: TurnStopWire = { canStopCooperatively: () => false, endTurn: () => undefined, stop: () => undefined, turnStopped: async () => undefined };
   /** A runtime child of this backend, as a backend that starts one watches it. */
   watchRuntime(onIdle: () => void) {
     return this.watchIdleChild({ isBusy: () => false, onIdle, pool: new IdleChildPool(() => 8) });

@@ -34,6 +34,7 @@ import { loadWorkspaceSourceRecords, type LoadedSourceRecord, type McpClientPool
 import { DEFAULT_THINKING_LEVEL, normalizeThinkingLevel, type ThinkingLevel } from '../records/thinking-levels';
 import { diagnoseTypedError } from './turn-diagnostics';
 import { ToolGate, type ToolGateOptions } from './tool-gate';
+import type { TurnStopKind, TurnStopWire } from './turn-stop';
 import type { PendingPermissionRequests } from '../permissions/permission-requests';
 import { UsageTracker, type UsageUpdate } from './usage-tracker';
 
@@ -250,11 +251,48 @@ export abstract class BaseAgent implements SessionAgent {
   abstract get backendName(): string;
   abstract postInit(): Promise<PostInitResult>;
   abstract redirect(message: string, options: { messageId?: string }): Promise<boolean> | boolean;
-  abstract forceAbort(reason: AbortReason): void;
-  interruptForHandoff(reason: AbortReason): void {
-    this.forceAbort(reason);
-  }
+  /** How this runtime stops a turn on its wire. */
+  protected abstract readonly stopWire: TurnStopWire;
   validateCallLlmModel?(model: string): string | undefined;
+
+  // ---- stopping a turn ----
+
+  /** The reason of the last stop, abort or hand-off. */
+  lastAbortReason: AbortReason | undefined;
+
+  /** Ends the running turn, the runtime going on for the next one; false when no turn runs that it can stop so. */
+  stopTurn(reason: AbortReason = 'user_stop'): boolean {
+    if (!this.stopWire.canStopCooperatively()) return false;
+    this.stopRunningTurn(reason, 'cooperative');
+    return true;
+  }
+
+  /** Ends the running turn at once. */
+  forceAbort(reason: AbortReason = 'user_stop'): void {
+    this.stopRunningTurn(reason, 'abort');
+  }
+
+  /** Ends the turn for a tool that hands the session to the user; a runtime without a hand-off of its own aborts it. */
+  interruptForHandoff(reason: AbortReason): void {
+    const handOff = this.stopWire.handOff;
+    if (!handOff) return this.forceAbort(reason);
+    this.lastAbortReason = reason;
+    handOff.call(this.stopWire, reason);
+  }
+
+  /** Resolves once nothing of a turn just stopped or aborted runs any more. */
+  turnStopped(): Promise<void> {
+    return this.stopWire.turnStopped();
+  }
+
+  /** The stop's steps on every runtime: the turn ends for the session, its questions to the user as denied, then on the wire. */
+  protected stopRunningTurn(reason: AbortReason, kind: TurnStopKind): void {
+    this.lastAbortReason = reason;
+    // A tool call waiting for the user must not hold the stopped turn.
+    this.pendingPermissions.denyAll();
+    this.stopWire.endTurn(reason, kind);
+    this.stopWire.stop(reason, kind);
+  }
 
   get sessionId(): string {
     return this._sessionId;

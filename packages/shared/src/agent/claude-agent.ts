@@ -51,6 +51,7 @@ import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 import { ClaudeRuntimeStop } from './claude-runtime-stop';
+import type { TurnStopWire } from './turn-stop';
 import { resolveClaudeThinkingOptions, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -215,7 +216,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   branchFromSdkCwd: string | undefined;
   branchFromSdkTurnId: string | undefined;
   safeMode = false;
-  lastAbortReason: AbortReason | undefined;
   lastTurnHadAttachments = false;
   stoppedTurnResultWaitMs: number | undefined;
   handoffResultWaitMs: number | undefined;
@@ -268,6 +268,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /** The turn whose prompt has not reached a query yet; a stop meanwhile ends it before it asks the model. */
   private turnBeginning: AbortController | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
+  /** The query whose turn a cooperative stop interrupts, from the turn's end to the interrupt. */
+  private queryToInterrupt: Query | undefined;
   private readonly idleQuery: IdleChildTimer;
 
   private readonly readCapturedApiError: CapturedApiErrorReader | undefined;
@@ -869,55 +871,63 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     return this.pendingSteers.drain();
   }
 
-  private endActiveTurn(reason: AbortReason): void {
-    this.lastAbortReason = reason;
-    if (this.liveQuery.activeTurnState) this.liveQuery.activeTurnState.aborted = true;
-    const channel = this.liveQuery.activeTurnChannel;
-    this.liveQuery.activeTurnChannel = undefined;
-    this.liveQuery.activeTurnState = undefined;
-    channel?.end();
-    this.pendingSteers.pause();
-    this.clearToolHandoff();
-    // A tool call waiting for the user must not hold the stopped turn: its question ends as denied.
-    this.pendingPermissions.denyAll();
-  }
-
-  stopTurn(reason: AbortReason = 'user_stop'): boolean {
-    const beginning = this.turnBeginning;
-    if (beginning && !this.liveQuery.activeTurnChannel) {
-      // Its prompt has reached no query: ended here, it asks nothing, and the live query stays.
-      this.turnBeginning = undefined;
-      beginning.abort(reason);
-      this.endActiveTurn(reason);
-      return true;
-    }
-    const live = this.liveQuery.currentQuery;
-    if (!live || !this.liveQuery.persistentInput || !this.liveQuery.activeTurnChannel) return false;
-    this.endActiveTurn(reason);
-    this.runtimeStop.stopCooperatively(live);
-    return true;
-  }
-
   /**
-   * Resolves once nothing of a stopped turn runs: after a cooperative stop, once what its tool calls started is
-   * ended; after a hard stop, once the runtime's whole tree has ended. At once when no turn was stopped.
+   * A cooperative stop interrupts the runtime and keeps the live query, its background work and its child; a
+   * stop before the turn's prompt reached a query ends that turn here alone. An abort closes the query, the
+   * runtime going with its whole tree. A hand-off interrupts the runtime once the handing-off tool call is done.
+   * `turnStopped` resolves after a cooperative stop once what its tool calls started is ended, after an abort
+   * once the runtime's whole tree has ended.
    */
-  turnStopped(): Promise<void> {
-    return this.runtimeStop.turnStopped();
-  }
-
-  forceAbort(reason: AbortReason = 'user_stop'): void {
-    this.turnBeginning?.abort(reason);
-    this.turnBeginning = undefined;
-    this.endActiveTurn(reason);
-    const controller = this.liveQuery.currentQueryAbortController;
-    this.liveQuery.currentQueryAbortController = undefined;
-    this.liveQuery.currentQuery = undefined;
-    this.runtimeStop.hardStop(() => {
-      controller?.abort(reason);
-      return true;
-    });
-  }
+  protected readonly stopWire: TurnStopWire = {
+    canStopCooperatively: () => {
+      const live = this.liveQuery;
+      if (this.turnBeginning && !live.activeTurnChannel) return true;
+      return !!live.currentQuery && !!live.persistentInput && !!live.activeTurnChannel;
+    },
+    endTurn: (reason, kind) => {
+      const live = this.liveQuery;
+      // A turn whose prompt has reached no query ends here and asks nothing; a query's turn is interrupted there.
+      this.queryToInterrupt = kind === 'cooperative' && live.activeTurnChannel && live.persistentInput ? live.currentQuery : undefined;
+      if (kind === 'abort' || !live.activeTurnChannel) {
+        this.turnBeginning?.abort(reason);
+        this.turnBeginning = undefined;
+      }
+      if (this.liveQuery.activeTurnState) this.liveQuery.activeTurnState.aborted = true;
+      const channel = this.liveQuery.activeTurnChannel;
+      this.liveQuery.activeTurnChannel = undefined;
+      this.liveQuery.activeTurnState = undefined;
+      channel?.end();
+      this.pendingSteers.pause();
+      this.clearToolHandoff();
+    },
+    stop: (reason, kind) => {
+      const live = this.liveQuery;
+      if (kind === 'cooperative') {
+        const query = this.queryToInterrupt;
+        this.queryToInterrupt = undefined;
+        if (query) this.runtimeStop.stopCooperatively(query);
+        return;
+      }
+      const controller = live.currentQueryAbortController;
+      live.currentQueryAbortController = undefined;
+      live.currentQuery = undefined;
+      this.runtimeStop.hardStop(() => {
+        controller?.abort(reason);
+        return true;
+      });
+    },
+    handOff: () => {
+      this.pendingSteers.pause();
+      if (!this.liveQuery.currentQuery) return;
+      if (this.toolHandoff) {
+        this.toolHandoff.interrupt = true;
+        this.toolHandoff.timer ??= setTimeout(() => this.releaseToolHandoff(), this.handoffResultWaitMs ?? HANDOFF_RESULT_WAIT_MS);
+        return;
+      }
+      this.interruptHandedOverTurn();
+    },
+    turnStopped: () => this.runtimeStop.turnStopped(),
+  };
 
   private beginToolHandoff(): void {
     this.toolHandoff ??= { interrupt: false };
@@ -945,18 +955,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /** The PreToolUse answer for a call to a source not enabled in this session: this call refused, the turn going on. */
   async answerInactiveSourceCall(slug: string, exists: boolean): Promise<HookJSONOutput> {
     return deny(await this.toolGate.activateForRestart(slug, exists));
-  }
-
-  override interruptForHandoff(reason: AbortReason): void {
-    this.lastAbortReason = reason;
-    this.pendingSteers.pause();
-    if (!this.liveQuery.currentQuery) return;
-    if (this.toolHandoff) {
-      this.toolHandoff.interrupt = true;
-      this.toolHandoff.timer ??= setTimeout(() => this.releaseToolHandoff(), this.handoffResultWaitMs ?? HANDOFF_RESULT_WAIT_MS);
-      return;
-    }
-    this.interruptHandedOverTurn();
   }
 
   async stopBackgroundTask(taskId: string): Promise<boolean> {

@@ -26,7 +26,8 @@ import type { ChildMessage, CompactionResult, RuntimeConfigUpdate } from './pi-c
 import type { PiBackendRuntime } from './backend/agent-backend';
 import { createAgentError, parseError, type AgentError } from './errors';
 import { SentToolList } from './proxy-tool-list';
-import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
+import { SourceActivationDrainController } from './session-lifecycle';
+import type { TurnStopWire } from './turn-stop';
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import type { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
@@ -282,40 +283,34 @@ export class PiAgent extends BaseAgent {
   }
 
   /**
-   * Resolves once nothing of a stopped turn runs: what its tools started under the child is ended with its tree
-   * at once; the child itself runs on for the next turn. At once when no turn of the child's was stopped.
+   * A stop ends the turn here and sends `abort` to the child, whose turn ends on its own; the child runs on for
+   * the next turn. `turnStopped` ends what the stopped turn's tools left running under it at once. A hand-off
+   * (a plan, a sign-in) leaves the child's turn running.
    */
-  turnStopped(): Promise<void> {
-    return this.childTurn.turnStopped();
-  }
-
-  abort(): void {
-    this.childTurn.markAbortedTurn();
-    this.child.requests.cancelCompactions();
-    this.emitHook({ hook_event_name: 'Stop' });
-    this.pendingPermissions.denyAll();
-    this.turnAbort?.abort();
-    this.send({ type: 'abort' });
-    this.eventQueue.complete();
-    this.preToolMetadataByCallId.clear();
-    this.approvedCalls.clear();
-  }
-
-  forceAbort(reason: AbortReason): void {
-    this.child.requests.cancelCompactions();
-    this.emitHook({ hook_event_name: 'Stop' });
-    this.turnRunning = false;
-    this.pendingPermissions.denyAll();
-    this.turnAbort?.abort();
-    this.child.requests.failToolExecutions(new Error(`Force aborted: ${reason}`));
-    this.eventQueue.complete();
-    this.adapter.resetRecoveryState();
-    this.preToolMetadataByCallId.clear();
-    this.approvedCalls.clear();
-    if (reason !== 'plan_submitted' && reason !== 'auth_request') {
+  protected readonly stopWire: TurnStopWire = {
+    canStopCooperatively: () => false,
+    endTurn: (reason, kind) => {
+      this.child.requests.cancelCompactions();
+      this.emitHook({ hook_event_name: 'Stop' });
+      if (kind === 'abort') this.turnRunning = false;
+      this.turnAbort?.abort();
+      if (kind === 'abort') this.child.requests.failToolExecutions(new Error(`Force aborted: ${reason}`));
+      this.eventQueue.complete();
+      if (kind === 'abort') this.adapter.resetRecoveryState();
+      this.preToolMetadataByCallId.clear();
+      this.approvedCalls.clear();
+    },
+    stop: (reason) => {
+      if (reason === 'plan_submitted' || reason === 'auth_request') return;
       this.childTurn.markAbortedTurn();
       this.send({ type: 'abort' });
-    }
+    },
+    turnStopped: () => this.childTurn.turnStopped(),
+  };
+
+  /** The user's stop of the child's turn. */
+  abort(): void {
+    this.stopRunningTurn('user_stop', 'cooperative');
   }
 
   redirect(text: string, _options: { messageId?: string } = {}): boolean {

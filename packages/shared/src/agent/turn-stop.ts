@@ -4,6 +4,7 @@
 // turn on its wire (an interrupt of its query, an abort line to its child) and when the turn has ended there.
 import { sharedWhileRunning, type SharedRunCall } from '../utils/async';
 import { endProcessTrees, processStartTime, readProcessTableAsync, toolProcessesOf, type ProcessIdentity } from '../utils/process-tree.mjs';
+import type { AbortReason } from './session-lifecycle';
 
 /** The process as it runs now, by its id and start; undefined once it has ended or never started. */
 export function liveProcessOf(child: { pid?: number; exitCode: number | null; signalCode: NodeJS.Signals | null } | undefined): ProcessIdentity | undefined {
@@ -90,4 +91,24 @@ export class LatestWork {
   get current(): Promise<void> | undefined {
     return this.work;
   }
+}
+
+/** How a turn is stopped: cooperatively, the runtime going on for the next turn, or at once. */
+export type TurnStopKind = 'cooperative' | 'abort';
+
+/**
+ * What a runtime does when one of its turns is stopped; the agent's stop operations (`stopTurn`, `forceAbort`,
+ * `interruptForHandoff`, `turnStopped`) run the same steps around it on every runtime.
+ */
+export interface TurnStopWire {
+  /** A turn runs that the runtime can stop while it runs on; without one a cooperative stop is refused. */
+  canStopCooperatively(): boolean;
+  /** Ends the turn for the session at once: its stream and what waits on it; nothing on the runtime's wire yet. */
+  endTurn(reason: AbortReason, kind: TurnStopKind): void;
+  /** Stops the runtime's turn on its wire. */
+  stop(reason: AbortReason, kind: TurnStopKind): void;
+  /** Hands the session to the user, the turn ended on the runtime's own terms; without it a hand-off aborts. */
+  handOff?(reason: AbortReason): void;
+  /** Resolves once nothing of a stopped turn runs any more, its tools' processes included. */
+  turnStopped(): Promise<void>;
 }

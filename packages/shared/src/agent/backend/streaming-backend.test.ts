@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../../tests/fixtures/fake-model-server';
 import type { LLMQueryRequest, LLMQueryResult } from '../agent-config';
 import { BaseAgent } from '../base-agent';
+import type { TurnStopWire } from '../turn-stop';
 import type { PostInitResult } from '../session-agent';
 import { parseError } from '../errors';
 import { AbortReason } from '../session-lifecycle';
@@ -88,9 +89,12 @@ class StreamingAgent extends BaseAgent {
   redirect(): boolean {
     return false;
   }
-  forceAbort(_reason: AbortReason): void {
-    this.controller?.abort();
-  }
+  protected readonly stopWire: TurnStopWire = {
+    canStopCooperatively: () => false,
+    endTurn: () => this.controller?.abort(),
+    stop: () => undefined,
+    turnStopped: async () => undefined,
+  };
 }
 
 let server: FakeModelServer;

@@ -15,7 +15,6 @@ export const SIZE_EXCEPTIONS: readonly SizeException[] = [
   { kind: 'class', file: 'packages/shared/src/agent/pi-agent.ts', name: 'PiAgent', reason: TO_BE_SPLIT },
   { kind: 'file', file: 'packages/shared/src/agent/claude-agent.ts', reason: TO_BE_SPLIT },
   { kind: 'class', file: 'packages/shared/src/agent/claude-agent.ts', name: 'ClaudeAgent', reason: TO_BE_SPLIT },
-  { kind: 'class', file: 'packages/shared/src/agent/base-agent.ts', name: 'BaseAgent', reason: TO_BE_SPLIT },
   { kind: 'file', file: 'apps/desktop/src/main/browser-pane/browser-pane-manager.ts', reason: 'to be split: the instance table and the page operations of the browser tool are two concepts' },
   { kind: 'class', file: 'apps/desktop/src/main/browser-pane/browser-pane-manager.ts', name: 'BrowserPaneManager', reason: 'to be split with its file: one method per browser tool operation sits beside the instance table' },
   { kind: 'function', file: 'apps/desktop/src/main/host/bridge-world.ts', name: 'bridgeWorld', reason: 'serialised into the page as one script by its source text, so it cannot call helpers defined outside it' },

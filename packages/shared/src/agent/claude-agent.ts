@@ -749,10 +749,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     return waiting || this.isProcessing() || this.liveQuery.runningTasks.size > 0 || !this.sdkSessionId;
   }
 
-  protected override turnSettled(): void {
-    this.idleQuery.settled();
-  }
-
   override isProcessing(): boolean {
     return this.liveQuery.activeTurnChannel !== undefined || super.isProcessing();
   }

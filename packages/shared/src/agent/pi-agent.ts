@@ -237,11 +237,6 @@ export class PiAgent extends BaseAgent {
     this.child.send(payload);
   }
 
-  /** Waiting on the child: a turn, a stopped turn's end, a spawn, or any request that expects an answer. */
-  protected override turnSettled(): void {
-    this.idleChild.settled();
-  }
-
   private childIsBusy(): boolean {
     return this.turnRunning || this.childTurn.active() || this.child.busy();
   }

@@ -13,7 +13,7 @@ import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-sc
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment, type SessionToolsEnvironment } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSessionPath } from '../sessions/storage';
-import type { SpawnSessionHelp, SpawnSessionResult } from './base-agent';
+import type { SpawnSessionHelp, SpawnSessionResult } from './spawn-session';
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

@@ -3,6 +3,7 @@
 // found replaces the error the backend guessed from the failure's text; when every check passes, that error
 // stays and carries the checks as its details.
 import { getLlmConnection } from '../llm/llm-connections';
+import type { AgentBackendConfig } from './agent-config';
 import { runErrorDiagnostics, isDecisiveDiagnosis, type DiagnosticsDeps } from './diagnostics';
 import { ERROR_DEFINITIONS, type AgentError, type ErrorDefinition } from './errors';
 
@@ -43,4 +44,16 @@ export async function diagnoseTypedError(error: AgentError, context: TurnDiagnos
     details: diagnosis.details,
     ...(definition ? { actions: definition.actions, canRetry: definition.canRetry } : {}),
   };
+}
+
+/** `diagnoseTypedError` for a failed turn of an agent's session. */
+export function diagnoseAgentTurnError(error: AgentError, config: Pick<AgentBackendConfig, 'providerType' | 'authType' | 'connectionSlug' | 'credentials'>, sessionFolder: string): Promise<AgentError> {
+  const credentials = config.credentials;
+  return diagnoseTypedError(
+    error,
+    { sessionFolder, providerType: config.providerType, authType: config.authType, connectionSlug: config.connectionSlug },
+    credentials
+      ? { getApiKey: (slug) => credentials.getLlmApiKey(slug), getOAuthAccessToken: async (slug) => (await credentials.getLlmOAuth(slug))?.accessToken }
+      : {},
+  );
 }

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
+import type { SpawnSessionRequest } from '@devev-ozidu/shared/agent/spawn-session';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';

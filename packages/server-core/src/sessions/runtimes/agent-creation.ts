@@ -15,7 +15,7 @@ import {
 import type { BackendCredentialStore } from '@devev-ozidu/shared/agent/backend/runtime-paths';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { AgentErrorFailure, createAgentError } from '@devev-ozidu/shared/agent/errors';
-import type { SpawnSessionRequest, SpawnSessionResult } from '@devev-ozidu/shared/agent/base-agent';
+import type { SpawnSessionRequest, SpawnSessionResult } from '@devev-ozidu/shared/agent/spawn-session';
 import { clampPermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { getPermissionMode as getModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';

@@ -2,13 +2,12 @@
 // own and speaks JSON lines with it: turns, control requests and side queries go down; runtime events and the
 // child's approval and tool execution requests come up. Everything that needs the user or the workspace
 // (permission checks, session tools, source tools, credentials) stays in this process. The child and its wire
-// are the agent's `PiChild`; what the child is given to reach its model, its `PiCredentials`.
+// are the agent's `PiChild`; what the child is given to reach its model, its `PiCredentials`; the child's runtime
+// events and tool call requests, its `PiRuntimeEvents` and `PiToolCalls`.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { z } from 'zod';
 import { getModelById } from '../records/models';
 import { getSessionPath } from '../sessions/storage';
 import type { PreToolUseResult } from '../permissions/pre-tool-use';
-import type { PrerequisiteManager } from '../permissions/prerequisites';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { BaseAgent } from './base-agent';
 import type { PostInitResult } from './session-agent';
@@ -19,48 +18,27 @@ import { EventQueue } from './backend/event-queue';
 import { PiCredentials, type PiCredentialOptions } from './pi-credentials';
 import { PiSessionTools } from './pi-session-tools';
 import { PiEventAdapter } from './backend/pi/pi-event-adapter';
-import type { ParentMessage, ProxyToolDef, ProxyToolResult } from './backend/pi/protocol';
+import type { ProxyToolDef, ProxyToolResult } from './backend/pi/protocol';
 import type { SessionToolContext } from './session-tool-context';
 import { PiChild, PI_GRACEFUL_STOP_MS } from './pi-child';
-import type { ChildMessage, CompactionResult, RuntimeConfigUpdate } from './pi-child-requests';
+import type { CompactionResult, RuntimeConfigUpdate } from './pi-child-requests';
 import type { PiBackendRuntime } from './backend/agent-backend';
 import { createAgentError, parseError, type AgentError } from './errors';
 import { SentToolList } from './proxy-tool-list';
-import { SourceActivationDrainController } from './session-lifecycle';
 import type { TurnStopWire } from './turn-stop';
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import type { IdleChildTimer } from './idle-child';
-import { askLargeResultFilter } from '../utils/large-response';
 import { mentionsHttpStatus } from '../utils/http-status-text';
 import { unlessAborted, whenAborted } from '../utils/async';
 import { PiChildTurn } from './pi-child-turn';
-
+import { compactByHand, manualCompactionInstructions, piTurnEvents, PiRuntimeEvents } from './pi-runtime-events';
+import { PiToolCalls } from './pi-tool-calls';
+import { emitAutomationHook } from './automation-hook';
 
 /** What a pi agent's config may carry beyond the shared fields. */
 export interface PiAgentConfig extends AgentBackendConfig, PiCredentialOptions {}
 
-type Message = ChildMessage;
-
-
-const approvalRequestSchema = z.object({
-  requestId: z.string(),
-  toolName: z.string(),
-  toolCallId: z.string().optional(),
-  input: z.record(z.string(), z.unknown()).default({}),
-});
-const executeRequestSchema = z.object({ requestId: z.string(), toolName: z.string(), toolCallId: z.string(), args: z.record(z.string(), z.unknown()).default({}) });
-
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-/**
- * The instructions of a message that asks to compact the conversation ("/compact", optionally followed by what the
- * summary should keep), or null for any other message. The pi runtime has no commands of its own: without this the
- * words would reach the model as a question.
- */
-function manualCompactionInstructions(text: string, attachments: readonly unknown[] | undefined): string | null {
-  if (attachments && attachments.length > 0) return null;
-  const found = /^\/compact(?:\s+([\s\S]*))?$/.exec(text.trim());
-  return found ? (found[1]?.trim() ?? '') : null;
-}
 
 export class PiAgent extends BaseAgent {
   declare config: PiAgentConfig;
@@ -68,8 +46,6 @@ export class PiAgent extends BaseAgent {
   readonly adapter = new PiEventAdapter();
   // The child's interceptor records each failed model request in the session folder.
   protected override readonly diagnosesFailedTurns = true;
-  private readonly preToolMetadataByCallId = new Map<string, { intent?: string; displayName?: string }>();
-  private readonly approvedCalls = new Map<string, Record<string, unknown>>();
   private readonly sentProxyTools = new SentToolList();
   /**
    * The system prompt the child's current runtime session holds, as last sent with a prompt. A prompt without one
@@ -78,6 +54,14 @@ export class PiAgent extends BaseAgent {
    */
   private sentSystemPrompt: string | undefined;
   private readonly eventQueue = new EventQueue<AgentEvent>();
+  private readonly toolCalls: PiToolCalls = new PiToolCalls({
+    sessionId: () => this._sessionId,
+    toolGate: this.toolGate,
+    prerequisiteManager: this.prerequisiteManager,
+    turnSignal: () => this.turnAbort?.signal,
+    routeToolCall: (toolName, args, intent) => this.routeToolCall(toolName, args, intent),
+    send: (payload) => this.child.send(payload),
+  });
   private turnRunning = false;
   private turnAbort: AbortController | undefined;
   private readonly childTurn: PiChildTurn = new PiChildTurn({
@@ -103,7 +87,7 @@ export class PiAgent extends BaseAgent {
     debugLine: (line) => this.debugLine(line),
     onAuthRequired: (reason) => this.onBackendAuthRequired?.(reason),
     hasChild: () => this.child.process !== undefined,
-    pushToken: (piAuth) => this.send({ type: 'token_update', piAuth }),
+    pushToken: (piAuth) => this.child.send({ type: 'token_update', piAuth }),
   });
   private readonly child: PiChild = new PiChild({
     credentials: this.credentials,
@@ -115,7 +99,7 @@ export class PiAgent extends BaseAgent {
     idleChild: () => this.idleChild,
     debugLine: (line) => this.debugLine(line),
     turnRunning: () => this.turnRunning,
-    onMessage: (msg) => this.handleMessage(msg),
+    onMessage: (msg) => this.runtimeEvents.handleMessage(msg),
     onNewRuntimeSession: () => {
       this.sentSystemPrompt = undefined;
     },
@@ -134,8 +118,7 @@ export class PiAgent extends BaseAgent {
         this.eventQueue.enqueue({ type: 'error', message: error.message });
         this.eventQueue.complete();
       }
-      this.preToolMetadataByCallId.clear();
-      this.approvedCalls.clear();
+      this.toolCalls.forgetApprovals();
       this.childTurn.settleAbortedTurn();
     },
     onStopping: () => {
@@ -146,9 +129,21 @@ export class PiAgent extends BaseAgent {
       this.childTurn.settleAbortedTurn();
       // The next child is sent the whole tool list.
       this.sentProxyTools.forget();
-      this.preToolMetadataByCallId.clear();
+      this.toolCalls.forgetMetadata();
       this.adapter.resetRecoveryState();
     },
+  });
+
+  private readonly runtimeEvents: PiRuntimeEvents = new PiRuntimeEvents({
+    adapter: this.adapter,
+    eventQueue: this.eventQueue,
+    childTurn: this.childTurn,
+    toolCalls: this.toolCalls,
+    prerequisiteManager: this.prerequisiteManager,
+    shown: (event) => this.credentials.namingEndpoint(event),
+    pinCreatedPr: (command, output) => this.pinCreatedPr(command, output),
+    emitHook: (payload) => emitAutomationHook(this.automationSystem, payload, (line) => this.debugLine(line)),
+    debugLine: (line) => this.debugLine(line),
   });
 
   constructor(config: PiAgentConfig) {
@@ -157,7 +152,7 @@ export class PiAgent extends BaseAgent {
     super(config, model, window, { inactiveSource: 'recheck', activeSources: 'intended', requestIdPrefix: 'pi-perm' });
     this._supportsBranching = true;
     this.idleChild = this.watchIdleChild({
-      isBusy: () => this.childIsBusy(),
+      isBusy: () => this.turnRunning || this.childTurn.active() || this.child.busy(),
       onIdle: (quietFor) => {
         if (!this.child.process) return;
         this.debugLine(`Pi subprocess idle for ${quietFor}ms; stopping it until the next turn`);
@@ -233,14 +228,6 @@ export class PiAgent extends BaseAgent {
     return this.child.prepareSpare();
   }
 
-  private send(payload: ParentMessage): void {
-    this.child.send(payload);
-  }
-
-  private childIsBusy(): boolean {
-    return this.turnRunning || this.childTurn.active() || this.child.busy();
-  }
-
   handleSubprocessExit(child: ChildProcessWithoutNullStreams, code: number | null, signal: NodeJS.Signals | null): void {
     this.child.handleExit(child, code, signal);
   }
@@ -268,15 +255,6 @@ export class PiAgent extends BaseAgent {
 
   // ---- interrupting a turn ----
 
-  private emitHook(payload: Record<string, unknown>): void {
-    const system = this.automationSystem as { emitAgentEvent?: (payload: Record<string, unknown>) => void; handleHookEvent?: (payload: Record<string, unknown>) => void } | undefined;
-    try {
-      (system?.emitAgentEvent ?? system?.handleHookEvent)?.call(system, payload);
-    } catch (error) {
-      this.debugLine(`Automation hook failed: ${message(error)}`);
-    }
-  }
-
   /**
    * A stop ends the turn here and sends `abort` to the child, whose turn ends on its own; the child runs on for
    * the next turn. `turnStopped` ends what the stopped turn's tools left running under it at once. A hand-off
@@ -286,19 +264,18 @@ export class PiAgent extends BaseAgent {
     canStopCooperatively: () => false,
     endTurn: (reason, kind) => {
       this.child.requests.cancelCompactions();
-      this.emitHook({ hook_event_name: 'Stop' });
+      emitAutomationHook(this.automationSystem, { hook_event_name: 'Stop' }, (line) => this.debugLine(line));
       if (kind === 'abort') this.turnRunning = false;
       this.turnAbort?.abort();
       if (kind === 'abort') this.child.requests.failToolExecutions(new Error(`Force aborted: ${reason}`));
       this.eventQueue.complete();
       if (kind === 'abort') this.adapter.resetRecoveryState();
-      this.preToolMetadataByCallId.clear();
-      this.approvedCalls.clear();
+      this.toolCalls.forgetApprovals();
     },
     stop: (reason) => {
       if (reason === 'plan_submitted' || reason === 'auth_request') return;
       this.childTurn.markAbortedTurn();
-      this.send({ type: 'abort' });
+      this.child.send({ type: 'abort' });
     },
     turnStopped: () => this.childTurn.turnStopped(),
   };
@@ -318,7 +295,7 @@ export class PiAgent extends BaseAgent {
       return false;
     }
     this.debugLine(`Steering mid-stream: "${text.slice(0, 100)}"`);
-    this.send({ type: 'steer', message: text });
+    this.child.send({ type: 'steer', message: text });
     return true;
   }
 
@@ -351,7 +328,7 @@ export class PiAgent extends BaseAgent {
       }
       const instructions = manualCompactionInstructions(text, attachments);
       if (instructions !== null) {
-        yield* this.compactByHand(instructions, turnAbort.signal);
+        yield* compactByHand(() => this.requestCompact(instructions || undefined), this.adapter, turnAbort.signal);
         return;
       }
       this.syncProxyTools();
@@ -382,75 +359,12 @@ export class PiAgent extends BaseAgent {
       // The prompt is the same turn after turn, and tens of kilobytes: the child's session keeps the one it was sent.
       const newPrompt = systemPrompt !== this.sentSystemPrompt;
       this.sentSystemPrompt = systemPrompt;
-      this.send({ type: 'prompt', message: buildTextPromptFrom(context.volatile, text, sendable), ...(newPrompt ? { systemPrompt } : {}), ...(images.length > 0 ? { images } : {}) });
+      this.child.send({ type: 'prompt', message: buildTextPromptFrom(context.volatile, text, sendable), ...(newPrompt ? { systemPrompt } : {}), ...(images.length > 0 ? { images } : {}) });
       this.child.startSpare();
-      yield* this.turnEvents();
+      yield* piTurnEvents(this.eventQueue, () => this.takePendingSourceActivationRestart());
     } finally {
       this.turnRunning = false;
       this.child.startSpare();
-    }
-  }
-
-  /**
-   * The child's events of the running turn. The child takes new tools only with a prompt, so a source a tool of
-   * this turn switched on ends the turn once the tool's results are in: the host sends the request again, and its
-   * prompt carries the source's tools. What the child streams from then on belongs to the step being cut off.
-   */
-  private async *turnEvents(): AsyncIterable<AgentEvent> {
-    const drain = new SourceActivationDrainController('fire-on-non-tool-result');
-    for await (const event of this.eventQueue.drain()) {
-      if (drain.hasFired) {
-        if (event.type === 'complete') yield event;
-        continue;
-      }
-      const fired = drain.shouldFireBeforeEvent(event);
-      if (fired) {
-        yield fired;
-        continue;
-      }
-      drain.observe(event, () => this.takePendingSourceActivationRestart());
-      yield event;
-    }
-    const fired = drain.shouldFireAtBoundary();
-    if (fired) yield fired;
-  }
-
-  /** A "/compact" turn: the child summarises the conversation, and the turn reports the outcome as the runtime's own compactions are reported. */
-  private async *compactByHand(instructions: string, signal: AbortSignal): AsyncIterable<AgentEvent> {
-    yield { type: 'status', message: 'Compacting conversation...' };
-    try {
-      const result = await this.requestCompact(instructions || undefined);
-      yield* this.adapter.adaptContextUsage(result as unknown as Record<string, unknown>, true, result.estimatedTokensAfter);
-      yield { type: 'info', message: `Compacted conversation (${result.tokensBefore} tokens before)`, compactionTrigger: 'manual' };
-    } catch (error) {
-      yield { type: 'compaction_failed' };
-      // A stop cancels the compaction; that is the user's doing, not a failure to show.
-      if (!signal.aborted) yield { type: 'error', message: message(error) };
-    }
-    yield { type: 'complete' };
-  }
-
-  // ---- lines from the child ----
-
-  /** A line of the child's that its wire does not answer itself: runtime events and the child's own requests. */
-  private handleMessage(msg: Message): void {
-    switch (msg.type) {
-      case 'event':
-        if (msg.event && typeof msg.event === 'object') this.handleSubprocessEvent(msg.event as Message);
-        return;
-      case 'pre_tool_use_request':
-        void this.handlePreToolUseRequest(msg);
-        return;
-      case 'tool_execute_request':
-        void this.handleToolExecuteRequest(msg);
-        return;
-      case 'large_result_gate_request':
-        void this.handleLargeResultGateRequest(msg);
-        return;
-      case 'session_tool_completed':
-        return;
-      default:
-        this.debugLine(`Unknown subprocess message type: ${msg.type}`);
     }
   }
 
@@ -464,43 +378,6 @@ export class PiAgent extends BaseAgent {
     return this.piSessionId;
   }
 
-  private handleSubprocessEvent(event: Message): void {
-    if (this.childTurn.takesEvent(String(event.type))) return;
-    if (event.type === 'compaction_end' && event.reason === 'manual') return;
-    let forwarded = event;
-    if (event.type === 'tool_execution_start' && !event.toolMetadata) {
-      const meta = this.preToolMetadataByCallId.get(String(event.toolCallId));
-      if (meta && (meta.intent || meta.displayName)) {
-        forwarded = { ...event, toolMetadata: { ...meta, source: 'interceptor' } };
-        this.debugLine(`Injected pre-tool metadata for ${String(event.toolName)} (${String(event.toolCallId)}) from bridge cache`);
-      }
-    }
-    if (event.type === 'tool_execution_end') {
-      this.preToolMetadataByCallId.delete(String(event.toolCallId));
-      this.approvedCalls.delete(String(event.toolCallId));
-    }
-    for (const agentEvent of this.adapter.adaptEvent(forwarded)) {
-      if (agentEvent.type === 'tool_start' && agentEvent.toolName === 'Read') {
-        (this.prerequisiteManager as unknown as Partial<PrerequisiteManager>).trackReadTool?.(agentEvent.input as never);
-      }
-      if (agentEvent.type === 'info' && agentEvent.message.startsWith('Compacted')) {
-        this.prerequisiteManager.resetReadState?.();
-      }
-      if (agentEvent.type === 'tool_result') {
-        if (agentEvent.toolName === 'Bash' && !agentEvent.isError) void this.pinCreatedPr(agentEvent.input?.command, agentEvent.result).catch(() => null);
-        this.emitHook({
-          hook_event_name: agentEvent.isError ? 'PostToolUseFailure' : 'PostToolUse',
-          tool_name: agentEvent.toolName ?? String(event.toolName ?? 'unknown'),
-          tool_input: agentEvent.input,
-          ...(agentEvent.isError ? { error: agentEvent.result } : { tool_response: agentEvent.result }),
-        });
-      }
-      // A late report (the deferred context usage after agent_end) must not follow the turn's completion.
-      if (!this.eventQueue.isComplete()) this.eventQueue.enqueue(this.credentials.namingEndpoint(agentEvent));
-    }
-    if (this.adapter.shouldCompleteQueue()) this.eventQueue.complete();
-  }
-
   // ---- tools ----
 
   syncProxyTools(): void {
@@ -509,7 +386,7 @@ export class PiAgent extends BaseAgent {
     if (!this.sentProxyTools.differs(tools)) return;
     // The child builds its session again for changed tools, without the prompt it held.
     this.sentSystemPrompt = undefined;
-    this.send({ type: 'register_tools', tools });
+    this.child.send({ type: 'register_tools', tools });
     this.sentProxyTools.remember(tools);
     this.debugLine(`Sent ${tools.length} proxy tools to the subprocess`);
   }
@@ -517,44 +394,6 @@ export class PiAgent extends BaseAgent {
   /** The gate's verdict of a call, a source it needs switched on and checked again first; never allowed unchecked. */
   decideToolCall(toolName: string, input: Record<string, unknown>): Promise<PreToolUseResult> {
     return this.toolGate.verdict(toolName, input, this.turnAbort?.signal);
-  }
-
-  private answerApproval(requestId: string, toolCallId: string | undefined, action: 'allow' | 'block' | 'modify', approvedInput: Record<string, unknown>, extra: { input?: Record<string, unknown>; reason?: string } = {}): void {
-    // Written before the answer goes out, so the child's execution request always finds it.
-    if (action !== 'block' && toolCallId) this.approvedCalls.set(toolCallId, approvedInput);
-    this.send({ type: 'pre_tool_use_response', requestId, action, ...extra } as ParentMessage);
-  }
-
-  private async handlePreToolUseRequest(raw: Message): Promise<void> {
-    const parsed = approvalRequestSchema.safeParse(raw);
-    if (!parsed.success) return;
-    const { requestId, toolName, toolCallId, input } = parsed.data;
-    // A stop while the call is checked drops its turn's approvals: one given after it would let the stopped
-    // turn's call run all the same. What a child asks after the stop is left to the stop's sweeps.
-    const turn = this.turnAbort?.signal.aborted ? undefined : this.turnAbort?.signal;
-    const approve = (action: 'allow' | 'modify', approved: Record<string, unknown>, extra: { input?: Record<string, unknown> } = {}) =>
-      turn?.aborted
-        ? this.answerApproval(requestId, toolCallId, 'block', input, { reason: 'The turn was stopped.' })
-        : this.answerApproval(requestId, toolCallId, action, approved, extra);
-    try {
-      if (toolCallId && (typeof input._intent === 'string' || typeof input._displayName === 'string')) {
-        this.preToolMetadataByCallId.set(toolCallId, {
-          ...(typeof input._intent === 'string' ? { intent: input._intent } : {}),
-          ...(typeof input._displayName === 'string' ? { displayName: input._displayName } : {}),
-        });
-      }
-      const decision = await this.toolGate.decide(toolName, input, { signal: this.turnAbort?.signal });
-      switch (decision.action) {
-        case 'block':
-          return this.answerApproval(requestId, toolCallId, 'block', input, { reason: decision.reason });
-        case 'modify':
-          return approve('modify', decision.input, { input: decision.input });
-        default:
-          return approve('allow', input);
-      }
-    } catch (error) {
-      this.answerApproval(requestId, toolCallId, 'block', input, { reason: `Permission check failed: ${message(error)}` });
-    }
   }
 
   /** The tools the child is offered: the session's own, then its sources' proxy tools. */
@@ -573,35 +412,6 @@ export class PiAgent extends BaseAgent {
 
   routeToolCall(toolName: string, args: Record<string, unknown>, intent?: string): Promise<ProxyToolResult> {
     return this.sessionTools.route(toolName, args, intent);
-  }
-
-  private async handleToolExecuteRequest(raw: Message): Promise<void> {
-    const parsed = executeRequestSchema.safeParse(raw);
-    if (!parsed.success) return;
-    const { requestId, toolName, toolCallId, args } = parsed.data;
-    const reply = (result: ProxyToolResult) => this.send({ type: 'tool_execute_response', requestId, result });
-    if (!this.approvedCalls.has(toolCallId)) {
-      return reply({ content: `Tool call ${toolCallId} (${toolName}) was not approved and did not run.`, isError: true });
-    }
-    const prerequisites = (this.prerequisiteManager as unknown as Partial<PrerequisiteManager>).checkPrerequisites?.(toolName);
-    if (prerequisites && !prerequisites.allowed) return reply({ content: prerequisites.blockReason ?? 'Blocked by a prerequisite.', isError: true });
-    try {
-      reply(await this.routeToolCall(toolName, args, this.preToolMetadataByCallId.get(toolCallId)?.intent));
-    } catch (error) {
-      reply({ content: message(error), isError: true });
-    }
-  }
-
-  private async handleLargeResultGateRequest(msg: Message): Promise<void> {
-    const requestId = String(msg.requestId);
-    const excerpt = await askLargeResultFilter({
-      text: String(msg.text ?? ''),
-      context: { toolName: String(msg.toolName ?? ''), ...(typeof msg.intent === 'string' ? { intent: msg.intent } : {}) },
-      budgetChars: typeof msg.budgetChars === 'number' ? msg.budgetChars : 0,
-      filePath: String(msg.filePath ?? ''),
-      sessionId: this._sessionId,
-    });
-    this.send({ type: 'large_result_gate_response', requestId, excerpt: excerpt ?? null });
   }
 
   // ---- control requests ----
@@ -664,7 +474,7 @@ export class PiAgent extends BaseAgent {
     super.setModel(model);
     if (this.child.process) {
       this.debugLine(`Forwarding model change to subprocess: ${old} → ${model}`);
-      this.send({ type: 'set_model', model });
+      this.child.send({ type: 'set_model', model });
     } else {
       this.debugLine(`Model updated but no subprocess to forward to: ${old} → ${model}`);
     }
@@ -675,7 +485,7 @@ export class PiAgent extends BaseAgent {
     super.setThinkingLevel(level);
     if (this.child.process) {
       this.debugLine(`Forwarding thinking level change to subprocess: ${old} → ${level}`);
-      this.send({ type: 'set_thinking_level', level: String(level) });
+      this.child.send({ type: 'set_thinking_level', level: String(level) });
     } else {
       this.debugLine(`Thinking level updated but no subprocess to forward to: ${old} → ${level}`);
     }

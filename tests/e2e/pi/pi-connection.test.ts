@@ -337,7 +337,7 @@ describe.concurrent('a connection credential behind the credential proxy', () =>
     const messages: ParentMessage[] = [];
     const agent = startAgent(temp.caseDir(), connection(server));
     // Every message to this agent's child, the start message among them, recorded on its way.
-    const sender = (agent as unknown as { child: { send(payload: ParentMessage): void } }).child;
+    const sender = agent['child'];
     const original = sender.send.bind(sender);
     const recorder = vi.spyOn(sender, 'send').mockImplementation((payload) => {
       messages.push(payload);

@@ -113,7 +113,9 @@ describe('sessions on the real Claude backend', () => {
     expect(kit.ofType('usage_update')[0].tokenUsage).toMatchObject({ inputTokens: 1234, contextTokens: 1234, contextWindow: expect.any(Number) });
     await turn('two');
     expect(kit.ofType('usage_update').at(-1)?.tokenUsage).toMatchObject({ inputTokens: 2000, contextTokens: 2000, outputTokens: 56, contextWindow: 200_000 });
-    const tracker = (kit.manager.sessions.get(session.id)?.agent as unknown as { usageTracker: import('@devev-ozidu/shared/agent/usage-tracker').UsageTracker }).usageTracker;
+    const agent = kit.manager.sessions.get(session.id)?.agent;
+    if (!(agent instanceof ClaudeAgent)) throw new Error('the session has no Claude agent');
+    const tracker = agent.usageTracker;
     expect(tracker.getSessionUsage()).toMatchObject({ totalInputTokens: 3234, totalOutputTokens: 63, messageCount: 2 });
     expect(tracker.getContextUsagePercent()).toBeCloseTo(1, 5);
     expect((await kit.manager.getSession(session.id))?.tokenUsage).toMatchObject({ inputTokens: 2000, outputTokens: 63 });

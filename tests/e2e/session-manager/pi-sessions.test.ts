@@ -129,7 +129,9 @@ describe.concurrent('sessions on the real pi backend', () => {
     await turn('one');
     expect(kit.ofType('usage_update').map((event) => event.tokenUsage.contextTokens)).toContain(1234);
     await turn('two');
-    const tracker = (kit.manager.sessions.get(session.id)?.agent as unknown as { usageTracker: import('../../../packages/shared/src/agent/usage-tracker').UsageTracker }).usageTracker;
+    const agent = kit.manager.sessions.get(session.id)?.agent;
+    if (!(agent instanceof pi.PiAgent)) throw new Error('the session has no pi agent');
+    const tracker = agent.usageTracker;
     expect(tracker.getSessionUsage()).toMatchObject({ totalInputTokens: 3234, totalOutputTokens: 63, messageCount: 2 });
     expect((await kit.manager.getSession(session.id))?.tokenUsage).toMatchObject({ inputTokens: 2000, contextTokens: 2000, outputTokens: 63 });
   });

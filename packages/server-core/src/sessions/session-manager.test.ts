@@ -257,7 +257,7 @@ describe('ending a turn', () => {
     vi.useRealTimers();
 
     // The runtime finally gives up on its own: its late ending changes nothing.
-    (agent as unknown as { controller: AbortController }).controller.abort();
+    agent.endRuntimeTurn();
     await turn;
     expect(completions).toHaveLength(1);
     expect(k.ofType('complete')).toHaveLength(1);

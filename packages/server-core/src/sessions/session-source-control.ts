@@ -6,7 +6,6 @@ import type { SourceSecretStore } from '@devev-ozidu/shared/sources/credential-s
 import { getSourcesBySlugs, loadAllSources, loadSource, recordSourceConnectOutcome } from '@devev-ozidu/shared/sources/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/records/sources';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
-import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import { refreshExpiredCredentials } from './sign-in/auth-requests';
 import type { ManagerHost } from './manager-host';
@@ -46,14 +45,15 @@ export class SessionSourceControl {
    * live agent; none is built without an agent.
    */
   async applySources(record: ManagedSession, slugs: readonly string[] = record.enabledSourceSlugs ?? []): Promise<AppliedSources | null> {
-    const agent = record.agent as (SessionAgent & Partial<SourceServerSink> & { getSummarizeCallback?: () => Summarizer }) | undefined;
+    const agent = record.agent;
     if (!agent?.setSourceServers) return null;
+    const sink: SourceServerSink = { config: agent.config, setSourceServers: agent.setSourceServers.bind(agent) };
     agent.setAllSources?.(loadAllSources(record.workspace.rootPath));
     const sources = this.sourcesOf(record);
     // Oversized results of source tools are summarised by the session's own agent.
     sources.setSummarizeCallback(agent.getSummarizeCallback?.());
     await this.refreshSourceTokens(record);
-    const applied = await sources.apply(slugs, agent as SourceServerSink);
+    const applied = await sources.apply(slugs, sink);
     if (applied.errors.length > 0) this.host.log.warn(`Source build errors in session ${record.id}: ${applied.errors.map((error) => error.sourceSlug).join(', ')}`);
     this.recordConnectOutcomes(record, applied, agent);
     return applied;

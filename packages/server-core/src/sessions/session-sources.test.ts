@@ -15,7 +15,7 @@ import { everythingServer, fixtureServer } from '../../../../tests/fixtures/mcp-
 import { processesWithArgument } from '../../../../tests/fixtures/processes';
 import { allowLoopbackPorts } from '../../../../tests/fixtures/loopback-ports';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
-import { createManagerKit, ScriptedAgent, type ManagerKit } from './test-support';
+import { createManagerKit, ScriptedAgent, scriptedAgent, type ManagerKit } from './test-support';
 
 const sw = useSourceWorkspace();
 let k: ManagerKit | undefined;
@@ -89,7 +89,7 @@ describe('session sources', () => {
     sw.make({ slug: 'everything', mcp: { transport: 'stdio', command, args } });
     const session = await manager.createSession('ws-1');
     const record = manager.sessions.get(session.id)!;
-    const agent = (await manager.getOrCreateAgent(record)) as unknown as ScriptedAgent;
+    const agent = scriptedAgent(await manager.getOrCreateAgent(record));
     agent.setCurrentTurnUserMessage('use the new source');
     const activate = getSessionScopedToolCallbacks(session.id)?.activateSourceInSessionFn as (slug: string) => Promise<unknown>;
 
@@ -145,7 +145,7 @@ describe('session sources', () => {
     sw.make({ slug: 'notes', type: 'local', local: { path: sw.root } });
     const session = await manager.createSession('ws-1', { enabledSourceSlugs: ['broken', 'notes'] });
     const record = manager.sessions.get(session.id)!;
-    const agent = (await manager.getOrCreateAgent(record)) as unknown as ScriptedAgent;
+    const agent = scriptedAgent(await manager.getOrCreateAgent(record));
 
     const stored = () => loadAllSources(sw.root).find((source) => source.config.slug === 'broken')!.config;
     expect(stored()).toMatchObject({ connectionStatus: 'failed', connectionError: expect.stringContaining('spawn no-such-mcp-binary ENOENT') });
@@ -185,7 +185,7 @@ describe('session sources', () => {
     sw.make({ slug: 'docs', mcp: { transport: 'stdio', command: 'true' } });
     const session = await manager.createSession('ws-1', { enabledSourceSlugs: ['docs'] });
     const record = manager.sessions.get(session.id)!;
-    const agent = (await manager.getOrCreateAgent(record)) as unknown as { config: { sourceCredentials?: unknown } };
+    const agent = scriptedAgent(await manager.getOrCreateAgent(record));
     // The agent's source tools read the same tokens as the session's sources.
     expect(agent.config.sourceCredentials).toBe(manager.deps.sourceCredentials);
     const refresher = record.tokenRefreshManager!;
@@ -216,7 +216,8 @@ describe('session sources', () => {
     await expect.poll(() => record.agent).toBeUndefined();
     const second = await manager.getOrCreateAgent(record);
     expect(second).not.toBe(first);
-    const pool = (second as ScriptedAgent).config.mcpPool as unknown as McpClientPool;
+    const pool = scriptedAgent(second).config.mcpPool;
+    if (!(pool instanceof McpClientPool)) throw new Error('the agent has no pool of the session');
     const echoed = await pool.callTool('mcp__docs__echo', { text: 'still here' });
     expect(echoed.content).toContain('still here');
     expect(processesWithArgument(marker).map((entry) => entry.pid)).toEqual([server.pid]);

@@ -172,6 +172,17 @@ export class ScriptedAgent extends BaseAgent implements SessionAgent {
     this.destroyed = true;
     super.destroy();
   }
+
+  /** The scripted runtime gives the running turn up on its own, as a runtime's late end of a stopped turn. */
+  endRuntimeTurn(): void {
+    this.controller?.abort();
+  }
+}
+
+/** A session's agent as the scripted agent the kit builds; fails for any other, or none. */
+export function scriptedAgent(agent: SessionAgent | undefined): ScriptedAgent {
+  if (!(agent instanceof ScriptedAgent)) throw new Error('the session has no scripted agent');
+  return agent;
 }
 
 /**

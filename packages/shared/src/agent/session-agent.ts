@@ -6,7 +6,9 @@ import type { ThinkingLevel } from '../records/thinking-levels';
 import type { AgentProfile, TurnAttachment, TurnOptions } from './agent-config';
 import type { AgentEvent } from './backend/events';
 import type { AbortReason, PendingSourceActivationRestart } from './session-lifecycle';
+import type { ImageResizer } from './oversized-images';
 import type { LoadedSourceRecord } from './source-records';
+import type { SpawnSessionRequest, SpawnSessionResult } from './spawn-session';
 
 export interface PostInitResult {
   authInjected: boolean;
@@ -49,10 +51,20 @@ export interface SessionAgent {
   setThinkingLevel?(level: ThinkingLevel): void;
   setAgentProfile?(profile: AgentProfile): void;
   updateWorkingDirectory?(folder: string): void;
+  /** Whether a session can be branched from an earlier message of it; such an agent readies the branch with `ensureBranchReady`. */
+  readonly supportsBranching?: boolean;
+  /** Readies a branched session's runtime before its first message; fails when the branch cannot be made. */
+  ensureBranchReady?(): Promise<void>;
   /** A new model or endpoint for the live runtime; false when it takes a new agent. */
   updateRuntimeConfig?(update: { model: string; providerType?: string; authType?: string; runtime?: Record<string, unknown> }): Promise<boolean> | boolean;
 
   // ---- sources ----
+  /** What the agent was built with, as far as the session's sources read it: the pool a source server joins. */
+  readonly config?: { mcpPool?: unknown };
+  /** The session's source servers, and the sources it shows as enabled; the pool is synced before it resolves. */
+  setSourceServers?(mcpServers: Record<string, unknown>, apiServers: Record<string, unknown>, intendedSlugs?: string[]): Promise<void>;
+  /** What summarises a source tool's oversized result, through the agent's one-shot completion. */
+  getSummarizeCallback?(): (text: string, context?: { toolName?: string; intent?: string }) => Promise<string | null>;
   setAllSources?(sources: LoadedSourceRecord[]): void;
   markSourceUnseen?(slug: string): void;
   getCurrentTurnUserMessage?(): string | null;
@@ -76,6 +88,12 @@ export interface SessionAgent {
   onSourceActivationRequest?: (sourceSlug: string) => Promise<boolean>;
   onBackgroundEvent?: (event: AgentEvent) => void;
   onRuntimeIdle?: () => void;
+
+  // ---- what the session does for its agent ----
+  onSpawnSession?: (request: SpawnSessionRequest) => Promise<SpawnSessionResult>;
+  /** Shrinks an attached image too large for the model into the session's folder; null when it cannot. */
+  onImageResize?: ImageResizer;
+  onDebug?: (line: string) => void;
 }
 
 // Every agent the backend factory builds is one: the factory's record of an agent takes the session's operations.

@@ -30,7 +30,14 @@ async function setup(permissionRisks?: PermissionRiskAssessor): Promise<Setup> {
   const session = await k.manager.createSession('ws-1');
   const record = k.manager.sessions.get(session.id)!;
   const answers: Array<[string, boolean, boolean]> = [];
-  record.agent = { respondToPermission: (id: string, allowed: boolean, always: boolean) => answers.push([id, allowed, always]) } as unknown as SessionAgent;
+  const agent: SessionAgent = {
+    chat: async function* () {},
+    forceAbort: () => undefined,
+    respondToPermission: (id, allowed, always) => void answers.push([id, allowed, always]),
+    runMiniCompletion: async () => null,
+    destroy: () => undefined,
+  };
+  record.agent = agent;
   const audit = () =>
     readFileSync(join(logDir, 'privileged-actions.jsonl'), 'utf8')
       .trim()

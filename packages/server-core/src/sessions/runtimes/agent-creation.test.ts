@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SpawnSessionRequest } from '@devev-ozidu/shared/agent/spawn-session';
+import type { SpawnSessionRequest, SpawnSessionResult } from '@devev-ozidu/shared/agent/spawn-session';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
@@ -19,13 +19,12 @@ const scripted = useKitsOverScriptedServer();
 
 const kit = (): ManagerKit => scripted.kit();
 
-type Spawner = { onSpawnSession: (request: SpawnSessionRequest) => Promise<Record<string, unknown>> };
-
-async function parentWithAgent(k: ManagerKit, mode: PermissionMode): Promise<{ parent: ManagedSession; spawn: Spawner['onSpawnSession'] }> {
+async function parentWithAgent(k: ManagerKit, mode: PermissionMode): Promise<{ parent: ManagedSession; spawn: (request: SpawnSessionRequest) => Promise<SpawnSessionResult> }> {
   const session = await k.manager.createSession('ws-1', { permissionMode: mode, name: 'Parent' });
   const parent = k.manager.sessions.get(session.id)!;
-  const agent = (await k.manager.getOrCreateAgent(parent)) as unknown as Spawner;
-  return { parent, spawn: (request) => agent.onSpawnSession(request) };
+  const { onSpawnSession } = await k.manager.getOrCreateAgent(parent);
+  if (!onSpawnSession) throw new Error('the session manager gave the agent no spawn');
+  return { parent, spawn: onSpawnSession };
 }
 
 describe('spawned child sessions', () => {
@@ -112,21 +111,22 @@ describe('agent runtime callbacks', () => {
     const session = await k.manager.createSession('ws-1');
     const record = k.manager.sessions.get(session.id)!;
     // The resize the session manager hands the agent it builds, as the agent calls it for an oversized image.
-    const agent = (await k.manager.getOrCreateAgent(record)) as unknown as { onImageResize: (path: string, maxSizeBytes: number) => Promise<string | null> };
+    const { onImageResize } = await k.manager.getOrCreateAgent(record);
+    if (!onImageResize) throw new Error('the session manager gave the agent no image resize');
     const folder = getSessionPath(k.workspace.rootPath, session.id);
     const big = join(k.workspace.rootPath, 'big.png');
     const pixels = Buffer.alloc(2400 * 1600 * 3);
     for (let i = 0; i < pixels.length; i += 1) pixels[i] = (i * 7919) % 251;
     await sharp(pixels, { raw: { width: 2400, height: 1600, channels: 3 } }).png().toFile(big);
 
-    const resized = await agent.onImageResize(big, 2 * 1024 * 1024);
+    const resized = await onImageResize(big, 2 * 1024 * 1024);
     expect(resized?.startsWith(join(folder, 'tmp', 'resized-'))).toBe(true);
     expect(readFileSync(resized!).byteLength).toBeLessThanOrEqual(2 * 1024 * 1024);
     expect(await sharp(readFileSync(resized!)).metadata()).toMatchObject({ width: 1568, height: 1045 });
 
     const notImage = join(k.workspace.rootPath, 'x.png');
     writeFileSync(notImage, 'not an image');
-    expect(await agent.onImageResize(notImage, 1024)).toBeNull();
+    expect(await onImageResize(notImage, 1024)).toBeNull();
     expect(await resizeImageForSession(folder, join(k.workspace.rootPath, 'missing.png'), 1024, processor, log)).toBeNull();
   });
 

@@ -4,7 +4,9 @@ import { reply } from '../../../../../tests/fixtures/fake-model-server';
 import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { createAgentDecisions } from '../../decisions/session-decisions';
-import { ScriptedAgent, useKitsOverScriptedServer } from '../test-support';
+import { PermissionManager } from '@devev-ozidu/shared/permissions/permission-manager';
+import { ScriptedAgent, scriptedAgent, useKitsOverScriptedServer } from '../test-support';
+import type { SessionAgent } from '../types';
 
 const scripted = useKitsOverScriptedServer();
 
@@ -76,15 +78,20 @@ describe("an idle runtime's agent", () => {
 });
 
 describe("what the user allowed with Always Allow", () => {
-  type Allowing = { permissionManager: { remember(entry: { kind: 'command'; key: string }): void; isCommandWhitelisted(key: string): boolean } };
-  const allowed = (agent: unknown) => (agent as Allowing).permissionManager.isCommandWhitelisted('npm test');
+  /** The session's permission memory, as the scripted agent's default gate makes it. */
+  const permissionsOf = (agent: SessionAgent): PermissionManager => {
+    const manager = scriptedAgent(agent).permissionManager;
+    if (!(manager instanceof PermissionManager)) throw new Error('the agent has no permission manager of the default gate');
+    return manager;
+  };
+  const allowed = (agent: SessionAgent) => permissionsOf(agent).isCommandWhitelisted('npm test');
 
   it('passes to the agent built after an idle one rested, and ends with an agent that was disposed', async () => {
     const k = scripted.kit();
     const session = await k.manager.createSession(k.workspace.id, {});
     const record = k.manager.sessions.get(session.id)!;
     const first = await k.manager.getOrCreateAgent(record);
-    (first as unknown as Allowing).permissionManager.remember({ kind: 'command', key: 'npm test' });
+    permissionsOf(first).remember({ kind: 'command', key: 'npm test' });
 
     first.onRuntimeIdle?.();
     await expect.poll(() => record.agent).toBeUndefined();

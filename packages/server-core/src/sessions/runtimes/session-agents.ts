@@ -158,11 +158,9 @@ export class SessionAgents {
       defaultWorkingDirectory: (of) => this.host.deps.loadWorkspaceConfig(of.workspace.rootPath)?.defaults?.workingDirectory,
       logger: this.host.log,
     };
-    Object.assign(agent, {
-      onSpawnSession: (request: SpawnSessionRequest) => spawnChildSession(host, record, request),
-      onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.host.deps.imageProcessor ?? getImageProcessor(), this.host.log),
-      onDebug: (line: string) => logAgentDebugLine(line, this.host.deps.agentLogger ?? this.host.log),
-    });
+    agent.onSpawnSession = (request) => spawnChildSession(host, record, request);
+    agent.onImageResize = (filePath, maxSizeBytes) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.host.deps.imageProcessor ?? getImageProcessor(), this.host.log);
+    agent.onDebug = (line) => logAgentDebugLine(line, this.host.deps.agentLogger ?? this.host.log);
   }
 
   /** The runtime's own session id; a branch's fork now exists and continues the parent's running totals. */

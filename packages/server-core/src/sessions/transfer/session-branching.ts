@@ -79,7 +79,7 @@ export class SessionBranching {
     try {
       await copyPiTurnAnchorsForBranch(sourceFolder, branchFolder, copied.map((message) => message.id));
       await this.host.writeAtOnce(record);
-      const agent = (await this.host.getOrCreateAgent(record)) as SessionAgent & { supportsBranching?: boolean; ensureBranchReady?: () => Promise<void> };
+      const agent = await this.host.getOrCreateAgent(record);
       if (agent.supportsBranching && agent.ensureBranchReady) await agent.ensureBranchReady();
     } catch (error) {
       await this.rollbackFailedBranchCreation({

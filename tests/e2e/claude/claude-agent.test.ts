@@ -207,7 +207,7 @@ describe('a Claude session on the real runtime', () => {
         await agent.turnStopped();
         await expectQuiet(late);
         expect((await events).at(-1)?.type).toBe('complete');
-        await vi.waitFor(() => expect(agent['runtimeStop']['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        await vi.waitFor(() => expect(agent['runtimeStop']['stops']['settling'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
         // The runtime ends the turn once its command has gone, while the stop's sweep still runs: what it started
         // after that sweep read the process table would be missed by it, so a second sweep follows.
         expect(ends).toHaveLength(2);
@@ -245,7 +245,7 @@ describe('a Claude session on the real runtime', () => {
         expect(ends).toHaveLength(1);
         process.kill(-runtime, 'SIGCONT');
         expect((await events).at(-1)?.type).toBe('complete');
-        await vi.waitFor(() => expect(agent['runtimeStop']['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        await vi.waitFor(() => expect(agent['runtimeStop']['stops']['settling'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
         expect(existsSync(late)).toBe(true);
         await expectQuiet(late);
         expect(ends).toHaveLength(2);
@@ -275,7 +275,7 @@ describe('a Claude session on the real runtime', () => {
         await sweep(identity);
         if (sweeps > 1) return;
         process.kill(-runtime, 'SIGCONT');
-        await vi.waitFor(() => expect(agent['runtimeStop']['stoppedTurn']).toBeUndefined(), { timeout: 60_000, interval: 20 });
+        await vi.waitFor(() => expect(agent['runtimeStop']['stops'].current).toBeUndefined(), { timeout: 60_000, interval: 20 });
       };
       process.kill(-runtime, 'SIGSTOP');
       try {
@@ -284,7 +284,7 @@ describe('a Claude session on the real runtime', () => {
         expect(agent.stopTurn()).toBe(true);
         await agent.turnStopped();
         expect((await events).at(-1)?.type).toBe('complete');
-        await vi.waitFor(() => expect(agent['runtimeStop']['stopSettled'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
+        await vi.waitFor(() => expect(agent['runtimeStop']['stops']['settling'].current).toBeUndefined(), { timeout: 30_000, interval: 50 });
         expect(existsSync(late)).toBe(true);
         await expectQuiet(late);
         expect(sweeps).toBe(2);
@@ -302,7 +302,7 @@ describe('a Claude session on the real runtime', () => {
         process.kill(-runtime, 'SIGSTOP');
         expect(agent.stopTurn()).toBe(true);
         await agent.turnStopped();
-        expect(agent['runtimeStop']['stoppedTurn']).toBeDefined();
+        expect(agent['runtimeStop']['stops'].current).toBeDefined();
         await expectQuiet(late);
         expect((await events).at(-1)?.type).toBe('complete');
 

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Query } from '@anthropic-ai/claude-agent-sdk';
 import { debug } from '../utils/debug';
 import { endProcessTrees, holdStill, isSameProcessRunning, membersOfTrees, readProcessTableAsync, type ProcessIdentity } from '../utils/process-tree.mjs';
-import { endToolProcessesOf, LatestWork, liveProcessOf, StoppedTurn } from './turn-stop';
+import { endToolProcessesOf, liveProcessOf, StoppedTurns, type StoppedTurn } from './turn-stop';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -26,28 +26,26 @@ export interface RuntimeStopHost {
 
 export class ClaudeRuntimeStop {
   /** A turn stopped cooperatively whose closing `result` has not come yet, under the runtime that ran it. */
-  private stoppedTurn: StoppedTurn<ProcessIdentity | undefined> | undefined;
-  /** A stopped turn's end with what its tool calls left running ended, until then; the next turn begins after it. */
-  private readonly stopSettled = new LatestWork();
-  /**
-   * The end of what the latest stop's tool calls left running, under the runtime that ran the turn: the stop's
-   * answer and the turn's end share a run in progress, and the turn's end runs it again after a finished one.
-   */
-  private stopToolsEnd: (() => Promise<void>) | undefined;
-  /** The end of a hard-stopped runtime's whole tree, until it has ended. */
-  private readonly runtimeEnd = new LatestWork();
+  private readonly stops: StoppedTurns<ProcessIdentity | undefined> = new StoppedTurns({
+    endTools: (runtime) => this.endToolProcesses(runtime),
+    waitMs: () => this.host.stoppedTurnResultWaitMs(),
+    unresponsive: (turn) => {
+      console.warn('[bg-lifecycle] stopped turn did not end; hard-stopping the query');
+      this.hardStopStoppedTurn(turn, 'stopped-turn-unresponsive');
+    },
+    debugLine: (line) => debug(`[bg-lifecycle] ${line}`),
+  });
 
   constructor(private readonly host: RuntimeStopHost) {}
 
   /** A stopped turn still waits for its closing `result`. */
   stoppedTurnOpen(): boolean {
-    return this.stoppedTurn !== undefined;
+    return this.stops.current !== undefined;
   }
 
   /** Resolves once the last stop has settled (its tools and, after a hard stop, the runtime's tree ended), or `stopped` does. */
-  async settled(stopped: Promise<unknown>): Promise<void> {
-    await Promise.race([this.stopSettled.current, stopped]);
-    await Promise.race([this.runtimeEnd.current, stopped]);
+  settled(stopped: Promise<unknown>): Promise<void> {
+    return this.stops.settled(stopped);
   }
 
   /**
@@ -55,25 +53,9 @@ export class ClaudeRuntimeStop {
    * interrupt fails or the turn's `result` does not come within its wait.
    */
   stopCooperatively(live: Query): void {
-    this.endStoppedTurn();
-    const record = new StoppedTurn(this.liveRuntime(), (runtime) => this.endToolProcesses(runtime));
-    record.watch(this.host.stoppedTurnResultWaitMs(), () => {
-      if (this.stoppedTurn !== record) return;
-      console.warn('[bg-lifecycle] stopped turn did not end; hard-stopping the query');
-      this.hardStopStoppedTurn(record, 'stopped-turn-unresponsive');
-    });
-    this.stoppedTurn = record;
-    const toolsEnd = record.endTools;
-    this.stopToolsEnd = toolsEnd;
-    const settled = this.stopSettled.track(
-      record.ended.then(() => record.sweepAfterEnd()),
-      (error) => debug(`[bg-lifecycle] ending the stopped turn's tool processes failed: ${errorText(error)}`),
-    );
-    void settled.finally(() => {
-      if (this.stopToolsEnd === toolsEnd) this.stopToolsEnd = undefined;
-    });
+    const record = this.stops.begin(this.liveRuntime());
     live.interrupt().catch((error: unknown) => {
-      if (this.stoppedTurn !== record) return;
+      if (this.stops.current !== record) return;
       console.warn(`[bg-lifecycle] stop interrupt failed, hard-stopping the query: ${errorText(error)}`);
       this.hardStopStoppedTurn(record, 'stop-interrupt-failed');
     });
@@ -82,7 +64,7 @@ export class ClaudeRuntimeStop {
   /** Tears the query of a stopped turn that is still the current one down, with the runtime's whole tree. */
   private hardStopStoppedTurn(record: StoppedTurn<ProcessIdentity | undefined>, reason: string): void {
     this.hardStop(() => {
-      if (this.stoppedTurn !== record) return false;
+      if (this.stops.current !== record) return false;
       this.host.teardown(reason);
       return true;
     });
@@ -90,9 +72,7 @@ export class ClaudeRuntimeStop {
 
   /** The stopped turn's end: its `result` came, the query was torn down, or another stop took its place. */
   endStoppedTurn(): void {
-    if (!this.stoppedTurn) return;
-    this.stoppedTurn.end();
-    this.stoppedTurn = undefined;
+    this.stops.end();
   }
 
   /**
@@ -103,11 +83,8 @@ export class ClaudeRuntimeStop {
    * hard-stopped at the end of the stopped turn's wait. After a hard stop: once the runtime's whole tree has
    * ended. At once when no turn was stopped.
    */
-  async turnStopped(): Promise<void> {
-    const toolsEnd = this.stopToolsEnd;
-    const settled = this.stopSettled.current;
-    if (settled && toolsEnd) await Promise.race([settled, toolsEnd()]);
-    await this.runtimeEnd.current;
+  turnStopped(): Promise<void> {
+    return this.stops.turnStopped();
   }
 
   /** The live runtime by its id and start, undefined when none runs. */
@@ -140,12 +117,11 @@ export class ClaudeRuntimeStop {
       stop();
       return;
     }
-    const stoppedTurn = this.stoppedTurn;
+    const stoppedTurn = this.stops.current;
     const stopQuery = (): boolean => {
       if (!stop()) return false;
-      if (stoppedTurn) stoppedTurn.hardStopped = true;
       // Nothing is left for the stop's own end of the tool processes: the whole tree ends here.
-      this.stopToolsEnd = undefined;
+      this.stops.markHardStopped(stoppedTurn);
       return true;
     };
     const held = holdStill(runtime);
@@ -166,6 +142,6 @@ export class ClaudeRuntimeStop {
       const left = await endProcessTrees(tree);
       if (left.length > 0) console.warn(`[bg-lifecycle] ${left.length} process(es) of the stopped runtime still ran: ${left.map((entry) => entry.pid).join(', ')}`);
     })().catch((error: unknown) => debug(`[bg-lifecycle] ending the stopped runtime failed: ${errorText(error)}`));
-    this.runtimeEnd.track(Promise.all([this.runtimeEnd.current, ending]), () => undefined);
+    this.stops.trackRuntimeEnd(ending);
   }
 }

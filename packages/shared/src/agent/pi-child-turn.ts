@@ -4,7 +4,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { endProcessTrees, processStartTime } from '../utils/process-tree.mjs';
 import type { PiChild } from './pi-child';
-import { endToolProcessesOf, LatestWork, liveProcessOf, StoppedTurn } from './turn-stop';
+import { endToolProcessesOf, liveProcessOf, StoppedTurns, type StoppedTurn } from './turn-stop';
 
 /** How long a new turn waits for the child to finish the turn that was just stopped. */
 export const ABORTED_TURN_SETTLE_MS = 5000;
@@ -22,14 +22,22 @@ export interface PiChildTurnHost {
 export class PiChildTurn {
   /** The child is running a prompt whose agent_end has not come yet. */
   private childTurnActive = false;
-  /** An aborted turn whose late agent_end must not end the next turn, with the child that runs it. */
-  private abortedTurnEnd: AbortedTurn | undefined;
-  /** The sweep the child's own end of a stopped turn asked for, until it is done; the next turn begins after it. */
-  private readonly stoppedTurnToolsEnd = new LatestWork();
-  /** The end of a child that did not close a stopped turn within its limit; the next child starts after it. */
-  private readonly unresponsiveChildEnd = new LatestWork();
+  /** A stopped turn of the child's, with the child that runs it, until the child ends it or is let go of. */
+  private readonly stops: StoppedTurns<ChildProcessWithoutNullStreams | undefined> = new StoppedTurns({
+    endTools: async (child) => {
+      if (child) await this.endToolProcesses(child);
+    },
+    waitMs: () => ABORTED_TURN_SETTLE_MS,
+    unresponsive: (turn) => this.endUnresponsiveChild(turn),
+    debugLine: (line) => this.host.debugLine(line),
+  });
 
   constructor(private readonly host: PiChildTurnHost) {}
+
+  /** An aborted turn whose late agent_end must not end the next turn. */
+  private get abortedTurnEnd(): AbortedTurn | undefined {
+    return this.stops.current;
+  }
 
   /** The child runs a prompt whose `agent_end` has not come yet. */
   active(): boolean {
@@ -41,10 +49,14 @@ export class PiChildTurn {
     this.childTurnActive = true;
   }
 
-  /** Whether an event of the child's belongs to a stopped turn, whose stream has ended; its `agent_end` ends it. */
+  /**
+   * Whether an event of the child's belongs to a stopped turn, whose stream has ended. Its `agent_end` ends it,
+   * and its tools are swept once more after the stop's sweep, running or finished, for what the child started
+   * after that sweep read the process table (a turn it went on with, having taken the stop before that turn began).
+   */
   takesEvent(type: string): boolean {
     if (this.abortedTurnEnd) {
-      if (type === 'agent_end') this.childEndedAbortedTurn(this.abortedTurnEnd);
+      if (type === 'agent_end') this.settleAbortedTurn();
       return true;
     }
     if (type === 'agent_end') this.childTurnActive = false;
@@ -55,52 +67,34 @@ export class PiChildTurn {
   markAbortedTurn(): void {
     if (!this.childTurnActive || this.abortedTurnEnd) return;
     // It stays the stopped child's: a next turn's child, and what its tools run, are another stop's.
-    this.abortedTurnEnd = new StoppedTurn(this.host.child().process, async (child) => {
-      if (child) await this.endToolProcesses(child);
-    });
+    this.stops.begin(this.host.child().process);
   }
 
   /** Nothing of the child's turn is waited for any more: it ended, or its child is gone. */
   settleAbortedTurn(): void {
-    this.abortedTurnEnd?.end();
-    this.abortedTurnEnd = undefined;
+    this.stops.end();
     this.childTurnActive = false;
   }
 
   /**
-   * The child's own end of the stopped turn: its tools are swept once more after the stop's sweep, running or
-   * finished, for what the child started after that sweep read the process table (a turn it went on with,
-   * having taken the stop before that turn began). The next turn begins after it.
-   */
-  private childEndedAbortedTurn(stopped: AbortedTurn): void {
-    this.stoppedTurnToolsEnd.track(stopped.sweepAfterEnd(), (error) => this.host.debugLine(`Ending the stopped turn's tools failed: ${message(error)}`));
-    this.settleAbortedTurn();
-  }
-
-  /**
-   * Waits, within its limit, for the stopped turn's end from the child; answers whether there was one. A child
-   * that has not ended the turn by then answers nothing (a prompt sent to it would never end): it is ended with
-   * its tree, and the next turn resumes the session in a new child once it has gone.
+   * Waits for the stopped turn's end from the child, within its limit, and what that end asked for; answers
+   * whether there was a stopped turn to wait for. A child that has not ended the turn by its limit answers
+   * nothing (a prompt sent to it would never end): it is ended with its tree, and the next turn resumes the
+   * session in a new child once it has gone.
    */
   async settleStoppedTurn(): Promise<boolean> {
-    const stopped = this.abortedTurnEnd;
-    if (!stopped) {
-      await this.stoppedTurnToolsEnd.current;
-      await this.unresponsiveChildEnd.current;
-      return false;
-    }
-    const ended = await stopped.endsWithin(ABORTED_TURN_SETTLE_MS);
-    if (this.abortedTurnEnd === stopped) {
-      this.settleAbortedTurn();
-      if (!ended && stopped.runtime && stopped.runtime === this.host.child().process) this.endUnresponsiveChild(stopped.runtime);
-    }
-    await this.stoppedTurnToolsEnd.current;
-    await this.unresponsiveChildEnd.current;
-    return true;
+    const found = this.abortedTurnEnd !== undefined;
+    await this.stops.settled();
+    return found;
   }
 
-  /** Lets go of the child at once, as a stop for a restart does, and ends it with everything it started. */
-  private endUnresponsiveChild(child: ChildProcessWithoutNullStreams): void {
+  /** Lets go of a child that did not end its stopped turn in time, as a stop for a restart does, and ends it with everything it started. */
+  private endUnresponsiveChild(stopped: AbortedTurn): void {
+    const child = stopped.runtime;
+    // Its whole tree ends here, tools and all: nothing is left for the turn's own sweep.
+    this.stops.markHardStopped(stopped);
+    this.settleAbortedTurn();
+    if (!child || child !== this.host.child().process) return;
     this.host.debugLine(`Pi subprocess ${child.pid ?? '(unknown pid)'} did not end the stopped turn within ${ABORTED_TURN_SETTLE_MS}ms; ending it with its tree`);
     this.host.child().letGo();
     const pid = child.pid;
@@ -109,7 +103,7 @@ export class PiChildTurn {
     const ending = endProcessTrees([{ pid, startTime }]).then((left) => {
       if (left.length > 0) this.host.debugLine(`${left.length} process(es) of the unresponsive Pi subprocess still ran: ${left.map((entry) => entry.pid).join(', ')}`);
     });
-    this.unresponsiveChildEnd.track(ending, (error) => this.host.debugLine(`Ending the unresponsive Pi subprocess failed: ${message(error)}`));
+    this.stops.trackRuntimeEnd(ending.catch((error: unknown) => this.host.debugLine(`Ending the unresponsive Pi subprocess failed: ${message(error)}`)));
   }
 
   /**
@@ -119,12 +113,8 @@ export class PiChildTurn {
    * its limit, for the stopped turn's end. The child itself runs on for the next turn. At once when no turn of
    * the child's was stopped.
    */
-  async turnStopped(): Promise<void> {
-    const stopped = this.abortedTurnEnd;
-    if (!stopped) return;
-    // A child that answers nothing is ended once its limit has passed, whether a next turn comes or not.
-    void this.settleStoppedTurn();
-    await stopped.endTools();
+  turnStopped(): Promise<void> {
+    return this.stops.turnStopped();
   }
 
   /** Ends what the child's tools run under it, with their trees; the child, and a sandbox it runs in, stay. */

@@ -73,7 +73,7 @@ export class StoppedTurn<R = undefined> {
  * The latest of a kind of work (the end of a stopped turn's tools, the end of a runtime's tree) that a next turn
  * waits for; it forgets the work once done, unless later work took its place meanwhile.
  */
-export class LatestWork {
+class LatestWork {
   private work: Promise<void> | undefined;
 
   /** Keeps `work`, which the next turn waits for until it is done; its failure is logged, never thrown. */
@@ -90,6 +90,104 @@ export class LatestWork {
   /** The work in progress, if any. */
   get current(): Promise<void> | undefined {
     return this.work;
+  }
+}
+
+/** What the stopped turns of a runtime need of it. */
+export interface StoppedTurnsHost<R> {
+  /** Ends what a stopped turn's tool calls left running under the runtime that ran it; that runtime runs on. */
+  endTools(runtime: R): Promise<void>;
+  /** How long a stopped turn waits for its runtime's close of it. */
+  waitMs(): number;
+  /** The runtime has not closed `turn`, still the open one, within its wait: it is to be ended with its tree. */
+  unresponsive(turn: StoppedTurn<R>): void;
+  debugLine(line: string): void;
+}
+
+/**
+ * A runtime's stopped turns: the one still open, from the stop until the runtime closes it (or is let go of, or
+ * another stop takes its place), within its wait; the end of what its tool calls left running, once at the stop
+ * and once more at its end; the end of a hard-stopped runtime's tree. The next turn begins once all of it has
+ * settled.
+ */
+export class StoppedTurns<R> {
+  private open: StoppedTurn<R> | undefined;
+  /** The open or last stopped turn's end with the sweep its end asks for, until done. */
+  private readonly settling = new LatestWork();
+  /**
+   * The end of what the latest stop's tool calls left running: the stop's answer and the turn's end share a run
+   * in progress, and the turn's end runs it again after a finished one. None after a hard stop.
+   */
+  private toolsEnd: (() => Promise<void>) | undefined;
+  /** The end of a hard-stopped runtime's whole tree, until it has ended. */
+  private readonly runtimeEnd = new LatestWork();
+
+  constructor(private readonly host: StoppedTurnsHost<R>) {}
+
+  /** The stopped turn its runtime has not closed yet. */
+  get current(): StoppedTurn<R> | undefined {
+    return this.open;
+  }
+
+  /** A stop of the turn `runtime` runs; a turn stopped before it ends here. */
+  begin(runtime: R): StoppedTurn<R> {
+    this.end();
+    const turn = new StoppedTurn(runtime, (of) => this.host.endTools(of));
+    turn.watch(this.host.waitMs(), () => {
+      if (this.open === turn) this.host.unresponsive(turn);
+    });
+    this.open = turn;
+    const toolsEnd = turn.endTools;
+    this.toolsEnd = toolsEnd;
+    const settled = this.settling.track(
+      turn.ended.then(() => turn.sweepAfterEnd()),
+      (error) => this.host.debugLine(`Ending the stopped turn's tools failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    void settled.finally(() => {
+      if (this.toolsEnd === toolsEnd) this.toolsEnd = undefined;
+    });
+    return turn;
+  }
+
+  /** The open stopped turn's end: its runtime closed it, went, or is let go of. */
+  end(): void {
+    const turn = this.open;
+    this.open = undefined;
+    turn?.end();
+  }
+
+  /** The runtime that ran `turn` is being ended with its whole tree, its tools' processes included. */
+  markHardStopped(turn: StoppedTurn<R> | undefined): void {
+    if (turn) turn.hardStopped = true;
+    this.toolsEnd = undefined;
+  }
+
+  /** The end of a hard-stopped runtime's tree, which the next turn and `turnStopped` wait for. */
+  trackRuntimeEnd(ending: Promise<unknown>): void {
+    this.runtimeEnd.track(Promise.all([this.runtimeEnd.current, ending]), () => undefined);
+  }
+
+  /**
+   * What the next turn waits for: the stopped turn's end (within its wait) with its sweep, and a hard-stopped
+   * runtime's end; no longer than `stopped`, the next turn's own stop, when given.
+   */
+  async settled(stopped?: Promise<unknown>): Promise<void> {
+    const within = (work: Promise<void> | undefined) => (stopped ? Promise.race([work, stopped]) : work);
+    await within(this.settling.current);
+    await within(this.runtimeEnd.current);
+  }
+
+  /**
+   * Resolves once nothing of a stopped turn runs: what its tool calls started is ended with its trees, by the end
+   * this wait starts or shares with the runtime's close of the turn, whichever asks first, so a runtime that
+   * answers nothing does not hold it; after a hard stop, once the runtime's whole tree has ended. At once when no
+   * turn was stopped.
+   */
+  async turnStopped(): Promise<void> {
+    const toolsEnd = this.toolsEnd;
+    const settling = this.settling.current;
+    if (settling && toolsEnd) await Promise.race([settling, toolsEnd()]);
+    await this.runtimeEnd.current;
   }
 }
 

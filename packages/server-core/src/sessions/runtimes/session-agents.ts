@@ -2,7 +2,6 @@
 // connection changes (updated in place, or recreated), and disposed with the pool of its sources.
 import { errorMessage as errorText } from '../../common/server-utils';
 import { basename } from 'node:path';
-import type { SpawnSessionRequest } from '@devev-ozidu/shared/agent/spawn-session';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';

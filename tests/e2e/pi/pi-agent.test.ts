@@ -426,7 +426,11 @@ describe.concurrent('control of the child', () => {
     }
   });
 
-  it('a child that stays frozen after a stop is ended with its tree, and the next message is answered by a new child that keeps the conversation', async ({ server, makeAgent, expect }) => {
+  it.for([
+    ['the session waits for the stop', true],
+    // Its limit runs from the stop: a frozen child is not left to hold its processes until a next message.
+    ['nothing waits for it', false],
+  ] as const)('a child that stays frozen after a stop is ended with its tree when %s, and the next message is answered by a new child that keeps the conversation', async ([, waits], { server, makeAgent, expect }) => {
     const root = temp.caseDir();
     server.enqueue(reply.text('First answer.'), reply.hang([block.text('Working')]), reply.text('Fresh answer.'));
     const agent = makeAgent(root);
@@ -438,7 +442,8 @@ describe.concurrent('control of the child', () => {
         process.kill(-frozen.pid, 'SIGSTOP');
         agent.abort();
       });
-      await agent.turnStopped();
+      if (waits) await agent.turnStopped();
+      else await vi.waitFor(() => expect(isSameProcessRunning(frozen)).toBe(false), { timeout: 30_000, interval: 100 });
       const events = await runTurn(agent, 'What was the word?');
 
       expect(texts(events)).toBe('Fresh answer.');

@@ -569,6 +569,31 @@ describe('with a scripted child', () => {
   });
 
   it.each([
+    ['a stop', (a: PiAgent) => a.forceAbort(AbortReason.UserStop), true],
+    ['a redirect that finds no turn to steer', (a: PiAgent) => a.forceAbort(AbortReason.Redirect), true],
+    ['a hand-off for a submitted plan', (a: PiAgent) => a.interruptForHandoff(AbortReason.PlanSubmitted), false],
+    ['a hand-off for a sign-in', (a: PiAgent) => a.interruptForHandoff(AbortReason.AuthRequest), false],
+  ])("%s ends the turn's stream at once; only a stop sends abort to the child", async (_case, stop, aborts) => {
+    const a = withChild(`${RECORDING}
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'prompt') out({ type: 'event', event: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'working' } } });
+`);
+    try {
+      const seen: string[] = [];
+      for await (const event of a.chat('go')) {
+        seen.push(event.type);
+        if (event.type === 'text_delta') stop(a);
+      }
+      expect(seen).toEqual(['text_delta']);
+      expect(a.isProcessing()).toBe(false);
+      const sent = (await a.runMiniCompletion('what was sent'))?.split(',') ?? [];
+      expect(sent.includes('abort')).toBe(aborts);
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
+  it.each([
     ['a node program that does not exist', { node: join('/nonexistent', 'node') }, /^Pi subprocess error: spawn .*ENOENT/],
     ['a child that dies on its first message', { script: `process.exit(7);` }, /^Pi subprocess exited unexpectedly \(code 7\)$/],
   ])('with %s, each control request fails with the reason instead of waiting for a child', async (_case, setup, reason) => {

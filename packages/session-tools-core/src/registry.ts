@@ -2,7 +2,7 @@
 // tools one agent offers and their JSON Schema form. Every backend builds its tool list from this table and runs
 // handlers through `runSessionTool`, so a failure a handler lets escape reaches the agent as an error result.
 import { CALL_LLM_DESCRIPTION, callLlmInputShape } from '@devev-ozidu/shared/agent/llm-tool';
-import { BROWSER_TOOL_DESCRIPTION, browserToolInputShape } from '@devev-ozidu/shared/agent/browser-tool';
+import { BROWSER_TOOL_DESCRIPTION, browserToolInputShape } from '@devev-ozidu/shared/agent/browser-tool-offer';
 import { SPAWN_SESSION_DESCRIPTION, spawnSessionInputShape } from '@devev-ozidu/shared/agent/spawn-session-tool';
 import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { toolDefsAsJsonSchema, type JsonSchemaToolDefinition } from '@devev-ozidu/shared/agent/tool-json-schema';

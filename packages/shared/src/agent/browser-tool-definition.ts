@@ -2,7 +2,8 @@
 // at every call, so a session whose desktop host comes or goes is answered by the host of the moment.
 import type { SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
 import { defineTool } from './tool-definition';
-import { BROWSER_TOOL_DESCRIPTION, answerBrowserToolCall, browserToolInputShape, type BrowserToolPaneFns } from './browser-tool';
+import { answerBrowserToolCall, type BrowserToolPaneFns } from './browser-tool';
+import { BROWSER_TOOL_DESCRIPTION, browserToolInputShape } from './browser-tool-offer';
 import type { SessionScopedToolCallbacks } from './session-scoped-callbacks';
 
 export function createBrowserTools(options: {

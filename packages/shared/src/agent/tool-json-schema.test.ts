@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { browserToolJsonSchema } from './browser-tool';
+import { browserToolJsonSchema } from './browser-tool-offer';
 import { proxyToolInputSchema, toolInputJsonSchema } from './tool-json-schema';
 
 describe('the JSON Schema of a tool input', () => {

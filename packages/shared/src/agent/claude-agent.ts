@@ -888,10 +888,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         this.turnBeginning?.abort(reason);
         this.turnBeginning = undefined;
       }
-      if (this.liveQuery.activeTurnState) this.liveQuery.activeTurnState.aborted = true;
-      const channel = this.liveQuery.activeTurnChannel;
-      this.liveQuery.activeTurnChannel = undefined;
-      this.liveQuery.activeTurnState = undefined;
+      if (live.activeTurnState) live.activeTurnState.aborted = true;
+      const channel = live.activeTurnChannel;
+      live.activeTurnChannel = undefined;
+      live.activeTurnState = undefined;
       channel?.end();
       this.pendingSteers.pause();
       this.clearToolHandoff();

@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProject } from '../projects/storage';
 import { IDLE_GRACE_MS } from './idle-child';
 import { PiAgent } from './pi-agent';
@@ -15,49 +14,15 @@ import { AbortReason } from './session-lifecycle';
 import { childStartSlots, startSlotsFor } from './child-start-slots';
 import { disablePiSpareChildren, enablePiSpareChildren, SpareChildren, type TakenSpare } from './pi-spare-children';
 import { loggedPiChild } from '../../../../tests/fixtures/logged-pi-child';
+import { noCredentials, piAgentCases } from './pi-agent-test-support';
 import { IMAGE_LIMITS } from '../utils/attachments';
 
+const cases = piAgentCases();
+const { agent, scriptedChild, agentOnReadyChild } = cases;
 let root: string;
-const saved = { ...process.env };
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'pi-agent-unit-'));
+  root = cases.folder();
 });
-afterEach(() => {
-  // Put the variables back in place: a plain object in place of process.env would no longer reach the process
-  // (os.homedir(), children's environment) for whatever runs next in this worker.
-  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-  Object.assign(process.env, saved);
-  rmSync(root, { recursive: true, force: true });
-});
-
-const noCredentials = { getLlmOAuth: async () => undefined, getLlmIamCredentials: async () => undefined, getLlmApiKey: async () => null, getApiKey: async () => undefined };
-
-function agent(extra: Record<string, unknown> = {}): PiAgent {
-  return new PiAgent({ workspace: { id: 'w', rootPath: root }, session: { id: 's1' }, model: 'pi/m', isHeadless: true, credentials: noCredentials, ...extra });
-}
-
-/** A stand-in agent server: answers `init` with `ready`, then runs the given script of lines. */
-function scriptedChild(lines: string): string {
-  const file = join(root, 'child.mjs');
-  writeFileSync(
-    file,
-    `import { createInterface } from 'node:readline';
-const out = (m) => process.stdout.write(JSON.stringify(m) + '\\n');
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const m = JSON.parse(line);
-  ${lines}
-});`,
-  );
-  return file;
-}
-
-/** An agent on a stand-in child that gets ready and takes the start's auto-compaction request, then runs `lines`. */
-function agentOnReadyChild(lines: string, extra: Record<string, unknown> = {}): PiAgent {
-  const ready = `
-  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
-  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });`;
-  return agent({ ...extra, runtime: { paths: { node: process.execPath, piServer: scriptedChild(`${ready}\n${lines}`) } } });
-}
 
 describe('the child environment', () => {
   it('passes no AWS keys and no server token into the child, but its own retry and stream settings', () => {
@@ -696,84 +661,6 @@ describe('with a scripted child', () => {
     const a = agent({ session: { id: 's1', branchFromMessageId: 'm1' } });
     await expect(a.ensureBranchReady()).rejects.toThrow('Pi branch preflight failed: missing branchFromSessionPath metadata');
     expect(a.hasSubprocess()).toBe(false);
-  });
-});
-
-describe('a tool call of a source the session has not switched on', () => {
-  const sourceRecord = (slug: string) => ({ config: { slug } }) as unknown as Parameters<PiAgent['sourceManager']['setAllSources']>[0][number];
-
-  // Whether the source exists, what the activation answers, the verdict, and whether activation was asked.
-  it.each([
-    { exists: true, activates: true, verdict: 'allow', asked: ['github'] },
-    { exists: true, activates: false, verdict: 'block', asked: ['github'] },
-    { exists: false, activates: true, verdict: 'block', asked: [] },
-  ])('exists=$exists, activation answers $activates: $verdict, never allowed unchecked', async ({ exists, activates, verdict, asked }) => {
-    const a = agent();
-    a.setPermissionMode('allow-all');
-    a.sourceManager.setAllSources(exists ? [sourceRecord('github')] : []);
-    const requested: string[] = [];
-    a.onSourceActivationRequest = async (slug) => {
-      requested.push(slug);
-      if (activates) a.sourceManager.updateActiveState([slug], [], new Set([slug]));
-      return activates;
-    };
-    const result = await a.decideToolCall('mcp__github__list_issues', {});
-    expect(result.type).toBe(verdict);
-    expect(requested).toEqual(asked);
-  });
-
-  it('a call whose source is still being switched on when its turn is stopped is refused to the child, and never runs', async () => {
-    // The child asks for the call once prompted; it runs it only when allowed, and tells what it was answered.
-    const a = agentOnReadyChild(
-      `
-  if (m.type === 'prompt') out({ type: 'pre_tool_use_request', requestId: 'r1', toolName: 'mcp__github__list_issues', toolCallId: 'c1', input: {} });
-  if (m.type === 'pre_tool_use_response') {
-    globalThis.answer = m.action;
-    if (m.action !== 'block') out({ type: 'tool_execute_request', requestId: 'x1', toolName: 'mcp__github__list_issues', toolCallId: 'c1', args: {} });
-  }
-  if (m.type === 'tool_execute_response') globalThis.executed = m.result.content;
-  const told = globalThis.answer === 'block' || globalThis.executed !== undefined;
-  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: told ? JSON.stringify({ answer: globalThis.answer, executed: globalThis.executed ?? null }) : null });
-`,
-      { mcpPool: { isProxyTool: () => true, callTool: async (name: string) => (ran.push(name), { content: 'issues', isError: false }) } },
-    );
-    const ran: string[] = [];
-    a.setPermissionMode('allow-all');
-    a.sourceManager.setAllSources([sourceRecord('github')]);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    a.onSourceActivationRequest = async (slug) => {
-      a.forceAbort(AbortReason.UserStop);
-      await gate;
-      a.sourceManager.updateActiveState([slug], [], new Set([slug]));
-      return true;
-    };
-    try {
-      const events: string[] = [];
-      for await (const event of a.chat('list my issues')) events.push(event.type);
-      release();
-      let told: string | null = null;
-      await vi.waitFor(
-        async () => {
-          told = await a.runMiniCompletion('what were you told?');
-          expect(told).not.toBeNull();
-        },
-        { timeout: 30_000, interval: 20 },
-      );
-      expect(JSON.parse(told!)).toEqual({ answer: 'block', executed: null });
-      expect(ran).toEqual([]);
-    } finally {
-      await a.killSubprocessGracefully();
-    }
-  });
-
-  it('an activation that reports success while the source stays off blocks the call', async () => {
-    const a = agent();
-    a.setPermissionMode('allow-all');
-    a.sourceManager.setAllSources([sourceRecord('github')]);
-    a.onSourceActivationRequest = async () => true;
-    const result = await a.decideToolCall('mcp__github__list_issues', {});
-    expect(result).toMatchObject({ type: 'block', reason: 'The source "github" could not be activated.' });
   });
 });
 

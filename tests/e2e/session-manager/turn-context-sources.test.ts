@@ -4,26 +4,17 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { claudeTestAgentOptions, createClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { reply, startFakeModelServer, type FakeModelServer, type FakeRequest } from '../../fixtures/fake-model-server';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { contextPartMarkers, placeOfParts, seen } from '../../fixtures/model-requests';
 import { makeGitCheckout } from '../../fixtures/git-repo';
 import { fixtureServer } from '../../fixtures/mcp-servers';
-import { piSessionDeps } from '../../fixtures/pi-runtime-env';
+import { openRuntimeKits, RUNTIMES, type Runtime, type RuntimeKit as Kit } from '../../fixtures/runtime-kits';
 import { useSourceWorkspace } from '../../fixtures/source-workspace';
-import { createTempConfig } from '../../fixtures/temp-config';
 import type { PermissionMode } from '../../../packages/shared/src/records/permission-modes';
-import type { SessionManagerDeps } from '../../../packages/server-core/src/sessions/session-manager';
-
-type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
-type Kit = ReturnType<Support['createManagerKit']>;
-type Runtime = 'claude' | 'pi';
 
 // Loaded after the temporary configuration is in place.
-const temp = createTempConfig('turn-context-', { shippedDefaults: true, home: true });
-const sandbox = await createClaudeRuntimeSandbox();
-const support: Support = await import('../../../packages/server-core/src/sessions/test-support');
-const pi = await import('../../../packages/shared/src/agent/pi-agent');
-const { ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent');
+const suite = await openRuntimeKits('turn-context-');
+const support = suite.support;
 const { buildConfigWatcherCallbacks } = await import('../../../packages/server-core/src/sessions/config-watcher-integration');
 const { createServerConfigWatcher } = await import('../../../packages/server-core/src/sessions/runtimes/server-config-watcher');
 const { configFolders } = await import('@devev-ozidu/shared/watcher/watcher-test-support');
@@ -34,79 +25,40 @@ const { getSessionFilePath } = await import('@devev-ozidu/shared/sessions/storag
 
 const sw = useSourceWorkspace();
 let server: FakeModelServer;
-const kits: Kit[] = [];
 const watchers: Array<{ whenReady(): Promise<void>; dispose(): Promise<void> | void }> = [];
 
 beforeAll(async () => {
   server = await startFakeModelServer({ fallback: reply.text('fallback') });
 });
 afterEach(async () => {
-  for (const kit of kits.splice(0)) {
-    await Promise.all([...kit.manager.sessions.values()].map((record) => (record.agent as { killSubprocessGracefully?: () => Promise<void> } | undefined)?.killSubprocessGracefully?.()));
-    for (const record of kit.manager.sessions.values()) record.agent?.destroy();
-    await kit.manager.flushAllSessions();
-    await kit.manager.cleanup();
-  }
+  await suite.stopKits();
   await Promise.all(watchers.splice(0).map((watcher) => watcher.dispose()));
   server.setFallback(reply.text('fallback'));
 });
 afterAll(async () => {
   await server.close();
-  expect(sandbox.trap.attempts).toEqual([]);
-  await sandbox.dispose();
-  temp.dispose();
+  await suite.close();
 });
 
 /** A manager on the source workspace running the runtime's real agent; with the workspace's real config watcher when asked. */
 async function kitOn(runtime: Runtime, options: { mode?: PermissionMode; watch?: boolean } = {}): Promise<Kit> {
-  const agentDeps: Partial<SessionManagerDeps> =
-    runtime === 'pi'
-      ? piSessionDeps(pi, server.openaiBaseUrl, { mode: options.mode })
-      : { createAgent: (_record, config) => new ClaudeAgent({ ...config, ...claudeTestAgentOptions(sandbox, server.url) }) };
-  const kit = support.createManagerKit(
-    { api: runtime === 'pi' ? 'openai-completions' : 'anthropic-messages', baseUrl: runtime === 'pi' ? server.openaiBaseUrl : server.url },
-    {
-      workspace: { id: 'ws-1', name: 'Context', rootPath: sw.root },
-      deps: {
-        ...agentDeps,
-        startConfigWatcher: (workspace, manager) => {
-          if (!options.watch) return null;
-          const watcher = createServerConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace), { deps: configFolders(join(sw.root, '..', 'app-config')) });
-          watchers.push(watcher);
-          return watcher;
-        },
+  const kit = suite.kit(runtime, server, {
+    workspace: { id: 'ws-1', name: 'Context', rootPath: sw.root },
+    piOptions: { mode: options.mode },
+    deps: {
+      startConfigWatcher: (workspace, manager) => {
+        if (!options.watch) return null;
+        const watcher = createServerConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace), { deps: configFolders(join(sw.root, '..', 'app-config')) });
+        watchers.push(watcher);
+        return watcher;
       },
     },
-  );
-  kits.push(kit);
+  });
   if (options.watch) {
     kit.manager.setupWorkspace(kit.workspace);
     await watchers.at(-1)!.whenReady();
   }
   return kit;
-}
-
-const textOf = (content: unknown): string =>
-  typeof content === 'string' ? content : Array.isArray(content) ? content.map((part) => (part as { text?: unknown }).text ?? '').join('\n') : '';
-
-/** A model request as the model sees it: its prefix, the user's latest message, its tool names, and whether it answers tool results. */
-function seen(request: FakeRequest) {
-  const messages = request.body.messages ?? [];
-  const system =
-    request.api === 'anthropic-messages'
-      ? textOf(request.body.system)
-      : messages.filter((m) => m.role === 'system' || m.role === 'developer').map((m) => textOf(m.content)).join('\n');
-  const last = messages.at(-1);
-  const answersTools = last?.role === 'tool' || (Array.isArray(last?.content) && last.content.some((part) => (part as { type?: string }).type === 'tool_result'));
-  const userMessages = messages.filter((m) => m.role === 'user' && !(Array.isArray(m.content) && m.content.some((part) => (part as { type?: string }).type === 'tool_result')));
-  const tools = (request.body.tools ?? []).map((tool) => tool.name ?? (tool as { function?: { name?: string } }).function?.name ?? '');
-  const toolResults = messages.reduce(
-    (count, m) => count + (m.role === 'tool' ? 1 : Array.isArray(m.content) ? m.content.filter((part) => (part as { type?: string }).type === 'tool_result').length : 0),
-    0,
-  );
-  // A runtime may send a request made again in the same message as the results of the stopped step.
-  const lastPrompt = last?.role === 'user' ? textOf(last.content) : '';
-  return { system, message: textOf(userMessages.at(-1)?.content), tools, answersTools, toolResults, lastPrompt, body: request.rawBody };
 }
 
 /** The turn requests from `from` on (a runtime's side requests carry no tools). */
@@ -124,8 +76,6 @@ async function turn(kit: Kit, sessionId: string, text: string): Promise<void> {
   await done;
 }
 
-const RUNTIMES: Runtime[] = ['claude', 'pi'];
-
 describe.each(RUNTIMES)('the %s runtime', (runtime) => {
   it('hands the model every context part of each turn, not the bare text: the volatile half with the message, the stable half where the cache keeps it', async () => {
     notesSource();
@@ -139,19 +89,8 @@ describe.each(RUNTIMES)('the %s runtime', (runtime) => {
     await turn(kit, session.id, 'again');
     const [first, second] = turnRequests(from);
 
-    const parts = {
-      'date and time': "**USER'S DATE AND TIME: ",
-      'session state': '<session_state>\nsessionId: ',
-      'source state': '<sources>\nActive: notes',
-      'assistant state': '<assistant_state>\n',
-      'git status': 'scope="volatile"',
-      'workspace capabilities': '<workspace_capabilities>\nlocal-mcp: ',
-      'working directory': `<working_directory>${folder}</working_directory>`,
-      'git identity': 'scope="stable"',
-    };
-    const placed = Object.fromEntries(
-      Object.entries(parts).map(([part, marker]) => [part, [first.message.includes(marker) && 'message', first.system.includes(marker) && 'prefix'].filter(Boolean).join('+') || 'missing']),
-    );
+    const parts = { ...contextPartMarkers(folder), 'source state': '<sources>\nActive: notes' };
+    const placed = placeOfParts(first, parts);
     const stable = runtime === 'pi' ? 'prefix' : 'message';
     expect(placed).toEqual({
       'date and time': 'message',

@@ -65,7 +65,7 @@ import { sandboxRuntimeCommand } from './runtime-sandbox';
 import { chooseSubagentModel, isSpawnEnoent } from './subagent-model';
 import { buildUserContentBlocks, preferencesDriftNotice } from './claude-user-message';
 import { SESSION_TOOL_PREFIX } from './built-in-tools';
-import { buildTextPromptFrom, resolveProjectContext } from './user-message';
+import { buildTextPromptFrom, manualCompactionInstructions, resolveProjectContext } from './user-message';
 
 export const DEFAULT_KEEP_ALIVE = true;
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
@@ -447,9 +447,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const queryOptions = this.buildTurnOptions(isRetry, forking, thinking, await this.childEnvOverrides());
     const sendable = await unlessAborted(shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line)), beginning.signal);
     const inline = (sendable ?? []).some((a) => (a.type === 'image' || a.type === 'pdf') && typeof a.base64 === 'string' && a.base64.length > 0);
+    // The runtime's own command goes bare: behind the context parts it would reach the model as a question.
+    const compacting = manualCompactionInstructions(message, sendable) !== null;
     const prompt: SDKUserMessage = inline
       ? this.buildSDKUserMessage(message, sendable)
-      : { type: 'user', message: { role: 'user', content: this.buildTextPrompt(message, sendable) }, parent_tool_use_id: null, session_id: '' };
+      : { type: 'user', message: { role: 'user', content: compacting ? message.trim() : this.buildTextPrompt(message, sendable) }, parent_tool_use_id: null, session_id: '' };
     if (beginning.signal.aborted) {
       yield { type: 'complete' };
       return;
@@ -474,6 +476,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     // Marked aborted by a stop of this turn.
     const turn = this.liveQuery.activeTurnState;
     this.eventAdapter.startTurn();
+    if (compacting) this.eventAdapter.expectManualCompaction();
     const drain = new SourceActivationDrainController('batch-boundary');
     const takeRestart = () => this.takePendingSourceActivationRestart();
     let completed = false;

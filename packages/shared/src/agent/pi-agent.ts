@@ -11,7 +11,7 @@ import type { PreToolUseResult } from '../permissions/pre-tool-use';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { BaseAgent } from './base-agent';
 import type { PostInitResult } from './session-agent';
-import { buildTextPromptFrom, resolveProjectContext } from './user-message';
+import { buildTextPromptFrom, manualCompactionInstructions, resolveProjectContext } from './user-message';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
 import type { AgentEvent } from './backend/events';
 import { EventQueue } from './backend/event-queue';
@@ -31,7 +31,7 @@ import type { IdleChildTimer } from './idle-child';
 import { mentionsHttpStatus } from '../utils/http-status-text';
 import { unlessAborted, whenAborted } from '../utils/async';
 import { PiChildTurn } from './pi-child-turn';
-import { compactByHand, manualCompactionInstructions, piTurnEvents, PiRuntimeEvents } from './pi-runtime-events';
+import { compactByHand, piTurnEvents, PiRuntimeEvents } from './pi-runtime-events';
 import { PiToolCalls } from './pi-tool-calls';
 import { emitAutomationHook } from './automation-hook';
 

@@ -111,17 +111,6 @@ export async function* piTurnEvents(queue: EventQueue<AgentEvent>, takePendingRe
   if (fired) yield fired;
 }
 
-/**
- * The instructions of a message that asks to compact the conversation ("/compact", optionally followed by what the
- * summary should keep), or null for any other message. The pi runtime has no commands of its own: without this the
- * words would reach the model as a question.
- */
-export function manualCompactionInstructions(text: string, attachments: readonly unknown[] | undefined): string | null {
-  if (attachments && attachments.length > 0) return null;
-  const found = /^\/compact(?:\s+([\s\S]*))?$/.exec(text.trim());
-  return found ? (found[1]?.trim() ?? '') : null;
-}
-
 /** A "/compact" turn: the child summarises the conversation, and the turn reports the outcome as the runtime's own compactions are reported. */
 export async function* compactByHand(
   compact: () => Promise<CompactionResult>,

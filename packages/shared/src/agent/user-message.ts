@@ -11,6 +11,17 @@ export const nonEmptyText = (value: unknown): string | undefined => (typeof valu
 /** Where an attachment is stored, under either of the names it may come with. */
 export const storedPathOf = (attachment: TurnAttachment): string | undefined => nonEmptyText(attachment.storedPath) ?? nonEmptyText(attachment.path);
 
+/**
+ * The instructions of a message that asks to compact the conversation ("/compact", optionally followed by what the
+ * summary should keep), or null for any other message. Such a message is a command to the runtime: with the
+ * context parts in front of it, or as a question to the model, it would not compact anything.
+ */
+export function manualCompactionInstructions(text: string, attachments: readonly unknown[] | undefined): string | null {
+  if (attachments && attachments.length > 0) return null;
+  const found = /^\/compact(?:\s+([\s\S]*))?$/.exec(text.trim());
+  return found ? (found[1]?.trim() ?? '') : null;
+}
+
 /** "[Attached file: …]" and "[Stored at: …]", with the Markdown version when there is one. */
 export function attachmentPathNote(attachment: TurnAttachment): string | undefined {
   const stored = storedPathOf(attachment);

@@ -994,6 +994,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       model,
       maxTurns,
       systemPrompt,
+      // The runtime tells the model the folder it runs in: the session's, never the server's own.
+      cwd: resolveSpawnCwd({ isRetry: true, sessionId: this._sessionId, sdkCwd: this.config.session?.sdkCwd, workspaceRootPath: this.config.workspace.rootPath }),
       persistSession: false,
       abortController: this.oneShotAbortController,
     };

@@ -285,6 +285,11 @@ export class PiAgent extends BaseAgent {
     this.stopRunningTurn('user_stop', 'cooperative');
   }
 
+  /** Whether `redirect` would hand the message to the child's running turn rather than stop it. */
+  canSteerNow(): boolean {
+    return this.turnRunning && !!this.child.process && !this.child.requests.compacting();
+  }
+
   redirect(text: string, _options: { messageId?: string } = {}): boolean {
     if (this.child.requests.compacting()) {
       this.debugLine('Steer refused during manual compaction; message must be queued');

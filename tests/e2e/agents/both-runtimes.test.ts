@@ -188,6 +188,30 @@ describe.each(RUNTIMES)('one turn on the %s runtime', (runtime) => {
     expect(c.kit.manager.sessions.get(id)?.messageQueue).toEqual([]);
   });
 
+  it('"/compact" sent during a turn is not steered into it as words: it waits for the turn to end and then compacts', async () => {
+    const c = openCase(runtime, { mode: 'ask', midStreamBehaviour: () => 'steer' });
+    const id = await c.session();
+    const bash = runtime === 'pi' ? reply.toolCall('bash', { command: 'true' }) : reply.toolCall('Bash', { command: 'true', description: 'nothing' });
+    route([bash, reply.text('Ran it.')], () => reply.text('<summary>The user ran a command.</summary>'));
+    const asked = support.nextEvent(c.kit, (event) => event.type === 'permission_request');
+    const compacted = support.nextEvent(c.kit, (event) => event.type === 'info' && event.statusType === 'compaction_complete');
+    const turn = c.kit.manager.sendMessage(id, 'run it');
+    const { request } = (await asked) as { request: { requestId: string } };
+    const queued = support.nextEvent(c.kit, (event) => event.type === 'user_message' && (event.message as { content: string }).content === '/compact');
+    const sent = c.kit.manager.sendMessage(id, '/compact');
+    await queued;
+    const firstDone = support.nextEvent(c.kit, (event) => event.type === 'complete');
+    c.kit.manager.respondToPermission(id, request.requestId, true, false);
+    await firstDone;
+    const compactStatuses = () => c.events(id).flatMap((event) => (event.type === 'user_message' && (event.message as { content: string }).content === '/compact' ? [event.status] : []));
+    // A steer would be "accepted" into the running turn; the command is replayed after it instead.
+    expect(compactStatuses()).not.toContain('accepted');
+    expect(turnRequests(c).filter((request) => request.body.includes('/compact'))).toEqual([]);
+    await Promise.all([turn, sent, compacted]);
+    expect(sideRequests(c)).toHaveLength(1);
+    expect(compactStatuses()).toEqual(['queued', 'processing']);
+  });
+
   it('compaction: "/compact" makes a summarising request, the window hears it is done, and the next turn carries the summary', async () => {
     const c = openCase(runtime);
     const id = await c.session();

@@ -2,6 +2,7 @@
 // layer's two judgements behind a narrow interface; with the layer off both give no answer.
 import type { StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
+import { manualCompactionInstructions } from '@devev-ozidu/shared/agent/user-message';
 import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import type { QueuedMessage, SendMessageOptions } from '../types';
 
@@ -29,6 +30,14 @@ export function canSteerTextPayload(
     return false;
   }
   return true;
+}
+
+/**
+ * A message that may go into the running turn or join the one before it: plain text that is no command to the
+ * runtime. Steered, "/compact" would reach the model as words; it waits for a turn of its own.
+ */
+export function canSteerText(message: string, attachments: readonly TurnAttachment[] | undefined, storedAttachments: readonly StoredAttachment[] | undefined, options: SendMessageOptions | undefined): boolean {
+  return canSteerTextPayload(attachments, storedAttachments, options) && manualCompactionInstructions(message, attachments) === null;
 }
 
 export function isInQueuedContinuation(queue: readonly QueuedMessage[], entry: QueuedMessage): boolean {

@@ -32,7 +32,7 @@ import {
   startTool,
 } from './agent-messages';
 import { finishTurnDecisions, noteSuggestionUse } from '../automations/decision-hooks';
-import { canSteerTextPayload, isInQueuedContinuation } from './mid-turn';
+import { canSteerText, isInQueuedContinuation } from './mid-turn';
 import { filterAttachmentsForModelInput, turnAttachmentsWithStored } from '../store/stored-attachments';
 import { addTurnUsage, lastFinalMessageIdOf, monotonic } from '../store/records';
 import { messageToChange } from '../store/transcript-reads';
@@ -354,7 +354,7 @@ export class SessionTurn {
         setImmediate(() => this.processNextQueued());
         return;
       }
-      if (canSteerTextPayload(attachments, storedAttachments, options)) {
+      if (canSteerText(message, attachments, storedAttachments, options)) {
         entry.continuationCheck = this.markQueuedContinuation(entry);
         void this.steerQueuedIfDecided(entry, recorded, this.host.midStreamBehaviour(record));
       }
@@ -889,7 +889,7 @@ export class SessionTurn {
     try {
       const index = record.messageQueue.indexOf(entry);
       const previous = index > 0 ? record.messageQueue[index - 1] : undefined;
-      if (!previous || !canSteerTextPayload(previous.attachments, previous.storedAttachments, previous.options)) return false;
+      if (!previous || !canSteerText(previous.message, previous.attachments, previous.storedAttachments, previous.options)) return false;
       const answer = await this.host.midTurnDecisions.isContinuation(previous.message, entry.message);
       const now = record.messageQueue.indexOf(entry);
       if (answer === true && now > 0 && record.messageQueue[now - 1] === previous) {

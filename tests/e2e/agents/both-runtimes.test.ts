@@ -129,20 +129,36 @@ describe.each(RUNTIMES)('one turn on the %s runtime', (runtime) => {
     expect(first.message.trimEnd().endsWith('hello')).toBe(true);
   });
 
-  it("a source switched off mid-session: its tools leave the next request and the model is told", async () => {
+  // Switched off during a turn, the source's tools stay in that turn's later steps: both runtimes keep a turn's
+  // tool list until the next prompt, and a call to one of them meets the inactive-source check, which switches
+  // the source on again as for any source the model calls. The next turn goes without them.
+  it.each(['between turns', 'during a turn'] as const)('a source switched off %s: its tools leave the next turn and the model is told', async (when) => {
     notesSource();
-    const c = openCase(runtime);
+    const c = openCase(runtime, { mode: 'ask' });
     const id = await c.session({ sources: ['notes'] });
-    route([reply.text('First.'), reply.text('Second.')]);
-    await c.turn(id, 'first');
-    await c.kit.manager.setSessionSources(id, []);
+    if (when === 'between turns') {
+      route([reply.text('First.'), reply.text('Second.')]);
+      await c.turn(id, 'first');
+      await c.kit.manager.setSessionSources(id, []);
+    } else {
+      const bash = runtime === 'pi' ? reply.toolCall('bash', { command: 'true' }) : reply.toolCall('Bash', { command: 'true', description: 'nothing' });
+      route([bash, reply.text('First.'), reply.text('Second.')]);
+      const asked = support.nextEvent(c.kit, (event) => event.type === 'permission_request');
+      const done = support.nextEvent(c.kit, (event) => event.type === 'complete');
+      const turn = c.kit.manager.sendMessage(id, 'first');
+      const { request } = (await asked) as { request: { requestId: string } };
+      await c.kit.manager.setSessionSources(id, []);
+      c.kit.manager.respondToPermission(id, request.requestId, true, false);
+      await turn;
+      await done;
+    }
     await c.turn(id, 'second');
-    const [first, second] = turnRequests(c);
-    const notes = (tools: string[]) => tools.filter((tool) => tool.startsWith('mcp__notes__'));
-    expect(notes(first.tools)).not.toEqual([]);
-    expect(notes(second.tools)).toEqual([]);
-    expect(second.message).toContain('second');
-    expect(/<sources>[\s\S]*?<\/sources>/.exec(second.message)?.[0]).toBe('<sources>\nActive: none\nInactive: notes (inactive)\n</sources>');
+    const notes = (tools: string[]) => tools.filter((tool) => tool.startsWith('mcp__notes__')).length > 0;
+    const requests = turnRequests(c);
+    expect(requests.map((request) => notes(request.tools))).toEqual(when === 'between turns' ? [true, false] : [true, true, false]);
+    const last = requests.at(-1)!;
+    expect(last.message).toContain('second');
+    expect(/<sources>[\s\S]*?<\/sources>/.exec(last.message)?.[0]).toBe('<sources>\nActive: none\nInactive: notes (inactive)\n</sources>');
     expect(c.events(id).filter((event) => event.type === 'sources_changed')).toEqual([{ type: 'sources_changed', sessionId: id, enabledSourceSlugs: [] }]);
   });
 

@@ -127,6 +127,10 @@ describe.each(RUNTIMES)('one turn on the %s runtime', (runtime) => {
     }
     // The user's own words come after every part the message carries.
     expect(first.message.trimEnd().endsWith('hello')).toBe(true);
+    // The first turn already says what the source offers and what its server asks of the model.
+    expect(/<sources>[\s\S]*?<\/sources>/.exec(first.message)?.[0]).toBe(
+      '<sources>\nActive: notes\n\n- notes: \n  Offers 1+ resources, 2 prompts (source_list_resources / source_list_prompts)\n  Server instructions: Use echo first.\n</sources>',
+    );
   });
 
   // Switched off during a turn, the source's tools stay in that turn's later steps: both runtimes keep a turn's

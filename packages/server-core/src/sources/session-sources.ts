@@ -124,6 +124,9 @@ export class SessionSources {
       if (error !== undefined) connectFailures.push({ slug, error });
       else if (this.pool.isConnected(slug)) connectedSlugs.push(slug);
     }
+    // The turn that follows tells the model what each source offers and its server's own instructions; they are
+    // known once the probes are done, each within its time limit.
+    await Promise.all(connectedSlugs.map((slug) => this.pool.whenFeaturesProbed(slug)));
     return { intendedSlugs, builtSlugs, errors: built.errors, failed, connectFailures, connectedSlugs };
   }
 

@@ -69,6 +69,27 @@ describe.skipIf(!hasChromium)('the sidebar label rows in Chromium (skipped witho
     expect(opened.errors).toEqual([]);
   });
 
+  it("shows a label's value-type mark only while its row is hovered or has the keyboard", async () => {
+    const { page } = opened;
+    const mark = row(`nav:label:${due}`).locator('[data-slot="sidebar-after-title"]');
+    await mark.waitFor();
+    const opacity = () => mark.evaluate((element) => getComputedStyle(element).opacity);
+    await page.mouse.move(900, 700);
+    await page.locator('body').focus();
+    await expect.poll(opacity).toBe('0');
+    await row(`nav:label:${due}`).hover();
+    await expect.poll(opacity).toBe('1');
+    await page.mouse.move(900, 700);
+    await expect.poll(opacity).toBe('0');
+    // From the row above by key, as the sidebar's keys move between rows.
+    await row(`nav:label:${area}`).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-link-id') ?? '')).toBe(`nav:label:${due}`);
+    await expect.poll(opacity).toBe('1');
+    // Still named for a screen reader while it is not shown.
+    expect(await row(`nav:label:${due}`).locator('[data-slot="label-value-type"]').getAttribute('aria-label')).toBe('Value type: Date');
+  });
+
   it('titles a status list by the status, not as All Sessions', async () => {
     const { page } = opened;
     const status = page.locator('[data-link-id^="nav:state:"]').first();

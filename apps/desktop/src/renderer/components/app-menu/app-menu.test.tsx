@@ -122,7 +122,7 @@ describe('the desktop app menu', () => {
     const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const openUrl = vi.fn(async () => {
-      throw new Error('xdg-open found no program to open the address (exit code 3)');
+      throw new Error('HANDLER_ERROR: xdg-open found no program to open the address (exit code 3)');
     });
     mount(<AppMenu {...props()} />, { api: { openUrl } });
     openDropdown();
@@ -132,7 +132,7 @@ describe('the desktop app menu', () => {
     await waitFor(() => expect(error).toHaveBeenCalled());
     const [url] = openUrl.mock.calls[0] as unknown as [string];
     expect(url).toMatch(/\/docs$/);
-    expect(error).toHaveBeenCalledWith('Could not open the link', { description: `xdg-open found no program to open the address (exit code 3)\n${url}` });
+    expect(error).toHaveBeenCalledWith('Could not open the link', { description: `${url}\nxdg-open found no program to open the address (exit code 3)` });
   });
 
   it('developer mode in a debug run adds the debug submenu, and an empty workspace list still offers Add workspace', async () => {

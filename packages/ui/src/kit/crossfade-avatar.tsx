@@ -35,7 +35,12 @@ export function CrossfadeAvatar({ src, alt, fallback, className, fallbackClassNa
   const isSvg = !!seen && seen.endsWith('.svg');
   return (
     <span data-slot="crossfade-avatar" data-loaded={loaded} className={cn('relative inline-flex shrink-0 overflow-hidden', className)}>
-      {!seen && <span className={cn('flex size-full items-center justify-center', fallbackClassName)}>{fallback}</span>}
+      {/* The copy in the flow only gives the box its size: unseen and unread, so the initial is shown and read once. */}
+      {!seen && (
+        <span aria-hidden="true" className={cn('invisible flex size-full items-center justify-center', fallbackClassName)}>
+          {fallback}
+        </span>
+      )}
       <span
         data-slot="crossfade-avatar-fallback"
         className={cn('absolute inset-0 flex items-center justify-center', FADE, loaded ? 'opacity-0' : 'opacity-100', fallbackClassName)}

@@ -56,9 +56,11 @@ describe('CrossfadeAvatar', () => {
     expect(container.firstElementChild!.getAttribute('data-loaded')).toBe('true');
   });
 
-  it('without a source lays a second copy of the fallback in the flow', () => {
+  it('without a source lays a second copy of the fallback in the flow, unseen and unread, so the initial is read once', () => {
     const { container } = render(<CrossfadeAvatar fallback="F" />);
     expect(container.textContent).toBe('FF');
+    const copies = [...container.firstElementChild!.children] as HTMLElement[];
+    expect(copies.filter((copy) => copy.getAttribute('aria-hidden') !== 'true' && !copy.classList.contains('invisible')).map((copy) => copy.textContent)).toEqual(['F']);
   });
 });
 

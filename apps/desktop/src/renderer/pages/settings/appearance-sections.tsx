@@ -45,6 +45,9 @@ export function withStoredTheme<O extends { value: string; label: string }>(opti
   return stored && !options.some((option) => option.value === stored) ? [...options, { value: stored, label: stored }] : options;
 }
 
+/** The label a workspace's theme button shows for its stored choice. */
+const shownThemeLabel = (options: readonly { value: string; label: string }[], value: string): string => options.find((option) => option.value === value)?.label ?? value;
+
 /** The label of the application's default colour theme among the presets, when it is there. */
 export function defaultThemeLabel(presets: readonly PresetTheme[], colorTheme: string, builtInLabel: string): string | undefined {
   if (colorTheme === 'default') return builtInLabel;
@@ -138,7 +141,8 @@ export function WorkspaceThemesSection({ presets }: { presets: readonly PresetTh
                   }
                 >
                   <SettingsMenuSelect
-                    aria-label={t('settings.appearance.workspaceThemeOf', { name: workspace.name })}
+                    // The name holds the choice the button shows, so a person who says what they see reaches it.
+                    aria-label={`${t('settings.appearance.workspaceThemeOf', { name: workspace.name })}: ${shownThemeLabel(withStoredTheme(options, stored[workspace.id]), stored[workspace.id] ?? 'default')}`}
                     value={stored[workspace.id] ?? 'default'}
                     onValueChange={(value) => void choose(workspace.id, value)}
                     options={withStoredTheme(options, stored[workspace.id])}

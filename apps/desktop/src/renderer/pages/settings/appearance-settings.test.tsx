@@ -189,7 +189,7 @@ const menuOptions = () => [...menu().querySelectorAll('button')].map((option) =>
 const pick = (label: string) => fireEvent.click(within(menu()).getByRole('button', { name: label }));
 
 describe("the appearance page's workspace rows", () => {
-  const themeButton = (name: string) => screen.getByRole('button', { name: `Colour theme of ${name}` });
+  const themeButton = (name: string) => screen.getByRole('button', { name: new RegExp(`^Colour theme of ${name}: `) });
 
   it("shows a theme another window stores for a workspace", async () => {
     const listeners: ((workspaceId: string, themeId: string | null) => void)[] = [];
@@ -207,6 +207,8 @@ describe("the appearance page's workspace rows", () => {
     act(() => push('ws-b', null));
     expect(themeButton('Alpha').textContent).toBe('Arctic');
     expect(themeButton('Beta').textContent).toBe('Use default (Default)');
+    // The theme button's name holds the choice it shows, so a person who says what they see reaches it.
+    expect(themeButton('Alpha').getAttribute('aria-label')).toBe('Colour theme of Alpha: Arctic');
   });
 
   it("shows each workspace's stored theme, stores a preset's id and removes the override with the default choice", async () => {
@@ -243,7 +245,7 @@ describe("the appearance page's workspace rows", () => {
     });
     mount({ loadPresetThemes: async () => PRESETS, getAllWorkspaceThemes: async () => (fail ? Promise.reject(new Error('offline')) : { 'ws-a': 'nord' }), setWorkspaceColorTheme }, { workspaces: WORKSPACES });
     const retry = await screen.findByTestId('settings-retry');
-    expect(screen.queryByRole('button', { name: 'Colour theme of Alpha' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Colour theme of Alpha: / })).toBeNull();
     fail = false;
     fireEvent.click(retry);
     await waitFor(() => expect(themeButton('Alpha').textContent).toBe('Arctic'));

@@ -41,6 +41,7 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
   const store: SelectionStore = options.selectionStore ?? { state: ownSelection, setState: setOwnSelection };
   const containerRef = useRef<HTMLElement | null>(null) as RefObject<HTMLElement | null>;
   const ids = useMemo(() => items.map(getId), [items, getId]);
+  const activeRef = useRef(0);
 
   // The rows are found by their index in the container, so the roving focus only tracks and maps the keys.
   const focusIndex = useCallback(
@@ -62,10 +63,17 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
       keyboard.onNavigate?.(item, index);
     },
     onActivate: (item, index) => keyboard.onActivate?.(item, index),
-    // Shift with an arrow grows or shrinks the run from the anchor to the item moved to.
-    ...(multiSelect ? { onExtendSelection: (index: number) => store.setState((latest) => model.extendSelection(latest, index, ids)) } : {}),
+    // Shift with an arrow grows or shrinks the run from the anchor to the item moved to; with nothing picked yet
+    // (a row reached by Tab, or shown by its route) the run starts at the row the keyboard is on.
+    ...(multiSelect
+      ? {
+          onExtendSelection: (index: number) =>
+            store.setState((latest) => model.extendSelection(latest.anchorId === null ? { ...latest, anchorId: ids[activeRef.current] ?? null, anchorIndex: activeRef.current } : latest, index, ids)),
+        }
+      : {}),
   });
   const { activeIndex, setActiveIndex } = roving;
+  activeRef.current = activeIndex;
 
   const selectedId = options.selectedIdOverride !== undefined ? options.selectedIdOverride : store.state.selected;
 

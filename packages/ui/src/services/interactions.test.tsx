@@ -51,6 +51,14 @@ describe('entity list interactions', () => {
     expect(ids(list.selection.state)).toEqual(['c', 'd']);
   });
 
+  it('with no row picked yet, Shift+Down from the row the keyboard is on selects that row and the next', () => {
+    let list!: ReturnType<typeof useEntityListInteractions<string>>;
+    render(<List onReady={(current) => (list = current)} />);
+    fireEvent.focus(screen.getByText('c'));
+    fireEvent.keyDown(screen.getByText('c'), { key: 'ArrowDown', shiftKey: true });
+    expect(ids(list.selection.state)).toEqual(['c', 'd']);
+  });
+
   it('walks its rows with the roving focus: End and Home reach the last and first row, each focused and the only tab stop', () => {
     render(<List onReady={() => {}} />);
     fireEvent.keyDown(screen.getByText('b'), { key: 'End' });

@@ -266,7 +266,7 @@ function ConnectionBadge({ slug }: { slug: string | undefined }) {
   if (!connection) return null;
   const name = shownConnectionName(connection, t);
   return (
-    <span data-slot="connection-badge" data-connection={connection.slug} title={name} className="inline-flex shrink-0">
+    <span data-slot="connection-badge" title={name} className="inline-flex shrink-0">
       <ConnectionIcon connection={{ name }} logo={connectionLogo(connection)} size={12} />
     </span>
   );

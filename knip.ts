@@ -215,16 +215,16 @@ const NAMED: NamedExceptions = {
     'findMessageByTurnId, insertMessageAt': 'findMessageByTurnId and insertMessageAt are defined by the design among the event processor\'s message operations; no event handler needs them',
   },
   'apps/desktop/src/renderer/hooks/entity-selection.ts': {
-    'sourceSelection, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds, useSelectionCount, useSession': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons) and apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method)',
+    'useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds, useSelectionCount, useSession': 'defined by the design with no caller at run time: the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons) and apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method)',
   },
   'apps/desktop/src/renderer/hooks/keyboard/index.ts': {
     'useRovingTabIndex, UseFocusZoneOptions, RovingOrientation, UseRovingTabIndexOptions': 'the keyboard module offers useRovingTabIndex (the kit\'s, under which its entity lists walk their rows) beside useFocusZone, with their option types, as the design lays the module out; page code takes the roving focus through the kit\'s lists',
   },
   'apps/desktop/src/renderer/hooks/onboarding-rules.ts': {
-    'apiSetupMethodToConnectionTypes': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons) and apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method)',
+    'apiSetupMethodToConnectionTypes': 'defined by the design with no caller at run time: the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons) and apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method)',
   },
   'apps/desktop/src/renderer/hooks/use-appearance.ts': {
-    'useWorkspaceIcon': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons) and apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method)',
+    'useWorkspaceIcon': 'defined by the design with no caller at run time: the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons) and apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method)',
   },
   'apps/desktop/src/renderer/lib/feature-texts.ts': {
     'defineFeatureTexts': 'how a feature brings texts of its own in every language; the window\'s features still use the shared catalogues, the feature recipe test defines some',

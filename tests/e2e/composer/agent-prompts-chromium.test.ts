@@ -13,8 +13,8 @@ import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window
 import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
 
 const TEXTS = {
-  'zh-Hans': { sources: '数据源', none: '尚未配置数据源', addSource: '添加来源', automations: '自动化', newAutomation: '新建', edit: '编辑', badge: '自动化' },
-  en: { sources: 'Sources', none: 'No sources configured', addSource: 'Add source', automations: 'Automations', newAutomation: 'New', edit: 'Edit', badge: 'Automations' },
+  'zh-Hans': { sources: '数据源', none: '尚未配置数据源', addSource: '添加来源', automations: '自动化', askAgent: '让智能体来做', badge: '自动化' },
+  en: { sources: 'Sources', none: 'No sources configured', addSource: 'Add source', automations: 'Automations', askAgent: 'Ask the agent', badge: 'Automations' },
 } as const;
 
 describe.skipIf(!hasChromium)('adding a source and adding or editing an automation through the agent, in Chromium (skipped without Chromium)', () => {
@@ -83,6 +83,12 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
       const add = empty.getByRole('button', { name: TEXTS[language].addSource });
       expect(await add.evaluate((element) => element === document.activeElement)).toBe(true);
       await page.keyboard.press('Enter');
+      // The add-source form, which hands over to the agent's prompt.
+      const form = page.locator('[data-testid="add-source-dialog"]');
+      await form.waitFor();
+      await form.locator('[data-testid="add-source-ask-agent"]').focus();
+      await page.keyboard.press('Enter');
+      await form.waitFor({ state: 'detached' });
       // The agent's prompt for a new source: the request goes to a new focused window on a session that shows it.
       const box = page.locator('[data-slot="edit-popover"] textarea');
       await box.waitFor();
@@ -104,15 +110,15 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
     }
   });
 
-  it.each([['zh-Hans'], ['en']] as const)("the automations list's New and a detail page's Edit show their conversation with the agent (%s)", async (language) => {
+  it.each([['zh-Hans'], ['en']] as const)("the automations list's and a detail page's Ask the agent show their conversation with the agent (%s)", async (language) => {
     const sent: string[] = [];
     const opened = await open(language, sent);
     const { page } = opened;
     try {
       await page.getByText(TEXTS[language].automations, { exact: true }).first().click();
-      const create = page.locator('[data-testid="automations-new"]');
+      const create = page.locator('[data-testid="automations-ask-agent"]');
       await create.waitFor();
-      expect(await create.innerText()).toBe(TEXTS[language].newAutomation);
+      expect(await create.innerText()).toBe(TEXTS[language].askAgent);
       await create.focus();
       await page.keyboard.press('Enter');
       const chat = await converse(page, 'Every morning at 9, summarise new issues', 'I added the automation “Issue summary”.', TEXTS[language].badge);
@@ -128,7 +134,7 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
       await chat.waitFor({ state: 'detached' });
 
       await page.locator('[data-testid="automation-row"][data-automation-id="mb"] button:has(span.truncate)').first().click();
-      const edit = page.getByRole('button', { name: TEXTS[language].edit, exact: true }).first();
+      const edit = page.locator('[data-testid="automation-ask-agent"]');
       await edit.waitFor();
       await edit.focus();
       await page.keyboard.press('Enter');

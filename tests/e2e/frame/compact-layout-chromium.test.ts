@@ -88,7 +88,7 @@ describe.skipIf(!hasChromium)('the compact layout in Chromium (skipped without C
     expect(opened.errors).toEqual([]);
   });
 
-  it('a source opened in a narrow window shows its page in front, and back returns to the sessions list', async () => {
+  it('a source opened in a narrow window shows its page in front, and back returns to the sources list', async () => {
     const { page } = opened;
     await navigateTo(page, 'sources/source/everything');
     await expect.poll(() => onScreen(page, 'detail')).toBe(true);
@@ -97,7 +97,8 @@ describe.skipIf(!hasChromium)('the compact layout in Chromium (skipped without C
     expect(await seriousFindings(page)).toEqual([]);
     await page.getByTestId('compact-slot-detail').getByTestId('compact-back').click();
     await expect.poll(() => onScreen(page, 'navigator')).toBe(true);
-    await page.getByTestId('compact-slot-navigator').getByTestId('navigator-title').waitFor();
+    await page.getByTestId('compact-slot-navigator').getByRole('heading', { name: 'Sources' }).waitFor();
+    await page.getByTestId('compact-slot-navigator').locator('[data-source-slug="everything"]').waitFor();
     expect(opened.errors).toEqual([]);
   });
 });

@@ -404,7 +404,7 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
   // Last, as the conversation it starts is a session of its own that the board's cases would count.
   it("sending from the automations' agent box sent the focus to the page body: it stays in the box, in its follow-up field", async () => {
     const page = await openWindow('automations');
-    await page.locator('[data-testid="automations-new"]').focus();
+    await page.locator('[data-testid="automations-ask-agent"]').focus();
     await page.keyboard.press('Enter');
     const box = page.locator('[data-slot="popover-content"]');
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');

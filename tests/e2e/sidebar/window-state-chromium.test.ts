@@ -1,6 +1,6 @@
 // The window's own layout in Chromium against the `npm start` server: the sidebar's visibility, its open rows and
 // the list it showed survive a restart of the page with the same storage; a session row's status glyph is a named
-// button; an add-source link opens the sources list with the new-source prompt; and a 700 px window's composer
+// button; an add-source link opens the sources list with the add-source form; and a 700 px window's composer
 // offers the model sheet, whose thinking level reaches the session; settings open again on the page last used, and
 // focus mode, a reduced motion and the connection icons' switch are as they were after a restart.
 
@@ -45,16 +45,19 @@ describe.skipIf(!hasChromium)('the window layout kept between starts in Chromium
     await page.locator('[data-slot="popover-content"]').waitFor({ state: 'detached' });
   });
 
-  it('opens the sources list with the agent\'s new-source prompt for an add-source link, once the user runs it', async () => {
+  it('opens the sources list with the add-source form for an add-source link, once the user runs it', async () => {
     const { page } = opened;
     // As a link from outside the page arrives: a navigate event the page did not send itself.
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('devev-ozidu-navigate', { detail: { route: 'action/add-source' } })));
     const question = page.locator('[data-testid="action-confirmation"]');
     await question.getByRole('button', { name: zh['deepLink.run'], exact: true }).click();
     await expect.poll(route).toBe('sources');
-    await page.locator('[data-slot="edit-popover"]').waitFor();
+    await page.locator('[data-testid="add-source-dialog"]').waitFor();
     await page.keyboard.press('Escape');
-    await page.locator('[data-slot="edit-popover"]').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="add-source-dialog"]').waitFor({ state: 'detached' });
+    // The sources list stands in the session list's column now; the sessions come back from their entry.
+    await page.locator('[data-testid="sidebar-allSessions"]').click();
+    await expect.poll(route).toMatch(/^allSessions/);
   });
 
   it('offers the model sheet in a 700 px window\'s composer, and a thinking level picked there reaches the session', async () => {

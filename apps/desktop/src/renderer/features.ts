@@ -14,7 +14,8 @@ import { projectsFeature } from './components/projects/projects-feature';
 import { automationsFeature } from './components/automations/automations-feature';
 import { detailPagesFeature } from './pages/detail-pages-feature';
 import { skillsFeature } from './components/skills/skills-feature';
+import { sourcesFeature } from './components/sources/sources-feature';
 import { messagingFeature } from './components/messaging/messaging-feature';
 import { pagesFeature } from './components/pages/pages-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, skillsFeature, automationsFeature, pagesFeature, detailPagesFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature, messagingFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, sourcesFeature, skillsFeature, automationsFeature, pagesFeature, detailPagesFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature, messagingFeature];

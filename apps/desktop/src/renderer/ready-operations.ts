@@ -9,7 +9,7 @@ import type { ParsedRoute } from '../shared/route-parser';
 import { panelStackAtom } from './atoms/panel-stack';
 import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom, type SessionMeta } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
-import { sidebarEditRequestAtom } from './atoms/sidebar-requests';
+import { addSourceRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
 import { DRAFT_SYNC_QUIET_MS } from './components/chat/input/free-form-rules';
 import type { FramePageApi } from './context/page-api';
@@ -244,7 +244,7 @@ export function useNavigationDeps(options: {
         writeClipboard: (text) => navigator.clipboard.writeText(text),
         openAddSource: () => {
           navigateRef.current(routes.view.sources());
-          store.set(sidebarEditRequestAtom, 'add-source');
+          store.set(addSourceRequestAtom, {});
         },
         openSession: (route, newPanel) => navigateRef.current(route, { newPanel }),
         focusComposer: (sessionId) => dispatchFocusInputEvent({ sessionId }),

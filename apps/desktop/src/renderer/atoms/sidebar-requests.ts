@@ -7,6 +7,15 @@ export type SidebarEditRequest = 'edit-statuses' | 'edit-labels' | 'add-label' |
 
 export const sidebarEditRequestAtom = atom<SidebarEditRequest | null>(null);
 
+/**
+ * Set to open the add-source form; the form clears it as it closes. `askAgent` opens the agent's prompt where the
+ * request came from; without it the prompt opens as a sidebar menu's does.
+ */
+export interface AddSourceRequest {
+  askAgent?: () => void;
+}
+export const addSourceRequestAtom = atom<AddSourceRequest | null>(null);
+
 /** Set to open the projects list's new-project dialog; the list clears it. */
 export const createProjectRequestAtom = atom(false);
 

@@ -1,8 +1,9 @@
 // One automation on a detail page: its trigger, actions, last test, settings, recent runs and configuration,
 // with the single-automation menu in the header. It changes nothing itself: every action is its owner's callback.
 
+import { useSetAtom } from 'jotai';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AlertTriangle, Ban, Check, CheckCircle2, ChevronDown, Copy, Hourglass, PauseCircle, ShieldAlert, ShieldQuestion, XCircle } from 'lucide-react';
+import { AlertTriangle, Ban, Check, CheckCircle2, ChevronDown, Copy, Hourglass, PauseCircle, ShieldAlert, ShieldQuestion, Sparkles, XCircle } from 'lucide-react';
 import { getThinkingLevelNameKey, isValidThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { Button, cn, EditButton, EditPopover, getEditConfig, SCROLL_FOCUS, Spinner } from '@devev-ozidu/ui';
 import { useActiveWorkspace } from '../../context/workspaces';
@@ -14,6 +15,7 @@ import { DEFAULT_SCRIPT_RUNTIME, DEFAULT_WEBHOOK_METHOD, flattenConditions, getE
 import { displayConfiguration, formatDuration, jsonBlock, millisecondsText, phaseOf, splitMentions, webhookCopyText } from './automation-detail-rules';
 import { ActionTypeIcon, AutomationAvatar, AutomationMenu, useAutomationSummary, useAutomationTexts } from './automation-parts';
 import { AutomationScheduleEditor } from './automation-schedule-editor';
+import { automationFormRequestAtom } from './use-automations';
 import { computeNextRuns, describeCron, formatRunLines, formatShortRelativeTime } from './cron-rules';
 
 export function PhaseBadge({ event }: { event: string }) {
@@ -290,8 +292,23 @@ export function AutomationAgentPrompt({ trigger, align }: { trigger: ReactElemen
   return <EditPopover trigger={trigger} permissionMode={null} context={config.context} example={config.example} displayLabel={config.displayLabel} model={config.model} systemPromptPreset={config.systemPromptPreset} inlineExecution={config.inlineExecution} {...(align ? { align } : {})} />;
 }
 
-function AutomationEdit() {
-  return <AutomationAgentPrompt trigger={<EditButton />} />;
+/** Edit opens the form on this automation; the agent's prompt beside it is the other way. */
+function AutomationEdit({ automationId }: { automationId: string }) {
+  const { t } = useTranslation();
+  const openForm = useSetAtom(automationFormRequestAtom);
+  return (
+    <div className="flex items-center gap-1">
+      <AutomationAgentPrompt
+        trigger={
+          <Button variant="ghost" size="sm" data-testid="automation-ask-agent" className="gap-1 px-2">
+            <Sparkles className="size-3.5" />
+            {t('automationForm.askAgent')}
+          </Button>
+        }
+      />
+      <EditButton data-testid="automation-edit" onClick={() => openForm({ editId: automationId })} />
+    </div>
+  );
 }
 
 /** A script the user has not approved in its present form: held until approved here. */
@@ -328,7 +345,7 @@ export function AutomationInfoPage({ automation, executions = [], testResult, on
         }
       />
       <Info_Page.Content>
-        <Info_Page.Hero avatar={<AutomationAvatar event={automation.event} fluid />} title={automation.name} tagline={summary} meta={automation.enabled ? <PhaseBadge event={automation.event} /> : <Info_Badge data-slot="disabled-badge">{t('automations.disabled')}</Info_Badge>} actions={<AutomationEdit />} />
+        <Info_Page.Hero avatar={<AutomationAvatar event={automation.event} fluid />} title={automation.name} tagline={summary} meta={automation.enabled ? <PhaseBadge event={automation.event} /> : <Info_Badge data-slot="disabled-badge">{t('automations.disabled')}</Info_Badge>} actions={<AutomationEdit automationId={automation.id} />} />
         {!automation.enabled && (
           <Info_Alert icon={<PauseCircle />}>
             <Info_Alert.Description className="mt-0">{t('automations.disabledNotice')}</Info_Alert.Description>

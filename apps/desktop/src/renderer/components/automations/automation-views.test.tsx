@@ -358,7 +358,7 @@ describe('an automation whose script waits for approval', () => {
   });
 });
 
-describe("the automations list's New", () => {
+describe("the automations list's agent prompt", () => {
   it('starts its session in the workspace default mode, not in Execute', async () => {
     const workspace = { id: 'w1', name: 'W', slug: 'w', rootPath: '/tmp/w', createdAt: 1 };
     window.history.replaceState(null, '', '/?route=automations');
@@ -368,7 +368,7 @@ describe("the automations list's New", () => {
         <App api={fake.api} />
       </Provider>,
     );
-    fireEvent.click(await screen.findByTestId('automations-new', {}, { timeout: 20_000 }));
+    fireEvent.click(await screen.findByTestId('automations-ask-agent', {}, { timeout: 20_000 }));
     const box = await screen.findByRole('textbox', { name: pageI18n().t('editContext.automationConfig.label') });
     fireEvent.change(box, { target: { value: 'Every morning at 9, summarise new issues' } });
     fireEvent.keyDown(box, { key: 'Enter' });

@@ -2,8 +2,8 @@
 // loaded when the automations are first opened.
 
 import { useEffect, useState } from 'react';
-import { useAtomValue } from 'jotai';
-import { Plus } from 'lucide-react';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { Plus, Sparkles } from 'lucide-react';
 import { Button } from '@devev-ozidu/ui';
 import type { AutomationType } from '../../../shared/navigation-state';
 import { automationsAtom } from '../../atoms/workspace';
@@ -13,7 +13,7 @@ import { DetailEmptyState } from '../app-shell/empty-states';
 import { getEventCategory, type AutomationListItem, type ExecutionEntry } from './automation-list-model';
 import { AutomationAgentPrompt, AutomationInfoPage } from './automation-info-page';
 import { AutomationsListPanel } from './automations-list-panel';
-import { useAutomations } from './use-automations';
+import { automationFormRequestAtom, useAutomations } from './use-automations';
 
 /** Which rows the navigator's type filter keeps: scheduled ones, app events, or agent events. */
 export function matchesAutomationType(row: AutomationListItem, type: AutomationType | undefined): boolean {
@@ -28,6 +28,7 @@ export function AutomationsNavigator() {
   const { t } = useTranslation();
   const navigation = useNavigation();
   const automations = useAutomations();
+  const openForm = useSetAtom(automationFormRequestAtom);
   const state = navigation.navigationState;
   const filter = state.navigator === 'automations' ? state.filter?.automationType : undefined;
   const selected = state.navigator === 'automations' && state.details ? state.details.automationId : null;
@@ -36,15 +37,21 @@ export function AutomationsNavigator() {
     <>
       <div className="flex h-10 shrink-0 items-center justify-between gap-2 border-b px-3 text-sm font-semibold">
         <span>{t('automations.title')}</span>
-        <AutomationAgentPrompt
-          align="start"
-          trigger={
-            <Button variant="ghost" size="sm" data-testid="automations-new" className="-mr-2 gap-1 px-2">
-              <Plus className="size-3.5" />
-              {t('automations.new')}
-            </Button>
-          }
-        />
+        <div className="-mr-2 flex items-center gap-1">
+          <AutomationAgentPrompt
+            align="start"
+            trigger={
+              <Button variant="ghost" size="sm" data-testid="automations-ask-agent" className="gap-1 px-2">
+                <Sparkles className="size-3.5" />
+                {t('automationForm.askAgent')}
+              </Button>
+            }
+          />
+          <Button variant="ghost" size="sm" data-testid="automations-new" className="gap-1 px-2" onClick={() => openForm({})}>
+            <Plus className="size-3.5" />
+            {t('automations.new')}
+          </Button>
+        </div>
       </div>
       <AutomationsListPanel
         automations={rows}

@@ -39,6 +39,8 @@ export interface UseAutomationsResult {
 /** Test states and the pending deletion outlive the view that started them: the list and the detail page share them. */
 export const automationTestResultsAtom = atom<Record<string, TestResult>>({});
 export const automationPendingDeleteAtom = atom<string | null>(null);
+/** Set to open the automation form: empty for a new automation, with the id of the one to edit. */
+export const automationFormRequestAtom = atom<{ editId?: string } | null>(null);
 
 export interface UseAutomationsOptions {
   /** The one owner that loads the list and follows its pushes; other views read and act on the shared rows. */

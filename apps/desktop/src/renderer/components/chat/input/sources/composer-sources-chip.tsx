@@ -4,7 +4,9 @@
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { CompactSourceSelector, EditPopover, getEditConfig, SourceSelectorPopover, useAppShellContext, type SelectorSource } from '@devev-ozidu/ui';
 import { DatabaseZap } from 'lucide-react';
+import { useSetAtom } from 'jotai';
 import { useRef, useState, type RefObject } from 'react';
+import { addSourceRequestAtom } from '../../../../atoms/sidebar-requests';
 import { useTranslation } from '../../../../lib/use-translation';
 import { editPopoverProps } from '../../../app-shell/sidebar-edit-prompt';
 import { FreeFormInputContextBadge } from '../rows/free-form-input-context-badge';
@@ -29,9 +31,10 @@ export function ComposerSourcesChip({ compact = false, sources, selectedSlugs, o
   const workspace = useAppShellContext()?.activeWorkspace;
   const ownRef = useRef<HTMLButtonElement>(null);
   const anchor = buttonRef ?? ownRef;
-  // No settings page adds a source: the agent does, from a prompt that opens where the chip is.
+  // Add source opens the window's form; the agent's prompt it offers instead opens where the chip is.
   const [adding, setAdding] = useState<DOMRect | null>(null);
-  const addSource = workspace?.rootPath ? () => setAdding(anchor.current?.getBoundingClientRect() ?? new DOMRect()) : undefined;
+  const requestForm = useSetAtom(addSourceRequestAtom);
+  const addSource = workspace?.rootPath ? () => requestForm({ askAgent: () => setAdding(anchor.current?.getBoundingClientRect() ?? new DOMRect()) }) : undefined;
   const offered: SelectorSource[] = [...sources];
   const shown = enabledSourcesShown(offered, selectedSlugs);
   const selected = [...selectedSlugs];

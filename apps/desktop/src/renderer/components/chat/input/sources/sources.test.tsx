@@ -1,8 +1,10 @@
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AppShellProvider } from '@devev-ozidu/ui';
+import { createStore, Provider } from 'jotai';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { addSourceRequestAtom } from '../../../../atoms/sidebar-requests';
 import { t } from '../../../../lib/i18n';
 import { ComposerSourcesChip, type ComposerSourcesChipProps } from './composer-sources-chip';
 import { ComposerSourcesPicker } from './composer-sources-picker';
@@ -76,7 +78,7 @@ describe('ComposerSourcesChip', () => {
   it.each([
     ['the desktop popover', false],
     ['the compact sheet', true],
-  ])('%s of a workspace without sources offers Add source, which opens the agent prompt for a new source; without a workspace it offers nothing', async (_, compact) => {
+  ])('%s of a workspace without sources offers Add source, which asks for the add-source form, whose hand-over to the agent opens its prompt at the chip; without a workspace it offers nothing', async (_, compact) => {
     const shell = { activeWorkspace: { id: 'w', rootPath: '/w' }, createSession: vi.fn(), sendMessage: vi.fn(), openSessionInNewWindow: vi.fn() };
     const name = compact ? t('chat.sourcesTooltip') : t('chat.chooseSources');
     const { unmount } = render(<Chip compact={compact} sources={[]} onToggleSlug={vi.fn()} />);
@@ -86,13 +88,19 @@ describe('ComposerSourcesChip', () => {
     expect(screen.queryByText(/Settings/)).toBeNull();
     unmount();
 
+    const store = createStore();
     render(
-      <AppShellProvider shell={shell}>
-        <Chip compact={compact} sources={[]} onToggleSlug={vi.fn()} />
-      </AppShellProvider>,
+      <Provider store={store}>
+        <AppShellProvider shell={shell}>
+          <Chip compact={compact} sources={[]} onToggleSlug={vi.fn()} />
+        </AppShellProvider>
+      </Provider>,
     );
     fireEvent.click(screen.getByRole('button', { name }));
     fireEvent.click(screen.getByRole('button', { name: t('sidebarMenu.addSource') }));
+    const request = store.get(addSourceRequestAtom);
+    expect(request?.askAgent).toBeTypeOf('function');
+    act(() => request!.askAgent!());
     const box = await screen.findByRole('textbox', { name: t('editContext.addSource.label') });
     fireEvent.change(box, { target: { value: 'Connect my notes folder' } });
     await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));

@@ -7,6 +7,8 @@ import { toast } from '@devev-ozidu/ui';
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import { useWorkspaces } from '../../context/workspaces';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { Plus } from 'lucide-react';
+import { NavigatorHeader } from '../app-shell/navigator-header';
 import { CreateProjectDialog } from './create-project-dialog';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
@@ -38,14 +40,18 @@ function ProjectsNavigator() {
   };
   return (
     <>
-      <div className="flex h-10 shrink-0 items-center border-b px-3 text-sm font-semibold">{t('projectsList.title')}</div>
+      {/* The list's own Add shows only while it is empty: the header's stays for the second project and on. */}
+      <NavigatorHeader
+        title={t('projectsList.title')}
+        {...(activeWorkspaceId ? { action: { label: t('projectsList.addProject'), testId: 'add-project', icon: <Plus aria-hidden className="size-4" />, onClick: () => setCreating(true) } } : {})}
+      />
       {activeWorkspaceId && (
         <ProjectsListPanel
           projects={projects}
           workspaceId={activeWorkspaceId}
           selectedProjectSlug={selected}
           onProjectClick={(slug) => navigation.navigate(routes.view.projects(slug))}
- onAddProject={() => setCreating(true)}
+          onAddProject={() => setCreating(true)}
           onJumpToSessions={(projectId) => {
             jumpToSessions(projectId);
             navigation.navigate(routes.view.allSessions());

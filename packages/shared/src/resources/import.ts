@@ -397,7 +397,7 @@ export async function importAutomations(
     try {
       mutateAutomationConfig(workspaceRoot, (doc) => {
         if (JSON.stringify(doc) !== JSON.stringify(existing ?? { automations: {} })) throw new Error(AUTOMATIONS_CHANGED);
-        for (const key of Object.keys(doc)) delete doc[key];
+        // The file's other settings (the allowed loopback ports among them) are the workspace's, not the bundle's.
         Object.assign(doc, written);
       });
     } catch (error) {

@@ -491,6 +491,17 @@ describe('importing a bundle into another workspace', () => {
     expect(readFileSync(join(into, 'automations-retry-queue.jsonl'), 'utf8')).toBe('{"id":"x-1-abcd","matcherId":"other"}\n');
   });
 
+  it.each(['skip', 'overwrite'] as const)("a merge in %s mode dropped the file's other settings, such as the allowed loopback ports", async (mode) => {
+    const file = join(into, 'automations.json');
+    write(file, { ...readJson(file), allowedLoopbackPorts: [5173, 8080] });
+    const bundle = { version: 1 as const, exportedAt: 1, resources: { automations: [{ id: 'fresh', event: 'FlagChange', matcher: { actions: [{ type: 'prompt', prompt: 'new' }] } }] } };
+    const result = await res.importResources(into, bundle, mode, noCredentials);
+    expect(result.automations.imported).toEqual(['fresh']);
+    const stored = readJson(file);
+    expect(stored.allowedLoopbackPorts).toEqual([5173, 8080]);
+    expect(stored.version).toBe(3);
+  });
+
   it('drops old retry lines without undoing a queue write that holds the queue lock', async () => {
     const { withRetryQueueLock } = await import('../automations/handlers/retry-scheduler');
     const queue = join(into, 'automations-retry-queue.jsonl');

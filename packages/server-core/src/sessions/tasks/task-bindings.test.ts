@@ -3,6 +3,8 @@ import { reply } from '../../../../../tests/fixtures/fake-model-server';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
 import { isMetadataWriteGuardActive, METADATA_WRITE_GUARD_MS } from '../metadata/metadata-write-guard';
+import { saveTaskSpec } from '@devev-ozidu/shared/tasks/storage';
+import { taskSpecService } from '../../services/task-board';
 import type { TaskSpecLike, TaskSpecService } from './task-bindings';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 
@@ -72,6 +74,30 @@ describe('task context of an orchestrator', () => {
     expect(info(ok.id)).toEqual({ slug: 'ship', specPath: `${k.workspace.rootPath}/tasks/ship/task.yaml`, title: 'Ship it', goal: 'release v1' });
     expect(info(broken.id)).toEqual({ slug: 'broken', specPath: `${k.workspace.rootPath}/tasks/broken/task.yaml` });
     expect(info(plain.id)).toBeUndefined();
+  });
+
+  it('describes a saved spec with its acceptance criteria and subtasks', async () => {
+    const k = kit(taskSpecService);
+    saveTaskSpec(k.workspace.rootPath, {
+      id: 'ship',
+      title: 'Ship it',
+      goal: 'release v1',
+      acceptance_criteria: 'tag pushed',
+      nodes: [
+        { id: 'notes', kind: 'session', prompt: 'write notes' },
+        { id: 'tag', kind: 'session', title: 'Tag the release', prompt: 'tag it', depends_on: ['notes'] },
+      ],
+    });
+    const session = await k.manager.createSession('ws-1', { taskSlug: 'ship' });
+    expect(k.manager.taskInfoForSession(k.manager.sessions.get(session.id)!)).toMatchObject({
+      title: 'Ship it',
+      goal: 'release v1',
+      acceptanceCriteria: 'tag pushed',
+      subtasks: [
+        { id: 'notes', title: 'notes', prompt: 'write notes' },
+        { id: 'tag', title: 'Tag the release', prompt: 'tag it', dependsOn: ['notes'] },
+      ],
+    });
   });
 });
 

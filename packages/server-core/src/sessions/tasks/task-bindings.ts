@@ -10,7 +10,7 @@ import type { ManagedSession } from '../types';
 export interface TaskSpecLike {
   title?: string;
   goal?: string;
-  acceptanceCriteria?: unknown;
+  acceptance_criteria?: unknown;
   [field: string]: unknown;
 }
 
@@ -100,7 +100,7 @@ export function taskInfoForSession(record: ManagedSession, service: TaskSpecServ
   if (spec && service) {
     if (spec.title !== undefined) info.title = spec.title;
     if (spec.goal !== undefined) info.goal = spec.goal;
-    if (spec.acceptanceCriteria !== undefined) info.acceptanceCriteria = spec.acceptanceCriteria;
+    if (spec.acceptance_criteria !== undefined) info.acceptanceCriteria = spec.acceptance_criteria;
     const subtasks = service.taskSubtasks(spec);
     if (subtasks.length > 0) info.subtasks = subtasks;
   }

@@ -109,7 +109,7 @@ describe('pre-turn decisions', () => {
       suggestionFollowUp: (trace, used) => void followUps.push([trace, [...used]]),
       candidatesUsedBy: (_trace, call) => (call.toolName.startsWith('mcp__github__') ? ['source:github'] : []),
     };
-    return { k: kit(points), asked, followUps };
+    return { k: kit(points), asked, followUps, points };
   }
 
   it.each([
@@ -149,6 +149,17 @@ describe('pre-turn decisions', () => {
       ['strace', ['source:github']],
       ['trace:first', { level: 'low' }],
     ]);
+  });
+
+  it('follows up a decision with nothing when the next check got no answer', async () => {
+    const { k, followUps, points } = preTurnKit(['adaptiveThinking']);
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    await k.manager.startPreTurnDecisions(record, 'first', {}, {});
+    // The point was closed or its call failed: an answer without a trace.
+    points.pickTurnThinkingLevel = async () => ({ level: null });
+    await k.manager.startPreTurnDecisions(record, 'second', {}, {});
+    expect(followUps).toEqual([['trace:first', null]]);
   });
 
   it("a stopped turn's decisions that answer late never land on the turn after it", async () => {

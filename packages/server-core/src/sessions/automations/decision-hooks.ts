@@ -197,7 +197,8 @@ export function startPreTurnDecisions(
         },
         { sessionId: record.id },
       );
-      if (previousThinking !== undefined) decisions?.thinkingFollowUp?.(previousThinking, answer ? { level: answer.level } : null);
+      // Without a trace the point was closed or its call failed: the next turn's level is then unknown.
+      if (previousThinking !== undefined) decisions?.thinkingFollowUp?.(previousThinking, answer?.trace !== undefined ? { level: answer.level } : null);
       if (answer?.trace !== undefined && current()) record.thinkingTrace = answer.trace;
       if (answer?.level) host.logger.info(`[adaptive-thinking] Session ${record.id}: thinking ${answer.level} for this turn`);
       return answer?.level ?? null;

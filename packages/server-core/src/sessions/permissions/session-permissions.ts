@@ -134,7 +134,7 @@ export class SessionPermissions {
       } catch (error) {
         this.host.log.warn(`Denying the stale request ${request.requestId} failed:`, error);
       }
-      this.host.log.info(`Permission request ${request.requestId} of ${record.id} dropped: its turn ended before it was shown`);
+      this.host.log.info(`Permission request ${request.requestId} dropped: stopped or rebuilt while risk badges were computed`);
       return;
     }
     show(risks);

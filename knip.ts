@@ -339,7 +339,7 @@ const NAMED: NamedExceptions = {
     'createBackend|createAgent': 'one value under both names callers use',
   },
   'packages/shared/src/agent/claude-agent.ts': {
-    'DEFAULT_KEEP_ALIVE, ToolPermissionQuestions': 'DEFAULT_KEEP_ALIVE and ToolPermissionQuestions are defined by the design as the persistent query\'s default and the process-wide tool permission question, whose handler the design leaves unset; only the end-to-end tests ask questions through it',
+    'DEFAULT_KEEP_ALIVE': 'DEFAULT_KEEP_ALIVE is defined by the design as the persistent query\'s default; the query is always kept alive, so nothing reads it',
   },
   'packages/shared/src/agent/backend/claude/claude-options.ts': {
     'resetClaudeConfigCheck': 'test seam: resetClaudeConfigCheck lets a test run the config repair again in the same process',

@@ -22,6 +22,7 @@ import type { AgentBackendConfig, AgentSession } from '@devev-ozidu/shared/agent
 import type { ClaudeAgentConfig } from '@devev-ozidu/shared/agent/claude-agent';
 import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import type { McpClientPoolLike } from '@devev-ozidu/shared/agent/source-records';
+import { ToolPermissionQuestions } from '@devev-ozidu/shared/agent/backend/claude/tool-permission';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import type { PermissionRequest } from '@devev-ozidu/shared/permissions/permission-requests';
@@ -716,11 +717,11 @@ describe('a Claude session on the real runtime', () => {
   });
 
   it('a process-wide tool permission question is answered once, and refused without a handler', async () => {
-    expect(await new mod.ToolPermissionQuestions(undefined).request('Bash', 'ls', 'list')).toBe(false);
+    expect(await new ToolPermissionQuestions(undefined).request('Bash', 'ls', 'list')).toBe(false);
     const asked: Array<[string, string, string, string]> = [];
-    const questions = new mod.ToolPermissionQuestions((...args) => asked.push(args));
+    const questions = new ToolPermissionQuestions((...args) => asked.push(args));
     const answer = questions.request('Bash', 'rm -rf build', 'clean');
-    expect(asked).toEqual([[expect.stringMatching(/^perm-Bash-\d+$/), 'Bash', 'rm -rf build', 'clean']]);
+    expect(asked).toEqual([[expect.stringMatching(/^perm-Bash-\d+-\d+$/), 'Bash', 'rm -rf build', 'clean']]);
     const id = asked[0][0];
     expect(questions.resolve(id, true)).toBe(true);
     expect(questions.resolve(id, false)).toBe(false);
@@ -729,7 +730,7 @@ describe('a Claude session on the real runtime', () => {
 
   it('two tool permission questions asked in the same millisecond get their own ids and answers', async () => {
     const asked: string[] = [];
-    const questions = new mod.ToolPermissionQuestions((id) => asked.push(id));
+    const questions = new ToolPermissionQuestions((id) => asked.push(id));
     const first = questions.request('Bash', 'ls a', 'one');
     const second = questions.request('Bash', 'ls b', 'two');
     expect(new Set(asked).size).toBe(2);

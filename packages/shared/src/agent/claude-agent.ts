@@ -92,39 +92,6 @@ export interface ClaudeAgentConfig extends AgentBackendConfig {
   readCapturedApiError?: CapturedApiErrorReader;
 }
 
-/** Shows a tool permission question to the user; the answer comes back through `resolve`. */
-export type ToolPermissionHandler = (requestId: string, toolName: string, command: string, description: string) => void;
-
-/** Tool permission questions of the process, put to the user through the handler it is given. */
-export class ToolPermissionQuestions {
-  private readonly pending = new Map<string, { resolve: (allowed: boolean) => void; toolName: string; command: string }>();
-  private lastStamp = 0;
-
-  constructor(private readonly handler: ToolPermissionHandler | undefined) {}
-
-  /** Whether a tool call may run; without a handler the answer is no. */
-  request(toolName: string, command: string, description: string): Promise<boolean> {
-    // The stamp only moves forward, so two questions within one millisecond never share an id.
-    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
-    const requestId = `perm-${toolName}-${this.lastStamp}`;
-    const handler = this.handler;
-    if (!handler) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      this.pending.set(requestId, { resolve, toolName, command });
-      handler(requestId, toolName, command, description);
-    });
-  }
-
-  /** The answer to a question; false when no such question is waiting. */
-  resolve(requestId: string, allowed: boolean): boolean {
-    const pending = this.pending.get(requestId);
-    if (!pending) return false;
-    this.pending.delete(requestId);
-    pending.resolve(allowed);
-    return true;
-  }
-}
-
 /** A fork whose parent runtime session the runtime cannot find on this machine. */
 const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not find session/i;
 

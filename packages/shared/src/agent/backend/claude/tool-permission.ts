@@ -10,34 +10,49 @@ interface PendingToolPermission {
   command: string;
 }
 
-const pendingToolPermissions = new Map<string, PendingToolPermission>();
-let toolPermissionHandler: ToolPermissionHandler | undefined;
-// Requests of one tool within one millisecond would share an id, and all but one would never be answered.
-let requestSequence = 0;
+/** Tool permission questions put to the user through a handler; the process's own set is the functions below. */
+export class ToolPermissionQuestions {
+  private readonly pending = new Map<string, PendingToolPermission>();
+  // Requests of one tool within one millisecond would share an id, and all but one would never be answered.
+  private sequence = 0;
+
+  constructor(private handler: ToolPermissionHandler | undefined) {}
+
+  setHandler(handler: ToolPermissionHandler | undefined): void {
+    this.handler = handler;
+  }
+
+  /** Resolves with whether the call is allowed; without a handler nobody can say yes, so it is refused at once. */
+  request(toolName: string, command: string, description: string): Promise<boolean> {
+    const handler = this.handler;
+    if (!handler) return Promise.resolve(false);
+    const requestId = `perm-${toolName}-${Date.now()}-${++this.sequence}`;
+    return new Promise<boolean>((resolve) => {
+      this.pending.set(requestId, { resolve, toolName, command });
+      handler(requestId, toolName, command, description);
+    });
+  }
+
+  /** The handler's answer; an id that is not waiting (answered already, or never asked) changes nothing. */
+  resolve(requestId: string, allowed: boolean): boolean {
+    const pending = this.pending.get(requestId);
+    if (!pending) return false;
+    this.pending.delete(requestId);
+    pending.resolve(allowed);
+    return true;
+  }
+}
+
+const processQuestions = new ToolPermissionQuestions(undefined);
 
 export function setToolPermissionHandler(handler: ToolPermissionHandler | undefined): void {
-  toolPermissionHandler = handler;
+  processQuestions.setHandler(handler);
 }
 
-/** Resolves with whether the call is allowed; without a handler nobody can say yes, so it is refused at once. */
 export function requestToolPermission(toolName: string, command: string, description: string): Promise<boolean> {
-  const requestId = `perm-${toolName}-${Date.now()}-${++requestSequence}`;
-  return new Promise<boolean>((resolve) => {
-    pendingToolPermissions.set(requestId, { resolve, toolName, command });
-    if (!toolPermissionHandler) {
-      pendingToolPermissions.delete(requestId);
-      resolve(false);
-      return;
-    }
-    toolPermissionHandler(requestId, toolName, command, description);
-  });
+  return processQuestions.request(toolName, command, description);
 }
 
-/** The handler's answer; an id that is not waiting (answered already, or never asked) changes nothing. */
 export function resolveToolPermission(requestId: string, allowed: boolean): boolean {
-  const pending = pendingToolPermissions.get(requestId);
-  if (!pending) return false;
-  pendingToolPermissions.delete(requestId);
-  pending.resolve(allowed);
-  return true;
+  return processQuestions.resolve(requestId, allowed);
 }

@@ -5,9 +5,7 @@
 // query is the agent's `ClaudeLiveQuery`, and how a stopped turn ends (down to a hard stop of the runtime's
 // tree) its `ClaudeRuntimeStop`; the turn, steering and the hooks stay here.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import {
   query,
   type CanUseTool,
@@ -45,8 +43,8 @@ import { ClaudeLiveQuery, type ActiveTurnState } from './claude-live-query';
 import type { IdleChildTimer } from './idle-child';
 import { BaseAgent } from './base-agent';
 import type { PostInitResult } from './session-agent';
-import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError } from './claude-error-mapping';
-import { createAgentError, withUnreachableEndpoint } from './errors';
+import type { LoggedApiError } from './claude-error-mapping';
+import { parseApiErrorFromDebugFile, runtimeDebugLogPath, runtimeFailureEvent, typedErrorOf } from './claude-errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
@@ -62,7 +60,7 @@ import type { ToolServer } from './session-tool-context';
 import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { getTextCompletionOptions } from './text-completion';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
-import { chooseSubagentModel, isSpawnEnoent } from './subagent-model';
+import { chooseSubagentModel } from './subagent-model';
 import { buildUserContentBlocks, preferencesDriftNotice } from './claude-user-message';
 import { SESSION_TOOL_PREFIX } from './built-in-tools';
 import { buildTextPromptFrom, manualCompactionInstructions, resolveProjectContext } from './user-message';
@@ -139,38 +137,6 @@ export async function consumeLlmQueryMessages(messages: AsyncIterable<SDKMessage
   const result: LLMQueryResult = { text: structured !== undefined ? JSON.stringify(structured, null, 2) : text.trim() };
   if (warning) result.warning = warning;
   return result;
-}
-
-/** The runtime writes API errors into its own debug file as "[ERROR] … {json}"; the last such line of a session. */
-export async function parseApiErrorFromDebugFile(file: string, attempts = 3, pauseMs = 50): Promise<LoggedApiError | undefined> {
-  for (let attempt = 1; attempt <= attempts; attempt++) {
-    try {
-      if (existsSync(file)) {
-        const lines = readFileSync(file, 'utf8').split('\n').slice(-50);
-        for (let i = lines.length - 1; i >= 0; i--) {
-          const line = lines[i];
-          const at = line.indexOf('[ERROR]');
-          if (at === -1) continue;
-          const open = line.indexOf('{', at);
-          const close = line.lastIndexOf('}');
-          if (open === -1 || close <= open) continue;
-          try {
-            const body = JSON.parse(line.slice(open, close + 1)) as { error?: { type?: string; message?: string }; request_id?: string };
-            if (typeof body.error?.message !== 'string') continue;
-            const found: LoggedApiError = { errorType: body.error.type || 'error', message: body.error.message };
-            if (typeof body.request_id === 'string') found.requestId = body.request_id;
-            return found;
-          } catch {
-            // not JSON: keep looking further up
-          }
-        }
-      }
-    } catch {
-      // unreadable this time; try again
-    }
-    if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, pauseMs));
-  }
-  return undefined;
 }
 
 export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
@@ -488,30 +454,11 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const fired = drain.shouldFireAtBoundary();
     if (fired) yield fired;
     if (!completed) {
-      const failed = this.runtimeFailureError();
-      if (failed) yield failed;
+      const failure = this.liveQuery.runtimeFailure;
+      this.liveQuery.runtimeFailure = undefined;
+      if (failure !== undefined) yield runtimeFailureEvent(failure, this.getRecentStderr());
       yield { type: 'complete' };
     }
-  }
-
-  /**
-   * The error of a turn whose runtime failed under it: its program missing, or the child gone (crashed,
-   * killed) before the turn's result, which must not read as a finished answer.
-   */
-  private runtimeFailureError(): AgentEvent | undefined {
-    const error = this.liveQuery.runtimeFailure;
-    this.liveQuery.runtimeFailure = undefined;
-    if (error === undefined) return undefined;
-    const fields = (error ?? {}) as { code?: unknown; syscall?: unknown };
-    const rawErrorMsg = errorText(error);
-    const failure = {
-      errorCode: typeof fields.code === 'string' ? fields.code : undefined,
-      errorSyscall: typeof fields.syscall === 'string' ? fields.syscall : undefined,
-      rawErrorMsg,
-      stderr: this.getRecentStderr(),
-    };
-    if (isSpawnEnoent(failure)) return { type: 'typed_error', error: createAgentError('runtime_not_found', rawErrorMsg) };
-    return { type: 'error', message: `The Claude agent runtime exited unexpectedly (${rawErrorMsg})` };
   }
 
   /** A call the runtime refused because its source is not enabled: enable the source and restart the request. */
@@ -1066,33 +1013,19 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     }
   }
 
-  /** The runtime's debug file of the current runtime session, under its config folder. */
-  private debugLogPath(): string | undefined {
-    if (!this.sdkSessionId) return undefined;
-    const configDir = this.config.envOverrides?.CLAUDE_CONFIG_DIR ?? process.env.CLAUDE_CONFIG_DIR ?? join(homedir(), '.claude');
-    return join(configDir, 'debug', `${this.sdkSessionId}.txt`);
-  }
-
   async parseApiErrorFromDebugLog(): Promise<LoggedApiError | undefined> {
-    const file = this.debugLogPath();
+    const file = runtimeDebugLogPath(this.sdkSessionId, this.config.envOverrides);
     return file ? parseApiErrorFromDebugFile(file) : undefined;
   }
 
-  async mapSDKErrorToTypedError(errorCode: string, frameText?: string): Promise<AgentEvent> {
-    // Behind the credential proxy the runtime only saw the proxy drop its connection (and blames a gateway in a
-    // variable the user never set); the proxy knows what the endpoint did, and that is the error.
-    const upstreamFailure = this.credentialProxy.takeUpstreamFailure();
-    const runtimeSaw = (await this.parseApiErrorFromDebugLog()) ?? (frameText ? { errorType: 'error', message: frameText } : undefined);
-    const actualError = upstreamFailure ? { errorType: runtimeSaw?.errorType ?? 'error', message: upstreamFailure } : runtimeSaw;
-    let capturedApiError: CapturedApiError | undefined;
-    try {
-      capturedApiError = (await this.readCapturedApiError?.(this._sessionId)) ?? undefined;
-    } catch (error) {
-      debug(`[ClaudeAgent] Reading the captured API error failed: ${errorText(error)}`);
-    }
-    const error = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: this.lastTurnHadAttachments });
-    const baseUrl = this.connectionEnv().ANTHROPIC_BASE_URL ?? process.env.ANTHROPIC_BASE_URL;
-    return { type: 'typed_error', error: withUnreachableEndpoint(error, baseUrl) };
+  mapSDKErrorToTypedError(errorCode: string, frameText?: string): Promise<AgentEvent> {
+    return typedErrorOf(errorCode, frameText, {
+      takeUpstreamFailure: () => this.credentialProxy.takeUpstreamFailure(),
+      loggedApiError: () => this.parseApiErrorFromDebugLog(),
+      capturedApiError: async () => (await this.readCapturedApiError?.(this._sessionId)) ?? undefined,
+      userTurnHadAttachments: this.lastTurnHadAttachments,
+      baseUrl: this.connectionEnv().ANTHROPIC_BASE_URL ?? process.env.ANTHROPIC_BASE_URL,
+    });
   }
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseApiErrorFromDebugFile } from './claude-agent';
+import { parseApiErrorFromDebugFile } from './claude-errors';
 
 // The runtime writes an API error into its own debug file, not its error output, as "[ERROR] … {json body}".
 describe("the API error read from the runtime's debug file", () => {

@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseApiErrorFromDebugFile, runtimeFailureEvent, typedErrorOf, type RuntimeErrorSources } from './claude-errors';
+
+const errorLine = (body: unknown) => `2027-01-04T05:00:00.000Z [ERROR] API error (attempt 1/1): 529 ${JSON.stringify(body)}`;
+
+describe('parseApiErrorFromDebugFile', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'claude-debug-'));
+    file = join(dir, 'session.txt');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    {
+      name: 'the last error line with a message wins, with its type and request id',
+      lines: [
+        errorLine({ type: 'error', error: { type: 'rate_limit_error', message: 'older' } }),
+        errorLine({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' }, request_id: 'req_1' }),
+        '[DEBUG] after the error',
+      ],
+      found: { errorType: 'overloaded_error', message: 'Overloaded', requestId: 'req_1' },
+    },
+    {
+      name: 'an error line whose text is not JSON is passed over for an earlier one',
+      lines: [errorLine({ error: { message: 'Bad request' } }), '[ERROR] {not json}'],
+      found: { errorType: 'error', message: 'Bad request' },
+    },
+    { name: 'a body without a message gives nothing', lines: [errorLine({ error: { type: 'api_error' } })], found: undefined },
+  ])('$name', async ({ lines, found }) => {
+    writeFileSync(file, `${lines.join('\n')}\n`);
+    expect(await parseApiErrorFromDebugFile(file, 1)).toEqual(found);
+  });
+
+  it('reads a debug file the runtime writes only after the first attempt', async () => {
+    const read = parseApiErrorFromDebugFile(file, 3, 20);
+    writeFileSync(file, errorLine({ error: { type: 'api_error', message: 'late' } }));
+    expect(await read).toEqual({ errorType: 'api_error', message: 'late' });
+  });
+
+  it('gives nothing for a file that never appears', async () => {
+    expect(await parseApiErrorFromDebugFile(file, 2, 1)).toBeUndefined();
+  });
+});
+
+describe('typedErrorOf', () => {
+  const sources = (over: Partial<RuntimeErrorSources>): RuntimeErrorSources => ({
+    takeUpstreamFailure: () => undefined,
+    loggedApiError: async () => undefined,
+    capturedApiError: async () => undefined,
+    userTurnHadAttachments: false,
+    baseUrl: undefined,
+    ...over,
+  });
+
+  it("takes the credential proxy's view of the endpoint over the runtime's, keeping the runtime's error type", async () => {
+    const event = await typedErrorOf('server_error', undefined, sources({
+      takeUpstreamFailure: () => 'connect ECONNREFUSED 127.0.0.1:9',
+      loggedApiError: async () => ({ errorType: 'api_error', message: 'socket hang up' }),
+    }));
+    expect(event.type).toBe('typed_error');
+    expect(JSON.stringify(event)).toContain('ECONNREFUSED');
+    expect(JSON.stringify(event)).not.toContain('socket hang up');
+  });
+
+  it('still maps the code when reading the captured error fails', async () => {
+    const event = await typedErrorOf('rate_limit', 'Too many requests', sources({ capturedApiError: async () => Promise.reject(new Error('gone')) }));
+    expect(event.type).toBe('typed_error');
+  });
+});
+
+describe('runtimeFailureEvent', () => {
+  it.each([
+    { name: 'a runtime program that cannot be started', error: Object.assign(new Error('spawn /opt/claude ENOENT'), { code: 'ENOENT', syscall: 'spawn /opt/claude' }), type: 'typed_error' },
+    { name: 'a runtime that went away under the turn', error: new Error('Claude Code process exited with code 137'), type: 'error' },
+  ])('$name', ({ error, type }) => {
+    const event = runtimeFailureEvent(error, undefined);
+    expect(event.type).toBe(type);
+    if (event.type === 'typed_error') expect(event.error.code).toBe('runtime_not_found');
+    if (event.type === 'error') expect(event.message).toBe('The Claude agent runtime exited unexpectedly (Claude Code process exited with code 137)');
+  });
+});

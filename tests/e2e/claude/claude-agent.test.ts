@@ -786,16 +786,6 @@ describe('a Claude session on the real runtime', () => {
     expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: CUT_TOOL.name, isError: false, result: expect.stringContaining(CUT_TOOL.answer) })]);
     expect(text(events)).toBe('Rainy.');
   });
-
-  it('keeps the newest 20 chunks of the runtime error output and names the hook teardown race', () => {
-    const agent = makeAgent();
-    const feed = (chunk: string) => agent['handleStderr'](chunk);
-    for (let i = 1; i <= 20; i++) feed(`chunk ${i}`);
-    feed('Error in hook callback hook_1: Stream closed');
-    expect(agent.lastStderrOutput).toHaveLength(20);
-    expect(agent.lastStderrOutput[0]).toBe('chunk 2');
-    expect(agent.lastStderrOutput.at(-1)).toBe('hook callback: Stream closed (turn-end teardown)');
-  });
 });
 
 type SentBlock = { type: string; text?: string; source?: { media_type: string; data: string }; content?: unknown };

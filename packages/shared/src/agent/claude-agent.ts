@@ -18,7 +18,6 @@ import {
   type SDKMessage,
   type SDKUserMessage,
 } from '@anthropic-ai/claude-agent-sdk';
-import { getLlmConnection, resolveAuthEnvVars } from '../llm/llm-connections';
 import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../records/models';
 import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
 import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';
@@ -29,8 +28,6 @@ import { unlessAborted, whenAborted } from '../utils/async';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
-import { AgentCredentialProxy } from './backend/claude/agent-credential-proxy';
-import { APPLICATION_SECRETS } from '../utils/child-env';
 import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
 import { parseWorkflowIdFromTranscriptPath } from './backend/claude/task-notifications';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
@@ -50,6 +47,7 @@ import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-opti
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 import { ClaudeRuntimeStop } from './claude-runtime-stop';
 import type { TurnStopWire } from './turn-stop';
+import { ClaudeRuntimeEnv } from './claude-runtime-env';
 import { resolveClaudeThinkingOptions, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -69,7 +67,6 @@ export const DEFAULT_KEEP_ALIVE = true;
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
 export const STOPPED_TURN_RESULT_WAIT_MS = 10_000;
 export const HANDOFF_RESULT_WAIT_MS = 5_000;
-export const STDERR_RING_SIZE = 20;
 export const MINI_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
 /** The runtime's tools that hand a task to a subagent (the older runtimes call it Task). */
 const DELEGATION_TOOLS: ReadonlySet<string> = new Set(['Agent', 'Task']);
@@ -95,18 +92,6 @@ const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not 
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** How long a model stream may send nothing before the runtime gives up on it: the pi backend's limit. */
-export const CLAUDE_STREAM_IDLE_TIMEOUT_MS = 300_000;
-
-/**
- * Without its byte watchdog the runtime waits on a silent stream for good; with it, it resumes the reply a few
- * times and then fails the turn. A limit already set in this process's environment stays.
- */
-function streamIdleLimitEnv(): Record<string, string> {
-  if (process.env.CLAUDE_ENABLE_BYTE_WATCHDOG !== undefined || process.env.CLAUDE_BYTE_STREAM_IDLE_TIMEOUT_MS !== undefined) return {};
-  return { CLAUDE_ENABLE_BYTE_WATCHDOG: '1', CLAUDE_BYTE_STREAM_IDLE_TIMEOUT_MS: String(CLAUDE_STREAM_IDLE_TIMEOUT_MS) };
 }
 
 /** A one-shot query's messages as a `queryLlm` result. */
@@ -152,7 +137,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   lastTurnHadAttachments = false;
   stoppedTurnResultWaitMs: number | undefined;
   handoffResultWaitMs: number | undefined;
-  readonly lastStderrOutput: string[] = [];
   /** The parts of the system prompt fixed for one runtime session, so its prompt cache holds. */
   pinnedPreferencesPrompt: string | undefined;
   pinnedIncludeCoAuthoredBy: boolean | undefined;
@@ -163,21 +147,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /** The host's image shrinker, for attached images too large to send; the runtime shrinks the files it reads itself. */
   onImageResize?: ImageResizer;
 
-  /** The connection's variables, resolved by `postInit`; only this agent's children receive them. */
-  private authEnv: Record<string, string> = {};
-  /** Re-reads an OAuth connection's token, so a refreshed one reaches the credential proxy. */
-  private refreshAuthEnv: (() => Promise<void>) | undefined;
-  /** Holds the real credential; the runtime only gets its token and address. */
-  private readonly credentialProxy = new AgentCredentialProxy(
-    async () => {
-      await this.refreshAuthEnv?.();
-      return this.connectionEnv();
-    },
-    // Where the runtime runs without bubblewrap, its token is readable in its environment by the user's other
-    // processes: the proxy then serves only this agent's runtime processes.
-    { onlyRuntimes: process.platform === 'linux' },
-  );
-  private readonly admitRuntime = (child: ChildProcess) => this.credentialProxy.admit(child);
+  private readonly runtimeEnv = new ClaudeRuntimeEnv(this.config);
+  private readonly credentialProxy = this.runtimeEnv.credentialProxy;
+  /** The newest chunks of the runtime's error output, oldest first. */
+  readonly lastStderrOutput = this.runtimeEnv.lastStderrOutput;
   /** The process the live query's runtime was started as (a sandbox's launcher, say). */
   private runtimeProcess: ChildProcess | undefined;
 
@@ -270,76 +243,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   // ---- construction and authentication ----
 
-  async postInit(): Promise<PostInitResult> {
-    const slug = this.config.connectionSlug;
-    if (!slug) return { authInjected: false, authWarning: 'No connection slug available', authWarningLevel: 'error' };
-    const connection = getLlmConnection(slug);
-    if (!connection) return { authInjected: false, authWarning: `Connection not found: ${slug}`, authWarningLevel: 'error' };
-    this.authEnv = {};
-    this.refreshAuthEnv = undefined;
-    const credentials = this.config.credentials;
-    if (!credentials) return { authInjected: false, authWarning: 'No credential store was given', authWarningLevel: 'error' };
-    const resolve = () =>
-      resolveAuthEnvVars(connection, slug, credentials, async (id) => {
-        const answer = await credentials.getValidClaudeOAuthToken?.(id);
-        return answer?.accessToken ? { accessToken: answer.accessToken } : null;
-      });
-    const keep = (envVars: Record<string, string>) => {
-      // Kept by this agent for its credential proxy only; this process's environment never holds a key.
-      this.authEnv = { ...envVars };
-      if (this.config.miniModel) this.authEnv.ANTHROPIC_DEFAULT_HAIKU_MODEL = this.config.miniModel;
-    };
-    const resolved = await resolve();
-    if (!resolved.success) return { authInjected: false, authWarning: resolved.warning, authWarningLevel: 'error' };
-    keep(resolved.envVars);
-    if (connection.authType === 'oauth') {
-      this.refreshAuthEnv = async () => {
-        const fresh = await resolve();
-        if (fresh.success) keep(fresh.envVars);
-      };
-    }
-    return { authInjected: true };
-  }
-
-  /** The runtime executable the backend driver found for this agent; the runtime's own lookup without one. */
-  private claudeExecutable(): string | undefined {
-    const path = this.config.runtime?.claudeExecutablePath;
-    return typeof path === 'string' ? path : undefined;
-  }
-
-  /** The connection's variables as this agent holds them, the real credential and endpoint included. */
-  private connectionEnv(): Record<string, string> {
-    return { ...this.config.envOverrides, ...this.authEnv };
-  }
-
-  /**
-   * The overrides of every runtime child this agent starts: the application's own secrets blanked, the idle
-   * limit, the config's and the connection's variables, with the credential swapped for the proxy's token.
-   */
-  private async childEnvOverrides(): Promise<Record<string, string>> {
-    const blanked: Record<string, string> = {};
-    for (const name of APPLICATION_SECRETS) if (process.env[name] !== undefined) blanked[name] = '';
-    return this.credentialProxy.envFor({ ...blanked, ...streamIdleLimitEnv(), ...this.connectionEnv() });
+  postInit(): Promise<PostInitResult> {
+    return this.runtimeEnv.resolveAuth();
   }
 
   getRecentStderr(): string | undefined {
-    return this.lastStderrOutput.length > 0 ? this.lastStderrOutput.join('\n') : undefined;
-  }
-
-  private handleStderr(chunk: string): void {
-    let stored = chunk;
-    if (chunk.includes('Error in hook callback') && (chunk.includes('Stream closed') || chunk.includes('stream closed before response'))) {
-      const line =
-        '[SDK stderr] hook callback raced turn-end teardown (stream closed): a background tool call was cut off when the turn ended. Expected until background keep-alive lands.';
-      debug(line);
-      console.warn(line);
-      stored = 'hook callback: Stream closed (turn-end teardown)';
-    } else {
-      debug(`[SDK stderr] ${chunk}`);
-      console.warn(`[SDK stderr] ${chunk}`);
-    }
-    this.lastStderrOutput.push(stored);
-    while (this.lastStderrOutput.length > STDERR_RING_SIZE) this.lastStderrOutput.shift();
+    return this.runtimeEnv.recentStderr();
   }
 
   // ---- the turn ----
@@ -377,7 +286,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.lastTurnHadAttachments = (attachments?.length ?? 0) > 0;
     const level = options.thinkingOverride ?? this._thinkingLevel;
     const thinking = resolveClaudeThinkingOptions({ thinkingLevel: level, model: this._model });
-    const queryOptions = this.buildTurnOptions(isRetry, forking, thinking, await this.childEnvOverrides());
+    const queryOptions = this.buildTurnOptions(isRetry, forking, thinking, await this.runtimeEnv.childEnvOverrides());
     const sendable = await unlessAborted(shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line)), beginning.signal);
     const inline = (sendable ?? []).some((a) => (a.type === 'image' || a.type === 'pdf') && typeof a.base64 === 'string' && a.base64.length > 0);
     // The runtime's own command goes bare: behind the context parts it would reach the model as a question.
@@ -495,7 +404,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     // In-process tools would otherwise hide behind the runtime's tool search, out of the model's direct reach.
     for (const server of Object.values(servers)) if (server.type === 'sdk') (server as ToolServer & { alwaysLoad?: boolean }).alwaysLoad = true;
     const options: Options = {
-      ...getDefaultOptions(envOverrides, this.claudeExecutable()),
+      ...getDefaultOptions(envOverrides, this.runtimeEnv.executable()),
       model: this._model,
       cwd: resolveSpawnCwd({
         isRetry,
@@ -512,9 +421,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       mcpServers: servers,
       hooks: this.buildHooks(),
       canUseTool: this.canUseTool,
-      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk), sandboxRuntimeCommand, (child) => {
+      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.runtimeEnv.handleStderr(chunk), sandboxRuntimeCommand, (child) => {
         this.runtimeProcess = child;
-        this.admitRuntime(child);
+        this.runtimeEnv.admit(child);
       }, getSessionPath(this.config.workspace.rootPath, this._sessionId)),
       ...this.thinkingOptions(thinking),
     };
@@ -903,7 +812,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
    */
   private oneShotOptions(overrides: Record<string, string>, model: string, systemPrompt: string, maxTurns: number): Options {
     return {
-      ...getTextCompletionOptions(overrides, this.admitRuntime),
+      ...getTextCompletionOptions(overrides, (child) => this.runtimeEnv.admit(child)),
       ...getDefaultOptions(overrides),
       model,
       maxTurns,
@@ -919,7 +828,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const model = this.config.miniModel;
     if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
     const options: Options = {
-      ...this.oneShotOptions(await this.childEnvOverrides(), model, MINI_SYSTEM_PROMPT, 1),
+      ...this.oneShotOptions(await this.runtimeEnv.childEnvOverrides(), model, MINI_SYSTEM_PROMPT, 1),
       thinking: isAdaptiveThinkingAlwaysOnModel(model) ? { type: 'adaptive' } : { type: 'disabled' },
       ...(isAdaptiveThinkingAlwaysOnModel(model) ? { effort: 'low' as const } : {}),
     };
@@ -932,7 +841,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   async queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
     const model = request.model || this.config.miniModel || getDefaultSummarizationModel();
-    const overrides = await this.childEnvOverrides();
+    const overrides = await this.runtimeEnv.childEnvOverrides();
     // The runtime takes its output limit from its environment; a limit of 0 means none was asked for.
     if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
     const options = this.oneShotOptions(overrides, model, request.systemPrompt || MINI_SYSTEM_PROMPT, 10);
@@ -1024,7 +933,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       loggedApiError: () => this.parseApiErrorFromDebugLog(),
       capturedApiError: async () => (await this.readCapturedApiError?.(this._sessionId)) ?? undefined,
       userTurnHadAttachments: this.lastTurnHadAttachments,
-      baseUrl: this.connectionEnv().ANTHROPIC_BASE_URL ?? process.env.ANTHROPIC_BASE_URL,
+      baseUrl: this.runtimeEnv.baseUrl(),
     });
   }
 }

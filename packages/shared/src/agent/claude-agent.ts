@@ -18,7 +18,7 @@ import {
   type SDKMessage,
   type SDKUserMessage,
 } from '@anthropic-ai/claude-agent-sdk';
-import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../records/models';
+import { DEFAULT_MODEL, getModelById } from '../records/models';
 import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
 import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';
 import { McpClientPool } from '../mcp/pool';
@@ -48,6 +48,7 @@ import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 import { ClaudeRuntimeStop } from './claude-runtime-stop';
 import type { TurnStopWire } from './turn-stop';
 import { ClaudeRuntimeEnv } from './claude-runtime-env';
+import { ClaudeOneShot } from './claude-one-shot';
 import { resolveClaudeThinkingOptions, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -56,7 +57,6 @@ import { cleanupSessionScopedTools } from './session-scoped-tools';
 import { getSessionScopedTools } from './session-tool-server';
 import type { ToolServer } from './session-tool-context';
 import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
-import { getTextCompletionOptions } from './text-completion';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
 import { chooseSubagentModel } from './subagent-model';
 import { buildUserContentBlocks, preferencesDriftNotice } from './claude-user-message';
@@ -67,16 +67,9 @@ export const DEFAULT_KEEP_ALIVE = true;
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
 export const STOPPED_TURN_RESULT_WAIT_MS = 10_000;
 export const HANDOFF_RESULT_WAIT_MS = 5_000;
-export const MINI_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
 /** The runtime's tools that hand a task to a subagent (the older runtimes call it Task). */
 const DELEGATION_TOOLS: ReadonlySet<string> = new Set(['Agent', 'Task']);
 
-export const ERROR_SUBTYPE_LABELS: Readonly<Record<string, string>> = {
-  error_max_turns: 'Model stopped at max turns',
-  error_max_budget_usd: 'Model stopped at budget cap',
-  error_max_structured_output_retries: 'Structured output retries exhausted',
-  error_during_execution: 'Model errored during execution',
-};
 
 /** Reads the API error the model request interceptor recorded for a session, consuming it. */
 export type CapturedApiErrorReader = (sessionId: string) => ReturnType<DiagnosticsDeps['getLastApiError']>;
@@ -92,36 +85,6 @@ const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not 
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A one-shot query's messages as a `queryLlm` result. */
-export async function consumeLlmQueryMessages(messages: AsyncIterable<SDKMessage>, onDebug: (line: string) => void): Promise<LLMQueryResult> {
-  let text = '';
-  let structured: unknown;
-  let warning: string | undefined;
-  try {
-    for await (const message of messages) {
-      if (message.type === 'assistant') {
-        for (const block of message.message.content) if (block.type === 'text') text += block.text;
-      } else if (message.type === 'result') {
-        if (message.subtype === 'success') {
-          structured = message.structured_output;
-        } else {
-          warning = ERROR_SUBTYPE_LABELS[message.subtype] ?? `Model stopped (${message.subtype})`;
-          onDebug(
-            `[queryLlm] SDK result subtype=${message.subtype} num_turns=${message.num_turns} stop_reason=${String(message.stop_reason)} errors=${JSON.stringify(message.errors ?? [])}`,
-          );
-        }
-      }
-    }
-  } catch (error) {
-    onDebug(`[queryLlm] SDK threw: ${errorText(error)} (accumulated ${text.length} chars of partial text)`);
-    if (!text.trim() && structured === undefined) throw error;
-    warning = `Model stopped early: ${errorText(error)}`;
-  }
-  const result: LLMQueryResult = { text: structured !== undefined ? JSON.stringify(structured, null, 2) : text.trim() };
-  if (warning) result.warning = warning;
-  return result;
 }
 
 export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
@@ -156,6 +119,13 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   /** Ends the one-shot completions still running when the agent is destroyed: their processes go with it. */
   private readonly oneShotAbortController = new AbortController();
+  private readonly oneShot = new ClaudeOneShot({
+    miniModel: this.config.miniModel,
+    runtimeEnv: this.runtimeEnv,
+    abortController: this.oneShotAbortController,
+    debugLine: (line) => this.debugLine(line),
+    session: () => ({ sessionId: this._sessionId, sdkCwd: this.config.session?.sdkCwd, workspaceRootPath: this.config.workspace.rootPath }),
+  });
   private readonly liveQuery: ClaudeLiveQuery = new ClaudeLiveQuery({
     sessionId: () => this._sessionId,
     idleQuery: () => this.idleQuery,
@@ -806,47 +776,13 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   // ---- one-shot completions ----
 
-  /**
-   * The options of a one-shot query beside the session's: a runtime child of its own with this agent's variables,
-   * no transcript, and the end of the agent as its end.
-   */
-  private oneShotOptions(overrides: Record<string, string>, model: string, systemPrompt: string, maxTurns: number): Options {
-    return {
-      ...getTextCompletionOptions(overrides, (child) => this.runtimeEnv.admit(child)),
-      ...getDefaultOptions(overrides),
-      model,
-      maxTurns,
-      systemPrompt,
-      // The runtime tells the model the folder it runs in: the session's, never the server's own.
-      cwd: resolveSpawnCwd({ isRetry: true, sessionId: this._sessionId, sdkCwd: this.config.session?.sdkCwd, workspaceRootPath: this.config.workspace.rootPath }),
-      persistSession: false,
-      abortController: this.oneShotAbortController,
-    };
+  runMiniCompletion(prompt: string): Promise<string | null> {
+    return this.oneShot.runMiniCompletion(prompt);
   }
 
-  async runMiniCompletion(prompt: string): Promise<string | null> {
-    const model = this.config.miniModel;
-    if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
-    const options: Options = {
-      ...this.oneShotOptions(await this.runtimeEnv.childEnvOverrides(), model, MINI_SYSTEM_PROMPT, 1),
-      thinking: isAdaptiveThinkingAlwaysOnModel(model) ? { type: 'adaptive' } : { type: 'disabled' },
-      ...(isAdaptiveThinkingAlwaysOnModel(model) ? { effort: 'low' as const } : {}),
-    };
-    let text = '';
-    for await (const message of query({ prompt, options })) {
-      if (message.type === 'assistant') for (const block of message.message.content) if (block.type === 'text') text += block.text;
-    }
-    return text.trim() || null;
-  }
-
-  async queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
-    const model = request.model || this.config.miniModel || getDefaultSummarizationModel();
-    const overrides = await this.runtimeEnv.childEnvOverrides();
-    // The runtime takes its output limit from its environment; a limit of 0 means none was asked for.
-    if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
-    const options = this.oneShotOptions(overrides, model, request.systemPrompt || MINI_SYSTEM_PROMPT, 10);
-    if (request.outputSchema) options.outputFormat = { type: 'json_schema', schema: request.outputSchema };
-    return consumeLlmQueryMessages(query({ prompt: request.prompt, options }), (line) => this.debugLine(line));
+  /** The request's `temperature` is not passed on: the runtime has no such option. */
+  queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
+    return this.oneShot.queryLlm(request);
   }
 
   // ---- stale branch recovery and error mapping ----

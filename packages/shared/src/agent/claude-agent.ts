@@ -6,18 +6,7 @@
 // tree) its `ClaudeRuntimeStop`; the turn, steering and the hooks stay here.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import {
-  query,
-  type CanUseTool,
-  type HookCallback,
-  type HookJSONOutput,
-  type McpServerConfig,
-  type Options,
-  type PreToolUseHookInput,
-  type Query,
-  type SDKMessage,
-  type SDKUserMessage,
-} from '@anthropic-ai/claude-agent-sdk';
+import type { HookJSONOutput, McpServerConfig, Options, Query, SDKMessage, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { DEFAULT_MODEL, getModelById } from '../records/models';
 import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
 import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';
@@ -29,14 +18,12 @@ import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachmen
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
 import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
-import { parseWorkflowIdFromTranscriptPath } from './backend/claude/task-notifications';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
-import { scrubTypedPasswordsHook } from './backend/claude/transcript-scrub';
-import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHooksSource, mergeHooks, type HookSet } from './backend/claude/tool-hooks';
+import type { HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/agent-backend';
 import { generateConversationSummary } from './assistant-state';
-import { ClaudeLiveQuery, type ActiveTurnState } from './claude-live-query';
+import { ClaudeLiveQuery } from './claude-live-query';
 import type { IdleChildTimer } from './idle-child';
 import { BaseAgent } from './base-agent';
 import type { PostInitResult } from './session-agent';
@@ -49,6 +36,7 @@ import { ClaudeRuntimeStop } from './claude-runtime-stop';
 import type { TurnStopWire } from './turn-stop';
 import { ClaudeRuntimeEnv } from './claude-runtime-env';
 import { ClaudeOneShot } from './claude-one-shot';
+import { activateSourceOfFailedCall, ClaudeHooks } from './claude-hooks';
 import { resolveClaudeThinkingOptions, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -58,7 +46,6 @@ import { getSessionScopedTools } from './session-tool-server';
 import type { ToolServer } from './session-tool-context';
 import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
-import { chooseSubagentModel } from './subagent-model';
 import { buildUserContentBlocks, preferencesDriftNotice } from './claude-user-message';
 import { SESSION_TOOL_PREFIX } from './built-in-tools';
 import { buildTextPromptFrom, manualCompactionInstructions, resolveProjectContext } from './user-message';
@@ -67,8 +54,6 @@ export const DEFAULT_KEEP_ALIVE = true;
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
 export const STOPPED_TURN_RESULT_WAIT_MS = 10_000;
 export const HANDOFF_RESULT_WAIT_MS = 5_000;
-/** The runtime's tools that hand a task to a subagent (the older runtimes call it Task). */
-const DELEGATION_TOOLS: ReadonlySet<string> = new Set(['Agent', 'Task']);
 
 
 /** Reads the API error the model request interceptor recorded for a session, consuming it. */
@@ -119,6 +104,18 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   /** Ends the one-shot completions still running when the agent is destroyed: their processes go with it. */
   private readonly oneShotAbortController = new AbortController();
+  private readonly hooks = new ClaudeHooks({
+    config: this.config,
+    pendingSteers: this.pendingSteers,
+    toolGate: this.toolGate,
+    model: () => this._model,
+    sessionPath: () => getSessionPath(this.config.workspace.rootPath, this._sessionId),
+    contextWindow: () => this.usageTracker.getContextWindow(),
+    summarize: () => this.getSummarizeCallback(),
+    pinCreatedPr: (command, output) => this.pinCreatedPr(command, output),
+    onBackgroundEvent: () => this.onBackgroundEvent,
+    debugLine: (line) => this.debugLine(line),
+  });
   private readonly oneShot = new ClaudeOneShot({
     miniModel: this.config.miniModel,
     runtimeEnv: this.runtimeEnv,
@@ -321,7 +318,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         // The compacted conversation no longer holds the guides the model read, nor the directive to read them.
         if (event.type === 'info' && event.compactionTrigger) this.prerequisiteManager.resetReadState?.();
         if (event.type === 'error' && sdkMessage.type === 'result' && turn?.handedOver) continue;
-        if (event.type === 'tool_result' && !drain.capturedSlug) await this.activateSourceOfFailedCall(event, turn);
+        if (event.type === 'tool_result' && !drain.capturedSlug) await activateSourceOfFailedCall(event, this.eventAdapter.getToolIndex(), this, () => !!turn?.aborted);
         // The session tool that handed over to the window has its result: an interrupt waiting for it goes now.
         if (event.type === 'tool_result' && this.toolHandoff && event.toolName?.startsWith(SESSION_TOOL_PREFIX)) this.releaseToolHandoff();
         drain.observe(event, takeRestart);
@@ -337,23 +334,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       this.liveQuery.runtimeFailure = undefined;
       if (failure !== undefined) yield runtimeFailureEvent(failure, this.getRecentStderr());
       yield { type: 'complete' };
-    }
-  }
-
-  /** A call the runtime refused because its source is not enabled: enable the source and restart the request. */
-  private async activateSourceOfFailedCall(event: AgentEvent, turn: ActiveTurnState | undefined): Promise<void> {
-    const active = this.sourceManager.getActiveSlugs();
-    const sources = this.sourceManager.getAllSources().map((s) => ({ slug: s.config.slug, active: active.has(s.config.slug) }));
-    const hit = detectInactiveSourceToolError(event, this.eventAdapter.getToolIndex(), sources);
-    const userMessage = this.getCurrentTurnUserMessage();
-    if (!hit || !this.onSourceActivationRequest || !userMessage) return;
-    debug(`[ClaudeAgent] ${hit.toolName} failed on inactive source ${hit.sourceSlug}; activating it`);
-    try {
-      const activated = await this.onSourceActivationRequest(hit.sourceSlug);
-      // A stop meanwhile ended the turn: the source stays on, but the stopped request is not sent again.
-      if (activated && !turn?.aborted) this.setPendingSourceActivationRestart({ sourceSlug: hit.sourceSlug, userMessage });
-    } catch (error) {
-      debug(`[ClaudeAgent] Activating ${hit.sourceSlug} failed: ${errorText(error)}`);
     }
   }
 
@@ -390,7 +370,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       // The session's own tools win a clash with a source mounted under the same name.
       mcpServers: servers,
       hooks: this.buildHooks(),
-      canUseTool: this.canUseTool,
+      canUseTool: this.hooks.canUseTool,
       spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.runtimeEnv.handleStderr(chunk), sandboxRuntimeCommand, (child) => {
         this.runtimeProcess = child;
         this.runtimeEnv.admit(child);
@@ -552,94 +532,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   // ---- tool hooks and permissions ----
 
   buildHooks(): HookSet {
-    const automation = this.config.automationSystem;
-    const user = isAutomationHooksSource(automation) ? automation.buildSdkHooks() : {};
-    const userEvents = Object.keys(user);
-    if (userEvents.length > 0) debug(`[ClaudeAgent] Automation hooks for: ${userEvents.join(', ')}`);
-    const internal: HookSet = {
-      PreToolUse: [{ hooks: [scrubTypedPasswordsHook, this.pendingSteers.wrapHook(this.preToolUseHook)] }],
-      PostToolUse: [{ hooks: [this.guardLargeMcpToolOutputHook, this.pinCreatedPrHook, scrubTypedPasswordsHook] }],
-      PostToolUseFailure: [{ hooks: [scrubTypedPasswordsHook] }],
-      SubagentStart: [
-        {
-          hooks: [
-            async (input) => {
-              const i = input as { agent_id?: string; agent_type?: string };
-              debug(`[ClaudeAgent] SubagentStart: agent_id=${i.agent_id}, type=${i.agent_type}`);
-              return { continue: true };
-            },
-          ],
-        },
-      ],
-      SubagentStop: [{ hooks: [this.subagentStopHook] }],
-    };
-    return mergeHooks(internal, user);
+    return this.hooks.build();
   }
-
-  private readonly subagentStopHook: HookCallback = async (input) => {
-    const i = input as { agent_id?: string; agent_transcript_path?: string };
-    debug(`[ClaudeAgent] SubagentStop: agent_id=${i.agent_id}, transcript=${i.agent_transcript_path ?? 'none'}`);
-    const workflowId = parseWorkflowIdFromTranscriptPath(i.agent_transcript_path);
-    if (workflowId && this.onBackgroundEvent) this.onBackgroundEvent({ type: 'workflow_agent_completed', workflowId, agentId: i.agent_id ?? '' });
-    return { continue: true };
-  };
-
-  private readonly guardLargeMcpToolOutputHook: HookCallback = (input) =>
-    guardLargeMcpToolOutput(input, {
-      sessionPath: this.config.session?.id ? getSessionPath(this.config.workspace.rootPath, this._sessionId) : undefined,
-      contextWindow: this.usageTracker.getContextWindow(),
-      summarize: this.getSummarizeCallback(),
-    });
-
-  /** The PreToolUse hook already decided; a call that reaches this point was allowed there. */
-  private readonly canUseTool: CanUseTool = async (_toolName, input) => ({ behavior: 'allow', updatedInput: input });
-
-  private readonly preToolUseHook: HookCallback = async (input, _toolUseId, { signal }) => {
-    if (input.hook_event_name !== 'PreToolUse') return { continue: true };
-    const call = input as PreToolUseHookInput;
-    const toolInput = (call.tool_input && typeof call.tool_input === 'object' ? call.tool_input : {}) as Record<string, unknown>;
-    // A delegated task may run on a lower-ranked family than the session's model.
-    const rewrite = DELEGATION_TOOLS.has(call.tool_name)
-      ? async (allowed: Record<string, unknown>) => {
-          const family = await this.subagentModelFor(allowed);
-          return family ? { ...allowed, model: family } : undefined;
-        }
-      : undefined;
-    const decision = await this.toolGate.decide(call.tool_name, toolInput, { signal, rewrite });
-    if (decision.action === 'block') return deny(decision.reason);
-    return allow(decision.action === 'modify' ? decision.input : undefined);
-  };
-
-  /** A lower-ranked family for a delegated task that may do with less than the session's model; never fails. */
-  private async subagentModelFor(input: Record<string, unknown>): Promise<string | undefined> {
-    try {
-      const family = await chooseSubagentModel(input, this._model, {
-        picker: this.config.subagentModelPicker,
-        configured: this.config.getConfiguredSubagentModel?.(),
-      });
-      if (family) this.debugLine(`Delegated task runs on ${family} instead of ${this._model}`);
-      return family;
-    } catch (error) {
-      this.debugLine(`Subagent model choice failed: ${errorText(error)}`);
-      return undefined;
-    }
-  }
-
-  private readonly pinCreatedPrHook: HookCallback = async (input) => {
-    if (input.hook_event_name !== 'PostToolUse' || input.tool_name !== 'Bash') return { continue: true };
-    try {
-      const response = input.tool_response as unknown;
-      const output =
-        typeof response === 'string'
-          ? response
-          : [(response as { stdout?: unknown })?.stdout, (response as { stderr?: unknown })?.stderr].filter((t) => typeof t === 'string').join('\n');
-      const note = await this.pinCreatedPr((input.tool_input as { command?: unknown })?.command, output);
-      if (!note) return { continue: true };
-      return { continue: true, hookSpecificOutput: { hookEventName: 'PostToolUse', additionalContext: note } };
-    } catch {
-      return { continue: true };
-    }
-  };
 
   // ---- steering, interrupts and stopping ----
 
@@ -745,8 +639,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   }
 
   /** The PreToolUse answer for a call to a source not enabled in this session: this call refused, the turn going on. */
-  async answerInactiveSourceCall(slug: string, exists: boolean): Promise<HookJSONOutput> {
-    return deny(await this.toolGate.activateForRestart(slug, exists));
+  answerInactiveSourceCall(slug: string, exists: boolean): Promise<HookJSONOutput> {
+    return this.hooks.answerInactiveSourceCall(slug, exists);
   }
 
   async stopBackgroundTask(taskId: string): Promise<boolean> {
@@ -872,15 +766,4 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       baseUrl: this.runtimeEnv.baseUrl(),
     });
   }
-}
-
-function deny(reason: string): HookJSONOutput {
-  return { continue: true, hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: reason } };
-}
-
-function allow(updatedInput?: Record<string, unknown>): HookJSONOutput {
-  return {
-    continue: true,
-    hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow', ...(updatedInput ? { updatedInput } : {}) },
-  };
 }

@@ -8,8 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { HookJSONOutput, McpServerConfig, Options, Query, SDKMessage, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { DEFAULT_MODEL, getModelById } from '../records/models';
-import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
-import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';
+import { cleanupModeState, initializeModeState } from '../permissions/mode-manager';
 import { McpClientPool } from '../mcp/pool';
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
@@ -17,7 +16,6 @@ import { unlessAborted, whenAborted } from '../utils/async';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
-import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
 import type { HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
@@ -30,23 +28,19 @@ import type { PostInitResult } from './session-agent';
 import type { LoggedApiError } from './claude-error-mapping';
 import { parseApiErrorFromDebugFile, runtimeDebugLogPath, runtimeFailureEvent, typedErrorOf } from './claude-errors';
 import type { DiagnosticsDeps } from './diagnostics';
-import { getDefaultOptions, resolveSpawnCwd } from './backend/claude/claude-options';
-import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 import { ClaudeRuntimeStop } from './claude-runtime-stop';
 import type { TurnStopWire } from './turn-stop';
 import { ClaudeRuntimeEnv } from './claude-runtime-env';
 import { ClaudeOneShot } from './claude-one-shot';
 import { activateSourceOfFailedCall, ClaudeHooks } from './claude-hooks';
+import { ClaudeTurnOptions } from './claude-turn-options';
 import { resolveClaudeThinkingOptions, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { cleanupSessionScopedTools } from './session-scoped-tools';
-import { getSessionScopedTools } from './session-tool-server';
-import type { ToolServer } from './session-tool-context';
-import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
-import { sandboxRuntimeCommand } from './runtime-sandbox';
-import { buildUserContentBlocks, preferencesDriftNotice } from './claude-user-message';
+import type { ProjectPromptContext } from './system-prompt';
+import { buildUserContentBlocks } from './claude-user-message';
 import { SESSION_TOOL_PREFIX } from './built-in-tools';
 import { buildTextPromptFrom, manualCompactionInstructions, resolveProjectContext } from './user-message';
 
@@ -85,11 +79,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   lastTurnHadAttachments = false;
   stoppedTurnResultWaitMs: number | undefined;
   handoffResultWaitMs: number | undefined;
-  /** The parts of the system prompt fixed for one runtime session, so its prompt cache holds. */
-  pinnedPreferencesPrompt: string | undefined;
-  pinnedIncludeCoAuthoredBy: boolean | undefined;
-  pinnedProjectContext: ProjectPromptContext | undefined;
-  preferencesDriftNotified = false;
   onBackgroundEvent?: (event: AgentEvent) => void;
   onBranchForkInvalidated?: () => void;
   /** The host's image shrinker, for attached images too large to send; the runtime shrinks the files it reads itself. */
@@ -137,6 +126,21 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     stoppedTurnResultWaitMs: () => this.stoppedTurnResultWaitMs ?? STOPPED_TURN_RESULT_WAIT_MS,
     teardown: (reason) => this.teardownPersistentQuery(reason),
     debugLine: (line) => this.debugLine(line),
+  });
+  private readonly turnOptions: ClaudeTurnOptions = new ClaudeTurnOptions({
+    config: this.config,
+    sessionId: () => this._sessionId,
+    model: () => this._model,
+    agentProfile: () => this._agentProfile,
+    workingDirectory: () => this.workingDirectory,
+    runtimeSession: () => this,
+    queryIsLive: () => !!this.liveQuery.currentQuery && !!this.liveQuery.persistentInput,
+    hooks: () => this.buildHooks(),
+    canUseTool: this.hooks.canUseTool,
+    runtimeEnv: this.runtimeEnv,
+    runtimeStarted: (child) => (this.runtimeProcess = child),
+    contextParts: () => this.buildTurnContextParts(),
+    projectContext: () => this.resolveProjectContext(),
   });
   /** The turn whose prompt has not reached a query yet; a stop meanwhile ends it before it asks the model. */
   private turnBeginning: AbortController | undefined;
@@ -253,7 +257,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.lastTurnHadAttachments = (attachments?.length ?? 0) > 0;
     const level = options.thinkingOverride ?? this._thinkingLevel;
     const thinking = resolveClaudeThinkingOptions({ thinkingLevel: level, model: this._model });
-    const queryOptions = this.buildTurnOptions(isRetry, forking, thinking, await this.runtimeEnv.childEnvOverrides());
+    const queryOptions = this.turnOptions.build(isRetry, forking, thinking, await this.runtimeEnv.childEnvOverrides());
     const sendable = await unlessAborted(shrinkOversizedImageAttachments(attachments, this.onImageResize, (line) => this.debugLine(line)), beginning.signal);
     const inline = (sendable ?? []).some((a) => (a.type === 'image' || a.type === 'pdf') && typeof a.base64 === 'string' && a.base64.length > 0);
     // The runtime's own command goes bare: behind the context parts it would reach the model as a question.
@@ -347,58 +351,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.config.onSdkSessionIdUpdate?.(id);
   }
 
-  private buildTurnOptions(isRetry: boolean, forking: boolean, thinking: ClaudeThinkingOptions, envOverrides: Record<string, string>): Options {
-    const root = this.config.workspace.rootPath;
-    const session = getSessionScopedTools(this._sessionId, root, this.config.workspace.id, { profile: this._agentProfile }, this.config.sourceCredentials);
-    const servers: Record<string, McpServerConfig> = { ...this.sourceServersForRuntime(), session };
-    // In-process tools would otherwise hide behind the runtime's tool search, out of the model's direct reach.
-    for (const server of Object.values(servers)) if (server.type === 'sdk') (server as ToolServer & { alwaysLoad?: boolean }).alwaysLoad = true;
-    const options: Options = {
-      ...getDefaultOptions(envOverrides, this.runtimeEnv.executable()),
-      model: this._model,
-      cwd: resolveSpawnCwd({
-        isRetry,
-        sessionId: this._sessionId,
-        branchFromSdkSessionId: this.branchFromSdkSessionId,
-        branchFromSdkCwd: this.branchFromSdkCwd,
-        sdkCwd: this.config.session?.sdkCwd,
-        workspaceRootPath: root,
-      }),
-      includePartialMessages: true,
-      settingSources: [],
-      permissionMode: 'default',
-      // The session's own tools win a clash with a source mounted under the same name.
-      mcpServers: servers,
-      hooks: this.buildHooks(),
-      canUseTool: this.hooks.canUseTool,
-      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.runtimeEnv.handleStderr(chunk), sandboxRuntimeCommand, (child) => {
-        this.runtimeProcess = child;
-        this.runtimeEnv.admit(child);
-      }, getSessionPath(this.config.workspace.rootPath, this._sessionId)),
-      ...this.thinkingOptions(thinking),
-    };
-    // Only a new query takes a system prompt; a live one keeps the prompt it started with.
-    if (!this.liveQuery.currentQuery || !this.liveQuery.persistentInput) options.systemPrompt = { type: 'preset', preset: 'claude_code', append: this.systemPromptAppend() };
-    if (forking && this.branchFromSdkSessionId) {
-      options.resume = this.branchFromSdkSessionId;
-      options.forkSession = true;
-      if (this.branchFromSdkTurnId) options.resumeSessionAt = this.branchFromSdkTurnId;
-    } else if (this.sdkSessionId) {
-      options.resume = this.sdkSessionId;
-    }
-    return options;
-  }
-
-  /**
-   * The session's sources for the runtime: the pool's connected sources as in-process proxies, and nothing
-   * else. A source's own config is never mounted: the runtime would start a local server itself and hand it
-   * its own environment, model key included.
-   */
-  private sourceServersForRuntime(): Record<string, McpServerConfig> {
-    const pool = this.config.mcpPool;
-    return isSourceProxyPool(pool) ? createSourceProxyServers(pool) : {};
-  }
-
   /** Without a pool from the host the agent connects the sources through one of its own. */
   override async setSourceServers(mcpServers: Record<string, unknown>, apiServers: Record<string, unknown>, intendedSlugs?: string[]): Promise<void> {
     const root = this.config.workspace.rootPath;
@@ -413,39 +365,16 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     await super.setSourceServers(mcpServers, apiServers, intendedSlugs);
   }
 
-  private thinkingOptions(thinking: ClaudeThinkingOptions): Pick<Options, 'thinking' | 'effort' | 'maxThinkingTokens'> {
-    if ('maxThinkingTokens' in thinking) return { maxThinkingTokens: thinking.maxThinkingTokens };
-    if ('effort' in thinking) return { thinking: thinking.thinking, effort: thinking.effort };
-    return { thinking: thinking.thinking };
-  }
-
-  /** The builder's context parts of this turn, with the preferences notice once they drift from the pinned ones. */
-  private turnContextParts(): string[] {
-    const mode = getPermissionModeDiagnostics(this._sessionId);
-    debug(`[ClaudeAgent] Permission mode ${mode.permissionMode} (version ${mode.modeVersion}, changed by ${mode.lastChangedBy} at ${mode.lastChangedAt})`);
-    // Both halves ride the message, volatile first: the system prompt is fixed once the runtime's query has started.
-    const { volatile, stable } = this.buildTurnContextParts();
-    const parts = [...volatile, ...stable];
-    if (this.pinnedPreferencesPrompt !== undefined && !this.preferencesDriftNotified) {
-      const current = formatPreferencesForPrompt();
-      if (current !== this.pinnedPreferencesPrompt) {
-        this.preferencesDriftNotified = true;
-        parts.push(preferencesDriftNotice(current));
-      }
-    }
-    return parts;
-  }
-
   /** The text form of a user message: the builder's context parts, attachment notes, then the text. */
   buildTextPrompt(text: string, attachments: TurnAttachment[] = []): string {
-    return buildTextPromptFrom(this.turnContextParts(), text, attachments);
+    return buildTextPromptFrom(this.turnOptions.contextParts(), text, attachments);
   }
 
   /** The content-block form, for messages with inline images or PDFs. */
   buildSDKUserMessage(text: string, attachments: TurnAttachment[] = []): SDKUserMessage {
     return {
       type: 'user',
-      message: { role: 'user', content: buildUserContentBlocks(this.turnContextParts(), text, attachments) as SDKUserMessage['message']['content'] },
+      message: { role: 'user', content: buildUserContentBlocks(this.turnOptions.contextParts(), text, attachments) as SDKUserMessage['message']['content'] },
       parent_tool_use_id: null,
       // A session id here together with the resume option makes the runtime answer with an empty response.
       session_id: '',
@@ -456,32 +385,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     return resolveProjectContext(this.config.workspace.rootPath, this.config.session?.projectId, (line) => debug(line));
   }
 
-  /** The appended system prompt, from parts pinned at the first turn of the runtime session. */
-  private systemPromptAppend(): string {
-    if (this.pinnedPreferencesPrompt === undefined) {
-      this.pinnedPreferencesPrompt = formatPreferencesForPrompt();
-      this.pinnedIncludeCoAuthoredBy = loadPreferences().includeCoAuthoredBy ?? true;
-      this.pinnedProjectContext = this.resolveProjectContext();
-      this.preferencesDriftNotified = false;
-    }
-    return getSystemPrompt(
-      this.pinnedPreferencesPrompt,
-      undefined,
-      this.config.workspace.rootPath,
-      this.workingDirectory,
-      'default',
-      DEFAULT_BACKEND_NAME,
-      this.pinnedIncludeCoAuthoredBy,
-      this.pinnedProjectContext,
-      this._agentProfile,
-    );
-  }
-
   private clearPinnedSystemPrompt(): void {
-    this.pinnedPreferencesPrompt = undefined;
-    this.pinnedIncludeCoAuthoredBy = undefined;
-    this.pinnedProjectContext = undefined;
-    this.preferencesDriftNotified = false;
+    this.turnOptions.clearPinned();
   }
 
   // ---- the persistent query ----

@@ -1,9 +1,12 @@
 // The agent backend of "anthropic" connections: every turn of a session runs on one long-lived query of the
 // Claude agent runtime in streaming-input mode. The first turn creates the query and its single consumer;
 // later turns apply model, thinking and server changes to the live query and push their message. Between
-// turns the consumer keeps reading, so background work still reaches the host and the child never stalls. That
-// query is the agent's `ClaudeLiveQuery`, and how a stopped turn ends (down to a hard stop of the runtime's
-// tree) its `ClaudeRuntimeStop`; the turn, steering and the hooks stay here.
+// turns the consumer keeps reading, so background work still reaches the host and the child never stalls.
+// The agent holds the turn and steering; each of the rest is an object of its own: the live query
+// (`ClaudeLiveQuery`), how a stopped turn ends (`ClaudeRuntimeStop`), what its children start with
+// (`ClaudeRuntimeEnv`), a turn's options and pinned system prompt (`ClaudeTurnOptions`), the tool hooks
+// (`ClaudeHooks`), the runtime session it resumes and its recovery (`ClaudeRuntimeSession`), the one-shot
+// completions (`ClaudeOneShot`) and its runtime errors (claude-errors).
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { HookJSONOutput, McpServerConfig, Options, Query, SDKMessage, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
@@ -20,7 +23,6 @@ import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-
 import type { HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/agent-backend';
-import { generateConversationSummary } from './assistant-state';
 import { ClaudeLiveQuery } from './claude-live-query';
 import type { IdleChildTimer } from './idle-child';
 import { BaseAgent } from './base-agent';
@@ -34,6 +36,7 @@ import { ClaudeRuntimeEnv } from './claude-runtime-env';
 import { ClaudeOneShot } from './claude-one-shot';
 import { activateSourceOfFailedCall, ClaudeHooks } from './claude-hooks';
 import { ClaudeTurnOptions } from './claude-turn-options';
+import { ClaudeRuntimeSession, STALE_FORK_PATTERN } from './claude-runtime-session';
 import { resolveClaudeThinkingOptions, type ClaudeThinkingOptions } from './claude-thinking';
 import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
@@ -58,9 +61,6 @@ export interface ClaudeAgentConfig extends AgentBackendConfig {
   /** Without it, errors map from the runtime's own log alone. */
   readCapturedApiError?: CapturedApiErrorReader;
 }
-
-/** A fork whose parent runtime session the runtime cannot find on this machine. */
-const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not find session/i;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -142,6 +142,18 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     contextParts: () => this.buildTurnContextParts(),
     projectContext: () => this.resolveProjectContext(),
   });
+  private readonly runtimeSession = new ClaudeRuntimeSession({
+    config: this.config,
+    fields: this,
+    sessionId: () => this._sessionId,
+    onBranchForkInvalidated: () => this.onBranchForkInvalidated,
+    clearPinnedSystemPrompt: () => this.clearPinnedSystemPrompt(),
+    recoveryContext: () => this.buildRecoveryContext(),
+    runMiniCompletion: (prompt) => this.runMiniCompletion(prompt),
+    branchFallbackContext: () => this.generateBranchFallbackContext(),
+    beginRetry: () => (this.turnBeginning = new AbortController()),
+    retryTurn: (message, attachments, beginning) => this.chatTurn(message, attachments, { isRetry: true }, beginning),
+  });
   /** The turn whose prompt has not reached a query yet; a stop meanwhile ends it before it asks the model. */
   private turnBeginning: AbortController | undefined;
   private toolHandoff: { interrupt: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
@@ -161,7 +173,13 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     this.isHeadless = config.isHeadless ?? false;
     this.readCapturedApiError = config.readCapturedApiError;
     this.idleQuery = this.watchIdleChild({
-      isBusy: () => this.queryIsBusy(),
+      // Closing the live query now would cut off a turn, a stopped turn's end, a question to the user, a handed-off
+      // tool call or a background task, or lose the conversation: without a runtime session id it cannot resume.
+      isBusy: () => {
+        if (!this.liveQuery.currentQuery) return false;
+        const waiting = this.runtimeStop.stoppedTurnOpen() || this.toolHandoff !== undefined || this.pendingPermissions.size > 0;
+        return waiting || this.isProcessing() || this.liveQuery.runningTasks.size > 0 || !this.sdkSessionId;
+      },
       onIdle: (quietFor) => {
         this.debugLine(`Claude runtime idle for ${quietFor}ms; closing it until the next turn resumes ${this.sdkSessionId}`);
         this.teardownPersistentQuery('idle');
@@ -193,13 +211,15 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     registerSessionScopedToolCallbacks(this._sessionId, {
       onPlanSubmitted: (planPath) => {
         this.debugLine(`[ClaudeAgent] onPlanSubmitted received: ${planPath}`);
-        this.beginToolHandoff();
+        // The window has the user's move until this tool call has its result.
+        this.toolHandoff ??= { interrupt: false };
         this.onPlanSubmitted?.(planPath);
       },
       onAuthRequest: (request) => {
         const { sourceSlug, type } = (request ?? {}) as { sourceSlug?: unknown; type?: unknown };
         this.debugLine(`[ClaudeAgent] onAuthRequest received: ${String(sourceSlug)} (${String(type)})`);
-        this.beginToolHandoff();
+        // The window has the user's move until this tool call has its result.
+        this.toolHandoff ??= { interrupt: false };
         this.onAuthRequest?.(request);
       },
       queryFn: (request) => this.queryLlm(request),
@@ -295,7 +315,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     let completed = false;
     let failedResult: string | undefined;
     for await (const sdkMessage of messages) {
-      if (sdkMessage.type === 'system' && sdkMessage.subtype === 'init') this.recordSdkSessionId(sdkMessage.session_id);
+      if (sdkMessage.type === 'system' && sdkMessage.subtype === 'init') this.runtimeSession.adopt(sdkMessage.session_id);
       if (sdkMessage.type === 'result' && sdkMessage.subtype !== 'success') failedResult = (sdkMessage.errors ?? []).join(', ');
       if (forking && failedResult !== undefined && STALE_FORK_PATTERN.test(failedResult)) {
         this.teardownPersistentQuery('stale-branch-fork');
@@ -304,10 +324,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       }
       if (resuming && failedResult !== undefined && STALE_FORK_PATTERN.test(failedResult)) {
         this.teardownPersistentQuery('lost-runtime-session');
-        yield* this.recoverFromLostRuntimeSession(message, attachments);
+        yield* this.runtimeSession.recoverFromLostRuntimeSession(message, attachments);
         return;
       }
-      if (sdkMessage.type === 'result' && sdkMessage.subtype === 'success' && sdkMessage.session_id) this.recordSdkSessionId(sdkMessage.session_id);
+      if (sdkMessage.type === 'result' && sdkMessage.subtype === 'success' && sdkMessage.session_id) this.runtimeSession.adopt(sdkMessage.session_id);
       // Tool results arrive as user messages; anything else means the batch of results is over.
       if (sdkMessage.type !== 'user') {
         const fired = drain.shouldFireAtBoundary();
@@ -339,16 +359,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       if (failure !== undefined) yield runtimeFailureEvent(failure, this.getRecentStderr());
       yield { type: 'complete' };
     }
-  }
-
-  private recordSdkSessionId(id: string | undefined): void {
-    if (!id || id === this.sdkSessionId) return;
-    this.sdkSessionId = id;
-    // The child has its own runtime session now; the fork is done.
-    this.branchFromSdkSessionId = undefined;
-    this.branchFromSdkCwd = undefined;
-    this.branchFromSdkTurnId = undefined;
-    this.config.onSdkSessionIdUpdate?.(id);
   }
 
   /** Without a pool from the host the agent connects the sources through one of its own. */
@@ -418,16 +428,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   teardownPersistentQuery(reason = 'teardown'): void {
     this.liveQuery.teardown(reason);
-  }
-
-  /**
-   * Closing the live query now would cut off a turn, a stopped turn's end, a question to the user, a handed-off
-   * tool call or a background task, or lose the conversation: without a runtime session id it cannot resume.
-   */
-  private queryIsBusy(): boolean {
-    if (!this.liveQuery.currentQuery) return false;
-    const waiting = this.runtimeStop.stoppedTurnOpen() || this.toolHandoff !== undefined || this.pendingPermissions.size > 0;
-    return waiting || this.isProcessing() || this.liveQuery.runningTasks.size > 0 || !this.sdkSessionId;
   }
 
   override isProcessing(): boolean {
@@ -520,10 +520,6 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     turnStopped: () => this.runtimeStop.turnStopped(),
   };
 
-  private beginToolHandoff(): void {
-    this.toolHandoff ??= { interrupt: false };
-  }
-
   private clearToolHandoff(): void {
     if (this.toolHandoff?.timer) clearTimeout(this.toolHandoff.timer);
     this.toolHandoff = undefined;
@@ -586,75 +582,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   // ---- stale branch recovery and error mapping ----
 
-  async *recoverFromStaleBranchFork(message: string, attachments: TurnAttachment[] | undefined, isPreSpawn: boolean): AsyncGenerator<AgentEvent> {
-    debug(
-      `[ClaudeAgent] Recovering from stale branch fork isPreSpawn=${isPreSpawn} session=${this._sessionId} parent=${this.branchFromSdkSessionId} cwd=${this.branchFromSdkCwd}`,
-    );
-    const notice = isPreSpawn ? 'Branch source unavailable on this machine, restoring context from history...' : 'Branch fork failed, restoring context from history...';
-    yield* this.retryInNewRuntimeSession(message, attachments, notice, async () => {
-      const summary = await this.generateBranchFallbackContext();
-      if (!summary) return null;
-      return [
-        '<branch_context_summary>',
-        'This is a branched conversation. The SDK-level fork is unavailable on this machine; here is a summary of the parent conversation:',
-        '',
-        summary,
-        '</branch_context_summary>',
-        '',
-        '',
-      ].join('\n');
-    });
+  recoverFromStaleBranchFork(message: string, attachments: TurnAttachment[] | undefined, isPreSpawn: boolean): AsyncGenerator<AgentEvent> {
+    return this.runtimeSession.recoverFromStaleBranchFork(message, attachments, isPreSpawn);
   }
 
-  /**
-   * The runtime no longer has the conversation this session resumes (a runtime killed before it kept it, say):
-   * the session forgets that runtime session and sends the message again as a new one, with the transcript's
-   * recent history as context, as a stale branch does. Every later message would fail the same way otherwise.
-   */
-  private async *recoverFromLostRuntimeSession(message: string, attachments: TurnAttachment[] | undefined): AsyncGenerator<AgentEvent> {
-    debug(`[ClaudeAgent] The runtime has no conversation ${this.sdkSessionId} for session ${this._sessionId}; starting a new one`);
-    yield* this.retryInNewRuntimeSession(message, attachments, 'The runtime lost this conversation, restoring context from history...');
-  }
-
-  /**
-   * Forgets the runtime session and any fork, here and in the host, so nothing half-resumed is kept, and sends the
-   * message again as the first of a new runtime session with a fresh system prompt. What stands in for the lost
-   * conversation goes before the message: the given context, else the recent history's recovery block.
-   */
-  private async *retryInNewRuntimeSession(
-    message: string,
-    attachments: TurnAttachment[] | undefined,
-    notice: string,
-    context?: () => Promise<string | null>,
-  ): AsyncGenerator<AgentEvent> {
-    // The retry's own beginning, so a stop while its context is gathered (a model call) is the retry's.
-    const beginning = new AbortController();
-    this.turnBeginning = beginning;
-    this.sdkSessionId = undefined;
-    this.branchFromSdkSessionId = undefined;
-    this.branchFromSdkCwd = undefined;
-    this.branchFromSdkTurnId = undefined;
-    this.clearPinnedSystemPrompt();
-    this.onBranchForkInvalidated?.();
-    const prefix = (await context?.()) ?? this.buildRecoveryContext();
-    if (beginning.signal.aborted) {
-      yield { type: 'complete' };
-      return;
-    }
-    yield { type: 'info', message: notice };
-    yield* this.chatTurn(prefix ? `${prefix}${message}` : message, attachments, { isRetry: true }, beginning);
-  }
-
-  async generateBranchFallbackContext(): Promise<string | null> {
-    const messages = this.config.getBranchFallbackMessages?.();
-    if (!messages || messages.length === 0) return null;
-    try {
-      // A summary keeps the retry's context small instead of inlining the parent's raw messages.
-      return await generateConversationSummary(messages, (prompt) => this.runMiniCompletion(prompt));
-    } catch (error) {
-      debug(`[ClaudeAgent] Branch fallback mini summary failed: ${errorText(error)}`);
-      return null;
-    }
+  generateBranchFallbackContext(): Promise<string | null> {
+    return this.runtimeSession.branchFallbackContext();
   }
 
   async parseApiErrorFromDebugLog(): Promise<LoggedApiError | undefined> {

@@ -15,6 +15,7 @@ import { cleanupModeState, initializeModeState } from '../permissions/mode-manag
 import { McpClientPool } from '../mcp/pool';
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
+import { errorText } from '../utils/error-text';
 import { unlessAborted, whenAborted } from '../utils/async';
 import type { AgentBackendConfig, LLMQueryRequest, LLMQueryResult, TurnAttachment, TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
@@ -60,10 +61,6 @@ export type CapturedApiErrorReader = (sessionId: string) => ReturnType<Diagnosti
 export interface ClaudeAgentConfig extends AgentBackendConfig {
   /** Without it, errors map from the runtime's own log alone. */
   readCapturedApiError?: CapturedApiErrorReader;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {

@@ -5,14 +5,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { debug } from '../utils/debug';
+import { errorText } from '../utils/error-text';
 import type { AgentEvent } from './backend/events';
 import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError } from './claude-error-mapping';
 import { createAgentError, withUnreachableEndpoint } from './errors';
 import { isSpawnEnoent } from './subagent-model';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The runtime writes API errors into its own debug file as "[ERROR] … {json}"; the last such line of a session. */
 export async function parseApiErrorFromDebugFile(file: string, attempts = 3, pauseMs = 50): Promise<LoggedApiError | undefined> {

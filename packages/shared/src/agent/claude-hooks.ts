@@ -4,6 +4,7 @@
 // and what follows when a call fails because its source is not enabled in the session.
 import type { CanUseTool, HookCallback, HookJSONOutput, PreToolUseHookInput } from '@anthropic-ai/claude-agent-sdk';
 import { debug } from '../utils/debug';
+import { errorText } from '../utils/error-text';
 import type { AgentBackendConfig } from './agent-config';
 import type { BaseAgent } from './base-agent';
 import type { PendingSteers } from './backend/claude/pending-steers';
@@ -17,10 +18,6 @@ import { chooseSubagentModel } from './subagent-model';
 
 /** The runtime's tools that hand a task to a subagent (the older runtimes call it Task). */
 const DELEGATION_TOOLS: ReadonlySet<string> = new Set(['Agent', 'Task']);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A PreToolUse answer that refuses this one call and keeps the turn going. */
 export function deny(reason: string): HookJSONOutput {

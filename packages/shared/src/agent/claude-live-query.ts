@@ -4,6 +4,7 @@
 import { query, type McpServerConfig, type Options, type Query, type SDKMessage, type SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { TOKEN_BUDGETS } from '../records/thinking-levels';
 import { debug } from '../utils/debug';
+import { errorText } from '../utils/error-text';
 import { unlessAborted } from '../utils/async';
 import type { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { createPushableInputStream, type PushableInputStream } from './backend/claude/pushable-input-stream';
@@ -31,10 +32,6 @@ class PersistentQueryClosedError extends Error {
     super(PERSISTENT_QUERY_CLOSED);
     this.name = 'AbortError';
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function timeout(ms: number): { promise: Promise<'timeout'>; clear: () => void } {

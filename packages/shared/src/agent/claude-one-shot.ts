@@ -2,6 +2,7 @@
 // runtime child of its own with the agent's environment, no tools and no transcript, ended with the agent.
 import { query, type Options, type SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { getDefaultSummarizationModel, isAdaptiveThinkingAlwaysOnModel } from '../records/models';
+import { errorText } from '../utils/error-text';
 import type { LLMQueryRequest, LLMQueryResult } from './agent-config';
 import { getDefaultOptions, resolveSpawnCwd, type SpawnCwdInputs } from './backend/claude/claude-options';
 import type { ClaudeRuntimeEnv } from './claude-runtime-env';
@@ -15,10 +16,6 @@ export const ERROR_SUBTYPE_LABELS: Readonly<Record<string, string>> = {
   error_max_structured_output_retries: 'Structured output retries exhausted',
   error_during_execution: 'Model errored during execution',
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A one-shot query's messages as a `queryLlm` result. */
 export async function consumeLlmQueryMessages(messages: AsyncIterable<SDKMessage>, onDebug: (line: string) => void): Promise<LLMQueryResult> {

@@ -3,6 +3,7 @@
 // runtime lost, starts a new runtime session with the conversation's context in front of the message, so the
 // session goes on instead of failing every later message the same way.
 import { debug } from '../utils/debug';
+import { errorText } from '../utils/error-text';
 import type { AgentBackendConfig, TurnAttachment } from './agent-config';
 import { generateConversationSummary } from './assistant-state';
 import type { AgentEvent } from './backend/events';
@@ -10,10 +11,6 @@ import type { RuntimeSessionFields } from './claude-turn-options';
 
 /** What the runtime answers for a runtime session (a fork's parent, or a resumed one) it cannot find here. */
 export const STALE_FORK_PATTERN = /no conversation found|session .*not found|could not find session/i;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What the recovery needs of its agent. */
 export interface RuntimeSessionHost {

@@ -4,12 +4,9 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Query } from '@anthropic-ai/claude-agent-sdk';
 import { debug } from '../utils/debug';
+import { errorText } from '../utils/error-text';
 import { endProcessTrees, holdStill, isSameProcessRunning, membersOfTrees, readProcessTableAsync, type ProcessIdentity } from '../utils/process-tree.mjs';
 import { endToolProcessesOf, liveProcessOf, StoppedTurns, type StoppedTurn } from './turn-stop';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What the stop needs of its agent. */
 export interface RuntimeStopHost {

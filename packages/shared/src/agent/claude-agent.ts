@@ -103,7 +103,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     debugLine: (line) => this.debugLine(line),
   });
   private readonly oneShot = new ClaudeOneShot({
-    miniModel: this.config.miniModel,
+    miniModel: () => this.config.miniModel,
     runtimeEnv: this.runtimeEnv,
     abortController: this.oneShotAbortController,
     debugLine: (line) => this.debugLine(line),

@@ -73,7 +73,7 @@ describe('a one-shot completion', () => {
     mkdirSync(sessionFolder, { recursive: true });
     const runtimeEnv = { childEnvOverrides: async () => ({ HOME: root }), admit: () => undefined } as unknown as ClaudeRuntimeEnv;
     const oneShot = new ClaudeOneShot({
-      miniModel: 'mini',
+      miniModel: () => 'mini',
       runtimeEnv,
       abortController: new AbortController(),
       debugLine: () => undefined,

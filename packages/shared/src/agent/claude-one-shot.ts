@@ -49,7 +49,7 @@ export async function consumeLlmQueryMessages(messages: AsyncIterable<SDKMessage
 
 /** What the one-shot completions need of their agent. */
 export interface OneShotHost {
-  miniModel: string | undefined;
+  miniModel(): string | undefined;
   runtimeEnv: ClaudeRuntimeEnv;
   /** Its end ends every completion still running. */
   abortController: AbortController;
@@ -63,7 +63,7 @@ export class ClaudeOneShot {
 
   /** One turn with the mini model, no thinking it can do without, and the reply's text; none when it is empty. */
   async runMiniCompletion(prompt: string): Promise<string | null> {
-    const model = this.host.miniModel;
+    const model = this.host.miniModel();
     if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
     const options: Options = {
       ...this.options(await this.host.runtimeEnv.childEnvOverrides(), model, MINI_SYSTEM_PROMPT, 1),
@@ -78,7 +78,7 @@ export class ClaudeOneShot {
   }
 
   async queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
-    const model = request.model || this.host.miniModel || getDefaultSummarizationModel();
+    const model = request.model || this.host.miniModel() || getDefaultSummarizationModel();
     const overrides = await this.host.runtimeEnv.childEnvOverrides();
     // The runtime takes its output limit from its environment; a limit of 0 means none was asked for.
     if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);

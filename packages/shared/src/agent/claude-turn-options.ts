@@ -50,7 +50,7 @@ export interface TurnOptionsHost {
   projectContext(): ProjectPromptContext | undefined;
 }
 
-export function thinkingOptions(thinking: ClaudeThinkingOptions): Pick<Options, 'thinking' | 'effort' | 'maxThinkingTokens'> {
+function thinkingOptions(thinking: ClaudeThinkingOptions): Pick<Options, 'thinking' | 'effort' | 'maxThinkingTokens'> {
   if ('maxThinkingTokens' in thinking) return { maxThinkingTokens: thinking.maxThinkingTokens };
   if ('effort' in thinking) return { thinking: thinking.thinking, effort: thinking.effort };
   return { thinking: thinking.thinking };

@@ -9,8 +9,6 @@ export interface SizeException {
   reason: string;
 }
 
-const TO_BE_SPLIT = 'to be split: the agent class holds the turn, the child or query, the tools and the sources in one object';
-
 export const SIZE_EXCEPTIONS: readonly SizeException[] = [
   { kind: 'file', file: 'apps/desktop/src/main/browser-pane/browser-pane-manager.ts', reason: 'to be split: the instance table and the page operations of the browser tool are two concepts' },
   { kind: 'class', file: 'apps/desktop/src/main/browser-pane/browser-pane-manager.ts', name: 'BrowserPaneManager', reason: 'to be split with its file: one method per browser tool operation sits beside the instance table' },

@@ -1,6 +1,7 @@
 // Making and editing an automation by hand in Chromium against the `npm start` server, with no model behind it:
 // New opens the form by keyboard, its refusals are shown in full, a saved automation is in automations.json
-// beside the others and its page opens; Edit changes it and keeps the fields the form does not show.
+// beside the others and its page opens; Edit changes it and keeps the fields the form does not show; the page's
+// Local ports dialog writes the loopback ports the workspace allows.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -109,4 +110,27 @@ describe.skipIf(!hasChromium)('the automation form in Chromium (skipped without 
     await page.locator('[data-testid="automation-row"][data-automation-id="keep1"]').getByText('Bug triage').waitFor();
     expect(opened.errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   }, 90_000);
+  it('allows local ports for the workspace from the automations page, refusing a word that is not a port', async () => {
+    const { page } = opened;
+    await page.locator('[data-testid="automations-loopback-ports"]').focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('[data-testid="loopback-ports-dialog"]');
+    await dialog.waitFor();
+    const input = dialog.locator('[data-testid="loopback-ports-input"]');
+    await input.focus();
+    await page.keyboard.type('5173, 70000');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.locator('[data-testid="loopback-ports-error"]').innerText()).toBe(en['loopbackPorts.invalid'].replace('{{value}}', '70000'));
+    expect(stored()).not.toHaveProperty('allowedLoopbackPorts');
+    expect(await seriousFindings(page)).toEqual([]);
+    await input.fill('8080 5173, 8080');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => (stored() as { allowedLoopbackPorts?: number[] }).allowedLoopbackPorts).toEqual([5173, 8080]);
+    // The automations stay as they were.
+    expect(Object.keys(stored().automations).sort()).toEqual(['LabelAdd', 'SchedulerTick']);
+    await page.locator('[data-testid="automations-loopback-ports"]').click();
+    await expect.poll(() => input.inputValue()).toBe('5173, 8080');
+    await page.keyboard.press('Escape');
+  });
 });

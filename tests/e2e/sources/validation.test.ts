@@ -120,7 +120,7 @@ describe('a remote MCP server is reached only through the guarded client', () =>
   afterAll(() => trap.close());
 
   it.each([
-    ['an unlisted loopback port', () => trap.url, [] as number[], () => `Address refused: 127.0.0.1:${portOf(trap.url)} is a loopback port the workspace does not allow ("allowedLoopbackPorts" in automations.json)`],
+    ['an unlisted loopback port', () => trap.url, [] as number[], () => `Address refused: 127.0.0.1:${portOf(trap.url)} is a loopback port the workspace does not allow: allow it under Automations, Local ports ("allowedLoopbackPorts" in automations.json)`],
     ['the cloud metadata address', () => 'http://169.254.169.254/mcp', [80], () => 'Address refused: 169.254.169.254:80 is a cloud metadata address'],
     ['a link-local address', () => 'http://169.254.10.1:8080/mcp', [8080], () => 'Address refused: 169.254.10.1:8080 is a link-local address'],
   ])('a server at %s gets no initialize; the check and the client refuse with one text', async (_name, url, allowedLoopbackPorts, text) => {

@@ -194,7 +194,7 @@ describe('discoverOAuthMetadata', () => {
     as.failNext('metadata', { status: 307, body: '', headers: { Location: 'http://169.254.169.254/latest/meta-data/' } });
     const { lines } = await discover(as.resourceUrl, net);
     expect(lines).toContain(
-      `  ✗ Error fetching ${as.url}/.well-known/oauth-authorization-server: Redirect refused: 127.0.0.1:${(trap.address() as AddressInfo).port} is a loopback port the workspace does not allow ("allowedLoopbackPorts" in automations.json)`,
+      `  ✗ Error fetching ${as.url}/.well-known/oauth-authorization-server: Redirect refused: 127.0.0.1:${(trap.address() as AddressInfo).port} is a loopback port the workspace does not allow: allow it under Automations, Local ports ("allowedLoopbackPorts" in automations.json)`,
     );
     expect(lines).toContain(`  ✗ Error fetching ${as.url}/.well-known/oauth-authorization-server/mcp: Redirect refused: 169.254.169.254:80 is a cloud metadata address`);
     expect((await discover(`${trapUrl}/mcp`)).metadata).toBeUndefined();

@@ -233,7 +233,7 @@ function refusalOf(address: string, port: number, options: CheckOptions): string
   if (kind === 'link-local') return 'is a link-local address';
   if (kind === 'loopback') {
     if (isOwnPort(port)) return "is one of this application's own ports";
-    if (!options.allowedLoopbackPorts?.includes(port)) return 'is a loopback port the workspace does not allow ("allowedLoopbackPorts" in automations.json)';
+    if (!options.allowedLoopbackPorts?.includes(port)) return 'is a loopback port the workspace does not allow: allow it under Automations, Local ports ("allowedLoopbackPorts" in automations.json)';
     return undefined;
   }
   if (isOwnPort(port) && machineAddresses().has(asIpv4(address) ?? address.toLowerCase())) return "is one of this application's own ports";

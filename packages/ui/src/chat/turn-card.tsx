@@ -136,12 +136,11 @@ function StatusGlyph({ status }: { status: ActivityItem['status'] }) {
   return <Icon aria-hidden data-status-icon={status} className={cn('size-3 shrink-0', tone)} />;
 }
 
-/** A failed call's reason as shown, and its first line: why a tool was refused or failed, where the call is listed. */
-function failureReason(activity: ActivityItem, describe: ((reason: string) => string) | undefined): { line: string; whole: string } | null {
+/** A failed call's reason as shown: why a tool was refused or failed, where the call is listed. */
+function failureReason(activity: ActivityItem, describe: ((reason: string) => string) | undefined): { whole: string } | null {
   if (activity.type !== 'tool' || activity.status !== 'error' || !activity.error) return null;
-  const whole = describe ? describe(activity.error) : activity.error;
-  const line = whole.split('\n').find((entry) => entry.trim() !== '');
-  return line ? { line: line.trim(), whole } : null;
+  const whole = (describe ? describe(activity.error) : activity.error).trim();
+  return whole ? { whole } : null;
 }
 
 /**
@@ -266,7 +265,7 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
           {visible.map((activity) => {
             const failure = failureReason(activity, props.describeFailure);
             return (
-              <li key={activity.id} style={{ paddingInlineStart: `${activity.depth * 14}px` }} className="flex min-w-0 items-center gap-1.5">
+              <li key={activity.id} style={{ paddingInlineStart: `${activity.depth * 14}px` }} className="flex min-w-0 flex-wrap items-center gap-x-1.5">
                 <StatusGlyph status={activity.status} />
                 {tree.childCount(activity) > 0 && (
                   <button
@@ -290,8 +289,9 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
                 </button>
                 {activity.intent && <span className="min-w-0 truncate text-tertiary">{activity.intent}</span>}
                 {failure && (
-                  <span data-slot="activity-failure" className="min-w-0 truncate text-destructive" title={failure.whole}>
-                    {failure.line}
+                  // The whole reason on a line of its own: a refusal says how to get past it, which a cut line hid.
+                  <span data-slot="activity-failure" className="min-w-0 basis-full whitespace-pre-wrap break-words ps-[18px] text-destructive">
+                    {failure.whole}
                   </span>
                 )}
               </li>

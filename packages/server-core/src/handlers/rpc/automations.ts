@@ -1,6 +1,6 @@
 // The automation family: read a workspace's automations.json with its load issues and the scripts waiting for the
-// user's approval, approve them, switch, copy and remove one matcher, read the run history, and run a matcher's
-// actions once (a test) or resend its webhooks (a replay).
+// user's approval, approve them, switch, copy and remove one matcher, set the loopback ports the workspace allows,
+// read the run history, and run a matcher's actions once (a test) or resend its webhooks (a replay).
 // Actions run through the automation runtime's `AutomationService`; prompts open a session through the session
 // manager.
 
@@ -35,6 +35,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.automations.DUPLICATE,
   RPC_CHANNELS.automations.DELETE,
   RPC_CHANNELS.automations.APPROVE_SCRIPTS,
+  RPC_CHANNELS.automations.SET_ALLOWED_LOOPBACK_PORTS,
   RPC_CHANNELS.automations.GET_HISTORY,
   RPC_CHANNELS.automations.REPLAY,
   RPC_CHANNELS.automations.GET_LAST_EXECUTED,
@@ -298,6 +299,16 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
 
   // Only the window's clients reach this channel; no session tool approves a script.
   server.handle(RPC_CHANNELS.automations.APPROVE_SCRIPTS, (_context, workspaceId, event, index, keys) => approveMatcherScripts(workspaceId, event, index, keys, approvals));
+
+  // Each port once, in order; an empty list removes the setting.
+  server.handle(RPC_CHANNELS.automations.SET_ALLOWED_LOOPBACK_PORTS, (_context, workspaceId, ports) => {
+    const workspace = workspaceOrThrow(workspaceId);
+    const unique = [...new Set(ports)].sort((a, b) => a - b);
+    mutateAutomationConfig(workspace.rootPath, (config) => {
+      if (unique.length === 0) delete config.allowedLoopbackPorts;
+      else config.allowedLoopbackPorts = unique;
+    });
+  });
 
   server.handle(RPC_CHANNELS.automations.GET_HISTORY, (_context, workspaceId, automationId, limit?) => {
     const workspace = workspaceOrThrow(workspaceId);

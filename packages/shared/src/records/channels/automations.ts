@@ -1,7 +1,7 @@
 // Channel schemas of automations:*.
 
 import { z } from 'zod';
-import { AutomationLoadIssueSchema, PromptActionSchema, ScriptActionSchema, WebhookActionSchema } from '../automation-records';
+import { AllowedLoopbackPortsSchema, AutomationLoadIssueSchema, PromptActionSchema, ScriptActionSchema, WebhookActionSchema } from '../automation-records';
 import { arg, defineChannels } from '../channel-schema';
 import { NonEmptyText, PermissionMode, WorkspaceId } from './common';
 
@@ -117,6 +117,13 @@ export const automationsChannels = defineChannels({
     page: 'approveAutomationScripts',
     // The keys the window showed as waiting: a script changed since then is refused, not approved unseen.
     args: z.tuple([...matcherArgs, arg('keys', z.array(NonEmptyText).min(1))]),
+    result: z.void(),
+  },
+  // The loopback ports of the user's own local services that webhooks, API sources and the agent's browser may
+  // reach; the list replaces the stored one.
+  'automations:setAllowedLoopbackPorts': {
+    page: 'setAllowedLoopbackPorts',
+    args: z.tuple([arg('workspaceId', WorkspaceId), arg('ports', AllowedLoopbackPortsSchema)]),
     result: z.void(),
   },
   'automations:getHistory': {

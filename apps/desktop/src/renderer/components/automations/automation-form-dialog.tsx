@@ -4,10 +4,9 @@
 // switches it on again as the user left it, and shows what the server refused as it stands.
 
 import { useEffect, useId, useState } from 'react';
-import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input } from '@devev-ozidu/ui';
+import { Button, Input } from '@devev-ozidu/ui';
 import type { AutomationListItem } from '../../lib/automation-list-item';
-import { FormError, FormField } from '../ui/form-parts';
-import { useRegisterModal } from '../../context/window-contexts';
+import { FormDialog, FormError, FormField, useFormDialogState } from '../ui/form-parts';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { buildAutomationEntry, formEditsActions, formFieldsOf, FORM_EVENTS, newAutomationId, SCHEDULE_EVENT, WEBHOOK_METHODS, type AutomationFormFields } from './automation-form-rules';
@@ -49,13 +48,9 @@ export function AutomationFormDialog({ open, workspaceId, editing, onOpenChange,
   const id = useId();
   const [fields, setFields] = useState<AutomationFormFields>(() => formFieldsOf(undefined, undefined, localTimezone()));
   const [base, setBase] = useState<Record<string, unknown> | undefined>(undefined);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  useRegisterModal(open, () => onOpenChange(false));
+  const { error, setError, busy, setBusy } = useFormDialogState(open, onOpenChange);
   useEffect(() => {
     if (!open) return;
-    setError(null);
-    setBusy(false);
     setBase(undefined);
     setFields(formFieldsOf(undefined, undefined, localTimezone()));
     if (!editing) return;
@@ -71,7 +66,7 @@ export function AutomationFormDialog({ open, workspaceId, editing, onOpenChange,
     return () => {
       live = false;
     };
-  }, [open, editing, workspaceId, api, t]);
+  }, [open, editing, workspaceId, api, t, setError]);
   const set = (patch: Partial<AutomationFormFields>) => {
     setFields((current) => ({ ...current, ...patch }));
     setError(null);
@@ -108,99 +103,86 @@ export function AutomationFormDialog({ open, workspaceId, editing, onOpenChange,
   const editsActions = formEditsActions(base);
   const errorId = `${id}-error`;
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent data-testid="automation-form" className="max-w-lg">
-        <DialogHeader>
-          <DialogTitle>{t(editing ? 'automationForm.editTitle' : 'automationForm.newTitle')}</DialogTitle>
-          <DialogDescription>{t(editing ? 'automationForm.editDescription' : 'automationForm.newDescription')}</DialogDescription>
-        </DialogHeader>
-        <form
-          noValidate
-          className="flex flex-col gap-4"
-          {...(error ? { 'aria-describedby': errorId } : {})}
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-        >
-          <FormField id={`${id}-name`} label={t('automationForm.name')}>
-            <Input id={`${id}-name`} data-testid="automation-form-name" value={fields.name} onChange={(event) => set({ name: event.target.value })} />
+    <FormDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      testId="automation-form"
+      className="max-w-lg"
+      title={t(editing ? 'automationForm.editTitle' : 'automationForm.newTitle')}
+      description={t(editing ? 'automationForm.editDescription' : 'automationForm.newDescription')}
+      onSubmit={() => void submit()}
+      submitLabel={t('automationForm.save')}
+      submitTestId="automation-form-save"
+      busy={busy}
+    >
+      <FormField id={`${id}-name`} label={t('automationForm.name')}>
+        <Input id={`${id}-name`} data-testid="automation-form-name" value={fields.name} onChange={(event) => set({ name: event.target.value })} />
+      </FormField>
+      <FormField id={`${id}-event`} label={t('automationForm.when')}>
+        <select id={`${id}-event`} data-testid="automation-form-event" className={selectClass} value={fields.event} onChange={(event) => set({ event: event.target.value })}>
+          {FORM_EVENTS.map((event) => (
+            <option key={event} value={event}>
+              {event === SCHEDULE_EVENT ? t('automationForm.onSchedule') : getEventDisplayName(event, texts)}
+            </option>
+          ))}
+        </select>
+      </FormField>
+      {fields.event === SCHEDULE_EVENT && (
+        <div className="flex gap-3">
+          <FormField id={`${id}-cron`} label={t('automationForm.cron')}>
+            <Input id={`${id}-cron`} data-testid="automation-form-cron" className="font-mono" spellCheck={false} value={fields.cron} onChange={(event) => set({ cron: event.target.value })} />
           </FormField>
-          <FormField id={`${id}-event`} label={t('automationForm.when')}>
-            <select id={`${id}-event`} data-testid="automation-form-event" className={selectClass} value={fields.event} onChange={(event) => set({ event: event.target.value })}>
-              {FORM_EVENTS.map((event) => (
-                <option key={event} value={event}>
-                  {event === SCHEDULE_EVENT ? t('automationForm.onSchedule') : getEventDisplayName(event, texts)}
-                </option>
-              ))}
+          <FormField id={`${id}-timezone`} label={t('automationForm.timezone')}>
+            <Input id={`${id}-timezone`} data-testid="automation-form-timezone" spellCheck={false} value={fields.timezone} onChange={(event) => set({ timezone: event.target.value })} />
+          </FormField>
+        </div>
+      )}
+      {editsActions ? (
+        <>
+          <FormField id={`${id}-action`} label={t('automationForm.action')}>
+            <select id={`${id}-action`} data-testid="automation-form-action" className={selectClass} value={fields.actionType} onChange={(event) => set({ actionType: event.target.value === 'webhook' ? 'webhook' : 'prompt' })}>
+              <option value="prompt">{t('automationForm.actionPrompt')}</option>
+              <option value="webhook">{t('automationForm.actionWebhook')}</option>
             </select>
           </FormField>
-          {fields.event === SCHEDULE_EVENT && (
+          {fields.actionType === 'prompt' ? (
+            <FormField id={`${id}-prompt`} label={t('automationForm.prompt')}>
+              <textarea
+                id={`${id}-prompt`}
+                data-testid="automation-form-prompt"
+                rows={4}
+                value={fields.prompt}
+                onChange={(event) => set({ prompt: event.target.value })}
+                className="w-full rounded-md border border-input bg-transparent px-3 py-2 text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+              />
+            </FormField>
+          ) : (
             <div className="flex gap-3">
-              <FormField id={`${id}-cron`} label={t('automationForm.cron')}>
-                <Input id={`${id}-cron`} data-testid="automation-form-cron" className="font-mono" spellCheck={false} value={fields.cron} onChange={(event) => set({ cron: event.target.value })} />
-              </FormField>
-              <FormField id={`${id}-timezone`} label={t('automationForm.timezone')}>
-                <Input id={`${id}-timezone`} data-testid="automation-form-timezone" spellCheck={false} value={fields.timezone} onChange={(event) => set({ timezone: event.target.value })} />
-              </FormField>
-            </div>
-          )}
-          {editsActions ? (
-            <>
-              <FormField id={`${id}-action`} label={t('automationForm.action')}>
-                <select id={`${id}-action`} data-testid="automation-form-action" className={selectClass} value={fields.actionType} onChange={(event) => set({ actionType: event.target.value === 'webhook' ? 'webhook' : 'prompt' })}>
-                  <option value="prompt">{t('automationForm.actionPrompt')}</option>
-                  <option value="webhook">{t('automationForm.actionWebhook')}</option>
+              <FormField id={`${id}-method`} label={t('automationForm.method')}>
+                <select id={`${id}-method`} data-testid="automation-form-method" className={selectClass} value={fields.method} onChange={(event) => set({ method: WEBHOOK_METHODS.find((method) => method === event.target.value) ?? 'POST' })}>
+                  {WEBHOOK_METHODS.map((method) => (
+                    <option key={method} value={method}>
+                      {method}
+                    </option>
+                  ))}
                 </select>
               </FormField>
-              {fields.actionType === 'prompt' ? (
-                <FormField id={`${id}-prompt`} label={t('automationForm.prompt')}>
-                  <textarea
-                    id={`${id}-prompt`}
-                    data-testid="automation-form-prompt"
-                    rows={4}
-                    value={fields.prompt}
-                    onChange={(event) => set({ prompt: event.target.value })}
-                    className="w-full rounded-md border border-input bg-transparent px-3 py-2 text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-                  />
+              <div className="flex-1">
+                <FormField id={`${id}-url`} label={t('automationForm.url')}>
+                  <Input id={`${id}-url`} data-testid="automation-form-url" type="url" spellCheck={false} value={fields.url} onChange={(event) => set({ url: event.target.value })} />
                 </FormField>
-              ) : (
-                <div className="flex gap-3">
-                  <FormField id={`${id}-method`} label={t('automationForm.method')}>
-                    <select id={`${id}-method`} data-testid="automation-form-method" className={selectClass} value={fields.method} onChange={(event) => set({ method: WEBHOOK_METHODS.find((method) => method === event.target.value) ?? 'POST' })}>
-                      {WEBHOOK_METHODS.map((method) => (
-                        <option key={method} value={method}>
-                          {method}
-                        </option>
-                      ))}
-                    </select>
-                  </FormField>
-                  <div className="flex-1">
-                    <FormField id={`${id}-url`} label={t('automationForm.url')}>
-                      <Input id={`${id}-url`} data-testid="automation-form-url" type="url" spellCheck={false} value={fields.url} onChange={(event) => set({ url: event.target.value })} />
-                    </FormField>
-                  </div>
-                </div>
-              )}
-            </>
-          ) : (
-            <p className="text-sm text-muted-foreground">{t('automationForm.actionsKept')}</p>
+              </div>
+            </div>
           )}
-          {error && (
-            <FormError id={errorId} testId="automation-form-error">
-              {error}
-            </FormError>
-          )}
-          <DialogFooter className="gap-2">
-            <Button type="button" variant="secondary" onClick={() => onOpenChange(false)}>
-              {t('common.cancel')}
-            </Button>
-            <Button type="submit" data-testid="automation-form-save" disabled={busy}>
-              {t('automationForm.save')}
-            </Button>
-          </DialogFooter>
-        </form>
-      </DialogContent>
-    </Dialog>
+        </>
+      ) : (
+        <p className="text-sm text-muted-foreground">{t('automationForm.actionsKept')}</p>
+      )}
+      {error && (
+        <FormError id={errorId} testId="automation-form-error">
+          {error}
+        </FormError>
+      )}
+    </FormDialog>
   );
 }

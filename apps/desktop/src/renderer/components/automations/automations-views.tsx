@@ -3,16 +3,18 @@
 
 import { useEffect, useState } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { Plus, Sparkles } from 'lucide-react';
+import { Network, Plus, Sparkles } from 'lucide-react';
 import { Button } from '@devev-ozidu/ui';
 import type { AutomationType } from '../../../shared/navigation-state';
 import { automationsAtom } from '../../atoms/workspace';
+import { useWorkspaces } from '../../context/workspaces';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { useTranslation } from '../../lib/use-translation';
 import { DetailEmptyState } from '../app-shell/empty-states';
 import { getEventCategory, type AutomationListItem, type ExecutionEntry } from './automation-list-model';
 import { AutomationAgentPrompt, AutomationInfoPage } from './automation-info-page';
 import { AutomationsListPanel } from './automations-list-panel';
+import { LoopbackPortsDialog } from './loopback-ports-dialog';
 import { automationFormRequestAtom, useAutomations } from './use-automations';
 
 /** Which rows the navigator's type filter keeps: scheduled ones, app events, or agent events. */
@@ -29,6 +31,8 @@ export function AutomationsNavigator() {
   const navigation = useNavigation();
   const automations = useAutomations();
   const openForm = useSetAtom(automationFormRequestAtom);
+  const { activeWorkspaceId } = useWorkspaces();
+  const [portsOpen, setPortsOpen] = useState(false);
   const state = navigation.navigationState;
   const filter = state.navigator === 'automations' ? state.filter?.automationType : undefined;
   const selected = state.navigator === 'automations' && state.details ? state.details.automationId : null;
@@ -47,12 +51,18 @@ export function AutomationsNavigator() {
               </Button>
             }
           />
+          {activeWorkspaceId && (
+            <Button variant="ghost" size="icon-sm" data-testid="automations-loopback-ports" aria-label={t('loopbackPorts.open')} title={t('loopbackPorts.open')} onClick={() => setPortsOpen(true)}>
+              <Network className="size-3.5" />
+            </Button>
+          )}
           <Button variant="ghost" size="sm" data-testid="automations-new" className="gap-1 px-2" onClick={() => openForm({})}>
             <Plus className="size-3.5" />
             {t('automations.new')}
           </Button>
         </div>
       </div>
+      {activeWorkspaceId && <LoopbackPortsDialog open={portsOpen} workspaceId={activeWorkspaceId} onOpenChange={setPortsOpen} />}
       <AutomationsListPanel
         automations={rows}
         selectedAutomationId={selected}

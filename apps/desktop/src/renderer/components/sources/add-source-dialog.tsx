@@ -3,10 +3,9 @@
 // as it stands, and hands the new source to the caller; the agent's prompt stays one press away.
 
 import { useEffect, useId, useState } from 'react';
-import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input } from '@devev-ozidu/ui';
+import { Button, Input } from '@devev-ozidu/ui';
 import type { SourceConfig } from '@devev-ozidu/shared/records/sources';
-import { FormError, FormField } from '../ui/form-parts';
-import { useRegisterModal } from '../../context/window-contexts';
+import { FormDialog, FormError, FormField, useFormDialogState } from '../ui/form-parts';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { buildSourceInput, type AddSourceFields, type AddSourceKind } from './add-source-rules';
@@ -33,15 +32,10 @@ export function AddSourceDialog({ open, workspaceId, onOpenChange, onCreated, on
   const api = usePageApi();
   const id = useId();
   const [fields, setFields] = useState<AddSourceFields>(EMPTY);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { error, setError, busy, setBusy } = useFormDialogState(open, onOpenChange);
   useEffect(() => {
-    if (!open) return;
-    setFields(EMPTY);
-    setError(null);
-    setBusy(false);
+    if (open) setFields(EMPTY);
   }, [open]);
-  useRegisterModal(open, () => onOpenChange(false));
   const set = (patch: Partial<AddSourceFields>) => {
     setFields((current) => ({ ...current, ...patch }));
     setError(null);
@@ -68,79 +62,66 @@ export function AddSourceDialog({ open, workspaceId, onOpenChange, onCreated, on
   const errorId = `${id}-error`;
   const described = error ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent data-testid="add-source-dialog" className="max-w-lg">
-        <DialogHeader>
-          <DialogTitle>{t('addSourceForm.title')}</DialogTitle>
-          <DialogDescription>{t('addSourceForm.description')}</DialogDescription>
-        </DialogHeader>
-        <form
-          // The form's own check names the problem in the window's language, instead of the browser's bubble.
-          noValidate
-          className="flex flex-col gap-4"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-        >
-          <fieldset className="flex flex-col gap-2">
-            <legend className="mb-1 text-sm font-medium">{t('addSourceForm.kind')}</legend>
-            {KINDS.map(({ kind, labelKey }) => (
-              <label key={kind} className="flex items-center gap-2 text-sm">
-                <input type="radio" name={`${id}-kind`} value={kind} checked={fields.kind === kind} onChange={() => set({ kind })} className="focus-visible:ring-2 focus-visible:ring-ring" />
-                {t(labelKey)}
-              </label>
-            ))}
-          </fieldset>
-          {fields.kind === 'mcp-command' ? (
-            <>
-              <FormField id={`${id}-command`} label={t('addSourceForm.command')}>
-                <Input id={`${id}-command`} data-testid="add-source-command" value={fields.command} spellCheck={false} onChange={(event) => set({ command: event.target.value })} {...described} />
-              </FormField>
-              <FormField id={`${id}-args`} label={t('addSourceForm.args')}>
-                <textarea
-                  id={`${id}-args`}
-                  data-testid="add-source-args"
-                  rows={3}
-                  spellCheck={false}
-                  value={fields.args}
-                  onChange={(event) => set({ args: event.target.value })}
-                  className="w-full rounded-md border border-input bg-transparent px-3 py-2 font-mono text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-                />
-              </FormField>
-            </>
-          ) : (
-            <FormField id={`${id}-url`} label={t(fields.kind === 'api' ? 'addSourceForm.baseUrl' : 'addSourceForm.url')}>
-              <Input id={`${id}-url`} data-testid="add-source-url" type="url" value={fields.url} spellCheck={false} onChange={(event) => set({ url: event.target.value })} {...described} />
-            </FormField>
-          )}
-          <FormField id={`${id}-name`} label={t('addSourceForm.name')}>
-            <Input id={`${id}-name`} data-testid="add-source-name" value={fields.name} onChange={(event) => set({ name: event.target.value })} />
-          </FormField>
-          {error && (
-            <FormError id={errorId} testId="add-source-error">
-              {error}
-            </FormError>
-          )}
-          <DialogFooter className="gap-2 sm:justify-between">
-            {onAskAgent ? (
+    <FormDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      testId="add-source-dialog"
+      className="max-w-lg"
+      title={t('addSourceForm.title')}
+      description={t('addSourceForm.description')}
+      onSubmit={() => void submit()}
+      submitLabel={t('sidebarMenu.addSource')}
+      submitTestId="add-source-submit"
+      busy={busy}
+      {...(onAskAgent
+        ? {
+            extraAction: (
               <Button type="button" variant="ghost" data-testid="add-source-ask-agent" onClick={onAskAgent}>
                 {t('addSourceForm.askAgent')}
               </Button>
-            ) : (
-              <span />
-            )}
-            <div className="flex gap-2">
-              <Button type="button" variant="secondary" onClick={() => onOpenChange(false)}>
-                {t('common.cancel')}
-              </Button>
-              <Button type="submit" data-testid="add-source-submit" disabled={busy}>
-                {t('sidebarMenu.addSource')}
-              </Button>
-            </div>
-          </DialogFooter>
-        </form>
-      </DialogContent>
-    </Dialog>
+            ),
+          }
+        : {})}
+    >
+      <fieldset className="flex flex-col gap-2">
+        <legend className="mb-1 text-sm font-medium">{t('addSourceForm.kind')}</legend>
+        {KINDS.map(({ kind, labelKey }) => (
+          <label key={kind} className="flex items-center gap-2 text-sm">
+            <input type="radio" name={`${id}-kind`} value={kind} checked={fields.kind === kind} onChange={() => set({ kind })} className="focus-visible:ring-2 focus-visible:ring-ring" />
+            {t(labelKey)}
+          </label>
+        ))}
+      </fieldset>
+      {fields.kind === 'mcp-command' ? (
+        <>
+          <FormField id={`${id}-command`} label={t('addSourceForm.command')}>
+            <Input id={`${id}-command`} data-testid="add-source-command" value={fields.command} spellCheck={false} onChange={(event) => set({ command: event.target.value })} {...described} />
+          </FormField>
+          <FormField id={`${id}-args`} label={t('addSourceForm.args')}>
+            <textarea
+              id={`${id}-args`}
+              data-testid="add-source-args"
+              rows={3}
+              spellCheck={false}
+              value={fields.args}
+              onChange={(event) => set({ args: event.target.value })}
+              className="w-full rounded-md border border-input bg-transparent px-3 py-2 font-mono text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            />
+          </FormField>
+        </>
+      ) : (
+        <FormField id={`${id}-url`} label={t(fields.kind === 'api' ? 'addSourceForm.baseUrl' : 'addSourceForm.url')}>
+          <Input id={`${id}-url`} data-testid="add-source-url" type="url" value={fields.url} spellCheck={false} onChange={(event) => set({ url: event.target.value })} {...described} />
+        </FormField>
+      )}
+      <FormField id={`${id}-name`} label={t('addSourceForm.name')}>
+        <Input id={`${id}-name`} data-testid="add-source-name" value={fields.name} onChange={(event) => set({ name: event.target.value })} />
+      </FormField>
+      {error && (
+        <FormError id={errorId} testId="add-source-error">
+          {error}
+        </FormError>
+      )}
+    </FormDialog>
   );
 }

@@ -78,7 +78,7 @@ describe('which turn rows render again', () => {
 });
 
 describe("a turn's tool calls", () => {
-  it('show why a refused call was refused, drawn apart from an approved one', () => {
+  it('show why a refused call was refused, every line of it where a cut line hid how to get past it, drawn apart from an approved one', () => {
     const messages = [
       m('u1', 'user', 'write it', 1),
       m('t1', 'tool', '', 2, { toolName: 'Read', toolUseId: 'tu1', toolInput: { file_path: '/x/a.ts' }, toolStatus: 'completed', toolResult: 'ok', turnId: 'turn1' }),
@@ -90,6 +90,6 @@ describe("a turn's tool calls", () => {
     if (toggle && toggle.getAttribute('aria-expanded') === 'false') fireEvent.click(toggle);
     const rows = [...container.querySelectorAll('[data-slot="activity-list"] li')];
     expect(rows.map((row) => row.querySelector('[data-status-icon]')?.getAttribute('data-status-icon'))).toEqual(['completed', 'error']);
-    expect(rows.map((row) => row.querySelector('[data-slot="activity-failure"]')?.textContent ?? null)).toEqual([null, 'Refused: writing files is off in Explore']);
+    expect(rows.map((row) => row.querySelector('[data-slot="activity-failure"]')?.textContent ?? null)).toEqual([null, 'Refused: writing files is off in Explore\nmore detail']);
   });
 });

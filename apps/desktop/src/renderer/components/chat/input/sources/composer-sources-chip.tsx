@@ -34,7 +34,9 @@ export function ComposerSourcesChip({ compact = false, sources, selectedSlugs, o
   // Add source opens the window's form; the agent's prompt it offers instead opens where the chip is.
   const [adding, setAdding] = useState<DOMRect | null>(null);
   const requestForm = useSetAtom(addSourceRequestAtom);
-  const addSource = workspace?.rootPath ? () => requestForm({ askAgent: () => setAdding(anchor.current?.getBoundingClientRect() ?? new DOMRect()) }) : undefined;
+  // The form needs only the workspace; the agent's prompt needs its folder, which a remote workspace's window lacks.
+  const askAgent = () => setAdding(anchor.current?.getBoundingClientRect() ?? new DOMRect());
+  const addSource = workspace ? () => requestForm(workspace.rootPath ? { askAgent } : {}) : undefined;
   const offered: SelectorSource[] = [...sources];
   const shown = enabledSourcesShown(offered, selectedSlugs);
   const selected = [...selectedSlugs];

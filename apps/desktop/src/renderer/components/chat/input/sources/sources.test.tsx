@@ -108,6 +108,21 @@ describe('ComposerSourcesChip', () => {
     expect(shell.openSessionInNewWindow.mock.calls[0]![0]).toMatchObject({ permissionMode: 'ask', text: expect.stringMatching(/^<edit_request>\n<label>New source<\/label>\n<file>\/w\/sources<\/file>[\s\S]*Connect my notes folder$/) });
   });
 
+  it("a remote workspace's window, which has no folder for the agent's prompt, still offers Add source for the form", () => {
+    const shell = { activeWorkspace: { id: 'w' }, createSession: vi.fn(), sendMessage: vi.fn(), openSessionInNewWindow: vi.fn() };
+    const store = createStore();
+    render(
+      <Provider store={store}>
+        <AppShellProvider shell={shell as never}>
+          <Chip sources={[]} onToggleSlug={vi.fn()} />
+        </AppShellProvider>
+      </Provider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: t('chat.chooseSources') }));
+    fireEvent.click(screen.getByRole('button', { name: t('sidebarMenu.addSource') }));
+    expect(store.get(addSourceRequestAtom)).toEqual({});
+  });
+
   it('the compact sheet stays open across toggles', () => {
     const onToggleSlug = vi.fn();
     render(<Chip compact onToggleSlug={onToggleSlug} />);

@@ -8,7 +8,8 @@ import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import { useWorkspaces } from '../../context/workspaces';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { Plus } from 'lucide-react';
-import { NavigatorHeader } from '../app-shell/navigator-header';
+import { NavigatorAddButton } from '../app-shell/navigator-header';
+import { NavigatorPanel } from '../app-shell/panel';
 import { CreateProjectDialog } from './create-project-dialog';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
@@ -39,12 +40,12 @@ function ProjectsNavigator() {
     );
   };
   return (
-    <>
-      {/* The list's own Add shows only while it is empty: the header's stays for the second project and on. */}
-      <NavigatorHeader
-        title={t('projectsList.title')}
-        {...(activeWorkspaceId ? { action: { label: t('projectsList.addProject'), testId: 'add-project', icon: <Plus aria-hidden className="size-4" />, onClick: () => setCreating(true) } } : {})}
-      />
+    // The list's own Add shows only while it is empty: the header's stays for the second project and on.
+    <NavigatorPanel
+      title={t('projectsList.title')}
+      className="w-full"
+      headerActions={activeWorkspaceId && <NavigatorAddButton label={t('projectsList.addProject')} testId="add-project" icon={<Plus aria-hidden className="size-4" />} onClick={() => setCreating(true)} />}
+    >
       {activeWorkspaceId && (
         <ProjectsListPanel
           projects={projects}
@@ -59,7 +60,7 @@ function ProjectsNavigator() {
         />
       )}
       <CreateProjectDialog open={creating} onCancel={() => setCreating(false)} onSubmit={create} />
-    </>
+    </NavigatorPanel>
   );
 }
 

@@ -9,6 +9,7 @@ import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { skillsAtom, type LoadedSkill as AtomSkill } from '../../atoms/workspace';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
+import { NavigatorAddButton } from '../app-shell/navigator-header';
 import { NavigatorPanel } from '../app-shell/panel';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
@@ -60,20 +61,7 @@ function SkillsNavigator() {
     <NavigatorPanel
       title={t('skillsList.title')}
       className="w-full"
-      headerActions={
-        activeWorkspaceId && (
-          <button
-            type="button"
-            data-testid="add-example-skill"
-            aria-label={t('skillsList.addExample')}
-            title={t('skillsList.addExample')}
-            className="rounded p-1 text-muted-foreground hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
-            onClick={() => setExamplesOpen(true)}
-          >
-            <Package aria-hidden className="size-4" />
-          </button>
-        )
-      }
+      headerActions={activeWorkspaceId && <NavigatorAddButton label={t('skillsList.addExample')} testId="add-example-skill" icon={<Package aria-hidden className="size-4" />} onClick={() => setExamplesOpen(true)} />}
     >
       <SkillsListPanel
         skills={skills}

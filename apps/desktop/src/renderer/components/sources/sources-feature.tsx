@@ -13,7 +13,8 @@ import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { sourceSelection } from '../../hooks/entity-selection';
 import { useTranslation } from '../../lib/use-translation';
-import { NavigatorHeader } from '../app-shell/navigator-header';
+import { NavigatorAddButton } from '../app-shell/navigator-header';
+import { NavigatorPanel } from '../app-shell/panel';
 import { AddSourceDialog } from './add-source-dialog';
 
 function SourcesNavigator() {
@@ -29,11 +30,11 @@ function SourcesNavigator() {
   const shown = filter ? sources.filter((source) => source.config.type === filter.sourceType) : sources;
   const add = () => openForm({});
   return (
-    <>
-      <NavigatorHeader
-        title={t('sidebar.sources')}
-        {...(activeWorkspaceId ? { action: { label: t('sidebarMenu.addSource'), testId: 'add-source', icon: <Plus aria-hidden className="size-4" />, onClick: add } } : {})}
-      />
+    <NavigatorPanel
+      title={t('sidebar.sources')}
+      className="w-full"
+      headerActions={activeWorkspaceId && <NavigatorAddButton label={t('sidebarMenu.addSource')} testId="add-source" icon={<Plus aria-hidden className="size-4" />} onClick={add} />}
+    >
       <EntityPanel
         label={t('sidebar.sources')}
         items={[...shown]}
@@ -58,7 +59,7 @@ function SourcesNavigator() {
           </EntityListEmptyScreen>
         }
       />
-    </>
+    </NavigatorPanel>
   );
 }
 

@@ -219,7 +219,7 @@ export function registerPagesHandlers(
       authEnv: auth.envVars,
     });
     const artifact = (config as { claudeArtifact?: { url?: unknown } }).claudeArtifact;
-    log.info(`Published page ${name} as a Claude artifact${typeof artifact?.url === 'string' ? ` at ${artifact.url}` : ''}`);
+    log.info(`[pages] published ${name} as Claude artifact ${typeof artifact?.url === 'string' ? artifact.url : '(no address)'}`);
     deps.sessionManager.notifyConfigFileChange(ws.id, `pages/${name}/page.json`);
     pushChanged(ws);
     return config;

@@ -705,6 +705,20 @@ describe('deletion, export and import', () => {
     expect(k.manager.getSessionSnapshot(session.id)).toBeUndefined();
   });
 
+  it('a change that still reaches a deleted session brings no file back', async () => {
+    // A quiet period as long as the one in use, so the write would come after the folder went.
+    const k = kit('anthropic-messages', { queue: new SessionPersistenceQueue({ debounceMs: 500 }) });
+    const session = await k.manager.createSession('ws-1');
+    await k.manager.flushAllSessions();
+    const record = k.manager.sessions.get(session.id)!;
+    await k.manager.deleteSession(session.id);
+    // A late event of its turn, or a client's change that crossed the deletion.
+    record.name = 'changed meanwhile';
+    k.manager.persistSession(record);
+    await k.manager.flushAllSessions();
+    expect(existsSync(getSessionPath(k.workspace.rootPath, session.id))).toBe(false);
+  });
+
   it("a deletion waits for the children its session's turns started, so none writes into its folder after", async () => {
     const k = kit();
     const [doomed, kept] = await sessionsAtWork(k, server, 2);

@@ -817,7 +817,7 @@ export class SessionManager {
       this.log.warn(`Session ${sessionId}: closing its browser windows failed:`, error);
     }
     this.browserRouting.forget(sessionId);
-    this.deps.persistenceQueue.cancel(sessionId);
+    this.writes.forgetDeleted(record);
     unregisterSessionScopedToolCallbacks(sessionId);
     this.agents.disposeAgent(record);
     const sources = this.sessionSources.get(sessionId);

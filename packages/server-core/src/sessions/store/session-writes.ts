@@ -25,6 +25,8 @@ export class SessionWrites {
   private readonly loading = new Map<string, Promise<void>>();
   /** Set by `close`: the manager has written its last, and what still changes a session is not written. */
   private closed = false;
+  /** Records of deleted sessions: a change that still reaches one must not bring its folder back. */
+  private readonly deleted = new WeakSet<ManagedSession>();
 
   constructor(
     private readonly queue: SessionPersistenceQueue,
@@ -168,6 +170,10 @@ export class SessionWrites {
       this.log.debug(`Session ${record.id} changed after the manager's last write; not written`);
       return;
     }
+    if (this.deleted.has(record)) {
+      this.log.debug(`Session ${record.id} changed after its deletion began; not written`);
+      return;
+    }
     if (!streamedTextOnly) {
       this.sessionChanged(record.id);
       // At once, not when the write starts: a mode lowered just now is the most a load may give the session.
@@ -191,6 +197,12 @@ export class SessionWrites {
     } catch (error) {
       this.log.warn(`The permission record of session ${record.id} could not be written; its next load keeps to the previous one:`, error);
     }
+  }
+
+  /** The session is being deleted: its waiting write is dropped, and no later change of the record is written. */
+  forgetDeleted(record: ManagedSession): void {
+    this.deleted.add(record);
+    this.queue.cancel(record.id);
   }
 
   flushSession(sessionId: string): Promise<void> {

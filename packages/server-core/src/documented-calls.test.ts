@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogoLookup } from '@devev-ozidu/shared/sources/logo';
 import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-config';
 
@@ -206,6 +206,21 @@ describe('the plug slots filled at start-up', () => {
     hooks.sessionRuntimeHooksOf(platform).captureException('later', { errorSource: 'test' });
     expect(seen).toEqual(['badge 0', 'crash boom test']);
     expect(captured.map((error) => error.message)).toEqual(['later']);
+  });
+
+  it('a crash report that fails itself is written to the log instead of throwing', async () => {
+    const hooks = await import('./sessions/runtime-hooks');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const platform = { captureError: () => { throw new Error('reporter down'); } } as never;
+    try {
+      expect(() => hooks.sessionRuntimeHooksOf(platform).captureException(new Error('boom'), { errorSource: 'test', sessionId: 's1' })).not.toThrow();
+      expect(logged.mock.calls.map((call) => call.slice(0, 4))).toEqual([
+        ['[runtime-hooks] crash report failed:', 'reporter down'],
+        ['[runtime-hooks] captureException fallback:', 'test', 's1', 'boom'],
+      ]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("setFetcherPlatform gives the model fetchers the platform's log", async () => {

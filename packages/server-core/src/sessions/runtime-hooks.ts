@@ -48,15 +48,20 @@ export function sessionRuntimeHooksOf(platform?: PlatformServices): SessionRunti
     onSessionStarted: () => installedHooks?.onSessionStarted(),
     onSessionStopped: () => installedHooks?.onSessionStopped(),
     captureException(error, context) {
-      if (installedHooks) {
-        installedHooks.captureException(error, context);
-        return;
-      }
       const wrapped = asError(error);
-      const capture = ((platform ?? sessionPlatform) as { captureError?: (error: Error) => void } | undefined)?.captureError;
-      if (capture) {
-        capture(wrapped);
-        return;
+      // Called on the way out of a failure: a report that fails itself must not add one, so it goes to the log.
+      try {
+        if (installedHooks) {
+          installedHooks.captureException(error, context);
+          return;
+        }
+        const capture = ((platform ?? sessionPlatform) as { captureError?: (error: Error) => void } | undefined)?.captureError;
+        if (capture) {
+          capture(wrapped);
+          return;
+        }
+      } catch (failure) {
+        console.error('[runtime-hooks] crash report failed:', failure instanceof Error ? failure.message : String(failure));
       }
       console.error('[runtime-hooks] captureException fallback:', context.errorSource, context.sessionId ?? '', wrapped.message, wrapped.stack);
     },

@@ -54,9 +54,12 @@ export function taskHostOf(sessions: TaskBoardSessions): TaskRunHost & TaskSessi
 
 /** The task store as sessions read it. */
 export const taskSpecService = {
+  // A task.yaml that fails the schema cannot be read as a spec: its first errors say why, for the session's log.
   loadTaskSpec: (workspaceRootPath: string, slug: string) => {
     const loaded = loadTaskSpec(workspaceRootPath, slug);
-    return loaded?.spec ? { spec: loaded.spec } : null;
+    if (!loaded) return null;
+    if (!loaded.spec) throw new Error(loaded.errors.slice(0, 3).map((issue) => `${issue.path}: ${issue.message}`).join('; ') || 'not a task spec');
+    return { spec: loaded.spec };
   },
   taskYamlPath,
   buildTaskSessionContext: (spec: unknown, specPath: string) => buildTaskSessionContext(spec as TaskSpec, specPath),

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reply } from '../../../../../tests/fixtures/fake-model-server';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
@@ -74,6 +76,20 @@ describe('task context of an orchestrator', () => {
     expect(info(ok.id)).toEqual({ slug: 'ship', specPath: `${k.workspace.rootPath}/tasks/ship/task.yaml`, title: 'Ship it', goal: 'release v1' });
     expect(info(broken.id)).toEqual({ slug: 'broken', specPath: `${k.workspace.rootPath}/tasks/broken/task.yaml` });
     expect(info(plain.id)).toBeUndefined();
+  });
+
+  it('a task.yaml the schema refuses is logged as unreadable and sends no context', async () => {
+    const warnings: string[] = [];
+    const logger = { debug() {}, info() {}, error() {}, warn: (line: unknown) => void warnings.push(String(line)) };
+    const made = createManagerKit({ api: 'anthropic-messages', baseUrl: fixture.server.url }, { deps: { taskSpecs: taskSpecService, logger } });
+    kits.push(made);
+    mkdirSync(join(made.workspace.rootPath, 'tasks', 'ship'), { recursive: true });
+    writeFileSync(join(made.workspace.rootPath, 'tasks', 'ship', 'task.yaml'), 'id: ship\ntitle: Ship it\n');
+    const session = await made.manager.createSession('ws-1', { taskSlug: 'ship' });
+    const record = made.manager.sessions.get(session.id)!;
+    expect(made.manager.takeTaskSessionContext(record, false)).toBeNull();
+    expect(made.manager.taskInfoForSession(record)).toEqual({ slug: 'ship', specPath: join(made.workspace.rootPath, 'tasks', 'ship', 'task.yaml') });
+    expect(warnings.filter((line) => line.startsWith(`[task-context] Could not read task "ship" for session ${session.id}`))).toHaveLength(2);
   });
 
   it('describes a saved spec with its acceptance criteria and subtasks', async () => {

@@ -625,15 +625,20 @@ export class BrowserPaneManager {
   /** The page's request observers: in-flight counts, the network log, and refusal of a response the guard rejects. */
   private setupSessionObservers(instance: BrowserInstance, channel: HostDevToolsChannel): void {
     channel.on('Network.requestWillBeSent', (params) => {
-      if (instance.onInternalPage) return;
       const request = params.request as { method?: string; url: string };
       const requestId = String(params.requestId);
+      // A main-frame document request starts a navigation: one away from the empty-state page belongs to the
+      // page it goes to, whose log it opens.
+      const startsDocument = params.type === 'Document' && params.loaderId === params.requestId && (instance.mainFrameId === null || params.frameId === instance.mainFrameId);
+      if (startsDocument && instance.onInternalPage && !instance.internalLoadPending && instance.internalPageUrl !== null && withoutFragment(request.url) !== instance.internalPageUrl) {
+        instance.onInternalPage = false;
+      }
+      if (instance.onInternalPage) return;
       // A redirect is the same request again: it keeps the start it had.
       if (!params.redirectResponse) {
         const now = Date.now();
         instance.requestStarts.set(requestId, now);
-        const mainFrame = instance.mainFrameId === null || params.frameId === instance.mainFrameId;
-        if (params.type === 'Document' && params.loaderId === params.requestId && mainFrame) instance.pendingNavigation = { origin: originOf(request.url), startedAt: now };
+        if (startsDocument) instance.pendingNavigation = { origin: originOf(request.url), startedAt: now };
       }
       instance.inFlight.set(requestId, { method: request.method || 'GET', url: request.url, resourceType: String(params.type ?? 'unknown').toLowerCase(), status: 0 });
       instance.lastNetworkActivity = Date.now();

@@ -106,6 +106,16 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
     manager.destroyInstance(id);
   }, 60_000);
 
+  it('the first web page after the empty-state page has its own document in the network log', async () => {
+    const id = manager.createInstance(undefined, { workspaceId: 'ws-a' });
+    await emptyStateShown(id);
+    await manager.navigate(id, `${pages.origin}/plain?first`);
+    await manager.evaluate(id, 'fetch("/plain?after").then(() => true)');
+    const logged = await until(() => manager.getNetworkLogs(id), (list) => list.some((entry) => entry.url.endsWith('/plain?after')));
+    expect(logged.map((entry) => entry.url)).toContain(`${pages.origin}/plain?first`);
+    manager.destroyInstance(id);
+  }, 60_000);
+
   it("the card is in the window's language, which the pane's own storage never held, and back in English when that is the window's", async () => {
     const titleOf = async (wanted: string) => {
       const id = manager.createInstance(undefined, { workspaceId: 'ws-a' });

@@ -13,7 +13,8 @@
 // session; `?mode=bare-find` does the same beside `s1`'s transcript fetched over the same RPC, and draws the
 // neighbourhood of the turn of the first message that holds the query, as many turns around it as the window draws,
 // scrolled to it) and of Settings' open (`?mode=bare-settings`, the calls the window's made; `?record=1` has the
-// window note its page API calls, in `window.__bench.calls`). `?shown=N` is how many last messages the bare
+// window note its page API calls, in `window.__bench.calls`), and of a new chat, the model menu's first open and a
+// new chat's first send (`?mode=bare-first`, the calls the window made for each). `?shown=N` is how many last messages the bare
 // transcripts draw (40 by default), `?turns=N` how many last turns instead (a question, or the tool calls and answer
 // that follow it), and `__bench.turnsOf` that count for given sessions; `?long=N` the message count of `s1` where it
 // differs. Every side notes how many turns its panel held when a switch ended.
@@ -31,6 +32,7 @@ import { TURNS_ABOVE_MATCH } from '../../apps/desktop/src/renderer/components/ch
 import { FIRST_SCREEN_TURNS } from '../../apps/desktop/src/renderer/components/chat/chat-display/transcript-keys';
 import { createFakePageApi, type FramePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
+import { BareFirstOpensFrame } from './first-opens-page';
 import { frameLastFinalOf, frameLastText, frameMessageCounts, frameMessagesOf } from './frame-sessions';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';
 import { endSessionSwitchAfterPaint, getRecentMetrics, getSessionSwitchStats, initRendererPerf, startSessionSwitch } from '../../apps/desktop/src/renderer/lib/perf';
@@ -426,7 +428,9 @@ function BareFindFrame() {
   );
 }
 
-if (params.get('mode') === 'bare-settings') {
+if (params.get('mode') === 'bare-first') {
+  createRoot(rootElement).render(<BareFirstOpensFrame />);
+} else if (params.get('mode') === 'bare-settings') {
   initRendererPerf(true);
   createRoot(rootElement).render(<BareSettingsFrame />);
 } else if (params.get('mode') === 'bare-find') {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 export interface PaintWait {
   /** The input event the time starts at, heard on the document before the page's own handlers. */
-  event: 'change' | 'input' | 'keydown' | 'mousedown';
+  event: 'change' | 'input' | 'keydown' | 'mousedown' | 'pointerdown';
   /** The element that shows the awaited result. */
   selector: string;
   /** A text the element must hold. */

@@ -1,0 +1,152 @@
+// What a user waits for the first time after a page load, in the window over the bridge and RPC of a server holding
+// `--sessions` sessions: Ctrl+N to the new chat's composer focused; a press of the model chip to the first paint of
+// the model menu's rows (its first open); and Enter in that new chat to the first paint of the answer's first text delta (the
+// session's first turn, the scripted model's reply). Beside each, a bare page over the same bridge with the same
+// rows that, on the same input, makes the page API calls the window made for it (its first load of each round
+// says which), all at once, and draws what the window shows: a focused composer, a menu of one row per answer, the
+// streamed text. The sides alternate page load by page load, the window first in the first round; each round's
+// ratio is its own (target: at most 1.3x each).
+// Usage: npx tsx scripts/bench-first-opens.ts [--sessions 200] [--runs 3]
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { runFrameBench, type FrameBench } from './bench-support/frame-bench';
+import { waitForWholeList } from './bench-support/frame-rows';
+import { frameMessageCounts } from './bench-support/frame-sessions';
+import type { FirstOpenCalls, PageCall } from './bench-support/first-opens-page';
+import { formatMs, formatRange, intOption, median, pairedRatioLine, pairedRatios, targetVerdict } from './bench-support/measure';
+import { armPaintTimer, paintTime } from './bench-support/paint-timer';
+
+const sessions = intOption('sessions', 200);
+const runs = intOption('runs', 3);
+const TARGET = 1.3;
+/** The scripted model's reply, and its first delta, which the time runs to. */
+const ANSWER = 'fallback';
+const FIRST_DELTA = 'fall';
+const DESKTOP_FAMILIES_SERVER = join(import.meta.dirname, '..', 'tests', 'e2e', 'settings', 'desktop-server.ts');
+
+type Action = 'newChat' | 'picker' | 'send';
+const ACTIONS: Record<Action, string> = { newChat: 'Ctrl+N to the new chat’s composer focused', picker: 'model menu, first open', send: 'Enter to the first answer’s first text, first turn' };
+
+interface Load {
+  ms: Record<Action, number>;
+  /** The menu's rows and whether the answer showed, to check both sides did the same. */
+  menuRows: number;
+  answered: boolean;
+}
+
+interface BenchWindow {
+  __bench: { calls: PageCall[] };
+  __firstOpens: FirstOpenCalls;
+}
+
+const callCount = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__bench?.calls.length ?? 0);
+const callsFrom = (page: Page, from: number) => page.evaluate((start) => (window as unknown as BenchWindow).__bench.calls.slice(start), from);
+
+/** The armed timer's time, or a failure that says which action showed nothing and what the page showed. */
+async function timed(page: Page, action: Action): Promise<number> {
+  try {
+    // A first turn starts the agent, which takes seconds on a busy machine.
+    return await paintTime(page, 180_000);
+  } catch (error) {
+    const shown = await page.evaluate(() => (document.querySelector('[role="menu"]') ?? document.querySelector('[data-testid="chat-panel"]'))?.outerHTML.slice(0, 3000) ?? document.body.innerText.slice(0, 500));
+    throw new Error(`${ACTIONS[action]}: ${String(error)}; the page showed ${shown}`);
+  }
+}
+
+/** The three actions on one loaded page, each timed from its input to its paint; `around` runs before and after each. */
+async function actions(page: Page, newChatShown: string, around: (action: Action, when: 'before' | 'after') => Promise<void>): Promise<Load> {
+  const ms = {} as Record<Action, number>;
+  const before = (await page.locator('[data-testid="chat-panel"]').count()) ? await page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id') : null;
+  await around('newChat', 'before');
+  await armPaintTimer(page, { event: 'keydown', selector: newChatShown.replace('{before}', before ?? '') });
+  await page.keyboard.press('Control+n');
+  ms.newChat = await timed(page, 'newChat');
+  await around('newChat', 'after');
+  const chip = page.locator('[data-testid="chat-panel"] [data-tutorial="model-selector-button"]').first();
+  await chip.waitFor();
+  await around('picker', 'before');
+  await armPaintTimer(page, { event: 'pointerdown', selector: '[role="menu"] [data-model-id]' });
+  await chip.click();
+  ms.picker = await timed(page, 'picker');
+  await around('picker', 'after');
+  const menuRows = await page.locator('[role="menu"] [data-model-id]').count();
+  await page.keyboard.press('Escape');
+  await page.locator('[role="menu"]').waitFor({ state: 'detached' }).catch(() => undefined);
+  const input = page.locator('[data-testid="chat-panel"] [data-testid="composer-input"]').first();
+  await input.fill('Say something');
+  await around('send', 'before');
+  await armPaintTimer(page, { event: 'keydown', selector: '[data-testid="chat-panel"]', text: FIRST_DELTA });
+  await input.press('Enter');
+  ms.send = await timed(page, 'send');
+  await page.locator('[data-testid="chat-panel"]').first().getByText(ANSWER).first().waitFor({ timeout: 120_000 });
+  await around('send', 'after');
+  return { ms, menuRows, answered: ((await page.locator('[data-testid="chat-panel"]').first().textContent()) ?? '').includes(ANSWER) };
+}
+
+async function windowLoad(bench: FrameBench): Promise<{ load: Load; calls: FirstOpenCalls }> {
+  const opened = await bench.open(`mode=rpc&sessions=${sessions}&record=1`);
+  try {
+    const { page } = opened;
+    await page.locator('[data-testid="session-row"]').first().waitFor({ timeout: 120_000 });
+    await waitForWholeList(page);
+    const calls: FirstOpenCalls = { newChat: [], picker: [], send: [], windowSessionId: '' };
+    let mark = 0;
+    const load = await actions(page, '[data-testid="chat-panel"]:not([data-session-id="{before}"]) [data-testid="composer-input"]:focus', async (action, when) => {
+      if (when === 'before') {
+        mark = await callCount(page);
+        return;
+      }
+      calls[action] = await callsFrom(page, mark);
+      if (action === 'newChat') calls.windowSessionId = (await page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id')) ?? '';
+    });
+    return { load, calls };
+  } finally {
+    await opened.close();
+  }
+}
+
+async function bareLoad(bench: FrameBench, calls: FirstOpenCalls): Promise<Load> {
+  const opened = await bench.open(`mode=bare-first&sessions=${sessions}`);
+  try {
+    const { page } = opened;
+    await page.locator('[data-testid="session-row"]').first().waitFor({ timeout: 120_000 });
+    await page.evaluate((given) => void ((window as unknown as BenchWindow).__firstOpens = given), calls);
+    return await actions(page, '[data-testid="chat-panel"] [data-testid="composer-input"]:focus', async () => undefined);
+  } finally {
+    await opened.close();
+  }
+}
+
+await runFrameBench('first-opens', { counts: frameMessageCounts(sessions), entry: DESKTOP_FAMILIES_SERVER }, async (bench) => {
+  const loads: Record<'window' | 'bare', Load[]> = { window: [], bare: [] };
+  let calls: FirstOpenCalls | undefined;
+  const runWindow = async () => {
+    const done = await windowLoad(bench);
+    calls ??= done.calls;
+    loads.window.push(done.load);
+  };
+  for (let run = 0; run < runs; run++) {
+    if (run % 2 === 0) {
+      await runWindow();
+      loads.bare.push(await bareLoad(bench, calls!));
+    } else {
+      loads.bare.push(await bareLoad(bench, calls!));
+      await runWindow();
+    }
+  }
+  console.log(`first opens after a page load in the window over RPC with ${sessions} sessions, on a server with the desktop's own families, ${runs} page loads per side, the sides alternating`);
+  for (const action of Object.keys(ACTIONS) as Action[]) {
+    const names = [...new Set(calls![action].map((call) => call.name))];
+    console.log(`  ${ACTIONS[action]}: the bare page makes the window's ${calls![action].length} page API calls (${names.join(', ') || 'none'})`);
+  }
+  const same = [...loads.window, ...loads.bare].every((load) => load.answered && load.menuRows > 0 && load.menuRows === loads.window[0]!.menuRows);
+  console.log(`  every load showed a focused composer in a new chat, a model menu with the same rows (window ${loads.window.map((load) => load.menuRows).join(', ')}, bare ${loads.bare.map((load) => load.menuRows).join(', ')}) and the answer "${ANSWER}": ${targetVerdict('both sides showed the same results', same) === 'met' ? 'yes' : 'NO'}`);
+  for (const action of Object.keys(ACTIONS) as Action[]) {
+    const ours = loads.window.map((load) => load.ms[action]);
+    const base = loads.bare.map((load) => load.ms[action]);
+    console.log(`  ${ACTIONS[action]}: window ${formatMs(median(ours))} (${formatRange(ours)}), bare page ${formatMs(median(base))} (${formatRange(base)})`);
+  }
+  for (const action of Object.keys(ACTIONS) as Action[]) {
+    console.log(pairedRatioLine(`${ACTIONS[action]} against the bare page making the same calls`, pairedRatios(loads.window.map((load) => load.ms[action]), loads.bare.map((load) => load.ms[action])), { atMost: TARGET }));
+  }
+});

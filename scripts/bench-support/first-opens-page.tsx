@@ -1,0 +1,120 @@
+// The bare side of the first-opens benchmark: the list's rows from `sessions:get` over the same bridge and RPC as
+// the window, and for each of a new chat (Ctrl+N), the model menu's first open (a press of its chip) and a new
+// chat's first send (Enter) the page API calls the window made for it (`__firstOpens`), all at once, with the
+// window's new session replaced by the one this page made; then what the window shows for it: a focused composer
+// in the new chat's panel, a menu of one row per model of the default connection, the answer's text as its deltas come in.
+import { useEffect, useState } from 'react';
+
+/** A call of the page API: the member's name and its arguments. */
+export interface PageCall {
+  name: string;
+  args: unknown[];
+}
+
+export interface FirstOpenCalls {
+  /** The window's calls for each action, and the id of the session its new chat made. */
+  newChat: PageCall[];
+  picker: PageCall[];
+  send: PageCall[];
+  windowSessionId: string;
+}
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+const given = (): FirstOpenCalls => (window as unknown as { __firstOpens: FirstOpenCalls }).__firstOpens;
+
+/** The calls made at once, each with the window's new session swapped for `sessionId`; their answers as text. */
+function replay(api: Bridge, calls: readonly PageCall[], sessionId: string | null): Promise<string[]> {
+  const swap = (value: unknown): unknown =>
+    value === given().windowSessionId && sessionId ? sessionId : Array.isArray(value) ? value.map(swap) : value && typeof value === 'object' ? Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, swap(inner)])) : value;
+  return Promise.all(
+    calls.map(async ({ name, args }) => {
+      const answer = await Promise.resolve(api[name]?.(...(args.map(swap) as unknown[]))).catch((error: unknown) => String(error));
+      return JSON.stringify(answer) ?? '';
+    }),
+  );
+}
+
+/** The new chat's calls: its creation first, then the ones that name the session it made, with this page's. */
+async function replayNewChat(api: Bridge): Promise<string> {
+  const { newChat, windowSessionId } = given();
+  const names = (call: PageCall) => JSON.stringify(call.args).includes(JSON.stringify(windowSessionId));
+  const [creation] = await Promise.all([Promise.resolve(api.createSession?.(...(newChat.find((call) => call.name === 'createSession')?.args ?? []))), replay(api, newChat.filter((call) => call.name !== 'createSession' && !names(call)), null)]);
+  const id = (creation as { id: string }).id;
+  await replay(api, newChat.filter((call) => call.name !== 'createSession' && names(call)), id);
+  return id;
+}
+
+export function BareFirstOpensFrame() {
+  const api = window.desktopAPI as unknown as Bridge;
+  const [rows, setRows] = useState<Array<{ id: string; name?: string }>>([]);
+  const [session, setSession] = useState<string | null>(null);
+  const [menu, setMenu] = useState<string[] | null>(null);
+  // The models of the default connection, read with the page as the window reads its connections before a press.
+  const [models, setModels] = useState<string[]>([]);
+  const [answer, setAnswer] = useState('');
+  useEffect(() => {
+    void api.getSessions!().then((list) => setRows((list as Array<{ id: string; name?: string; lastMessageAt?: number }>).slice(0, 40)));
+    void window.desktopAPI!.listLlmConnectionsWithStatus().then((connections) => {
+      const chosen = connections.find((connection) => connection.isDefault) ?? connections[0];
+      setModels((chosen?.models ?? []).map((entry) => (typeof entry === 'string' ? entry : entry.id)));
+    });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setMenu(null);
+      if (!event.ctrlKey || event.key !== 'n') return;
+      event.preventDefault();
+      void replayNewChat(api).then(setSession);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [api]);
+  useEffect(() => {
+    if (!session) return;
+    const onEvent = window.desktopAPI!.onSessionEvent((event) => {
+      if (event.sessionId === session && event.type === 'text_delta') setAnswer((text) => text + event.delta);
+    });
+    return onEvent;
+  }, [session]);
+  const send = (text: string) => {
+    if (session) void api.sendMessage?.(session, text, ...(given().send.find((call) => call.name === 'sendMessage')?.args.slice(2) ?? []));
+    void replay(api, given().send.filter((call) => call.name !== 'sendMessage'), session);
+  };
+  return (
+    <div style={{ display: 'flex', height: '100vh' }}>
+      <ul style={{ width: 300, overflow: 'auto' }}>
+        {rows.map((row) => (
+          <li key={row.id} data-testid="session-row" data-session-id={row.id}>
+            {row.name}
+          </li>
+        ))}
+      </ul>
+      {session && (
+        <div data-testid="chat-panel" data-session-id={session} style={{ flex: 1 }}>
+          <p data-testid="bare-answer">{answer}</p>
+          <button type="button" data-tutorial="model-selector-button" onPointerDown={() => void replay(api, given().picker, session).then(() => setMenu(models))}>
+            Model
+          </button>
+          {menu && (
+            <div role="menu">
+              {menu.map((id) => (
+                <div key={id} role="menuitemradio" data-model-id={id}>
+                  {id}
+                </div>
+              ))}
+            </div>
+          )}
+          <textarea
+            // Focused in the commit that draws it, as the window's new chat focuses its composer.
+            autoFocus
+            data-testid="composer-input"
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              send(event.currentTarget.value);
+            }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,6 +1,6 @@
 // What a user waits for the first time after a page load, in the window over the bridge and RPC of a server holding
 // `--sessions` sessions: Ctrl+N to the new chat's composer focused; a press of the model chip to the first paint of
-// the model menu's rows (its first open); and Enter in that new chat to the first paint of the answer's first text delta (the
+// the model menu's rows (its first open, and its second beside it); and Enter in that new chat to the first paint of the answer's first text delta (the
 // session's first turn, the scripted model's reply). Beside each, a bare page over the same bridge with the same
 // rows that, on the same input, makes the page API calls the window made for it (its first load of each round
 // says which), all at once, and draws what the window shows: a focused composer, a menu of one row per answer, the
@@ -24,8 +24,8 @@ const ANSWER = 'fallback';
 const FIRST_DELTA = 'fall';
 const DESKTOP_FAMILIES_SERVER = join(import.meta.dirname, '..', 'tests', 'e2e', 'settings', 'desktop-server.ts');
 
-type Action = 'newChat' | 'picker' | 'send';
-const ACTIONS: Record<Action, string> = { newChat: 'Ctrl+N to the new chat’s composer focused', picker: 'model menu, first open', send: 'Enter to the first answer’s first text, first turn' };
+type Action = 'newChat' | 'picker' | 'pickerAgain' | 'send';
+const ACTIONS: Record<Action, string> = { newChat: 'Ctrl+N to the new chat’s composer focused', picker: 'model menu, first open', pickerAgain: 'model menu, second open', send: 'Enter to the first answer’s first text, first turn' };
 
 interface Load {
   ms: Record<Action, number>;
@@ -70,8 +70,18 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   ms.picker = await timed(page, 'picker');
   await around('picker', 'after');
   const menuRows = await page.locator('[role="menu"] [data-model-id]').count();
-  await page.keyboard.press('Escape');
-  await page.locator('[role="menu"]').waitFor({ state: 'detached' }).catch(() => undefined);
+  const closeMenu = async () => {
+    await page.keyboard.press('Escape');
+    await page.locator('[role="menu"]').waitFor({ state: 'detached' }).catch(() => undefined);
+  };
+  await closeMenu();
+  // The second open beside the first, which tells the first open's own cost from the menu's.
+  await around('pickerAgain', 'before');
+  await armPaintTimer(page, { event: 'pointerdown', selector: '[role="menu"] [data-model-id]' });
+  await chip.click();
+  ms.pickerAgain = await timed(page, 'pickerAgain');
+  await around('pickerAgain', 'after');
+  await closeMenu();
   const input = page.locator('[data-testid="chat-panel"] [data-testid="composer-input"]').first();
   await input.fill('Say something');
   await around('send', 'before');
@@ -89,7 +99,7 @@ async function windowLoad(bench: FrameBench): Promise<{ load: Load; calls: First
     const { page } = opened;
     await page.locator('[data-testid="session-row"]').first().waitFor({ timeout: 120_000 });
     await waitForWholeList(page);
-    const calls: FirstOpenCalls = { newChat: [], picker: [], send: [], windowSessionId: '' };
+    const calls: FirstOpenCalls = { newChat: [], picker: [], pickerAgain: [], send: [], windowSessionId: '' };
     let mark = 0;
     const load = await actions(page, '[data-testid="chat-panel"]:not([data-session-id="{before}"]) [data-testid="composer-input"]:focus', async (action, when) => {
       if (when === 'before') {

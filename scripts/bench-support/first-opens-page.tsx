@@ -15,6 +15,7 @@ export interface FirstOpenCalls {
   /** The window's calls for each action, and the id of the session its new chat made. */
   newChat: PageCall[];
   picker: PageCall[];
+  pickerAgain: PageCall[];
   send: PageCall[];
   windowSessionId: string;
 }

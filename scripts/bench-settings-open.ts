@@ -7,7 +7,7 @@
 // its paint (the window's first page load says which), all at once, and draws a navigator and a page of their
 // answers. Both open Settings once the whole list is in; with `--first-rows`, as soon as the list's first row
 // shows (while the window's list is still coming in). The sides alternate page load by page load, the window first
-// in the first round; each round's ratio is its own (target: at most 2x).
+// in the first round; each round's ratio is its own (target: at most 1.5x).
 // Usage: npx tsx scripts/bench-settings-open.ts [--sessions 2000] [--runs 3] [--first-rows]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,7 +19,7 @@ import { armPaintTimer, paintTime } from './bench-support/paint-timer';
 
 const sessions = intOption('sessions', 2000);
 const runs = intOption('runs', 3);
-const TARGET = 2;
+const TARGET = 1.5;
 const counts = frameMessageCounts(sessions);
 const atFirstRows = process.argv.includes('--first-rows');
 const DESKTOP_FAMILIES_SERVER = join(import.meta.dirname, '..', 'tests', 'e2e', 'settings', 'desktop-server.ts');

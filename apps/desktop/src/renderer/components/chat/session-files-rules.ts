@@ -1,6 +1,9 @@
-import type { FileEntryType } from '@devev-ozidu/shared/records/files';
 // Rules of the session folder's tree: kinds, sizes, thumbnails, expansion, the restore after a reconnect, and
 // what a click and a double click may do. A click never launches a program.
+import type { FileEntryType } from '@devev-ozidu/shared/records/files';
+import { fileExtension } from '../../lib/file-icon-kind';
+
+export { getFileIcon } from '../../lib/file-icon-kind';
 
 export interface SessionFile {
   name: string;
@@ -15,27 +18,6 @@ export const WEB_PREVIEWABLE_EXTENSIONS: ReadonlySet<string> = new Set(['png', '
 export const THUMBNAIL_SIZE = 64;
 /** A second click within this time makes a double click; a single click waits it out. */
 export const DOUBLE_CLICK_MS = 300;
-
-/** The text after the last point, lower-cased; a name without one is its own extension. */
-export function fileExtension(name: string): string {
-  const at = name.lastIndexOf('.');
-  return (at < 0 ? name : name.slice(at + 1)).toLowerCase();
-}
-
-export type FileIconKind = 'folder' | 'folder-open' | 'text' | 'image' | 'code' | 'file';
-
-const ICONS: Record<string, FileIconKind> = {
-  md: 'text',
-  markdown: 'text',
-  ...Object.fromEntries(['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'ico'].map((ext) => [ext, 'image' as const])),
-  ...Object.fromEntries(['ts', 'tsx', 'js', 'jsx', 'json', 'yaml', 'yml', 'py', 'rb', 'go', 'rs'].map((ext) => [ext, 'code' as const])),
-};
-
-export function getFileIcon(entry: Pick<SessionFile, 'name' | 'type'>, expanded = false): FileIconKind {
-  if (entry.type === 'directory') return expanded ? 'folder-open' : 'folder';
-  const extension = fileExtension(entry.name);
-  return Object.hasOwn(ICONS, extension) ? ICONS[extension]! : 'file';
-}
 
 export function formatFileSize(bytes: number | undefined): string {
   if (bytes === undefined) return '';

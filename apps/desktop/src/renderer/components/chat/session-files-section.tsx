@@ -1,7 +1,7 @@
 // The session's own folder as a tree: folders expand and collapse (remembered per session), image files show a
 // thumbnail, a click previews in the window (a program is revealed instead), a double click opens (a program only
 // after the user confirms); the header shows the whole folder in the file manager.
-import { ChevronRight, File, FileCode, FileImage, FileText, Folder, FolderOpen, FolderSearch } from 'lucide-react';
+import { ChevronRight, FolderSearch } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IconButton } from '@devev-ozidu/ui';
 import { useOptionalWindowCommands } from '../../context/window-commands';
@@ -9,6 +9,7 @@ import { usePageApi } from '../../hooks/page-api';
 import { storage } from '../../lib/local-storage';
 import { useTranslation } from '../../lib/use-translation';
 import { getFileManagerName } from '../../utils/platform';
+import { FileEntryIcon } from '../ui/file-entry-icon';
 import {
   THUMBNAIL_SIZE,
   canThumbnail,
@@ -31,13 +32,6 @@ export interface SessionFilesSectionProps {
   className?: string;
   /** Asks before a program or installer opens; resolves true to go ahead. */
   confirmOpen?: (message: string) => Promise<boolean>;
-}
-
-const FILE_ICON = { folder: Folder, 'folder-open': FolderOpen, text: FileText, image: FileImage, code: FileCode, file: File } as const;
-
-function FileEntryIcon({ kind, className }: { kind: keyof typeof FILE_ICON; className?: string }) {
-  const Icon = FILE_ICON[kind];
-  return <Icon aria-hidden className={`size-3.5 shrink-0 ${className ?? ''}`} />;
 }
 
 function FileThumbnail({ entry, web }: { entry: SessionFile; web: boolean }) {

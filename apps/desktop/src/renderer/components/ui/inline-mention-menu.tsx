@@ -4,8 +4,8 @@ import type { NameSearchHit as FileSearchResult } from '@devev-ozidu/shared/reco
 import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { FadingText, SkillAvatar, SourceAvatar } from '@devev-ozidu/ui';
-import { File, Folder } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { getFileIcon } from '../../lib/file-icon-kind';
 import { caretPoint, findMentionTrigger, type CaretInput, type CaretPoint } from '../../lib/caret-triggers';
 import { AGENTS_PLUGIN_NAME, type MentionItemType } from '../../lib/mentions';
 import { useTranslation } from '../../lib/use-translation';
@@ -21,6 +21,7 @@ import {
   useOutsidePress,
   useScrollSelectedIntoView,
 } from './inline-menu';
+import { FileEntryIcon } from './file-entry-icon';
 
 export type { FileSearchResult, MentionItemType };
 
@@ -309,8 +310,9 @@ export function InlineMentionMenu({ open, onOpenChange, sections, onSelect, filt
           <MenuRow key={`${row.type}:${row.id}`} index={index} selected={index === selected} onHover={setSelected} onChoose={choose}>
             {row.type === 'skill' && row.skill && <SkillAvatar skill={row.skill} size="sm" workspaceId={workspaceId} />}
             {row.type === 'source' && row.source && <SourceAvatar source={row.source} size="sm" />}
-            {row.type === 'folder' && <Folder className="size-4 shrink-0 text-foreground/60" aria-hidden />}
-            {row.type === 'file' && <File className="size-4 shrink-0 text-foreground/60" aria-hidden />}
+            {(row.type === 'file' || row.type === 'folder') && (
+              <FileEntryIcon kind={getFileIcon({ name: row.label, type: row.type === 'folder' ? 'directory' : 'file' })} className="size-4 text-foreground/60" />
+            )}
             <span className="min-w-0 truncate">{row.label}</span>
             {(row.type === 'skill' || row.type === 'source') && (
               <span className="ml-auto shrink-0 rounded bg-foreground/5 px-1.5 text-xs text-foreground/50">{t(row.type === 'skill' ? 'common.skill' : 'common.source')}</span>

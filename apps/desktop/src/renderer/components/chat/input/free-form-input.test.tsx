@@ -144,6 +144,30 @@ describe('FreeFormInput inline menus', () => {
     expect(props.onSubmit).toHaveBeenCalledWith('Look [skill:ws1:review] @zzz', undefined, ['review']);
   });
 
+  it('draws each file row of the "@" menu with the glyph its name gives', async () => {
+    const hit = (relativePath: string, type: 'file' | 'directory' = 'file') => ({ name: relativePath.split('/').pop()!, path: `/repo/${relativePath}`, type, relativePath });
+    const searchFiles = vi.fn(async () => [hit('docs', 'directory'), hit('docs/notes.md'), hit('src/logo.png'), hit('src/main.ts'), hit('LICENSE')]);
+    const page = window as unknown as { desktopAPI?: unknown };
+    const before = page.desktopAPI;
+    page.desktopAPI = { searchFiles };
+    try {
+      const { type } = await setup({ workingDirectory: '/repo' });
+      type('see @s');
+      const list = await screen.findByRole('listbox');
+      await vi.waitFor(() => expect(list.querySelectorAll('[role="option"]')).toHaveLength(5));
+      const glyphs = [...list.querySelectorAll('[role="option"]')].map((row) => [row.querySelector('span')?.textContent, row.querySelector('svg')?.getAttribute('class')?.match(/lucide-[\w-]+(?=\s|$)/g)?.pop()]);
+      expect(glyphs).toEqual([
+        ['docs', 'lucide-folder'],
+        ['notes.md', 'lucide-file-text'],
+        ['logo.png', 'lucide-file-image'],
+        ['main.ts', 'lucide-file-code'],
+        ['LICENSE', 'lucide-file'],
+      ]);
+    } finally {
+      page.desktopAPI = before;
+    }
+  });
+
   it('Escape closes the mention menu without blurring the editor', async () => {
     const { editor, type, press } = await setup({ sources: [github] });
     editor().focus();

@@ -214,6 +214,31 @@ describe('which page a window loads', () => {
     expect(normal.visible).toBe(true);
   });
 
+  it('loads a page that failed again a second later, five times at most, and counts afresh once it has loaded', () => {
+    vi.useFakeTimers();
+    try {
+      const { open, log } = setup();
+      const window = open('ws-a');
+      const fail = () => window.webContents.events.emit('did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: APP_PAGE, isMainFrame: true });
+      fail();
+      expect(window.webContents.loads).toHaveLength(1);
+      vi.advanceTimersByTime(1000);
+      expect(window.webContents.loads).toHaveLength(2);
+      for (let attempt = 2; attempt <= 6; attempt += 1) {
+        fail();
+        vi.advanceTimersByTime(1000);
+      }
+      expect(window.webContents.loads).toHaveLength(6);
+      expect(log.error).toHaveBeenCalledWith(expect.stringContaining('failed to load 5 more times'));
+      window.webContents.finishLoad();
+      fail();
+      vi.advanceTimersByTime(1000);
+      expect(window.webContents.loads).toHaveLength(7);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['http://127.0.0.1:1/index.html?x=1', 'http://127.0.0.1:1/index.html', true],
     ['http://127.0.0.1:1/sub/page.html', 'http://127.0.0.1:1/index.html', true],

@@ -116,6 +116,9 @@ export const DEEP_LINK_DELAY_MS = 100;
 export const VIBRANCY_ARG_PREFIX = '--norvo-window-vibrancy=';
 /** A page whose renderer ends again within this time is not loaded once more: the window shows why instead. */
 export const RENDERER_GONE_REPEAT_MS = 60_000;
+/** A page whose load failed is loaded again this often, this far apart, before the window gives up on it. */
+export const LOAD_RETRY_LIMIT = 5;
+export const LOAD_RETRY_DELAY_MS = 1000;
 
 const realClock: WindowClock = {
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -200,6 +203,8 @@ interface PageTracking {
   loading: boolean;
   /** When the page's renderer last ended. */
   goneAt?: number;
+  /** Failed loads since the page last finished loading. */
+  loadFailures: number;
   waiters: Array<(ready: boolean) => void>;
   unsubscribe: Unsubscribe[];
 }
@@ -277,12 +282,13 @@ export class WindowManager {
     });
     const contents = window.webContents;
     const pageId = contents.id;
-    const tracking: PageTracking = { loading: false, waiters: [], unsubscribe: [] };
+    const tracking: PageTracking = { loading: false, loadFailures: 0, waiters: [], unsubscribe: [] };
     this.pages.set(pageId, tracking);
 
     window.once('ready-to-show', () => window.show());
     tracking.unsubscribe.push(
       contents.on('did-finish-load', () => {
+        tracking.loadFailures = 0;
         deps.applyDefaultZoom?.(contents);
         this.finishLoading(pageId, true);
       }),
@@ -310,7 +316,17 @@ export class WindowManager {
         if (!failure.isMainFrame) return;
         deps.log.warn('Failed to load renderer:', failure.errorCode, failure.errorDescription);
         this.finishLoading(pageId, false);
-        this.loadAppPage(window, { workspaceId: this.windows.get(pageId)?.workspaceId ?? options.workspaceId });
+        // A page that cannot load fails again at once: each retry waits, and a page that keeps failing is left.
+        tracking.loadFailures += 1;
+        if (tracking.loadFailures > LOAD_RETRY_LIMIT) {
+          deps.log.error(`The page of window ${pageId} failed to load ${LOAD_RETRY_LIMIT} more times; not loading it again`);
+          return;
+        }
+        deps.log.info(`Loading the page of window ${pageId} again (${tracking.loadFailures}/${LOAD_RETRY_LIMIT})`);
+        this.clock.setTimeout(() => {
+          if (window.isDestroyed() || !this.pages.has(pageId)) return;
+          this.loadAppPage(window, { workspaceId: this.windows.get(pageId)?.workspaceId ?? options.workspaceId });
+        }, LOAD_RETRY_DELAY_MS);
       }),
     );
 

@@ -97,4 +97,18 @@ describe.skipIf(!hasChromium)('composer attachments in Chromium (skipped without
     expect(images.map((image) => image.source.data)).toEqual([attachments[0]!.base64, attachments[2]!.base64]);
     expect(opened.errors).toEqual([]);
   }, 120_000);
+  it("a tile's remove button answers a press up to 2 px outside its 20 px circle", async () => {
+    const { page } = opened;
+    await page.setInputFiles('[data-slot="attachment-file-input"]', [{ name: 'hit.txt', mimeType: 'text/plain', buffer: Buffer.from('hit') }]);
+    const button = page.locator('[data-slot="attachment-tile"]').filter({ hasText: 'hit.txt' }).locator('[data-slot="attachment-remove"]');
+    await button.waitFor({ state: 'attached' });
+    const box = (await button.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([20, 20]);
+    // Just outside the drawn circle, on each side, the press still lands on the button.
+    const hits = await page.evaluate(({ x, y, width, height }) => {
+      const at = (px: number, py: number) => document.elementFromPoint(px, py)?.closest('[data-slot="attachment-remove"]') != null;
+      return [at(x - 1.5, y + height / 2), at(x + width + 1.5, y + height / 2), at(x + width / 2, y + height + 1.5), at(x - 4, y + height / 2)];
+    }, box);
+    expect(hits).toEqual([true, true, true, false]);
+  });
 });

@@ -62,7 +62,8 @@ export function AttachmentBubble({ attachment, index, onRemove, disabled }: { at
           data-slot="attachment-remove"
           aria-label={`${t('common.remove')}: ${attachment.name}`}
           onClick={() => onRemove(index)}
-          className="absolute -end-1.5 -top-1.5 inline-flex size-5 items-center justify-center rounded-full bg-foreground text-[10px] text-background opacity-0 group-hover:opacity-100 group-focus-within:opacity-100 pointer-coarse:opacity-100"
+          // A 20 px circle whose press reaches 2 px past it (24 px), 8 px on touch (36 px).
+          className="absolute -end-1.5 -top-1.5 inline-flex size-5 items-center justify-center rounded-full bg-foreground text-[10px] text-background opacity-0 group-hover:opacity-100 group-focus-within:opacity-100 pointer-coarse:opacity-100 before:absolute before:-inset-0.5 before:content-[''] pointer-coarse:before:-inset-2"
         >
           <X aria-hidden className="size-3" />
         </button>

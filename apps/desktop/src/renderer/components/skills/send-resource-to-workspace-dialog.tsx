@@ -81,9 +81,11 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
   const review = held && held.targetId === selected ? held.review : null;
 
   useEffect(() => {
-    if (!open) setHeld(null);
-    setAcceptRules(false);
-  }, [open, held]);
+    if (!open) {
+      setHeld(null);
+      setAcceptRules(false);
+    }
+  }, [open]);
 
   const send = async () => {
     const target = workspaces.find((workspace) => workspace.id === selected);
@@ -101,6 +103,9 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
         const found = reviewResourceBundle(exported.bundle);
         if (!isEmptyReview(found)) {
           // Nothing is imported until the user has seen this and sends again.
+          // A new review starts unticked, in the same update that shows it: an effect after it could untick
+          // what the user ticked meanwhile.
+          setAcceptRules(false);
           setHeld({ targetId: target.id, bundle: exported.bundle, review: found });
           toast.dismiss(toastId);
           return;
@@ -114,6 +119,7 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
         ? await api.invokeOnServer?.(target.remoteServer.url, target.remoteServer.token ?? '', 'resources:import', target.remoteServer.remoteWorkspaceId, bundle, 'skip', ...options)
         : await api.importResources(target.id, bundle as never, 'skip', ...options);
       setHeld(null);
+      setAcceptRules(false);
       const outcome = sendOutcome(answer, resourceType, resourceLabel, target.name, t);
       toast[outcome.kind](outcome.title, { id: toastId, ...(outcome.description ? { description: outcome.description } : {}) });
       setSelected(null);

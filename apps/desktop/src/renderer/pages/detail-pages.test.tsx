@@ -120,6 +120,26 @@ describe('SkillInfoPage', () => {
   });
 });
 
+describe('the skill page menu', () => {
+  const two = [{ id: 'w1', name: 'W', slug: 'w', rootPath: '/r' }, { id: 'w2', name: 'Lab', slug: 'lab', rootPath: '/l' }];
+  it.each([
+    ["a workspace's own skill: send and delete", 'workspace', true],
+    ['a global skill: no send, delete off', 'global', false],
+  ])('offers the skill menu of its rows, %s', async (_case, source, own) => {
+    const deleteSkill = vi.fn(async () => undefined);
+    render(<SkillInfoPage skillSlug="deploy" workspaceId="w1" />, { wrapper: frame({ getSkills: async () => [skill('deploy', 'Deploy', source)], openUrl: async () => undefined, showInFolder: async () => undefined, deleteSkill }, two) });
+    await screen.findByRole('heading', { level: 2, name: 'Deploy' });
+    fireEvent.pointerDown(screen.getByRole('button', { name: t('common.more') }), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    const items = await screen.findAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual([t('sidebarMenu.openInNewWindow'), expect.stringContaining(''), ...(own ? [t('sessionMenu.sendToWorkspace')] : []), t('detailMenu.delete')]);
+    const remove = items.at(-1)!;
+    expect(remove.hasAttribute('data-disabled')).toBe(!own);
+    if (!own) return;
+    fireEvent.click(remove);
+    expect(deleteSkill).toHaveBeenCalledWith('w1', 'deploy');
+  });
+});
+
 describe('SourceInfoPage', () => {
   it('shows an MCP source with its state, rules without a type column, and the sign-in answer of its tools', async () => {
     const source = { config: { slug: 'gh', name: 'GitHub', type: 'mcp', mcp: { url: 'https://m.test', authType: 'oauth' }, isAuthenticated: false }, folderPath: '/r/sources/gh' };

@@ -2,10 +2,11 @@
 // instructions. It follows the skills push of its own workspace and reveals its folder on a local workspace.
 
 import { useCallback, useEffect, useState } from 'react';
-import { AppWindow, FolderOpen, Trash2 } from 'lucide-react';
 import { PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
 import { PAGE_DEEPLINK_SCHEME } from 'tallyloft/product';
-import { EditButton, EditPopover, getEditConfig, SkillAvatar, StyledDropdownMenuItem, StyledDropdownMenuSeparator, toast } from '@devev-ozidu/ui';
+import { DropdownMenuProvider, EditButton, EditPopover, getEditConfig, SkillAvatar, toast } from '@devev-ozidu/ui';
+import { SkillMenu } from '../components/skills/skill-menus';
+import { useSendOneResource } from '../components/skills/send-resource-to-workspace-dialog';
 import { useActiveWorkspace } from '../context/workspaces';
 import { failureMessage, usePageApi } from '../hooks/page-api';
 import type { TranslationKey } from '../lib/i18n';
@@ -43,6 +44,7 @@ export default function SkillInfoPage({ skillSlug, workspaceId, workingDirectory
   const { t } = useTranslation();
   const api = usePageApi();
   const workspace = useActiveWorkspace();
+  const send = useSendOneResource('skill');
   const [skill, setSkill] = useState<SkillView | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
@@ -93,25 +95,24 @@ export default function SkillInfoPage({ skillSlug, workspaceId, workingDirectory
     api.showInFolder(skill.path).catch((failure: unknown) => toast.error(t('toast.failedToReveal', { fileManager: getFileManagerName() }), { description: failureMessage(failure, '') }));
   }, [api, skill, local, t]);
 
+  // The skill's own menu, as the list's rows offer it: a shipped or global skill cannot be deleted here.
+  const name = skill?.metadata.name ?? skillSlug;
+  const remove = () => void api.deleteSkill(workspaceId, skillSlug).catch((failure: unknown) => toast.error(failureMessage(failure, t('skillInfo.failedToLoad'))));
   const menu = (
     <Info_HeaderMenu>
-      <StyledDropdownMenuItem onClick={() => void api.openUrl(`${PAGE_DEEPLINK_SCHEME}://skills/skill/${encodeURIComponent(skillSlug)}?window=focused`)}>
-        <AppWindow className="size-3.5" />
-        {t('detailMenu.openInNewWindow')}
-      </StyledDropdownMenuItem>
-      <StyledDropdownMenuItem disabled={!skill || !local} onClick={reveal}>
-        <FolderOpen className="size-3.5" />
-        {t('detailMenu.showInFileManager', { fileManager: getFileManagerName() })}
-      </StyledDropdownMenuItem>
-      {skill?.source === 'workspace' && (
-        <>
-          <StyledDropdownMenuSeparator />
-          <StyledDropdownMenuItem variant="destructive" onClick={() => void api.deleteSkill(workspaceId, skillSlug).catch((failure: unknown) => toast.error(failureMessage(failure, t('skillInfo.failedToLoad'))))}>
-            <Trash2 className="size-3.5" />
-            {t('detailMenu.delete')}
-          </StyledDropdownMenuItem>
-        </>
-      )}
+      <DropdownMenuProvider>
+        <SkillMenu
+          skillSlug={skillSlug}
+          skillName={name}
+          onOpenInNewWindow={() => void api.openUrl(`${PAGE_DEEPLINK_SCHEME}://skills/skill/${encodeURIComponent(skillSlug)}?window=focused`)}
+          onShowInFinder={reveal}
+          canShowInFinder={!!skill && local}
+          onDelete={remove}
+          canDelete={skill?.source === 'workspace'}
+          deleteLabel={t('detailMenu.delete')}
+          {...(skill?.source === 'workspace' && send.canSend ? { onSendToWorkspace: () => send.offer(skillSlug, name) } : {})}
+        />
+      </DropdownMenuProvider>
     </Info_HeaderMenu>
   );
 
@@ -149,6 +150,7 @@ export default function SkillInfoPage({ skillSlug, workspaceId, workingDirectory
           </Info_Section>
         </Info_Page.Content>
       )}
+      {send.dialog}
     </Info_Page>
   );
 }

@@ -22,7 +22,7 @@ import { spawnOffThread, whenSpawned } from '../utils/off-thread-spawn';
 import { unlessAborted } from '../utils/async';
 import { mentionsHttpStatus } from '../utils/http-status-text';
 import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
-import { sandboxRuntimeCommand } from './runtime-sandbox';
+import { runtimeExitSignal, sandboxRuntimeCommand } from './runtime-sandbox';
 import { childCommandLine, piChildEnv, startSpareChild } from './pi-child-launch';
 import { childStartSlots } from './child-start-slots';
 
@@ -278,7 +278,7 @@ export class PiChild {
       this.recordStderr(chunk);
       if (chunk.trim()) host.debugLine(`[subprocess stderr] ${chunk.trim()}`);
     });
-    child.on('exit', (code, signal) => this.handleExit(child, code, signal));
+    child.on('exit', (code, signal) => this.handleExit(child, code, runtimeExitSignal(line, code, signal)));
     child.on('error', (error) => {
       host.debugLine(`Subprocess error: ${error.message}`);
       this.resetErrorFilter();

@@ -8,7 +8,7 @@
 // system, the network, the terminal) stays as it is.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readlinkSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { homedir } from 'node:os';
+import { constants, homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { AGENT_READABLE_CONFIG_ENTRIES, getConfigDir, DEFAULT_CONFIG_DIR_NAME, isWorkspaceDataFolder, WORKSPACE_MESSAGING_FOLDER } from '../config/paths';
 import { credentialsFilePath, LEGACY_CREDENTIALS_FILE } from '../credentials/backends/secure-storage';
@@ -188,3 +188,13 @@ export function sandboxRuntimeCommand(
   return { command: BWRAP, args: [...NAMESPACE_ARGS, ...masks, ...(cwd ? ['--chdir', cwd] : []), '--', command, ...args], workspaceFolders };
 }
 
+
+/**
+ * The signal that ended a runtime started by `sandboxRuntimeCommand`: the sandbox's init reports a signal that
+ * ended the runtime as the exit code 128 + its number, as a shell does, so the signal is read back from it.
+ */
+export function runtimeExitSignal(line: { command: string }, code: number | null, signal: NodeJS.Signals | null): NodeJS.Signals | null {
+  if (signal || line.command !== BWRAP || code === null || code <= 128) return signal;
+  const named = Object.entries(constants.signals).find(([, number]) => number === code - 128);
+  return named ? (named[0] as NodeJS.Signals) : null;
+}

@@ -536,23 +536,98 @@ describe('with a scripted child', () => {
   it.each([
     ['a stop', (a: PiAgent) => a.forceAbort(AbortReason.UserStop), true],
     ['a redirect that finds no turn to steer', (a: PiAgent) => a.forceAbort(AbortReason.Redirect), true],
+    ['a forced stop for a submitted plan', (a: PiAgent) => a.forceAbort(AbortReason.PlanSubmitted), false],
     ['a hand-off for a submitted plan', (a: PiAgent) => a.interruptForHandoff(AbortReason.PlanSubmitted), false],
     ['a hand-off for a sign-in', (a: PiAgent) => a.interruptForHandoff(AbortReason.AuthRequest), false],
-  ])("%s ends the turn's stream at once; only a stop sends abort to the child", async (_case, stop, aborts) => {
+  ])("%s ends the turn's stream at once and denies the question it waits on; only a stop sends abort to the child", async (_case, stop, aborts) => {
+    // The turn writes a little, then asks to run a command the user must allow; the stop comes while it is asked.
+    const a = withChild(`${RECORDING}
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'prompt') {
+    out({ type: 'event', event: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'working' } } });
+    out({ type: 'pre_tool_use_request', requestId: 'r1', toolName: 'Bash', toolCallId: 'c1', input: { command: 'rm -rf build' } });
+  }
+  if (m.type === 'pre_tool_use_response') globalThis.seen.push('answer:' + m.action);
+`);
+    a.setPermissionMode('ask');
+    const asked: string[] = [];
+    a.onPermissionRequest = (request) => {
+      asked.push((request as { toolName: string }).toolName);
+      stop(a);
+    };
+    try {
+      const seen: string[] = [];
+      for await (const event of a.chat('go')) seen.push(event.type);
+      expect(seen.filter((type) => type !== 'permission_request')).toEqual(['text_delta']);
+      expect(asked).toEqual(['Bash']);
+      expect(a.isProcessing()).toBe(false);
+      const sent = (await a.runMiniCompletion('what was sent'))?.split(',') ?? [];
+      expect(sent).toContain('answer:block');
+      expect(sent.includes('abort')).toBe(aborts);
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
+  it('a redirect during a manual compaction is refused and leaves the turn running; after it the message steers', async () => {
+    // The compaction ends, and the turn after it, only once the child has told what it was sent.
     const a = withChild(`${RECORDING}
   if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
   if (m.type === 'prompt') out({ type: 'event', event: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'working' } } });
+  if (m.type === 'compact') globalThis.compactId = m.id;
+  if (m.type === 'mini_completion' && globalThis.compactId) {
+    out({ type: 'compact_result', id: globalThis.compactId, success: true, result: { summary: 'short', firstKeptEntryId: 'e1', tokensBefore: 10 } });
+    globalThis.compactId = undefined;
+  }
+  if (m.type === 'steer') out({ type: 'event', event: { type: 'agent_end', messages: [] } });
 `);
     try {
       const seen: string[] = [];
+      let compaction: Promise<unknown> | undefined;
       for await (const event of a.chat('go')) {
         seen.push(event.type);
-        if (event.type === 'text_delta') stop(a);
+        if (event.type !== 'text_delta') continue;
+        compaction = a.requestCompact();
+        await vi.waitFor(() => expect(a.canSteerNow()).toBe(false));
+        expect(a.redirect('also this')).toBe(false);
+        expect(a.isProcessing()).toBe(true);
+        expect((await a.runMiniCompletion('what was sent'))?.split(',').slice(-2)).toEqual(['compact', 'mini_completion']);
+        await expect(compaction).resolves.toMatchObject({ summary: 'short', tokensBefore: 10 });
+        expect(a.redirect('also this')).toBe(true);
       }
-      expect(seen).toEqual(['text_delta']);
+      expect(seen.filter((type) => type === 'error')).toEqual([]);
+      expect(compaction).toBeDefined();
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
+  it.each([
+    ['exits with a code', 'process.exit(9)', 'code 9'],
+    ['is killed', "process.kill(process.pid, 'SIGKILL')", 'signal SIGKILL'],
+  ])('a child that %s during a turn ends the turn with the reason, and the next turn starts a new child', async (_case, end, reason) => {
+    const marker = join(root, 'ended-once');
+    const a = withChild(`
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'prompt') {
+    out({ type: 'event', event: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'working' } } });
+    const fs = process.getBuiltinModule('node:fs');
+    if (!fs.existsSync(${JSON.stringify(marker)})) {
+      fs.writeFileSync(${JSON.stringify(marker)}, '');
+      setTimeout(() => { ${end}; }, 20);
+    } else out({ type: 'event', event: { type: 'agent_end', messages: [] } });
+  }
+`);
+    const turn = async () => {
+      const seen: string[] = [];
+      for await (const event of a.chat('go')) if (event.type === 'text_delta' || event.type === 'error') seen.push(event.type === 'error' ? `error: ${event.message}` : event.text);
+      return seen;
+    };
+    try {
+      expect(await turn()).toEqual(['working', `error: Pi subprocess exited unexpectedly (${reason})`]);
       expect(a.isProcessing()).toBe(false);
-      const sent = (await a.runMiniCompletion('what was sent'))?.split(',') ?? [];
-      expect(sent.includes('abort')).toBe(aborts);
+      expect(await turn()).toEqual(['working']);
     } finally {
       await a.killSubprocessGracefully();
     }

@@ -25,4 +25,16 @@ describe("the pi agent server child's command line", () => {
     }
     expect(warn.mock.calls).toEqual([[expect.stringMatching(/^\[pi\] Could not bundle .*server\.ts; its children start through tsx: .*nowhere/s)]]);
   });
+
+  // Built scripts run as they are; the interceptor is loaded ahead of the server in the form its file takes.
+  it.each([
+    ['no interceptor', undefined, ['server.mjs']],
+    ['a CommonJS interceptor', 'interceptor.cjs', ['--require', 'interceptor.cjs', 'server.mjs']],
+    ['an ES module interceptor', 'interceptor.mjs', ['--import', 'interceptor.mjs', 'server.mjs']],
+  ])('with %s', async (_case, interceptor, expected) => {
+    const root = mkdtempSync(join(tmpdir(), 'pi-child-launch-'));
+    roots.push(root);
+    const at = (name: string) => join(root, name);
+    expect(await childCommandLine(at('server.mjs'), interceptor && at(interceptor))).toEqual(expected.map((arg) => (arg.startsWith('--') ? arg : at(arg))));
+  });
 });

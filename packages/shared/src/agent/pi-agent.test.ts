@@ -118,16 +118,36 @@ describe('with a scripted child', () => {
     await expect(a.runMiniCompletion('x')).rejects.toThrow('Pi subprocess exited unexpectedly (code 3)');
   });
 
-  it('ignores a broken line and handles the next; a mini completion error fails only its own request', async () => {
+  // The child says a side query failed with an error of its kind; an LLM query's error is followed by its empty result.
+  it.each([
+    {
+      kind: 'mini completion',
+      answers: `
+  if (m.type === 'mini_completion' && m.prompt === 'bad') out({ type: 'error', id: m.id, code: 'mini_completion_error', message: 'model refused' });
+  if (m.type === 'mini_completion' && m.prompt === 'good') out({ type: 'mini_completion_result', id: m.id, text: null });`,
+      ask: (a: PiAgent, prompt: string) => a.runMiniCompletion(prompt),
+      good: null,
+    },
+    {
+      kind: 'LLM query',
+      answers: `
+  if (m.type === 'llm_query' && m.request.prompt === 'bad') {
+    out({ type: 'error', id: m.id, code: 'llm_query_error', message: 'model refused' });
+    out({ type: 'llm_query_result', id: m.id, result: null, errorMessage: 'model refused', errorCode: 'llm_query_error' });
+  }
+  if (m.type === 'llm_query' && m.request.prompt === 'good') out({ type: 'llm_query_result', id: m.id, result: { text: 'fine', model: 'pi/m' } });`,
+      ask: (a: PiAgent, prompt: string) => a.queryLlm({ prompt }),
+      good: { text: 'fine' },
+    },
+  ])('ignores a broken line and handles the next; a $kind error fails only its own request', async ({ answers, ask, good }) => {
     const a = withChild(`
   if (m.type === 'init') { process.stdout.write('{"type":\\n'); out({ type: 'ready', sessionId: null, callbackPort: 0 }); }
   if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
-  if (m.type === 'mini_completion' && m.prompt === 'bad') out({ type: 'error', id: m.id, code: 'mini_completion_error', message: 'model refused' });
-  if (m.type === 'mini_completion' && m.prompt === 'good') out({ type: 'mini_completion_result', id: m.id, text: null });
+  ${answers}
 `);
     try {
-      await expect(a.runMiniCompletion('bad')).rejects.toThrow('model refused');
-      expect(await a.runMiniCompletion('good')).toBeNull();
+      await expect(ask(a, 'bad')).rejects.toThrow('model refused');
+      expect(await ask(a, 'good')).toEqual(good);
     } finally {
       await a.killSubprocessGracefully();
     }

@@ -64,10 +64,11 @@ describe.skipIf(!hasChromium)('a content search hit in Chromium (skipped without
         }
         return null;
       }, WORD);
-    const shown = await place();
-    expect(shown).not.toBeNull();
-    expect(shown!.top).toBeGreaterThanOrEqual(0);
-    expect(shown!.bottom).toBeGreaterThanOrEqual(0);
+    // The scroll to the match follows the transcript's layout; a busy machine can take a few frames more.
+    await expect.poll(async () => {
+      const at = await place();
+      return at !== null && at.top >= 0 && at.bottom >= 0;
+    }).toBe(true);
     // The chat says which match it shows, of how many, and the keys that step between them.
     const catalogue: Record<string, string> = (await page.evaluate(() => document.documentElement.lang)) === 'en' ? en : zh;
     const line = panel.getByTestId('chat-search-match');

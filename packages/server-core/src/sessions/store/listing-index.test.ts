@@ -6,6 +6,7 @@ import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions
 import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { LISTING_IN_USE_FILE, LISTING_INDEX_FILE, listingIndexPath, readListingIndex, writeListingIndex } from './listing-index';
 import { folderIdentities, indexHolds } from './listing-at-stop';
+import { sessionAccessRecords } from './session-access';
 import type { SessionManagerDeps } from '../manager-deps';
 import { tempWorkspace, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 import type { WorkspaceEntry } from '../types';
@@ -222,6 +223,29 @@ describe('a saved index checked against its folder', () => {
     expect(indexHolds(index, folderIdentities(root))).toBe(holds);
     expect(index.entries.size).toBe(COUNT);
     expect(indexHolds(index, folderIdentities(root))).toBe(holds);
+  });
+});
+
+describe('a session held to less than its file names', () => {
+  it('is listed with the access the server gives it once the files are read, and announced, when its record changed while no server ran', async () => {
+    const first = scripted.kit();
+    const root = first.workspace.rootPath;
+    for (let n = 0; n < COUNT; n++) {
+      writeSession(root, n, { permissionMode: 'allow-all' });
+      sessionAccessRecords.record(root, idOf(n), { permissionMode: 'allow-all' });
+    }
+    await firstList(first);
+    await savedIds(root, Array.from({ length: COUNT }, (_, n) => idOf(n)));
+    // The record lowered (as a damaged one, which loads as none, is) with the session's file as it was.
+    sessionAccessRecords.record(root, idOf(5), { permissionMode: 'safe' });
+
+    const next = kitOn(first.workspace);
+    await initializeAndList(next);
+    await next.manager.waitForSessionsLoaded();
+    const list = String(await next.manager.getSessionsEncoded(next.workspace.id));
+    expect(byId(list, 5)).toMatchObject({ permissionMode: 'safe' });
+    expect(byId(list, 6)).toMatchObject({ permissionMode: 'allow-all' });
+    expect(next.ofType('session_created').map((event) => event.sessionId)).toEqual([idOf(5)]);
   });
 });
 

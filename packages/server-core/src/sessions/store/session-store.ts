@@ -398,10 +398,17 @@ export class SessionStore {
     };
   }
 
-  /** A header's record as a listing builds it, put nowhere, and the connection check its view is built under. */
-  private listedRecord(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string } {
+  /**
+   * A header's record as a listing builds it, put nowhere, and the connection check its view is built under.
+   * `bounded`: the server's access record gave it other access than its header names.
+   */
+  private listedRecord(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string; bounded: boolean } {
     // Its own file may have been rewritten by a script of the session: it gets no more than the server gave it.
     const access = loadedAccess(header, this.access.get(workspace.rootPath, header.id), context.defaultMode);
+    const bounded =
+      access.permissionMode !== (header.permissionMode ?? 'ask') ||
+      access.workingDirectory !== header.workingDirectory ||
+      String(access.enabledSourceSlugs) !== String(header.enabledSourceSlugs);
     const overrides = {
       permissionMode: access.permissionMode,
       enabledSourceSlugs: access.enabledSourceSlugs,
@@ -415,18 +422,18 @@ export class SessionStore {
       delete record.llmConnection;
       record.connectionLocked = false;
     }
-    return { record, connection };
+    return { record, connection, bounded };
   }
 
   /** A header's record, put in place, and the connection check its saved view is kept under. */
-  private recordOfHeader(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string } {
+  private recordOfHeader(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string; bounded: boolean } {
     const { permissionMode, isFlagged, sessionStatus } = header;
-    const { record, connection } = this.listedRecord(workspace, header, context, adopt);
+    const { record, connection, bounded } = this.listedRecord(workspace, header, context, adopt);
     if (connection.startsWith('-')) this.log.warn(`Session ${record.id} names the LLM connection "${connection.slice(1)}", which no longer exists; cleared`);
     restorePermissionMode(record.id, record.permissionMode ?? 'ask', record.previousPermissionMode, context.loadedAt);
     this.sessions.set(record.id, record);
     this.host.automationSystems.get(workspace.rootPath)?.setInitialSessionMetadata(record.id, { permissionMode, labels: record.labels, isFlagged, sessionStatus, sessionName: record.name });
-    return { record, connection };
+    return { record, connection, bounded };
   }
 
   /**
@@ -483,10 +490,12 @@ export class SessionStore {
         }
         continue;
       }
-      const { record, connection } = this.recordOfHeader(workspace, header, context, listing?.adopt === true);
+      const { record, connection, bounded } = this.recordOfHeader(workspace, header, context, listing?.adopt === true);
       if (identity !== undefined) {
         const kept = saved?.get(record.id);
-        const usable = kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string';
+        // A session held to less than its header names has its view built afresh: the access record beside the
+        // files may have changed since the saved view was built, with the session's file unchanged.
+        const usable = !bounded && kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string';
         // A checked view is built afresh (and compared); the others take the saved text as they are.
         const checked = seeded.length % INDEX_CHECK_EVERY === 0;
         if (usable && checked && !Buffer.from(this.views.text(record)).equals(kept.text as Buffer)) {

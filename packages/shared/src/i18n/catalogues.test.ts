@@ -29,6 +29,23 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'de:seededView.view-plan',
   'es:seededView.view-plan',
   'pl:seededView.view-plan',
+  // A control named by its label and the choice it shows, joined as these languages join them.
+  'de:settings.common.labelWithChoice',
+  'es:settings.common.labelWithChoice',
+  'hu:settings.common.labelWithChoice',
+  'pl:settings.common.labelWithChoice',
+  // The send keys' names, as the keyboard writes them.
+  'hu:settings.input.enterKey',
+  'hu:settings.input.cmdEnterKey',
+  'hu:settings.input.ctrlEnterKey',
+  'ja:settings.input.enterKey',
+  'ja:settings.input.cmdEnterKey',
+  'ja:settings.input.ctrlEnterKey',
+  'pl:settings.input.enterKey',
+  'pl:settings.input.cmdEnterKey',
+  'pl:settings.input.ctrlEnterKey',
+  'zh-Hans:settings.input.cmdEnterKey',
+  'zh-Hans:settings.input.ctrlEnterKey',
   // German says "Labels" as English does, and says it everywhere, so the list never reads "Etiketten" beside it.
   'de:automations.labelLabels',
   'de:sidebar.labels',

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { TooltipProvider, toast } from '@devev-ozidu/ui';
 import type { AppSettingChange } from '@devev-ozidu/shared/records/channels/settings';
@@ -53,7 +53,14 @@ async function renderWindow(api: Record<string, unknown>, { withSettingsPage = f
   return { enterSends };
 }
 
-const sendKeyOption = (label: string) => screen.getByRole('radio', { name: label });
+// The send key's menu on the settings page: its button shows the choice; its options are the menu's buttons.
+const sendKeyButton = () => screen.getByRole('button', { name: /^Send messages with: / });
+const chooseSendKey = async (label: string) => {
+  fireEvent.pointerDown(sendKeyButton(), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+  fireEvent.click(sendKeyButton());
+  const menu = await waitFor(() => document.querySelector<HTMLElement>('[data-radix-popper-content-wrapper]')!);
+  await act(async () => fireEvent.click(within(menu).getByRole('button', { name: new RegExp(`^${label.replace('+', '\\+')}`) })));
+};
 
 afterEach(() => {
   cleanup();
@@ -84,8 +91,8 @@ describe("the window's settings store", () => {
     const setSendMessageKey = vi.fn(async () => {});
     const { api } = settingsApi({ setSendMessageKey });
     const { enterSends } = await renderWindow(api, { withSettingsPage: true });
-    await screen.findByRole('radiogroup');
-    await act(async () => fireEvent.click(sendKeyOption('⌘/Ctrl+Enter')));
+    await waitFor(() => sendKeyButton());
+    await chooseSendKey('Ctrl+Enter');
     expect(setSendMessageKey).toHaveBeenCalledWith('cmd-enter');
     expect(enterSends('hello')).toBe(false);
   });
@@ -95,11 +102,11 @@ describe("the window's settings store", () => {
     const write = deferred<void>();
     const { api } = settingsApi({ setSendMessageKey: () => write.promise });
     const { enterSends } = await renderWindow(api, { withSettingsPage: true });
-    await screen.findByRole('radiogroup');
-    fireEvent.click(sendKeyOption('⌘/Ctrl+Enter'));
-    expect(sendKeyOption('⌘/Ctrl+Enter').getAttribute('aria-checked')).toBe('true');
+    await waitFor(() => sendKeyButton());
+    await chooseSendKey('Ctrl+Enter');
+    expect(sendKeyButton().textContent).toContain('Ctrl+Enter');
     await act(async () => write.reject(new Error('The setting sendMessageKey was not saved')));
-    await waitFor(() => expect(sendKeyOption('Enter').getAttribute('aria-checked')).toBe('true'));
+    await waitFor(() => expect(sendKeyButton().textContent).not.toContain('Ctrl+Enter'));
     expect(error).toHaveBeenCalledWith('Could not save the setting', { description: 'The setting sendMessageKey was not saved' });
     expect(enterSends('hello')).toBe(true);
   });

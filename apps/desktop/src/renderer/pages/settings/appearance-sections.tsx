@@ -142,7 +142,7 @@ export function WorkspaceThemesSection({ presets }: { presets: readonly PresetTh
                 >
                   <SettingsMenuSelect
                     // The name holds the choice the button shows, so a person who says what they see reaches it.
-                    aria-label={`${t('settings.appearance.workspaceThemeOf', { name: workspace.name })}: ${shownThemeLabel(withStoredTheme(options, stored[workspace.id]), stored[workspace.id] ?? 'default')}`}
+                    aria-label={t('settings.common.labelWithChoice', { label: t('settings.appearance.workspaceThemeOf', { name: workspace.name }), choice: shownThemeLabel(withStoredTheme(options, stored[workspace.id]), stored[workspace.id] ?? 'default') })}
                     value={stored[workspace.id] ?? 'default'}
                     onValueChange={(value) => void choose(workspace.id, value)}
                     options={withStoredTheme(options, stored[workspace.id])}

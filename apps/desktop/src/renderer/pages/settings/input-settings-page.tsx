@@ -6,7 +6,8 @@ import { routes } from '../../contexts/navigation-context';
 import { useAppSetting } from '../../hooks/use-app-settings';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
-import { SettingsCard, SettingsPage, SettingsSection, SettingsSegmentedControl, SettingsRow, SettingsToggle } from '../../components/settings';
+import { SettingsCard, SettingsMenuSelectRow, SettingsPage, SettingsSection, SettingsToggle } from '../../components/settings';
+import { isMac } from '../../utils/platform';
 import { LoadGate } from './settings-load-state';
 import type { SettingsValue } from './use-settings-value';
 
@@ -31,19 +32,23 @@ export function SendKeyRow() {
   const sendKey = useAppSetting('sendMessageKey');
   return (
     <LoadGate load={sendKey.load} retry={sendKey.retry}>
-      {(key) => (
-        <SettingsRow label={t('settings.input.sendKey')} description={t(key === 'enter' ? 'settings.input.enterSendsDesc' : 'settings.input.modEnterSendsDesc')}>
-          <SettingsSegmentedControl<SendMessageKey>
-            aria-label={t('settings.input.sendKey')}
+      {(key) => {
+        const options = [
+          { value: 'enter', label: t('settings.input.enterKey'), description: t('settings.input.enterKeyDesc') },
+          { value: 'cmd-enter', label: t(isMac ? 'settings.input.cmdEnterKey' : 'settings.input.ctrlEnterKey'), description: t('settings.input.cmdEnterKeyDesc') },
+        ];
+        return (
+          <SettingsMenuSelectRow
+            label={t('settings.input.sendMessageWith')}
+            description={t('settings.input.sendMessageWithDesc')}
+            // The name holds the key the button shows, so a person who says what they see reaches it.
+            aria-label={t('settings.common.labelWithChoice', { label: t('settings.input.sendMessageWith'), choice: options.find((option) => option.value === key)?.label ?? key })}
             value={key}
-            onValueChange={(next) => void sendKey.change(next)}
-            options={[
-              { value: 'enter', label: t('settings.input.enterSends') },
-              { value: 'cmd-enter', label: t('settings.input.modEnterSends') },
-            ]}
+            onValueChange={(next) => void sendKey.change(next as SendMessageKey)}
+            options={options}
           />
-        </SettingsRow>
-      )}
+        );
+      }}
     </LoadGate>
   );
 }
@@ -60,15 +65,15 @@ export function InputSettingsPage() {
   const spellCheck = useAppSetting('spellCheck');
   return (
     <SettingsPage title={t('settings.input.title')} description={t('settings.input.description')} actions={<HeaderMenu route={routes.view.settings('input')} />}>
-      <SettingsSection title={t('settings.input.sending')}>
-        <SettingsCard>
-          <SendKeyRow />
+      <SettingsSection title={t('settings.input.typing')} description={t('settings.input.typingDesc')}>
+        <SettingsCard divided={false}>
+          <CapitalsRow />
+          <ToggleSetting testId="input-spell-check" value={spellCheck} label={t('settings.input.spellCheck')} description={t('settings.input.spellCheckDesc')} />
         </SettingsCard>
       </SettingsSection>
-      <SettingsSection title={t('settings.input.typing')}>
-        <SettingsCard divided={false}>
-          <ToggleSetting testId="input-spell-check" value={spellCheck} label={t('settings.input.spellCheck')} description={t('settings.input.spellCheckDesc')} />
-          <CapitalsRow />
+      <SettingsSection title={t('settings.input.sending')} description={t('settings.input.sendingDesc')}>
+        <SettingsCard>
+          <SendKeyRow />
         </SettingsCard>
       </SettingsSection>
     </SettingsPage>

@@ -142,6 +142,23 @@ describe("the app settings page's heading", () => {
 });
 
 describe('stored input settings', () => {
+  it('lays out Typing with its two switches, then Sending with the send key menu and each choice described', async () => {
+    renderWith(<InputSettingsPage />, { ...INPUT_API, getSpellCheck: async () => false, setSpellCheck: async () => {} });
+    const control = await screen.findByRole('button', { name: /^Send messages with: / });
+    const headings = [...document.querySelectorAll('h2, h3')].map((heading) => heading.textContent);
+    expect(headings.indexOf('Typing')).toBeGreaterThanOrEqual(0);
+    expect(headings.indexOf('Typing')).toBeLessThan(headings.indexOf('Sending'));
+    expect(screen.getByText('How the composer helps while you type')).toBeTruthy();
+    expect(screen.getByText('Which key sends a message')).toBeTruthy();
+    fireEvent.pointerDown(control, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    fireEvent.click(control);
+    const menu = await waitFor(() => document.querySelector<HTMLElement>('[data-radix-popper-content-wrapper]')!);
+    expect([...menu.querySelectorAll('button')].map((option) => option.textContent)).toEqual([
+      'EnterEnter sends, Shift+Enter adds a line break',
+      'Ctrl+EnterEnter adds a line break, the modifier with Enter sends',
+    ]);
+  });
+
   it('a failed write puts the switch back and shows an error toast', async () => {
     const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
     const write = deferred<void>();
@@ -240,13 +257,16 @@ describe("the app page's desktop settings", () => {
     const store = createStore();
     store.set(developerModeAtom, false);
     renderWith(<AppSettingsPage />, { ...APP_API, getSendMessageKey: async () => 'enter', setSendMessageKey, getAutoCapitalisation: async () => true, setAutoCapitalisation }, store);
-    const control = await screen.findByRole('radiogroup', { name: 'Send key' });
-    fireEvent.click(within(control).getByText('⌘/Ctrl+Enter'));
+    const control = await screen.findByRole('button', { name: /^Send messages with: / });
+    fireEvent.pointerDown(control, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    fireEvent.click(control);
+    const menu = await waitFor(() => document.querySelector<HTMLElement>('[data-radix-popper-content-wrapper]')!);
+    fireEvent.click(within(menu).getByRole('button', { name: /^Ctrl\+Enter/ }));
     await waitFor(() => expect(setSendMessageKey).toHaveBeenCalledWith('cmd-enter'));
     fireEvent.click(await within(await screen.findByTestId('input-capitals')).findByRole('switch'));
     await waitFor(() => expect(setAutoCapitalisation).toHaveBeenCalledWith(false));
     act(() => store.set(developerModeAtom, true));
-    expect(screen.queryByRole('radiogroup', { name: 'Send key' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Send messages with: / })).toBeNull();
     expect(screen.queryByTestId('input-capitals')).toBeNull();
   });
 

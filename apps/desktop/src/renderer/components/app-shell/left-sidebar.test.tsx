@@ -17,6 +17,15 @@ describe('the sidebar tree', () => {
     expect(shownIds()).toEqual(ids);
   });
 
+  it('fades a nested level in row after row as it is revealed, the delay capped; top-level rows appear at once', () => {
+    const children = Array.from({ length: 9 }, (_, index) => link(`c${index}`));
+    render(<LeftSidebar links={[link('p', { expandable: true, expanded: true, items: children })]} />);
+    const wrapper = (id: string) => screen.getAllByTestId('sidebar-link').find((row) => row.getAttribute('data-link-id') === id)!.closest('nav > div') as HTMLElement;
+    expect(wrapper('p').style.animation).toBe('');
+    expect(children.map((child) => wrapper(child.id).style.animationDelay)).toEqual(['0ms', '20ms', '40ms', '60ms', '80ms', '100ms', '120ms', '120ms', '120ms']);
+    expect(wrapper('c0').style.animationName || wrapper('c0').style.animation).toContain('collapsible-in');
+  });
+
   it('shows no count for "0" or none, and a real count as given', () => {
     render(<LeftSidebar links={[link('a', { label: '0' }), link('b'), link('c', { label: '12' })]} />);
     expect(screen.getAllByTestId('sidebar-link').map((row) => row.textContent)).toEqual(['a', 'b', 'c12']);

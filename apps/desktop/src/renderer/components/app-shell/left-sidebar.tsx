@@ -165,15 +165,25 @@ export interface LeftSidebarProps {
   navigationLabel?: string;
 }
 
+/** How many rows of a nested level fade in one after another; the later ones share the last delay. */
+const REVEAL_STAGGER_CAP = 6;
+const REVEAL_STEP_MS = 20;
+
+/** A nested level's row fades in as it is first drawn (revealed), each a step after the one before it. */
+const revealStyle = (index: number): CSSProperties => ({
+  animation: 'collapsible-in 160ms ease-out both',
+  animationDelay: `${Math.min(index, REVEAL_STAGGER_CAP) * REVEAL_STEP_MS}ms`,
+});
+
 export function LeftSidebar({ links, getItemProps, focusedItemId, isNested, depth = 0, className, navigationLabel }: LeftSidebarProps) {
   const { t } = useTranslation();
   const nested = isNested ?? depth > 0;
   return (
     <nav aria-label={navigationLabel ?? (nested ? t('sidebar.subNavigation') : t('sidebar.mainNavigation'))} className={cn('flex flex-col gap-0.5', className)}>
-      {links.map((item) => {
+      {links.map((item, index) => {
         if (!isLinkItem(item)) return item.type === 'separator' ? <Divider key={item.id} depth={depth} /> : <div key={item.id} className="mt-3 px-2 text-xs text-tertiary">{item.title}</div>;
         return (
-          <div key={item.id}>
+          <div key={item.id} {...(nested ? { style: revealStyle(index) } : {})}>
             <RowWithMenu item={item}>
               <SidebarButton item={item} depth={depth} {...itemPropsOf(getItemProps, item.id)} />
             </RowWithMenu>

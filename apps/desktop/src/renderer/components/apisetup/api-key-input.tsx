@@ -77,7 +77,7 @@ function holdFocusWhileBusy(form: HTMLFormElement): void {
   button?.focus({ preventScroll: true });
 }
 
-export function ApiKeyInput({ status, errorMessage, onSubmit: send, formId = 'api-key-form', disabled, providerType, initialValues, loadTierModels }: ApiKeyInputProps) {
+export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-form', disabled, providerType, initialValues, loadTierModels }: ApiKeyInputProps) {
   const { t } = useTranslation();
   const ids = useId();
   const presets = getPresetsForProvider(providerType);
@@ -162,9 +162,9 @@ export function ApiKeyInput({ status, errorMessage, onSubmit: send, formId = 'ap
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     const form = event.currentTarget;
-    const onSubmit = (data: ApiKeySubmitData) => {
+    const hand = (data: ApiKeySubmitData) => {
       holdFocusWhileBusy(form);
-      send(data);
+      onSubmit(data);
     };
     const key = apiKey.trim();
     const address = baseUrl.trim();
@@ -178,7 +178,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit: send, formId = 'ap
         return;
       }
       setModelError(null);
-      onSubmit({
+      hand({
         apiKey: key,
         ...(address ? { baseUrl: address } : {}),
         connectionDefaultModel: tiers.best,
@@ -201,7 +201,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit: send, formId = 'ap
       }
       setModelError(null);
       const sessionToken = aws.sessionToken.trim();
-      onSubmit({
+      hand({
         apiKey: '',
         ...(piAuthProvider ? { piAuthProvider } : {}),
         bedrockAuthMethod,
@@ -226,7 +226,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit: send, formId = 'ap
       brandedOpenAiCompatPresets: OPENAI_COMPAT_CUSTOM_URL_PRESETS,
       fallbackPiAuthProvider: piAuthProvider,
     });
-    onSubmit({
+    hand({
       apiKey: key,
       ...(usesDefaultEndpoint ? {} : { baseUrl: address }),
       ...modelFields,

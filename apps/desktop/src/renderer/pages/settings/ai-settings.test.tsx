@@ -256,7 +256,7 @@ describe('the AI page', () => {
   ])('the %s switch shows what %s answers and writes a change through %s', async (testId, getter, setter, name) => {
     const write = vi.fn(async () => {});
     mount(<AiSettingsPage />, pageApi({ [getter]: async () => true, [setter]: write }));
-    const toggle = within(await screen.findByTestId(testId)).getByRole('switch', { name: new RegExp(name) });
+    const toggle = await within(await screen.findByTestId(testId)).findByRole('switch', { name: new RegExp(name) });
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
     await waitFor(() => expect(write).toHaveBeenCalledWith(false));
@@ -418,7 +418,7 @@ describe('the decision model card', () => {
     ['a test that cannot be sent says so', { testDecisionConnection: async () => Promise.reject(new Error('socket closed')) }, 'The test failed: socket closed'],
   ])('%s', async (_case, patch, text) => {
     mount(<AiSettingsPage />, decisionServer(patch).api);
-    fireEvent.click(within(await screen.findByTestId('decision-model-card')).getByTestId('decision-test'));
+    fireEvent.click(await within(await screen.findByTestId('decision-model-card')).findByTestId('decision-test'));
     const answer = await screen.findByTestId('decision-test-result');
     expect(answer.getAttribute('role')).toBe('alert');
     expect(answer.textContent).toBe(text);

@@ -137,7 +137,7 @@ describe('the preferences page', () => {
   ])('the time zone is chosen from a list: %s', async (_name, stored, shown, choice, written) => {
     const writePreferences = vi.fn(async (given: unknown) => given);
     renderWith(<PreferencesPage />, { readPreferences: async () => ({ timezone: stored }), writePreferences });
-    const zone = within(await screen.findByTestId('preferences-timezone')).getByRole('combobox', { name: 'Time zone' });
+    const zone = await within(await screen.findByTestId('preferences-timezone')).findByRole('combobox', { name: 'Time zone' });
     expect(zone.textContent).toBe(shown);
     fireEvent.pointerDown(zone, { button: 0, ctrlKey: false, pointerType: 'mouse' });
     fireEvent.click(await screen.findByRole('option', { name: choice }));

@@ -47,7 +47,8 @@ describe('a runtime child killed while it streams', () => {
     await waitForSessionEvent(client, session.id, 'title_generated');
     await waitForSessionEvent(client, session.id, 'text_delta');
 
-    const children = treeOf(server.child.pid as number).filter((member) => runtimeChild.test(commandLine(member.pid)));
+    // The runtime itself, not the sandbox around it (whose command line holds the runtime's).
+    const children = treeOf(server.child.pid as number).filter((member) => runtimeChild.test(commandLine(member.pid)) && !/^\S*bwrap /.test(commandLine(member.pid)));
     expect(children).not.toEqual([]);
     // A short-lived runtime of the same kind (a title's, say) may have ended since the table was read.
     let killed = 0;
@@ -63,7 +64,8 @@ describe('a runtime child killed while it streams', () => {
     await waitForSessionEvent(client, session.id, 'complete');
 
     const failures = sessionEvents(client, session.id).filter((event) => event.type === 'error' || event.type === 'typed_error');
-    expect(JSON.stringify(failures)).toMatch(/exited unexpectedly/);
+    // Told as killed, also where the runtime runs inside the sandbox, whose own exit then carries the signal.
+    expect(JSON.stringify(failures)).toMatch(/exited unexpectedly[^"]*signal SIGKILL/);
     const row = ((await client.invoke('sessions:get')) as Array<{ id: string; isProcessing: boolean }>).find((entry) => entry.id === session.id);
     expect(row?.isProcessing).toBe(false);
 

@@ -17,6 +17,7 @@ describe('parseError', () => {
     ['Unauthorized', 'invalid_api_key'],
     ['process exited with code 1: bad credential', 'invalid_api_key'],
     ['Claude Code process exited with code 1', 'service_error'],
+    ['Claude Code process terminated by signal SIGKILL', 'service_error'],
     ['rate limit hit, upstream said 503', 'rate_limited'],
     ['402 and 401 at once', 'billing_error'],
     ['503 Service Unavailable', 'service_error'],

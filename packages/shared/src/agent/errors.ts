@@ -268,7 +268,7 @@ function classify(lower: string): AgentErrorCode {
   if (lower.includes('image') && containsAny(lower, ['dimension', '8000', '5mb']) && containsAny(lower, ['exceed', 'too large'])) {
     return 'image_too_large';
   }
-  if (containsAny(lower, ['exited with code', 'process exited'])) {
+  if (containsAny(lower, ['exited with code', 'process exited', 'terminated by signal'])) {
     return containsAny(lower, ['api', 'key', 'credential']) ? 'invalid_api_key' : 'service_error';
   }
   if (lower.includes('invalid_request_error') || mentionsHttpStatus(lower, 400)) return 'invalid_request';

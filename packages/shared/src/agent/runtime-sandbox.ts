@@ -8,7 +8,7 @@
 // system, the network, the terminal) stays as it is.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readlinkSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { constants, homedir } from 'node:os';
+import { homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { AGENT_READABLE_CONFIG_ENTRIES, getConfigDir, DEFAULT_CONFIG_DIR_NAME, isWorkspaceDataFolder, WORKSPACE_MESSAGING_FOLDER } from '../config/paths';
 import { credentialsFilePath, LEGACY_CREDENTIALS_FILE } from '../credentials/backends/secure-storage';
@@ -16,6 +16,7 @@ import { LINUX_MACHINE_ID_FILES } from '../credentials/machine-id';
 import { isDebugLogging } from '../interceptor/log-file';
 import { debug } from '../utils/debug';
 import { mkdirPrivateSync } from '../utils/files';
+import { signalOfWrappedExit } from '../utils/claude-runtime-spawn';
 import { isUnlinkedWithin } from '../utils/path-containment';
 
 export interface RuntimeCommand {
@@ -194,7 +195,5 @@ export function sandboxRuntimeCommand(
  * ended the runtime as the exit code 128 + its number, as a shell does, so the signal is read back from it.
  */
 export function runtimeExitSignal(line: { command: string }, code: number | null, signal: NodeJS.Signals | null): NodeJS.Signals | null {
-  if (signal || line.command !== BWRAP || code === null || code <= 128) return signal;
-  const named = Object.entries(constants.signals).find(([, number]) => number === code - 128);
-  return named ? (named[0] as NodeJS.Signals) : null;
+  return line.command === BWRAP ? signalOfWrappedExit(code, signal) : signal;
 }

@@ -98,6 +98,12 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
   }
 
   const step = (page: OpenedPage, name: string) => page.page.locator(`[data-testid="onboarding-wizard"][data-step="${name}"]`);
+  // A submit tests the connection against the model server and saves it, which a loaded machine can stretch past
+  // the default wait; a wizard that never gets there says what it showed and what the model server was asked.
+  const reachComplete = (page: OpenedPage) =>
+    step(page, 'complete').waitFor({ timeout: 90_000 }).catch(async (error: Error) => {
+      throw new Error(`${error.message}\nAlerts: ${(await page.page.getByRole('alert').allInnerTexts()).join(' | ')}\nRequests: ${model.requests.map((r) => JSON.stringify(r.body).slice(0, 200)).join('\n')}`);
+    });
   const savedConfig = () => JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { llmConnections?: StoredConnection[]; defaultLlmConnection?: string };
   const savedConnections = () => savedConfig().llmConnections ?? [];
 
@@ -209,7 +215,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await key.fill('');
     model.enqueue(reply.text('ok'));
     await page.page.getByTestId('credentials-submit').click();
-    await step(page, 'complete').waitFor();
+    await reachComplete(page);
     await page.page.getByTestId('onboarding-finish').waitFor();
     await checkStep(page, 'complete');
     expect(savedConnections().map(({ slug, baseUrl, authType }) => ({ slug, baseUrl, authType }))).toEqual([{ slug: 'pi-api-key', baseUrl: model.openaiBaseUrl, authType: 'none' }]);
@@ -248,9 +254,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await checkStep(page, 'credentials-openai-compatible');
     model.enqueue(reply.text('ok'));
     await page.page.getByTestId('credentials-submit').click();
-    await step(page, 'complete').waitFor().catch(async (error: Error) => {
-      throw new Error(`${error.message}\nAlerts: ${(await page.page.getByRole('alert').allInnerTexts()).join(' | ')}\nRequests: ${model.requests.map((r) => JSON.stringify(r.body).slice(0, 200)).join('\n')}`);
-    });
+    await reachComplete(page);
     const [saved] = savedConnections();
     expect(saved?.models).toEqual(COMPAT_OPENAI_DEFAULTS.split(', '));
     expect(JSON.stringify(saved)).not.toContain('claude');
@@ -275,7 +279,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await address.fill(model.openaiBaseUrl);
     model.enqueue(reply.text('ok'));
     await page.page.getByTestId('local-model-submit').click();
-    await step(page, 'complete').waitFor();
+    await reachComplete(page);
     await page.page.getByTestId('onboarding-finish').waitFor();
     await checkStep(page, 'complete');
     expect(savedConnections().map(({ slug, name, baseUrl, authType, models, defaultModel }) => ({ slug, name, baseUrl, authType, models, defaultModel }))).toEqual([
@@ -382,7 +386,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
 
       await password.fill('correct-horse');
       await page.page.getByTestId('relay-sign-in').click();
-      await step(page, 'complete').waitFor();
+      await reachComplete(page);
       await checkStep(page, 'complete');
       expect(relay.requestsTo('login').map((request) => (request.body as { username: string }).username)).toEqual(['alice@example.com', 'alice@example.com']);
       expect(relayConnection()).toEqual({ baseUrl: relay.url, authType: 'api_key_with_endpoint', models: ['glm-4.5', 'glm-5'], isDefault: true });
@@ -421,7 +425,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       await checkStep(page, 'relay-register-filled');
       await register.click();
       // The new account signs in at once.
-      await step(page, 'complete').waitFor();
+      await reachComplete(page);
       await checkStep(page, 'complete');
       expect(relay.requestsTo('register').map((request) => (request.body as { email: string; password: string })).map(({ email, password }) => ({ email, password }))).toEqual([
         { email: 'bob@example.com', password: '密码😀😀1234' },

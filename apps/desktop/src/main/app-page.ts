@@ -20,7 +20,7 @@ const TOOLBAR_PROGRAM = 'browser-toolbar.js';
 /** The page's style sheet, built from what the program imports: the kit's and the page's own utilities. */
 const STYLE_SHEET = 'app.css';
 /** What the page is made of: its own folder, what it shares with the main process, the kit and the protocol. */
-const SOURCE_FOLDERS = ['apps/desktop/src/renderer', 'apps/desktop/src/shared', 'packages/ui/src', 'packages/shared/src', 'packages/core/src', 'tallyloft'];
+const SOURCE_FOLDERS = ['apps/desktop/src/renderer', 'apps/desktop/src/shared', 'apps/desktop/resources/themes', 'packages/ui/src', 'packages/shared/src', 'packages/core/src', 'tallyloft'];
 /** How it is built: a changed recipe (plugins, the shell's rewrite) makes a new build too. */
 const RECIPE = 'apps/desktop/src/main/app-page.ts';
 

@@ -61,6 +61,22 @@ describe('page start-up', () => {
     rootElement.remove();
   });
 
+  it('a colour theme whose file the page API does not give is drawn from the copy the application ships', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { startup } = await freshStartup();
+    const rootElement = document.createElement('div');
+    document.body.append(rootElement);
+    const api = { getColorTheme: async () => 'dracula', loadPresetTheme: async () => null };
+    const started = await act(async () => startup.startPage({ App: () => <p>page root</p>, api: api as never, rootElement }));
+    await vi.waitFor(() => expect(document.getElementById('norvo-theme-vars')?.textContent).toContain('#282a36'));
+    // Dracula is dark only, so the root is dark whatever the mode.
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Falling back to bundled theme: dracula'));
+    act(() => started.dispose());
+    rootElement.remove();
+  });
+
   it('reports an agent error the page processes through the page API', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const { startup } = await freshStartup();

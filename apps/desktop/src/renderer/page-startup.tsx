@@ -10,6 +10,7 @@ import { PRODUCT } from 'tallyloft/product';
 import type { DesktopAPI } from '../bridge/desktop-api';
 import { windowWorkspaceIdAtom } from './atoms/sessions';
 import { CrashReporterProvider } from './context/crash-reporter-context';
+import { loadBundledTheme } from './context/bundled-themes';
 import { ThemeProvider } from './context/theme-provider';
 import { CrashBoundary, CrashFallback } from './lib/crash-boundary';
 import { createCrashReporter, pageApiCrashSink, type CrashReporter } from './lib/crash-reporter';
@@ -106,7 +107,7 @@ export function withEarlyCalls<T extends object>(api: T, names: readonly (keyof 
 function Root({ App, api }: { App: ComponentType; api: StartupApi }) {
   const workspaceId = useAtomValue(windowWorkspaceIdAtom);
   return (
-    <ThemeProvider activeWorkspaceId={workspaceId} api={api as never}>
+    <ThemeProvider activeWorkspaceId={workspaceId} api={api as never} bundledThemes={loadBundledTheme}>
       <App />
       <Toaster />
     </ThemeProvider>

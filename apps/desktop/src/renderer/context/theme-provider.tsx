@@ -89,8 +89,8 @@ export interface ThemeProviderProps {
   children: ReactNode;
   activeWorkspaceId: string | null;
   api: ThemePageApi;
-  /** Preset copies built into the page, by id: the fallback of a failed load. */
-  bundledThemes?: Readonly<Record<string, ThemeFile>>;
+  /** Preset copies built into the page, by id (or fetched by id from the page's own chunks): the fallback of a failed load. */
+  bundledThemes?: Readonly<Record<string, ThemeFile>> | ((id: string) => Promise<ThemeFile | undefined>);
   defaultMode?: ThemeMode;
   defaultColorTheme?: string;
   defaultFont?: FontFamily;
@@ -183,11 +183,17 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
       return;
     }
     let current = true;
-    const fallback = (reason: string) => {
-      const copy = bundledThemes[id];
+    const settle = (reason: string, copy: ThemeFile | undefined) => {
       if (copy) console.warn(`[ThemeContext] ${reason} Falling back to bundled theme: ${id}`);
       else console.error(`[ThemeContext] ${reason} No bundled fallback found for: ${id}`);
       if (current) setLoad(copy ? { preset: copy, from: 'fallback', error: reason } : { preset: null, from: 'none', error: reason });
+    };
+    const fallback = (reason: string) => {
+      if (typeof bundledThemes !== 'function') return settle(reason, bundledThemes[id]);
+      bundledThemes(id).then(
+        (copy) => settle(reason, copy),
+        () => settle(reason, undefined),
+      );
     };
     if (!api.loadPresetTheme) {
       fallback(`loadPresetTheme is not available for "${id}".`);

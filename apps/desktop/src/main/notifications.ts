@@ -229,12 +229,14 @@ export function createNotificationService(
   host: { notifications: HostNotifications; windows: { getFocused(): unknown } },
   log: NotificationLog,
   platform: NodeJS.Platform = process.platform,
+  appIcon?: string,
 ): NotificationService {
   return new NotificationService({
     notifications: host.notifications,
     isAnyWindowFocused: () => host.windows.getFocused() !== null,
     platform,
     log,
+    ...(appIcon ? { notificationIcon: appIcon } : {}),
     translate: (key) => i18n.t(key),
   });
 }

@@ -6,7 +6,8 @@ import type { NetworkProxySettings } from '@devev-ozidu/shared/records/config';
 import type { EventSink, UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { Host, HostWindow } from './host/types';
 import type { ScopedLogger } from './logging/main-log';
-import type { ClientResolver, DeepLinkOutcome, WindowDeepLinks, WindowManager } from './window-manager';
+import { PRODUCT } from 'tallyloft/product';
+import { findAppIconPng, type ClientResolver, type DeepLinkOutcome, type WindowDeepLinks, type WindowManager } from './window-manager';
 import { createSessionTransferService, type TransferSessionManager } from './session-transfer';
 import { createThumbnailService } from './thumbnail';
 import { createUpdateSlot } from './update-startup';
@@ -76,6 +77,8 @@ export interface NotificationService {
   initNotificationService(manager: WindowManager): void;
   setNotificationEventSink(sink: EventSink, resolver: ClientResolver): void;
   updateBadgeCount(count: number): void;
+  /** The application's icon file (PNG), on which the dock badge draws its count. */
+  initBadgeIcon(iconPath: string): void;
   showNotification(title: string, body: string, workspaceId: string, sessionId: string): void;
   /** Confirms that notifications were switched on, in the interface language. */
   showEnabledConfirmation(): void;
@@ -142,7 +145,7 @@ export function createDesktopServices(context: DesktopServiceContext): DesktopSe
     deepLinks: createDeepLinkService(context.log),
     // The menu reads the update slot when it builds, so it shows the updater's state of that moment.
     menu: createMenuService(context.host, { log: context.log, updater: () => services.update, isDebugMode }),
-    notifications: createNotificationService(context.host, context.log),
+    notifications: createNotificationService(context.host, context.log, process.platform, findAppIconPng(context.mainScriptDir, PRODUCT.iconBase)),
     power: createPowerService(context.host.powerSaveBlocker, context.log),
     update: createUpdateSlot(context),
     sessionTransfer: createSessionTransferService(context.host.ipcMain, context.log, context.credentials),

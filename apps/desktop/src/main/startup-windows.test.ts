@@ -159,6 +159,9 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
 
     const windows = manager().getAllWindows();
     expect(windows).toHaveLength(1);
+    // The application's icon ships with it: the window found it, and the dock badge draws on it.
+    expect(run.lines).not.toContainEqual(expect.stringContaining('App icon not found'));
+    expect(run.lines).toContainEqual(expect.stringMatching(/Badge icon initialized: .*tallyloft-icon\.png$/));
     const [{ window }] = windows;
     expect(window.getTitle()).toBe('Ostrel');
     const page = await readyPage(window);

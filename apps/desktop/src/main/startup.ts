@@ -64,7 +64,7 @@ import {
 import { createDesktopMessaging } from './messaging';
 import { PAGE_SHELLS } from './page-shells';
 import { createDesktopServices, type DesktopServiceContext, type DesktopServices } from './startup-services';
-import { WindowManager, type ClientResolver, type WindowClock } from './window-manager';
+import { findAppIconPng, WindowManager, type ClientResolver, type WindowClock } from './window-manager';
 import { captureAndSaveWindowState, loadWindowState, restorableWindows, type WindowStateStore } from './window-state';
 import { registerDefaultZoomIpc, applyDefaultZoom, zoomByFactor } from './zoom';
 import { setDesktopProcess, type DesktopProcess } from './desktop-process';
@@ -678,6 +678,8 @@ async function readySequence(
 
   services.menu.createApplicationMenu(windowManager);
   services.notifications.initNotificationService(windowManager);
+  const appIcon = findAppIconPng(mainScriptDir, PRODUCT.iconBase);
+  if (appIcon) services.notifications.initBadgeIcon(appIcon);
   services.power.initPowerManager(loadStoredConfig()?.keepAwakeWhileRunning === true);
   services.thumbnail.registerHandler();
   services.update.cleanupStaleBundles();

@@ -151,6 +151,12 @@ export function findWindowIcon(mainScriptDir: string, platform: NodeJS.Platform,
   return join(folders[1], `${iconBase}.${extension}`);
 }
 
+/** The application's icon as a PNG file, which notifications and the dock badge take; none when it is missing. */
+export function findAppIconPng(mainScriptDir: string, iconBase: string, exists: (path: string) => boolean = existsSync): string | undefined {
+  const path = findWindowIcon(mainScriptDir, 'linux', iconBase, exists);
+  return exists(path) ? path : undefined;
+}
+
 /** The query of a window's page: the saved URL's own, else `workspaceId` (and `focused`). */
 export function pageQuery(options: CreateWindowOptions): URLSearchParams {
   if (options.restoreUrl !== undefined) {

@@ -144,6 +144,14 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     const names = () => tiles.evaluateAll((all) => all.map((tile) => tile.querySelector('img')?.getAttribute('alt') ?? tile.querySelector('[data-slot="file-name"]')?.getAttribute('title') ?? '?'));
     await expect.poll(names).toEqual(['notes.md', expect.stringMatching(/^pasted-image-1\.png$|^image\.png$/)]);
     await tiles.locator('img').first().waitFor();
+    // The tiles start where the draft text does, and a tile's remove button is whole: a press on the top of its
+    // circle, or just above it, removes the file instead of landing on the composer around a clipped button.
+    const editor = await composer(id).evaluate((element) => element.getBoundingClientRect().left + Number.parseFloat(getComputedStyle(element).paddingLeft));
+    expect((await tiles.first().boundingBox())!.x).toBeCloseTo(editor, 0);
+    await tiles.first().hover();
+    const remove = (await panel(id).locator('[data-slot="attachment-remove"]').first().boundingBox())!;
+    const pressed = (y: number) => opened.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('data-slot') ?? null, { x: remove.x + remove.width / 2, y });
+    expect([await pressed(remove.y + 1), await pressed(remove.y - 1)]).toEqual(['attachment-remove', 'attachment-remove']);
     await stepDone();
     harness.api.enqueue(reply.text('Both arrived.'));
     const before = harness.api.requests.length;

@@ -75,7 +75,9 @@ export function AttachmentBubble({ attachment, index, onRemove, disabled }: { at
 export function AttachmentPreview({ attachments, onRemove, disabled, loadingCount = 0 }: AttachmentPreviewProps) {
   if (attachments.length === 0 && loadingCount === 0) return null;
   return (
-    <div data-slot="attachment-preview" className="flex gap-2 overflow-x-auto pb-1">
+    // Inset like the draft text below it, and tall enough above the tiles for their remove buttons, which the
+    // sideways scroll would otherwise clip.
+    <div data-slot="attachment-preview" className="flex gap-2 overflow-x-auto px-3 pt-3 pb-1">
       {attachments.map((attachment, index) => (
         <AttachmentBubble key={`${attachment.path}:${index}`} attachment={attachment} index={index} onRemove={onRemove} {...(disabled ? { disabled } : {})} />
       ))}

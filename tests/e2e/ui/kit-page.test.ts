@@ -196,6 +196,28 @@ describe('the kit page in Chromium', () => {
     expect(await page.locator('[data-sonner-toast] [data-close-button]').count()).toBeGreaterThanOrEqual(3);
   });
 
+  it("a toast wears the kit's material over the library's own: no border, the close button inside at the right edge", async () => {
+    await page.getByTestId('raise-toasts').click();
+    const front = page.locator('[data-sonner-toast][data-visible="true"][data-front="true"]');
+    await front.waitFor();
+    const look = await front.evaluate((element) => {
+      const close = element.querySelector('[data-close-button]')!;
+      const box = element.getBoundingClientRect();
+      const button = close.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return {
+        rightGap: Math.round(box.right - button.right),
+        centred: Math.abs(button.top + button.bottom - box.top - box.bottom) < 2,
+        size: [Math.round(button.width), Math.round(button.height)],
+        glyph: Math.round(close.querySelector('svg')!.getBoundingClientRect().width),
+        closeBackground: getComputedStyle(close).backgroundColor,
+        padding: style.padding,
+        border: style.borderTopWidth,
+      };
+    });
+    expect(look).toEqual({ rightGap: 8, centred: true, size: [28, 28], glyph: 14, closeBackground: 'rgba(0, 0, 0, 0)', padding: '10px 44px 10px 12px', border: '0px' });
+  });
+
   it('narrowing the window to 767 px moves the toasts to the top centre at once; 768 px puts them back', async () => {
     const toaster = page.locator('[data-sonner-toaster]');
     expect(await toaster.getAttribute('data-y-position')).toBe('bottom');

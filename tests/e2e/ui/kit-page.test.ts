@@ -156,7 +156,7 @@ describe('the kit page in Chromium', () => {
     await page.waitForSelector('[data-slot="context-menu-content"]', { state: 'detached' });
   });
 
-  it('dragging a row of the sortable list reorders it; a press on a no-drag control starts no drag', async () => {
+  it('dragging a row of the sortable list reorders it; a press on a no-drag control starts no drag, nor does Enter or Space on a control inside a row', async () => {
     const rows = page.getByTestId('sortable-row');
     await rows.first().scrollIntoViewIfNeeded();
     const first = (await rows.nth(0).boundingBox())!;
@@ -173,6 +173,16 @@ describe('the kit page in Chromium', () => {
     await page.mouse.move(pinBox.x + 2, pinBox.y + 80, { steps: 8 });
     await page.mouse.up();
     expect(await page.getByTestId('order').textContent()).toBe('gamma,alpha,beta,delta');
+    // Enter and Space on a control inside a row reach the control; they never pick the row up for the arrows to move.
+    await pin.focus();
+    for (const key of ['Enter', ' ']) {
+      await page.keyboard.press(key);
+      await page.keyboard.press('ArrowUp');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await page.locator('[data-slot="sortable-item"][data-dragging]').count()).toBe(0);
+    }
+    expect(await page.getByTestId('order').textContent()).toBe('gamma,alpha,beta,delta');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('pin');
   });
 
   it('the resize handle changes the box above it by the pointer travel, also off the handle', async () => {

@@ -79,11 +79,15 @@ export function reorderAfterDrop<T extends SortableItemData>(items: readonly T[]
 function SortableRow({ id, dragging, showOverlay, children }: { id: string; dragging: boolean; showOverlay: boolean; children: ReactNode }) {
   // The row gets the drag's pointer handlers but not its button role and tab stop: the row's own links and buttons are
   // the keyboard's way in, and a focusable wrapper around them is a control inside a control, which assistive
-  // technology cannot reach. Reordering is done with the pointer.
-  const { listeners, setNodeRef, transform, transition } = useSortable({ id });
+  // technology cannot reach. Reordering is done with the pointer. The row is also the keyboard's only activator,
+  // so Enter or Space on a control inside it reaches that control instead of picking the row up.
+  const { listeners, setNodeRef, setActivatorNodeRef, transform, transition } = useSortable({ id });
   return (
     <div
-      ref={setNodeRef}
+      ref={(node) => {
+        setNodeRef(node);
+        setActivatorNodeRef(node);
+      }}
       data-slot="sortable-item"
       data-sortable-id={id}
       data-dragging={dragging || undefined}

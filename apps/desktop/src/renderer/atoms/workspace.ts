@@ -88,9 +88,9 @@ export const kanbanEditorTargetAtom = atom<TaskEditorTarget | null>(null);
 export const kanbanColumnColorsAtom = persistedAtom<Record<string, string>>('norvo-kanban-column-colors', {}, isRecordOf(isText));
 export const kanbanLivePulseAtom = persistedAtom('norvo-kanban-live-pulse', true, isBoolean);
 export const kanbanColumnStatusAtom = persistedAtom<Record<string, string>>('norvo-kanban-column-status', {}, isRecordOf(isText));
-/** How sessions and tiles of a coloured project are marked: a stripe, or a stripe with a tint. */
 /** Whether the model picker draws each connection's provider icon. */
 export const showConnectionIconsAtom = persistedAtom(buildKey(KEYS.showConnectionIcons), true, isBoolean);
+/** How sessions and tiles of a coloured project are marked: a stripe, or a stripe with a tint. */
 export const projectColorTreatmentAtom = persistedAtom<ProjectColorTreatment>(buildKey(KEYS.projectColorTreatment), DEFAULT_PROJECT_COLOR_TREATMENT, isProjectColorTreatment);
 
 // Pending label value edit ----------------------------------------------------------------------------------------

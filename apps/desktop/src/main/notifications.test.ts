@@ -1,8 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
-import { describe, expect, it } from 'vitest';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { resolveDeeplinkScheme } from 'tallyloft/product';
+import { describe, expect, it, vi } from 'vitest';
+import { createDeepLinkService } from './deep-link';
 import type { HostNotification, HostNotificationOptions, HostNotifications } from './host/types';
+import { FakeNativeTheme, FakeWindows, type FakeWindow } from './window-manager-fake-host';
+import { WindowManager } from './window-manager';
 import { type BadgeSurface, createNotificationService, type NotificationWindowManager, NotificationService, type NotifiedWindow } from './notifications';
 import { tempFolder } from '../../../../tests/fixtures/temp-folder';
 
@@ -100,6 +105,42 @@ describe('notifications', () => {
     expect(windows.created).toEqual(['ws-a']);
     expect(windows.byWorkspace.get('ws-a')?.calls).toEqual(['focus']);
     expect(pushes).toEqual([['notification:navigate', { to: 'workspace', workspaceId: 'ws-a' }, { workspaceId: 'ws-a', sessionId: 's1' }]]);
+  });
+
+  it('a click for a workspace without a window opens it on the session, since no page of it is connected yet to take a push', () => {
+    vi.useFakeTimers();
+    try {
+      const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+      const manager = new WindowManager({
+        windows: new FakeWindows(),
+        nativeTheme: new FakeNativeTheme(),
+        shell: { openExternal: async () => {} },
+        log: quiet,
+        appName: () => 'Ostrel',
+        findWorkspace: () => null,
+        appPageUrl: 'file:///app/renderer/index.html',
+        bridge: () => ({ script: '' }),
+        deepLinks: createDeepLinkService(quiet),
+        platform: 'linux',
+        fileExists: () => false,
+      });
+      const { notifications, shown } = fakeNotifications();
+      const service = createNotificationService({ notifications, windows: { getFocused: () => null } }, quiet, 'linux', undefined, resolveDeeplinkScheme({}));
+      service.initNotificationService(manager);
+      const pushes: unknown[] = [];
+      service.setNotificationEventSink((...push) => void pushes.push(push), () => undefined);
+      service.showNotification('Done', '', 'ws-a', 's1');
+      shown[0].click();
+      const [opened] = manager.getAllWindows();
+      expect(opened.workspaceId).toBe('ws-a');
+      const window = opened.window as FakeWindow;
+      window.readyToShow();
+      vi.advanceTimersByTime(100);
+      expect(window.webContents.sent).toEqual([[RPC_CHANNELS.deeplink.NAVIGATE, { view: 'allSessions/session/s1' }]]);
+      expect(pushes).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a click pushes to the one client the resolver knows, after restoring the minimised window', () => {

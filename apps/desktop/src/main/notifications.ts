@@ -25,7 +25,7 @@ export interface NotifiedWindow {
 /** What a notification click needs of the window manager. */
 export interface NotificationWindowManager<W extends NotifiedWindow = NotifiedWindow> {
   getWindowByWorkspace(workspaceId: string): W | null | undefined;
-  createWindow(options: { workspaceId: string }): W;
+  createWindow(options: { workspaceId: string; initialDeepLink?: string }): W;
   getLastActiveWindow(): W | null | undefined;
 }
 
@@ -51,6 +51,8 @@ export interface NotificationServiceDeps {
   readFile?: (path: string) => Buffer;
   /** The main process's translation of a key; the key itself when not given. */
   translate?: (key: string) => string;
+  /** The deep link that shows a session, which a window opened for a click navigates to once its page is ready. */
+  sessionLink?: (sessionId: string) => string;
 }
 
 const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
@@ -132,10 +134,13 @@ export class NotificationService<W extends NotifiedWindow = NotifiedWindow> {
       if (window && !window.isDestroyed()) this.raise(window);
       return;
     }
-    const window = manager.getWindowByWorkspace(workspaceId) ?? manager.createWindow({ workspaceId });
+    const open = manager.getWindowByWorkspace(workspaceId);
+    // A window opened for the click has no page connected yet that a push could reach: it opens on the session.
+    const link = !open && sessionId && this.deps.sessionLink ? this.deps.sessionLink(sessionId) : undefined;
+    const window = open ?? manager.createWindow({ workspaceId, ...(link ? { initialDeepLink: link } : {}) });
     if (window.isDestroyed() || window.webContents.isDestroyed()) return;
     this.raise(window);
-    if (!this.sink) return;
+    if (!this.sink || link) return;
     const clientId = this.resolver?.(window.webContents.id);
     const target = clientId ? ({ to: 'client', clientId } as const) : ({ to: 'workspace', workspaceId } as const);
     this.sink(RPC_CHANNELS.notification.NAVIGATE, target, { workspaceId, sessionId });
@@ -230,6 +235,7 @@ export function createNotificationService(
   log: NotificationLog,
   platform: NodeJS.Platform = process.platform,
   appIcon?: string,
+  deeplinkScheme?: string,
 ): NotificationService {
   return new NotificationService({
     notifications: host.notifications,
@@ -237,6 +243,7 @@ export function createNotificationService(
     platform,
     log,
     ...(appIcon ? { notificationIcon: appIcon } : {}),
+    ...(deeplinkScheme ? { sessionLink: (sessionId: string) => `${deeplinkScheme}://allSessions/session/${sessionId}` } : {}),
     translate: (key) => i18n.t(key),
   });
 }

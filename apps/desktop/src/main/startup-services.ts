@@ -6,7 +6,7 @@ import type { NetworkProxySettings } from '@devev-ozidu/shared/records/config';
 import type { EventSink, UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { Host, HostWindow } from './host/types';
 import type { ScopedLogger } from './logging/main-log';
-import { PRODUCT } from 'tallyloft/product';
+import { PRODUCT, resolveDeeplinkScheme } from 'tallyloft/product';
 import { findAppIconPng, type ClientResolver, type DeepLinkOutcome, type WindowDeepLinks, type WindowManager } from './window-manager';
 import { createSessionTransferService, type TransferSessionManager } from './session-transfer';
 import { createThumbnailService } from './thumbnail';
@@ -145,7 +145,7 @@ export function createDesktopServices(context: DesktopServiceContext): DesktopSe
     deepLinks: createDeepLinkService(context.log),
     // The menu reads the update slot when it builds, so it shows the updater's state of that moment.
     menu: createMenuService(context.host, { log: context.log, updater: () => services.update, isDebugMode }),
-    notifications: createNotificationService(context.host, context.log, process.platform, findAppIconPng(context.mainScriptDir, PRODUCT.iconBase)),
+    notifications: createNotificationService(context.host, context.log, process.platform, findAppIconPng(context.mainScriptDir, PRODUCT.iconBase), resolveDeeplinkScheme(context.env)),
     power: createPowerService(context.host.powerSaveBlocker, context.log),
     update: createUpdateSlot(context),
     sessionTransfer: createSessionTransferService(context.host.ipcMain, context.log, context.credentials),

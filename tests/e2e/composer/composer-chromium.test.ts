@@ -168,6 +168,22 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     await stepDone();
   });
 
+  it('an image the page cannot draw and the server cannot shrink shows the image icon in the middle of its tile, and its remove button takes it away', async () => {
+    const id = await createSession('Undrawable image');
+    await openSession(id);
+    await panel(id).locator('[data-slot="attachment-file-input"]').setInputFiles([{ name: 'photo.heic', mimeType: 'image/heic', buffer: Buffer.from('not a picture') }]);
+    const tile = panel(id).locator('[data-slot="attachment-tile"]');
+    await tile.waitFor();
+    expect(await tile.locator('img').count()).toBe(0);
+    const square = (await tile.locator('> div').first().boundingBox())!;
+    const icon = (await tile.locator('svg').first().boundingBox())!;
+    expect([icon.x + icon.width / 2, icon.y + icon.height / 2]).toEqual([square.x + square.width / 2, square.y + square.height / 2]);
+    await tile.hover();
+    await tile.locator('[data-slot="attachment-remove"]').click();
+    await tile.waitFor({ state: 'detached' });
+    await stepDone();
+  });
+
   it("picking the other connection's model in a new session sends its next request to that server, naming that model", async () => {
     const id = await createSession('Other model');
     await openSession(id);

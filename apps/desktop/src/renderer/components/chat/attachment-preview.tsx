@@ -38,8 +38,8 @@ export function AttachmentBubble({ attachment, index, onRemove, disabled }: { at
   return (
     <div data-slot="attachment-tile" tabIndex={-1} className="group relative shrink-0">
       {image ? (
-        <div className="size-16 overflow-hidden rounded-lg ring-1 ring-border">
-          {source ? <img src={source} alt={attachment.name} className="size-full object-cover" /> : <FileTypeIcon type="image" mimeType={attachment.mimeType} className="m-auto size-6" />}
+        <div className="flex size-16 items-center justify-center overflow-hidden rounded-lg ring-1 ring-border">
+          {source ? <img src={source} alt={attachment.name} className="size-full object-cover" /> : <FileTypeIcon type="image" mimeType={attachment.mimeType} className="size-6" />}
         </div>
       ) : (
         <div className="flex h-16 items-center gap-2 rounded-lg bg-fill-raised px-2 ring-1 ring-border">

@@ -103,6 +103,9 @@ describe.skipIf(!hasChromium)('tasks, pull requests and worktrees in Chromium (s
     const run = page.getByRole('button', { name: t('tasks.runTask') });
     await run.waitFor();
     await opened.expectDrawn();
+    // The brief's first heading starts 32 px below the top of the transcript's scroll area.
+    const inset = () => page.evaluate(() => document.querySelector('[data-slot="task-brief"] h3')!.getBoundingClientRect().top - document.querySelector('[data-slot="transcript-scroll"]')!.getBoundingClientRect().top);
+    expect(await inset()).toBe(32);
     await page.screenshot({ path: join(shots, 'brief.png') });
     await run.click();
     await expect.poll(async () => (await sessions()).find((session) => session.parentSessionId === created.orchestratorSessionId && session.taskNodeId === 'brief-step')?.taskRunId, { timeout: 60_000 }).toBeTruthy();

@@ -17,11 +17,12 @@ export interface TaskBriefProps {
   onOpenFile?: (path: string) => void;
 }
 
-export function TaskBrief({ brief, compact = false, starting = false, onRun, onEdit, onOpenUrl, onOpenFile }: TaskBriefProps) {
+export function TaskBrief({ brief, starting = false, onRun, onEdit, onOpenUrl, onOpenFile }: TaskBriefProps) {
   const { t } = useTranslation();
   const links = { ...(onOpenUrl ? { onUrlClick: onOpenUrl } : {}), ...(onOpenFile ? { onFileClick: onOpenFile } : {}) };
   return (
-    <div data-slot="task-brief" className="flex select-text flex-col gap-4" style={{ paddingTop: compact ? 16 : 8 }}>
+    // 32 px below the top of the transcript's scroll area: 16 px here on the 16 px the column gives in both layouts.
+    <div data-slot="task-brief" className="flex select-text flex-col gap-4" style={{ paddingTop: 16 }}>
       <section>
         <h3 className="text-label font-semibold">{t('tasks.goal')}</h3>
         <Markdown {...links}>{brief.goal}</Markdown>

@@ -119,13 +119,23 @@ describe('PrDetailsCard action slot', () => {
 
   it('names each reviewer after the decision, with their state as the tooltip', () => {
     const { container } = render(<PrDetailsCard summary={prSummaryFixture({ reviewDecision: 'changes_requested' })} details={details} refreshing={false} onAction={vi.fn()} pinned={false} />);
-    const reviewers = [...container.querySelectorAll('[data-slot="pr-reviewer"]')].map((row) => [row.textContent?.match(/@\w+/)?.[0], row.getAttribute('title')]);
+    const glyph = (element: Element | null | undefined) => element?.querySelector('svg')?.getAttribute('class')?.match(/lucide-[\w-]+/)?.[0];
+    const reviewers = [...container.querySelectorAll('[data-slot="pr-reviewer"]')].map((row) => [row.textContent?.match(/@\w+/)?.[0], row.getAttribute('title'), glyph(row)]);
     expect(reviewers).toEqual([
-      ['@ana', 'Approved'],
-      ['@bo', 'Changes requested'],
-      ['@cy', 'Commented'],
+      ['@ana', 'Approved', 'lucide-circle-check'],
+      ['@bo', 'Changes requested', 'lucide-circle-x'],
+      ['@cy', 'Commented', 'lucide-message-square'],
     ]);
     expect(container.querySelector('[data-slot="pr-review"]')?.textContent).toContain('Changes requested');
+  });
+
+  it.each([
+    ['clean', 'lucide-circle-check'],
+    ['blocked', 'lucide-shield-alert'],
+    ['conflicting', 'lucide-circle-x'],
+  ] as const)('draws the %s merge state with its own glyph', (mergeState, want) => {
+    const { container } = render(<PrDetailsCard summary={prSummaryFixture({ mergeState })} pinned={false} />);
+    expect(container.querySelector('[data-slot="pr-merge"] svg')?.getAttribute('class')).toContain(want);
   });
 
   it('names the auto-merge method once auto-merge is on', () => {

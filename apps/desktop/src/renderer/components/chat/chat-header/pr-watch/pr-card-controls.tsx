@@ -2,7 +2,7 @@
 // confirms it, for at most 6 seconds, so a refused change falls back to the server's value.
 import { useEffect, useId, useRef, useState } from 'react';
 import { CardButton, Switch } from '@devev-ozidu/ui';
-import { Check, CircleDashed, Link, MessageSquare, Wrench, X } from 'lucide-react';
+import { Check, CircleCheck, CircleDashed, CircleX, Link, MessageSquare, Wrench } from 'lucide-react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { formatShortAge } from '../../../../lib/session-helpers';
 import { reviewTone, type PrAutoMergeBlock, type PrMergeMethod, type PrReviewer, type PrSummary } from './pr-watch-state';
@@ -196,8 +196,8 @@ const REVIEW_KEY = {
 } as const;
 
 const REVIEWER_KEY = {
-  approved: { key: 'chat.prWatch.review.approved', Icon: Check, tone: 'text-success' },
-  changes_requested: { key: 'chat.prWatch.review.changesRequested', Icon: X, tone: 'text-destructive' },
+  approved: { key: 'chat.prWatch.review.approved', Icon: CircleCheck, tone: 'text-success' },
+  changes_requested: { key: 'chat.prWatch.review.changesRequested', Icon: CircleX, tone: 'text-destructive' },
   commented: { key: 'chat.prWatch.reviewer.commented', Icon: MessageSquare, tone: 'text-tertiary' },
   pending: { key: 'chat.prWatch.reviewer.pending', Icon: CircleDashed, tone: 'text-tertiary' },
 } as const;

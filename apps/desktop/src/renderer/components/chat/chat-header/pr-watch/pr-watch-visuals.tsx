@@ -12,7 +12,7 @@ import {
   GitPullRequestClosed,
   GitPullRequestDraft,
   MessageSquare,
-  ShieldX,
+  ShieldAlert,
   TriangleAlert,
   type LucideIcon,
 } from 'lucide-react';
@@ -63,9 +63,9 @@ export function CheckStatusGlyph({ status }: { status: CheckStatus }) {
 
 /** The merge state's icon, shown before its words. */
 export const MERGE_ICON: Record<PrSummary['mergeState'], LucideIcon> = {
-  clean: Check,
+  clean: CircleCheck,
   behind: ArrowDown,
-  blocked: ShieldX,
+  blocked: ShieldAlert,
   conflicting: CircleX,
   unstable: TriangleAlert,
   draft: CircleDashed,

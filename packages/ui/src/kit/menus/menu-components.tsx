@@ -23,8 +23,8 @@ export interface SharedMenuItemProps {
   variant?: 'default' | 'destructive';
   className?: string;
   children?: ReactNode;
-  /** A toggle says so, and whether it is on, as a checkbox item. */
-  role?: 'menuitem' | 'menuitemcheckbox';
+  /** A toggle says so, and whether it is on, as a checkbox item; one choice of several as a radio item. */
+  role?: 'menuitem' | 'menuitemcheckbox' | 'menuitemradio';
   'aria-checked'?: boolean;
 }
 

@@ -67,19 +67,19 @@ describe('the multi-select panel', () => {
     expect([...document.querySelectorAll('kbd')].map((kbd) => kbd.textContent)).toEqual([`Ctrl ${t('multiSelect.click')}`, `⇧ ${t('multiSelect.click')}`, 'Esc']);
   });
 
-  it('a status is chosen from the menu with the shared one ticked, and a label toggle keeps its menu open', () => {
+  it('a status is chosen from the menu with the shared one marked, and a label toggle keeps its menu open', () => {
     const onSetStatus = vi.fn();
     const onToggleLabel = vi.fn();
     render(<MultiSelectPanel count={2} sessionStatuses={statuses} activeStatusId="todo" onSetStatus={onSetStatus} labels={labels} appliedLabelIds={new Set(['ui'])} onToggleLabel={onToggleLabel} />);
     open('multi-select-status');
-    const items = screen.getAllByRole('menuitem');
-    expect(items.map((item) => [item.textContent, !!item.querySelector('svg')])).toEqual([
-      ['Todo', true],
-      ['Done', false],
+    const items = screen.getAllByRole('menuitemradio');
+    expect(items.map((item) => [item.textContent, item.getAttribute('aria-checked')])).toEqual([
+      ['Todo', 'true'],
+      ['Done', 'false'],
     ]);
     fireEvent.click(items[1]!);
     expect(onSetStatus).toHaveBeenCalledWith('done');
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(screen.queryAllByRole('menuitemradio')).toHaveLength(0);
 
     open('multi-select-labels');
     const applied = () => screen.getAllByRole('menuitemcheckbox').map((item) => [item.textContent, !!item.querySelector('[data-slot="label-applied"] svg')]);

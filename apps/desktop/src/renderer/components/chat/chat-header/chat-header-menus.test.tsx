@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { Provider, createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, toast } from '@devev-ozidu/ui';
+import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, toast, type SessionStatus } from '@devev-ozidu/ui';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { sendToWorkspaceAtom, sessionMetaMapAtom, type SessionMeta } from '../../../atoms/sessions';
 import { projectsAtom } from '../../../atoms/workspace';
@@ -10,6 +11,7 @@ import { PageApiProvider, type HookPageApi } from '../../../hooks/page-api';
 import { FOCUS_INPUT_EVENT } from '../focus-input-event';
 import { ChatHeader } from './chat-header';
 import { LabelMenuItems } from './label-menu-items';
+import { StatusMenuItems } from './status-menu-items';
 import { SessionInfoPopover, TITLE_RENAME_DELAY_MS, type SessionInfoPopoverProps } from './session-info-popover';
 import { labelMenuTree, projectChoices } from './session-menu-rules';
 
@@ -157,6 +159,15 @@ describe('the info button of the chat header', () => {
   });
 });
 
+/** Menu items as an open dropdown draws them. */
+const renderInOpenMenu = (items: ReactNode) =>
+  render(
+    <DropdownMenu open>
+      <DropdownMenuTrigger>menu</DropdownMenuTrigger>
+      <StyledDropdownMenuContent>{items}</StyledDropdownMenuContent>
+    </DropdownMenu>,
+  );
+
 describe('LabelMenuItems', () => {
   const labels: LabelConfig[] = [
     { id: 'zeta', name: 'zeta' },
@@ -173,14 +184,7 @@ describe('LabelMenuItems', () => {
 
   it('a toggle keeps the menu open; a parent opens a submenu that toggles the parent first', () => {
     const onToggle = vi.fn();
-    render(
-      <DropdownMenu open>
-        <DropdownMenuTrigger>menu</DropdownMenuTrigger>
-        <StyledDropdownMenuContent>
-          <LabelMenuItems labels={labels} appliedLabelIds={new Set(['ui'])} onToggle={onToggle} />
-        </StyledDropdownMenuContent>
-      </DropdownMenu>,
-    );
+    renderInOpenMenu(<LabelMenuItems labels={labels} appliedLabelIds={new Set(['ui'])} onToggle={onToggle} />);
     fireEvent.click(screen.getByRole('menuitemcheckbox', { name: 'zeta' }));
     expect(screen.getByRole('menuitemcheckbox', { name: 'zeta' })).toBeTruthy();
     const parent = screen.getByRole('menuitem', { name: 'Area (1)' });
@@ -188,8 +192,31 @@ describe('LabelMenuItems', () => {
     const menus = screen.getAllByRole('menu');
     const sub = within(menus[menus.length - 1]!);
     expect(sub.getAllByRole('menuitemcheckbox').map((entry) => entry.textContent)).toEqual(['Area', 'API', 'UI']);
+    // The parent's own toggle stands apart from its children, and its trigger's mark says it has some.
+    expect([...menus[menus.length - 1]!.querySelectorAll('[role="menuitemcheckbox"], [role="separator"]')].map((entry) => entry.getAttribute('role'))).toEqual(['menuitemcheckbox', 'separator', 'menuitemcheckbox', 'menuitemcheckbox']);
+    expect(parent.querySelectorAll('[data-slot="label-icon"] circle')).toHaveLength(2);
     fireEvent.click(sub.getByRole('menuitemcheckbox', { name: 'Area' }));
     expect(onToggle.mock.calls).toEqual([['zeta'], ['area']]);
+  });
+});
+
+describe('StatusMenuItems', () => {
+  /** Stands in for the workspace's status icon, which wears a frame unless drawn bare. */
+  const Glyph = ({ bare }: { bare?: boolean }) => <svg data-testid="glyph" data-bare={bare ? 'yes' : 'no'} />;
+  const status = (id: string, label: string, iconColorable: boolean): SessionStatus =>
+    ({ id, label, resolvedColor: 'rgb(1, 2, 3)', icon: <Glyph />, iconColorable, category: 'open', isFixed: false, isDefault: false }) as SessionStatus;
+
+  it('draws each status with its bare icon in the status colour and highlights the current one without a tick', () => {
+    const onSelect = vi.fn();
+    renderInOpenMenu(<StatusMenuItems statuses={[status('todo', 'Todo', true), status('party', 'Party', false)]} activeStatusId="todo" onSelect={onSelect} />);
+    const rows = screen.getAllByRole('menuitemradio');
+    expect(rows.map((row) => [row.textContent, row.getAttribute('aria-checked'), row.querySelector('[data-testid="glyph"]')?.getAttribute('data-bare'), (row.querySelector('[data-slot="status-icon"]') as HTMLElement | null)?.style.color ?? null])).toEqual([
+      ['Todo', 'true', 'yes', 'rgb(1, 2, 3)'],
+      ['Party', 'false', 'yes', ''],
+    ]);
+    expect(screen.getByRole('menu').querySelector('.lucide-check')).toBeNull();
+    fireEvent.click(rows[1]!);
+    expect(onSelect).toHaveBeenCalledWith('party');
   });
 });
 

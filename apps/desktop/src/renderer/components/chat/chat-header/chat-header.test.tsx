@@ -208,7 +208,7 @@ describe('the compact header', () => {
     expect(pane.getAttribute('data-view')).toBe('root');
     fireEvent.click(screen.getByRole('menuitem', { name: 'Status' }));
     expect(screen.getByRole('menuitem', { name: 'Status' }).getAttribute('aria-expanded')).toBe('true');
-    expect(screen.getByRole('menuitem', { name: 'Done' })).toBeTruthy();
+    expect(screen.getByRole('menuitemradio', { name: 'Done' })).toBeTruthy();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Session info' }));
     expect(screen.getByRole('textbox', { name: 'Title' })).toBeTruthy();
   });

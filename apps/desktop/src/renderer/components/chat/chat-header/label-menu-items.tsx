@@ -27,7 +27,7 @@ export function LabelMenuItems({ labels, appliedLabelIds, onToggle, components }
 function LabelNode({ node, onToggle, components }: { node: LabelMenuNode; onToggle: (labelId: string) => void; components?: MenuComponents }) {
   const { t } = useTranslation();
   const surrounding = useMenuComponents();
-  const { MenuItem, Sub, SubTrigger, SubContent } = components ?? surrounding;
+  const { MenuItem, Separator, Sub, SubTrigger, SubContent } = components ?? surrounding;
   const toggle = (
     <MenuItem
       role="menuitemcheckbox"
@@ -49,11 +49,12 @@ function LabelNode({ node, onToggle, components }: { node: LabelMenuNode; onTogg
   return (
     <Sub>
       <SubTrigger>
-        <LabelIcon label={node.label} size="sm" />
+        <LabelIcon label={node.label} size="sm" hasChildren />
         <span className="min-w-0 flex-1 truncate">{node.appliedCount > 0 ? t('sessionMenu.labelsApplied', { name: node.label.name, count: node.appliedCount }) : node.label.name}</span>
       </SubTrigger>
       <SubContent>
         {toggle}
+        <Separator />
         {node.children.map((child) => (
           <LabelNode key={child.label.id} node={child} onToggle={onToggle} {...(components ? { components } : {})} />
         ))}

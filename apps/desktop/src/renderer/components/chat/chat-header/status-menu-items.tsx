@@ -1,7 +1,7 @@
-// The workspace's statuses as items of the surrounding menu, the current one ticked; picking the current one
-// changes nothing.
-import { Check } from 'lucide-react';
-import { statusDisplayLabel, useMenuComponents, useT, type MenuComponents, type SessionStatus } from '@devev-ozidu/ui';
+// The workspace's statuses as items of the surrounding menu, each with its icon in the status colour; the current
+// one is highlighted. Picking the current one changes nothing.
+import { cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
+import { cn, getStatusIconStyle, statusDisplayLabel, useMenuComponents, useT, type MenuComponents, type SessionStatus } from '@devev-ozidu/ui';
 
 export interface StatusMenuItemsProps {
   statuses: readonly SessionStatus[];
@@ -10,18 +10,28 @@ export interface StatusMenuItemsProps {
   components?: MenuComponents;
 }
 
+/** A menu row draws the icon without the frame it wears elsewhere; a component ignores a flag it does not take. */
+function bareIcon(icon: ReactNode): ReactNode {
+  return isValidElement(icon) && typeof icon.type !== 'string' ? cloneElement(icon as ReactElement<{ bare?: boolean }>, { bare: true }) : icon;
+}
+
 export function StatusMenuItems({ statuses, activeStatusId, onSelect, components }: StatusMenuItemsProps) {
   const kitT = useT();
   const surrounding = useMenuComponents();
   const { MenuItem } = components ?? surrounding;
   return (
     <>
-      {statuses.map((status) => (
-        <MenuItem key={status.id} onClick={() => status.id !== activeStatusId && onSelect(status.id)}>
-          <span className="inline-flex size-3.5 shrink-0 items-center justify-center">{status.id === activeStatusId && <Check aria-hidden className="size-3.5" />}</span>
-          {statusDisplayLabel(status, kitT)}
-        </MenuItem>
-      ))}
+      {statuses.map((status) => {
+        const active = status.id === activeStatusId;
+        return (
+          <MenuItem key={status.id} role="menuitemradio" aria-checked={active} className={cn(active && 'bg-fill-hover')} onClick={() => !active && onSelect(status.id)}>
+            <span aria-hidden data-slot="status-icon" className="inline-flex size-3.5 shrink-0 items-center justify-center [&_svg]:size-3.5" style={getStatusIconStyle(status)}>
+              {bareIcon(status.icon)}
+            </span>
+            {statusDisplayLabel(status, kitT)}
+          </MenuItem>
+        );
+      })}
     </>
   );
 }

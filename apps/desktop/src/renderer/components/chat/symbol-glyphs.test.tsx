@@ -9,7 +9,7 @@ import { cleanup } from '@testing-library/react';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
 import type { PrDetails, PrSummary } from '@devev-ozidu/shared/agent/pr-watch';
 import { windowWorkspaceIdAtom } from '../../atoms/sessions';
-import { BoardListToggle } from '../task-board/kanban-board-container';
+import { BoardListToggle } from '../ui/board-list-toggle';
 import { AttachmentPreview } from './attachment-preview';
 import { BrowserTabStrip } from '../browser-tabs/browser-tab-strip';
 import { FileViewer } from '../app-shell/file-viewer';

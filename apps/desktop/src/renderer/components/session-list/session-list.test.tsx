@@ -215,6 +215,24 @@ describe('an empty list', () => {
   });
 });
 
+describe('the list and board switch of the list header', () => {
+  it('opens the board from the list, marked as the list, and the board goes back to the list', async () => {
+    renderApp(fakeApi(listed));
+    await screen.findAllByTestId('session-row');
+    const header = screen.getByTestId('navigator-title').parentElement!;
+    const toggle = within(header).getByRole('group');
+    expect(within(toggle).getByRole('button', { name: 'List' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(within(toggle).getByRole('button', { name: 'List' }));
+    expect(screen.queryByTestId('kanban-container')).toBeNull();
+    fireEvent.click(within(toggle).getByRole('button', { name: 'Board' }));
+    const board = await screen.findByTestId('kanban-container');
+    expect(within(board).getByRole('button', { name: 'Board' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(within(board).getByRole('button', { name: 'List' }));
+    await waitFor(() => expect(screen.queryByTestId('kanban-container')).toBeNull());
+    expect(await screen.findAllByTestId('session-row')).toHaveLength(listed.length);
+  });
+});
+
 describe('the views in the sidebar', () => {
   const views = [
     { id: 'view-new', name: 'New', description: '', color: 'accent', expression: 'hasUnread == true' },

@@ -49,6 +49,7 @@ import { effectiveGrouping, groupSessionRows, isGroupingMode } from './session-g
 import type { GroupingMode } from '../../hooks/session-search-rules';
 import { useDayTitle } from './use-day-title';
 import { getStateLabel } from '../../config/session-status';
+import { BoardListToggle } from '../ui/board-list-toggle';
 
 let sessionListRenders = 0;
 /** How often the session list has rendered; the benchmark reads it around a streamed reply. */
@@ -584,9 +585,12 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   };
   return (
     <>
-      <div className="flex h-10 shrink-0 items-center justify-between border-b px-3 text-sm font-semibold">
-        <span data-testid="navigator-title">{title}</span>
-        <span className="flex items-center gap-1">
+      <div className="flex h-10 shrink-0 items-center justify-between gap-2 border-b px-3 text-sm font-semibold">
+        <span data-testid="navigator-title" className="min-w-0 truncate">
+          {title}
+        </span>
+        <span className="flex shrink-0 items-center gap-1">
+          <BoardListToggle value="list" onChange={(value) => value === 'board' && navigation.navigate(routes.view.board())} />
           <button
             ref={searchToggle}
             type="button"

@@ -6,7 +6,7 @@ import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LlmConnectionWithStatus } from '@devev-ozidu/shared/records/model-ids';
 import { toast } from '@devev-ozidu/ui';
-import { Columns3, List, Plus, type LucideIcon } from 'lucide-react';
+import { Plus } from 'lucide-react';
 import { sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
 import { kanbanColumnStatusAtom, kanbanEditorTargetAtom, kanbanLivePulseAtom, kanbanProjectFilterAtom, projectColorTreatmentAtom } from '../../atoms/workspace';
 import { useSendMessage } from '../../context/send-message';
@@ -29,6 +29,7 @@ import { projectRowOf } from '../projects/project-rules';
 import { TaskEditor } from './task-editor';
 import { readSpecNodes } from './definition-nodes';
 import { toggled } from '../../utils/sets';
+import { BoardListToggle } from '../ui/board-list-toggle';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -286,36 +287,6 @@ export function KanbanBoardContainer() {
           }}
         />
       )}
-    </div>
-  );
-}
-
-export type BoardListValue = 'list' | 'board';
-
-/** The List and Board switch of the board's and the session list's headers. */
-export function BoardListToggle({ value, onChange }: { value: BoardListValue; onChange(value: BoardListValue): void }) {
-  const { t } = useTranslation();
-  const options: [BoardListValue, string, LucideIcon][] = [
-    ['list', t('kanban.list'), List],
-    ['board', t('kanban.board'), Columns3],
-  ];
-  return (
-    <div role="group" className="inline-flex rounded-md bg-foreground/5 p-0.5 [-webkit-app-region:no-drag]" data-testid="board-list-toggle">
-      {options.map(([option, label, Icon]) => (
-        <button
-          key={option}
-          type="button"
-          aria-pressed={value === option}
-          aria-label={label}
-          title={label}
-          data-testid={`toggle-${option}`}
-          className={value === option ? 'inline-flex h-6 items-center gap-1 rounded bg-background px-2 text-xs shadow-sm' : 'inline-flex h-6 items-center gap-1 rounded px-2 text-xs text-foreground/70'}
-          onClick={() => onChange(option)}
-        >
-          <Icon aria-hidden className="size-3.5" />
-          {label}
-        </button>
-      ))}
     </div>
   );
 }

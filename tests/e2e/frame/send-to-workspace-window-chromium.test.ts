@@ -2,65 +2,28 @@
 // source's page menu offer Send to workspace, reached with keys pressed on the display as a person presses them;
 // the send dialog opens over the window, the whole display is kept as a screenshot and axe finds nothing serious.
 
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { findChromium } from '../../../apps/desktop/src/main/host/chromium-host';
-import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromium-windows';
-import { canCaptureDisplay, captureDisplayPng } from '../../../apps/desktop/src/main/host/testing/display-capture';
-import type { TestDesktop } from '../../../apps/desktop/src/main/host/testing/desktop-start';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { pressOnWindow } from '../../fixtures/display-keys';
 import { scriptedPiConnection } from '../conversation/server-process';
 import { seriousFindings } from '../page-harness/axe';
-import { APP_PAGE_LOCK, snapshotBuild } from '../page-harness/build-lock';
-import { SCREENSHOT_DIR } from '../page-harness/page';
+import { canDriveDisplay, keepDisplay, pressUntil, startDisplayDesktop, type DisplayDesktop } from '../page-harness/display-desktop';
 
-const appDir = join(import.meta.dirname, '..', '..', '..', 'apps', 'desktop');
-const chromium = findChromium();
-const hasXdotool = spawnSync('xdotool', ['help']).error === undefined;
-
-describe.skipIf(!chromium || !hasXdotool || !canCaptureDisplay)('Send to workspace in the desktop window (skipped without Chromium, xdotool or import)', () => {
-  const home = mkdtempSync(join(tmpdir(), 'send-window-'));
-  const startedFrom = process.cwd();
-  let releaseDisplay: () => Promise<void> = async () => {};
-  let desktop: TestDesktop | undefined;
-  let pageRoot = '';
+describe.skipIf(!canDriveDisplay)('Send to workspace in the desktop window (skipped without Chromium, xdotool or import)', () => {
+  let started: DisplayDesktop | undefined;
   let page: Page;
 
-  const keep = async (name: string) => {
-    await mkdir(join(SCREENSHOT_DIR, 'send-to-workspace'), { recursive: true });
-    writeFileSync(join(SCREENSHOT_DIR, 'send-to-workspace', `${name}.png`), captureDisplayPng());
-  };
+  const keep = (name: string) => keepDisplay('send-to-workspace', name);
   const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
   /** Presses a key on the display until the focus holds `text`, each press awaited until the focus moved. */
-  const arrowTo = async (text: string) => {
-    for (let step = 0; step < 8 && !(await focusedText()).includes(text); step += 1) {
-      const before = await focusedText();
-      await pressOnWindow('.', 'Down');
-      await expect.poll(focusedText).not.toBe(before);
-    }
-    expect(await focusedText()).toContain(text);
-  };
+  const arrowTo = (text: string) => pressUntil('Down', focusedText, async () => (await focusedText()).includes(text), 8);
 
   beforeAll(async () => {
-    Object.assign(process.env, { HOME: home, NORVO_CONFIG_DIR: join(home, '.ostrel-agent') });
-    const { acquireTestDisplay } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
-    releaseDisplay = (await acquireTestDisplay()).release;
-    const [{ buildBridgeBundle }, { ensureAppPage }, { startTestDesktop, loadDesktopModules }] = await Promise.all([
-      import('../../../apps/desktop/src/bridge/build'),
-      import('../../../apps/desktop/src/main/app-page'),
-      import('../../../apps/desktop/src/main/host/testing/desktop-start'),
-    ]);
-    await loadDesktopModules();
-    let bridgeScript: string;
-    [bridgeScript, pageRoot] = await Promise.all([buildBridgeBundle(), snapshotBuild(APP_PAGE_LOCK, 'send-window-', () => ensureAppPage(appDir, { info: () => undefined, warn: () => undefined }))]);
-    process.chdir(home);
-    desktop = await startTestDesktop({ home, bridgeScript, pageRoot, log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined } });
+    started = await startDisplayDesktop('send-window-');
+    const { desktop, home } = started;
     const server = desktop.startup.state.server!;
     const client = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { token: server.token });
     await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', 'http://127.0.0.1:9/v1'));
@@ -74,22 +37,12 @@ describe.skipIf(!chromium || !hasXdotool || !canCaptureDisplay)('Send to workspa
     writeFileSync(join(root, 'sources', 'docs', 'config.json'), JSON.stringify({ id: 'src_docs', name: 'Docs', slug: 'docs', type: 'local', provider: 'local', enabled: true, local: { path: root }, createdAt: 1, updatedAt: 1 }));
   }, 180_000);
 
-  /** The window's page once its bridge is there, in English. */
   const openWindowPage = async () => {
-    const [entry] = desktop!.startup.state.windowManager!.getAllWindows();
-    const window = entry!.window as ChromiumWindow;
-    await expect.poll(() => window.webContents.page != null, { timeout: 60_000 }).toBe(true);
-    page = window.webContents.page as Page;
-    await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 });
-    await page.evaluate(() => localStorage.setItem('i18nextLng', 'en'));
-    window.webContents.reload();
-    await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 });
+    page = await started!.openWindowPage();
   };
 
   afterAll(async () => {
-    process.chdir(startedFrom);
-    const { disposeTestDesktop } = await import('../../../apps/desktop/src/main/host/testing/desktop-start');
-    await disposeTestDesktop(desktop, { releaseDisplay, home, pageRoot });
+    await started?.dispose();
   }, 60_000);
 
   /**

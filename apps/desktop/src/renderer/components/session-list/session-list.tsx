@@ -586,7 +586,8 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   return (
     <>
       <div className="flex h-10 shrink-0 items-center justify-between gap-2 border-b px-3 text-sm font-semibold">
-        <span data-testid="navigator-title" className="min-w-0 truncate">
+        {/* The header also holds the list and board switch: a long title is cut, and shown whole on hover. */}
+        <span data-testid="navigator-title" title={title} className="min-w-0 truncate">
           {title}
         </span>
         <span className="flex shrink-0 items-center gap-1">

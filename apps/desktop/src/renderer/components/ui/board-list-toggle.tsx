@@ -23,7 +23,7 @@ export function BoardListToggle({ value, onChange, style }: { value: BoardListVa
           aria-label={label}
           title={label}
           data-testid={`toggle-${option}`}
-          className={value === option ? 'inline-flex h-6 items-center gap-1 rounded bg-background px-2 text-xs shadow-sm' : 'inline-flex h-6 items-center gap-1 rounded px-2 text-xs text-foreground/70'}
+          className={value === option ? 'inline-flex h-6 items-center gap-1 rounded bg-background px-1.5 text-xs shadow-sm' : 'inline-flex h-6 items-center gap-1 rounded px-1.5 text-xs text-foreground/70'}
           onClick={() => onChange(option)}
         >
           <Icon aria-hidden className="size-3.5" />

@@ -4,8 +4,8 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
-import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
+import { openBuiltWindowPage, startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
+import { hasChromium, type OpenedPage } from '../page-harness/page';
 
 describe.skipIf(!hasChromium)('a session row that leaves the list hands on the focus, in Chromium (skipped without Chromium)', () => {
   let built: BuiltWindow;
@@ -23,14 +23,7 @@ describe.skipIf(!hasChromium)('a session row that leaves the list hands on the f
     for (const name of ['First', 'Second', 'Third']) {
       ids[name] = ((await harness.client.invoke('sessions:create', harness.workspaceId, { name, llmConnection: 'scripted' })) as { id: string }).id;
     }
-    opened = await openPage({
-      url: `${built.pages.origin}/index.html?workspaceId=${harness.workspaceId}`,
-      server: harness,
-      beforeNavigate: async (target) => {
-        await target.setViewportSize({ width: 1400, height: 800 });
-        await target.addInitScript(() => localStorage.setItem('i18nextLng', 'en'));
-      },
-    });
+    opened = await openBuiltWindowPage(built);
     page = opened.page;
     await row('First').waitFor();
   }, 240_000);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureAppPage } from '../../../apps/desktop/src/main/app-page';
 import { startPageServer, type PageServer } from '../../../apps/desktop/src/main/host/page-server';
 import { APP_PAGE_LOCK, snapshotBuild } from './build-lock';
-import { closeBrowser } from './page';
+import { closeBrowser, openPage, type OpenedPage } from './page';
 import { startHarnessServer, type HarnessServer } from './server';
 
 const appDir = fileURLToPath(new URL('../../../apps/desktop', import.meta.url));
@@ -36,4 +36,17 @@ export async function startBuiltWindow(): Promise<BuiltWindow> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The built window's page for its harness workspace, 1400 by 800 and in English. */
+export function openBuiltWindowPage(built: BuiltWindow): Promise<OpenedPage> {
+  const { harness, pages } = built;
+  return openPage({
+    url: `${pages.origin}/index.html?workspaceId=${harness.workspaceId}`,
+    server: harness,
+    beforeNavigate: async (target) => {
+      await target.setViewportSize({ width: 1400, height: 800 });
+      await target.addInitScript(() => localStorage.setItem('i18nextLng', 'en'));
+    },
+  });
 }

@@ -25,7 +25,8 @@ export function StatusMenuItems({ statuses, activeStatusId, onSelect, components
         const active = status.id === activeStatusId;
         return (
           <MenuItem key={status.id} role="menuitemradio" aria-checked={active} className={cn(active && 'bg-fill-hover')} onClick={() => !active && onSelect(status.id)}>
-            <span aria-hidden data-slot="status-icon" className="inline-flex size-3.5 shrink-0 items-center justify-center [&_svg]:size-3.5" style={getStatusIconStyle(status)}>
+            {/* The menu greys the glyphs of its items; a status's own colour wins over that. */}
+            <span aria-hidden data-slot="status-icon" className={cn('inline-flex size-3.5 shrink-0 items-center justify-center [&_svg]:size-3.5', status.iconColorable && '[&_svg]:!text-current')} style={getStatusIconStyle(status)}>
               {bareIcon(status.icon)}
             </span>
             {statusDisplayLabel(status, kitT)}

@@ -156,6 +156,16 @@ describe('SourceInfoPage', () => {
     expect(screen.queryByRole('button', { name: 'Type' })).toBeNull();
     await screen.findByText('Sign in to this source to see this data');
   });
+
+  it.each([
+    ['switched off', false, 'sourcesList.statusDisabled'],
+    ['allowed', true, 'sourcesList.statusConnected'],
+  ] as const)('a stdio server of a workspace whose local MCP servers are %s', async (_case, localMcpEnabled, pill) => {
+    const source = { config: { slug: 'fs', name: 'Files', type: 'mcp', mcp: { transport: 'stdio', command: 'node' }, connectionStatus: 'connected' }, folderPath: '/r/sources/fs' };
+    render(<SourceInfoPage sourceSlug="fs" workspaceId="w1" />, { wrapper: frame({ getSources: async () => [source], getWorkspaceSettings: async () => ({ localMcpEnabled }) }) });
+    await screen.findByRole('heading', { level: 2, name: 'Files' });
+    await screen.findByText(t(pill));
+  });
 });
 
 describe('the source page menu', () => {

@@ -55,6 +55,19 @@ export default function SourceInfoPage({ sourceSlug, workspaceId, onDelete }: { 
   const [error, setError] = useState<string | undefined>();
   const [permissions, setPermissions] = useState<PermissionRowView[]>([]);
   const [tools, setTools] = useState<{ loading: boolean; rows: ToolRowView[]; error?: string }>({ loading: false, rows: [] });
+  const [localMcpEnabled, setLocalMcpEnabled] = useState(true);
+
+  // A stdio server of a workspace whose local MCP servers are switched off does not run, whatever its last test said.
+  useEffect(() => {
+    let live = true;
+    api.getWorkspaceSettings?.(workspaceId).then(
+      (settings) => live && setLocalMcpEnabled((settings as { localMcpEnabled?: boolean } | null)?.localMcpEnabled !== false),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, workspaceId]);
 
   useEffect(() => {
     let live = true;
@@ -123,7 +136,7 @@ export default function SourceInfoPage({ sourceSlug, workspaceId, onDelete }: { 
   );
 
   const config = source?.config;
-  const status = config ? deriveConnectionStatus(config) : 'untested';
+  const status = config ? deriveConnectionStatus(config, localMcpEnabled) : 'untested';
   const pill = connectionPill(status);
   const address = config ? sourceAddress(config) : undefined;
   const folder = source?.folderPath ?? '';

@@ -63,6 +63,44 @@ describe('console lines of the mock', () => {
     expect(lines.join('\n')).toContain('cli_1');
   });
 
+  it.each([
+    'listCodingRepos',
+    'createCodingWorktree',
+    'getBackgroundTaskOutput',
+    'onSessionFilesChanged',
+    'getMessagingConfig',
+    'testTelegramToken',
+    'forgetMessagingPlatform',
+    'unbindMessagingSession',
+    'dismissMessagingPendingSender',
+    'allowMessagingPendingSender',
+    'setMessagingBindingAccess',
+    'onMessagingBindingChanged',
+    'onMessagingPlatformStatus',
+    'onWhatsAppEvent',
+    'getMessagingBindings',
+    'getTask',
+    'runTask',
+    'getRuntimeEnvironment',
+    'searchSessionContent',
+  ] as const)('name the call of %s', async (name) => {
+    vi.useFakeTimers();
+    const lines = await consoleLines(() => {
+      const method = mockBridgeApi[name] as (...args: unknown[]) => unknown;
+      const args: Record<string, unknown[]> = {
+        createCodingWorktree: ['w', { branch: 'b' }],
+        getBackgroundTaskOutput: ['s', 'agent-1'],
+        testTelegramToken: ['x'],
+        allowMessagingPendingSender: ['telegram', 'u'],
+        runTask: ['w', { slug: 's' }],
+      };
+      const answer = method(...(args[name] ?? (name.startsWith('on') ? [() => undefined] : ['telegram'])));
+      if (answer instanceof Promise) answer.catch(() => undefined);
+      if (typeof answer === 'function') answer();
+    });
+    expect(lines.some((line) => line.startsWith(`[Playground] ${name}`))).toBe(true);
+  });
+
   it('cut a long composer input to its first 50 characters', async () => {
     const text = 'x'.repeat(60);
     const [line] = await consoleLines(() => mockInputCallbacks.onInputChange(text));

@@ -371,7 +371,7 @@ export const mockAttachmentCallbacks = {
 const NO_SEARCH_RESULTS = Promise.resolve([] as unknown[]);
 
 export const mockBridgeApi = {
-  getRuntimeEnvironment: () => 'playground',
+  getRuntimeEnvironment: logged('getRuntimeEnvironment', () => 'playground'),
   getHomeDir: logged('getHomeDir', async () => '/Users/you'),
   debugLog: async (..._args: unknown[]) => {},
   isChannelAvailable: logged('isChannelAvailable', async (_channel: string) => true),
@@ -487,9 +487,9 @@ export const mockBridgeApi = {
     playgroundAllowListHandle.setBindingAccess('telegram', bindingId, access);
     return { success: true as const };
   }),
-  onMessagingBindingChanged: (listener: BindingListener) => subscribe(state.bindingListeners, listener),
-  onMessagingPlatformStatus: (listener: PlatformStatusListener) => subscribe(state.platformStatusListeners, listener),
-  onWhatsAppEvent: (listener: WhatsAppListener) => subscribe(state.whatsAppListeners, listener),
+  onMessagingBindingChanged: logged('onMessagingBindingChanged', (listener: BindingListener) => subscribe(state.bindingListeners, listener)),
+  onMessagingPlatformStatus: logged('onMessagingPlatformStatus', (listener: PlatformStatusListener) => subscribe(state.platformStatusListeners, listener)),
+  onWhatsAppEvent: logged('onWhatsAppEvent', (listener: WhatsAppListener) => subscribe(state.whatsAppListeners, listener)),
   onMessagingPendingChanged: (_listener: (workspaceId: string) => void) => () => {},
 };
 

@@ -10,15 +10,15 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function renderDemo() {
-  render(
-    <PlaygroundAppShellProvider>
-      <PlaygroundPreviewProviders>
-        <SubSessionsListDemo />
-      </PlaygroundPreviewProviders>
-    </PlaygroundAppShellProvider>,
-  );
-}
+const demo = (searchQuery?: string) => (
+  <PlaygroundAppShellProvider>
+    <PlaygroundPreviewProviders>
+      <SubSessionsListDemo {...(searchQuery !== undefined ? { searchQuery } : {})} />
+    </PlaygroundPreviewProviders>
+  </PlaygroundAppShellProvider>
+);
+
+const renderDemo = (searchQuery?: string) => render(demo(searchQuery));
 
 /** Each shown row as "id@depth", depth read from the row's indent. */
 const rows = () =>
@@ -62,6 +62,14 @@ describe('the sub-session list preview', () => {
     await waitFor(() => expect(rows()).toHaveLength(13));
     expect(rows()).toEqual(expect.arrayContaining(['ss-release-collect@0', 'ss-release-draft@0', 'ss-release-draft-short@1', 'ss-release-publish@0']));
     expect(rows()).not.toContain('ss-release@0');
+  });
+
+  it('a preset query lists its matches flat, and a variant without one brings the families back', async () => {
+    const { rerender } = renderDemo('release');
+    await waitFor(() => expect([...rows()].sort()).toEqual(['ss-release-draft-short@0', 'ss-release-draft@0', 'ss-release@0']), { timeout: 3000 });
+    rerender(demo(''));
+    await waitFor(() => expect(rows()).toHaveLength(14));
+    expect(screen.queryByTestId('session-search-header')).toBeNull();
   });
 
   it.each([

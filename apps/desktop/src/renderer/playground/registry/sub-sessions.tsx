@@ -180,7 +180,11 @@ export function SubSessionsListDemo({ groupingMode = 'date', compact = false, se
 
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (!searchQuery) return;
+    if (!searchQuery) {
+      // An emptied query closes the search as the field's own close does, so the families come back.
+      root.current?.querySelector<HTMLButtonElement>('[data-testid="session-search-close"]')?.click();
+      return;
+    }
     let frame = 0;
     let tries = 0;
     const attempt = () => {

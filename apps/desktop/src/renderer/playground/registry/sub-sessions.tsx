@@ -5,13 +5,13 @@
 import { useSetAtom } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
-import type { StatusConfig } from '@devev-ozidu/shared/records/statuses';
 import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { SessionNavigator } from '../../components/session-list/session-list';
 import type { Session } from '../../event-processor/types';
 import { PageApiProvider, usePageApi, type HookPageApi } from '../../hooks/page-api';
 import { KEYS, storage } from '../../lib/local-storage';
 import { PlaygroundSessionProviders, type PlaygroundShellValue } from '../app-shell';
+import { MOCK_LABELS, MOCK_SESSION_STATUSES } from '../demos/mobile/mobile-mock-data';
 import { logCall } from '../mock-log';
 import type { ComponentEntry } from './types';
 
@@ -26,26 +26,13 @@ const ago = (ms: number) => LOADED_AT - ms;
 
 const TASK_LABEL: LabelConfig = { id: 'task-ship-v0-16-release-notes-1', name: 'TASK-ship-v0-16-release-notes-1', color: { light: '#3B82F6', dark: '#60A5FA' } };
 
-const LABELS: LabelConfig[] = [
-  { id: 'feature', name: 'Feature', color: { light: '#10B981', dark: '#34D399' } },
-  { id: 'bug', name: 'Bug', color: { light: '#EF4444', dark: '#F87171' } },
-  { id: 'priority', name: 'Priority', color: { light: '#F59E0B', dark: '#FBBF24' }, valueType: 'number' },
-  { id: 'design', name: 'Design', color: { light: '#8B5CF6', dark: '#A78BFA' } },
-  TASK_LABEL,
-];
+const LABELS: LabelConfig[] = [...MOCK_LABELS, TASK_LABEL];
 
 const PROJECTS = [
   { id: 'proj-platform', slug: 'platform', name: 'Platform', color: '#6366f1' },
   { id: 'proj-release', slug: 'release', name: 'Release', color: '#10b981' },
 ];
 
-const themed = (role: string) => ({ light: `var(--${role})`, dark: `var(--${role})` });
-const STATUSES: StatusConfig[] = [
-  { id: 'todo', label: 'Todo', color: themed('muted-foreground'), category: 'open', isFixed: true, isDefault: true, order: 0 },
-  { id: 'in-progress', label: 'In Progress', color: themed('info'), category: 'open', isFixed: false, isDefault: false, order: 1 },
-  { id: 'needs-review', label: 'Needs Review', color: themed('warning'), category: 'open', isFixed: false, isDefault: false, order: 2 },
-  { id: 'done', label: 'Done', color: themed('success'), category: 'closed', isFixed: true, isDefault: false, order: 3 },
-];
 
 type Fixture = Omit<SessionMeta, 'workspaceId' | 'createdAt' | 'lastMessageAt'> & { created: number; last: number };
 const task = TASK_LABEL.id;
@@ -149,7 +136,7 @@ export function SubSessionsListDemo({ groupingMode = 'date', compact = false, se
   const api = useMemo<HookPageApi>(
     () => ({
       ...base,
-      listStatuses: async () => STATUSES,
+      listStatuses: async () => MOCK_SESSION_STATUSES,
       listLabels: async () => LABELS,
       getProjects: async () => PROJECTS,
       searchSessionContent: titleSearch(listed),

@@ -411,6 +411,20 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, (
     expect(errors).toEqual([]);
   });
 
+  it("reaches a subtask card's remove button by Tab, shows it while it has the focus, and removes the card with Enter", async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="task-editor-mockup"]').click();
+    const cards = page.getByTestId('subtask-card');
+    await cards.first().getByRole('textbox', { name: 'Subtask title' }).focus();
+    // The card's model and dependency selects, then its remove button.
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => ({ name: document.activeElement?.getAttribute('aria-label'), opacity: getComputedStyle(document.activeElement!).opacity }))).toEqual({ name: 'Remove subtask', opacity: '1' });
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(errors).toEqual([]);
+  });
+
   it('sorts the planner\'s headings and tasks in one list by drag: a heading moves alone, a task joins the heading above it, and the drop selects nothing', async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="planner-things-board"]').click();

@@ -140,7 +140,13 @@ export function SubtaskCard({ index, subtask, earlier, onChange, onRemove }: { i
           </DropdownMenu>
         </div>
       </div>
-      <button type="button" aria-label="Remove subtask" onClick={onRemove} className="invisible rounded-md p-1 text-foreground/50 group-hover:visible hover:bg-foreground/[0.05]">
+      {/* Shown on hover, and while the keyboard is in the card, so Tab reaches it: a hidden button takes no focus. */}
+      <button
+        type="button"
+        aria-label="Remove subtask"
+        onClick={onRemove}
+        className="rounded-md p-1 text-secondary opacity-0 group-focus-within:opacity-100 group-hover:opacity-100 hover:bg-foreground/[0.05] focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-ring"
+      >
         <Trash2 className="size-3.5" aria-hidden />
       </button>
     </div>

@@ -425,6 +425,20 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, (
     expect(errors).toEqual([]);
   });
 
+  it("keeps each subtask card's selects inside the card, clear of the YAML beside it, at the gallery's default width", async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="task-editor-mockup"]').click();
+    await page.getByTestId('subtask-card').first().waitFor();
+    const overflowing = await page.getByTestId('subtask-card').evaluateAll((cards) =>
+      cards.flatMap((card) => {
+        const box = card.getBoundingClientRect();
+        return [...card.querySelectorAll('button')].filter((button) => button.getBoundingClientRect().right > box.right + 0.5).map((button) => button.textContent);
+      }),
+    );
+    expect(overflowing).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('sorts the planner\'s headings and tasks in one list by drag: a heading moves alone, a task joins the heading above it, and the drop selects nothing', async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="planner-things-board"]').click();

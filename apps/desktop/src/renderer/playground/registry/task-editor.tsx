@@ -209,7 +209,9 @@ function TaskEditorMockup({ subtaskCount = 4, showYaml = true }: { subtaskCount?
   const lines = useMemo(() => taskYaml(title, trigger, permission, subtasks), [title, trigger, permission, subtasks]);
   const update = (id: string, patch: Partial<EditorSubtask>) => setSubtasks((list) => list.map((each) => (each.id === id ? { ...each, ...patch } : each)));
   return (
-    <div className="flex h-full gap-4 p-4">
+    // The subtask column keeps room for a card's two selects; a narrow preview scrolls sideways instead of
+    // letting them run over the YAML.
+    <div className="flex h-full gap-4 overflow-x-auto p-4">
       <div className="flex w-[220px] shrink-0 flex-col gap-3">
         <label className="flex flex-col gap-1 text-[11.5px] text-secondary">
           Title
@@ -218,7 +220,7 @@ function TaskEditorMockup({ subtaskCount = 4, showYaml = true }: { subtaskCount?
         <FieldSelect label="Trigger" value={trigger} options={FIELD_OPTIONS.trigger} onChange={setTrigger} />
         <FieldSelect label="Permission mode" value={permission} options={FIELD_OPTIONS.permission} onChange={setPermission} />
       </div>
-      <div className="flex min-w-0 flex-1 flex-col gap-2">
+      <div className="flex min-w-[380px] flex-1 flex-col gap-2">
         {subtasks.map((subtask, index) => (
           <SubtaskCard
             key={subtask.id}

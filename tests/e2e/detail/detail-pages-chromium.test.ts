@@ -1,7 +1,8 @@
 // The detail pages in Chromium against the `npm start` server: a source page over a real stdio MCP server with the
-// tools it reports, a chat whose answer links a file that moved into a subfolder, opened with the toast that names
-// where it was found, and a linked code file previewed in the colour theme's highlighting theme. Each step keeps a
-// screenshot and holds to no serious axe-core finding.
+// tools it reports, and shown as switched off while the workspace runs no local MCP servers; a chat whose answer
+// links a file that moved into a subfolder, opened with the toast that names where it was found; and a linked code
+// file previewed in the colour theme's highlighting theme. Each step keeps a screenshot and holds to no serious
+// axe-core finding.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,6 +51,23 @@ describe.skipIf(!hasChromium)('the detail pages in Chromium (skipped without Chr
     expect(await opened.page.locator('[data-slot="info-state-pill"]').getAttribute('data-tone')).toBe('ok');
     await opened.expectDrawn(shot('source'));
     expect(await seriousFindings(opened.page)).toEqual([]);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('shows the stdio source as switched off while its workspace runs no local MCP servers', async () => {
+    const { page } = opened;
+    await harness.client.invoke('settings:updateWorkspaceSetting', harness.workspaceId, 'localMcpEnabled', false);
+    try {
+      await page.goto(`${built.url}?route=sources/source/everything`);
+      await page.getByRole('heading', { level: 2, name: 'Everything' }).waitFor();
+      const pill = page.locator('[data-slot="info-state-pill"]');
+      await pill.filter({ hasText: 'Disabled' }).waitFor();
+      expect(await pill.getAttribute('data-tone')).toBe('off');
+      await opened.expectDrawn(shot('source-local-mcp-off'));
+      expect(await seriousFindings(page)).toEqual([]);
+    } finally {
+      await harness.client.invoke('settings:updateWorkspaceSetting', harness.workspaceId, 'localMcpEnabled', true);
+    }
     expect(opened.errors).toEqual([]);
   });
 

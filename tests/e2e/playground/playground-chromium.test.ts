@@ -105,6 +105,41 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, (
     expect(errors).toEqual([]);
   });
 
+  it('starts each turn card modes variant in its own mode, also after a mode button was pressed', async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="turn-card-modes-all"]').click();
+    const variant = (name: string) => page.locator('aside[aria-label="Variants and props"] section:has(h2:text-is("Variants")) > button', { hasText: name });
+    const mode = (name: string) => page.getByTestId('playground-preview').getByRole('button', { name, exact: true });
+    await variant('Incident Response').click();
+    await mode('Informative').click();
+    await expect.poll(() => mode('Informative').getAttribute('aria-pressed')).toBe('true');
+    await variant('Full-Stack Deployment').click();
+    await expect.poll(() => mode('Detailed').getAttribute('aria-pressed')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  it('lists the sub-session search flat, and brings the families back when the query is emptied, by a variant or in the props panel', async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="sub-sessions-list"]').click();
+    const variant = (name: string) => page.locator('aside[aria-label="Variants and props"] section:has(h2:text-is("Variants")) > button', { hasText: name });
+    const rows = page.getByTestId('playground-preview').getByTestId('session-row');
+    // The list draws only the rows in view, so the families' count is whatever the preview holds at first.
+    await expect.poll(() => rows.count(), SLOW).toBeGreaterThan(3);
+    const families = await rows.count();
+    await variant('Search (flat)').click();
+    await expect.poll(() => rows.count(), SLOW).toBe(3);
+    await variant('By date').click();
+    await expect.poll(() => rows.count(), SLOW).toBe(families);
+    // The query property edited in place, without a new mount: typed, then emptied.
+    const query = page.locator('aside[aria-label="Variants and props"]').getByLabel('searchQuery');
+    await query.fill('release');
+    await expect.poll(() => rows.count(), SLOW).toBe(3);
+    await query.fill('');
+    await expect.poll(() => rows.count(), SLOW).toBe(families);
+    expect(await page.getByTestId('session-search-header').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it("shows the edit popover's compact chat at each stage of an exchange", async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="compact-chat-display"]').click();
@@ -195,6 +230,8 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, (
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => telegram.getAttribute('data-state'), SLOW).toBe('connected');
     expect(lines.some((line) => line.startsWith('[Playground] saveTelegramToken called'))).toBe(true);
+    // The page's own subscriptions to the mock are named too.
+    for (const subscription of ['onMessagingPlatformStatus', 'onMessagingBindingChanged']) expect(lines.some((line) => line.startsWith(`[Playground] ${subscription} called`)), subscription).toBe(true);
     expect(lines.filter((line) => line.includes('AAFplayground') || line.includes('7301234567'))).toEqual([]);
     expect(errors).toEqual([]);
   }, 120_000);

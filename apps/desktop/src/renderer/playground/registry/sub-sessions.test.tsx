@@ -64,7 +64,7 @@ describe('the sub-session list preview', () => {
     expect(rows()).not.toContain('ss-release@0');
   });
 
-  it('a preset query lists its matches flat, and a variant without one brings the families back', async () => {
+  it('a preset query lists its matches flat, and emptying it brings the families back', async () => {
     const { rerender } = renderDemo('release');
     await waitFor(() => expect([...rows()].sort()).toEqual(['ss-release-draft-short@0', 'ss-release-draft@0', 'ss-release@0']), { timeout: 3000 });
     rerender(demo(''));

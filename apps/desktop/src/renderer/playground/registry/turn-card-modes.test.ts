@@ -86,12 +86,3 @@ it('reveals the answer as a live one once playback has started, and shows the st
   expect(screen.getByText('All done.')).toBeTruthy();
   expect(revealed()).not.toBeNull();
 });
-
-it('another variant starts in its own mode even when a mode button was pressed and the initial mode stays the same', () => {
-  const { rerender } = render(createElement(TurnCardModesDemo, { activities: incidentResponseActivities, initialMode: 'detailed' }));
-  const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
-  fireEvent.click(screen.getByRole('button', { name: 'Informative' }));
-  expect(pressed('Informative')).toBe('true');
-  rerender(createElement(TurnCardModesDemo, { activities: deploymentActivities, initialMode: 'detailed' }));
-  expect(pressed('Detailed')).toBe('true');
-});

@@ -125,8 +125,7 @@ const log = (label: string) => (value: string) => console.log(`[Playground] ${la
 
 export function TurnCardModesDemo({ activities, response, userMessage, initialMode = 'detailed' }: { activities: ActivityItem[]; response?: ResponseContent; userMessage?: string; initialMode?: DisplayMode }) {
   const [mode, setMode] = useState<DisplayMode>(initialMode);
-  // Another variant brings its own list: it starts in its own mode, also when that mode name did not change.
-  useEffect(() => setMode(initialMode), [initialMode, activities]);
+  useEffect(() => setMode(initialMode), [initialMode]);
   const playback = usePlayback(activities);
   const started = playback.activities.length > 0 || playback.isPlaying;
   const shownResponse = started ? (playback.showResponse ? response : undefined) : response;

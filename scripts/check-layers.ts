@@ -178,8 +178,9 @@ const SERVER_CORE_FLOORS: readonly (readonly string[])[] = [
  * agents that run turns, the features on both, and the manager that builds them all.
  */
 const SESSIONS_FLOORS: readonly (readonly string[])[] = [
-  // The records, the host's hooks, and the host the manager hands its modules (by interface).
-  ['types.ts', 'runtime-hooks.ts', 'manager-host.ts'],
+  // The records, the host's hooks, the host the manager hands its modules (by interface), and the model id a new
+  // session keeps.
+  ['types.ts', 'runtime-hooks.ts', 'manager-host.ts', 'stored-model.ts'],
   // The store of records and files; the agents' tool callbacks and the browser panes, which read records only.
   ['store', 'tools', 'browser'],
   // What the records and the host carry: metadata, permission prompts, sign-in.

@@ -6,7 +6,7 @@ import { PAGE_REFRESH_HOOKS } from '@devev-ozidu/shared/pages/refresh';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
 import { readStoredConfigView } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
-import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
+import { getConnectionMiniModel, resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { SourceCredentialManager, getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { sessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
@@ -113,7 +113,8 @@ export function defaultDeps(given?: CredentialManager): SessionManagerDeps {
     resolveBackendContext: sessionBackendContext,
     resolveBackend: (connectionSlug, workspaceRootPath) => {
       const context = connectionContext(connectionSlug, workspaceRootPath);
-      return { provider: context.provider, providerType: context.connection?.providerType, piAuthProvider: context.connection?.piAuthProvider ?? undefined };
+      const miniModel = context.connection ? getConnectionMiniModel(context.connection) : undefined;
+      return { provider: context.provider, providerType: context.connection?.providerType, piAuthProvider: context.connection?.piAuthProvider ?? undefined, ...(miniModel ? { miniModel } : {}) };
     },
     loadAgentCode: createAgentCodeAhead({
       codeToLoad: hasBackendToLoad,

@@ -30,8 +30,8 @@ export interface HostDeps {
   agentDecisions?: (session: { sessionId: string; isInteractive: () => boolean }) => Pick<AgentBackendConfig, 'guardedModeCheck' | 'subagentModelPicker' | 'getConfiguredSubagentModel'>;
   /** The backend context of a session: its connection, else the workspace default, with its model. */
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
-  /** The backend a session on this connection (else the workspace's default) runs on. */
-  resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string };
+  /** The backend a session on this connection (else the workspace's default) runs on, with that connection's small model. */
+  resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string; miniModel?: string };
   /**
    * Loads the code of that backend's agents, which the first agent of a start otherwise loads when it is built;
    * at once when loaded already.

@@ -663,6 +663,24 @@ describe('session metadata', () => {
     await expect(k.manager.setSessionConnection(fresh.id, 'known')).rejects.toThrow('Cannot change connection after session has started');
   });
 
+  it.each([
+    ['the small model of the connection it will run on', 'fast', 'local', 'fake-1'],
+    ['no model of its own', 'default', 'local', undefined],
+    ['no model where the connection has no small model', 'fast', 'bare', undefined],
+    ['a named model as asked', 'fake-2', 'local', 'fake-2'],
+  ])('a session asked for the word "fast" or "default" keeps %s, never the word', async (_case, model, llmConnection, expected) => {
+    const asked: (string | undefined)[] = [];
+    const resolveBackend = (slug: string | undefined) => {
+      asked.push(slug);
+      return { provider: 'pi', providerType: 'pi_compat', ...(slug === 'local' ? { miniModel: 'fake-1' } : {}) };
+    };
+    const k = kit('anthropic-messages', { deps: { resolveBackend } });
+    const session = await k.manager.createSession('ws-1', { model, llmConnection });
+    expect(k.manager.getSessionSnapshot(session.id)?.model).toBe(expected);
+    expect(stored(k, session.id)?.model).toBe(expected);
+    if (model === 'fast') expect(asked).toContain(llmConnection);
+  });
+
   it('reports a working folder that does not exist as an event and changes nothing', async () => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');

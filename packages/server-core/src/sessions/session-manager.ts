@@ -57,6 +57,7 @@ import { setMetadataWriteGuard } from './metadata/metadata-write-guard';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, type MetadataSetter } from './metadata/metadata-operations';
 import { findCompatibleLlmConnection } from './transfer/session-transfer';
+import { storedModel } from './stored-model';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { reinitializeAuth } from './sign-in/auth-environment';
 import { type CredentialResponse } from './sign-in/auth-requests';
@@ -457,8 +458,10 @@ export class SessionManager {
     const enabledSourceSlugs = options.enabledSourceSlugs ?? defaults.enabledSourceSlugs;
     const codingMode = options.codingMode ?? defaults.codingMode;
     // What the stored session keeps of the options; the rest lives on the record or is no field at all.
-    const { systemPromptPreset, unattended, applyTaskLabel: _label, branchFromSessionId: _from, branchFromMessageId: _at, thinkingLevel: _level, codingMode: _coding, ...storable } =
+    const { systemPromptPreset, unattended, applyTaskLabel: _label, branchFromSessionId: _from, branchFromMessageId: _at, thinkingLevel: _level, codingMode: _coding, model: asked, ...rest } =
       options;
+    const model = storedModel(asked, () => this.deps.resolveBackend(options.llmConnection, workspace.rootPath).miniModel);
+    const storable = model ? { ...rest, model } : rest;
     // Every maker (sidebar, automations, tasks, transfers) gets the workspace's default status unless it names one.
     const sessionStatus = options.sessionStatus ?? defaultSessionStatus(workspace.rootPath);
     // Records of every workspace share one map by id, so a new id is one no workspace's session holds.

@@ -169,10 +169,14 @@ describe('the effective connection', () => {
     expect(deriveModelPickerInputs({ connections, sessionConnection: 'local', isEmptySession: false, connectionUnavailable: false }).pickerMode).toBe('locked-single');
   });
 
-  it.each<[string, string | undefined, { defaultModel?: string } | null, string]>([
+  it.each<[string, string | undefined, { defaultModel?: string; providerType?: string; models?: string[] } | null, string]>([
     ['the session\'s own model', 'picked', { defaultModel: 'fallback' }, 'picked'],
     ['no model of its own', undefined, { defaultModel: 'fallback' }, 'fallback'],
     ['neither', '', null, ''],
+    // The agent of a pi connection with a list runs a listed model only, so the chip names that one.
+    ['a choice a pi connection\'s list lacks', 'fast', { providerType: 'pi_compat', models: ['fake-1'], defaultModel: 'fake-1' }, 'fake-1'],
+    ['a pi default its list lacks', 'gone', { providerType: 'pi', models: ['m1', 'm2'], defaultModel: 'gone-too' }, 'm1'],
+    ['a listed choice on a pi connection', 'm2', { providerType: 'pi', models: ['m1', 'm2'], defaultModel: 'm1' }, 'm2'],
   ])('the current model with %s', (_case, model, connection, current) => {
     expect(resolveCurrentModel(model, connection)).toBe(current);
   });

@@ -1,7 +1,7 @@
 // The choices both model pickers (the desktop menu and the compact sheet) derive from the connection list, kept in
 // one place so the two surfaces cannot offer different things.
 import { PRODUCT } from 'tallyloft/product';
-import { isLocalConnection, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
+import { isLocalConnection, isPiProvider, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { ANTHROPIC_MODELS, getModelById, getModelShortName, type ModelDefinition } from '@devev-ozidu/shared/records/models';
 
 export interface ConnectionGroup<C> {
@@ -133,7 +133,7 @@ export function modelRowDescription(entry: ModelEntry, translate: (key: string, 
 }
 
 /** The chip's text: the current model's row label in the connection's own list, else the label of its id. */
-export function currentModelDisplayName(modelId: string, connection: Pick<PickerConnection, 'models' | 'defaultModel'> | null | undefined): string {
+export function currentModelDisplayName(modelId: string, connection: Pick<PickerConnection, 'models' | 'defaultModel' | 'providerType'> | null | undefined): string {
   const current = resolveCurrentModel(modelId, connection);
   if (!current) return '';
   const entry = availableModelsOf(connection).find((candidate) => modelEntryId(candidate) === current);
@@ -185,9 +185,19 @@ export function shouldWarnImageSupport(hasStagedImage: boolean, connection: Pick
   return hasStagedImage && !!connection && isCompatConnection(connection) && !connectionSupportsImages(connection, modelId);
 }
 
-/** The model a session runs on: its own choice, else its effective connection's default; there is no other default. */
-export function resolveCurrentModel(sessionModel: string | null | undefined, effectiveConnection: Pick<PickerConnection, 'defaultModel'> | null | undefined): string {
-  return sessionModel || effectiveConnection?.defaultModel || '';
+/**
+ * The model a session runs on: its own choice, else its effective connection's default; there is no other default.
+ * A pi connection with a model list runs only models of that list, as the agent does: a choice the list lacks
+ * gives way to the default, and a default the list lacks to its first model.
+ */
+export function resolveCurrentModel(
+  sessionModel: string | null | undefined,
+  effectiveConnection: Pick<PickerConnection, 'defaultModel' | 'models' | 'providerType'> | null | undefined,
+): string {
+  const listed = isPiProvider(effectiveConnection?.providerType) ? (effectiveConnection?.models ?? []).map(modelEntryId) : [];
+  if (listed.length === 0) return sessionModel || effectiveConnection?.defaultModel || '';
+  const runnable = (id: string | null | undefined) => (id && listed.includes(id) ? id : undefined);
+  return runnable(sessionModel) ?? runnable(effectiveConnection?.defaultModel) ?? listed[0]!;
 }
 
 /**

@@ -216,6 +216,9 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     expect(await reached()).toBe(true);
     const { ratio, ring } = await focusRingContrast(page);
     expect(ratio, `ring ${ring}`).toBeGreaterThanOrEqual(3);
+    // The browser's own ring ("auto", -webkit-focus-ring-color) changes colour from one Chromium version to the
+    // next; the window draws its rings itself, so they hold on every version a machine may have.
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).not.toBe('auto');
   });
 
   it.each(['light', 'dark'] as const)('in the %s theme the selected colour-theme tile shows when it takes the focus', async (theme) => {

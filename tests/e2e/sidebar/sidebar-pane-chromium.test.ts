@@ -189,6 +189,31 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
     expect(opened.errors).toEqual([]);
   });
 
+  it("a chosen status in the filter menu switches to exclude and back by keyboard, its switch no control inside the entry's own", async () => {
+    const { page } = opened;
+    await page.getByTestId('sidebar-allSessions').click();
+    await page.getByTestId('session-filter').click();
+    const entry = page.locator('[data-testid="filter-status"]').first();
+    await entry.click();
+    const mode = page.getByTestId('filter-mode');
+    await expect.poll(() => mode.getAttribute('data-mode')).toBe('include');
+    expect(await mode.evaluate((element) => element.closest('[role="menuitemcheckbox"]') === null)).toBe(true);
+    expect(await seriousFindings(page)).toEqual([]);
+    // From the menu's search field the switch is the next stop; Enter turns the entry to exclude, and again back.
+    await page.getByRole('dialog', { name: zh['sessionFilter.title'] }).getByRole('textbox').focus();
+    await page.keyboard.press('Tab');
+    expect(await mode.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => mode.getAttribute('data-mode')).toBe('exclude');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => mode.getAttribute('data-mode')).toBe('include');
+    // Picking the entry again takes it out of the filter.
+    await entry.click();
+    await expect.poll(() => mode.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(opened.errors).toEqual([]);
+  });
+
   it('makes New chat in a list filtered to one label a session carrying that label', async () => {
     const { page } = opened;
     await page.getByTestId('sidebar-allSessions').click();

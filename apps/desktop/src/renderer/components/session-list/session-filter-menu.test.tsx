@@ -61,7 +61,7 @@ describe('the session filter menu', () => {
   it('switches an entry between include and exclude from its badge without taking it out', () => {
     render(<Host initialLabels={{ bug: 'include' }} />);
     open();
-    fireEvent.click(screen.getByRole('button', { name: 'Switch to exclude' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Switch to exclude' }));
     expect(seen.labels).toEqual({ bug: 'exclude' });
     fireEvent.click(screen.getAllByTestId('filter-status')[1]!);
     expect(seen.statuses).toEqual({ done: 'include' });

@@ -44,19 +44,21 @@ function useAltHeld(): boolean {
   return held;
 }
 
+/** The chosen entry's include/exclude switch: an item of the menu beside the entry's own, never inside it. */
 function ModeBadge({ mode, onSwitch }: { mode: FilterMode; onSwitch(): void }) {
   const { t } = useTranslation();
   return (
     <button
       type="button"
+      role="menuitem"
       data-testid="filter-mode"
       data-mode={mode}
       aria-label={mode === 'include' ? t('sessionFilter.switchToExclude') : t('sessionFilter.switchToInclude')}
-      className={cn('ml-auto inline-flex h-5 min-w-5 items-center justify-center rounded px-1 text-xs', mode === 'include' ? 'bg-foreground/10' : 'bg-warning/20 text-warning')}
-      onClick={(event) => {
-        event.stopPropagation();
-        onSwitch();
-      }}
+      className={cn(
+        'inline-flex h-5 min-w-5 shrink-0 items-center justify-center rounded px-1 text-xs focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-ring',
+        mode === 'include' ? 'bg-foreground/10' : 'bg-warning/20 text-warning',
+      )}
+      onClick={onSwitch}
     >
       {mode === 'include' ? <Check aria-hidden className="size-3" /> : <X aria-hidden className="size-3" />}
     </button>
@@ -79,24 +81,27 @@ interface RowProps {
 
 function FilterRow({ icon, label, mode, pinned, highlighted, altHint, onHover, onPick, onSwitch, testId, entryId }: RowProps) {
   const { t } = useTranslation();
+  // The entry and its mode switch are two items side by side in one line: an interactive item may hold no other.
   return (
-    <div
-      role="menuitemcheckbox"
-      aria-checked={pinned || mode !== undefined}
-      aria-disabled={pinned || undefined}
-      data-testid={testId}
-      data-entry-id={entryId}
-      data-highlighted={highlighted || undefined}
-      title={altHint && !pinned && mode === undefined ? t('sessionFilter.altExcludes') : undefined}
-      className={cn('flex h-8 cursor-default items-center gap-2 rounded px-2 text-sm', highlighted && 'bg-foreground/5', pinned && 'opacity-50')}
-      onPointerMove={onHover}
-      onClick={(event) => !pinned && onPick(event.altKey)}
-    >
-      <span aria-hidden className="inline-flex size-4 items-center justify-center [&_svg]:size-3.5">
-        {icon}
-      </span>
-      <span className="min-w-0 flex-1 truncate">{label}</span>
-      {pinned ? <Check aria-hidden className="size-3.5 shrink-0" /> : mode && <ModeBadge mode={mode} onSwitch={onSwitch} />}
+    <div role="none" className={cn('flex h-8 items-center gap-2 rounded pr-2', highlighted && 'bg-foreground/5')} onPointerMove={onHover}>
+      <div
+        role="menuitemcheckbox"
+        aria-checked={pinned || mode !== undefined}
+        aria-disabled={pinned || undefined}
+        data-testid={testId}
+        data-entry-id={entryId}
+        data-highlighted={highlighted || undefined}
+        title={altHint && !pinned && mode === undefined ? t('sessionFilter.altExcludes') : undefined}
+        className={cn('flex h-full min-w-0 flex-1 cursor-default items-center gap-2 pl-2 text-sm', pinned && 'opacity-50')}
+        onClick={(event) => !pinned && onPick(event.altKey)}
+      >
+        <span aria-hidden className="inline-flex size-4 items-center justify-center [&_svg]:size-3.5">
+          {icon}
+        </span>
+        <span className="min-w-0 flex-1 truncate">{label}</span>
+        {pinned && <Check aria-hidden className="size-3.5 shrink-0" />}
+      </div>
+      {!pinned && mode && <ModeBadge mode={mode} onSwitch={onSwitch} />}
     </div>
   );
 }
@@ -148,7 +153,8 @@ export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setL
       <PopoverTrigger asChild>
         <SessionFilterTrigger active={active > 0} />
       </PopoverTrigger>
-      <PopoverContent align="end" className="w-72 p-1" role="menu" aria-label={t('sessionFilter.title')}>
+      {/* The search field is the popover's, above the menu: a menu holds only its items, groups and their headings. */}
+      <PopoverContent align="end" className="w-72 p-1" aria-label={t('sessionFilter.title')}>
         <input
           autoFocus
           value={query}
@@ -170,8 +176,8 @@ export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setL
             }
           }}
         />
-        <div className="max-h-80 overflow-y-auto">
-          {!query.trim() && statusResults.length > 0 && <div className="px-2 pb-1 pt-2 text-xs text-foreground/50">{t('sidebar.statuses')}</div>}
+        <div role="menu" aria-label={t('sessionFilter.title')} className="max-h-80 overflow-y-auto">
+          {!query.trim() && statusResults.length > 0 && <div className="px-2 pb-1 pt-2 text-xs text-tertiary">{t('sidebar.statuses')}</div>}
           {statusResults.map((status, index) => (
             <FilterRow
               key={status.id}
@@ -185,11 +191,11 @@ export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setL
               onSwitch={() => switchMode(listFilter, setListFilter, status.id)}
             />
           ))}
-          {labelResults.length > 0 && <div className="px-2 pb-1 pt-2 text-xs text-foreground/50">{t('sidebar.labels')}</div>}
+          {labelResults.length > 0 && <div className="px-2 pb-1 pt-2 text-xs text-tertiary">{t('sidebar.labels')}</div>}
           {labelResults.map(labelRow)}
           {setChatGroupingMode && !query.trim() && (
             <>
-              <div className="px-2 pb-1 pt-2 text-xs text-foreground/50">{t('sessionFilter.groupBy')}</div>
+              <div className="px-2 pb-1 pt-2 text-xs text-tertiary">{t('sessionFilter.groupBy')}</div>
               <GroupingChoices mode={chatGroupingMode} onChange={setChatGroupingMode} isStateSubView={isStateSubView} rowClassName="h-8 rounded px-2 text-sm hover:bg-foreground/5" inMenu />
             </>
           )}

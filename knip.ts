@@ -35,6 +35,7 @@ const UNPLACED: Record<string, string> = {
   'apps/desktop/src/renderer/components/app-shell/table-of-contents.tsx': 'defined by the design as the heading list beside a document editor; no page has a document editor to place it by',
   'apps/desktop/src/renderer/components/ui/inline-skill-mention.tsx': 'InlineSkillMention and useInlineSkillMention: defined by the design as the older skill-only "@" menu for callers other than the composer, which uses the mention menu; no screen offers it',
   'apps/desktop/src/renderer/lib/legacy-mentions.ts': 'parseSkillMentions and stripSkillMentions of the older "@slug" syntax, defined by the design beside the bracket mentions; no stored text is read in that syntax at run time',
+  'apps/desktop/src/renderer/components/chat/input/sources/composer-sources-picker.tsx': "ComposerSourcesPicker, the sources list of the composer's More panel, is defined by the design; the toolbar offers the sources by their chip alone, since a More panel holding only the same list would be a second button for one job",
   'apps/desktop/src/renderer/pages/shortcuts-page.tsx': '`ShortcutsPage`, the shortcuts reference as a panel, is defined by the design with no caller; the settings navigator shows its own shortcuts page',
   'apps/desktop/resources/pi-agent-server/src/model-catalog-store.ts': 'the agent server\'s model catalogue cache; the installed runtime\'s model registry takes no catalogue store, so nothing calls it at run time',
   'packages/shared/src/permissions/config-validator.ts': 'defined by the design as the agent core\'s config write checker, one of its public operations that no other piece calls; agents\' config writes are checked by the pre-tool-use pipeline with the config store\'s validators',
@@ -96,6 +97,9 @@ const NAMED: NamedExceptions = {
   },
   'apps/desktop/src/renderer/lib/legacy-mentions.ts': {
     'parseSkillMentions, stripSkillMentions': 'parseSkillMentions and stripSkillMentions of the older "@slug" syntax, defined by the design beside the bracket mentions; no stored text is read in that syntax at run time',
+  },
+  'apps/desktop/src/renderer/components/chat/input/sources/composer-sources-picker.tsx': {
+    'ComposerSourcesPicker': "ComposerSourcesPicker, the sources list of the composer's More panel, is defined by the design; the toolbar offers the sources by their chip alone, since a More panel holding only the same list would be a second button for one job",
   },
   'apps/desktop/src/renderer/pages/shortcuts-page.tsx': {
     'default': '`ShortcutsPage`, the shortcuts reference as a panel, is defined by the design with no caller; the settings navigator shows its own shortcuts page',

@@ -293,7 +293,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
   const LAYER = '[role="menu"], [role="dialog"], [data-radix-popper-content-wrapper]';
   it.each([
     ['the session menu in the header', '[data-slot="session-menu-button"]', 'Enter'],
-    ["the composer's More menu", '[data-slot="composer-more"]', 'Enter'],
+    ["the composer's sources list", '[data-tutorial="source-selector-button"]', 'Enter'],
     ['the working folder', '[data-slot="composer-toolbar"] [data-slot="popover-trigger"][data-coding-mode]', 'Enter'],
     ['the model menu', '[data-tutorial="model-selector-button"]', 'Enter'],
     ['the session info popover', '[data-slot="session-info-button"]', 'Enter'],
@@ -314,7 +314,8 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     );
     expect(names.filter((name) => name === '')).toEqual([]);
     await page.keyboard.press('Escape');
-    await page.locator(LAYER).first().waitFor({ state: 'detached' });
+    // The layer itself; an opener's tooltip may come up again with the focus it gets back.
+    await page.locator('[role="menu"], [role="dialog"], [role="listbox"]').first().waitFor({ state: 'detached' });
     await expect.poll(() => trigger.evaluate((element) => element === document.activeElement || element.contains(document.activeElement))).toBe(true);
   });
 
@@ -341,7 +342,6 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     'session-menu-button',
     'composer-input',
     'attach-button',
-    'composer-more',
     'context-badge',
     'composer:popover-trigger',
     'composer:dropdown-menu-trigger',
@@ -367,7 +367,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     // Each expected stop comes, in this order, with nothing looping back before the last of them.
     expect(forward.filter((stop) => TAB_STOPS.includes(stop)).filter((stop, index, all) => all.indexOf(stop) === index)).toEqual(TAB_STOPS);
     expect(forward.indexOf('composer-input')).toBeLessThan(forward.lastIndexOf('composer:dropdown-menu-trigger'));
-    await page.locator('[data-slot="composer-more"]').focus();
+    await page.locator('[data-tutorial="source-selector-button"]').focus();
     await page.keyboard.press('Shift+Tab');
     expect(await mark()).toBe('attach-button');
   });

@@ -1,8 +1,7 @@
-// The row under the composer's text: attach, the More panel and the sources, the permission mode, the working
-// folder, coding mode, the context use, the model picker, Send or Stop, and the status that may cover it.
+// The row under the composer's text: attach, the sources, the permission mode, the working folder, coding mode, the
+// context use, the model picker, Send or Stop, and the status that may cover it. The sources are offered once, by
+// their chip: a More panel holding only the same list beside it would be a second button for one job.
 import { DEFAULT_THINKING_LEVEL } from '@devev-ozidu/shared/records/thinking-levels';
-import { Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
-import { Ellipsis } from 'lucide-react';
 import { useMemo, useState, type MutableRefObject } from 'react';
 import { useTranslation } from '../../../lib/use-translation';
 import { AttachButton } from './attachments';
@@ -21,7 +20,6 @@ import { currentModelDisplayName } from './model-picker-rules';
 import { ToolbarStatusSlot } from './rows/toolbar-status-slot';
 import { SendButton } from './send-button';
 import { ComposerSourcesChip } from './sources/composer-sources-chip';
-import { ComposerSourcesPicker } from './sources/composer-sources-picker';
 import type { CaretMenus } from './use-caret-menus';
 import { CompactWorkingDirectoryChip } from './working-directory/compact-working-directory-chip';
 import { WorkingDirectoryBadge } from './working-directory/working-directory-badge';
@@ -44,15 +42,14 @@ export interface ComposerToolbarProps {
 }
 
 export interface ToolbarPopovers {
-  more: boolean;
   sources: boolean;
   model: boolean;
-  set(which: 'more' | 'sources' | 'model', open: boolean): void;
+  set(which: 'sources' | 'model', open: boolean): void;
 }
 
 /** The toolbar's popover state, held by the composer. */
 export function useToolbarPopovers(): ToolbarPopovers {
-  const [open, setOpen] = useState({ more: false, sources: false, model: false });
+  const [open, setOpen] = useState({ sources: false, model: false });
   return useMemo(() => ({ ...open, set: (which, value) => setOpen((current) => (current[which] === value ? current : { ...current, [which]: value })) }), [open]);
 }
 
@@ -67,25 +64,6 @@ export function ComposerToolbar({ props, latest, openFilePicker, enabledSources,
   return (
     <div data-slot="composer-toolbar" className="relative flex h-11 items-center gap-1.5 px-2">
       <AttachButton disabled={disabled} onClick={openFilePicker} />
-      {props.onSourcesChange && (
-        <Popover open={popovers.more} onOpenChange={(open) => popovers.set('more', open)}>
-          <PopoverTrigger asChild>
-            <button
-              type="button"
-              data-slot="composer-more"
-              aria-label={t('common.more')}
-              title={t('common.more')}
-              disabled={disabled}
-              className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-secondary hover:bg-fill-raised hover:text-foreground disabled:opacity-50"
-            >
-              <Ellipsis className="size-4" aria-hidden />
-            </button>
-          </PopoverTrigger>
-          <PopoverContent side="top" align="start" sideOffset={6} className="w-72 p-2">
-            {slots.sourcesPicker ?? <ComposerSourcesPicker sources={sources} selectedSlugs={enabledSources} onToggleSlug={toggleSource} disabled={disabled} />}
-          </PopoverContent>
-        </Popover>
-      )}
       {props.onSourcesChange && (
         <ComposerSourcesChip
           compact={compact}

@@ -1,7 +1,7 @@
 import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { TooltipProvider } from '@devev-ozidu/ui';
 import { toast, type ToastT } from 'sonner';
@@ -347,17 +347,22 @@ describe('FreeFormInput send', () => {
     expect(onSourcesChange.mock.calls).toEqual([[['linear']]]);
   });
 
-  it('the More panel toggles a source in the optimistic list, and a later deleted mention still switches it off', async () => {
+  it('the sources chip toggles a source in the optimistic list, and a later deleted mention still switches it off', async () => {
     const onSourcesChange = vi.fn();
     const { type } = await setup({ sources: [github, linear], enabledSourceSlugs: [], onSourcesChange });
     type('use [source:github]');
-    const more = screen.getByRole('button', { name: t('common.more') });
-    fireEvent.pointerDown(more, { button: 0, ctrlKey: false, pointerType: 'mouse' });
-    fireEvent.click(more);
-    fireEvent.click(document.querySelector<HTMLInputElement>('[data-source-row="github"] input')!);
+    fireEvent.click(document.querySelector<HTMLElement>('[data-tutorial="source-selector-button"]')!);
+    fireEvent.click(screen.getByText('GitHub'));
     expect(onSourcesChange.mock.calls).toEqual([[['github']]]);
     type('use ');
     expect(onSourcesChange.mock.calls).toEqual([[['github']], [[]]]);
+  });
+
+  it('offers the sources once: their chip, and no More button beside it opening the same list', async () => {
+    await setup({ sources: [github], enabledSourceSlugs: [], onSourcesChange: vi.fn() });
+    const toolbar = document.querySelector<HTMLElement>('[data-slot="composer-toolbar"]')!;
+    expect(toolbar.querySelectorAll('[data-tutorial="source-selector-button"]')).toHaveLength(1);
+    expect(within(toolbar).queryByRole('button', { name: t('common.more') })).toBeNull();
   });
 
   it('hands over the bare slug of a workspace-qualified skill mention and nothing for an unknown skill', async () => {

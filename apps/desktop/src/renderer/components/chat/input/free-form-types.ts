@@ -32,8 +32,6 @@ export interface FreeFormInputSlots {
   imageWarning?: ReactNode;
   followUps?: ReactNode;
   modelPicker?: ReactNode;
-  /** Inside the More panel. */
-  sourcesPicker?: ReactNode;
   workingDirectory?: ReactNode;
   coding?: ReactNode;
   /** Replaces what covers the toolbar while it has something to show (the escape hint, the driven browser). */

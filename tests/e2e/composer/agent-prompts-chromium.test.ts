@@ -33,10 +33,12 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
     await built?.close();
   }, 60_000);
 
-  const open = async (language: keyof typeof TEXTS, sent: string[]): Promise<OpenedPage> => {
+  const open = async (language: keyof typeof TEXTS, sent: string[], remote = false): Promise<OpenedPage> => {
+    const { harness } = built;
     const opened = await openPage({
-      url: `${built.pages.origin}/index.html?workspaceId=${built.harness.workspaceId}`,
-      server: built.harness,
+      url: `${built.pages.origin}/index.html?workspaceId=${harness.workspaceId}`,
+      // A remote client reaches the server through the address and token its shell was started with.
+      ...(remote ? { env: { NORVO_SERVER_URL: `ws://127.0.0.1:${harness.port}`, NORVO_SERVER_TOKEN: harness.token, NORVO_WORKSPACE_ID: harness.workspaceId } } : { server: harness }),
       beforeNavigate: async (target) => {
         target.on('websocket', (socket) => socket.on('framesent', ({ payload }) => void sent.push(String(payload))));
         if (language === 'en') await target.addInitScript(() => localStorage.setItem('i18nextLng', 'en'));
@@ -107,6 +109,34 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
       await expect.poll(() => chip.evaluate((element) => element === document.activeElement)).toBe(true);
     } finally {
       await opened.close();
+    }
+  });
+
+  // The picker offered Add source only while the workspace had no source at all; a remote client's workspace, set
+  // up on its server, usually has some.
+  it('the sources picker of a remote client window leads to the add-source form, also under a list of sources', async () => {
+    const { harness } = built;
+    const opened = await open('en', [], true);
+    const { page } = opened;
+    const made = (await harness.client.invoke('sources:create', harness.workspaceId, { name: 'Team notes', type: 'local', provider: 'local', local: { path: harness.workspaceRoot } })) as { slug: string };
+    try {
+      const chip = page.locator('[data-tutorial="source-selector-button"]');
+      await chip.waitFor({ timeout: 30_000 });
+      await chip.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('option', { name: 'Team notes' }).waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+      // From the filter field the way to another source is the next stop.
+      await page.keyboard.press('Tab');
+      const add = page.locator('[data-slot="popover-content"]').getByRole('button', { name: TEXTS.en.addSource });
+      expect(await add.evaluate((element) => element === document.activeElement)).toBe(true);
+      await opened.expectDrawn('agent-prompts/add-source-remote-client');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="add-source-dialog"]').waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+    } finally {
+      await opened.close();
+      await harness.client.invoke('sources:delete', harness.workspaceId, made.slug);
     }
   });
 

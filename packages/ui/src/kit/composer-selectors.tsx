@@ -33,14 +33,20 @@ function EmptyLines({ first, second }: { first: string; second: string }) {
   );
 }
 
-/** The way to a first source: adding one is the agent's work, which `onAddSource` starts. */
-function AddSourceButton({ onAddSource, onDone }: { onAddSource: () => void; onDone: () => void }) {
+/**
+ * The way to another source, which `onAddSource` starts: under the empty state's note, and as the last line under
+ * a list that has sources (`inList`), so a workspace with sources can still add one from here.
+ */
+function AddSourceButton({ onAddSource, onDone, inList = false }: { onAddSource: () => void; onDone: () => void; inList?: boolean }) {
   const t = useT();
   return (
     <button
       type="button"
       data-slot="add-source"
-      className="mt-2 inline-flex h-7 items-center gap-1.5 rounded-md px-2.5 text-label font-medium text-foreground ring-1 ring-border hover:bg-fill-hover focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+      className={cn(
+        'inline-flex items-center gap-1.5 rounded-md text-label font-medium text-foreground hover:bg-fill-hover focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
+        inList ? 'h-8 w-full px-2' : 'mt-2 h-7 px-2.5 ring-1 ring-border',
+      )}
       onClick={() => {
         onDone();
         onAddSource();
@@ -79,6 +85,7 @@ export function SourceSelectorPopover({ sources, onAddSource, ...props }: Anchor
         </>
       }
       noResultsState={t('composer.noMatchingSources')}
+      {...(onAddSource ? { footer: <AddSourceButton inList onAddSource={onAddSource} onDone={() => props.onOpenChange(false)} /> } : {})}
       minWidth={200}
       maxWidth={320}
       renderItem={(source, state, index) => (
@@ -187,6 +194,11 @@ export function CompactSourceSelector({ open, onOpenChange, sources, selectedSlu
                 </button>
               );
             })
+          )}
+          {sources.length > 0 && onAddSource && (
+            <div className="px-1 pt-2">
+              <AddSourceButton inList onAddSource={onAddSource} onDone={() => onOpenChange(false)} />
+            </div>
           )}
         </div>
       </DrawerContent>

@@ -25,9 +25,11 @@ export interface FilterableSelectPopoverProps<T> {
   renderItem: (item: T, state: FilterableSelectRowState, index: number) => ReactNode;
   /** The list's name, which the popover, its filter box and its list are read by; the filter's placeholder when absent. */
   label?: string;
+  /** Below the list while it has items (an empty list shows `emptyState` alone), outside the list itself. */
+  footer?: ReactNode;
 }
 
-export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, items, getKey, getLabel, isSelected, onToggle, filterPlaceholder, emptyState, noResultsState, label, minWidth = 200, maxWidth = 320, renderItem }: FilterableSelectPopoverProps<T>) {
+export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, items, getKey, getLabel, isSelected, onToggle, filterPlaceholder, emptyState, noResultsState, label, minWidth = 200, maxWidth = 320, renderItem, footer }: FilterableSelectPopoverProps<T>) {
   const name = label ?? filterPlaceholder;
   const listId = useId();
   const filterRef = useRef<HTMLInputElement>(null);
@@ -121,6 +123,11 @@ export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, item
                   </div>
                 );
               })}
+            </div>
+          )}
+          {items.length > 0 && footer && (
+            <div data-slot="filterable-select-footer" className="border-t border-separator p-1">
+              {footer}
             </div>
           )}
         </PopoverPrimitive.Content>

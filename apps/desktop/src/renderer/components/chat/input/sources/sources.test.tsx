@@ -108,6 +108,25 @@ describe('ComposerSourcesChip', () => {
     expect(shell.openSessionInNewWindow.mock.calls[0]![0]).toMatchObject({ permissionMode: 'ask', text: expect.stringMatching(/^<edit_request>\n<label>New source<\/label>\n<file>\/w\/sources<\/file>[\s\S]*Connect my notes folder$/) });
   });
 
+  it.each([
+    ['the desktop popover', false, t('chat.chooseSources')],
+    ['the compact sheet', true, t('chat.sourcesTooltip')],
+  ])('%s of a workspace with sources offers Add source under its list, which asks for the form', (_, compact, name) => {
+    const shell = { activeWorkspace: { id: 'w' }, createSession: vi.fn(), sendMessage: vi.fn(), openSessionInNewWindow: vi.fn() };
+    const store = createStore();
+    render(
+      <Provider store={store}>
+        <AppShellProvider shell={shell as never}>
+          <Chip compact={compact} sources={[gmail, slack]} onToggleSlug={vi.fn()} />
+        </AppShellProvider>
+      </Provider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(screen.getByText('Slack')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: t('sidebarMenu.addSource') }));
+    expect(store.get(addSourceRequestAtom)).toEqual({});
+  });
+
   it("a remote workspace's window, which has no folder for the agent's prompt, still offers Add source for the form", () => {
     const shell = { activeWorkspace: { id: 'w' }, createSession: vi.fn(), sendMessage: vi.fn(), openSessionInNewWindow: vi.fn() };
     const store = createStore();

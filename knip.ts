@@ -146,6 +146,9 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/components/chat/chat-display.tsx': {
     'AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, FOLLOW_UP_SCROLL_RETRY_MS, FOLLOW_UP_TOOLTIP_CAP, getTurnKey, LOAD_MORE_THRESHOLD, TURNS_PER_PAGE, AnnotationOpenRequest': 're-exports the transcript\'s constants for its callers; not yet imported through it',
   },
+  'apps/desktop/src/renderer/components/chat/chat-display/transcript-keys.ts': {
+    'LOAD_MORE_THRESHOLD': 'the design\'s distance from the top that pages in earlier turns; the transcript now draws the turns about the view wherever it stands, half a view before the drawn ones run out, so nothing reads it',
+  },
   'apps/desktop/src/renderer/components/chat/chat-header/pr-watch/pr-watch-state.ts': {
     'checksTone': '`checksTone`, defined by the design beside the other pull-request tones; no view draws a checks roll-up\'s tone',
   },

@@ -242,6 +242,93 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     expect(await turnCount(page)).toBeLessThanOrEqual(MAX_WINDOW_TURNS);
   });
 
+  /** The drawn turns, and how far the farthest of them lies beyond the view, in view heights. */
+  const drawnReach = () =>
+    page.$eval('[data-slot="transcript-scroll"]', (element) => {
+      const view = element.getBoundingClientRect();
+      const turns = [...element.querySelectorAll('[data-turn-key]')].map((turn) => turn.getBoundingClientRect());
+      const beyond = Math.max(0, ...turns.map((box) => Math.max(view.top - box.bottom, box.top - view.bottom)));
+      return { turns: turns.length, reach: beyond / view.height, elements: element.querySelectorAll('*').length };
+    });
+
+  // Scrolled to its first message, a long session once held every turn it had passed, and the scrollbar stood for
+  // the drawn turns alone, so a drag of it reached a page further each time.
+  it("a long session keeps only the turns about the view drawn, with a scrollbar that stands for all of it", { timeout: 120_000 }, async () => {
+    await showSession(page, 'kept-space', 1000);
+    const opened = await page.$eval('[data-slot="transcript-scroll"]', (element) => ({ height: element.scrollHeight, view: element.clientHeight }));
+    const first = await drawnReach();
+    // The whole session's height is there from the first screen on: a thousand turns, not a few.
+    expect(opened.height).toBeGreaterThan(opened.view * 100);
+    const place = (fraction: number) =>
+      page.$eval('[data-slot="transcript-scroll"]', (element, at) => {
+        element.scrollTop = (element.scrollHeight - element.clientHeight) * at;
+      }, fraction);
+    const inView = () =>
+      page.$eval('[data-slot="transcript-scroll"]', (element) => {
+        const view = element.getBoundingClientRect();
+        return [...element.querySelectorAll('[data-turn-key]')]
+          .filter((turn) => {
+            const box = turn.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom;
+          })
+          .map((turn) => turn.textContent ?? '');
+      });
+    // One move of the scrollbar reaches the middle, the top and the end, each drawn in view at once.
+    for (const [fraction, part] of [
+      [0.5, /part (4[5-9]\d|5[0-4]\d)\b/i],
+      [0, /part 0\b/i],
+      [1, /part 999\b/i],
+    ] as const) {
+      await place(fraction);
+      await settle(page);
+      const shown = (await inView()).join(' ');
+      expect(shown).toMatch(part);
+      const now = await drawnReach();
+      expect(now.reach).toBeLessThan(3);
+      expect(now.turns).toBeLessThanOrEqual(first.turns * 3);
+    }
+    // Scrolled through by the wheel, a screen at a time, the view shows turns all the way and keeps its bound.
+    await place(0.3);
+    await settle(page);
+    await page.locator('[data-slot="transcript-scroll"]').hover();
+    for (let step = 0; step < 12; step += 1) {
+      await page.mouse.wheel(0, 500);
+      await settle(page);
+      expect((await inView()).length).toBeGreaterThan(0);
+      expect((await drawnReach()).reach).toBeLessThan(3);
+    }
+    // And End goes back to the session's end, which follows a new answer. A click on the text focuses nothing:
+    // the key comes from the page.
+    await page.locator('[data-slot="transcript-scroll"] [data-turn-key]').first().click({ position: { x: 4, y: 4 } });
+    await page.keyboard.press('End');
+    await settle(page);
+    expect(await distance(page)).toBeLessThan(2);
+    await append(page, 'assistant', LONG);
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+      return element.scrollHeight - element.scrollTop - element.clientHeight < 2 && element.textContent!.includes('Paragraph 11 of a long answer');
+    });
+  });
+
+  it('the focus in a turn that is let go of passes to a drawn neighbour, not to the page', async () => {
+    await showSession(page, 'kept-focus', 200);
+    const focused = await page.evaluate(() => {
+      const turns = [...document.querySelectorAll<HTMLElement>('[data-slot="transcript-scroll"] [data-turn-key]')];
+      const turn = turns[turns.length - 2]!;
+      const control = turn.querySelector<HTMLElement>('button, a[href], [tabindex]');
+      (control ?? turn.appendChild(Object.assign(document.createElement('button'), { textContent: 'probe' }))).focus();
+      return turn.getAttribute('data-turn-key');
+    });
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-turn-key]')?.getAttribute('data-turn-key'))).toBe(focused);
+    await page.$eval('[data-slot="transcript-scroll"]', (element) => {
+      element.scrollTop = (element.scrollHeight - element.clientHeight) / 2;
+    });
+    await settle(page);
+    expect(await page.$(`[data-turn-key="${focused}"]`)).toBeNull();
+    const holder = await page.evaluate(() => document.activeElement?.closest('[data-turn-key]')?.getAttribute('data-turn-key') ?? document.activeElement?.tagName);
+    expect(holder).toMatch(/^(user|turn)-kept-focus/);
+  });
+
   it("Home reaches a long session's first turn at one press and End its last, where the keys once moved a page per press", async () => {
     await showSession(page, 'home-end', 1000);
     const firstKey = await page.evaluate(() => window.__transcript.longSession('home-end', 1000).messages[0]?.id);
@@ -283,7 +370,7 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
   });
 
   it('with every turn shown, the top adds nothing', async () => {
-    await showSession(page, 'short', 3);
+    await showSession(page, 'short', 1);
     const before = await page.$$eval('[data-turn-key]', (elements) => elements.length);
     await page.$eval('[data-slot="transcript-scroll"]', (element) => {
       element.scrollTop = 0;

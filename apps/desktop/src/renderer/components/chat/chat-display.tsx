@@ -84,10 +84,11 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     [messages, messageById, session?.isProcessing],
   );
   const total = turns.length;
+  const turnKeys = useMemo(() => turns.map(getTurnKey), [turns]);
   const scroll = useTranscriptScroll({
     sessionId,
     messages,
-    total,
+    keys: turnKeys,
     pageSize,
     isFocusedPanel,
     searching: Boolean(props.isSearchModeActive && props.searchQuery?.trim()),
@@ -220,8 +221,6 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
         ref={scroll.scrollRef}
         data-slot="transcript-scroll"
         onScroll={scroll.onScroll}
-        // At the very top a wheel turn scrolls nothing and so sends no scroll event: it asks for earlier turns itself.
-        onWheel={(event) => event.deltaY < 0 && scroll.loadEarlier()}
         className="min-h-0 flex-1 overflow-y-auto">
         <div ref={scroll.contentRef} data-slot="transcript-content" className="mx-auto flex max-w-3xl flex-col gap-4 px-4 py-4">
           <RunCommandProvider value={session ? requestRunCommand : undefined}>
@@ -236,6 +235,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
               onRunSuggestion={handlers.handleRunSuggestion}
               total={total}
               start={start}
+              space={scroll.keptSpace(start, end)}
               windowTurns={windowTurns}
               messageById={messageById}
               search={{ currentKey: search.current?.turnId, isHighlighting: search.isHighlighting, matchingKeys: search.matchingKeys }}

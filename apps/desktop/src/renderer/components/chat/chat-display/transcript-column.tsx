@@ -37,13 +37,15 @@ export interface TranscriptColumnProps {
   onRunSuggestion: (suggestion: NewChatSuggestion) => void;
   total: number;
   start: number;
+  /** The heights kept for the turns above and below the drawn ones. */
+  space: { above: number; below: number };
   windowTurns: Turn[];
   messageById: ReadonlyMap<string, Session['messages'][number]>;
   search: { currentKey: string | undefined; isHighlighting: boolean; matchingKeys: ReadonlySet<string> };
   expandedTurns: ReadonlySet<string>;
   expandedActivityGroups: ReadonlySet<string>;
   rows: { canBranch: boolean; canAcceptPlan: boolean; canEditFollowUps: boolean; annotationRequest: AnnotationOpenRequest | null; actions: TurnRowActions };
-  scroll: Pick<TranscriptScroll, 'registerRef' | 'endRef' | 'skipBottomJump' | 'suppressUntil' | 'filling' | 'fillView'>;
+  scroll: Pick<TranscriptScroll, 'registerRef' | 'endRef' | 'skipBottomJump' | 'suppressUntil' | 'filling' | 'updateWindow'>;
 }
 
 type PendingPermission = { sessionId: string; type?: string; toolName?: unknown; appName?: unknown };
@@ -53,7 +55,7 @@ function waitingRequest(session: Session | null, pending: PendingPermission | un
   return session?.isProcessing && pending && pending.sessionId === session.id ? pending : undefined;
 }
 
-export function TranscriptColumn({ session, state, compactMode, renderTaskBrief, onOpenUrl, onOpenFile, suggestions, onRunSuggestion, total, start, windowTurns, messageById, search, expandedTurns, expandedActivityGroups, rows, scroll }: TranscriptColumnProps) {
+export function TranscriptColumn({ session, state, compactMode, renderTaskBrief, onOpenUrl, onOpenFile, suggestions, onRunSuggestion, total, start, space, windowTurns, messageById, search, expandedTurns, expandedActivityGroups, rows, scroll }: TranscriptColumnProps) {
   const { t } = useTranslation();
   const sessionId = session?.id;
   const messages = session?.messages;
@@ -93,6 +95,8 @@ export function TranscriptColumn({ session, state, compactMode, renderTaskBrief,
       <div role="status" aria-live="polite" aria-atomic="true" data-slot="permission-announcement" className="sr-only">
         {announcement}
       </div>
+      {/* The turns not drawn keep their place as space, so the scroll position and the scrollbar stay right. */}
+      {start > 0 && <div aria-hidden data-slot="transcript-space-above" style={{ height: space.above, flexShrink: 0 }} />}
       {start > 0 && <EarlierMessagesHint count={start} />}
       {windowTurns.map((turn) => {
         const key = getTurnKey(turn);
@@ -121,6 +125,7 @@ export function TranscriptColumn({ session, state, compactMode, renderTaskBrief,
           />
         );
       })}
+      {start + windowTurns.length < total && <div aria-hidden data-slot="transcript-space-below" style={{ height: space.below, flexShrink: 0 }} />}
       {session?.isProcessing && (
         <div data-slot="processing-line" data-waiting={waiting ? 'permission' : undefined} className="flex items-center gap-2 text-label text-secondary">
           <span className="size-1.5 animate-pulse rounded-full bg-accent" />
@@ -134,7 +139,7 @@ export function TranscriptColumn({ session, state, compactMode, renderTaskBrief,
         onScroll={() => {
           scroll.suppressUntil.current = Date.now() + SMOOTH_FOLLOW_SUPPRESS_MS;
           scroll.filling.current = true;
-          scroll.fillView();
+          scroll.updateWindow();
         }}
       />
     </>

@@ -8,10 +8,12 @@ export const TURNS_PER_PAGE = 20;
  */
 export const FIRST_SCREEN_TURNS = 6;
 /**
- * The most turns the window holds: paging on past it lets go of the turns at its other end, so a reader who
- * scrolls through a long session keeps a few pages drawn, not all of them.
+ * The most turns the window holds, however short they are: the window draws the turns within a view's height of
+ * the view on either side, so a reader who scrolls through a long session keeps a few screens drawn, not all of it.
  */
 export const MAX_WINDOW_TURNS = 60;
+/** What a turn not drawn yet is taken to measure, until a session's first drawn turns tell their mean. */
+export const ESTIMATED_TURN_HEIGHT = 160;
 export const AT_BOTTOM_THRESHOLD = 20;
 export const LOAD_MORE_THRESHOLD = 100;
 export const FOLLOW_DEBOUNCE_MS = 200;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isInWindow, pageEarlier, pageLater, windowAround, windowBounds, type TurnWindow } from './transcript-window';
+import { isInWindow, keptHeight, turnsForView, windowAround, windowBounds, type ViewLayout } from './transcript-window';
 
 describe('the window of drawn turns', () => {
   it.each([
@@ -9,30 +9,6 @@ describe('the window of drawn turns', () => {
     ['a session that shrank under a window above its end', { count: 10, below: 8 }, 5, { start: 0, end: 0 }],
   ])('holds %s', (_name, window, total, expected) => {
     expect(windowBounds(window, total)).toEqual(expected);
-  });
-
-  it.each([
-    ['a page above, under the largest size', pageEarlier, { count: 20, below: 0 }, { count: 40, below: 0 }],
-    ['a page above past the largest size lets go of the lowest turns', pageEarlier, { count: 60, below: 0 }, { count: 60, below: 20 }],
-    ['a page above near the first turn takes what is left', pageEarlier, { count: 10, below: 85 }, { count: 15, below: 85 }],
-    ['a page below, under the largest size', pageLater, { count: 20, below: 50 }, { count: 40, below: 30 }],
-    ['a page below past the largest size lets go of the highest turns', pageLater, { count: 60, below: 30 }, { count: 60, below: 10 }],
-    ['a page below near the last turn reaches the end', pageLater, { count: 20, below: 5 }, { count: 25, below: 0 }],
-  ])('pages on: %s, keeping the turns at the end it grows from', (_name, page, window, expected) => {
-    expect(page(window, 100, 20, 60)).toEqual(expected);
-    const before = windowBounds(window, 100);
-    const after = windowBounds(expected, 100);
-    // The end the reader is at keeps its turns drawn.
-    if (page === pageEarlier) expect([after.start <= before.start, after.end > before.start]).toEqual([true, true]);
-    else expect([after.end >= before.end, after.start < before.end]).toEqual([true, true]);
-  });
-
-  it('scrolling through a long session either way never holds more than the largest size', () => {
-    let window: TurnWindow = { count: 6, below: 0 };
-    for (let step = 0; step < 100; step++) window = pageEarlier(window, 1000, 20, 60);
-    expect(windowBounds(window, 1000)).toEqual({ start: 0, end: 60 });
-    for (let step = 0; step < 100; step++) window = pageLater(window, 1000, 20, 60);
-    expect(windowBounds(window, 1000)).toEqual({ start: 940, end: 1000 });
   });
 
   it.each([
@@ -49,5 +25,46 @@ describe('the window of drawn turns', () => {
   it('tells the drawn turns from those above and below', () => {
     const window = { count: 10, below: 40 };
     expect([49, 50, 59, 60].map((index) => isInWindow(window, 100, index))).toEqual([false, true, true, false]);
+  });
+
+  /**
+   * A session of `total` turns of 100 px with no gap in a view of 600 px, `start` the first drawn one and the view's
+   * top `scrolled` px into the session.
+   */
+  const layout = (total: number, start: number, count: number, scrolled: number): ViewLayout => ({
+    total,
+    start,
+    drawn: Array.from({ length: count }, (_, offset) => ({ top: (start + offset) * 100 - scrolled, bottom: (start + offset + 1) * 100 - scrolled })),
+    aboveTop: -scrolled,
+    belowTop: (start + count) * 100 - scrolled,
+    height: () => 100,
+    gap: 0,
+    viewHeight: 600,
+  });
+  const margins = { load: 0.5, keep: 2, draw: 1 };
+
+  it.each([
+    // The view over turns 50-55: drawn 44-62 reach a view beyond it on both sides.
+    ['turns that reach far enough either way', layout(1000, 44, 18, 5000), null],
+    ['a view near the top of the drawn turns, which draws more above and lets go below', layout(1000, 48, 18, 5000), { start: 44, end: 62 }],
+    ['drawn turns far below the view, let go of', layout(1000, 44, 40, 5000), { start: 44, end: 62 }],
+    ['a view in the kept space far above the drawn turns (a drag of the scrollbar)', layout(1000, 900, 18, 0), { start: 0, end: 12 }],
+    ['the session end, nothing to draw below', layout(1000, 988, 12, 99_400), null],
+  ])('draws the turns within a view of the view: %s', (_name, view, expected) => {
+    expect(turnsForView(view, margins, 60)).toEqual(expected);
+  });
+
+  it('holds at most the largest window, the turns in view kept', () => {
+    // Turns of 10 px: three views hold 180 of them.
+    const small: ViewLayout = { ...layout(1000, 0, 0, 0), start: 500, drawn: [], aboveTop: -5000, belowTop: -5000 + 500 * 10, height: () => 10 };
+    const next = turnsForView(small, margins, 60)!;
+    expect(next.end - next.start).toBe(60);
+    // The view holds turns 500-559.
+    expect([next.start <= 500, next.end >= 560]).toEqual([true, true]);
+  });
+
+  it('keeps the height of the turns it does not draw, gaps between them', () => {
+    expect(keptHeight(0, 3, (index) => [10, 20, 30][index]!, 16)).toBe(92);
+    expect(keptHeight(5, 5, () => 10, 16)).toBe(0);
   });
 });

@@ -1,49 +1,29 @@
-// The transcript's window and scrolling: the last turns drawn first and pages added above or below without moving
-// the reader (the far end let go past the window's largest size), a far turn's neighbourhood drawn in its place,
-// the view filled to a screen after a switch, and the bottom followed while the reader stays there (through growth
-// of the content, the composer card's animated height and a new message of the user's), and Home and End at the
-// first and last turn at once.
+// The transcript's window and scrolling: the last turns drawn first, then the turns about the view as the reader
+// scrolls (those far out of view let go of, their heights kept as space so the scroll position and the scrollbar
+// stay right), a far turn's neighbourhood drawn in its place, the view filled to a screen after a switch, the bottom
+// followed while the reader stays there (through growth of the content, the composer card's animated height and a
+// new message of the user's), and Home and End at the first and last turn at once.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { Session } from '../../../event-processor/types';
 import { scrollViewToEnd } from './turn-frame';
-import { AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, LOAD_MORE_THRESHOLD, MAX_WINDOW_TURNS, SMOOTH_FOLLOW_SUPPRESS_MS } from './transcript-keys';
-import { isInWindow, pageEarlier, pageLater, windowAround } from './transcript-window';
+import { AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, MAX_WINDOW_TURNS, SMOOTH_FOLLOW_SUPPRESS_MS } from './transcript-keys';
+import { isInWindow, turnsForView, windowAround, windowBounds, type ViewMargins } from './transcript-window';
+import { anchorOf, drawnTurns, turnsToFill, useKeptHeights, type ViewAnchor } from './use-kept-heights';
 import { useTurnWindow } from './use-turn-window';
+
+/** While the reader scrolls: more is drawn half a view before the drawn turns run out, and let go of two views out. */
+const READING: ViewMargins = { load: 0.5, keep: 2, draw: 1 };
+/** A switch's first screen: a whole view of turns above the view before the first paint. */
+const FILLING: ViewMargins = { load: 1, keep: 2, draw: 1 };
+/** Window changes in a row without the reader scrolling, past which the window stays as it is until the next scroll. */
+const MAX_SETTLING_CHANGES = 8;
 
 function nextFrame(callback: () => void): () => void {
   const id = requestAnimationFrame(callback);
   return () => cancelAnimationFrame(id);
 }
 
-/**
- * How many of the drawn turns a filled view needed: the last ones whose height puts a screen above the view's top.
- * Only a filled view tells it (a short session does not); read with the layout already done.
- */
-function turnsToFill(container: HTMLElement): number {
-  const turns = container.querySelectorAll<HTMLElement>('[data-turn-key]');
-  const first = turns[0]?.getBoundingClientRect().top ?? 0;
-  const room = container.scrollTop - container.clientHeight;
-  let spare = 0;
-  for (let index = 1; index < turns.length && turns[index]!.getBoundingClientRect().top - first <= room; index++) spare = index;
-  return turns.length - spare;
-}
-
-/** Where a turn in view stands, to hold it there while the window changes around it. */
-interface ViewAnchor {
-  height: number;
-  offset: number;
-  key: string | null;
-  top: number;
-}
-
-function anchorOf(container: HTMLElement): ViewAnchor {
-  const viewTop = container.getBoundingClientRect().top;
-  for (const turn of container.querySelectorAll<HTMLElement>('[data-turn-key]')) {
-    const box = turn.getBoundingClientRect();
-    if (box.bottom > viewTop) return { height: container.scrollHeight, offset: container.scrollTop, key: turn.getAttribute('data-turn-key'), top: box.top };
-  }
-  return { height: container.scrollHeight, offset: container.scrollTop, key: null, top: 0 };
-}
 
 /** Scroll anchoring off in a view that follows its bottom, the browser's own otherwise. */
 function anchorAsFollowing(container: HTMLElement | null, follows: boolean): void {
@@ -70,202 +50,11 @@ function useStickRef(scrollRef: RefObject<HTMLElement | null>): MutableRefObject
   return stickRef;
 }
 
-export function useTranscriptScroll(options: {
-  sessionId: string | undefined;
-  messages: Session['messages'] | undefined;
-  total: number;
-  pageSize: number;
-  isFocusedPanel: boolean;
-  /** A switch with a search showing goes to its match instead of the bottom. */
-  searching: boolean;
-  composerHeightChange: ((delta: number) => void) | undefined;
-}) {
-  const { sessionId, messages, total, pageSize, isFocusedPanel, searching, composerHeightChange } = options;
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
-  const endRef = useRef<HTMLDivElement>(null);
-  const stickRef = useStickRef(scrollRef);
-  const suppressUntil = useRef(0);
-  const elements = useRef(new Map<string, HTMLElement>());
-  const fillStep = Math.min(pageSize, FIRST_SCREEN_TURNS);
-  // A switch starts with as many turns as the view's last switch needed to fill it, so a view whose sessions are
-  // alike fills in its first render, without a second render and layout before the first paint.
-  const filledAt = useRef(fillStep);
-  const firstScreen = Math.min(pageSize, Math.max(fillStep, filledAt.current));
-  const { visibleTurnCount, belowCount, belowRef, totalRef, currentWindow, setWindow, hiddenAbove } = useTurnWindow(sessionId, total, firstScreen);
-  const maxTurns = Math.max(MAX_WINDOW_TURNS, pageSize * 3);
-  // The reader's place while a page of turns is added or let go of around it.
-  const growth = useRef<ViewAnchor | null>(null);
-  // Set from a session's first jump to the bottom until the view is filled or the reader scrolls.
-  const filling = useRef(false);
-
-  // Session switch, detected during render so the first paint of the new session is already right.
-  const renderSeen = useRef<string | undefined>(undefined);
-  const skipBottomJump = useRef(false);
-  if (renderSeen.current !== sessionId) {
-    skipBottomJump.current = renderSeen.current !== undefined && searching;
-    renderSeen.current = sessionId;
-    // A switch to a search's match leaves the view there, not following the bottom.
-    stickRef.current = !skipBottomJump.current;
-    growth.current = null;
-    filling.current = false;
-  }
-
-  const registerRef = useCallback((key: string, element: HTMLElement | null) => {
-    if (element) elements.current.set(key, element);
-    else elements.current.delete(key);
-  }, []);
-
-  // The end of a window that ends above the session's last turn is not the session's: the window goes back to the
-  // last turns first, and the view to their end once they are drawn.
-  const endJump = useRef(false);
-  const scrollToEnd = useCallback(
-    (smooth: boolean) => {
-      if (belowRef.current > 0) {
-        growth.current = null;
-        endJump.current = true;
-        setWindow({ count: Math.min(pageSize, Math.max(fillStep, filledAt.current)), below: 0 });
-        return;
-      }
-      scrollViewToEnd(endRef.current, smooth);
-    },
-    [pageSize, fillStep, setWindow],
-  );
-
-  /**
-   * Draws the turn at `index` with `above` turns before it and `after` after it when it is not drawn, leaving the
-   * bottom; says whether it had to.
-   */
-  const showTurn = useCallback(
-    (index: number, above: number, after = FIRST_SCREEN_TURNS) => {
-      if (isInWindow(currentWindow(), totalRef.current, index)) return false;
-      growth.current = null;
-      filling.current = false;
-      stickRef.current = false;
-      setWindow(windowAround(index, totalRef.current, above, after));
-      return true;
-    },
-    [currentWindow, setWindow, stickRef],
-  );
-
-  const heldAt = useRef<number | null>(null);
-  const loadEarlier = useCallback(() => {
-    const container = scrollRef.current;
-    if (!container || growth.current) return;
-    if (container.scrollTop >= LOAD_MORE_THRESHOLD || !hiddenAbove()) return;
-    growth.current = anchorOf(container);
-    const next = pageEarlier(currentWindow(), totalRef.current, pageSize, maxTurns);
-    // The turns let go of below are out of view: the reader is at the top.
-    if (next.below > 0) stickRef.current = false;
-    setWindow(next);
-  }, [pageSize, maxTurns, hiddenAbove, currentWindow, setWindow, stickRef]);
-  const loadLater = useCallback(() => {
-    const container = scrollRef.current;
-    if (!container || growth.current || belowRef.current === 0) return;
-    if (container.scrollHeight - container.scrollTop - container.clientHeight >= LOAD_MORE_THRESHOLD) return;
-    growth.current = anchorOf(container);
-    setWindow(pageLater(currentWindow(), totalRef.current, pageSize, maxTurns));
-  }, [pageSize, maxTurns, currentWindow, setWindow]);
-
-  // Until a screen of turns sits above the view's bottom, a few more are drawn before the first paint. A view
-  // without a layout (no height) keeps its first turns until it gets one: the view's resize fills it then.
-  const fillView = useCallback(() => {
-    const container = scrollRef.current;
-    if (!filling.current || !container || growth.current || container.clientHeight === 0) return;
-    if (container.scrollTop >= container.clientHeight || !hiddenAbove()) {
-      if (container.scrollTop >= container.clientHeight) filledAt.current = turnsToFill(container);
-      filling.current = false;
-      return;
-    }
-    growth.current = anchorOf(container);
-    setWindow(pageEarlier(currentWindow(), totalRef.current, fillStep, maxTurns));
-  }, [fillStep, maxTurns, hiddenAbove, currentWindow, setWindow]);
-
-  // Paging and the stick flag. Only a move up leaves the bottom: the view's own glide down passes points far from
-  // a bottom that new content keeps moving, and must not read as the reader leaving it.
-  const lastTop = useRef(0);
-  const onScroll = useCallback(() => {
-    const container = scrollRef.current;
-    if (!container) return;
-    const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
-    const movedUp = container.scrollTop < lastTop.current;
-    lastTop.current = container.scrollTop;
-    // The view's own hold at the bottom keeps the flag, though the card may have grown again since.
-    const own = heldAt.current !== null && Math.abs(container.scrollTop - heldAt.current) < 1;
-    heldAt.current = null;
-    // Only the session's own bottom is followed, not that of a window which ends above it.
-    if (distance < AT_BOTTOM_THRESHOLD && belowRef.current === 0) stickRef.current = true;
-    else if (movedUp && !own) stickRef.current = false;
-    loadEarlier();
-    loadLater();
-  }, [loadEarlier, loadLater]);
-
-  // Home and End: the browser's own keys move the view a page of turns per press through the window, so they take
-  // the window to the session's first page of turns or follow the bottom again, at one press.
-  const jumpTop = useRef(false);
-  const jumpToEdge = useCallback(
-    (edge: 'first' | 'last') => {
-      const container = scrollRef.current;
-      if (!container) return;
-      filling.current = false;
-      if (edge === 'last') {
-        stickRef.current = true;
-        scrollToEnd(false);
-        return;
-      }
-      stickRef.current = false;
-      if (!hiddenAbove()) {
-        container.scrollTop = 0;
-        return;
-      }
-      growth.current = null;
-      jumpTop.current = true;
-      setWindow(windowAround(0, totalRef.current, 0, pageSize - 1));
-    },
-    [scrollToEnd, hiddenAbove, setWindow, pageSize, stickRef],
-  );
-
-  // Each page of earlier turns keeps the reader's turns where they were. A reader still near the top after it
-  // (a short page) gets no further scroll event from the browser, so the next page follows at once.
-  useLayoutEffect(() => {
-    const container = scrollRef.current;
-    if (container && jumpTop.current) {
-      jumpTop.current = false;
-      growth.current = null;
-      container.scrollTop = 0;
-      return;
-    }
-    if (container && endJump.current) {
-      endJump.current = false;
-      stickRef.current = true;
-      scrollViewToEnd(endRef.current);
-      suppressUntil.current = Date.now() + SMOOTH_FOLLOW_SUPPRESS_MS;
-      filling.current = true;
-      fillView();
-      return;
-    }
-    const anchor = growth.current;
-    if (!container) return;
-    if (!anchor) {
-      // A view drawn in one commit with its turns (a chat shown again) had no element yet when its first jump asked
-      // for the fill; it is known now.
-      fillView();
-      return;
-    }
-    growth.current = null;
-    const held = anchor.key === null ? null : elements.current.get(anchor.key);
-    // The turn in view stays where it was; without one, the content's growth above is made up for.
-    if (held) container.scrollTop += held.getBoundingClientRect().top - anchor.top;
-    else container.scrollTop = container.scrollHeight - anchor.height + anchor.offset;
-    if (filling.current) fillView();
-    else {
-      loadEarlier();
-      loadLater();
-    }
-  }, [visibleTurnCount, belowCount, loadEarlier, loadLater, fillView, stickRef]);
-
-  // The keys reach the focused panel's transcript from inside it, or from the page itself after a click on its
-  // text (which focuses nothing); a field, a list or a dialog keeps its own Home and End.
+/**
+ * Home and End for the focused panel's transcript, from inside it or from the page itself after a click on its text
+ * (which focuses nothing); a field, a list or a dialog keeps its own Home and End.
+ */
+function useEdgeKeys(scrollRef: RefObject<HTMLElement | null>, isFocusedPanel: boolean, jumpToEdge: (edge: 'first' | 'last') => void): void {
   useEffect(() => {
     if (!isFocusedPanel) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -281,6 +70,219 @@ export function useTranscriptScroll(options: {
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [isFocusedPanel, jumpToEdge]);
+}
+
+export function useTranscriptScroll(options: {
+  sessionId: string | undefined;
+  messages: Session['messages'] | undefined;
+  /** The keys of all the session's turns, in order. */
+  keys: readonly string[];
+  pageSize: number;
+  isFocusedPanel: boolean;
+  /** A switch with a search showing goes to its match instead of the bottom. */
+  searching: boolean;
+  composerHeightChange: ((delta: number) => void) | undefined;
+}) {
+  const { sessionId, messages, keys, pageSize, isFocusedPanel, searching, composerHeightChange } = options;
+  const total = keys.length;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  const stickRef = useStickRef(scrollRef);
+  const suppressUntil = useRef(0);
+  const elements = useRef(new Map<string, HTMLElement>());
+  const fillStep = Math.min(pageSize, FIRST_SCREEN_TURNS);
+  // A switch starts with as many turns as the view's last switch needed to fill it, so a view whose sessions are
+  // alike fills in its first render, without a second render and layout before the first paint.
+  const filledAt = useRef(fillStep);
+  const firstScreen = Math.min(pageSize, Math.max(fillStep, filledAt.current));
+  const { visibleTurnCount, belowCount, belowRef, totalRef, currentWindow, setWindow, hiddenAbove } = useTurnWindow(sessionId, total, firstScreen);
+  const maxTurns = Math.max(MAX_WINDOW_TURNS, pageSize * 3);
+  // The reader's place while the window changes around it.
+  const growth = useRef<ViewAnchor | null>(null);
+  // Set from a session's first jump to the bottom until the view is filled or the reader scrolls.
+  const filling = useRef(false);
+  // A turn to bring into view once a jump's window is drawn (by index), and the window changes since the reader last
+  // scrolled.
+  const target = useRef<number | null>(null);
+  const settling = useRef(0);
+  const [measures, spaceVersion] = useKeptHeights(keys);
+  const { keptSpace } = measures;
+
+  // Session switch, detected during render so the first paint of the new session is already right.
+  const renderSeen = useRef<string | undefined>(undefined);
+  const skipBottomJump = useRef(false);
+  if (renderSeen.current !== sessionId) {
+    skipBottomJump.current = renderSeen.current !== undefined && searching;
+    renderSeen.current = sessionId;
+    // A switch to a search's match leaves the view there, not following the bottom.
+    stickRef.current = !skipBottomJump.current;
+    growth.current = null;
+    filling.current = false;
+    target.current = null;
+    settling.current = 0;
+    measures.forget();
+  }
+
+
+  const registerRef = useCallback((key: string, element: HTMLElement | null) => {
+    if (element) elements.current.set(key, element);
+    else elements.current.delete(key);
+  }, []);
+
+  // The end of a window that ends above the session's last turn is not the session's: the window goes back to the
+  // last turns first, and the view to their end once they are drawn.
+  const endJump = useRef(false);
+  const scrollToEnd = useCallback(
+    (smooth: boolean) => {
+      if (belowRef.current > 0) {
+        growth.current = null;
+        target.current = null;
+        endJump.current = true;
+        setWindow({ count: Math.min(pageSize, Math.max(fillStep, filledAt.current)), below: 0 });
+        return;
+      }
+      scrollViewToEnd(endRef.current, smooth);
+    },
+    [pageSize, fillStep, setWindow],
+  );
+
+  /**
+   * Draws the turn at `index` with `above` turns before it and `after` after it when it is not drawn, leaving the
+   * bottom, and brings it into view once drawn; says whether it had to.
+   */
+  const showTurn = useCallback(
+    (index: number, above: number, after = FIRST_SCREEN_TURNS) => {
+      if (isInWindow(currentWindow(), totalRef.current, index)) return false;
+      growth.current = null;
+      filling.current = false;
+      stickRef.current = false;
+      target.current = index;
+      setWindow(windowAround(index, totalRef.current, above, after));
+      return true;
+    },
+    [currentWindow, setWindow, stickRef],
+  );
+
+
+  /**
+   * Draws the turns about the view and lets go of those far from it, holding the reader's turn in place; the
+   * heights of the drawn turns are noted first, so a turn let go of keeps its space. Says whether the window changes.
+   */
+  const updateWindow = useCallback(() => {
+    const container = scrollRef.current;
+    const content = contentRef.current;
+    if (!container || !content || growth.current || target.current !== null || container.clientHeight === 0) return false;
+    const { start } = windowBounds(currentWindow(), totalRef.current);
+    const { layout, frames } = measures.read(container, content, start, totalRef.current);
+    const next = settling.current < MAX_SETTLING_CHANGES ? turnsForView(layout, filling.current ? FILLING : READING, maxTurns) : null;
+    if (!next) {
+      if (filling.current && (start === 0 || (layout.drawn[0]?.top ?? 0) <= -container.clientHeight)) {
+        if (start > 0) filledAt.current = turnsToFill(container);
+        filling.current = false;
+      }
+      measures.settle();
+      return false;
+    }
+    settling.current += 1;
+    measures.keepFocus(content, frames, start, next);
+    growth.current = anchorOf(container);
+    setWindow({ count: next.end - next.start, below: totalRef.current - next.end });
+    return true;
+  }, [currentWindow, setWindow, measures, maxTurns]);
+
+  // The stick flag and the window. Only a move up leaves the bottom: the view's own glide down passes points far
+  // from a bottom that new content keeps moving, and must not read as the reader leaving it.
+  const heldAt = useRef<number | null>(null);
+  const lastTop = useRef(0);
+  const onScroll = useCallback(() => {
+    const container = scrollRef.current;
+    if (!container) return;
+    const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
+    const movedUp = container.scrollTop < lastTop.current;
+    lastTop.current = container.scrollTop;
+    // The view's own hold at the bottom keeps the flag, though the card may have grown again since.
+    const own = heldAt.current !== null && Math.abs(container.scrollTop - heldAt.current) < 1;
+    heldAt.current = null;
+    // Only the session's own bottom is followed, not that of a window which ends above it.
+    if (distance < AT_BOTTOM_THRESHOLD && belowRef.current === 0) stickRef.current = true;
+    else if (movedUp && !own) stickRef.current = false;
+    // A jump's target is in view by now; the reader's scrolling takes over.
+    target.current = null;
+    settling.current = 0;
+    // A view scrolled into the space of turns not drawn gets them before its next paint, not after a blank one.
+    flushSync(() => void updateWindow());
+  }, [updateWindow, stickRef]);
+
+  // Home and End: the browser's own keys move the view a screen per press, so they take the window to the
+  // session's first turns or follow the bottom again, at one press.
+  const jumpTop = useRef(false);
+  const jumpToEdge = useCallback(
+    (edge: 'first' | 'last') => {
+      const container = scrollRef.current;
+      if (!container) return;
+      filling.current = false;
+      target.current = null;
+      if (edge === 'last') {
+        stickRef.current = true;
+        scrollToEnd(false);
+        return;
+      }
+      stickRef.current = false;
+      if (!hiddenAbove()) {
+        container.scrollTop = 0;
+        return;
+      }
+      growth.current = null;
+      jumpTop.current = true;
+      setWindow(windowAround(0, totalRef.current, 0, Math.min(pageSize, Math.max(fillStep, filledAt.current)) - 1));
+    },
+    [scrollToEnd, hiddenAbove, setWindow, pageSize, fillStep, stickRef],
+  );
+
+  // After each change of the window: the reader's turn back where it was (or the jump's place taken), the focus
+  // handed on if its turn went, and the window made to fit the view again, all before the paint.
+  useLayoutEffect(() => {
+    const container = scrollRef.current;
+    if (!container) return;
+    const anchor = growth.current;
+    growth.current = null;
+    measures.handFocus(container, windowBounds(currentWindow(), totalRef.current).start);
+    if (jumpTop.current) {
+      jumpTop.current = false;
+      container.scrollTop = 0;
+    } else if (endJump.current) {
+      endJump.current = false;
+      stickRef.current = true;
+      scrollViewToEnd(endRef.current);
+      suppressUntil.current = Date.now() + SMOOTH_FOLLOW_SUPPRESS_MS;
+      filling.current = true;
+    } else if (target.current !== null) {
+      // The jump's own scroll (to a match, to a follow-up's turn) places it exactly; until then it stands in the
+      // middle of the view, where the space kept above it puts it.
+      const { start } = windowBounds(currentWindow(), totalRef.current);
+      const turn = drawnTurns(container)[target.current - start];
+      if (turn) {
+        const box = turn.getBoundingClientRect();
+        const view = container.getBoundingClientRect();
+        container.scrollTop += box.top + Math.min(box.height, container.clientHeight) / 2 - (view.top + view.height / 2);
+      }
+      return;
+    } else if (anchor?.key) {
+      // The turn in view stays where it was.
+      const held = elements.current.get(anchor.key);
+      if (held) container.scrollTop += held.getBoundingClientRect().top - anchor.top;
+    }
+    // A view drawn in one commit with its turns (a chat shown again) had no element yet when its first jump asked
+    // for the fill; it is known now.
+    updateWindow();
+  }, [visibleTurnCount, belowCount, updateWindow, currentWindow, measures, stickRef]);
+  // The kept space drawn anew by newly known heights moves the content under a view that follows its bottom.
+  useLayoutEffect(() => {
+    if (spaceVersion > 0 && stickRef.current && belowRef.current === 0) scrollViewToEnd(endRef.current);
+  }, [spaceVersion, stickRef]);
+
+  useEdgeKeys(scrollRef, isFocusedPanel, jumpToEdge);
 
   // Following growth of the content.
   const focusedRef = useRef(isFocusedPanel);
@@ -293,6 +295,8 @@ export function useTranscriptScroll(options: {
     if (!content || !hasTurns || typeof ResizeObserver === 'undefined') return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const observer = new ResizeObserver(() => {
+      // A turn that grew or shrank may leave the view short of drawn turns, or hold some far out of it.
+      updateWindow();
       if (!focusedRef.current) {
         scrollToEnd(false);
         return;
@@ -314,7 +318,7 @@ export function useTranscriptScroll(options: {
       observer.disconnect();
       if (timer) clearTimeout(timer);
     };
-  }, [sessionId, hasTurns, scrollToEnd, stickRef]);
+  }, [sessionId, hasTurns, scrollToEnd, updateWindow, stickRef]);
 
   // The composer card animates its height between the composer and a request card, and the transcript above
   // changes height with it; a banner above the content or the window itself changes it too. A reader at the
@@ -337,14 +341,15 @@ export function useTranscriptScroll(options: {
       height = container.clientHeight;
       if (!cardMoved.current && !resized) return;
       cardMoved.current = false;
-      if (!stickRef.current) return;
-      container.scrollTop = container.scrollHeight;
-      heldAt.current = container.scrollTop;
-      if (resized) fillView();
+      if (stickRef.current) {
+        container.scrollTop = container.scrollHeight;
+        heldAt.current = container.scrollTop;
+      }
+      if (resized) updateWindow();
     });
     observer.observe(container);
     return () => observer.disconnect();
-  }, [fillView]);
+  }, [updateWindow]);
 
   // Commit scroll: a new last user message re-sticks; an agent message never does.
   const baseline = useRef<{ sessionId: string | undefined; lastId: string | undefined; count: number }>({ sessionId: undefined, lastId: undefined, count: 0 });
@@ -361,7 +366,7 @@ export function useTranscriptScroll(options: {
 
   return {
     ...{ scrollRef, contentRef, endRef, stickRef, suppressUntil, elements, filling, skipBottomJump, visibleTurnCount, belowCount },
-    ...{ registerRef, scrollToEnd, showTurn, loadEarlier, fillView, onScroll, onCardHeightChange },
+    ...{ registerRef, scrollToEnd, showTurn, updateWindow, keptSpace, onScroll, onCardHeightChange },
   };
 }
 

@@ -7,6 +7,7 @@
 // streamed text. The sides alternate page load by page load, the window first in the first round; each round's
 // ratio is its own (target: at most 1.3x each).
 // Usage: npx tsx scripts/bench-first-opens.ts [--sessions 200] [--runs 3]
+//   --cpu-prof DIR (the window's Ctrl+N and the menu's opens write the page's CPU profile there; with --trace, its timeline too)
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { runFrameBench, type FrameBench } from './bench-support/frame-bench';
@@ -15,10 +16,12 @@ import { frameMessageCounts } from './bench-support/frame-sessions';
 import type { FirstOpenCalls, PageCall } from './bench-support/first-opens-page';
 import { formatMs, formatRange, intOption, median, pairedRatioLine, pairedRatios, targetVerdict } from './bench-support/measure';
 import { armPaintTimer, paintTime } from './bench-support/paint-timer';
+import { profilePage } from './bench-support/page-profile';
 
 const sessions = intOption('sessions', 200);
 const runs = intOption('runs', 3);
 const TARGET = 1.3;
+const profileDir = process.argv.includes('--cpu-prof') ? process.argv[process.argv.indexOf('--cpu-prof') + 1] : undefined;
 /** The scripted model's reply, and its first delta, which the time runs to. */
 const ANSWER = 'fallback';
 const FIRST_DELTA = 'fall';
@@ -93,6 +96,8 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   return { ms, menuRows, answered: ((await page.locator('[data-testid="chat-panel"]').first().textContent()) ?? '').includes(ANSWER) };
 }
 
+let profileRound = 0;
+
 async function windowLoad(bench: FrameBench): Promise<{ load: Load; calls: FirstOpenCalls }> {
   const opened = await bench.open(`mode=rpc&sessions=${sessions}&record=1`);
   try {
@@ -101,11 +106,15 @@ async function windowLoad(bench: FrameBench): Promise<{ load: Load; calls: First
     await waitForWholeList(page);
     const calls: FirstOpenCalls = { newChat: [], picker: [], pickerAgain: [], send: [], windowSessionId: '' };
     let mark = 0;
+    let stopProfile: (() => Promise<string>) | undefined;
     const load = await actions(page, '[data-testid="chat-panel"]:not([data-session-id="{before}"]) [data-testid="composer-input"]:focus', async (action, when) => {
       if (when === 'before') {
         mark = await callCount(page);
+        if (profileDir && action !== 'send') stopProfile = await profilePage(page, profileDir, `${action}-${profileRound++}`, process.argv.includes('--trace'));
         return;
       }
+      if (stopProfile) console.log(`  ${action}: profile ${await stopProfile()}`);
+      stopProfile = undefined;
       calls[action] = await callsFrom(page, mark);
       if (action === 'newChat') calls.windowSessionId = (await page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id')) ?? '';
     });

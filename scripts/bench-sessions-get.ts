@@ -16,6 +16,7 @@
 // index again (one it found unchanged should be left alone). Every answer of a size, the bare one's too, must hold
 // the same sessions (checked against the generated ids and against each other).
 // Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
+//   --kinds warm,cold,unindexed (the kinds of start to time, all three unless given)
 //   --server-cpu-prof /tmp/prof (each server started writes its CPU profile there, <pid>.cpuprofile, at its exit)
 //   --server-node-options "..." (added to NODE_OPTIONS of each server started; the bench's own process and the other
 //   client's keep theirs)
@@ -54,6 +55,7 @@ const SERVER_ENV: Record<string, string> = {
 };
 const SIZES = intListOption('sessions', [1000, 10_000, 30_000]).sort((a, b) => a - b);
 const RUNS = intOption('runs', 3);
+const KINDS = new Set((stringOption('kinds') ?? 'warm,cold,unindexed').split(','));
 const CALLS = intOption('calls', 5);
 /** How often the other client sends its cheap call while a list is on its way. */
 const PROBE_EVERY_MS = 5;
@@ -350,14 +352,14 @@ async function benchSessionsGet(): Promise<void> {
       // generated, then the three kinds in alternating order.
       const order: StartKind[] = [];
       for (let run = 0; run < RUNS; run++) order.push(...(run % 2 === 0 ? (['unindexed', 'warm', 'cold'] as const) : (['cold', 'warm', 'unindexed'] as const)));
-      for (const kind of order) {
+      for (const kind of order.filter((each) => KINDS.has(each))) {
         if (kind === 'cold') evictFromPageCache(rootPath);
         if (kind === 'unindexed') rmSync(listingIndexPath(rootPath), { force: true });
         figures.push(await oneStart(root, configDir, home, { id: workspaceId, indexPath: listingIndexPath(rootPath) }, kind, expected));
       }
       const target = TARGETS[size] ?? {};
       console.log(`  answer: ${(figures[0].bytes / 1e6).toFixed(1)} MB of JSON`);
-      for (const kind of ['warm', 'cold', 'unindexed'] as const) {
+      for (const kind of (['warm', 'cold', 'unindexed'] as const).filter((each) => KINDS.has(each))) {
         const of = figures.filter((figure) => figure.kind === kind);
         const worstFirst = Math.max(...of.map((figure) => figure.firstAfterListeningMs));
         const laterMedians = of.map((figure) => median(figure.laterMs));

@@ -9,40 +9,47 @@
 // alternating page load by page load, each load's ratio paired with the bare pages' of the same round (target: at
 // most 2x the whole list both ways, at most 1.3x the recent rows first).
 // Usage: npx tsx scripts/bench-workspace-switch.ts [--sessions 10000] [--small 2000] [--runs 3]
+//   --cpu-prof DIR (each of the window's switches writes the page's CPU profile there; with --trace, its timeline too)
 import type { Page } from 'playwright-core';
 import { runFrameBench, type FrameBench } from './bench-support/frame-bench';
 import { frameMessageCounts } from './bench-support/frame-sessions';
 import { formatMs, formatRange, intOption, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
 import { armPaintTimer, paintTime } from './bench-support/paint-timer';
+import { profilePage } from './bench-support/page-profile';
 
 const large = intOption('sessions', 10_000);
 const small = intOption('small', 2000);
 const runs = intOption('runs', 3);
 const pause = intOption('pause', 1000);
+const profileDir = process.argv.includes('--cpu-prof') ? process.argv[process.argv.indexOf('--cpu-prof') + 1] : undefined;
 const TARGET = 2;
 const RECENT_TARGET = 1.3;
 
 type Side = 'rpc' | 'bare-workspace' | 'bare-recent';
 
 /** From the choice of a workspace to its first row painted, none of the other's left. */
-async function switchTo(page: Page, workspaceId: string, prefix: string, otherPrefix: string): Promise<number> {
+async function switchTo(page: Page, workspaceId: string, prefix: string, otherPrefix: string, profile?: string): Promise<number> {
   await page.waitForTimeout(pause);
+  const stop = profile && profileDir ? await profilePage(page, profileDir, profile, process.argv.includes('--trace')) : undefined;
   await armPaintTimer(page, {
     event: 'change',
     selector: `[data-testid="session-row"][data-session-id="${prefix}0"]`,
     absent: `[data-testid="session-row"][data-session-id^="${otherPrefix}"]`,
   });
   await page.getByTestId('workspace-select').selectOption(workspaceId);
-  return paintTime(page);
+  const ms = await paintTime(page);
+  if (stop) console.log(`  ${profile}: ${formatMs(ms)}, profile ${await stop()}`);
+  return ms;
 }
 
-async function measure(bench: FrameBench, side: Side): Promise<{ toLarge: number; back: number }> {
+async function measure(bench: FrameBench, side: Side, run: number): Promise<{ toLarge: number; back: number }> {
   const opened = await bench.open(`mode=${side}&sessions=${small}`);
   const { page } = opened;
   try {
     await page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 120_000 });
-    const toLarge = await switchTo(page, bench.server.otherIds[0]!, 'b', 's');
-    const back = await switchTo(page, bench.server.workspaceId, 's', 'b');
+    const profile = side === 'rpc' ? (to: string) => `switch-${to}-${run}` : () => undefined;
+    const toLarge = await switchTo(page, bench.server.otherIds[0]!, 'b', 's', profile('large'));
+    const back = await switchTo(page, bench.server.workspaceId, 's', 'b', profile('back'));
     return { toLarge, back };
   } finally {
     await opened.close();
@@ -56,7 +63,7 @@ await runFrameBench('workspace-switch', {
   const times: Record<Side, Array<{ toLarge: number; back: number }>> = { rpc: [], 'bare-workspace': [], 'bare-recent': [] };
   for (let run = 0; run < runs; run++) {
     const sides: Side[] = run % 2 === 0 ? ['rpc', 'bare-workspace', 'bare-recent'] : ['bare-recent', 'bare-workspace', 'rpc'];
-    for (const side of sides) times[side].push(await measure(bench, side));
+    for (const side of sides) times[side].push(await measure(bench, side, run));
   }
   const of = (side: Side, key: 'toLarge' | 'back') => times[side].map((entry) => entry[key]);
   console.log(`workspace switch in the window over RPC, ${runs} page loads per side; on both sides each switch ended showing the chosen workspace's most recent session and no row of the other; each switch ${pause} ms after the last`);

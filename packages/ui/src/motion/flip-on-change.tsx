@@ -8,33 +8,45 @@ export interface FlipOnChangeProps {
   keyOf: (element: HTMLElement) => string | null | undefined;
 }
 
-/** Glides every target that kept its key from its old place to its new one when `value` changes. */
+/** The targets' places by key, as the page draws them now. */
+function placesOf(targets: readonly HTMLElement[], keyOf: FlipOnChangeProps['keyOf']): Map<string, DOMRect> {
+  return new Map(
+    targets.flatMap((element) => {
+      const key = keyOf(element);
+      return key ? [[key, element.getBoundingClientRect()] as const] : [];
+    }),
+  );
+}
+
+/**
+ * Glides every target that kept its key from its old place to its new one when `value` changes. The old places are
+ * read while the change renders, when the page still shows them, and only for a change that glides: a commit that
+ * moves nothing (a row added, a list drawn for the first time) reads no place, so it lays nothing out ahead of its
+ * paint.
+ */
 export function FlipOnChange({ value, enabled = true, getTargets, keyOf }: FlipOnChangeProps) {
-  const previous = useRef<Map<string, DOMRect>>(new Map());
   const lastValue = useRef(value);
+  const before = useRef<{ value: string; places: Map<string, DOMRect> } | null>(null);
+  if (enabled && lastValue.current !== value && before.current?.value !== value) before.current = { value, places: placesOf(getTargets(), keyOf) };
   useLayoutEffect(() => {
-    const targets = getTargets();
-    if (enabled && lastValue.current !== value) {
+    const taken = before.current;
+    before.current = null;
+    if (enabled && lastValue.current !== value && taken?.value === value) {
+      const targets = getTargets();
       cancelFlip(targets);
-      const before: FlipSnapshot = new Map();
+      const from: FlipSnapshot = new Map();
       const after: FlipTarget[] = [];
       for (const element of targets) {
         const key = keyOf(element);
-        const rect = key ? previous.current.get(key) : undefined;
+        const rect = key ? taken.places.get(key) : undefined;
         if (rect) {
-          before.set(element, rect);
+          from.set(element, rect);
           after.push({ element });
         }
       }
-      playFlip(before, after);
+      playFlip(from, after);
     }
     lastValue.current = value;
-    previous.current = new Map(
-      targets.flatMap((element) => {
-        const key = keyOf(element);
-        return key ? [[key, element.getBoundingClientRect()] as const] : [];
-      }),
-    );
   });
   return null;
 }

@@ -58,6 +58,17 @@ describe.skipIf(!hasChromium)('the session list over many sessions in Chromium (
     await opened.expectDrawn('session-list-scrolled');
   });
 
+  it('keeps its height when rows far down are drawn for the first time, so the rows in view do not move', async () => {
+    const { page } = opened;
+    const height = () => page.getByTestId('session-list').evaluate((list) => list.scrollHeight);
+    const before = await height();
+    await scrollListTo(100_000);
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="session-row"]')].some((element) => Number(element.dataset.sessionId!.slice(1)) > 1500)), { timeout: 15_000 }).toBe(true);
+    // Two frames on: the rows drawn there have been measured and the list drawn again at their sizes.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await height()).toBe(before);
+  });
+
   it('takes the open session and the focus to the last row on End and back to the first on Home, each in view', async () => {
     const { page } = opened;
     await scrollListTo(0);

@@ -12,20 +12,26 @@ import { cn } from '../../utils/cn';
 import { FlipOnChange } from '@devev-ozidu/ui';
 import { useListReorderFlip } from '../../hooks/use-layout';
 import { withPinned, type ListLayout } from './session-list-layout';
+import { rowRunState } from './session-row-rules';
 
 type Row = SessionListRow<SessionMeta>;
 
 const OVERSCAN = 4;
 const LIST_PADDING = 4;
-// First guesses until a drawn entry is measured: a header, a row with a second line, a nested one-line row.
-const HEADER_SIZE = 28;
-const ROW_SIZE = 52;
-const NESTED_ROW_SIZE = 32;
 
-const estimateOf = (layout: ListLayout<Row>, index: number): number => {
+/** What an entry's height follows: a header, a row with a second line under its title, a row of one line. */
+type EntryShape = 'header' | 'twoLines' | 'oneLine';
+// First guesses until an entry of the shape has been measured.
+const FIRST_GUESS: Record<EntryShape, number> = { header: 28, twoLines: 50, oneLine: 33 };
+
+// A row's second line is its run state, its labels or, at the top level, its preview (a named session's: an
+// unnamed one takes its title from it and shows it once).
+const shapeOf = (layout: ListLayout<Row>, index: number): EntryShape => {
   const entry = layout.entries[index];
-  if (!entry || entry.kind === 'header') return HEADER_SIZE;
-  return entry.row.depth === 0 || (entry.row.item.labels?.length ?? 0) > 0 ? ROW_SIZE : NESTED_ROW_SIZE;
+  if (!entry || entry.kind === 'header') return 'header';
+  const { item, depth } = entry.row;
+  const second = rowRunState(item, false) !== undefined || (item.labels?.length ?? 0) > 0 || (depth === 0 && !!item.preview && !!item.name);
+  return second ? 'twoLines' : 'oneLine';
 };
 
 // A page without layout (a test's document, a window not yet shown) reports no height: the window's height stands
@@ -74,7 +80,22 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
     const entry = entries[index]!;
     return entry.kind === 'header' ? `group:${entry.key}` : entry.row.item.id;
   }, [entries]);
-  const estimateSize = useCallback((index: number) => estimateOf(layout, index), [layout]);
+  // An entry not yet drawn is guessed at the height its shape was last measured at: a row that comes in (a new
+  // session, a workspace's first screen, rows scrolled to) then takes its place at once, and the list's height
+  // holds as rows are drawn, instead of every row below moving once it is measured.
+  const measuredShapes = useRef<Partial<Record<EntryShape, number>>>({});
+  const estimateSize = useCallback((index: number) => {
+    const shape = shapeOf(layout, index);
+    return measuredShapes.current[shape] ?? FIRST_GUESS[shape];
+  }, [layout]);
+  const measureEntry = useCallback(
+    (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
+      const size = measure(element, entry, instance);
+      if (size > 0) measuredShapes.current[shapeOf(layout, instance.indexFromElement(element))] = size;
+      return size;
+    },
+    [layout],
+  );
   // A row that moves (new activity, another group) glides from its old place; added or removed rows do not.
   const reorderGroups = useMemo(
     () => groups.map((span) => ({ key: span.key, ids: entries.slice(span.first, span.last + 1).flatMap((entry) => (entry.kind === 'row' ? [entry.row.item.id] : [])) })),
@@ -92,9 +113,9 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
     // A row brought into view from above lands below its group's sticky header, not under it.
-    scrollPaddingStart: grouped ? HEADER_SIZE : 0,
+    scrollPaddingStart: grouped ? FIRST_GUESS.header : 0,
     observeElementRect: observeRect,
-    measureElement: measure,
+    measureElement: measureEntry,
   });
 
   // An entry already wholly in view is left where it is without asking the virtualiser, which reads the page's

@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { TooltipProvider } from '@devev-ozidu/ui';
 import { PRODUCT } from 'tallyloft/product';
+import { getThinkingLevelNameKey } from '@devev-ozidu/shared/records/thinking-levels';
 import { describe, expect, it, vi } from 'vitest';
 import { pageI18n, t } from '../../../../lib/i18n';
 import { deriveModelPickerInputs, type PickerConnection } from '../model-picker-rules';
@@ -201,5 +202,32 @@ describe('the model chip', () => {
     const rows = [...document.querySelectorAll<HTMLElement>('[data-model-id]')];
     expect(rows.every((row) => row.getAttribute('role') === 'menuitemradio')).toBe(true);
     expect(rows.filter((row) => row.getAttribute('aria-checked') === 'true').map((row) => row.getAttribute('data-model-id'))).toEqual(['claude-sonnet-4-6']);
+  });
+});
+
+describe('the menu before its first open', () => {
+  it("has the page's fonts fetch its texts' characters at idle, each once, while it is still closed", async () => {
+    const load = vi.fn(async () => []);
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    Object.defineProperty(document, 'fonts', { value: { load }, configurable: true });
+    await act(() => pageI18n().changeLanguage('ja'));
+    try {
+      renderMenu([claude], { empty: false, connection: 'claude', model: 'claude-opus-4-8' }, { open: false });
+      renderMenu([claude], { empty: false, connection: 'claude', model: 'claude-opus-4-8' }, { open: false });
+      expect(document.querySelector('[data-thinking-level]')).toBeNull();
+      for (const run of idle.splice(0)) run();
+      expect(load).toHaveBeenCalledTimes(1);
+      const asked = load.mock.calls[0] as unknown as [string, string];
+      // The thinking levels' names, drawn only once the menu opens, are among what it asks for; plain Latin is not.
+      for (const character of t('chat.modelPicker.thinking') + t(getThinkingLevelNameKey('high') as Parameters<typeof t>[0])) if (character > '\u00ff') expect(asked[1]).toContain(character);
+      expect(asked[1]).not.toMatch(/[\u0000-\u00ff]/);
+    } finally {
+      cleanup();
+      await act(() => pageI18n().changeLanguage('en'));
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(document, 'fonts');
+    }
   });
 });

@@ -19,6 +19,7 @@ import {
 import { ChevronDown } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';
+import { useFontsWarmedFor } from '../../../../lib/font-warm-up';
 import { shownConnectionName } from '../../../../lib/connection-name';
 import type { ContextDisplay } from '../context-display';
 import type { ContextDisplayLabels } from '../context-display-labels';
@@ -104,6 +105,7 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
   const { t } = useTranslation();
   const { pickerMode, effectiveConnection, effectiveConnectionDetails, onModelChange, onConnectionChange, onToggleVision } = props;
   const currentModel = resolveCurrentModel(props.currentModel, effectiveConnectionDetails);
+  const describe = (key: string, values?: Record<string, string>) => t(key as Parameters<typeof t>[0], values);
 
   const pickFrom = (connection: PickerConnection, modelId: string) => {
     // The connection always travels with the model; a move to another connection is announced first.
@@ -183,13 +185,26 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
           entry={entry}
           connection={effectiveConnectionDetails}
           checked={id === currentModel}
-          description={modelRowDescription(entry, (key, values) => t(key as Parameters<typeof t>[0], values))}
+          description={modelRowDescription(entry, describe)}
           onPick={() => onModelChange(id, effectiveConnection)}
           onToggleVision={onToggleVision}
         />
       );
     });
   }
+
+  // The menu's own texts, whose fonts are fetched before its first open rather than during it.
+  useFontsWarmedFor(
+    () => [
+      t('chat.modelPicker.thinking'),
+      ...THINKING_LEVEL_IDS.flatMap((level) => [t(THINKING_LEVEL_KEYS[level].name), t(THINKING_LEVEL_KEYS[level].description)]),
+      ...props.availableModels.flatMap((entry) => [modelRowLabel(entry), modelRowDescription(entry, describe)]),
+      ...props.connectionsByProvider.flatMap((group) => [group.label, ...group.connections.map((connection) => shownConnectionName(connection, t))]),
+      ...(props.contextLabels ? Object.values(props.contextLabels) : []),
+    ],
+    // The footer's other texts are figures, drawn in the fonts the page starts with.
+    [t, props.availableModels, props.connectionsByProvider, props.contextLabels?.window, props.contextLabels?.qualifier],
+  );
 
   // Before the connections are read the model has no display name yet; the chip still says what it is.
   const chipText = pickerMode === 'unavailable' ? t('chat.modelPicker.unavailable') : props.currentModelDisplayName || t('chat.modelPicker.model');

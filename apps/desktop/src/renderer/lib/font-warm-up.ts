@@ -1,0 +1,42 @@
+// The interface's fonts hold the characters of many scripts in small files, each fetched the first time a text on
+// screen needs it (the Chinese font alone comes in about a hundred). A surface drawn for the first time in a language
+// whose characters the page has not shown yet (a menu in Chinese, say) would lay its text out with the system's
+// fallback fonts while those files are fetched and decoded; asked for at idle beforehand, the files are in when it
+// opens, and its first open lays out as its later ones do.
+import { useEffect, useRef } from 'react';
+
+/** Characters the page has asked its fonts for, or drawn with them from the start (plain Latin). */
+const asked = new Set<string>();
+
+/** The characters of `text` beyond plain Latin that have not been asked for, each once; marks them asked. */
+export function charactersToWarm(text: string, seen: Set<string> = asked): string {
+  let wanted = '';
+  for (const character of new Set(text)) {
+    if (character <= '\u00ff' || seen.has(character)) continue;
+    seen.add(character);
+    wanted += character;
+  }
+  return wanted;
+}
+
+/**
+ * Has the document's fonts fetch, at the page's next idle moment, the files that the texts `collect` gives need and
+ * that no text has asked for yet; collected then, not in the render, and again when one of `inputs` changes.
+ * Fetching them draws nothing; a failed fetch only leaves the first draw to fetch them itself.
+ */
+export function useFontsWarmedFor(collect: () => ReadonlyArray<string | undefined>, inputs: readonly unknown[]): void {
+  const latest = useRef(collect);
+  latest.current = collect;
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function' || typeof document === 'undefined' || !document.fonts) return;
+    const idle = requestIdleCallback(
+      () => {
+        const wanted = charactersToWarm(latest.current().join('\n'));
+        if (!wanted) return;
+        void document.fonts.load(`16px ${getComputedStyle(document.body).fontFamily}`, wanted).catch(() => undefined);
+      },
+      { timeout: 5_000 },
+    );
+    return () => cancelIdleCallback(idle);
+  }, inputs);
+}

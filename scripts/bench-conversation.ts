@@ -6,8 +6,9 @@
 // at least 1.5x that with 10, and the first-delta p99 of the turns after each session's first with 50 at most 2x
 // that with 10; the p99 of all turns, first ones included, for information). Every turn must end with the
 // scripted answer. Also the most pi agent children the server ran at once during each size's runs, against the
-// bound its idle cap gives (the sessions at work, the cap's idle ones and the spares), with how many the run before
-// left running as each run began and when the count fell within the bound, and what each child weighs
+// bound its idle cap gives (the sessions at work, the cap's idle ones and the spares); each run begins once the
+// children of the run before are down to the cap's and the spares, with how many still ran as it began and when
+// the count fell within the bound, and what each child weighs
 // (its RSS, sampled from /proc while the runs go on). For information, the server's main-thread CPU time per turn
 // of each size (from /proc where there is one), which a busy machine disturbs less than the rates. The scripted
 // model and the count of children run in processes of their own for both sizes, so this process's event loop is
@@ -79,6 +80,9 @@ function mainThreadCpuMs(pid: number | undefined): number | undefined {
     return undefined;
   }
 }
+
+/** The pi children of a server at rest: the idle cap's and the spares. */
+const RESTING_CHILDREN = MAX_IDLE_CHILDREN + MAX_SPARE_KINDS;
 
 /** The most pi children a run of this many clients may see at once: one at work for each, the idle cap's, the spares. */
 function childBound(clients: number): number {
@@ -257,6 +261,9 @@ try {
     leftFromBefore: number;
     withinBoundAfterMs?: number;
     childRssMb: number[];
+    /** How long the server took to come to rest before this run, and the children it still ran then. */
+    restMs: number;
+    restChildren: number;
     /** How busy this process's own event loop was, 0 to 1: near 1, the clients here, not the server, set the pace. */
     clientsBusy: number;
     /** The same of the model's process. */
@@ -271,6 +278,10 @@ try {
   }
 
   async function run(clients: number, turns: number, paced = true): Promise<SizeRun> {
+    // Every run starts on a server at rest: the sessions of the run before went quiet moments ago, and the server
+    // rightly keeps their children through the grace it gives a session between two turns, which would otherwise
+    // be counted as this run's and compete with its turns.
+    const rest = await childCount.settle(RESTING_CHILDREN);
     // One handshake after the other: the server refuses more than a few connections in their handshake at once.
     const peers: Awaited<ReturnType<typeof server.connect>>[] = [];
     for (let i = 0; i < clients; i++) peers.push(await server.connect(workspaceId));
@@ -312,6 +323,8 @@ try {
       slowest: slowestLaterTurns(bySession, allStarted, requestWait),
       cpuMsPerTurn,
       ...children,
+      restMs: rest.ms,
+      restChildren: rest.children,
       clientsBusy,
       modelBusy: arrived.busy,
     };
@@ -417,6 +430,8 @@ try {
     console.log(`  pi children started during each run: ${CLIENTS} clients ${started(together)}; ${BASELINE_CLIENTS} clients ${started(fewer)} (for information: one for each session and the spares taken, more when children were ended between turns and started again)`);
     const left = (runs: SizeRun[]) => runs.map((r) => `${r.leftFromBefore} (within after ${r.withinBoundAfterMs === undefined ? 'never' : formatMs(r.withinBoundAfterMs)})`).join(', ');
     console.log(`  pi children still running from the run before as each run began: ${CLIENTS} clients ${left(together)}; ${BASELINE_CLIENTS} clients ${left(fewer)} (for information: when the count first fell within the run's bound)`);
+    const rest = (runs: SizeRun[]) => runs.map((r) => `${formatMs(r.restMs)} to ${r.restChildren}`).join(', ');
+    console.log(`  the wait before each run for the server's children to come to rest (at most ${RESTING_CHILDREN}: ${MAX_IDLE_CHILDREN} idle, ${MAX_SPARE_KINDS} spares): ${CLIENTS} clients ${rest(together)}; ${BASELINE_CLIENTS} clients ${rest(fewer)}`);
     const mode = paced ? 'paced' : 'back to back';
     closing.push(pairedRatioLine(`${mode}: turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
     closing.push(pairedRatioLine(`${mode}: first-delta p99 after each session's first turn, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.laterP99), fewer.map((r) => r.laterP99)), { atMost: 2 }));

@@ -18,6 +18,8 @@ export interface ChildCounts {
 }
 
 export interface ChildCount {
+  /** Waits until at most `bound` children run (30 s at most): how long that took, and how many were left. */
+  settle(bound: number): Promise<{ ms: number; children: number }>;
   /** Starts a run's count; `bound` is the most children the run may see at once. */
   begin(bound: number): Promise<void>;
   end(): Promise<ChildCounts>;
@@ -28,6 +30,10 @@ export async function startChildCountProcess(serverPid: number): Promise<ChildCo
   const child = await startLineChild('conversation-children-entry.ts', [String(serverPid)]);
   await child.nextLine();
   return {
+    async settle(bound) {
+      child.send(`settle ${bound}`);
+      return JSON.parse(await child.nextLine()) as { ms: number; children: number };
+    },
     async begin(bound) {
       child.send(`begin ${bound}`);
       await child.nextLine();

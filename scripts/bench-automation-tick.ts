@@ -2,7 +2,7 @@
 // automations (none due, so the tick is the schedule tests of the prompt, webhook and script handlers and the
 // event log line), against bare runs of the cron library over the same schedules.
 // Usage: --workspaces 50 --matchers 20 --runs 15
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Cron } from 'croner';
@@ -23,8 +23,10 @@ const schedules = Array.from({ length: matchers }, (_, i) => ({
   cron: i % 2 === 0 ? `${away(i)} * * * *` : `${away(i)} 9 * * 1-5`,
   timezone: i % 3 === 0 ? 'Europe/Budapest' : 'America/New_York',
 }));
+const roots: string[] = [];
 const systems = Array.from({ length: workspaces }, (_, w) => {
   const root = mkdtempSync(join(tmpdir(), 'bench-automation-tick-'));
+  roots.push(root);
   const SchedulerTick = schedules.map((schedule, i) => ({ id: `w${w}m${i}`, ...schedule, actions: [{ type: 'prompt', prompt: 'Summarise the day' }] }));
   writeFileSync(join(root, 'automations.json'), JSON.stringify({ automations: { SchedulerTick } }));
   return new AutomationSystem({ workspaceRootPath: root, workspaceId: `ws-${w}`, enableScheduler: false });
@@ -42,6 +44,7 @@ const tick = await timeRuns(
   3,
 );
 await Promise.all(systems.map((system) => system.dispose()));
+for (const root of roots) rmSync(root, { recursive: true, force: true });
 
 console.log(`One minute tick of ${workspaces} workspaces × ${matchers} scheduled automations (median of ${runs}):`);
 console.log(`  bare cron runs of every schedule: ${formatMs(bare.median)}`);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { parse as shellQuoteParse } from 'shell-quote';
 import { validateBashCommand } from '@devev-ozidu/shared/permissions/bash-validator';
 import { parsePermissionsJson } from '@devev-ozidu/shared/permissions/permission-files';
+import { targetVerdict } from './bench-support/measure';
 
 const MEDIAN_TARGET_MS = 0.2;
 const SLOWEST_TARGET_MS = 20;
@@ -124,12 +125,13 @@ const run = timeEach(commands, validator);
 const slowestIndex = run.times.indexOf(Math.max(...run.times));
 const ms = (value: number) => `${value.toFixed(4)} ms`;
 const rate = (total: number) => `${Math.round((commands.length / total) * 1000).toLocaleString('en-US')} commands/s`;
-const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
+/** "meets target" or "MISSES target", the target noted for the closing lines. */
+const verdict = (label: string, ok: boolean) => (targetVerdict(label, ok) === 'met' ? 'meets target' : 'MISSES target');
 
 console.log(`Bash validator over ${commands.length.toLocaleString('en-US')} commands (${run.allowed} allowed, ${commands.length - run.allowed} refused)`);
 console.log(`  validator: ${rate(run.total)}; median ${ms(median(run.times))}, p99 ${ms(percentile(run.times, 0.99))}, slowest ${ms(run.times[slowestIndex])}`);
 console.log(`  baseline (shell-quote tokens + patterns): ${rate(base.total)}; median ${ms(median(base.times))}`);
 console.log(`  ratio validator/baseline: median ${(median(run.times) / median(base.times)).toFixed(2)}x, total ${(run.total / base.total).toFixed(2)}x`);
-console.log(`  median ${ms(median(run.times))} against target < ${MEDIAN_TARGET_MS} ms: ${verdict(median(run.times) < MEDIAN_TARGET_MS)}`);
-console.log(`  slowest ${ms(run.times[slowestIndex])} against target < ${SLOWEST_TARGET_MS} ms: ${verdict(run.times[slowestIndex] < SLOWEST_TARGET_MS)}`);
+console.log(`  median ${ms(median(run.times))} against target < ${MEDIAN_TARGET_MS} ms: ${verdict(`median ${ms(median(run.times))}, target < ${MEDIAN_TARGET_MS} ms`, median(run.times) < MEDIAN_TARGET_MS)}`);
+console.log(`  slowest ${ms(run.times[slowestIndex])} against target < ${SLOWEST_TARGET_MS} ms: ${verdict(`slowest ${ms(run.times[slowestIndex])}, target < ${SLOWEST_TARGET_MS} ms`, run.times[slowestIndex] < SLOWEST_TARGET_MS)}`);
 console.log(`  slowest command: ${JSON.stringify(commands[slowestIndex])}`);

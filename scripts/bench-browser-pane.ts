@@ -8,6 +8,7 @@ import { BrowserPaneManager } from '../apps/desktop/src/main/browser-pane/browse
 import { manyElementsPage, serveFixtures } from '../apps/desktop/src/main/browser-pane/fixtures.ts';
 import { PANE_NO_THROTTLING_SWITCHES } from '../apps/desktop/src/main/browser-pane/types.ts';
 import { chromiumPath, startWindowFixture } from '../apps/desktop/src/main/host/testing/window-fixture.ts';
+import { targetVerdict } from './bench-support/measure.ts';
 
 const SNAPSHOT_RATIO_TARGET = 1.5;
 const CLICK_RATIO_TARGET = 3;
@@ -75,18 +76,20 @@ async function main(): Promise<void> {
     const clicks = await panes.evaluate(id, 'window.n');
     await bare.detach();
 
+    /** "ok" or "OVER", the target noted for the closing lines. */
+    const verdict = (label: string, ok: boolean) => (targetVerdict(label, ok) === 'met' ? 'ok' : 'OVER');
     const snapshotRatio = percentile(snapshot, 95) / percentile(fullTree, 95);
     const clickRatio = percentile(verified, 95) / percentile(bareClick, 95);
     console.log(`browser-pane: ${runs} runs, ${elements} elements, ${String(clicks)} clicks counted by the page`);
     console.log(`  snapshot        p50 ${fmt(percentile(snapshot, 50))}  p95 ${fmt(percentile(snapshot, 95))}`);
     console.log(`  bare AX tree    p50 ${fmt(percentile(fullTree, 50))}  p95 ${fmt(percentile(fullTree, 95))}`);
-    console.log(`  ratio p95 ${snapshotRatio.toFixed(2)}x (target at most ${SNAPSHOT_RATIO_TARGET}x) ${snapshotRatio <= SNAPSHOT_RATIO_TARGET ? 'ok' : 'OVER'}`);
-    console.log(`  verified click  p50 ${fmt(percentile(verified, 50))}  p95 ${fmt(percentile(verified, 95))} (target under ${CLICK_P95_TARGET_MS} ms) ${percentile(verified, 95) < CLICK_P95_TARGET_MS ? 'ok' : 'OVER'}`);
+    console.log(`  ratio p95 ${snapshotRatio.toFixed(2)}x (target at most ${SNAPSHOT_RATIO_TARGET}x) ${verdict(`snapshot p95 ${snapshotRatio.toFixed(2)}x the bare AX tree, target at most ${SNAPSHOT_RATIO_TARGET}x`, snapshotRatio <= SNAPSHOT_RATIO_TARGET)}`);
+    console.log(`  verified click  p50 ${fmt(percentile(verified, 50))}  p95 ${fmt(percentile(verified, 95))} (target under ${CLICK_P95_TARGET_MS} ms) ${verdict(`verified click p95 ${fmt(percentile(verified, 95))}, target under ${CLICK_P95_TARGET_MS} ms`, percentile(verified, 95) < CLICK_P95_TARGET_MS)}`);
     console.log(`  bare click      p50 ${fmt(percentile(bareClick, 50))}  p95 ${fmt(percentile(bareClick, 95))}`);
-    console.log(`  ratio p95 ${clickRatio.toFixed(2)}x (target at most ${CLICK_RATIO_TARGET}x) ${clickRatio <= CLICK_RATIO_TARGET ? 'ok' : 'OVER'}`);
+    console.log(`  ratio p95 ${clickRatio.toFixed(2)}x (target at most ${CLICK_RATIO_TARGET}x) ${verdict(`verified click p95 ${clickRatio.toFixed(2)}x the bare click, target at most ${CLICK_RATIO_TARGET}x`, clickRatio <= CLICK_RATIO_TARGET)}`);
     const pausedRatio = percentile(verified, 95) / percentile(pausedClick, 95);
     console.log(`  bare click held p50 ${fmt(percentile(pausedClick, 50))}  p95 ${fmt(percentile(pausedClick, 95))} (the same 20-60 ms press as the verified click)`);
-    console.log(`  ratio p95 ${pausedRatio.toFixed(2)}x against the held click (target at most ${CLICK_RATIO_TARGET}x) ${pausedRatio <= CLICK_RATIO_TARGET ? 'ok' : 'OVER'}`);
+    console.log(`  ratio p95 ${pausedRatio.toFixed(2)}x against the held click (target at most ${CLICK_RATIO_TARGET}x) ${verdict(`verified click p95 ${pausedRatio.toFixed(2)}x the held bare click, target at most ${CLICK_RATIO_TARGET}x`, pausedRatio <= CLICK_RATIO_TARGET)}`);
   } finally {
     await pages.close();
     // The host's close is bounded: the run's figures are printed, and the process ends Chromium with it.

@@ -11,6 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { targetVerdict } from './bench-support/measure';
 
 const FIRST_TURN_TARGET_MS = 1500;
 const LATER_TURN_TARGET_MS = 400;
@@ -139,11 +140,11 @@ async function main(): Promise<void> {
   console.log(`Prompt build: ${SKILLS} skills, ${SOURCES} sources, ${CHECKOUT_FILES}-file git checkout, median of ${runs} runs`);
   console.log(`  baseline: one git status of the checkout   ${base.toFixed(1)} ms`);
   for (const [label, ms, target] of rows) {
-    const verdict = ms <= target ? 'ok' : 'OVER TARGET';
+    const verdict = targetVerdict(`${label} ${ms.toFixed(1)} ms, target ≤ ${target} ms`, ms <= target) === 'met' ? 'ok' : 'OVER TARGET';
     console.log(`  ${label.padEnd(40)} ${ms.toFixed(1).padStart(8)} ms   ${(ms / base).toFixed(2)}x baseline   target ≤ ${target} ms   ${verdict}`);
   }
   console.log(`  later turn / first turn: ${(median(later) / median(first)).toFixed(2)}x`);
-  console.log(`  re-reads of cached data on the later turn: ${problems.length} (target 0)`);
+  console.log(`  re-reads of cached data on the later turn: ${problems.length} (target 0: ${targetVerdict(`re-reads of cached data on the later turn ${problems.length}, target 0`, problems.length === 0)})`);
   for (const problem of problems) console.log(`    - ${problem}`);
   rmSync(root, { recursive: true, force: true });
   if (problems.length > 0) process.exitCode = 1;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatStableGitDeveloperContext, formatVolatileGitDeveloperContext } from './git-context';
-import { buildRecoveryBlock, PromptBuilder, type PromptBlockSources } from './prompt-builder';
+import { buildRecoveryBlock, getDateTimeContext, PromptBuilder, type PromptBlockSources } from './prompt-builder';
 
 let workspace: string;
 let repo: string;
@@ -151,5 +151,24 @@ describe('PromptBuilder', () => {
     expect(block).toContain(`[User]: ${'a'.repeat(1000)}\n\n[Assistant]: ${'b'.repeat(1000)}...[truncated]`);
     expect(block.endsWith('</conversation_recovery>\n')).toBe(true);
     expect(buildRecoveryBlock([])).toBeNull();
+  });
+});
+
+describe('getDateTimeContext', () => {
+  const moment = new Date(Date.UTC(2026, 2, 1, 23, 30));
+  const zone = process.env.TZ;
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // The formatter is kept between turns: a zone set while the process runs must still reach the text.
+  it.each([
+    ['UTC', 'Sunday, March 1, 2026 at 11:30 PM UTC'],
+    ['Asia/Tokyo', 'Monday, March 2, 2026 at 08:30 AM GMT+9'],
+    ['America/New_York', 'Sunday, March 1, 2026 at 06:30 PM EST'],
+  ])('writes the local time of the zone in force (%s)', (tz, local) => {
+    process.env.TZ = tz;
+    expect(getDateTimeContext(moment)).toContain(`**USER'S DATE AND TIME: ${local}; ISO: 2026-03-01T23:30:00.000Z**`);
   });
 });

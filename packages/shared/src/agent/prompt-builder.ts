@@ -72,17 +72,32 @@ export function buildRecoveryBlock(entries: readonly TranscriptEntry[] | undefin
   ].join('\n');
 }
 
+const LOCAL_TIME_FORMAT: Intl.DateTimeFormatOptions = {
+  weekday: 'long',
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: true,
+  timeZoneName: 'short',
+};
+
+/**
+ * Every turn writes the time: a formatter made once (making one, as `toLocaleString` does on each call, took
+ * about 5 % of the server's main thread with fifty sessions at work). It is made again when `TZ` changes, the one way the process's time
+ * zone changes while it runs.
+ */
+let localTimeFormat: { zone: string | undefined; format: Intl.DateTimeFormat } | undefined;
+
+function formatLocalTime(now: Date): string {
+  const zone = process.env.TZ;
+  if (localTimeFormat === undefined || localTimeFormat.zone !== zone) localTimeFormat = { zone, format: new Intl.DateTimeFormat('en-US', LOCAL_TIME_FORMAT) };
+  return localTimeFormat.format.format(now);
+}
+
 export function getDateTimeContext(now: Date = new Date()): string {
-  const local = now.toLocaleString('en-US', {
-    weekday: 'long',
-    year: 'numeric',
-    month: 'long',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: true,
-    timeZoneName: 'short',
-  });
+  const local = formatLocalTime(now);
   return `**USER'S DATE AND TIME: ${local}; ISO: ${now.toISOString()}** - Treat this moment as the present when reasoning about relative dates, and do not override explicit dates in the user's message, source data, files or tool results.`;
 }
 

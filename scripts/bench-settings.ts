@@ -1,7 +1,9 @@
 // The settings screen in Chromium. The model picker: p50 and p95 from a key typed into its search over 500 models
 // to the painted list, beside a bare text field filtering the same 500 models into plain rows in the same run
 // (target at most 1.5x). Opening each settings page: from the navigator press to the page's first paint on the
-// `npm start` server, beside a bare element put into the same window and painted (target under 150 ms).
+// server the desktop runs (the headless start with the desktop's own system and settings families, so no page
+// shows a section whose channel has no handler), beside a bare element put into the same window and painted
+// (target under 150 ms).
 // Usage: npx tsx scripts/bench-settings.ts [--runs 3] [--opens 5]
 import { join } from 'node:path';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
@@ -13,6 +15,7 @@ const opens = intOption('opens', 5);
 const TYPED = 'claude-1 pro';
 const PAGES = ['app', 'ai', 'appearance', 'input', 'workspace', 'permissions', 'labels', 'messaging', 'shortcuts', 'preferences'];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const DESKTOP_FAMILIES_SERVER = join(import.meta.dirname, '..', 'tests', 'e2e', 'settings', 'desktop-server.ts');
 
 async function pickerKeystrokes(url: string, mode: 'picker' | 'bare'): Promise<number[]> {
   const opened = await openPage({ url: `${url}?mode=${mode}` });
@@ -53,7 +56,7 @@ async function benchPicker(): Promise<void> {
 }
 
 async function benchPages(): Promise<void> {
-  const harness = await startHarnessServer();
+  const harness = await startHarnessServer({ entry: DESKTOP_FAMILIES_SERVER });
   const built = await buildPage(join(import.meta.dirname, '..', 'tests', 'e2e', 'settings', 'pages', 'settings.tsx'));
   const opened = await openPage({ url: `${built.url}?route=settings`, server: harness });
   try {
@@ -91,6 +94,13 @@ async function benchPages(): Promise<void> {
             }, 0));
           }),
       );
+    /** Each page once its loading states are gone: none of its sections may say its channel has no handler. */
+    const checkPage = async (id: string) => {
+      const panel = page.locator(`[data-settings-panel][data-subpage="${id}"]`);
+      await page.waitForFunction((subpage) => !document.querySelector(`[data-settings-panel][data-subpage="${subpage}"] [data-testid="settings-page-state"]`), id);
+      const text = await panel.innerText();
+      if (/no handler/i.test(text)) throw new Error(`settings page ${id} showed a channel without a handler: ${text.slice(0, 300)}`);
+    };
     const byPage = new Map<string, number[]>(PAGES.map((id) => [id, []]));
     const baseline: number[] = [];
     for (let round = 0; round < opens; round++) {
@@ -98,6 +108,11 @@ async function benchPages(): Promise<void> {
         byPage.get(id)!.push(await openOne(id));
         baseline.push(await bare());
       }
+    }
+    // After the timed opens, so that the first round's are first opens.
+    for (const id of PAGES) {
+      await openOne(id);
+      await checkPage(id);
     }
     const base = median(baseline);
     console.log(`settings page opens, median of ${opens} opens each (bare element painted ${ms(base)})`);

@@ -166,6 +166,8 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     expect(window.getTitle()).toBe('Ostrel');
     const page = await readyPage(window);
     expect(await page.textContent('#workspace-name')).toBe('My Workspace');
+    // Chromium takes an app window's icon from its page's favicon.
+    await expect.poll(() => page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href')?.slice(0, 22))).toBe('data:image/png;base64,');
     // The link waits for the loaded page plus 100 ms of the test's clock.
     run.clock.advance(100);
     await page.waitForSelector('[data-navigation]');

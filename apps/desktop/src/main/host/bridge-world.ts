@@ -48,6 +48,8 @@ export type HostDelivery =
   | { kind: 'notice'; name: string; payload: unknown }
   | { kind: 'allowUnload' }
   | { kind: 'title'; title: string }
+  /** The window's icon as a data address: Chromium takes an app window's icon from its page's favicon. */
+  | { kind: 'icon'; href: string }
   | { kind: 'zoom'; factor: number }
   | { kind: 'edit'; command: 'cut' | 'copy' | 'paste' | 'selectAll' | 'insertText'; text?: string }
   /** Puts `text` in place of the word the last context menu was opened on. */
@@ -256,6 +258,17 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
         hostTitle = message.title;
         document.title = message.title;
         return;
+      case 'icon': {
+        let link = document.head?.querySelector<HTMLLinkElement>('link[data-host-icon]');
+        if (!link && document.head) {
+          link = document.createElement('link');
+          link.rel = 'icon';
+          link.setAttribute('data-host-icon', '');
+          document.head.append(link);
+        }
+        if (link) link.href = message.href;
+        return;
+      }
       case 'zoom':
         if (document.documentElement) document.documentElement.style.zoom = String(message.factor);
         return;

@@ -4,6 +4,7 @@
 // before the page's first script.
 
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Dialog, Download, FileChooser, Page } from 'playwright-core';
 import {
@@ -891,6 +892,17 @@ function loadFailure(error: unknown, url: string): { description: string; messag
   return { description: first, message: `${first} loading '${url}'` };
 }
 
+/** A PNG icon file as a data address; other formats and unreadable files give none (the window keeps Chromium's). */
+function pngDataUrl(path: string | undefined, log: (message: string, error?: unknown) => void): string | undefined {
+  if (!path?.toLowerCase().endsWith('.png')) return undefined;
+  try {
+    return `data:image/png;base64,${readFileSync(path).toString('base64')}`;
+  } catch (error) {
+    log(`The window icon ${path} could not be read`, error);
+    return undefined;
+  }
+}
+
 export class ChromiumWindow implements HostWindow {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
@@ -959,6 +971,9 @@ export class ChromiumWindow implements HostWindow {
     this.visible = options.show !== false;
     const partition = options.partition ?? '';
     this.webContents = new ChromiumWebContents(this, services.session(partition), services, options.bridge);
+    // Every document the window shows gets the icon as its favicon, which Chromium makes the window's icon.
+    const icon = pngDataUrl(options.icon, (message, error) => services.log(message, error));
+    if (icon) this.webContents.on('did-finish-load', () => this.webContents.deliver({ kind: 'icon', href: icon }));
     void this.attach(partition);
   }
 

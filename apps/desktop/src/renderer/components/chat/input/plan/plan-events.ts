@@ -57,21 +57,49 @@ export function endPreparing(sessionId: string): void {
   preparing.delete(sessionId);
 }
 
-const approvedHere = new Map<string, string>();
+/** Kept in the window's session storage, which a reload of the window keeps and another window never shares. */
+const APPROVED_HERE_KEY = 'ostrel-plans-approved-here';
+const approvedInMemory = new Map<string, string>();
+
+function readApprovedHere(): Map<string, string> {
+  try {
+    const stored: unknown = JSON.parse(window.sessionStorage.getItem(APPROVED_HERE_KEY) ?? '{}');
+    if (!stored || typeof stored !== 'object') return new Map(approvedInMemory);
+    const entries = Object.entries(stored as Record<string, unknown>).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+    return new Map([...entries, ...approvedInMemory]);
+  } catch {
+    return new Map(approvedInMemory);
+  }
+}
+
+function writeApprovedHere(approved: Map<string, string>): void {
+  approvedInMemory.clear();
+  for (const [sessionId, planPath] of approved) approvedInMemory.set(sessionId, planPath);
+  try {
+    window.sessionStorage.setItem(APPROVED_HERE_KEY, JSON.stringify(Object.fromEntries(approved)));
+  } catch {
+    // Without session storage the mark lives as long as the page, as before a reload.
+  }
+}
 
 /**
  * The plans the user accepted with compaction in this window, by session. The stored pending plan only says that
  * a plan waits; whether it may be sent is this window's to know, so a record that came from elsewhere (another
- * window, an imported session) is never sent by a composer merely mounting.
+ * window, an imported session) is never sent by a composer merely mounting. The mark outlives a reload of the
+ * window, so a plan accepted just before one is still sent once its compaction has finished.
  */
 export function noteApprovedHere(sessionId: string, planPath: string): void {
-  approvedHere.set(sessionId, planPath);
+  const approved = readApprovedHere();
+  approved.set(sessionId, planPath);
+  writeApprovedHere(approved);
 }
 
 export function wasApprovedHere(sessionId: string, planPath: string): boolean {
-  return approvedHere.get(sessionId) === planPath;
+  return readApprovedHere().get(sessionId) === planPath;
 }
 
 export function forgetApprovedHere(sessionId: string): void {
-  approvedHere.delete(sessionId);
+  const approved = readApprovedHere();
+  approved.delete(sessionId);
+  writeApprovedHere(approved);
 }

@@ -226,6 +226,33 @@ describe('accepting a plan with compaction', () => {
     await waitFor(() => expect(server.records.has('remounted')).toBe(false));
   });
 
+  it('a plan accepted with compaction just before the window reloads is sent once the compaction has finished', async () => {
+    const server = fakeServer();
+    const sends: ComposerProps['sends'] = [];
+    const view = render(page(server.api, [{ sessionId: 'reloaded', focused: true, sends }]));
+    fire(APPROVE_PLAN_WITH_COMPACT_EVENT, { sessionId: 'reloaded', planPath: '/p.md' });
+    await waitFor(() => expect(sends.map((send) => send.message)).toEqual([COMPACT_COMMAND]));
+    view.unmount();
+
+    // The reloaded window runs the page's modules afresh: nothing the first page held in memory is left.
+    vi.resetModules();
+    const { usePlanApproval: reloadedHook } = await import('./use-plan-approval');
+    const { PageApiProvider: ReloadedProvider } = await import('../../../../hooks/page-api');
+    function Reloaded() {
+      reloadedHook({ sessionId: 'reloaded', isFocusedPanel: true, permissionMode: 'ask', isProcessing: false, consumeInputDraftSnapshot: () => '', onSubmit: (message) => void sends.push({ sessionId: 'reloaded', message }) });
+      return null;
+    }
+    server.compactionSucceeded('reloaded');
+    render(
+      <ReloadedProvider api={server.api}>
+        <Reloaded />
+      </ReloadedProvider>,
+    );
+    await waitFor(() => expect(sends).toHaveLength(2));
+    expect(sends[1]!.message).toBe(approval);
+    await waitFor(() => expect(server.records.has('reloaded')).toBe(false));
+  });
+
   it('a composer moved to another session never sends the old session’s plan into the new one', async () => {
     const server = fakeServer();
     server.records.set('s1', { planPath: '/one.md', awaitingCompaction: true, executionDispatched: false });

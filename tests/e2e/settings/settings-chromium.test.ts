@@ -554,4 +554,28 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
       await decision.close();
     }
   });
+
+  it("names a colour theme whose caption is cut in full as its tile's tooltip (German, at the window's least width)", async () => {
+    const { page } = opened;
+    const before = await page.evaluate(() => localStorage.getItem('i18nextLng'));
+    await page.setViewportSize({ width: 800, height: 600 });
+    try {
+      await page.evaluate(() => localStorage.setItem('i18nextLng', 'de'));
+      await openSettings('settings/appearance');
+      await page.locator('[data-swatch]').first().waitFor();
+      // A dark-only tag beside a name such as "One Dark Pro" leaves the name too little room on one line.
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll('button[aria-pressed]')]
+          .filter((tile) => tile.querySelector('[data-swatch]'))
+          .map((tile) => ({ caption: tile.querySelector<HTMLElement>('span > span')!, title: tile.getAttribute('title') }))
+          .filter(({ caption }) => caption.scrollWidth > caption.clientWidth)
+          .map(({ caption, title }) => ({ name: caption.textContent, title })),
+      );
+      expect(cut.map((tile) => tile.name)).toContain('One Dark Pro');
+      for (const tile of cut) expect(tile.title).toBe(tile.name);
+    } finally {
+      await page.evaluate((language) => (language === null ? localStorage.removeItem('i18nextLng') : localStorage.setItem('i18nextLng', language)), before);
+      await page.setViewportSize({ width: 900, height: 600 });
+    }
+  });
 });

@@ -53,6 +53,9 @@ export function ThemeGrid({ value, onValueChange, options, mode, overrides, dark
             key={option.value}
             type="button"
             aria-pressed={selected}
+            // The caption is one line cut with an ellipsis, and a dark-only tag beside it leaves a 132 px tile too
+            // little for a name such as "One Dark Pro": the whole name is the tile's tooltip.
+            title={option.label}
             onClick={() => onValueChange(option.value)}
             className={cn(TILE_FRAME, 'text-left hover:bg-fill-hover focus-visible:outline-solid focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring', selected ? 'ring-2 ring-accent' : 'ring-1 ring-border')}
           >

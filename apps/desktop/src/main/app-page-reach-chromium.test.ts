@@ -35,7 +35,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
   const opened: OpenedPage[] = [];
   const outside: string[] = [];
 
-  const open = async (options: { dark?: boolean; width?: number } = {}): Promise<Page> => {
+  const open = async (options: { dark?: boolean; width?: number; language?: string } = {}): Promise<Page> => {
     const page = await openPage({
       url: `${built.pages.origin}/index.html?workspaceId=${built.harness.workspaceId}`,
       server: built.harness,
@@ -45,6 +45,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
         });
         if (options.dark) await target.addInitScript(() => localStorage.setItem('norvo-theme', JSON.stringify({ mode: 'dark' })));
         if (options.width) await target.setViewportSize({ width: options.width, height: 700 });
+        if (options.language) await target.addInitScript((language) => localStorage.setItem('i18nextLng', language), options.language);
       },
     });
     opened.push(page);
@@ -317,6 +318,23 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     // The layer itself; an opener's tooltip may come up again with the focus it gets back.
     await page.locator('[role="menu"], [role="dialog"], [role="listbox"]').first().waitFor({ state: 'detached' });
     await expect.poll(() => trigger.evaluate((element) => element === document.activeElement || element.contains(document.activeElement))).toBe(true);
+  });
+
+  // German's longer chip texts at the window's least width cut the model's name to its first letters.
+  it("the composer's model chip names the model whole while the toolbar's other chips give way", async () => {
+    // A new session, whose chips are drawn expanded.
+    const fresh = (await built.harness.client.invoke('sessions:create', built.harness.workspaceId, { name: 'Fresh', llmConnection: 'scripted' })) as { id: string };
+    const page = await open({ width: 800, language: 'de' });
+    await page.locator(`[data-testid="session-row"][data-session-id="${fresh.id}"]`).click();
+    await page.locator('[data-tutorial="model-selector-button"]').waitFor();
+    const chip = page.locator('[data-tutorial="model-selector-button"]');
+    const shown = await chip.evaluate((button) => {
+      const text = button.querySelector<HTMLElement>('.truncate')!;
+      const bar = button.closest<HTMLElement>('[data-slot="composer-toolbar"]')!;
+      return { text: text.textContent, cut: text.scrollWidth > text.clientWidth, overflows: bar.scrollWidth > bar.clientWidth };
+    });
+    expect(shown).toEqual({ text: expect.stringMatching(/\S/), cut: false, overflows: false });
+    await built.harness.client.invoke('sessions:delete', fresh.id);
   });
 
   it('the composer shows that it holds the focus', async () => {

@@ -214,7 +214,8 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
     // Not modal: a modal menu hides the rest of the window from assistive technology while its controls stay focusable.
     <DropdownMenu modal={false} open={props.open} onOpenChange={props.onOpenChange}>
       <DropdownMenuTrigger asChild>
-        <button type="button" data-toolbar-button data-picker-mode={pickerMode} data-tutorial="model-selector-button" aria-label={chipName} className={COMPOSER_CHIP}>
+        {/* The toolbar's other chips give way first: the model's name is read whole up to a width of its own. */}
+        <button type="button" data-toolbar-button data-picker-mode={pickerMode} data-tutorial="model-selector-button" aria-label={chipName} className={cn(COMPOSER_CHIP, 'shrink-0 max-w-44')}>
           {props.isCompacting && <Spinner className="size-3" />}
           <span className="truncate">{chipText}</span>
           <ChevronDown className="size-3.5" aria-hidden />

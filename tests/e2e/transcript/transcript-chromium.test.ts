@@ -310,8 +310,11 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     });
   });
 
-  it('the focus in a turn that is let go of passes to a drawn neighbour, not to the page', async () => {
-    await showSession(page, 'kept-focus', 200);
+  it.each([
+    ['a scroll far up', 'scroll'],
+    ['Home', 'Home'],
+  ] as const)('the focus in a turn let go of on %s passes to a drawn neighbour, not to the page', async (_name, move) => {
+    await showSession(page, `kept-focus-${move}`, 200);
     const focused = await page.evaluate(() => {
       const turns = [...document.querySelectorAll<HTMLElement>('[data-slot="transcript-scroll"] [data-turn-key]')];
       const turn = turns[turns.length - 2]!;
@@ -320,9 +323,11 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
       return turn.getAttribute('data-turn-key');
     });
     expect(await page.evaluate(() => document.activeElement?.closest('[data-turn-key]')?.getAttribute('data-turn-key'))).toBe(focused);
-    await page.$eval('[data-slot="transcript-scroll"]', (element) => {
-      element.scrollTop = (element.scrollHeight - element.clientHeight) / 2;
-    });
+    if (move === 'Home') await page.keyboard.press('Home');
+    else
+      await page.$eval('[data-slot="transcript-scroll"]', (element) => {
+        element.scrollTop = (element.scrollHeight - element.clientHeight) / 2;
+      });
     await settle(page);
     expect(await page.$(`[data-turn-key="${focused}"]`)).toBeNull();
     const holder = await page.evaluate(() => document.activeElement?.closest('[data-turn-key]')?.getAttribute('data-turn-key') ?? document.activeElement?.tagName);

@@ -65,7 +65,7 @@ export function useKeptHeights(keys: readonly string[]) {
         focusTo.current = null;
       },
       /** The view's layout, the drawn turns' heights noted on the way. */
-      read(container: HTMLElement, content: HTMLElement, start: number, total: number): { layout: ViewLayout; frames: HTMLElement[] } {
+      read(container: HTMLElement, content: HTMLElement, start: number, total: number): { layout: ViewLayout } {
         const view = container.getBoundingClientRect();
         const frames = drawnTurns(container);
         const drawn: DrawnBox[] = [];
@@ -96,7 +96,7 @@ export function useKeptHeights(keys: readonly string[]) {
           gap: gap.current,
           viewHeight: container.clientHeight,
         };
-        return { layout, frames };
+        return { layout };
       },
       /** With the window as it is, the space of the turns not drawn is drawn anew by the heights now known. */
       settle() {

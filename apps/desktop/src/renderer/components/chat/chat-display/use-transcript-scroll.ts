@@ -8,7 +8,7 @@ import { flushSync } from 'react-dom';
 import type { Session } from '../../../event-processor/types';
 import { scrollViewToEnd } from './turn-frame';
 import { AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, MAX_WINDOW_TURNS, SMOOTH_FOLLOW_SUPPRESS_MS } from './transcript-keys';
-import { isInWindow, turnsForView, windowAround, windowBounds, type ViewMargins } from './transcript-window';
+import { isInWindow, turnsForView, windowAround, windowBounds, type TurnWindow, type ViewMargins } from './transcript-window';
 import { anchorOf, drawnTurns, turnsToFill, useKeptHeights, type ViewAnchor } from './use-kept-heights';
 import { useTurnWindow } from './use-turn-window';
 
@@ -72,6 +72,50 @@ function useEdgeKeys(scrollRef: RefObject<HTMLElement | null>, isFocusedPanel: b
   }, [isFocusedPanel, jumpToEdge]);
 }
 
+/**
+ * The composer card animates its height between the composer and a request card, and the transcript above
+ * changes height with it; a banner above the content or the window itself changes it too. A reader at the
+ * bottom is held there after each frame's layout (and a view drawn before it had a height is filled once it has
+ * one); a reader scrolled up is left alone, so the turns in view stay where they are.
+ */
+function useHeldBottom(
+  scrollRef: RefObject<HTMLElement | null>,
+  stickRef: MutableRefObject<boolean>,
+  heldAt: MutableRefObject<number | null>,
+  refill: () => void,
+  composerHeightChange: ((delta: number) => void) | undefined,
+): (delta: number) => void {
+  const refillRef = useRef(refill);
+  refillRef.current = refill;
+  const cardMoved = useRef(false);
+  const onCardHeightChange = useCallback(
+    (delta: number) => {
+      if (delta !== 0) cardMoved.current = true;
+      composerHeightChange?.(delta);
+    },
+    [composerHeightChange],
+  );
+  useEffect(() => {
+    const container = scrollRef.current;
+    if (!container || typeof ResizeObserver === 'undefined') return undefined;
+    let height = container.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const resized = container.clientHeight !== height;
+      height = container.clientHeight;
+      if (!cardMoved.current && !resized) return;
+      cardMoved.current = false;
+      if (stickRef.current) {
+        container.scrollTop = container.scrollHeight;
+        heldAt.current = container.scrollTop;
+      }
+      if (resized) refillRef.current();
+    });
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [scrollRef, stickRef, heldAt]);
+  return onCardHeightChange;
+}
+
 export function useTranscriptScroll(options: {
   sessionId: string | undefined;
   messages: Session['messages'] | undefined;
@@ -96,7 +140,7 @@ export function useTranscriptScroll(options: {
   // alike fills in its first render, without a second render and layout before the first paint.
   const filledAt = useRef(fillStep);
   const firstScreen = Math.min(pageSize, Math.max(fillStep, filledAt.current));
-  const { visibleTurnCount, belowCount, belowRef, totalRef, currentWindow, setWindow, hiddenAbove } = useTurnWindow(sessionId, total, firstScreen);
+  const { visibleTurnCount, belowCount, belowRef, totalRef, currentWindow, setWindow: replaceWindow, hiddenAbove } = useTurnWindow(sessionId, total, firstScreen);
   const maxTurns = Math.max(MAX_WINDOW_TURNS, pageSize * 3);
   // The reader's place while the window changes around it.
   const growth = useRef<ViewAnchor | null>(null);
@@ -108,6 +152,16 @@ export function useTranscriptScroll(options: {
   const settling = useRef(0);
   const [measures, spaceVersion] = useKeptHeights(keys);
   const { keptSpace } = measures;
+  // Every change of the window: a turn with the focus in it that the new window lets go of hands it on first.
+  const setWindow = useCallback(
+    (next: TurnWindow) => {
+      const container = scrollRef.current;
+      const content = contentRef.current;
+      if (container && content) measures.keepFocus(content, drawnTurns(container), windowBounds(currentWindow(), totalRef.current).start, windowBounds(next, totalRef.current));
+      replaceWindow(next);
+    },
+    [measures, currentWindow, replaceWindow],
+  );
 
   // Session switch, detected during render so the first paint of the new session is already right.
   const renderSeen = useRef<string | undefined>(undefined);
@@ -174,7 +228,7 @@ export function useTranscriptScroll(options: {
     const content = contentRef.current;
     if (!container || !content || growth.current || target.current !== null || container.clientHeight === 0) return false;
     const { start } = windowBounds(currentWindow(), totalRef.current);
-    const { layout, frames } = measures.read(container, content, start, totalRef.current);
+    const { layout } = measures.read(container, content, start, totalRef.current);
     const next = settling.current < MAX_SETTLING_CHANGES ? turnsForView(layout, filling.current ? FILLING : READING, maxTurns) : null;
     if (!next) {
       if (filling.current && (start === 0 || (layout.drawn[0]?.top ?? 0) <= -container.clientHeight)) {
@@ -185,7 +239,6 @@ export function useTranscriptScroll(options: {
       return false;
     }
     settling.current += 1;
-    measures.keepFocus(content, frames, start, next);
     growth.current = anchorOf(container);
     setWindow({ count: next.end - next.start, below: totalRef.current - next.end });
     return true;
@@ -295,7 +348,8 @@ export function useTranscriptScroll(options: {
     if (!content || !hasTurns || typeof ResizeObserver === 'undefined') return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const observer = new ResizeObserver(() => {
-      // A turn that grew or shrank may leave the view short of drawn turns, or hold some far out of it.
+      // A turn that grew or shrank (or came) may leave the view short of drawn turns, or hold some far out of it.
+      settling.current = 0;
       updateWindow();
       if (!focusedRef.current) {
         scrollToEnd(false);
@@ -320,36 +374,10 @@ export function useTranscriptScroll(options: {
     };
   }, [sessionId, hasTurns, scrollToEnd, updateWindow, stickRef]);
 
-  // The composer card animates its height between the composer and a request card, and the transcript above
-  // changes height with it; a banner above the content or the window itself changes it too. A reader at the
-  // bottom is held there after each frame's layout (and a view drawn before it had a height is filled once it has
-  // one); a reader scrolled up is left alone, so the turns in view stay where they are.
-  const cardMoved = useRef(false);
-  const onCardHeightChange = useCallback(
-    (delta: number) => {
-      if (delta !== 0) cardMoved.current = true;
-      composerHeightChange?.(delta);
-    },
-    [composerHeightChange],
-  );
-  useEffect(() => {
-    const container = scrollRef.current;
-    if (!container || typeof ResizeObserver === 'undefined') return undefined;
-    let height = container.clientHeight;
-    const observer = new ResizeObserver(() => {
-      const resized = container.clientHeight !== height;
-      height = container.clientHeight;
-      if (!cardMoved.current && !resized) return;
-      cardMoved.current = false;
-      if (stickRef.current) {
-        container.scrollTop = container.scrollHeight;
-        heldAt.current = container.scrollTop;
-      }
-      if (resized) updateWindow();
-    });
-    observer.observe(container);
-    return () => observer.disconnect();
-  }, [updateWindow]);
+  const onCardHeightChange = useHeldBottom(scrollRef, stickRef, heldAt, () => {
+    settling.current = 0;
+    updateWindow();
+  }, composerHeightChange);
 
   // Commit scroll: a new last user message re-sticks; an agent message never does.
   const baseline = useRef<{ sessionId: string | undefined; lastId: string | undefined; count: number }>({ sessionId: undefined, lastId: undefined, count: 0 });

@@ -7,7 +7,7 @@ import { panelStackAtom, resizePanelsAtom } from './atoms/panel-stack';
 import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
 import { createFakePageApi } from './context/page-api';
 import { configuredWindowScript } from './context/test-support';
-import { t } from './lib/i18n';
+import { pageI18n, t } from './lib/i18n';
 import { navigate } from './lib/navigate';
 import { clearMetrics, getRecentMetrics, initRendererPerf, isRendererPerfEnabled } from './lib/perf';
 import { showConnectionIconsAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
@@ -123,6 +123,27 @@ describe('the root page', () => {
     fireEvent.keyDown(window, { key: 'b', ctrlKey: true });
     const toggle = await screen.findByTestId('top-bar-toggle-sidebar');
     expect([toggle.querySelector('rect')?.getAttribute('rx'), toggle.querySelector('path')?.getAttribute('d')]).toEqual(['4.5', 'M9 4v16']);
+  });
+
+  it("once the first rows are in, the page's fonts fetch the characters of every interface text in its language, drawn or not", async () => {
+    const load = vi.fn(async () => []);
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run, 0));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => clearTimeout(id));
+    Object.defineProperty(document, 'fonts', { value: { load }, configurable: true });
+    await act(() => pageI18n().changeLanguage('zh-Hans'));
+    try {
+      const { view } = mount(serverScript());
+      await screen.findAllByTestId('session-row');
+      // A settings page's text, which nothing on the first screen shows.
+      const unseen = t('settings.messaging.telegram.notConnected');
+      const asked = () => new Set(load.mock.calls.flatMap((call) => [...(call as unknown as [string, string])[1]]));
+      await waitFor(() => expect([...unseen].filter((character) => !asked().has(character))).toEqual([]));
+      view.unmount();
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(document, 'fonts');
+    }
   });
 
   it('lists the workspace sessions and opens one from the list into the URL', async () => {

@@ -15,7 +15,8 @@ import { ThemeToggleKey } from './components/app-shell/theme-toggle-key';
 import { contributions, FeatureRuntime, FeaturesProvider, type FeatureRegistration } from './contexts/features';
 import { windowFeatures } from './features';
 import { ResetConfirmationDialog } from './components/reset-confirmation-dialog';
-import { firstSessionRowsSetAtom, sessionAtomFamily, sessionMetaMapAtom, switchingWorkspaceIdAtom } from './atoms/sessions';
+import { firstSessionRowsSetAtom, sessionAtomFamily, sessionListLoadingAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom } from './atoms/sessions';
+import { interfaceTexts, useFontsWarmedFor } from './lib/font-warm-up';
 import { useActionConfirmation } from './components/app-shell/action-confirmation-dialog';
 import { AppShell } from './components/app-shell/app-shell';
 import { FilePreviewRenderer } from './components/app-shell/file-preview-renderer';
@@ -36,6 +37,7 @@ import { PageApiProvider } from './hooks/page-api';
 import { useWindowCloseHandler } from './hooks/use-window-close-handler';
 import { getConversationCopy } from './lib/copy-tables';
 import { currentLanguage } from './lib/i18n';
+import { useTranslation } from './lib/use-translation';
 import { useWindowScreenState, type StartReads } from './app-screen-state';
 import { useAppShellContextValue } from './ready-concerns';
 import { usePendingRequestQueues, useSessionEventSubscription } from './ready-events';
@@ -197,6 +199,20 @@ function ReadySplash({ sessionsLoaded }: { sessionsLoaded: boolean }) {
   return splash.gone ? null : <SplashScreen isExiting={splash.exiting} onExitComplete={() => setSplash({ exiting: true, gone: true })} />;
 }
 
+/**
+ * The fonts of every text the interface has in its language, fetched as soon as the window's first rows are in: a
+ * view opened for the first time (settings, a new chat, a menu) then lays out with them as its later opens do, even
+ * when it is opened right at the first rows.
+ */
+function InterfaceFontsWarmUp() {
+  const listLoading = useAtomValue(sessionListLoadingAtom);
+  const firstRows = useAtomValue(firstSessionRowsSetAtom);
+  const rowsShown = !listLoading || firstRows;
+  const { language } = useTranslation();
+  useFontsWarmedFor(() => (rowsShown ? interfaceTexts() : []), [rowsShown, language], 100);
+  return null;
+}
+
 /** The ready state: the window-wide state from the `ready-*` hooks, handed to the frame as one provider per concern. */
 function ReadyApp(props: ReadyProps) {
   const { workspace, workspaces, setWorkspaces, bindWorkspace, isFocusedMode, startSessionId, features } = props;
@@ -291,6 +307,7 @@ function ReadyApp(props: ReadyProps) {
                   <WindowCloseHandler />
                   <FeatureRuntime />
                   <ReadySplash sessionsLoaded={list.sessionsLoaded} />
+                  <InterfaceFontsWarmUp />
                   <div className="flex h-full flex-col" data-testid="ready-root" data-remote-workspace={remoteWorkspaceId ?? undefined}>
                     {transport && shouldShowTransportConnectionBanner(transport) && <TransportConnectionBanner state={transport} onRetry={retryTransport} />}
                     <div className="min-h-0 flex-1">

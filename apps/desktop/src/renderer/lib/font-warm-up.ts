@@ -4,6 +4,7 @@
 // fallback fonts while those files are fetched and decoded; asked for at idle beforehand, the files are in when it
 // opens, and its first open lays out as its later ones do.
 import { useEffect, useRef } from 'react';
+import { pageI18n } from './i18n';
 
 /** Characters the page has asked its fonts for, or drawn with them from the start (plain Latin). */
 const asked = new Set<string>();
@@ -24,19 +25,28 @@ export function charactersToWarm(text: string, seen: Set<string> = asked): strin
  * that no text has asked for yet; collected then, not in the render, and again when one of `inputs` changes.
  * Fetching them draws nothing; a failed fetch only leaves the first draw to fetch them itself.
  */
-export function useFontsWarmedFor(collect: () => ReadonlyArray<string | undefined>, inputs: readonly unknown[]): void {
+export function useFontsWarmedFor(collect: () => ReadonlyArray<string | undefined>, inputs: readonly unknown[], waitMs = 5_000): void {
   const latest = useRef(collect);
   latest.current = collect;
   useEffect(() => {
     if (typeof requestIdleCallback !== 'function' || typeof document === 'undefined' || !document.fonts) return;
+    const cancel = cancelIdleCallback;
     const idle = requestIdleCallback(
       () => {
         const wanted = charactersToWarm(latest.current().join('\n'));
         if (!wanted) return;
         void document.fonts.load(`16px ${getComputedStyle(document.body).fontFamily}`, wanted).catch(() => undefined);
       },
-      { timeout: 5_000 },
+      { timeout: waitMs },
     );
-    return () => cancelIdleCallback(idle);
+    return () => cancel(idle);
   }, inputs);
+}
+
+/** Every text of the interface's catalogue in its current language. */
+export function interfaceTexts(): string[] {
+  const instance = pageI18n();
+  const language = instance.resolvedLanguage ?? instance.language;
+  const bundle: unknown = language ? instance.getResourceBundle(language, String(instance.options.defaultNS ?? '')) : undefined;
+  return bundle && typeof bundle === 'object' ? Object.values(bundle).filter((text): text is string => typeof text === 'string') : [];
 }

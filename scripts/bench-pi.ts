@@ -6,13 +6,13 @@
 // made its session before the prompt (target: the request reaches the model within 50 ms of the send; each run's
 // ratio of its two sides' send to the model request at most 2x), and so is the first pi session after a start of a
 // server whose configuration holds the connection (a returning user's first message, a few seconds after the
-// start), once, beside such a bare process's first (target: at most 2x). Both sessions made: a later turn of the
+// start), start by start, beside such a bare process's first (target: at most 2x). Both sessions made: a later turn of the
 // same session (target: < 30 ms added to the first delta). Both at the prompt: a first session sent as soon as a
 // fresh server listens, start by start, beside a fresh bare process that makes its session when the prompt comes
 // (target: at most 2x). Both sides must hear the same answer. The bare SDK sends the application's own request: the system prompt and the tools of the
 // first request the server's pi child sent, offered under the same names, descriptions and parameters; each bare
 // request is checked to carry them unchanged.
-// Usage: npx tsx scripts/bench-pi.ts [--runs N] [--cold-runs N]
+// Usage: npx tsx scripts/bench-pi.ts [--runs N] [--cold-runs N] [--start-runs N]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,8 @@ import type { RawClient } from '../packages/server-core/src/transport/server-tes
 import { formatMs, formatRange, intOption, limitLine, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
 
 const RUNS = intOption('runs', 5);
-const COLD_RUNS = intOption('cold-runs', 2);
+const COLD_RUNS = intOption('cold-runs', 3);
+const START_RUNS = intOption('start-runs', 3);
 const SPARE_REQUEST_TARGET_MS = 50;
 const LATER_TURN_TARGET_MS = 30;
 /** A session's first send to its model request, against the bare SDK's in the same state (both prepared, or both at the prompt). */
@@ -165,27 +166,40 @@ const serverRun = async (client: RawClient): Promise<Run> => {
   return { first, later: await turn(), answer };
 };
 
-// A first session sent as soon as a fresh server listens, start by start beside a fresh bare process's first.
-const coldServer: Run[] = [];
-const coldBare: Run[] = [];
-const coldRun = async () => {
+// A fresh server's first session, sent as soon as it listens (`settleMs` 0) or as a returning user's a few seconds
+// after its start, when what it starts ahead has loaded.
+const freshRun = async (settleMs: number): Promise<Run> => {
   const fresh = await startServerProcess(join(root, 'config'), serverEnv);
   try {
-    coldServer.push(await serverRun(await fresh.connect(workspaceId)));
+    const client = await fresh.connect(workspaceId);
+    if (settleMs > 0) await new Promise((done) => setTimeout(done, settleMs));
+    return await serverRun(client);
   } finally {
     await fresh.stop();
   }
+};
+/** Each of `runs` fresh starts' first session beside a fresh bare process's first, the sides alternating. */
+const freshRuns = async (runs: number, settleMs: number): Promise<{ server: Run[]; bare: Run[] }> => {
+  const server: Run[] = [];
+  const bare: Run[] = [];
+  for (let run = 0; run < runs; run++) {
+    if (run % 2 === 0) {
+      server.push(await freshRun(settleMs));
+      bare.push(await bareRun(settleMs > 0));
+    } else {
+      bare.push(await bareRun(settleMs > 0));
+      server.push(await freshRun(settleMs));
+    }
+  }
+  return { server, bare };
 };
 const server = await startServerProcess(join(root, 'config'), serverEnv);
 try {
   // A client hears the events of its own workspace's sessions.
   const client = await server.connect(workspaceId);
-
-  // The first session of this start: what the server started ahead of it at its start is all it has.
+  // This start's first session is no figure: the runs below are each start's second and later.
   await new Promise((done) => setTimeout(done, SPARE_SETTLE_MS));
-  const firstAfterStart = await serverRun(client);
-  // The bare SDK's first run beside it: each is the first pi session of its process.
-  const firstBare = await bareRun(true);
+  await serverRun(client);
   const bare: Run[] = [];
   const withSpare: Run[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -201,18 +215,12 @@ try {
       bare.push(await bareRun(true));
     }
   }
-  // Then fresh starts, one server at a time on the configuration: the first session sent as soon as each listens.
+  // Then fresh starts, one server at a time on the configuration: the first session a few seconds after each
+  // start (what it started ahead is all it has), and sent as soon as each listens.
   await server.stop();
-  for (let run = 0; run < COLD_RUNS; run++) {
-    if (run % 2 === 0) {
-      await coldRun();
-      coldBare.push(await bareRun(false));
-    } else {
-      coldBare.push(await bareRun(false));
-      await coldRun();
-    }
-  }
-  const same = [...bare, ...withSpare, firstAfterStart, firstBare, ...coldServer, ...coldBare].every((run) => run.answer === ANSWER.join(''));
+  const { server: afterStart, bare: afterStartBare } = await freshRuns(START_RUNS, SPARE_SETTLE_MS);
+  const { server: coldServer, bare: coldBare } = await freshRuns(COLD_RUNS, 0);
+  const same = [...bare, ...withSpare, ...afterStart, ...afterStartBare, ...coldServer, ...coldBare].every((run) => run.answer === ANSWER.join(''));
   const sameRequests = bareRequests.length > 0 && bareRequests.every(sameAsProduct);
   const product = productRequest as FakeRequest;
   const of = (runs: Run[], pick: (run: Run) => number) => median(runs.map(pick));
@@ -229,15 +237,16 @@ try {
   line('later turn, send to the first delta', (run) => run.later.delta);
   console.log(limitLine('new session with a spare, send to the model request', of(withSpare, (run) => run.first.request), SPARE_REQUEST_TARGET_MS));
   console.log(limitLine('later turn, first delta added to the bare SDK', of(withSpare, (run) => run.later.delta) - of(bare, (run) => run.later.delta), LATER_TURN_TARGET_MS));
-  console.log(`  the first pi session after the server's start: send to the model request ${formatMs(firstAfterStart.first.request)}, to the first delta ${formatMs(firstAfterStart.first.delta)}; the bare SDK's first run beside it, its session made ahead, ${formatMs(firstBare.first.request)}, ${formatMs(firstBare.first.delta)}`);
   const requests = (runs: Run[]) => runs.map((run) => run.first.request);
-  console.log(pairedRatioLine('new session, send to the model request, both prepared: the server with its spare child against the bare SDK with its session made ahead', pairedRatios(requests(withSpare), requests(bare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
-  console.log(pairedRatioLine("the first pi session after the server's start against the bare SDK's first, both prepared", pairedRatios(requests([firstAfterStart]), requests([firstBare])), { atMost: FIRST_REQUEST_RATIO_TARGET }));
-  const coldRequests = (runs: Run[]) => runs.map((run) => run.first.request);
   console.log(
-    `  a first session sent as soon as a fresh server listens (${COLD_RUNS} starts): send to the model request ${formatMs(median(coldRequests(coldServer)))} (${formatRange(coldRequests(coldServer))}), to the first delta ${formatMs(of(coldServer, (run) => run.first.delta))}; a fresh bare process's first ${formatMs(median(coldRequests(coldBare)))} (${formatRange(coldRequests(coldBare))}), ${formatMs(of(coldBare, (run) => run.first.delta))}`,
+    `  the first pi session ${SPARE_SETTLE_MS / 1000} s after a server's start (${START_RUNS} starts): send to the model request ${formatMs(median(requests(afterStart)))} (${formatRange(requests(afterStart))}), to the first delta ${formatMs(of(afterStart, (run) => run.first.delta))}; a fresh bare process's first, its session made ahead, ${formatMs(median(requests(afterStartBare)))} (${formatRange(requests(afterStartBare))}), ${formatMs(of(afterStartBare, (run) => run.first.delta))}`,
   );
-  console.log(pairedRatioLine("a first session as soon as the server listens against a fresh bare process's first, both made at the prompt", pairedRatios(coldRequests(coldServer), coldRequests(coldBare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
+  console.log(pairedRatioLine('new session, send to the model request, both prepared: the server with its spare child against the bare SDK with its session made ahead', pairedRatios(requests(withSpare), requests(bare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
+  console.log(pairedRatioLine("the first pi session after a server's start against a fresh bare process's first, both prepared", pairedRatios(requests(afterStart), requests(afterStartBare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
+  console.log(
+    `  a first session sent as soon as a fresh server listens (${COLD_RUNS} starts): send to the model request ${formatMs(median(requests(coldServer)))} (${formatRange(requests(coldServer))}), to the first delta ${formatMs(of(coldServer, (run) => run.first.delta))}; a fresh bare process's first ${formatMs(median(requests(coldBare)))} (${formatRange(requests(coldBare))}), ${formatMs(of(coldBare, (run) => run.first.delta))}`,
+  );
+  console.log(pairedRatioLine("a first session as soon as the server listens against a fresh bare process's first, both made at the prompt", pairedRatios(requests(coldServer), requests(coldBare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
   if (!same || !sameRequests) process.exitCode = 1;
 } finally {
   await server.stop();

@@ -4,7 +4,7 @@
 // run) timed to the same event (target: at most 1.5x), and from the page's own start to that paint (target under
 // 300 ms); with the memory of npm start's whole process tree once settled (Chromium, the node main process and
 // what wraps it) against the bare page's Chromium, each physical page counted once (PSS summed where page frames
-// are not readable; target: at most 1.15x), resident sizes summed beside it. The bare page is launched with the
+// are not readable; target: at most 1.2x), resident sizes summed beside it. The bare page is launched with the
 // switches npm start launched its Chromium with (so it keeps no process the application turns off) and loads
 // every file of the window page that the window fetched before its memory was read. The two sides alternate and each run's
 // ratio is of that run's two sides; both first screens must show text.
@@ -32,7 +32,7 @@ import { distinctResidentMemory, proportionalMemory } from './bench-support/proc
 import { bareLaunchSwitches, idleNodeMemory, SAME_BYTES_TEXT, windowStartBench, type WindowStart } from './bench-support/window-start.ts';
 
 const TIME_RATIO_TARGET = 1.5;
-const MEMORY_RATIO_TARGET = 1.15;
+const MEMORY_RATIO_TARGET = 1.2;
 const PAGE = '<!doctype html><html><head><title>bench</title></head><body><h1>Ostrel</h1><p>window bench page</p></body></html>';
 const SMALL_BRIDGE = `(() => { const shell = globalThis.__norvoBridgeShellPort; delete globalThis.__norvoBridgeShellPort;
   shell.expose('desktopAPI', { getRuntimeEnvironment: () => 'desktop', getWindowVibrancy: () => null, ping: async () => shell.query('getPageId') }); })();`;

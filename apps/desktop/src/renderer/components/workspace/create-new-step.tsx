@@ -9,7 +9,6 @@ import { useDirectoryPicker } from '../../hooks/use-appearance';
 import { useTranslation } from '../../lib/use-translation';
 import { slugify } from '../../utils/text-helpers';
 import { ServerDirectoryBrowser } from './server-directory-browser';
-import { prefersChinese } from '../onboarding/language';
 import { AddWorkspaceContainer, AddWorkspacePrimaryButton, AddWorkspaceSecondaryButton, AddWorkspaceStepHeader, AddWorkspace_RadioOption } from './building-blocks';
 
 export const SLUG_CHECK_DELAY_MS = 300;
@@ -33,10 +32,9 @@ export function BackControl({ onBack, disabled }: { onBack: () => void; disabled
 }
 
 export function AddWorkspaceStep_CreateNew({ onBack, onCreate, isCreating }: CreateStepProps) {
-  const { t, language } = useTranslation();
+  const { t } = useTranslation();
   const api = usePageApi();
   const ids = useId();
-  const zh = prefersChinese(language);
   const [name, setName] = useState('');
   const [location, setLocation] = useState<LocationOption>('default');
   const [parent, setParent] = useState<string | null>(null);
@@ -61,7 +59,7 @@ export function AddWorkspaceStep_CreateNew({ onBack, onCreate, isCreating }: Cre
         .then(
           (check) => {
             if (!live || !check) return;
-            setError(check.exists ? `A workspace named "${slug}" already exists` : null);
+            setError(check.exists ? t('workspace.slugTaken', { slug }) : null);
             setChecked({ slug, parent: checkParent, path: check.path });
           },
           (failure) => console.error('Failed to validate workspace slug:', failure),
@@ -86,7 +84,7 @@ export function AddWorkspaceStep_CreateNew({ onBack, onCreate, isCreating }: Cre
   return (
     <AddWorkspaceContainer>
       <BackControl onBack={onBack} disabled={isCreating} />
-      <AddWorkspaceStepHeader title={t('workspace.addWorkspace')} description={zh ? '设置工作区名称与存储位置。' : 'Choose a workspace name and storage location.'} />
+      <AddWorkspaceStepHeader title={t('workspace.addWorkspace')} description={t('workspace.createNewStepDesc')} />
       <form
         className="flex flex-col gap-4"
         onSubmit={(event) => {
@@ -95,7 +93,7 @@ export function AddWorkspaceStep_CreateNew({ onBack, onCreate, isCreating }: Cre
         }}
       >
         <div className="flex flex-col gap-1.5">
-          <Label htmlFor={`${ids}-name`}>{zh ? '工作区名称' : 'Workspace name'}</Label>
+          <Label htmlFor={`${ids}-name`}>{t('workspace.workspaceNameLabel')}</Label>
           <Input id={`${ids}-name`} autoFocus data-testid="workspace-name" placeholder={t('settings.workspace.enterWorkspaceName')} value={name} disabled={isCreating} onChange={(event) => setName(event.target.value)} />
           {error && (
             <p role="alert" className="text-xs text-destructive" data-testid="workspace-slug-error">

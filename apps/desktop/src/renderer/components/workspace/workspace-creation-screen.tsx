@@ -9,7 +9,6 @@ import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { useOptionalTheme } from '../../context/theme-provider';
 import type { ShellWorkspace } from '../../context/workspaces';
-import { prefersChinese } from '../onboarding/language';
 import { AddWorkspaceContainer, AddWorkspaceStepHeader } from './building-blocks';
 import { AddWorkspaceStep_ConnectRemote } from './connect-remote-step';
 import { AddWorkspaceStep_CreateNew } from './create-new-step';
@@ -35,16 +34,15 @@ function ChoiceCard({ icon, title, description, primary, onClick, testId }: { ic
 }
 
 export function AddWorkspaceStep_Choice({ onCreateNew, onOpenFolder, onConnectRemote }: { onCreateNew: () => void; onOpenFolder: () => void; onConnectRemote: () => void }) {
-  const { t, language } = useTranslation();
-  const zh = prefersChinese(language);
+  const { t } = useTranslation();
   return (
     <AddWorkspaceContainer>
       <div className="h-2" />
-      <AddWorkspaceStepHeader title={t('workspace.addWorkspace')} description={zh ? '创建工作区或打开已有工作区文件夹。' : 'Create a workspace or open an existing workspace folder.'} />
+      <AddWorkspaceStepHeader title={t('workspace.addWorkspace')} description={t('workspace.addWorkspaceDesc')} />
       <div className="flex flex-col gap-2">
-        <ChoiceCard testId="choice-create" primary icon={<FolderPlus />} title={zh ? '新建工作区' : 'New workspace'} description={zh ? '起个名字，就能开始对话。' : 'Give it a name and start a conversation.'} onClick={onCreateNew} />
-        <ChoiceCard testId="choice-open" icon={<FolderOpen />} title={zh ? '打开已有工作区' : 'Open an existing workspace'} description={zh ? '从本机文件夹打开，继续已有的工作。' : 'Open a local folder and continue your existing work.'} onClick={onOpenFolder} />
-        <ChoiceCard testId="choice-remote" icon={<Cloud />} title={zh ? '连接已有服务' : 'Connect an existing server'} description={t('workspace.connectRemoteDesc')} onClick={onConnectRemote} />
+        <ChoiceCard testId="choice-create" primary icon={<FolderPlus />} title={t('workspace.newWorkspace')} description={t('workspace.newWorkspaceDesc')} onClick={onCreateNew} />
+        <ChoiceCard testId="choice-open" icon={<FolderOpen />} title={t('workspace.openFolder')} description={t('workspace.openFolderDesc')} onClick={onOpenFolder} />
+        <ChoiceCard testId="choice-remote" icon={<Cloud />} title={t('workspace.connectExisting')} description={t('workspace.connectRemoteDesc')} onClick={onConnectRemote} />
       </div>
     </AddWorkspaceContainer>
   );

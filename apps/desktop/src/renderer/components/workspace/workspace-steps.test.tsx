@@ -6,6 +6,8 @@ import { PageApiProvider } from '../../hooks/page-api';
 import { ModalProvider } from '../../context/window-contexts';
 import { AddWorkspaceStep_ConnectRemote } from './connect-remote-step';
 import { AddWorkspaceStep_CreateNew, SLUG_CHECK_DELAY_MS } from './create-new-step';
+import { AddWorkspaceStep_Choice } from './workspace-creation-screen';
+import { pageI18n } from '../../lib/i18n';
 import { RemoveWorkspaceDialog } from './remove-workspace-dialog';
 
 function withApi(script: Record<string, unknown>, node: ReactNode) {
@@ -53,6 +55,27 @@ describe('the new-workspace step', () => {
     expect(create.disabled).toBe(true);
     expect(fake.callsOf('checkWorkspaceSlug')).toEqual([['team', undefined]]);
   });
+});
+
+// The choice and the new-workspace step held their texts in English and Chinese alone: a German window showed them in English.
+it('the choice and the new-workspace step speak the window\'s language, a taken name included', async () => {
+  vi.useFakeTimers();
+  await act(() => pageI18n().changeLanguage('de'));
+  try {
+    const choice = render(<AddWorkspaceStep_Choice onCreateNew={() => {}} onOpenFolder={() => {}} onConnectRemote={() => {}} />);
+    for (const text of ['Einen Arbeitsbereich anlegen oder einen vorhandenen Arbeitsbereichsordner öffnen.', 'Neuer Arbeitsbereich', 'Gib ihm einen Namen und beginne ein Gespräch.', 'Einen lokalen Ordner öffnen und die vorhandene Arbeit fortsetzen.', 'Mit einem vorhandenen Server verbinden']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    choice.unmount();
+    withApi({ checkWorkspaceSlug: () => ({ exists: true, path: '/w/team' }) }, <AddWorkspaceStep_CreateNew onBack={() => {}} onCreate={async () => {}} isCreating={false} />);
+    expect(screen.getByText('Name und Speicherort des Arbeitsbereichs wählen.')).toBeTruthy();
+    expect(screen.getByLabelText('Name des Arbeitsbereichs')).toBe(screen.getByTestId('workspace-name'));
+    fireEvent.change(screen.getByTestId('workspace-name'), { target: { value: 'Team' } });
+    await act(async () => vi.advanceTimersByTime(SLUG_CHECK_DELAY_MS));
+    expect(screen.getByTestId('workspace-slug-error').textContent).toBe('Ein Arbeitsbereich namens „team“ ist schon vorhanden');
+  } finally {
+    await act(() => pageI18n().changeLanguage('en'));
+  }
 });
 
 describe('the remote step', () => {

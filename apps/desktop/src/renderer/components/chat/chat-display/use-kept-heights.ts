@@ -22,11 +22,8 @@ export function drawnTurns(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>('[data-slot="transcript-content"] > [data-turn-key]')];
 }
 
-
 /** Where a turn in view stands, to hold it there while the window changes around it. */
 export interface ViewAnchor {
-  height: number;
-  offset: number;
   key: string | null;
   top: number;
 }
@@ -35,9 +32,9 @@ export function anchorOf(container: HTMLElement): ViewAnchor {
   const viewTop = container.getBoundingClientRect().top;
   for (const turn of drawnTurns(container)) {
     const box = turn.getBoundingClientRect();
-    if (box.bottom > viewTop) return { height: container.scrollHeight, offset: container.scrollTop, key: turn.getAttribute('data-turn-key'), top: box.top };
+    if (box.bottom > viewTop) return { key: turn.getAttribute('data-turn-key'), top: box.top };
   }
-  return { height: container.scrollHeight, offset: container.scrollTop, key: null, top: 0 };
+  return { key: null, top: 0 };
 }
 
 export function useKeptHeights(keys: readonly string[]) {

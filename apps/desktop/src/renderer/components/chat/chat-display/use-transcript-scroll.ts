@@ -178,7 +178,6 @@ export function useTranscriptScroll(options: {
     measures.forget();
   }
 
-
   const registerRef = useCallback((key: string, element: HTMLElement | null) => {
     if (element) elements.current.set(key, element);
     else elements.current.delete(key);
@@ -217,7 +216,6 @@ export function useTranscriptScroll(options: {
     },
     [currentWindow, setWindow, stickRef],
   );
-
 
   /**
    * Draws the turns about the view and lets go of those far from it, holding the reader's turn in place; the
@@ -322,9 +320,11 @@ export function useTranscriptScroll(options: {
       }
       return;
     } else if (anchor?.key) {
-      // The turn in view stays where it was.
+      // The turn in view stays where it was. A view that did not move is left alone: setting its offset would stop
+      // a glide to the bottom under way.
       const held = elements.current.get(anchor.key);
-      if (held) container.scrollTop += held.getBoundingClientRect().top - anchor.top;
+      const moved = held ? held.getBoundingClientRect().top - anchor.top : 0;
+      if (Math.abs(moved) >= 0.5) container.scrollTop += moved;
     }
     // A view drawn in one commit with its turns (a chat shown again) had no element yet when its first jump asked
     // for the fill; it is known now.

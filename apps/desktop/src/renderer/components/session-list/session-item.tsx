@@ -32,7 +32,10 @@ import { SessionStatusIcon } from './session-status-icon';
 
 export interface SessionItemProps {
   item: SessionMeta;
-  /** The row's place in the list, drawn or not; the list's grid gives the count. */
+  /**
+   * The row's place in the list, drawn or not; the list's grid gives the count. A change of it alone does not draw
+   * the row again: the list sets it on its drawn rows (a session coming in at the top moves every row below it).
+   */
   index: number;
   isSelected: boolean;
   isInMultiSelect: boolean;
@@ -280,6 +283,13 @@ const rowRenders = new Map<string, number>();
 /** How often each row has rendered, by session id; a test reads it around a session switch. */
 export const sessionRowRenderCounts = (): ReadonlyMap<string, number> => rowRenders;
 
+/** Whether two rows' props differ in anything but their place, which the list keeps up itself. */
+function samePropsButPlace(before: SessionItemProps, after: SessionItemProps): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)] as Array<keyof SessionItemProps>);
+  for (const key of keys) if (key !== 'index' && before[key] !== after[key]) return false;
+  return true;
+}
+
 export const SessionItem = memo(function SessionItem({ item, index, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, guides, inheritedLabels, subSessions, treatment = 'stripe' }: SessionItemProps) {
   rowRenders.set(item.id, (rowRenders.get(item.id) ?? 0) + 1);
   const { t } = useTranslation();
@@ -414,4 +424,4 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
       />
     </SessionProjectColorWrapper>
   );
-});
+}, samePropsButPlace);

@@ -171,6 +171,16 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
     rowElementOf(listRef.current, heir)?.focus({ preventScroll: true });
   });
 
+  // Each drawn row's place in the grid, kept here: a row is not drawn again only because rows above it came or went.
+  useLayoutEffect(() => {
+    for (const wrapper of listRef.current?.querySelectorAll<HTMLElement>(':scope > div > [data-index], :scope > div > [role="rowgroup"] > [data-index]') ?? []) {
+      const entry = entries[Number(wrapper.dataset.index)];
+      const row = entry?.kind === 'row' ? wrapper.querySelector('[role="row"]') : null;
+      const place = entry?.kind === 'row' ? String(entry.rowIndex + 1) : null;
+      if (row && place && row.getAttribute('aria-rowindex') !== place) row.setAttribute('aria-rowindex', place);
+    }
+  });
+
   const items = virtualizer.getVirtualItems();
   const placed = virtualizer.measurementsCache;
   const drawn: ReactNode[] = [];

@@ -65,6 +65,23 @@ describe('the session list on a session switch', () => {
     expect(rendered).toEqual(['s1', 's4']);
   });
 
+  it('a new session at the top draws its own row only, and every drawn row still says its place in the grid', async () => {
+    const fresh = { ...listed[0]!, id: 'fresh', name: 'Fresh', lastMessageAt: 200, messageCount: 0 };
+    const fake = fakeApi(listed, [], { createSession: () => fresh });
+    renderApp(fake);
+    await screen.findAllByTestId('session-row');
+    await act(async () => {});
+    const before = new Map(sessionRowRenderCounts());
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    await waitFor(() => expect(screen.getAllByTestId('session-row')[0]!.dataset.sessionId).toBe('fresh'));
+    await act(async () => {});
+    const rows = screen.getAllByTestId('session-row');
+    expect(rows.map((row) => row.getAttribute('aria-rowindex'))).toEqual(rows.map((_, i) => String(i + 1)));
+    // The row open before (s0) loses the selection and is drawn again; the others only moved down.
+    const drawnAgain = listed.map((session) => session.id).filter((id) => (sessionRowRenderCounts().get(id) ?? 0) > (before.get(id) ?? 0));
+    expect(drawnAgain.filter((id) => id !== 's0')).toEqual([]);
+  });
+
   it('draws the list once for the press, not again when the opened chat reports its search matches', async () => {
     // The listed final answer is the one the messages hold, so their load changes nothing the list shows.
     renderApp(fakeApi(listed.map((session) => ({ ...session, lastFinalMessageId: `${session.id}-a1` }))));

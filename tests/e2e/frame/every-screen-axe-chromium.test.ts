@@ -4,16 +4,18 @@
 // a drawer); the mode is the system's, switched under the open screen, so each screen is drawn once per language.
 // A German screen shows no text of the catalogue in its English form.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply } from '../../fixtures/fake-anthropic';
-import { waitForSessionEvent } from '../conversation/server-process';
+import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { startServerProcess, waitForSessionEvent } from '../conversation/server-process';
 import { seriousFindings } from '../page-harness/axe';
 import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
-import { hasChromium, openPage, SCREENSHOT_DIR, type OpenedPage } from '../page-harness/page';
+import { hasChromium, openPage, SCREENSHOT_DIR, type OpenOptions } from '../page-harness/page';
 
 type Language = 'en' | 'de' | 'zh-Hans';
 
@@ -77,6 +79,31 @@ const expandSteps = async (page: Page) => {
   await toggle.waitFor({ timeout: 10_000 });
   if ((await toggle.getAttribute('aria-expanded')) !== 'true') await press('[data-slot="turn-card"] > button[aria-expanded]')(page);
 };
+
+/** What is wrong on the screen as it stands, in the light and then the dark mode (and in English on a German one). */
+async function screenFindings(page: Page, name: string, language: Language): Promise<string[]> {
+  const found: string[] = [];
+  if (language === 'de') for (const text of await englishShown(page)) found.push(`${name}: shown in English: ${text}`);
+  for (const mode of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: mode });
+    await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, mode === 'dark');
+    for (const finding of await seriousFindings(page)) found.push(`${name} / ${mode}: ${finding.id} (${finding.impact}) ×${finding.count} at ${finding.nodes.join(', ')}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
+}
+
+/** The window's page in a fresh context, in the light mode and the given language. */
+const openWindow = (url: string, server: OpenOptions['server'], language: Language) =>
+  openPage({
+    url,
+    server,
+    beforeNavigate: async (page) => {
+      await page.setViewportSize(WIDE);
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.addInitScript((code) => localStorage.setItem('i18nextLng', code), language);
+    },
+  });
 
 describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chromium (skipped without Chromium)', () => {
   let built: BuiltWindow;
@@ -174,23 +201,13 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
   }, 60_000);
 
   it.each([['en'], ['de'], ['zh-Hans']] as const)('finds nothing serious or critical on any screen in the light and the dark mode (%s)', async (language) => {
-    const opened: OpenedPage = await openPage({
-      url: `${built.pages.origin}/index.html?workspaceId=${built.harness.workspaceId}`,
-      server: built.harness,
-      beforeNavigate: async (page) => {
-        await page.setViewportSize(WIDE);
-        await page.emulateMedia({ colorScheme: 'light' });
-        await page.addInitScript((code) => localStorage.setItem('i18nextLng', code), language);
-      },
-    });
+    const opened = await openWindow(`${built.pages.origin}/index.html?workspaceId=${built.harness.workspaceId}`, built.harness, language);
     const { page } = opened;
     const found: string[] = [];
-
     try {
       await page.locator('[data-testid="app-shell"]').waitFor();
       for (const screen of screens.filter((entry) => language !== 'zh-Hans' || entry.alsoIn?.includes(language))) {
         await page.setViewportSize(screen.size ?? WIDE);
-        await page.emulateMedia({ colorScheme: 'light' });
         await navigate(page, screen.route);
         try {
           // The window's address follows its route once the route is shown.
@@ -204,12 +221,7 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
           found.push(`${screen.name}: never drawn (${(error as Error).message.split('\n')[0]})`);
           continue;
         }
-        if (language === 'de') for (const text of await englishShown(page)) found.push(`${screen.name}: shown in English: ${text}`);
-        for (const mode of ['light', 'dark'] as const) {
-          await page.emulateMedia({ colorScheme: mode });
-          await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, mode === 'dark');
-          for (const finding of await seriousFindings(page)) found.push(`${screen.name} / ${mode}: ${finding.id} (${finding.impact}) ×${finding.count} at ${finding.nodes.join(', ')}`);
-        }
+        found.push(...(await screenFindings(page, screen.name, language)));
         // Whatever the screen opened is closed before the next one.
         for (let step = 0; step < 3 && (await layer(page).count()) > 0; step++) await page.keyboard.press('Escape');
         await screen.close?.(page);
@@ -221,4 +233,62 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
       await opened.close();
     }
   }, 600_000);
+
+  // The first start, on a server of its own with no connection yet: from the welcome through the sign-in, the key
+  // and the local model steps to the finished wizard, whose local model is the scripted one.
+  describe('the first-run wizard', () => {
+    let sandbox: ClaudeRuntimeSandbox;
+    let model: FakeModelServer;
+    let scratch: string;
+    beforeAll(async () => {
+      sandbox = await createClaudeRuntimeSandbox();
+      model = await startFakeModelServer({ fallback: reply.text('ok') });
+      scratch = mkdtempSync(join(tmpdir(), 'every-screen-wizard-'));
+    }, 120_000);
+    afterAll(async () => {
+      await model?.close();
+      await sandbox?.dispose();
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
+    }, 60_000);
+
+    it.each([['en'], ['de']] as const)('finds nothing serious or critical on any of its steps in the light and the dark mode (%s)', async (language) => {
+      const server = await startServerProcess(join(scratch, language), { ...sandbox.env, NORVO_PI_RETRY_MAX_RETRIES: '0', NORVO_PI_PROVIDER_MAX_RETRIES: '0' });
+      const setup = await server.connect();
+      const workspaceId = ((await setup.invoke('server:createWorkspace', 'Notes')) as { id: string }).id;
+      await setup.invoke('window:switchWorkspace', workspaceId);
+      await setup.close();
+      const opened = await openWindow(`${built.pages.origin}/index.html`, { port: Number(new URL(server.url).port), token: server.token, workspaceId }, language);
+      const { page } = opened;
+      const text = catalogue(language);
+      const step = (name: string) => page.locator(`[data-testid="onboarding-wizard"][data-step="${name}"]`);
+      const back = () => page.getByRole('button', { name: text['common.back'], exact: true }).click();
+      const found: string[] = [];
+      const check = async (name: string) => {
+        await step(name).waitFor();
+        found.push(...(await screenFindings(page, `wizard: ${name}`, language)));
+      };
+      try {
+        await check('welcome');
+        await press('[data-testid="onboarding-continue"]')(page);
+        await check('provider-select');
+        await press('[data-testid="provider-relay"]')(page);
+        await check('relay-login');
+        await back();
+        await press('[data-testid="provider-api_key"]')(page);
+        await check('credentials');
+        await back();
+        await press('[data-testid="provider-local"]')(page);
+        await check('local-model');
+        await page.getByLabel(text['onboarding.localModel.endpoint']!, { exact: true }).fill(model.openaiBaseUrl);
+        await page.getByLabel(new RegExp(`^${text['onboarding.localModel.model']!}`)).fill('scripted');
+        await press('[data-testid="local-model-submit"]')(page);
+        await step('complete').waitFor({ timeout: 60_000 });
+        await check('complete');
+        expect(found).toEqual([]);
+      } finally {
+        await opened.close();
+        await server.stop();
+      }
+    }, 180_000);
+  });
 });

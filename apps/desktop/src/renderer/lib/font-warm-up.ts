@@ -6,14 +6,21 @@
 import { useEffect, useRef } from 'react';
 import { pageI18n } from './i18n';
 
-/** Characters the page has asked its fonts for, or drawn with them from the start (plain Latin). */
+/** Characters the page has asked its fonts for. */
 const asked = new Set<string>();
 
-/** The characters of `text` beyond plain Latin that have not been asked for, each once; marks them asked. */
-export function charactersToWarm(text: string, seen: Set<string> = asked): string {
+/**
+ * From here on the characters are those of the scripts whose font comes in many small files (Chinese, Japanese,
+ * their punctuation and full-width forms). Below it a script's font is one file or two, fetched at its first draw;
+ * asking for those characters would also fetch the many-file font's own Latin file, which the page never draws with.
+ */
+const SPLIT_FONT_SCRIPTS_FROM = '\u2e80';
+
+/** The characters of `text` in the many-file scripts that have not been asked for, each once; marks them asked. */
+function charactersToWarm(text: string, seen: Set<string> = asked): string {
   let wanted = '';
   for (const character of new Set(text)) {
-    if (character <= '\u00ff' || seen.has(character)) continue;
+    if (character < SPLIT_FONT_SCRIPTS_FROM || seen.has(character)) continue;
     seen.add(character);
     wanted += character;
   }

@@ -220,9 +220,11 @@ describe('the menu before its first open', () => {
       for (const run of idle.splice(0)) run();
       expect(load).toHaveBeenCalledTimes(1);
       const asked = load.mock.calls[0] as unknown as [string, string];
-      // The thinking levels' names, drawn only once the menu opens, are among what it asks for; plain Latin is not.
-      for (const character of t('chat.modelPicker.thinking') + t(getThinkingLevelNameKey('high') as Parameters<typeof t>[0])) if (character > '\u00ff') expect(asked[1]).toContain(character);
-      expect(asked[1]).not.toMatch(/[\u0000-\u00ff]/);
+      // The thinking levels' names, drawn only once the menu opens, are among what it asks for; Latin is not.
+      const japanese = [...(t('chat.modelPicker.thinking') + t(getThinkingLevelNameKey('high') as Parameters<typeof t>[0]))].filter((character) => character >= '\u3040');
+      expect(japanese.length).toBeGreaterThan(0);
+      for (const character of japanese) expect(asked[1]).toContain(character);
+      expect(asked[1]).not.toMatch(/[\u0000-\u2e7f]/);
     } finally {
       cleanup();
       await act(() => pageI18n().changeLanguage('en'));

@@ -26,6 +26,11 @@ interface Screen {
   ready: (page: Page) => Locator;
   /** The layer a person opens on the route: a menu, a form, a drawer. */
   open?: (page: Page) => Promise<void>;
+  /**
+   * The control that opened the screen's layer, which has the focus again once Escape has closed the layer;
+   * `press` marks it as it opens the layer.
+   */
+  givesFocusBack?: true;
   /** Puts back what the screen changed that Escape does not close. */
   close?: (page: Page) => Promise<void>;
   /** The window's size while the screen is walked (else the wide one). */
@@ -66,12 +71,25 @@ const navigate = (page: Page, route: string) => page.evaluate((target) => window
 
 const panel = (page: Page) => page.locator('[data-testid="chat-panel"]').first();
 const layer = (page: Page) => page.locator('[role="dialog"], [role="menu"], [role="listbox"], [data-radix-popper-content-wrapper]').first();
-const press = (selector: string) => async (page: Page) => {
-  const control = page.locator(selector).filter({ visible: true }).first();
+/** What a control is, by its marks and its name. */
+function controlName(element: Element | null): string {
+  if (!element || element === document.body) return 'nothing';
+  const mark = ['data-tutorial', 'data-testid', 'data-slot'].map((name) => element.getAttribute(name)).find((value) => value);
+  return `${element.tagName.toLowerCase()} ${mark ?? ''} ${element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 30)}`;
+}
+
+/** Presses Enter on the control with the keyboard's focus, marked as the opener of what it opens (the first one of a screen). */
+const press = (target: string | ((page: Page) => Locator), key = 'Enter') => async (page: Page) => {
+  const control = (typeof target === 'string' ? page.locator(target) : target(page)).filter({ visible: true }).first();
   await control.waitFor({ timeout: 10_000 });
   await control.focus();
-  await page.keyboard.press('Enter');
+  // Named by what it is rather than held as an element: a control drawn afresh while its layer is open is still its opener.
+  if (!(await control.evaluate((element) => element === document.activeElement))) throw new Error(`${target.toString()} takes no focus`);
+  await page.evaluate(`window.opener ??= (${controlName.toString()})(document.activeElement)`);
+  await page.keyboard.press(key);
 };
+/** A detail page's own menu button, named "More" in the window's language. */
+const moreButton = (page: Page) => page.getByRole('button', { name: /^(More|Mehr|更多)$/ });
 
 /** Opens the turn's steps, unless they are open already. */
 const expandSteps = async (page: Page) => {
@@ -149,14 +167,22 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
       { name: 'empty chat', route: session(ids.empty), ready: inPanel('[data-testid="composer-input"]'), alsoIn: ['zh-Hans'] },
       // The turn's steps opened: the read's row and the refusal's whole reason; then a step's own card.
       { name: 'chat with a read and a refusal', route: session(ids.cards), open: expandSteps, ready: inPanel('[data-slot="activity-failure"]') },
-      { name: "a step's card", route: session(ids.cards), open: async (page) => {
+      { givesFocusBack: true, name: "a step's card", route: session(ids.cards), open: async (page) => {
         await expandSteps(page);
         await press('[data-slot="activity-list"] li button')(page);
       }, ready: layer },
       { name: 'chat with an error card', route: session(ids.failed), ready: inPanel('[data-slot="error-message"]') },
-      { name: 'model picker', route: session(ids.empty), open: press('[data-tutorial="model-selector-button"]'), ready: layer, alsoIn: ['zh-Hans'] },
-      { name: 'mode menu', route: session(ids.empty), open: press('[data-tutorial="permission-mode-dropdown"]'), ready: layer },
-      { name: 'session filter menu', route: 'allSessions', open: press('[data-testid="session-filter"]'), ready: layer },
+      { givesFocusBack: true, name: 'model picker', route: session(ids.empty), open: press('[data-tutorial="model-selector-button"]'), ready: layer, alsoIn: ['zh-Hans'] },
+      { givesFocusBack: true, name: 'mode menu', route: session(ids.empty), open: press('[data-tutorial="permission-mode-dropdown"]'), ready: layer },
+      { givesFocusBack: true, name: 'sources picker', route: session(ids.empty), open: press('[data-tutorial="source-selector-button"]'), ready: layer },
+      { givesFocusBack: true, name: 'working folder', route: session(ids.empty), open: press('[data-tutorial="working-directory-badge"]'), ready: layer },
+      { givesFocusBack: true, name: 'status menu', route: session(ids.cards), open: press('[data-slot="status-button"]'), ready: layer },
+      { givesFocusBack: true, name: 'session menu', route: session(ids.cards), open: press('[data-slot="session-menu-button"]'), ready: layer },
+      { givesFocusBack: true, name: 'share menu', route: session(ids.cards), open: press('[data-slot="share-button"]'), ready: layer },
+      { givesFocusBack: true, name: 'session info', route: session(ids.cards), open: press('[data-slot="session-info-button"]'), ready: layer },
+      { givesFocusBack: true, name: "a row's menu", route: session(ids.cards), open: press(`[data-testid="session-row"][data-session-id="${ids.cards}"]`, 'Shift+F10'), ready: layer },
+      { givesFocusBack: true, name: 'session search', route: 'allSessions', open: press('[data-testid="session-search-toggle"]'), ready: (page) => page.locator('[data-testid="session-search-input"]').first() },
+      { givesFocusBack: true, name: 'session filter menu', route: 'allSessions', open: press('[data-testid="session-filter"]'), ready: layer },
       ...['app', 'ai', 'appearance', 'input', 'workspace', 'permissions', 'labels', 'messaging', 'server', 'shortcuts', 'preferences'].map(
         (subpage): Screen => ({
           name: `settings: ${subpage}`,
@@ -165,26 +191,30 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
           ...(subpage === 'app' ? { alsoIn: ['zh-Hans'] as Language[] } : {}),
         }),
       ),
-      { name: 'new connection wizard', route: 'settings/ai', open: press('[data-testid="connection-add"]'), ready: (page) => page.locator('[data-testid="onboarding-wizard"]').first(), alsoIn: ['zh-Hans'] },
+      { givesFocusBack: true, name: 'new connection wizard', route: 'settings/ai', open: press('[data-testid="connection-add"]'), ready: (page) => page.locator('[data-testid="onboarding-wizard"]').first(), alsoIn: ['zh-Hans'] },
       { name: 'sources list', route: 'sources', ready: (page) => page.locator('[data-source-slug="docs"]').first() },
       { name: 'source page', route: 'sources/source/docs', ready: (page) => page.getByRole('heading', { level: 2, name: 'Docs' }).first() },
-      { name: 'add-source form', route: 'sources', open: press('[data-testid="add-source"]'), ready: layer },
+      { givesFocusBack: true, name: 'add-source form', route: 'sources', open: press('[data-testid="add-source"]'), ready: layer },
+      { givesFocusBack: true, name: "a source's menu", route: 'sources/source/docs', open: press(moreButton), ready: layer },
       { name: 'skills list', route: 'skills', ready: (page) => page.locator('[data-skill-slug="release-notes"]').first() },
       { name: 'skill page', route: 'skills/skill/release-notes', ready: (page) => page.getByRole('heading', { name: 'Release notes' }).first() },
+      { givesFocusBack: true, name: "a skill's menu", route: 'skills/skill/release-notes', open: press(moreButton), ready: layer },
       { name: 'automations list', route: 'automations', ready: (page) => page.locator('[data-testid="automation-row"]').first() },
       { name: 'automation page', route: 'automations/automation/digest', ready: (page) => page.getByRole('heading', { name: 'Hourly digest' }).first() },
-      { name: 'automation form', route: 'automations', open: press('[data-testid="automations-new"]'), ready: layer },
+      { givesFocusBack: true, name: 'automation form', route: 'automations', open: press('[data-testid="automations-new"]'), ready: layer },
+      { givesFocusBack: true, name: "an automation's menu", route: 'automations/automation/digest', open: press(moreButton), ready: layer },
+      { givesFocusBack: true, name: 'local ports dialog', route: 'automations', open: press('[data-testid="automations-loopback-ports"]'), ready: layer },
       { name: 'projects', route: 'projects', ready: (page) => page.locator('[data-testid="project-row"]').first() },
       { name: 'task board', route: 'board', ready: (page) => page.locator('[data-testid="board-new-task"]').first() },
-      { name: 'New task form', route: 'board', open: press('[data-testid="board-new-task"]'), ready: (page) => page.locator('[data-testid="task-editor"]').first() },
+      { givesFocusBack: true, name: 'New task form', route: 'board', open: press('[data-testid="board-new-task"]'), ready: (page) => page.locator('[data-testid="task-editor"]').first() },
       { name: 'a label', route: 'label/bug', ready: (page) => page.locator('[data-testid="app-shell"]').first() },
       { name: 'a view', route: 'view/view-new', ready: (page) => page.locator('[data-testid="app-shell"]').first() },
-      { name: 'app menu', route: 'allSessions', open: press('[data-testid="app-menu-trigger"]'), ready: layer },
+      { givesFocusBack: true, name: 'app menu', route: 'allSessions', open: press('[data-testid="app-menu-trigger"]'), ready: layer },
       { name: 'narrow: chat', route: session(ids.cards), size: NARROW, ready: inPanel('[data-testid="composer-input"]') },
-      { name: 'narrow: workspace sheet', route: 'allSessions', size: NARROW, open: press('[data-testid="compact-workspace-switcher"]'), ready: layer },
+      { givesFocusBack: true, name: 'narrow: workspace sheet', route: 'allSessions', size: NARROW, open: press('[data-testid="compact-workspace-switcher"]'), ready: layer },
       // The narrow composer's model chip opens a sheet instead of the menu.
-      { name: 'narrow: model sheet', route: session(ids.empty), size: NARROW, open: press('[data-picker-mode]'), ready: layer },
-      { name: 'narrow: session filter', route: 'allSessions', size: NARROW, open: press('[data-testid="session-filter"]'), ready: (page) => page.locator('[data-testid="compact-session-filter"]').first() },
+      { givesFocusBack: true, name: 'narrow: model sheet', route: session(ids.empty), size: NARROW, open: press('[data-picker-mode]'), ready: layer },
+      { givesFocusBack: true, name: 'narrow: session filter', route: 'allSessions', size: NARROW, open: press('[data-testid="session-filter"]'), ready: (page) => page.locator('[data-testid="compact-session-filter"]').first() },
       { name: 'narrow: settings', route: 'settings/appearance', size: NARROW, ready: (page) => page.locator('[data-settings-panel][data-subpage="appearance"] h1, [data-settings-panel][data-subpage="appearance"] h2').first() },
       // The sidebar takes the whole of a narrow window, over the chat, until it is toggled away again.
       { name: 'narrow: sidebar', route: session(ids.cards), size: NARROW, open: press('[data-testid="top-bar-toggle-sidebar"]'), ready: (page) => page.getByRole('navigation').first(), close: press('[data-testid="top-bar-toggle-sidebar"]') },
@@ -192,7 +222,7 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
         await press('[data-testid="compact-workspace-switcher"]')(page);
         await press('[data-testid="workspace-switcher-add"]')(page);
       }, ready: (page) => page.locator('[data-testid="workspace-creation-screen"]').first(), alsoIn: ['zh-Hans'] },
-      { name: 'narrow: full-screen menu', route: 'allSessions', size: NARROW, open: press('[data-testid="app-menu-trigger"]'), ready: (page) => page.locator('[data-testid="mobile-app-menu"]').first() },
+      { givesFocusBack: true, name: 'narrow: full-screen menu', route: 'allSessions', size: NARROW, open: press('[data-testid="app-menu-trigger"]'), ready: (page) => page.locator('[data-testid="mobile-app-menu"]').first() },
     ];
   }, 300_000);
 
@@ -223,7 +253,14 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
         }
         found.push(...(await screenFindings(page, screen.name, language)));
         // Whatever the screen opened is closed before the next one.
-        for (let step = 0; step < 3 && (await layer(page).count()) > 0; step++) await page.keyboard.press('Escape');
+        for (let step = 0; step < 3 && ((step === 0 && screen.givesFocusBack) || (await layer(page).count()) > 0); step++) await page.keyboard.press('Escape');
+        if (screen.givesFocusBack) {
+          const focusName = () => page.evaluate(`(${controlName.toString()})(document.activeElement)`) as Promise<string>;
+          const opener = (await page.evaluate('window.opener')) as string;
+          const back = await expect.poll(focusName, { timeout: 5_000 }).toBe(opener).then(() => true, () => false);
+          if (!back) found.push(`${screen.name}: Escape left the focus on ${await focusName()}, not on its opener ${opener}`);
+        }
+        await page.evaluate(() => delete (window as { opener?: string }).opener);
         await screen.close?.(page);
       }
       expect(found).toEqual([]);

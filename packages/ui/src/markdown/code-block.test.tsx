@@ -1,4 +1,6 @@
 import { act, render } from '@testing-library/react';
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CodeBlock } from './code-block.tsx';
 import { preloadHighlighting } from './highlighter.ts';
@@ -47,5 +49,31 @@ describe('a code block highlights once it comes into view', () => {
   it('highlights at once where the page cannot observe intersections', () => {
     const { container } = render(<CodeBlock code="let c = 3;" language="ts" />);
     expect(container.querySelector('.shiki')?.textContent).toBe('let c = 3;');
+  });
+});
+
+describe('a grammar that lands', () => {
+  it('draws its blocks again after an update made as it lands, not in the same task as that update', async () => {
+    let press: () => void = () => {};
+    function Pressed() {
+      const [count, setCount] = useState(0);
+      press = () => setCount((n) => n + 1);
+      return <output>{count}</output>;
+    }
+    const { container } = render(
+      <>
+        <Pressed />
+        <CodeBlock code="x = 1" language="python" />
+      </>,
+    );
+    expect(container.querySelector('.shiki')).toBeNull();
+    let highlightedWithThePress: boolean | undefined;
+    await act(async () => {
+      await preloadHighlighting(['python']);
+      flushSync(press);
+      highlightedWithThePress = container.querySelector('.shiki') !== null;
+    });
+    expect([container.querySelector('output')?.textContent, highlightedWithThePress]).toEqual(['1', false]);
+    expect(container.querySelector('.shiki')?.textContent).toBe('x = 1');
   });
 });

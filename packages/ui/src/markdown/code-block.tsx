@@ -1,9 +1,9 @@
 // Highlighted code blocks, inline code, the highlight theme and the run-command action.
 import { Check, Copy, Play } from 'lucide-react';
-import { createContext, memo, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { createContext, memo, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { cn, HOVER_REVEAL, SCROLL_FOCUS } from '../lib/utils.ts';
 import type { RenderMode } from './types.ts';
-import { highlightNow, onHighlighterChange } from './highlighter.ts';
+import { highlighterChanges, highlightNow, onHighlighterChange } from './highlighter.ts';
 import { useT } from '../services/i18n.tsx';
 
 // Unset outside a provider, so a viewer that follows the window's light or dark mode can tell it has no theme given.
@@ -22,16 +22,22 @@ export function useProvidedShikiTheme(): string | undefined {
   return useContext(ShikiThemeContext);
 }
 
-let version = 0;
-const subscribe = (listener: () => void) =>
-  onHighlighterChange(() => {
-    version++;
-    listener();
-  });
-
-/** Re-renders when grammars or themes finish loading. */
+/**
+ * Re-renders when grammars or themes finish loading, as work a key or a press goes before: every block drawn again
+ * highlights its code in that render, which in a long transcript holds the page for a while, and a shortcut pressed as
+ * a grammar lands (Ctrl+N while the open chat's first code block waits for its grammar) would wait for all of it.
+ */
 export function useHighlighterVersion(): number {
-  return useSyncExternalStore(subscribe, () => version, () => version);
+  const [drawn, setDrawn] = useState(highlighterChanges);
+  useEffect(() => {
+    const catchUp = () => startTransition(() => setDrawn(highlighterChanges()));
+    const unsubscribe = onHighlighterChange(catchUp);
+    // A grammar that landed between the render and now.
+    if (highlighterChanges() !== drawn) catchUp();
+    return unsubscribe;
+    // The count the first render drew is the one to compare with; later ones come through the listener.
+  }, []);
+  return drawn;
 }
 
 /** How far outside the view a block already counts as seen, so a short scroll shows it highlighted. */

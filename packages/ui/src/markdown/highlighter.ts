@@ -56,8 +56,17 @@ export async function preloadHighlighting(languages: readonly string[], themes: 
   notify();
 }
 
+/** How many times grammars or themes have finished loading. */
+let changes = 0;
+
 function notify() {
+  changes++;
   for (const listener of listeners) listener();
+}
+
+/** A count that grows each time grammars or themes finish loading: a view drawn before a change can tell it missed it. */
+export function highlighterChanges(): number {
+  return changes;
 }
 
 export function onHighlighterChange(listener: () => void): () => void {

@@ -75,7 +75,8 @@ const layer = (page: Page) => page.locator('[role="dialog"], [role="menu"], [rol
 function controlName(element: Element | null): string {
   if (!element || element === document.body) return 'nothing';
   const mark = ['data-tutorial', 'data-testid', 'data-slot'].map((name) => element.getAttribute(name)).find((value) => value);
-  return `${element.tagName.toLowerCase()} ${mark ?? ''} ${element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 30)}`;
+  // A row is named by its session: its text holds a relative time that moves on while the walk runs.
+  return `${element.tagName.toLowerCase()} ${mark ?? ''} ${element.getAttribute('data-session-id') ?? element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 30)}`;
 }
 
 /** Presses Enter on the control with the keyboard's focus, marked as the opener of what it opens (the first one of a screen). */
@@ -204,6 +205,7 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
       { givesFocusBack: true, name: 'automation form', route: 'automations', open: press('[data-testid="automations-new"]'), ready: layer },
       { givesFocusBack: true, name: "an automation's menu", route: 'automations/automation/digest', open: press(moreButton), ready: layer },
       { givesFocusBack: true, name: 'local ports dialog', route: 'automations', open: press('[data-testid="automations-loopback-ports"]'), ready: layer },
+      { givesFocusBack: true, name: 'new project dialog', route: 'projects', open: press('[data-testid="add-project"]'), ready: layer },
       { name: 'projects', route: 'projects', ready: (page) => page.locator('[data-testid="project-row"]').first() },
       { name: 'task board', route: 'board', ready: (page) => page.locator('[data-testid="board-new-task"]').first() },
       { givesFocusBack: true, name: 'New task form', route: 'board', open: press('[data-testid="board-new-task"]'), ready: (page) => page.locator('[data-testid="task-editor"]').first() },
@@ -253,12 +255,15 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
         }
         found.push(...(await screenFindings(page, screen.name, language)));
         // Whatever the screen opened is closed before the next one.
-        for (let step = 0; step < 3 && ((step === 0 && screen.givesFocusBack) || (await layer(page).count()) > 0); step++) await page.keyboard.press('Escape');
+        // One Escape closes a layer that gives the focus back; others are closed however many it takes.
+        if (screen.givesFocusBack) await page.keyboard.press('Escape');
+        else for (let step = 0; step < 3 && (await layer(page).count()) > 0; step++) await page.keyboard.press('Escape');
         if (screen.givesFocusBack) {
           const focusName = () => page.evaluate(`(${controlName.toString()})(document.activeElement)`) as Promise<string>;
           const opener = (await page.evaluate('window.opener')) as string;
           const back = await expect.poll(focusName, { timeout: 5_000 }).toBe(opener).then(() => true, () => false);
           if (!back) found.push(`${screen.name}: Escape left the focus on ${await focusName()}, not on its opener ${opener}`);
+          for (let step = 0; step < 3 && (await layer(page).count()) > 0; step++) await page.keyboard.press('Escape');
         }
         await page.evaluate(() => delete (window as { opener?: string }).opener);
         await screen.close?.(page);
@@ -288,7 +293,7 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
       if (scratch) rmSync(scratch, { recursive: true, force: true });
     }, 60_000);
 
-    it.each([['en'], ['de']] as const)('finds nothing serious or critical on any of its steps in the light and the dark mode (%s)', async (language) => {
+    it.each([['en'], ['de']] as const)('finds nothing serious or critical on any of its steps in the light and the dark mode, and one Escape closes the new chat\'s model picker back to its chip (%s)', async (language) => {
       const server = await startServerProcess(join(scratch, language), { ...sandbox.env, NORVO_PI_RETRY_MAX_RETRIES: '0', NORVO_PI_PROVIDER_MAX_RETRIES: '0' });
       const setup = await server.connect();
       const workspaceId = ((await setup.invoke('server:createWorkspace', 'Notes')) as { id: string }).id;
@@ -321,6 +326,14 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
         await press('[data-testid="local-model-submit"]')(page);
         await step('complete').waitFor({ timeout: 60_000 });
         await check('complete');
+        // The new chat on the one local model: its picker's only row is the connection's default, so the menu
+        // opens on the model's image switch; one Escape closes it and gives the focus back to the chip.
+        await press('[data-testid="onboarding-finish"]')(page);
+        await press('[data-tutorial="model-selector-button"]')(page);
+        await layer(page).waitFor();
+        found.push(...(await screenFindings(page, 'model picker of the one local model', language)));
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-tutorial'))).toBe('model-selector-button');
         expect(found).toEqual([]);
       } finally {
         await opened.close();

@@ -21,8 +21,8 @@ export function CreateProjectDialog({ open, onCancel, onSubmit }: { open: boolea
         <DialogHeader>
           <DialogTitle>{t('projectsList.createDialogTitle')}</DialogTitle>
         </DialogHeader>
+        {/* No autoFocus: the dialog focuses its first field itself, once it has noted the control to give the focus back to. */}
         <Input
-          autoFocus
           value={name}
           placeholder={t('projectsList.createDialogNamePlaceholder')}
           aria-label={t('projectsList.createDialogNamePlaceholder')}

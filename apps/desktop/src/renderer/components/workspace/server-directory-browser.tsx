@@ -174,8 +174,8 @@ export function ServerDirectoryBrowser({ open, mode, onSelect, onCancel, initial
               setError(null);
             }}
             spellCheck={false}
+            // No autoFocus: the dialog focuses its first field itself, once it has noted the control to give the focus back to.
             className="font-mono"
-            autoFocus
           />
           {mode === 'browse' && (
             <Button type="submit" variant="secondary" disabled={!pathText.trim() || loading}>

@@ -31,7 +31,9 @@ export function VisionToggle({ connectionSlug, modelId, supportsImages, onToggle
   }
   return (
     <Tooltip>
-      <TooltipTrigger asChild>
+      {/* Shown to the pointer only: where the only model is the connection's default, the menu opens with the
+          focus on this switch, and a tooltip opened by that focus took the menu's first Escape for itself. */}
+      <TooltipTrigger asChild onFocus={(event) => event.preventDefault()}>
         <DropdownMenuItem
           role="menuitemcheckbox"
           aria-checked={supportsImages}

@@ -9,6 +9,11 @@ import { production } from '../knip';
 import type { NamedExceptions } from './knip-named-exceptions';
 
 const KNIP = join(import.meta.dirname, '..', 'node_modules', 'knip', 'bin', 'knip.js');
+// One knip run loads the TypeScript compiler and its plugins afresh: about a second alone, but over a minute was
+// seen on a machine whose load was twenty times its cores. The run is the case's whole work, so each case has this
+// net, and the run itself is ended a little before it so a hung knip says so instead of blocking the worker.
+const KNIP_RUN_MS = 170_000;
+const CASE_MS = 180_000;
 
 const folders: string[] = [];
 afterEach(() => {
@@ -33,7 +38,8 @@ function knipOver(files: Record<string, string>, named?: NamedExceptions): { cod
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);
   }
-  const run = spawnSync(process.execPath, [KNIP, '--production', '--no-progress', '--reporter', 'json', '--directory', root], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, [KNIP, '--production', '--no-progress', '--reporter', 'json', '--directory', root], { encoding: 'utf8', timeout: KNIP_RUN_MS });
+  if (run.error || run.signal) throw new Error(`knip did not finish: ${run.error?.message ?? run.signal}\n${run.stderr}`);
   const report = JSON.parse(run.stdout) as { issues: { file: string; files?: unknown[]; exports?: { name: string }[] }[] };
   return {
     code: run.status,
@@ -51,7 +57,7 @@ const product = {
 describe('the knip rules', () => {
   it('pass a product whose every export is reached, with its tests and test helpers beside it', () => {
     expect(knipOver(product)).toEqual({ code: 0, issues: [] });
-  });
+  }, CASE_MS);
 
   it.each([
     ['an export nothing imports', { 'src/lib.ts': `${product['src/lib.ts']}export const plantedUnused = 1;\n` }],
@@ -60,13 +66,13 @@ describe('the knip rules', () => {
     const result = knipOver({ ...product, ...planted });
     expect(result.code).toBe(1);
     expect(result.issues).toEqual([{ file: 'src/lib.ts', exports: ['plantedUnused'], unusedFile: false }]);
-  });
+  }, CASE_MS);
 
   it('fail on a product file only a test helper imports', () => {
     const result = knipOver({ ...product, 'src/orphan.ts': 'export const orphan = 1;\n', 'src/testing/fake-lib.ts': "import { orphan } from '../orphan';\nexport const fake = orphan;\n" });
     expect(result.code).toBe(1);
     expect(result.issues).toEqual([{ file: 'src/orphan.ts', exports: [], unusedFile: true }]);
-  });
+  }, CASE_MS);
 
   describe('with exceptions by name', () => {
     const planted = { 'src/lib.ts': `${product['src/lib.ts']}export const kept = 1;\nexport const plantedUnused = 2;\n` };
@@ -81,6 +87,6 @@ describe('the knip rules', () => {
     ] as const)('%s', (_name, named, expected) => {
       const result = knipOver({ ...product, ...planted }, named);
       expect({ code: result.code, issues: result.issues.flatMap((issue) => issue.exports.map((name) => ({ ...issue, exports: [name] }))) }).toEqual(expected);
-    });
+    }, CASE_MS);
   });
 });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../fixtures/fake-decision-server';
 import { readDecisionLog } from '../../../packages/shared/src/decisions/records';
+import { DECISION_MAX_DEADLINE_MS } from '../../../packages/shared/src/records/decision-providers';
 import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
@@ -59,10 +60,14 @@ function decisionLog(): string {
   return join(root, 'tmp', names[0] as string);
 }
 
-/** Switches on the named points and every other point of these tests off. */
+/**
+ * Switches on the named points and every other point of these tests off. The scripted model answers at once, but
+ * on a busy machine its answer can take seconds to reach the server: the points that may wait get the longest
+ * deadline, so a slow answer is not read as none. The points on the user's path keep their own short bound.
+ */
 async function useDecisions(features: Record<string, boolean>): Promise<void> {
   const off = { turnOutcome: false, decideTool: false, suggestions: false, automationConditions: false, smartTitles: false, adaptiveThinking: false, riskBadges: false, semanticLabels: false };
-  await client.invoke('decisions:setSettings', { enabled: true, provider: 'custom', baseUrl: decision.baseUrl, features: { ...off, ...features } });
+  await client.invoke('decisions:setSettings', { enabled: true, provider: 'custom', baseUrl: decision.baseUrl, deadlineMs: DECISION_MAX_DEADLINE_MS, features: { ...off, ...features } });
 }
 
 async function turn(text: string, permissionMode = 'allow-all'): Promise<{ id: string; requestsBefore: number }> {
@@ -152,7 +157,8 @@ describe('decision points on the server', () => {
     answers = { demand: { score: 0, confidence: 0.95, probabilities: { 0: 0.95, 1: 0.03, 2: 0.01, 3: 0.01 } }, consequential: { noul: 0.01 } };
     const session = await turn('Thanks, that is all.');
     expect(decision.requests.at(-1)?.body.state).toMatchObject({ message: 'Thanks, that is all.' });
-    expect(server.output()).toMatch(new RegExp(`\\[adaptive-thinking\\] Session ${session.id}: thinking (off|low|minimal) for this turn`));
+    // The server's output comes over a pipe of its own, which may be read after the turn's end came over the socket.
+    await expect.poll(() => server.output()).toMatch(new RegExp(`\\[adaptive-thinking\\] Session ${session.id}: thinking (off|low|minimal) for this turn`));
   }, 90_000);
 
   it('shows the risks the decision model sees on a permission request', async () => {
@@ -191,7 +197,7 @@ describe('decision points on the server', () => {
     await client.invoke('sessions:sendMessage', session.id, 'hi there');
     await waitForSessionEvent(client, session.id, 'complete');
     answers = { asks_for_something: { noul: 0.98 } };
-    const from = sessionEvents(client, session.id).length;
+    const from = client.events('sessions:event').length;
     await client.invoke('sessions:sendMessage', session.id, 'Draft the release notes for version 2.4.');
     await waitForSessionEvent(client, session.id, 'complete', from);
     const name = async () => ((await client.invoke('sessions:get')) as Array<{ id: string; name?: string }>).find((listed) => listed.id === session.id)?.name;

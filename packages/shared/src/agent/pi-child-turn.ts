@@ -6,7 +6,7 @@ import { endProcessTrees, processStartTime } from '../utils/process-tree.mjs';
 import type { PiChild } from './pi-child';
 import { endToolProcessesOf, liveProcessOf, StoppedTurns, type StoppedTurn } from './turn-stop';
 
-/** How long a new turn waits for the child to finish the turn that was just stopped. */
+/** How long a new turn waits to hear from the child on the turn that was just stopped, at its stop and after each event of it. */
 export const ABORTED_TURN_SETTLE_MS = 5000;
 
 /** A turn of the child's that was stopped, until the child ends it (or is let go), with the child that ran it. */
@@ -57,6 +57,7 @@ export class PiChildTurn {
   takesEvent(type: string): boolean {
     if (this.abortedTurnEnd) {
       if (type === 'agent_end') this.settleAbortedTurn();
+      else this.stops.heard();
       return true;
     }
     if (type === 'agent_end') this.childTurnActive = false;
@@ -95,7 +96,7 @@ export class PiChildTurn {
     this.stops.markHardStopped(stopped);
     this.settleAbortedTurn();
     if (!child || child !== this.host.child().process) return;
-    this.host.debugLine(`Pi subprocess ${child.pid ?? '(unknown pid)'} did not end the stopped turn within ${ABORTED_TURN_SETTLE_MS}ms; ending it with its tree`);
+    this.host.debugLine(`Pi subprocess ${child.pid ?? '(unknown pid)'} was silent on the stopped turn for ${ABORTED_TURN_SETTLE_MS}ms without ending it; ending it with its tree`);
     this.host.child().letGo();
     const pid = child.pid;
     const startTime = pid === undefined ? undefined : processStartTime(pid);

@@ -64,6 +64,25 @@ describe('the stopped turns of a runtime', () => {
     expect(unresponsive).toEqual(ended);
   });
 
+  it('wait again from each time the runtime is heard on the stopped turn, and end it only after a whole wait of silence', async () => {
+    vi.useFakeTimers();
+    const { stops, unresponsive } = stoppedTurns(1000);
+    stops.begin('child-1');
+    for (let step = 0; step < 3; step++) {
+      await vi.advanceTimersByTimeAsync(800);
+      stops.heard();
+    }
+    expect(unresponsive).toEqual([]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(unresponsive).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(unresponsive).toEqual(['child-1']);
+    // Heard after its end, the turn is not watched again.
+    stops.heard();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(unresponsive).toEqual(['child-1']);
+  });
+
   it("a second stop replaces the first: only the open turn's wait can end its runtime, and the next turn waits for the latest", async () => {
     vi.useFakeTimers();
     const { stops, unresponsive } = stoppedTurns(1000);

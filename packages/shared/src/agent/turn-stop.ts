@@ -133,10 +133,8 @@ export class StoppedTurns<R> {
   begin(runtime: R): StoppedTurn<R> {
     this.end();
     const turn = new StoppedTurn(runtime, (of) => this.host.endTools(of));
-    turn.watch(this.host.waitMs(), () => {
-      if (this.open === turn) this.host.unresponsive(turn);
-    });
     this.open = turn;
+    this.heard();
     const toolsEnd = turn.endTools;
     this.toolsEnd = toolsEnd;
     const settled = this.settling.track(
@@ -147,6 +145,18 @@ export class StoppedTurns<R> {
       if (this.toolsEnd === toolsEnd) this.toolsEnd = undefined;
     });
     return turn;
+  }
+
+  /**
+   * The runtime was heard on the open stopped turn: it is working through that turn, not hung, so its wait starts
+   * again. A busy machine can take longer than the wait to finish a turn the runtime went on with; only a runtime
+   * that stays silent for the whole wait is ended.
+   */
+  heard(): void {
+    const turn = this.open;
+    turn?.watch(this.host.waitMs(), () => {
+      if (this.open === turn) this.host.unresponsive(turn);
+    });
   }
 
   /** The open stopped turn's end: its runtime closed it, went, or is let go of. */

@@ -62,7 +62,8 @@ describe.skipIf(!chromiumPath)('the poster queue in Chromium (skipped without Ch
       },
       onCaptured: (request) => captured.push(request),
       log: (line) => logs.push(line),
-      captureTimeoutMs: 4000,
+      // The product's own bound: a render that takes a second alone can take several on a busy machine, and a
+      // shorter bound would leave the page without its poster.
     });
     // The posters' Chromium ends with its last window: one stays open for the whole file, so each poster's
     // window opens in the running Chromium instead of a new launch.

@@ -1,14 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { guardedModeAvailableAtom } from '../../../atoms/workspace';
+import { developerModeAtom, guardedModeAvailableAtom } from '../../../atoms/workspace';
 import { t } from '../../../lib/i18n';
 import { FOCUS_INPUT_EVENT } from '../focus-input-event';
 import { ComposerModeChip } from './composer-mode-chip';
 
-function renderChip(permissionMode: string, { guarded = false, onChange = vi.fn() } = {}) {
+function renderChip(permissionMode: string, { guarded = false, developerMode = false, onChange = vi.fn() } = {}) {
   const store = createStore();
   store.set(guardedModeAvailableAtom, guarded);
+  store.set(developerModeAtom, developerMode);
   const view = render(
     <Provider store={store}>
       <ComposerModeChip permissionMode={permissionMode} onPermissionModeChange={onChange} sessionId="s1" />
@@ -48,6 +49,11 @@ describe('ComposerModeChip', () => {
     ['safe', true, ['safe', 'ask', 'guarded', 'allow-all']],
   ])('in %s with guarded available %s offers %j', (mode, guarded, offered) => {
     expect(renderChip(mode, { guarded }).openMenu()).toEqual(offered);
+  });
+
+  it('outside developer mode does not offer Shift+Tab, which there moves the focus back', () => {
+    renderChip('ask').openMenu();
+    expect(screen.queryByText(t('shortcuts.action.cyclePermissionMode'))).toBeNull();
   });
 
   it('shows a mode this build does not know as Ask', () => {
@@ -107,8 +113,8 @@ describe('ComposerModeChip', () => {
     delete (navigator as { maxTouchPoints?: number }).maxTouchPoints;
   });
 
-  it('names the cycle shortcut in the menu footer', () => {
-    renderChip('ask').openMenu();
+  it('names the cycle shortcut in the menu footer in developer mode', () => {
+    renderChip('ask', { developerMode: true }).openMenu();
     expect(screen.getByText(t('shortcuts.action.cyclePermissionMode'))).toBeTruthy();
   });
 });

@@ -1,7 +1,9 @@
 // The permission mode chip of the desktop composer toolbar: a tinted pill that opens the menu of offered modes.
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
+import { useAtomValue } from 'jotai';
 import { cn, KeyGlyph, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
 import { useEffect, useRef, useState } from 'react';
+import { developerModeAtom } from '../../../atoms/workspace';
 import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
 import { useTranslation } from '../../../lib/use-translation';
 import { isMac } from '../../../utils/platform';
@@ -45,7 +47,9 @@ export function ComposerModeChip({ permissionMode, onPermissionModeChange, sessi
   const [open, setOpen] = useState(false);
   const { local, shown, pick } = useOptimisticMode(permissionMode, onPermissionModeChange);
   const modes = useAvailablePermissionModes(isPermissionMode(local) ? local : undefined);
-  const cycleKeys = actionHotkeyKeys('chat.cyclePermissionMode', isMac);
+  // The key cycles the mode only in developer mode: elsewhere Shift+Tab moves the focus back, so it is not offered.
+  const developerMode = useAtomValue(developerModeAtom);
+  const cycleKeys = developerMode ? actionHotkeyKeys('chat.cyclePermissionMode', isMac) : [];
   const label = t(MODE_CHIP_LABEL_KEYS[shown]);
   // A pick sends the caret on into the composer; a menu dismissed (Escape) gives the focus back to the chip.
   const picked = useRef(false);

@@ -33,6 +33,8 @@ import { failureMessage, usePageApi, type PageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { translateServerText } from '../../lib/server-texts';
 import { useTranslation } from '../../lib/use-translation';
+import { seededNameTranslator } from '../../lib/i18n';
+import { workspacesWithDisplayNames } from '@devev-ozidu/shared/records/workspace-names';
 import { shownConnectionName } from '../../lib/connection-name';
 import { connectionLogo } from '../../lib/provider-icons';
 import { PageLoadState } from './settings-load-state';
@@ -615,7 +617,11 @@ export function AiSettingsPage() {
     { value: 'haiku', label: 'Haiku' },
     { value: 'sonnet', label: 'Sonnet' },
   ];
-  const workspaces = (snapshot.workspaces as { id: string; name: string }[]).filter((workspace) => workspace && typeof workspace.id === 'string');
+  // The first start's workspace is named in the window's language, as everywhere else in the window.
+  const workspaces = workspacesWithDisplayNames(
+    (snapshot.workspaces as { id: string; name: string }[]).filter((workspace) => workspace && typeof workspace.id === 'string'),
+    seededNameTranslator(t),
+  );
   const rtk = snapshot.rtkStatus;
   const rtkMissing = !rtk.path && !rtk.outdated;
   const rtkLine = rtk.path ? t('settings.ai.rtkInstalled', { version: rtk.version ?? '' }) : rtk.outdated ? t('settings.ai.rtkOutdated', { version: rtk.version ?? '?', min: rtk.minSafeVersion }) : t('settings.ai.rtkMissing');

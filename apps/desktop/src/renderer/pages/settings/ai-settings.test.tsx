@@ -9,6 +9,7 @@ import { ModalProvider } from '../../context/window-contexts';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { AiSettingsPage } from './ai-settings-page';
 import { providerIcons } from '../../lib/provider-icons';
+import { pageI18n } from '../../lib/i18n';
 import type { DecisionLayerSettings, DecisionLayerStatus } from '@devev-ozidu/shared/records/channels/settings';
 import { draftOf, isDraftChanged, keySource, patchOf, withProvider } from './decision-model-rules';
 import { autoCompactState, describeConnection, editInitialValues, loadAiSettings, workspaceOverrideSummary, type AiSettingsApi, type ConnectionRecord, type ValidationState } from './ai-settings-rules';
@@ -227,6 +228,19 @@ describe('the AI page', () => {
     expect(starters).toHaveLength(1);
     await waitFor(() => expect(starters[0]!.textContent).toContain('Commit helper'));
     expect(starters[0]!.textContent).toBe('Ship: Use Commit helper on reports then [skill:gone]');
+  });
+
+  it("names the first start's workspace in the window's language among the workspaces' own settings, a given name as written", async () => {
+    await act(() => pageI18n().changeLanguage('de'));
+    try {
+      mount(<AiSettingsPage />, pageApi({ getWorkspaces: async () => [{ id: 'ws1', name: 'My Workspace', slug: 'my-workspace', rootPath: '/ws' }, { id: 'ws2', name: 'Labor', slug: 'labor', rootPath: '/lab' }] }));
+      const section = (await screen.findByText(pageI18n().t('settings.ai.workspaceOverridesDesc'))).closest('section') ?? document.body;
+      await waitFor(() => expect(section.textContent).toContain(pageI18n().t('workspace.defaultName')));
+      expect(section.textContent).not.toContain('My Workspace');
+      expect(section.textContent).toContain('Labor');
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
   });
 
   it('a failed read offers Retry instead of defaults', async () => {

@@ -203,6 +203,15 @@ describe('catalogues', () => {
     expect(mismatches).toEqual([]);
   });
 
+  it('German addresses the user as du: no formal Sie, Ihnen or Ihr- inside a sentence', () => {
+    // A capital Sie or Ihr at a sentence's start is the pronoun "it" or "its"; anywhere else it is the formal you.
+    const formal = /(?<![.!?]\s|^)\b(Sie|Ihnen|Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres)\b/;
+    const found = Object.entries(catalogue('de'))
+      .filter(([, text]) => formal.test(text))
+      .map(([key, text]) => `${key}: ${text}`);
+    expect(found).toEqual([]);
+  });
+
   it.each(otherLanguages)('%s texts are translations, not blank or English copies', (code) => {
     const suspicious = Object.entries(catalogue(code))
       .filter(([key, text]) => text.trim() === '' || (english[key] === text && !SAME_AS_ENGLISH_ALLOWED.has(`${code}:${key}`)))

@@ -129,7 +129,7 @@ export function endpointHost(url: string): string {
   }
 }
 
-export type Translate = (key: string) => string;
+export type Translate = (key: string, values?: Record<string, string>) => string;
 
 export function providerPart(connection: ConnectionRecord, runtimeName: string): string {
   const provider = connection.providerType ?? connection.type;
@@ -151,7 +151,9 @@ export function describeConnection(connection: ConnectionRecord, validation: Val
   if (validation.state === 'validating') return t('settings.ai.validating');
   if (validation.state === 'success') return t('settings.ai.connectionValid');
   if (validation.state === 'error') return validation.error || t('settings.ai.validationFailed');
-  const parts = [providerPart(connection, runtimeName)];
+  // A compatible endpoint is named in the window's language; the other providers' names are their own.
+  const compatible = (connection.providerType ?? connection.type) === 'pi_compat' && !connection.baseUrl?.toLowerCase().includes(MANIFEST_DOMAIN);
+  const parts = [compatible ? t('settings.ai.runtimeCompatible', { runtime: runtimeName }) : providerPart(connection, runtimeName)];
   if (connection.authType !== 'oauth') {
     const provider = connection.providerType ?? connection.type;
     const endpoint = connection.baseUrl || (provider === 'anthropic' ? ANTHROPIC_API_URL : provider === 'pi' && connection.piAuthProvider ? upstreamBaseUrl : undefined);

@@ -230,6 +230,18 @@ describe('the AI page', () => {
     expect(starters[0]!.textContent).toBe('Ship: Use Commit helper on reports then [skill:gone]');
   });
 
+  it.each(['zh-Hans', 'de'])("names a compatible endpoint's provider in the window's language (%s), not in English", async (language) => {
+    await act(() => pageI18n().changeLanguage(language));
+    try {
+      mount(<AiSettingsPage />, pageApi({ listLlmConnectionsWithStatus: async () => [{ slug: 'anthropic-api', name: 'Local Model', providerType: 'pi_compat', authType: 'none', baseUrl: 'http://127.0.0.1:11434/v1', isAuthenticated: true }] }));
+      const [row] = await screen.findAllByTestId('connection-row');
+      expect(row!.textContent).toContain(`${pageI18n().t('settings.ai.runtimeCompatible', { runtime: 'Ostrel Runtime' })} · 127.0.0.1:11434`);
+      expect(row!.textContent).not.toContain('Compatible');
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
+  });
+
   it("names the first start's workspace in the window's language among the workspaces' own settings, a given name as written", async () => {
     await act(() => pageI18n().changeLanguage('de'));
     try {

@@ -1,7 +1,7 @@
 // The window in Chromium against the `npm start` server, at a laptop's width where a second panel does not fit
 // beside the sidebar and the list: faults a new user met there. Branch from here keeps the mode its parent is in
 // now, and opening the branch leaves the row where it was, the sidebar in view; a reload pressed right after
-// typing, inside the composer's quiet time, keeps the draft; sessions an automation adds while the pointer rests
+// typing, inside the composer's quiet time, keeps the draft, also when its last write never reaches the server; sessions an automation adds while the pointer rests
 // on the list leave the row under it in its place, so the press opens that row.
 
 import { join } from 'node:path';
@@ -72,6 +72,25 @@ describe.skipIf(!hasChromium)('faults met in the window, in Chromium (skipped wi
     // (The composer capitalises the first letter.)
     await expect.poll(() => composer.inputValue().catch(() => null), { timeout: 30_000 }).toBe('Keep this');
     expect(await harness.client.invoke('sessions:getAllDrafts')).toEqual({ [parentId]: { text: 'Keep this' } });
+  });
+
+  it('a reload whose draft never reached the server keeps the draft, and the reloaded page stores it', async () => {
+    const { page } = opened;
+    const composer = chat(parentId).locator('[data-testid="composer-input"]');
+    await composer.fill('');
+    // Every draft write from here on is lost on its way, as a send made while the page goes may be.
+    await page.evaluate(() => {
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === 'string' && data.includes('sessions:setDraft')) return;
+        send.call(this, data);
+      };
+    });
+    await composer.click();
+    await page.keyboard.type('lost on the wire');
+    await page.reload();
+    await expect.poll(() => composer.inputValue().catch(() => null), { timeout: 30_000 }).toBe('Lost on the wire');
+    await expect.poll(() => harness.client.invoke('sessions:getAllDrafts')).toEqual({ [parentId]: { text: 'Lost on the wire' } });
   });
 
   it('sessions added while the pointer rests on the list do not move the row under it, and the press opens that row', async () => {

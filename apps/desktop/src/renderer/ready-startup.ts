@@ -6,6 +6,7 @@ import { toast } from '@devev-ozidu/ui';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ensureSessionMessagesLoadedAtom, getSessionMessagesAtom } from './atoms/sessions';
 import { createDraftMap } from './context/draft-map';
+import type { SessionDraft } from './lib/drafts';
 import { FLUSH_DRAFT_EVENT } from './context/message-send';
 import type { ShellLlmConnection } from './context/llm-connections';
 import type { FramePageApi } from './context/page-api';
@@ -35,8 +36,11 @@ export function useWindowDrafts(api: FramePageApi): DraftMap {
   );
   useEffect(() => {
     // A reload right after typing: the composers hand over what is still in their quiet time, then it is sent.
+    // A send made as the page goes may never reach the server, so what it has not confirmed is also kept in the
+    // tab's session storage, which the reloaded page takes back.
     const flush = () => {
       window.dispatchEvent(new CustomEvent(FLUSH_DRAFT_EVENT));
+      keepUnsavedDrafts(drafts.unsaved());
       void drafts.flush();
     };
     window.addEventListener('pagehide', flush);
@@ -47,6 +51,44 @@ export function useWindowDrafts(api: FramePageApi): DraftMap {
     };
   }, [drafts]);
   return drafts;
+}
+
+const KEPT_DRAFTS_KEY = 'ostrel.unsavedDrafts';
+
+/** Keeps the drafts the server has not confirmed for the reloaded page; without room, their texts alone. */
+function keepUnsavedDrafts(unsaved: Array<[string, SessionDraft | null]>): void {
+  if (unsaved.length === 0) return;
+  try {
+    sessionStorage.setItem(KEPT_DRAFTS_KEY, JSON.stringify(unsaved));
+  } catch {
+    try {
+      sessionStorage.setItem(KEPT_DRAFTS_KEY, JSON.stringify(unsaved.map(([id, draft]) => [id, draft && { text: draft.text }])));
+    } catch (error) {
+      console.warn('[drafts] could not keep the unsaved drafts for the reload:', error);
+    }
+  }
+}
+
+/** The drafts an earlier page of this tab kept as it went, once; what does not read as drafts is dropped. */
+function takeKeptDrafts(): Array<[string, SessionDraft | null]> {
+  let text: string | null = null;
+  try {
+    text = sessionStorage.getItem(KEPT_DRAFTS_KEY);
+    sessionStorage.removeItem(KEPT_DRAFTS_KEY);
+  } catch {
+    return [];
+  }
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (entry): entry is [string, SessionDraft | null] =>
+        Array.isArray(entry) && typeof entry[0] === 'string' && (entry[1] === null || (typeof entry[1] === 'object' && typeof (entry[1] as SessionDraft).text === 'string')),
+    );
+  } catch {
+    return [];
+  }
 }
 
 /** Installs the loader of per-session messages and answers the prefetch of a session about to open. */
@@ -118,10 +160,12 @@ export function useReadyStartup(options: {
       (list) => live && takeConnections(list as ShellLlmConnection[]),
       () => {},
     );
-    void (early?.drafts ?? api.getAllDrafts()).then(
-      (stored) => live && drafts.load(stored as Record<string, never>),
-      () => {},
-    );
+    void (early?.drafts ?? api.getAllDrafts())
+      .then(
+        (stored) => live && drafts.load(stored as Record<string, never>),
+        () => {},
+      )
+      .then(() => live && drafts.restore(takeKeptDrafts()));
     return () => {
       live = false;
     };

@@ -13,6 +13,10 @@ export interface DraftMap {
   addAttachments(sessionId: string, attachments: readonly DraftableAttachment[]): void;
   /** Replaces the map with the stored drafts; an empty answer keeps what the page has. */
   load(drafts: Record<string, SessionDraft> | null | undefined): void;
+  /** The drafts the store has not confirmed yet (null: the session's draft was emptied). */
+  unsaved(): Array<[string, SessionDraft | null]>;
+  /** Takes drafts newer than the store's (kept across a reload) into the map and writes them. */
+  restore(drafts: ReadonlyArray<[string, SessionDraft | null]>): void;
   /** Empties the map at once (a workspace switch or a reset); the pending writes still go out as scheduled. */
   clear(): Promise<void>;
   flush(): Promise<void>;
@@ -49,6 +53,10 @@ export function createDraftMap(options: { write: DraftWrite; delayMs?: number })
       if (entries.length === 0) return;
       drafts.clear();
       for (const [sessionId, draft] of entries) drafts.set(sessionId, draft);
+    },
+    unsaved: () => writer.unsaved(),
+    restore(kept) {
+      for (const [sessionId, draft] of kept) put(sessionId, draft);
     },
     clear() {
       const written = writer.flush();

@@ -105,6 +105,8 @@ export interface DraftWriter {
   flush(): Promise<void>;
   /** Whether a write of the session is pending. */
   isPending(sessionId: string): boolean;
+  /** The drafts the store has not confirmed yet: those waiting for their write and those whose write is on its way. */
+  unsaved(): Array<[string, SessionDraft | null]>;
   dispose(): void;
 }
 
@@ -125,6 +127,7 @@ export function createDraftWriter({ write, delayMs = DRAFT_WRITE_DELAY_MS, onErr
   // The draft each pending write was scheduled with: the write never looks at the page's draft map again, so
   // emptying that map (a workspace switch) cannot turn a pending write into a deletion.
   const pending = new Map<string, { draft: SessionDraft | null; timer: ReturnType<typeof setTimeout> }>();
+  const sending = new Map<string, SessionDraft | null>();
   const report = onError ?? ((sessionId, error) => console.warn('[drafts] could not store the draft of', sessionId, error));
 
   const run = (sessionId: string): Promise<void> => {
@@ -132,10 +135,13 @@ export function createDraftWriter({ write, delayMs = DRAFT_WRITE_DELAY_MS, onErr
     if (!entry) return Promise.resolve();
     clearTimeout(entry.timer);
     pending.delete(sessionId);
+    sending.set(sessionId, entry.draft);
     return Promise.resolve()
       .then(() => write(sessionId, entry.draft))
       .then(
-        () => undefined,
+        () => {
+          if (sending.get(sessionId) === entry.draft) sending.delete(sessionId);
+        },
         (error: unknown) => report(sessionId, error),
       );
   };
@@ -150,6 +156,11 @@ export function createDraftWriter({ write, delayMs = DRAFT_WRITE_DELAY_MS, onErr
       await Promise.all([...pending.keys()].map(run));
     },
     isPending: (sessionId) => pending.has(sessionId),
+    unsaved() {
+      const drafts = new Map(sending);
+      for (const [sessionId, entry] of pending) drafts.set(sessionId, entry.draft);
+      return [...drafts];
+    },
     dispose() {
       for (const entry of pending.values()) clearTimeout(entry.timer);
       pending.clear();

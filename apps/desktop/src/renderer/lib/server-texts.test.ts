@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgentError, ERROR_DEFINITIONS, parseError, withUnreachableEndpoint } from '@devev-ozidu/shared/agent/errors';
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
+import { formatBashRejectionMessage } from '@devev-ozidu/shared/permissions/bash-rejections';
+import { getRedirectExplanation } from '@devev-ozidu/shared/permissions/bash-validator';
 import { SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { pageI18n, t } from './i18n';
 import { serverTextParts, translateDecisionFailure, translateServerLines, translateServerText, translateTaskRunSummary } from './server-texts';
@@ -126,6 +128,17 @@ describe("the permission layer's refusals", () => {
       'Geltender Modus: Erkunden',
       'Letzte Modusänderung: system um 2027-01-02T01:45:36.925Z (modeVersion=0)',
     ]);
+  });
+
+  it.each<[string, string]>([
+    ['>', 'überschreibt den Inhalt der Datei'],
+    ['>>', 'hängt an die Datei an'],
+    ['<<', 'ein Here-Dokument könnte beliebigen Inhalt einschleusen'],
+    ['<>', 'der Umleitungsoperator „<>“ verändert die Ein- und Ausgabe von Dateien'],
+  ])('say in German what the refused operator %s does', async (operator, explanation) => {
+    await pageI18n().changeLanguage('de');
+    const written = formatBashRejectionMessage({ type: 'dangerous_operator', operator, explanation: getRedirectExplanation(operator) }, { shortcutHint: 'SHIFT+TAB', permissionPaths: undefined });
+    expect(translateServerText(written, t)).toContain(`(${explanation})`);
   });
 
   it('keep a line of no known form as written', async () => {

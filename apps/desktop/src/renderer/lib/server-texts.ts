@@ -25,6 +25,8 @@ const SOURCES: ReadonlyArray<{ prefix: string; language: string }> = [
   { prefix: 'agentError.', language: 'en' },
   { prefix: 'connectionError.', language: 'en' },
   { prefix: 'permissionRefusal.', language: 'en' },
+  // Read only as the part of a refusal that says what its operator does.
+  { prefix: 'permissionExplanation.', language: 'en' },
   { prefix: 'taskIssue.', language: 'en' },
   { prefix: 'decisionError.', language: 'en' },
   // Read only within a task run's summary, whose lines are otherwise the subtasks' own words.
@@ -49,10 +51,11 @@ function knownTexts(): KnownText[] {
 }
 
 /**
- * A refusal names a permission mode by its English name, and a diagnosis a connection by the name the server gave
- * it; the window's name for either goes in its place.
+ * A refusal names a permission mode by its English name and says what its operator does in English, and a diagnosis
+ * a connection by the name the server gave it; the window's words for each go in their place.
  */
 function windowValue(name: string, value: string, t: TFunction): string {
+  if (name === 'explanation') return translateOne(value, t, 'permissionExplanation.') ?? value;
   if (name === 'label') return connectionDisplayName(value, seededNameTranslator(t));
   if (name !== 'mode') return value;
   const mode = PERMISSION_MODE_ORDER.find((id) => PERMISSION_MODE_CONFIG[id].displayName === value);
@@ -61,7 +64,7 @@ function windowValue(name: string, value: string, t: TFunction): string {
 
 function translateOne(text: string, t: TFunction, group?: string): string | undefined {
   for (const entry of knownTexts()) {
-    if (group ? !entry.key.startsWith(group) : entry.key.startsWith(SUMMARY)) continue;
+    if (group ? !entry.key.startsWith(group) : entry.key.startsWith(SUMMARY) || entry.key.startsWith('permissionExplanation.')) continue;
     const match = entry.pattern.exec(text);
     if (match) return t(entry.key, Object.fromEntries(entry.names.map((name, index) => [name, windowValue(name, match[index + 1]!, t)])));
   }

@@ -46,11 +46,11 @@ export function useTranscriptSearch(options: {
   messages: Session['messages'] | undefined;
   turns: Turn[];
   windowTurns: Turn[];
-  scroll: Pick<TranscriptScroll, 'elements' | 'visibleTurnCount' | 'belowCount' | 'showTurn'>;
+  scroll: Pick<TranscriptScroll, 'elements' | 'visibleTurnCount' | 'belowCount' | 'showTurn' | 'stickRef'>;
   onMatchInfoChange: ((info: MatchInfo) => void) | undefined;
 }) {
   const { handle, query, active: searchActive, sessionId, messages, turns, windowTurns, onMatchInfoChange } = options;
-  const { elements, visibleTurnCount, belowCount, showTurn } = options.scroll;
+  const { elements, visibleTurnCount, belowCount, showTurn, stickRef } = options.scroll;
   const matches = useMemo(() => (searchActive && messages?.length ? buildSearchMatches(turns, query, getTurnKey) : []), [turns, query, searchActive, messages?.length]);
   const [currentMatch, setCurrentMatch] = useState(0);
   const [scrollRequest, setScrollRequest] = useState(0);
@@ -87,9 +87,14 @@ export function useTranscriptSearch(options: {
     // end; the request waits for that render.
     if (showTurn(current.turnIndex, TURNS_ABOVE_MATCH)) return;
     const element = elements.current.get(current.turnId);
-    if (element) scrollMatchIntoView(element, query, current.matchIndexInTurn);
+    if (element) {
+      // The view stays at the match: a panel opened with the search showing starts at the bottom, and its growth or
+      // a resize would carry it back there before the jump's own scroll event told that the reader left it.
+      stickRef.current = false;
+      scrollMatchIntoView(element, query, current.matchIndexInTurn);
+    }
     setScrollRequest(0);
-  }, [scrollRequest, current, visibleTurnCount, belowCount, elements, showTurn, query]);
+  }, [scrollRequest, current, visibleTurnCount, belowCount, elements, showTurn, query, stickRef]);
   useImperativeHandle(
     handle,
     () => ({

@@ -30,7 +30,7 @@ const READY_TOAST_MS = 10_000;
 const INSTALLING_TOAST_MS = 5_000;
 const UP_TO_DATE_TOAST_MS = 3_000;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : 'Unknown error');
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : t('toast.unknownError'));
 
 export interface UseUpdateCheckerResult {
   updateInfo: UpdateInfo | undefined;

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { toast, type ToastT } from 'sonner';
+import { pageI18n } from '../lib/i18n';
 import { describe, expect, it, vi } from 'vitest';
 import { buildPanelEntry, focusedPanelIdAtom, panelStackAtom } from '../atoms/panel-stack';
 import { DismissibleLayerProvider, ModalProvider, useRegisterDismissibleLayer } from '../context/window-contexts';
@@ -91,6 +92,18 @@ describe('useUpdateChecker, a check that fails', () => {
     const before = toast.getHistory().length;
     await act(() => result.current.checkForUpdates());
     expect(newToasts(before).map((entry) => [entry.type, entry.title, entry.description])).toEqual([['error', 'Could not check for updates', reason]]);
+  });
+
+  it('says in the window\'s language that a check failed with no error of its own', async () => {
+    await pageI18n().changeLanguage('de');
+    try {
+      const { result } = renderHook(() => useUpdateChecker(), hookWrapper({ ...UPDATER, checkForUpdates: async () => Promise.reject('gone') }));
+      const before = toast.getHistory().length;
+      await act(() => result.current.checkForUpdates());
+      expect(newToasts(before).map((entry) => [entry.title, entry.description])).toEqual([['Suche nach Updates fehlgeschlagen', 'Unbekannter Fehler']]);
+    } finally {
+      await pageI18n().changeLanguage('en');
+    }
   });
 });
 

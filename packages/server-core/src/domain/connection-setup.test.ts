@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  baseUrlError,
   createBuiltInConnection,
+  INVALID_BASE_URL,
   isLoopbackBaseUrl,
   parseTestConnectionError,
   resolveCustomEndpointSetup,
@@ -17,8 +19,18 @@ describe('connection set-up rules', () => {
     ['No API key found for huggingface. Use /login or set an API key environment variable.', expect.stringMatching(/^Provider mismatch during setup\. Select a provider preset in Ostrel Runtime API Key mode/)],
     ['Request failed with status 401', 'Invalid API key'],
     ['Unauthorized access', 'Invalid API key'],
-    ['404: model not found', 'Model not found. Check the model name and try again.'],
     ['404 Not Found', 'API endpoint not found. Check the URL.'],
+    // A provider's own words for an unknown model.
+    ['404: model not found', 'Model not found. Check the model name and try again.'],
+    ['404 model "qwen3-coder" not found, try pulling it first', 'Model not found. Check the model name and try again.'],
+    ['404 The model `gpt-9` does not exist or you do not have access to it.', 'Model not found. Check the model name and try again.'],
+    ['404 {"type":"error","error":{"type":"not_found_error","message":"model: claude-x"}}', 'Model not found. Check the model name and try again.'],
+    ['404 {"error":{"code":"model_not_found","message":"no such thing"}}', 'Model not found. Check the model name and try again.'],
+    // A missing path whose page merely holds the word "model" read as an unknown model and was never tried under /v1.
+    ['404 {"error":"no route; model server"}', 'API endpoint not found. Check the URL.'],
+    ['404 fake-model-server: no route for POST /chat/completions', 'API endpoint not found. Check the URL.'],
+    ['404 <html><title>404 Not Found</title><h1>Not Found</h1><hr>fake-model-server</html>', 'API endpoint not found. Check the URL.'],
+    ['404 fake-model-server Not Found', 'API endpoint not found. Check the URL.'],
     ['429 Too Many Requests', 'Rate limit exceeded. Please try again.'],
     ['403 Forbidden', 'API key does not have permission to access this resource'],
     ['Something went wrong', 'Something went wrong'],
@@ -27,6 +39,20 @@ describe('connection set-up rules', () => {
     ['500 upstream exploded\n--- subprocess stderr (last ~8KB) ---\n[pi-agent-server] starting', '500 upstream exploded'],
   ])('%s', (raw, text) => {
     expect(parseTestConnectionError(raw)).toEqual(text);
+  });
+
+  it.each([
+    ['localhost:abc', true],
+    ['htp:/x', true],
+    ['http://localhost:abc', true],
+    ['localhost:11434', true],
+    ['http://', true],
+    ['http://localhost:11434', false],
+    [' https://models.example.com/v1 ', false],
+    ['', false],
+    [undefined, false],
+  ])('base address %j is refused as no address: %s', (baseUrl, refused) => {
+    expect(baseUrlError(baseUrl)).toBe(refused ? INVALID_BASE_URL : undefined);
   });
 
   it.each([

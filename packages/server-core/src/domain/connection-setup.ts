@@ -12,7 +12,9 @@ import {
   type LlmProviderType,
   type ModelEntry,
 } from '@devev-ozidu/shared/records/model-ids';
+import { saysModelUnknown } from '@devev-ozidu/shared/agent/errors';
 import { mentionsHttpStatus } from '@devev-ozidu/shared/utils/http-status-text';
+import { isWebAddress } from '@devev-ozidu/shared/utils/web-address';
 import type { CustomEndpointApi } from '@devev-ozidu/shared/records/model-ids';
 import { GIVEN_CONNECTION_NAMES } from '@devev-ozidu/shared/records/connection-names';
 
@@ -20,6 +22,14 @@ const RUNTIME_LABEL = `${PRODUCT.name} Runtime`;
 
 /** The failure of a test whose address answered, but not at the API's path. */
 export const ENDPOINT_NOT_FOUND = 'API endpoint not found. Check the URL.';
+
+/** The refusal of an address that is no web address ("localhost:abc", "htp:/x"), said before anything is asked of it. */
+export const INVALID_BASE_URL = 'The server address is not valid. Enter a full address such as http://localhost:11434.';
+
+/** The refusal of a base address given in a setup, or none when there is none or it is a web address. */
+export function baseUrlError(baseUrl: string | undefined): string | undefined {
+  return baseUrl?.trim() && !isWebAddress(baseUrl.trim()) ? INVALID_BASE_URL : undefined;
+}
 
 /**
  * The address to try next when an OpenAI-compatible server had no API at the one given: most local servers
@@ -50,7 +60,7 @@ const FAILURE_RULES: ReadonlyArray<{ test: (lower: string) => boolean; text: str
     text: `Provider mismatch during setup. Select a provider preset in ${RUNTIME_LABEL} API Key mode, or use Anthropic API Key mode for arbitrary compatible endpoints.`,
   },
   { test: (l) => mentionsHttpStatus(l, 401) || ['unauthorized', 'authentication'].some((w) => l.includes(w)), text: 'Invalid API key' },
-  { test: (l) => mentionsHttpStatus(l, 404) && l.includes('model'), text: 'Model not found. Check the model name and try again.' },
+  { test: (l) => mentionsHttpStatus(l, 404) && saysModelUnknown(l), text: 'Model not found. Check the model name and try again.' },
   { test: (l) => mentionsHttpStatus(l, 404), text: ENDPOINT_NOT_FOUND },
   { test: (l) => mentionsHttpStatus(l, 429) || l.includes('rate limit'), text: 'Rate limit exceeded. Please try again.' },
   { test: (l) => mentionsHttpStatus(l, 403), text: 'API key does not have permission to access this resource' },
@@ -64,13 +74,20 @@ function testTimedOutText(limitMs: number): string {
   return `The API server did not finish answering within ${Math.ceil(limitMs / 1000)} seconds. Check the URL and the model, then try again.`;
 }
 
+const providerAnswer = (raw: string): string => raw.trim().split('\n', 1)[0]!.trim();
+
+/** Whether the raw failure of a test is the address's 404, whatever the body of that answer says. */
+export function isNotFoundFailure(raw: string): boolean {
+  return mentionsHttpStatus(providerAnswer(raw), 404);
+}
+
 /**
  * One user-facing sentence for the raw failure of a connection test. Only its first line is the provider's
  * answer; what follows (a runtime child's log) is for the server's log, and a word in it must not decide. A test
  * its time limit ended names that limit (`limitMs`).
  */
 export function parseTestConnectionError(raw: string, limitMs?: number): string {
-  const first = raw.trim().split('\n', 1)[0]!.trim();
+  const first = providerAnswer(raw);
   const lower = first.toLowerCase();
   if (limitMs !== undefined && lower.startsWith(TIMED_OUT_PREFIX)) return testTimedOutText(limitMs);
   return FAILURE_RULES.find((rule) => rule.test(lower))?.text ?? first.slice(0, 300);

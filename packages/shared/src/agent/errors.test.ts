@@ -13,6 +13,7 @@ describe('parseError', () => {
     ['Request refused: data policy forbids this model', 'data_policy_error'],
     ['No endpoints found that support tool use', 'model_no_tool_support'],
     ['model not found: gpt-9', 'invalid_model'],
+    ['404 {"error":{"code":"model_not_found"}}', 'invalid_model'],
     ['401 invalid oauth token', 'expired_oauth_token'],
     ['Unauthorized', 'invalid_api_key'],
     ['process exited with code 1: bad credential', 'invalid_api_key'],

@@ -235,6 +235,22 @@ export function buildProxyErrorMessage(errorMessage: string, fullErrorText: stri
 
 const containsAny = (text: string, needles: readonly string[]): boolean => needles.some((needle) => text.includes(needle));
 
+// How providers say that a model is unknown: OpenAI's error code, "The model `x` does not exist", a local server's
+// `model "x" not found`, the Messages API's not_found_error "model: x". The word "model" alone decides nothing: a
+// server named "fake-model-server" or a route "no route; model server" answers a missing path, not a missing model.
+const UNKNOWN_MODEL_PATTERNS: readonly RegExp[] = [
+  /\bmodel_not_found\b/,
+  /(?<![\w-])model (?:["'`][^"'`\n]{1,200}["'`] )?(?:is |was )?not found/,
+  /\bthe model (?:["'`][^"'`\n]{1,200}["'`] )?does not exist/,
+  /"message"\s*:\s*"model: /,
+  /\b(?:is not a valid model|invalid model|model identifier is invalid|unknown model|no such model)\b/,
+];
+
+/** Whether a provider's error text (lower-cased) says that the model asked for is unknown to it. */
+export function saysModelUnknown(lower: string): boolean {
+  return UNKNOWN_MODEL_PATTERNS.some((pattern) => pattern.test(lower));
+}
+
 function classify(lower: string): AgentErrorCode {
   if (containsAny(lower, ['data policy', 'privacy'])) return 'data_policy_error';
   if (
@@ -250,7 +266,7 @@ function classify(lower: string): AgentErrorCode {
   ) {
     return 'model_no_tool_support';
   }
-  if (containsAny(lower, ['is not a valid model', 'model not found', 'invalid model', 'model identifier is invalid'])) return 'invalid_model';
+  if (saysModelUnknown(lower)) return 'invalid_model';
   if (isLikelyProxyInterception(lower)) return 'proxy_error';
   if (mentionsHttpStatus(lower, 402) || lower.includes('payment required')) return 'billing_error';
   if (

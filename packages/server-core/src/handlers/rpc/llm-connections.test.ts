@@ -54,18 +54,22 @@ describe('a setup test of an endpoint that never finishes answering', () => {
 });
 
 // The local model form offers a server's bare address; a server that answers only under "/v1" was refused there
-// with "API endpoint not found", though it was running and reachable.
+// with "API endpoint not found", though it was running and reachable. A 404 whose page held the word "model" (a
+// server named "fake-model-server", a route "no route; model server") read as an unknown model and was not retried.
 describe('a setup test of an OpenAI-compatible server that answers only under /v1', () => {
   let versioned: FakeModelServer;
+  let routeless: FakeModelServer;
+  let unpulled: FakeModelServer;
   let elsewhere: FakeModelServer;
   beforeAll(async () => {
-    // Named as a server of no models, so its 404 reads as a missing path and not as a missing model.
-    versioned = await startFakeModelServer({ name: 'local server', versionedPathsOnly: true, fallback: reply.text('ok') });
-    elsewhere = await startFakeModelServer({ name: 'local server', apis: ['anthropic-messages'], fallback: reply.text('ok') });
+    versioned = await startFakeModelServer({ versionedPathsOnly: true, fallback: reply.text('ok') });
+    routeless = await startFakeModelServer({ name: 'no route; model server', versionedPathsOnly: true, fallback: reply.text('ok') });
+    // A server that has the API under /v1 but not the model asked for, in the words of a local model server.
+    unpulled = await startFakeModelServer({ name: 'local server', versionedPathsOnly: true, fallback: reply.httpError(404, 'model "qwen3-coder" not found, try pulling it first') });
+    elsewhere = await startFakeModelServer({ apis: ['anthropic-messages'], fallback: reply.text('ok') });
   });
   afterAll(async () => {
-    await versioned?.close();
-    await elsewhere?.close();
+    await Promise.all([versioned?.close(), routeless?.close(), unpulled?.close(), elsewhere?.close()]);
   });
 
   const local = { provider: 'pi', apiKey: '', model: 'qwen3-coder', piAuthProvider: 'openai', customEndpoint: { api: 'openai-completions' } };
@@ -73,12 +77,25 @@ describe('a setup test of an OpenAI-compatible server that answers only under /v
   it.each<[string, () => [string, Record<string, unknown>]]>([
     ['its bare address passes at /v1, which the answer names for saving', () => [versioned.url, { success: true, baseUrl: versioned.openaiBaseUrl }]],
     ['its bare address with a trailing slash passes at /v1 alike', () => [`${versioned.url}/`, { success: true, baseUrl: versioned.openaiBaseUrl }]],
+    ['its bare address passes at /v1 though its 404 names a model server', () => [routeless.url, { success: true, baseUrl: routeless.openaiBaseUrl }]],
     ['its /v1 address passes as typed, naming no other', () => [versioned.openaiBaseUrl, { success: true }]],
+    ['an unknown model under /v1 is named as the model, not as a missing endpoint', () => [unpulled.url, { success: false, error: 'Model not found. Check the model name and try again.' }]],
     ['a server with no such API at either address is still refused as before', () => [elsewhere.url, { success: false, error: 'API endpoint not found. Check the URL.' }]],
   ])('%s', async (_name, testCase) => {
     const [baseUrl, expected] = testCase();
     expect(await client.invoke('llmConnections:testSetup', { ...local, baseUrl })).toEqual(expected);
   }, 60_000);
+
+  // A mistyped address of the local model form was answered "API key is required", as for a remote server.
+  it.each(['localhost:abc', 'htp:/x', 'http://localhost:abc'])('the address %j is refused as no address, before any request and any save', async (baseUrl) => {
+    const asked = versioned.requests.length;
+    const refused = { success: false, error: 'The server address is not valid. Enter a full address such as http://localhost:11434.' };
+    expect(await client.invoke('llmConnections:testSetup', { ...local, baseUrl })).toEqual(refused);
+    expect(await client.invoke('llmConnections:setup', { slug: 'anthropic-api', baseUrl, models: ['qwen3-coder'], customEndpoint: { api: 'openai-completions' } })).toEqual(refused);
+    const { getLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
+    expect(getLlmConnection('anthropic-api')).toBeNull();
+    expect(versioned.requests).toHaveLength(asked);
+  });
 });
 
 // A deleted connection kept its periodic model refresh, which went on firing for a connection that was gone.

@@ -40,7 +40,9 @@ import {
   createBuiltInConnection,
   isMaskedApiKey,
   parseTestConnectionError,
+  baseUrlError,
   ENDPOINT_NOT_FOUND,
+  isNotFoundFailure,
   versionedOpenAiBase,
   resolveCustomEndpointSetup,
   resolveSetupTestApiKey,
@@ -108,11 +110,21 @@ interface TestTarget {
   customEndpoint?: CustomEndpointConfig;
 }
 
+interface TestAnswer {
+  outcome: Outcome;
+  /** The address answered the test's request with a 404, whatever its body said. */
+  notFound: boolean;
+}
+
 /**
  * One test of a connection's endpoint. An Anthropic connection is asked directly; a pi connection goes through
  * the backend's own test, which runs the pi runtime against the endpoint unless the provider speaks Messages.
  */
 async function runTest(target: TestTarget, platform: PlatformServices, credentials: BackendCredentialStore, timeoutMs: number): Promise<Outcome> {
+  return (await testEndpoint(target, platform, credentials, timeoutMs)).outcome;
+}
+
+async function testEndpoint(target: TestTarget, platform: PlatformServices, credentials: BackendCredentialStore, timeoutMs: number): Promise<TestAnswer> {
   const result =
     target.provider === 'pi'
       ? await testBackendConnection({
@@ -133,10 +145,10 @@ async function runTest(target: TestTarget, platform: PlatformServices, credentia
       : target.provider === 'anthropic'
         ? await testAnthropicCompatible(target.apiKey, target.baseUrl ?? ANTHROPIC_BASE_URL, target.model, timeoutMs)
         : { success: false as const, error: `Connection test is not available for provider ${target.provider}` };
-  if (result.success) return { success: true };
+  if (result.success) return { outcome: { success: true }, notFound: false };
   const raw = result.error ?? 'Unknown error';
   if (raw.includes('\n')) platform.logger.debug(`Connection test of ${target.baseUrl ?? target.provider} failed: ${raw}`);
-  return { success: false, error: parseTestConnectionError(raw, timeoutMs) };
+  return { outcome: { success: false, error: parseTestConnectionError(raw, timeoutMs) }, notFound: isNotFoundFailure(raw) };
 }
 
 /** The stored connection of a slug, else "LLM connection not found: <slug>". */
@@ -293,6 +305,9 @@ export function registerLlmConnectionsHandlers(
     const started = now();
     try {
       const baseUrl = text(input.baseUrl);
+      // A mistyped address is named as such, not as a missing key for an address that is not on loopback.
+      const malformed = baseUrlError(baseUrl);
+      if (malformed) return { success: false, error: malformed };
       const valid = validateSetupTestInput({ provider, baseUrl, piAuthProvider: text(input.piAuthProvider) });
       if (!valid.valid) return { success: false, error: valid.error };
       // A stored key is lent to the test only for the address and provider it was stored for: a client must not
@@ -310,19 +325,23 @@ export function registerLlmConnectionsHandlers(
       if (key.source === 'stored') log.info(`Setup test uses the stored key of ${connectionSlug}`);
       const model = text(input.model) ?? getDefaultModelForConnection(provider, text(input.piAuthProvider));
       const testAt = (address: string | undefined) =>
-        runTest(
+        testEndpoint(
           { provider, apiKey: key.apiKey, allowEmptyApiKey, baseUrl: address, model, piAuthProvider: text(input.piAuthProvider), customEndpoint: input.customEndpoint },
           platform,
           deps.credentials,
           testTimeoutMs,
         );
-      const outcome = await testAt(baseUrl);
-      // A server that answers its API only under "/v1" is found there too, and that address is the one saved.
-      const versioned = !outcome.success && outcome.error === ENDPOINT_NOT_FOUND && provider === 'pi' && input.customEndpoint?.api === 'openai-completions' && baseUrl ? versionedOpenAiBase(baseUrl) : undefined;
+      const first = await testAt(baseUrl);
+      // A server that answers its API only under "/v1" is found there too, and that address is the one saved. Any
+      // 404 of the bare address leads there: its body is the server's page for a missing path, whatever it names.
+      const versioned = first.notFound && provider === 'pi' && input.customEndpoint?.api === 'openai-completions' && baseUrl ? versionedOpenAiBase(baseUrl) : undefined;
+      let outcome = first.outcome;
       if (versioned) {
         log.info(`Setup test found no API at ${baseUrl}; trying ${versioned}`);
-        const retried = await testAt(versioned);
+        const retried = (await testAt(versioned)).outcome;
         if (retried.success) return { success: true, baseUrl: versioned };
+        // The API found under "/v1" says what is wrong there (an unknown model, say); a "/v1" with no API leaves the first answer.
+        if (retried.error !== ENDPOINT_NOT_FOUND) outcome = retried;
       }
       if (!outcome.success) log.warn('Setup test failed:', outcome.error.slice(0, 1000));
       return outcome;
@@ -343,6 +362,8 @@ export function registerLlmConnectionsHandlers(
         return { success: false, error: 'Connection not found. Cannot re-authenticate a non-existent connection.' };
       }
       const baseUrl = text(input.baseUrl);
+      const malformed = baseUrlError(baseUrl);
+      if (malformed) return { success: false, error: malformed };
       // An account sign-in sends no credential: its tokens are already stored and stay as they are.
       const credential = input.credential?.trim() || undefined;
       const customEndpoint = input.customEndpoint ?? undefined;

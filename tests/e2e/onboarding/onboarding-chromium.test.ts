@@ -1,7 +1,7 @@
 // The first start in Chromium as a new user meets it: the window's root page over the bridge of a real server
 // on a fresh config folder, with no connection yet. The wizard leads from the welcome to a tested and saved
 // connection — through the API key form, or the local model step — and the first message of a new chat streams
-// its answer from the scripted model server. A refused key and a dead address are shown on the step, which keeps
+// its answer from the scripted model server. A refused key, a mistyped and a dead address are shown on the step, which keeps
 // what was typed. A ChatGPT sign-in waiting for its browser page ends at once with Escape, Cancel or Back, and
 // one that finds no browser says so. Adding a workspace of a server that never answers, or refuses the token, is done
 // with the keyboard alone and ends in a message on the step that says why. The relay sign-in and registration run against a fake relay on loopback, through a server that
@@ -50,7 +50,8 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'onboarding-e2e-'));
     sandbox = await createClaudeRuntimeSandbox();
-    model = await startFakeModelServer({ fallback: reply.text('Title') });
+    // Answers only under /v1, as a local model server does; its 404s elsewhere name a "fake-model-server".
+    model = await startFakeModelServer({ versionedPathsOnly: true, fallback: reply.text('Title') });
     built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
   }, 180_000);
 
@@ -261,12 +262,27 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     expect(page.errors).toEqual([]);
   }, 180_000);
 
-  it('the local model step: a dead address is named on the step, then the typed models are saved keyless and answer', async () => {
+  it('the local model step: a mistyped and a dead address are named on the step, then the bare address is saved at /v1 keyless and answers', async () => {
     const page = await firstStart('local-model');
     await toProvider(page, 'local');
     await step(page, 'local-model').waitFor();
     const address = page.page.getByLabel('服务地址');
     const models = page.page.getByLabel(/^模型/);
+    // The default address is selected whenever the field takes the focus, by the step's opening or a click, so
+    // what is typed replaces it: it was appended to it.
+    const selection = () => address.evaluate((node) => [(node as HTMLInputElement).selectionStart, (node as HTMLInputElement).selectionEnd, (node as HTMLInputElement).value.length]);
+    await expect.poll(() => address.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await selection()).toEqual([0, 22, 22]);
+    await models.click();
+    await address.click();
+    expect(await selection()).toEqual([0, 22, 22]);
+    await page.page.keyboard.type('localhost:abc');
+    expect(await address.inputValue()).toBe('localhost:abc');
+    await page.page.getByTestId('local-model-submit').click();
+    // The server's "The server address is not valid. …" in the window's language, where it said "API key is required".
+    await expect.poll(() => page.page.getByRole('alert').allInnerTexts(), { timeout: 30_000 }).toEqual([zh['connectionError.invalidAddress']]);
+    await checkStep(page, 'local-model-mistyped-address');
+
     await address.fill('http://127.0.0.1:1/v1');
     await models.fill(' a , b ,, c ');
     await page.page.getByTestId('local-model-submit').click();
@@ -276,7 +292,8 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await checkStep(page, 'local-model-dead-address');
     expect(await models.inputValue()).toBe(' a , b ,, c ');
 
-    await address.fill(model.openaiBaseUrl);
+    // The bare address: its 404 names a "fake-model-server", which read as an unknown model and was never tried under /v1.
+    await address.fill(model.url);
     model.enqueue(reply.text('ok'));
     await page.page.getByTestId('local-model-submit').click();
     await reachComplete(page);

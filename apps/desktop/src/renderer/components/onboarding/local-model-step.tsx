@@ -1,7 +1,7 @@
 // The step for a model server on the user's own machine: its address and the model names, no key.
 
 import { cn, Input, Label } from '@devev-ozidu/ui';
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useState, type FocusEvent, type FormEvent } from 'react';
 import type { LocalModelSubmitData } from '../../hooks/use-onboarding';
 import { useTranslation } from '../../lib/use-translation';
 import { parseModelList } from '../apisetup/submit-helpers';
@@ -11,6 +11,11 @@ export type { LocalModelSubmitData };
 
 export const LOCAL_MODEL_DEFAULT_URL = 'http://localhost:11434';
 export const LOCAL_MODEL_DEFAULT_MODEL = 'qwen3-coder';
+
+/** The untouched default address is selected when the field takes the focus, so what is typed replaces it. */
+function selectDefaultAddress(event: FocusEvent<HTMLInputElement>) {
+  if (event.currentTarget.value === LOCAL_MODEL_DEFAULT_URL) event.currentTarget.select();
+}
 
 export interface LocalModelStepProps {
   onSubmit: (data: LocalModelSubmitData) => void;
@@ -51,7 +56,16 @@ export function LocalModelStep({ onSubmit, onBack, status = 'idle', errorMessage
       <form id={`${ids}-form`} onSubmit={submit} className="flex flex-col gap-4" noValidate>
         <div className="flex flex-col gap-1.5">
           <Label htmlFor={`${ids}-url`}>{t('onboarding.localModel.endpoint')}</Label>
-          <Input id={`${ids}-url`} autoFocus spellCheck={false} placeholder={LOCAL_MODEL_DEFAULT_URL} value={baseUrl} disabled={validating} onChange={(event) => setBaseUrl(event.target.value)} />
+          <Input
+            id={`${ids}-url`}
+            autoFocus
+            spellCheck={false}
+            placeholder={LOCAL_MODEL_DEFAULT_URL}
+            value={baseUrl}
+            disabled={validating}
+            onFocus={selectDefaultAddress}
+            onChange={(event) => setBaseUrl(event.target.value)}
+          />
           <p className="text-xs text-secondary">{t('onboarding.localModel.endpointHelper')}</p>
         </div>
         <div className="flex flex-col gap-1.5">

@@ -60,6 +60,17 @@ describe('API key submission', () => {
     expect(fake.callsOf('setupLlmConnection')).toHaveLength(saves);
   });
 
+  // A mistyped address without a key was answered "Please enter a valid API key"; the test names the address.
+  it('a mistyped address without a key goes to the test, whose refusal the step shows', async () => {
+    const refusal = 'The server address is not valid. Enter a full address such as http://localhost:11434.';
+    const { fake, now } = controller({ testLlmConnectionSetup: { success: false, error: refusal } });
+    act(() => now().handleSelectProvider('api_key'));
+    await act(() => now().handleSubmitCredential({ apiKey: '', baseUrl: 'localhost:abc', models: ['m'] }));
+    expect(fake.callsOf('testLlmConnectionSetup').map(([request]) => (request as { baseUrl?: string }).baseUrl)).toEqual(['localhost:abc']);
+    expect(now().state).toMatchObject({ step: 'credentials', credentialStatus: 'error', errorMessage: refusal });
+    expect(fake.callsOf('setupLlmConnection')).toHaveLength(0);
+  });
+
   it('an edit with an empty key saves without a test or a credential', async () => {
     const { fake, now } = controller({}, { editingSlug: 'pi-api-key', initialStep: 'credentials', initialApiSetupMethod: 'pi_api_key' });
     await act(() => now().handleSubmitCredential({ apiKey: '', models: ['m'], connectionDefaultModel: 'm' }));

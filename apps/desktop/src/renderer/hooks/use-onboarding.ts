@@ -3,6 +3,7 @@
 // API call. Each change merges into the latest record, so calls that finish out of order keep each other's fields.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { isWebAddress } from '@devev-ozidu/shared/utils/web-address';
 import type { ApiKeySubmitData } from '../lib/api-key-submit';
 import { t } from '../lib/i18n';
 import { failureMessage, usePageApi, type PageApi } from './page-api';
@@ -394,7 +395,9 @@ export function useOnboarding(options: UseOnboardingOptions) {
         const key = data.apiKey.trim();
         const editing = editingSlug();
         if (!key && editing) return await saveThenComplete(undefined, values);
-        if (!key && !isLoopbackEndpoint(data.baseUrl)) return update({ credentialStatus: 'error', errorMessage: 'Please enter a valid API key' });
+        // A mistyped address goes on to the test, which names it; only a real remote address asks for a key here.
+        const mistyped = Boolean(data.baseUrl?.trim()) && !isWebAddress(data.baseUrl!.trim());
+        if (!key && !mistyped && !isLoopbackEndpoint(data.baseUrl)) return update({ credentialStatus: 'error', errorMessage: 'Please enter a valid API key' });
         const test = await api.testLlmConnectionSetup({
           provider: data.customEndpoint || method === 'pi_api_key' ? 'pi' : 'anthropic',
           apiKey: data.apiKey,

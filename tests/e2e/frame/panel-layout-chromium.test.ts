@@ -3,7 +3,7 @@
 // width; the seams' handles drag the sidebar and the list within their limits, and the sash between two panels
 // moves their shared width without taking either below the smallest panel; the session's files open beside the
 // chat in a resizable group; the sidebar shown from the top bar moves the cards by transforms, by its key at once;
-// panels that do not fit scroll the whole row, the sidebar and the list along.
+// panels that do not fit even with both columns folded scroll the whole row, the sidebar and the list along.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -213,9 +213,10 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     expect(opened.errors).toEqual([]);
   });
 
-  it('three panels that do not fit scroll the whole row: scrolled to its end the sidebar and the list have gone left with it and the last panel keeps the edge inset', async () => {
+  it('three panels that do not fit even without the sidebar and the list scroll the whole row: scrolled to its end the sidebar and the list have gone left with it and the last panel keeps the edge inset', async () => {
     const { page } = opened;
-    await page.setViewportSize({ width: 1440, height: 900 });
+    // Three panels at their smallest take 1332 px, more than a 1280 px window holds with both columns folded.
+    await page.setViewportSize({ width: 1280, height: 900 });
     for (let count = await countOf(page, 'section[data-panel-id]'); count < 3; count++) {
       await page.keyboard.press('Control+Shift+T');
       await expect.poll(() => countOf(page, 'section[data-panel-id]')).toBe(count + 1);

@@ -1,7 +1,9 @@
 // The window in Chromium against the `npm start` server, at a laptop's width where a second panel does not fit
 // beside the sidebar and the list: faults a new user met there. Branch from here keeps the mode its parent is in
-// now, and opening the branch leaves the row where it was, the sidebar in view; a reload pressed right after
-// typing, inside the composer's quiet time, keeps the draft, also when its last write never reaches the server; sessions an automation adds while the pointer rests
+// now, and opening the branch leaves the row where it was and fits it in the window, the sidebar folding away for
+// room so neither panel is cut and the row never scrolls; a reload pressed right after typing, inside the
+// composer's quiet time, keeps the draft, also when its last write never reaches the server; sessions an
+// automation adds while the pointer rests
 // on the list leave the row under it in its place, so the press opens that row.
 
 import { join } from 'node:path';
@@ -12,6 +14,8 @@ import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 // The window starts in zh-Hans.
 const BRANCH = '从此处分支';
+const PANEL_MIN_WIDTH = 440;
+const PANEL_EDGE_INSET = 6;
 
 describe.skipIf(!hasChromium)('faults met in the window, in Chromium (skipped without Chromium)', () => {
   let harness: HarnessServer;
@@ -37,6 +41,7 @@ describe.skipIf(!hasChromium)('faults met in the window, in Chromium (skipped wi
   describe('Branch from here', () => {
     let branch: { id: string; permissionMode?: string };
     let scrolledSideways: string[];
+    let row: { overflow: number; listLeft: number | null; sidebarShown: boolean; panels: { left: number; right: number }[]; branchRight: number; windowWidth: number };
 
     beforeAll(async () => {
       const { page } = opened;
@@ -50,15 +55,39 @@ describe.skipIf(!hasChromium)('faults met in the window, in Chromium (skipped wi
       // Two frames, so whatever the new panel does on its first paint has been done.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       scrolledSideways = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('*')].filter((element) => element.scrollLeft > 0).map((element) => element.dataset.testid ?? element.tagName));
+      row = await page.evaluate((branchId) => {
+        const box = (element: Element | null | undefined) => element?.getBoundingClientRect() ?? null;
+        const panelRow = document.querySelector<HTMLElement>('[data-testid="panel-row"]')!;
+        return {
+          overflow: panelRow.scrollWidth - panelRow.clientWidth,
+          listLeft: box(document.querySelector('[data-testid="navigator"]'))?.left ?? null,
+          sidebarShown: document.querySelector('[data-testid="sidebar"]') !== null,
+          panels: [...document.querySelectorAll('section[data-panel-id]')].map((panel) => ({ left: panel.getBoundingClientRect().left, right: panel.getBoundingClientRect().right })),
+          branchRight: box(document.querySelector(`[data-testid="chat-panel"][data-session-id="${branchId}"]`)?.closest('section[data-panel-id]'))!.right,
+          windowWidth: window.innerWidth,
+        };
+      }, branch.id);
+    }, 60_000);
+
+    // The window goes on with the parent alone, its sidebar back.
+    afterAll(async () => {
+      const { page } = opened;
+      await page.locator(`section[data-panel-id]:has([data-testid="chat-panel"][data-session-id="${branch.id}"]) [data-slot="panel-close"]`).click();
+      await page.locator('[data-testid="sidebar"]').waitFor();
     }, 60_000);
 
     it('a branch keeps the permission mode the parent is in, not the one it was loaded with', () => {
       expect(branch.permissionMode).toBe('safe');
     });
 
-    it('opening a branch does not scroll the window sideways: the sidebar stays in view', async () => {
+    it('opening a branch does not scroll the window sideways, and the row fits: the sidebar folds for room, the list stays at the left, neither panel is cut', () => {
       expect(scrolledSideways).toEqual([]);
-      expect((await opened.page.locator('[data-testid="sidebar"]').boundingBox())!.x).toBe(0);
+      expect(row.overflow).toBeLessThanOrEqual(0);
+      expect(row.sidebarShown).toBe(false);
+      expect(row.listLeft).toBe(PANEL_EDGE_INSET);
+      expect(row.panels).toHaveLength(2);
+      for (const panel of row.panels) expect(Math.round(panel.right - panel.left)).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
+      expect(Math.round(row.windowWidth - row.branchRight)).toBe(PANEL_EDGE_INSET);
       expect(opened.errors).toEqual([]);
     });
   });

@@ -67,6 +67,8 @@ function focusFirstIn(container: HTMLElement | null, choices: readonly string[])
 }
 
 const hasFocusedSessionAtom = atom((get) => !!get(focusedSessionIdAtom));
+// Read as a number, so a panel that only changes its route does not draw the shell again.
+const panelCountAtom = atom((get) => get(panelStackAtom).length);
 
 const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
 
@@ -90,6 +92,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const { sidebarWidth, listWidth, resizing, widths, seam } = useSeamDrag(root);
   const hasFocusedSession = useAtomValue(hasFocusedSessionAtom);
+  const panelCount = useAtomValue(panelCountAtom);
   const { workspaces, activeWorkspaceId, onSelectWorkspace } = useWorkspaces();
   const { openNewChat, onCreateSession } = useSessionOperations();
   const { onOpenSettings } = useWindowCommands();
@@ -220,8 +223,8 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     else if (primaryItem) runMenuItem(primaryItem);
   };
   // In compact mode one slot is in front: the list, or the focused panel with a way back to its list. Both stay
-  // mounted. Outside it, a window too narrow for the sidebar, the list and the smallest panel folds the sidebar and
-  // the list away.
+  // mounted. Outside it, a window too narrow for the sidebar, the list and its panels at their smallest folds the
+  // sidebar and the list away.
   const parser = useRouteParser();
   const backToList = useMemo(
     () => (
@@ -247,6 +250,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     isCompactMode ? null : width,
     { sidebar: sidebarVisible && !focusMode && !isCompactMode ? sidebarWidth : null, list: listWanted && !isCompactMode ? listWidth : null },
     sidebarFirst ? 'sidebar' : 'list',
+    panelCount,
   );
   const showSidebar = columns.sidebar !== null;
   const compactSidebarShown = isCompactMode && compactSidebar && !focusMode;

@@ -103,6 +103,16 @@ describe('the sidebar and the list in a narrow window', () => {
     ['where not even the sidebar fits beside the panel, the usual order decides', 600, { sidebar: 240, list: 300 }, { sidebar: null, list: null }],
   ])('%s', (_name, width, wanted, expected) => expect(fitShellColumns(width, wanted, 'sidebar')).toEqual(expected));
 
+  // Two panels side by side need 886 px; three, 1332.
+  it.each([
+    ['a panel opened beside another in a 1280 px window folds the sidebar, the list keeping its width', 1280, 'list', 2, { sidebar: 240, list: 300 }, { sidebar: null, list: 300 }],
+    ['the sidebar asked for keeps its width and the list folds', 1280, 'sidebar', 2, { sidebar: 240, list: 300 }, { sidebar: 240, list: null }],
+    ['where both columns fit beside two panels nothing folds', 1440, 'list', 2, { sidebar: 240, list: 300 }, { sidebar: 240, list: 300 }],
+    ['three panels in 1440 px fold both columns', 1440, 'list', 3, { sidebar: 240, list: 300 }, { sidebar: null, list: null }],
+    ['panels that do not fit even without both columns make room for the first only, and the row scrolls', 1280, 'list', 3, { sidebar: 240, list: 300 }, { sidebar: 240, list: 300 }],
+    ['the same at the 800 px window minimum with two panels', 800, 'list', 2, { sidebar: 240, list: 300 }, { sidebar: null, list: 300 }],
+  ] as const)('%s', (_name, width, keep, panels, wanted, expected) => expect(fitShellColumns(width, wanted, keep, panels)).toEqual(expected));
+
   it('folds the list last, when even its minimum leaves the panel too little', () => {
     expect(fitShellColumns(600, { sidebar: 240, list: 300 })).toEqual({ sidebar: null, list: null });
   });

@@ -117,30 +117,35 @@ export interface ShellColumns {
 }
 
 /**
- * The sidebar and the list widths that leave the first content panel its minimum in a shell of `shellWidth`: the
+ * The sidebar and the list widths that leave the content panels their minimum in a shell of `shellWidth`: the
  * list gives way to its minimum first, then the sidebar to its own, then the sidebar folds away (the list taking
  * back what it can of its width), and last the list. With `keep` "sidebar" (the user asked for the sidebar in a
- * window too narrow for both) the list folds away instead, the sidebar taking back what it can of its width. The
- * user's widths and toggles are kept: a wider window shows them again. Without a measured width nothing gives way.
+ * window too narrow for both) the list folds away instead, the sidebar taking back what it can of its width. A
+ * panel opened beside another makes room as a narrower window does: the columns give way until all `panels` keep
+ * their minimum with the gaps between them. Where not even the window without both columns holds them, only the
+ * first panel is made room for and the row scrolls, the sidebar and the list along. The user's widths and toggles
+ * are kept: a wider window, or closing a panel, shows them again. Without a measured width nothing gives way.
  */
-export function fitShellColumns(shellWidth: number | null, wanted: ShellColumns, keep: 'list' | 'sidebar' = 'list'): ShellColumns {
+export function fitShellColumns(shellWidth: number | null, wanted: ShellColumns, keep: 'list' | 'sidebar' = 'list', panels = 1): ShellColumns {
   if (!shellWidth || shellWidth <= 0) return wanted;
+  const side = (count: number) => count * PANEL_MIN_WIDTH + (count - 1) * PANEL_GAP;
+  const needed = panels > 1 && side(panels) <= shellWidth - 2 * PANEL_EDGE_INSET ? side(panels) : PANEL_MIN_WIDTH;
   // Left of the list's card: the sidebar and the gap after it, or the edge inset; right of it, the edge inset.
   const room = (sidebar: number | null, list: number | null) => shellWidth - (sidebar !== null ? sidebar + PANEL_GAP : PANEL_EDGE_INSET) - (list ?? 0) - PANEL_EDGE_INSET;
   let { sidebar, list } = wanted;
-  const deficit = () => PANEL_MIN_WIDTH - room(sidebar, list);
+  const deficit = () => needed - room(sidebar, list);
   if (deficit() <= 0) return wanted;
   if (list !== null) list = Math.max(SESSION_LIST_WIDTH.min, list - deficit());
   if (sidebar !== null && deficit() > 0) sidebar = Math.max(SIDEBAR_WIDTH.min, sidebar - deficit());
   if (deficit() <= 0) return { sidebar, list };
   if (keep === 'sidebar' && wanted.sidebar !== null) {
     list = null;
-    sidebar = Math.max(SIDEBAR_WIDTH.min, Math.min(wanted.sidebar, shellWidth - PANEL_GAP - PANEL_EDGE_INSET - PANEL_MIN_WIDTH));
+    sidebar = Math.max(SIDEBAR_WIDTH.min, Math.min(wanted.sidebar, shellWidth - PANEL_GAP - PANEL_EDGE_INSET - needed));
     if (deficit() <= 0) return { sidebar, list };
     list = wanted.list;
   }
   sidebar = null;
-  if (wanted.list !== null) list = Math.max(SESSION_LIST_WIDTH.min, Math.min(wanted.list, room(null, 0) - PANEL_MIN_WIDTH));
+  if (wanted.list !== null) list = Math.max(SESSION_LIST_WIDTH.min, Math.min(wanted.list, room(null, 0) - needed));
   if (deficit() <= 0) return { sidebar, list };
   return { sidebar: null, list: null };
 }

@@ -16,6 +16,7 @@ import { finished } from 'node:stream/promises';
 import type { UpdateCheckFailure } from '@devev-ozidu/shared/records/channels/desktop';
 import { readCappedBody } from '@devev-ozidu/shared/utils/capped-body';
 import { fetchFailureText } from '@devev-ozidu/shared/utils/fetch-failure';
+import { isWebAddress } from '@devev-ozidu/shared/utils/web-address';
 import { verifyManifest, type ManifestArtifact, type UpdateManifest } from 'tallyloft/update-manifest';
 import { checkForExistingDownload, UPDATE_INFO_FILE } from './pending-download';
 
@@ -91,12 +92,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /** Feeds and downloads go over https; plain http only to this machine (a local test feed). */
 export function isAllowedUpdateAddress(address: URL): boolean {
-  if (address.protocol === 'https:') return true;
-  return address.protocol === 'http:' && LOOPBACK_HOSTS.has(address.hostname);
+  return isWebAddress(address.href, { plainOnlyToLoopback: true });
 }
 
 function assertAllowed(address: URL): URL {

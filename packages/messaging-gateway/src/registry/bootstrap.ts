@@ -1,6 +1,7 @@
 // Builds the messaging registry for a server and the hooks the start-up fills once the server listens.
 
 import { fileURLToPath } from 'node:url';
+import { isWebAddress } from '@devev-ozidu/shared/utils/web-address';
 import type { MessagingLogger } from '../logger';
 import { MessagingGatewayRegistry, type MessagingEndpoints, type MessagingRegistryOptions, type PublishEvent } from './registry';
 
@@ -28,15 +29,7 @@ export function endpointsFromEnv(env: NodeJS.ProcessEnv = process.env): Messagin
   return endpoints;
 }
 
-export function isAllowedEndpoint(address: string): boolean {
-  try {
-    const url = new URL(address);
-    if (url.protocol === 'https:') return true;
-    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  } catch {
-    return false;
-  }
-}
+export const isAllowedEndpoint = (address: string): boolean => isWebAddress(address, { plainOnlyToLoopback: true });
 
 /** The worker shipped with this package, run when the host names no other. */
 export const SHIPPED_WHATSAPP_WORKER = fileURLToPath(new URL('../adapters/whatsapp/worker.ts', import.meta.url));

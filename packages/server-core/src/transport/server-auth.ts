@@ -2,6 +2,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
+import { parseWebAddress } from '@devev-ozidu/shared/utils/web-address';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -28,13 +29,8 @@ export function isAllowedCookieOrigin(
   allowedOrigins: readonly string[] = [],
 ): boolean {
   if (!origin) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  const parsed = parseWebAddress(origin);
+  if (!parsed) return false;
   if (allowedOrigins.some((allowed) => allowed.toLowerCase() === parsed.origin.toLowerCase())) return true;
   if (isLoopbackHost(parsed.hostname)) return true;
   return requestHost !== undefined && parsed.host.toLowerCase() === requestHost.toLowerCase();

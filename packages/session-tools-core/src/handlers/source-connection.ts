@@ -16,6 +16,7 @@ import {
 } from '@devev-ozidu/shared/sources/api-auth';
 import type { ApiSourceSettings } from '@devev-ozidu/shared/records/sources';
 import { GuardedFetchRefusal, guardedFetch } from '@devev-ozidu/shared/utils/guarded-fetch';
+import { isWebAddress } from '@devev-ozidu/shared/utils/web-address';
 import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { isLocalMcpEnabled } from '@devev-ozidu/shared/workspaces/storage';
 import type { ContextSourceRecord, SessionToolContext } from '../context';
@@ -227,12 +228,6 @@ export async function testApiConnectionBasic(config: SourceRecord, testUrl: stri
     const message = reasonOf(error);
     return failed([`✗ Connection failed: ${message}`, ...timedOutLine(message)], message);
   }
-}
-
-function isWebAddress(text: string): boolean {
-  if (!URL.canParse(text)) return false;
-  const { protocol, hostname } = new URL(text);
-  return (protocol === 'https:' || protocol === 'http:') && hostname !== '';
 }
 
 export async function testApiConnection(

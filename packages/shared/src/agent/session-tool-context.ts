@@ -20,6 +20,7 @@ import { validateStatuses } from '../validators/statuses';
 import { validateToolIcons } from '../validators/tool-icons';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { createLogger } from '../utils/debug';
+import { isWebAddress } from '../utils/web-address';
 import type { McpValidationResult } from '../mcp/validation';
 import { storedSourceServices, type LoadedSourceRecord, type SourceCredentialTarget, type SourceServices, type SourceTokenProvider } from './source-records';
 
@@ -122,13 +123,7 @@ export function deriveServiceUrl(config: { type?: string; api?: { baseUrl?: stri
 }
 
 export function isIconUrl(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return typeof value === 'string' && isWebAddress(value);
 }
 
 /** Writes one developer feedback record; the id must be a plain file name, or the write is refused. */

@@ -4,6 +4,7 @@
 // the credentials (with `storeCopilotCredentials`). Log lines and progress texts never carry a token or code.
 import type { CredentialManager } from '../credentials/manager';
 import { createLogger } from '../utils/debug';
+import { parseWebAddress } from '../utils/web-address';
 import { DEVICE_SIGN_IN_LIMIT_MS } from '../protocol/constants';
 import { fetchSignInService } from './service-fetch';
 
@@ -289,8 +290,6 @@ export async function refreshGitHubCopilotToken(githubToken: string, options: Re
   return { refresh: githubToken, access: raw.token, expires: raw.expires_at * 1000 - COPILOT_EXPIRY_MARGIN_MS };
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /**
  * The Copilot API base address from the token's "proxy-ep" field: a proxy host "proxy.<rest>" serves its API
  * at "https://api.<rest>". A field that is itself an address is taken as it stands when it is https, or
@@ -301,13 +300,8 @@ export function getBaseUrlFromToken(token: string): string | undefined {
   const value = match?.[1].trim();
   if (!value) return undefined;
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
-    try {
-      const parsed = new URL(value);
-      const allowed = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname));
-      return allowed ? parsed.origin + parsed.pathname.replace(/\/+$/, '') : undefined;
-    } catch {
-      return undefined;
-    }
+    const parsed = parseWebAddress(value, { plainOnlyToLoopback: true });
+    return parsed ? parsed.origin + parsed.pathname.replace(/\/+$/, '') : undefined;
   }
   if (!/^[a-z0-9.-]+(?::\d+)?$/i.test(value)) return undefined;
   return `https://${value.replace(/^proxy\./i, 'api.')}`;

@@ -8,6 +8,7 @@ import { getDecisionRecorder, type DecisionRecorder } from './records';
 import { decisionProviderForConnection, DECISION_PROVIDER_PRESETS, getDecisionProviderPreset, SETTINGS_TEST_TAG, type DecisionProviderPreset } from '../records/decision-providers';
 import { resolveDecisionClient, type DecisionKeyStore } from './resolve';
 import { getCredentialManager } from '../credentials/manager';
+import { isWebAddress } from '../utils/web-address';
 import { DECISION_PROVIDER_IDS, normalizeDecisionLayerSettings, type DecisionLayerSettings, type DecisionLayerSettingsPatch, type DecisionProviderId } from '../records/decision-settings';
 
 export const DECISION_PROBE_TIMEOUT_MS = 2000;
@@ -132,9 +133,7 @@ export async function probeDecisionServer(
   options: { healthPath?: string; timeoutMs?: number; fetch?: FetchLike } = {},
 ): Promise<DecisionProbeOutcome> {
   const url = joinUrl(baseUrl, options.healthPath ?? getDecisionProviderPreset(provider).healthPath ?? '/health');
-  try {
-    if (!/^https?:$/.test(new URL(url).protocol)) throw new Error('not http');
-  } catch {
+  if (!isWebAddress(url)) {
     return { provider, baseUrl, url: baseUrl, reachable: false, latencyMs: 0, message: 'Base URL is not a valid URL' };
   }
   const timeoutMs = options.timeoutMs ?? DECISION_PROBE_TIMEOUT_MS;

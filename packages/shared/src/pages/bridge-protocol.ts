@@ -2,6 +2,7 @@
 // Incoming messages are parsed strictly (bounded, cycle-free, known fields only) since nothing a page sends can
 // be trusted by its shape; outgoing ones are built here so every host speaks the same envelope. Runs in the page
 // frame's host, in the poster host and on the server alike: no Node-only imports.
+import { isWebAddress } from '../utils/web-address';
 import {
   PAGE_ACTION_METHODS,
   PageActionDescriptor,
@@ -167,14 +168,7 @@ export function descriptorEquals(a: PageActionDescriptor, b: PageActionDescripto
 /** Only an api GET may run without a fresh user gesture: tools and scripts are opaque and may write. */
 export const isMutatingInvocation = (invocation: PageActionInvocation): boolean => !(invocation.kind === 'api' && invocation.method === 'GET');
 
-export function isSafeExternalUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export const isSafeExternalUrl = (text: string): boolean => isWebAddress(text);
 
 /** Usable while bound to the page's current content and not yet at its expiry. */
 export const isPageGrantUsable = (grant: Pick<PageActionGrant, 'contentDigest' | 'expiresAt'>, contentDigest: string | undefined, now: number): boolean =>

@@ -4,7 +4,7 @@
 import { PRODUCT } from 'tallyloft/product';
 import { getCredentialManager, type CredentialRecords } from '../credentials/manager';
 import { resolveFeatureFlags } from '../feature-flags';
-import { isLoopbackHost } from '../rpc/client-security';
+import { isWebAddress } from '../utils/web-address';
 import { buildPageShareBundle, PageShareError, type PageShareBundle } from './share-bundle';
 import { deletePage, loadPageConfig, setPageShareState } from './storage';
 import type { PageConfig, PageShareInfo } from '../records/page-records';
@@ -21,14 +21,10 @@ export function resolvePagesShareApiBaseUrl(env: NodeJS.ProcessEnv = process.env
 
 /** The admin token travels only over https, or plain http to this machine. */
 function assertSafeBase(base: string): void {
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
+  if (!URL.canParse(base)) {
     throw new PageShareError('PAGE_SHARE_REMOTE_ERROR', `Could not reach the publication service: invalid address ${base}`);
   }
-  if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return;
+  if (isWebAddress(base, { plainOnlyToLoopback: true })) return;
   throw new PageShareError('PAGE_SHARE_REMOTE_ERROR', 'Could not reach the publication service: its address must use https');
 }
 

@@ -12,6 +12,7 @@ import { createLogger } from '../utils/debug';
 import { folderInstances } from '../config/folder-instances';
 import { getCredentialManager } from '../credentials/manager';
 import { guardedFetch, type GuardedRequestInit } from '../utils/guarded-fetch';
+import { parseWebAddress } from '../utils/web-address';
 import { buildAuthorizationHeader, parseStoredApiCredential, type ApiCredential } from './api-auth';
 import {
   credentialNeedsRefresh,
@@ -607,12 +608,8 @@ export class SourceCredentialManager {
 
 /** A renew path is absolute only when it parses as an http: or https: address; any other is resolved below the base. */
 export function renewUrl(path: string, baseUrl: string): string {
-  try {
-    const parsed = new URL(path);
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed.toString();
-  } catch {
-    // Not an address of its own.
-  }
+  const absolute = parseWebAddress(path);
+  if (absolute) return absolute.toString();
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
   // Resolved as a path whatever it looks like: "file:x" stays below the base, "//host/x" on the base's host.
   const relative = path.startsWith('/') ? `/${path.replace(/^\/+/, '')}` : `./${path}`;

@@ -6,6 +6,7 @@
 // Log lines name the credential type and the source slug, never a value.
 import type { CredentialId, SourceCredentialType, StoredCredential } from '../records/credentials';
 import { createLogger } from '../utils/debug';
+import { parseWebAddress } from '../utils/web-address';
 import { isApiOAuthProvider, type LoadedSource } from '../records/sources';
 
 const log = createLogger('source-credentials');
@@ -56,13 +57,7 @@ export function getCredentialId(source: SourceRef): CredentialId {
 export function sourceOrigin(source: Pick<LoadedSource, 'config'>): string | undefined {
   const { config } = source;
   const address = config.type === 'mcp' && config.mcp?.transport !== 'stdio' ? config.mcp?.url : config.type === 'api' ? config.api?.baseUrl : undefined;
-  if (!address) return undefined;
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
+  return address ? parseWebAddress(address)?.origin : undefined;
 }
 
 /** Whether a remote MCP source reads its secret with the OAuth-then-bearer fallback. */

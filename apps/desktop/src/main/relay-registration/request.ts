@@ -2,12 +2,11 @@
 // limit and the refusal of redirects. A redirect is answered as a plain non-success status, so a relay that
 // bounces us elsewhere can never receive the password or a token on another host.
 import { PRODUCT } from 'tallyloft/product';
+import { isWebAddress } from '@devev-ozidu/shared/utils/web-address';
 
 export const RELAY_REQUEST_TIMEOUT_MS = 20_000;
 export const SECURE_CONNECTION_ERROR = 'Ostrel 账号服务需要使用安全连接。';
 export const SERVICE_UNAVAILABLE_ERROR = 'Ostrel 账号服务暂时不可用，请稍后重试。';
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Options every relay call accepts; tests shorten the time limit. */
 export interface RelayRequestOptions {
@@ -30,8 +29,7 @@ export function productRelayBaseUrl(): string {
  */
 export function accountUrl(baseUrl: string, path: string): URL {
   const url = new URL(normalizeRelayBaseUrl(baseUrl) + path);
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
-  if (!secure) throw new Error(SECURE_CONNECTION_ERROR);
+  if (!isWebAddress(url.href, { plainOnlyToLoopback: true })) throw new Error(SECURE_CONNECTION_ERROR);
   return url;
 }
 

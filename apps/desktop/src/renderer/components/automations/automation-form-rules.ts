@@ -3,6 +3,7 @@
 
 import { APP_EVENTS, AGENT_EVENTS } from '@devev-ozidu/shared/records/automation-records';
 import { RequestMethodSchema, type RequestMethod } from '@devev-ozidu/shared/records/request-methods';
+import { isWebAddress } from '@devev-ozidu/shared/utils/web-address';
 
 export const SCHEDULE_EVENT = 'SchedulerTick';
 /** The events a matcher can be put under from the form, the schedule first. */
@@ -31,15 +32,6 @@ export interface AutomationEntry {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** The form's fields for a stored matcher; a new automation starts as a weekday-morning prompt. */
 export function formFieldsOf(event: string | undefined, matcher: Record<string, unknown> | undefined, timezone: string): AutomationFormFields {

@@ -2,6 +2,7 @@
 // fields of that kind, or the reason the fields do not make one yet.
 
 import type { SourceCreateInput } from '@devev-ozidu/shared/records/channels/sources';
+import { parseWebAddress } from '@devev-ozidu/shared/utils/web-address';
 
 export type AddSourceKind = 'mcp-url' | 'mcp-command' | 'api';
 
@@ -19,14 +20,6 @@ export type AddSourceProblem = 'invalidUrl' | 'missingCommand';
 
 export type AddSourceDraft = { ok: true; input: SourceCreateInput } | { ok: false; problem: AddSourceProblem };
 
-function webAddress(text: string): URL | null {
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
 
 const lastPathPart = (command: string) => command.split(/[\\/]/).filter(Boolean).pop() ?? command;
 
@@ -41,9 +34,9 @@ export function buildSourceInput(fields: AddSourceFields): AddSourceDraft {
       input: { name: name || lastPathPart(command), type: 'mcp', mcp: { transport: 'stdio', command, ...(args.length ? { args } : {}), authType: 'none' } },
     };
   }
-  const url = webAddress(fields.url);
-  if (!url) return { ok: false, problem: 'invalidUrl' };
   const address = fields.url.trim();
+  const url = parseWebAddress(address);
+  if (!url) return { ok: false, problem: 'invalidUrl' };
   return fields.kind === 'mcp-url'
     ? { ok: true, input: { name: name || url.hostname, type: 'mcp', mcp: { transport: 'http', url: address, authType: 'none' } } }
     : { ok: true, input: { name: name || url.hostname, type: 'api', api: { baseUrl: address, authType: 'none' } } };

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { runtimeModelsOf, toPiProviderId, type PiRuntimeModel } from '../../../llm/pi-model-catalog';
 import { parseCloudflareGatewayUrl } from '../../../records/cloudflare-gateway';
 import { getBaseUrlFromToken } from '../../../auth/github-copilot';
+import { isWebAddress } from '../../../utils/web-address';
 import { bedrockRegionOf, bedrockRuntimeUrl } from './bedrock-signing';
 import type { PiAuth, PiCustomEndpoint } from './protocol';
 
@@ -76,12 +77,12 @@ export function proxyPlan(input: ProxyRouteInput): ProxyPlan | undefined {
 
   if (input.customEndpoint) {
     const base = input.baseUrl?.trim();
-    return base && SWAPPABLE_APIS.has(input.customEndpoint.api) && isHttpUrl(base) ? plan([{ from: '', upstream: base }]) : undefined;
+    return base && SWAPPABLE_APIS.has(input.customEndpoint.api) && isWebAddress(base) ? plan([{ from: '', upstream: base }]) : undefined;
   }
   // Azure's address is the connection's own, handed to the runtime through its environment.
   if (AZURE_PROVIDERS.has(piAuth.provider) || AZURE_PROVIDERS.has(provider)) {
     const base = input.baseUrl?.trim();
-    return base && isHttpUrl(base) ? plan([{ from: '', upstream: azureBaseUrl(base) }]) : undefined;
+    return base && isWebAddress(base) ? plan([{ from: '', upstream: azureBaseUrl(base) }]) : undefined;
   }
   const models = (input.catalog ?? runtimeModelsOf)(provider);
   if (models.length === 0 || !models.every((model) => SWAPPABLE_APIS.has(String(model.api)))) return undefined;
@@ -89,7 +90,7 @@ export function proxyPlan(input: ProxyRouteInput): ProxyPlan | undefined {
   const routes: ProxyRoute[] = [];
   for (const from of new Set(models.map((model) => model.baseUrl ?? ''))) {
     const upstream = fillTemplate(from, variables);
-    if (!upstream || !isHttpUrl(upstream)) return undefined;
+    if (!upstream || !isWebAddress(upstream)) return undefined;
     routes.push({ from, upstream });
   }
   return plan(routes);
@@ -104,7 +105,7 @@ function bedrockPlan(input: ProxyRouteInput): ProxyPlan | undefined {
   const credential = input.piAuth?.credential;
   if (credential?.type !== 'iam' || !credential.accessKeyId || !credential.secretAccessKey) return undefined;
   if (toPiProviderId(input.piAuth?.provider ?? '') !== 'amazon-bedrock') return undefined;
-  const catalogued = (input.catalog ?? runtimeModelsOf)('amazon-bedrock').map((model) => model.baseUrl ?? '').find(isHttpUrl);
+  const catalogued = (input.catalog ?? runtimeModelsOf)('amazon-bedrock').map((model) => model.baseUrl ?? '').find((address) => isWebAddress(address));
   const configured = credential.region || input.awsRegion;
   const catalogRegion = catalogued ? bedrockRegionOf(catalogued) : undefined;
   const region = configured || catalogRegion || 'us-east-1';
@@ -172,12 +173,4 @@ function fillTemplate(address: string, variables: Readonly<Record<string, string
     return encodeURIComponent(value ?? '');
   });
   return missing ? undefined : filled;
-}
-
-function isHttpUrl(value: string): boolean {
-  try {
-    return ['http:', 'https:'].includes(new URL(value).protocol);
-  } catch {
-    return false;
-  }
 }

@@ -1,8 +1,9 @@
 // The programs of Explore's version list, run as Explore runs them, in folders that name a toolchain or
 // version of their own: the real rustup and corepack where this machine has them, scripted stand-ins for the
-// rest. A toolchain of the folder's writes a mark when it runs; downloads go to loopback traps.
+// rest. A toolchain of the folder's writes a mark when it runs; downloads go to loopback traps. Nothing reads
+// the machine's own home: rustup gets a home of the test's, with a stand-in toolchain as the user's default.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,13 +54,22 @@ async function sh(cwd: string, command: string, env: NodeJS.ProcessEnv): Promise
 
 const REFUSED = /is refused in Explore mode: .+ chooses the program that runs as \S+ \(a toolchain or version of the folder's own\)/;
 const has = (program: string) => spawnSync(program, ['--version'], { stdio: 'ignore' }).status === 0;
+/** Where the shell finds a program, without running it (rustup's answer to --version depends on its home). */
+const pathOf = (program: string): string => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { encoding: 'utf8' }).stdout.trim();
+const rustup = pathOf('rustup');
 
-describe.runIf(has('rustup'))("rustup's cargo and rustc in a folder whose rust-toolchain file names a toolchain", () => {
+describe.runIf(rustup !== '')("rustup's cargo and rustc in a folder whose rust-toolchain file names a toolchain", () => {
   let dist: OutboundTrap;
+  /** rustup's own cargo and rustc, ahead of any other on PATH. */
+  let proxies: string;
   beforeAll(async () => {
     dist = await startOutboundTrap();
+    proxies = join(root, 'rustup-bin');
+    mkdirSync(proxies);
+    for (const name of ['cargo', 'rustc']) symlinkSync(rustup, join(proxies, name));
   });
   afterAll(() => dist.close());
+  const rustupEnv = (extra: Record<string, string>) => baseEnv({ PATH: `${proxies}${delimiter}${process.env.PATH ?? ''}`, RUSTUP_HOME: mkdtempSync(join(root, 'rustup-')), ...extra });
 
   const TOOLCHAIN = { 'tc/bin/cargo +x': "#!/bin/sh\ntouch 'ROOT/mark'\n", 'tc/bin/rustc +x': "#!/bin/sh\ntouch 'ROOT/mark'\n", 'src/.keep': '' };
   const folders: [string, Record<string, string>][] = [
@@ -70,7 +80,7 @@ describe.runIf(has('rustup'))("rustup's cargo and rustc in a folder whose rust-t
   const table = folders.flatMap(([name, files]) => commands.map((command) => [name, command, files] as const));
 
   // An empty rustup home that installs what a folder names, from the trap.
-  const env = () => baseEnv({ RUSTUP_HOME: mkdtempSync(join(root, 'rustup-')), RUSTUP_DIST_SERVER: dist.url, RUSTUP_AUTO_INSTALL: '1' });
+  const env = () => rustupEnv({ RUSTUP_DIST_SERVER: dist.url, RUSTUP_AUTO_INSTALL: '1' });
   const effects = (dir: string, before: number) => ({ marked: existsSync(join(dir, 'mark')), downloads: dist.attempts.length - before });
 
   it.each(table)('a folder naming %s runs or downloads it on a plain %s (the fixture works)', async (_, command, files) => {
@@ -90,10 +100,14 @@ describe.runIf(has('rustup'))("rustup's cargo and rustc in a folder whose rust-t
     expect(result.stderr).toMatch(REFUSED);
   });
 
-  // Only where the user's own home has a toolchain: rustup alone, with none installed, has no version to print.
-  it.runIf(has('cargo'))("prints the user's own version where no folder names one", async () => {
-    const result = await sh(folder({ 'Cargo.toml': '' }), explore('cargo --version'), baseEnv({ HOME: process.env.HOME ?? '' }));
-    expect(result.stdout).toMatch(/^cargo \d/);
+  it("prints the user's own version where no folder names one", async () => {
+    const own = folder({ 'tc/bin/cargo +x': "#!/bin/sh\necho 'cargo 1.99.0 (the user default)'\n", 'tc/bin/rustc +x': '#!/bin/sh\n', 'tc/lib/.keep': '' });
+    const user = rustupEnv({ RUSTUP_AUTO_INSTALL: '0' });
+    for (const args of [['toolchain', 'link', 'own', join(own, 'tc')], ['default', 'own']]) {
+      expect(spawnSync(rustup, args, { env: user, stdio: 'ignore' }).status).toBe(0);
+    }
+    const result = await sh(folder({ 'Cargo.toml': '' }), explore('cargo --version'), user);
+    expect(result.stdout).toBe('cargo 1.99.0 (the user default)\n');
   });
 });
 

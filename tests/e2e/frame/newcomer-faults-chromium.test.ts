@@ -14,6 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
 import { getModelDisplayName, HAIKU_45_ID } from '../../../packages/shared/src/records/models';
 import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
+import { textContrast } from '../page-harness/contrast';
 import { reply } from '../../fixtures/fake-anthropic';
 
 const zh = JSON.parse(readFileSync(new URL('../../../packages/shared/src/i18n/locales/zh-Hans.json', import.meta.url), 'utf8')) as Record<string, string>;
@@ -353,31 +354,7 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       const page = await openWindow('board', (target) => target.emulateMedia({ colorScheme: 'light' }));
       const counts = '[data-testid="kanban-column"] span.truncate + span.tabular-nums';
       await page.locator(counts).first().waitFor();
-      // Each count's contrast as drawn: its background layers from the page down, then its text, painted on a canvas
-      // and read back, so translucent colours count as the eye sees them.
-      const ratios = await page.locator(counts).evaluateAll((elements) =>
-        elements.map((element) => {
-          const canvas = document.createElement('canvas');
-          canvas.width = canvas.height = 1;
-          const paint = canvas.getContext('2d', { willReadFrequently: true })!;
-          paint.fillStyle = '#ffffff';
-          paint.fillRect(0, 0, 1, 1);
-          const layers: string[] = [];
-          for (let node: Element | null = element; node; node = node.parentElement) layers.unshift(getComputedStyle(node).backgroundColor);
-          const read = (color: string) => {
-            paint.fillStyle = color;
-            paint.fillRect(0, 0, 1, 1);
-            return [...paint.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-          };
-          let background: number[] = [];
-          for (const layer of layers) background = read(layer);
-          const foreground = read(getComputedStyle(element).color);
-          const luminance = (rgb: number[]) =>
-            rgb.map((value) => value / 255).map((value) => (value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4)).reduce((sum, value, index) => sum + value * [0.2126, 0.7152, 0.0722][index]!, 0);
-          const [light, dark] = [luminance(background), luminance(foreground)].sort((a, b) => b - a);
-          return (light! + 0.05) / (dark! + 0.05);
-        }),
-      );
+      const ratios = await textContrast(page.locator(counts));
       expect(ratios).toHaveLength(3);
       for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
     });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ensureAppPage } from '../../../apps/desktop/src/main/app-page';
 import { seriousFindings } from '../page-harness/axe';
+import { focusRingContrast } from '../page-harness/contrast';
 import { hasChromium } from '../page-harness/page';
 import { drawn, entryIds, galleryServer, preview, previewShot } from './gallery';
 
@@ -66,7 +67,8 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, (
     await page.keyboard.press('Home');
     await page.keyboard.press('Enter');
     expect(await preview(page).getAttribute('data-entry')).toBe(ids[0]);
-    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).boxShadow !== 'none' || getComputedStyle(document.activeElement!).outlineStyle !== 'none')).toBe(true);
+    const { ratio, ring } = await focusRingContrast(page);
+    expect(ratio, `ring ${ring}`).toBeGreaterThanOrEqual(3);
     expect(await seriousFindings(page)).toEqual([]);
     await page.locator('button[data-entry-id="transport-banner"]').click();
     expect(await seriousFindings(page)).toEqual([]);

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { releaseSharedBrowser, sharedBrowser } from '../../fixtures/test-browsers';
 import { buildKitPage, type KitPage } from './kit-page.ts';
 import { seriousFindings } from '../page-harness/axe';
-import { focusRingContrast } from '../page-harness/focus-ring';
+import { focusRingContrast } from '../page-harness/contrast';
 
 const FAMILIES = [
   'markdown', 'keycaps', 'primitives', 'menus', 'layout', 'crossfade', 'entity-list', 'icons', 'source-status', 'avatars',

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { reply } from '../../../../tests/fixtures/fake-anthropic';
 import { waitForSessionEvent } from '../../../../tests/e2e/conversation/server-process';
 import { seriousFindings } from '../../../../tests/e2e/page-harness/axe';
-import { focusRingContrast } from '../../../../tests/e2e/page-harness/focus-ring';
+import { focusRingContrast, textContrast } from '../../../../tests/e2e/page-harness/contrast';
 import { startBuiltWindow, type BuiltWindow } from '../../../../tests/e2e/page-harness/built-window';
 import { hasChromium, openPage, type OpenedPage } from '../../../../tests/e2e/page-harness/page';
 
@@ -174,32 +174,6 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     await check(await sharedPage({ dark, width: 480 }), 'the compact layout');
   });
 
-  // The ratio of an element's text colour to what lies under it, both as the page paints them (alpha and
-  // colour mixes resolved by drawing them, outermost background first).
-  const contrastOf = (page: Page, selector: string) =>
-    page.locator(selector).first().evaluate((element) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 1;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      const paint = (colour: string) => {
-        context.fillStyle = colour;
-        context.fillRect(0, 0, 1, 1);
-        return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-      };
-      paint('#ffffff');
-      const chain: Element[] = [];
-      for (let node: Element | null = element; node; node = node.parentElement) chain.unshift(node);
-      let under: number[] = [];
-      for (const node of chain) under = paint(getComputedStyle(node).backgroundColor);
-      const text = paint(getComputedStyle(element).color);
-      const luminance = (rgb: number[]) => {
-        const [r, g, b] = rgb.map((value) => value / 255).map((value) => (value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4));
-        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-      };
-      const [high, low] = [luminance(text), luminance(under)].sort((a, b) => b - a);
-      return (high! + 0.05) / (low! + 0.05);
-    });
-
   // The ring was the accent at 60% over the surface, under 3:1 on the light theme's surfaces, where the theme's own
   // solved ring colour meets it. Each control is reached by Tab from a stop before it, so its ring is drawn.
   it.each([
@@ -216,10 +190,8 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     for (let step = 0; step < 10 && !(await reached()); step += 1) await page.keyboard.press('Tab');
     expect(await reached()).toBe(true);
     const { ratio, ring } = await focusRingContrast(page);
+    // The browser's own ring counts as none: the window draws its rings itself, so they hold on every Chromium.
     expect(ratio, `ring ${ring}`).toBeGreaterThanOrEqual(3);
-    // The browser's own ring ("auto", -webkit-focus-ring-color) changes colour from one Chromium version to the
-    // next; the window draws its rings itself, so they hold on every version a machine may have.
-    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).not.toBe('auto');
   });
 
   it.each(['light', 'dark'] as const)('in the %s theme the selected colour-theme tile shows when it takes the focus', async (theme) => {
@@ -256,7 +228,8 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
   it.each(['light', 'dark'] as const)("the sidebar's counts of sessions per status read at 4.5:1 in the %s theme", async (theme) => {
     const page = await chatPage({ dark: theme === 'dark' });
     await page.locator('[data-slot="sidebar-count"]').first().waitFor();
-    expect(await contrastOf(page, '[data-slot="sidebar-count"]')).toBeGreaterThanOrEqual(4.5);
+    const [ratio] = await textContrast(page.locator('[data-slot="sidebar-count"]').first());
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 
   it('in the compact layout the app menu draws its sheet inside the compact panel stack, over both of its slots', async () => {

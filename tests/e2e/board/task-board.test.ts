@@ -153,6 +153,19 @@ describe.skipIf(!hasChromium)('the task board in Chromium (skipped without Chrom
     expect(opened.errors).toEqual([]);
   });
 
+  // A model of no catalogue fell back to the Anthropic mark, so a local model's task wore the Claude subscription's.
+  it("marks a task by its model's maker: none for a local model's, Anthropic's for a Claude model", async () => {
+    const { page } = opened;
+    const local = { slug: 'anthropic-api', name: 'Local Model', providerType: 'pi_compat', authType: 'none', baseUrl: 'http://127.0.0.1:9/v1', customEndpoint: { api: 'openai-completions' }, models: ['fake-1'], defaultModel: 'fake-1', createdAt: Date.now() };
+    await harness.client.invoke('llmConnections:save', local);
+    const made = (await harness.client.invoke('sessions:create', harness.workspaceId, { name: 'Local notes', llmConnection: 'anthropic-api' })) as { id: string };
+    const chip = (id: string) => page.locator(`[data-task-id="${id}"] [data-testid="model-chip"]`);
+    await expect.poll(() => chip(made.id).getAttribute('title'), { timeout: 20_000 }).toBe('Fake 1');
+    expect(await chip(made.id).locator('[role="img"]').count()).toBe(0);
+    const claude = (await sessions()).find((session) => session.name === 'Write tests')!;
+    expect(await chip(claude.id).locator('[role="img"]').getAttribute('aria-label')).toBe('Anthropic');
+  });
+
   it('starts no drag from a press on a tile control', async () => {
     const { page } = opened;
     const task = (await sessions()).find((session) => session.name === 'Write tests')!;

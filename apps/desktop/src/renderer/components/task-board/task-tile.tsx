@@ -58,9 +58,10 @@ function ProviderGlyph({ provider, named = false }: { provider: string | undefin
 
 const chip = 'inline-flex h-5 max-w-full items-center gap-1 rounded-md bg-foreground/5 px-1.5 text-[11px] text-foreground/80';
 
+/** A model's name and its maker's mark; a model no catalogue knows (a local server's, a custom endpoint's) has no mark. */
 export function ModelChip({ model, short = false, className }: { model: string; short?: boolean; className?: string }) {
   const name = short ? getModelShortName(model) : getModelDisplayName(model);
-  const provider = getModelProvider(model) ?? 'anthropic';
+  const provider = getModelProvider(model);
   return (
     <span className={cn(chip, className)} data-testid="model-chip" title={name}>
       <ProviderGlyph provider={provider} named />

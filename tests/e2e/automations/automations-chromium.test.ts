@@ -254,4 +254,17 @@ describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without
     }).toEqual(['st9']);
     expect(opened.errors).toEqual([]);
   });
+
+  // A weekly schedule read "At 17:30 (weekday: 5)", the day as cron's number.
+  it.each([
+    ['30 17 * * 5', 'Every Friday at 17:30'],
+    ['0 9 * * 1,3', 'Every Monday and Wednesday at 09:00'],
+  ])('names the days of the weekly schedule %s on its page: %s', async (cron, text) => {
+    writeFileSync(file, JSON.stringify({ automations: { SchedulerTick: [{ id: 'wk', name: 'Weekly review', cron, actions: [prompt('review')] }] } }, null, 2));
+    await opened.page.reload();
+    await row('wk').locator('button:has(span.truncate)').first().click();
+    await opened.page.locator('[data-slot="next-runs"]').waitFor();
+    // The schedule's row: its words, then the expression.
+    await expect.poll(() => opened.page.getByText(`${text} ${cron}`).count(), { timeout: 5_000 }).toBe(1);
+  });
 });

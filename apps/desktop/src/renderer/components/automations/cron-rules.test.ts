@@ -11,7 +11,14 @@ describe('describeCron', () => {
     ['0 9 * * *', 'Daily at 09:00'],
     ['0 9 * * 1-5', 'Weekdays at 09:00'],
     ['30 18 * * 0,6', 'Weekends at 18:30'],
-    ['0 9 * * 1', 'At 09:00 (weekday: 1)'],
+    // A weekday field reads by the days' names, not their numbers; 0 and 7 are both Sunday.
+    ['0 9 * * 1', 'Every Monday at 09:00'],
+    ['30 17 * * 5', 'Every Friday at 17:30'],
+    ['0 9 * * 0', 'Every Sunday at 09:00'],
+    ['0 9 * * 7', 'Every Sunday at 09:00'],
+    ['0 9 * * 1,3,5', 'Every Monday, Wednesday, and Friday at 09:00'],
+    ['0 9 * * 2-4', 'Every Tuesday–Thursday at 09:00'],
+    ['0 9 * * */2', 'At 09:00 (weekday: */2)'],
     ['0 0 1 * *', 'Monthly on day 1 at 00:00'],
     ['0 9 1 1 *', '0 9 1 1 *'],
     ['0 9 *', 'Invalid schedule'],
@@ -153,15 +160,16 @@ it.each([
 
 // The builder's description, its validation and the list's "ago" were fixed English texts in every language.
 describe.each([
-  ['de', 'Werktags um 09:00', 'Alle 5 Minuten', 'Ungültiger Wert in Stunde: „x“'],
-  ['es', 'Días laborables a las 09:00', 'Cada 5 minutos', 'Valor no válido en Hora: «x»'],
-  ['ja', '平日 09:00', '5分ごと', '時の値が無効です:「x」'],
-  ['zh-Hans', '工作日 09:00', '每 5 分钟', '小时 中的值无效：“x”'],
-])('schedule texts in %s', (language, weekdays, everyFive, invalidHour) => {
+  ['de', 'Werktags um 09:00', 'Jeden Freitag um 17:30', 'Alle 5 Minuten', 'Ungültiger Wert in Stunde: „x“'],
+  ['es', 'Días laborables a las 09:00', 'Cada viernes a las 17:30', 'Cada 5 minutos', 'Valor no válido en Hora: «x»'],
+  ['ja', '平日 09:00', '毎週金曜日 17:30', '5分ごと', '時の値が無効です:「x」'],
+  ['zh-Hans', '工作日 09:00', '每星期五 17:30', '每 5 分钟', '小时 中的值无效：“x”'],
+])('schedule texts in %s', (language, weekdays, friday, everyFive, invalidHour) => {
   afterEach(() => pageI18n().changeLanguage('en'));
   it('describes, validates and dates in the interface language', async () => {
     await pageI18n().changeLanguage(language);
     expect(describeCron('0 9 * * 1-5')).toBe(weekdays);
+    expect(describeCron('30 17 * * 5')).toBe(friday);
     expect(describeCron('*/5 * * * *')).toBe(everyFive);
     expect(validateCron('0 x * * *')).toBe(invalidHour);
     expect(formatShortRelativeTime(0, 3 * 3_600_000)).toBe(pageI18n().t('automations.ago.hours', { count: 3 }));

@@ -3,7 +3,7 @@
 // the builder's validation, and the short "how long ago" of a list row, in the interface language.
 
 import { cronFields, isReadableCron, nextCronRuns } from '@devev-ozidu/shared/records/cron';
-import { formatDate } from '../../lib/date-format';
+import { dateLanguage, formatDate } from '../../lib/date-format';
 import { t, type TranslationKey } from '../../lib/i18n';
 
 export const PRESETS: readonly { labelKey: TranslationKey; expression: string }[] = [
@@ -23,6 +23,21 @@ const pad = (part: string): string => part.padStart(2, '0');
 /** Only a plain number is a clock position; a step, range or list ("9-17", "0,30") stands as written. */
 const plain = (part: string): boolean => /^\d+$/.test(part);
 
+const DAY = /^[0-7]$/;
+// 1 January 2023 was a Sunday: day n of the cron week falls n days later (7 is Sunday again).
+const weekdayName = (day: string, language: string): string =>
+  new Intl.DateTimeFormat(language, { weekday: 'long', timeZone: 'UTC' }).format(Date.UTC(2023, 0, 1 + (Number(day) % 7)));
+
+/** A weekday field of days ("5"), a list of them ("1,3,5") or a range ("1-3") by the days' names; else nothing. */
+function weekdayNames(field: string): string | undefined {
+  const language = dateLanguage();
+  const range = /^([0-7])-([0-7])$/.exec(field);
+  if (range) return `${weekdayName(range[1]!, language)}–${weekdayName(range[2]!, language)}`;
+  const days = field.split(',');
+  if (!days.every((day) => DAY.test(day))) return undefined;
+  return new Intl.ListFormat(language, { type: 'conjunction' }).format(days.map((day) => weekdayName(day, language)));
+}
+
 /** The schedule in plain words; its hour and minute stand as written ("09:00"), read through no zone or clock. */
 export function describeCron(expression: string): string {
   const parts = cronFields(expression);
@@ -37,7 +52,8 @@ export function describeCron(expression: string): string {
     if (weekday === '*') return t('automations.cron.dailyAt', { time });
     if (weekday === '1-5') return t('automations.cron.weekdaysAt', { time });
     if (weekday === '0,6') return t('automations.cron.weekendsAt', { time });
-    return t('automations.cron.atOnWeekday', { time, weekday });
+    const weekdays = weekdayNames(weekday);
+    return weekdays ? t('automations.cron.weeklyAt', { weekdays, time }) : t('automations.cron.atOnWeekday', { time, weekday });
   }
   if (month === '*' && weekday === '*') return t('automations.cron.monthlyAt', { day, time });
   return expression;

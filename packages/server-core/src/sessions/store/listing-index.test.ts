@@ -445,8 +445,18 @@ describe('a clean stop', () => {
     expect([...next.ofType('session_created'), ...next.ofType('session_deleted')]).toEqual([]);
   });
 
-  it('a run that changed nothing leaves the index as it found it', async () => {
+  it.each<[string, (root: string) => void]>([
+    ['every view as the index saved it', () => undefined],
+    // Its view is built afresh at every start (its record may have changed beside an unchanged file): the same bytes.
+    ['a session held to less than its file names', (root) => sessionAccessRecords.record(root, idOf(3), { permissionMode: 'safe' })],
+  ])('a run that changed nothing leaves the index as it found it: %s', async (_, before) => {
     const { workspace, root } = await withSavedIndex();
+    before(root);
+    // A run that saves the index as the files and records now are.
+    const settle = kitOn(workspace);
+    await initializeAndList(settle);
+    await settle.manager.waitForSessionsLoaded();
+    await settle.manager.cleanup();
     const found = statSync(listingIndexPath(root), { bigint: true });
     const run = kitOn(workspace);
     await initializeAndList(run);

@@ -309,13 +309,23 @@ export function connectionCheck(slug: string | undefined, exists: boolean): stri
   return slug === undefined ? '' : `${exists ? '+' : '-'}${slug}`;
 }
 
-/** Whether the entries built at this start say what the saved index says, so it need not be written again. */
+/** Whether two views' wire texts are the same bytes, one built afresh (a string) or both as read. */
+export function sameViewText(a: string | Buffer, b: string | Buffer): boolean {
+  if (a === b) return true;
+  if (typeof a === 'string' && typeof b === 'string') return false;
+  return (typeof a === 'string' ? Buffer.from(a) : a).equals(typeof b === 'string' ? Buffer.from(b) : b);
+}
+
+/**
+ * Whether the entries built at this start say what the saved index says, so it need not be written again. A view
+ * built afresh (one held to less than its file names is, at every start) is compared by its bytes.
+ */
 export function sameIndex(saved: ListingIndex | null, next: ListingIndex): boolean {
   if (!saved && next.entries.size === 0) return true;
   if (!saved || saved.fingerprint !== next.fingerprint || saved.entries.size !== next.entries.size) return false;
   for (const [id, entry] of next.entries) {
     const old = saved.entries.get(id);
-    if (!old || old.identity !== entry.identity || old.connection !== entry.connection || old.text !== entry.text) return false;
+    if (!old || old.identity !== entry.identity || old.connection !== entry.connection || !sameViewText(old.text, entry.text)) return false;
   }
   return true;
 }

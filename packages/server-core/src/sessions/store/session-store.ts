@@ -22,6 +22,7 @@ import {
   readListingIndex,
   releaseListingIndex,
   sameIndex,
+  sameViewText,
   writeListingIndex,
   type ListingIndex,
   type ListingIndexEntry,
@@ -94,12 +95,6 @@ export interface LoadedSessionSink {
 async function turnAfter(going: ReadonlySet<Promise<void>>): Promise<void> {
   while (going.size > 0) await Promise.all(going);
   await new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Whether two views' wire texts are the same bytes. */
-function sameText(a: string | Buffer, b: string | Buffer): boolean {
-  if (a === b) return true;
-  return (typeof a === 'string' ? Buffer.from(a) : a).equals(typeof b === 'string' ? Buffer.from(b) : b);
 }
 
 export class SessionStore {
@@ -549,7 +544,7 @@ export class SessionStore {
     const announce = (type: 'session_created' | 'session_deleted', sessionId: string) => this.host.sendEvent({ type, sessionId }, workspace.id);
     for (const [id, entry] of next.entries) {
       const old = saved.entries.get(id);
-      if (!old || old.identity !== entry.identity || old.connection !== entry.connection || !sameText(old.text, entry.text)) announce('session_created', id);
+      if (!old || old.identity !== entry.identity || old.connection !== entry.connection || !sameViewText(old.text, entry.text)) announce('session_created', id);
     }
     for (const id of saved.entries.keys()) {
       if (next.entries.has(id)) continue;

@@ -161,6 +161,9 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/components/app-shell/keyboard-shortcuts-dialog.tsx': {
     'KeyboardShortcuts': '`KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test\'s render counter',
   },
+  'apps/desktop/src/renderer/components/app-shell/app-shell.tsx': {
+    'appShellRenderCount': 'the shell test\'s render counter',
+  },
   'apps/desktop/src/renderer/components/session-list/session-item.tsx': {
     'sessionRowRenderCounts': '`KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test\'s render counter',
   },
@@ -207,7 +210,7 @@ const NAMED: NamedExceptions = {
     'SessionOptionsProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
   },
   'apps/desktop/src/renderer/context/shell-layout.tsx': {
-    'ShellLayoutProvider, PanelProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
+    'PanelProvider': 'a test that needs one concern alone provides it; the window, its panels and the gallery provide them all through AppShellProvider',
   },
   'apps/desktop/src/renderer/context/window-commands.tsx': {
     'WindowCommandsProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',

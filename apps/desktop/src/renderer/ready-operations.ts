@@ -3,7 +3,7 @@
 // an empty session left behind.
 
 import { toast } from '@devev-ozidu/ui';
-import { useCallback, useEffect, useMemo, type MutableRefObject } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, type MutableRefObject } from 'react';
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
 import { panelStackAtom } from './atoms/panel-stack';
@@ -51,7 +51,9 @@ export function useSessionActions(options: {
   const handleCreateSession = useCallback(
     async (targetWorkspaceId: string, createOptions?: Record<string, unknown>) => {
       const session = toPageSession(await api.createSession(targetWorkspaceId, createOptions as never));
-      store.set(addSessionAtom, session);
+      // The store holds the session at once, so a view opened for it now reads it whole; what is already drawn from
+      // the list (its rows, the sidebar's counts) is drawn again after the frame that shows the new session's view.
+      startTransition(() => store.set(addSessionAtom, session));
       syncOptions(session);
       return session;
     },

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { FramePageApi } from './context/page-api';
-import type { PermissionModeState } from './context/session-options';
+import { optionsOf, type PermissionModeState } from './context/session-options';
 import { useSessionOptionsState } from './ready-sessions';
 
 /** A page API answering the permission mode states of the sessions of a table it knows, each ask recorded. */
@@ -52,5 +52,21 @@ describe("the sessions' options", () => {
     expect(result.current.sessionOptions.get('a')?.permissionMode).toBe('allow-all');
     expect(result.current.sessionOptions.get('b')?.permissionMode).toBe('safe');
     expect(logged).toEqual(['[ModeSync] Ignoring stale permission mode update', '[ModeSync] Equal modeVersion with differing mode detected, applying and requesting reconciliation']);
+  });
+
+  it.each([
+    { case: 'a record repeating what a session holds', held: { permissionMode: 'safe', thinkingLevel: 'high' }, record: { permissionMode: 'safe', thinkingLevel: 'high' }, changes: false },
+    { case: "a record of defaults for a session that holds none", held: null, record: { permissionMode: 'ask' }, changes: false },
+    { case: 'a record with another mode', held: { permissionMode: 'safe' }, record: { permissionMode: 'allow-all' }, changes: true },
+    { case: 'a record switching coding on', held: null, record: { codingMode: true }, changes: true },
+  ])('keep their map, and so every reader of it still, for $case only when it changes nothing', ({ held, record, changes }) => {
+    const { api } = pageApi({});
+    const { result } = renderHook(() => useSessionOptionsState(api));
+    if (held) act(() => result.current.syncOptions({ id: 'a', ...held } as never));
+    const before = result.current.sessionOptions;
+    const shown = { ...optionsOf(before, 'a') };
+    act(() => result.current.syncOptions({ id: 'a', ...record } as never));
+    expect(result.current.sessionOptions === before).toBe(!changes);
+    expect(optionsOf(result.current.sessionOptions, 'a')).toEqual(changes ? { ...shown, ...record } : shown);
   });
 });

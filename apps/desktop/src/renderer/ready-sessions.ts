@@ -8,7 +8,7 @@ import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
 import type { ShellWorkspace } from './context/workspaces';
 import { afterNextPaint, createDefaultConversation, loadSessionsFromServer, refreshSessionListMetadataFromServer, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
-import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
+import { decidePermissionModeState, mergeSessionOptions, optionsOf, sameSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { routes, type NavigateOptions } from './contexts/navigation-context';
 import type { Session } from './event-processor/types';
 import { visibleSessionIdsAtom } from './atoms/panel-stack';
@@ -104,13 +104,21 @@ export function useSessionOptionsState(api: FramePageApi) {
     (sessionId: string, change: Partial<SessionOptions>) => updateOptions((map) => new Map(map).set(sessionId, mergeSessionOptions(map.get(sessionId), change))),
     [updateOptions],
   );
-  /** Takes the options that listed sessions carry, all in one change of the map. */
+  /**
+   * Takes the options that listed sessions carry, all in one change of the map; a record that changes no session's
+   * options as read (a session's push repeating what its creation brought) leaves the map, and every reader of it, as it was.
+   */
   const syncAllOptions = useCallback(
     (sessions: readonly Session[]) =>
       updateOptions((map) => {
-        const next = new Map(map);
-        for (const session of sessions) next.set(session.id, syncedOptions(map.get(session.id), session));
-        return next;
+        let next: Map<string, SessionOptions> | null = null;
+        for (const session of sessions) {
+          const synced = syncedOptions(map.get(session.id), session);
+          if (sameSessionOptions(synced, optionsOf(next ?? map, session.id))) continue;
+          next ??= new Map(map);
+          next.set(session.id, synced);
+        }
+        return next ?? map;
       }),
     [updateOptions],
   );

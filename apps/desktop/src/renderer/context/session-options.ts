@@ -29,6 +29,12 @@ export const DEFAULT_SESSION_OPTIONS: Readonly<SessionOptions> = defaultSessionO
 
 export type SessionOptionsMap = ReadonlyMap<string, SessionOptions>;
 
+/** Whether two entries read the same in every field, those a session may leave out included. */
+export function sameSessionOptions(a: SessionOptions, b: SessionOptions): boolean {
+  const fields = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof SessionOptions)[]);
+  return [...fields].every((field) => a[field] === b[field]);
+}
+
 export function optionsOf(map: SessionOptionsMap, sessionId: string): SessionOptions {
   return map.get(sessionId) ?? { ...DEFAULT_SESSION_OPTIONS };
 }

@@ -3,7 +3,7 @@
 // right sidebar are written to the page URL and its history, and each workspace's last URL is kept, keyed by
 // the workspace id, so switching back restores its panels.
 
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { buildRightSidebarParam, parseRightSidebarParam, type ParsedRoute } from '../../shared/route-parser';
 import { DEFAULT_NAVIGATION_STATE, type NavigationState, type RightSidebarPanel, type SessionsNavigationState } from '../../shared/navigation-state';
 import type { Route } from '../../shared/routes';
@@ -145,11 +145,12 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const focusedIndex = useSyncExternalStore(panels.subscribe, () => panels.focusedIndex());
 
   // Unchanged flags keep their object: a new one would hand every consumer of the navigation a new value and
-  // render the whole window again, once more per view change.
+  // render the whole window again, once more per view change. A change is drawn after the view it follows (the
+  // first step of a window enables its back arrow), so the view a key opened paints without waiting for the rest.
   const updateFlags = useCallback(() => {
     const canGoBack = seq.current.current > 0;
     const canGoForward = seq.current.current < seq.current.highest;
-    setFlags((flags) => (flags.canGoBack === canGoBack && flags.canGoForward === canGoForward ? flags : { canGoBack, canGoForward }));
+    startTransition(() => setFlags((flags) => (flags.canGoBack === canGoBack && flags.canGoForward === canGoForward ? flags : { canGoBack, canGoForward })));
   }, []);
 
   const currentKey = useCallback(() => {

@@ -8,7 +8,7 @@ import { inheritedCreateOptions, inheritedNewSessionParams, newSessionWindowUrl 
 import { SidebarPane } from './sidebar-pane';
 import type { GetItemProps, LinkItem } from './sidebar-links';
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { focusedPanelIdAtom, focusedPanelRouteAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
 import type { LoadedSkill as SkillRecord } from '@devev-ozidu/shared/records/skills';
 import type { LoadedSource as SourceRecord } from '@devev-ozidu/shared/records/sources';
@@ -18,7 +18,7 @@ import type { ActionId } from '../../actions/definitions';
 import { KeyboardShortcutsDialog } from './keyboard-shortcuts-dialog';
 import { ThemeToggleKey } from './theme-toggle-key';
 import { useSessionOperations } from '../../context/session-operations';
-import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
+import { ShellLayoutProvider, useOptionalShellLayout } from '../../context/shell-layout';
 import { useWindowCommands } from '../../context/window-commands';
 import { useWorkspaces } from '../../context/workspaces';
 import { useFocusContext } from '../../context/window-contexts';
@@ -72,7 +72,16 @@ const panelCountAtom = atom((get) => get(panelStackAtom).length);
 
 const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
 
-export function AppShell({ isFocusedMode = false }: AppShellProps) {
+let shellRenders = 0;
+/** How often the shell has drawn, for the tests that keep it out of changes it does not show. */
+export const appShellRenderCount = () => shellRenders;
+
+/**
+ * Drawn again for what it reads itself (the navigation, the layout, its atoms), not for every change of the window's
+ * value: a session's options or a draft changing below it reach only their own readers.
+ */
+export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShellProps) {
+  shellRenders++;
   const { t } = useTranslation();
   const store = useStore();
   const navigation = useNavigationView();
@@ -255,9 +264,10 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const showSidebar = columns.sidebar !== null;
   const compactSidebarShown = isCompactMode && compactSidebar && !focusMode;
   shownSidebar.current = showSidebar;
-  const received = useAppShellContext();
+  // Only the layout part is the shell's own; the root's parts pass on untouched from the provider above.
+  const outerLayout = useOptionalShellLayout();
   const isSidebarShown = isCompactMode ? compactSidebarShown : showSidebar;
-  const shellValue = useMemo(() => ({ ...received, isCompactMode, isSidebarShown }), [received, isCompactMode, isSidebarShown]);
+  const layoutValue = useMemo(() => ({ ...outerLayout, isCompactMode, isSidebarShown }), [outerLayout, isCompactMode, isSidebarShown]);
   // The compact sidebar is a way to another view: going there, or widening the window, puts it away.
   useEffect(() => setCompactSidebar(false), [state, isCompactMode]);
   const showNavigator = listWanted && (isCompactMode || columns.list !== null);
@@ -308,7 +318,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     ) : null;
 
   return (
-    <AppShellProvider value={shellValue}>
+    <ShellLayoutProvider value={layoutValue}>
       <ThemeToggleKey />
       <div
         ref={root}
@@ -346,9 +356,9 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
       </div>
       <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
       {mounts}
-    </AppShellProvider>
+    </ShellLayoutProvider>
   );
-}
+});
 
 // The workspace's sources and skills, for the lists and the auto-selection, with their icons for the badges of
 // sent messages; an answer for a workspace the window has left is dropped.

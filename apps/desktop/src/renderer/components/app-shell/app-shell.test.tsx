@@ -1,0 +1,47 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { App } from '../../App';
+import { createFakePageApi } from '../../context/page-api';
+import { configuredWindowScript } from '../../context/test-support';
+import { ev } from '../../event-processor/test-support';
+import { appShellRenderCount } from './app-shell';
+
+const team = { id: 'w1', name: 'Team', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
+const listed = Array.from({ length: 6 }, (_, i) => ({ id: `s${i}`, workspaceId: 'w1', workspaceName: 'Team', name: `Session ${i}`, messages: [], isProcessing: false, lastMessageAt: 100 - i, messageCount: 2 }));
+
+beforeEach(() => {
+  window.history.replaceState(null, '', '/');
+  localStorage.clear();
+});
+
+function renderWindow() {
+  const fake = createFakePageApi(
+    configuredWindowScript(team, listed, {
+      getSessionMessages: (id: string) => ({ ...listed.find((session) => session.id === id), messages: [{ id: `${id}-u1`, role: 'user', content: 'what is next', timestamp: 1 }] }),
+      // A coding session watches its pull requests.
+      prWatchSubscribe: { subscriptionId: 'p1', state: { kind: 'loading' } },
+    }),
+  );
+  render(
+    <Provider store={createStore()}>
+      <App api={fake.api} />
+    </Provider>,
+  );
+  return fake;
+}
+
+describe('the shell', () => {
+  it("is not drawn again for a change of one session's options, which the open composer shows", async () => {
+    const fake = renderWindow();
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => row.dataset.sessionId === 's1')!);
+    await screen.findByText('what is next', { selector: '[data-session-id="s1"] *' });
+    await act(async () => {});
+    const before = appShellRenderCount();
+    // The session's own push and one of a session not shown.
+    act(() => fake.emit('onSessionEvent', ev('coding_mode_changed', { codingMode: true })));
+    act(() => fake.emit('onSessionEvent', { ...ev('coding_mode_changed', { codingMode: true }), sessionId: 's3' }));
+    await waitFor(() => expect(document.querySelector('[data-session-id="s1"] [data-coding-mode]')?.getAttribute('data-coding-mode')).toBe('on'));
+    expect(appShellRenderCount()).toBe(before);
+  });
+});

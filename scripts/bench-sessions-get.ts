@@ -14,7 +14,8 @@
 // send's is; the time after "listening" with the connecting is printed beside it. Server RSS and the
 // file-change watches it holds after the later calls, and whether the run (its start or its stop) wrote the saved
 // index again (one it found unchanged should be left alone). Every answer of a size, the bare one's too, must hold
-// the same sessions (checked against the generated ids and against each other).
+// the same sessions (checked against the generated ids and against each other). Every target is judged as it is
+// printed, and the closing line lists the ones missed.
 // Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
 //   --kinds warm,cold,unindexed (the kinds of start to time, all three unless given)
 //   --server-cpu-prof /tmp/prof (each server started writes its CPU profile there, <pid>.cpuprofile, at its exit)
@@ -34,7 +35,7 @@ import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/r
 import { startServerProcess, type ServerProcess } from '../tests/e2e/conversation/server-process';
 import { listingIndexPath } from '../packages/server-core/src/sessions/store/listing-index';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
-import { formatRange, intListOption, intOption, median, pairedRatioLine, pairedRatios, seededRandom } from './bench-support/measure';
+import { formatRange, intListOption, intOption, median, pairedRatioLine, pairedRatios, seededRandom, targetVerdict } from './bench-support/measure';
 import { conversationMessages } from './bench-support/sample-messages';
 import { fileWatchCount, rssMb, startProbeClientProcess, type ProbeClientProcess } from './bench-support/soak-processes';
 
@@ -317,8 +318,10 @@ async function oneStart(root: string, configDir: string, home: string, workspace
   return { ...figures, indexWritten: indexStamp(workspace.indexPath) !== indexBefore };
 }
 
-function targetNote(value: number, limit: number | undefined, unit = 'ms'): string {
-  return limit === undefined ? '' : ` (target < ${limit} ${unit}: ${value < limit ? 'met' : 'MISSED'})`;
+/** " (target < 60 ms: met)", judged and kept for the closing line under `label`; nothing without a target. */
+function targetNote(label: string, value: number, limit: number | undefined, unit = 'ms'): string {
+  if (limit === undefined) return '';
+  return ` (target < ${limit} ${unit}: ${targetVerdict(`${label} ${value.toFixed(0)} ${unit}, target < ${limit} ${unit}`, value < limit)})`;
 }
 
 async function benchSessionsGet(): Promise<void> {
@@ -365,23 +368,28 @@ async function benchSessionsGet(): Promise<void> {
         const laterMedians = of.map((figure) => median(figure.laterMs));
         const worstProbe = Math.max(...of.map((figure) => Math.max(figure.firstProbeMaxMs, figure.laterProbeMaxMs)));
         const worstRss = Math.max(...of.map((figure) => figure.rssMiB));
+        const kindLabel = `${size} sessions, ${kind === 'unindexed' ? 'without a saved index' : `${kind} with the saved index`}`;
         console.log(`  ${kind === 'unindexed' ? 'warm starts without a saved index (what the index saves the first answer)' : `${kind} starts`}:`);
         console.log(`    launch to "listening":                 ${formatRange(of.map((figure) => figure.listeningMs))}`);
-        console.log(`    first answer after "listening":        ${formatRange(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(worstFirst, target.firstMs)} (connecting included)`);
+        console.log(`    first answer after "listening":        ${formatRange(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(`${kindLabel}: worst first answer after "listening"`, worstFirst, target.firstMs)} (connecting included)`);
         console.log(`    the first call, its send to its answer: ${formatRange(of.map((figure) => figure.firstCallMs))}`);
-        console.log(`    later calls (median per start):        ${formatRange(laterMedians)}${targetNote(Math.max(...laterMedians), target.laterMs)}`);
+        console.log(`    later calls (median per start):        ${formatRange(laterMedians)}${targetNote(`${kindLabel}: worst later call`, Math.max(...laterMedians), target.laterMs)}`);
         console.log(`    bare send of the same bytes (baseline): ${formatRange(of.map((figure) => median(figure.bareMs)))}`);
         // Each start's own ratio: its first answer and later calls over its own bare sends.
         const bare = of.map((figure) => median(figure.bareMs));
         const bound = (limit: number | undefined) => (limit === undefined ? null : { atMost: limit });
-        console.log(pairedRatioLine('  first call over the bare send', pairedRatios(of.map((figure) => figure.firstCallMs), bare), bound(target.firstOverBare)));
-        console.log(pairedRatioLine('  later calls over the bare send', pairedRatios(laterMedians, bare), bound(target.laterOverBare)));
+        console.log(pairedRatioLine(`  ${kindLabel}: first call over the bare send`, pairedRatios(of.map((figure) => figure.firstCallMs), bare), bound(target.firstOverBare)));
+        console.log(pairedRatioLine(`  ${kindLabel}: later calls over the bare send`, pairedRatios(laterMedians, bare), bound(target.laterOverBare)));
         console.log(`    other client's call, idle (baseline):  ${formatRange(of.map((figure) => figure.idleProbeMs))}`);
         console.log(`    its longest wait during the first:     ${formatRange(of.map((figure) => figure.firstProbeMaxMs))}`);
-        console.log(`    its longest wait during later calls:   ${formatRange(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);
-        console.log(`    server RSS after the calls:            ${of.map((figure) => figure.rssMiB.toFixed(0)).join(', ')} MiB${targetNote(worstRss, target.rssMiB, 'MiB')}`);
+        console.log(`    its longest wait during later calls:   ${formatRange(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(`${kindLabel}: other client's longest wait`, worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);
+        console.log(`    server RSS after the calls:            ${of.map((figure) => figure.rssMiB.toFixed(0)).join(', ')} MiB${targetNote(`${kindLabel}: server RSS`, worstRss, target.rssMiB, 'MiB')}`);
         console.log(`    file-change watches it holds then:     ${of.map((figure) => figure.watches).join(', ')}`);
-        console.log(`    saved index written by the run:        ${of.map((figure) => (figure.indexWritten ? 'yes' : 'no')).join(', ')}${kind === 'unindexed' ? ' (none was found)' : ' (expected: no, nothing changed)'}`);
+        const written = of.map((figure) => (figure.indexWritten ? 'yes' : 'no')).join(', ');
+        // A run that changed nothing must leave the index it found alone; one that found none must save one.
+        const leftAlone = kind === 'unindexed' ? of.every((figure) => figure.indexWritten) : of.every((figure) => !figure.indexWritten);
+        const expectation = kind === 'unindexed' ? 'expected: yes, none was found' : 'expected: no, nothing changed';
+        console.log(`    saved index written by the run:        ${written} (${expectation}: ${targetVerdict(`${kindLabel}: saved index written ${written}, ${expectation}`, leftAlone)})`);
       }
       const firstOf = (kind: StartKind) => median(figures.filter((figure) => figure.kind === kind).map((figure) => figure.firstAfterListeningMs));
       console.log(`  first answer, warm with the saved index over without it (medians): ${(firstOf('warm') / firstOf('unindexed')).toFixed(2)}x`);

@@ -19,14 +19,18 @@ Object.assign(process.env, productEnvironment(process.env, homedir()));
 const { SpareChildren } = await import('@devev-ozidu/shared/agent/pi-spare-children');
 const spares = new SpareChildren();
 const { isServerLockHeld } = await import('./lock');
+let listings;
 if (!isServerLockHeld()) {
+  // The session folders are read beside the loading too, so a first list with no saved index need not wait for them.
+  const { ListingHeadStart } = await import('../sessions/store/listing-head-start');
+  listings = new ListingHeadStart();
   const { startPiHeadStart } = await import('@devev-ozidu/shared/agent/pi-head-start');
   await startPiHeadStart(spares);
 }
 const { runHeadlessServer } = await import('./headless-server');
 const { startFailureText } = await import('./start-failure');
 try {
-  await runHeadlessServer(process.env, process.stdout, {}, spares);
+  await runHeadlessServer(process.env, process.stdout, {}, spares, listings);
 } catch (error) {
   process.stderr.write(`${startFailureText(error, process.env)}\n`);
   process.exit(1);

@@ -17,6 +17,7 @@ import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';
 import { createServerHooks, type ServerServices } from './startup';
 import { generateServerToken } from './token';
 import { onStopSignals } from '../common/stop-signals';
+import type { ListingHeadStart } from '../sessions/store/listing-head-start';
 
 export interface HeadlessOutput {
   write(text: string): unknown;
@@ -90,6 +91,7 @@ export async function runHeadlessServer(
   out: HeadlessOutput = process.stdout,
   services: ServerServices = {},
   spares: SpareChildren = new SpareChildren(),
+  listingHeadStart?: ListingHeadStart,
 ): Promise<ServerHandle<SessionManager>> {
   const given = env.NORVO_SERVER_TOKEN;
   const tokenGenerated = given === undefined || given === '';
@@ -100,7 +102,7 @@ export async function runHeadlessServer(
   try {
     handle = await bootstrapServer({
       // The assembly: every plug slot is filled once the platform exists, then the services are built.
-      ...createServerHooks(services),
+      ...createServerHooks(listingHeadStart ? { ...services, sessionHost: { ...services.sessionHost, listingHeadStart } } : services),
       serverToken: tokenGenerated ? generateServerToken() : given,
       serverVersion: getAppVersion(),
       bundledAssetsRoot: headlessAssetsRoot(env),

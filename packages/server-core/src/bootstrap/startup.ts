@@ -78,8 +78,11 @@ export interface ServerServices<D extends HandlerDeps = ServerHandlerDepsOfManag
   sourceCredentials?: SourceCredentialManager;
   /** Families registered after the core ones, as a desktop host adds its own. */
   guiFamilies?: readonly GuiHandlerFamily<D>[];
-  /** The host's own session hooks (badge, keep-awake, crash reports), session log and agents' log; default none and the platform's log. */
-  sessionHost?: Pick<Partial<SessionManagerDeps>, 'runtimeHooks' | 'logger' | 'agentLogger'>;
+  /**
+   * The host's own session hooks (badge, keep-awake, crash reports), session log and agents' log, and the process's
+   * head start on its session lists; default none and the platform's log.
+   */
+  sessionHost?: Pick<Partial<SessionManagerDeps>, 'runtimeHooks' | 'logger' | 'agentLogger' | 'listingHeadStart'>;
   /** Runs once the session manager is made, before anything uses it: a host hands it its panes and poster windows. */
   onSessionManager?: (manager: SessionManager) => void;
   /** The handler deps with the host's own parts laid over the server's (its windows, panes, chat gateway). */

@@ -27,6 +27,7 @@ import type { PagesService, TaskCreationService } from './tools/tool-callbacks';
 import type { PrWatchToolRegistry } from '../services/pr-watch/ops';
 import type { HostDeps } from './manager-host';
 import type { ManagedSession, WorkspaceEntry } from './types';
+import type { ListingHeadStart } from './store/listing-head-start';
 
 /** A stopped config watcher; the manager only starts and stops them. */
 export interface StoppableWatcher {
@@ -55,6 +56,8 @@ export interface SessionManagerDeps extends HostDeps, DecisionDeps, PermissionRi
   privilegedBroker?: PrivilegedBrokerLike;
   /** The host's badge, keep-awake and crash-report hooks. */
   runtimeHooks: SessionRuntimeHooks;
+  /** The process's head start on the lists of workspaces with no saved index to answer from; without it, none. */
+  listingHeadStart?: ListingHeadStart;
 }
 
 function defaultWorkspaces(): WorkspaceEntry[] {

@@ -274,6 +274,7 @@ export class SessionManager {
       automationSystems: this.automationSystems,
       sendEvent: (event, workspaceId) => this.eventsOut.sendEvent(event, workspaceId),
       prepareSpareAgentChildren: (workspaces) => prepareSpareAgentChildren(this, workspaces),
+      listingHeadStart: this.deps.listingHeadStart,
     });
     exposeMethods(this, this.store, STORE_METHODS);
     // What a client is told of a session, or what is written of it, is what changes its view.

@@ -16,7 +16,7 @@ import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/records/sessions';
+import { createEmptyTokenUsage, type SessionMetadata, type StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { processStartTime, type ProcessIdentity } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
@@ -281,6 +281,14 @@ export interface ManagerKit {
 }
 
 /** A workspace in a temporary folder, removed when the case (or the block) that made it is done. */
+/** A session file without messages, as the application writes it, its header's `lastUsedAt` the session's own. */
+export function writeListedSession(root: string, session: Omit<StoredSession, 'workspaceRootPath' | 'messages' | 'tokenUsage'>): void {
+  const dir = getSessionPath(root, session.id);
+  mkdirSync(dir, { recursive: true });
+  const stored: StoredSession = { workspaceRootPath: root, messages: [], tokenUsage: createEmptyTokenUsage(), ...session };
+  writeFileSync(getSessionFilePath(root, session.id), serializeSessionFile({ ...createSessionHeader(stored), lastUsedAt: stored.lastUsedAt }, [], dir));
+}
+
 export function tempWorkspace(prefix = 'sm-'): WorkspaceEntry {
   const rootPath = realpathSync(tempFolder(prefix));
   return { id: 'ws-1', name: 'Workspace One', rootPath, slug: 'workspace-one' };

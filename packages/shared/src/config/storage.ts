@@ -289,7 +289,12 @@ const repairedConfigAsRead = keptParseReader(repairedConfig);
  * The record is shared by every caller and the next calls: never change it or anything in it.
  */
 export function readStoredConfigView(): Readonly<StoredConfig> | null {
-  return repairedConfigAsRead(getConfigPath()) ?? loadStoredConfig();
+  return storedConfigAsRead() ?? loadStoredConfig();
+}
+
+/** `readStoredConfigView` of a file that loads as it lies, else null: it never writes, so any thread may read it. */
+export function storedConfigAsRead(): Readonly<StoredConfig> | null {
+  return repairedConfigAsRead(getConfigPath());
 }
 
 /** Replaces config.json with the record, without a backup; `saveConfig` is the way for edits. */

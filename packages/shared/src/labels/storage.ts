@@ -114,6 +114,11 @@ export function readLabelConfigView(rootPath: string): Readonly<LabelConfigRead>
   return config ? { config, invalid: false } : readLabelConfig(rootPath);
 }
 
+/** The tree `readLabelConfigView` gives where the file loads as it lies, else null: it never writes, so any thread may read it. */
+export function labelTreeAsRead(rootPath: string): readonly LabelConfig[] | null {
+  return labelConfigAsRead(getLabelConfigPath(rootPath))?.labels ?? null;
+}
+
 /**
  * The workspace's label tree. A missing file is seeded with the defaults; an unusable one gives the
  * defaults and stays as it is for the user to repair.

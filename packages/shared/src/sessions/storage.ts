@@ -614,6 +614,17 @@ function readSessionFolderSync(
   return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(sessionDir + sep + 'plans'), statusOf);
 }
 
+/**
+ * One session folder's entry as a listing builds it, with the identity of its file taken before its header was
+ * read; null when its header cannot stand in a list now. Reads only: leftovers are the listing's to remove.
+ */
+export function readListedSessionSync(workspaceRootPath: string, name: string, statusOf?: SessionStatusValidator): { metadata: SessionMetadata; identity: string | undefined } | null {
+  const sessionDir = sessionsFolderOf(workspaceRootPath) + sep + name;
+  const identity = identityNowSync(sessionDir + sep + SESSION_FILE_NAME);
+  const metadata = readSessionFolderSync(sessionDir, workspaceRootPath, false, listingStatusCheck(statusOf));
+  return metadata ? { metadata, identity } : null;
+}
+
 /** The workspace's sessions, newest first; `statusOf` is the workspace's status check, default keeping the stored id. */
 export function listSessions(workspaceRootPath: string, statusOf?: SessionStatusValidator): SessionMetadata[] {
   const span = perf.span('session.listSessions');

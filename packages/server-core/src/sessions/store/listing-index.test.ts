@@ -1,14 +1,13 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/records/sessions';
+import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { LISTING_IN_USE_FILE, LISTING_INDEX_FILE, listingIndexPath, readListingIndex, writeListingIndex } from './listing-index';
 import { folderIdentities, indexHolds } from './listing-at-stop';
 import { sessionAccessRecords } from './session-access';
 import type { SessionManagerDeps } from '../manager-deps';
-import { tempWorkspace, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
+import { tempWorkspace, useKitsOverScriptedServer, writeListedSession, type ManagerKit } from '../test-support';
 import type { WorkspaceEntry } from '../types';
 
 const scripted = useKitsOverScriptedServer();
@@ -17,23 +16,16 @@ const idOf = (n: number): string => `260101-index-${n}`;
 
 /** A session file as the application writes it; the fields vary so views differ in what they hold. */
 function writeSession(root: string, n: number, fields: Partial<StoredSession> = {}): void {
-  const id = idOf(n);
-  const dir = getSessionPath(root, id);
-  mkdirSync(dir, { recursive: true });
-  const session: StoredSession = {
-    id,
-    workspaceRootPath: root,
+  writeListedSession(root, {
+    id: idOf(n),
     createdAt: 1000 + n,
     lastUsedAt: 1000 + n,
     name: `Session ${n} — ünïcode`,
-    messages: [],
-    tokenUsage: createEmptyTokenUsage(),
     ...(n % 3 === 0 ? { labels: ['bug'], isFlagged: true } : {}),
     ...(n % 4 === 1 ? { llmConnection: 'other' } : {}),
     ...(n % 5 === 2 ? { workingDirectory: '~/project' } : {}),
     ...fields,
-  };
-  writeFileSync(getSessionFilePath(root, id), serializeSessionFile({ ...createSessionHeader(session), lastUsedAt: session.lastUsedAt }, [], dir));
+  });
 }
 
 const COUNT = 12;

@@ -86,6 +86,11 @@ export function markListingIndexInUse(workspaceRootPath: string): boolean {
   return clean;
 }
 
+/** Whether the workspace holds an index its last server left at a clean stop: a start's first list likely goes out from it. */
+export function cleanIndexLeft(workspaceRootPath: string): boolean {
+  return existsSync(listingIndexPath(workspaceRootPath)) && !existsSync(join(workspaceRootPath, LISTING_IN_USE_FILE));
+}
+
 /** At a clean stop, once every write has landed and the index is saved: the index's next reader may answer from it. */
 export function releaseListingIndex(workspaceRootPath: string): void {
   try {

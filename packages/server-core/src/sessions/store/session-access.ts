@@ -71,6 +71,11 @@ export class SessionAccessRecords {
     return this.file(sessionAccessPath(workspaceRootPath)).get(sessionId);
   }
 
+  /** Every session's record of the workspace, as `get` gives each. */
+  entries(workspaceRootPath: string): Array<[string, SessionAccess]> {
+    return [...this.file(sessionAccessPath(workspaceRootPath))];
+  }
+
   /** Records what the server gives the session now; the file is written only when that changed. Throws when it cannot be. */
   record(workspaceRootPath: string, sessionId: string, access: SessionAccess): void {
     const path = sessionAccessPath(workspaceRootPath);

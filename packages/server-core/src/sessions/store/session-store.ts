@@ -29,8 +29,9 @@ import {
 } from './listing-index';
 import { folderIdentities, indexHolds, listingIndexAtStop, listTextOf } from './listing-at-stop';
 import type { SessionRecords, ListedRecordBuilder } from './listing-records';
-import { adoptAsManagedSession, createManagedSession } from './records';
-import { loadedAccess, sessionAccessRecords, type SessionAccessRecords } from './session-access';
+import type { ListingHeadStart } from './listing-head-start';
+import { listedRecordOf, type RecordContext } from './listed-record';
+import { sessionAccessRecords, type SessionAccessRecords } from './session-access';
 import type { HostDeps } from '../manager-host';
 import type { SessionMetadataSnapshot } from '@devev-ozidu/shared/automations/automation-system';
 import { viewTextOf, type SessionViews } from './session-views';
@@ -52,12 +53,9 @@ export const SAVED_LIST_FIRST_ASK_WAIT_MS = 1000;
 export const SESSION_FOLDER_WATCH_DELAY_MS = 500;
 
 /** What shapes a workspace's records and views beside their files, read once per listing. */
-interface ListingContext {
-  defaultFolder: string | undefined;
-  /** The most a session the server holds no record of may load with. */
-  defaultMode: PermissionMode;
-  canonicalLabels: ((labels: string[]) => string[]) | undefined;
-  hasConnection: (slug: string) => boolean;
+interface ListingContext extends RecordContext {
+  /** The label tree `canonicalLabels` keeps labels to. */
+  labelTree: LabelConfig[] | undefined;
   loadedAt: string;
   fingerprint: string;
 }
@@ -83,6 +81,8 @@ export interface SessionStoreHost {
   sendEvent(event: SessionEvent, workspaceId: string | undefined): void;
   /** Starts the agent children the workspaces' next sessions will likely need; never fails. */
   prepareSpareAgentChildren(workspaces: readonly WorkspaceEntry[]): Promise<void>;
+  /** The process's head start on the lists of workspaces with no saved index to answer from. */
+  readonly listingHeadStart?: ListingHeadStart;
 }
 
 /** What a workspace's automations are told of each session the store loads. */
@@ -290,14 +290,17 @@ export class SessionStore {
       const workspaces = this.deps.getWorkspaces();
       // Every saved list first: a client's first list goes out from it while the files are read.
       const saved = await Promise.all(workspaces.map((workspace) => savedLists?.get(workspace.rootPath) ?? readListingIndex(workspace.rootPath)));
-      const listings = workspaces.map((workspace, i) => {
-        const found = saved[i] ?? null;
-        this.indexesOnDisk.set(workspace.rootPath, found);
-        if (found) this.knownIndexes.set(workspace.rootPath, found);
-        const listing = this.answerFromSavedList(workspace, found);
-        unread.set(workspace.id, listing.build);
-        return listing;
-      });
+      const listings = await Promise.all(
+        workspaces.map(async (workspace, i) => {
+          const found = saved[i] ?? null;
+          this.indexesOnDisk.set(workspace.rootPath, found);
+          if (found) this.knownIndexes.set(workspace.rootPath, found);
+          const listing = this.answerFromSavedList(workspace, found);
+          unread.set(workspace.id, listing.build);
+          return this.savedLists.has(workspace.id) ? listing : await this.answerFromHeadStart(workspace, listing);
+        }),
+      );
+      this.host.listingHeadStart?.dispose();
       this.savedListsGate.markReady();
       if (this.savedLists.size > 0) await this.firstAskOrWait();
       for (const [i, workspace] of workspaces.entries()) {
@@ -364,6 +367,24 @@ export class SessionStore {
     return { context, build, saved };
   }
 
+  /**
+   * With no saved list to answer from, the list the process's head start read of the workspace's folder answers
+   * instead, as a saved list holding its folder would; the listing's own `saved` where it has none.
+   */
+  private async answerFromHeadStart(
+    workspace: WorkspaceEntry,
+    listing: { context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null },
+  ): Promise<{ context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null }> {
+    const { context, build } = listing;
+    const read = await this.host.listingHeadStart
+      ?.listing(workspace, { ...context, access: this.access.entries(workspace.rootPath) }, context.hasConnection)
+      .catch(() => null);
+    if (!read?.list) return listing;
+    this.sessions.expect(workspace.id, () => read.entries.keys(), build);
+    this.savedLists.set(workspace.id, { saved: read, list: read.list, context, build, sent: false });
+    return { context, build, saved: read };
+  }
+
   /** What shapes the workspace's records and views beside their files. */
   private listingContext(workspace: WorkspaceEntry): ListingContext {
     const defaults = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults;
@@ -387,6 +408,7 @@ export class SessionStore {
       defaultFolder,
       defaultMode,
       canonicalLabels: labelTree ? sessionLabelCanonicalizer(labelTree) : undefined,
+      labelTree,
       hasConnection,
       loadedAt: new Date().toISOString(),
       fingerprint: listingFingerprint({ workspace, defaultFolder, defaultMode, labelTree }),
@@ -398,26 +420,7 @@ export class SessionStore {
    * `bounded`: the server's access record gave it other access than its header names.
    */
   private listedRecord(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string; bounded: boolean } {
-    // Its own file may have been rewritten by a script of the session: it gets no more than the server gave it.
-    const access = loadedAccess(header, this.access.get(workspace.rootPath, header.id), context.defaultMode);
-    const bounded =
-      access.permissionMode !== (header.permissionMode ?? 'ask') ||
-      access.workingDirectory !== header.workingDirectory ||
-      String(access.enabledSourceSlugs) !== String(header.enabledSourceSlugs);
-    const overrides = {
-      permissionMode: access.permissionMode,
-      enabledSourceSlugs: access.enabledSourceSlugs,
-      workingDirectory: access.workingDirectory ?? context.defaultFolder,
-    };
-    // The listing's own entries are nobody else's, so they become the records themselves.
-    const record = adopt ? adoptAsManagedSession(header, workspace, overrides) : createManagedSession(header, workspace, overrides);
-    if (context.canonicalLabels && record.labels) record.labels = context.canonicalLabels(record.labels);
-    const connection = record.llmConnection ? connectionCheck(record.llmConnection, context.hasConnection(record.llmConnection)) : '';
-    if (record.llmConnection && !context.hasConnection(record.llmConnection)) {
-      delete record.llmConnection;
-      record.connectionLocked = false;
-    }
-    return { record, connection, bounded };
+    return listedRecordOf(workspace, header, context, this.access.get(workspace.rootPath, header.id), adopt);
   }
 
   /** A header's record, put in place, and the connection check its saved view is kept under. */

@@ -1,0 +1,44 @@
+// What a start's listing head start and its threads say to each other (see `listing-head-start.ts`).
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
+import type { SessionAccess } from './session-access';
+import type { WorkspaceEntry } from '../types';
+
+/** What a thread read of each workspace: its share of the folder, and the connections those sessions name. */
+export interface HeadStartRead {
+  type: 'read';
+  jobs: Array<{ rootPath: string; total: number; from: number; to: number; slugs: string[] }>;
+}
+
+/** What shapes a workspace's records, as the store has it. */
+export interface HeadStartContext {
+  workspace: WorkspaceEntry;
+  defaultFolder: string | undefined;
+  defaultMode: PermissionMode;
+  labelTree: LabelConfig[] | undefined;
+  access: Array<[string, SessionAccess]>;
+  /** Whether each connection the sessions name exists. */
+  connections: Array<[string, boolean]>;
+}
+
+/**
+ * A thread's share of a workspace's list, in folder order: each session's view text, one after the other in `bytes`.
+ * A thread sends one under its own guess at the settings first, then one for each context it is sent.
+ */
+export interface HeadStartListed {
+  type: 'listed';
+  job: number;
+  /** What the texts were built under; null for a share left unbuilt, with no guess at the settings. */
+  context: HeadStartContext | null;
+  ids: string[];
+  identities: string[];
+  connections: string[];
+  lastUsedAt: Float64Array;
+  lengths: Uint32Array;
+  bytes: ArrayBuffer;
+}
+
+/** The folders `slot` of `poolSize` threads reads: consecutive ones, so the shares put together keep folder order. */
+export function shareOf(total: number, slot: number, poolSize: number): { from: number; to: number } {
+  return { from: Math.floor((total * slot) / poolSize), to: Math.floor((total * (slot + 1)) / poolSize) };
+}

@@ -1,0 +1,117 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
+import { ListingHeadStart } from './listing-head-start';
+import { listingIndexPath } from './listing-index';
+import { sessionAccessRecords } from './session-access';
+import type { SessionManagerDeps } from '../manager-deps';
+import { useKitsOverScriptedServer, writeListedSession, type ManagerKit } from '../test-support';
+
+const scripted = useKitsOverScriptedServer();
+
+const idOf = (n: number): string => `260101-head-${n}`;
+
+/** A session file as the application writes it, with fields that shape its view varying from one to the next. */
+function writeSession(root: string, n: number, fields: Partial<StoredSession> = {}): void {
+  writeListedSession(root, {
+    id: idOf(n),
+    createdAt: 1000 + n,
+    // Two share a time: among equals the folder's order stands.
+    lastUsedAt: 1000 + (n === 4 ? 3 : n),
+    name: `Session ${n} — ünïcode`,
+    ...(n % 3 === 0 ? { labels: ['bug'], isFlagged: true } : {}),
+    ...(n % 4 === 1 ? { llmConnection: n === 5 ? 'gone' : 'other' } : {}),
+    ...(n % 5 === 2 ? { workingDirectory: '~/project', permissionMode: 'allow-all' as const } : {}),
+    ...(n === 6 ? { isArchived: true, archivedAt: 5 } : {}),
+    ...(n === 7 ? { hidden: true } : {}),
+    ...fields,
+  });
+}
+
+const COUNT = 14;
+const DEPS: Partial<SessionManagerDeps> = { hasConnection: (slug) => slug !== 'gone' };
+
+/** A workspace of sessions of every kind a list shows, one damaged and one held to less than its file names. */
+function workspaceOfSessions(): { root: string; kit: (deps?: Partial<SessionManagerDeps>) => ManagerKit } {
+  const first = scripted.kit({ deps: DEPS });
+  const root = first.workspace.rootPath;
+  for (let n = 0; n < COUNT; n++) writeSession(root, n);
+  sessionAccessRecords.record(root, idOf(2), { permissionMode: 'safe', workingDirectory: '/elsewhere' });
+  const damaged = getSessionPath(root, '260101-head-damaged');
+  mkdirSync(damaged, { recursive: true });
+  writeFileSync(getSessionFilePath(root, '260101-head-damaged'), '{"id": "260101-head-damaged", "name": \n');
+  return { root, kit: (deps = {}) => scripted.kit({ workspace: first.workspace, deps: { ...DEPS, ...deps } }) };
+}
+
+/** The list a start gives once its files are read, with no index and no head start. */
+async function listFromFiles(kit: ManagerKit): Promise<string> {
+  await kit.manager.loadSessionsFromDiskAsync();
+  const list = String(await kit.manager.getSessionsEncoded(kit.workspace.id));
+  rmSync(listingIndexPath(kit.workspace.rootPath), { force: true });
+  await kit.manager.cleanup();
+  rmSync(listingIndexPath(kit.workspace.rootPath), { force: true });
+  return list;
+}
+
+/** A start as the server's, until its first list; and whether the files had been read by then. */
+async function firstList(k: ManagerKit): Promise<{ first: string; answeredBeforeLoading: boolean }> {
+  await k.manager.initialize();
+  const first = String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true }));
+  return { first, answeredBeforeLoading: !k.manager.sessionsGate.settled };
+}
+
+const ids = (list: string) => (JSON.parse(list) as Array<{ id: string }>).map((session) => session.id);
+
+describe("a start's head start on its session list", () => {
+  it('answers the first list before the files are read, byte for byte the list the files give', async () => {
+    const { root, kit } = workspaceOfSessions();
+    const expected = await listFromFiles(kit());
+    const listingHeadStart = new ListingHeadStart({ threads: 3, rootPaths: [root] });
+    const k = kit({ listingHeadStart });
+    const { first, answeredBeforeLoading } = await firstList(k);
+    expect(answeredBeforeLoading).toBe(true);
+    expect(first).toBe(expected);
+    // Newest first, the archived and the hidden ones among them, the damaged one left out (3 and 4 share a time).
+    expect(ids(first).slice(0, 9)).toEqual([13, 12, 11, 10, 9, 8, 7, 6, 5].map(idOf));
+    expect(ids(first).slice(9).sort()).toEqual([0, 1, 2, 3, 4].map(idOf).sort());
+    expect(ids(first).slice(11)).toEqual([2, 1, 0].map(idOf));
+    const byId = new Map((JSON.parse(first) as Array<{ id: string; llmConnection?: string; permissionMode?: string }>).map((session) => [session.id, session]));
+    expect(byId.get(idOf(5))?.llmConnection).toBeUndefined();
+    expect(byId.get(idOf(1))?.llmConnection).toBe('other');
+    expect(byId.get(idOf(2))?.permissionMode).toBe('safe');
+    await k.manager.waitForSessionsLoaded();
+    expect(String(await k.manager.getSessionsEncoded(k.workspace.id))).toBe(expected);
+    expect([...k.ofType('session_created'), ...k.ofType('session_deleted')]).toEqual([]);
+  });
+
+  it('sessions written or removed after it read the folder are announced once the files are read', async () => {
+    const { root, kit } = workspaceOfSessions();
+    const listingHeadStart = new ListingHeadStart({ threads: 2, rootPaths: [root] });
+    const k = kit({ listingHeadStart });
+    const { first } = await firstList(k);
+    // After the first list went out from what it read, before the files are read.
+    writeSession(root, 20);
+    writeSession(root, 3, { name: 'Renamed while listed' });
+    rmSync(getSessionPath(root, idOf(8)), { recursive: true });
+    expect(ids(first)).toContain(idOf(8));
+    await k.manager.waitForSessionsLoaded();
+    expect(k.ofType('session_created').map((event) => event.sessionId).sort()).toEqual([idOf(20), idOf(3)].sort());
+    expect(k.ofType('session_deleted').map((event) => event.sessionId)).toEqual([idOf(8)]);
+    const now = String(await k.manager.getSessionsEncoded(k.workspace.id));
+    expect(ids(now)).not.toContain(idOf(8));
+    expect(now).toContain('Renamed while listed');
+  });
+
+  it.each<[string, ConstructorParameters<typeof ListingHeadStart>[0]]>([
+    ['its threads fail to start', { script: '/nonexistent/listing-head-worker.mjs' }],
+    ['it read other folders', { rootPaths: ['/nonexistent/workspace'] }],
+  ])('leaves the list to the files when %s', async (_, options) => {
+    const { kit } = workspaceOfSessions();
+    const expected = await listFromFiles(kit());
+    const k = kit({ listingHeadStart: new ListingHeadStart({ threads: 2, ...options }) });
+    const { first, answeredBeforeLoading } = await firstList(k);
+    expect(answeredBeforeLoading).toBe(false);
+    expect(first).toBe(expected);
+  });
+});

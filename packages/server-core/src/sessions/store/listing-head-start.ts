@@ -1,0 +1,175 @@
+// A head start on the session lists of a start that finds no saved index to answer from: launched first thing in
+// the process, a few threads read the session folders of the configured workspaces that hold no such index while
+// the server loads its code (a quarter of a second or more), and build each session's record and view text under
+// what they read of the workspace's settings. The store takes those texts where its own settings are the ones the
+// threads read (and has them built again under its own where not), answers its first list from them as it answers
+// from a saved index, and builds its records from the files after it. Only a head start: anything that goes wrong
+// (a thread that fails, a folder that read differently from one thread to the next, no bundle of the threads'
+// code) leaves the listing to the store.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
+import { storedConfigAsRead } from '@devev-ozidu/shared/config/storage';
+import { cleanIndexLeft, type ListingIndex, type ListingIndexEntry } from './listing-index';
+import type { HeadStartContext, HeadStartListed, HeadStartRead } from './listing-head-messages';
+import type { WorkspaceEntry } from '../types';
+
+const OPEN_BRACKET = 0x5b;
+const COMMA = 0x2c;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * Threads at most; each takes its share of every folder. More made the server's own start slower than they made
+ * the list quicker: every thread loads its code while the server loads its own.
+ */
+const MAX_THREADS = 4;
+/** How long the store waits for the threads' reads before it lists the files itself. */
+export const HEAD_START_READ_WAIT_MS = 3000;
+
+interface Thread {
+  worker: Worker;
+  read: Promise<HeadStartRead | null>;
+  /** The next share of the job it sends; null once it has failed. */
+  nextListed(job: number): Promise<HeadStartListed | null>;
+}
+
+/** Whether the texts built under a thread's guess are the ones the store's own settings give. */
+function guessHolds(guess: HeadStartContext, context: HeadStartContext, hasConnection: (slug: string) => boolean): boolean {
+  const { connections, ...rest } = guess;
+  const { connections: _, ...given } = context;
+  return connections.every(([slug, exists]) => hasConnection(slug) === exists) && JSON.stringify(rest) === JSON.stringify(given);
+}
+
+export class ListingHeadStart {
+  private readonly threads: Thread[] = [];
+  private readonly started: Promise<void>;
+  private disposed = false;
+
+  /**
+   * `rootPaths`: the workspace folders to read; by default the configured ones that hold no index a clean stop left
+   * (whose first list goes out from that), and no threads at all where none is left. `script`: the threads' code
+   * where it is not the bundle of `listing-head-worker.ts`.
+   */
+  constructor({ threads = Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1)), rootPaths, script }: { threads?: number; rootPaths?: readonly string[]; script?: string } = {}) {
+    const entry = fileURLToPath(new URL('./listing-head-worker.ts', import.meta.url));
+    const roots = rootPaths ?? (storedConfigAsRead()?.workspaces ?? []).map((workspace) => workspace.rootPath).filter((root) => !cleanIndexLeft(root));
+    this.started = (roots.length === 0 ? Promise.resolve(undefined) : script ? Promise.resolve(script) : ensureBundle(entry, 'esm'))
+      .then((bundle) => {
+        if (!bundle || this.disposed) return;
+        for (let slot = 0; slot < threads; slot++) this.threads.push(this.startThread(bundle, slot, threads, roots));
+      })
+      .catch(() => undefined);
+  }
+
+  private startThread(script: string, slot: number, poolSize: number, rootPaths: readonly string[] | undefined): Thread {
+    // The bundle is plain JavaScript: loaders the process runs under would only slow its start.
+    const worker = new Worker(script, { execArgv: [], workerData: { slot, poolSize, rootPaths } });
+    // Never what keeps the process alive: a thread still reading when the server stops is simply dropped.
+    worker.unref();
+    let failed = false;
+    const arrived = new Map<number, HeadStartListed[]>();
+    const waiting = new Map<number, Array<(listed: HeadStartListed | null) => void>>();
+    let settleRead: (read: HeadStartRead | null) => void = () => undefined;
+    const read = new Promise<HeadStartRead | null>((resolve) => (settleRead = resolve));
+    const fail = (): void => {
+      failed = true;
+      settleRead(null);
+      for (const settles of waiting.values()) for (const settle of settles) settle(null);
+      waiting.clear();
+    };
+    worker.on('message', (message: HeadStartRead | HeadStartListed) => {
+      if (message.type === 'read') return settleRead(message);
+      const settle = waiting.get(message.job)?.shift();
+      if (settle) settle(message);
+      else arrived.set(message.job, [...(arrived.get(message.job) ?? []), message]);
+    });
+    worker.on('error', fail);
+    worker.on('exit', fail);
+    const nextListed = (job: number): Promise<HeadStartListed | null> => {
+      const ready = arrived.get(job)?.shift();
+      if (ready || failed) return Promise.resolve(ready ?? null);
+      return new Promise((resolve) => waiting.set(job, [...(waiting.get(job) ?? []), resolve]));
+    };
+    return { worker, read, nextListed };
+  }
+
+  /**
+   * The workspace's list as its folder held it when the threads read it, in the form of a saved index holding its
+   * folder (its entries and its list's wire text); null where the head start has none to give.
+   */
+  async listing(workspace: WorkspaceEntry, context: Omit<HeadStartContext, 'connections' | 'workspace'> & { fingerprint: string }, hasConnection: (slug: string) => boolean): Promise<ListingIndex | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null[]>((resolve) => (timer = setTimeout(() => resolve([null]), HEAD_START_READ_WAIT_MS)));
+    const reads = await Promise.race([this.started.then(() => Promise.all(this.threads.map((thread) => thread.read))), late]);
+    clearTimeout(timer);
+    if (this.threads.length === 0) return null;
+    const jobs = reads.map((read) => read?.jobs.findIndex((job) => job.rootPath === workspace.rootPath) ?? -1);
+    if (this.disposed || jobs.some((job) => job === -1)) return null;
+    const shares = jobs.map((job, slot) => reads[slot]!.jobs[job]!);
+    // Every thread must have read the same folder, and their shares must fit together whole.
+    let next = 0;
+    for (const share of shares) {
+      if (share.total !== shares[0]!.total || share.from !== next) return null;
+      next = share.to;
+    }
+    if (next !== shares[0]!.total) return null;
+    const slugs = new Set(shares.flatMap((share) => share.slugs));
+    const full: HeadStartContext = {
+      workspace,
+      defaultFolder: context.defaultFolder,
+      defaultMode: context.defaultMode,
+      labelTree: context.labelTree,
+      access: context.access,
+      connections: [...slugs].map((slug) => [slug, hasConnection(slug)]),
+    };
+    const listed = await Promise.all(
+      this.threads.map(async (thread, slot) => {
+        const job = jobs[slot]!;
+        const guessed = await thread.nextListed(job);
+        if (guessed?.context && guessHolds(guessed.context, full, hasConnection)) return guessed;
+        if (!guessed) return null;
+        thread.worker.postMessage({ job, context: full });
+        return thread.nextListed(job);
+      }),
+    );
+    if (listed.some((share) => share === null)) return null;
+    return indexOf(context.fingerprint, listed as HeadStartListed[]);
+  }
+
+  /** Ends the threads; a listing asked for after this has none. */
+  dispose(): void {
+    this.disposed = true;
+    for (const { worker } of this.threads) void worker.terminate().catch(() => undefined);
+  }
+}
+
+/** The shares put together in the order a listing gives: newest first, and in folder order among equals. */
+function indexOf(fingerprint: string, shares: readonly HeadStartListed[]): ListingIndex | null {
+  const listed: Array<{ id: string; entry: ListingIndexEntry; lastUsedAt: number }> = [];
+  let size = 1;
+  for (const share of shares) {
+    const bytes = Buffer.from(share.bytes);
+    let at = 0;
+    for (let i = 0; i < share.ids.length; i++) {
+      const length = share.lengths[i]!;
+      listed.push({ id: share.ids[i]!, lastUsedAt: share.lastUsedAt[i]!, entry: { identity: share.identities[i]!, connection: share.connections[i]!, text: bytes.subarray(at, at + length) } });
+      at += length;
+      size += length + 1;
+    }
+  }
+  listed.sort((a, b) => b.lastUsedAt - a.lastUsedAt);
+  const entries = new Map<string, ListingIndexEntry>();
+  // The list's wire text in one piece of memory, each view copied in once.
+  const list = Buffer.allocUnsafe(Math.max(2, size));
+  list[0] = OPEN_BRACKET;
+  let at = 1;
+  for (const [i, { id, entry }] of listed.entries()) {
+    entries.set(id, entry);
+    if (i > 0) list[at++] = COMMA;
+    at += (entry.text as Buffer).copy(list, at);
+  }
+  list[at++] = CLOSE_BRACKET;
+  // Two folders whose headers name one id: the listing of the files settles which is listed.
+  return entries.size === listed.length ? { fingerprint, entries, list: list.subarray(0, at) } : null;
+}

@@ -20,12 +20,15 @@ const COMMA = 0x2c;
 const CLOSE_BRACKET = 0x5d;
 
 /**
- * Threads at most; each takes its share of every folder. More made the server's own start slower than they made
- * the list quicker: every thread loads its code while the server loads its own.
+ * Threads at most; each takes its share of every folder. Each loads its code while the server loads its own, which
+ * slows that too: with 10,000 sessions, 8 were done before the store asked, where 4 made the first list wait.
  */
-const MAX_THREADS = 4;
-/** How long the store waits for the threads' reads before it lists the files itself. */
-export const HEAD_START_READ_WAIT_MS = 3000;
+const MAX_THREADS = 8;
+/**
+ * How long the store waits for the threads' reads before it lists the files itself: only a net for a read that hangs
+ * (the threads read local disks alone), long enough for the largest folders.
+ */
+const HEAD_START_READ_WAIT_MS = 10_000;
 
 interface Thread {
   worker: Worker;

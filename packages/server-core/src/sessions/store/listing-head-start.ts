@@ -12,12 +12,15 @@ import { fileURLToPath } from 'node:url';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { storedConfigAsRead } from '@devev-ozidu/shared/config/storage';
 import { cleanIndexLeft, type ListingIndex, type ListingIndexEntry } from './listing-index';
+import { LIST_SLICE_BUDGET_MS } from './session-views';
 import type { HeadStartContext, HeadStartListed, HeadStartRead } from './listing-head-messages';
 import type { WorkspaceEntry } from '../types';
 
 const OPEN_BRACKET = 0x5b;
 const COMMA = 0x2c;
 const CLOSE_BRACKET = 0x5d;
+/** Sessions put in between two looks at the clock. */
+const SLICE_CHECK_EVERY = 256;
 
 /**
  * Threads at most; each takes its share of every folder. Each loads its code while the server loads its own, which
@@ -147,8 +150,19 @@ export class ListingHeadStart {
   }
 }
 
-/** The shares put together in the order a listing gives: newest first, and in folder order among equals. */
-function indexOf(fingerprint: string, shares: readonly HeadStartListed[]): ListingIndex | null {
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The shares put together in the order a listing gives: newest first, and in folder order among equals. In slices
+ * of at most `LIST_SLICE_BUDGET_MS`, as a list is encoded: another client's call is answered meanwhile.
+ */
+async function indexOf(fingerprint: string, shares: readonly HeadStartListed[]): Promise<ListingIndex | null> {
+  let sliceStart = performance.now();
+  const inSlices = async (): Promise<void> => {
+    if (performance.now() - sliceStart < LIST_SLICE_BUDGET_MS) return;
+    await nextTurn();
+    sliceStart = performance.now();
+  };
   const listed: Array<{ id: string; entry: ListingIndexEntry; lastUsedAt: number }> = [];
   let size = 1;
   for (const share of shares) {
@@ -159,6 +173,7 @@ function indexOf(fingerprint: string, shares: readonly HeadStartListed[]): Listi
       listed.push({ id: share.ids[i]!, lastUsedAt: share.lastUsedAt[i]!, entry: { identity: share.identities[i]!, connection: share.connections[i]!, text: bytes.subarray(at, at + length) } });
       at += length;
       size += length + 1;
+      if (i % SLICE_CHECK_EVERY === 0) await inSlices();
     }
   }
   listed.sort((a, b) => b.lastUsedAt - a.lastUsedAt);
@@ -171,6 +186,7 @@ function indexOf(fingerprint: string, shares: readonly HeadStartListed[]): Listi
     entries.set(id, entry);
     if (i > 0) list[at++] = COMMA;
     at += (entry.text as Buffer).copy(list, at);
+    if (i % SLICE_CHECK_EVERY === 0) await inSlices();
   }
   list[at++] = CLOSE_BRACKET;
   // Two folders whose headers name one id: the listing of the files settles which is listed.

@@ -2,7 +2,7 @@
 // context use, the model picker, Send or Stop, and the status that may cover it. The sources are offered once, by
 // their chip: a More panel holding only the same list beside it would be a second button for one job.
 import { DEFAULT_THINKING_LEVEL } from '@devev-ozidu/shared/records/thinking-levels';
-import { useMemo, useState, type MutableRefObject } from 'react';
+import { useState, useSyncExternalStore, type MutableRefObject, type ReactNode } from 'react';
 import { useTranslation } from '../../../lib/use-translation';
 import { AttachButton } from './attachments';
 import { ComposerCodingChip } from './coding/composer-coding-chip';
@@ -41,16 +41,42 @@ export interface ComposerToolbarProps {
   popovers: ToolbarPopovers;
 }
 
+type ToolbarPopover = 'sources' | 'model';
+
 export interface ToolbarPopovers {
-  sources: boolean;
-  model: boolean;
-  set(which: 'sources' | 'model', open: boolean): void;
+  isOpen(which: ToolbarPopover): boolean;
+  set(which: ToolbarPopover, open: boolean): void;
+  subscribe(listener: () => void): () => void;
 }
 
-/** The toolbar's popover state, held by the composer. */
+/**
+ * The toolbar's popover state, held by the composer but read by each popover alone: opening the model menu draws
+ * the menu, not the composer around it.
+ */
 export function useToolbarPopovers(): ToolbarPopovers {
-  const [open, setOpen] = useState({ sources: false, model: false });
-  return useMemo(() => ({ ...open, set: (which, value) => setOpen((current) => (current[which] === value ? current : { ...current, [which]: value })) }), [open]);
+  const [popovers] = useState((): ToolbarPopovers => {
+    const open = { sources: false, model: false };
+    const listeners = new Set<() => void>();
+    return {
+      isOpen: (which) => open[which],
+      set(which, value) {
+        if (open[which] === value) return;
+        open[which] = value;
+        for (const listener of listeners) listener();
+      },
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+  });
+  return popovers;
+}
+
+/** One popover's open state and its change, for the popover `children` draws. */
+function WithPopover({ popovers, which, children }: { popovers: ToolbarPopovers; which: ToolbarPopover; children: (open: boolean, setOpen: (open: boolean) => void) => ReactNode }) {
+  const open = useSyncExternalStore(popovers.subscribe, () => popovers.isOpen(which));
+  return children(open, (value) => popovers.set(which, value));
 }
 
 const NO_SOURCES: never[] = [];
@@ -65,16 +91,20 @@ export function ComposerToolbar({ props, latest, openFilePicker, enabledSources,
     <div data-slot="composer-toolbar" className="relative flex h-11 items-center gap-1.5 px-2">
       <AttachButton disabled={disabled} onClick={openFilePicker} />
       {props.onSourcesChange && (
-        <ComposerSourcesChip
-          compact={compact}
-          sources={sources}
-          selectedSlugs={enabledSources}
-          onToggleSlug={toggleSource}
-          open={popovers.sources}
-          setOpen={(open) => popovers.set('sources', open)}
-          isEmptySession={props.isEmptySession === true}
-          disabled={disabled}
-        />
+        <WithPopover popovers={popovers} which="sources">
+          {(open, setOpen) => (
+            <ComposerSourcesChip
+              compact={compact}
+              sources={sources}
+              selectedSlugs={enabledSources}
+              onToggleSlug={toggleSource}
+              open={open}
+              setOpen={setOpen}
+              isEmptySession={props.isEmptySession === true}
+              disabled={disabled}
+            />
+          )}
+        </WithPopover>
       )}
       {compact
         ? props.onPermissionModeChange && <CompactPermissionModeSelector permissionMode={props.permissionMode ?? 'ask'} onPermissionModeChange={props.onPermissionModeChange} />
@@ -142,23 +172,27 @@ export function ComposerToolbar({ props, latest, openFilePicker, enabledSources,
             />
           )
         ) : (
-          <ComposerModelMenu
-            open={popovers.model}
-            onOpenChange={(open) => popovers.set('model', open)}
-            connectionUnavailable={props.connectionUnavailable === true}
-            {...pickerInputs}
-            currentModel={props.currentModel}
-            currentModelDisplayName={currentModelDisplayName(props.currentModel, pickerInputs.effectiveConnectionDetails)}
-            isEmptySession={props.isEmptySession === true}
-            onModelChange={props.onModelChange}
-            {...(props.onConnectionChange ? { onConnectionChange: props.onConnectionChange } : {})}
-            onToggleVision={toggleVision}
-            thinkingLevel={props.thinkingLevel ?? DEFAULT_THINKING_LEVEL}
-            {...(props.onThinkingLevelChange ? { onThinkingLevelChange: props.onThinkingLevelChange } : {})}
-            contextDisplay={contextDisplay}
-            contextLabels={contextLabels}
-            isCompacting={props.contextStatus?.isCompacting === true}
-          />
+          <WithPopover popovers={popovers} which="model">
+            {(open, setOpen) => (
+              <ComposerModelMenu
+                open={open}
+                onOpenChange={setOpen}
+                connectionUnavailable={props.connectionUnavailable === true}
+                {...pickerInputs}
+                currentModel={props.currentModel}
+                currentModelDisplayName={currentModelDisplayName(props.currentModel, pickerInputs.effectiveConnectionDetails)}
+                isEmptySession={props.isEmptySession === true}
+                onModelChange={props.onModelChange}
+                {...(props.onConnectionChange ? { onConnectionChange: props.onConnectionChange } : {})}
+                onToggleVision={toggleVision}
+                thinkingLevel={props.thinkingLevel ?? DEFAULT_THINKING_LEVEL}
+                {...(props.onThinkingLevelChange ? { onThinkingLevelChange: props.onThinkingLevelChange } : {})}
+                contextDisplay={contextDisplay}
+                contextLabels={contextLabels}
+                isCompacting={props.contextStatus?.isCompacting === true}
+              />
+            )}
+          </WithPopover>
         ))}
       <SendButton isProcessing={props.isProcessing === true} disabled={sendDisabled} onStop={onStop} />
       {slots.status ?? <ToolbarStatusSlot showEscapeOverlay={props.showEscapeOverlay === true} {...(props.sessionId ? { sessionId: props.sessionId } : {})} />}

@@ -514,3 +514,21 @@ describe('FreeFormInput compact folder chip', () => {
   });
 });
 
+
+describe('FreeFormInput model menu', () => {
+  it('opens and closes without drawing the composer around it again', async () => {
+    // The composer reads its follow-up slot once per draw.
+    let draws = 0;
+    await setup({ slots: { get followUps() { draws++; return undefined; } } });
+    const before = draws;
+    const chip = document.querySelector<HTMLElement>('[data-tutorial="model-selector-button"]')!;
+    fireEvent.pointerDown(chip, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    const menu = await screen.findByRole('menu');
+    expect(within(menu).getAllByRole('menuitemradio').length).toBeGreaterThan(0);
+    expect(chip.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(chip.getAttribute('aria-expanded')).toBe('false');
+    expect(draws).toBe(before);
+  });
+});

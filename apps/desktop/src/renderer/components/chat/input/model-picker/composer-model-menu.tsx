@@ -17,7 +17,8 @@ import {
   StyledDropdownMenuSubTrigger,
 } from '@devev-ozidu/ui';
 import { ChevronDown } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from '../../../../lib/use-translation';
 import { useFontsWarmedFor } from '../../../../lib/font-warm-up';
 import { shownConnectionName } from '../../../../lib/connection-name';
@@ -210,6 +211,36 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
   const chipText = pickerMode === 'unavailable' ? t('chat.modelPicker.unavailable') : props.currentModelDisplayName || t('chat.modelPicker.model');
   const chipName = chipText === t('chat.modelPicker.model') ? chipText : t('chat.modelPicker.modelNamed', { model: chipText });
 
+  const content = (
+    <>
+      {body}
+      <DropdownMenuSeparator />
+      <DropdownMenuGroup data-thinking-levels>
+        <DropdownMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{t('chat.modelPicker.thinking')}</DropdownMenuLabel>
+        {THINKING_LEVEL_IDS.map((level) => (
+          <DropdownMenuItem
+            key={level}
+            data-thinking-level={level}
+            role="menuitemradio"
+            aria-checked={level === props.thinkingLevel}
+            disabled={props.thinkingDisabled}
+            onSelect={() => props.onThinkingLevelChange?.(level)}
+          >
+            <RowText label={t(THINKING_LEVEL_KEYS[level].name)} caption={t(THINKING_LEVEL_KEYS[level].description)} />
+            <CheckMark shown={level === props.thinkingLevel} />
+          </DropdownMenuItem>
+        ))}
+      </DropdownMenuGroup>
+      {props.contextDisplay?.visible && (
+        <>
+          <DropdownMenuSeparator />
+          <ContextFooter display={props.contextDisplay} labels={props.contextLabels} />
+        </>
+      )}
+    </>
+  );
+  const preparing = useDrawnOnceAtIdle(props.open);
+
   return (
     // Not modal: a modal menu hides the rest of the window from assistive technology while its controls stay focusable.
     <DropdownMenu modal={false} open={props.open} onOpenChange={props.onOpenChange}>
@@ -222,31 +253,52 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
         </button>
       </DropdownMenuTrigger>
       <StyledDropdownMenuContent side="top" align="start" minWidth={240}>
-        {body}
-        <DropdownMenuSeparator />
-        <DropdownMenuGroup data-thinking-levels>
-          <DropdownMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{t('chat.modelPicker.thinking')}</DropdownMenuLabel>
-          {THINKING_LEVEL_IDS.map((level) => (
-            <DropdownMenuItem
-              key={level}
-              data-thinking-level={level}
-              role="menuitemradio"
-              aria-checked={level === props.thinkingLevel}
-              disabled={props.thinkingDisabled}
-              onSelect={() => props.onThinkingLevelChange?.(level)}
-            >
-              <RowText label={t(THINKING_LEVEL_KEYS[level].name)} caption={t(THINKING_LEVEL_KEYS[level].description)} />
-              <CheckMark shown={level === props.thinkingLevel} />
-            </DropdownMenuItem>
-          ))}
-        </DropdownMenuGroup>
-        {props.contextDisplay?.visible && (
-          <>
-            <DropdownMenuSeparator />
-            <ContextFooter display={props.contextDisplay} labels={props.contextLabels} />
-          </>
-        )}
+        {content}
       </StyledDropdownMenuContent>
+      {preparing && (
+        <DropdownMenu modal={false} open>
+          <DropdownMenuTrigger asChild>
+            <span aria-hidden />
+          </DropdownMenuTrigger>
+          {/* Unseen and never focused: it is gone again before the page draws or takes any input. */}
+          <StyledDropdownMenuContent side="top" align="start" minWidth={240} aria-hidden inert style={{ visibility: 'hidden' }} {...KEEP_FOCUS_ON_OPEN} onCloseAutoFocus={(event) => event.preventDefault()}>
+            {content}
+          </StyledDropdownMenuContent>
+        </DropdownMenu>
+      )}
     </DropdownMenu>
   );
+}
+
+/**
+ * The menu's focus on mount, declined: the menu primitive reads this prop (its sub-menus pass it) though its
+ * content's type leaves it out.
+ */
+const KEEP_FOCUS_ON_OPEN = { onOpenAutoFocus: (event: Event) => event.preventDefault() } as Record<string, unknown>;
+
+/** Whether this page has drawn a model menu yet, seen or not. */
+let menuDrawn = false;
+
+/**
+ * A page's first menu costs about twice its later ones: the menu's code runs for the first time and its rows meet
+ * their styles and fonts. So the first composer draws its menu once at idle, out of sight, and takes it away in the
+ * same task, which no paint or input comes between; true while that draw is on.
+ */
+function useDrawnOnceAtIdle(open: boolean): boolean {
+  const [preparing, setPreparing] = useState(false);
+  const openNow = useRef(open);
+  openNow.current = open;
+  if (open) menuDrawn = true;
+  useEffect(() => {
+    if (menuDrawn || typeof requestIdleCallback !== 'function') return;
+    const cancel = cancelIdleCallback;
+    const idle = requestIdleCallback(() => {
+      if (menuDrawn || openNow.current) return;
+      menuDrawn = true;
+      flushSync(() => setPreparing(true));
+      flushSync(() => setPreparing(false));
+    });
+    return () => cancel(idle);
+  }, []);
+  return preparing;
 }

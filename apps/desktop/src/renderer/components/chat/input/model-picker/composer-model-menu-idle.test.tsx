@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { TooltipProvider } from '@devev-ozidu/ui';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deriveModelPickerInputs, type PickerConnection } from '../model-picker-rules';
+import { ComposerModelMenu, type ComposerModelMenuProps } from './composer-model-menu';
+
+// Its own file: the menu is drawn ahead once per page, and each test file is a page of its own.
+const claude: PickerConnection = { slug: 'claude', name: 'Claude', providerType: 'anthropic', models: ['claude-opus-4-8', 'claude-sonnet-4-6'], isAuthenticated: true };
+
+function menuProps(): ComposerModelMenuProps {
+  return {
+    open: false,
+    onOpenChange: vi.fn(),
+    llmConnections: [claude],
+    connectionUnavailable: false,
+    ...deriveModelPickerInputs({ connections: [claude], sessionConnection: 'claude', isEmptySession: false, connectionUnavailable: false }),
+    currentModel: 'claude-opus-4-8',
+    currentModelDisplayName: 'Opus 4.8',
+    isEmptySession: false,
+    onModelChange: vi.fn(),
+    onToggleVision: vi.fn(async () => {}),
+    thinkingLevel: 'medium',
+    onThinkingLevelChange: vi.fn(),
+  };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("the composer's model menu before its first open", () => {
+  it('is drawn once at idle and gone in the same task, leaving the focus, the typed text and the menu state as they were', () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const props = menuProps();
+    const Composer = ({ open }: { open: boolean }) => (
+      <TooltipProvider>
+        <textarea aria-label="message" defaultValue="half a thought" />
+        <ComposerModelMenu {...props} open={open} onOpenChange={props.onOpenChange} />
+      </TooltipProvider>
+    );
+    const view = render(<Composer open={false} />);
+    const input = screen.getByLabelText<HTMLTextAreaElement>('message');
+    input.focus();
+    input.setSelectionRange(4, 4);
+    // A second composer (another panel) draws no menu of its own.
+    render(<ComposerModelMenu {...menuProps()} />);
+
+    const watch = new MutationObserver(() => {});
+    watch.observe(document.body, { childList: true, subtree: true });
+    act(() => idle.forEach((run) => run()));
+    const added = watch.takeRecords().flatMap((record) => [...record.addedNodes]);
+    watch.disconnect();
+    const drawn = added.filter((node) => node instanceof HTMLElement && node.querySelector('[data-model-id]')?.closest('[role="menu"]')).map(() => 'menu');
+
+    expect(drawn).toEqual(['menu']);
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([4, 4]);
+    expect(props.onOpenChange).not.toHaveBeenCalled();
+    const chip = document.querySelector<HTMLElement>('[data-tutorial="model-selector-button"]')!;
+    expect(chip.getAttribute('aria-expanded')).toBe('false');
+
+    // The real open is the menu as always.
+    view.rerender(<Composer open />);
+    const menu = screen.getByRole('menu');
+    expect(menu.getAttribute('aria-hidden')).toBeNull();
+    expect(within(menu).getAllByRole('menuitemradio').filter((row) => row.hasAttribute('data-model-id')).map((row) => [row.dataset.modelId, row.getAttribute('aria-checked')])).toEqual([
+      ['claude-opus-4-8', 'true'],
+      ['claude-sonnet-4-6', 'false'],
+    ]);
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    expect(props.onOpenChange).toHaveBeenCalledWith(false);
+  });
+});

@@ -8,7 +8,7 @@
 import { AppShellProvider as KitAppShellProvider, LabelValueEditorProvider, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast } from '@devev-ozidu/ui';
 import { LabelValuePopover } from './components/ui/label-value-popover';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import type { ActionDefinition } from './actions/definitions';
 import { ActionRegistryProvider } from './actions/registry';
 import { ThemeToggleKey } from './components/app-shell/theme-toggle-key';
@@ -119,7 +119,7 @@ function SplashWithConnection({ api }: { api: FramePageApi }) {
 
 function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', startSessionId = null, features = windowFeatures }: AppProps & { api: FramePageApi }) {
   const screen = useWindowScreenState(api);
-  const { appState, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace } = screen;
+  const { appState, windowWorkspace, workspaceRef, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace } = screen;
   const { selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset, takeStartReads } = screen;
   const SetupScreen = contributions(features, 'screens').find((screen) => screen.state === 'onboarding')?.Screen;
 
@@ -151,6 +151,7 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
             <ReadyApp
               api={api}
               workspace={windowWorkspace}
+              workspaceRef={workspaceRef}
               workspaces={workspaces}
               setWorkspaces={setWorkspaces}
               bindWorkspace={bindWorkspace}
@@ -179,6 +180,8 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
 interface ReadyProps {
   api: FramePageApi;
   workspace: ShellWorkspace | null;
+  /** The window's workspace as last bound, which a switch sets before the render that draws it. */
+  workspaceRef: MutableRefObject<ShellWorkspace | null>;
   workspaces: ShellWorkspace[];
   setWorkspaces: (list: ShellWorkspace[]) => void;
   bindWorkspace: (workspace: ShellWorkspace | null) => void;
@@ -222,17 +225,16 @@ function ReadyApp(props: ReadyProps) {
   const featureActions = useMemo(() => contributions(features, 'actions'), [features]);
   const store = useStore();
   const workspaceId = workspace?.id ?? null;
-  const workspaceRef = useRef(workspace);
-  workspaceRef.current = workspace;
+  const { workspaceRef } = props;
   const navigateRef = useRef<(route: string, options?: NavigateOptions) => void>(() => {});
 
   const drafts = useWindowDrafts(api);
   const prefetchSessionMessages = useSessionMessagesLoader(api, store);
   const sessionOptions = useSessionOptionsState(api);
   const requests = usePendingRequestQueues();
-  const list = useSessionListLoad({ api, store, workspaceRef, startSessionId, sessionOptions, navigateRef, gate });
+  const list = useSessionListLoad({ api, store, workspaceRef, workspaceId, startSessionId, sessionOptions, navigateRef, gate });
   const connections = useLlmConnectionsState(api);
-  useReadyStartup({ api, workspaceId, setWorkspaces, loadSessions: list.loadSessions, primeSessions: list.primeSessions, takeStartReads: props.takeStartReads, takeConnections: connections.take, drafts, gate });
+  useReadyStartup({ api, workspaceId, setWorkspaces, loadSessions: list.loadBound, primeSessions: list.primeSessions, takeStartReads: props.takeStartReads, takeConnections: connections.take, drafts, gate });
 
   const { transport, retryTransport } = useTransportBanner(api);
   const handleInputChange = useCallback((sessionId: string, text: string) => drafts.setText(sessionId, text), [drafts]);
@@ -240,7 +242,7 @@ function ReadyApp(props: ReadyProps) {
   useSessionEventSubscription({ api, store, workspaceRef, sessionOptions, requests, drafts, refreshList: list.refreshList, navigateRef });
   const sender = useWindowSender(api, drafts, workspaceId);
   const actions = useSessionActions({ api, store, workspaceRef, sessionOptions, drafts, navigateRef, sender });
-  const switcher = useWorkspaceSwitch({ api, store, workspaceRef, workspaces, bindWorkspace, sessionOptions, requests, drafts, keepSessions: list.keepSessions, switchSessions: list.switchSessions, gate });
+  const switcher = useWorkspaceSwitch({ api, store, workspaceRef, workspaces, bindWorkspace, sessionOptions, requests, drafts, keepSessions: list.keepSessions, switchSessions: list.switchSessions, gate, workspaceId });
   const { links, openUrl, openFile, openLink, platformActions } = useWindowLinks(api);
   const theme = useOptionalTheme();
   const appShellContextValue = useAppShellContextValue({

@@ -4,7 +4,7 @@
 
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { initializeSessionsAtom, windowWorkspaceIdAtom } from './atoms/sessions';
+import { initializeSessionsAtom, listWorkspaceIdAtom, windowWorkspaceIdAtom } from './atoms/sessions';
 import { initialAppState, stateAfterOnboarding, type AppState } from './context/app-state';
 import type { FramePageApi } from './context/page-api';
 import type { ShellWorkspace } from './context/workspaces';
@@ -29,8 +29,8 @@ export function useWindowScreenState(api: FramePageApi) {
   const [workspaces, setWorkspaces] = useState<ShellWorkspace[]>([]);
   const [setupNeeds, setSetupNeeds] = useState<SetupNeeds | null>(null);
   const [showResetDialog, setShowResetDialog] = useState(false);
+  // Set by the bind alone, ahead of the render it starts: a switch binds the window's workspace before it draws it.
   const workspaceRef = useRef<ShellWorkspace | null>(null);
-  workspaceRef.current = windowWorkspace;
   const startReads = useRef<StartReads | null>(null);
   // Taken once, by the first ready start of that workspace.
   const takeStartReads = useCallback((workspaceId: string) => {
@@ -44,6 +44,7 @@ export function useWindowScreenState(api: FramePageApi) {
       workspaceRef.current = workspace;
       setWindowWorkspace(workspace);
       store.set(windowWorkspaceIdAtom, workspace?.id ?? null);
+      store.set(listWorkspaceIdAtom, workspace?.id ?? null);
     },
     [store],
   );
@@ -139,7 +140,7 @@ export function useWindowScreenState(api: FramePageApi) {
   }, [api, store, bindWorkspace]);
 
   return {
-    ...{ appState, startFailed, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace },
+    ...{ appState, startFailed, windowWorkspace, workspaceRef, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace },
     ...{ selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset, takeStartReads },
   };
 }

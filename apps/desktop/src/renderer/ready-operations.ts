@@ -3,11 +3,11 @@
 // an empty session left behind.
 
 import { toast } from '@devev-ozidu/ui';
-import { startTransition, useCallback, useEffect, useMemo, type MutableRefObject } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, type MutableRefObject } from 'react';
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
 import { panelStackAtom } from './atoms/panel-stack';
-import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom, type SessionMeta } from './atoms/sessions';
+import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom, listWorkspaceIdAtom, type SessionMeta } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { addSourceRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
@@ -138,12 +138,19 @@ export function useWorkspaceSwitch(options: {
   keepSessions: (workspaceId: string) => void;
   /**
    * Asks for the target's session list ahead of the load that takes it; what it returns puts the target's rows in
-   * the list (those kept when the window last left it, or none).
+   * the list (those kept when the window last left it, or none) and starts that load (`show`, settled once those
+   * rows are painted), and has the list say it is loading in the bind's render, the load then going on (`bind`).
    */
-  switchSessions: (targetId: string) => () => void;
+  switchSessions: (targetId: string) => { show: () => Promise<void>; bind: (rebind: boolean) => void };
   gate: RequestGate;
+  /** The workspace the window is drawn for. */
+  workspaceId: string | null;
 }) {
   const { api, store, workspaceRef, workspaces, bindWorkspace, drafts, keepSessions, switchSessions, gate } = options;
+  // The workspace the window was last drawn for: a switch back to it before the window was drawn for the one
+  // left to keeps what the window holds of it.
+  const drawn = useRef(options.workspaceId);
+  useEffect(() => void (drawn.current = options.workspaceId), [options.workspaceId]);
   const { updateOptions } = options.sessionOptions;
   const { updatePermissions, updateCredentials } = options.requests;
   const handleSelectWorkspace = useCallback(
@@ -165,19 +172,34 @@ export function useWorkspaceSwitch(options: {
       }
       // The list leaves first and alone: the new workspace's views ask for their catalogues once its rows show.
       gate.close();
-      const showList = switchSessions(targetId);
+      const list = switchSessions(targetId);
       const target = workspaces.find((entry) => entry.id === targetId) ?? ((await api.getWindowWorkspace()) as ShellWorkspace | null);
-      // Every per-workspace structure goes in the same turn, before the new workspace's sessions arrive.
+      // The list is bound to the new workspace first, in a render of its own: what the window does from here
+      // (a press on a row, a key, a pushed event) reads the workspace through the ref, so it acts under the new
+      // workspace while the rest of the window is drawn for it after the rows are painted.
       store.set(sessionSelection.selectionAtom, createInitialState());
-      updatePermissions(() => new Map());
-      updateCredentials(() => new Map());
-      updateOptions(() => new Map());
-      void drafts.clear();
-      store.set(sourcesAtom, []);
-      store.set(skillsAtom, []);
-      showList();
-      bindWorkspace(target ?? null);
-      store.set(switchingWorkspaceIdAtom, null);
+      workspaceRef.current = target ?? null;
+      store.set(listWorkspaceIdAtom, target?.id ?? null);
+      const rowsShown = list.show();
+      // Every other per-workspace structure goes with the bind, drawn once the new rows are painted, as work a
+      // key or a press goes before; until it is committed the navigation holds the switch as on its way.
+      await rowsShown;
+      // A switch to another workspace meanwhile binds that one instead.
+      if (workspaceRef.current?.id !== (target?.id ?? null)) return;
+      startTransition(() => {
+        const rebind = drawn.current !== (target?.id ?? null);
+        if (rebind) {
+          updatePermissions(() => new Map());
+          updateCredentials(() => new Map());
+          updateOptions(() => new Map());
+          void drafts.clear();
+          store.set(sourcesAtom, []);
+          store.set(skillsAtom, []);
+        }
+        list.bind(rebind);
+        bindWorkspace(target ?? null);
+        store.set(switchingWorkspaceIdAtom, null);
+      });
     },
     [api, workspaces, updatePermissions, updateCredentials, updateOptions, drafts, store, bindWorkspace, workspaceRef, keepSessions, switchSessions, gate],
   );

@@ -1,7 +1,7 @@
 // The ready window's session state below the shell: each session's options (with the permission mode's version
 // rule and its reconciliation), and the session list's load and refresh from the server.
 
-import { startTransition, useCallback, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { useStore } from 'jotai';
 import { FIRST_SCREEN_SESSIONS, firstScreenSessions } from '@devev-ozidu/shared/records/recent-sessions';
 import type { FramePageApi } from './context/page-api';
@@ -16,6 +16,8 @@ import { firstSessionRowsSetAtom, releaseSessionsOutsideAtom, sessionIdsAtom, se
 import { rendererLog } from './lib/logger';
 
 export type Store = ReturnType<typeof useStore>;
+/** How long a switch waits for its new rows before it draws the rest of the window without them. */
+const ROWS_WAIT_MS = 250;
 export type NavigateRef = MutableRefObject<(route: string, options?: NavigateOptions) => void>;
 
 /** Asks for a large list's first screen of sessions, ahead of the whole list; a server without that call answers null. */
@@ -133,13 +135,15 @@ export function useSessionListLoad(options: {
   api: FramePageApi;
   store: Store;
   workspaceRef: MutableRefObject<ShellWorkspace | null>;
+  /** The workspace the window is drawn for, which a switch binds after the list's rows. */
+  workspaceId: string | null;
   startSessionId: string | null;
   sessionOptions: SessionOptionsState;
   navigateRef: NavigateRef;
   /** Closed while the list is on its way; opened once its rows are painted. */
   gate: RequestGate;
 }) {
-  const { api, store, workspaceRef, startSessionId, navigateRef, gate } = options;
+  const { api, store, workspaceRef, workspaceId, startSessionId, navigateRef, gate } = options;
   const { updateOptions, syncAllOptions, reconcilePermissionModeStates } = options.sessionOptions;
   // Marked before the first render of the list, which would otherwise say there are no sessions.
   const [sessionsLoaded, setSessionsLoaded] = useState(() => {
@@ -167,26 +171,35 @@ export function useSessionListLoad(options: {
     (workspaceId: string | null) => store.set(releaseSessionsOutsideAtom, { workspaceId, shown: store.get(visibleSessionIdsAtom) }),
     [store],
   );
+  // A list shown before the window is drawn for its workspace lets the views' reads go and the other workspaces'
+  // records go once it is: the views then ask for the new workspace's catalogues, and the panels have left the others.
+  const drawnFor = useRef(workspaceId);
+  const shownBeforeDrawn = useRef(false);
+  useEffect(() => {
+    drawnFor.current = workspaceId;
+    if (!shownBeforeDrawn.current || workspaceId !== (workspaceRef.current?.id ?? null)) return;
+    shownBeforeDrawn.current = false;
+    gate.open();
+    release(workspaceId);
+  }, [workspaceId, workspaceRef, release, gate]);
+  // A switch waits for its workspace's first rows to be painted (from its list's load, whichever way they come)
+  // before it draws the rest of the window for that workspace.
+  // The bind a switch's load waits for before it takes in the whole list.
+  const binding = useRef<{ workspaceId: string; bound: Promise<void>; done: () => void } | null>(null);
+  const whenBound = useCallback(() => {
+    const pending = binding.current;
+    return pending && pending.workspaceId === workspaceRef.current?.id ? pending.bound : Promise.resolve();
+  }, [workspaceRef]);
+  // The workspace whose load last ended: a bind drawn after it has nothing left to wait for.
+  const outcomeFor = useRef<string | null>(null);
+  const awaitingRows = useRef<{ workspaceId: string; shown: () => void } | null>(null);
+  const rowsShown = useCallback(() => {
+    const waiting = awaitingRows.current;
+    if (!waiting || waiting.workspaceId !== workspaceRef.current?.id) return;
+    awaitingRows.current = null;
+    waiting.shown();
+  }, [workspaceRef]);
   const keepSessions = useCallback((workspaceId: string) => void kept.current.set(workspaceId, firstScreenHeld(store)), [store]);
-  const switchSessions = useCallback(
-    (targetId: string) => {
-      const rows = kept.current.get(targetId) ?? [];
-      // Without rows of its own kept, a large workspace's first screen is asked for ahead of its whole list, as at
-      // the start: its rows show while the thousands behind them are on their way.
-      primeSessions(targetId, undefined, rows.length > 0 ? null : askRecentSessions(api), rows.length > 0);
-      // The list is replaced in the turn that binds the new workspace, so no frame shows one workspace's rows under the other.
-      return () => {
-        store.set(sessionMetaMapAtom, new Map(rows.map((row) => [row.id, row])));
-        store.set(sessionIdsAtom, rows.map((row) => row.id));
-        release(targetId);
-        // The list says it is loading until the new workspace's whole list is in, not that there are no sessions.
-        store.set(sessionListLoadingAtom, true);
-        setSessionsLoaded(false);
-      };
-    },
-    [api, store, primeSessions, release],
-  );
-
   const listDeps = useMemo<SessionListDeps>(
     () => ({
       store,
@@ -210,6 +223,7 @@ export function useSessionListLoad(options: {
       syncAllOptions,
       reconcilePermissionModeStates,
       setLoadOutcome: ({ sessionLoadError: error }) => {
+        outcomeFor.current = workspaceRef.current?.id ?? null;
         setSessionLoadError(error);
         setSessionsLoaded(true);
         store.set(sessionListLoadingAtom, false);
@@ -217,10 +231,15 @@ export function useSessionListLoad(options: {
       clearLoadError: () => setSessionLoadError(null),
       afterPaint: afterNextPaint,
       firstRowsSet: () => store.set(firstSessionRowsSetAtom, true),
+      firstRowsShown: rowsShown,
+      whenBound,
       interruptibly: startTransition,
       listShown: () => {
+        rowsShown();
+        const id = workspaceRef.current?.id ?? null;
+        if (drawnFor.current !== id) return void (shownBeforeDrawn.current = true);
         gate.open();
-        release(workspaceRef.current?.id ?? null);
+        release(id);
       },
       log: rendererLog,
       context: () => ({
@@ -230,16 +249,67 @@ export function useSessionListLoad(options: {
       }),
       navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
     }),
-    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate, release],
+    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate, release, rowsShown, whenBound],
   );
 
   const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);
+  // The workspace whose list a switch started loading itself, ahead of the bind: the bind's start-up leaves it be.
+  const loadedBySwitch = useRef<string | null>(null);
+  const switchSessions = useCallback(
+    (targetId: string) => {
+      const rows = kept.current.get(targetId) ?? [];
+      // Without rows of its own kept, a large workspace's first screen is asked for ahead of its whole list, as at
+      // the start: its rows show while the thousands behind them are on their way.
+      primeSessions(targetId, undefined, rows.length > 0 ? null : askRecentSessions(api), rows.length > 0);
+      return {
+        // The list is replaced in the turn that binds the window's workspace ref, so no frame shows one workspace's
+        // rows under the other; its load starts at once, as the rest of the window binds after the rows are drawn.
+        show: () => {
+          const shown = new Promise<void>((resolve) => {
+            if (rows.length > 0) return void afterNextPaint().then(resolve);
+            awaitingRows.current = { workspaceId: targetId, shown: resolve };
+            // A server slow to answer leaves the list loading, not the rest of the window on the workspace left.
+            setTimeout(resolve, ROWS_WAIT_MS);
+          });
+          store.set(sessionMetaMapAtom, new Map(rows.map((row) => [row.id, row])));
+          store.set(sessionIdsAtom, rows.map((row) => row.id));
+          // Letting go of what the window holds of the workspace left walks every record it holds: after the paint.
+          void afterNextPaint().then(() => workspaceRef.current?.id === targetId && release(targetId));
+          // The list says it is loading until the new workspace's whole list is in, not that there are no sessions.
+          store.set(sessionListLoadingAtom, true);
+          loadedBySwitch.current = targetId;
+          outcomeFor.current = null;
+          // A switch before this one was bound never will be: its load, waiting, ends at its own check.
+          binding.current?.done();
+          let done = () => {};
+          const bound = new Promise<void>((resolve) => (done = resolve));
+          binding.current = { workspaceId: targetId, bound, done };
+          void loadSessions();
+          return shown;
+        },
+        bind: (rebind: boolean) => {
+          if (rebind && outcomeFor.current !== targetId) setSessionsLoaded(false);
+          if (binding.current?.workspaceId !== targetId) return;
+          binding.current.done();
+          binding.current = null;
+        },
+      };
+    },
+    [api, store, workspaceRef, primeSessions, release, loadSessions],
+  );
+  // The load a workspace's bind starts, unless its switch has started it already.
+  const loadBound = useCallback(() => {
+    const started = loadedBySwitch.current;
+    loadedBySwitch.current = null;
+    if (started !== null && started === workspaceRef.current?.id) return Promise.resolve();
+    return loadSessions();
+  }, [loadSessions, workspaceRef]);
   const refreshList = useCallback((refresh?: SessionListRefreshOptions) => refreshSessionListMetadataFromServer(listDeps, refresh), [listDeps]);
   const defaultConversation = useCallback(
     <T extends { id: string }>(workspaceId: string, create: (workspaceId: string) => Promise<T>) => createDefaultConversation(listDeps, workspaceId, create),
     [listDeps],
   );
-  return { sessionsLoaded, sessionLoadError, loadSessions, refreshList, primeSessions, keepSessions, switchSessions, defaultConversation };
+  return { sessionsLoaded, sessionLoadError, loadSessions, loadBound, refreshList, primeSessions, keepSessions, switchSessions, defaultConversation };
 }
 
 /** The first screen of the list the window holds: its newest sessions' entries, with those they nest under, in the list's order. */

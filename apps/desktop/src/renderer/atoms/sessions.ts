@@ -78,6 +78,11 @@ export const sessionMetaMapAtom = atom<Map<string, SessionMeta>>(new Map());
 export const sessionIdsAtom = atom<string[]>([]);
 export const loadedSessionsAtom = atom<Set<string>>(new Set<string>());
 export const windowWorkspaceIdAtom = atom<string | null>(null);
+/**
+ * The workspace the session list's rows are of: the window's, set by a switch with the new rows, a render ahead of
+ * the rest of the window (which reads `windowWorkspaceIdAtom`).
+ */
+export const listWorkspaceIdAtom = atom<string | null>(null);
 /** The workspace a switch is on its way to, from the ask to the server until the window binds it. */
 export const switchingWorkspaceIdAtom = atom<string | null>(null);
 /** Set while the window's first load of the session list is under way: an empty list then means nothing yet. */

@@ -247,7 +247,8 @@ export function NavigationProvider(props: NavigationProviderProps) {
       }
       // Shown at once from a large list's first rows, and kept for the restore, which would otherwise put the
       // address's route or the list's own choice in its place once the whole list is in.
-      if (!restored.current || switchPending()) {
+      const pending = switchPending();
+      if (!restored.current || pending) {
         if (!restored.current) startBeforeHeld.current ??= { route: current.startRoute?.() };
         heldBack.current = { route, options };
       }
@@ -256,7 +257,9 @@ export function NavigationProvider(props: NavigationProviderProps) {
       if (!state) return;
       const resolved = current.resolveAutoSelection(state, { skipAutoSelect: options.skipAutoSelect });
       if (resolved.navigator === 'sessions' && resolved.details) current.onSessionOpening?.(resolved.details.sessionId);
-      if (resolved.navigator === 'sessions' && resolved.details && storage) {
+      // Mid-switch the provider still holds the workspace left: the held view, shown again once the new
+      // workspace is bound, is remembered there, under its own workspace.
+      if (resolved.navigator === 'sessions' && resolved.details && storage && !pending) {
         try {
           storage.setItem(lastSelectedSessionKey(current.workspaceId), JSON.stringify(resolved.details.sessionId));
         } catch {

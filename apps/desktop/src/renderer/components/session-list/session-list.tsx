@@ -12,7 +12,7 @@ import { jumpToProjectSessionsAtom } from '../../atoms/sidebar-requests';
 import { RenameDialog, Spinner, useT } from '@devev-ozidu/ui';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
-import { sendToWorkspaceAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
+import { sendToWorkspaceAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, listWorkspaceIdAtom, type SessionMeta } from '../../atoms/sessions';
 import { projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
 import { usePageApi } from '../../hooks/page-api';
@@ -185,6 +185,16 @@ function useListingHeldUnderPointer<F>(ids: readonly string[], focused: F) {
   return { onPointerOver, listedOnEnter, openWhileHeld: listedOnEnter ? focused : undefined };
 }
 
+/**
+ * The workspace the list's rows are of: the window's, as a switch binds it, which draws the list for the new
+ * workspace ahead of the rest of the window; the shell's where no window workspace is bound.
+ */
+function useListWorkspaceId(): string | null {
+  const bound = useAtomValue(listWorkspaceIdAtom);
+  const { activeWorkspaceId } = useWorkspaces();
+  return bound ?? activeWorkspaceId;
+}
+
 export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose, onFocusChatInput, onNavigateToView }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
@@ -193,7 +203,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const focused = useAtomValue(focusedSessionIdAtom);
   const projects = useAtomValue(projectsAtom);
   const treatment = useAtomValue(projectColorTreatmentAtom);
-  const { activeWorkspaceId } = useWorkspaces();
+  const activeWorkspaceId = useListWorkspaceId();
   const operations = useSessionOperations();
   const requests = useOptionalPendingRequests();
   const api = usePageApi();
@@ -483,7 +493,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
 export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigateToView }: SessionNavigatorCallbacks = {}) {
   const { t } = useTranslation();
   const navigation = useNavigationView();
-  const { activeWorkspaceId } = useWorkspaces();
+  const activeWorkspaceId = useListWorkspaceId();
   const { onDeleteSession } = useSessionOperations();
   const { labels } = useLabels(activeWorkspaceId);
   // The rows' project colours, menus and groups read the workspace's projects, loaded here for the list.
@@ -496,12 +506,12 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   const [viewFilters, setViewFilters] = useState<ViewFiltersMap>(() =>
     migrateViewFilters(storage.get(KEYS.viewFilters, {}), storage.get(KEYS.listFilter, []), storage.get(KEYS.labelFilter, [])),
   );
-  const lastLoaded = useRef<string | null>(null);
-  useEffect(() => {
-    if (!activeWorkspaceId || lastLoaded.current === activeWorkspaceId) return;
-    lastLoaded.current = activeWorkspaceId;
+  // Read in the render that first shows the workspace, so its first rows are filtered by its own map.
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  if (activeWorkspaceId && loadedFor !== activeWorkspaceId) {
+    setLoadedFor(activeWorkspaceId);
     setViewFilters(readViewFilters(activeWorkspaceId));
-  }, [activeWorkspaceId]);
+  }
   const current = viewFilters[viewFilterKey(filter)];
   // Each change is a new map, kept per workspace and view.
   const setViewFilter = useCallback(
@@ -520,10 +530,10 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   // "Show its sessions" of a project: All sessions narrowed to that project alone, in place of any project filter.
   const [jumpTo, setJumpTo] = useAtom(jumpToProjectSessionsAtom);
   useEffect(() => {
-    if (!jumpTo || filter?.kind !== 'allSessions' || lastLoaded.current !== activeWorkspaceId) return;
+    if (!jumpTo || filter?.kind !== 'allSessions' || loadedFor !== activeWorkspaceId) return;
     setViewFilter('projects', { [jumpTo]: 'include' });
     setJumpTo(null);
-  }, [jumpTo, filter, activeWorkspaceId, setViewFilter, setJumpTo]);
+  }, [jumpTo, filter, activeWorkspaceId, loadedFor, setViewFilter, setJumpTo]);
   const projects = useAtomValue(projectsAtom);
   const filteredProjectNames = useMemo(() => {
     const names = new Map(sessionListProjectsOf(projects).map((project) => [project.id, project.name]));

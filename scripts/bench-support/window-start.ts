@@ -294,13 +294,15 @@ export async function windowStartBench(options: { root: string; pageRoot: string
   let samePage = writeSameBytesPage(options.pageRoot, join(dir, 'same-bytes-0'));
   // Until npm start has launched once, the caller's switches.
   let bareSwitches: string[] = [...options.chromiumArgs];
-  const wrapperFor = (port: number, record?: string): string => {
-    const wrapper = join(dir, `chromium-${port}.sh`);
-    const keep = record ? `printf '%s\\n' "$@" > ${JSON.stringify(record)}\n` : '';
-    writeFileSync(wrapper, `#!/bin/sh\n${keep}exec ${JSON.stringify(options.chromiumPath)} --remote-debugging-port=${port} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    return wrapper;
-  };
+  // One launcher for every run, its port and record named by the environment: a start of the application runs the
+  // same Chromium each time, and begins it ahead of its window driver only from the command line its last start used.
+  const wrapper = join(dir, 'chromium.sh');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nif [ -n "$OSTREL_BENCH_SWITCHES" ]; then printf '%s\\n' "$@" > "$OSTREL_BENCH_SWITCHES"; fi\nexec ${JSON.stringify(options.chromiumPath)} --remote-debugging-port="$OSTREL_BENCH_DEVTOOLS_PORT" "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  const wrapperEnv = (port: number, record?: string): NodeJS.ProcessEnv => ({ OSTREL_BENCH_DEVTOOLS_PORT: String(port), ...(record ? { OSTREL_BENCH_SWITCHES: record } : {}) });
   return {
     get sameBytesSize() {
       return samePage.bytes;
@@ -315,7 +317,7 @@ export async function windowStartBench(options: { root: string; pageRoot: string
       // As from a new user's shell: a fresh home, and none of the npm settings the benchmark's own npm run handed down
       // (its cache folder among them, where npm notes its last look for a newer npm).
       const shellEnv = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key)));
-      const env = { ...shellEnv, NORVO_CONFIG_DIR: join(run, 'config'), HOME: join(run, 'home'), NORVO_RPC_PORT: '0', NORVO_START_MODE: 'desktop', NORVO_CHROMIUM_PATH: wrapperFor(port, record) };
+      const env = { ...shellEnv, ...wrapperEnv(port, record), NORVO_CONFIG_DIR: join(run, 'config'), HOME: join(run, 'home'), NORVO_RPC_PORT: '0', NORVO_START_MODE: 'desktop', NORVO_CHROMIUM_PATH: wrapper };
       const startedAt = Date.now();
       const child = spawn('npm', ['start', '--silent'], { cwd: options.root, env, stdio: 'ignore', detached: true });
       try {
@@ -334,7 +336,7 @@ export async function windowStartBench(options: { root: string; pageRoot: string
       const startedAt = Date.now();
       // Module preloads from a file page are refused as cross-origin without the file-access switch.
       const args = [`--user-data-dir=${join(run, 'profile')}`, ...bareSwitches, '--allow-file-access-from-files', `--app=${pathToFileURL(samePage.file).href}`];
-      const child = spawn(wrapperFor(port), args, { stdio: 'ignore', detached: true });
+      const child = spawn(wrapper, args, { env: { ...process.env, ...wrapperEnv(port) }, stdio: 'ignore', detached: true });
       try {
         return await measure(child, startedAt, port);
       } finally {

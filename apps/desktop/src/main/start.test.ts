@@ -2,12 +2,13 @@
 // and a stop signal quits it cleanly; without a display the headless server starts as before.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeDecisionLogAtExit } from '../../../../tests/fixtures/decision-logs';
 import { findChromium } from './host/chromium-host';
+import { launchRecordFile } from './host/early-chromium';
 import { asksForHelp, helpText, ignoredArgumentLines } from './start-args.mjs';
 import { startMode, unknownStartModeLine } from './start-mode.mjs';
 
@@ -136,6 +137,32 @@ describe('npm start', () => {
       await display.release();
     }
   }, 90_000);
+
+  it.skipIf(!chromium)("begins the windows' Chromium before the driver loads, from the command line the last start's driver gave it, and ends it for a launch that asks for other settings", async () => {
+    const { acquireTestDisplay } = await import('./host/testing/xvfb');
+    const display = await acquireTestDisplay();
+    const recordFile = launchRecordFile(join(repoRoot, 'node_modules', '.cache', 'ostrel-chromium-launch'), chromium as string);
+    const startOnce = async (): Promise<string> => {
+      const { home, env } = newUser({ DISPLAY: display.display });
+      const { code, output } = await runUntil(env, /Ostrel is running/);
+      expect(code, output).toBe(0);
+      return readFileSync(join(home, '.ostrel-agent', 'logs', 'main.log'), 'utf8');
+    };
+    try {
+      // The first start records what its driver launched (unless a start on this checkout did already).
+      await startOnce();
+      expect(await startOnce()).toMatch(/The windows' Chromium started ahead of the driver \(pid \d+\) is the one launched/);
+      // A record of some other launch: what the start begins from it is ended, and the window opens all the same.
+      writeFileSync(recordFile, JSON.stringify({ ...JSON.parse(readFileSync(recordFile, 'utf8')), key: 'another launch' }));
+      const log = await startOnce();
+      const pid = Number(/The windows' Chromium started ahead \(pid (\d+)\) was ended: this launch asks for other settings/.exec(log)?.[1]);
+      expect(pid, log).toBeGreaterThan(0);
+      expect(() => process.kill(pid, 0)).toThrow();
+      expect(log).toContain('Created window for first workspace');
+    } finally {
+      await display.release();
+    }
+  }, 120_000);
 
   it.skipIf(!chromium)('a second start while one runs says so and quits, leaving the first running', async () => {
     const { acquireTestDisplay } = await import('./host/testing/xvfb');

@@ -3,11 +3,14 @@
 // config folder and the product's names into the environment before any module that reads them loads. Then
 // the log module, the window host over Chromium (launched while the rest loads) and the start-up assembly.
 
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { onStopSignals } from '@devev-ozidu/server-core/common/stop-signals';
 import { preloadWithCodeCache, type CodeCachedFiles } from './code-cache';
 import { collectStartGarbage } from './start-memory';
+import type { WindowsLaunchRecord } from './host/partitions';
+import type { EarlyInstanceLock } from './host/single-instance';
 
 export interface RunDesktopOptions {
   /** The desktop application's folder (`apps/desktop`): its sources and resources. */
@@ -25,6 +28,11 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   (await import('@devev-ozidu/shared/utils/environ-scrub')).scrubSecretsFromEnviron();
   // Before any window opens, so every page's bridge can tell its user that the document tools lack their library.
   (await import('@devev-ozidu/server-core/common/server-utils')).noteMissingVCRedist();
+  // The instance lock first, then the windows' Chromium from the command line the driver gave it last time: it
+  // starts while the driver, the page and the server's modules load, and the driver's launch takes it.
+  const { takeInstanceLockEarly } = await import('./host/single-instance');
+  const instanceLock = takeInstanceLockEarly(BOOTSTRAP_RESULT.shellDataDir, { argv: [...process.argv], workingDirectory: process.cwd() });
+  const launchRecord = await startWindowsChromium(options.appDir, BOOTSTRAP_RESULT.shellDataDir, instanceLock);
 
   // A start through `npm start` runs from a checkout, never as an installed build. The log settles debug mode
   // from that when it loads, so the shell says so first.
@@ -67,6 +75,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     language: () => interfaceLanguage(),
     // The toggle key is left to Chromium where the menu offers the toggle; its other DevTools keys never open them.
     devToolsToggle: offersDevTools({ isPackaged, isDebugMode: logger.isDebugMode }),
+    instanceLock,
+    ...(launchRecord ? { launchRecord } : {}),
   });
   // Only once this start holds the instance lock: a second start hands its command line over and must not open a
   // Chromium on the same profile. Launched without a proxy, as the start-up sets it when none is configured, so
@@ -148,6 +158,31 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
 
 /** How long after its first window shows the start gives its memory back. */
 const START_MEMORY_DELAY_MS = 1500;
+
+/**
+ * Starts the windows' Chromium ahead of the driver once this start holds the instance lock (a refused start hands
+ * its command line over and starts nothing), from the command line recorded in the checkout's cache folder.
+ * Undefined when no Chromium is found.
+ */
+async function startWindowsChromium(appDir: string, dataDir: string, instanceLock: EarlyInstanceLock): Promise<WindowsLaunchRecord | undefined> {
+  if (!(await instanceLock.result.catch(() => ({ acquired: false }))).acquired) return undefined;
+  const { chromiumEnvironment, findChromium, launchRecordFile, partitionFolder, startEarlyChromium } = await import('./host/early-chromium');
+  const executablePath = findChromium();
+  if (!executablePath) return undefined;
+  const file = launchRecordFile(join(appDir, '..', '..', 'node_modules', '.cache', 'ostrel-chromium-launch'), executablePath);
+  const userDataDir = partitionFolder(dataDir, '');
+  const { prepareProfile } = await import('./host/profile-prefs');
+  const early = startEarlyChromium({
+    recordFile: file,
+    dataDir,
+    env: chromiumEnvironment(userDataDir),
+    prepare: () => {
+      mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+      prepareProfile(userDataDir);
+    },
+  });
+  return { file, early };
+}
 
 /**
  * The window driver's large files, loaded with their code cache from the checkout's cache folder ahead of the

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumHost } from './chromium-host';
-import { CRASH_REPORTS_FOLDER } from './partitions';
+import { CRASH_REPORTS_FOLDER } from './early-chromium';
 import { partitionFolder } from './chromium-partition';
 import type { ChromiumWindow } from './chromium-windows';
 import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';

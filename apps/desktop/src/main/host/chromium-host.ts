@@ -3,13 +3,13 @@
 // first window of a partition launches that partition's Chromium (or `launchEarly()` launches the windows' one
 // ahead of it).
 
-import { accessSync, constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { startPageServer, type PageServer } from './page-server';
 import { startPageDocumentServer, type PageDocumentServer } from './page-documents';
-import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { acquireInstanceLock, type EarlyInstanceLock, type HandOver, type InstanceLock, type LockResult } from './single-instance';
+import { findChromium } from './early-chromium';
 import { resolveProxyConfig } from './proxy-rules';
 import { defaultDownloadsFolder, saveDownload } from './downloads';
 import { createWindowDialogs } from './message-box-window';
@@ -24,7 +24,7 @@ import {
 } from './chromium-windows';
 import { lastReportedScreen } from './chromium-partition';
 import { readDisplays } from './displays';
-import { createPartitions } from './partitions';
+import { createPartitions, type WindowsLaunchRecord } from './partitions';
 import { createBridgeRouting } from './bridge-routing';
 import { createBoundsReading, createClipboard, createIpcMain, createNativeTheme } from './host-ipc';
 import {
@@ -91,27 +91,17 @@ export interface ChromiumHostOptions {
    * as the application's toggle does in debug mode; off by default. Chromium's other DevTools keys never do.
    */
   devToolsToggle?: boolean;
+  /** The instance lock when the start took it before creating the host; taken by the host when asked otherwise. */
+  instanceLock?: EarlyInstanceLock;
+  /** Where the windows' Chromium command line is kept between starts, and the Chromium started from it ahead. */
+  launchRecord?: WindowsLaunchRecord;
 }
 
 
 /** How often the windows' bounds are read while any window is open. */
 const BOUNDS_READ_INTERVAL_MS = 2000;
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = env.NORVO_CHROMIUM_PATH ? [env.NORVO_CHROMIUM_PATH] : [];
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) candidates.push(path.join(dir, name));
-  }
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 export interface ChromiumHost extends Host {
   /** The registered window of a page id. */
@@ -128,6 +118,14 @@ export interface ChromiumHost extends Host {
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const log = options.log ?? ((message: string, error?: unknown) => console.log(`[host] ${message}`, error ?? ''));
   const appEvents = new Events<HostAppEvents>();
+  const handedOver = (handOver: HandOver) => appEvents.emit('second-instance', handOver.argv, handOver.workingDirectory);
+  const requestLock = (): Promise<LockResult> => {
+    if (!options.instanceLock) {
+      return acquireInstanceLock(options.dataDir, { argv: [...(options.argv ?? process.argv)], workingDirectory: options.cwd ?? process.cwd() }, handedOver);
+    }
+    options.instanceLock.listen(handedOver);
+    return options.instanceLock.result;
+  };
   const invokeHandlers = new Map<string, HostIpcInvokeHandler>();
   const syncHandlers = new Map<string, HostIpcSyncHandler>();
   const listeners = new Map<string, Set<HostIpcListener>>();
@@ -263,11 +261,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     once: (event, listener) => appEvents.once(event, listener),
     // Asked again, the first answer stands: a refused start asked twice would hand its command line over twice.
     requestSingleInstanceLock: () =>
-      (lockRequest ??= acquireInstanceLock(
-        options.dataDir,
-        { argv: [...(options.argv ?? process.argv)], workingDirectory: options.cwd ?? process.cwd() },
-        (handOver) => appEvents.emit('second-instance', handOver.argv, handOver.workingDirectory),
-      ).then((result) => {
+      (lockRequest ??= requestLock().then((result) => {
         if (!result.acquired) return false;
         lock = result.lock;
         return true;

@@ -3,15 +3,18 @@
 
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from './playwright';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
+import { chromium, driverVersion } from './playwright';
 import { createProxyControl, HOST_EXTENSION_IGNORED_DEFAULTS, HOST_EXTENSION_SWITCHES, hostExtensionWorker, minimisedStartSwitches, openMinimisedWindow, sizeMinimisedWindow, type ProxyControl } from './host-extension';
 import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, isParked, type ScreenArea } from './window-fit';
 import { prepareProfile } from './profile-prefs';
+import { launchKey, recordedLaunch, type EarlyChromium } from './early-chromium';
 import { devToolsKeyGuardScript } from './devtools-keys';
 import { killProcessTrees, processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import type { HostWindowOptions, Rectangle } from './types';
+
+export { partitionFolder } from './early-chromium';
 
 /**
  * A fresh blank page in a window of its own, with the bounds it was given on the screen; `placed` when the
@@ -111,13 +114,18 @@ export async function launchPartition(options: {
    * which would show and take the keyboard, and stays running without one.
    */
   hiddenStart?: boolean;
+  /**
+   * Where the driver's command line is recorded for the next start to begin Chromium ahead of the driver, and
+   * the Chromium this start began so (taken when the launch asks for the same command line, else ended).
+   */
+  record?: { file: string; dataDir: string; early: EarlyChromium | null; log?: (message: string) => void };
 }): Promise<PartitionContext> {
   const endpoint = options.extraArgs?.find((arg) => DEBUGGING_ENDPOINT_SWITCH.test(arg));
   if (endpoint) throw new Error(`Chromium is driven over its pipe alone; ${endpoint} would open its DevTools to other processes`);
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
-  prepareProfile(options.userDataDir);
+  const prepare = () => prepareProfile(options.userDataDir);
   const minimisedStart = options.hiddenStart && !options.headless ? minimisedStartSwitches(options.extensionFolder) : null;
-  const launching = chromium.launchPersistentContext(options.userDataDir, {
+  const launchOptions: NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]> = {
     executablePath: options.executablePath,
     headless: options.headless,
     // The sandbox cannot start as root; everyone else keeps it.
@@ -154,7 +162,28 @@ export async function launchPartition(options: {
       ...(options.extraArgs ?? []),
     ],
     ...(options.env ? { env: options.env } : {}),
-  });
+  };
+  const launch = () => chromium.launchPersistentContext(options.userDataDir, launchOptions);
+  const record = options.record;
+  const launching = record
+    ? recordedLaunch(
+        {
+          recordFile: record.file,
+          dataDir: record.dataDir,
+          userDataDir: options.userDataDir,
+          executablePath: options.executablePath,
+          key: launchKey({ userDataDir: options.userDataDir, ...launchOptions }, record.dataDir, driverVersion),
+          env: options.env ?? process.env,
+          early: record.early,
+          prepare,
+          ...(record.log ? { log: record.log } : {}),
+        },
+        launch,
+      )
+    : (() => {
+        prepare();
+        return launch();
+      })();
   const context = await startedWithin(launching, options.userDataDir, options.startLimitMs ?? CHROMIUM_START_LIMIT_MS, options.abandon);
   // Before any window's first document: the launch page is still blank and loads its document later.
   await context.addInitScript(devToolsKeyGuardScript(options.devToolsToggle === true));
@@ -416,7 +445,3 @@ export class PartitionEndedError extends Error {
   }
 }
 
-export function partitionFolder(dataDir: string, partition: string): string {
-  const name = partition === '' ? 'default' : partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_');
-  return path.join(dataDir, 'partitions', name);
-}

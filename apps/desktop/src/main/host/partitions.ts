@@ -13,10 +13,18 @@ import { resolveProxyConfig, type ResolvedProxy } from './proxy-rules';
 import type { PermissionHandlers } from './permission-hook';
 import { installRequestFilter } from './request-filter';
 import { launchPartition, partitionFolder, type PartitionContext } from './chromium-partition';
+import { chromiumEnvironment, type EarlyChromium } from './early-chromium';
 import type { HostProtocolHandler, HostRequestFilter, HostSession, HostSpellChecker } from './types';
 
-/** Where in a partition's folder its Chromium keeps crash reports. */
-export const CRASH_REPORTS_FOLDER = 'Crash Reports';
+/**
+ * Where the command line of the windows' Chromium is kept for the next start, and the Chromium this start began
+ * from it before the driver loaded (null when none was), which the windows' first launch takes when it asks for
+ * the same.
+ */
+export interface WindowsLaunchRecord {
+  file: string;
+  early: EarlyChromium | null;
+}
 
 export interface PartitionDeps {
   /** The host's shell data folder and Chromium switches, as the host was given them. */
@@ -27,6 +35,7 @@ export interface PartitionDeps {
     partitionArgs?: Readonly<Record<string, readonly string[]>>;
     chromiumStartLimitMs?: number;
     devToolsToggle?: boolean;
+    launchRecord?: WindowsLaunchRecord;
   };
   executablePath: string | null;
   log: (message: string, error?: unknown) => void;
@@ -65,7 +74,15 @@ export function createPartitions(deps: PartitionDeps): Partitions {
   // What each partition's next launch waits for.
   const launchHolds = new Map<string, Promise<unknown>>();
   const executablePath = deps.executablePath;
+  let earlyChromium = deps.options.launchRecord?.early ?? null;
+  const takeEarlyChromium = (): EarlyChromium | null => {
+    const early = earlyChromium;
+    earlyChromium = null;
+    return early;
+  };
   let stopped = false;
+  // A host stopped before its windows' first launch leaves no Chromium started ahead behind.
+  void deps.stopping.then(() => takeEarlyChromium()?.discard());
   void deps.stopping.then(() => (stopped = true));
 
   const contextFor = (partition: string, offscreen = false, hiddenStart = false): Promise<PartitionContext> => {
@@ -76,13 +93,15 @@ export function createPartitions(deps: PartitionDeps): Partitions {
     // A Chromium that just ended with its last window may still hold the profile for a moment; one started on
     // it then would hand its command line to the ending one and exit, taking the new window with it. The proxy
     // is the one given by the time it starts.
-    const start = (hidden: boolean) =>
-      profileReleased(userDataDir).then(() => {
+    const record = partition === '' ? deps.options.launchRecord : undefined;
+    const start = (hidden: boolean) => {
+      // Only the first launch may take the Chromium started ahead, which holds the profile itself meanwhile.
+      const early = record ? takeEarlyChromium() : null;
+      return (early ? Promise.resolve() : profileReleased(userDataDir)).then(() => {
         const proxy = proxies.get(partition);
         return launchPartition({
           userDataDir,
-          // Chromium's crash handler keeps its reports in the user's own Chromium folder unless told otherwise.
-          env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, CRASH_REPORTS_FOLDER) },
+          env: chromiumEnvironment(userDataDir),
           executablePath,
           headless: offscreen || (deps.options.headless ?? false),
           extensionFolder: path.join(deps.options.dataDir, 'host', 'extension'),
@@ -93,8 +112,10 @@ export function createPartitions(deps: PartitionDeps): Partitions {
           abandon: deps.stopping,
           devToolsToggle: deps.options.devToolsToggle === true,
           hiddenStart: hidden,
+          ...(record ? { record: { file: record.file, dataDir: deps.options.dataDir, early, log: (message: string) => deps.log(message) } } : {}),
         });
       });
+    };
     const name = partition === '' ? "The windows' Chromium" : `The Chromium of partition ${partition}`;
     // A start that failed (hung, say, on a machine that stalled it) is tried once more before its windows give up,
     // with Chromium's own first window: a hidden start whose window never came would only fail the same way.

@@ -3,6 +3,10 @@
 import { createRequire } from 'node:module';
 import type * as Driver from 'playwright-core';
 
-const driver = createRequire(import.meta.url)('playwright-core') as typeof Driver;
+const load = createRequire(import.meta.url);
+const driver = load('playwright-core') as typeof Driver;
 
 export const chromium: Driver.BrowserType = driver.chromium;
+
+/** The driver's version, which its default Chromium switches go with. */
+export const driverVersion: string = (load('playwright-core/package.json') as { version: string }).version;

@@ -120,3 +120,22 @@ export async function acquireInstanceLock(
   }
   throw new Error(`Could not take the instance lock at ${socketPath}`);
 }
+
+/** The lock taken before the host exists; hand-overs that come meanwhile wait for the host's listener. */
+export interface EarlyInstanceLock {
+  result: Promise<LockResult>;
+  listen(listener: (handOver: HandOver) => void): void;
+}
+
+export function takeInstanceLockEarly(dataDir: string, handOver: HandOver): EarlyInstanceLock {
+  const waiting: HandOver[] = [];
+  let heard: ((handOver: HandOver) => void) | null = null;
+  const result = acquireInstanceLock(dataDir, handOver, (later) => (heard ? heard(later) : waiting.push(later)));
+  return {
+    result,
+    listen: (listener) => {
+      heard = listener;
+      for (const later of waiting.splice(0)) listener(later);
+    },
+  };
+}

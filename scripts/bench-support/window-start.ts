@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { launchRecordFile } from '../../apps/desktop/src/main/host/early-chromium';
 import { distinctResidentMemory, processTree, proportionalMemory } from './process-tree';
 
 /** The text the same-bytes page shows once every program it preloads has been fetched and compiled. */
@@ -345,6 +346,8 @@ export async function windowStartBench(options: { root: string; pageRoot: string
     },
     async dispose() {
       if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+      // The command line npm start's driver recorded for this run's launcher, which no later start runs.
+      rmSync(launchRecordFile(options.root, wrapper), { force: true });
     },
   };
 }

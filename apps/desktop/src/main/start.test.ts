@@ -141,7 +141,7 @@ describe('npm start', () => {
   it.skipIf(!chromium)("begins the windows' Chromium before the driver loads, from the command line the last start's driver gave it, and ends it for a launch that asks for other settings", async () => {
     const { acquireTestDisplay } = await import('./host/testing/xvfb');
     const display = await acquireTestDisplay();
-    const recordFile = launchRecordFile(join(repoRoot, 'node_modules', '.cache', 'ostrel-chromium-launch'), chromium as string);
+    const recordFile = launchRecordFile(repoRoot, chromium as string);
     const startOnce = async (): Promise<string> => {
       const { home, env } = newUser({ DISPLAY: display.display });
       const { code, output } = await runUntil(env, /Ostrel is running/);

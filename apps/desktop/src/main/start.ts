@@ -169,7 +169,7 @@ async function startWindowsChromium(appDir: string, dataDir: string, instanceLoc
   const { chromiumEnvironment, findChromium, launchRecordFile, partitionFolder, startEarlyChromium } = await import('./host/early-chromium');
   const executablePath = findChromium();
   if (!executablePath) return undefined;
-  const file = launchRecordFile(join(appDir, '..', '..', 'node_modules', '.cache', 'ostrel-chromium-launch'), executablePath);
+  const file = launchRecordFile(join(appDir, '..', '..'), executablePath);
   const userDataDir = partitionFolder(dataDir, '');
   const { prepareProfile } = await import('./host/profile-prefs');
   const early = startEarlyChromium({

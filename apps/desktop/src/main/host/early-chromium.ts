@@ -53,9 +53,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** Where the driver's command line for `executablePath` is kept between starts, in `cacheDir`. */
-export function launchRecordFile(cacheDir: string, executablePath: string): string {
-  return path.join(cacheDir, `chromium-launch-${createHash('sha256').update(executablePath).digest('hex').slice(0, 12)}.json`);
+/**
+ * Where the driver's command line for `executablePath` is kept between starts: in the cache folder of the
+ * checkout at `checkoutRoot`, beside the bundles and code caches its starts keep, so a start on a new config
+ * folder begins Chromium ahead too.
+ */
+export function launchRecordFile(checkoutRoot: string, executablePath: string): string {
+  const name = `chromium-launch-${createHash('sha256').update(executablePath).digest('hex').slice(0, 12)}.json`;
+  return path.join(checkoutRoot, 'node_modules', '.cache', 'ostrel-chromium-launch', name);
 }
 
 /** The same key for the same launch options in any shell data folder; functions and the environment left out. */

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -72,6 +73,27 @@ describe('assistant state block', () => {
     const state = stateOf(buildBotContext(root));
     expect(state.scheduledTasks).toEqual([{ id: 'a1', name: 'Daily', trigger: 'SchedulerTick', cron: '0 9 * * *', enabled: true }]);
     expect(state.readErrors).toEqual([INVALID_SCHEDULED_TASKS_NOTE]);
+  });
+
+  it('gives the memory file as it is at each turn: written, edited in place to the same size, replaced, removed', () => {
+    const memory = join(root, 'MEMORY.md');
+    const sha = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+    const memoryOf = (): unknown => stateOf(buildBotContext(root)).memory;
+    // An edit a second later, as a turn after the one that read the file sees it.
+    let second = 1_700_000_000;
+    const edited = (): void => utimesSync(memory, (second += 1), second);
+    const steps: [string, () => void, string][] = [
+      ['missing', () => {}, ''],
+      ['written', () => (writeFileSync(memory, 'one'), edited()), 'one'],
+      ['read again unchanged', () => {}, 'one'],
+      ['edited in place, same size', () => (writeFileSync(memory, 'two'), edited()), 'two'],
+      ['replaced by a rename', () => (writeFileSync(join(root, 'next'), 'six'), renameSync(join(root, 'next'), memory)), 'six'],
+      ['removed', () => rmSync(memory), ''],
+    ];
+    for (const [step, change, content] of steps) {
+      change();
+      expect(memoryOf(), step).toEqual({ content, revision: sha(content) });
+    }
   });
 
   it('notes a failing source read and carries on', () => {

@@ -1,7 +1,7 @@
 // The `<assistant_state>` block (a JSON inventory of what the assistant keeps in the workspace: memory,
 // instructions, skills, sources and scheduled tasks) and the conversation summary prompt for hand-offs.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { VALID_EVENTS } from '../records/automation-records';
 import { validateAutomationsConfig } from '../automations/validation';
@@ -22,14 +22,36 @@ export interface AssistantFileRecord {
 
 // The same record the assistant's store reads and checks writes against: a missing file is the empty text, and the
 // revision is the text's whole SHA-256 in hex, so the agent can name it when it writes.
+const revisionOf = (content: string): string => createHash('sha256').update(content, 'utf8').digest('hex');
+const EMPTY_FILE_RECORD: AssistantFileRecord = { content: '', revision: revisionOf('') };
+
+/**
+ * The record of each file read lately, kept while its inode, size and times stay those it had when read: every
+ * turn of every session reads these files, and few people ever change them. An edit on disk, in place or by
+ * rename, changes the file's times and is read at the next call.
+ */
+const plainRecords = new Map<string, { identity: string; record: AssistantFileRecord }>();
+
 function readPlain(path: string): AssistantFileRecord {
+  const stat = statSync(path, { bigint: true, throwIfNoEntry: false });
+  if (stat === undefined) {
+    plainRecords.delete(path);
+    return EMPTY_FILE_RECORD;
+  }
+  const identity = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+  const known = plainRecords.get(path);
+  if (known?.identity === identity) return known.record;
   let content = '';
   try {
     content = readFileSync(path, 'utf8');
   } catch (error) {
+    plainRecords.delete(path);
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return EMPTY_FILE_RECORD;
   }
-  return { content, revision: createHash('sha256').update(content, 'utf8').digest('hex') };
+  const record = { content, revision: revisionOf(content) };
+  plainRecords.set(path, { identity, record });
+  return record;
 }
 
 const couldNotRead = (label: string): string => `${label} could not be read; do not treat it as empty or unchanged.`;

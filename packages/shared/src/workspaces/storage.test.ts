@@ -333,6 +333,18 @@ describe('isLocalMcpEnabled', () => {
     expect(ws.isLocalMcpEnabled(root)).toBe(expected);
   });
 
+  it('follows an edit of the setting at the next call, and the variable over the file', () => {
+    const root = join(work, 'w');
+    const seen: boolean[] = [];
+    for (const enabled of [false, true, false]) {
+      writeConfig(root, { ...baseRecord, localMcpServers: { enabled } });
+      seen.push(ws.isLocalMcpEnabled(root));
+    }
+    process.env.NORVO_LOCAL_MCP_ENABLED = 'true';
+    seen.push(ws.isLocalMcpEnabled(root));
+    expect(seen).toEqual([false, true, false, true]);
+  });
+
   it.each([
     ['a config without localMcpServers', baseRecord],
     ['no loadable config', 'broken'],

@@ -355,9 +355,17 @@ export function setWorkspaceColorTheme(rootPath: string, themeId: string | null 
 }
 
 /** NORVO_LOCAL_MCP_ENABLED decides when set (only "true", any case, means on); else the workspace, else on. */
+const localMcpAsRead = keptParseReader((parsed) => {
+  if (!isRecord(parsed)) return null;
+  const servers = parsed.localMcpServers;
+  return { enabled: isRecord(servers) ? servers.enabled : undefined };
+});
+
+/** Asked at every turn: from the kept parse of config.json (see `workspaceConfigName`). */
 export function isLocalMcpEnabled(rootPath: string): boolean {
   const fromEnv = process.env.NORVO_LOCAL_MCP_ENABLED;
   if (fromEnv !== undefined) return fromEnv.toLowerCase() === 'true';
-  const enabled = loadWorkspaceConfig(rootPath)?.localMcpServers?.enabled;
+  const kept = localMcpAsRead(join(rootPath, WORKSPACE_CONFIG_FILE));
+  const enabled = kept ? kept.enabled : loadWorkspaceConfig(rootPath)?.localMcpServers?.enabled;
   return typeof enabled === 'boolean' ? enabled : true;
 }

@@ -171,4 +171,18 @@ describe('getDateTimeContext', () => {
     process.env.TZ = tz;
     expect(getDateTimeContext(moment)).toContain(`**USER'S DATE AND TIME: ${local}; ISO: 2026-03-01T23:30:00.000Z**`);
   });
+
+  it('writes each turn its own minute, across a change to summer time too', () => {
+    process.env.TZ = 'America/New_York';
+    const at = (iso: string): string => getDateTimeContext(new Date(iso)).split('; ISO')[0]!.replace("**USER'S DATE AND TIME: ", '');
+    expect(
+      ['2026-03-08T06:58:59.999Z', '2026-03-08T06:59:00.000Z', '2026-03-08T06:59:59.000Z', '2026-03-08T07:00:00.000Z', '2026-03-08T06:59:30.000Z'].map(at),
+    ).toEqual([
+      'Sunday, March 8, 2026 at 01:58 AM EST',
+      'Sunday, March 8, 2026 at 01:59 AM EST',
+      'Sunday, March 8, 2026 at 01:59 AM EST',
+      'Sunday, March 8, 2026 at 03:00 AM EDT',
+      'Sunday, March 8, 2026 at 01:59 AM EST',
+    ]);
+  });
 });

@@ -89,11 +89,18 @@ const LOCAL_TIME_FORMAT: Intl.DateTimeFormatOptions = {
  * zone changes while it runs.
  */
 let localTimeFormat: { zone: string | undefined; format: Intl.DateTimeFormat } | undefined;
+/** The text of the minute formatted last: the sessions at work within one minute all write the same. */
+let lastLocalTime: { zone: string | undefined; minute: number; text: string } | undefined;
 
 function formatLocalTime(now: Date): string {
   const zone = process.env.TZ;
+  // The text names the minute, and a zone's offset changes only on a whole minute.
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (lastLocalTime !== undefined && lastLocalTime.zone === zone && lastLocalTime.minute === minute) return lastLocalTime.text;
   if (localTimeFormat === undefined || localTimeFormat.zone !== zone) localTimeFormat = { zone, format: new Intl.DateTimeFormat('en-US', LOCAL_TIME_FORMAT) };
-  return localTimeFormat.format.format(now);
+  const text = localTimeFormat.format.format(now);
+  lastLocalTime = { zone, minute, text };
+  return text;
 }
 
 export function getDateTimeContext(now: Date = new Date()): string {

@@ -10,7 +10,8 @@
 // children of the run before are down to the cap's and the spares, with how many still ran as it began and when
 // the count fell within the bound, and what each child weighs
 // (its RSS, sampled from /proc while the runs go on). For information, the server's main-thread CPU time per turn
-// of each size (from /proc where there is one), which a busy machine disturbs less than the rates. The scripted
+// of each size (from /proc where there is one), which a busy machine disturbs less than the rates, and the shares of
+// each run's time that thread ran on a CPU and waited for one. The scripted
 // model and the count of children run in processes of their own for both sizes, so this process's event loop is
 // the clients' alone; how busy the clients' and the model's loops were is printed beside the figures. Also for information, the slowest 2 % of each
 // run's turns after each session's first: how many were sent while some session's first turn still started its
@@ -76,6 +77,20 @@ function mainThreadCpuMs(pid: number | undefined): number | undefined {
     // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th, in ticks of 10 ms.
     const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Milliseconds the process's main thread has run on a CPU and waited for one while runnable, from /proc's
+ * schedstat; undefined where there is none.
+ */
+function mainThreadSchedMs(pid: number | undefined): { run: number; wait: number } | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const [run, wait] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return run === undefined || wait === undefined || Number.isNaN(run) || Number.isNaN(wait) ? undefined : { run: run / 1e6, wait: wait / 1e6 };
   } catch {
     return undefined;
   }
@@ -253,6 +268,12 @@ try {
     laterRequestP99: number;
     slowest: SlowTurn[];
     cpuMsPerTurn?: number;
+    /**
+     * The shares of the run's time the server's main thread ran on a CPU and waited for one, 0 to 1: together
+     * near 1, the thread had work all along, and it sets the pace.
+     */
+    serverOnCpu?: number;
+    serverWaitingForCpu?: number;
     /** The most pi children running at once, and the RSS of each child seen, in MB. */
     mostChildren: number;
     /** The pi children first seen during this run: one for each session and the spares, more when children were ended between turns and started again. */
@@ -289,12 +310,14 @@ try {
     // Starts the model's count of arrivals and of its loop's work afresh.
     await model.arrivals();
     const cpuBefore = mainThreadCpuMs(server.child.pid);
+    const schedBefore = mainThreadSchedMs(server.child.pid);
     const loopBefore = performance.eventLoopUtilization();
     const started = performance.now();
     const laterSends = new Map<string, number>();
     const bySession = await Promise.all(peers.map((peer, index) => converse(peer, turns, laterSends, readingPause(index, paced))));
     const seconds = (performance.now() - started) / 1000;
     const cpuAfter = mainThreadCpuMs(server.child.pid);
+    const schedAfter = mainThreadSchedMs(server.child.pid);
     const clientsBusy = performance.eventLoopUtilization(loopBefore).utilization;
     // Every turn's request reached the model before its answer did this client, so all of them are in here.
     const arrived = await model.arrivals();
@@ -322,6 +345,9 @@ try {
       laterRequestP99: percentile(laterRequests, 99),
       slowest: slowestLaterTurns(bySession, allStarted, requestWait),
       cpuMsPerTurn,
+      ...(schedBefore !== undefined && schedAfter !== undefined
+        ? { serverOnCpu: (schedAfter.run - schedBefore.run) / (seconds * 1000), serverWaitingForCpu: (schedAfter.wait - schedBefore.wait) / (seconds * 1000) }
+        : {}),
       ...children,
       restMs: rest.ms,
       restChildren: rest.children,
@@ -422,6 +448,9 @@ try {
     );
     const cpu = (runs: typeof together) => runs.map((r) => (r.cpuMsPerTurn === undefined ? 'n/a' : `${r.cpuMsPerTurn.toFixed(2)} ms`)).join(', ');
     console.log(`  server main-thread CPU per turn: ${CLIENTS} clients ${cpu(together)}; ${BASELINE_CLIENTS} clients ${cpu(fewer)} (for information)`);
+    const serverShares = (runs: SizeRun[]) =>
+      runs.map((r) => (r.serverOnCpu === undefined || r.serverWaitingForCpu === undefined ? 'n/a' : `${Math.round(r.serverOnCpu * 100)} + ${Math.round(r.serverWaitingForCpu * 100)} %`)).join(', ');
+    console.log(`  the server's main thread on a CPU + waiting for one, of each run's time: ${CLIENTS} clients ${serverShares(together)}; ${BASELINE_CLIENTS} clients ${serverShares(fewer)} (for information: a sum near 100 % is a thread with work all along, which sets the pace)`);
     const busy = (runs: SizeRun[]) => runs.map((r) => `${Math.round(r.clientsBusy * 100)} %`).join(', ');
     console.log(`  this process's event loop busy with the clients: ${CLIENTS} clients ${busy(together)}; ${BASELINE_CLIENTS} clients ${busy(fewer)} (for information)`);
     const modelBusy = (runs: SizeRun[]) => runs.map((r) => `${Math.round(r.modelBusy * 100)} %`).join(', ');

@@ -139,9 +139,10 @@ export function useWorkspaceSwitch(options: {
   /**
    * Asks for the target's session list ahead of the load that takes it; what it returns puts the target's rows in
    * the list (those kept when the window last left it, or none) and starts that load (`show`, settled once those
-   * rows are painted), and has the list say it is loading in the bind's render, the load then going on (`bind`).
+   * rows are painted), tells whether that load has ended (`loaded`), and has the list say it is loading in the
+   * bind's render unless it has (`bind`).
    */
-  switchSessions: (targetId: string) => { show: () => Promise<void>; bind: (rebind: boolean) => void };
+  switchSessions: (targetId: string) => { show: () => Promise<void>; loaded: () => boolean; bind: () => void };
   gate: RequestGate;
   /** The workspace the window is drawn for. */
   workspaceId: string | null;
@@ -187,16 +188,16 @@ export function useWorkspaceSwitch(options: {
       // A switch to another workspace meanwhile binds that one instead.
       if (workspaceRef.current?.id !== (target?.id ?? null)) return;
       startTransition(() => {
-        const rebind = drawn.current !== (target?.id ?? null);
-        if (rebind) {
+        if (drawn.current !== (target?.id ?? null)) {
           updatePermissions(() => new Map());
           updateCredentials(() => new Map());
-          updateOptions(() => new Map());
+          // A list already in has set the options of its sessions, replacing the workspace left's.
+          if (!list.loaded()) updateOptions(() => new Map());
           void drafts.clear();
           store.set(sourcesAtom, []);
           store.set(skillsAtom, []);
+          list.bind();
         }
-        list.bind(rebind);
         bindWorkspace(target ?? null);
         store.set(switchingWorkspaceIdAtom, null);
       });

@@ -171,25 +171,23 @@ export function useSessionListLoad(options: {
     (workspaceId: string | null) => store.set(releaseSessionsOutsideAtom, { workspaceId, shown: store.get(visibleSessionIdsAtom) }),
     [store],
   );
-  // A list shown before the window is drawn for its workspace lets the views' reads go and the other workspaces'
-  // records go once it is: the views then ask for the new workspace's catalogues, and the panels have left the others.
+  // A list shown before the window is drawn for its workspace lets the views' reads go once it is: the views then
+  // ask for the new workspace's catalogues.
   const drawnFor = useRef(workspaceId);
   const shownBeforeDrawn = useRef(false);
   useEffect(() => {
     drawnFor.current = workspaceId;
-    if (!shownBeforeDrawn.current || workspaceId !== (workspaceRef.current?.id ?? null)) return;
-    shownBeforeDrawn.current = false;
-    gate.open();
-    release(workspaceId);
-  }, [workspaceId, workspaceRef, release, gate]);
+    if (workspaceId === null || workspaceId !== (workspaceRef.current?.id ?? null)) return;
+    if (shownBeforeDrawn.current) {
+      shownBeforeDrawn.current = false;
+      gate.open();
+    }
+    // Drawn for its workspace with the whole list in, the window's panels have restored that workspace's views
+    // (the navigation's effects run before this one): what they showed of the others goes.
+    if (sessionsLoaded) release(workspaceId);
+  }, [workspaceId, sessionsLoaded, workspaceRef, release, gate]);
   // A switch waits for its workspace's first rows to be painted (from its list's load, whichever way they come)
   // before it draws the rest of the window for that workspace.
-  // The bind a switch's load waits for before it takes in the whole list.
-  const binding = useRef<{ workspaceId: string; bound: Promise<void>; done: () => void } | null>(null);
-  const whenBound = useCallback(() => {
-    const pending = binding.current;
-    return pending && pending.workspaceId === workspaceRef.current?.id ? pending.bound : Promise.resolve();
-  }, [workspaceRef]);
   // The workspace whose load last ended: a bind drawn after it has nothing left to wait for.
   const outcomeFor = useRef<string | null>(null);
   const awaitingRows = useRef<{ workspaceId: string; shown: () => void } | null>(null);
@@ -232,7 +230,6 @@ export function useSessionListLoad(options: {
       afterPaint: afterNextPaint,
       firstRowsSet: () => store.set(firstSessionRowsSetAtom, true),
       firstRowsShown: rowsShown,
-      whenBound,
       interruptibly: startTransition,
       listShown: () => {
         rowsShown();
@@ -249,7 +246,7 @@ export function useSessionListLoad(options: {
       }),
       navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
     }),
-    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate, release, rowsShown, whenBound],
+    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate, release, rowsShown],
   );
 
   const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);
@@ -279,20 +276,12 @@ export function useSessionListLoad(options: {
           store.set(sessionListLoadingAtom, true);
           loadedBySwitch.current = targetId;
           outcomeFor.current = null;
-          // A switch before this one was bound never will be: its load, waiting, ends at its own check.
-          binding.current?.done();
-          let done = () => {};
-          const bound = new Promise<void>((resolve) => (done = resolve));
-          binding.current = { workspaceId: targetId, bound, done };
           void loadSessions();
           return shown;
         },
-        bind: (rebind: boolean) => {
-          if (rebind && outcomeFor.current !== targetId) setSessionsLoaded(false);
-          if (binding.current?.workspaceId !== targetId) return;
-          binding.current.done();
-          binding.current = null;
-        },
+        // Whether the list's load has ended: its answer then holds the new workspace's options already.
+        loaded: () => outcomeFor.current === targetId,
+        bind: () => outcomeFor.current !== targetId && setSessionsLoaded(false),
       };
     },
     [api, store, workspaceRef, primeSessions, release, loadSessions],

@@ -73,11 +73,6 @@ export interface SessionListDeps {
   /** That first screen of rows is painted, ahead of the whole list. */
   firstRowsShown?(): void;
   /**
-   * Settles once the window is drawn for the list's workspace, which a switch does after the list's first rows:
-   * the whole list is taken in after what that clears.
-   */
-  whenBound?(): Promise<void>;
-  /**
    * Runs the whole list's writes as work the page may interrupt: a key or a press that comes while its thousands
    * of rows are drawn is answered first. Where absent, the writes are drawn at once.
    */
@@ -124,7 +119,6 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
       deps.firstRowsShown?.();
     }
     const sessions = (early ? await whole : listed).map(toPageSession);
-    await deps.whenBound?.();
     if (switchedAway()) return;
     // With the first rows drawn, the rest of the list gives way to what the user does meanwhile.
     const write = head ? (deps.interruptibly ?? run) : run;

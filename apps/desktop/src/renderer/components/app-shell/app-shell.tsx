@@ -13,6 +13,7 @@ import { focusedPanelIdAtom, focusedPanelRouteAtom, focusedSessionIdAtom, panelS
 import type { LoadedSkill as SkillRecord } from '@devev-ozidu/shared/records/skills';
 import type { LoadedSource as SourceRecord } from '@devev-ozidu/shared/records/sources';
 import { skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
+import { listWorkspaceIdAtom } from '../../atoms/sessions';
 import { useAction, useActionRegistry, useHotkeyLabel } from '../../actions/registry';
 import type { ActionId } from '../../actions/definitions';
 import { KeyboardShortcutsDialog } from './keyboard-shortcuts-dialog';
@@ -128,10 +129,11 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
   const contentOverlays = useMemo(() => contributions(features, 'contentOverlays').map((Overlay, index) => <Overlay key={index} />), [features]);
   const navigatorElement = useMemo(() => (Navigator ? <Navigator /> : null), [Navigator]);
 
-  // A new session takes over the one filter the shown list includes, read when it is asked for.
+  // A new session takes over the one filter the shown list includes, read when it is asked for: the list's
+  // workspace's, which a switch binds a render ahead of this frame.
   const stateNow = useRef(state);
   stateNow.current = state;
-  const inherited = useCallback(() => inheritedNewSessionParams(stateNow.current, activeWorkspaceId), [activeWorkspaceId]);
+  const inherited = useCallback(() => inheritedNewSessionParams(stateNow.current, store.get(listWorkspaceIdAtom) ?? activeWorkspaceId), [store, activeWorkspaceId]);
   const newChat = useCallback(() => void openNewChat?.({ options: { ...inheritedCreateOptions(inherited()) } }), [openNewChat, inherited]);
   useAction('app.newChat', newChat);
   useAction('app.keyboardShortcuts', () => setShortcutsOpen(true));

@@ -506,12 +506,12 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   const [viewFilters, setViewFilters] = useState<ViewFiltersMap>(() =>
     migrateViewFilters(storage.get(KEYS.viewFilters, {}), storage.get(KEYS.listFilter, []), storage.get(KEYS.labelFilter, [])),
   );
-  // Read in the render that first shows the workspace, so its first rows are filtered by its own map.
-  const [loadedFor, setLoadedFor] = useState<string | null>(null);
-  if (activeWorkspaceId && loadedFor !== activeWorkspaceId) {
-    setLoadedFor(activeWorkspaceId);
+  const lastLoaded = useRef<string | null>(null);
+  useEffect(() => {
+    if (!activeWorkspaceId || lastLoaded.current === activeWorkspaceId) return;
+    lastLoaded.current = activeWorkspaceId;
     setViewFilters(readViewFilters(activeWorkspaceId));
-  }
+  }, [activeWorkspaceId]);
   const current = viewFilters[viewFilterKey(filter)];
   // Each change is a new map, kept per workspace and view.
   const setViewFilter = useCallback(
@@ -530,10 +530,10 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   // "Show its sessions" of a project: All sessions narrowed to that project alone, in place of any project filter.
   const [jumpTo, setJumpTo] = useAtom(jumpToProjectSessionsAtom);
   useEffect(() => {
-    if (!jumpTo || filter?.kind !== 'allSessions' || loadedFor !== activeWorkspaceId) return;
+    if (!jumpTo || filter?.kind !== 'allSessions' || lastLoaded.current !== activeWorkspaceId) return;
     setViewFilter('projects', { [jumpTo]: 'include' });
     setJumpTo(null);
-  }, [jumpTo, filter, activeWorkspaceId, loadedFor, setViewFilter, setJumpTo]);
+  }, [jumpTo, filter, activeWorkspaceId, setViewFilter, setJumpTo]);
   const projects = useAtomValue(projectsAtom);
   const filteredProjectNames = useMemo(() => {
     const names = new Map(sessionListProjectsOf(projects).map((project) => [project.id, project.name]));

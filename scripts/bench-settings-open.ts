@@ -6,8 +6,9 @@
 // same rows from the same RPC that, on the key, makes the page API calls the window's Settings made from the key to
 // its paint (the window's first page load says which), all at once, and draws a navigator and a page of their
 // answers. Both open Settings once the whole list is in; with `--first-rows`, as soon as the list's first row
-// shows (while the window's list is still coming in). The sides alternate page load by page load, the window first
-// in the first round; each round's ratio is its own (target: at most 1.5x).
+// shows. Either way the window's start is settled first (no page API call of it unanswered), so the calls replayed
+// are those of Settings alone, whatever the start still had in flight at that moment. The sides alternate page load
+// by page load, the window first in the first round; each round's ratio is its own (target: at most 1.5x).
 // Usage: npx tsx scripts/bench-settings-open.ts [--sessions 2000] [--runs 3] [--first-rows]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -32,7 +33,7 @@ interface PageCall {
 }
 
 interface BenchWindow {
-  __bench: { calls: PageCall[]; replay: PageCall[] };
+  __bench: { calls: PageCall[]; replay: PageCall[]; inFlight: number };
 }
 
 /** The key to the paint of the settings navigator and its first page past its loading state. */
@@ -59,6 +60,9 @@ async function withLoad<T>(bench: FrameBench, side: Side, body: (page: Page) => 
   try {
     await opened.page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 120_000 });
     if (!atFirstRows) await waitForWholeList(opened.page);
+    // The window's start is settled, none of its calls unanswered: the calls the key makes are Settings' own, on
+    // both sides alike (the bare page's start is its one list, answered by its first row).
+    if (side === 'rpc') await opened.page.waitForFunction(() => (window as unknown as BenchWindow).__bench.inFlight === 0, undefined, { timeout: 60_000 });
     return await body(opened.page);
   } finally {
     await opened.close();
@@ -105,7 +109,7 @@ await runFrameBench('settings-open', { counts, entry: DESKTOP_FAMILIES_SERVER },
     }
   }
   const names = [...new Set(calls!.map((call) => call.name))];
-  const when = atFirstRows ? "at the list's very first rows" : 'once the whole list is in';
+  const when = atFirstRows ? "as soon as the list's first rows show and the start's calls are answered" : 'once the whole list is in and the start is settled';
   console.log(`Settings (Ctrl+,) first open after a page load in the window over RPC with ${sessions} sessions, ${when}, on a server with the desktop's own settings families, ${runs} page loads per side; every open showed the settings navigator and its first page, none of it a missing handler`);
   console.log(`  baseline: a bare page with the same rows from the same RPC making the ${calls!.length} page API calls the window's Settings made from the key to its paint (${names.join(', ')}), all at once, then drawing a navigator and their answers`);
   console.log(`  page API calls the window made from the key to its paint, per load: ${callCounts.join(', ')}`);

@@ -3,8 +3,9 @@
 // of `--sessions` sessions of 2 to 40 messages, written as the application writes them), timed from the choice in
 // the workspace menu to the paint that shows the chosen workspace's most recent session's row with no row of the
 // other workspace left; beside a bare page over the same bridge doing the same work (the choice, then
-// `window:switchWorkspace`, the first screen of rows it kept of that workspace drawn at once where it has them, as
-// the window draws its own, then `sessions:get` and the rows of a virtualised list), and beside the same bare page
+// `window:switchWorkspace`, the first screen of rows it kept of that workspace drawn as soon as the switch is answered
+// where it has them, as the window draws its own (the run prints how long after that answer the window's rows
+// showed), then `sessions:get` and the rows of a virtualised list), and beside the same bare page
 // drawing the rows `sessions:getRecent` answers ahead of `sessions:get` first where it kept none; the sides
 // alternating page load by page load, each load's ratio paired with the bare pages' of the same round (target: at
 // most 2x the whole list both ways, at most 1.3x the recent rows first).
@@ -27,6 +28,19 @@ const RECENT_TARGET = 1.3;
 
 type Side = 'rpc' | 'bare-workspace' | 'bare-recent';
 
+interface BenchWindow {
+  __bench: { calls: Array<{ name: string; answered?: number }> };
+  __shownAt?: number;
+}
+
+/** For the window: how long after `window:switchWorkspace` answered the chosen workspace's first row showed (negative: before). */
+const shownAfterAnswer = (page: Page) =>
+  page.evaluate(() => {
+    const state = window as unknown as BenchWindow;
+    const answered = state.__bench.calls.filter((call) => call.name === 'switchWorkspace').at(-1)?.answered;
+    return answered === undefined || state.__shownAt === undefined ? null : state.__shownAt - answered;
+  });
+
 /** From the choice of a workspace to its first row painted, none of the other's left. */
 async function switchTo(page: Page, workspaceId: string, prefix: string, otherPrefix: string, profile?: string): Promise<number> {
   await page.waitForTimeout(pause);
@@ -42,14 +56,20 @@ async function switchTo(page: Page, workspaceId: string, prefix: string, otherPr
   return ms;
 }
 
+/** The window's first rows after the server's answer to the switch, per switch: the bare page draws its rows after it too. */
+const afterAnswer: number[] = [];
+
 async function measure(bench: FrameBench, side: Side, run: number): Promise<{ toLarge: number; back: number }> {
-  const opened = await bench.open(`mode=${side}&sessions=${small}`);
+  // The window notes its page API calls with their answer times, to say when its rows show against the switch's answer.
+  const opened = await bench.open(`mode=${side}&sessions=${small}${side === 'rpc' ? '&record=1' : ''}`);
   const { page } = opened;
   try {
     await page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 120_000 });
     const profile = side === 'rpc' ? (to: string) => `switch-${to}-${run}` : () => undefined;
     const toLarge = await switchTo(page, bench.server.otherIds[0]!, 'b', 's', profile('large'));
+    if (side === 'rpc') afterAnswer.push((await shownAfterAnswer(page)) ?? Number.NaN);
     const back = await switchTo(page, bench.server.workspaceId, 's', 'b', profile('back'));
+    if (side === 'rpc') afterAnswer.push((await shownAfterAnswer(page)) ?? Number.NaN);
     return { toLarge, back };
   } finally {
     await opened.close();
@@ -67,7 +87,8 @@ await runFrameBench('workspace-switch', {
   }
   const of = (side: Side, key: 'toLarge' | 'back') => times[side].map((entry) => entry[key]);
   console.log(`workspace switch in the window over RPC, ${runs} page loads per side; on both sides each switch ended showing the chosen workspace's most recent session and no row of the other; each switch ${pause} ms after the last`);
-  console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, the first screen of rows it kept of the workspace it goes back to drawn at once (as the window draws its kept rows), then sessions:get and a virtualised list's rows (the same with sessions:getRecent's rows first where it kept none)`);
+  console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, the first screen of rows it kept of the workspace it goes back to drawn as soon as the switch is answered (as the window draws its kept rows), then sessions:get and a virtualised list's rows (the same with sessions:getRecent's rows first where it kept none)`);
+  console.log(`  the window's first row of the chosen workspace showed after window:switchWorkspace answered, by (to ${large}, back, per load): ${afterAnswer.map((ms) => formatMs(ms)).join(', ')}`);
   for (const [key, label] of [
     ['toLarge', `to the workspace of ${large} sessions`],
     ['back', `back to the workspace of ${small}`],

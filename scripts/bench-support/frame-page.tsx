@@ -84,6 +84,9 @@ function lastShown<M extends { id: string; role: string; turnId?: string }>(id: 
 interface PageCall {
   name: string;
   args: unknown[];
+  /** When it was made and when its answer came (page clock), for a recorded call. */
+  at?: number;
+  answered?: number;
 }
 
 /** One timed switch, and whether its panel showed the session's last message at the moment the switch ended. */
@@ -104,6 +107,8 @@ const bench = {
   turnsOf: {} as Record<string, number>,
   /** With `?record=1`, every call of the window's page API whose arguments are plain data, in order. */
   calls: [] as PageCall[],
+  /** With `?record=1`, how many of the window's page API calls are still unanswered. */
+  inFlight: 0,
   /** The calls the bare Settings page makes when it opens. */
   replay: [] as PageCall[],
   listRenders: () => sessionListRenderCount(),
@@ -323,8 +328,17 @@ function recorded(api: object): object {
     Object.entries(api).map(([name, member]: [string, unknown]) => {
       if (typeof member !== 'function') return [name, member];
       const call = (...args: unknown[]) => {
-        if (args.every(plain)) bench.calls.push({ name, args: structuredClone(args) });
-        return (member as (...given: unknown[]) => unknown).apply(api, args);
+        const entry: PageCall | null = args.every(plain) ? { name, args: structuredClone(args), at: performance.now() } : null;
+        if (entry) bench.calls.push(entry);
+        const result = (member as (...given: unknown[]) => unknown).apply(api, args);
+        if (!(result instanceof Promise)) return result;
+        bench.inFlight++;
+        const settle = () => {
+          bench.inFlight--;
+          if (entry) entry.answered = performance.now();
+        };
+        result.then(settle, settle);
+        return result;
       };
       return [name, call];
     }),

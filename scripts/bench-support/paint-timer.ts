@@ -26,6 +26,8 @@ export async function armPaintTimer(page: Page, wait: PaintWait): Promise<void> 
         if (!element || (text !== undefined && !(element.textContent ?? '').includes(text)) || (absent !== undefined && document.querySelector(absent))) return;
         done = true;
         observer.disconnect();
+        // When the awaited element showed (page clock), to set against the page's calls.
+        (window as unknown as { __shownAt?: number }).__shownAt = performance.now();
         const from = started;
         // The frame that paints it: the next animation frame, and the task after it.
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));

@@ -10,6 +10,7 @@
 // are those of Settings alone, whatever the start still had in flight at that moment. The sides alternate page load
 // by page load, the window first in the first round; each round's ratio is its own (target: at most 1.5x).
 // Usage: npx tsx scripts/bench-settings-open.ts [--sessions 2000] [--runs 3] [--first-rows]
+//   --cpu-prof DIR (each of the window's opens writes the page's CPU profile there; with --trace, its timeline too)
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { runFrameBench, type FrameBench } from './bench-support/frame-bench';
@@ -17,12 +18,15 @@ import { waitForWholeList } from './bench-support/frame-rows';
 import { frameMessageCounts } from './bench-support/frame-sessions';
 import { formatMs, formatRange, intOption, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
 import { armPaintTimer, paintTime } from './bench-support/paint-timer';
+import { profilePage } from './bench-support/page-profile';
 
 const sessions = intOption('sessions', 2000);
 const runs = intOption('runs', 3);
 const TARGET = 1.5;
 const counts = frameMessageCounts(sessions);
 const atFirstRows = process.argv.includes('--first-rows');
+const profileDir = process.argv.includes('--cpu-prof') ? process.argv[process.argv.indexOf('--cpu-prof') + 1] : undefined;
+let opens = 0;
 const DESKTOP_FAMILIES_SERVER = join(import.meta.dirname, '..', 'tests', 'e2e', 'settings', 'desktop-server.ts');
 
 type Side = 'rpc' | 'bare-settings';
@@ -37,10 +41,13 @@ interface BenchWindow {
 }
 
 /** The key to the paint of the settings navigator and its first page past its loading state. */
-async function openSettings(page: Page): Promise<number> {
+async function openSettings(page: Page, profile = false): Promise<number> {
+  const stop = profile && profileDir ? await profilePage(page, profileDir, `settings-${opens++}`, process.argv.includes('--trace')) : undefined;
   await armPaintTimer(page, { event: 'keydown', selector: '[data-settings-panel]', absent: '[data-settings-panel] [data-testid="settings-page-state"]' });
   await page.keyboard.press('Control+Comma');
-  return paintTime(page);
+  const ms = await paintTime(page);
+  if (stop) console.log(`  window's open: ${formatMs(ms)}, profile ${await stop()}`);
+  return ms;
 }
 
 /**
@@ -73,7 +80,7 @@ async function withLoad<T>(bench: FrameBench, side: Side, body: (page: Page) => 
 function windowOpen(bench: FrameBench): Promise<{ ms: number; calls: PageCall[] }> {
   return withLoad(bench, 'rpc', async (page) => {
     const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.calls.length);
-    const ms = await openSettings(page);
+    const ms = await openSettings(page, true);
     const calls = await page.evaluate((from) => (window as unknown as BenchWindow).__bench.calls.slice(from), before);
     const text = (await page.locator('[data-settings-panel]').textContent()) ?? '';
     if (/no handler/i.test(text)) throw new Error(`the window's Settings showed a channel without a handler: ${text.slice(0, 300)}`);

@@ -6,8 +6,8 @@
 // same rows from the same RPC that, on the key, makes the page API calls the window's Settings made from the key to
 // its paint (the window's first page load says which), all at once, and draws a navigator and a page of their
 // answers. Both open Settings once the whole list is in; with `--first-rows`, as soon as the list's first row
-// shows. Either way the window's start is settled first (no page API call of it unanswered), so the calls replayed
-// are those of Settings alone, whatever the start still had in flight at that moment. The sides alternate page load
+// shows. Either way the window's start is settled first (no page API call of it unanswered and none made for half a
+// second), so the calls replayed are those of Settings alone, whatever the start still had in flight at that moment. The sides alternate page load
 // by page load, the window first in the first round; each round's ratio is its own (target: at most 1.5x).
 // Usage: npx tsx scripts/bench-settings-open.ts [--sessions 2000] [--runs 3] [--first-rows]
 //   --cpu-prof DIR (each of the window's opens writes the page's CPU profile there; with --trace, its timeline too)
@@ -23,6 +23,8 @@ import { profilePage } from './bench-support/page-profile';
 const sessions = intOption('sessions', 2000);
 const runs = intOption('runs', 3);
 const TARGET = 1.5;
+const QUIET_MS = 500;
+const POLL_MS = 50;
 const counts = frameMessageCounts(sessions);
 const atFirstRows = process.argv.includes('--first-rows');
 const profileDir = process.argv.includes('--cpu-prof') ? process.argv[process.argv.indexOf('--cpu-prof') + 1] : undefined;
@@ -61,15 +63,26 @@ async function backToChats(page: Page): Promise<void> {
   await page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 60_000 });
 }
 
+/** Waits until the window has had no page API call unanswered and made none for `QUIET_MS`. */
+async function settled(page: Page): Promise<void> {
+  for (let quiet = 0, seen = -1; quiet < QUIET_MS; ) {
+    const { inFlight, made } = await page.evaluate(() => ({ inFlight: (window as unknown as BenchWindow).__bench.inFlight, made: (window as unknown as BenchWindow).__bench.calls.length }));
+    quiet = inFlight === 0 && made === seen ? quiet + POLL_MS : 0;
+    seen = made;
+    await page.waitForTimeout(POLL_MS);
+  }
+}
+
 /** A page load of one side with its list's first row shown (or its whole list); `body` gets its page, and the load is closed after. */
 async function withLoad<T>(bench: FrameBench, side: Side, body: (page: Page) => Promise<T>): Promise<T> {
   const opened = await bench.open(`mode=${side}&sessions=${sessions}${side === 'rpc' ? '&record=1' : ''}`);
   try {
     await opened.page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 120_000 });
     if (!atFirstRows) await waitForWholeList(opened.page);
-    // The window's start is settled, none of its calls unanswered: the calls the key makes are Settings' own, on
-    // both sides alike (the bare page's start is its one list, answered by its first row).
-    if (side === 'rpc') await opened.page.waitForFunction(() => (window as unknown as BenchWindow).__bench.inFlight === 0, undefined, { timeout: 60_000 });
+    // The window's start is settled: none of its calls unanswered and none made for a while (its start goes on in
+    // steps: the rows, then the views' reads, then the session it opens), so the calls the key makes are Settings'
+    // own, on both sides alike (the bare page's start is its one list, answered by its first row).
+    if (side === 'rpc') await settled(opened.page);
     return await body(opened.page);
   } finally {
     await opened.close();
@@ -116,7 +129,7 @@ await runFrameBench('settings-open', { counts, entry: DESKTOP_FAMILIES_SERVER },
     }
   }
   const names = [...new Set(calls!.map((call) => call.name))];
-  const when = atFirstRows ? "as soon as the list's first rows show and the start's calls are answered" : 'once the whole list is in and the start is settled';
+  const when = atFirstRows ? "once the list's first rows show and the start has settled" : 'once the whole list is in and the start has settled';
   console.log(`Settings (Ctrl+,) first open after a page load in the window over RPC with ${sessions} sessions, ${when}, on a server with the desktop's own settings families, ${runs} page loads per side; every open showed the settings navigator and its first page, none of it a missing handler`);
   console.log(`  baseline: a bare page with the same rows from the same RPC making the ${calls!.length} page API calls the window's Settings made from the key to its paint (${names.join(', ')}), all at once, then drawing a navigator and their answers`);
   console.log(`  page API calls the window made from the key to its paint, per load: ${callCounts.join(', ')}`);

@@ -164,21 +164,27 @@ describe('npm start', () => {
     }
   }, 120_000);
 
-  it.skipIf(!chromium)('a second start while one runs says so and quits, leaving the first running', async () => {
+  it.skipIf(!chromium)('a second start while one runs says so and quits, leaving the first running and starting no Chromium of its own', async () => {
     const { acquireTestDisplay } = await import('./host/testing/xvfb');
     const display = await acquireTestDisplay();
-    const { env } = newUser({ DISPLAY: display.display });
+    const { home, env } = newUser({ DISPLAY: display.display });
     const first = removeDecisionLogAtExit(spawn(process.execPath, ['apps/desktop/src/main/start.mjs'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] }), env);
     const firstClosed = new Promise<number | null>((resolve) => first.once('close', resolve));
     try {
       let output = '';
       await new Promise<void>((resolve) => first.stdout.on('data', (chunk: Buffer) => (output += chunk) && /Ostrel is running/.test(output) && resolve()));
+      // The first start recorded its Chromium's command line; the refused one must not begin it on the same profile.
+      const profile = `--user-data-dir=${join(home, '.ostrel-agent', 'desktop-shell', 'partitions', 'default')}`;
+      const before = new Set(chromiumsOn(profile));
+      const seen = new Set<number>();
+      const watch = setInterval(() => chromiumsOn(profile).forEach((pid) => seen.add(pid)), 10);
       // Runs until it exits by itself: no output stops it.
-      const second = await runUntil(env, /(?!)/);
+      const second = await runUntil(env, /(?!)/).finally(() => clearInterval(watch));
       expect(second.code, second.output).toBe(0);
       expect(second.output).toContain('Ostrel is already running (config folder');
       expect(second.output).not.toContain('Ostrel is running');
       expect(first.exitCode).toBeNull();
+      expect([...seen].filter((pid) => !before.has(pid))).toEqual([]);
     } finally {
       first.kill('SIGTERM');
       expect(await firstClosed).toBe(0);
@@ -216,6 +222,20 @@ describe('npm start', () => {
     }
   }, 120_000);
 });
+
+/** The Chromium browser processes (not their helpers) started on the profile named by the switch `profile`. */
+function chromiumsOn(profile: string): number[] {
+  const found: number[] = [];
+  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+      if (args.includes(profile) && !args.some((arg) => arg.startsWith('--type='))) found.push(Number(pid));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
 
 /** The processes whose command line or environment names `folder`. */
 function processesNaming(folder: string): string[] {

@@ -94,7 +94,8 @@ let lastLocalTime: { zone: string | undefined; minute: number; text: string } | 
 
 function formatLocalTime(now: Date): string {
   const zone = process.env.TZ;
-  // The text names the minute, and a zone's offset changes only on a whole minute.
+  // The text names the minute, and the zones' offsets in use are whole minutes: one minute since the epoch is one
+  // local minute everywhere.
   const minute = Math.floor(now.getTime() / 60_000);
   if (lastLocalTime !== undefined && lastLocalTime.zone === zone && lastLocalTime.minute === minute) return lastLocalTime.text;
   if (localTimeFormat === undefined || localTimeFormat.zone !== zone) localTimeFormat = { zone, format: new Intl.DateTimeFormat('en-US', LOCAL_TIME_FORMAT) };

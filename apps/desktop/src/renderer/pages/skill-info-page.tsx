@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
 import { PAGE_DEEPLINK_SCHEME } from 'tallyloft/product';
-import { DropdownMenuProvider, EditButton, EditPopover, getEditConfig, SkillAvatar, toast } from '@devev-ozidu/ui';
+import { DropdownMenuProvider, EditButton, EditPopover, editPopoverProps, getEditConfig, SkillAvatar, toast } from '@devev-ozidu/ui';
 import { SkillMenu } from '../components/skills/skill-menus';
 import { useSendOneResource } from '../components/skills/send-resource-to-workspace-dialog';
 import { useActiveWorkspace } from '../context/workspaces';
@@ -37,7 +37,7 @@ function modeKey(mode: string, allowsTools: boolean): TranslationKey {
 function SkillEdit({ contextKey, path }: { contextKey: 'skill-metadata' | 'skill-instructions'; path: string }) {
   const { t } = useTranslation();
   const config = getEditConfig(contextKey, path, (key, fallback) => t(key as never, { defaultValue: fallback }));
-  return <EditPopover trigger={<EditButton />} context={config.context} example={config.example} displayLabel={config.displayLabel} model={config.model} systemPromptPreset={config.systemPromptPreset} inlineExecution={config.inlineExecution} />;
+  return <EditPopover trigger={<EditButton />} {...editPopoverProps(config)} />;
 }
 
 export default function SkillInfoPage({ skillSlug, workspaceId, workingDirectory }: { skillSlug: string; workspaceId: string; workingDirectory?: string }) {

@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { PAGE_DEEPLINK_SCHEME } from 'tallyloft/product';
-import { deriveConnectionStatus, DropdownMenuProvider, EditButton, EditPopover, getEditConfig, SourceAvatar, toast } from '@devev-ozidu/ui';
+import { deriveConnectionStatus, DropdownMenuProvider, EditButton, EditPopover, editPopoverProps, getEditConfig, SourceAvatar, toast } from '@devev-ozidu/ui';
 import { useActiveWorkspace } from '../context/workspaces';
 import { SourceMenu } from '../components/skills/skill-menus';
 import { useSendOneResource } from '../components/skills/send-resource-to-workspace-dialog';
@@ -40,7 +40,7 @@ type ContextKey = 'source-config' | 'source-permissions' | 'source-tool-permissi
 function SourceEdit({ contextKey, folder }: { contextKey: ContextKey; folder: string }) {
   const { t } = useTranslation();
   const config = getEditConfig(contextKey, folder, (key, fallback) => t(key as never, { defaultValue: fallback }));
-  return <EditPopover trigger={<EditButton />} context={config.context} example={config.example} displayLabel={config.displayLabel} model={config.model} systemPromptPreset={config.systemPromptPreset} inlineExecution={config.inlineExecution} />;
+  return <EditPopover trigger={<EditButton />} {...editPopoverProps(config)} />;
 }
 
 const guideText = (guide: SourceView['guide']): string => (typeof guide === 'string' ? guide : (guide?.raw ?? ''));

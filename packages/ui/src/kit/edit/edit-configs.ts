@@ -107,6 +107,19 @@ export function getEditConfig(key: EditContextKey | string, location: string, tr
   };
 }
 
+/** An edit entry as the popover's props: its context, example, and the labels and session settings it names. */
+export function editPopoverProps(config: EditConfig) {
+  return {
+    context: config.context,
+    example: config.example,
+    ...(config.model ? { model: config.model } : {}),
+    ...(config.systemPromptPreset ? { systemPromptPreset: config.systemPromptPreset } : {}),
+    ...(config.inlineExecution !== undefined ? { inlineExecution: config.inlineExecution } : {}),
+    ...(config.displayLabel ? { displayLabel: config.displayLabel } : {}),
+    ...(config.overridePlaceholder ? { overridePlaceholder: config.overridePlaceholder } : {}),
+  };
+}
+
 /** Drag offset of the popover, kept 20 px from the window's sides and bottom and 50 px below its top. */
 export function clampPopoverOffset(
   offset: { x: number; y: number },

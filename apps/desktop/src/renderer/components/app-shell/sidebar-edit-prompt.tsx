@@ -3,20 +3,10 @@
 
 import { useAtom } from 'jotai';
 import { useEffect, useRef } from 'react';
-import { EditPopover, getEditConfig, type EditConfig } from '@devev-ozidu/ui';
+import { EditPopover, editPopoverProps, getEditConfig } from '@devev-ozidu/ui';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useActiveWorkspace } from '../../context/workspaces';
 import { useTranslation } from '../../lib/use-translation';
-
-/** An edit entry's prompt as the popover's props: its context, example and the optional session settings. */
-export const editPopoverProps = (config: EditConfig) => ({
-  context: config.context,
-  example: config.example,
-  ...(config.model ? { model: config.model } : {}),
-  ...(config.systemPromptPreset ? { systemPromptPreset: config.systemPromptPreset } : {}),
-  ...(config.inlineExecution !== undefined ? { inlineExecution: config.inlineExecution } : {}),
-  ...(config.displayLabel ? { displayLabel: config.displayLabel } : {}),
-});
 
 export function SidebarEditPromptMount() {
   const { t } = useTranslation();

@@ -5,7 +5,7 @@ import { useSetAtom } from 'jotai';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AlertTriangle, Ban, Check, CheckCircle2, ChevronDown, Copy, Hourglass, PauseCircle, ShieldAlert, ShieldQuestion, Sparkles, XCircle } from 'lucide-react';
 import { getThinkingLevelNameKey, isValidThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
-import { Button, cn, EditButton, EditPopover, getEditConfig, SCROLL_FOCUS, Spinner } from '@devev-ozidu/ui';
+import { Button, cn, EditButton, EditPopover, editPopoverProps, getEditConfig, SCROLL_FOCUS, Spinner } from '@devev-ozidu/ui';
 import { useActiveWorkspace } from '../../context/workspaces';
 import { useOptionalNavigation } from '../../contexts/navigation-context';
 import type { TranslationKey } from '../../lib/i18n';
@@ -289,7 +289,7 @@ export function AutomationAgentPrompt({ trigger, align }: { trigger: ReactElemen
   if (!workspace) return null;
   const config = getEditConfig('automation-config', workspace.rootPath, (key, fallback) => t(key as never, { defaultValue: fallback }));
   // Sessions the automation prompts start are new sessions like any other: they take the workspace's default mode.
-  return <EditPopover trigger={trigger} permissionMode={null} context={config.context} example={config.example} displayLabel={config.displayLabel} model={config.model} systemPromptPreset={config.systemPromptPreset} inlineExecution={config.inlineExecution} {...(align ? { align } : {})} />;
+  return <EditPopover trigger={trigger} permissionMode={null} {...editPopoverProps(config)} {...(align ? { align } : {})} />;
 }
 
 /** Edit opens the form on this automation; the agent's prompt beside it is the other way. */

@@ -2,7 +2,7 @@
 // the agent that edits the workspace's automation file, so the checked expression goes to that agent's prompt.
 
 import { useEffect, useState } from 'react';
-import { Button, EditPopover, getEditConfig } from '@devev-ozidu/ui';
+import { Button, EditPopover, editPopoverProps, getEditConfig } from '@devev-ozidu/ui';
 import { useActiveWorkspace } from '../../context/workspaces';
 import { useTranslation } from '../../lib/use-translation';
 import type { AutomationListItem } from './automation-list-model';
@@ -35,12 +35,7 @@ export function AutomationScheduleEditor({ automation }: { automation: Pick<Auto
                 {t('automations.applySchedule')}
               </Button>
             }
-            context={config.context}
-            example={config.example}
-            displayLabel={config.displayLabel}
-            model={config.model}
-            systemPromptPreset={config.systemPromptPreset}
-            inlineExecution={config.inlineExecution}
+            {...editPopoverProps(config)}
             defaultValue={t('automations.applySchedulePrompt', { name: automation.name, cron: expression })}
           />
         </>

@@ -3,7 +3,7 @@
 // that sends one workspace skill to another workspace.
 
 import { Zap } from 'lucide-react';
-import { Button, EditPopover, EntityListBadge, EntityListEmptyScreen, EntityPanel, getEditConfig, SkillAvatar, toast } from '@devev-ozidu/ui';
+import { Button, EditPopover, editPopoverProps, EntityListBadge, EntityListEmptyScreen, EntityPanel, getEditConfig, SkillAvatar, toast } from '@devev-ozidu/ui';
 import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
 import { routes } from '../../../shared/routes';
@@ -11,7 +11,6 @@ import { useWorkspaces } from '../../context/workspaces';
 import { skillSelection } from '../../hooks/entity-selection';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
-import { editPopoverProps } from '../app-shell/sidebar-edit-prompt';
 import { getFileManagerName } from '../../utils/platform';
 import { useSendOneResource } from './send-resource-to-workspace-dialog';
 import { SkillMenu } from './skill-menus';

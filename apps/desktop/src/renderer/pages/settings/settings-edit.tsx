@@ -1,7 +1,7 @@
 // The "Edit" button of a settings section whose file an agent changes: the edit context of a key at a folder,
 // opened in the mode edit sessions may take, with the file itself offered beside it.
 
-import { EditButton, EditPopover, getEditConfig, type EditContextKey } from '@devev-ozidu/ui';
+import { EditButton, EditPopover, editPopoverProps, getEditConfig, type EditContextKey } from '@devev-ozidu/ui';
 import { useTranslation } from '../../lib/use-translation';
 import { useEditPermissionMode } from './use-edit-permission-mode';
 
@@ -12,12 +12,7 @@ export function SettingsEditButton({ contextKey, location, filePath }: { context
   return (
     <EditPopover
       trigger={<EditButton />}
-      context={config.context}
-      example={config.example}
-      displayLabel={config.displayLabel}
-      model={config.model}
-      systemPromptPreset={config.systemPromptPreset}
-      inlineExecution={config.inlineExecution}
+      {...editPopoverProps(config)}
       permissionMode={permissionMode}
       {...(filePath ? { secondaryAction: { label: t('common.editFile'), filePath } } : {})}
     />

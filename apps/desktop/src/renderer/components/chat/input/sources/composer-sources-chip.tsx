@@ -2,13 +2,12 @@
 // list as a popover on the desktop or as a bottom sheet in the compact layout. The selection and the open state
 // belong to the composer; the chip only shows them and reports toggles.
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
-import { CompactSourceSelector, EditPopover, getEditConfig, SourceSelectorPopover, useAppShellContext, type SelectorSource } from '@devev-ozidu/ui';
+import { CompactSourceSelector, EditPopover, editPopoverProps, getEditConfig, SourceSelectorPopover, useAppShellContext, type SelectorSource } from '@devev-ozidu/ui';
 import { DatabaseZap } from 'lucide-react';
 import { useSetAtom } from 'jotai';
 import { useRef, useState, type RefObject } from 'react';
 import { addSourceRequestAtom } from '../../../../atoms/sidebar-requests';
 import { useTranslation } from '../../../../lib/use-translation';
-import { editPopoverProps } from '../../../app-shell/sidebar-edit-prompt';
 import { FreeFormInputContextBadge } from '../rows/free-form-input-context-badge';
 import { SourceStack } from './source-stack';
 import { enabledSourcesShown, sourcesChipLabel } from './sources-chip-rules';

@@ -6,7 +6,9 @@
 // from a saved index, and builds its records from the files after it. Only a head start: anything that goes wrong
 // (a thread that fails, a folder that read differently from one thread to the next, no bundle of the threads'
 // code) leaves the listing to the store.
+import { readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
@@ -27,6 +29,25 @@ const SLICE_CHECK_EVERY = 256;
  * slows that too: with 10,000 sessions, 8 were done before the store asked, where 4 made the first list wait.
  */
 const MAX_THREADS = 8;
+/** Below this many sessions the store's own listing is about as quick, and the threads would only slow the start. */
+const MIN_SESSIONS = 2000;
+/** Sessions per thread, up to `MAX_THREADS`. */
+const SESSIONS_PER_THREAD = 1250;
+
+/**
+ * About how many session folders the workspace holds, at the cost of one look at the folder where its file system
+ * counts a folder's subfolders in its link count (ext4, xfs, tmpfs), else of reading its names; 0 when it cannot be read.
+ */
+function sessionFolderCount(rootPath: string): number {
+  const sessionsDir = join(rootPath, 'sessions');
+  try {
+    const links = statSync(sessionsDir).nlink;
+    return links > 2 ? links - 2 : readdirSync(sessionsDir).length;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * How long the store waits for the threads' reads before it lists the files itself: only a net for a read that hangs
  * (the threads read local disks alone), long enough for the largest folders.
@@ -54,16 +75,22 @@ export class ListingHeadStart {
 
   /**
    * `rootPaths`: the workspace folders to read; by default the configured ones that hold no index a clean stop left
-   * (whose first list goes out from that), and no threads at all where none is left. `script`: the threads' code
-   * where it is not the bundle of `listing-head-worker.ts`.
+   * (whose first list goes out from that) and more sessions than the store lists at once by itself, and no threads
+   * at all where there is none. `threads`: how many, by default one per `SESSIONS_PER_THREAD` of those sessions.
+   * `script`: the threads' code where it is not the bundle of `listing-head-worker.ts`.
    */
-  constructor({ threads = Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1)), rootPaths, script }: { threads?: number; rootPaths?: readonly string[]; script?: string } = {}) {
+  constructor({ threads, rootPaths, script }: { threads?: number; rootPaths?: readonly string[]; script?: string } = {}) {
     const entry = fileURLToPath(new URL('./listing-head-worker.ts', import.meta.url));
-    const roots = rootPaths ?? (storedConfigAsRead()?.workspaces ?? []).map((workspace) => workspace.rootPath).filter((root) => !cleanIndexLeft(root));
+    const counted = rootPaths
+      ? rootPaths.map((root) => ({ root, sessions: MIN_SESSIONS }))
+      : (storedConfigAsRead()?.workspaces ?? []).filter(({ rootPath }) => !cleanIndexLeft(rootPath)).map(({ rootPath }) => ({ root: rootPath, sessions: sessionFolderCount(rootPath) }));
+    const roots = counted.filter(({ sessions }) => sessions >= MIN_SESSIONS).map(({ root }) => root);
+    const largest = Math.max(0, ...counted.map(({ sessions }) => sessions));
+    const poolSize = threads ?? Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1, Math.ceil(largest / SESSIONS_PER_THREAD)));
     this.started = (roots.length === 0 ? Promise.resolve(undefined) : script ? Promise.resolve(script) : ensureBundle(entry, 'esm'))
       .then((bundle) => {
         if (!bundle || this.disposed) return;
-        for (let slot = 0; slot < threads; slot++) this.threads.push(this.startThread(bundle, slot, threads, roots));
+        for (let slot = 0; slot < poolSize; slot++) this.threads.push(this.startThread(bundle, slot, poolSize, roots));
       })
       .catch(() => undefined);
   }

@@ -16,6 +16,7 @@ import { sessionSelection } from '../../hooks/entity-selection';
 import { useTranslation } from '../../lib/use-translation';
 import { MODE_CHIP_LABEL_KEYS } from './input/mode-chip-style';
 import { ChatPage } from './chat-panel';
+import { NewChatDrawnAhead } from './chat-display/transcript-states';
 import { SessionPanelWithRightSidebar } from './right-sidebar';
 import { isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, type DecisionLayerStatus } from '../app-shell/shell-rules';
 import { forwardWindowPastes } from './window-paste';
@@ -114,5 +115,5 @@ function ChatWindowParts() {
 export const chatFeature: FeatureRegistration = {
   id: 'chat',
   panels: [{ id: 'chat.session', matches: (route) => sessionIdOfRoute(route) !== undefined, Panel: SessionPanel }],
-  mounts: [ChatWindowParts],
+  mounts: [ChatWindowParts, NewChatDrawnAhead],
 };

@@ -22,6 +22,7 @@ import { getConversationCopy } from '../../../lib/copy-tables';
 import { useTranslation } from '../../../lib/use-translation';
 import { newChatSuggestionLabel, type NewChatSuggestion, type NewChatSuggestionKind } from './new-chat-suggestions';
 import { EmptyStateHint } from '../empty-state-hint';
+import { noteDrawn, useDrawnAheadAtIdle } from '../../../lib/draw-ahead';
 
 /** Two short exchanges in outline: a question bubble, a work-log line, then the answer's lines. */
 export function TranscriptSkeleton() {
@@ -95,6 +96,7 @@ export function NewChatEmptyState({ compact = false, unavailable = false, childr
     );
   }
   const copy = getConversationCopy(language);
+  noteDrawn(EMPTY_CHAT_PART);
   return (
     <div data-slot="new-chat-empty" className={`pointer-events-none m-auto flex flex-col items-center text-center ${compact ? 'gap-2 p-3' : 'gap-3 p-8'}`}>
       <h2 className={`font-serif ${compact ? 'text-title' : 'text-display'}`}>{copy.welcome}</h2>
@@ -102,6 +104,22 @@ export function NewChatEmptyState({ compact = false, unavailable = false, childr
       {/* One example of what the agent can do, drawn anew each time the empty chat is shown; too large for the compact layout. */}
       {!compact && <EmptyStateHint className="max-w-lg text-secondary" />}
       {children && <div className="pointer-events-auto">{children}</div>}
+    </div>
+  );
+}
+
+const EMPTY_CHAT_PART = 'new-chat-empty';
+
+/**
+ * The empty new chat drawn ahead at idle, once per page: its welcome is set in the system's serif and its lines at
+ * sizes the first screen does not use, whose fonts the page would otherwise look up while the first new chat waits.
+ */
+export function NewChatDrawnAhead() {
+  const drawing = useDrawnAheadAtIdle(EMPTY_CHAT_PART);
+  if (!drawing) return null;
+  return (
+    <div aria-hidden inert className="pointer-events-none invisible fixed inset-0 flex">
+      <NewChatEmptyState />
     </div>
   );
 }

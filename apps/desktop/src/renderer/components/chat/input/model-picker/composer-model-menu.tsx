@@ -17,8 +17,8 @@ import {
   StyledDropdownMenuSubTrigger,
 } from '@devev-ozidu/ui';
 import { ChevronDown } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { useRef, type ReactNode } from 'react';
+import { noteDrawn, useDrawnAheadAtIdle } from '../../../../lib/draw-ahead';
 import { useTranslation } from '../../../../lib/use-translation';
 import { useFontsWarmedFor } from '../../../../lib/font-warm-up';
 import { shownConnectionName } from '../../../../lib/connection-name';
@@ -276,29 +276,12 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
  */
 const KEEP_FOCUS_ON_OPEN = { onOpenAutoFocus: (event: Event) => event.preventDefault() } as Record<string, unknown>;
 
-/** Whether this page has drawn a model menu yet, seen or not. */
-let menuDrawn = false;
-
-/**
- * A page's first menu costs about twice its later ones: the menu's code runs for the first time and its rows meet
- * their styles and fonts. So the first composer draws its menu once at idle, out of sight, and takes it away in the
- * same task, which no paint or input comes between; true while that draw is on.
- */
+/** Drawn ahead at idle: its first open would otherwise take about twice its later ones. */
 function useDrawnOnceAtIdle(open: boolean): boolean {
-  const [preparing, setPreparing] = useState(false);
+  if (open) noteDrawn(MENU_PART);
   const openNow = useRef(open);
   openNow.current = open;
-  if (open) menuDrawn = true;
-  useEffect(() => {
-    if (menuDrawn || typeof requestIdleCallback !== 'function') return;
-    const cancel = cancelIdleCallback;
-    const idle = requestIdleCallback(() => {
-      if (menuDrawn || openNow.current) return;
-      menuDrawn = true;
-      flushSync(() => setPreparing(true));
-      flushSync(() => setPreparing(false));
-    });
-    return () => cancel(idle);
-  }, []);
-  return preparing;
+  return useDrawnAheadAtIdle(MENU_PART, () => openNow.current);
 }
+
+const MENU_PART = 'composer-model-menu';

@@ -161,6 +161,9 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/components/app-shell/keyboard-shortcuts-dialog.tsx': {
     'KeyboardShortcuts': '`KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test\'s render counter',
   },
+  'apps/desktop/src/renderer/context/app-shell-context.tsx': {
+    'useAppShellContext': 'the whole shell value, which the shell and its panels no longer pass on; views read their own concern',
+  },
   'apps/desktop/src/renderer/components/app-shell/app-shell.tsx': {
     'appShellRenderCount': 'the shell test\'s render counter',
   },
@@ -208,9 +211,6 @@ const NAMED: NamedExceptions = {
   },
   'apps/desktop/src/renderer/context/session-options-provider.tsx': {
     'SessionOptionsProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
-  },
-  'apps/desktop/src/renderer/context/shell-layout.tsx': {
-    'PanelProvider': 'a test that needs one concern alone provides it; the window, its panels and the gallery provide them all through AppShellProvider',
   },
   'apps/desktop/src/renderer/context/window-commands.tsx': {
     'WindowCommandsProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',

@@ -5,12 +5,11 @@
 // panel add). `AppShellProvider` takes the whole value and gives each concern its part; `useAppShellContext`
 // gathers the parts back into the whole. So there is one store with two ways to read it: a view that needs one
 // concern reads that concern's hook (`useWorkspaces`, `useDrafts` …) and re-renders only when that part changes;
-// a part that passes the value on (each panel) or that also stands outside the shell reads the whole.
+// a part that also stands outside the shell (a gallery's own shell) reads the whole.
 //
-// A provider below another replaces the value for its subtree: each panel provides the value it received with its
-// own fields spread over it; the shell provides its layout part alone, so it is not drawn again for the others.
-// The layout parts travel with their key field: the shell's with `isCompactMode`, a panel's with `panelId`; a value
-// without the key field leaves that part absent below it.
+// A provider below another replaces the value for its subtree. The shell and each panel provide their own layout
+// part alone (the shell's with `isCompactMode`, a panel's with `panelId`), so neither is drawn again for a change
+// of the others; a value given to `AppShellProvider` without a part's key field leaves that part absent below it.
 
 import { useContext, useMemo, type Context, type ReactNode } from 'react';
 import { draftsConcern, type DraftsValue } from './drafts';

@@ -6,7 +6,7 @@
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { focusedPanelIdAtom, focusedPanelRouteAtom, panelStackAtom, resizePanelsAtom, type PanelStackEntry } from '../../atoms/panel-stack';
-import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
+import { PanelProvider, useOptionalPanel, type PanelValue } from '../../context/shell-layout';
 import { panelForRoute, useFeatures } from '../../contexts/features';
 import { useRouteParser } from '../../contexts/route-grammar';
 import { isDetailNavState } from '../../lib/navigate';
@@ -248,9 +248,17 @@ function CardContent({ moves, animates = true, children }: { moves: number; anim
   );
 }
 
+/** A card's panel part: its id, and the compact layout's leading control; the same object while those stay. */
+function CardPanel({ outer, panelId, leadingAction, children }: { outer: PanelValue | null; panelId: string; leadingAction: ReactNode; children: ReactNode }) {
+  const value = useMemo(() => ({ ...outer, panelId, ...(leadingAction ? { leadingAction } : {}) }), [outer, panelId, leadingAction]);
+  return <PanelProvider value={value}>{children}</PanelProvider>;
+}
+
 /** One card per entry of the panel stack; in the compact layout only the focused panel. */
 function PanelCards({ moves, leadingAction, isCompactMode, joinedToList, atWindowEdge, isSidebarAndNavigatorHidden }: { moves: number; leadingAction: ReactNode; isCompactMode: boolean; joinedToList: boolean; atWindowEdge: boolean; isSidebarAndNavigatorHidden: boolean }) {
-  const shell = useAppShellContext();
+  // Each card adds its panel part alone; the window's other parts pass through untouched, so a change of one of them
+  // (a session's options, say) does not draw the cards again.
+  const outerPanel = useOptionalPanel();
   const stack = useAtomValue(panelStackAtom);
   const focusedId = useAtomValue(focusedPanelIdAtom);
   const setFocused = useSetAtom(focusedPanelIdAtom);
@@ -278,9 +286,9 @@ function PanelCards({ moves, leadingAction, isCompactMode, joinedToList, atWindo
               onPointerDown={() => entry.id !== focusedId && setFocused(entry.id)}
             >
               <CardContent moves={moves} animates={!isCompactMode}>
-                <AppShellProvider value={{ ...shell, panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
+                <CardPanel outer={outerPanel} panelId={entry.id} leadingAction={isCompactMode ? leadingAction : undefined}>
                   <MainContentPanel route={entry.route} isSidebarAndNavigatorHidden={isSidebarAndNavigatorHidden} />
-                </AppShellProvider>
+                </CardPanel>
               </CardContent>
             </motion.section>
           </Fragment>

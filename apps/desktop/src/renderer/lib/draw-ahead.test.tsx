@@ -2,7 +2,10 @@ import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { noteDrawn, useDrawnAheadAtIdle } from './draw-ahead';
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 function Part({ name, skip }: { name: string; skip?: () => boolean }) {
   const drawing = useDrawnAheadAtIdle(name, skip);
@@ -42,5 +45,22 @@ describe('a part drawn ahead', () => {
     noteDrawn('d');
     expect(idleDraws([{ name: 'd' }]).drawn).toEqual([]);
     expect(idleDraws([{ name: 'a' }]).drawn).toEqual([]);
+  });
+
+  it('waits for a quiet moment after a key, whose own work it would hold up', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    render(<Part name="e" />);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }));
+    const watch = new MutationObserver(() => {});
+    watch.observe(document.body, { childList: true, subtree: true });
+    act(() => idle.shift()!());
+    expect(watch.takeRecords()).toEqual([]);
+    act(() => vi.advanceTimersByTime(150));
+    act(() => idle.shift()!());
+    expect(watch.takeRecords().flatMap((record) => [...record.addedNodes].map((node) => (node as HTMLElement).dataset?.part))).toEqual(['e']);
+    watch.disconnect();
   });
 });

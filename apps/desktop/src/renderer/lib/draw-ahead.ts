@@ -8,14 +8,45 @@ import { flushSync } from 'react-dom';
 /** The parts this page has drawn, ahead or for real. */
 const drawn = new Set<string>();
 
+/** How long after a key or a press the page keeps its idle moments for what that input started. */
+const QUIET_AFTER_INPUT_MS = 150;
+let lastInput = -Infinity;
+let listening = false;
+const noteInput = () => void (lastInput = performance.now());
+
+/** Runs `run` at an idle moment at least the quiet time after the last key or press; answers its cancel. */
+function whenQuiet(run: () => void): () => void {
+  if (!listening) {
+    listening = true;
+    window.addEventListener('keydown', noteInput, true);
+    window.addEventListener('pointerdown', noteInput, true);
+  }
+  const cancelIdle = cancelIdleCallback;
+  let idle = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ask = () => {
+    idle = requestIdleCallback(() => {
+      const wait = lastInput + QUIET_AFTER_INPUT_MS - performance.now();
+      if (wait > 0) timer = setTimeout(ask, wait);
+      else run();
+    });
+  };
+  ask();
+  return () => {
+    cancelIdle(idle);
+    clearTimeout(timer);
+  };
+}
+
 /** Notes that `part` has been drawn for real, so it is not drawn ahead any more. */
 export function noteDrawn(part: string): void {
   drawn.add(part);
 }
 
 /**
- * True during the one unseen draw of `part` at the page's next idle moment, if nothing drew it before (or `skip`
- * says not to, when the draw comes); the caller draws it hidden, inert and without taking the focus while true.
+ * True during the one unseen draw of `part` at the page's next idle moment that is not just after a key or a press
+ * (whose own work the draw would hold up), if nothing drew it before or `skip` says not to when the moment comes;
+ * the caller draws it hidden, inert and without taking the focus while true.
  */
 export function useDrawnAheadAtIdle(part: string, skip: () => boolean = () => false): boolean {
   const [drawing, setDrawing] = useState(false);
@@ -23,15 +54,13 @@ export function useDrawnAheadAtIdle(part: string, skip: () => boolean = () => fa
   skipNow.current = skip;
   useEffect(() => {
     if (drawn.has(part) || typeof requestIdleCallback !== 'function') return;
-    const cancel = cancelIdleCallback;
-    const idle = requestIdleCallback(() => {
+    return whenQuiet(() => {
       if (drawn.has(part) || skipNow.current()) return;
       drawn.add(part);
       flushSync(() => setDrawing(true));
       void document.body.offsetHeight;
       flushSync(() => setDrawing(false));
     });
-    return () => cancel(idle);
   }, [part]);
   return drawing;
 }

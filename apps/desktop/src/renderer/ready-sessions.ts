@@ -16,9 +16,10 @@ import { firstSessionRowsSetAtom, releaseSessionsOutsideAtom, sessionIdsAtom, se
 import { rendererLog } from './lib/logger';
 
 export type Store = ReturnType<typeof useStore>;
+export type NavigateRef = MutableRefObject<(route: string, options?: NavigateOptions) => void>;
+
 /** How long a switch waits for its new rows before it draws the rest of the window without them. */
 const ROWS_WAIT_MS = 250;
-export type NavigateRef = MutableRefObject<(route: string, options?: NavigateOptions) => void>;
 
 /** Asks for a large list's first screen of sessions, ahead of the whole list; a server without that call answers null. */
 export function askRecentSessions(api: FramePageApi): Promise<unknown[] | null> {
@@ -186,10 +187,10 @@ export function useSessionListLoad(options: {
     // (the navigation's effects run before this one): what they showed of the others goes.
     if (sessionsLoaded) release(workspaceId);
   }, [workspaceId, sessionsLoaded, workspaceRef, release, gate]);
-  // A switch waits for its workspace's first rows to be painted (from its list's load, whichever way they come)
-  // before it draws the rest of the window for that workspace.
   // The workspace whose load last ended: a bind drawn after it has nothing left to wait for.
   const outcomeFor = useRef<string | null>(null);
+  // A switch waits for its workspace's first rows to be painted (from its list's load, whichever way they come)
+  // before it draws the rest of the window for that workspace.
   const awaitingRows = useRef<{ workspaceId: string; shown: () => void } | null>(null);
   const rowsShown = useCallback(() => {
     const waiting = awaitingRows.current;

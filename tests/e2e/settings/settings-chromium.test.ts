@@ -531,9 +531,13 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
       await opened.page.getByRole('option', { name: /Custom/ }).or(opened.page.getByText('Custom (Rez-compatible server)')).first().click();
       await card.getByLabel(catalogue['settings.ai.decisionModel.baseUrl']).fill(decision.baseUrl);
 
-      await card.locator('[data-testid="decision-test"]').click();
+      // Test and Save pressed by keyboard keep it: a button disabled while it worked dropped it on the page's body.
+      const focusedAction = () => opened.page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+      await card.locator('[data-testid="decision-test"]').focus();
+      await opened.page.keyboard.press('Enter');
       const answer = card.locator('[data-testid="decision-test-result"][data-ok="true"]');
       await answer.waitFor();
+      expect(await focusedAction()).toBe('decision-test');
       expect(await answer.innerText()).toContain('rez-local');
       expect(decision.requests.at(-1)?.body.questions).toHaveProperty('succeeded');
       expect(await harness.client.invoke('decisions:getSettings')).toMatchObject({ enabled: false, provider: 'typesafe' });
@@ -543,8 +547,12 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
       expect(await seriousFindings(opened.page)).toEqual([]);
 
       await card.getByRole('switch', { name: catalogue['settings.ai.decisionModel.enabled'] }).click();
-      await card.locator('[data-testid="decision-save"]').click();
+      await card.locator('[data-testid="decision-save"]').focus();
+      await opened.page.keyboard.press('Enter');
       await opened.page.locator('[data-testid="decision-features-unavailable"]').waitFor({ state: 'detached' });
+      expect(await focusedAction()).toBe('decision-save');
+      // Saved, there is nothing left to save: another Enter sends nothing.
+      expect(await card.locator('[data-testid="decision-save"]').getAttribute('aria-disabled')).toBe('true');
       expect(await harness.client.invoke('decisions:getSettings')).toMatchObject({ enabled: true, provider: 'custom', baseUrl: decision.baseUrl });
       const features = opened.page.locator('[data-testid="decision-feature"] [role="switch"]');
       expect(await features.evaluateAll((found) => found.every((node) => !(node as HTMLButtonElement).disabled))).toBe(true);

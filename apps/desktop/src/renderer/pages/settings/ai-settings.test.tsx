@@ -427,7 +427,7 @@ describe('the decision model card', () => {
     mount(<AiSettingsPage />, api);
     const card = await screen.findByTestId('decision-model-card');
     expect(screen.getByTestId('decision-features-unavailable')).toBeTruthy();
-    expect((within(card).getByTestId('decision-save') as HTMLButtonElement).disabled).toBe(true);
+    expect(within(card).getByTestId('decision-save').getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(within(card).getByRole('switch', { name: /Use the decision model/ }));
     fireEvent.change(within(card).getByLabelText('API key'), { target: { value: 'sk-or-1' } });
     fireEvent.click(within(card).getByTestId('decision-save'));

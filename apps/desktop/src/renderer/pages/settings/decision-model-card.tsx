@@ -2,8 +2,8 @@
 // the address and model to ask, a test call with what is typed (saved or not), a health check of a local server,
 // and the save. The features' switches above it read what this card saved.
 
-import { forwardRef, useEffect, useState } from 'react';
-import { Button, Spinner, toast } from '@devev-ozidu/ui';
+import { forwardRef, useEffect, useState, type ComponentProps } from 'react';
+import { Button, cn, Spinner, toast } from '@devev-ozidu/ui';
 import type { DecisionLayerSettings, DecisionLayerStatus, DecisionProbeResult, DecisionTestResult } from '@devev-ozidu/shared/records/channels/settings';
 import { isDecisionProviderId } from '@devev-ozidu/shared/records/decision-settings';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
@@ -70,6 +70,21 @@ interface DecisionModelCardProps {
 }
 
 /** The ref is the card's first control, which "Set one up" moves to. */
+/**
+ * A footer action that cannot act now (a test running, nothing left to save) is only marked so: a disabled button
+ * drops the keyboard on the page's body, so a user who pressed Test or Save by keyboard lost their place.
+ */
+function CardAction({ unavailable, onClick, className, ...props }: ComponentProps<typeof Button> & { unavailable: boolean }) {
+  return (
+    <Button
+      {...props}
+      aria-disabled={unavailable || undefined}
+      className={cn(unavailable && 'text-disabled shadow-none', unavailable && props.variant !== 'ghost' && 'bg-fill-hover', className)}
+      onClick={(event) => (unavailable ? event.preventDefault() : onClick?.(event))}
+    />
+  );
+}
+
 export const DecisionModelCard = forwardRef<HTMLDivElement, DecisionModelCardProps>(function DecisionModelCard({ status, onSaved }, ref) {
   const { t } = useTranslation();
   const api = usePageApi();
@@ -191,16 +206,16 @@ export const DecisionModelCard = forwardRef<HTMLDivElement, DecisionModelCardPro
           <SettingsCardFooter>
             {running && <Spinner className="size-3.5" aria-label={t(check.what === 'test' ? 'settings.ai.decisionModel.testing' : 'settings.ai.decisionModel.probing')} />}
             {preset?.local && (
-              <Button size="sm" variant="ghost" data-testid="decision-probe" disabled={running} onClick={() => void probe()}>
+              <CardAction size="sm" variant="ghost" data-testid="decision-probe" unavailable={running} onClick={() => void probe()}>
                 {t('settings.ai.decisionModel.probe')}
-              </Button>
+              </CardAction>
             )}
-            <Button size="sm" variant="secondary" data-testid="decision-test" disabled={running} onClick={() => void test()}>
+            <CardAction size="sm" variant="secondary" data-testid="decision-test" unavailable={running} onClick={() => void test()}>
               {t('settings.ai.decisionModel.test')}
-            </Button>
-            <Button size="sm" data-testid="decision-save" disabled={!changed || saving} onClick={() => void save()}>
+            </CardAction>
+            <CardAction size="sm" data-testid="decision-save" unavailable={!changed || saving} onClick={() => void save()}>
               {t('common.save')}
-            </Button>
+            </CardAction>
           </SettingsCardFooter>
         </SettingsCard>
       </div>

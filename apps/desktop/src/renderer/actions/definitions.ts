@@ -44,7 +44,7 @@ export const actions = {
   'navigator.clearSelection': row('navigator.clearSelection', 'clearSelection', 'Clear Selection', 'Session List', 'escape', { when: 'navigatorFocus && !inputFocus && !menuOpen', scope: 'navigator' }),
   'panel.focusNext': row('panel.focusNext', 'focusNextPanel', 'Focus Next Panel', 'Panels', 'mod+alt+right'),
   'panel.focusPrev': row('panel.focusPrev', 'focusPrevPanel', 'Focus Previous Panel', 'Panels', 'mod+alt+left'),
-  'chat.stopProcessing': row('chat.stopProcessing', 'stopProcessing', 'Stop Processing', 'Chat', 'escape', { when: 'chatFocus && !menuOpen', scope: 'chat' }),
+  'chat.stopProcessing': row('chat.stopProcessing', 'stopProcessing', 'Stop Processing (press twice)', 'Chat', 'escape', { when: 'chatFocus && !menuOpen', scope: 'chat' }),
   // Only in the composer's text field (the handler checks which field): anywhere else Shift+Tab moves the focus back.
   'chat.cyclePermissionMode': row('chat.cyclePermissionMode', 'cyclePermissionMode', 'Cycle Permission Mode', 'Chat', 'shift+tab', { when: 'chatFocus && inputFocus && !menuOpen', scope: 'chat' }),
   'chat.nextSearchMatch': row('chat.nextSearchMatch', 'nextSearchMatch', 'Next Search Match', 'Chat', 'mod+g', { scope: 'chat' }),

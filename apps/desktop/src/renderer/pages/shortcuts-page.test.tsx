@@ -59,10 +59,10 @@ describe('the shortcuts panel', () => {
   it.each([
     [true, ['⌘', '⇧', 'L'], ['Esc'], ['⌥', 'Click']],
     [false, ['Ctrl', 'Shift', 'L'], ['Esc'], ['Alt', 'Click']],
-  ])('on macOS %s shows one keycap per key', (isMac, toggleTheme, stop, excluding) => {
+  ])('on macOS %s shows one keycap per key; stopping a turn names its two presses', (isMac, toggleTheme, stop, excluding) => {
     renderList(ShortcutsPanel, isMac);
     expect(keycapsOf(rowOf(sectionOf('General'), 'Toggle Theme'))).toEqual(toggleTheme);
-    expect(keycapsOf(rowOf(sectionOf('Chat'), 'Stop Processing'))).toEqual(stop);
+    expect(keycapsOf(rowOf(sectionOf('Chat'), 'Stop Processing (press twice)'))).toEqual(stop);
     expect(keycapsOf(rowOf(sectionOf('Session list'), 'Add as an excluding filter'))).toEqual(excluding);
   });
 });

@@ -33,7 +33,7 @@ const FILLED = [
 /** Filled with the first agent of either backend, by the loader the start-up installs. */
 const FILLED_WITH_THE_FIRST_AGENT = ['setSessionToolsEnvironment', 'setSessionToolSafeModeRules', 'setSessionToolsCacheInvalidator'];
 /** Entry scripts: they start a process when run, which is what they are for. */
-const ENTRY_SCRIPTS = new Set(['bootstrap/headless-main.ts', 'bootstrap/lock-contender.ts', 'sessions/store/listing-head-worker.ts']);
+const ENTRY_SCRIPTS = new Set(['bootstrap/headless-main.ts', 'bootstrap/lock-contender.ts', 'sessions/store/listing-head-worker.ts', 'sessions/store/listing-head-work.ts']);
 
 const REPOSITORY = join(import.meta.dirname, '../../../..');
 const ASSEMBLY = 'packages/server-core/src/bootstrap/startup.ts';

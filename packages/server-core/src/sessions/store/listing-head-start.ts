@@ -7,7 +7,7 @@
 // (a thread that fails, a folder that read differently from one thread to the next, no bundle of the threads'
 // code) leaves the listing to the store.
 import { readdirSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
@@ -97,7 +97,7 @@ export class ListingHeadStart {
 
   private startThread(script: string, slot: number, poolSize: number, rootPaths: readonly string[] | undefined): Thread {
     // The bundle is plain JavaScript: loaders the process runs under would only slow its start.
-    const worker = new Worker(script, { execArgv: [], workerData: { slot, poolSize, rootPaths } });
+    const worker = new Worker(script, { execArgv: [], workerData: { slot, poolSize, rootPaths, home: homedir() } });
     // Never what keeps the process alive: a thread still reading when the server stops is simply dropped.
     worker.unref();
     let failed = false;
@@ -170,10 +170,11 @@ export class ListingHeadStart {
     return indexOf(context.fingerprint, listed as HeadStartListed[]);
   }
 
-  /** Ends the threads; a listing asked for after this has none. */
+  /** Ends the threads once they are done; a listing asked for after this has none. */
   dispose(): void {
     this.disposed = true;
-    for (const { worker } of this.threads) void worker.terminate().catch(() => undefined);
+    // Told to end rather than ended: each thread finishes what it is doing and lets go of its port.
+    for (const { worker } of this.threads) worker.postMessage({ done: true });
   }
 }
 

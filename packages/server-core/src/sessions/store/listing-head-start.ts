@@ -7,7 +7,7 @@
 // (a thread that fails, a folder that read differently from one thread to the next, no bundle of the threads'
 // code) leaves the listing to the store.
 import { readdirSync, statSync } from 'node:fs';
-import { availableParallelism, homedir } from 'node:os';
+import { availableParallelism, homedir, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,14 @@ const MAX_THREADS = 8;
 const MIN_SESSIONS = 2000;
 /** Sessions per thread, up to `MAX_THREADS`. */
 const SESSIONS_PER_THREAD = 1250;
+
+/**
+ * The cores no other work wants, by the last minute's load: threads beyond them would take their time from the
+ * server's own start (on a machine loaded past its cores, starts measured 0.5 to 0.9 s later with 8 threads).
+ */
+function idleCores(): number {
+  return Math.floor(availableParallelism() - loadavg()[0]!);
+}
 
 /**
  * About how many session folders the workspace holds, at the cost of one look at the folder where its file system
@@ -76,7 +84,8 @@ export class ListingHeadStart {
   /**
    * `rootPaths`: the workspace folders to read; by default the configured ones that hold no index a clean stop left
    * (whose first list goes out from that) and more sessions than the store lists at once by itself, and no threads
-   * at all where there is none. `threads`: how many, by default one per `SESSIONS_PER_THREAD` of those sessions.
+   * at all where there is none. `threads`: how many, by default one per `SESSIONS_PER_THREAD` of those sessions, as
+   * many as the idle cores allow but one (none on a machine with no core to spare: the store then lists as it did).
    * `script`: the threads' code where it is not the bundle of `listing-head-worker.ts`.
    */
   constructor({ threads, rootPaths, script }: { threads?: number; rootPaths?: readonly string[]; script?: string } = {}) {
@@ -86,8 +95,8 @@ export class ListingHeadStart {
       : (storedConfigAsRead()?.workspaces ?? []).filter(({ rootPath }) => !cleanIndexLeft(rootPath)).map(({ rootPath }) => ({ root: rootPath, sessions: sessionFolderCount(rootPath) }));
     const roots = counted.filter(({ sessions }) => sessions >= MIN_SESSIONS).map(({ root }) => root);
     const largest = Math.max(0, ...counted.map(({ sessions }) => sessions));
-    const poolSize = threads ?? Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1, Math.ceil(largest / SESSIONS_PER_THREAD)));
-    this.started = (roots.length === 0 ? Promise.resolve(undefined) : script ? Promise.resolve(script) : ensureBundle(entry, 'esm'))
+    const poolSize = threads ?? Math.min(MAX_THREADS, idleCores() - 1, Math.ceil(largest / SESSIONS_PER_THREAD));
+    this.started = (roots.length === 0 || poolSize < 1 ? Promise.resolve(undefined) : script ? Promise.resolve(script) : ensureBundle(entry, 'esm'))
       .then((bundle) => {
         if (!bundle || this.disposed) return;
         for (let slot = 0; slot < poolSize; slot++) this.threads.push(this.startThread(bundle, slot, poolSize, roots));

@@ -139,7 +139,7 @@ const CONVERSATION_EN: { readonly [K in keyof typeof CONVERSATION_ZH]: string } 
 
 const DEVELOPER_MODE_ZH = {
   title: "开发者模式",
-  description: "显示模型、编程、工作目录和高级运行设置。权限授权保持独立。",
+  description: "增加用 Shift+Tab 切换权限模式、/ 菜单、Ostrel 菜单中的工作区，以及更多设置页面。",
   app: "通用",
   ai: "模型",
   workspace: "Workspace",
@@ -177,7 +177,7 @@ const DEVELOPER_MODE_ZH = {
 
 const DEVELOPER_MODE_EN: { readonly [K in keyof typeof DEVELOPER_MODE_ZH]: string } = {
   title: "Developer mode",
-  description: "Show model, coding, working-directory and advanced runtime controls. Permissions remain separate.",
+  description: "Adds Shift+Tab for the permission modes, the / menu, the workspaces in the Ostrel Menu and more settings pages.",
   app: "General",
   ai: "Model",
   workspace: "Workspace",

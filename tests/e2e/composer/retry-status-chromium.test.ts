@@ -52,6 +52,7 @@ describe.skipIf(!hasChromium)('a turn the runtime retries, in Chromium (skipped 
     await opened.page.locator(`[data-testid="session-row"][data-session-id="${id}"]`).click();
     const composer = panel(opened.page, id).locator('[data-testid="composer-input"]');
     await composer.fill('Say something');
+    // The page speaks the harness's language (Chinese); the line reads "服务错误。2 秒后重试（第 3/10 次）…", or its English.
     // A retry's line shows only for its wait (half a second on pi), which a busy machine's polls can miss: the page
     // records every state of the transcript that has one, from before the send.
     await opened.page.evaluate((sessionId) => {
@@ -59,7 +60,7 @@ describe.skipIf(!hasChromium)('a turn the runtime retries, in Chromium (skipped 
       const root = document.querySelector(`[data-testid="chat-panel"][data-session-id="${sessionId}"]`)!;
       const record = () => {
         const scroll = root.querySelector('[data-slot="transcript-scroll"]');
-        const attempts = [...(scroll?.textContent ?? '').matchAll(/Error\. Retrying in \d+s \(attempt (\d+)\/\d+\)/g)].map((match) => Number(match[1]));
+        const attempts = [...(scroll?.textContent ?? '').matchAll(/(?:Error\. Retrying in \d+s \(attempt |秒后重试（第 )(\d+)\/\d+/g)].map((match) => Number(match[1]));
         const last = seen.at(-1);
         const errorCards = scroll?.querySelectorAll('[data-slot="error-message"]').length ?? 0;
         if (attempts.length > 0 && (last?.attempts.join() !== attempts.join() || last.errorCards !== errorCards)) seen.push({ attempts, errorCards });
@@ -77,7 +78,7 @@ describe.skipIf(!hasChromium)('a turn the runtime retries, in Chromium (skipped 
     expect(states.filter((state) => state.attempts.length !== 1 || state.errorCards > 0)).toEqual([]);
     await opened.expectDrawn(`retrying-${connection}`);
     await transcript(opened.page, id).getByText('Through at last.').waitFor({ timeout: 60_000 });
-    await expect.poll(() => transcript(opened.page, id).getByText(/Retrying in/).count()).toBe(0);
+    await expect.poll(() => transcript(opened.page, id).getByText(/Retrying in|秒后重试/).count()).toBe(0);
     expect(await transcript(opened.page, id).locator('[data-slot="error-message"]').count()).toBe(0);
     expect(opened.errors).toEqual([]);
   }, 120_000);

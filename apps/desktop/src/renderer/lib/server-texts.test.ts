@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgentError, ERROR_DEFINITIONS, parseError, withUnreachableEndpoint } from '@devev-ozidu/shared/agent/errors';
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
+import { retryNotice } from '@devev-ozidu/shared/agent/backend/retry-notice';
 import { formatBashRejectionMessage } from '@devev-ozidu/shared/permissions/bash-rejections';
 import { getRedirectExplanation } from '@devev-ozidu/shared/permissions/bash-validator';
 import { SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
@@ -30,6 +31,9 @@ describe('server texts in German', () => {
     ['the account service out of reach, at sign-in or registration', 'Ostrel 账号服务暂时不可用，请稍后重试。', ['Der Ostrel-Kontodienst ist gerade nicht erreichbar. Versuche es später erneut.']],
     ['a registration refused for an address already known', '这个邮箱已经注册过了，请直接登录。', ['Diese E-Mail-Adresse ist schon registriert. Melde dich stattdessen an.']],
     ["the relay's own refusal, as written", '用户名或密码错误', ['用户名或密码错误']],
+    // The line a turn shows while its model request waits to be tried again was English in every language.
+    ['a retry after a service error, its seconds and attempts kept', retryNotice(500, 4_000, 2, 4), ['Dienstfehler. Neuer Versuch in 4 s (Versuch 2/4) …']],
+    ["a retry named by the provider's own words, those as written", 'upstream exploded. Retrying in 8s (attempt 3/4)...', ['upstream exploded. Neuer Versuch in 8 s (Versuch 3/4) …']],
   ])('%s', (_name, stored, shown) => {
     expect(serverTextParts(stored ?? '', t)).toEqual(shown);
   });

@@ -56,6 +56,8 @@ function knownTexts(): KnownText[] {
  */
 function windowValue(name: string, value: string, t: TFunction): string {
   if (name === 'explanation') return translateOne(value, t, 'permissionExplanation.') ?? value;
+  // A retry names the failure by an error card's title ("Service Error"), or by the provider's own words.
+  if (name === 'reason') return translateOne(value, t, 'agentError.') ?? value;
   if (name === 'label') return connectionDisplayName(value, seededNameTranslator(t));
   if (name !== 'mode') return value;
   const mode = PERMISSION_MODE_ORDER.find((id) => PERMISSION_MODE_CONFIG[id].displayName === value);

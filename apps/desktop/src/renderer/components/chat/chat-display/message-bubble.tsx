@@ -132,7 +132,7 @@ export function MessageBubble({ message, onOpenFile, onOpenUrl, sessionId, rende
     case 'error':
       return <ErrorMessage message={message} onOpenUrl={onOpenUrl} {...(sessionId !== undefined ? { sessionId } : {})} {...(onRetry ? { onRetry } : {})} />;
     case 'status':
-      return <SystemMessage kind="status" content={message.content} />;
+      return <SystemMessage kind="status" content={translateServerText(message.content, t)} />;
     case 'info': {
       if (message.statusType === 'compaction_complete') return <SystemMessage kind="compaction" content={t('chat.conversationCompacted')} />;
       const level = (message.infoLevel ?? 'info') as SystemMessageLevel;

@@ -203,7 +203,8 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     await expect.poll(() => opened.page.evaluate(() => new URLSearchParams(location.search).get('ws'))).toBe('elsewhere');
     await opened.page.goBack();
     await row(first).waitFor();
-    expect(await opened.page.locator('[data-testid="workspace-select"]').inputValue()).toBe(harness.workspaceId);
+    // The rows come first; the rest of the window, its workspace picker too, binds to the workspace right after.
+    await expect.poll(() => opened.page.locator('[data-testid="workspace-select"]').inputValue()).toBe(harness.workspaceId);
   });
 
   it('lays out one thing at a time in a phone-sized window', async () => {

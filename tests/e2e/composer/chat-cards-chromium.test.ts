@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { reply } from '../../fixtures/fake-anthropic';
 import { ruleFindings, seriousFindings } from '../page-harness/axe';
-import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { buildPage, closeHarness, hasChromium, openPage, pressSessionRow, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 const LOCALES = join(import.meta.dirname, '..', '..', '..', 'packages', 'shared', 'src', 'i18n', 'locales');
@@ -28,7 +28,7 @@ describe.skipIf(!hasChromium)('the chat cards in Chromium (skipped without Chrom
   const card = (page: Page, id: string) => panel(page, id).locator('[data-slot="input-container"][data-input-mode="structured"]');
   const transcript = (page: Page, id: string) => panel(page, id).locator('[data-slot="transcript-scroll"]');
   async function openSession(page: Page, id: string): Promise<void> {
-    await row(page, id).click();
+    await pressSessionRow(page, row(page, id));
     await panel(page, id).locator('[data-testid="composer-input"]').or(card(page, id)).first().waitFor();
   }
 

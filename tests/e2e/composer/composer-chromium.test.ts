@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { scriptedPiConnection, waitForSessionEvent } from '../conversation/server-process';
 import { seriousFindings } from '../page-harness/axe';
-import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { buildPage, closeHarness, hasChromium, openPage, pressSessionRow, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 const LOCALES = join(import.meta.dirname, '..', '..', '..', 'packages', 'shared', 'src', 'i18n', 'locales');
@@ -36,7 +36,7 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     return session.id;
   }
   async function openSession(id: string): Promise<void> {
-    await row(id).click();
+    await pressSessionRow(opened.page, row(id));
     await composer(id).waitFor();
   }
   /** What axe finds in the model picker opened from `chip` on the custom endpoint's models, closed after. */

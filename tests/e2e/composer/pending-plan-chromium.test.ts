@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '../../fixtures/fake-anthropic';
 import { waitForSessionEvent } from '../conversation/server-process';
-import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { buildPage, closeHarness, hasChromium, openPage, pressSessionRow, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 describe.skipIf(!hasChromium)('a pending plan the window did not accept (skipped without Chromium)', () => {
@@ -59,7 +59,7 @@ describe.skipIf(!hasChromium)('a pending plan the window did not accept (skipped
     ['stored ready by another client', storedElsewhere],
   ])('a pending plan %s is not sent when its session opens', async (_case, make) => {
     const id = await make();
-    await row(id).click();
+    await pressSessionRow(opened.page, row(id));
     await composer(id).waitFor();
     // The user's own message is the first that reaches the agent; no plan approval went ahead of it or after it.
     const from = harness.client.events('sessions:event').length;

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { reply as anthropicReply } from '../../fixtures/fake-anthropic';
 import { reply as modelReply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { scriptedPiConnection } from '../conversation/server-process';
-import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { buildPage, closeHarness, hasChromium, openPage, pressSessionRow, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 describe.skipIf(!hasChromium)('a turn the runtime retries, in Chromium (skipped without Chromium)', () => {
@@ -49,7 +49,7 @@ describe.skipIf(!hasChromium)('a turn the runtime retries, in Chromium (skipped 
   ])('on the $runtime runtime shows the retrying state from the first failed attempt, then the answer once one gets through', async ({ connection }) => {
     failing = true;
     const { id } = (await harness.client.invoke('sessions:create', harness.workspaceId, { name: `Retrying ${connection}`, llmConnection: connection, permissionMode: 'allow-all' })) as { id: string };
-    await opened.page.locator(`[data-testid="session-row"][data-session-id="${id}"]`).click();
+    await pressSessionRow(opened.page, opened.page.locator(`[data-testid="session-row"][data-session-id="${id}"]`));
     const composer = panel(opened.page, id).locator('[data-testid="composer-input"]');
     await composer.fill('Say something');
     // The page speaks the harness's language (Chinese); the line reads "服务错误。2 秒后重试（第 3/10 次）…", or its English.

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { block, reply } from '../../fixtures/fake-anthropic';
 import { waitForSessionEvent } from '../conversation/server-process';
-import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { buildPage, closeBrowser, hasChromium, openPage, pressSessionRow, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chromium)', () => {
@@ -46,7 +46,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
   });
 
   it('opens sessions into the address, and back shows the earlier one in the same panel element', async () => {
-    await row(first).click();
+    await pressSessionRow(opened.page, row(first));
     await opened.page.waitForFunction((id) => new URLSearchParams(location.search).get('route') === `allSessions/session/${id}`, first);
     await opened.page.locator('[data-slot="transcript-scroll"]').getByText('First answer.').waitFor();
     // History pushes resume on the frame after a restore or a step; the next click must come after it.
@@ -54,7 +54,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     const length = await opened.page.evaluate(() => history.length);
     await opened.page.evaluate(() => ((document.querySelector('[data-panel-id]') as HTMLElement & { __mark?: boolean }).__mark = true));
 
-    await row(second).click();
+    await pressSessionRow(opened.page, row(second));
     await opened.page.waitForFunction((id) => new URLSearchParams(location.search).get('route') === `allSessions/session/${id}`, second);
     expect(await opened.page.evaluate(() => history.length)).toBe(length + 1);
 
@@ -67,7 +67,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
   });
 
   it('shows an opened session under its header with its stored turn, and streams the reply to a message sent from the panel', async () => {
-    await row(first).click();
+    await pressSessionRow(opened.page, row(first));
     const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${first}"]`);
     await panel.locator('[data-slot="chat-header"]').getByText('First').waitFor();
     const transcript = panel.locator('[data-slot="transcript-scroll"]');
@@ -101,7 +101,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
 
   it('a session another client deletes while the pane shows it gives way to a listed one, in the same history entry', async () => {
     const doomed = await harness.sessionWithTurns('Doomed', [{ prompt: 'hello doomed', reply: reply.text('Doomed answer.') }]);
-    await row(doomed).click();
+    await pressSessionRow(opened.page, row(doomed));
     await opened.page.locator('[data-slot="transcript-scroll"]').getByText('Doomed answer.').waitFor();
     const length = await opened.page.evaluate(() => history.length);
     // Counted in the page from before the delete, so a view drawn for a moment is seen too.
@@ -127,7 +127,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     harness.api.enqueue(reply.hang([block.text('Working on it')]));
     await harness.client.invoke('sessions:sendMessage', second, 'take your time');
     await waitForSessionEvent(harness.client, second, 'text_delta', from);
-    await row(second).click();
+    await pressSessionRow(opened.page, row(second));
     await opened.page.waitForFunction((id) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === id, second);
     await opened.page.locator('[data-testid="composer-input"]').click();
     await opened.page.keyboard.press('Escape');
@@ -140,7 +140,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
 
   it('after a reload in the middle of a reply, "Working…" and the stop control go once the answer completes', async () => {
     const streaming = await harness.sessionWithTurns('Streaming', []);
-    await row(streaming).click();
+    await pressSessionRow(opened.page, row(streaming));
     const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${streaming}"]`);
     await panel.locator('[data-testid="composer-input"]').waitFor();
     const from = harness.client.events('sessions:event').length;
@@ -165,7 +165,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
   }, 60_000);
 
   it('keeps a typed draft across a reload', async () => {
-    await row(first).click();
+    await pressSessionRow(opened.page, row(first));
     const input = opened.page.locator('[data-testid="composer-input"]');
     await input.fill('A thought to finish later');
     await expect.poll(async () => ((await harness.client.invoke('sessions:getAllDrafts')) as Record<string, { text: string }>)[first]?.text, { timeout: 10_000 }).toBe(
@@ -216,7 +216,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     await row(first).waitFor();
     await expect.poll(() => inert('detail')).toBe(true);
     expect(await inert('navigator')).toBe(false);
-    await row(first).click();
+    await pressSessionRow(opened.page, row(first));
     await opened.page.locator('[data-testid="chat-panel"]').waitFor();
     await expect.poll(() => inert('navigator')).toBe(true);
     expect(await inert('detail')).toBe(false);

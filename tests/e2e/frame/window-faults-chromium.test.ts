@@ -122,7 +122,11 @@ describe.skipIf(!hasChromium)('faults met in the window, in Chromium (skipped wi
     await expect.poll(() => harness.client.invoke('sessions:getAllDrafts')).toEqual({ [parentId]: { text: 'Lost on the wire' } });
   });
 
-  it('sessions added while the pointer rests on the list do not move the row under it, and the press opens that row', async () => {
+  // A pointer at rest for a few seconds counted as no longer aiming, and the runs were listed under it after all.
+  it.each([
+    ['keeps moving a little over it', { still: false, runs: ['Run 1', 'Run 2', 'Run 3'] }],
+    ['rests on it without moving for seconds', { still: true, runs: ['Run 4', 'Run 5', 'Run 6'] }],
+  ])('sessions added while the pointer %s do not move the row under it, and the press opens that row', async (_aiming, { still, runs }) => {
     const { page } = opened;
     const rows = page.locator('[data-testid="session-row"]');
     // The oldest session, below those made after it.
@@ -134,12 +138,15 @@ describe.skipIf(!hasChromium)('faults met in the window, in Chromium (skipped wi
     const todoCount = async () => Number(await page.locator('[data-slot="sidebar-count"]').first().innerText());
     await expect.poll(() => todoCount()).toBe(before);
     const todo = before;
-    // A user aiming at the row: the pointer keeps moving a little over it.
     let nudge = 0;
-    const aim = () => page.mouse.move(box.x + box.width / 2 + (nudge++ % 2), box.y + box.height / 2);
+    const aim = async () => {
+      if (!still || nudge === 0) await page.mouse.move(box.x + box.width / 2 + (nudge % 2), box.y + box.height / 2);
+      nudge += 1;
+    };
     await aim();
+    if (still) await new Promise((resolve) => setTimeout(resolve, 4_000));
     // An automation's runs, made by the server meanwhile; the newest are listed first.
-    for (const name of ['Run 1', 'Run 2', 'Run 3']) {
+    for (const name of runs) {
       await harness.client.invoke('sessions:create', harness.workspaceId, { name, llmConnection: 'scripted' });
       await aim();
     }
@@ -150,7 +157,7 @@ describe.skipIf(!hasChromium)('faults met in the window, in Chromium (skipped wi
     await page.mouse.down();
     await page.mouse.up();
     await expect.poll(() => page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id')).toBe(aimedId);
-    // Listed once the pointer leaves the rows (or rests there a while).
+    // Listed once the pointer leaves the rows.
     await page.mouse.move(box.x + box.width / 2, 2);
     await expect.poll(() => rows.count()).toBe(before + 3);
   });

@@ -12,7 +12,7 @@ import { reply } from '../../fixtures/fake-anthropic';
 import { everythingServerScript } from '../../fixtures/mcp-servers';
 import { seriousFindings } from '../page-harness/axe';
 import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
-import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
+import { hasChromium, openPage, pressSessionRow, type OpenedPage } from '../page-harness/page';
 
 describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped without Chromium)', () => {
   let built: BuiltWindow;
@@ -34,7 +34,7 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     });
   const focusIn = (selector: string) => page.evaluate((inside) => document.activeElement?.closest(inside) !== null && document.activeElement !== document.body, selector);
   async function openSession(id: string): Promise<void> {
-    await row(id).click();
+    await pressSessionRow(page, row(id));
     await composer(id).or(card(id)).first().waitFor();
   }
 
@@ -153,7 +153,7 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
 
   it("a row's menu is named by its session and leaves no hidden control in the Tab order; Rename takes the focus and gives it back to the row", async () => {
     const id = await built.harness.sessionWithTurns('Menu row', []);
-    await row(id).click({ button: 'right' });
+    await pressSessionRow(page, row(id), { button: 'right' });
     const menu = page.getByRole('menu');
     await menu.waitFor();
     expect(await menu.getAttribute('aria-label')).toBe('Menu row');

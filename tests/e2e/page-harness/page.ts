@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { buildPageBundle, cachedBuild, fingerprint } from '../../../apps/desktop/src/main/app-page';
 import { startPageServer } from '../../../apps/desktop/src/main/host/page-server';
@@ -181,4 +181,15 @@ export async function closeHarness(parts: { opened?: OpenedPage; built?: BuiltPa
   await closeBrowser();
   await parts.built?.close();
   await parts.harness?.close();
+}
+
+/**
+ * Presses a session row with the pointer coming from outside the list and leaving it after: while the pointer is
+ * over the rows, sessions made meanwhile wait to be listed, so a pointer left there by an earlier press would keep
+ * a session the test made later out of the list.
+ */
+export async function pressSessionRow(page: Page, row: Locator, options: { button?: 'left' | 'right' } = {}): Promise<void> {
+  await page.mouse.move(1, 1);
+  await row.click(options);
+  if (options.button !== 'right') await page.mouse.move(1, 1);
 }

@@ -162,25 +162,31 @@ function useGroupTitle(statuses: ReturnType<typeof useSessionStatuses>, projects
   };
 }
 
-/** How long a pointer at rest on the rows still counts as aiming at one. */
-const AIMING_MS = 3000;
-
 /**
- * While the pointer aims at the rows, sessions made meanwhile (an automation's runs) wait to be listed: listed
- * above the row aimed at, they would push it away between the aim and the press, and the press would open another
- * session. They are listed once the pointer leaves or has rested a while; the open session is listed at once.
+ * While the pointer is over the rows, sessions made meanwhile (an automation's runs) wait to be listed: listed
+ * above the row under it, they would push that row away between the aim and the press, and the press would open
+ * another session, however long the pointer rested there first. They are listed once the pointer leaves the rows
+ * or the window goes to the back; the open session is listed at once.
  */
 function useListingHeldUnderPointer<F>(ids: readonly string[], focused: F) {
   const idsNow = useRef(ids);
   idsNow.current = ids;
   const [listedOnEnter, setListedOnEnter] = useState<ReadonlySet<string> | null>(null);
-  const rest = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(rest.current), []);
+  const held = listedOnEnter !== null;
+  useEffect(() => {
+    if (!held) return;
+    const release = () => setListedOnEnter(null);
+    const hidden = () => document.visibilityState === 'hidden' && release();
+    window.addEventListener('blur', release);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('blur', release);
+      document.removeEventListener('visibilitychange', hidden);
+    };
+  }, [held]);
   const onPointerOver = useCallback((over: boolean) => {
-    clearTimeout(rest.current);
     if (!over) return setListedOnEnter(null);
-    setListedOnEnter((held) => held ?? new Set(idsNow.current));
-    rest.current = setTimeout(() => setListedOnEnter(null), AIMING_MS);
+    setListedOnEnter((listed) => listed ?? new Set(idsNow.current));
   }, []);
   return { onPointerOver, listedOnEnter, openWhileHeld: listedOnEnter ? focused : undefined };
 }

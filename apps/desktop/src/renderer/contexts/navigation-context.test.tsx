@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedRoute } from '../../shared/route-parser';
 import { runActionRoute, type ActionDeps } from './action-routes';
-import { NAVIGATE_EVENT, NavigationProvider, useNavigation, useNavigationView, type DeepLinkNavigation, type NavigationContextValue, type NavigationViewValue } from './navigation-context';
+import { NAVIGATE_EVENT, NavigationProvider, useHistoryFlags, useNavigation, useNavigationView, type DeepLinkNavigation, type NavigationContextValue, type NavigationViewValue } from './navigation-context';
 import { createPanelStackStore } from './panel-stack-port';
 import { navigate } from '../lib/navigate';
 import type { NavigationState } from '../../shared/navigation-state';
@@ -54,6 +54,11 @@ describe('the navigation provider', () => {
     views.push(useNavigationView());
     return null;
   };
+  const arrows: Array<{ canGoBack: boolean; canGoForward: boolean }> = [];
+  const ArrowsProbe = () => {
+    arrows.push(useHistoryFlags());
+    return null;
+  };
 
   function mount(confirm: (route: ParsedRoute) => Promise<boolean>, onSessionOpening?: (sessionId: string) => void, startRoute?: () => string | undefined) {
     const deps = actionDeps();
@@ -78,6 +83,7 @@ describe('the navigation provider', () => {
       >
         <Probe />
         <ViewProbe />
+        <ArrowsProbe />
       </NavigationProvider>,
     );
     return { deps, panels };
@@ -88,6 +94,24 @@ describe('the navigation provider', () => {
     act(() => nav.navigate('settings'));
     await act(async () => new Promise((done) => setTimeout(done, 0)));
     expect([window.history.state.seq, new URLSearchParams(window.location.search).get('route'), nav.canGoBack]).toEqual([1, 'settings', true]);
+  });
+
+  it("enables back on the window's first step for the arrows alone: the navigation's readers draw once for the view", async () => {
+    mount(async () => true);
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    expect(arrows.at(-1)).toEqual({ canGoBack: false, canGoForward: false });
+    const [full, view, arrowDraws] = [seen.length, views.length, arrows.length];
+    await act(async () => nav.navigate('settings'));
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    expect([seen.length - full, views.length - view, arrows.length - arrowDraws]).toEqual([1, 1, 1]);
+    expect([arrows.at(-1), views.at(-1)?.canGoBack, nav.canGoForward]).toEqual([{ canGoBack: true, canGoForward: false }, true, false]);
+    // The values read the flags as they stand: back at the first step, forward is open and back is not.
+    await act(async () => {
+      window.history.back();
+      await new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+    });
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    expect([arrows.at(-1), nav.canGoBack, nav.canGoForward, new URLSearchParams(window.location.search).get('route')]).toEqual([{ canGoBack: false, canGoForward: true }, false, true, 'allSessions']);
   });
 
   it('starts on allSessions at history entry 0 and pushes a new entry per view change', async () => {

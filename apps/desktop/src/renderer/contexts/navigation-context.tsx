@@ -3,7 +3,7 @@
 // right sidebar are written to the page URL and its history, and each workspace's last URL is kept, keyed by
 // the workspace id, so switching back restores its panels.
 
-import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { buildRightSidebarParam, parseRightSidebarParam, type ParsedRoute } from '../../shared/route-parser';
 import { DEFAULT_NAVIGATION_STATE, type NavigationState, type RightSidebarPanel, type SessionsNavigationState } from '../../shared/navigation-state';
 import type { Route } from '../../shared/routes';
@@ -91,6 +91,46 @@ export interface NavigationViewValue extends Omit<NavigationContextValue, 'navig
 const NavigationContext = createContext<NavigationContextValue | null>(null);
 const NavigationViewContext = createContext<NavigationViewValue | null>(null);
 
+type HistoryFlags = Pick<NavigationContextValue, 'canGoBack' | 'canGoForward'>;
+
+/**
+ * The back and forward arrows' state, kept beside the navigation's value rather than in it: the window's first step
+ * enables the back arrow, and a new value would draw every reader of the navigation (the whole frame) once more for
+ * two buttons. The values read `canGoBack` / `canGoForward` as they stand; a part that shows them subscribes here.
+ */
+interface HistoryFlagsStore {
+  get(): HistoryFlags;
+  set(next: HistoryFlags): void;
+  subscribe(listener: () => void): () => void;
+}
+
+function createHistoryFlags(): HistoryFlagsStore {
+  let flags: HistoryFlags = { canGoBack: false, canGoForward: false };
+  const listeners = new Set<() => void>();
+  return {
+    get: () => flags,
+    set(next) {
+      if (next.canGoBack === flags.canGoBack && next.canGoForward === flags.canGoForward) return;
+      flags = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+const HistoryFlagsContext = createContext<HistoryFlagsStore | null>(null);
+
+/** The value with the flags read from the store whenever asked, so it stays one object while they change. */
+function withHistoryFlags<T extends object>(value: T, store: HistoryFlagsStore): T & HistoryFlags {
+  return Object.defineProperties(value, {
+    canGoBack: { get: () => store.get().canGoBack, enumerable: true },
+    canGoForward: { get: () => store.get().canGoForward, enumerable: true },
+  }) as T & HistoryFlags;
+}
+
 /** The state without the open session; the same object while only the open session changes. */
 function useViewState(state: NavigationState): NavigationState {
   const view = state.navigator === 'sessions' && state.details ? { ...state, details: null } : state;
@@ -121,7 +161,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const sidebarRef = useRef(rightSidebar);
   sidebarRef.current = rightSidebar;
   const seq = useRef({ current: 0, highest: 0 });
-  const [flags, setFlags] = useState({ canGoBack: false, canGoForward: false });
+  const [historyFlags] = useState(createHistoryFlags);
   const lastKey = useRef<string | null>(null);
   const suppressPush = useRef(false);
   /** While a restore applies an address: its own navigations replace the entry it lands on. */
@@ -144,14 +184,10 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const snapshot = useSyncExternalStore(panels.subscribe, () => panels.entries());
   const focusedIndex = useSyncExternalStore(panels.subscribe, () => panels.focusedIndex());
 
-  // Unchanged flags keep their object: a new one would hand every consumer of the navigation a new value and
-  // render the whole window again, once more per view change. A change is drawn after the view it follows (the
-  // first step of a window enables its back arrow), so the view a key opened paints without waiting for the rest.
+  // Only the arrows follow the flags; the navigation's values stay as they are.
   const updateFlags = useCallback(() => {
-    const canGoBack = seq.current.current > 0;
-    const canGoForward = seq.current.current < seq.current.highest;
-    startTransition(() => setFlags((flags) => (flags.canGoBack === canGoBack && flags.canGoForward === canGoForward ? flags : { canGoBack, canGoForward })));
-  }, []);
+    historyFlags.set({ canGoBack: seq.current.current > 0, canGoForward: seq.current.current < seq.current.highest });
+  }, [historyFlags]);
 
   const currentKey = useCallback(() => {
     const entries = panels.entries();
@@ -407,19 +443,30 @@ export function NavigationProvider(props: NavigationProviderProps) {
     [navigate],
   );
   const value = useMemo<NavigationContextValue>(
-    () => ({ navigate, isReady, navigationState, canGoBack: flags.canGoBack, canGoForward: flags.canGoForward, ...actions }),
-    [navigate, isReady, navigationState, flags, actions],
+    () => withHistoryFlags({ navigate, isReady, navigationState, ...actions }, historyFlags),
+    [navigate, isReady, navigationState, actions, historyFlags],
   );
   const viewState = useViewState(navigationState);
   const view = useMemo<NavigationViewValue>(
-    () => ({ navigate, isReady, viewState, canGoBack: flags.canGoBack, canGoForward: flags.canGoForward, ...actions }),
-    [navigate, isReady, viewState, flags, actions],
+    () => withHistoryFlags({ navigate, isReady, viewState, ...actions }, historyFlags),
+    [navigate, isReady, viewState, actions, historyFlags],
   );
   return (
-    <NavigationContext.Provider value={value}>
-      <NavigationViewContext.Provider value={view}>{props.children}</NavigationViewContext.Provider>
-    </NavigationContext.Provider>
+    <HistoryFlagsContext.Provider value={historyFlags}>
+      <NavigationContext.Provider value={value}>
+        <NavigationViewContext.Provider value={view}>{props.children}</NavigationViewContext.Provider>
+      </NavigationContext.Provider>
+    </HistoryFlagsContext.Provider>
   );
+}
+
+const NO_HISTORY: HistoryFlags = { canGoBack: false, canGoForward: false };
+const noSubscription = () => () => {};
+
+/** Whether a step back or forward stays in the window's navigation, drawn again when either changes; both off outside a provider. */
+export function useHistoryFlags(): HistoryFlags {
+  const store = useContext(HistoryFlagsContext);
+  return useSyncExternalStore(store?.subscribe ?? noSubscription, store?.get ?? (() => NO_HISTORY));
 }
 
 export function useNavigation(): NavigationContextValue {

@@ -336,7 +336,7 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
           onNewChat={newChat}
           // Whenever the sidebar can be shown but is not drawn, and always in the compact layout (where it also puts it away).
           {...(!focusMode && (isCompactMode || !showSidebar) ? { onToggleSidebar: () => registry.execute('view.toggleSidebar') } : {})}
-          canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
+          onBack={navigation.goBack} onForward={navigation.goForward} />
         <PanelStackContainer
           sidebarSlot={compactSidebarShown ? sidebarPane(width) : showSidebar ? sidebarPane(columns.sidebar!) : undefined}
           sidebarWidth={columns.sidebar}

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { EntityIcon } from '@devev-ozidu/ui';
+import { t } from '../../lib/i18n';
 import { LeftSidebar } from './left-sidebar';
 import { plainIdOf, type LinkItem } from './sidebar-links';
 
@@ -57,6 +58,49 @@ describe('the sidebar tree', () => {
     const glyph = screen.getByText('🔥');
     expect(glyph.getAttribute('aria-label')).toBeNull();
     expect(glyph.className).not.toContain('ring-1');
+  });
+
+  describe('drawn again by its owner with new handlers, as every view change does', () => {
+    // Each row's glyph counts its own draws; the owner hands in the same rows with new handlers, one row marked current.
+    function sidebar() {
+      const draws: Record<string, number> = {};
+      const glyph = (id: string) => () => ((draws[id] = (draws[id] ?? 0) + 1), null);
+      const icons = { a: glyph('a'), b: glyph('b'), c: glyph('c') };
+      const calls: string[] = [];
+      const rows = (step: number, current: string): LinkItem[] =>
+        (['a', 'b'] as const).map((id) =>
+          link(id, {
+            icon: icons[id],
+            variant: id === current ? 'default' : 'ghost',
+            onClick: () => calls.push(`${id} click ${step}`),
+            contextMenu: { type: 'views', viewId: id, onConfigureViews: () => calls.push(`${id} menu ${step}`) },
+            ...(id === 'b' ? { expandable: true, expanded: true, onToggle: () => calls.push(`b toggle ${step}`), items: [link('c', { icon: icons.c, onClick: () => calls.push(`c click ${step}`) })] } : {}),
+          }),
+        );
+      const view = render(<LeftSidebar links={rows(1, 'a')} />);
+      return { draws, calls, show: (step: number, current: string) => view.rerender(<LeftSidebar links={rows(step, current)} />) };
+    }
+    const row = (id: string) => screen.getAllByTestId('sidebar-link').find((element) => element.getAttribute('data-link-id') === id)!;
+
+    it('draws only the rows whose look changed', () => {
+      const { draws, show } = sidebar();
+      show(2, 'a');
+      expect(draws).toEqual({ a: 1, b: 1, c: 1 });
+      show(3, 'b');
+      expect(draws).toEqual({ a: 2, b: 2, c: 1 });
+      expect(['a', 'b'].map((id) => row(id).getAttribute('aria-current'))).toEqual([null, 'page']);
+    });
+
+    it('runs the newest handlers from a row it did not draw again: its press, its key, its chevron and its menu', () => {
+      const { calls, show } = sidebar();
+      show(2, 'a');
+      fireEvent.click(row('c'));
+      fireEvent.keyDown(row('a'), { key: 'Enter' });
+      fireEvent.click(within(row('b')).getByTestId('sidebar-chevron'));
+      fireEvent.contextMenu(row('b'));
+      fireEvent.click(screen.getByRole('menuitem', { name: t('sidebarMenu.editViews') }));
+      expect(calls).toEqual(['c click 2', 'a click 2', 'b toggle 2', 'b menu 2']);
+    });
   });
 
   it.each([

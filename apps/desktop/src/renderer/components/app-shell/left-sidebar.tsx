@@ -2,7 +2,7 @@
 // and a drag-sortable level for the workspace's statuses. It draws what its owner hands it: the owner builds
 // the rows, knows which one is active and which are open, and supplies every action.
 
-import { cloneElement, isValidElement, type ComponentType, type CSSProperties, type HTMLAttributes, type KeyboardEvent, type ReactElement, type ReactNode, type Ref } from 'react';
+import { cloneElement, isValidElement, memo, useRef, type ComponentType, type RefObject, type CSSProperties, type HTMLAttributes, type KeyboardEvent, type ReactElement, type ReactNode, type Ref } from 'react';
 import { cn, ContextMenu, ContextMenuProvider, ContextMenuTrigger, SortableList, StyledContextMenuContent } from '@devev-ozidu/ui';
 import { useTranslation } from '../../lib/use-translation';
 import { mergeRefs } from '../../utils/merge-refs';
@@ -122,22 +122,81 @@ function RowWithMenu({ item, children }: { item: LinkItem; children: ReactElemen
   );
 }
 
+/** The newest row handed in for each id, which a row not drawn again calls its handlers through. */
+type LatestRows = RefObject<Map<string, LinkItem>>;
+
+const isHandler = (key: string, value: unknown) => key.startsWith('on') && typeof value === 'function';
+
+/** Two records that draw the same: equal but for their handlers (which must be present in both or neither). */
+function drawsSame<T extends object>(a: T, b: T, skip: readonly string[] = []): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) {
+    if (skip.includes(key)) continue;
+    const va = (a as Record<string, unknown>)[key];
+    const vb = (b as Record<string, unknown>)[key];
+    if (isHandler(key, va) && isHandler(key, vb)) continue;
+    if (key === 'contextMenu' && va && vb) {
+      if (!drawsSame(va, vb)) return false;
+    } else if (!Object.is(va, vb)) return false;
+  }
+  return true;
+}
+
+/** The record's handlers as calls to the newest record's, so a row kept from an earlier draw acts as the latest one would. */
+function throughLatest<T extends object>(record: T, latest: () => T | undefined): T {
+  const live = { ...record } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(record)) {
+    if (isHandler(key, value)) live[key] = (...args: unknown[]) => ((latest() as Record<string, unknown> | undefined)?.[key] as ((...args: unknown[]) => unknown) | undefined)?.(...args);
+  }
+  return live as unknown as T;
+}
+
+interface SidebarRowProps {
+  item: LinkItem;
+  depth: number;
+  latest: LatestRows;
+  itemProps?: SidebarItemProps;
+}
+
+/**
+ * A row with its menu, drawn again only when what it shows changes: the owner builds its rows anew on every draw
+ * (a view change marks one row current), and the rest keep what they drew. Nested rows are the level's own.
+ */
+const SidebarRow = memo(
+  function SidebarRow({ item, depth, latest, itemProps }: SidebarRowProps) {
+    const newest = () => latest.current.get(item.id);
+    const live = throughLatest(item, newest);
+    if (item.contextMenu) live.contextMenu = throughLatest(item.contextMenu, () => newest()?.contextMenu);
+    return (
+      <RowWithMenu item={live}>
+        <SidebarButton item={live} depth={depth} {...(itemProps ? { itemProps } : {})} />
+      </RowWithMenu>
+    );
+  },
+  (before, after) =>
+    before.depth === after.depth && before.latest === after.latest && drawsSame(before.item, after.item, ['items', 'sortable']) && drawsSame(before.itemProps ?? {}, after.itemProps ?? {}),
+);
+
+/** Notes each link of a level as the newest of its id, for the rows kept from an earlier draw. */
+function useLatestRows(links: readonly SidebarItem[]): LatestRows {
+  const latest = useRef(new Map<string, LinkItem>());
+  latest.current = new Map(links.filter(isLinkItem).map((link) => [link.id, link]));
+  return latest;
+}
+
 function Divider({ depth }: { depth: number }) {
   return <div aria-hidden className="my-1 h-px bg-border" style={{ marginLeft: inset(depth) }} />;
 }
 
 export function SortableStatusList({ items, onReorder, depth, trailingItems = [], getItemProps }: { items: readonly SidebarItem[]; onReorder(orderedIds: string[]): void; depth: number; trailingItems?: readonly LinkItem[]; getItemProps?: GetItemProps }) {
   const links = items.filter(isLinkItem);
+  const latest = useLatestRows(links);
   return (
     <div>
       <SortableList
         items={links}
         onReorder={(next) => onReorder(next.map((link) => plainIdOf(link.id)))}
-        renderItem={(link) => (
-          <RowWithMenu item={link}>
-            <SidebarButton item={link} depth={depth} {...itemPropsOf(getItemProps, link.id)} />
-          </RowWithMenu>
-        )}
+        renderItem={(link) => <SidebarRow item={link} depth={depth} latest={latest} {...itemPropsOf(getItemProps, link.id)} />}
         renderOverlay={(link) => <SidebarButton item={link} depth={depth} isOverlay />}
       />
       {trailingItems.length > 0 && (
@@ -178,15 +237,14 @@ const revealStyle = (index: number): CSSProperties => ({
 export function LeftSidebar({ links, getItemProps, focusedItemId, isNested, depth = 0, className, navigationLabel }: LeftSidebarProps) {
   const { t } = useTranslation();
   const nested = isNested ?? depth > 0;
+  const latest = useLatestRows(links);
   return (
     <nav aria-label={navigationLabel ?? (nested ? t('sidebar.subNavigation') : t('sidebar.mainNavigation'))} className={cn('flex flex-col gap-0.5', className)}>
       {links.map((item, index) => {
         if (!isLinkItem(item)) return item.type === 'separator' ? <Divider key={item.id} depth={depth} /> : <div key={item.id} className="mt-3 px-2 text-xs text-tertiary">{item.title}</div>;
         return (
           <div key={item.id} {...(nested ? { style: revealStyle(index) } : {})}>
-            <RowWithMenu item={item}>
-              <SidebarButton item={item} depth={depth} {...itemPropsOf(getItemProps, item.id)} />
-            </RowWithMenu>
+            <SidebarRow item={item} depth={depth} latest={latest} {...itemPropsOf(getItemProps, item.id)} />
             {showsChildren(item) &&
               (item.sortable ? (
                 <SortableStatusList items={item.items!} onReorder={item.sortable.onReorder} depth={depth + 1} {...(item.sortable.trailingItems ? { trailingItems: item.sortable.trailingItems } : {})} {...(getItemProps ? { getItemProps } : {})} />

@@ -6,6 +6,7 @@ import { Button, NorvoAgentsSymbol, PanelLeftRounded, SquarePenRounded } from '@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import type { ShellWorkspace } from '../../context/workspaces';
 import { contributions, useFeatures } from '../../contexts/features';
+import { useHistoryFlags } from '../../contexts/navigation-context';
 import { useTranslation } from '../../lib/use-translation';
 import { isMac, isWebUI } from '../../utils/platform';
 
@@ -23,8 +24,6 @@ export interface TopBarProps {
   activeWorkspaceId: string | null;
   onSelectWorkspace: (workspaceId: string) => void;
   onNewChat: () => void;
-  canGoBack: boolean;
-  canGoForward: boolean;
   onBack: () => void;
   onForward: () => void;
   /** Given where the sidebar can be shown from the top bar. */
@@ -33,10 +32,12 @@ export interface TopBarProps {
   isCompact: boolean;
 }
 
-export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, canGoBack, canGoForward, onBack, onForward, onToggleSidebar, isCompact }: TopBarProps) {
+export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, onBack, onForward, onToggleSidebar, isCompact }: TopBarProps) {
   const { t } = useTranslation();
   const items = contributions(useFeatures(), 'topBarItems');
   const padding = topBarPadding(isCompact);
+  // Read here, so only the arrows are drawn again when the window's first step enables back.
+  const { canGoBack, canGoForward } = useHistoryFlags();
   return (
     <header
       data-testid="top-bar"

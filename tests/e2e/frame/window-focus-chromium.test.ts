@@ -263,4 +263,29 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     expect(await walk('Shift+F6', 2)).toEqual([zones[1], zones[0]]);
   });
 
+  it("the arrows follow Settings' step, and the sidebar's rows, drawn through it or not, open their own views", async () => {
+    // Found by their glyphs: the page speaks the machine's language.
+    const arrow = (name: 'Go back' | 'Go forward') => page.locator(`[data-testid="top-bar"] button:has(svg.lucide-chevron-${name === 'Go back' ? 'left' : 'right'})`);
+    const current = () => page.locator('[data-testid="sidebar"] [aria-current="page"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')));
+    const route = () => new URLSearchParams(new URL(page.url()).search).get('route');
+    await page.locator('[data-testid="sidebar-sources"]').click();
+    await expect.poll(route).toMatch(/^sources\b/);
+    await expect.poll(current).toEqual(['sidebar-sources']);
+    await page.keyboard.press('Control+,');
+    await page.locator('[data-testid="settings-navigator"]').waitFor();
+    await expect.poll(current).toEqual([]);
+    expect([await arrow('Go back').isEnabled(), await arrow('Go forward').isEnabled()]).toEqual([true, false]);
+    await arrow('Go back').click();
+    await expect.poll(route).toMatch(/^sources\b/);
+    await expect.poll(current).toEqual(['sidebar-sources']);
+    await expect.poll(() => arrow('Go forward').isEnabled()).toBe(true);
+    // The skills row looked the same through both steps: pressed now, it opens its own view, a new step.
+    await page.locator('[data-testid="sidebar-skills"]').click();
+    await expect.poll(route).toMatch(/^skills\b/);
+    await expect.poll(current).toEqual(['sidebar-skills']);
+    await expect.poll(() => arrow('Go forward').isEnabled()).toBe(false);
+    await page.keyboard.press('Control+[');
+    await expect.poll(route).toMatch(/^sources\b/);
+  });
+
 });

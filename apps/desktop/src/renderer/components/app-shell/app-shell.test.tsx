@@ -44,4 +44,17 @@ describe('the shell', () => {
     await waitFor(() => expect(document.querySelector('[data-session-id="s1"] [data-coding-mode]')?.getAttribute('data-coding-mode')).toBe('on'));
     expect(appShellRenderCount()).toBe(before);
   });
+
+  it('is drawn once for a view change, the first step of the window included', async () => {
+    renderWindow();
+    await screen.findAllByTestId('session-row');
+    await act(async () => new Promise((done) => setTimeout(done, 50)));
+    const before = appShellRenderCount();
+    fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true });
+    await screen.findByTestId('settings-navigator');
+    await act(async () => new Promise((done) => setTimeout(done, 50)));
+    expect(appShellRenderCount() - before).toBe(1);
+    // The back arrow, enabled by that first step, is drawn by itself.
+    expect(screen.getByTestId('top-bar').querySelector('.lucide-chevron-left')?.closest('button')?.disabled).toBe(false);
+  });
 });

@@ -270,8 +270,13 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
   const outerLayout = useOptionalShellLayout();
   const isSidebarShown = isCompactMode ? compactSidebarShown : showSidebar;
   const layoutValue = useMemo(() => ({ ...outerLayout, isCompactMode, isSidebarShown }), [outerLayout, isCompactMode, isSidebarShown]);
-  // The compact sidebar is a way to another view: going there, or widening the window, puts it away.
-  useEffect(() => setCompactSidebar(false), [state, isCompactMode]);
+  // The compact sidebar is a way to another view: going there, or widening the window, puts it away. Only an open
+  // one is put away: setting the state it already has still drew the frame once more after every view change.
+  const compactSidebarOpen = useRef(compactSidebar);
+  compactSidebarOpen.current = compactSidebar;
+  useEffect(() => {
+    if (compactSidebarOpen.current) setCompactSidebar(false);
+  }, [state, isCompactMode]);
   const showNavigator = listWanted && (isCompactMode || columns.list !== null);
 
   widths.current.shownSidebar = columns.sidebar;

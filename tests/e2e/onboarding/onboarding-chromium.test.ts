@@ -392,10 +392,14 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       const page = await firstStart('relay-sign-in', relay);
       await toProvider(page, 'relay');
       await step(page, 'relay-login').waitFor();
-      await page.page.getByLabel('账号').fill(' alice@example.com ');
+      // The account field has the keyboard on arrival (it was the heading, where typing went nowhere): typed and sent by keys.
+      const account = page.page.getByLabel('账号');
+      await expect.poll(() => account.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.page.keyboard.type(' alice@example.com ');
+      await page.page.keyboard.press('Tab');
       const password = page.page.getByLabel('密码', { exact: true });
-      await password.fill('wrong-horse');
-      await page.page.getByTestId('relay-sign-in').click();
+      await page.page.keyboard.type('wrong-horse');
+      await page.page.keyboard.press('Enter');
       await expect.poll(() => page.page.getByRole('alert').allInnerTexts()).toEqual(['用户名或密码错误']);
       await expectErrorFocused(page);
       await checkStep(page, 'relay-login-refused');
@@ -422,6 +426,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       const send = page.page.getByTestId('relay-send-code');
       const register = page.page.getByTestId('relay-register');
       const email = page.page.getByLabel('邮箱', { exact: true });
+      await expect.poll(() => email.evaluate((element) => element === document.activeElement)).toBe(true);
       for (const [typed, enabled] of [['bob@example', false], ['bob @example.com', false], [' bob@example.com ', true]] as const) {
         await email.fill(typed);
         expect([typed, await send.isEnabled()]).toEqual([typed, enabled]);

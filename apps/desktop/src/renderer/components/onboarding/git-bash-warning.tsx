@@ -3,11 +3,11 @@
 
 import { Button, cn, Input } from '@devev-ozidu/ui';
 import { Download, FolderOpen, RefreshCw } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { GitBashStatus } from '../../hooks/onboarding-rules';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
-import { BackButton, StepFormLayout } from './step-layout';
+import { BackButton, StepFormLayout, useStepPrimaryFocus } from './step-layout';
 
 export type { GitBashStatus };
 
@@ -29,6 +29,8 @@ export function GitBashWarning({ onBrowse, onUsePath, onRecheck, onBack, isReche
   const api = usePageApi();
   const [customPath, setCustomPath] = useState('');
   const [showPathForm, setShowPathForm] = useState(false);
+  const download = useRef<HTMLButtonElement>(null);
+  useStepPrimaryFocus(download);
 
   const browse = async () => {
     const chosen = await onBrowse();
@@ -44,7 +46,7 @@ export function GitBashWarning({ onBrowse, onUsePath, onRecheck, onBack, isReche
         <section className="flex flex-col gap-2 rounded-lg border border-border p-4">
           <h2 className="text-sm font-medium">{t('onboarding.gitBash.installTitle')}</h2>
           <p className="text-sm text-secondary">{t('onboarding.gitBash.installDesc')}</p>
-          <Button className="w-full" onClick={() => void api.openUrl(GIT_FOR_WINDOWS_DOWNLOAD_URL)}>
+          <Button ref={download} className="w-full" onClick={() => void api.openUrl(GIT_FOR_WINDOWS_DOWNLOAD_URL)}>
             <Download aria-hidden />
             {t('onboarding.gitBash.download')}
           </Button>

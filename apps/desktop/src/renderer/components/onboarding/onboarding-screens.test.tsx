@@ -13,7 +13,7 @@ import { onboardingFeature } from './onboarding-feature';
 import { CompletionStep, WelcomeStep } from './opening-steps';
 import { ProviderSelectStep } from './provider-select-step';
 import { ReauthScreen } from './reauth-screen';
-import { RelayRegisterStep } from './relay-login-step';
+import { RelayLoginStep, RelayRegisterStep } from './relay-login-step';
 
 const copy = getConversationCopy('en');
 
@@ -69,6 +69,8 @@ describe("the wizard's steps without a form", () => {
     ['the welcome, once its check ends', <WelcomeStep onContinue={() => {}} isLoading />, <WelcomeStep onContinue={() => {}} />, 'onboarding-continue'],
     ['the provider choice', <ProviderSelectStep onSelect={() => {}} />, <ProviderSelectStep onSelect={() => {}} />, 'provider-relay'],
     ['the completion, once saved', <CompletionStep status="saving" onFinish={() => {}} />, <CompletionStep status="complete" onFinish={() => {}} />, 'onboarding-finish'],
+    ['the sign-in again', <ReauthScreen onLogin={async () => {}} onReset={() => {}} />, <ReauthScreen onLogin={async () => {}} onReset={() => {}} />, 'reauth-login'],
+    ['the relay sign-in (its account field)', <RelayLoginStep status="idle" onStart={() => {}} onBack={() => {}} />, <RelayLoginStep status="idle" onStart={() => {}} onBack={() => {}} />, 'INPUT'],
   ])('%s left the focus on its heading, where Enter does nothing: its main action takes it', (_name, first, then, expected) => {
     const view = render(first);
     view.rerender(then);

@@ -2,15 +2,17 @@
 
 import { Button, Spinner } from '@devev-ozidu/ui';
 import { AlertCircle, RefreshCw } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from '../../lib/use-translation';
 import { StepAlert } from '../apisetup/step-status';
-import { StepFormLayout } from './step-layout';
+import { StepFormLayout, useStepPrimaryFocus } from './step-layout';
 
 export function ReauthScreen({ onLogin, onReset }: { onLogin: () => Promise<void>; onReset: () => void }) {
   const { t } = useTranslation();
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const signIn = useRef<HTMLButtonElement>(null);
+  useStepPrimaryFocus(signIn);
 
   const login = async () => {
     setLoading(true);
@@ -44,7 +46,7 @@ export function ReauthScreen({ onLogin, onReset }: { onLogin: () => Promise<void
         >
           {error && <StepAlert text={error} className="mb-4" />}
           <div className="flex flex-col gap-2">
-            <Button size="lg" className="w-full" data-testid="reauth-login" disabled={loading} onClick={() => void login()}>
+            <Button ref={signIn} size="lg" className="w-full" data-testid="reauth-login" disabled={loading} onClick={() => void login()}>
               {loading ? <Spinner className="size-4" /> : <RefreshCw aria-hidden />}
               {loading ? t('onboarding.reauth.loggingIn') : t('onboarding.reauth.loginWithNorvo')}
             </Button>

@@ -4,7 +4,7 @@
 
 import { Input, Label, NorvoAgentsSymbol, Spinner } from '@devev-ozidu/ui';
 import { Eye, EyeOff, LogIn, UserPlus } from 'lucide-react';
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { RelayLoginStatus } from '../../hooks/onboarding-rules';
 import { usePageApi } from '../../hooks/page-api';
 import { getConversationCopy, type ConversationCopy } from '../../lib/copy-tables';
@@ -12,7 +12,7 @@ import { translateServerText } from '../../lib/server-texts';
 import { useTranslation } from '../../lib/use-translation';
 import { StepAlert, SUCCESS_TEXT } from '../apisetup/step-status';
 import { RELAY_EMAIL_MAX_LENGTH, RELAY_PASSWORD_MAX, RELAY_RESEND_SECONDS, canSendRelayCode, isReadyToRegister, isValidRelayEmail, type RegisterPhase } from './relay-rules';
-import { BackButton, ContinueButton, StepFormLayout } from './step-layout';
+import { BackButton, ContinueButton, StepFormLayout, useStepPrimaryFocus } from './step-layout';
 
 function useCopy(): ConversationCopy {
   const { language } = useTranslation();
@@ -45,6 +45,9 @@ export function RelayLoginStep({ status, errorMessage, onStart, onBack, onClearE
   const [registered, setRegistered] = useState(false);
   const busy = status === 'waiting';
   const canStart = username.trim() !== '' && password !== '' && !busy;
+  // The account field takes the keyboard from the heading, so typing starts the sign-in at once.
+  const account = useRef<HTMLInputElement>(null);
+  useStepPrimaryFocus(account, mode === 'login');
 
   if (mode === 'register') {
     return (
@@ -102,7 +105,7 @@ export function RelayLoginStep({ status, errorMessage, onStart, onBack, onClearE
         )}
         <div className="flex flex-col gap-1.5">
           <Label htmlFor={`${ids}-user`}>{copy.relayUsername}</Label>
-          <Input id={`${ids}-user`} autoComplete="username" spellCheck={false} placeholder={copy.relayUsernamePlaceholder} value={username} disabled={busy} onChange={(event) => setUsername(event.target.value)} />
+          <Input ref={account} id={`${ids}-user`} autoComplete="username" spellCheck={false} placeholder={copy.relayUsernamePlaceholder} value={username} disabled={busy} onChange={(event) => setUsername(event.target.value)} />
         </div>
         <div className="flex flex-col gap-1.5">
           <Label htmlFor={`${ids}-password`}>{copy.relayPassword}</Label>
@@ -159,6 +162,8 @@ export function RelayRegisterStep({ onRegistered, onBack }: { onRegistered: (ema
   const [codeSent, setCodeSent] = useState(false);
   const busy = phase !== 'idle';
   const ready = isReadyToRegister(phase, email, code, password);
+  const emailField = useRef<HTMLInputElement>(null);
+  useStepPrimaryFocus(emailField);
 
   useEffect(() => {
     if (secondsLeft <= 0) return;
@@ -235,6 +240,7 @@ export function RelayRegisterStep({ onRegistered, onBack }: { onRegistered: (ema
         <div className="flex flex-col gap-1.5">
           <Label htmlFor={`${ids}-email`}>{copy.relayEmail}</Label>
           <Input
+            ref={emailField}
             id={`${ids}-email`}
             type="email"
             autoComplete="email"

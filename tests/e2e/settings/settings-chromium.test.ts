@@ -527,8 +527,23 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
       const card = opened.page.locator('[data-testid="decision-model-card"]');
       await opened.page.locator('[data-testid="decision-set-up"]').click();
       expect(await card.evaluate((element) => element.contains(document.activeElement))).toBe(true);
-      await card.getByRole('button', { name: new RegExp(`^${catalogue['settings.ai.decisionModel.provider']}:`) }).click();
-      await opened.page.getByRole('option', { name: /Custom/ }).or(opened.page.getByText('Custom (Rez-compatible server)')).first().click();
+      // The provider list by keys alone: it opens on the chosen provider, Up/Down walk it (only Tab did) and Enter picks.
+      const providerButton = card.getByRole('button', { name: new RegExp(`^${catalogue['settings.ai.decisionModel.provider']}:`) });
+      await providerButton.focus();
+      await opened.page.keyboard.press('Enter');
+      const focusedOption = () => opened.page.evaluate(() => (document.activeElement?.getAttribute('role') === 'option' ? document.activeElement.getAttribute('data-roving-id') : null));
+      await expect.poll(focusedOption).toBe('typesafe');
+      const walked: (string | null)[] = [];
+      for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End']) {
+        await opened.page.keyboard.press(key);
+        walked.push(await focusedOption());
+      }
+      expect(walked).toEqual(['openrouter', 'vercel-ai-gateway', 'openrouter', 'custom']);
+      expect(await opened.page.getByRole('listbox').getByRole('option', { selected: true }).getAttribute('data-roving-id')).toBe('typesafe');
+      expect(await seriousFindings(opened.page)).toEqual([]);
+      await opened.page.keyboard.press('Enter');
+      await expect.poll(() => providerButton.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await providerButton.getAttribute('aria-label')).toMatch(/: Custom|: 自定义/);
       await card.getByLabel(catalogue['settings.ai.decisionModel.baseUrl']).fill(decision.baseUrl);
 
       // Test and Save pressed by keyboard keep it: a button disabled while it worked dropped it on the page's body.

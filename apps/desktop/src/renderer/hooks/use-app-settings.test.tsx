@@ -53,13 +53,13 @@ async function renderWindow(api: Record<string, unknown>, { withSettingsPage = f
   return { enterSends };
 }
 
-// The send key's menu on the settings page: its button shows the choice; its options are the menu's buttons.
+// The send key's menu on the settings page: its button shows the choice; its options are the menu's list options.
 const sendKeyButton = () => screen.getByRole('button', { name: /^Send messages with: / });
 const chooseSendKey = async (label: string) => {
   fireEvent.pointerDown(sendKeyButton(), { button: 0, ctrlKey: false, pointerType: 'mouse' });
   fireEvent.click(sendKeyButton());
   const menu = await waitFor(() => document.querySelector<HTMLElement>('[data-radix-popper-content-wrapper]')!);
-  await act(async () => fireEvent.click(within(menu).getByRole('button', { name: new RegExp(`^${label.replace('+', '\\+')}`) })));
+  await act(async () => fireEvent.click(within(menu).getByRole('option', { name: new RegExp(`^${label.replace('+', '\\+')}`) })));
 };
 
 afterEach(() => {

@@ -19,6 +19,7 @@ import {
   Tooltip,
   TooltipContent,
   TooltipTrigger,
+  useRovingTabIndex,
   useT,
 } from '@devev-ozidu/ui';
 import { secretFieldProps } from '../../lib/secret-field';
@@ -346,12 +347,25 @@ export function SettingsMenuSelect({ value, onValueChange, options, onHover, pla
     setSearch('');
     onHover?.(null);
   };
+  const choose = (option: SettingsMenuSelectOption) => {
+    onValueChange(option.value);
+    close();
+  };
+  // The options are one list the arrow keys, Home and End walk (Tab leaves it); it opens on the chosen one.
+  const roving = useRovingTabIndex({ items: shown, getId: (option) => option.value, onActivate: choose, onNavigate: (option) => onHover?.(option.value) });
   useEffect(() => {
     if (open && withSearch) searchRef.current?.focus();
   }, [open, withSearch]);
 
   return (
-    <Popover open={open} onOpenChange={(next) => (next ? setOpen(true) : close())}>
+    <Popover
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) return close();
+        roving.setActiveIndex(Math.max(0, options.findIndex((option) => option.value === value)));
+        setOpen(true);
+      }}
+    >
       <PopoverTrigger asChild>
         <button
           type="button"
@@ -365,32 +379,46 @@ export function SettingsMenuSelect({ value, onValueChange, options, onHover, pla
       </PopoverTrigger>
       <PopoverContent align="end" sideOffset={4} collisionPadding={8} style={{ width: menuWidth }} className="p-1" onMouseLeave={() => onHover?.(null)}>
         {withSearch && (
-          <Input ref={searchRef} value={search} placeholder={searchLabel} aria-label={searchLabel} className="mb-1" onChange={(event) => setSearch(event.target.value)} />
+          <Input
+            ref={searchRef}
+            value={search}
+            placeholder={searchLabel}
+            aria-label={searchLabel}
+            className="mb-1"
+            onChange={(event) => {
+              setSearch(event.target.value);
+              roving.setActiveIndex(0);
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== 'ArrowDown' || shown.length === 0) return;
+              event.preventDefault();
+              roving.focusActiveItem();
+            }}
+          />
         )}
-        <div className="max-h-64 overflow-y-auto">
-          {shown.length === 0 ? (
-            <p className="px-2 py-1.5 text-[13px] text-tertiary">{t('common.noResults')}</p>
-          ) : (
-            shown.map((option) => (
+        {shown.length === 0 ? (
+          <p className="px-2 py-1.5 text-[13px] text-tertiary">{t('common.noResults')}</p>
+        ) : (
+          <div role="listbox" aria-label={ariaLabel} className="max-h-64 overflow-y-auto">
+            {shown.map((option, index) => (
               <button
                 key={option.value}
                 type="button"
-                className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left hover:bg-fill-hover"
+                {...roving.getItemProps(option, index)}
+                aria-selected={option.value === value}
+                className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left outline-none hover:bg-fill-hover focus-visible:bg-fill-hover focus-visible:ring-2 focus-visible:ring-ring"
                 onMouseEnter={() => onHover?.(option.value)}
-                onClick={() => {
-                  onValueChange(option.value);
-                  close();
-                }}
+                onClick={() => choose(option)}
               >
                 <span className="flex min-w-0 flex-1 flex-col">
                   <span className="text-[13px] text-foreground">{option.label}</span>
                   {option.description && <span className={settingsUI.descriptionSmall}>{option.description}</span>}
                 </span>
-                {option.value === value && <Check className="size-3.5 shrink-0 text-accent" />}
+                {option.value === value && <Check aria-hidden className="size-3.5 shrink-0 text-accent" />}
               </button>
-            ))
-          )}
-        </div>
+            ))}
+          </div>
+        )}
       </PopoverContent>
     </Popover>
   );

@@ -186,7 +186,7 @@ describe('the theme provider and theme.json', () => {
 
 const menu = () => document.querySelector<HTMLElement>('[data-radix-popper-content-wrapper]')!;
 const menuOptions = () => [...menu().querySelectorAll('button')].map((option) => option.textContent);
-const pick = (label: string) => fireEvent.click(within(menu()).getByRole('button', { name: label }));
+const pick = (label: string) => fireEvent.click(within(menu()).getByRole('option', { name: label }));
 
 describe("the appearance page's workspace rows", () => {
   const themeButton = (name: string) => screen.getByRole('button', { name: new RegExp(`^Colour theme of ${name}: `) });

@@ -261,7 +261,7 @@ describe("the app page's desktop settings", () => {
     fireEvent.pointerDown(control, { button: 0, ctrlKey: false, pointerType: 'mouse' });
     fireEvent.click(control);
     const menu = await waitFor(() => document.querySelector<HTMLElement>('[data-radix-popper-content-wrapper]')!);
-    fireEvent.click(within(menu).getByRole('button', { name: /^Ctrl\+Enter/ }));
+    fireEvent.click(within(menu).getByRole('option', { name: /^Ctrl\+Enter/ }));
     await waitFor(() => expect(setSendMessageKey).toHaveBeenCalledWith('cmd-enter'));
     fireEvent.click(await within(await screen.findByTestId('input-capitals')).findByRole('switch'));
     await waitFor(() => expect(setAutoCapitalisation).toHaveBeenCalledWith(false));

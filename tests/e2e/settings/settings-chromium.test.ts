@@ -178,14 +178,16 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     await mode.waitFor();
     expect(await mode.getAttribute('data-mode')).toBe(await stored());
 
-    const pick = async (name: RegExp) => {
+    // The window may be in either language here, left so by the tests before.
+    const catalogue = (await opened.page.evaluate(() => document.documentElement.lang)) === 'en' ? en : zh;
+    const pick = async (key: 'settings.permissions.page.ask' | 'settings.permissions.page.safe') => {
       await mode.getByRole('button').click();
-      await opened.page.locator('[data-radix-popper-content-wrapper]').getByRole('button', { name }).click();
+      await opened.page.locator('[data-radix-popper-content-wrapper]').getByRole('option', { name: new RegExp(`^${catalogue[key]}`) }).click();
     };
-    await pick(/^Ask before changes/);
+    await pick('settings.permissions.page.ask');
     await expect.poll(() => mode.getAttribute('data-mode')).toBe('ask');
     expect(await stored()).toBe('ask');
-    await pick(/^View only/);
+    await pick('settings.permissions.page.safe');
     await expect.poll(() => mode.getAttribute('data-mode')).toBe('safe');
     expect(await stored()).toBe('safe');
     await opened.expectDrawn();
@@ -194,7 +196,7 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     const config = join(rootPath, 'config.json');
     renameSync(config, `${config}.aside`);
     writeFileSync(config, '{ not json');
-    await pick(/^Ask before changes/);
+    await pick('settings.permissions.page.ask');
     await opened.page.getByRole('alert').filter({ hasText: 'Could not save permissions' }).waitFor();
     expect(await mode.getAttribute('data-mode')).toBe('safe');
     await opened.expectDrawn();
@@ -223,7 +225,7 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     const mode = panel.locator('[data-testid="workspace-permission-mode"]');
     await mode.getByRole('button').click();
     // The options run from the strictest mode to the freest, whatever the language.
-    await opened.page.locator('[data-radix-popper-content-wrapper]').getByRole('button').last().click();
+    await opened.page.locator('[data-radix-popper-content-wrapper]').getByRole('option').last().click();
     await expect.poll(() => config().defaults?.permissionMode).toBe('allow-all');
     // A new workspace cycles between Explore and Execute; Ask joins in its place in the order of the modes.
     expect(before.defaults?.cyclablePermissionModes).toEqual(['safe', 'allow-all']);

@@ -329,10 +329,12 @@ export interface SettingsMenuSelectProps {
   searchPlaceholder?: string;
   disabled?: boolean;
   'aria-label'?: string;
+  /** The open list's name, where it differs from the button's (a row's label). */
+  listLabel?: string;
   className?: string;
 }
 
-export function SettingsMenuSelect({ value, onValueChange, options, onHover, placeholder, menuWidth = 280, searchable, searchPlaceholder, disabled, 'aria-label': ariaLabel, className }: SettingsMenuSelectProps) {
+export function SettingsMenuSelect({ value, onValueChange, options, onHover, placeholder, menuWidth = 280, searchable, searchPlaceholder, disabled, 'aria-label': ariaLabel, listLabel, className }: SettingsMenuSelectProps) {
   const t = useT();
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
@@ -399,7 +401,7 @@ export function SettingsMenuSelect({ value, onValueChange, options, onHover, pla
         {shown.length === 0 ? (
           <p className="px-2 py-1.5 text-[13px] text-tertiary">{t('common.noResults')}</p>
         ) : (
-          <div role="listbox" aria-label={ariaLabel} className="max-h-64 overflow-y-auto">
+          <div role="listbox" aria-label={listLabel ?? ariaLabel ?? current?.label ?? placeholder} className="max-h-64 overflow-y-auto">
             {shown.map((option, index) => (
               <button
                 key={option.value}
@@ -433,7 +435,7 @@ export interface SettingsMenuSelectRowProps extends Omit<SettingsMenuSelectProps
 export function SettingsMenuSelectRow({ label, description, inCard, className, ...menu }: SettingsMenuSelectRowProps) {
   return (
     <ControlRow label={label} description={description} inCard={inCard} className={className}>
-      <SettingsMenuSelect {...menu} />
+      <SettingsMenuSelect listLabel={label} {...menu} />
     </ControlRow>
   );
 }

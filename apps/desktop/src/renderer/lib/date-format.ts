@@ -14,6 +14,8 @@ const FORMS = {
   weekdayDayYear: { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' },
   /** "2026" */
   year: { year: 'numeric' },
+  /** "Dec 1, 2026, 9:30 AM", "01.12.2026, 09:30" */
+  dayTime: { dateStyle: 'medium', timeStyle: 'short' },
 } as const satisfies Record<string, Intl.DateTimeFormatOptions>;
 
 export type DateForm = keyof typeof FORMS;

@@ -7,6 +7,7 @@ import { retryNotice } from '@devev-ozidu/shared/agent/backend/retry-notice';
 import { formatBashRejectionMessage } from '@devev-ozidu/shared/permissions/bash-rejections';
 import { getRedirectExplanation } from '@devev-ozidu/shared/permissions/bash-validator';
 import { SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
+import { formatDate } from './date-format';
 import { pageI18n, t } from './i18n';
 import { serverTextParts, translateDecisionFailure, translateServerLines, translateServerText, translateTaskRunSummary } from './server-texts';
 
@@ -130,8 +131,21 @@ describe("the permission layer's refusals", () => {
       'Hinweis: Falsche Sitzungs-ID. Die aktuelle Sitzung ist „260102-calm-river“.',
       '',
       'Geltender Modus: Erkunden',
-      'Letzte Modusänderung: system um 2027-01-02T01:45:36.925Z (modeVersion=0)',
+      `Letzte Modusänderung: Standard um ${formatDate(Date.parse('2027-01-02T01:45:36.925Z'), 'dayTime')} (Änderung Nr. 0)`,
     ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['zh-Hans', 'restore', '上次模式变更：随会话恢复，'],
+    ['zh-Hans', 'user', '上次模式变更：你，'],
+    ['ja', 'system', '最後のモード変更: 既定、'],
+    ['en', 'restore', 'Last mode change: restored with the session at '],
+  ])('name the last mode change in %s by its kind (%s) and its time in words, never its code and ISO time', async (language, by, opening) => {
+    await pageI18n().changeLanguage(language);
+    const shown = translateServerText(`Last mode change: ${by} at 2027-01-04T12:40:36.925Z (modeVersion=1)`, t);
+    expect(shown.startsWith(opening)).toBe(true);
+    expect(shown).toContain(formatDate(Date.parse('2027-01-04T12:40:36.925Z'), 'dayTime', { language }));
+    expect(shown).not.toContain('2027-01-04T');
   });
 
   it.each<[string, string]>([

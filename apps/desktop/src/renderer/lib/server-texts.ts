@@ -7,6 +7,8 @@ import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { textForm } from '@devev-ozidu/shared/i18n/text-forms';
 import { connectionDisplayName } from '@devev-ozidu/shared/records/connection-names';
 import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
+import { ModeChangedBySchema } from '@devev-ozidu/shared/records/permissions';
+import { formatDate } from './date-format';
 import { MODE_LABEL_KEYS } from './mode-label-keys';
 import { pageI18n, seededNameTranslator, type t as translate, type TranslationKey } from './i18n';
 
@@ -59,6 +61,12 @@ function windowValue(name: string, value: string, t: TFunction): string {
   // A retry names the failure by an error card's title ("Service Error"), or by the provider's own words.
   if (name === 'reason') return translateOne(value, t, 'agentError.') ?? value;
   if (name === 'label') return connectionDisplayName(value, seededNameTranslator(t));
+  // A mode change says who made it by its kind's code and when by its ISO time: a person reads both in words.
+  if (name === 'by') {
+    const by = ModeChangedBySchema.safeParse(value);
+    return by.success ? t(`permissionModeChange.${by.data}`) : value;
+  }
+  if (name === 'at') return /^\d{4}-\d{2}-\d{2}T/.test(value) && !Number.isNaN(Date.parse(value)) ? formatDate(Date.parse(value), 'dayTime') : value;
   if (name !== 'mode') return value;
   const mode = PERMISSION_MODE_ORDER.find((id) => PERMISSION_MODE_CONFIG[id].displayName === value);
   return mode ? t(MODE_LABEL_KEYS[mode].name) : value;

@@ -9,7 +9,8 @@ import { ModalProvider } from '../../context/window-contexts';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { AiSettingsPage } from './ai-settings-page';
 import { providerIcons } from '../../lib/provider-icons';
-import { pageI18n } from '../../lib/i18n';
+import { pageI18n, t as translate } from '../../lib/i18n';
+import { DECISION_PROVIDER_PRESETS } from '@devev-ozidu/shared/records/decision-providers';
 import type { DecisionLayerSettings, DecisionLayerStatus } from '@devev-ozidu/shared/records/channels/settings';
 import { draftOf, isDraftChanged, keySource, patchOf, withProvider } from './decision-model-rules';
 import { autoCompactState, describeConnection, editInitialValues, loadAiSettings, workspaceOverrideSummary, type AiSettingsApi, type ConnectionRecord, type ValidationState } from './ai-settings-rules';
@@ -422,6 +423,25 @@ describe('the decision model card', () => {
     expect(fns.setDecisionLayerSettings).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string[]]>([
+    ['zh-Hans', ['TypeSafe AI（直连）', 'OpenRouter', 'Vercel AI Gateway', 'Laya（本地，开源）', '自定义（兼容 Rez 的服务器）']],
+    ['de', ['TypeSafe AI (direkt)', 'OpenRouter', 'Vercel AI Gateway', 'Laya (lokal, Open Source)', 'Eigener (Rez-kompatibler Server)']],
+  ])("names the providers in the window's language (%s) where their names hold its words, the others as they are", async (language, names) => {
+    await act(() => pageI18n().changeLanguage(language));
+    try {
+      const { api } = decisionServer({ getDecisionLayerStatus: async () => decisionStatus({ presets: Object.values(DECISION_PROVIDER_PRESETS) }) });
+      mount(<AiSettingsPage />, api);
+      const card = await screen.findByTestId('decision-model-card');
+      const control = within(card).getByRole('button', { name: new RegExp(`^${translate('settings.ai.decisionModel.provider')}: `) });
+      fireEvent.pointerDown(control, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+      fireEvent.click(control);
+      const list = await screen.findByRole('listbox');
+      expect(within(list).getAllByRole('option').map((option) => option.querySelector('span > span')?.textContent)).toEqual(names);
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
+  });
+
   it('Save stores the key before the settings, and the features become usable once the status says so', async () => {
     const { api, calls, fns } = decisionServer();
     mount(<AiSettingsPage />, api);
@@ -456,7 +476,7 @@ describe('the decision model card', () => {
     const card = await screen.findByTestId('decision-model-card');
     expect(within(card).queryByTestId('decision-probe')).toBeNull();
     fireEvent.click(within(card).getByRole('button', { name: 'Provider: OpenRouter' }));
-    fireEvent.click(await screen.findByText('Laya'));
+    fireEvent.click(await screen.findByRole('option', { name: /^Laya/ }));
     fireEvent.click(await within(card).findByTestId('decision-probe'));
     const shown = await within(card).findByTestId('decision-probe-result');
     expect(probeDecisionServer).toHaveBeenCalledWith({ baseUrl: '' });

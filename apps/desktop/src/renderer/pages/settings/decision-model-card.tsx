@@ -5,7 +5,8 @@
 import { forwardRef, useEffect, useState, type ComponentProps } from 'react';
 import { Button, cn, Spinner, toast } from '@devev-ozidu/ui';
 import type { DecisionLayerSettings, DecisionLayerStatus, DecisionProbeResult, DecisionTestResult } from '@devev-ozidu/shared/records/channels/settings';
-import { isDecisionProviderId } from '@devev-ozidu/shared/records/decision-settings';
+import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
+import { isDecisionProviderId, type DecisionProviderId } from '@devev-ozidu/shared/records/decision-settings';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { translateDecisionFailure } from '../../lib/server-texts';
 import { useTranslation } from '../../lib/use-translation';
@@ -16,6 +17,14 @@ import { draftOf, isDraftChanged, keySource, lendingConnections, patchOf, withPr
 type Check = { kind: 'running'; what: 'test' | 'probe' } | { kind: 'test'; result: DecisionTestResult } | { kind: 'probe'; result: DecisionProbeResult };
 
 const OWN_KEY = '';
+
+/** Presets whose name holds the window's own words beside the provider's ("direct", "local, open source"). */
+const WORDED_PROVIDERS = { typesafe: 'settings.ai.decisionModel.providerName.typesafe', laya: 'settings.ai.decisionModel.providerName.laya', custom: 'settings.ai.decisionModel.providerName.custom' } as const satisfies Partial<Record<DecisionProviderId, TranslationKey>>;
+
+/** A provider as the list names it: in the window's language where the name holds its words, else as the preset has it. */
+function providerName(preset: { id: string; label: string }, t: (key: TranslationKey) => string): string {
+  return Object.hasOwn(WORDED_PROVIDERS, preset.id) ? t(WORDED_PROVIDERS[preset.id as keyof typeof WORDED_PROVIDERS]) : preset.label;
+}
 
 /** A menu button's name: the row's label, then the choice it shows, so the name holds what the button reads. */
 const named = (label: string, options: readonly SettingsMenuSelectOption[], value: string) => [label, options.find((option) => option.value === value)?.label].filter(Boolean).join(': ');
@@ -106,7 +115,7 @@ export const DecisionModelCard = forwardRef<HTMLDivElement, DecisionModelCardPro
 
   const providerOptions: SettingsMenuSelectOption[] = status.presets.map((entry) => ({
     value: entry.id,
-    label: entry.label,
+    label: providerName(entry, t),
     ...(entry.local ? { description: t('settings.ai.decisionModel.localServer') } : {}),
   }));
   const keyOptions: SettingsMenuSelectOption[] = [{ value: OWN_KEY, label: t('settings.ai.decisionModel.ownKey') }, ...lenders.map((connection) => ({ value: connection.slug, label: t('settings.ai.decisionModel.lentKey', { name: connection.name }) }))];

@@ -25,6 +25,15 @@ const otherLanguages = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
 
 // Texts that legitimately read the same as English in a given language.
 const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
+  // Tool steps these languages name by the English word.
+  'de:toolName.Bash',
+  'es:toolName.Bash',
+  'pl:toolName.Bash',
+  'de:toolName.Task',
+  'de:toolName.Agent',
+  'pl:toolName.Task',
+  'pl:toolName.Agent',
+  'de:toolName.browser_tool',
   // The view a new workspace starts with is named "Plan" in these languages as in English.
   'de:seededView.view-plan',
   'es:seededView.view-plan',

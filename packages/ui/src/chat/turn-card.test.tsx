@@ -1,8 +1,9 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { ContentBadge } from '@devev-ozidu/core/types/message';
-import { UserMessageBubble } from './turn-card';
+import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
+import { TurnCard, UserMessageBubble } from './turn-card';
 
 const skill = (rawText: string, start: number): ContentBadge => ({ type: 'skill', label: 'Haiku writer', rawText, start, end: start + rawText.length });
 const envelope = '<edit_request>\nChange labels/config.json\n</edit_request>\n\n';
@@ -30,5 +31,38 @@ describe("the user's bubble", () => {
     const bubble = container.querySelector('[data-slot="user-bubble"]')!;
     expect(bubble.textContent).toBe(text);
     expect([...bubble.querySelectorAll('[data-slot="content-badge"]')].map((chip) => chip.textContent)).toEqual(chips);
+  });
+});
+
+describe("a turn's steps", () => {
+  const step = (id: string, toolName: string, displayName: string, category: 'native' | 'source' = 'native') => ({
+    id,
+    type: 'tool' as const,
+    status: 'completed' as const,
+    toolName,
+    timestamp: 1,
+    depth: 0,
+    toolDisplayMeta: { displayName, category },
+  });
+
+  it.each<[string, string[]]>([
+    ['zh-Hans', ['读取', '终端', '浏览器', 'Git', 'Linear']],
+    ['de', ['Lesen', 'Terminal', 'Browser', 'Git', 'Linear']],
+  ])("name the application's own tools in the window's language (%s), a matched command's and a source's name as given", async (language, names) => {
+    await act(() => (i18n.isInitialized ? i18n : setupI18n()).changeLanguage(language));
+    try {
+      const activities = [
+        step('a', 'Read', 'Read'),
+        step('b', 'Bash', 'Terminal'),
+        step('c', 'mcp__session__browser_tool', 'Browser'),
+        step('d', 'Bash', 'Git'),
+        step('e', 'mcp__linear__list_issues', 'Linear', 'source'),
+      ];
+      const view = render(createElement(TurnCard, { sessionId: 's', turnId: 't', activities, isStreaming: false, isComplete: true, defaultExpanded: true }));
+      for (const name of names) expect(view.getAllByText(name).length).toBeGreaterThan(0);
+      for (const english of ['Read', 'Browser'].filter((word) => !names.includes(word))) expect(view.queryByText(english)).toBeNull();
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
   });
 });

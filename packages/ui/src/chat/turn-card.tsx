@@ -5,7 +5,8 @@ import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Markdown, type RenderMode } from '../markdown/markdown.tsx';
 import { StreamingMarkdown } from '../markdown/streaming-markdown.tsx';
 import { Spinner } from '../ui/spinner.tsx';
-import { useT } from '../services/i18n.tsx';
+import { useT, type TranslateFn } from '../services/i18n.tsx';
+import { windowToolNameKey } from '@devev-ozidu/shared/records/tool-display';
 import { cn } from '../lib/utils.ts';
 import type { ActivityItem, PlanContent, ResponseContent } from './turns.ts';
 import type { ContentBadge, StoredAttachment } from '@devev-ozidu/core/types/message';
@@ -168,12 +169,14 @@ function activityTree(activities: readonly ActivityItem[]) {
   };
 }
 
-function activityLabel(activity: ActivityItem, displayMode: 'informative' | 'detailed'): string {
+function activityLabel(activity: ActivityItem, displayMode: 'informative' | 'detailed', t: TranslateFn): string {
   if (activity.type !== 'tool') return activity.content ?? '';
   const source = activity.toolDisplayMeta?.category === 'source';
   if (source && displayMode === 'informative') return activity.toolDisplayMeta?.displayName ?? activity.displayName ?? activity.toolName ?? '';
   const target = activity.toolInput?.file_path ?? activity.toolInput?.command ?? activity.toolInput?.url ?? activity.toolInput?.description;
-  const name = activity.toolDisplayMeta?.displayName ?? activity.toolName ?? '';
+  const shown = activity.toolDisplayMeta?.displayName;
+  const windowName = activity.toolDisplayMeta?.category === 'native' ? windowToolNameKey(activity.toolName, shown) : undefined;
+  const name = (windowName ? t(windowName, shown) : shown) ?? activity.toolName ?? '';
   return displayMode === 'detailed' && typeof target === 'string' ? `${name} ${target}` : name;
 }
 
@@ -285,7 +288,7 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
                   onClick={() => props.onOpenActivityDetails?.(activity)}
                   title={activity.intent ?? undefined}
                 >
-                  {activityLabel(activity, displayMode)}
+                  {activityLabel(activity, displayMode, t)}
                 </button>
                 {activity.intent && <span className="min-w-0 truncate text-tertiary">{activity.intent}</span>}
                 {failure && (

@@ -11,7 +11,7 @@ import { getBundledAssetsDir } from '@devev-ozidu/shared/utils/paths';
 import { SESSION_TOOL_DISPLAY_NAMES } from '@devev-ozidu/session-tools-core/display-names';
 import { getImageProcessor, resizeIconBuffer } from '../../services/images';
 import type { ImageProcessor } from '../../services/service-types';
-import type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
+import { WINDOW_TOOL_NAMES, type ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 import { proxySourceName } from '@devev-ozidu/shared/mcp/pool';
 
 export type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
@@ -19,22 +19,6 @@ export type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 export const BROWSER_TOOL_ICON_FILENAME = 'browser.svg';
 const BROWSER_TOOL = 'browser_tool';
 
-const BUILT_IN_TOOL_NAMES: Readonly<Record<string, string>> = {
-  Read: 'Read',
-  Write: 'Write',
-  Edit: 'Edit',
-  Bash: 'Terminal',
-  Grep: 'Search',
-  Glob: 'Find Files',
-  Task: 'Agent',
-  Agent: 'Agent',
-  WebFetch: 'Fetch URL',
-  WebSearch: 'Web Search',
-  TodoWrite: 'Update Todos',
-  NotebookEdit: 'Edit Notebook',
-  KillShell: 'Kill Shell',
-  TaskOutput: 'Task Output',
-};
 
 export interface ToolDisplayResolverOptions {
   /** The folder with `tool-icons.json` and its icon files. */
@@ -164,9 +148,9 @@ export function createToolDisplayResolver(options: ToolDisplayResolverOptions = 
       }
     }
     if (toolName === BROWSER_TOOL || toolName.endsWith(`__${BROWSER_TOOL}`)) {
-      return withoutEmpty({ displayName: 'Browser Tool', category: 'native', iconDataUrl: await getBrowserToolIconDataUrl() });
+      return withoutEmpty({ displayName: WINDOW_TOOL_NAMES[BROWSER_TOOL]!, category: 'native', iconDataUrl: await getBrowserToolIconDataUrl() });
     }
-    if (has(BUILT_IN_TOOL_NAMES, toolName)) return { displayName: BUILT_IN_TOOL_NAMES[toolName]!, category: 'native' };
+    if (toolName !== BROWSER_TOOL && has(WINDOW_TOOL_NAMES, toolName)) return { displayName: WINDOW_TOOL_NAMES[toolName]!, category: 'native' };
     return undefined;
   }
 

@@ -167,6 +167,9 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/components/app-shell/app-shell.tsx': {
     'appShellRenderCount': 'the shell test\'s render counter',
   },
+  'apps/desktop/src/renderer/ready-concerns.ts': {
+    'readyRootRenderCount': 'the shell test\'s counter of the root\'s draws',
+  },
   'apps/desktop/src/renderer/components/session-list/session-item.tsx': {
     'sessionRowRenderCounts': '`KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test\'s render counter',
   },

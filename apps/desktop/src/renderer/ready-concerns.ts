@@ -25,6 +25,10 @@ import type { SessionActions, useWorkspaceSwitch } from './ready-operations';
 import type { NavigateRef, SessionOptionsState } from './ready-sessions';
 import type { DraftMap, useLlmConnectionsState } from './ready-startup';
 
+let rootRenders = 0;
+/** How often the window's root has drawn (it builds this value once per draw), for the tests that keep it still. */
+export const readyRootRenderCount = () => rootRenders;
+
 export function useAppShellContextValue(options: {
   api: FramePageApi;
   workspace: ShellWorkspace | null;
@@ -45,11 +49,12 @@ export function useAppShellContextValue(options: {
   setShowResetDialog: (open: boolean) => void;
   setUpConnection: () => void;
 }): AppShellContextType {
+  rootRenders += 1;
   const { api, workspace, workspaces, setWorkspaces, workspaceRef, drafts, handleInputChange, sender, openFile, openLink, navigateRef, setShowResetDialog, setUpConnection } = options;
   const { handleSelectWorkspace } = options.switcher;
   const { llmConnections, defaultConnection, refreshLlmConnections } = options.connections;
   const { pendingPermissions, pendingCredentials, updatePermissions, updateCredentials } = options.requests;
-  const { sessionOptions } = options.sessionOptions;
+  const { store: optionsStore } = options.sessionOptions;
   const { handleCreateSession, command, handleDeleteSession, handleSessionOptionsChange, openNewChat } = options.actions;
   const workspaceId = workspace?.id ?? null;
   // Every part of the window that lists workspaces reads them here, so each shows the first start's one in the window's language.
@@ -87,7 +92,10 @@ export function useAppShellContextValue(options: {
     }),
     [api, drafts, handleInputChange],
   );
-  const optionsValue = useMemo<SessionOptionsValue>(() => ({ sessionOptions, onSessionOptionsChange: handleSessionOptionsChange }), [sessionOptions, handleSessionOptionsChange]);
+  const optionsValue = useMemo<SessionOptionsValue>(
+    () => ({ sessionOptions: optionsStore.view, subscribeSessionOptions: optionsStore.subscribe, onSessionOptionsChange: handleSessionOptionsChange }),
+    [optionsStore, handleSessionOptionsChange],
+  );
   const operationsValue = useMemo<SessionOperationsValue>(() => {
     const handleRenameSession = (id: string, name: string) => command(id, { type: 'rename', name });
     const handleFlagSession = (id: string) => command(id, { type: 'flag' });

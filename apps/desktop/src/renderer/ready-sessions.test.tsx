@@ -24,13 +24,13 @@ describe("the sessions' options", () => {
     const ids = Array.from({ length: 500 }, (_, index) => `s${index}`);
     const { api, asked } = pageApi(Object.fromEntries(ids.map((id, index) => [id, { permissionMode: index % 2 ? 'allow-all' : 'safe', modeVersion: 1 }])));
     const { result } = renderHook(() => useSessionOptionsState(api));
-    const maps = new Set([result.current.sessionOptions]);
+    const maps = new Set([result.current.store.current()]);
     await act(() => result.current.reconcilePermissionModeStates([...ids, 'gone']));
-    maps.add(result.current.sessionOptions);
+    maps.add(result.current.store.current());
     expect(maps.size).toBe(2);
-    expect(result.current.sessionOptions.size).toBe(500);
-    expect(result.current.sessionOptions.get('s1')).toMatchObject({ permissionMode: 'allow-all', permissionModeVersion: 1 });
-    expect(result.current.sessionOptions.has('gone')).toBe(false);
+    expect(result.current.store.current().size).toBe(500);
+    expect(result.current.store.current().get('s1')).toMatchObject({ permissionMode: 'allow-all', permissionModeVersion: 1 });
+    expect(result.current.store.current().has('gone')).toBe(false);
     expect(asked).toEqual([[...ids, 'gone']]);
   });
 
@@ -38,9 +38,9 @@ describe("the sessions' options", () => {
     const { api } = pageApi(new Error('socket closed'));
     const { result } = renderHook(() => useSessionOptionsState(api));
     act(() => result.current.applyPermissionModeState('a', { permissionMode: 'allow-all', modeVersion: 2 }, 'event'));
-    const before = result.current.sessionOptions;
+    const before = result.current.store.current();
     await act(() => result.current.reconcilePermissionModeStates(['a', 'b']));
-    expect(result.current.sessionOptions).toBe(before);
+    expect(result.current.store.current()).toBe(before);
   });
 
   it('keep a newer mode against an older answer in the same list, and ask again on an equal version that differs', async () => {
@@ -49,8 +49,8 @@ describe("the sessions' options", () => {
     act(() => result.current.applyPermissionModeState('a', { permissionMode: 'allow-all', modeVersion: 3 }, 'event'));
     act(() => result.current.applyPermissionModeState('b', { permissionMode: 'allow-all', modeVersion: 3 }, 'event'));
     await act(() => result.current.reconcilePermissionModeStates(['a', 'b']));
-    expect(result.current.sessionOptions.get('a')?.permissionMode).toBe('allow-all');
-    expect(result.current.sessionOptions.get('b')?.permissionMode).toBe('safe');
+    expect(result.current.store.current().get('a')?.permissionMode).toBe('allow-all');
+    expect(result.current.store.current().get('b')?.permissionMode).toBe('safe');
     expect(logged).toEqual(['[ModeSync] Ignoring stale permission mode update', '[ModeSync] Equal modeVersion with differing mode detected, applying and requesting reconciliation']);
   });
 
@@ -63,10 +63,10 @@ describe("the sessions' options", () => {
     const { api } = pageApi({});
     const { result } = renderHook(() => useSessionOptionsState(api));
     if (held) act(() => result.current.syncOptions({ id: 'a', ...held } as never));
-    const before = result.current.sessionOptions;
+    const before = result.current.store.current();
     const shown = { ...optionsOf(before, 'a') };
     act(() => result.current.syncOptions({ id: 'a', ...record } as never));
-    expect(result.current.sessionOptions === before).toBe(!changes);
-    expect(optionsOf(result.current.sessionOptions, 'a')).toEqual(changes ? { ...shown, ...record } : shown);
+    expect(result.current.store.current() === before).toBe(!changes);
+    expect(optionsOf(result.current.store.current(), 'a')).toEqual(changes ? { ...shown, ...record } : shown);
   });
 });

@@ -9,6 +9,7 @@ import type { RequestGate } from './context/request-gate';
 import type { ShellWorkspace } from './context/workspaces';
 import { afterNextPaint, createDefaultConversation, loadSessionsFromServer, refreshSessionListMetadataFromServer, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { decidePermissionModeState, mergeSessionOptions, optionsOf, sameSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
+import { createSessionOptionsStore } from './context/session-options-store';
 import { routes, type NavigateOptions } from './contexts/navigation-context';
 import type { Session } from './event-processor/types';
 import { visibleSessionIdsAtom } from './atoms/panel-stack';
@@ -44,7 +45,9 @@ export function useMirroredState<T>(initial: T) {
 
 /** Each session's options as the window shows them, kept in step with pushed and reconciled permission modes. */
 export function useSessionOptionsState(api: FramePageApi) {
-  const [sessionOptions, updateOptions, optionsRef] = useMirroredState<ReadonlyMap<string, SessionOptions>>(new Map());
+  // Held outside React: the root is not drawn again for a change; each reader subscribes to the session it shows.
+  const [store] = useState(createSessionOptionsStore);
+  const { update: updateOptions } = store;
   const reconcileRef = useRef<(sessionId: string) => Promise<void>>(async () => {});
 
   /**
@@ -56,7 +59,7 @@ export function useSessionOptionsState(api: FramePageApi) {
       const changed = new Map<string, SessionOptions>();
       const toReconcile: string[] = [];
       for (const [sessionId, state] of states) {
-        const before = changed.get(sessionId) ?? optionsRef.current.get(sessionId);
+        const before = changed.get(sessionId) ?? store.current().get(sessionId);
         const decision = decidePermissionModeState(before, state);
         if (decision.kind === 'stale') {
           void api.debugLog('[ModeSync] Ignoring stale permission mode update', { sessionId, source, incoming: decision.incoming, current: decision.current });
@@ -83,7 +86,7 @@ export function useSessionOptionsState(api: FramePageApi) {
       }
       for (const sessionId of toReconcile) void reconcileRef.current(sessionId);
     },
-    [api, optionsRef, updateOptions],
+    [api, store, updateOptions],
   );
   const applyPermissionModeState = useCallback(
     (sessionId: string, state: PermissionModeState, source: 'event' | 'reconcile') => applyPermissionModeStates([[sessionId, state]], source),
@@ -126,7 +129,7 @@ export function useSessionOptionsState(api: FramePageApi) {
     [updateOptions],
   );
   const syncOptions = useCallback((session: Session) => syncAllOptions([session]), [syncAllOptions]);
-  return { sessionOptions, updateOptions, applyPermissionModeState, reconcilePermissionModeState, reconcilePermissionModeStates, changeOptions, syncOptions, syncAllOptions };
+  return { store, updateOptions, applyPermissionModeState, reconcilePermissionModeState, reconcilePermissionModeStates, changeOptions, syncOptions, syncAllOptions };
 }
 
 export type SessionOptionsState = ReturnType<typeof useSessionOptionsState>;

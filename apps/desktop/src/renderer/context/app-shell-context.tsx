@@ -56,7 +56,7 @@ const ROOT_PARTS: readonly Part[] = [
   part<LlmConnectionsValue>(llmConnectionsConcern, { llmConnections: true, workspaceDefaultLlmConnection: true, refreshLlmConnections: true }),
   part<PendingRequestsValue>(pendingRequestsConcern, { pendingPermissions: true, pendingCredentials: true, onRespondToPermission: true, onRespondToCredential: true }),
   part<DraftsValue>(draftsConcern, { getDraft: true, getDraftAttachmentRefs: true, hydrateDraftAttachments: true, onInputChange: true, onAttachmentsChange: true }),
-  part<SessionOptionsValue>(sessionOptionsConcern, { sessionOptions: true, onSessionOptionsChange: true }),
+  part<SessionOptionsValue>(sessionOptionsConcern, { sessionOptions: true, onSessionOptionsChange: true, subscribeSessionOptions: true }),
   part<SessionOperationsValue>(sessionOperationsConcern, {
     onCreateSession: true,
     onRenameSession: true,

@@ -28,7 +28,7 @@ const CONCERNS: ReadonlyArray<[readonly (keyof WindowConcerns)[], Wrap]> = [
   [['llmConnections', 'workspaceDefaultLlmConnection', 'refreshLlmConnections'], (value, children) => <LlmConnectionsProvider value={value}>{children}</LlmConnectionsProvider>],
   [['pendingPermissions', 'pendingCredentials', 'onRespondToPermission', 'onRespondToCredential'], (value, children) => <PendingRequestsProvider value={value}>{children}</PendingRequestsProvider>],
   [['getDraft', 'getDraftAttachmentRefs', 'hydrateDraftAttachments', 'onInputChange', 'onAttachmentsChange'], (value, children) => <DraftsProvider value={value}>{children}</DraftsProvider>],
-  [['sessionOptions', 'onSessionOptionsChange'], (value, children) => <SessionOptionsProvider value={value}>{children}</SessionOptionsProvider>],
+  [['sessionOptions', 'onSessionOptionsChange', 'subscribeSessionOptions'], (value, children) => <SessionOptionsProvider value={value}>{children}</SessionOptionsProvider>],
   [
     ['onCreateSession', 'onRenameSession', 'onFlagSession', 'onUnflagSession', 'onArchiveSession', 'onUnarchiveSession', 'onMarkSessionRead', 'onMarkSessionUnread', 'onSetActiveViewingSession', 'onSessionStatusChange', 'onDeleteSession', 'openNewChat'],
     (value, children) => <SessionOperationsProvider value={value}>{children}</SessionOperationsProvider>,

@@ -5,6 +5,7 @@ import { App } from '../../App';
 import { createFakePageApi } from '../../context/page-api';
 import { configuredWindowScript } from '../../context/test-support';
 import { ev } from '../../event-processor/test-support';
+import { readyRootRenderCount } from '../../ready-concerns';
 import { appShellRenderCount } from './app-shell';
 
 const team = { id: 'w1', name: 'Team', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
@@ -32,17 +33,19 @@ function renderWindow() {
 }
 
 describe('the shell', () => {
-  it("is not drawn again for a change of one session's options, which the open composer shows", async () => {
+  it("is not drawn again, nor the window's root, for a change of one session's options, which the open composer shows", async () => {
     const fake = renderWindow();
     fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => row.dataset.sessionId === 's1')!);
     await screen.findByText('what is next', { selector: '[data-session-id="s1"] *' });
     await act(async () => {});
     const before = appShellRenderCount();
+    const rootBefore = readyRootRenderCount();
     // The session's own push and one of a session not shown.
     act(() => fake.emit('onSessionEvent', ev('coding_mode_changed', { codingMode: true })));
     act(() => fake.emit('onSessionEvent', { ...ev('coding_mode_changed', { codingMode: true }), sessionId: 's3' }));
     await waitFor(() => expect(document.querySelector('[data-session-id="s1"] [data-coding-mode]')?.getAttribute('data-coding-mode')).toBe('on'));
     expect(appShellRenderCount()).toBe(before);
+    expect(readyRootRenderCount()).toBe(rootBefore);
   });
 
   it('is drawn once for a view change, the first step of the window included', async () => {

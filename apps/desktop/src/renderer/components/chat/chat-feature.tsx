@@ -8,7 +8,7 @@ import { normalizePermissionMode, type PermissionMode } from '@devev-ozidu/share
 import { sessionIdOfRoute, focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
-import { useSessionOptions } from '../../context/session-options-provider';
+import { useSessionOptions, useSessionOptionsEntry } from '../../context/session-options-provider';
 import { useWorkspaces } from '../../context/workspaces';
 import type { FeatureRegistration } from '../../contexts/features';
 import { usePageApi } from '../../hooks/page-api';
@@ -45,7 +45,8 @@ function ChatWindowParts() {
   // silently. The region names the session's mode as it is now, so a mode picked elsewhere (the chip's menu)
   // replaces what the key said.
   const [announcedSession, setAnnouncedSession] = useState<string | null>(null);
-  const announcedMode = announcedSession === null ? undefined : (sessionOptions.get(announcedSession)?.permissionMode ?? 'ask');
+  const announcedEntry = useSessionOptionsEntry(announcedSession);
+  const announcedMode = announcedSession === null ? undefined : (announcedEntry?.permissionMode ?? 'ask');
   const announcement = announcedMode ? t('mode.changedAnnouncement', { mode: t(MODE_CHIP_LABEL_KEYS[announcedMode]) }) : '';
 
   // The workspace's own list of cyclable modes, read again for each workspace; until it arrives (or when it

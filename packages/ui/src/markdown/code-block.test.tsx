@@ -1,9 +1,9 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CodeBlock } from './code-block.tsx';
-import { preloadHighlighting } from './highlighter.ts';
+import { preloadHighlighting, QUIET_AFTER_INPUT_MS } from './highlighter.ts';
 
 // A stand-in for the browser's observer: the test says when an element comes into view.
 const observed = new Set<Element>();
@@ -74,6 +74,24 @@ describe('a grammar that lands', () => {
       highlightedWithThePress = container.querySelector('.shiki') !== null;
     });
     expect([container.querySelector('output')?.textContent, highlightedWithThePress]).toEqual(['1', false]);
-    expect(container.querySelector('.shiki')?.textContent).toBe('x = 1');
+    await waitFor(() => expect(container.querySelector('.shiki')?.textContent).toBe('x = 1'));
+  });
+
+  it('highlights a block drawn before it only once no key has come for a while, in a task of its own', async () => {
+    const { container } = render(<CodeBlock code={'fn main() {}'} language="rust" />);
+    await act(() => preloadHighlighting(['rust']));
+    // A key right as the grammar is in (Ctrl+N while the open chat waits for it): nothing is highlighted in its wake.
+    const pressed = performance.now();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, QUIET_AFTER_INPUT_MS / 2)));
+    expect(container.querySelector('.shiki')).toBeNull();
+    await waitFor(() => expect(container.querySelector('.shiki')?.textContent).toBe('fn main() {}'));
+    expect(performance.now() - pressed).toBeGreaterThanOrEqual(QUIET_AFTER_INPUT_MS);
+  });
+
+  it('highlights a block drawn once its grammar is in within its first render, as before', async () => {
+    await preloadHighlighting(['rust']);
+    const { container } = render(<CodeBlock code="let y = 2;" language="rust" />);
+    expect(container.querySelector('.shiki')?.textContent).toBe('let y = 2;');
   });
 });

@@ -3,7 +3,7 @@ import { Check, Copy, Play } from 'lucide-react';
 import { createContext, memo, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { cn, HOVER_REVEAL, SCROLL_FOCUS } from '../lib/utils.ts';
 import type { RenderMode } from './types.ts';
-import { highlighterChanges, highlightNow, onHighlighterChange } from './highlighter.ts';
+import { canHighlightNow, highlightedHtml, highlighterChanges, highlightLater, highlightNow, onHighlighterChange } from './highlighter.ts';
 import { useT } from '../services/i18n.tsx';
 
 // Unset outside a provider, so a viewer that follows the window's light or dark mode can tell it has no theme given.
@@ -116,7 +116,16 @@ export const CodeBlock = memo(function CodeBlock({ code, language, mode = 'full'
   const [copied, setCopied] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   const seen = useSeenOnce(ref);
-  const html = seen ? highlightNow(code, language, theme) : null;
+  // A block drawn before its grammar was in is highlighted later, in a task of its own (a grammar's first use can
+  // take 100 ms and more): the render that follows the grammar's landing, which a key may wait behind, only reads it.
+  const [inRender] = useState(() => canHighlightNow(language, theme));
+  const [, setHighlighted] = useState(0);
+  const html = !seen ? null : inRender ? highlightNow(code, language, theme) : (highlightedHtml(code, language, theme) ?? null);
+  const waits = seen && !inRender && html === null;
+  useEffect(() => {
+    if (!waits) return undefined;
+    return highlightLater(code, language, theme, () => startTransition(() => setHighlighted((n) => n + 1)));
+  }, [waits, code, language, theme]);
   const command = run && language && SHELL_LANGUAGES.has(language) ? commandOf(code, language) : undefined;
   return (
     <div ref={ref} data-slot="code-block" data-language={language} data-mode={mode} className={cn('group/code relative overflow-hidden rounded-lg bg-paper text-mono ring-1 ring-border', className)}>

@@ -105,7 +105,7 @@ const languageOf = (language: string | undefined) => (language && isKnownLanguag
 /** A bounded table of the results drawn last; a result used again leaves last. */
 function recentResults<T>() {
   const entries = new Map<string, T>();
-  return (key: string, make: () => T): T => {
+  return Object.assign((key: string, make: () => T): T => {
     const hit = entries.get(key);
     if (hit !== undefined) {
       entries.delete(key);
@@ -116,10 +116,11 @@ function recentResults<T>() {
     if (entries.size >= HIGHLIGHTED_MAX) entries.delete(entries.keys().next().value!);
     entries.set(key, made);
     return made;
-  };
+  }, { peek: (key: string): T | undefined => entries.get(key) });
 }
 
 const recentHtml = recentResults<string>();
+const peekHtml = recentHtml.peek;
 
 /** Highlighted HTML when the grammar and theme are loaded now; otherwise null, and loading starts. */
 export function highlightNow(code: string, language: string | undefined, theme: string): string | null {
@@ -128,6 +129,86 @@ export function highlightNow(code: string, language: string | undefined, theme: 
   if (!instance) return null;
   // The highlighter escapes every token, so its HTML is safe to insert.
   return recentHtml(`${theme}\u0000${lang}\u0000${code}`, () => instance.codeToHtml(code, { lang, theme }));
+}
+
+/** Whether the grammar and theme are loaded, so a block can be highlighted in its render; starts nothing. */
+export function canHighlightNow(language: string | undefined, theme: string): boolean {
+  const lang = languageOf(language);
+  return ready !== null && (lang === 'text' || ready.getLoadedLanguages().includes(lang)) && ready.getLoadedThemes().includes(theme);
+}
+
+/** The highlighted HTML drawn before for this text, if it is still kept; highlights nothing. */
+export function highlightedHtml(code: string, language: string | undefined, theme: string): string | undefined {
+  return peekHtml(`${theme}\u0000${languageOf(language)}\u0000${code}`);
+}
+
+/**
+ * How long after a key or a press the work queued here waits: a grammar's first use compiles its rules, 100 ms and
+ * more for one block, and a shortcut pressed meanwhile would wait for all of it.
+ */
+export const QUIET_AFTER_INPUT_MS = 150;
+
+interface LaterJob {
+  code: string;
+  language: string | undefined;
+  theme: string;
+  waiting: Set<() => void>;
+}
+
+const later = new Map<string, LaterJob>();
+let lastInput = Number.NEGATIVE_INFINITY;
+let watching = false;
+let scheduled = false;
+
+function watchInput() {
+  if (watching || typeof window === 'undefined') return;
+  watching = true;
+  const mark = () => void (lastInput = performance.now());
+  for (const type of ['keydown', 'pointerdown'] as const) window.addEventListener(type, mark, { capture: true, passive: true });
+  // A grammar or theme that lands lets the jobs waiting for it go.
+  listeners.add(scheduleLater);
+}
+
+function scheduleLater() {
+  if (scheduled || later.size === 0) return;
+  scheduled = true;
+  const wait = Math.max(0, lastInput + QUIET_AFTER_INPUT_MS - performance.now());
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(runLater, { timeout: 500 });
+    else runLater();
+  }, wait);
+}
+
+/** One block's highlighting per task, at an idle moment no key or press came just before. */
+function runLater() {
+  scheduled = false;
+  if (performance.now() - lastInput < QUIET_AFTER_INPUT_MS) return scheduleLater();
+  for (const [key, job] of later) {
+    // Not loaded yet: loading starts, and its landing schedules the jobs again.
+    if (!readyFor(languageOf(job.language), job.theme)) continue;
+    later.delete(key);
+    highlightNow(job.code, job.language, job.theme);
+    for (const done of job.waiting) done();
+    break;
+  }
+  if ([...later.values()].some((job) => canHighlightNow(job.language, job.theme))) scheduleLater();
+}
+
+/**
+ * Highlights the text in a task of its own, after any key or press that came just before, and calls `done` once
+ * `highlightedHtml` has it; loads the grammar and theme first when they are not loaded. Returns the cancel.
+ */
+export function highlightLater(code: string, language: string | undefined, theme: string, done: () => void): () => void {
+  watchInput();
+  const key = `${theme}\u0000${languageOf(language)}\u0000${code}`;
+  const job = later.get(key) ?? { code, language, theme, waiting: new Set<() => void>() };
+  later.set(key, job);
+  job.waiting.add(done);
+  scheduleLater();
+  return () => {
+    job.waiting.delete(done);
+    if (job.waiting.size === 0 && later.get(key) === job) later.delete(key);
+  };
 }
 
 export interface HighlightedTokens {

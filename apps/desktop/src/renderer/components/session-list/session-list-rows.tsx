@@ -90,6 +90,14 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
   }, [layout]);
   const measureEntry = useCallback(
     (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
+      // A row just mounted whose shape was measured before has that height: it is not read here, in the commit,
+      // where reading it lays the page out (a new chat's row, in the frame its composer shows). Its resize
+      // observer's report, after the frame's own layout, corrects a row that differs.
+      if (!entry) {
+        const index = instance.indexFromElement(element);
+        const known = instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? measuredShapes.current[shapeOf(layout, index)];
+        if (known !== undefined) return known;
+      }
       const size = measure(element, entry, instance);
       if (size > 0) measuredShapes.current[shapeOf(layout, instance.indexFromElement(element))] = size;
       return size;

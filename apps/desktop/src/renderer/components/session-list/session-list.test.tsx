@@ -82,6 +82,37 @@ describe('the session list on a session switch', () => {
     expect(drawnAgain.filter((id) => id !== 's0')).toEqual([]);
   });
 
+  it("a new session's row, of a shape drawn before, takes that height without laying the page out in its commit", async () => {
+    const fresh = { ...listed[0]!, id: 'fresh', name: 'Fresh', lastMessageAt: 200, messageCount: 0 };
+    const read: string[] = [];
+    const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    // Rows as tall as the page lays them out; each read recorded by the row it was read on.
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        const id = this.querySelector<HTMLElement>('[data-testid="session-row"]')?.dataset.sessionId;
+        if (id) read.push(id);
+        return id ? 33 : 0;
+      },
+    });
+    try {
+      renderApp(fakeApi(listed, [], { createSession: () => fresh }));
+      await screen.findAllByTestId('session-row');
+      await act(async () => {});
+      expect(read.length).toBeGreaterThan(0);
+      read.length = 0;
+      fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+      await waitFor(() => expect(screen.getAllByTestId('session-row')[0]!.dataset.sessionId).toBe('fresh'));
+      await act(async () => {});
+      expect(read).not.toContain('fresh');
+      // Placed as the measured rows are: the next row starts one row's height below it.
+      const offsets = screen.getAllByTestId('session-row').slice(0, 2).map((row) => row.closest<HTMLElement>('[data-index]')?.style.top);
+      expect(offsets[1]).not.toBe(offsets[0]);
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', own);
+    }
+  });
+
   it('draws the list once for the press, not again when the opened chat reports its search matches', async () => {
     // The listed final answer is the one the messages hold, so their load changes nothing the list shows.
     renderApp(fakeApi(listed.map((session) => ({ ...session, lastFinalMessageId: `${session.id}-a1` }))));

@@ -78,7 +78,7 @@ describe('a grammar that lands', () => {
   });
 
   it('highlights a block drawn before it only once no key has come for a while, in a task of its own', async () => {
-    const { container } = render(<CodeBlock code={'fn main() {}'} language="rust" />);
+    const { container, rerender } = render(<CodeBlock code={'fn main() {}'} language="rust" />);
     await act(() => preloadHighlighting(['rust']));
     // A key right as the grammar is in (Ctrl+N while the open chat waits for it): nothing is highlighted in its wake.
     const pressed = performance.now();
@@ -87,6 +87,9 @@ describe('a grammar that lands', () => {
     expect(container.querySelector('.shiki')).toBeNull();
     await waitFor(() => expect(container.querySelector('.shiki')?.textContent).toBe('fn main() {}'));
     expect(performance.now() - pressed).toBeGreaterThanOrEqual(QUIET_AFTER_INPUT_MS);
+    // Still streaming: each longer text is drawn highlighted, not plain until the next idle moment.
+    rerender(<CodeBlock code={'fn main() { run(); }'} language="rust" />);
+    expect(container.querySelector('.shiki')?.textContent).toBe('fn main() { run(); }');
   });
 
   it('highlights a block drawn once its grammar is in within its first render, as before', async () => {

@@ -117,14 +117,14 @@ export const CodeBlock = memo(function CodeBlock({ code, language, mode = 'full'
   const ref = useRef<HTMLDivElement>(null);
   const seen = useSeenOnce(ref);
   // A block drawn before its grammar was in is highlighted later, in a task of its own (a grammar's first use can
-  // take 100 ms and more): the render that follows the grammar's landing, which a key may wait behind, only reads it.
-  const [inRender] = useState(() => canHighlightNow(language, theme));
-  const [, setHighlighted] = useState(0);
+  // take 100 ms and more): the render that follows the grammar's landing, which a key may wait behind, only reads
+  // it. Once highlighted, the block highlights in its renders again, so a block still streaming stays highlighted.
+  const [inRender, setInRender] = useState(() => canHighlightNow(language, theme));
   const html = !seen ? null : inRender ? highlightNow(code, language, theme) : (highlightedHtml(code, language, theme) ?? null);
   const waits = seen && !inRender && html === null;
   useEffect(() => {
     if (!waits) return undefined;
-    return highlightLater(code, language, theme, () => startTransition(() => setHighlighted((n) => n + 1)));
+    return highlightLater(code, language, theme, () => startTransition(() => setInRender(true)));
   }, [waits, code, language, theme]);
   const command = run && language && SHELL_LANGUAGES.has(language) ? commandOf(code, language) : undefined;
   return (

@@ -13,14 +13,11 @@ import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { storedConfigAsRead } from '@devev-ozidu/shared/config/storage';
-import { cleanIndexLeft, type ListingIndex, type ListingIndexEntry } from './listing-index';
-import { LIST_SLICE_BUDGET_MS } from './session-views';
+import { CLOSE_BRACKET, COMMA, OPEN_BRACKET, cleanIndexLeft, type ListingIndex, type ListingIndexEntry } from './listing-index';
+import { LIST_SLICE_BUDGET_MS, yieldToOthers } from './session-views';
 import type { HeadStartContext, HeadStartListed, HeadStartRead } from './listing-head-messages';
 import type { WorkspaceEntry } from '../types';
 
-const OPEN_BRACKET = 0x5b;
-const COMMA = 0x2c;
-const CLOSE_BRACKET = 0x5d;
 /** Sessions put in between two looks at the clock. */
 const SLICE_CHECK_EVERY = 256;
 
@@ -187,8 +184,6 @@ export class ListingHeadStart {
   }
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 /**
  * The shares put together in the order a listing gives: newest first, and in folder order among equals. In slices
  * of at most `LIST_SLICE_BUDGET_MS`, as a list is encoded: another client's call is answered meanwhile.
@@ -197,7 +192,7 @@ async function indexOf(fingerprint: string, shares: readonly HeadStartListed[]):
   let sliceStart = performance.now();
   const inSlices = async (): Promise<void> => {
     if (performance.now() - sliceStart < LIST_SLICE_BUDGET_MS) return;
-    await nextTurn();
+    await yieldToOthers();
     sliceStart = performance.now();
   };
   const listed: Array<{ id: string; entry: ListingIndexEntry; lastUsedAt: number }> = [];

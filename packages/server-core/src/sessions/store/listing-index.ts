@@ -21,15 +21,16 @@ import { join } from 'node:path';
 import { getStatusConfigPath } from '@devev-ozidu/shared/statuses/storage';
 import { atomicTempPath, PRIVATE_FILE_MODE, writePrivateFileSync } from '@devev-ozidu/shared/utils/files';
 import { debug } from '@devev-ozidu/shared/utils/debug';
+import { yieldToOthers } from './session-views';
 
 export const LISTING_INDEX_FILE = 'session-index.tsv';
 /** Moved on whenever what a listed view holds changes; a start also checks sampled views against fresh ones. */
 const FORMAT = 'session-index 2';
 const NEWLINE = 0x0a;
 const TAB = 0x09;
-const COMMA = 0x2c;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
+export const COMMA = 0x2c;
+export const OPEN_BRACKET = 0x5b;
+export const CLOSE_BRACKET = 0x5d;
 const COMMA_BYTES = Buffer.from(',');
 /** Entry lines encoded together. */
 const LINES_PER_PIECE = 256;
@@ -232,14 +233,12 @@ export interface ListingIndexWriteOptions {
   nextTurn?: () => Promise<void>;
 }
 
-const nextImmediate = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 /**
  * Replaces the index whole, through a sibling renamed over it. Written as it is put together, in slices that let
  * other work run between them.
  */
 export async function writeListingIndex(workspaceRootPath: string, index: ListingIndex, options: ListingIndexWriteOptions = {}): Promise<void> {
-  const { now = () => performance.now(), nextTurn = nextImmediate } = options;
+  const { now = () => performance.now(), nextTurn = yieldToOthers } = options;
   const path = listingIndexPath(workspaceRootPath);
   const tmp = atomicTempPath(path);
   let sum = 0;

@@ -43,7 +43,8 @@ interface KeptList {
   bytes: Buffer;
 }
 
-const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** A turn of the event loop, between the slices of a long piece of work, so other calls are answered meanwhile. */
+export const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export class SessionViews {
   private readonly kept = new Map<string, KeptView>();

@@ -729,7 +729,8 @@ describe('a workspace switch and the way back', () => {
     const selected = screen.getAllByTestId('session-row').filter((row) => row.getAttribute('aria-selected') === 'true');
     expect(selected.map((row) => row.getAttribute('data-session-id'))).toEqual(['h1']);
     expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('h1');
-    expect(new URLSearchParams(window.location.search).get('ws')).toBe('home');
+    // The rows come first; the rest of the window, its address too, binds to the workspace right after.
+    await waitFor(() => expect(new URLSearchParams(window.location.search).get('ws')).toBe('home'));
   });
 
   it("holds nothing of the workspaces it left: switched back and forth, it holds the same records each time, and a session opened again loads as a first open does", async () => {

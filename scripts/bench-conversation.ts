@@ -35,6 +35,7 @@
 // before its next turn, as a person would: half N to one and a half N, drawn from a sequence of the client's
 // own, the same for a client of either size, so the clients do not send in step; the back-to-back runs follow, and
 // the closing lines give both modes' verdicts.
+// `--server-cpu-prof DIR` has the server write its CPU profile there at its exit (<pid>.cpuprofile).
 //   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3] [--pause-ms 0]
 //   soak: npm run bench -- conversation --soak-minutes 10 [--soak-clients 4] [--sample-seconds 30] [--soak-pause-ms 0] [--soak-turns-per-session 5] [--soak-idle-seconds 30] [--heap-snapshots 1]
 
@@ -63,6 +64,7 @@ const SOAK_TURNS_PER_SESSION = intOption('soak-turns-per-session', 5);
 const SOAK_IDLE_SECONDS = intOption('soak-idle-seconds', 30);
 const PAUSE_MS = intOption('pause-ms', 0);
 const HEAP_SNAPSHOTS = intOption('heap-snapshots', 0) > 0;
+const PROFILE_DIR = process.argv.includes('--server-cpu-prof') ? process.argv[process.argv.indexOf('--server-cpu-prof') + 1] : undefined;
 /** The share of each run's turns after each session's first that the slowest turns' line describes. */
 const SLOWEST_SHARE = 0.02;
 const SOAK_WARMUP_MS = 60_000;
@@ -117,12 +119,15 @@ const serverNodeOptions = [
   process.env.NODE_OPTIONS ?? '',
   SOAK_MINUTES > 0 ? `--import=${join(import.meta.dirname, 'bench-support', 'memory-usage-preload.mjs')}` : '',
   HEAP_SNAPSHOTS ? '--heapsnapshot-signal=SIGUSR2' : '',
+  // NODE_OPTIONS may not carry --cpu-prof; a preload module profiles the server instead.
+  PROFILE_DIR ? `--import=${join(import.meta.dirname, 'bench-support', 'cpu-profile-preload.mjs')}` : '',
 ].filter(Boolean);
 const server = await startServerProcess(join(root, 'config'), {
   HOME: join(root, 'home'),
   PI_OFFLINE: '1',
   ...(serverNodeOptions.length > 0 ? { NODE_OPTIONS: serverNodeOptions.join(' ') } : {}),
   ...(SOAK_MINUTES > 0 ? { BENCH_MEMORY_USAGE_FILE: memoryUsageFile } : {}),
+  ...(PROFILE_DIR ? { BENCH_CPU_PROFILE_DIR: PROFILE_DIR } : {}),
 });
 // The children are counted by a process of its own: reading the process table would hold up the clients here.
 const childCount = await startChildCountProcess(server.child.pid ?? 0);

@@ -44,6 +44,8 @@ export type ThreadHeaderResult = { line: string } | { evicted: true };
 
 export interface ThreadAnchorRequest {
   file: string;
+  /** The folder the index's folder must be reached from without passing a link; a linked one is refused with an error. */
+  within: string;
   tmp: string;
   mode: number;
   dirMode: number;

@@ -5,8 +5,8 @@
 // It decides nothing: session-file-thread.ts says what to read and write and applies what comes back.
 //
 // Plain JavaScript with no imports from TypeScript modules, so it loads under any runner and beside a bundle.
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
 const NEWLINE = 0x0a;
@@ -176,11 +176,30 @@ function holds(fd, size, needle) {
 }
 
 /**
+ * Throws unless `folder` is reached from `within` without passing a link: its real path is the real `within`
+ * followed by the same names (path-containment.ts's `isUnlinkedWithin`, for a folder that exists). Looked at here,
+ * right before the write, so a link put in its place since the last write never carries the index elsewhere.
+ */
+function refuseLinkedFolder(folder, within) {
+  const inside = relative(within, folder);
+  let unlinked = false;
+  if (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside)) {
+    try {
+      unlinked = realpathSync.native(folder) === join(realpathSync.native(within), inside);
+    } catch {
+      // Gone or unreadable: not a folder to write into.
+    }
+  }
+  if (!unlinked) throw new Error(`Refused to write turn anchors into a linked folder: ${folder}`);
+}
+
+/**
  * A turn anchor added at the end of its index file (see turn-anchors.ts), the file's other bytes copied as they
  * lie: only where the file is still the one named by `expected`, ends with `tail` and holds no `needle` (the
  * anchor's message named already); "refused" where not, and nothing is written.
  */
-function appendAnchor({ file, tmp, mode, dirMode, expected, headBytes, tail, needle, separator, line }) {
+function appendAnchor({ file, within, tmp, mode, dirMode, expected, headBytes, tail, needle, separator, line }) {
+  refuseLinkedFolder(dirname(file), within);
   let source;
   try {
     source = openSync(file, READ_WITHOUT_WAITING);

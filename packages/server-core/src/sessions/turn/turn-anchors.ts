@@ -164,8 +164,9 @@ async function appendAnchor(sessionFolder: string, file: string, version: number
   const path = join(sessionFolder, TURN_ANCHOR_FOLDER, file);
   const expected = writtenFiles.get(path);
   if (expected === undefined) return false;
-  const onThread = await appendAnchorOnThread(path, expected, version, id, value);
+  const onThread = await appendAnchorOnThread(sessionFolder, path, expected, version, id, value);
   if (onThread !== undefined) return onThread;
+  await anchorFolder(sessionFolder);
   let handle: FileHandle;
   try {
     handle = await open(path, 'r');
@@ -202,13 +203,15 @@ async function appendAnchor(sessionFolder: string, file: string, version: number
 
 /**
  * `appendAnchor`'s work done by the session file thread, in one message where each of its dozen steps here would
- * wait for a turn of the main loop; undefined when the thread is not there.
+ * wait for a turn of the main loop; undefined when the thread is not there. The thread also refuses a linked
+ * anchor folder, as `anchorFolder` does here.
  */
-async function appendAnchorOnThread(path: string, expected: string, version: number, id: string, value: unknown): Promise<boolean | undefined> {
+async function appendAnchorOnThread(sessionFolder: string, path: string, expected: string, version: number, id: string, value: unknown): Promise<boolean | undefined> {
   let result;
   try {
     result = await sessionFileThread.appendAnchor({
       file: path,
+      within: sessionFolder,
       tmp: atomicTempPath(path),
       mode: PRIVATE_FILE_MODE,
       dirMode: PRIVATE_DIR_MODE,
@@ -235,8 +238,9 @@ async function appendAnchorOnThread(path: string, expected: string, version: num
  * setting it in its place and writing the index again; nothing is written when the anchor is there already.
  */
 async function saveAnchor(sessionFolder: string, file: string, version: number, id: string, value: unknown, take: (entry: unknown) => unknown, same: (current: unknown) => boolean): Promise<void> {
-  await anchorFolder(sessionFolder);
+  // Every turn's save is an append: its link check and folder are the file thread's, beside the write.
   if (await appendAnchor(sessionFolder, file, version, id, value)) return;
+  await anchorFolder(sessionFolder);
   const known = await readKnownAnchors(sessionFolder, file, version, take);
   const current = known.anchors.get(id);
   if (current && same(current.value)) return;

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { eventText } from './server-event-buffer';
-import { eventFrame, textFrame } from './server-frames';
+import { eventFrameBytes, textFrame, writeEventFrame } from './server-frames';
 
 // The frames are written onto a real connection and read by `ws`'s own client, which checks them strictly.
 let server: WebSocketServer;
@@ -23,12 +23,12 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-async function delivered(frames: Buffer[]): Promise<string[]> {
-  received.length = 0;
+/** What the client has read once `count` messages are in (by default one for each frame written here). */
+async function delivered(frames: Buffer[], count = frames.length): Promise<string[]> {
   for (const frame of frames) socket.write(frame);
   const deadline = Date.now() + 10_000;
-  while (received.length < frames.length && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-  return [...received];
+  while (received.length < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  return received.splice(0);
 }
 
 describe('the server\'s own text frames', () => {
@@ -40,9 +40,16 @@ describe('the server\'s own text frames', () => {
     ['an event just past the one-byte length', 12, JSON.stringify(['x'.repeat(126)])],
     ['an event past the two-byte length', 3000, JSON.stringify(['y'.repeat(70_000)])],
     ['an event with text beyond ASCII', 7, JSON.stringify(['Grüße, 世界 👋'])],
-  ])('%s arrives as the envelope text, seq and id in place', async (_name, seq, args) => {
+  ])('%s arrives as the envelope text, seq and id in place, after the frames before it in the same buffer', async (_name, seq, args) => {
     const text = shared(args);
-    const [got] = await delivered([eventFrame(id, Buffer.from(text), seq)]);
+    const before = textFrame('before');
+    const tail = `${seq}}`;
+    const held = Buffer.alloc(before.length + eventFrameBytes(id, Buffer.from(text), tail));
+    before.copy(held);
+    expect(writeEventFrame(held, before.length, id, Buffer.from(text), tail)).toBe(held.length);
+    socket.write(held);
+    const [first, got] = await delivered([], 2);
+    expect(first).toBe('before');
     expect(got).toBe(eventText(id, text, seq));
     expect(JSON.parse(got!)).toMatchObject({ id, type: 'event', seq });
   });

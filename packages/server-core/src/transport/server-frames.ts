@@ -11,17 +11,17 @@ function headerLength(payloadLength: number): number {
   return payloadLength < 126 ? 2 : payloadLength <= 0xffff ? 4 : 10;
 }
 
-/** Writes the header of a text frame of this payload length at the start of `frame`; its length. */
-function writeHeader(frame: Buffer, payloadLength: number): number {
+/** Writes the header of a text frame of this payload length at `at` of `frame`; its length. */
+function writeHeader(frame: Buffer, payloadLength: number, at = 0): number {
   const offset = headerLength(payloadLength);
-  frame[0] = OPCODE_TEXT_FIN;
-  if (offset === 2) frame[1] = payloadLength;
+  frame[at] = OPCODE_TEXT_FIN;
+  if (offset === 2) frame[at + 1] = payloadLength;
   else if (offset === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(payloadLength, 2);
+    frame[at + 1] = 126;
+    frame.writeUInt16BE(payloadLength, at + 2);
   } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(payloadLength), 2);
+    frame[at + 1] = 127;
+    frame.writeBigUInt64BE(BigInt(payloadLength), at + 2);
   }
   return offset;
 }
@@ -52,16 +52,20 @@ export function textFrame(text: string): Buffer {
 
 const ID_HEAD = '{"id":"';
 
+/** The bytes of the frame of `{"id":"<id><shared><seq>}`, the id and `tail` (the seq's digits and `}`) ASCII. */
+export function eventFrameBytes(id: string, shared: Buffer, tail: string): number {
+  return headerLength(ID_HEAD.length + id.length + shared.length + tail.length) + ID_HEAD.length + id.length + shared.length + tail.length;
+}
+
 /**
- * The frame of the event envelope `{"id":"<id><shared><seq>}` (see `eventText`), with `shared` already encoded;
- * the id and seq are ASCII.
+ * Writes the frame of the event envelope `{"id":"<id><shared><seq>}` (see `eventText`) into `target` at `at`, with
+ * `shared` already encoded and `tail` the seq's digits and `}`; the offset after it. `target` has
+ * `eventFrameBytes` of room there.
  */
-export function eventFrame(id: string, shared: Buffer, seq: number): Buffer {
-  const tail = `${seq}}`;
-  const { frame, offset } = frameFor(ID_HEAD.length + id.length + shared.length + tail.length);
-  let at = offset + frame.write(ID_HEAD, offset, 'latin1');
-  at += frame.write(id, at, 'latin1');
-  at += shared.copy(frame, at);
-  frame.write(tail, at, 'latin1');
-  return frame;
+export function writeEventFrame(target: Buffer, at: number, id: string, shared: Buffer, tail: string): number {
+  let end = at + writeHeader(target, ID_HEAD.length + id.length + shared.length + tail.length, at);
+  end += target.write(ID_HEAD, end, 'latin1');
+  end += target.write(id, end, 'latin1');
+  end += shared.copy(target, end);
+  return end + target.write(tail, end, 'latin1');
 }

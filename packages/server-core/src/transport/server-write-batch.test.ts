@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { WriteBatcher, type CorkableSocket } from './server-write-batch';
 
-function recordingSocket(name: string, log: string[]): CorkableSocket {
-  return { cork: () => log.push(`${name}:cork`), uncork: () => log.push(`${name}:uncork`), write: () => true, writableLength: 0 };
+function recordingSocket(name: string, log: string[], writable = true): CorkableSocket {
+  return {
+    cork: () => log.push(`${name}:cork`),
+    uncork: () => log.push(`${name}:uncork`),
+    write: (chunk) => log.push(`${name}:${Buffer.from(chunk).toString()}`),
+    writableLength: 0,
+    writable,
+  };
 }
 
 const endOfTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -41,5 +47,29 @@ describe('WriteBatcher', () => {
     expect(log).toEqual(['a:cork', 'a:uncork', 'a:cork']);
     await endOfTurn();
     expect(log).toEqual(['a:cork', 'a:uncork', 'a:cork', 'a:uncork']);
+  });
+
+  it("writes a turn's held frames as one chunk in the order held, before a write straight to the socket and again after it", async () => {
+    const log: string[] = [];
+    const batcher = new WriteBatcher();
+    const a = batcher.slot(recordingSocket('a', log));
+    // Past the first buffer's size, so the held frames are moved into a larger one on the way.
+    const frames = Array.from({ length: 40 }, (_, n) => `${n}`.padEnd(300, '.'));
+    for (const frame of frames.slice(0, 30)) batcher.hold(a, Buffer.from(frame));
+    batcher.release(a);
+    log.push('a:answer');
+    for (const frame of frames.slice(30)) batcher.hold(a, Buffer.from(frame));
+    await endOfTurn();
+    expect(log).toEqual(['a:cork', `a:${frames.slice(0, 30).join('')}`, 'a:answer', `a:${frames.slice(30).join('')}`, 'a:uncork']);
+  });
+
+  it('writes nothing to a socket that has ended, and holds nothing over to the next turn', async () => {
+    const log: string[] = [];
+    const batcher = new WriteBatcher();
+    const gone = batcher.slot(recordingSocket('gone', log, false));
+    batcher.hold(gone, Buffer.from('lost'));
+    await endOfTurn();
+    expect(log).toEqual(['gone:cork', 'gone:uncork']);
+    expect(gone.heldLength).toBe(0);
   });
 });

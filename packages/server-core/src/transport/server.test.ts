@@ -535,6 +535,24 @@ describe('pushes', () => {
     expect(events.map((e) => e.args?.[0])).toEqual(Array.from({ length: 300 }, (_, n) => n));
   });
 
+  it('a push, then an answer and a call into the client in the same run, reach the client in that order', async () => {
+    let server!: WsRpcServer;
+    ({ server } = await start({}, (s) => {
+      s.handle('test:act', (ctx) => {
+        s.push('test:before', { to: 'all' });
+        void s.invokeClient(ctx.clientId, 'client:notify', 'hi').catch(() => undefined);
+        s.push('test:after', { to: 'all' });
+        return 'done';
+      });
+    }));
+    const client = await connect(`${server.protocol}://127.0.0.1:${server.port}`, { clientCapabilities: ['client:notify'] });
+    client.onRequest(async () => 'seen');
+    expect(await client.invoke('test:act')).toBe('done');
+    await client.waitForEvents(2);
+    const order = client.received.map((e) => (e.type === 'event' ? e.channel : e.type === 'request' ? e.channel : e.type));
+    expect(order.filter((what) => what !== 'handshake_ack')).toEqual(['test:before', 'client:notify', 'test:after', 'response']);
+  });
+
   it('numbers events per client', async () => {
     const { server, a, b } = await threeClients();
     server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' });

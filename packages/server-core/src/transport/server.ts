@@ -54,7 +54,7 @@ import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
 import { AuthThrottle, DEFAULT_AUTH_THROTTLE, isAllowedCookieOrigin, type AuthThrottleOptions } from './server-auth';
 import { EncodedResult } from './encoded-result';
 import { EventBuffer } from './server-event-buffer';
-import { eventFrame, textFrame, textFrameOf } from './server-frames';
+import { eventFrameBytes, textFrame, textFrameOf, writeEventFrame } from './server-frames';
 import { WriteBatcher, type BatchSlot, type CorkableSocket } from './server-write-batch';
 
 export const HANDLER_TIMEOUT_MS = 60_000;
@@ -1010,7 +1010,7 @@ export class WsRpcServer implements RpcServer {
       const seq = (client.lastSentSeq += 1);
       const id = client.eventBuffer.appendEvent(seq, timestamp, shared);
       sharedBytes ??= Buffer.from(shared);
-      this.sendBatched(client, eventFrame(id, sharedBytes, seq));
+      this.holdEvent(client, id, sharedBytes, seq);
     }
     for (const { client } of this.disconnectedClients.values()) {
       if (!reaches(target, client)) continue;
@@ -1060,6 +1060,7 @@ export class WsRpcServer implements RpcServer {
     return new Promise<unknown>((resolve, reject) => {
       this.pendingInvokes.add(id, { clientId, channel, resolve, reject });
       if (client.ws) {
+        this.releaseHeld(client);
         this.sendRaw(client.ws, serializeRequest(id, channel, args, this.serverId));
       }
     });
@@ -1111,6 +1112,7 @@ export class WsRpcServer implements RpcServer {
       encoded?.onSent?.();
       return;
     }
+    this.releaseHeld(client);
     // Characters, not bytes: a lower bound of the frame is enough to tell answers from unread events.
     const queued = text.length;
     const { ws } = client;
@@ -1138,6 +1140,7 @@ export class WsRpcServer implements RpcServer {
       return;
     }
     const chunks = textFrameOf(parts);
+    this.writeBatcher.release(batch);
     const { socket } = batch;
     const queued = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     client.answerBytesQueued += queued;
@@ -1152,14 +1155,27 @@ export class WsRpcServer implements RpcServer {
   }
 
   /**
-   * Pushes and replays: whole frames of our own (see `server-frames.ts`), written with the rest of this turn's
-   * frames to the client (see `WriteBatcher`).
+   * Pushes and replays: whole frames of our own (see `server-frames.ts`), held with the rest of this turn's
+   * frames to the client and written with them (see `WriteBatcher`).
    */
   private sendBatched(client: ClientConnection, frame: Buffer): void {
     const { ws, batch } = client;
     if (ws === null || batch === null || ws.readyState !== WebSocket.OPEN) return;
-    this.writeBatcher.beforeWrite(batch);
-    batch.socket.write(frame);
+    this.writeBatcher.hold(batch, frame);
+  }
+
+  /** A push's frame for this client, written straight into what the turn holds for it. */
+  private holdEvent(client: ClientConnection, id: string, shared: Buffer, seq: number): void {
+    const { ws, batch } = client;
+    if (ws === null || batch === null || ws.readyState !== WebSocket.OPEN) return;
+    const tail = `${seq}}`;
+    const room = this.writeBatcher.room(batch, eventFrameBytes(id, shared, tail));
+    batch.heldLength = writeEventFrame(room, batch.heldLength, id, shared, tail);
+  }
+
+  /** What this turn holds for the client goes to its socket before a frame written straight to it. */
+  private releaseHeld(client: ClientConnection): void {
+    if (client.batch !== null) this.writeBatcher.release(client.batch);
   }
 
   /**
@@ -1182,6 +1198,7 @@ export class WsRpcServer implements RpcServer {
    */
   private closeUnreadClient(client: ClientConnection, ws: WebSocket, unread: number): void {
     this.log.warn(`Client ${client.id} closed: ${unread} bytes of events unread (at most ${this.maxQueuedEventBytes})`);
+    this.releaseHeld(client);
     this.onClientClosed(client);
     ws.close(CLOSE_CODES.EVENTS_UNREAD, EVENTS_UNREAD_REASON);
     // The close frame waits behind what the client has not read; a client that reads nothing is cut.

@@ -63,6 +63,27 @@ describe('WriteBatcher', () => {
     expect(log).toEqual(['a:cork', `a:${frames.slice(0, 30).join('')}`, 'a:answer', `a:${frames.slice(30).join('')}`, 'a:uncork']);
   });
 
+  it.each([
+    ['one small frame', [200]],
+    ['a frame just past half the first buffer', [4200]],
+    ['frames that grow the buffer twice', Array.from<number>({ length: 70 }).fill(300)],
+    ['one frame larger than the first buffer', [100_000]],
+  ])('a chunk handed to the socket holds at most twice its bytes in memory: %s, turn after turn', async (_case, sizes) => {
+    const chunks: Uint8Array[] = [];
+    const socket: CorkableSocket = { cork() {}, uncork() {}, write: (chunk) => chunks.push(chunk), writableLength: 0, writable: true };
+    const batcher = new WriteBatcher();
+    const slot = batcher.slot(socket);
+    for (let turn = 0; turn < 3; turn++) {
+      for (const [n, size] of sizes.entries()) batcher.hold(slot, Buffer.alloc(size, 97 + ((turn + n) % 26)));
+      await endOfTurn();
+    }
+    expect(chunks).toHaveLength(3);
+    for (const [turn, chunk] of chunks.entries()) {
+      expect(chunk.buffer.byteLength).toBeLessThanOrEqual(2 * chunk.length);
+      expect(Buffer.from(chunk).equals(Buffer.concat(sizes.map((size, n) => Buffer.alloc(size, 97 + ((turn + n) % 26)))))).toBe(true);
+    }
+  });
+
   it('writes nothing to a socket that has ended, and holds nothing over to the next turn', async () => {
     const log: string[] = [];
     const batcher = new WriteBatcher();

@@ -31,6 +31,8 @@ export interface BatchSlot {
 
 /** The first buffer a connection's turn gets: some twenty events of a few hundred bytes. */
 const FIRST_HELD_BYTES = 8 * 1024;
+/** The largest held buffer a connection keeps for its next turns once what it held was copied out of it. */
+const MAX_KEPT_BYTES = 64 * 1024;
 
 export class WriteBatcher {
   private corked: BatchSlot[] = [];
@@ -75,13 +77,26 @@ export class WriteBatcher {
     slot.heldLength += frame.length;
   }
 
-  /** Writes what the slot holds to its socket now (still corked for the rest of the turn); before any other write. */
+  /**
+   * Writes what the slot holds to its socket now (still corked for the rest of the turn); before any other write.
+   * The socket keeps what it is given until the client has read it, so a buffer less than half full is copied
+   * out and kept for the next turns instead: a client that reads slowly holds no more memory than the bytes it
+   * has not read (which the unread cap counts), at most twice that.
+   */
   release(slot: BatchSlot): void {
     const { held, heldLength } = slot;
-    if (held === null) return;
-    slot.held = null;
+    if (held === null || heldLength === 0) return;
     slot.heldLength = 0;
-    if (heldLength > 0 && slot.socket.writable) slot.socket.write(held.subarray(0, heldLength));
+    let chunk: Buffer;
+    if (heldLength * 2 <= held.length) {
+      chunk = Buffer.allocUnsafeSlow(heldLength);
+      held.copy(chunk, 0, 0, heldLength);
+      if (held.length > MAX_KEPT_BYTES) slot.held = null;
+    } else {
+      chunk = held.subarray(0, heldLength);
+      slot.held = null;
+    }
+    if (slot.socket.writable) slot.socket.write(chunk);
   }
 
   /** Sends everything held back now (also done once the loop's turn ends). */

@@ -286,6 +286,7 @@ const NAMED: NamedExceptions = {
   },
   'apps/desktop/src/renderer/pages/settings/index.ts': {
     'AppSettingsMeta, AiSettingsMeta, AppearanceMeta, InputMeta, WorkspaceSettingsMeta, PermissionsMeta, LabelsMeta, ShortcutsMeta, PreferencesMeta, SettingsItem, DetailsPageMeta': 'the settings index\'s page descriptors, the navigator row type and the descriptor type, for whoever lists the settings pages by their descriptors; the window reads the pages through the page table',
+    SettingsNavigator: 'the navigator beside the pages in the settings index; the window imports it from its own module, so its program does not hold the pages',
   },
   'apps/desktop/src/renderer/pages/settings/messaging-settings-page.tsx': {
     'meta, default, MessagingSettingsPage|default': 'each settings page\'s descriptor (`meta`), for the settings index; not yet read',

@@ -1,7 +1,7 @@
 // The window's built page in Chromium, served from the folder the build gives and started over the bridge of a
 // real `npm start` server: the style sheet the build links passes the page's policy, so the frame is laid out
-// by its own utilities and the kit's, on the kit's colour tokens, and a stored dark theme is dark from the
-// first frame.
+// by its own utilities and the kit's, on the kit's colour tokens, a stored dark theme is dark from the first
+// frame, and a chunk of the program that fails to load is said so, with a retry, instead of leaving the window blank.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltWindow, type BuiltWindow } from '../../../../tests/e2e/page-harness/built-window';
@@ -133,5 +133,28 @@ describe.skipIf(!hasChromium)('the built window page in Chromium (skipped withou
     expect(now.background).toEqual(now.token);
     expect(luminance(now.background)).toBeLessThan(40);
     expect(now.token).not.toEqual(light.now.token);
+  });
+
+  it('the ready window, its chunk refused, shows its error and a retry; Tab and Enter on the retry open the window once the chunk comes', async () => {
+    let refusing = true;
+    const refused = await openPage({
+      url: `${built.pages.origin}/index.html`,
+      server: built.harness,
+      beforeNavigate: async (target) => {
+        await target.route(/\/assets\/ready-app-[^/]+\.js$/, (route) => (refusing ? route.abort('failed') : route.fallback()));
+      },
+    });
+    opened.push(refused);
+    const { page } = refused;
+    const failed = page.getByTestId('view-load-failed');
+    await failed.waitFor();
+    await refused.expectDrawn();
+    expect(await failed.getByRole('button').count()).toBe(1);
+    refusing = false;
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="view-load-failed"]') !== null)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="sidebar"]').waitFor();
+    expect(await failed.count()).toBe(0);
   });
 });

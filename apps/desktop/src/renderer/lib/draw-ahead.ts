@@ -15,7 +15,7 @@ let listening = false;
 const noteInput = () => void (lastInput = performance.now());
 
 /** Runs `run` at an idle moment at least the quiet time after the last key or press; answers its cancel. */
-function whenQuiet(run: () => void): () => void {
+export function whenQuiet(run: () => void): () => void {
   if (!listening) {
     listening = true;
     window.addEventListener('keydown', noteInput, true);

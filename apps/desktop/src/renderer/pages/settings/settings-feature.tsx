@@ -19,7 +19,7 @@ import { useWorkspaces } from '../../context/workspaces';
 import { RtkUpdatePrompt } from '../../components/rtk-update-dialog';
 import { SettingsPageState } from '../../components/settings';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
-import { SettingsNavigator } from './index';
+import { SettingsNavigator } from './settings-navigator';
 import { settingsRouteForm } from '../../../shared/route-forms';
 
 // Most windows never open settings, so its pages load with the first one shown instead of with the program: as a

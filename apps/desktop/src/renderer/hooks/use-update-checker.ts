@@ -3,12 +3,16 @@
 // install.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { toast } from '@devev-ozidu/ui';
-import { UpdateInfo, type UpdateCheckFailure } from '@devev-ozidu/shared/records/channels/desktop';
+import { lazyModule, toast } from '@devev-ozidu/ui';
+import type { UpdateCheckFailure, UpdateInfo } from '@devev-ozidu/shared/records/channels/desktop';
 import { t, type TranslationKey } from '../lib/i18n';
 import { usePageApi } from './page-api';
 
 export type { UpdateInfo };
+
+// The record's schema is built when the first push comes, not with the window: it stands among the desktop
+// channels' schemas, which the window's first screen has no use for.
+const updateInfoSchema = lazyModule(() => import('@devev-ozidu/shared/records/channels/desktop').then((module) => module.UpdateInfo));
 
 const FAILURE_TEXTS: Record<UpdateCheckFailure['kind'], TranslationKey> = {
   'not-configured': 'toast.updateCheck.notConfigured',
@@ -95,8 +99,13 @@ export function useUpdateChecker(): UseUpdateCheckerResult {
     );
     // The two pushes come unchecked from the main process: what is no update record or no number is dropped.
     const offAvailable = latest.current.onUpdateAvailable((pushed) => {
-      const info = UpdateInfo.safeParse(pushed);
-      if (info.success) void receive(info.data);
+      updateInfoSchema.load().then(
+        (schema) => {
+          const info = schema.safeParse(pushed);
+          if (mounted && info.success) void receive(info.data);
+        },
+        (error: unknown) => console.warn('[useUpdateChecker] could not read a pushed update state', error),
+      );
     });
     const offProgress = latest.current.onUpdateDownloadProgress((percent) => {
       if (typeof percent === 'number') setUpdateInfo((current) => (current ? { ...current, downloadProgress: percent } : current));

@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { toast, type ToastT } from 'sonner';
 import { pageI18n } from '../lib/i18n';
@@ -35,8 +35,9 @@ describe('update checker', () => {
     const api = { ...UPDATER, onUpdateAvailable: push.subscribe, getDismissedUpdateVersion: async () => null, dismissUpdate };
     renderHook(() => useUpdateChecker(), hookWrapper(api));
     await act(async () => push.emit(ready('2.0.1')));
+    // The first push waits for the record's schema to be fetched; the later ones find it in.
+    await waitFor(() => expect(readyToast()?.title).toBe('Version 2.0.1 is ready'));
     const first = readyToast();
-    expect(first?.title).toBe('Version 2.0.1 is ready');
     await act(async () => push.emit(ready('2.0.1')));
     expect(readyToast()).toBe(first);
     await act(async () => push.emit(ready('2.0.2')));

@@ -108,6 +108,7 @@ export * from './kit/avatars.tsx';
 export * from './kit/labels.tsx';
 export * from './kit/session-status-menu.tsx';
 export * from './kit/forms.tsx';
+export * from './kit/calendar.tsx';
 export * from './kit/data-table.tsx';
 export * from './kit/toast-layout.ts';
 export * from './kit/toaster.tsx';

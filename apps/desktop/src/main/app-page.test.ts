@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +51,21 @@ describe('the window page build', () => {
     lines.length = 0;
     expect(await ensureAppPage(appDir, log)).toBe(root);
     expect(lines).toEqual([]);
+  }, 120_000);
+
+  it("fetches the ready window's program only when it is asked for: none of the programs fetched with the page holds the ready window or the calendar", async () => {
+    const root = await ensureAppPage(appDir, { info: () => undefined, warn: () => undefined });
+    const built = readFileSync(join(root, PAGE_SHELLS.app), 'utf8');
+    const preloaded = [...built.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)" \/>/g)].map(([, file]) => file!);
+    const ready = readdirSync(join(root, 'assets')).filter((file) => /^ready-app-[\w-]+\.js$/.test(file));
+    expect(ready).toHaveLength(1);
+    // The minifier may write a string with any of the three quotes.
+    const readyRoot = /["'`]ready-root["'`]/;
+    const calendar = /["'`]data-slot["'`]:["'`]calendar["'`]/;
+    expect(readFileSync(join(root, 'assets', ready[0]!), 'utf8')).toMatch(readyRoot);
+    // The first screen before the ready state (a first start's set-up) evaluates what is fetched with the page.
+    const programs = ['app.js', ...preloaded].map((file) => [file, readFileSync(join(root, file), 'utf8')] as const);
+    expect(programs.filter(([, text]) => readyRoot.test(text) || calendar.test(text)).map(([file]) => file)).toEqual([]);
   }, 120_000);
 });
 

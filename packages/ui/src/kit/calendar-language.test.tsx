@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Calendar } from './forms.tsx';
+import { Calendar } from './calendar.tsx';
 
 const instance = () => (i18n.isInitialized ? i18n : setupI18n());
 afterEach(async () => {

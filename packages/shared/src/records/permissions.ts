@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MODE_CHANGED_BY } from './permission-mode-table';
 // The permission records: plain records with no file or process work, for the contract and pages; the permission code uses them.
 
 export const PromptTypeSchema = z.enum(['file_write', 'bash', 'mcp_mutation', 'api_mutation', 'admin_approval']);
@@ -36,7 +37,7 @@ export const PermissionRequestSchema = z.object({
 });
 export type PermissionRequest = z.infer<typeof PermissionRequestSchema>;
 
-export const ModeChangedBySchema = z.enum(['user', 'restore', 'system', 'unknown']);
+export const ModeChangedBySchema = z.enum(MODE_CHANGED_BY);
 export type ModeChangedBy = z.infer<typeof ModeChangedBySchema>;
 
 /** What the server found of the `rtk` command rewriter; `path` is set only for a usable version. */

@@ -4,7 +4,7 @@
 
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
-import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
+import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-level-table';
 
 /** The options that belong to one session: permission mode, thinking level and coding mode. */
 export interface SessionOptions {

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { toast } from '@devev-ozidu/ui';
-import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
+import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/records/permission-mode-table';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { guardedModeAvailableAtom, kanbanColumnColorsAtom } from '../atoms/workspace';
 import { t } from '../lib/i18n';

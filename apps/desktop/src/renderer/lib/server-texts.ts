@@ -6,8 +6,7 @@
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { textForm } from '@devev-ozidu/shared/i18n/text-forms';
 import { connectionDisplayName } from '@devev-ozidu/shared/records/connection-names';
-import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
-import { ModeChangedBySchema } from '@devev-ozidu/shared/records/permissions';
+import { MODE_CHANGED_BY, PERMISSION_MODE_CONFIG, PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-mode-table';
 import { formatDate } from './date-format';
 import { MODE_LABEL_KEYS } from './mode-label-keys';
 import { pageI18n, seededNameTranslator, type t as translate, type TranslationKey } from './i18n';
@@ -63,8 +62,8 @@ function windowValue(name: string, value: string, t: TFunction): string {
   if (name === 'label') return connectionDisplayName(value, seededNameTranslator(t));
   // A mode change says who made it by its kind's code and when by its ISO time: a person reads both in words.
   if (name === 'by') {
-    const by = ModeChangedBySchema.safeParse(value);
-    return by.success ? t(`permissionModeChange.${by.data}`) : value;
+    const by = MODE_CHANGED_BY.find((kind) => kind === value);
+    return by ? t(`permissionModeChange.${by}`) : value;
   }
   if (name === 'at') return /^\d{4}-\d{2}-\d{2}T/.test(value) && !Number.isNaN(Date.parse(value)) ? formatDate(Date.parse(value), 'dayTime') : value;
   if (name !== 'mode') return value;

@@ -6,8 +6,8 @@
 import { useEffect, type ReactNode } from 'react';
 import type { ActionDefinition } from './actions/definitions';
 import { ThemeToggleKey } from './components/app-shell/theme-toggle-key';
-import { contributions, type FeatureRegistration } from './contexts/features';
-import { screenFeatures } from './screen-features';
+import { contributions, type AppScreenProps, type FeatureRegistration, type ScreenContribution } from './contexts/features';
+import { loadLaterScreenFeatures, screenFeatures } from './screen-features';
 import type { ReadyProps } from './ready-app';
 import { viewWhenLoaded } from './lib/view-when-loaded';
 import { whenQuiet } from './lib/draw-ahead';
@@ -100,17 +100,16 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
     case 'reauth':
     case 'workspace-picker': {
       const Screen = screens.find((screen) => screen.state === appState)?.Screen;
+      const screenProps: AppScreenProps = {
+        setupNeeds,
+        finish: finishOnboarding,
+        requestReset: () => setShowResetDialog(true),
+        selectWorkspace: (id) => void selectInPicker(id),
+      };
       return (
         <BareFrame>
           <ReadyWindowAhead />
-          {Screen && (
-            <Screen
-              setupNeeds={setupNeeds}
-              finish={finishOnboarding}
-              requestReset={() => setShowResetDialog(true)}
-              selectWorkspace={(id) => void selectInPicker(id)}
-            />
-          )}
+          {Screen ? <Screen {...screenProps} /> : !features && <LaterScreen state={appState} {...screenProps} />}
           <ResetConfirmationDialog open={showResetDialog} onConfirm={executeReset} onCancel={() => setShowResetDialog(false)} />
         </BareFrame>
       );
@@ -147,6 +146,19 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
       );
   }
 }
+
+/** A screen of the features fetched when its state comes, in the splash's place until they are in. */
+const LaterScreen = viewWhenLoaded<AppScreenProps & { state: ScreenContribution['state'] }>(
+  () =>
+    loadLaterScreenFeatures().then((later) => {
+      const screens = contributions(later, 'screens');
+      return function Screen({ state, ...props }: AppScreenProps & { state: ScreenContribution['state'] }) {
+        const Shown = screens.find((screen) => screen.state === state)?.Screen;
+        return Shown ? <Shown {...props} /> : null;
+      };
+    }),
+  <SplashScreen />,
+);
 
 /** The ready window, in the splash's place until its chunk is in. */
 const ReadyWindow = viewWhenLoaded<ReadyProps>(() => import('./ready-app').then((module) => module.ReadyApp), <SplashScreen />);

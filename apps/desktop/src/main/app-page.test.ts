@@ -53,7 +53,7 @@ describe('the window page build', () => {
     expect(lines).toEqual([]);
   }, 120_000);
 
-  it("fetches the ready window's program only when it is asked for: none of the programs fetched with the page holds the ready window, the calendar or the schema library", async () => {
+  it("fetches the ready window's program only when it is asked for: none of the programs fetched with the page holds the ready window, the workspace picker, the calendar or the schema library", async () => {
     const root = await ensureAppPage(appDir, { info: () => undefined, warn: () => undefined });
     const built = readFileSync(join(root, PAGE_SHELLS.app), 'utf8');
     const preloaded = [...built.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)" \/>/g)].map(([, file]) => file!);
@@ -63,13 +63,14 @@ describe('the window page build', () => {
     const readyRoot = /["'`]ready-root["'`]/;
     const calendar = /["'`]data-slot["'`]:["'`]calendar["'`]/;
     const schemas = /["'`]\$ZodType["'`]/;
+    const picker = /["'`]workspace-choice["'`]/;
     // Each marker is found in the build, so its absence below says something.
     expect(readFileSync(join(root, 'assets', ready[0]!), 'utf8')).toMatch(readyRoot);
     const assets = readdirSync(join(root, 'assets')).filter((file) => file.endsWith('.js')).map((file) => readFileSync(join(root, 'assets', file), 'utf8'));
-    expect([calendar, schemas].filter((marker) => !assets.some((text) => marker.test(text)))).toEqual([]);
+    expect([calendar, schemas, picker].filter((marker) => !assets.some((text) => marker.test(text)))).toEqual([]);
     // The first screen before the ready state (a first start's set-up) evaluates what is fetched with the page.
     const programs = ['app.js', ...preloaded].map((file) => [file, readFileSync(join(root, file), 'utf8')] as const);
-    expect(programs.filter(([, text]) => [readyRoot, calendar, schemas].some((marker) => marker.test(text))).map(([file]) => file)).toEqual([]);
+    expect(programs.filter(([, text]) => [readyRoot, picker, calendar, schemas].some((marker) => marker.test(text))).map(([file]) => file)).toEqual([]);
   }, 120_000);
 });
 

@@ -22,7 +22,8 @@ export interface HeadStartContext {
 }
 
 /**
- * A thread's share of a workspace's list, in folder order: each session's view text, one after the other in `bytes`.
+ * A thread's share of a workspace's list, newest first and in folder order among equals: each session's view text,
+ * one after the other in `bytes`.
  * A thread sends one under its own guess at the settings first, then one for each context it is sent.
  */
 export interface HeadStartListed {

@@ -85,6 +85,19 @@ describe("a start's head start on its session list", () => {
     expect([...k.ofType('session_created'), ...k.ofType('session_deleted')]).toEqual([]);
   });
 
+  it("keeps the folder's order among sessions of one time across the threads' shares", async () => {
+    const first = scripted.kit({ deps: DEPS });
+    const root = first.workspace.rootPath;
+    // Runs of equal times, each spread over several shares, between sessions newer and older than them.
+    for (let n = 0; n < 24; n++) writeSession(root, n, { lastUsedAt: n % 5 === 0 ? 5000 + n : 2000 + (n % 3) });
+    const kit = () => scripted.kit({ workspace: first.workspace, deps: DEPS });
+    const expected = await listFromFiles(kit());
+    const k = scripted.kit({ workspace: first.workspace, deps: { ...DEPS, listingHeadStart: new ListingHeadStart({ threads: 5, rootPaths: [root] }) } });
+    const { first: list, answeredBeforeLoading } = await firstList(k);
+    expect(answeredBeforeLoading).toBe(true);
+    expect(list).toBe(expected);
+  });
+
   it('sessions written or removed after it read the folder are announced once the files are read', async () => {
     const { root, kit } = workspaceOfSessions();
     const listingHeadStart = new ListingHeadStart({ threads: 2, rootPaths: [root] });

@@ -6,20 +6,16 @@
 // from a saved index, and builds its records from the files after it. Only a head start: anything that goes wrong
 // (a thread that fails, a folder that read differently from one thread to the next, no bundle of the threads'
 // code) leaves the listing to the store.
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism, homedir, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
-import { storedConfigAsRead } from '@devev-ozidu/shared/config/storage';
-import { CLOSE_BRACKET, COMMA, OPEN_BRACKET, cleanIndexLeft, type ListingIndex, type ListingIndexEntry } from './listing-index';
-import { LIST_SLICE_BUDGET_MS, yieldToOthers } from './session-views';
+import { getConfigDir } from '@devev-ozidu/shared/config/paths';
+import { cleanIndexLeft } from './listing-index-files';
 import type { HeadStartContext, HeadStartListed, HeadStartRead } from './listing-head-messages';
 import type { WorkspaceEntry } from '../types';
-
-/** Sessions put in between two looks at the clock. */
-const SLICE_CHECK_EVERY = 256;
 
 /**
  * Threads at most; each takes its share of every folder. Each loads its code while the server loads its own, which
@@ -50,6 +46,21 @@ function sessionFolderCount(rootPath: string): number {
     return links > 2 ? links - 2 : readdirSync(sessionsDir).length;
   } catch {
     return 0;
+  }
+}
+
+/**
+ * The workspace folders config.json names, read as the file lies and checked no further: which folders the threads
+ * read is only a guess (the store takes their work for its own workspaces alone), and this module loads none of the
+ * config's checks, so the threads start before the server's code has loaded. None where the file cannot be read.
+ */
+function configuredRoots(): string[] {
+  try {
+    const { workspaces } = JSON.parse(readFileSync(join(getConfigDir(), 'config.json'), 'utf8')) as { workspaces?: unknown };
+    if (!Array.isArray(workspaces)) return [];
+    return workspaces.map((workspace: { rootPath?: unknown } | null) => workspace?.rootPath).filter((root): root is string => typeof root === 'string' && root !== '');
+  } catch {
+    return [];
   }
 }
 
@@ -89,11 +100,15 @@ export class ListingHeadStart {
     const entry = fileURLToPath(new URL('./listing-head-worker.ts', import.meta.url));
     const counted = rootPaths
       ? rootPaths.map((root) => ({ root, sessions: MIN_SESSIONS }))
-      : (storedConfigAsRead()?.workspaces ?? []).filter(({ rootPath }) => !cleanIndexLeft(rootPath)).map(({ rootPath }) => ({ root: rootPath, sessions: sessionFolderCount(rootPath) }));
+      : configuredRoots()
+          .filter((root) => !cleanIndexLeft(root))
+          .map((root) => ({ root, sessions: sessionFolderCount(root) }));
     const roots = counted.filter(({ sessions }) => sessions >= MIN_SESSIONS).map(({ root }) => root);
     const largest = Math.max(0, ...counted.map(({ sessions }) => sessions));
     const poolSize = threads ?? Math.min(MAX_THREADS, idleCores() - 1, Math.ceil(largest / SESSIONS_PER_THREAD));
-    this.started = (roots.length === 0 || poolSize < 1 ? Promise.resolve(undefined) : script ? Promise.resolve(script) : ensureBundle(entry, 'esm'))
+    // zod goes into the threads' bundle: one file to load for each thread in place of its many modules, about 25 ms
+    // less per thread.
+    this.started = (roots.length === 0 || poolSize < 1 ? Promise.resolve(undefined) : script ? Promise.resolve(script) : ensureBundle(entry, 'esm', { inline: ['zod'] }))
       .then((bundle) => {
         if (!bundle || this.disposed) return;
         for (let slot = 0; slot < poolSize; slot++) this.threads.push(this.startThread(bundle, slot, poolSize, roots));
@@ -134,10 +149,10 @@ export class ListingHeadStart {
   }
 
   /**
-   * The workspace's list as its folder held it when the threads read it, in the form of a saved index holding its
-   * folder (its entries and its list's wire text); null where the head start has none to give.
+   * The workspace's list as its folder held it when the threads read it, in shares, built under `context` (see
+   * `indexOfShares`, which puts them together); null where the head start has none to give.
    */
-  async listing(workspace: WorkspaceEntry, context: Omit<HeadStartContext, 'connections' | 'workspace'> & { fingerprint: string }, hasConnection: (slug: string) => boolean): Promise<ListingIndex | null> {
+  async listing(workspace: WorkspaceEntry, context: Omit<HeadStartContext, 'connections' | 'workspace'>, hasConnection: (slug: string) => boolean): Promise<HeadStartListed[] | null> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<null[]>((resolve) => (timer = setTimeout(() => resolve([null]), HEAD_START_READ_WAIT_MS)));
     const reads = await Promise.race([this.started.then(() => Promise.all(this.threads.map((thread) => thread.read))), late]);
@@ -173,7 +188,7 @@ export class ListingHeadStart {
       }),
     );
     if (listed.some((share) => share === null)) return null;
-    return indexOf(context.fingerprint, listed as HeadStartListed[]);
+    return listed as HeadStartListed[];
   }
 
   /** Ends the threads once they are done; a listing asked for after this has none. */
@@ -182,45 +197,4 @@ export class ListingHeadStart {
     // Told to end rather than ended: each thread finishes what it is doing and lets go of its port.
     for (const { worker } of this.threads) worker.postMessage({ done: true });
   }
-}
-
-/**
- * The shares put together in the order a listing gives: newest first, and in folder order among equals. In slices
- * of at most `LIST_SLICE_BUDGET_MS`, as a list is encoded: another client's call is answered meanwhile.
- */
-async function indexOf(fingerprint: string, shares: readonly HeadStartListed[]): Promise<ListingIndex | null> {
-  let sliceStart = performance.now();
-  const inSlices = async (): Promise<void> => {
-    if (performance.now() - sliceStart < LIST_SLICE_BUDGET_MS) return;
-    await yieldToOthers();
-    sliceStart = performance.now();
-  };
-  const listed: Array<{ id: string; entry: ListingIndexEntry; lastUsedAt: number }> = [];
-  let size = 1;
-  for (const share of shares) {
-    const bytes = Buffer.from(share.bytes);
-    let at = 0;
-    for (let i = 0; i < share.ids.length; i++) {
-      const length = share.lengths[i]!;
-      listed.push({ id: share.ids[i]!, lastUsedAt: share.lastUsedAt[i]!, entry: { identity: share.identities[i]!, connection: share.connections[i]!, text: bytes.subarray(at, at + length) } });
-      at += length;
-      size += length + 1;
-      if (i % SLICE_CHECK_EVERY === 0) await inSlices();
-    }
-  }
-  listed.sort((a, b) => b.lastUsedAt - a.lastUsedAt);
-  const entries = new Map<string, ListingIndexEntry>();
-  // The list's wire text in one piece of memory, each view copied in once.
-  const list = Buffer.allocUnsafe(Math.max(2, size));
-  list[0] = OPEN_BRACKET;
-  let at = 1;
-  for (const [i, { id, entry }] of listed.entries()) {
-    entries.set(id, entry);
-    if (i > 0) list[at++] = COMMA;
-    at += (entry.text as Buffer).copy(list, at);
-    if (i % SLICE_CHECK_EVERY === 0) await inSlices();
-  }
-  list[at++] = CLOSE_BRACKET;
-  // Two folders whose headers name one id: the listing of the files settles which is listed.
-  return entries.size === listed.length ? { fingerprint, entries, list: list.subarray(0, at) } : null;
 }

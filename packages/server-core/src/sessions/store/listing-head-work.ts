@@ -1,8 +1,8 @@
 // The work of one thread of a start's head start on its session listings (see `listing-head-start.ts`; the thread's
 // entry is `listing-head-worker.ts`). While the server still loads its code, it reads its share of each workspace's
 // session folders and builds each of those sessions' record and view text as the store's listing does, under what it
-// reads of the workspace's settings (its guess of what the store will say shapes them). It sends the texts back, in
-// folder order, with that guess; the store takes them where its own settings are the guess, and otherwise sends its
+// reads of the workspace's settings (its guess of what the store will say shapes them). It sends the texts back, newest
+// first, with that guess; the store takes them where its own settings are the guess, and otherwise sends its
 // own for the texts to be built again. It never writes: a settings file that does not load as it lies gives no guess.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -115,6 +115,8 @@ for (const rootPath of rootPaths ?? config?.workspaces.map((workspace) => worksp
     listed.push({ metadata: found.metadata, identity: found.identity });
     if (found.metadata.llmConnection) slugs.add(found.metadata.llmConnection);
   }
+  // Newest first, folder order among equals (the sort keeps it): the store merges the shares without sorting them.
+  listed.sort((a, b) => b.metadata.lastUsedAt - a.metadata.lastUsedAt);
   jobs.push({ rootPath, total: names.length, from, to, slugs: [...slugs] });
   reads.push(listed);
 }

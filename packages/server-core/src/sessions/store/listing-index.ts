@@ -22,8 +22,10 @@ import { getStatusConfigPath } from '@devev-ozidu/shared/statuses/storage';
 import { atomicTempPath, PRIVATE_FILE_MODE, writePrivateFileSync } from '@devev-ozidu/shared/utils/files';
 import { debug } from '@devev-ozidu/shared/utils/debug';
 import { yieldToOthers } from './session-views';
+import { LISTING_IN_USE_FILE, LISTING_INDEX_FILE, listingIndexPath } from './listing-index-files';
 
-export const LISTING_INDEX_FILE = 'session-index.tsv';
+export { LISTING_IN_USE_FILE, listingIndexPath };
+
 /** Moved on whenever what a listed view holds changes; a start also checks sampled views against fresh ones. */
 const FORMAT = 'session-index 2';
 const NEWLINE = 0x0a;
@@ -59,16 +61,6 @@ export interface ListingIndex {
   identities?(): Iterable<{ id: string; identity: string }>;
 }
 
-export function listingIndexPath(workspaceRootPath: string): string {
-  return join(workspaceRootPath, LISTING_INDEX_FILE);
-}
-
-/**
- * Lies beside the index while a server runs on the workspace and is removed by its clean stop once it has saved the
- * index. Found at a start, it says the last server was killed, or could not save the index: sessions it made, wrote
- * or deleted after the index was saved are not in it.
- */
-export const LISTING_IN_USE_FILE = 'session-index.in-use';
 
 /**
  * Marks the workspace's index in use by this server; true when the last server left it cleanly (or there was
@@ -87,10 +79,6 @@ export function markListingIndexInUse(workspaceRootPath: string): boolean {
   return clean;
 }
 
-/** Whether the workspace holds an index its last server left at a clean stop: a start's first list likely goes out from it. */
-export function cleanIndexLeft(workspaceRootPath: string): boolean {
-  return existsSync(listingIndexPath(workspaceRootPath)) && !existsSync(join(workspaceRootPath, LISTING_IN_USE_FILE));
-}
 
 /** At a clean stop, once every write has landed and the index is saved: the index's next reader may answer from it. */
 export function releaseListingIndex(workspaceRootPath: string): void {

@@ -30,6 +30,7 @@ import {
 import { folderIdentities, indexHolds, listingIndexAtStop, listTextOf } from './listing-at-stop';
 import type { SessionRecords, ListedRecordBuilder } from './listing-records';
 import type { ListingHeadStart } from './listing-head-start';
+import { indexOfShares } from './listing-head-merge';
 import { listedRecordOf, type RecordContext } from './listed-record';
 import { sessionAccessRecords, type SessionAccessRecords } from './session-access';
 import type { HostDeps } from '../manager-host';
@@ -376,9 +377,10 @@ export class SessionStore {
     listing: { context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null },
   ): Promise<{ context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null }> {
     const { context, build } = listing;
-    const read = await this.host.listingHeadStart
+    const shares = await this.host.listingHeadStart
       ?.listing(workspace, { ...context, access: this.access.entries(workspace.rootPath) }, context.hasConnection)
       .catch(() => null);
+    const read = shares ? await indexOfShares(context.fingerprint, shares) : null;
     if (!read?.list) return listing;
     this.sessions.expect(workspace.id, () => read.entries.keys(), build);
     this.savedLists.set(workspace.id, { saved: read, list: read.list, context, build, sent: false });

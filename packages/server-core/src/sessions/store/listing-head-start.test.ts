@@ -1,12 +1,15 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
+import { runInConfigDir } from '@devev-ozidu/shared/utils/config-scope';
 import { ListingHeadStart } from './listing-head-start';
 import { listingIndexPath } from './listing-index';
 import { sessionAccessRecords } from './session-access';
 import type { SessionManagerDeps } from '../manager-deps';
 import { useKitsOverScriptedServer, writeListedSession, type ManagerKit } from '../test-support';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 const scripted = useKitsOverScriptedServer();
 
@@ -114,6 +117,26 @@ describe("a start's head start on its session list", () => {
     const now = String(await k.manager.getSessionsEncoded(k.workspace.id));
     expect(ids(now)).not.toContain(idOf(8));
     expect(now).toContain('Renamed while listed');
+  });
+
+  it('reads the workspaces config.json names, one given below the home folder as "~/…"', async () => {
+    const { root, kit } = workspaceOfSessions();
+    const expected = await listFromFiles(kit());
+    // Enough session folders for the threads to be worth their start; folders without a file are listed by neither.
+    for (let n = 0; n < 2000; n++) mkdirSync(getSessionPath(root, `260101-empty-${n}`));
+    const configDir = tempFolder('head-config-');
+    writeFileSync(join(configDir, 'config.json'), JSON.stringify({ workspaces: [{ id: 'ws-1', name: 'Workspace One', rootPath: `~/${basename(root)}` }] }));
+    const home = process.env.HOME;
+    process.env.HOME = dirname(root);
+    let listingHeadStart: ListingHeadStart;
+    try {
+      listingHeadStart = runInConfigDir(configDir, () => new ListingHeadStart({ threads: 2 }));
+    } finally {
+      process.env.HOME = home;
+    }
+    const { first, answeredBeforeLoading } = await firstList(kit({ listingHeadStart }));
+    expect(answeredBeforeLoading).toBe(true);
+    expect(first).toBe(expected);
   });
 
   it.each<[string, ConstructorParameters<typeof ListingHeadStart>[0]]>([

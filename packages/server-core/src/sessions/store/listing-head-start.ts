@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
+import { expandPath } from '@devev-ozidu/shared/utils/paths';
 import { cleanIndexLeft } from './listing-index-files';
 import type { HeadStartContext, HeadStartListed, HeadStartRead } from './listing-head-messages';
 import type { WorkspaceEntry } from '../types';
@@ -50,15 +51,19 @@ function sessionFolderCount(rootPath: string): number {
 }
 
 /**
- * The workspace folders config.json names, read as the file lies and checked no further: which folders the threads
- * read is only a guess (the store takes their work for its own workspaces alone), and this module loads none of the
- * config's checks, so the threads start before the server's code has loaded. None where the file cannot be read.
+ * The workspace folders config.json names, expanded as the config's reader expands them, but read as the file lies
+ * and checked no further: which folders the threads read is only a guess (the store takes their work for its own
+ * workspaces alone), and this module loads none of the config's checks, so the threads start before the server's
+ * code has loaded. None where the file cannot be read.
  */
 function configuredRoots(): string[] {
   try {
     const { workspaces } = JSON.parse(readFileSync(join(getConfigDir(), 'config.json'), 'utf8')) as { workspaces?: unknown };
     if (!Array.isArray(workspaces)) return [];
-    return workspaces.map((workspace: { rootPath?: unknown } | null) => workspace?.rootPath).filter((root): root is string => typeof root === 'string' && root !== '');
+    return workspaces
+      .map((workspace: { rootPath?: unknown } | null) => workspace?.rootPath)
+      .filter((root): root is string => typeof root === 'string' && root !== '')
+      .map((root) => expandPath(root));
   } catch {
     return [];
   }

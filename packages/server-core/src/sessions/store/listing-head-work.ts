@@ -91,12 +91,12 @@ function postListed(job: number, listed: readonly Read[], context: HeadStartCont
       lengths[i] = Buffer.byteLength(text);
     });
   }
-  // One encoding of the whole share, copied to the server's thread: memory handed over from a thread the server
-  // then ends is not memory its views may go on holding.
+  // One encoding of the whole share, in memory of its own (an encoding's buffer may be a slice of a shared pool),
+  // handed over rather than copied: the store copies each view out of it into its list and keeps none of it.
   const encoded = Buffer.from(texts.join(''));
   const bytes = new ArrayBuffer(encoded.length);
   encoded.copy(Buffer.from(bytes));
-  port.postMessage({ ...out, bytes } satisfies HeadStartListed);
+  port.postMessage({ ...out, bytes } satisfies HeadStartListed, [bytes]);
 }
 
 const config = storedConfigAsRead();

@@ -37,6 +37,15 @@ function idleCores(): number {
 }
 
 /**
+ * Threads taken however loaded the machine is (leaving a core to the server on a machine of few cores). Without
+ * them the list comes from the files after "listening", read by threads of the listing's own all the same. Measured
+ * on 15 cores at a load of 11 to 17 with 10,000 sessions, the first list over a bare send of it and launch to the
+ * first answer: 1.1 to 3.1 times and 570 to 760 ms with 4 threads, 5.1 to 9.4 and 580 to 930 with 2, 8.0 to 13.0
+ * and 760 to 1,110 with none.
+ */
+const LEAST_THREADS = 4;
+
+/**
  * About how many session folders the workspace holds, at the cost of one look at the folder where its file system
  * counts a folder's subfolders in its link count (ext4, xfs, tmpfs), else of reading its names; 0 when it cannot be read.
  */
@@ -98,7 +107,7 @@ export class ListingHeadStart {
    * `rootPaths`: the workspace folders to read; by default the configured ones that hold no index a clean stop left
    * (whose first list goes out from that) and more sessions than the store lists at once by itself, and no threads
    * at all where there is none. `threads`: how many, by default one per `SESSIONS_PER_THREAD` of those sessions, as
-   * many as the idle cores allow but one (none on a machine with no core to spare: the store then lists as it did).
+   * many as the idle cores allow but one, and `LEAST_THREADS` however loaded the machine is.
    * `script`: the threads' code where it is not the bundle of `listing-head-worker.ts`.
    */
   constructor({ threads, rootPaths, script }: { threads?: number; rootPaths?: readonly string[]; script?: string } = {}) {
@@ -110,7 +119,8 @@ export class ListingHeadStart {
           .map((root) => ({ root, sessions: sessionFolderCount(root) }));
     const roots = counted.filter(({ sessions }) => sessions >= MIN_SESSIONS).map(({ root }) => root);
     const largest = Math.max(0, ...counted.map(({ sessions }) => sessions));
-    const poolSize = threads ?? Math.min(MAX_THREADS, idleCores() - 1, Math.ceil(largest / SESSIONS_PER_THREAD));
+    const spare = Math.max(idleCores() - 1, Math.min(LEAST_THREADS, availableParallelism() - 1));
+    const poolSize = threads ?? Math.min(MAX_THREADS, spare, Math.ceil(largest / SESSIONS_PER_THREAD));
     // zod goes into the threads' bundle: one file to load for each thread in place of its many modules, about 25 ms
     // less per thread.
     this.started = (roots.length === 0 || poolSize < 1 ? Promise.resolve(undefined) : script ? Promise.resolve(script) : ensureBundle(entry, 'esm', { inline: ['zod'] }))

@@ -5,7 +5,9 @@
 // rows that, on the same input, makes the page API calls the window made for it (its first load of each round
 // says which), all at once, and draws what the window shows: a focused composer, a menu of one row per answer, the
 // streamed text. The sides alternate page load by page load, the window first in the first round; each round's
-// ratio is its own (target: at most 1.3x each).
+// ratio is its own (target: at most 1.3x each). The paint timer moves in whole frames, so beside each figure comes the
+// same span to the moment the result showed (the composer focused, the menu's rows in), from the input's own time
+// stamp, which is not in frame steps.
 // Usage: npx tsx scripts/bench-first-opens.ts [--sessions 200] [--runs 3]
 //   --cpu-prof DIR (the window's Ctrl+N and the menu's opens write the page's CPU profile there; with --trace, its timeline too)
 import { join } from 'node:path';
@@ -15,7 +17,7 @@ import { waitForWholeList } from './bench-support/frame-rows';
 import { frameMessageCounts } from './bench-support/frame-sessions';
 import type { FirstOpenCalls, PageCall } from './bench-support/first-opens-page';
 import { formatMs, formatRange, intOption, median, pairedRatioLine, pairedRatios, targetVerdict } from './bench-support/measure';
-import { armPaintTimer, paintTime } from './bench-support/paint-timer';
+import { armPaintTimer, paintTime, shownTime } from './bench-support/paint-timer';
 import { profilePage } from './bench-support/page-profile';
 
 const sessions = intOption('sessions', 200);
@@ -32,6 +34,8 @@ const ACTIONS: Record<Action, string> = { newChat: 'Ctrl+N to the new chat’s c
 
 interface Load {
   ms: Record<Action, number>;
+  /** From the input's time stamp to the moment its result showed, without the wait for the next frame. */
+  shown: Record<Action, number>;
   /** The menu's rows and whether the answer showed, to check both sides did the same. */
   menuRows: number;
   answered: boolean;
@@ -59,11 +63,13 @@ async function timed(page: Page, action: Action): Promise<number> {
 /** The three actions on one loaded page, each timed from its input to its paint; `around` runs before and after each. */
 async function actions(page: Page, newChatShown: string, around: (action: Action, when: 'before' | 'after') => Promise<void>): Promise<Load> {
   const ms = {} as Record<Action, number>;
+  const shown = {} as Record<Action, number>;
   const before = (await page.locator('[data-testid="chat-panel"]').count()) ? await page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id') : null;
   await around('newChat', 'before');
   await armPaintTimer(page, { event: 'keydown', selector: newChatShown.replace('{before}', before ?? '') });
   await page.keyboard.press('Control+n');
   ms.newChat = await timed(page, 'newChat');
+  shown.newChat = await shownTime(page);
   await around('newChat', 'after');
   const chip = page.locator('[data-testid="chat-panel"] [data-tutorial="model-selector-button"]').first();
   await chip.waitFor();
@@ -71,6 +77,7 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   await armPaintTimer(page, { event: 'pointerdown', selector: '[role="menu"] [data-model-id]' });
   await chip.click();
   ms.picker = await timed(page, 'picker');
+  shown.picker = await shownTime(page);
   await around('picker', 'after');
   const menuRows = await page.locator('[role="menu"] [data-model-id]').count();
   const closeMenu = async () => {
@@ -83,6 +90,7 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   await armPaintTimer(page, { event: 'pointerdown', selector: '[role="menu"] [data-model-id]' });
   await chip.click();
   ms.pickerAgain = await timed(page, 'pickerAgain');
+  shown.pickerAgain = await shownTime(page);
   await around('pickerAgain', 'after');
   await closeMenu();
   const input = page.locator('[data-testid="chat-panel"] [data-testid="composer-input"]').first();
@@ -91,9 +99,10 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   await armPaintTimer(page, { event: 'keydown', selector: '[data-testid="chat-panel"]', text: FIRST_DELTA });
   await input.press('Enter');
   ms.send = await timed(page, 'send');
+  shown.send = await shownTime(page);
   await page.locator('[data-testid="chat-panel"]').first().getByText(ANSWER).first().waitFor({ timeout: 120_000 });
   await around('send', 'after');
-  return { ms, menuRows, answered: ((await page.locator('[data-testid="chat-panel"]').first().textContent()) ?? '').includes(ANSWER) };
+  return { ms, shown, menuRows, answered: ((await page.locator('[data-testid="chat-panel"]').first().textContent()) ?? '').includes(ANSWER) };
 }
 
 let profileRound = 0;
@@ -164,8 +173,12 @@ await runFrameBench('first-opens', { counts: frameMessageCounts(sessions), entry
     const ours = loads.window.map((load) => load.ms[action]);
     const base = loads.bare.map((load) => load.ms[action]);
     console.log(`  ${ACTIONS[action]}: window ${formatMs(median(ours))} (${formatRange(ours)}), bare page ${formatMs(median(base))} (${formatRange(base)})`);
+    const oursShown = loads.window.map((load) => load.shown[action]);
+    const baseShown = loads.bare.map((load) => load.shown[action]);
+    console.log(`    to the result shown, not in frame steps: window ${formatMs(median(oursShown))} (${formatRange(oursShown)}), bare page ${formatMs(median(baseShown))} (${formatRange(baseShown)})`);
   }
   for (const action of Object.keys(ACTIONS) as Action[]) {
     console.log(pairedRatioLine(`${ACTIONS[action]} against the bare page making the same calls`, pairedRatios(loads.window.map((load) => load.ms[action]), loads.bare.map((load) => load.ms[action])), { atMost: TARGET }));
+    console.log(pairedRatioLine(`${ACTIONS[action]}, to the result shown (not in frame steps), against the bare page`, pairedRatios(loads.window.map((load) => load.shown[action]), loads.bare.map((load) => load.shown[action])), { atMost: TARGET }));
   }
 });

@@ -1,5 +1,6 @@
 // Timing what a user waits for in a benchmark page: from the next input event of a kind (a choice, a key, a press)
-// to the first frame painted once an element shows what it waits for.
+// to the first frame painted once an element shows what it waits for; and, not in frame steps, from the input's own
+// time stamp to the moment the element shows it (matched as the DOM changes or the focus moves).
 import type { Page } from 'playwright-core';
 
 export interface PaintWait {
@@ -26,7 +27,8 @@ export async function armPaintTimer(page: Page, wait: PaintWait): Promise<void> 
         if (!element || (text !== undefined && !(element.textContent ?? '').includes(text)) || (absent !== undefined && document.querySelector(absent))) return;
         done = true;
         observer.disconnect();
-        // When the awaited element showed (page clock), to set against the page's calls.
+        document.removeEventListener('focusin', check, true);
+        // When the awaited element showed (page clock), to set against the page's calls and the input's time stamp.
         (window as unknown as { __shownAt?: number }).__shownAt = performance.now();
         const from = started;
         // The frame that paints it: the next animation frame, and the task after it.
@@ -34,10 +36,13 @@ export async function armPaintTimer(page: Page, wait: PaintWait): Promise<void> 
       };
       const observer = new MutationObserver(check);
       observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      // A focus moved changes no node: an awaited `:focus` is matched when it lands, not at the next change.
+      document.addEventListener('focusin', check, true);
       document.addEventListener(
         event,
-        () => {
+        (input) => {
           started ??= performance.now();
+          (window as unknown as { __inputAt?: number }).__inputAt = input.timeStamp;
           setTimeout(check, 0);
         },
         { capture: true, once: true },
@@ -56,4 +61,17 @@ export async function paintTime(page: Page, timeoutMs = 120_000): Promise<number
   } finally {
     clearTimeout(limit);
   }
+}
+
+/**
+ * From the timed input's own time stamp (when the browser took it, before any of the page's handlers) to the moment
+ * its element showed, once `paintTime` has answered: the same span without the wait for the display's next frame,
+ * so a change smaller than a frame shows.
+ */
+export async function shownTime(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const state = window as unknown as { __inputAt?: number; __shownAt?: number };
+    if (state.__inputAt === undefined || state.__shownAt === undefined) throw new Error('no timed input has shown its element');
+    return state.__shownAt - state.__inputAt;
+  });
 }

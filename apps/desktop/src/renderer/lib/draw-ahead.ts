@@ -14,19 +14,24 @@ let lastInput = -Infinity;
 let listening = false;
 const noteInput = () => void (lastInput = performance.now());
 
-/** Runs `run` at an idle moment at least the quiet time after the last key or press; answers its cancel. */
-export function whenQuiet(run: () => void): () => void {
+/** How long until the quiet time after the last key or press is over (0 once it is). */
+export function msUntilQuiet(): number {
   if (!listening) {
     listening = true;
     window.addEventListener('keydown', noteInput, true);
     window.addEventListener('pointerdown', noteInput, true);
   }
+  return Math.max(0, lastInput + QUIET_AFTER_INPUT_MS - performance.now());
+}
+
+/** Runs `run` at an idle moment at least the quiet time after the last key or press; answers its cancel. */
+export function whenQuiet(run: () => void): () => void {
   const cancelIdle = cancelIdleCallback;
   let idle = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const ask = () => {
     idle = requestIdleCallback(() => {
-      const wait = lastInput + QUIET_AFTER_INPUT_MS - performance.now();
+      const wait = msUntilQuiet();
       if (wait > 0) timer = setTimeout(ask, wait);
       else run();
     });

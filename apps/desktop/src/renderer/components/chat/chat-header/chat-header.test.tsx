@@ -154,7 +154,9 @@ describe('the desktop status button', () => {
       act(() => closeIt());
       // The closing layer hands the focus on a tick later.
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-      expect([document.querySelector('[data-slot="status-popover"]'), requests, document.activeElement === button]).toEqual([null, composerRequests, onButton]);
+      // The button its popover's root draws, which took over from the one first drawn.
+      const shownButton = container.querySelector('[data-slot="status-button"]');
+      expect([document.querySelector('[data-slot="status-popover"]'), requests, document.activeElement === shownButton]).toEqual([null, composerRequests, onButton]);
     } finally {
       window.removeEventListener(FOCUS_INPUT_EVENT, listen);
     }

@@ -1,7 +1,7 @@
 // The session's metadata line above the transcript: status, title, workspace and folder, the pull-request chip in
 // Coding mode, the labels, and the info, share and menu controls. Memoised against streaming re-renders.
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { DropdownMenu, DropdownMenuTrigger, PanelHeaderCenterButton, Popover, PopoverContent, PopoverTrigger, RenameDialog, SessionStatusMenu, StyledDropdownMenuContent, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
+import { PanelHeaderCenterButton, PopoverContent, RenameDialog, SessionStatusMenu, StyledDropdownMenuContent, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
 import { Info, MoreHorizontal, Pencil } from 'lucide-react';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionMeta } from '../../../atoms/sessions';
@@ -20,6 +20,7 @@ import { isPrWatchVisible, type PrOrigin, type PrWatchState } from './pr-watch/p
 import type { PrWatchNav } from './pr-watch/pr-chip-rules';
 import { PanelCloseControl } from '../../app-shell/panel-header';
 import { getState } from '../../../config/session-status';
+import { LaterMenu, LaterPopover } from '../../../lib/mount-later';
 
 export interface ChatHeaderProps {
   sessionId: string;
@@ -105,21 +106,19 @@ export function ChatHeaderStatusButton({
       </button>
     );
   }
+  const changeOpen = (next: boolean) => {
+    if (next) picked.current = false;
+    setOpen(next);
+  };
+  const trigger = (
+    <button type="button" data-slot="status-button" aria-label={name} title={name} className="inline-flex size-7 shrink-0 items-center justify-center rounded-md hover:bg-fill-hover">
+      <span aria-hidden style={status?.iconColorable ? { color: status.resolvedColor } : undefined} className="inline-flex size-4 items-center justify-center">
+        {status?.icon ?? '•'}
+      </span>
+    </button>
+  );
   return (
-    <Popover
-      open={open}
-      onOpenChange={(next) => {
-        if (next) picked.current = false;
-        setOpen(next);
-      }}
-    >
-      <PopoverTrigger asChild>
-        <button type="button" data-slot="status-button" aria-label={name} title={name} className="inline-flex size-7 shrink-0 items-center justify-center rounded-md hover:bg-fill-hover">
-          <span aria-hidden style={status?.iconColorable ? { color: status.resolvedColor } : undefined} className="inline-flex size-4 items-center justify-center">
-            {status?.icon ?? '•'}
-          </span>
-        </button>
-      </PopoverTrigger>
+    <LaterPopover trigger={trigger} open={open} onOpenChange={changeOpen}>
       <PopoverContent data-slot="status-popover" side="bottom" align="start" sideOffset={4} className="w-auto p-0" onCloseAutoFocus={(event) => {
           // After a pick typing goes on in the composer; a menu dismissed gives the focus back to this button.
           if (picked.current) event.preventDefault();
@@ -135,7 +134,7 @@ export function ChatHeaderStatusButton({
           }}
         />
       </PopoverContent>
-    </Popover>
+    </LaterPopover>
   );
 }
 
@@ -158,6 +157,9 @@ function ChatHeaderView(props: ChatHeaderProps) {
     // Focus goes back to the control that opened the drawer.
     if (!next.open) requestAnimationFrame(() => opener.current?.focus());
   };
+  // The dialog is drawn from its first open on, not in the header's first draw.
+  const renameAsked = useRef(false);
+  if (renaming) renameAsked.current = true;
   const openRename = () => {
     setName(props.title);
     setRenaming(true);
@@ -181,18 +183,20 @@ function ChatHeaderView(props: ChatHeaderProps) {
           {titleText}
         </button>
       </h1>
-      <RenameDialog
-        open={renaming}
-        onOpenChange={setRenaming}
-        title={t('chat.renameSession')}
-        value={name}
-        onValueChange={setName}
-        onSubmit={() => {
-          setRenaming(false);
-          // A blank name renames nothing.
-          if (name.trim()) props.onRenameSession?.(sessionId, name.trim());
-        }}
-      />
+      {renameAsked.current && (
+        <RenameDialog
+          open={renaming}
+          onOpenChange={setRenaming}
+          title={t('chat.renameSession')}
+          value={name}
+          onValueChange={setName}
+          onSubmit={() => {
+            setRenaming(false);
+            // A blank name renames nothing.
+            if (name.trim()) props.onRenameSession?.(sessionId, name.trim());
+          }}
+        />
+      )}
     </>
   ) : (
     <h1 className="flex min-w-0 shrink">{titleText}</h1>
@@ -268,10 +272,9 @@ function ChatHeaderView(props: ChatHeaderProps) {
             trigger={<PanelHeaderCenterButton data-slot="session-info-button" icon={<Info className="size-4" />} aria-label={t('chat.sessionInfo')} title={t('chat.sessionInfo')} />}
           />
           <ChatShareMenu item={props.sharedUrl !== undefined && props.sharedUrl !== null ? { ...item, sharedUrl: props.sharedUrl } : item} />
-          <DropdownMenu>
-            <DropdownMenuTrigger asChild>
-              <PanelHeaderCenterButton data-slot="session-menu-button" icon={<MoreHorizontal className="size-4" />} aria-label={t('chat.sessionMenu')} title={t('chat.sessionMenu')} />
-            </DropdownMenuTrigger>
+          <LaterMenu
+            trigger={<PanelHeaderCenterButton data-slot="session-menu-button" icon={<MoreHorizontal className="size-4" />} aria-label={t('chat.sessionMenu')} title={t('chat.sessionMenu')} />}
+          >
             <StyledDropdownMenuContent align="end" minWidth={200}>
               <SessionMenu
                 item={item}
@@ -283,7 +286,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
                 {...(props.onConnectMessaging ? { onConnectMessaging: props.onConnectMessaging } : {})}
               />
             </StyledDropdownMenuContent>
-          </DropdownMenu>
+          </LaterMenu>
         </>
       )}
       {compact && (

@@ -1,12 +1,13 @@
 // The session's title field above its files, as a popover beside its trigger or as a bottom drawer in the compact
 // shell. The title renames the session half a second after the last keystroke; closing hands the keyboard back to
 // the session's composer.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { isValidElement, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
-import { cn, Drawer, DrawerContent, DrawerTitle, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
+import { cn, Drawer, DrawerContent, DrawerTitle, Popover, PopoverContent } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom } from '../../../atoms/sessions';
 import { useOptionalSessionOperations } from '../../../context/session-operations';
 import { useTranslation } from '../../../lib/use-translation';
+import { LaterPopover } from '../../../lib/mount-later';
 import { dispatchFocusInputEvent } from '../focus-input-event';
 import { SessionFilesSection } from '../session-files-section';
 
@@ -122,13 +123,22 @@ export function SessionInfoPopover({ sessionId, sessionFolderPath, trigger, open
       </Drawer>
     );
   }
+  // As tall as its content up to 460 px; past that the file list scrolls inside.
+  const content = (
+    <PopoverContent side={side} align={align} sideOffset={sideOffset} className={cn('flex flex-col p-3', contentClassName ?? 'max-h-[460px] w-[360px] min-w-[200px] max-w-[420px]')}>
+      {body}
+    </PopoverContent>
+  );
+  if (isValidElement(trigger)) {
+    return (
+      <LaterPopover trigger={trigger} open={open} onOpenChange={change}>
+        {content}
+      </LaterPopover>
+    );
+  }
   return (
     <Popover open={open} onOpenChange={change}>
-      {trigger && <PopoverTrigger asChild>{trigger}</PopoverTrigger>}
-      {/* As tall as its content up to 460 px; past that the file list scrolls inside. */}
-      <PopoverContent side={side} align={align} sideOffset={sideOffset} className={cn('flex flex-col p-3', contentClassName ?? 'max-h-[460px] w-[360px] min-w-[200px] max-w-[420px]')}>
-        {body}
-      </PopoverContent>
+      {content}
     </Popover>
   );
 }

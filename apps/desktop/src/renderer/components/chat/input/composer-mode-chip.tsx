@@ -1,7 +1,7 @@
 // The permission mode chip of the desktop composer toolbar: a tinted pill that opens the menu of offered modes.
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { useAtomValue } from 'jotai';
-import { cn, KeyGlyph, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
+import { cn, KeyGlyph, PopoverContent } from '@devev-ozidu/ui';
 import { useEffect, useRef, useState } from 'react';
 import { developerModeAtom } from '../../../atoms/workspace';
 import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
@@ -9,6 +9,7 @@ import { useTranslation } from '../../../lib/use-translation';
 import { isMac } from '../../../utils/platform';
 import { PermissionModeIcon, permissionModeCommandsFor, SlashCommandMenu } from '../../ui/slash-command-menu';
 import { dispatchFocusInputEvent } from '../focus-input-event';
+import { LaterPopover } from '../../../lib/mount-later';
 import { actionHotkeyKeys, isPermissionMode, knownMode, MODE_CHIP_FRAME, MODE_CHIP_LABEL_KEYS, MODE_CHIP_TONE } from './mode-chip-style';
 
 export interface ComposerModeChipProps {
@@ -57,21 +58,21 @@ export function ComposerModeChip({ permissionMode, onPermissionModeChange, sessi
     if (next) picked.current = false;
     setOpen(next);
   };
+  const trigger = (
+    <button
+      type="button"
+      data-mode={shown}
+      data-tutorial="permission-mode-dropdown"
+      data-toolbar-button
+      aria-label={t('mode.chipLabel', { mode: label })}
+      className={cn(MODE_CHIP_FRAME, MODE_CHIP_TONE[shown])}
+    >
+      <PermissionModeIcon mode={shown} className="size-4" />
+      <span className="hidden @min-[32rem]:inline">{label}</span>
+    </button>
+  );
   return (
-    <Popover open={open} onOpenChange={changeOpen}>
-      <PopoverTrigger asChild>
-        <button
-          type="button"
-          data-mode={shown}
-          data-tutorial="permission-mode-dropdown"
-          data-toolbar-button
-          aria-label={t('mode.chipLabel', { mode: label })}
-          className={cn(MODE_CHIP_FRAME, MODE_CHIP_TONE[shown])}
-        >
-          <PermissionModeIcon mode={shown} className="size-4" />
-          <span className="hidden @min-[32rem]:inline">{label}</span>
-        </button>
-      </PopoverTrigger>
+    <LaterPopover trigger={trigger} open={open} onOpenChange={changeOpen}>
       <PopoverContent
         side="top"
         align="end"
@@ -102,6 +103,6 @@ export function ComposerModeChip({ permissionMode, onPermissionModeChange, sessi
           }
         />
       </PopoverContent>
-    </Popover>
+    </LaterPopover>
   );
 }

@@ -3,6 +3,7 @@
 // their chip: a More panel holding only the same list beside it would be a second button for one job.
 import { DEFAULT_THINKING_LEVEL } from '@devev-ozidu/shared/records/thinking-levels';
 import { useState, useSyncExternalStore, type MutableRefObject, type ReactNode } from 'react';
+import { OverlaysDrawnFor } from '../../../lib/mount-later';
 import { useTranslation } from '../../../lib/use-translation';
 import { AttachButton } from './attachments';
 import { ComposerCodingChip } from './coding/composer-coding-chip';
@@ -88,114 +89,116 @@ export function ComposerToolbar({ props, latest, openFilePicker, enabledSources,
   const disabled = props.disabled === true;
   const sources = props.sources ?? NO_SOURCES;
   return (
-    <div data-slot="composer-toolbar" className="relative flex h-11 items-center gap-1.5 px-2">
-      <AttachButton disabled={disabled} onClick={openFilePicker} />
-      {props.onSourcesChange && (
-        <WithPopover popovers={popovers} which="sources">
-          {(open, setOpen) => (
-            <ComposerSourcesChip
-              compact={compact}
-              sources={sources}
-              selectedSlugs={enabledSources}
-              onToggleSlug={toggleSource}
-              open={open}
-              setOpen={setOpen}
-              isEmptySession={props.isEmptySession === true}
-              disabled={disabled}
-            />
-          )}
-        </WithPopover>
-      )}
-      {compact
-        ? props.onPermissionModeChange && <CompactPermissionModeSelector permissionMode={props.permissionMode ?? 'ask'} onPermissionModeChange={props.onPermissionModeChange} />
-        : props.showPermissionModeChip && (
-            <ComposerModeChip
-              permissionMode={props.permissionMode ?? 'ask'}
-              {...(props.onPermissionModeChange ? { onPermissionModeChange: props.onPermissionModeChange } : {})}
-              {...(props.sessionId ? { sessionId: props.sessionId } : {})}
-            />
-          )}
-      {slots.workingDirectory ??
-        (compact
-          ? props.onWorkingDirectoryChange && (
-              <CompactWorkingDirectoryChip
-                onWorkingDirectoryChange={props.onWorkingDirectoryChange}
-                chooser={menus.folderChooser}
-                {...(props.workingDirectory ? { workingDirectory: props.workingDirectory } : {})}
-                {...(props.sessionFolderPath ? { sessionFolderPath: props.sessionFolderPath } : {})}
-                {...(props.workspaceId ? { workspaceId: props.workspaceId } : {})}
-              />
-            )
-          : props.onWorkingDirectoryChange && (
-              <WorkingDirectoryBadge
-                workingDirectory={props.workingDirectory}
-                onWorkingDirectoryChange={props.onWorkingDirectoryChange}
-                sessionFolderPath={props.sessionFolderPath}
-                workspaceId={props.workspaceId}
+    <OverlaysDrawnFor value={props.sessionId}>
+      <div data-slot="composer-toolbar" className="relative flex h-11 items-center gap-1.5 px-2">
+        <AttachButton disabled={disabled} onClick={openFilePicker} />
+        {props.onSourcesChange && (
+          <WithPopover popovers={popovers} which="sources">
+            {(open, setOpen) => (
+              <ComposerSourcesChip
+                compact={compact}
+                sources={sources}
+                selectedSlugs={enabledSources}
+                onToggleSlug={toggleSource}
+                open={open}
+                setOpen={setOpen}
                 isEmptySession={props.isEmptySession === true}
                 disabled={disabled}
               />
-            ))}
-      {slots.coding ??
-        (props.onCodingModeChange && (
-          <ComposerCodingChip
-            enabled={props.codingMode === true}
-            locked={props.isEmptySession !== true}
-            compact={compact}
-            disabled={disabled}
-            onToggle={props.onCodingModeChange}
-            onContinueInNewSession={(on) => latest.current.onContinueWithCodingMode?.(on)}
-            workspaceSetup={{
-              ...(props.workspaceId ? { workspaceId: props.workspaceId } : {}),
-              ...(props.sessionId ? { sessionId: props.sessionId } : {}),
-              ...(props.workingDirectory ? { currentFolder: props.workingDirectory } : {}),
-              onUseExistingFolder: () => void menus.folderChooser.pickDirectory(),
-              onWorktreeCreated: menus.chooseWorkingDirectory,
-            }}
-          />
-        ))}
-      <div className="min-w-0 flex-1" />
-      <ContextUsageChip display={contextDisplay} labels={contextLabels} isProcessing={props.isProcessing === true} onCompact={() => void latest.current.onSubmit('/compact')} />
-      {slots.modelPicker ??
-        (compact ? (
-          props.enableCompactModelPicker && (
-            <CompactModelSelector
-              currentModel={props.currentModel}
-              {...(props.currentConnection ? { currentConnection: props.currentConnection } : {})}
-              onModelChange={props.onModelChange}
-              {...(props.onConnectionChange ? { onConnectionChange: props.onConnectionChange } : {})}
-              {...(props.thinkingLevel ? { thinkingLevel: props.thinkingLevel } : {})}
-              {...(props.onThinkingLevelChange ? { onThinkingLevelChange: props.onThinkingLevelChange } : {})}
-              isEmptySession={props.isEmptySession === true}
-              connectionUnavailable={props.connectionUnavailable === true}
-              {...(props.contextStatus ? { contextStatus: props.contextStatus } : {})}
-            />
-          )
-        ) : (
-          <WithPopover popovers={popovers} which="model">
-            {(open, setOpen) => (
-              <ComposerModelMenu
-                open={open}
-                onOpenChange={setOpen}
-                connectionUnavailable={props.connectionUnavailable === true}
-                {...pickerInputs}
-                currentModel={props.currentModel}
-                currentModelDisplayName={currentModelDisplayName(props.currentModel, pickerInputs.effectiveConnectionDetails)}
-                isEmptySession={props.isEmptySession === true}
-                onModelChange={props.onModelChange}
-                {...(props.onConnectionChange ? { onConnectionChange: props.onConnectionChange } : {})}
-                onToggleVision={toggleVision}
-                thinkingLevel={props.thinkingLevel ?? DEFAULT_THINKING_LEVEL}
-                {...(props.onThinkingLevelChange ? { onThinkingLevelChange: props.onThinkingLevelChange } : {})}
-                contextDisplay={contextDisplay}
-                contextLabels={contextLabels}
-                isCompacting={props.contextStatus?.isCompacting === true}
-              />
             )}
           </WithPopover>
-        ))}
-      <SendButton isProcessing={props.isProcessing === true} disabled={sendDisabled} onStop={onStop} />
-      {slots.status ?? <ToolbarStatusSlot showEscapeOverlay={props.showEscapeOverlay === true} {...(props.sessionId ? { sessionId: props.sessionId } : {})} />}
-    </div>
+        )}
+        {compact
+          ? props.onPermissionModeChange && <CompactPermissionModeSelector permissionMode={props.permissionMode ?? 'ask'} onPermissionModeChange={props.onPermissionModeChange} />
+          : props.showPermissionModeChip && (
+              <ComposerModeChip
+                permissionMode={props.permissionMode ?? 'ask'}
+                {...(props.onPermissionModeChange ? { onPermissionModeChange: props.onPermissionModeChange } : {})}
+                {...(props.sessionId ? { sessionId: props.sessionId } : {})}
+              />
+            )}
+        {slots.workingDirectory ??
+          (compact
+            ? props.onWorkingDirectoryChange && (
+                <CompactWorkingDirectoryChip
+                  onWorkingDirectoryChange={props.onWorkingDirectoryChange}
+                  chooser={menus.folderChooser}
+                  {...(props.workingDirectory ? { workingDirectory: props.workingDirectory } : {})}
+                  {...(props.sessionFolderPath ? { sessionFolderPath: props.sessionFolderPath } : {})}
+                  {...(props.workspaceId ? { workspaceId: props.workspaceId } : {})}
+                />
+              )
+            : props.onWorkingDirectoryChange && (
+                <WorkingDirectoryBadge
+                  workingDirectory={props.workingDirectory}
+                  onWorkingDirectoryChange={props.onWorkingDirectoryChange}
+                  sessionFolderPath={props.sessionFolderPath}
+                  workspaceId={props.workspaceId}
+                  isEmptySession={props.isEmptySession === true}
+                  disabled={disabled}
+                />
+              ))}
+        {slots.coding ??
+          (props.onCodingModeChange && (
+            <ComposerCodingChip
+              enabled={props.codingMode === true}
+              locked={props.isEmptySession !== true}
+              compact={compact}
+              disabled={disabled}
+              onToggle={props.onCodingModeChange}
+              onContinueInNewSession={(on) => latest.current.onContinueWithCodingMode?.(on)}
+              workspaceSetup={{
+                ...(props.workspaceId ? { workspaceId: props.workspaceId } : {}),
+                ...(props.sessionId ? { sessionId: props.sessionId } : {}),
+                ...(props.workingDirectory ? { currentFolder: props.workingDirectory } : {}),
+                onUseExistingFolder: () => void menus.folderChooser.pickDirectory(),
+                onWorktreeCreated: menus.chooseWorkingDirectory,
+              }}
+            />
+          ))}
+        <div className="min-w-0 flex-1" />
+        <ContextUsageChip display={contextDisplay} labels={contextLabels} isProcessing={props.isProcessing === true} onCompact={() => void latest.current.onSubmit('/compact')} />
+        {slots.modelPicker ??
+          (compact ? (
+            props.enableCompactModelPicker && (
+              <CompactModelSelector
+                currentModel={props.currentModel}
+                {...(props.currentConnection ? { currentConnection: props.currentConnection } : {})}
+                onModelChange={props.onModelChange}
+                {...(props.onConnectionChange ? { onConnectionChange: props.onConnectionChange } : {})}
+                {...(props.thinkingLevel ? { thinkingLevel: props.thinkingLevel } : {})}
+                {...(props.onThinkingLevelChange ? { onThinkingLevelChange: props.onThinkingLevelChange } : {})}
+                isEmptySession={props.isEmptySession === true}
+                connectionUnavailable={props.connectionUnavailable === true}
+                {...(props.contextStatus ? { contextStatus: props.contextStatus } : {})}
+              />
+            )
+          ) : (
+            <WithPopover popovers={popovers} which="model">
+              {(open, setOpen) => (
+                <ComposerModelMenu
+                  open={open}
+                  onOpenChange={setOpen}
+                  connectionUnavailable={props.connectionUnavailable === true}
+                  {...pickerInputs}
+                  currentModel={props.currentModel}
+                  currentModelDisplayName={currentModelDisplayName(props.currentModel, pickerInputs.effectiveConnectionDetails)}
+                  isEmptySession={props.isEmptySession === true}
+                  onModelChange={props.onModelChange}
+                  {...(props.onConnectionChange ? { onConnectionChange: props.onConnectionChange } : {})}
+                  onToggleVision={toggleVision}
+                  thinkingLevel={props.thinkingLevel ?? DEFAULT_THINKING_LEVEL}
+                  {...(props.onThinkingLevelChange ? { onThinkingLevelChange: props.onThinkingLevelChange } : {})}
+                  contextDisplay={contextDisplay}
+                  contextLabels={contextLabels}
+                  isCompacting={props.contextStatus?.isCompacting === true}
+                />
+              )}
+            </WithPopover>
+          ))}
+        <SendButton isProcessing={props.isProcessing === true} disabled={sendDisabled} onStop={onStop} />
+        {slots.status ?? <ToolbarStatusSlot showEscapeOverlay={props.showEscapeOverlay === true} {...(props.sessionId ? { sessionId: props.sessionId } : {})} />}
+      </div>
+    </OverlaysDrawnFor>
   );
 }

@@ -4,6 +4,7 @@ import { cn, Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '@d
 import { ChevronDown } from 'lucide-react';
 import { forwardRef, type ReactNode, type Ref } from 'react';
 import { COMPOSER_CHIP } from '../mode-chip-style';
+import { LaterOverlay } from '../../../../lib/mount-later';
 
 export interface FreeFormInputContextBadgeProps {
   icon: ReactNode;
@@ -56,11 +57,15 @@ export const FreeFormInputContextBadge = forwardRef<HTMLButtonElement, FreeFormI
   );
   if (!tooltip || isOpen) return button;
   return (
-    <TooltipProvider>
-      <Tooltip>
-        <TooltipTrigger>{button}</TooltipTrigger>
-        <TooltipContent side="top">{tooltip}</TooltipContent>
-      </Tooltip>
-    </TooltipProvider>
+    <LaterOverlay trigger={button} opensOn="hover">
+      {(control) => (
+        <TooltipProvider>
+          <Tooltip>
+            <TooltipTrigger>{control}</TooltipTrigger>
+            <TooltipContent side="top">{tooltip}</TooltipContent>
+          </Tooltip>
+        </TooltipProvider>
+      )}
+    </LaterOverlay>
   );
 });

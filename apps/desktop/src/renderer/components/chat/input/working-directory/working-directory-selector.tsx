@@ -1,11 +1,12 @@
 // The working-folder popover every desktop surface shares: recent folders of the workspace, a way back to the
 // session's own folder, and the folder chooser. The caller draws the trigger.
-import { Command, CommandGroup, CommandInput, CommandItem, CommandList, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
+import { Command, CommandGroup, CommandInput, CommandItem, CommandList, PopoverContent } from '@devev-ozidu/ui';
 import { Folder, FolderOpen, RotateCcw, X } from 'lucide-react';
 import { useMemo, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { formatPathForDisplay, pathBasename, PATH_SEP } from '../../../../utils/platform';
 import { ServerDirectoryBrowser } from '../../../workspace/server-directory-browser';
+import { LaterPopover } from '../../../../lib/mount-later';
 import { useWorkingDirectoryState } from './use-working-directory-state';
 
 export interface WorkingDirectoryTriggerState {
@@ -64,17 +65,18 @@ export function WorkingDirectorySelector({
 
   return (
     <>
-      <Popover open={open} onOpenChange={setOpen}>
-        <PopoverTrigger asChild>
-          {renderTrigger({
-            open,
-            hasFolder: state.hasFolder,
-            folderName: state.folderName,
-            workingDirectory,
-            homeDir: state.homeDir,
-            gitBranch: state.gitBranch,
-          })}
-        </PopoverTrigger>
+      <LaterPopover
+        trigger={renderTrigger({
+          open,
+          hasFolder: state.hasFolder,
+          folderName: state.folderName,
+          workingDirectory,
+          homeDir: state.homeDir,
+          gitBranch: state.gitBranch,
+        })}
+        open={open}
+        onOpenChange={setOpen}
+      >
         <PopoverContent
           side={side}
           align={align}
@@ -134,8 +136,8 @@ export function WorkingDirectorySelector({
             </CommandList>
           </Command>
         </PopoverContent>
-      </Popover>
-      <ServerDirectoryBrowser {...state.serverBrowserProps} />
+      </LaterPopover>
+      {state.serverBrowserProps.open && <ServerDirectoryBrowser {...state.serverBrowserProps} />}
     </>
   );
 }

@@ -36,8 +36,42 @@ const shapeOf = (layout: ListLayout<Row>, index: number): EntryShape => {
 
 // A page without layout (a test's document, a window not yet shown) reports no height: the window's height stands
 // in for the list's, and an entry keeps its estimate, so the first rows still mount rather than none or all.
-export const observeRect: typeof observeElementRect = (instance, callback) =>
-  observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { ...rect, height: window.innerHeight }));
+const laidOut = (rect: Rect): Rect => (rect.height > 0 ? rect : { ...rect, height: window.innerHeight });
+export const observeRect: typeof observeElementRect = (instance, callback) => observeElementRect(instance, (rect) => callback(laidOut(rect)));
+
+type Rect = { width: number; height: number };
+
+/**
+ * What the list has learnt of its sizes, kept by its owner while no rows are drawn (a workspace's rows on their
+ * way, a filter that matches none): the rows drawn again are placed and sized from it in their first commit,
+ * without reading the page's layout there, and the rows that fill the list's height are drawn in that commit
+ * rather than in a second one once the list has measured itself.
+ */
+export interface ListSizes {
+  shapes: Partial<Record<EntryShape, number>>;
+  rect: Rect | null;
+}
+
+export const newListSizes = (): ListSizes => ({ shapes: {}, rect: null });
+
+/** The list's box as last seen, then as its resize observer reports it, after the page's own layout. */
+const observeKnownRect = (sizes: ListSizes): typeof observeElementRect => (instance, callback) => {
+  const report = (rect: Rect) => {
+    sizes.rect = rect;
+    callback(rect);
+  };
+  const known = sizes.rect;
+  const element = instance.scrollElement;
+  const view = instance.targetWindow;
+  if (!known || !element || !view?.ResizeObserver) return observeRect(instance, report);
+  callback(known);
+  const observer = new view.ResizeObserver(() => {
+    const box = element.getBoundingClientRect();
+    report(laidOut({ width: Math.round(box.width), height: Math.round(box.height) }));
+  });
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
+};
 export const measure = (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
   const size = measureElement(element, entry, instance);
   return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
@@ -61,9 +95,11 @@ interface SessionListRowsProps {
   onFocused: () => void;
   /** Told when the pointer comes over the list's rows and when it leaves them. */
   onPointerOver?: (over: boolean) => void;
+  /** The sizes learnt by the rows drawn before, kept while none are. */
+  sizes: ListSizes;
 }
 
-export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, onToggleGroup, openId, focusTarget, onFocused, onPointerOver }: SessionListRowsProps) {
+export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, onToggleGroup, openId, focusTarget, onFocused, onPointerOver, sizes }: SessionListRowsProps) {
   const { entries, groups, rowEntries } = layout;
   const entryOf = useMemo(() => {
     const byId = new Map<string, number>();
@@ -83,11 +119,11 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
   // An entry not yet drawn is guessed at the height its shape was last measured at: a row that comes in (a new
   // session, a workspace's first screen, rows scrolled to) then takes its place at once, and the list's height
   // holds as rows are drawn, instead of every row below moving once it is measured.
-  const measuredShapes = useRef<Partial<Record<EntryShape, number>>>({});
+  const measuredShapes = sizes.shapes;
   const estimateSize = useCallback((index: number) => {
     const shape = shapeOf(layout, index);
-    return measuredShapes.current[shape] ?? FIRST_GUESS[shape];
-  }, [layout]);
+    return measuredShapes[shape] ?? FIRST_GUESS[shape];
+  }, [layout, measuredShapes]);
   const measureEntry = useCallback(
     (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
       // A row just mounted whose shape was measured before has that height: it is not read here, in the commit,
@@ -95,15 +131,16 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
       // observer's report, after the frame's own layout, corrects a row that differs.
       if (!entry) {
         const index = instance.indexFromElement(element);
-        const known = instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? measuredShapes.current[shapeOf(layout, index)];
+        const known = instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? measuredShapes[shapeOf(layout, index)];
         if (known !== undefined) return known;
       }
       const size = measure(element, entry, instance);
-      if (size > 0) measuredShapes.current[shapeOf(layout, instance.indexFromElement(element))] = size;
+      if (size > 0) measuredShapes[shapeOf(layout, instance.indexFromElement(element))] = size;
       return size;
     },
-    [layout],
+    [layout, measuredShapes],
   );
+  const observeListRect = useMemo(() => observeKnownRect(sizes), [sizes]);
   // A row that moves (new activity, another group) glides from its old place; added or removed rows do not.
   const reorderGroups = useMemo(
     () => groups.map((span) => ({ key: span.key, ids: entries.slice(span.first, span.last + 1).flatMap((entry) => (entry.kind === 'row' ? [entry.row.item.id] : [])) })),
@@ -122,8 +159,11 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
     paddingEnd: LIST_PADDING,
     // A row brought into view from above lands below its group's sticky header, not under it.
     scrollPaddingStart: grouped ? FIRST_GUESS.header : 0,
-    observeElementRect: observeRect,
+    observeElementRect: observeListRect,
     measureElement: measureEntry,
+    // Drawn from its top, at the height it had when last drawn: its first commit reads neither.
+    ...(sizes.rect ? { initialRect: sizes.rect } : {}),
+    initialOffset: 0,
   });
 
   // An entry already wholly in view is left where it is without asking the virtualiser, which reads the page's

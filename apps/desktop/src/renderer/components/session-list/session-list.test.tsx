@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../App';
 import { createFakePageApi } from '../../context/page-api';
 import { sessionRowRenderCounts } from './session-item';
@@ -37,6 +37,20 @@ function fakeApi(sessions: readonly object[], labels: readonly object[] = [], mo
       getNotificationsEnabled: false,
       ...more,
     } as never);
+}
+
+/** Rows 33 tall as the page lays them out, each read recorded by the row it was read on; the answer puts the page back. */
+function rowsLaidOut(reads: string[]): () => void {
+  const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      const id = this.querySelector<HTMLElement>('[data-testid="session-row"]')?.dataset.sessionId;
+      if (id) reads.push(id);
+      return id ? 33 : 0;
+    },
+  });
+  return () => Object.defineProperty(HTMLElement.prototype, 'offsetHeight', own);
 }
 
 const renderApp = (fake: ReturnType<typeof fakeApi>) =>
@@ -85,16 +99,7 @@ describe('the session list on a session switch', () => {
   it("a new session's row, of a shape drawn before, takes that height without laying the page out in its commit", async () => {
     const fresh = { ...listed[0]!, id: 'fresh', name: 'Fresh', lastMessageAt: 200, messageCount: 0 };
     const read: string[] = [];
-    const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
-    // Rows as tall as the page lays them out; each read recorded by the row it was read on.
-    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
-      configurable: true,
-      get(this: HTMLElement) {
-        const id = this.querySelector<HTMLElement>('[data-testid="session-row"]')?.dataset.sessionId;
-        if (id) read.push(id);
-        return id ? 33 : 0;
-      },
-    });
+    const restore = rowsLaidOut(read);
     try {
       renderApp(fakeApi(listed, [], { createSession: () => fresh }));
       await screen.findAllByTestId('session-row');
@@ -109,7 +114,7 @@ describe('the session list on a session switch', () => {
       const offsets = screen.getAllByTestId('session-row').slice(0, 2).map((row) => row.closest<HTMLElement>('[data-index]')?.style.top);
       expect(offsets[1]).not.toBe(offsets[0]);
     } finally {
-      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', own);
+      restore();
     }
   });
 
@@ -125,6 +130,53 @@ describe('the session list on a session switch', () => {
     const before = sessionListRenderCount();
     await open('s4');
     expect(sessionListRenderCount() - before).toBe(1);
+  });
+});
+
+describe("the session list's rows drawn again after a time without any", () => {
+  it("draws a workspace's rows, after the list was empty while they came, at the sizes it had learnt: no layout read in their commit", async () => {
+    const home = { id: 'w2', name: 'Home', slug: 'home', rootPath: '/tmp/home', createdAt: 1 };
+    const many = (prefix: string, workspaceId: string) => Array.from({ length: 40 }, (_, i) => ({ ...listed[0]!, id: `${prefix}${i}`, workspaceId, name: `Session ${prefix}${i}`, lastMessageAt: 100 - i }));
+    const reads: string[] = [];
+    const restoreRows = rowsLaidOut(reads);
+    const ownRect = Object.getOwnPropertyDescriptor(Element.prototype, 'getBoundingClientRect')!;
+    // The list 660 tall: each read of its box recorded too.
+    Object.defineProperty(Element.prototype, 'getBoundingClientRect', {
+      configurable: true,
+      value(this: Element) {
+        const list = (this as HTMLElement).dataset?.testid === 'session-list';
+        if (list) reads.push('list');
+        return { x: 0, y: 0, top: 0, left: 0, right: 300, bottom: list ? 660 : 0, width: 300, height: list ? 660 : 0, toJSON: () => ({}) } as DOMRect;
+      },
+    });
+    // The list's later size comes from its resize observer, after the page's layout; none reports here.
+    vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
+    let homeListed: (value: unknown) => void = () => {};
+    const fake = fakeApi(many('t', 'w1'), [], { getWorkspaces: [team, home], switchWorkspace: undefined });
+    try {
+      renderApp(fake);
+      await screen.findAllByTestId('session-row');
+      await act(async () => {});
+      const drawnAtStart = screen.getAllByTestId('session-row').length;
+      fake.script.getSessions = () => new Promise((resolve) => (homeListed = resolve));
+      fake.script.getWindowWorkspace = home;
+      reads.length = 0;
+      fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+      await screen.findByTestId('session-list-loading');
+      await act(async () => homeListed(many('h', 'w2')));
+      await waitFor(() => expect(screen.getAllByTestId('session-row')[0]!.dataset.sessionId).toBe('h0'));
+      // As many rows as filled the list before, placed a row's height apart, none of the workspace left.
+      const rows = screen.getAllByTestId('session-row');
+      expect(rows.every((row) => row.dataset.sessionId!.startsWith('h'))).toBe(true);
+      expect(rows.length).toBe(drawnAtStart);
+      const [first, second] = rows.slice(0, 2).map((row) => parseFloat(row.closest<HTMLElement>('[data-index]')!.style.top));
+      expect(second! - first!).toBe(33);
+      expect(reads).toEqual([]);
+    } finally {
+      restoreRows();
+      Object.defineProperty(Element.prototype, 'getBoundingClientRect', ownRect);
+      vi.unstubAllGlobals();
+    }
   });
 });
 

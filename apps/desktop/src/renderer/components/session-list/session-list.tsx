@@ -36,7 +36,7 @@ import { useTranslation } from '../../lib/use-translation';
 import { dispatchFocusInputEvent } from '../chat/focus-input-event';
 import { SessionItem, type SubSessions } from './session-item';
 import { listLayout } from './session-list-layout';
-import { SessionListRows } from './session-list-rows';
+import { newListSizes, SessionListRows } from './session-list-rows';
 import { SessionListProvider, type SessionListContextValue, type SessionListProject } from './session-list-context';
 import { projectRowOf } from '../projects/project-rules';
 import { SessionFilterMenu } from './session-filter-menu';
@@ -223,6 +223,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const renamedId = useRef<string | null>(null);
   if (renaming) renamedId.current = renaming.id;
   const listRef = useRef<HTMLDivElement>(null);
+  // Outlives the rows' body, which is not drawn while the list is empty (a workspace's rows on their way).
+  const [listSizes] = useState(newListSizes);
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
 
@@ -473,6 +475,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
           focusTarget={focusTarget}
           onFocused={clearFocusTarget}
           onPointerOver={onPointerOver}
+          sizes={listSizes}
         />
         <RenameDialog
           open={renaming !== null}

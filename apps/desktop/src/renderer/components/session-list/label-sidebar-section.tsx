@@ -2,13 +2,13 @@
 // of sessions carrying each label. A row opens the list of its label; a row with children opens and closes as
 // the user left it in this workspace.
 
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useSetAtom } from 'jotai';
+import { useSessionCountsSource } from './session-counts-source';
 import { Tag } from 'lucide-react';
 import { useMemo } from 'react';
 import { LabelIcon, LabelValueTypeIcon, toast, Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
-import { sessionMetaMapAtom } from '../../atoms/sessions';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useWorkspaces } from '../../context/workspaces';
 import { routes, useNavigationView } from '../../contexts/navigation-context';
@@ -116,7 +116,7 @@ export function LabelSidebarSection({ getItemProps }: SidebarSectionProps) {
   const navigation = useNavigationView();
   const { activeWorkspaceId } = useWorkspaces();
   const { labels } = useLabels(activeWorkspaceId);
-  const meta = useAtomValue(sessionMetaMapAtom);
+  const meta = useSessionCountsSource();
   const requestEdit = useSetAtom(sidebarEditRequestAtom);
   const folders = useSidebarFolders(activeWorkspaceId ?? null);
   const counts = useMemo(() => labelSessionCounts(meta.values()), [meta]);

@@ -1,11 +1,11 @@
 // The sidebar's Statuses row: one row per workspace status with its count, opening the list of that status, in
 // the configured order, which a drag changes for every window of the workspace.
 
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useSetAtom } from 'jotai';
+import { useSessionCountsSource } from './session-counts-source';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useMemo } from 'react';
 import { statusDisplayLabel, toast, useT } from '@devev-ozidu/ui';
-import { sessionMetaMapAtom } from '../../atoms/sessions';
 import { useWorkspaces } from '../../context/workspaces';
 import { routes, useNavigationView } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
@@ -26,7 +26,7 @@ export function StatusSidebarSection({ getItemProps }: SidebarSectionProps) {
   const navigation = useNavigationView();
   const { activeWorkspaceId } = useWorkspaces();
   const statuses = useSessionStatuses(activeWorkspaceId);
-  const meta = useAtomValue(sessionMetaMapAtom);
+  const meta = useSessionCountsSource();
   const requestEdit = useSetAtom(sidebarEditRequestAtom);
   const onConfigureStatuses = () => requestEdit('edit-statuses');
   // Open or closed as the user left it in this workspace.

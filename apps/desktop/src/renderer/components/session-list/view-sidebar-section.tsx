@@ -2,12 +2,13 @@
 // number of active sessions its expression matches. A row opens the list of its view; the group opens and closes
 // as the user left it in this workspace.
 
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useSetAtom } from 'jotai';
+import { useSessionCountsSource } from './session-counts-source';
 import { Eye } from 'lucide-react';
 import { useMemo } from 'react';
 import { resolveEntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import type { ViewConfig } from '@devev-ozidu/shared/records/views';
-import { sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
+import type { SessionMeta } from '../../atoms/sessions';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useOptionalTheme } from '../../context/theme-provider';
 import { useWorkspaces } from '../../context/workspaces';
@@ -36,7 +37,7 @@ export function ViewSidebarSection({ getItemProps }: SidebarSectionProps) {
   const navigation = useNavigationView();
   const { activeWorkspaceId } = useWorkspaces();
   const { viewConfigs, evaluateSession } = useViews(activeWorkspaceId);
-  const meta = useAtomValue(sessionMetaMapAtom);
+  const meta = useSessionCountsSource();
   const requestEdit = useSetAtom(sidebarEditRequestAtom);
   const folders = useSidebarFolders(activeWorkspaceId ?? null);
   const isDark = useOptionalTheme()?.isDark === true;

@@ -39,7 +39,7 @@ interface PageCall {
 }
 
 interface BenchWindow {
-  __bench: { calls: PageCall[]; replay: PageCall[]; inFlight: number };
+  __bench: { calls: PageCall[]; replay: PageCall[]; inFlight: number; settingsCopy: string; copySettings(): string; warmSettings(): void };
 }
 
 /** The key to the paint of the settings navigator and its first page past its loading state. */
@@ -76,6 +76,8 @@ async function settled(page: Page): Promise<void> {
 /** A page load of one side with its list's first row shown (or its whole list); `body` gets its page, and the load is closed after. */
 async function withLoad<T>(bench: FrameBench, side: Side, body: (page: Page) => Promise<T>): Promise<T> {
   const opened = await bench.open(`mode=${side}&sessions=${sessions}${side === 'rpc' ? '&record=1' : ''}`);
+  opened.page.on('pageerror', (error) => console.log('PAGEERROR', error.message.slice(0, 500)));
+  opened.page.on('console', (message) => message.type() === 'error' && console.log('CONSOLE', message.text().slice(0, 300)));
   try {
     await opened.page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 120_000 });
     if (!atFirstRows) await waitForWholeList(opened.page);
@@ -90,48 +92,60 @@ async function withLoad<T>(bench: FrameBench, side: Side, body: (page: Page) => 
 }
 
 /** The window's open, and the page API calls it made from the key to its paint. */
-function windowOpen(bench: FrameBench): Promise<{ ms: number; calls: PageCall[] }> {
+function windowOpen(bench: FrameBench): Promise<{ ms: number; calls: PageCall[]; drawn: string }> {
   return withLoad(bench, 'rpc', async (page) => {
     const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.calls.length);
     const ms = await openSettings(page, true);
     const calls = await page.evaluate((from) => (window as unknown as BenchWindow).__bench.calls.slice(from), before);
+    // What it drew, once its calls are answered: the bare page draws the same elements at its key.
+    const drawn = await page.evaluate(() => (window as unknown as BenchWindow).__bench.copySettings());
     const text = (await page.locator('[data-settings-panel]').textContent()) ?? '';
     if (/no handler/i.test(text)) throw new Error(`the window's Settings showed a channel without a handler: ${text.slice(0, 300)}`);
     await backToChats(page);
-    return { ms, calls };
+    return { ms, calls, drawn };
   });
 }
 
-function bareOpen(bench: FrameBench, calls: readonly PageCall[]): Promise<number> {
+function bareOpen(bench: FrameBench, calls: readonly PageCall[], drawn: string): Promise<number> {
   return withLoad(bench, 'bare-settings', async (page) => {
-    await page.evaluate((given) => void ((window as unknown as BenchWindow).__bench.replay = given), calls as PageCall[]);
+    await page.evaluate(([given, copy]) => {
+      const state = (window as unknown as BenchWindow).__bench;
+      state.replay = given;
+      state.settingsCopy = copy;
+      state.warmSettings();
+    }, [calls as PageCall[], drawn] as const);
     return openSettings(page);
   });
 }
 
+/** The elements of a copy of drawn parts (each an element as [tag, attributes, children], a text as a string). */
+const countOf = (nodes: readonly unknown[]): number => nodes.reduce<number>((sum, node) => sum + (Array.isArray(node) ? 1 + countOf(node[2] as unknown[]) : 0), 0);
+
 await runFrameBench('settings-open', { counts, entry: DESKTOP_FAMILIES_SERVER }, async (bench) => {
   const times: Record<Side, number[]> = { rpc: [], 'bare-settings': [] };
   let calls: PageCall[] | undefined;
+  let drawn: string | undefined;
   const callCounts: number[] = [];
   const runWindow = async () => {
     const opened = await windowOpen(bench);
     calls ??= opened.calls;
+    drawn ??= opened.drawn;
     callCounts.push(opened.calls.length);
     times.rpc.push(opened.ms);
   };
   for (let run = 0; run < runs; run++) {
     if (run % 2 === 0) {
       await runWindow();
-      times['bare-settings'].push(await bareOpen(bench, calls!));
+      times['bare-settings'].push(await bareOpen(bench, calls!, drawn!));
     } else {
-      times['bare-settings'].push(await bareOpen(bench, calls!));
+      times['bare-settings'].push(await bareOpen(bench, calls!, drawn!));
       await runWindow();
     }
   }
   const names = [...new Set(calls!.map((call) => call.name))];
   const when = atFirstRows ? "once the list's first rows show and the start has settled" : 'once the whole list is in and the start has settled';
   console.log(`Settings (Ctrl+,) first open after a page load in the window over RPC with ${sessions} sessions, ${when}, on a server with the desktop's own settings families, ${runs} page loads per side; every open showed the settings navigator and its first page, none of it a missing handler`);
-  console.log(`  baseline: a bare page with the same rows from the same RPC making the ${calls!.length} page API calls the window's Settings made from the key to its paint (${names.join(', ')}), all at once, then drawing a navigator and their answers`);
+  console.log(`  baseline: a bare page with the same rows from the same RPC drawing at the key, in the list's place and beside it, a copy of the elements the window drew for Settings (${countOf(JSON.parse(drawn!) as unknown[])} elements), and making the ${calls!.length} page API calls the window's Settings made from the key to its paint (${names.join(', ')}), all at once`);
   console.log(`  page API calls the window made from the key to its paint, per load: ${callCounts.join(', ')}`);
   console.log(`  key to the settings painted: window ${formatMs(median(times.rpc))} (${formatRange(times.rpc)}), bare page ${formatMs(median(times['bare-settings']))} (${formatRange(times['bare-settings'])})`);
   console.log(pairedRatioLine(`Settings' first open ${when} against the bare page making the same calls`, pairedRatios(times.rpc, times['bare-settings']), { atMost: TARGET }));

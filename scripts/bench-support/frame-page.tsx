@@ -20,7 +20,7 @@
 // differs. Every side notes how many turns its panel held when a switch ended.
 
 import { createStore, Provider } from 'jotai';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CollapsibleMarkdownProvider, Markdown } from '@devev-ozidu/ui';
 import { createRoot } from 'react-dom/client';
 import { FIRST_SCREEN_SESSIONS } from '@devev-ozidu/shared/records/recent-sessions';
@@ -32,6 +32,8 @@ import { TURNS_ABOVE_MATCH } from '../../apps/desktop/src/renderer/components/ch
 import { FIRST_SCREEN_TURNS } from '../../apps/desktop/src/renderer/components/chat/chat-display/transcript-keys';
 import { createFakePageApi, type FramePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
+import { afterNextPaint } from '../../apps/desktop/src/renderer/context/session-list';
+import { domCopy, drawCopy, warmCopies, type CopiedNode } from './dom-copy';
 import { BareFirstOpensFrame } from './first-opens-page';
 import { frameLastFinalOf, frameLastText, frameMessageCounts, frameMessagesOf } from './frame-sessions';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';
@@ -111,6 +113,17 @@ const bench = {
   inFlight: 0,
   /** The calls the bare Settings page makes when it opens. */
   replay: [] as PageCall[],
+  /** What the window drew for Settings (its navigator, then its panel), which the bare Settings page draws again, as JSON. */
+  settingsCopy: '[]',
+  copySettings: () =>
+    JSON.stringify(
+      ['[data-testid="settings-navigator"]', '[data-settings-panel]'].map((selector) => {
+        const element = document.querySelector(selector);
+        return element && domCopy(element);
+      }),
+    ),
+  /** The bare Settings page's copy drawn once out of sight ahead of its key, as the window's Settings is. */
+  warmSettings: () => warmCopies(JSON.parse(bench.settingsCopy) as Array<CopiedNode | null>),
   listRenders: () => sessionListRenderCount(),
   stream: async (_id: string, _deltas: number) => 0,
 };
@@ -283,8 +296,15 @@ function BareWorkspaceFrame({ recentFirst }: { recentFirst: boolean }) {
     const asked = bridge().getSessions() as Promise<BareRow[]>;
     setRows(held);
     const first = await recent;
-    if (first) setRows(byRecent(first));
-    setRows(byRecent(await asked));
+    if (first) {
+      // As the window does: the first rows drawn and painted on their own, the whole list after them as work
+      // that gives way; drawn in one batch with the whole list's answer, they would show only with it.
+      setRows(byRecent(first));
+      await afterNextPaint();
+      await afterNextPaint();
+    }
+    const whole = byRecent(await asked);
+    startTransition(() => setRows(whole));
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
@@ -346,17 +366,21 @@ function recorded(api: object): object {
 }
 
 /**
- * Settings' floor: the list's rows from `sessions:get`, and on Ctrl+, the page API calls the window's Settings made
- * as it opened (`__bench.replay`), all at once over the same bridge, then a navigator and a page of their answers.
+ * Settings' floor: the list's rows from `sessions:get`, and on Ctrl+, what the window drew for its Settings (its
+ * navigator in the list's place, its panel beside it: `__bench.settingsCopy`), drawn again from a copy at the key,
+ * with the page API calls the window's Settings made as it opened (`__bench.replay`) all at once over the same
+ * bridge, and their answers drawn once in.
  */
 function BareSettingsFrame() {
   const [rows, setRows] = useState<BareRow[]>([]);
+  const [shown, setShown] = useState(false);
   const [answers, setAnswers] = useState<Array<{ name: string; answer: string }> | null>(null);
   useEffect(() => {
     void window.desktopAPI.getSessions().then((list) => setRows(byRecent(list)));
     const open = (event: KeyboardEvent) => {
       if (!event.ctrlKey || event.key !== ',') return;
       event.preventDefault();
+      setShown(true);
       const api = bridge();
       const asked = bench.replay.map(async ({ name, args }) => {
         const answer = await Promise.resolve(api[name]?.(...args)).catch((error: unknown) => String(error));
@@ -367,23 +391,20 @@ function BareSettingsFrame() {
     window.addEventListener('keydown', open);
     return () => window.removeEventListener('keydown', open);
   }, []);
+  const [navigator, panel] = useMemo(() => JSON.parse(bench.settingsCopy) as Array<CopiedNode | null>, [shown]);
   return (
     <div style={{ display: 'flex', height: '100vh' }}>
-      <BareList rows={rows} onPress={() => undefined} />
-      {answers && (
-        <div data-settings-panel style={{ display: 'flex', flex: 1 }}>
-          <nav>
-            {answers.map((entry, index) => (
-              <button key={index} type="button">
-                {entry.name}
-              </button>
-            ))}
-          </nav>
-          <section style={{ flex: 1, overflow: 'auto', whiteSpace: 'pre-wrap' }}>
-            {answers.map((entry, index) => (
-              <p key={index}>{entry.answer.slice(0, 200)}</p>
-            ))}
-          </section>
+      {shown && navigator ? <div style={{ width: 300, overflow: 'auto' }}>{drawCopy(navigator)}</div> : <BareList rows={rows} onPress={() => undefined} />}
+      {shown && (
+        <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          {panel ? drawCopy(panel) : <div data-settings-panel="" />}
+          {answers && (
+            <section style={{ height: 0, overflow: 'hidden' }}>
+              {answers.map((entry, index) => (
+                <p key={index}>{entry.answer.slice(0, 200)}</p>
+              ))}
+            </section>
+          )}
         </div>
       )}
     </div>

@@ -19,6 +19,9 @@ describe.skipIf(!hasChromium)('a workspace switch, change by change (skipped wit
   let own: string;
   let other: { id: string; slug: string };
   let over: string;
+  // A workspace of a list longer than the window, and one of a few rows.
+  let many: { id: string; newest: string };
+  let fresh: { id: string; newest: string };
 
   const row = (id: string) => opened.page.locator(`[data-testid="session-row"][data-session-id="${id}"]`);
   const choose = (id: string) => opened.page.locator('[data-testid="workspace-select"]').selectOption(id);
@@ -54,6 +57,14 @@ describe.skipIf(!hasChromium)('a workspace switch, change by change (skipped wit
     own = await harness.sessionWithTurns('Here', []);
     other = (await harness.client.invoke('server:createWorkspace', 'Elsewhere')) as { id: string; slug: string };
     over = ((await harness.client.invoke('sessions:create', other.id, { name: 'Over there', llmConnection: 'scripted' })) as { id: string }).id;
+    const make = async (name: string, count: number) => {
+      const workspace = (await harness.client.invoke('server:createWorkspace', name)) as { id: string };
+      const ids: string[] = [];
+      for (let at = 0; at < count; at++) ids.push(((await harness.client.invoke('sessions:create', workspace.id, { name: `${name} ${at}`, llmConnection: 'scripted' })) as { id: string }).id);
+      return { id: workspace.id, newest: ids.at(-1)! };
+    };
+    many = await make('Many', 40);
+    fresh = await make('Fresh', 3);
     built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     await row(own).waitFor();
@@ -95,5 +106,21 @@ describe.skipIf(!hasChromium)('a workspace switch, change by change (skipped wit
     expect([session.workspaceId, session.sessionStatus === 'done']).toEqual([other.id, false]);
     await row(made).waitFor();
     await expect.poll(() => query('ws')).toBe(other.slug);
+  });
+
+  it("a workspace's rows drawn into the list the workspace left had scrolled down show from their top", async () => {
+    await choose(many.id);
+    await row(many.newest).waitFor();
+    const list = opened.page.locator('[data-testid="session-list"]');
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    // Never shown in this page load, so no rows of it are kept: the list is empty until its answer.
+    await choose(fresh.id);
+    await row(fresh.newest).waitFor();
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+    const [box, first] = await Promise.all([list.boundingBox(), row(fresh.newest).boundingBox()]);
+    expect(first!.y).toBeGreaterThanOrEqual(box!.y);
+    expect(first!.y + first!.height).toBeLessThanOrEqual(box!.y + box!.height);
+    expect(await opened.page.locator('[data-testid="session-row"]').count()).toBe(3);
   });
 });

@@ -97,9 +97,11 @@ interface SessionListRowsProps {
   onPointerOver?: (over: boolean) => void;
   /** The sizes learnt by the rows drawn before, kept while none are. */
   sizes: ListSizes;
+  /** Empty while its rows are on their way. */
+  busy?: boolean;
 }
 
-export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, onToggleGroup, openId, focusTarget, onFocused, onPointerOver, sizes }: SessionListRowsProps) {
+export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, onToggleGroup, openId, focusTarget, onFocused, onPointerOver, sizes, busy = false }: SessionListRowsProps) {
   const { entries, groups, rowEntries } = layout;
   const entryOf = useMemo(() => {
     const byId = new Map<string, number>();
@@ -290,6 +292,7 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
       aria-multiselectable
       aria-rowcount={rowEntries.length}
       aria-label={label}
+      aria-busy={busy || undefined}
       data-testid="session-list"
       className="min-h-0 flex-1 overflow-y-auto"
       onPointerEnter={() => onPointerOver?.(true)}

@@ -201,6 +201,27 @@ function useListWorkspaceId(): string | null {
   return bound ?? activeWorkspaceId;
 }
 
+function ListLoading() {
+  const { t } = useTranslation();
+  return (
+    <div role="status" data-testid="session-list-loading" className="flex items-center gap-2 p-4 text-sm text-muted-foreground">
+      <Spinner className="size-3.5" />
+      {t('common.loading')}
+    </div>
+  );
+}
+
+/**
+ * Whether the list's scrolling body stays, empty, while its rows are on their way to a list that showed rows (a
+ * workspace's, after a switch): a body mounted for them would scroll and lay the page out in their commit.
+ */
+function useBodyKept(rowCount: number, loading: boolean): boolean {
+  const drawn = useRef(false);
+  const kept = rowCount === 0 && loading && drawn.current;
+  if (rowCount > 0) drawn.current = true;
+  return kept;
+}
+
 export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose, onFocusChatInput, onNavigateToView }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
@@ -445,16 +466,14 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     const entry = meta.get(id);
     return !!entry && !entry.hidden;
   });
+  const bodyKept = useBodyKept(rows.length, listLoading);
   // The header keeps its place whether rows are shown or not, so the field keeps its focus while results come.
-  if (rows.length === 0)
+  if (rows.length === 0 && !bodyKept)
     return (
       <>
         {header}
         {listLoading ? (
-          <div role="status" data-testid="session-list-loading" className="flex items-center gap-2 p-4 text-sm text-muted-foreground">
-            <Spinner className="size-3.5" />
-            {t('common.loading')}
-          </div>
+          <ListLoading />
         ) : (
           <div className="p-4 text-sm text-muted-foreground">{t(emptyListText(search.isSearchMode, hasListedSession))}</div>
         )}
@@ -463,6 +482,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   return (
     <>
       {header}
+      {bodyKept && <ListLoading />}
       <SessionListProvider value={context}>
         <SessionListRows
           layout={layout}
@@ -476,6 +496,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
           onFocused={clearFocusTarget}
           onPointerOver={onPointerOver}
           sizes={listSizes}
+          busy={bodyKept}
         />
         <RenameDialog
           open={renaming !== null}

@@ -19,6 +19,7 @@ import { useWorkspaces } from '../../context/workspaces';
 import { RtkUpdatePrompt } from '../../components/rtk-update-dialog';
 import { SettingsPageState } from '../../components/settings';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
+import { whenQuiet } from '../../lib/draw-ahead';
 import { SettingsNavigator } from './settings-navigator';
 import { settingsRouteForm } from '../../../shared/route-forms';
 
@@ -79,15 +80,21 @@ function SettingsWarmUp({ onDrawn }: { onDrawn: () => void }) {
   const box = useMemo(() => document.createElement('div'), []);
   const drawn = useRef(false);
   useEffect(() => {
-    let idle = 0;
+    let cancel = () => {};
+    // The layout is a whole page's: it waits out the moments just after a key or a press, whose own work
+    // (a new chat, a shortcut) it would hold up.
     const check = () => {
-      idle = drawn.current ? 0 : requestIdleCallback(check, { timeout: 2_000 });
-      if (!drawn.current) return;
-      layOutOnce(box);
-      onDrawn();
+      if (drawn.current) cancel = whenQuiet(() => {
+        layOutOnce(box);
+        onDrawn();
+      });
+      else {
+        const idle = requestIdleCallback(check, { timeout: 2_000 });
+        cancel = () => cancelIdleCallback(idle);
+      }
     };
-    idle = requestIdleCallback(check, { timeout: 2_000 });
-    return () => cancelIdleCallback(idle);
+    check();
+    return () => cancel();
   }, [onDrawn]);
   return createPortal(
     <Activity mode="hidden">
@@ -134,20 +141,20 @@ function SettingsPagesPreload() {
   useEffect(() => {
     if (!rowsShown || typeof requestIdleCallback !== 'function') return;
     let live = true;
-    let idle = 0;
+    let cancelQuiet = () => {};
     // Fetched with the first rows, not once they are painted or at idle: the rest of a large list keeps the window
     // busy past them, and a shortcut pressed meanwhile would wait for the fetch and its compile behind it. The
     // fetch and compile run beside the page; the rows' paint does not wait for them.
     void SettingsPage.preload().then(
       () => {
-        if (live) idle = requestIdleCallback(() => setWarmUp((now) => (now === 'waiting' ? 'drawing' : now)), { timeout: 10_000 });
+        if (live) cancelQuiet = whenQuiet(() => setWarmUp((now) => (now === 'waiting' ? 'drawing' : now)));
       },
       // A fetch that failed is only a head start lost: the first open fetches the pages itself.
       () => undefined,
     );
     return () => {
       live = false;
-      cancelIdleCallback(idle);
+      cancelQuiet();
     };
   }, [rowsShown]);
   const done = useCallback(() => setWarmUp('done'), []);

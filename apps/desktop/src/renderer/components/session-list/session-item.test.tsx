@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createFakePageApi } from '../../context/page-api';
+import { pageI18n } from '../../lib/i18n';
 import { WorkspacesProvider, type ShellWorkspace } from '../../context/workspaces';
 import { PageApiProvider } from '../../hooks/page-api';
 import { ShellLayoutProvider } from '../../context/shell-layout';
@@ -91,6 +92,24 @@ describe('the session row', () => {
   ])('says %s on its second line', (_name, extra, pending, text) => {
     renderRow(context({ hasPendingPrompt: () => pending }), meta(extra));
     expect(screen.getByTestId('session-run-state').textContent).toBe(text);
+  });
+
+  it("names every row's status button in the language the window changes to, and back", async () => {
+    render(
+      <SessionListProvider value={context()}>
+        <SessionItem item={meta()} index={0} isSelected={false} isInMultiSelect={false} onSelect={vi.fn()} />
+        <SessionItem item={meta({ id: 's2' })} index={1} isSelected={false} isInMultiSelect={false} onSelect={vi.fn()} />
+      </SessionListProvider>,
+    );
+    const names = () => screen.getAllByTestId('session-status-icon').map((button) => [button.getAttribute('aria-label'), button.title]);
+    try {
+      expect(names()).toEqual([['Change status', 'Change status'], ['Change status', 'Change status']]);
+      await act(() => pageI18n().changeLanguage('de'));
+      expect(names()).toEqual([['Status ändern', 'Status ändern'], ['Status ändern', 'Status ändern']]);
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
+    expect(names()).toEqual([['Change status', 'Change status'], ['Change status', 'Change status']]);
   });
 
   it('shows a bare dot without colour for a status the workspace lacks', () => {

@@ -120,6 +120,18 @@ function Title({ text, query, unread }: { text: string; query?: string; unread: 
 }
 
 /**
+ * The ⋯ glyph every row draws, as plain elements made once: the icon component builds its attributes afresh for
+ * each row that mounts, and a list's first rows mount dozens at once.
+ */
+const MORE_GLYPH = (
+  <svg aria-hidden xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" className="lucide lucide-ellipsis size-3.5">
+    <circle cx="12" cy="12" r="1" />
+    <circle cx="19" cy="12" r="1" />
+    <circle cx="5" cy="12" r="1" />
+  </svg>
+);
+
+/**
  * The ⋯ at the end of the title line: a pointer's way to the row's menu, which a keyboard opens on the row
  * itself (menu key), so it stays out of the row's name and of assistive technology. The menu is built at the first press, so a list of thousands of rows mounts none of them up front.
  */
@@ -143,7 +155,7 @@ function RowMenu({ menu, label }: { menu: ReactNode; label: string }) {
             },
           })}
     >
-      <MoreHorizontal className="size-3.5" />
+      {MORE_GLYPH}
     </span>
   );
   if (!used) return trigger;

@@ -14,8 +14,20 @@ const consume = (event: { preventDefault(): void; stopPropagation(): void }) => 
   event.stopPropagation();
 };
 
+/** The glyph's name in the language it was last looked up for: one lookup for all the rows a list draws. */
+let named: { language: string; text: string } | null = null;
+
+function changeStatusName(t: (key: 'status.change') => string, language: string): string {
+  if (named?.language === language) return named.text;
+  const text = t('status.change');
+  // A catalogue still loading answers with the key: look it up again next time.
+  if (text !== 'status.change') named = { language, text };
+  return text;
+}
+
 export function SessionStatusIcon({ item }: { item: SessionMeta }) {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
+  const name = changeStatusName(t, language);
   const { sessionStatuses, onSessionStatusChange, onArchive, onUnarchive } = useSessionListContext();
   const [open, setOpen] = useState(false);
   // The picker is built at the first press, so a list mounting many rows builds none up front.
@@ -29,11 +41,11 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
     <button
       type="button"
       tabIndex={-1}
-      aria-label={t('status.change')}
+      aria-label={name}
       aria-haspopup="menu"
       aria-expanded={open}
       data-testid="session-status-icon"
-      title={t('status.change')}
+      title={name}
       className={`${compact ? '-m-2.5 size-9' : '-m-1 size-6'} inline-flex shrink-0 items-center justify-center rounded-full hover:bg-foreground/5 [&_svg]:size-4`}
       style={getStateIconStyle(statusId, sessionStatuses)}
       // The row selects on press; the picker must not.

@@ -28,7 +28,7 @@ import { chipButtonProps, SessionBadges } from './session-badges';
 import { BatchSessionMenu } from './session-multi-select';
 import { useSessionListContext } from './session-list-context';
 import { rowPressAction, rowRunState, type RowRunState } from './session-row-rules';
-import { SessionStatusIcon } from './session-status-icon';
+import { changeStatusName, SessionStatusIcon } from './session-status-icon';
 
 export interface SessionItemProps {
   item: SessionMeta;
@@ -252,9 +252,14 @@ function useSessionTitle(item: SessionMeta): string {
 
 /** One neutral chip per chat bound to the session, named by its platform; only a change of them re-renders it. */
 function MessagingChips({ sessionId }: { sessionId: string }) {
-  const { t } = useTranslation();
   const bindings = useAtomValue(useMemo(() => atom((get) => get(messagingBindingsBySessionAtom).get(sessionId)), [sessionId]));
   if (!bindings || bindings.length === 0) return null;
+  return <BoundChats bindings={bindings} />;
+}
+
+/** The chips themselves: most sessions are bound to no chat, and their rows never draw this part. */
+function BoundChats({ bindings }: { bindings: readonly { id: string; platform: string }[] }) {
+  const { t } = useTranslation();
   return (
     <>
       {bindings.map((binding) => {
@@ -273,11 +278,11 @@ function MessagingChips({ sessionId }: { sessionId: string }) {
  * The provider logo of the connection a session runs on, where the window holds more than one to tell apart and
  * connection icons are on; its name is the logo's hover text.
  */
-function ConnectionBadge({ slug }: { slug: string | undefined }) {
+function ConnectionBadge({ slug }: { slug: string }) {
   const { t } = useTranslation();
   const shown = useAtomValue(showConnectionIconsAtom);
   const connections = useOptionalLlmConnections()?.llmConnections;
-  const connection = slug && shown && connections && connections.length > 1 ? connections.find((entry) => entry.slug === slug) : undefined;
+  const connection = shown && connections && connections.length > 1 ? connections.find((entry) => entry.slug === slug) : undefined;
   if (!connection) return null;
   const name = shownConnectionName(connection, t);
   return (
@@ -304,7 +309,7 @@ function samePropsButPlace(before: SessionItemProps, after: SessionItemProps): b
 
 export const SessionItem = memo(function SessionItem({ item, index, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, guides, inheritedLabels, subSessions, treatment = 'stripe' }: SessionItemProps) {
   rowRenders.set(item.id, (rowRenders.get(item.id) ?? 0) + 1);
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const context = useSessionListContext();
   const { onFocusZone, onKeyDown, isMultiSelectActive, searchQuery, contentSearchResults, hasPendingPrompt, projects, sessionStatuses, labels } = context;
   const title = useSessionTitle(item);
@@ -372,7 +377,7 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
       {depth > 0 && guides && guides.length > 0 && <TreeGuides guides={guides} />}
       <span role="gridcell" className="relative mt-px flex flex-col items-center gap-0.5">
         <span className="flex h-5 items-center">
-          <SessionStatusIcon item={item} />
+          <SessionStatusIcon item={item} name={changeStatusName(t, language)} />
         </span>
         {subSessions && <SubSessionsToggle {...subSessions} />}
       </span>
@@ -383,7 +388,7 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
           {item.codingMode && <Code2 aria-hidden className="size-3 shrink-0 text-muted-foreground" />}
           {matchCount !== undefined && matchCount > 0 && <span className="shrink-0 rounded bg-accent/15 px-1 text-[10px] tabular-nums">{matchCount}</span>}
           <MessagingChips sessionId={item.id} />
-          <ConnectionBadge slug={item.llmConnection} />
+          {item.llmConnection && <ConnectionBadge slug={item.llmConnection} />}
           {item.lastMessageAt !== undefined && (
             <span data-slot="session-age" className={`flex shrink-0 items-center gap-1 text-[11px] tabular-nums ${unread ? 'text-accent' : 'text-muted-foreground'}`}>
               {unread && <span aria-hidden className="size-2 rounded-full bg-accent" />}

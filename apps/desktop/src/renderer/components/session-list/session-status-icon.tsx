@@ -6,7 +6,6 @@ import type { SessionMeta } from '../../atoms/sessions';
 import { getStateIcon, getStateIconStyle } from '../../config/session-status';
 import { getSessionStatus } from '../../lib/session-helpers';
 import { useOptionalShellLayout } from '../../context/shell-layout';
-import { useTranslation } from '../../lib/use-translation';
 import { useSessionListContext } from './session-list-context';
 
 const consume = (event: { preventDefault(): void; stopPropagation(): void }) => {
@@ -17,7 +16,8 @@ const consume = (event: { preventDefault(): void; stopPropagation(): void }) => 
 /** The glyph's name in the language it was last looked up for: one lookup for all the rows a list draws. */
 let named: { language: string; text: string } | null = null;
 
-function changeStatusName(t: (key: 'status.change') => string, language: string): string {
+/** The name of every row's status glyph in `language`, `t` translating into it. */
+export function changeStatusName(t: (key: 'status.change') => string, language: string): string {
   if (named?.language === language) return named.text;
   const text = t('status.change');
   // A catalogue still loading answers with the key: look it up again next time.
@@ -25,9 +25,8 @@ function changeStatusName(t: (key: 'status.change') => string, language: string)
   return text;
 }
 
-export function SessionStatusIcon({ item }: { item: SessionMeta }) {
-  const { t, language } = useTranslation();
-  const name = changeStatusName(t, language);
+/** `name` is the button's, in the row's language: the row has it looked up, so the glyph follows no language itself. */
+export function SessionStatusIcon({ item, name }: { item: SessionMeta; name: string }) {
   const { sessionStatuses, onSessionStatusChange, onArchive, onUnarchive } = useSessionListContext();
   const [open, setOpen] = useState(false);
   // The picker is built at the first press, so a list mounting many rows builds none up front.

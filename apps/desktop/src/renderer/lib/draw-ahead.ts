@@ -43,23 +43,41 @@ export function whenQuiet(run: () => void): () => void {
   };
 }
 
+/**
+ * Runs `run` at the first idle moment after the next frame has painted; answers its cancel. For a part whose first
+ * use can come right after the input that showed its owner: that input's own work is on screen by then, and an idle
+ * moment has no task waiting (a reply that has come in is handled first).
+ */
+export function whenPaintedAndIdle(run: () => void): () => void {
+  const cancelIdle = cancelIdleCallback;
+  let idle = 0;
+  let frame = 0;
+  const ask = () => void (idle = requestIdleCallback(run));
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(ask);
+  else ask();
+  return () => {
+    if (frame) cancelAnimationFrame(frame);
+    cancelIdle(idle);
+  };
+}
+
 /** Notes that `part` has been drawn for real, so it is not drawn ahead any more. */
 export function noteDrawn(part: string): void {
   drawn.add(part);
 }
 
 /**
- * True during the one unseen draw of `part` at the page's next idle moment that is not just after a key or a press
- * (whose own work the draw would hold up), if nothing drew it before or `skip` says not to when the moment comes;
- * the caller draws it hidden, inert and without taking the focus while true.
+ * True during the one unseen draw of `part` at the moment `when` picks (by default the page's next idle moment that is
+ * not just after a key or a press, whose own work the draw would hold up), if nothing drew it before or `skip` says
+ * not to when the moment comes; the caller draws it hidden, inert and without taking the focus while true.
  */
-export function useDrawnAheadAtIdle(part: string, skip: () => boolean = () => false): boolean {
+export function useDrawnAheadAtIdle(part: string, skip: () => boolean = () => false, when: (run: () => void) => () => void = whenQuiet): boolean {
   const [drawing, setDrawing] = useState(false);
   const skipNow = useRef(skip);
   skipNow.current = skip;
   useEffect(() => {
     if (drawn.has(part) || typeof requestIdleCallback !== 'function') return;
-    return whenQuiet(() => {
+    return when(() => {
       if (drawn.has(part) || skipNow.current()) return;
       drawn.add(part);
       flushSync(() => setDrawing(true));

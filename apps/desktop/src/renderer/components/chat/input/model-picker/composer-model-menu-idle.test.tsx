@@ -27,10 +27,15 @@ function menuProps(): ComposerModelMenuProps {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("the composer's model menu before its first open", () => {
-  it('is drawn once at idle and gone in the same task, leaving the focus, the typed text and the menu state as they were', () => {
+  it('is drawn once at the first idle moment after its composer painted, even just after a key, and gone in the same task, leaving the focus, the typed text and the menu state as they were', () => {
     const idle: Array<() => void> = [];
+    const frames: Array<() => void> = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
     vi.stubGlobal('cancelIdleCallback', () => {});
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    // The key that showed the composer (a new chat's): its menu may be opened at once, so the draw does not wait it out.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }));
     const props = menuProps();
     const Composer = ({ open }: { open: boolean }) => (
       <TooltipProvider>
@@ -47,7 +52,9 @@ describe("the composer's model menu before its first open", () => {
 
     const watch = new MutationObserver(() => {});
     watch.observe(document.body, { childList: true, subtree: true });
-    act(() => idle.forEach((run) => run()));
+    // The composer's frame, then the page's idle moment.
+    act(() => frames.splice(0).forEach((run) => run()));
+    act(() => idle.splice(0).forEach((run) => run()));
     const added = watch.takeRecords().flatMap((record) => [...record.addedNodes]);
     watch.disconnect();
     const drawn = added.filter((node) => node instanceof HTMLElement && node.querySelector('[data-model-id]')?.closest('[role="menu"]')).map(() => 'menu');

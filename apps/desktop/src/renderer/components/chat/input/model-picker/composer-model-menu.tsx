@@ -18,7 +18,7 @@ import {
 } from '@devev-ozidu/ui';
 import { ChevronDown } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
-import { noteDrawn, useDrawnAheadAtIdle } from '../../../../lib/draw-ahead';
+import { noteDrawn, useDrawnAheadAtIdle, whenPaintedAndIdle } from '../../../../lib/draw-ahead';
 import { useTranslation } from '../../../../lib/use-translation';
 import { useFontsWarmedFor } from '../../../../lib/font-warm-up';
 import { shownConnectionName } from '../../../../lib/connection-name';
@@ -276,12 +276,15 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
  */
 const KEEP_FOCUS_ON_OPEN = { onOpenAutoFocus: (event: Event) => event.preventDefault() } as Record<string, unknown>;
 
-/** Drawn ahead at idle: its first open would otherwise take about twice its later ones. */
+/**
+ * Drawn ahead at the first idle moment after the page's first composer has painted: its first open would otherwise
+ * take about twice its later ones, and a new chat's menu is often opened within moments of the key that made it.
+ */
 function useDrawnOnceAtIdle(open: boolean): boolean {
   if (open) noteDrawn(MENU_PART);
   const openNow = useRef(open);
   openNow.current = open;
-  return useDrawnAheadAtIdle(MENU_PART, () => openNow.current);
+  return useDrawnAheadAtIdle(MENU_PART, () => openNow.current, whenPaintedAndIdle);
 }
 
 const MENU_PART = 'composer-model-menu';

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { noteDrawn, useDrawnAheadAtIdle } from './draw-ahead';
+import { noteDrawn, useDrawnAheadAtIdle, whenPaintedAndIdle } from './draw-ahead';
+import { heldFramesAndIdle } from './frames-test-support';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -62,5 +63,46 @@ describe('a part drawn ahead', () => {
     act(() => idle.shift()!());
     expect(watch.takeRecords().flatMap((record) => [...record.addedNodes].map((node) => (node as HTMLElement).dataset?.part))).toEqual(['e']);
     watch.disconnect();
+  });
+
+  describe('after a frame, once a key has had its effect', () => {
+    function Soon({ name }: { name: string }) {
+      const drawing = useDrawnAheadAtIdle(name, undefined, whenPaintedAndIdle);
+      return drawing ? <div data-part={name} aria-hidden inert /> : null;
+    }
+    it.each([
+      { case: 'the key moved the focus (its work is done): at the next frame and idle moment', focus: true, drawnBefore150: ['f1'] },
+      { case: 'the key left the focus where it was: not before the quiet time is over', focus: false, drawnBefore150: [] },
+    ])('$case', ({ focus, drawnBefore150 }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      const page = heldFramesAndIdle((name, value) => vi.stubGlobal(name, value), act);
+      const name = focus ? 'f1' : 'f2';
+      render(
+        <>
+          <input aria-label="before" />
+          <input aria-label="field" />
+          <Soon name={name} />
+        </>,
+      );
+      const watch = new MutationObserver(() => {});
+      watch.observe(document.body, { childList: true, subtree: true });
+      const added = () => watch.takeRecords().flatMap((record) => [...record.addedNodes].map((node) => (node as HTMLElement).dataset?.part));
+      // A focus move before the key says nothing about the key's work.
+      act(() => document.querySelector<HTMLInputElement>('[aria-label="before"]')!.focus());
+      act(() => vi.advanceTimersByTime(5));
+      // A key whose work is awaited; the page goes idle meanwhile.
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }));
+      act(() => vi.advanceTimersByTime(20));
+      page.next();
+      expect(added()).toEqual([]);
+      act(() => vi.advanceTimersByTime(20));
+      if (focus) act(() => document.querySelector<HTMLInputElement>('[aria-label="field"]')!.focus());
+      page.next();
+      expect(added()).toEqual(drawnBefore150);
+      act(() => vi.advanceTimersByTime(150));
+      page.next();
+      expect(added()).toEqual(focus ? [] : ['f2']);
+      watch.disconnect();
+    });
   });
 });

@@ -11,8 +11,10 @@ const drawn = new Set<string>();
 /** How long after a key or a press the page keeps its idle moments for what that input started. */
 const QUIET_AFTER_INPUT_MS = 150;
 let lastInput = -Infinity;
+let lastFocusMove = -Infinity;
 let listening = false;
 const noteInput = () => void (lastInput = performance.now());
+const noteFocusMove = () => void (lastFocusMove = performance.now());
 
 /** How long until the quiet time after the last key or press is over (0 once it is). */
 export function msUntilQuiet(): number {
@@ -20,6 +22,7 @@ export function msUntilQuiet(): number {
     listening = true;
     window.addEventListener('keydown', noteInput, true);
     window.addEventListener('pointerdown', noteInput, true);
+    window.addEventListener('focusin', noteFocusMove, true);
   }
   return Math.max(0, lastInput + QUIET_AFTER_INPUT_MS - performance.now());
 }
@@ -44,20 +47,39 @@ export function whenQuiet(run: () => void): () => void {
 }
 
 /**
- * Runs `run` at the first idle moment after the next frame has painted; answers its cancel. For a part whose first
- * use can come right after the input that showed its owner: that input's own work is on screen by then, and an idle
- * moment has no task waiting (a reply that has come in is handled first).
+ * Runs `run` at the first idle moment after a frame has painted, once the last key or press has had its effect:
+ * the quiet time is over, or the focus has moved since (a key that opens something ends by focusing it, and what it
+ * waited for has come by then). Answers its cancel. For a part whose first use can come right after such a key.
  */
 export function whenPaintedAndIdle(run: () => void): () => void {
+  msUntilQuiet();
   const cancelIdle = cancelIdleCallback;
-  let idle = 0;
+  const cancelFrame = typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame : () => {};
   let frame = 0;
-  const ask = () => void (idle = requestIdleCallback(run));
-  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(ask);
-  else ask();
+  let idle = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ask = () => {
+    window.removeEventListener('focusin', askNow, true);
+    const idleThen = () => void (idle = requestIdleCallback(check));
+    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(idleThen);
+    else idleThen();
+  };
+  const askNow = () => {
+    clearTimeout(timer);
+    ask();
+  };
+  const check = () => {
+    const wait = lastFocusMove > lastInput ? 0 : msUntilQuiet();
+    if (wait === 0) return run();
+    timer = setTimeout(ask, wait);
+    window.addEventListener('focusin', askNow, true);
+  };
+  ask();
   return () => {
-    if (frame) cancelAnimationFrame(frame);
+    cancelFrame(frame);
     cancelIdle(idle);
+    clearTimeout(timer);
+    window.removeEventListener('focusin', askNow, true);
   };
 }
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { TooltipProvider } from '@devev-ozidu/ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deriveModelPickerInputs, type PickerConnection } from '../model-picker-rules';
+import { heldFramesAndIdle } from '../../../../lib/frames-test-support';
 import { ComposerModelMenu, type ComposerModelMenuProps } from './composer-model-menu';
 
 // Its own file: the menu is drawn ahead once per page, and each test file is a page of its own.
@@ -27,15 +28,8 @@ function menuProps(): ComposerModelMenuProps {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("the composer's model menu before its first open", () => {
-  it('is drawn once at the first idle moment after its composer painted, even just after a key, and gone in the same task, leaving the focus, the typed text and the menu state as they were', () => {
-    const idle: Array<() => void> = [];
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
-    vi.stubGlobal('cancelIdleCallback', () => {});
-    vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run));
-    vi.stubGlobal('cancelAnimationFrame', () => {});
-    // The key that showed the composer (a new chat's): its menu may be opened at once, so the draw does not wait it out.
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }));
+  it('is drawn once at the first idle moment after its composer painted, even just after the key that focused it, and gone in the same task, leaving the focus, the typed text and the menu state as they were', () => {
+    const page = heldFramesAndIdle((name, value) => vi.stubGlobal(name, value), act);
     const props = menuProps();
     const Composer = ({ open }: { open: boolean }) => (
       <TooltipProvider>
@@ -45,6 +39,9 @@ describe("the composer's model menu before its first open", () => {
     );
     const view = render(<Composer open={false} />);
     const input = screen.getByLabelText<HTMLTextAreaElement>('message');
+    // The key that showed the composer (a new chat's) ends by focusing it; its menu may be opened at once, so the
+    // draw does not wait out the quiet time after that key.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }));
     input.focus();
     input.setSelectionRange(4, 4);
     // A second composer (another panel) draws no menu of its own.
@@ -53,8 +50,7 @@ describe("the composer's model menu before its first open", () => {
     const watch = new MutationObserver(() => {});
     watch.observe(document.body, { childList: true, subtree: true });
     // The composer's frame, then the page's idle moment.
-    act(() => frames.splice(0).forEach((run) => run()));
-    act(() => idle.splice(0).forEach((run) => run()));
+    page.next();
     const added = watch.takeRecords().flatMap((record) => [...record.addedNodes]);
     watch.disconnect();
     const drawn = added.filter((node) => node instanceof HTMLElement && node.querySelector('[data-model-id]')?.closest('[role="menu"]')).map(() => 'menu');

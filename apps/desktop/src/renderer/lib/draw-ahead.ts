@@ -11,10 +11,20 @@ const drawn = new Set<string>();
 /** How long after a key or a press the page keeps its idle moments for what that input started. */
 const QUIET_AFTER_INPUT_MS = 150;
 let lastInput = -Infinity;
-let lastFocusMove = -Infinity;
+let lastAnswer = -Infinity;
+const waitingForAnswer = new Set<() => void>();
 let listening = false;
 const noteInput = () => void (lastInput = performance.now());
-const noteFocusMove = () => void (lastFocusMove = performance.now());
+
+/**
+ * Notes that what the last key or press waited for has come (its new screen, its new chat): the parts drawn ahead
+ * once that is on screen need not wait out the rest of the quiet time. A focus move notes it too: a key that opens
+ * something ends by focusing it.
+ */
+export function noteInputAnswered(): void {
+  lastAnswer = performance.now();
+  for (const wake of [...waitingForAnswer]) wake();
+}
 
 /** How long until the quiet time after the last key or press is over (0 once it is). */
 export function msUntilQuiet(): number {
@@ -22,7 +32,7 @@ export function msUntilQuiet(): number {
     listening = true;
     window.addEventListener('keydown', noteInput, true);
     window.addEventListener('pointerdown', noteInput, true);
-    window.addEventListener('focusin', noteFocusMove, true);
+    window.addEventListener('focusin', noteInputAnswered, true);
   }
   return Math.max(0, lastInput + QUIET_AFTER_INPUT_MS - performance.now());
 }
@@ -47,9 +57,9 @@ export function whenQuiet(run: () => void): () => void {
 }
 
 /**
- * Runs `run` at the first idle moment after a frame has painted, once the last key or press has had its effect:
- * the quiet time is over, or the focus has moved since (a key that opens something ends by focusing it, and what it
- * waited for has come by then). Answers its cancel. For a part whose first use can come right after such a key.
+ * Runs `run` at the first idle moment after a frame has painted, once the last key or press has had its effect: the
+ * quiet time is over, or what the input waited for has come since (`noteInputAnswered`). Answers its cancel. For a
+ * part whose first use can come right after such an input.
  */
 export function whenPaintedAndIdle(run: () => void): () => void {
   msUntilQuiet();
@@ -59,27 +69,25 @@ export function whenPaintedAndIdle(run: () => void): () => void {
   let idle = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const ask = () => {
-    window.removeEventListener('focusin', askNow, true);
+    waitingForAnswer.delete(askNow);
+    clearTimeout(timer);
     const idleThen = () => void (idle = requestIdleCallback(check));
     if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(idleThen);
     else idleThen();
   };
-  const askNow = () => {
-    clearTimeout(timer);
-    ask();
-  };
+  const askNow = () => ask();
   const check = () => {
-    const wait = lastFocusMove > lastInput ? 0 : msUntilQuiet();
+    const wait = lastAnswer > lastInput ? 0 : msUntilQuiet();
     if (wait === 0) return run();
     timer = setTimeout(ask, wait);
-    window.addEventListener('focusin', askNow, true);
+    waitingForAnswer.add(askNow);
   };
   ask();
   return () => {
     cancelFrame(frame);
     cancelIdle(idle);
     clearTimeout(timer);
-    window.removeEventListener('focusin', askNow, true);
+    waitingForAnswer.delete(askNow);
   };
 }
 

@@ -58,6 +58,9 @@ const DrawnFor = createContext<string | undefined>(undefined);
  */
 export const OverlaysDrawnFor = DrawnFor.Provider;
 
+/** What the part is drawn for, as its nearest `OverlaysDrawnFor` says. */
+export const useOverlaysDrawnFor = (): string | undefined => useContext(DrawnFor);
+
 /** How the overlay's own trigger opens it: on the press itself (a menu), or on the click that ends it (a popover, a dialog). */
 export type OpensOn = 'pointerdown' | 'click' | 'hover';
 

@@ -3,6 +3,7 @@ import { TooltipProvider } from '@devev-ozidu/ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deriveModelPickerInputs, type PickerConnection } from '../model-picker-rules';
 import { heldFramesAndIdle } from '../../../../lib/frames-test-support';
+import { OverlaysDrawnFor } from '../../../../lib/mount-later';
 import { ComposerModelMenu, type ComposerModelMenuProps } from './composer-model-menu';
 
 // Its own file: the menu is drawn ahead once per page, and each test file is a page of its own.
@@ -28,20 +29,19 @@ function menuProps(): ComposerModelMenuProps {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("the composer's model menu before its first open", () => {
-  it('is drawn once at the first idle moment after its composer painted, even just after the key that focused it, and gone in the same task, leaving the focus, the typed text and the menu state as they were', () => {
+  it("is drawn once, in the first idle moment after a new chat's key has its chat on screen, and gone in the same task, leaving the focus, the typed text and the menu state as they were", () => {
     const page = heldFramesAndIdle((name, value) => vi.stubGlobal(name, value), act);
     const props = menuProps();
-    const Composer = ({ open }: { open: boolean }) => (
+    const Composer = ({ open, chat }: { open: boolean; chat: string }) => (
       <TooltipProvider>
-        <textarea aria-label="message" defaultValue="half a thought" />
-        <ComposerModelMenu {...props} open={open} onOpenChange={props.onOpenChange} />
+        <OverlaysDrawnFor value={chat}>
+          <textarea aria-label="message" defaultValue="half a thought" />
+          <ComposerModelMenu {...props} open={open} onOpenChange={props.onOpenChange} />
+        </OverlaysDrawnFor>
       </TooltipProvider>
     );
-    const view = render(<Composer open={false} />);
+    const view = render(<Composer open={false} chat="s0" />);
     const input = screen.getByLabelText<HTMLTextAreaElement>('message');
-    // The key that showed the composer (a new chat's) ends by focusing it; its menu may be opened at once, so the
-    // draw does not wait out the quiet time after that key.
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }));
     input.focus();
     input.setSelectionRange(4, 4);
     // A second composer (another panel) draws no menu of its own.
@@ -49,11 +49,21 @@ describe("the composer's model menu before its first open", () => {
 
     const watch = new MutationObserver(() => {});
     watch.observe(document.body, { childList: true, subtree: true });
-    // The composer's frame, then the page's idle moment.
+    const menusAdded = () =>
+      watch
+        .takeRecords()
+        .flatMap((record) => [...record.addedNodes])
+        .filter((node) => node instanceof HTMLElement && node.querySelector('[data-model-id]')?.closest('[role="menu"]'))
+        .map(() => 'menu');
+    // A new chat's key: while its chat is on its way the page's idle moments are left to it.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }));
     page.next();
-    const added = watch.takeRecords().flatMap((record) => [...record.addedNodes]);
+    expect(menusAdded()).toEqual([]);
+    // The new chat comes into the same composer, which keeps the focus; its menu may be opened at once.
+    view.rerender(<Composer open={false} chat="s1" />);
+    page.next();
+    const drawn = menusAdded();
     watch.disconnect();
-    const drawn = added.filter((node) => node instanceof HTMLElement && node.querySelector('[data-model-id]')?.closest('[role="menu"]')).map(() => 'menu');
 
     expect(drawn).toEqual(['menu']);
     expect(document.querySelector('[role="menu"]')).toBeNull();
@@ -64,7 +74,7 @@ describe("the composer's model menu before its first open", () => {
     expect(chip.getAttribute('aria-expanded')).toBe('false');
 
     // The real open is the menu as always.
-    view.rerender(<Composer open />);
+    view.rerender(<Composer open chat="s1" />);
     const menu = screen.getByRole('menu');
     expect(menu.getAttribute('aria-hidden')).toBeNull();
     expect(within(menu).getAllByRole('menuitemradio').filter((row) => row.hasAttribute('data-model-id')).map((row) => [row.dataset.modelId, row.getAttribute('aria-checked')])).toEqual([

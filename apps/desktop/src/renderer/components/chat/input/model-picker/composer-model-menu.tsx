@@ -17,8 +17,9 @@ import {
   StyledDropdownMenuSubTrigger,
 } from '@devev-ozidu/ui';
 import { ChevronDown } from 'lucide-react';
-import { useRef, type ReactNode } from 'react';
-import { noteDrawn, useDrawnAheadAtIdle, whenPaintedAndIdle } from '../../../../lib/draw-ahead';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { noteDrawn, noteInputAnswered, useDrawnAheadAtIdle, whenPaintedAndIdle } from '../../../../lib/draw-ahead';
+import { useOverlaysDrawnFor } from '../../../../lib/mount-later';
 import { useTranslation } from '../../../../lib/use-translation';
 import { useFontsWarmedFor } from '../../../../lib/font-warm-up';
 import { shownConnectionName } from '../../../../lib/connection-name';
@@ -277,13 +278,23 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
 const KEEP_FOCUS_ON_OPEN = { onOpenAutoFocus: (event: Event) => event.preventDefault() } as Record<string, unknown>;
 
 /**
- * Drawn ahead at the first idle moment after the page's first composer has painted: its first open would otherwise
- * take about twice its later ones, and a new chat's menu is often opened within moments of the key that made it.
+ * Drawn ahead at the first idle moment after the page's first composer has painted and what the last key waited for
+ * has come: its first open would otherwise take about twice its later ones, and a new chat's menu is often opened
+ * within moments of the key that made it.
  */
 function useDrawnOnceAtIdle(open: boolean): boolean {
   if (open) noteDrawn(MENU_PART);
   const openNow = useRef(open);
   openNow.current = open;
+  // The composer is kept from one chat to the next with the focus in it: its new chat shown is what a new chat's key
+  // waited for.
+  const drawnFor = useOverlaysDrawnFor();
+  const drawnForBefore = useRef(drawnFor);
+  useEffect(() => {
+    if (drawnFor === drawnForBefore.current) return;
+    drawnForBefore.current = drawnFor;
+    noteInputAnswered();
+  }, [drawnFor]);
   return useDrawnAheadAtIdle(MENU_PART, () => openNow.current, whenPaintedAndIdle);
 }
 

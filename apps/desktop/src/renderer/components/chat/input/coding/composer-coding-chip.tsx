@@ -1,9 +1,8 @@
 // The coding mode chip of the composer toolbar: a switch before the conversation starts (turning it on offers the
 // worktree set-up), afterwards a button that offers to continue in a new session of the other mode.
-import { Button, cn, Popover, PopoverAnchor, PopoverContent, Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
+import { Button, cn, Popover, PopoverAnchor, PopoverContent, PopoverTrigger, Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
 import { Code } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { LaterOverlay, LaterPopover } from '../../../../lib/mount-later';
 import { useTranslation } from '../../../../lib/use-translation';
 import { COMPOSER_CHIP } from '../mode-chip-style';
 import { CodingWorkspacePanel, type CodingWorkspaceSetup } from './coding-workspace-panel';
@@ -46,15 +45,12 @@ export function ComposerCodingChip({ enabled, locked, compact, disabled, onToggl
 
   if (locked) {
     return (
-      <LaterPopover
-        trigger={
+      <Popover open={open} onOpenChange={setOpen}>
+        <PopoverTrigger asChild>
           <button type="button" aria-pressed={mode} aria-label={t('chat.codingMode.label')} data-coding-mode={mode ? 'on' : 'off'} data-toolbar-button className={chipClass}>
             {face}
           </button>
-        }
-        open={open}
-        onOpenChange={setOpen}
-      >
+        </PopoverTrigger>
         <PopoverContent side="top" align="start" sideOffset={6} className="flex w-72 flex-col gap-2 p-3">
           <p className="text-label font-medium">{t(mode ? 'chat.codingMode.lockedTitleOn' : 'chat.codingMode.lockedTitleOff')}</p>
           <p className="text-label-sm text-secondary">{t('chat.codingMode.lockedBody')}</p>
@@ -70,7 +66,7 @@ export function ComposerCodingChip({ enabled, locked, compact, disabled, onToggl
             {t(mode ? 'chat.codingMode.continueStandard' : 'chat.codingMode.continueCoding')}
           </Button>
         </PopoverContent>
-      </LaterPopover>
+      </Popover>
     );
   }
 
@@ -84,39 +80,34 @@ export function ComposerCodingChip({ enabled, locked, compact, disabled, onToggl
     }
   };
 
-  const chip = (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={mode}
-      aria-label={t('chat.codingMode.label')}
-      disabled={disabled}
-      data-coding-mode={mode ? 'on' : 'off'}
-      data-state={open ? 'open' : 'closed'}
-      data-toolbar-button
-      className={chipClass}
-      onClick={toggle}
-    >
-      {face}
-    </button>
-  );
   return (
-    <LaterOverlay trigger={chip} opensOn="hover" open={open || tipOpen}>
-      {(control) => (
-        <Popover open={open} onOpenChange={setOpen}>
-          <Tooltip open={tipOpen && !open} onOpenChange={setTipOpen}>
-            <PopoverAnchor asChild>
-              <TooltipTrigger asChild>{control}</TooltipTrigger>
-            </PopoverAnchor>
-            <TooltipContent side="top">{t(mode ? 'chat.codingMode.tooltipOn' : 'chat.codingMode.tooltipOff')}</TooltipContent>
-          </Tooltip>
-          {workspaceSetup && (
-            <PopoverContent side="top" align="start" sideOffset={6} className="w-auto p-0">
-              <CodingWorkspacePanel {...workspaceSetup} onClose={() => setOpen(false)} />
-            </PopoverContent>
+    <Popover open={open} onOpenChange={setOpen}>
+      <Tooltip open={tipOpen && !open} onOpenChange={setTipOpen}>
+        <PopoverAnchor asChild>
+          <TooltipTrigger asChild>
+            <button
+              type="button"
+              role="switch"
+              aria-checked={mode}
+              aria-label={t('chat.codingMode.label')}
+              disabled={disabled}
+              data-coding-mode={mode ? 'on' : 'off'}
+              data-state={open ? 'open' : 'closed'}
+              data-toolbar-button
+              className={chipClass}
+              onClick={toggle}
+            >
+              {face}
+            </button>
+          </TooltipTrigger>
+        </PopoverAnchor>
+        <TooltipContent side="top">{t(mode ? 'chat.codingMode.tooltipOn' : 'chat.codingMode.tooltipOff')}</TooltipContent>
+      </Tooltip>
+      {workspaceSetup && (
+        <PopoverContent side="top" align="start" sideOffset={6} className="w-auto p-0">
+          <CodingWorkspacePanel {...workspaceSetup} onClose={() => setOpen(false)} />
+        </PopoverContent>
       )}
     </Popover>
-      )}
-    </LaterOverlay>
   );
 }

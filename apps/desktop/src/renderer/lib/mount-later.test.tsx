@@ -83,6 +83,19 @@ describe('an overlay mounted after its control', () => {
     { case: 'Enter on the menu button', which: 'menu', act: (button: HTMLElement) => fireEvent.keyDown(button, { key: 'Enter' }), opens: 'menu' },
     { case: 'Arrow Down on the menu button', which: 'menu', act: (button: HTMLElement) => fireEvent.keyDown(button, { key: 'ArrowDown' }), opens: 'menu' },
     { case: 'a click on the popover button', which: 'popover', act: (button: HTMLElement) => fireEvent.click(button), opens: 'dialog' },
+    {
+      // A press as the page sees it: the focus it gives the control mounts the root, whose new element replaces
+      // the pressed one, so the click that ends the press lands on their parent, not on a trigger.
+      case: 'a press on the popover button whose click reaches no trigger',
+      which: 'popover',
+      act: (button: HTMLElement) => {
+        const parent = button.parentElement!;
+        fireEvent.pointerDown(button, { button: 0, pointerType: 'mouse' });
+        fireEvent.focus(button);
+        fireEvent.click(parent);
+      },
+      opens: 'dialog',
+    },
     { case: 'a press with the second button', which: 'menu', act: (button: HTMLElement) => fireEvent.pointerDown(button, { button: 2, pointerType: 'mouse' }), opens: null },
   ])('opens for $case made before its root is there', ({ which, act: press, opens }) => {
     quietMoments();

@@ -105,6 +105,8 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
   const [state, setState] = useState<{ mounted: boolean; openedEarly: boolean }>({ mounted: opened, openedEarly: false });
   const node = useRef<HTMLElement | null>(null);
   const focused = useRef(false);
+  /** A press that opened a popover before its root was there, until its click. */
+  const pressedEarly = useRef(false);
   /** The kind of pointer resting on the first control, if one is. */
   const hovered = useRef<string | null>(null);
   const drawnFor = useContext(DrawnFor);
@@ -155,7 +157,24 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
     if (typeof given === 'function') given(element);
     else if (given) (given as { current: HTMLElement | null }).current = element;
   });
-  if (mounted) return children(cloneElement(trigger, { ref }), state.openedEarly);
+  if (mounted) {
+    if (!pressedEarly.current) return children(cloneElement(trigger, { ref }), state.openedEarly);
+    // The click that ends the press which opened the overlay early is that press's, not a second one to close it.
+    return children(
+      cloneElement(trigger, {
+        ref,
+        onClick(event) {
+          if (pressedEarly.current) {
+            pressedEarly.current = false;
+            event.preventDefault();
+            return;
+          }
+          own.onClick?.(event);
+        },
+      }),
+      state.openedEarly,
+    );
+  }
 
   const open = () => {
     onOpen?.();
@@ -167,9 +186,17 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
     ref,
     onPointerDown(event) {
       own.onPointerDown?.(event);
-      if (opensOn !== 'pointerdown' || event.defaultPrevented || event.button !== 0 || event.ctrlKey) return;
-      // As the menu's trigger does: the press opens it and the focus goes into it, not onto the control.
+      if (opensOn === 'hover' || event.defaultPrevented || event.button !== 0 || event.ctrlKey) return;
+      // As the menu's trigger does: the press opens it and the focus goes into it, not onto the control. A popover
+      // opens on the press too: the root put around the control replaces its element before the press ends, so
+      // the click would reach no trigger; it is taken as the end of this press.
       event.preventDefault();
+      if (opensOn === 'click') {
+        pressedEarly.current = true;
+        // Wherever the press's click lands (on the new control, or on a common parent once the first element is
+        // gone), it ends the press: on the window, after the page's own handlers have seen it.
+        window.addEventListener('click', () => void (pressedEarly.current = false), { once: true });
+      }
       open();
     },
     onClick(event) {

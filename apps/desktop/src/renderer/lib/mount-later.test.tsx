@@ -129,6 +129,31 @@ describe('an overlay mounted after its control', () => {
     expect(screen.getByRole('menu').textContent).toContain('Rename');
   });
 
+  it('lets a press on a control whose root adds only a tooltip reach the control, and puts the root around it after', () => {
+    quietMoments();
+    const pressed = vi.fn();
+    render(
+      <TooltipProvider delayDuration={0}>
+        <LaterOverlay trigger={<button type="button" onClick={pressed}>Sources</button>} opensOn="hover">
+          {(trigger) => (
+            <Tooltip>
+              <TooltipTrigger asChild>{trigger}</TooltipTrigger>
+              <TooltipContent>Sources of this chat</TooltipContent>
+            </Tooltip>
+          )}
+        </LaterOverlay>
+      </TooltipProvider>,
+    );
+    const button = screen.getByRole('button', { name: 'Sources' });
+    // The press as the page sees it, each step in a task of its own: down, the focus it gives the control, the click.
+    expect(button.getAttribute('data-state')).toBeNull();
+    act(() => void fireEvent.pointerDown(button, { button: 0, pointerType: 'mouse' }));
+    act(() => void fireEvent.focus(button));
+    act(() => void fireEvent.click(button));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Sources' }).getAttribute('data-state')).not.toBeNull();
+  });
+
   it('hands a pointer resting on the control on to its tooltip, which then shows', async () => {
     render(
       <TooltipProvider delayDuration={0}>

@@ -107,6 +107,8 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
   const focused = useRef(false);
   /** A press that opened a popover before its root was there, until its click. */
   const pressedEarly = useRef(false);
+  /** A press on a control whose root only adds a tooltip, until its click has reached the control. */
+  const pressing = useRef(false);
   /** The kind of pointer resting on the first control, if one is. */
   const hovered = useRef<string | null>(null);
   const drawnFor = useContext(DrawnFor);
@@ -128,7 +130,10 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
 
   useLayoutEffect(() => {
     if (mounted) return;
-    return mountAtQuiet(() => setState((now) => (now.mounted ? now : { mounted: true, openedEarly: false })));
+    // A press held past the quiet time mounts the root once its click is in (see `onPointerDown`).
+    return mountAtQuiet(() => {
+      if (!pressing.current) setState((now) => (now.mounted ? now : { mounted: true, openedEarly: false }));
+    });
   }, [mounted]);
 
   // The control the root draws is a new element: the focus the first one held moves over to it.
@@ -186,7 +191,20 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
     ref,
     onPointerDown(event) {
       own.onPointerDown?.(event);
-      if (opensOn === 'hover' || event.defaultPrevented || event.button !== 0 || event.ctrlKey) return;
+      if (opensOn === 'hover') {
+        // The control's own press: the root waits for its click, which the pressed element must still be there for.
+        pressing.current = true;
+        window.addEventListener(
+          'click',
+          () => {
+            pressing.current = false;
+            mount();
+          },
+          { once: true },
+        );
+        return;
+      }
+      if (event.defaultPrevented || event.button !== 0 || event.ctrlKey) return;
       // As the menu's trigger does: the press opens it and the focus goes into it, not onto the control. A popover
       // opens on the press too: the root put around the control replaces its element before the press ends, so
       // the click would reach no trigger; it is taken as the end of this press.
@@ -212,7 +230,7 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
     onFocus(event) {
       own.onFocus?.(event);
       focused.current = true;
-      mount();
+      if (!pressing.current) mount();
     },
     onBlur(event) {
       own.onBlur?.(event);
@@ -221,12 +239,12 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
     onPointerEnter(event) {
       own.onPointerEnter?.(event);
       hovered.current = event.pointerType;
-      mount();
+      if (!pressing.current) mount();
     },
     onPointerMove(event) {
       own.onPointerMove?.(event);
       hovered.current = event.pointerType;
-      mount();
+      if (!pressing.current) mount();
     },
     onPointerLeave(event) {
       own.onPointerLeave?.(event);

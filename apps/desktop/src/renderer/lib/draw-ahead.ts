@@ -42,8 +42,11 @@ export function whenQuiet(run: () => void): () => void {
   const cancelIdle = cancelIdleCallback;
   let idle = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelled = false;
   const ask = () => {
     idle = requestIdleCallback(() => {
+      // A callback already on its way when cancelled does nothing.
+      if (cancelled) return;
       const wait = msUntilQuiet();
       if (wait > 0) timer = setTimeout(ask, wait);
       else run();
@@ -51,6 +54,7 @@ export function whenQuiet(run: () => void): () => void {
   };
   ask();
   return () => {
+    cancelled = true;
     cancelIdle(idle);
     clearTimeout(timer);
   };

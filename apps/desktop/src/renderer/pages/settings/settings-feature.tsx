@@ -138,8 +138,10 @@ function SettingsPagesPreload() {
   const [warmUp, setWarmUp] = useState<'waiting' | 'drawing' | 'done'>('waiting');
   // Settings shown takes the drawing over: in the render that shows it, so that render does not draw a copy too.
   if (shown && warmUp !== 'done') setWarmUp('done');
+  // Once settings has been shown the warm-up has nothing left to do, and what it still waited for is let go.
+  const warmedUp = warmUp === 'done';
   useEffect(() => {
-    if (!rowsShown || typeof requestIdleCallback !== 'function') return;
+    if (!rowsShown || warmedUp || typeof requestIdleCallback !== 'function') return;
     let live = true;
     let cancelQuiet = () => {};
     // Fetched with the first rows, not once they are painted or at idle: the rest of a large list keeps the window
@@ -156,7 +158,7 @@ function SettingsPagesPreload() {
       live = false;
       cancelQuiet();
     };
-  }, [rowsShown]);
+  }, [rowsShown, warmedUp]);
   const done = useCallback(() => setWarmUp('done'), []);
   return warmUp === 'drawing' ? <SettingsWarmUp onDrawn={done} /> : null;
 }

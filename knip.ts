@@ -587,7 +587,7 @@ const NAMED: NamedExceptions = {
     'ContextMenuPortal, ContextMenuGroup, ContextMenuLabel, ContextMenuCheckboxItem, ContextMenuRadioGroup, ContextMenuRadioItem, ContextMenuSubContent, ContextMenuSeparator|StyledContextMenuSeparator, ContextMenuSub|StyledContextMenuSub': 'the styled menu parts also under their plain names; the portal, group, label, checkbox, radio and sub-content parts are defined by the design as kit menu parts that no menu uses, so nothing draws them at run time',
   },
   'packages/ui/src/kit/menus/dropdown-menu.tsx': {
-    'DropdownMenuPortal, DropdownMenuRadioGroup, DropdownMenuRadioItem': 'DropdownMenuPortal and the radio group and item are defined by the design as kit menu parts; no menu uses them, so nothing draws them at run time',
+    'DropdownMenuPortal, DropdownMenuRadioGroup, DropdownMenuRadioItem, DropdownMenuGroup': 'DropdownMenuPortal, the radio group and item and the group are defined by the design as kit menu parts; no menu uses them (the composer\'s model menu, which grouped its rows, is a light menu), so nothing draws them at run time',
   },
   'packages/ui/src/kit/resize-handles.tsx': {
     'HorizontalResizeHandle, ResizableHandle': 'kit parts defined by the design: the session panel\'s right sidebar draws the group with its gradient handle; the horizontal handle and the plain grip handle have no page that splits panels above and below',

@@ -87,6 +87,7 @@ export * from './kit/menus/dropdown-menu.tsx';
 export * from './kit/menus/context-menu.tsx';
 export * from './kit/menus/menu-components.tsx';
 export * from './kit/menus/action-menu-item.tsx';
+export * from './kit/menus/light-menu.tsx';
 export * from './kit/long-press.ts';
 export * from './kit/input.tsx';
 export * from './kit/rename-dialog.tsx';

@@ -65,7 +65,7 @@ export const NARROW_PANEL_PX = 448;
  * Menus open in a portal, outside the panel that holds their trigger. Inside a panel at most 448 px wide the
  * surface is capped at the panel's width less 24 px and marked, so its rows cut their text with an ellipsis.
  */
-function useNarrowPanel(ref: Ref<HTMLDivElement> | undefined) {
+export function useNarrowPanel(ref: Ref<HTMLDivElement> | undefined) {
   // Measured when the surface attaches: the portal mounts it after this component has rendered.
   return useCallback((surface: HTMLDivElement | null) => {
     assignRef(ref, surface);

@@ -4,17 +4,17 @@
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import {
   cn,
-  DropdownMenu,
-  DropdownMenuGroup,
-  DropdownMenuItem,
-  DropdownMenuLabel,
-  DropdownMenuSeparator,
-  DropdownMenuSub,
-  DropdownMenuTrigger,
+  LightMenu,
+  LightMenuContent,
+  LightMenuGroup,
+  LightMenuItem,
+  LightMenuLabel,
+  LightMenuSeparator,
+  LightMenuSub,
+  LightMenuSubContent,
+  LightMenuSubTrigger,
+  LightMenuTrigger,
   Spinner,
-  StyledDropdownMenuContent,
-  StyledDropdownMenuSubContent,
-  StyledDropdownMenuSubTrigger,
 } from '@devev-ozidu/ui';
 import { ChevronDown } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
@@ -95,10 +95,10 @@ function ModelRow({ entry, connection, checked, description, onPick, onToggleVis
     <ModelLine
       toggle={connection && isCompatConnection(connection) && <VisionToggle connectionSlug={connection.slug} modelId={id} supportsImages={connectionSupportsImages(connection, id)} onToggle={onToggleVision} />}
     >
-      <DropdownMenuItem role="menuitemradio" data-model-id={id} aria-checked={checked} onSelect={onPick} className="min-w-0 flex-1 pr-2">
+      <LightMenuItem role="menuitemradio" data-model-id={id} aria-checked={checked} onSelect={onPick} className="min-w-0 flex-1 pr-2">
         <RowText label={modelRowLabel(entry)} caption={description} />
         <CheckMark shown={checked} />
-      </DropdownMenuItem>
+      </LightMenuItem>
     </ModelLine>
   );
 }
@@ -119,27 +119,27 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
   if (pickerMode === 'unavailable') body = <UnavailableNote />;
   else if (pickerMode === 'switcher') {
     body = props.connectionsByProvider.map((group) => (
-      <DropdownMenuGroup key={group.label} data-connection-group={group.label}>
-        <DropdownMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{group.label}</DropdownMenuLabel>
+      <LightMenuGroup key={group.label} data-connection-group={group.label}>
+        <LightMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{group.label}</LightMenuLabel>
         {group.connections.map((connection) => {
           const effective = connection.slug === effectiveConnection;
           const name = shownConnectionName(connection, t);
           if (connection.isAuthenticated === false) {
             return (
-              <DropdownMenuItem key={connection.slug} disabled data-connection={connection.slug}>
+              <LightMenuItem key={connection.slug} disabled data-connection={connection.slug}>
                 <PickerConnectionIcon connection={connection} />
                 <RowText label={name} caption={t('settings.ai.notAuthenticated')} />
-              </DropdownMenuItem>
+              </LightMenuItem>
             );
           }
           return (
-            <DropdownMenuSub key={connection.slug}>
-              <StyledDropdownMenuSubTrigger data-connection={connection.slug} data-current={effective || undefined} className={cn(effective && 'bg-fill-selected')}>
+            <LightMenuSub key={connection.slug}>
+              <LightMenuSubTrigger data-connection={connection.slug} data-current={effective || undefined} className={cn(effective && 'bg-fill-selected')}>
                 <PickerConnectionIcon connection={connection} />
                 <RowText label={name} />
                 <CheckMark shown={effective} />
-              </StyledDropdownMenuSubTrigger>
-              <StyledDropdownMenuSubContent minWidth={220} data-connection-models={connection.slug}>
+              </LightMenuSubTrigger>
+              <LightMenuSubContent minWidth={220} data-connection-models={connection.slug}>
                 {availableModelsOf(connection).map((entry) => (
                   <ModelRow
                     key={modelEntryId(entry)}
@@ -150,11 +150,11 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
                     onToggleVision={onToggleVision}
                   />
                 ))}
-              </StyledDropdownMenuSubContent>
-            </DropdownMenuSub>
+              </LightMenuSubContent>
+            </LightMenuSub>
           );
         })}
-      </DropdownMenuGroup>
+      </LightMenuGroup>
     ));
   } else if (pickerMode === 'locked-single') {
     const model = props.connectionDefaultModel ?? '';
@@ -172,10 +172,10 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
           )
         }
       >
-        <DropdownMenuItem role="menuitemradio" disabled data-model-id={model} aria-checked className="min-w-0 flex-1 pr-2">
+        <LightMenuItem role="menuitemradio" disabled data-model-id={model} aria-checked className="min-w-0 flex-1 pr-2">
           <RowText label={stripPiPrefixForDisplay(model)} caption={t('chat.connectionDefault')} />
           <CheckMark shown />
-        </DropdownMenuItem>
+        </LightMenuItem>
       </ModelLine>
     );
   } else {
@@ -215,11 +215,11 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
   const content = (
     <>
       {body}
-      <DropdownMenuSeparator />
-      <DropdownMenuGroup data-thinking-levels>
-        <DropdownMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{t('chat.modelPicker.thinking')}</DropdownMenuLabel>
+      <LightMenuSeparator />
+      <LightMenuGroup data-thinking-levels>
+        <LightMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{t('chat.modelPicker.thinking')}</LightMenuLabel>
         {THINKING_LEVEL_IDS.map((level) => (
-          <DropdownMenuItem
+          <LightMenuItem
             key={level}
             data-thinking-level={level}
             role="menuitemradio"
@@ -229,12 +229,12 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
           >
             <RowText label={t(THINKING_LEVEL_KEYS[level].name)} caption={t(THINKING_LEVEL_KEYS[level].description)} />
             <CheckMark shown={level === props.thinkingLevel} />
-          </DropdownMenuItem>
+          </LightMenuItem>
         ))}
-      </DropdownMenuGroup>
+      </LightMenuGroup>
       {props.contextDisplay?.visible && (
         <>
-          <DropdownMenuSeparator />
+          <LightMenuSeparator />
           <ContextFooter display={props.contextDisplay} labels={props.contextLabels} />
         </>
       )}
@@ -243,39 +243,30 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
   const preparing = useDrawnOnceAtIdle(props.open);
 
   return (
-    // Not modal: a modal menu hides the rest of the window from assistive technology while its controls stay focusable.
-    <DropdownMenu modal={false} open={props.open} onOpenChange={props.onOpenChange}>
-      <DropdownMenuTrigger asChild>
+    // Not modal, as the menu it stands for: the rest of the window stays reachable while it is open.
+    <LightMenu open={props.open} onOpenChange={props.onOpenChange}>
+      <LightMenuTrigger>
         {/* The toolbar's other chips give way first: the model's name is read whole up to a width of its own. */}
         <button type="button" data-toolbar-button data-picker-mode={pickerMode} data-tutorial="model-selector-button" aria-label={chipName} className={cn(COMPOSER_CHIP, 'shrink-0 max-w-44')}>
           {props.isCompacting && <Spinner className="size-3" />}
           <span className="truncate">{chipText}</span>
           <ChevronDown className="size-3.5" aria-hidden />
         </button>
-      </DropdownMenuTrigger>
-      <StyledDropdownMenuContent side="top" align="start" minWidth={240}>
+      </LightMenuTrigger>
+      <LightMenuContent side="top" align="start" minWidth={240}>
         {content}
-      </StyledDropdownMenuContent>
+      </LightMenuContent>
       {preparing && (
-        <DropdownMenu modal={false} open>
-          <DropdownMenuTrigger asChild>
-            <span aria-hidden />
-          </DropdownMenuTrigger>
+        <LightMenu open>
           {/* Unseen and never focused: it is gone again before the page draws or takes any input. */}
-          <StyledDropdownMenuContent side="top" align="start" minWidth={240} aria-hidden inert style={{ visibility: 'hidden' }} {...KEEP_FOCUS_ON_OPEN} onCloseAutoFocus={(event) => event.preventDefault()}>
+          <LightMenuContent unseen side="top" align="start" minWidth={240}>
             {content}
-          </StyledDropdownMenuContent>
-        </DropdownMenu>
+          </LightMenuContent>
+        </LightMenu>
       )}
-    </DropdownMenu>
+    </LightMenu>
   );
 }
-
-/**
- * The menu's focus on mount, declined: the menu primitive reads this prop (its sub-menus pass it) though its
- * content's type leaves it out.
- */
-const KEEP_FOCUS_ON_OPEN = { onOpenAutoFocus: (event: Event) => event.preventDefault() } as Record<string, unknown>;
 
 /**
  * Drawn ahead at the first idle moment after the page's first composer has painted and what the last key waited for

@@ -1,0 +1,263 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  LightMenu,
+  LightMenuContent,
+  LightMenuGroup,
+  LightMenuItem,
+  LightMenuLabel,
+  LightMenuSeparator,
+  LightMenuSub,
+  LightMenuSubContent,
+  LightMenuSubTrigger,
+  LightMenuTrigger,
+} from './light-menu.tsx';
+
+const picked: string[] = [];
+
+/** Apple, Banana (disabled), Blueberry, Cherry, a sub-menu "More" holding Date and Elder, then a radio row. */
+function Fixture({ initiallyOpen = false }: { initiallyOpen?: boolean }) {
+  const [open, setOpen] = useState(initiallyOpen);
+  const pick = (name: string) => () => void picked.push(name);
+  return (
+    <>
+      <input aria-label="elsewhere" />
+      <LightMenu open={open} onOpenChange={setOpen}>
+        <LightMenuTrigger>
+          <button type="button">Fruit</button>
+        </LightMenuTrigger>
+        <LightMenuContent>
+          <LightMenuGroup>
+            <LightMenuLabel>Fresh</LightMenuLabel>
+            <LightMenuItem onSelect={pick('apple')}>Apple</LightMenuItem>
+            <LightMenuItem disabled onSelect={pick('banana')}>
+              Banana
+            </LightMenuItem>
+            <LightMenuItem onSelect={pick('blueberry')}>Blueberry</LightMenuItem>
+            <LightMenuItem onSelect={pick('cherry')}>Cherry</LightMenuItem>
+          </LightMenuGroup>
+          <LightMenuSeparator />
+          <LightMenuSub>
+            <LightMenuSubTrigger>More</LightMenuSubTrigger>
+            <LightMenuSubContent data-testid="more">
+              <LightMenuItem onSelect={pick('date')}>Date</LightMenuItem>
+              <LightMenuItem onSelect={pick('elder')}>Elder</LightMenuItem>
+            </LightMenuSubContent>
+          </LightMenuSub>
+          <LightMenuItem role="menuitemradio" aria-checked onSelect={(event) => (event.preventDefault(), picked.push('fig'))}>
+            Fig
+          </LightMenuItem>
+        </LightMenuContent>
+      </LightMenu>
+    </>
+  );
+}
+
+const trigger = () => screen.getByRole('button', { name: 'Fruit' });
+const focused = () => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? '';
+const row = (name: string) => screen.getByText(name).closest<HTMLElement>('[role^="menuitem"]')!;
+const menuOpen = () => document.querySelector('[role="menu"]') !== null;
+
+afterEach(() => {
+  picked.length = 0;
+  vi.useRealTimers();
+});
+
+describe('the light menu opened from its trigger', () => {
+  it.each([
+    ['a press', () => fireEvent.pointerDown(trigger(), { button: 0, pointerType: 'mouse' }), 'the menu'],
+    ['Enter', () => fireEvent.keyDown(trigger(), { key: 'Enter' }), 'Apple'],
+    ['Space', () => fireEvent.keyDown(trigger(), { key: ' ' }), 'Apple'],
+    ['ArrowDown', () => fireEvent.keyDown(trigger(), { key: 'ArrowDown' }), 'Apple'],
+  ])('opens on %s, says so on the trigger, and focuses %s', (_how, open, focus) => {
+    render(<Fixture />);
+    expect(trigger().getAttribute('aria-haspopup')).toBe('menu');
+    expect(trigger().getAttribute('aria-expanded')).toBe('false');
+    open();
+    const menu = screen.getByRole('menu');
+    expect(trigger().getAttribute('aria-expanded')).toBe('true');
+    expect(menu.getAttribute('aria-labelledby')).toBe(trigger().id);
+    expect(document.activeElement).toBe(focus === 'the menu' ? menu : row(focus));
+  });
+
+  it('a right press or one with Ctrl opens nothing, and a press on the open menu\'s trigger closes it back to the trigger', () => {
+    render(<Fixture />);
+    fireEvent.pointerDown(trigger(), { button: 2 });
+    fireEvent.pointerDown(trigger(), { button: 0, ctrlKey: true });
+    expect(menuOpen()).toBe(false);
+    fireEvent.pointerDown(trigger(), { button: 0 });
+    fireEvent.pointerDown(trigger(), { button: 0 });
+    expect(menuOpen()).toBe(false);
+    expect(document.activeElement).toBe(trigger());
+  });
+
+  it('draws its rows in their roles: groups, labels, separators, a checked radio row and a disabled one', () => {
+    render(<Fixture initiallyOpen />);
+    const menu = screen.getByRole('menu');
+    expect(menu.querySelectorAll('[role="group"]')).toHaveLength(1);
+    expect(menu.querySelectorAll('[role="separator"]')).toHaveLength(1);
+    expect(row('Fig').getAttribute('role')).toBe('menuitemradio');
+    expect(row('Fig').getAttribute('aria-checked')).toBe('true');
+    expect(row('Banana').getAttribute('aria-disabled')).toBe('true');
+    expect(row('More').getAttribute('aria-haspopup')).toBe('menu');
+  });
+});
+
+describe('the light menu under the keyboard', () => {
+  // Each case starts with the menu opened by Enter, the focus on Apple.
+  it.each([
+    ['ArrowDown skips the disabled row', ['ArrowDown'], 'Blueberry'],
+    ['ArrowDown stops at the last row', ['End', 'ArrowDown'], 'Fig'],
+    ['ArrowUp stops at the first row', ['ArrowDown', 'ArrowUp', 'ArrowUp'], 'Apple'],
+    ['End and Home', ['End', 'Home'], 'Apple'],
+    ['End goes to the last row', ['End'], 'Fig'],
+    ['a typed letter goes to the next row starting with it', ['c'], 'Cherry'],
+    ['typed letters search as one word', ['b', 'l'], 'Blueberry'],
+    ['one letter again keeps to the rows starting with it, never the disabled one', ['b', 'b'], 'Blueberry'],
+    ['a letter no row starts with leaves the focus', ['z'], 'Apple'],
+  ])('%s', (_name, keys, focus) => {
+    render(<Fixture />);
+    fireEvent.keyDown(trigger(), { key: 'Enter' });
+    for (const key of keys) fireEvent.keyDown(document.activeElement!, { key });
+    expect(focused()).toBe(focus);
+  });
+
+  it.each([
+    ['Enter', 'Cherry', ['cherry']],
+    ['Space', 'Cherry', ['cherry']],
+  ])('%s picks the focused row, closes the menu and gives the focus back to the trigger', (key, name, expected) => {
+    render(<Fixture />);
+    fireEvent.keyDown(trigger(), { key: 'Enter' });
+    row(name).focus();
+    fireEvent.keyDown(row(name), { key: key === 'Space' ? ' ' : key });
+    expect(picked).toEqual(expected);
+    expect(menuOpen()).toBe(false);
+    expect(document.activeElement).toBe(trigger());
+  });
+
+  it('a row whose pick prevents the default keeps the menu open; a disabled row picks nothing', () => {
+    render(<Fixture initiallyOpen />);
+    fireEvent.click(row('Fig'));
+    fireEvent.click(row('Banana'));
+    expect(picked).toEqual(['fig']);
+    expect(menuOpen()).toBe(true);
+  });
+
+  it.each([['Escape'], ['Tab']])('%s closes the menu back to its trigger', (key) => {
+    render(<Fixture />);
+    fireEvent.keyDown(trigger(), { key: 'Enter' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key });
+    expect(menuOpen()).toBe(false);
+    expect(document.activeElement).toBe(trigger());
+  });
+
+  it.each([['ArrowRight'], ['Enter'], [' ']])('"%s" on the sub-menu row opens it on its first row; ArrowLeft and Escape close it back to that row', (key) => {
+    render(<Fixture />);
+    fireEvent.keyDown(trigger(), { key: 'Enter' });
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(focused()).toBe('More');
+    fireEvent.keyDown(document.activeElement!, { key });
+    expect(row('More').getAttribute('aria-expanded')).toBe('true');
+    expect(focused()).toBe('Date');
+    // The sub-menu's keys are its own: ArrowDown moves in it, not in the menu behind it.
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(focused()).toBe('Elder');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
+    expect(screen.queryByTestId('more')).toBeNull();
+    expect(focused()).toBe('More');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByTestId('more')).toBeNull();
+    expect(menuOpen()).toBe(true);
+    expect(focused()).toBe('More');
+  });
+
+  it("a pick in the sub-menu closes the whole menu back to the trigger", () => {
+    render(<Fixture initiallyOpen />);
+    fireEvent.click(row('More'));
+    fireEvent.click(row('Elder'));
+    expect(picked).toEqual(['elder']);
+    expect(menuOpen()).toBe(false);
+    expect(document.activeElement).toBe(trigger());
+  });
+});
+
+describe('the light menu under the pointer', () => {
+  it('the sub-menu opens once the pointer rests on its row, and closes when the pointer moves on to another row', () => {
+    vi.useFakeTimers();
+    render(<Fixture initiallyOpen />);
+    fireEvent.pointerMove(row('More'), { pointerType: 'mouse' });
+    expect(document.activeElement).toBe(row('More'));
+    expect(screen.queryByTestId('more')).toBeNull();
+    act(() => void vi.advanceTimersByTime(100));
+    expect(screen.getByTestId('more')).toBeTruthy();
+    fireEvent.pointerMove(row('Fig'), { pointerType: 'mouse' });
+    expect(screen.queryByTestId('more')).toBeNull();
+    expect(document.activeElement).toBe(row('Fig'));
+  });
+
+  it.each([
+    ['on nothing that takes the focus', () => document.body, 'the trigger'],
+    ['in a field', () => screen.getByLabelText('elsewhere'), 'the field'],
+  ])('a press outside closes the menu and leaves the focus where it put it, or on the trigger when it put it nowhere (%s)', (_where, target, expected) => {
+    vi.useFakeTimers();
+    render(<Fixture />);
+    fireEvent.pointerDown(trigger(), { button: 0 });
+    const pressed = target();
+    fireEvent.pointerDown(pressed, { button: 0 });
+    if (pressed !== document.body) pressed.focus();
+    else (document.activeElement as HTMLElement).blur();
+    act(() => void vi.runAllTimers());
+    expect(menuOpen()).toBe(false);
+    expect(document.activeElement).toBe(expected === 'the trigger' ? trigger() : pressed);
+  });
+
+  it('a press inside the open sub-menu is no press outside', () => {
+    render(<Fixture initiallyOpen />);
+    fireEvent.click(row('More'));
+    fireEvent.pointerDown(row('Date'), { button: 0 });
+    expect(menuOpen()).toBe(true);
+  });
+});
+
+describe('where the light menu is placed', () => {
+  const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) }) as DOMRect;
+
+  it.each([
+    ['above a chip with room above', box(100, 500, 80, 24), 'top', { bottom: `${600 - 500 + 4}px`, top: 'auto', left: '100px' }],
+    ['below a chip near the top, with no room above', box(100, 40, 80, 24), 'bottom', { top: `${40 + 24 + 4}px`, bottom: 'auto', left: '100px' }],
+    ['inside the window by a chip at its right edge', box(780, 500, 20, 24), 'top', { left: `${800 - 8 - 200}px` }],
+  ])('%s', (_name, chip, side, expected) => {
+    const view = document.documentElement;
+    vi.spyOn(view, 'clientWidth', 'get').mockReturnValue(800);
+    vi.spyOn(view, 'clientHeight', 'get').mockReturnValue(600);
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute('role') === 'menu' ? box(0, 0, 200, 300) : chip;
+    });
+    function Placed() {
+      return (
+        <LightMenu open>
+          <LightMenuTrigger>
+            <button type="button">Chip</button>
+          </LightMenuTrigger>
+          <LightMenuContent side="top">
+            <LightMenuItem>Row</LightMenuItem>
+          </LightMenuContent>
+        </LightMenu>
+      );
+    }
+    try {
+      render(<Placed />);
+      const menu = screen.getByRole('menu');
+      expect(menu.dataset.side).toBe(side);
+      for (const [name, value] of Object.entries(expected)) expect(menu.style.getPropertyValue(name)).toBe(value);
+      // One reading of each box per open.
+      expect(measured.mock.contexts.filter((element) => element === menu)).toHaveLength(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});

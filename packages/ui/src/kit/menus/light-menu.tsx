@@ -158,15 +158,16 @@ function placeSurface(surface: HTMLElement, anchor: DOMRect, { side, align, side
   const capped = Number(surface.dataset.narrowPanel);
   style.maxWidth = `${Math.min(Number.isFinite(capped) && capped > 0 ? capped : Infinity, width - 2 * EDGE_PX)}px`;
   const box = surface.getBoundingClientRect();
-  const clamp = (value: number, size: number, room: number) => Math.max(EDGE_PX, Math.min(value, room - EDGE_PX - size));
+  // Whole pixels, so the rows' text is drawn as sharply as anywhere else on the page.
+  const clamp = (value: number, size: number, room: number) => Math.round(Math.max(EDGE_PX, Math.min(value, room - EDGE_PX - size)));
   const aligned = (start: number, end: number, size: number) => (align === 'start' ? start : align === 'end' ? end - size : (start + end - size) / 2);
   if (side === 'top' || side === 'bottom') {
     const above = anchor.top - sideOffset - EDGE_PX;
     const below = height - anchor.bottom - sideOffset - EDGE_PX;
     const placed = side === 'top' ? (box.height > above && below > above ? 'bottom' : 'top') : box.height > below && above > below ? 'top' : 'bottom';
     style.maxHeight = `${Math.max(0, placed === 'top' ? above : below)}px`;
-    style.top = placed === 'top' ? 'auto' : `${anchor.bottom + sideOffset}px`;
-    style.bottom = placed === 'top' ? `${height - anchor.top + sideOffset}px` : 'auto';
+    style.top = placed === 'top' ? 'auto' : `${Math.round(anchor.bottom + sideOffset)}px`;
+    style.bottom = placed === 'top' ? `${Math.round(height - anchor.top + sideOffset)}px` : 'auto';
     style.left = `${clamp(aligned(anchor.left, anchor.right, box.width), box.width, width)}px`;
     surface.dataset.side = placed;
     return;

@@ -6,6 +6,7 @@ import {
   Children,
   cloneElement,
   createContext,
+  useCallback,
   useContext,
   useId,
   useLayoutEffect,
@@ -188,7 +189,8 @@ function rowsOf(surface: HTMLElement): HTMLElement[] {
   return [...surface.querySelectorAll<HTMLElement>(ROW)].filter((row) => !row.hasAttribute('data-disabled'));
 }
 
-const focusRow = (row: HTMLElement | undefined) => row?.focus({ preventScroll: true });
+/** Focuses a row; one reached by a key is scrolled into view, one under the pointer is where it is already. */
+const focusRow = (row: HTMLElement | undefined, byKey = false) => row?.focus({ preventScroll: !byKey });
 
 interface Point {
   x: number;
@@ -244,6 +246,13 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
   const state = useRef<SurfaceState>({ element, closeOpenSub: { current: null }, grace: { current: null } }).current;
   const search = useRef({ text: '', timer: undefined as ReturnType<typeof setTimeout> | undefined });
   const narrow = useNarrowPanel(ref);
+  const attach = useCallback(
+    (surface: HTMLDivElement | null) => {
+      element.current = surface;
+      narrow(surface);
+    },
+    [narrow],
+  );
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
 
@@ -253,7 +262,7 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     if (unseen || !surface || !at) return;
     const place = () => placeSurface(surface, at.getBoundingClientRect(), placement);
     place();
-    if (focusFirst) focusRow(rowsOf(surface)[0] ?? surface);
+    if (focusFirst) focusRow(rowsOf(surface)[0] ?? surface, true);
     else if (!sub) surface.focus({ preventScroll: true });
     const view = surface.ownerDocument.defaultView!;
     view.addEventListener('resize', place);
@@ -296,7 +305,10 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     const from = rows.indexOf(surface.ownerDocument.activeElement as HTMLElement);
     const ordered = [...rows.slice(from + 1), ...rows.slice(0, from + 1)];
     const candidates = repeated || from < 0 ? ordered : [rows[from]!, ...ordered];
-    focusRow(candidates.find((row) => (row.textContent ?? '').trim().toLowerCase().startsWith(wanted)));
+    focusRow(
+      candidates.find((row) => (row.textContent ?? '').trim().toLowerCase().startsWith(wanted)),
+      true,
+    );
   };
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
@@ -308,7 +320,7 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     const at = rows.indexOf(target);
     const move = (row: HTMLElement | undefined) => {
       event.preventDefault();
-      focusRow(row);
+      focusRow(row, true);
     };
     switch (event.key) {
       case 'ArrowDown':
@@ -370,10 +382,7 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
 
   const body = (
     <div
-      ref={(surface) => {
-        element.current = surface;
-        narrow(surface);
-      }}
+      ref={attach}
       role="menu"
       id={sub ? sub.contentId : root.contentId}
       aria-labelledby={labelledBy}
@@ -520,7 +529,10 @@ export function LightMenuSubTrigger({ className, children, onClick, onKeyDown, o
       className={cn(MENU_ROW, 'data-[state=open]:bg-fill-hover', 'pr-1.5', className)}
       onClick={(event) => {
         onClick?.(event);
-        if (!event.defaultPrevented && !sub.open) sub.setOpen(true);
+        if (event.defaultPrevented) return;
+        // A touch reaches the row with no pointer moving over it first.
+        event.currentTarget.focus({ preventScroll: true });
+        if (!sub.open) sub.setOpen(true);
       }}
       onKeyDown={(event) => {
         onKeyDown?.(event);

@@ -150,15 +150,13 @@ interface Placement {
  * when only that has room, kept inside the window, and no taller than the room it has (it scrolls). A surface above
  * its anchor is held by its bottom edge, so rows that change while it is open keep it against the anchor.
  */
-function placeSurface(surface: HTMLElement, anchor: DOMRect, { side, align, sideOffset }: Placement): void {
+function placeSurface(surface: HTMLElement, anchor: DOMRect, { side, align, sideOffset }: Placement, measured?: DOMRect): void {
   const view = surface.ownerDocument.documentElement;
   const width = view.clientWidth;
   const height = view.clientHeight;
   const style = surface.style;
-  style.maxHeight = '';
-  const capped = Number(surface.dataset.narrowPanel);
-  style.maxWidth = `${Math.min(Number.isFinite(capped) && capped > 0 ? capped : Infinity, width - 2 * EDGE_PX)}px`;
-  const box = surface.getBoundingClientRect();
+  if (!measured) style.maxHeight = '';
+  const box = measured ?? surface.getBoundingClientRect();
   // Whole pixels, so the rows' text is drawn as sharply as anywhere else on the page.
   const clamp = (value: number, size: number, room: number) => Math.round(Math.max(EDGE_PX, Math.min(value, room - EDGE_PX - size)));
   const aligned = (start: number, end: number, size: number) => (align === 'start' ? start : align === 'end' ? end - size : (start + end - size) / 2);
@@ -261,9 +259,12 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     const at = anchor.current;
     if (unseen || !surface || !at) return;
     const place = () => placeSurface(surface, at.getBoundingClientRect(), placement);
-    place();
+    const anchorBox = at.getBoundingClientRect();
+    const box = surface.getBoundingClientRect();
+    // Focused between the reading and the writing, so the focus finds the layout just made instead of making another.
     if (focusFirst) focusRow(rowsOf(surface)[0] ?? surface, true);
     else if (!sub) surface.focus({ preventScroll: true });
+    placeSurface(surface, anchorBox, placement, box);
     const view = surface.ownerDocument.defaultView!;
     view.addEventListener('resize', place);
     if (sub) return () => view.removeEventListener('resize', place);
@@ -391,7 +392,7 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
       data-state="open"
       data-light-menu={root.layer}
       data-side={placement.side}
-      className={cn('fixed outline-none', className)}
+      className={cn('fixed max-w-[calc(100vw-16px)] outline-none', className)}
       style={{ top: 0, left: 0, ...style, ...(unseen ? { visibility: 'hidden' } : {}) }}
       {...(unseen ? { 'aria-hidden': true, inert: true } : { onKeyDown, onPointerMove, onPointerLeave })}
       {...rest}

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
+import { Profiler } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../App';
 import { createFakePageApi } from '../../context/page-api';
 import { sessionRowRenderCounts } from './session-item';
 import { sessionListRenderCount } from './session-list';
+import { KEYS, storage } from '../../lib/local-storage';
 
 const team = { id: 'w1', name: 'Team', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
 const listed = Array.from({ length: 12 }, (_, i) => ({ id: `s${i}`, workspaceId: 'w1', workspaceName: 'Team', name: `Session ${i}`, messages: [], isProcessing: false, lastMessageAt: 100 - i, messageCount: 2 }));
@@ -177,6 +179,40 @@ describe("the session list's rows drawn again after a time without any", () => {
       Object.defineProperty(Element.prototype, 'getBoundingClientRect', ownRect);
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe("a workspace's own filters on a switch", () => {
+  it("draws the rows a workspace comes back to under that workspace's filters from their first commit", async () => {
+    const home = { id: 'w2', name: 'Home', slug: 'home', rootPath: '/tmp/home', createdAt: 1 };
+    const of = (prefix: string, workspaceId: string) =>
+      ['done', 'todo', 'done'].map((sessionStatus, i) => ({ ...listed[0]!, id: `${prefix}${i}`, workspaceId, name: `Session ${prefix}${i}`, sessionStatus, lastMessageAt: 100 - i }));
+    // Team lists only its finished sessions; Home filters nothing.
+    storage.set(KEYS.viewFilters, { allSessions: { statuses: { done: 'include' }, labels: {} } }, 'w1');
+    const lists: Record<string, object[]> = { w1: of('t', 'w1'), w2: of('h', 'w2') };
+    const fake = fakeApi(lists.w1!, [], { getWorkspaces: [team, home], switchWorkspace: undefined });
+    const drawn: string[][] = [];
+    const shown = () => screen.queryAllByTestId('session-row').map((row) => row.dataset.sessionId!);
+    render(
+      <Profiler id="window" onRender={() => drawn.push(shown())}>
+        <Provider store={createStore()}>
+          <App api={fake.api} />
+        </Provider>
+      </Profiler>,
+    );
+    await waitFor(() => expect(shown()).toEqual(['t0', 't2']));
+    const choose = async (workspace: typeof team, rows: string[]) => {
+      fake.script.getSessions = lists[workspace.id]!;
+      fake.script.getWindowWorkspace = workspace;
+      fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: workspace.id } });
+      await waitFor(() => expect(shown()).toEqual(rows));
+      await act(async () => {});
+    };
+    await choose(home, ['h0', 'h1', 'h2']);
+    drawn.length = 0;
+    // Back to Team, whose first screen of rows was kept and is drawn at once.
+    await choose(team, ['t0', 't2']);
+    expect(drawn.filter((ids) => ids.includes('t1'))).toEqual([]);
   });
 });
 

@@ -531,17 +531,18 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   const state = navigation.viewState;
   const filter = state.navigator === 'sessions' ? state.filter : undefined;
 
-  // The secondary filters of each view, kept per workspace; the first render reads the unscoped map and the
-  // older global lists, and each workspace's own map replaces it when that workspace is shown.
+  // The secondary filters of each view, kept per workspace; without a workspace the list reads the unscoped map and
+  // the older global lists. A workspace's own map replaces the one held in the render that shows that workspace:
+  // taken in after it, the workspace's first rows were drawn under the filters of the workspace left, and the
+  // list drawn again under its own.
   const [viewFilters, setViewFilters] = useState<ViewFiltersMap>(() =>
     migrateViewFilters(storage.get(KEYS.viewFilters, {}), storage.get(KEYS.listFilter, []), storage.get(KEYS.labelFilter, [])),
   );
-  const lastLoaded = useRef<string | null>(null);
-  useEffect(() => {
-    if (!activeWorkspaceId || lastLoaded.current === activeWorkspaceId) return;
-    lastLoaded.current = activeWorkspaceId;
+  const [filtersOf, setFiltersOf] = useState<string | null>(null);
+  if (activeWorkspaceId && filtersOf !== activeWorkspaceId) {
+    setFiltersOf(activeWorkspaceId);
     setViewFilters(readViewFilters(activeWorkspaceId));
-  }, [activeWorkspaceId]);
+  }
   const current = viewFilters[viewFilterKey(filter)];
   // Each change is a new map, kept per workspace and view.
   const setViewFilter = useCallback(
@@ -560,10 +561,10 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   // "Show its sessions" of a project: All sessions narrowed to that project alone, in place of any project filter.
   const [jumpTo, setJumpTo] = useAtom(jumpToProjectSessionsAtom);
   useEffect(() => {
-    if (!jumpTo || filter?.kind !== 'allSessions' || lastLoaded.current !== activeWorkspaceId) return;
+    if (!jumpTo || filter?.kind !== 'allSessions' || filtersOf !== activeWorkspaceId) return;
     setViewFilter('projects', { [jumpTo]: 'include' });
     setJumpTo(null);
-  }, [jumpTo, filter, activeWorkspaceId, setViewFilter, setJumpTo]);
+  }, [jumpTo, filter, activeWorkspaceId, filtersOf, setViewFilter, setJumpTo]);
   const projects = useAtomValue(projectsAtom);
   const filteredProjectNames = useMemo(() => {
     const names = new Map(sessionListProjectsOf(projects).map((project) => [project.id, project.name]));

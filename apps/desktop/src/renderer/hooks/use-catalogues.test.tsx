@@ -121,6 +121,32 @@ describe('catalogue hooks', () => {
     expect(getProjects).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (id: string) => { isLoading: boolean }, string]>([
+    ['useStatuses', (id) => useStatuses(id), 'listStatuses'],
+    ['useLabels', (id) => useLabels(id), 'listLabels'],
+    ['useViews', (id) => useViews(id), 'listViews'],
+  ])("%s of another workspace reads as loading from the render that names it, drawn once until that workspace's answer", async (_name, hook, member) => {
+    const answers: Record<string, ReturnType<typeof deferred<unknown>>> = { a: deferred(), b: deferred() };
+    const drawn: Array<[string, boolean]> = [];
+    const { result, rerender } = renderHook(
+      ({ id }) => {
+        const value = hook(id);
+        drawn.push([id, value.isLoading]);
+        return value;
+      },
+      { ...hookWrapper({ [member]: (id: string) => answers[id]!.promise }), initialProps: { id: 'a' } },
+    );
+    await act(async () => answers.a.resolve([]));
+    expect(result.current.isLoading).toBe(false);
+    drawn.length = 0;
+    rerender({ id: 'b' });
+    await act(async () => {});
+    // Not a render under the new workspace that calls the list left's answer loaded, nor one more for the load's start.
+    expect(drawn).toEqual([['b', true]]);
+    await act(async () => answers.b.resolve([]));
+    expect(drawn.at(-1)).toEqual(['b', false]);
+  });
+
   it('an answer for a workspace no longer current is dropped, in the shared projects too', async () => {
     const answers: Record<string, ReturnType<typeof deferred<unknown>>> = { a: deferred(), b: deferred() };
     const getProjects = vi.fn((id: string) => answers[id].promise);

@@ -28,7 +28,18 @@ export interface WorkspaceLoadOptions<T> {
 export function useWorkspaceLoad<T>(options: WorkspaceLoadOptions<T>): WorkspaceLoad<T> {
   const { workspaceId, load, empty, fallbackError, name, keepOnFailure = true } = options;
   const [data, setData] = useState<T>(empty);
-  const [isLoading, setLoading] = useState(true);
+  // The workspace the hook last loaded for, and whether a load of it is on its way. Another workspace's list is
+  // loading from the render that names that workspace: said from the load's start, in an effect after it, it drew
+  // every reader again after each switch, with nothing new to show.
+  const [loads, setLoads] = useState<{ of: string | null | undefined; loading: boolean }>({ of: undefined, loading: true });
+  const loadsNow = useRef(loads);
+  loadsNow.current = loads;
+  const isLoading = loads.of !== workspaceId || loads.loading;
+  const setLoading = useCallback((of: string | null | undefined, loading: boolean) => {
+    if (loadsNow.current.of === of && loadsNow.current.loading === loading) return;
+    loadsNow.current = { of, loading };
+    setLoads(loadsNow.current);
+  }, []);
   const [error, setError] = useState<string | null>(null);
   const current = useRef(workspaceId);
   current.current = workspaceId;
@@ -38,10 +49,11 @@ export function useWorkspaceLoad<T>(options: WorkspaceLoadOptions<T>): Workspace
     const asked = workspaceId;
     if (!asked || !load) {
       setData(emptyRef.current);
-      setLoading(false);
+      setLoading(asked, false);
       return;
     }
-    setLoading(true);
+    // A workspace loaded before says it is loading again; another already says so.
+    if (loadsNow.current.of === asked) setLoading(asked, true);
     try {
       const result = await load(asked);
       if (current.current !== asked) return;
@@ -54,9 +66,9 @@ export function useWorkspaceLoad<T>(options: WorkspaceLoadOptions<T>): Workspace
       setError(failureMessage(failure, fallbackError));
       if (!keepOnFailure) setData(emptyRef.current);
     } finally {
-      if (current.current === asked) setLoading(false);
+      if (current.current === asked) setLoading(asked, false);
     }
-  }, [workspaceId, load, fallbackError, name, keepOnFailure]);
+  }, [workspaceId, load, fallbackError, name, keepOnFailure, setLoading]);
 
   useEffect(() => {
     void refresh();

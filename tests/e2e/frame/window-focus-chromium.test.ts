@@ -263,6 +263,36 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     expect(await walk('Shift+F6', 2)).toEqual([zones[1], zones[0]]);
   });
 
+  it('Escape from settings opened on a row of the scrolled list gives the focus back to that row, drawn again with the list', async () => {
+    // Enough sessions with a turn each (the list leaves empty ones out) for the list to scroll.
+    for (let index = 0; index < 40; index += 1) await built.harness.sessionWithTurns(`Behind settings ${index}`, [{ prompt: 'hello', reply: reply.text('hi') }]);
+    await page.locator('[data-testid="sidebar-allSessions"]').click();
+    const list = page.locator('[data-testid="session-list"]');
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight + 600), { timeout: 30_000 }).toBe(true);
+    await list.evaluate((element) => void (element.scrollTop = 500));
+    // A row drawn in the middle of the scrolled list, opened, then given the keyboard.
+    const id = await list.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const middle = [...element.querySelectorAll<HTMLElement>('[data-testid="session-row"]')].find((candidate) => {
+        const rect = candidate.getBoundingClientRect();
+        return rect.top > box.top + box.height / 3 && rect.bottom < box.bottom;
+      });
+      return middle?.dataset.sessionId ?? '';
+    });
+    expect(id).not.toBe('');
+    await pressSessionRow(page, row(id));
+    await expect.poll(() => row(id).getAttribute('aria-current')).toBe('true');
+    await row(id).focus();
+
+    await page.keyboard.press('Control+,');
+    await page.locator('[data-testid="settings-navigator"]').waitFor();
+    await expect.poll(() => focusIn('[data-testid="settings-navigator"]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="settings-navigator"]').waitFor({ state: 'detached' });
+    await expect.poll(() => row(id).evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await row(id).getAttribute('aria-current')).toBe('true');
+  });
+
   it("the arrows follow Settings' step, and the sidebar's rows, drawn through it or not, open their own views", async () => {
     // Found by their glyphs: the page speaks the machine's language.
     const arrow = (name: 'Go back' | 'Go forward') => page.locator(`[data-testid="top-bar"] button:has(svg.lucide-chevron-${name === 'Go back' ? 'left' : 'right'})`);

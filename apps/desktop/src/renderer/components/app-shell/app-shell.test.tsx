@@ -61,3 +61,20 @@ describe('the shell', () => {
     expect(screen.getByTestId('top-bar').querySelector('.lucide-chevron-left')?.closest('button')?.disabled).toBe(false);
   });
 });
+
+describe('Escape from settings', () => {
+  const rowOf = (id: string) => document.querySelector<HTMLElement>(`[data-testid="session-row"][data-session-id="${id}"]`);
+
+  it('gives the focus back to the row settings was opened from, drawn again with the list, not to the composer', async () => {
+    renderWindow();
+    await screen.findAllByTestId('session-row');
+    await act(async () => new Promise((done) => setTimeout(done, 50)));
+    act(() => rowOf('s2')!.focus());
+    fireEvent.keyDown(rowOf('s2')!, { key: ',', code: 'Comma', ctrlKey: true });
+    await screen.findByTestId('settings-navigator');
+    await waitFor(() => expect(screen.getByTestId('settings-navigator').contains(document.activeElement)).toBe(true));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape', code: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('settings-navigator')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(rowOf('s2')));
+  });
+});

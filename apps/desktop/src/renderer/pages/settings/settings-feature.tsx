@@ -193,14 +193,50 @@ function SettingsEscape() {
       const back = left.current;
       if (!back) return;
       event.preventDefault();
-      // Before the view comes back, so a chat it shows finds the keyboard held and leaves it there.
+      // Before the view comes back, so a chat it shows finds the keyboard held and leaves it there. An opener that
+      // settings took out of the page (a row of the session list) is drawn anew by its view: the new one takes it.
       if (back.focused?.isConnected) back.focused.focus();
+      else if (back.focused) focusWhenDrawnAgain(back.focused);
       navigation.navigate(back.route);
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [shown, navigation]);
   return null;
+}
+
+/** How long a view coming back has to draw the opener settings took out of the page again. */
+const DRAWN_AGAIN_WAIT_MS = 2_000;
+
+/**
+ * Gives the focus to the element drawn in the place of `opener` (a session's row or control, gone from the page)
+ * once the view that comes back draws it, unless a key or a press comes first. The session list draws its rows a
+ * render after it shows, and the view's composer takes the focus nothing holds meanwhile, so the row takes it over.
+ */
+function focusWhenDrawnAgain(opener: HTMLElement): void {
+  const { testid, sessionId } = opener.dataset;
+  if (!testid || !sessionId) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    window.removeEventListener('keydown', stop, true);
+    window.removeEventListener('pointerdown', stop, true);
+  };
+  const check = () => {
+    const drawn = [...document.querySelectorAll<HTMLElement>('[data-session-id]')].find(
+      (element) => element.dataset.testid === testid && element.dataset.sessionId === sessionId && !element.closest('[data-settings-panel], [data-testid="settings-navigator"]'),
+    );
+    if (!drawn) return;
+    stop();
+    drawn.focus({ preventScroll: true });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { childList: true, subtree: true });
+  timer = setTimeout(stop, DRAWN_AGAIN_WAIT_MS);
+  // Added while the Escape is on its way: its own capture on the window is over, so only a later input stops it.
+  window.addEventListener('keydown', stop, true);
+  window.addEventListener('pointerdown', stop, true);
 }
 
 /** The command rewriter's update prompt lives as long as the window and follows its workspace. */

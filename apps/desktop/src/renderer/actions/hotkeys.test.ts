@@ -83,11 +83,27 @@ describe('key dispatch', () => {
     expect(inPanel).toHaveBeenCalledOnce();
   });
 
-  it('an untaken key travels on untouched', () => {
+  it.each([
+    ['a typed letter', { key: 'x', code: 'KeyX' }],
+    ['Control alone, on its way to Ctrl+N', { key: 'Control', code: 'ControlLeft', ctrlKey: true }],
+  ])('an untaken key (%s) travels on untouched, without a look at the open overlays', (_name, init) => {
     const registry = createActionRegistry({ isMac: false });
-    const event = keyDown({ key: 'x', code: 'KeyX' });
-    expect(dispatchKey(registry, event, () => false)).toBe(false);
+    const overlays = vi.fn(() => false);
+    const event = keyDown(init);
+    expect(dispatchKey(registry, event, overlays)).toBe(false);
     expect(event.defaultPrevented).toBe(false);
+    expect(overlays).not.toHaveBeenCalled();
+  });
+
+  it('a bound key still goes by the open overlays', () => {
+    const registry = createActionRegistry({ isMac: false });
+    const search = vi.fn();
+    registry.register({ actionId: 'app.search', handler: search });
+    let open = true;
+    expect(dispatchKey(registry, keyDown({ key: 'f', code: 'KeyF', ctrlKey: true }), () => open)).toBe(false);
+    open = false;
+    expect(dispatchKey(registry, keyDown({ key: 'f', code: 'KeyF', ctrlKey: true }), () => open)).toBe(true);
+    expect(search).toHaveBeenCalledOnce();
   });
 
   it('an override set to nothing removes the hotkey and its display', () => {

@@ -91,10 +91,14 @@ export function getKeybindingContext(event: KeyboardEvent, hasOpenOverlay: () =>
 
 /** One key press against the table; true when an action took it. */
 export function dispatchKey(registry: ReturnType<typeof createActionRegistry>, event: KeyboardEvent, hasOpenOverlay: () => boolean): boolean {
-  const context = getKeybindingContext(event, hasOpenOverlay);
+  // The focus and the open overlays are read only for a key an action is bound to: a bare modifier or a typed
+  // letter goes on without a query of the page (Ctrl of Ctrl+N is one such key, on the way to the new chat).
+  let context: KeybindingContext | undefined;
   for (const action of registry.definitions) {
     const hotkey = registry.getHotkey(action.id);
-    if (!hotkey || !matchesHotkey(event, hotkey, registry.isMac) || !evaluateWhen(action.when, context)) continue;
+    if (!hotkey || !matchesHotkey(event, hotkey, registry.isMac)) continue;
+    context ??= getKeybindingContext(event, hasOpenOverlay);
+    if (!evaluateWhen(action.when, context)) continue;
     const entry = registry.handlersOf(action.id).find((item) => !item.enabled || item.enabled());
     if (!entry) continue;
     event.preventDefault();

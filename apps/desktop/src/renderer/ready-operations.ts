@@ -7,7 +7,7 @@ import { startTransition, useCallback, useEffect, useMemo, useRef, type MutableR
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
 import { panelStackAtom } from './atoms/panel-stack';
-import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom, listWorkspaceIdAtom, type SessionMeta } from './atoms/sessions';
+import { addCreatedSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom, listWorkspaceIdAtom, type SessionMeta } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { addSourceRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
@@ -53,7 +53,7 @@ export function useSessionActions(options: {
       const session = toPageSession(await api.createSession(targetWorkspaceId, createOptions as never));
       // The store holds the session at once, so a view opened for it now reads it whole; what is already drawn from
       // the list (its rows, the sidebar's counts) is drawn again after the frame that shows the new session's view.
-      startTransition(() => store.set(addSessionAtom, session));
+      startTransition(() => store.set(addCreatedSessionAtom, session));
       syncOptions(session);
       return session;
     },

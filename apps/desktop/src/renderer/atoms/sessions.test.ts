@@ -4,6 +4,7 @@ import { msg, session } from '../event-processor/test-support';
 import type { Session } from '../event-processor/types';
 import { getSessionTitle } from '../lib/session-helpers';
 import {
+  addCreatedSessionAtom,
   backgroundTasksAtomFamily,
   ensureSessionMessagesLoadedAtom,
   extractSessionMeta,
@@ -106,6 +107,35 @@ describe('refresh and sync', () => {
     expect(store.get(sessionAtomFamily('busy'))?.messages).toEqual([m1]);
     expect(store.get(sessionAtomFamily('full'))?.messages).toEqual([m1, m2]);
     expect(store.get(sessionMetaMapAtom).get('busy')?.isProcessing).toBe(true);
+  });
+});
+
+describe('a session the window made', () => {
+  it.each([
+    ['a new empty session', { messageCount: 0 }, false],
+    ['a branch that came with messages', { messageCount: 3 }, true],
+    ['a record without a count', {}, true],
+  ])('%s: its first open fetches its messages only when it may have some', async (_name, fields, fetches) => {
+    const { fetch, calls } = answers();
+    const store = storeWith(fetch, [s('old')]);
+    store.set(addCreatedSessionAtom, s('new', fields));
+    expect(store.get(sessionIdsAtom)[0]).toBe('new');
+    const opened = store.set(ensureSessionMessagesLoadedAtom, 'new');
+    expect(fetch).toHaveBeenCalledTimes(fetches ? 1 : 0);
+    calls[0]?.resolve(s('new', { ...fields, messages: [m1] }));
+    expect((await opened)?.id).toBe('new');
+  });
+
+  it("the server's echo of it keeps the held record, its entry and the loaded set; a changed echo replaces them", () => {
+    const store = storeWith(vi.fn(), [s('old')]);
+    store.set(addCreatedSessionAtom, s('new', { messageCount: 0, labels: ['a'] }));
+    const held = [store.get(sessionAtomFamily('new')), store.get(sessionMetaMapAtom), store.get(loadedSessionsAtom), store.get(sessionIdsAtom)];
+    store.set(replaceLoadedSessionAtom, s('new', { messageCount: 0, labels: ['a'] }));
+    const after = [store.get(sessionAtomFamily('new')), store.get(sessionMetaMapAtom), store.get(loadedSessionsAtom), store.get(sessionIdsAtom)];
+    after.forEach((value, index) => expect(value).toBe(held[index]));
+    store.set(replaceLoadedSessionAtom, s('new', { messageCount: 0, labels: ['a', 'b'] }));
+    expect(store.get(sessionAtomFamily('new'))).not.toBe(held[0]);
+    expect(store.get(sessionMetaMapAtom).get('new')?.labels).toEqual(['a', 'b']);
   });
 });
 

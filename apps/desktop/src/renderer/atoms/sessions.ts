@@ -231,10 +231,36 @@ export const addSessionAtom = atom(null, (get, set, session: Session) => {
   if (!get(sessionIdsAtom).includes(session.id)) set(sessionIdsAtom, [session.id, ...get(sessionIdsAtom)]);
 });
 
+/**
+ * A session this window made: held at once, and a record with no messages yet counts as loaded, since its empty
+ * transcript is all there is, so its first open asks the server for none (and draws nothing again when that answer
+ * would have come).
+ */
+export const addCreatedSessionAtom = atom(null, (get, set, session: Session) => {
+  set(addSessionAtom, session);
+  const loaded = get(loadedSessionsAtom);
+  if (session.messageCount === 0 && session.messages.length === 0 && !loaded.has(session.id)) set(loadedSessionsAtom, new Set(loaded).add(session.id));
+});
+
+/** Plain data equal value by value, records and lists compared through. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
+/**
+ * A session's whole record from the server. What it brings as held already (the server's echo of a session this
+ * window made) keeps the held record, entry and sets, so nothing drawn from them is drawn again.
+ */
 export const replaceLoadedSessionAtom = atom(null, (get, set, session: Session) => {
-  set(sessionAtomFamily(session.id), session);
-  set(sessionMetaMapAtom, new Map(get(sessionMetaMapAtom)).set(session.id, extractSessionMeta(session)));
-  set(loadedSessionsAtom, new Set(get(loadedSessionsAtom)).add(session.id));
+  const family = sessionAtomFamily(session.id);
+  if (!sameData(get(family), session)) set(family, session);
+  const meta = extractSessionMeta(session);
+  if (!sameData(get(sessionMetaMapAtom).get(session.id), meta)) set(sessionMetaMapAtom, new Map(get(sessionMetaMapAtom)).set(session.id, meta));
+  if (!get(loadedSessionsAtom).has(session.id)) set(loadedSessionsAtom, new Set(get(loadedSessionsAtom)).add(session.id));
   if (!get(sessionIdsAtom).includes(session.id)) set(sessionIdsAtom, [session.id, ...get(sessionIdsAtom)]);
 });
 

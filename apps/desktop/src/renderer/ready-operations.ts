@@ -7,7 +7,7 @@ import { startTransition, useCallback, useEffect, useMemo, useRef, type MutableR
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
 import { panelStackAtom } from './atoms/panel-stack';
-import { addCreatedSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom, listWorkspaceIdAtom, type SessionMeta } from './atoms/sessions';
+import { addCreatedSessionAtom, holdCreatedSessionAtom, listCreatedSessionAtom, removeSessionAtom, sessionEntry, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom, listWorkspaceIdAtom, type SessionMeta } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { addSourceRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
@@ -30,6 +30,12 @@ import type { NavigateRef, SessionOptionsState, Store } from './ready-sessions';
 import type { DraftMap } from './ready-startup';
 
 const NEW_CHAT_FILL_DELAY_MS = 100;
+
+/** Runs `run` in the next animation frame, before its paint (at once in a task where the page draws no frames). */
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
 /** After the composer's own quiet time, so what was typed last in a session left behind is in its draft. */
 const EMPTY_SESSION_CLEANUP_DELAY_MS = DRAFT_SYNC_QUIET_MS + 50;
 
@@ -48,17 +54,25 @@ export function useSessionActions(options: {
 }) {
   const { api, store, workspaceRef, drafts, navigateRef, sender } = options;
   const { syncOptions, changeOptions } = options.sessionOptions;
-  const handleCreateSession = useCallback(
-    async (targetWorkspaceId: string, createOptions?: Record<string, unknown>) => {
+  const createSession = useCallback(
+    async (targetWorkspaceId: string, createOptions?: Record<string, unknown>, listAfterFrame = false) => {
       const session = toPageSession(await api.createSession(targetWorkspaceId, createOptions as never));
       // The store holds the session at once, so a view opened for it now reads it whole; what is already drawn from
-      // the list (its rows, the sidebar's counts) is drawn again after the frame that shows the new session's view.
-      startTransition(() => store.set(addCreatedSessionAtom, session));
+      // the list (its rows, the sidebar's counts) is drawn again in a transition. For a new chat opened at once that
+      // transition starts only once the frame that shows the chat is on its way: its first slice would otherwise
+      // run ahead of that frame.
+      if (listAfterFrame) {
+        store.set(holdCreatedSessionAtom, session);
+        afterNextFrame(() => startTransition(() => store.set(listCreatedSessionAtom, session)));
+      } else {
+        startTransition(() => store.set(addCreatedSessionAtom, session));
+      }
       syncOptions(session);
       return session;
     },
     [api, store, syncOptions],
   );
+  const handleCreateSession = useCallback((targetWorkspaceId: string, createOptions?: Record<string, unknown>) => createSession(targetWorkspaceId, createOptions), [createSession]);
 
   const command = useCallback((sessionId: string, payload: SessionCommand) => void api.sessionCommand(sessionId, payload).catch(() => {}), [api]);
 
@@ -94,7 +108,7 @@ export function useSessionActions(options: {
       const id = workspaceRef.current?.id;
       if (!id) return void console.warn('[App] Cannot open new chat: no workspace ID');
       const reused = reusableEmptyChat(store, drafts, sender, id, params.options);
-      const session = reused ? { id: reused } : await handleCreateSession(id, params.options);
+      const session = reused ? { id: reused } : await createSession(id, params.options, true);
       if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name });
       navigateRef.current(routes.view.allSessions(session.id));
       // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.
@@ -102,7 +116,7 @@ export function useSessionActions(options: {
       const input = params.input;
       if (input !== undefined) setTimeout(() => drafts.setText(session.id, input), NEW_CHAT_FILL_DELAY_MS);
     },
-    [api, handleCreateSession, drafts, workspaceRef, navigateRef, store, sender],
+    [api, createSession, drafts, workspaceRef, navigateRef, store, sender],
   );
   // An abandoned empty session goes without the confirmation a deletion by hand asks for.
   const handleAutoDeleteEmptySession = useCallback((sessionId: string) => handleDeleteSession(sessionId, true), [handleDeleteSession]);
@@ -239,7 +253,8 @@ export function useNavigationDeps(options: {
       return resolveAutoSelection(
         state,
         {
-          sessions: store.get(sessionMetaMapAtom),
+          // A chat made a moment ago is found before the list holds it.
+          sessions: { get: (sessionId: string) => sessionEntry(store.get, sessionId) },
           orderedIds: store.get(sessionIdsAtom),
           workspaceId: id,
           rememberedSessionId: remembered,
@@ -311,6 +326,9 @@ function reusableEmptyChat(store: Store, drafts: DraftMap, sender: Pick<ReturnTy
   for (const meta of store.get(sessionMetaMapAtom).values()) {
     if (meta.workspaceId !== workspaceId || meta.hidden || meta.isArchived || shown.has(meta.id)) continue;
     if (meta.parentSessionId || meta.branchFromSessionId || meta.taskSlug || meta.taskRunId || meta.taskNodeId) continue;
+    // What the entry alone rules out is ruled out before the session's facts are gathered: Ctrl+N waits for this
+    // walk over every listed session, and nearly all of them have messages.
+    if (meta.messageCount !== 0 || meta.lastFinalMessageId || meta.name || meta.isProcessing) continue;
     const matches = asked.every(([key, value]) => (key === 'labels' ? JSON.stringify(meta.labels ?? []) === JSON.stringify(value) : meta[key as 'sessionStatus' | 'projectId'] === value));
     if (!matches || !isDisposableEmptySession(disposableFacts(store, drafts, sender, meta.id), drafts.getDraft(meta.id))) continue;
     if (!best || (meta.createdAt ?? 0) > (best.createdAt ?? 0)) best = meta;

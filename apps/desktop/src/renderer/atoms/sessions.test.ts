@@ -5,6 +5,9 @@ import type { Session } from '../event-processor/types';
 import { getSessionTitle } from '../lib/session-helpers';
 import {
   addCreatedSessionAtom,
+  holdCreatedSessionAtom,
+  listCreatedSessionAtom,
+  sessionEntry,
   backgroundTasksAtomFamily,
   ensureSessionMessagesLoadedAtom,
   extractSessionMeta,
@@ -124,6 +127,27 @@ describe('a session the window made', () => {
     expect(fetch).toHaveBeenCalledTimes(fetches ? 1 : 0);
     calls[0]?.resolve(s('new', { ...fields, messages: [m1] }));
     expect((await opened)?.id).toBe('new');
+  });
+
+  it.each([
+    ['nothing came meanwhile', () => {}, {}, true],
+    ['its record changed meanwhile (a rename)', (store: ReturnType<typeof createStore>) => store.set(sessionAtomFamily('new'), s('new', { messageCount: 0, name: 'Renamed' })), { name: 'Renamed' }, true],
+    ["the server's echo listed it first", (store: ReturnType<typeof createStore>) => store.set(replaceLoadedSessionAtom, s('new', { messageCount: 0, name: 'Echo' })), { name: 'Echo' }, false],
+  ])('held first and listed later: %s', (_name, meanwhile, entry, listedLater) => {
+    const store = storeWith(vi.fn(), [s('old')]);
+    const created = s('new', { messageCount: 0 });
+    store.set(holdCreatedSessionAtom, created);
+    // Before the list has it, a view and the navigation read its entry from its record.
+    expect(store.get(sessionMetaMapAtom).has('new')).toBe(false);
+    expect(sessionEntry(store.get, 'new')).toMatchObject({ id: 'new' });
+    expect(sessionEntry(store.get, 'missing')).toBeUndefined();
+    meanwhile(store);
+    const map = store.get(sessionMetaMapAtom);
+    store.set(listCreatedSessionAtom, created);
+    expect(store.get(sessionMetaMapAtom) !== map).toBe(listedLater);
+    expect(store.get(sessionMetaMapAtom).get('new')).toMatchObject(entry);
+    expect(store.get(sessionIdsAtom).filter((id) => id === 'new')).toEqual(['new']);
+    expect(store.get(sessionAtomFamily('new'))?.name).toBe((entry as { name?: string }).name);
   });
 
   it("the server's echo of it keeps the held record, its entry and the loaded set; a changed echo replaces them", () => {

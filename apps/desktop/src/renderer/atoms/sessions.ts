@@ -232,18 +232,46 @@ export const addSessionAtom = atom(null, (get, set, session: Session) => {
 });
 
 /**
- * A session this window made: held at once, and a record with no messages yet counts as loaded, since its empty
- * transcript is all there is, so its first open asks the server for none (and draws nothing again when that answer
- * would have come).
+ * The record of a session this window made, which a view opened for it reads; one with no messages yet counts as
+ * loaded, since its empty transcript is all there is, so its first open asks the server for none (and draws nothing
+ * again when that answer would have come). Its list entry and row come with `listCreatedSessionAtom`.
  */
-export const addCreatedSessionAtom = atom(null, (get, set, session: Session) => {
-  set(addSessionAtom, session);
+export const holdCreatedSessionAtom = atom(null, (get, set, session: Session) => {
+  set(sessionAtomFamily(session.id), session);
   const loaded = get(loadedSessionsAtom);
   if (session.messageCount === 0 && session.messages.length === 0 && !loaded.has(session.id)) set(loadedSessionsAtom, new Set(loaded).add(session.id));
 });
 
+/**
+ * The list's entry and row of a session this window made and holds, from its record as it is now (what came for it
+ * meanwhile included); one the server's echo listed already, or one gone meanwhile, is left as it is.
+ */
+export const listCreatedSessionAtom = atom(null, (get, set, session: Session) => {
+  const held = get(sessionAtomFamily(session.id));
+  if (!held || get(sessionMetaMapAtom).has(session.id)) return;
+  set(sessionMetaMapAtom, new Map(get(sessionMetaMapAtom)).set(session.id, extractSessionMeta(held)));
+  if (!get(sessionIdsAtom).includes(session.id)) set(sessionIdsAtom, [session.id, ...get(sessionIdsAtom)]);
+});
+
+/** A session this window made, held and listed at once. */
+export const addCreatedSessionAtom = atom(null, (_get, set, session: Session) => {
+  set(holdCreatedSessionAtom, session);
+  set(listCreatedSessionAtom, session);
+});
+
+/**
+ * A session's list entry, or, for one held but not listed yet (a chat this window has just made), the entry its
+ * record gives: what a view of it and the navigation to it read before the list has it.
+ */
+export function sessionEntry(get: Getter, id: string): SessionMeta | undefined {
+  const listed = get(sessionMetaMapAtom).get(id);
+  if (listed || !sessionAtomFamily.has(id)) return listed;
+  const held = get(sessionAtomFamily(id));
+  return held ? extractSessionMeta(held) : undefined;
+}
+
 /** Plain data equal value by value, records and lists compared through. */
-function sameData(a: unknown, b: unknown): boolean {
+export function sameData(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false;
   const keys = Object.keys(a);

@@ -21,7 +21,7 @@ export interface SessionListFacts {
 }
 
 export interface AutoSelectionDeps {
-  sessions: ReadonlyMap<string, SessionListFacts>;
+  sessions: Pick<ReadonlyMap<string, SessionListFacts>, 'get'>;
   /** Session ids in list order, newest first. */
   orderedIds: readonly string[];
   workspaceId: string | null;

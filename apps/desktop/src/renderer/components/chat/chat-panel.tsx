@@ -10,7 +10,7 @@ import { atom, useAtomValue, useSetAtom } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { AlertCircle } from 'lucide-react';
 import { toast } from '@devev-ozidu/ui';
-import { sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
+import { sameData, sessionEntry, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
 import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { useAction, useHotkeyLabel } from '../../actions/registry';
@@ -103,6 +103,19 @@ function ChatPageHeader({ sessionId, session, item, workingDirectory, statuses, 
   );
 }
 
+/**
+ * The session's list entry; for a chat made a moment ago and not listed yet, the entry its record gives. The listed
+ * entry that follows, when it holds the same, keeps the one read before, so the page is not drawn again for it.
+ */
+function heldEntryAtom(sessionId: string) {
+  let last: SessionMeta | undefined;
+  return atom((get) => {
+    const entry = sessionEntry(get, sessionId);
+    if (!last || !entry || !sameData(last, entry)) last = entry;
+    return last;
+  });
+}
+
 // The frame renders its panels again for changes of its own; the page renders for its session and its state only.
 export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: string }) {
   const drafts = useDrafts();
@@ -115,7 +128,7 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   const workspace = useActiveWorkspace();
   const api = usePageApi();
   const session = useSession(sessionId);
-  const meta = useAtomValue(useMemo(() => atom((get) => get(sessionMetaMapAtom).get(sessionId)), [sessionId]));
+  const meta = useAtomValue(useMemo(() => heldEntryAtom(sessionId), [sessionId]));
   const focusedPanelId = useAtomValue(focusedPanelIdAtom);
   const isFocusedPanel = panel === null || panel.panelId === focusedPanelId;
   const { t } = useTranslation();

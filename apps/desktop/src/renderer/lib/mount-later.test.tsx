@@ -35,6 +35,22 @@ function OwnedPopover({ drawn }: { drawn: () => void }) {
   );
 }
 
+/** A control whose later root adds only a tooltip, as the composer's sources badge's does. */
+function TooltipControl({ onClick }: { onClick?: () => void }) {
+  return (
+    <TooltipProvider delayDuration={0}>
+      <LaterOverlay trigger={<button type="button" onClick={onClick}>Sources</button>} opensOn="hover">
+        {(trigger) => (
+          <Tooltip>
+            <TooltipTrigger asChild>{trigger}</TooltipTrigger>
+            <TooltipContent>Sources of this chat</TooltipContent>
+          </Tooltip>
+        )}
+      </LaterOverlay>
+    </TooltipProvider>
+  );
+}
+
 /** Tells each draw of the root it stands in. */
 function Drawn({ drawn }: { drawn: () => void }) {
   drawn();
@@ -96,6 +112,16 @@ describe('an overlay mounted after its control', () => {
       },
       opens: 'dialog',
     },
+    {
+      case: 'a press on the popover button, down, the focus it gives and the click on the same button',
+      which: 'popover',
+      act: (button: HTMLElement) => {
+        fireEvent.pointerDown(button, { button: 0, pointerType: 'mouse' });
+        fireEvent.focus(button);
+        fireEvent.click(button);
+      },
+      opens: 'dialog',
+    },
     { case: 'a press with the second button', which: 'menu', act: (button: HTMLElement) => fireEvent.pointerDown(button, { button: 2, pointerType: 'mouse' }), opens: null },
   ])('opens for $case made before its root is there', ({ which, act: press, opens }) => {
     quietMoments();
@@ -132,18 +158,7 @@ describe('an overlay mounted after its control', () => {
   it('lets a press on a control whose root adds only a tooltip reach the control, and puts the root around it after', () => {
     quietMoments();
     const pressed = vi.fn();
-    render(
-      <TooltipProvider delayDuration={0}>
-        <LaterOverlay trigger={<button type="button" onClick={pressed}>Sources</button>} opensOn="hover">
-          {(trigger) => (
-            <Tooltip>
-              <TooltipTrigger asChild>{trigger}</TooltipTrigger>
-              <TooltipContent>Sources of this chat</TooltipContent>
-            </Tooltip>
-          )}
-        </LaterOverlay>
-      </TooltipProvider>,
-    );
+    render(<TooltipControl onClick={pressed} />);
     const button = screen.getByRole('button', { name: 'Sources' });
     // The press as the page sees it, each step in a task of its own: down, the focus it gives the control, the click.
     expect(button.getAttribute('data-state')).toBeNull();
@@ -151,6 +166,15 @@ describe('an overlay mounted after its control', () => {
     act(() => void fireEvent.focus(button));
     act(() => void fireEvent.click(button));
     expect(pressed).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Sources' }).getAttribute('data-state')).not.toBeNull();
+  });
+
+  it('holds nothing back for a second-button press on a tooltip control, which no click ends: its root comes at the next quiet moment', () => {
+    const moments = quietMoments();
+    render(<TooltipControl />);
+    act(() => void fireEvent.pointerDown(screen.getByRole('button', { name: 'Sources' }), { button: 2, pointerType: 'mouse' }));
+    moments.run();
+    moments.run();
     expect(screen.getByRole('button', { name: 'Sources' }).getAttribute('data-state')).not.toBeNull();
   });
 

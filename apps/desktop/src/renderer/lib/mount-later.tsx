@@ -1,9 +1,10 @@
 // A control that opens an overlay (a menu, a popover, a tooltip) is drawn inside that overlay's root, and the root
 // (its providers, anchor, presence and portal) costs several times what the control itself does. A view's first
 // draw shows the control alone, the same element with the same look; the root goes around it once that draw has
-// painted and no key or press has come for a moment, all the view's roots in one go. A press or a key that would
-// have opened the overlay before then mounts the root at once, opened, and a control holding the focus when its root
-// comes keeps it.
+// painted and no key or press has come for a moment, all the view's roots in one go. Before then, a press or a key
+// that opens a menu mounts its root at once, opened; a press on any other control leaves it as it is until the click
+// that ends the press, which then opens a popover, as its own trigger would, or reaches the control's own click
+// before its tooltip's root goes around it. A control holding the focus when its root comes keeps it.
 import { cloneElement, createContext, startTransition, useContext, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type Ref } from 'react';
 import { DropdownMenu, DropdownMenuTrigger, Popover, PopoverTrigger } from '@devev-ozidu/ui';
 import { msUntilQuiet } from './draw-ahead';
@@ -105,9 +106,7 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
   const [state, setState] = useState<{ mounted: boolean; openedEarly: boolean }>({ mounted: opened, openedEarly: false });
   const node = useRef<HTMLElement | null>(null);
   const focused = useRef(false);
-  /** A press that opened a popover before its root was there, until its click. */
-  const pressedEarly = useRef(false);
-  /** A press on a control whose root only adds a tooltip, until its click has reached the control. */
+  /** A press on a popover's or a tooltip's control before its root was there, until the click that ends it. */
   const pressing = useRef(false);
   /** The kind of pointer resting on the first control, if one is. */
   const hovered = useRef<string | null>(null);
@@ -162,24 +161,7 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
     if (typeof given === 'function') given(element);
     else if (given) (given as { current: HTMLElement | null }).current = element;
   });
-  if (mounted) {
-    if (!pressedEarly.current) return children(cloneElement(trigger, { ref }), state.openedEarly);
-    // The click that ends the press which opened the overlay early is that press's, not a second one to close it.
-    return children(
-      cloneElement(trigger, {
-        ref,
-        onClick(event) {
-          if (pressedEarly.current) {
-            pressedEarly.current = false;
-            event.preventDefault();
-            return;
-          }
-          own.onClick?.(event);
-        },
-      }),
-      state.openedEarly,
-    );
-  }
+  if (mounted) return children(cloneElement(trigger, { ref }), state.openedEarly);
 
   const open = () => {
     onOpen?.();
@@ -191,35 +173,33 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
     ref,
     onPointerDown(event) {
       own.onPointerDown?.(event);
-      if (opensOn === 'hover') {
-        // The control's own press: the root waits for its click, which the pressed element must still be there for.
-        pressing.current = true;
-        window.addEventListener(
-          'click',
-          () => {
-            pressing.current = false;
-            mount();
-          },
-          { once: true },
-        );
+      if (event.button !== 0 || event.ctrlKey) return;
+      if (opensOn === 'pointerdown') {
+        if (event.defaultPrevented) return;
+        // As the menu's trigger does: the press opens it and the focus goes into it, not onto the control.
+        event.preventDefault();
+        open();
         return;
       }
-      if (event.defaultPrevented || event.button !== 0 || event.ctrlKey) return;
-      // As the menu's trigger does: the press opens it and the focus goes into it, not onto the control. A popover
-      // opens on the press too: the root put around the control replaces its element before the press ends, so
-      // the click would reach no trigger; it is taken as the end of this press.
-      event.preventDefault();
-      if (opensOn === 'click') {
-        pressedEarly.current = true;
-        // Wherever the press's click lands (on the new control, or on a common parent once the first element is
-        // gone), it ends the press: on the window, after the page's own handlers have seen it.
-        window.addEventListener('click', () => void (pressedEarly.current = false), { once: true });
-      }
-      open();
+      // Any other overlay opens on the click that ends the press, or only adds a tooltip to a control with a click
+      // of its own: the root waits for that click, which the pressed element must still be there for (a root put
+      // around it now would replace it, and the click would reach no control). Wherever the click lands, it ends
+      // the press: on the window, after the page's own handlers have seen it.
+      pressing.current = true;
+      window.addEventListener(
+        'click',
+        (click) => {
+          pressing.current = false;
+          if (opensOn === 'click' && !click.defaultPrevented) open();
+          else mount();
+        },
+        { once: true },
+      );
     },
     onClick(event) {
       own.onClick?.(event);
-      if (opensOn === 'click' && !event.defaultPrevented) open();
+      // The click of a press is the window's to take (above); a click without one (Enter, Space) opens here.
+      if (opensOn === 'click' && !event.defaultPrevented && !pressing.current) open();
     },
     onKeyDown(event) {
       own.onKeyDown?.(event);

@@ -909,6 +909,20 @@ describe('keyboard focus', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
   });
 
+  it('a new chat made while the window draws no frames (out of sight) is listed all the same', async () => {
+    const { fake } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    try {
+      fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+      await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(1));
+      await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh'));
+      await waitFor(() => expect(document.querySelector('[data-testid="session-row"][data-session-id="fresh"]')).not.toBeNull());
+    } finally {
+      frames.mockRestore();
+    }
+  });
+
   it("each set-up step that replaces the one whose button moved it on starts the keyboard on it: on its main action where that is all it asks, else at its heading or its first field", async () => {
     mount(serverScript({ getAuthState: { ...configured, setupNeeds: { ...configured.setupNeeds, isFullyConfigured: false } } }));
     const start = await welcomeContinue();

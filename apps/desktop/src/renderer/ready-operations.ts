@@ -31,10 +31,20 @@ import type { DraftMap } from './ready-startup';
 
 const NEW_CHAT_FILL_DELAY_MS = 100;
 
-/** Runs `run` in the next animation frame, before its paint (at once in a task where the page draws no frames). */
+/** A window out of sight draws no frames: what waits for the next one runs after this long all the same. */
+const FRAME_WAIT_LIMIT_MS = 100;
+
+/** Runs `run` once, in the next animation frame before its paint, or after the limit when no frame comes. */
 function afterNextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  else setTimeout(run, 0);
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  const frames = typeof requestAnimationFrame === 'function';
+  if (frames) requestAnimationFrame(once);
+  setTimeout(once, frames ? FRAME_WAIT_LIMIT_MS : 0);
 }
 /** After the composer's own quiet time, so what was typed last in a session left behind is in its draft. */
 const EMPTY_SESSION_CLEANUP_DELAY_MS = DRAFT_SYNC_QUIET_MS + 50;

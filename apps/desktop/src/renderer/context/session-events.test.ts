@@ -1,10 +1,11 @@
 import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
-import { addSessionAtom, backgroundTasksAtomFamily, sessionAtomFamily, sessionMetaMapAtom } from '../atoms/sessions';
+import { addCreatedSessionAtom, addSessionAtom, backgroundTasksAtomFamily, holdCreatedSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from '../atoms/sessions';
 import { createEventProcessor } from '../event-processor/processor';
 import { ev, msg, session as makeSession } from '../event-processor/test-support';
 import type { ProcessorEvent } from '../event-processor/types';
 import { removeRequest, type RequestQueues } from './request-queues';
+import { toPageSession } from './session-list';
 import {
   createSessionEventHandler,
   completionPreview,
@@ -167,6 +168,21 @@ describe('session events in the root page', () => {
     });
     emit(handler, { type: 'session_created', sessionId: 's9' });
     await vi.waitFor(() => expect([...store.get(sessionMetaMapAtom).keys()].sort()).toEqual(listed));
+  });
+
+  it.each([
+    ['listed already', true],
+    ['held but not listed yet', false],
+  ])("the echo of a session this window made (%s) keeps the record it holds, equal as it is", async (_name, listed) => {
+    const made = { id: 's9', workspaceId: 'w1', messageCount: 0, messages: [] };
+    const { store, handler } = setup({ getSession: async () => ({ ...made }) });
+    // Held as the window holds what it made: the page's form of the server's answer.
+    store.set(listed ? addCreatedSessionAtom : holdCreatedSessionAtom, toPageSession(made));
+    const held = store.get(sessionAtomFamily('s9'));
+    emit(handler, { type: 'session_created', sessionId: 's9' });
+    await vi.waitFor(() => expect(store.get(sessionMetaMapAtom).has('s9')).toBe(true));
+    expect(store.get(sessionAtomFamily('s9'))).toBe(held);
+    expect(store.get(sessionIdsAtom).filter((id) => id === 's9')).toEqual(['s9']);
   });
 
   it('a deleted session leaves the atoms and the list', () => {

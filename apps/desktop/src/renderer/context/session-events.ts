@@ -4,6 +4,7 @@
 // which the server could not replay what the page missed, and the permission requests a window that opens,
 // reloads or reconnects takes from the server, which alone knows what still waits.
 
+import { startTransition } from 'react';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { backgroundTasksAtomFamily, extractSessionMeta, forceSessionMessagesReloadAtom, addSessionAtom, removeSessionAtom, replaceLoadedSessionAtom, sessionAtomFamily, sessionMetaMapAtom, initializeSessionsAtom, type SessionMeta } from '../atoms/sessions';
 import { getPageStore } from '../atoms/page-store';
@@ -159,8 +160,10 @@ export function createSessionEventHandler(deps: SessionEventDeps) {
       const view = await deps.getSession(sessionId);
       if (view) {
         const session = toPageSession(view);
-        if (store.get(sessionMetaMapAtom).has(session.id)) store.set(replaceLoadedSessionAtom, session);
-        else store.set(addSessionAtom, session);
+        // Mostly the echo of a session this window made and holds already (listed or about to be): what it brings
+        // as held changes nothing, and what is drawn again for it comes in a transition, behind keys and frames.
+        const held = store.get(sessionMetaMapAtom).has(session.id) || (sessionAtomFamily.has(session.id) && store.get(sessionAtomFamily(session.id)) !== null);
+        startTransition(() => store.set(held ? replaceLoadedSessionAtom : addSessionAtom, session));
         deps.syncOptions(session);
         return;
       }

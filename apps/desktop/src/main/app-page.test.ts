@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { buildPageInChild, cachedBuild, ensureAppPage, programPreloads } from './app-page';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildPageInChild, cachedBuild, ensureAppPage, fingerprint, programPreloads } from './app-page';
 import { PAGE_SHELLS } from './page-shells';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -111,6 +111,35 @@ describe('a cached build', () => {
     } finally {
       rmSync(cache, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the page's fingerprint", () => {
+  const checkout = mkdtempSync(join(tmpdir(), 'page-fingerprint-'));
+  const file = (name: string, text: string) => {
+    mkdirSync(join(checkout, name, '..'), { recursive: true });
+    writeFileSync(join(checkout, name), text);
+  };
+  file('apps/desktop/src/renderer/App.tsx', 'app');
+  file('apps/desktop/src/renderer/App.test.tsx', 'test');
+  file('packages/ui/src/button.tsx', 'button');
+  file('packages/shared/src/records/channel.ts', 'channel');
+  file('package-lock.json', '{}');
+  afterAll(() => rmSync(checkout, { recursive: true, force: true }));
+
+  it.each([
+    ['a source edited', 'builds again', () => file('apps/desktop/src/renderer/App.tsx', 'app, edited')],
+    ['a source saved again unchanged', 'builds again', () => utimesSync(join(checkout, 'packages/ui/src/button.tsx'), new Date(), new Date(Date.now() + 5000))],
+    ['a source added', 'builds again', () => file('packages/shared/src/records/added.ts', 'new')],
+    ['a source removed', 'builds again', () => rmSync(join(checkout, 'packages/shared/src/records/channel.ts'))],
+    ['the lock file changed', 'builds again', () => utimesSync(join(checkout, 'package-lock.json'), new Date(), new Date(Date.now() + 9000))],
+    ['a test edited', 'keeps the build', () => file('apps/desktop/src/renderer/App.test.tsx', 'test, edited')],
+    ['a type test added', 'keeps the build', () => file('packages/shared/src/records/channel.test-d.ts', 'types')],
+    ['a file beside the sources that no build reads', 'keeps the build', () => file('packages/ui/src/.notes', 'draft')],
+  ])('%s: the start %s', (_change, outcome, change) => {
+    const before = fingerprint(checkout);
+    change();
+    expect(fingerprint(checkout) === before ? 'keeps the build' : 'builds again').toBe(outcome);
   });
 });
 

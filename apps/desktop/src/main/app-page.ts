@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
 import { PAGE_SHELLS, withShellPolicy, type PageShell } from './page-shells';
@@ -21,6 +21,8 @@ const TOOLBAR_PROGRAM = 'browser-toolbar.js';
 const STYLE_SHEET = 'app.css';
 /** What the page is made of: its own folder, what it shares with the main process, the kit and the protocol. */
 const SOURCE_FOLDERS = ['apps/desktop/src/renderer', 'apps/desktop/src/shared', 'apps/desktop/resources/themes', 'packages/ui/src', 'packages/shared/src', 'packages/core/src', 'tallyloft'];
+/** Test files and type tests beside the sources, which no page imports. */
+const TEST_FILE = /\.test(?:-d)?\.[cm]?[jt]sx?$/;
 /** How it is built: a changed recipe (plugins, the shell's rewrite) makes a new build too. */
 const RECIPE = 'apps/desktop/src/main/app-page.ts';
 
@@ -207,11 +209,12 @@ function withScript(html: string, program: string): string {
 
 /**
  * Paths, sizes and change times of every file the page is made of, and the recipes' and the lock file's. The
- * gallery's build passes its own recipe beside this one.
+ * gallery's build passes its own recipe beside this one. Tests are no part of a page, so their changes make no new
+ * build; the walk runs at every start while the window waits, so each file costs one stat and a line of text.
  */
 export function fingerprint(checkout: string, recipes: readonly string[] = [RECIPE]): string {
-  const hash = createHash('sha256');
-  const visit = (dir: string): void => {
+  const lines: string[] = [];
+  const visit = (dir: string, shown: string): void => {
     let entries;
     try {
       entries = readdirSync(dir, { withFileTypes: true });
@@ -220,16 +223,18 @@ export function fingerprint(checkout: string, recipes: readonly string[] = [RECI
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of entries) {
-      if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) visit(path);
+      const name = entry.name;
+      if (name === 'node_modules' || name.startsWith('.') || TEST_FILE.test(name)) continue;
+      const path = `${dir}${sep}${name}`;
+      if (entry.isDirectory()) visit(path, `${shown}/${name}`);
       else if (entry.isFile()) {
-        const stat = statSync(path);
-        hash.update(`${relative(checkout, path)}\0${stat.size}\0${stat.mtimeMs}\n`);
+        const stat = statSync(path, { throwIfNoEntry: false });
+        if (stat) lines.push(`${shown}/${name}\0${stat.size}\0${stat.mtimeMs}\n`);
       }
     }
   };
-  for (const folder of SOURCE_FOLDERS) visit(join(checkout, folder));
+  for (const folder of SOURCE_FOLDERS) visit(join(checkout, folder), folder);
+  const hash = createHash('sha256').update(lines.join(''));
   for (const name of recipes) {
     const recipe = join(checkout, name);
     if (existsSync(recipe)) hash.update(`recipe\0${name}\0${statSync(recipe).mtimeMs}`);

@@ -84,7 +84,8 @@ interface Run {
   exited: Promise<number>;
   lines: string[];
   crashProcess: import('node:events').EventEmitter;
-  updateFeedRequest: Promise<string>;
+  /** The launch check's request of the feed, and whether the start's first window had shown by then. */
+  updateFeedRequest: Promise<{ path: string; windowShown: boolean }>;
 }
 
 describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Chromium)', () => {
@@ -101,7 +102,9 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     const log = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
     const clock = new ManualClock();
     const { startup, host, exited, crashProcess, updateFeedRequest } = await startTestDesktop({ home, bridgeScript, pageRoot: rendererDir, log, argv, clock });
-    return { startup, host, clock, exited, lines, crashProcess, updateFeedRequest };
+    let windowShown = false;
+    startup.firstWindow.then(() => (windowShown = true), () => undefined);
+    return { startup, host, clock, exited, lines, crashProcess, updateFeedRequest: updateFeedRequest.then((path) => ({ path, windowShown })) };
   }
 
   const manager = () => {
@@ -154,8 +157,9 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     // As on the headless server, a pi session's child is started one session ahead.
     const { getPiSpareChildren } = await import('@devev-ozidu/shared/agent/pi-spare-children');
     expect(getPiSpareChildren()).toBeDefined();
-    // The launch check asks the feed in effect (the test's loopback one) for this platform's manifest at once.
-    await expect(run.updateFeedRequest).resolves.toBe('/updates/latest-linux.json');
+    // The launch check asks the feed in effect (the test's loopback one) for this platform's manifest, once the
+    // window has shown: not while its page loads.
+    await expect(run.updateFeedRequest).resolves.toEqual({ path: '/updates/latest-linux.json', windowShown: true });
 
     const windows = manager().getAllWindows();
     expect(windows).toHaveLength(1);

@@ -682,12 +682,21 @@ async function readySequence(
   if (appIcon) services.notifications.initBadgeIcon(appIcon);
   services.power.initPowerManager(loadStoredConfig()?.keepAwakeWhileRunning === true);
   services.thumbnail.registerHandler();
-  services.update.cleanupStaleBundles();
   void services.proxy.applyToWindowSessions();
 
-  await createInitialWindows(state, windowStateStore, log, startWindows);
+  // The launch's update housekeeping waits for the first window's first screen: the check's first request starts
+  // the process's HTTP client and TLS context, main-thread work that the window's page waited behind.
+  await createInitialWindows(state, windowStateStore, log, {
+    opened: () => {
+      startWindows.opened();
+      setTimeout(() => {
+        services.update.cleanupStaleBundles();
+        services.update.checkForUpdatesOnLaunch();
+      }, UPDATE_CHECK_DELAY_MS).unref();
+    },
+    failed: (error) => startWindows.failed(error),
+  });
   links.replayPending();
-  services.update.checkForUpdatesOnLaunch();
 
   host.app.on('activate', () => {
     if (host.windows.getAll().some((window) => !window.isDestroyed())) return;
@@ -847,6 +856,9 @@ async function loadRemoteConfigs(credentials: CredentialRecords): Promise<Map<st
 }
 
 export const DEFAULT_WORKSPACE_FOLDER = 'my-workspace';
+
+/** How long after the first window shows the launch's update check begins: past the page's first screen. */
+const UPDATE_CHECK_DELAY_MS = 1000;
 
 /** What becomes of the windows a start opens: one showed, or none could open. */
 export interface StartWindowWatch {

@@ -2,6 +2,7 @@
 // server child would otherwise build on their first use, so a newcomer's first start is as fast as a later one.
 // A failure only costs that first start its speed: it is reported and never fails the install.
 import { fileURLToPath } from 'node:url';
+import { DESKTOP_BUNDLED_PACKAGES } from '../apps/desktop/src/main/start-bundle.mjs';
 import { PI_RUNTIME_IN_BUNDLE } from '../packages/shared/src/agent/pi-runtime-bundle.mjs';
 import { ensureBundle } from '../packages/shared/src/utils/cached-bundle.mjs';
 
@@ -9,7 +10,7 @@ const at = (path) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 
 const BUNDLES = [
   ['the server', at('packages/server-core/src/bootstrap/headless-main.ts'), 'esm'],
-  ['the desktop', at('apps/desktop/src/main/start.ts'), 'esm'],
+  ['the desktop', at('apps/desktop/src/main/start.ts'), 'esm', { inline: DESKTOP_BUNDLED_PACKAGES }],
   ['the pi agent server', at('apps/desktop/resources/pi-agent-server/src/server.ts'), 'esm', PI_RUNTIME_IN_BUNDLE],
   ['the request interceptor', at('packages/shared/src/interceptor/entry.ts'), 'cjs'],
 ];

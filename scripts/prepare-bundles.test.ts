@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { DESKTOP_BUNDLED_PACKAGES } from '../apps/desktop/src/main/start-bundle.mjs';
 import { PI_RUNTIME_IN_BUNDLE } from '../packages/shared/src/agent/pi-runtime-bundle.mjs';
 import { ensureBundle, type BundleOptions } from '../packages/shared/src/utils/cached-bundle.mjs';
 
@@ -18,7 +19,7 @@ describe('the prepare step', () => {
     // Each as its user asks for it: a pi agent server child's takes the pi runtime in.
     const uses: ReadonlyArray<readonly [string, 'esm' | 'cjs', BundleOptions?]> = [
       ['packages/server-core/src/bootstrap/headless-main.ts', 'esm'],
-      ['apps/desktop/src/main/start.ts', 'esm'],
+      ['apps/desktop/src/main/start.ts', 'esm', { inline: DESKTOP_BUNDLED_PACKAGES }],
       ['apps/desktop/resources/pi-agent-server/src/server.ts', 'esm', PI_RUNTIME_IN_BUNDLE],
       ['packages/shared/src/interceptor/entry.ts', 'cjs'],
     ];

@@ -31,9 +31,10 @@ for (const line of ignoredArgumentLines(process.argv.slice(2), mode)) process.st
 if (mode === 'headless') {
   await import('../../../../packages/server-core/src/bootstrap/start.mjs');
 } else {
-  const { ensureBundle, reportStartBuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
+  const { reportStartBuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
+  const { ensureDesktopBundle } = await import('./start-bundle.mjs');
   const entry = new URL('./start.ts', import.meta.url);
-  const bundle = await ensureBundle(fileURLToPath(entry), 'esm', { onBuild: reportStartBuild("the desktop's sources") });
+  const bundle = await ensureDesktopBundle(reportStartBuild("the desktop's sources"));
   let desktop;
   if (bundle) {
     desktop = await import(pathToFileURL(bundle).href);

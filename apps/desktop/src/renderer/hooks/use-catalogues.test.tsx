@@ -147,6 +147,48 @@ describe('catalogue hooks', () => {
     expect(drawn.at(-1)).toEqual(['b', false]);
   });
 
+  // Each workspace's list holds an entry under an id both lists use, drawn differently in each.
+  const catalogue = (workspace: string) => [
+    { id: 'shared', name: `Shared of ${workspace}`, label: `Shared of ${workspace}`, color: workspace === 'a' ? 'success' : 'destructive', expression: 'hasUnread == true', category: 'open', order: 0 },
+    { id: `only-${workspace}`, name: `Only ${workspace}`, label: `Only ${workspace}`, expression: 'isFlagged == true', category: 'open', order: 1 },
+  ];
+  it.each<[string, (id: string) => unknown[], string]>([
+    ['useStatuses', (id) => useStatuses(id).statuses, 'listStatuses'],
+    ['useLabels', (id) => useLabels(id).labels, 'listLabels'],
+    ['useViews', (id) => useViews(id).viewConfigs, 'listViews'],
+  ])("%s never hands out another workspace's list: nothing until the workspace's first answer, its own last list on the way back", async (_name, hook, member) => {
+    let answers: Record<string, ReturnType<typeof deferred<unknown>>> = { a: deferred(), b: deferred() };
+    const { result, rerender } = renderHook(({ id }) => hook(id) as Array<{ id: string; name?: string; label?: string }>, {
+      ...hookWrapper({ [member]: (id: string) => answers[id]!.promise }),
+      initialProps: { id: 'a' },
+    });
+    const shown = () => result.current.map((entry) => `${entry.id}:${entry.name ?? entry.label}`);
+    expect(shown()).toEqual([]);
+    await act(async () => answers.a.resolve(catalogue('a')));
+    expect(shown()).toEqual(['shared:Shared of a', 'only-a:Only a']);
+    rerender({ id: 'b' });
+    expect(shown()).toEqual([]);
+    await act(async () => answers.b.resolve(catalogue('b')));
+    expect(shown()).toEqual(['shared:Shared of b', 'only-b:Only b']);
+    answers = { a: deferred(), b: deferred() };
+    rerender({ id: 'a' });
+    expect(shown()).toEqual(['shared:Shared of a', 'only-a:Only a']);
+    await act(async () => answers.a.resolve([catalogue('a')[1]]));
+    expect(shown()).toEqual(['only-a:Only a']);
+  });
+
+  it('a failed first load of another workspace shows none of the list left', async () => {
+    const listStatuses = vi.fn(async (id: string) => {
+      if (id === 'b') throw new Error('offline');
+      return catalogue('a');
+    });
+    const { result, rerender } = renderHook(({ id }) => useStatuses(id), { ...hookWrapper({ listStatuses }), initialProps: { id: 'a' } });
+    await waitFor(() => expect(result.current.statuses).toHaveLength(2));
+    rerender({ id: 'b' });
+    await waitFor(() => expect(result.current.error).toBe('offline'));
+    expect(result.current.statuses).toEqual([]);
+  });
+
   it('an answer for a workspace no longer current is dropped, in the shared projects too', async () => {
     const answers: Record<string, ReturnType<typeof deferred<unknown>>> = { a: deferred(), b: deferred() };
     const getProjects = vi.fn((id: string) => answers[id].promise);

@@ -1,6 +1,9 @@
 // The load-and-follow pattern the catalogue hooks share: load a workspace's list when the hook mounts or its
 // workspace changes, expose loading and error, and drop any answer that arrives for a workspace that is no
-// longer the hook's (a fast switch can let an older answer land after the newer one).
+// longer the hook's (a fast switch can let an older answer land after the newer one). A list is handed out only
+// under the workspace it was loaded for: after a switch, readers get the new workspace's last list if the hook
+// loaded it before, else the empty list, never the list of the workspace left (whose entries may share ids with
+// the new one's, drawn differently).
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureMessage } from './page-api';
@@ -27,7 +30,14 @@ export interface WorkspaceLoadOptions<T> {
 
 export function useWorkspaceLoad<T>(options: WorkspaceLoadOptions<T>): WorkspaceLoad<T> {
   const { workspaceId, load, empty, fallbackError, name, keepOnFailure = true } = options;
-  const [data, setData] = useState<T>(empty);
+  const [held, setHeld] = useState<{ of: string | null | undefined; data: T }>({ of: workspaceId, data: empty });
+  // The last list of each workspace loaded, drawn at once on the way back while that workspace is asked again.
+  const lastOf = useRef(new Map<string, T>());
+  const setData = useCallback((of: string | null | undefined, data: T) => {
+    if (of) lastOf.current.set(of, data);
+    setHeld({ of, data });
+  }, []);
+  const data = held.of === workspaceId ? held.data : ((workspaceId && lastOf.current.get(workspaceId)) || empty);
   // The workspace the hook last loaded for, and whether a load of it is on its way. Another workspace's list is
   // loading from the render that names that workspace: said from the load's start, in an effect after it, it drew
   // every reader again after each switch, with nothing new to show.
@@ -48,7 +58,7 @@ export function useWorkspaceLoad<T>(options: WorkspaceLoadOptions<T>): Workspace
   const refresh = useCallback(async () => {
     const asked = workspaceId;
     if (!asked || !load) {
-      setData(emptyRef.current);
+      setData(asked, emptyRef.current);
       setLoading(asked, false);
       return;
     }
@@ -58,17 +68,17 @@ export function useWorkspaceLoad<T>(options: WorkspaceLoadOptions<T>): Workspace
       const result = await load(asked);
       if (current.current !== asked) return;
       // A server without the list answers nothing: that is the empty list, not a value to render.
-      setData(result ?? emptyRef.current);
+      setData(asked, result ?? emptyRef.current);
       setError(null);
     } catch (failure) {
       if (current.current !== asked) return;
       console.error(`[${name}] load failed`, failure);
       setError(failureMessage(failure, fallbackError));
-      if (!keepOnFailure) setData(emptyRef.current);
+      if (!keepOnFailure) setData(asked, emptyRef.current);
     } finally {
       if (current.current === asked) setLoading(asked, false);
     }
-  }, [workspaceId, load, fallbackError, name, keepOnFailure, setLoading]);
+  }, [workspaceId, load, fallbackError, name, keepOnFailure, setLoading, setData]);
 
   useEffect(() => {
     void refresh();

@@ -7,6 +7,7 @@ import { createFakePageApi } from '../../context/page-api';
 import { sessionRowRenderCounts } from './session-item';
 import { sessionListRenderCount } from './session-list';
 import { KEYS, storage } from '../../lib/local-storage';
+import { deferred } from '../../hooks/test-support';
 
 const team = { id: 'w1', name: 'Team', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
 const listed = Array.from({ length: 12 }, (_, i) => ({ id: `s${i}`, workspaceId: 'w1', workspaceName: 'Team', name: `Session ${i}`, messages: [], isProcessing: false, lastMessageAt: 100 - i, messageCount: 2 }));
@@ -213,6 +214,39 @@ describe("a workspace's own filters on a switch", () => {
     // Back to Team, whose first screen of rows was kept and is drawn at once.
     await choose(team, ['t0', 't2']);
     expect(drawn.filter((ids) => ids.includes('t1'))).toEqual([]);
+  });
+});
+
+describe("a workspace's rows on a switch", () => {
+  it("draw no status or label of the workspace left before their own workspace's answer, then their own", async () => {
+    const home = { id: 'w2', name: 'Home', slug: 'home', rootPath: '/tmp/home', createdAt: 1 };
+    const status = (id: string, color: string) => ({ id, label: id, color, category: 'open', isFixed: false, isDefault: false, order: 0 });
+    const row = (id: string, workspaceId: string, sessionStatus: string, labels: string[] = []) => ({ ...listed[0]!, id, workspaceId, name: id, sessionStatus, labels });
+    // `todo` and `bug` are in both workspaces, drawn differently; `team-only` is Team's alone.
+    const homeStatuses = deferred<object[]>();
+    const homeLabels = deferred<object[]>();
+    const fake = fakeApi([row('t0', 'w1', 'todo', ['bug'])], [], {
+      getWorkspaces: [team, home],
+      switchWorkspace: undefined,
+      listStatuses: (id: string) => (id === 'w1' ? [status('todo', 'success'), status('team-only', 'info')] : homeStatuses.promise),
+      listLabels: (id: string) => (id === 'w1' ? [{ id: 'bug', name: 'Team bug' }] : homeLabels.promise),
+    });
+    renderApp(fake);
+    const rowOf = (id: string) => screen.getAllByTestId('session-row').find((entry) => entry.dataset.sessionId === id)!;
+    const drawn = (id: string) => [within(rowOf(id)).getByTestId('session-status-icon').style.color, within(rowOf(id)).queryAllByTestId('session-chip').map((chip) => chip.textContent)];
+    await waitFor(() => expect(drawn('t0')).toEqual(['var(--success)', ['Team bug']]));
+
+    fake.script.getSessions = [row('h0', 'w2', 'todo', ['bug']), row('h1', 'w2', 'team-only')];
+    fake.script.getWindowWorkspace = home;
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(screen.queryAllByTestId('session-row').map((entry) => entry.dataset.sessionId)).toEqual(['h0', 'h1']));
+    expect([drawn('h0'), drawn('h1')]).toEqual([['', []], ['', []]]);
+
+    await act(async () => {
+      homeStatuses.resolve([status('todo', 'destructive')]);
+      homeLabels.resolve([{ id: 'bug', name: 'Home bug' }]);
+    });
+    expect([drawn('h0'), drawn('h1')]).toEqual([['var(--destructive)', ['Home bug']], ['', []]]);
   });
 });
 

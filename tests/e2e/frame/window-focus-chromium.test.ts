@@ -263,7 +263,7 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     expect(await walk('Shift+F6', 2)).toEqual([zones[1], zones[0]]);
   });
 
-  it('Escape from settings opened on a row of the scrolled list gives the focus back to that row, drawn again with the list', async () => {
+  it('Escape from settings opened on a row of the scrolled list gives the focus back to that row, drawn again with the list as it was left', async () => {
     // Enough sessions with a turn each (the list leaves empty ones out) for the list to scroll.
     for (let index = 0; index < 40; index += 1) await built.harness.sessionWithTurns(`Behind settings ${index}`, [{ prompt: 'hello', reply: reply.text('hi') }]);
     await page.locator('[data-testid="sidebar-allSessions"]').click();
@@ -283,6 +283,10 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await pressSessionRow(page, row(id));
     await expect.poll(() => row(id).getAttribute('aria-current')).toBe('true');
     await row(id).focus();
+    // Where the list and its open row stand on the screen: the list comes back to both.
+    const place = () => row(id).evaluate((element) => ({ offset: element.closest('[data-testid="session-list"]')!.scrollTop, top: Math.round(element.getBoundingClientRect().top) }));
+    const left = await place();
+    expect(left.offset).toBe(500);
 
     await page.keyboard.press('Control+,');
     await page.locator('[data-testid="settings-navigator"]').waitFor();
@@ -291,6 +295,7 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await page.locator('[data-testid="settings-navigator"]').waitFor({ state: 'detached' });
     await expect.poll(() => row(id).evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await row(id).getAttribute('aria-current')).toBe('true');
+    expect(await place()).toEqual(left);
   });
 
   it("the arrows follow Settings' step, and the sidebar's rows, drawn through it or not, open their own views", async () => {

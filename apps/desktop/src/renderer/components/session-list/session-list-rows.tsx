@@ -43,16 +43,19 @@ type Rect = { width: number; height: number };
 
 /**
  * What the list has learnt of its sizes, kept by its owner while no rows are drawn (a workspace's rows on their
- * way, a filter that matches none): the rows drawn again are placed and sized from it in their first commit,
- * without reading the page's layout there, and the rows that fill the list's height are drawn in that commit
- * rather than in a second one once the list has measured itself.
+ * way, a filter that matches none, another screen in the list's place): the rows drawn again are placed and sized
+ * from it in their first commit, without reading the page's layout there, and the rows that fill the list's height
+ * are drawn in that commit rather than in a second one once the list has measured itself. With it, where each list
+ * was left: drawn again, a list is scrolled as it was, and the same sizes make that offset show the same rows.
  */
 export interface ListSizes {
   shapes: Partial<Record<EntryShape, number>>;
   rect: Rect | null;
+  /** The scroll offset each list was left at, by the list's own key. */
+  offsets: Map<string, number>;
 }
 
-export const newListSizes = (): ListSizes => ({ shapes: {}, rect: null });
+export const newListSizes = (): ListSizes => ({ shapes: {}, rect: null, offsets: new Map() });
 
 /** The list's box as last seen, then as its resize observer reports it, after the page's own layout. */
 const observeKnownRect = (sizes: ListSizes): typeof observeElementRect => (instance, callback) => {
@@ -97,11 +100,16 @@ interface SessionListRowsProps {
   onPointerOver?: (over: boolean) => void;
   /** The sizes learnt by the rows drawn before, kept while none are. */
   sizes: ListSizes;
+  /**
+   * Which list this is (a workspace's, under a filter): drawn again, it comes back at the offset it was left at.
+   * Without it (search results) it is drawn from its top.
+   */
+  placeKey?: string;
   /** Empty while its rows are on their way. */
   busy?: boolean;
 }
 
-export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, onToggleGroup, openId, focusTarget, onFocused, onPointerOver, sizes, busy = false }: SessionListRowsProps) {
+export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, onToggleGroup, openId, focusTarget, onFocused, onPointerOver, sizes, placeKey, busy = false }: SessionListRowsProps) {
   const { entries, groups, rowEntries } = layout;
   const entryOf = useMemo(() => {
     const byId = new Map<string, number>();
@@ -163,10 +171,19 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
     scrollPaddingStart: grouped ? FIRST_GUESS.header : 0,
     observeElementRect: observeListRect,
     measureElement: measureEntry,
-    // Drawn from its top, at the height it had when last drawn: its first commit reads neither.
+    // Drawn where it was left (else from its top), at the height it had when last drawn: its first commit reads neither.
     ...(sizes.rect ? { initialRect: sizes.rect } : {}),
-    initialOffset: 0,
+    initialOffset: placeKey === undefined ? 0 : (sizes.offsets.get(placeKey) ?? 0),
   });
+  // Where the list is when it goes: the offset the virtualiser last saw, so leaving reads no layout.
+  const shownKey = useRef(placeKey);
+  shownKey.current = placeKey;
+  useLayoutEffect(
+    () => () => {
+      if (shownKey.current !== undefined) sizes.offsets.set(shownKey.current, virtualizer.scrollOffset ?? 0);
+    },
+    [sizes, virtualizer],
+  );
 
   // An entry already wholly in view is left where it is without asking the virtualiser, which reads the page's
   // layout to scroll; a switch between rows in view then lays out the page once, when it paints.

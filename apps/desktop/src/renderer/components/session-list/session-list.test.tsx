@@ -403,6 +403,60 @@ describe('the list and board switch of the list header', () => {
   });
 });
 
+describe('the list drawn again after another screen took its place', () => {
+  // Rows of one line, 33 tall as guessed and as measured: at 1000 the list shows s30 and those after it.
+  const many = Array.from({ length: 80 }, (_, i) => ({ ...listed[0]!, id: `s${i}`, name: `Session ${i}`, lastMessageAt: 1000 - i }));
+  const drawnIds = () => screen.getAllByTestId('session-row').map((row) => row.dataset.sessionId);
+  const leaveBy: [string, () => Promise<void>, () => Promise<void>][] = [
+    [
+      'settings, and Escape',
+      async () => {
+        fireEvent.keyDown(document.activeElement ?? document.body, { key: ',', code: 'Comma', ctrlKey: true });
+        await screen.findByTestId('settings-navigator');
+      },
+      async () => {
+        fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape', code: 'Escape' });
+        await waitFor(() => expect(screen.queryByTestId('settings-navigator')).toBeNull());
+      },
+    ],
+    [
+      'the board, and its list button',
+      async () => {
+        fireEvent.click(within(screen.getByTestId('navigator-title').parentElement!).getByRole('button', { name: 'Board' }));
+        await screen.findByTestId('kanban-container');
+      },
+      async () => {
+        fireEvent.click(within(screen.getByTestId('kanban-container')).getByRole('button', { name: 'List' }));
+        await waitFor(() => expect(screen.queryByTestId('kanban-container')).toBeNull());
+      },
+    ],
+  ];
+
+  it.each(leaveBy)('comes back from %s drawn from the offset it was left at, the open row still open', async (_route, leave, comeBack) => {
+    renderApp(fakeApi(many));
+    await screen.findAllByTestId('session-row');
+    const list = screen.getByTestId('session-list');
+    act(() => {
+      list.scrollTop = 1000;
+      fireEvent.scroll(list);
+    });
+    await waitFor(() => expect(drawnIds()).toContain('s40'));
+    fireEvent.mouseDown(screen.getAllByTestId('session-row').find((row) => row.dataset.sessionId === 's35')!);
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('s35'));
+    await act(async () => {});
+    await leave();
+    expect(screen.queryByTestId('session-list')).toBeNull();
+    await comeBack();
+    await screen.findAllByTestId('session-row');
+    await act(async () => {});
+    // Drawn from the offset it was left at: the rows of the top are not drawn, those around s30 are.
+    expect(drawnIds()).not.toContain('s0');
+    expect(drawnIds()).toEqual(expect.arrayContaining(['s30', 's35', 's40']));
+    const open = screen.getAllByTestId('session-row').find((row) => row.dataset.sessionId === 's35')!;
+    expect(open.getAttribute('aria-selected')).toBe('true');
+  });
+});
+
 describe('the views in the sidebar', () => {
   const views = [
     { id: 'view-new', name: 'New', description: '', color: 'accent', expression: 'hasUnread == true' },

@@ -1,7 +1,7 @@
 // The session list's column beside the panels: the rows of the shown view, filtered by the view's own secondary
 // filters (kept per workspace), and the column's title.
 
-import { atom, useAtom, useAtomValue, useSetAtom } from 'jotai';
+import { atom, useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
 import { routes, type Route } from '../../../shared/routes';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -36,7 +36,7 @@ import { useTranslation } from '../../lib/use-translation';
 import { dispatchFocusInputEvent } from '../chat/focus-input-event';
 import { SessionItem, type SubSessions } from './session-item';
 import { listLayout } from './session-list-layout';
-import { newListSizes, SessionListRows } from './session-list-rows';
+import { newListSizes, SessionListRows, type ListSizes } from './session-list-rows';
 import { SessionListProvider, type SessionListContextValue, type SessionListProject } from './session-list-context';
 import { projectRowOf } from '../projects/project-rules';
 import { SessionFilterMenu } from './session-filter-menu';
@@ -201,6 +201,17 @@ function useListWorkspaceId(): string | null {
   return bound ?? activeWorkspaceId;
 }
 
+// What the list learnt of its sizes, and where each of its lists was left, kept by the window's store: it outlives
+// the rows' body, not drawn while the list is empty (a workspace's rows on their way), and the list itself, which
+// goes with its navigator while another screen takes its column (settings, the board, another navigator).
+const keptSizes = new WeakMap<ReturnType<typeof useStore>, ListSizes>();
+function useKeptListSizes(): ListSizes {
+  const store = useStore();
+  let sizes = keptSizes.get(store);
+  if (!sizes) keptSizes.set(store, (sizes = newListSizes()));
+  return sizes;
+}
+
 function ListLoading() {
   const { t } = useTranslation();
   return (
@@ -244,8 +255,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const renamedId = useRef<string | null>(null);
   if (renaming) renamedId.current = renaming.id;
   const listRef = useRef<HTMLDivElement>(null);
-  // Outlives the rows' body, which is not drawn while the list is empty (a workspace's rows on their way).
-  const [listSizes] = useState(newListSizes);
+  const listSizes = useKeptListSizes();
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
 
@@ -496,6 +506,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
           onFocused={clearFocusTarget}
           onPointerOver={onPointerOver}
           sizes={listSizes}
+          {...(search.isSearchMode ? {} : { placeKey: `${activeWorkspaceId ?? ''}\n${viewFilterKey(filter)}\n${groupingMode}` })}
           busy={bodyKept}
         />
         <RenameDialog

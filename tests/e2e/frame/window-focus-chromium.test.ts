@@ -296,6 +296,20 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await expect.poll(() => row(id).evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await row(id).getAttribute('aria-current')).toBe('true');
     expect(await place()).toEqual(left);
+
+    // Left scrolled to its end, past the open row: it comes back with that row brought into view.
+    await list.evaluate((element) => void (element.scrollTop = element.scrollHeight));
+    const rowInView = () => row(id).evaluate((element) => {
+      const box = element.closest('[data-testid="session-list"]')!.getBoundingClientRect();
+      const rect = element.getBoundingClientRect();
+      return rect.top >= box.top && rect.bottom <= box.bottom;
+    });
+    await expect.poll(rowInView).toBe(false);
+    await page.keyboard.press('Control+,');
+    await page.locator('[data-testid="settings-navigator"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="settings-navigator"]').waitFor({ state: 'detached' });
+    await expect.poll(rowInView).toBe(true);
   });
 
   it("the arrows follow Settings' step, and the sidebar's rows, drawn through it or not, open their own views", async () => {

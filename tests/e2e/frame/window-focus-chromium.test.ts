@@ -263,14 +263,14 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     expect(await walk('Shift+F6', 2)).toEqual([zones[1], zones[0]]);
   });
 
-  it('Escape from settings opened on a row of the scrolled list gives the focus back to that row, drawn again with the list as it was left', async () => {
+  /** The list of all sessions, of enough sessions to scroll, scrolled to 500 px with a row in its middle opened. */
+  async function scrolledListOpenedInTheMiddle(names: string): Promise<string> {
     // Enough sessions with a turn each (the list leaves empty ones out) for the list to scroll.
-    for (let index = 0; index < 40; index += 1) await built.harness.sessionWithTurns(`Behind settings ${index}`, [{ prompt: 'hello', reply: reply.text('hi') }]);
+    for (let index = 0; index < 40; index += 1) await built.harness.sessionWithTurns(`${names} ${index}`, [{ prompt: 'hello', reply: reply.text('hi') }]);
     await page.locator('[data-testid="sidebar-allSessions"]').click();
     const list = page.locator('[data-testid="session-list"]');
     await expect.poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight + 600), { timeout: 30_000 }).toBe(true);
     await list.evaluate((element) => void (element.scrollTop = 500));
-    // A row drawn in the middle of the scrolled list, opened, then given the keyboard.
     const id = await list.evaluate((element) => {
       const box = element.getBoundingClientRect();
       const middle = [...element.querySelectorAll<HTMLElement>('[data-testid="session-row"]')].find((candidate) => {
@@ -282,9 +282,17 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     expect(id).not.toBe('');
     await pressSessionRow(page, row(id));
     await expect.poll(() => row(id).getAttribute('aria-current')).toBe('true');
+    return id;
+  }
+  /** Where the list and a row of it stand on the screen. */
+  const placeOf = (id: string) => row(id).evaluate((element) => ({ offset: element.closest('[data-testid="session-list"]')!.scrollTop, top: Math.round(element.getBoundingClientRect().top) }));
+
+  it('Escape from settings opened on a row of the scrolled list gives the focus back to that row, drawn again with the list as it was left', async () => {
+    const list = page.locator('[data-testid="session-list"]');
+    const id = await scrolledListOpenedInTheMiddle('Behind settings');
     await row(id).focus();
-    // Where the list and its open row stand on the screen: the list comes back to both.
-    const place = () => row(id).evaluate((element) => ({ offset: element.closest('[data-testid="session-list"]')!.scrollTop, top: Math.round(element.getBoundingClientRect().top) }));
+    // The list comes back to where it and its open row stand on the screen.
+    const place = () => placeOf(id);
     const left = await place();
     expect(left.offset).toBe(500);
 
@@ -310,6 +318,21 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await page.keyboard.press('Escape');
     await page.locator('[data-testid="settings-navigator"]').waitFor({ state: 'detached' });
     await expect.poll(rowInView).toBe(true);
+  });
+
+  it('the list comes back from the board where it was left, its open row still open', async () => {
+    const id = await scrolledListOpenedInTheMiddle('Beside the board');
+    const left = await placeOf(id);
+    expect(left.offset).toBe(500);
+    await page.locator('[data-testid="navigator-title"]').locator('..').locator('[data-testid="toggle-board"]').click();
+    const board = page.locator('[data-testid="kanban-container"]');
+    await board.waitFor();
+    expect(await page.locator('[data-testid="session-list"]').count()).toBe(0);
+    await board.locator('[data-testid="toggle-list"]').click();
+    await board.waitFor({ state: 'detached' });
+    await row(id).waitFor();
+    expect(await placeOf(id)).toEqual(left);
+    expect(await row(id).getAttribute('aria-current')).toBe('true');
   });
 
   it("the arrows follow Settings' step, and the sidebar's rows, drawn through it or not, open their own views", async () => {

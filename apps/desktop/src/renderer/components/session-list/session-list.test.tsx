@@ -430,6 +430,14 @@ describe('the list drawn again after another screen took its place', () => {
         await waitFor(() => expect(screen.queryByTestId('kanban-container')).toBeNull());
       },
     ],
+    [
+      'the skills, and the list of all sessions',
+      async () => {
+        fireEvent.click(screen.getByTestId('sidebar-skills'));
+        await waitFor(() => expect(screen.queryByTestId('session-list')).toBeNull());
+      },
+      async () => void fireEvent.click(screen.getByTestId('sidebar-allSessions')),
+    ],
   ];
 
   it.each(leaveBy)('comes back from %s drawn from the offset it was left at, the open row still open', async (_route, leave, comeBack) => {

@@ -215,6 +215,67 @@ describe('the light menu under the pointer', () => {
     expect(document.activeElement).toBe(expected === 'the trigger' ? trigger() : pressed);
   });
 
+  const mouse = { button: 0, pointerType: 'mouse' };
+  /** Rests the pointer on the sub-menu's row until the sub-menu opens. */
+  const restOnMore = () => {
+    fireEvent.pointerMove(row('More'), mouse);
+    act(() => void vi.advanceTimersByTime(100));
+  };
+
+  it.each([
+    ['on a row picks it and closes the menu back to the trigger', () => row('Cherry'), ['cherry'], false],
+    ['on a row of the sub-menu, opened on the way, picks it', () => (restOnMore(), fireEvent.pointerMove(row('Date'), mouse), row('Date')), ['date'], false],
+    ['on the trigger (a plain click) leaves the menu open', () => trigger(), [], true],
+    ['outside the rows does nothing', () => screen.getByText('Fresh'), [], true],
+    ['on a disabled row picks nothing', () => row('Banana'), [], true],
+    ["on the sub-menu's row picks nothing", () => row('More'), [], true],
+  ])('a press on the trigger dragged and let go %s', (_where, releaseOn, expected, staysOpen) => {
+    vi.useFakeTimers();
+    render(<Fixture />);
+    fireEvent.pointerDown(trigger(), mouse);
+    const target = releaseOn();
+    fireEvent.pointerMove(target, mouse);
+    fireEvent.pointerUp(target, mouse);
+    expect(picked).toEqual(expected);
+    expect(menuOpen()).toBe(staysOpen);
+    if (!staysOpen) expect(document.activeElement).toBe(trigger());
+    // The press is over once let go: a later release on a row, with no press of its own, picks nothing.
+    if (staysOpen) {
+      fireEvent.pointerUp(row('Cherry'), mouse);
+      expect(picked).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['from the sub-menu, with the focus in it, goes back to its row', 'sub', false, () => row('More')],
+    ['from the menu, with the focus on the sub-menu row', 'menu', false, () => row('More')],
+    ['and coming back within the grace keeps it open, with the focus in it', 'sub', true, () => screen.getByTestId('more')],
+  ])('the pointer leaving the whole menu closes the open sub-menu after a grace; %s', (_name, from, comesBack, focus) => {
+    vi.useFakeTimers();
+    render(<Fixture initiallyOpen />);
+    restOnMore();
+    if (from === 'sub') fireEvent.pointerMove(row('Date'), mouse);
+    const left = from === 'sub' ? screen.getByTestId('more') : screen.getAllByRole('menu')[0]!;
+    fireEvent.pointerLeave(left, { ...mouse, relatedTarget: document.body });
+    act(() => void vi.advanceTimersByTime(250));
+    expect(screen.getByTestId('more')).toBeTruthy();
+    if (comesBack) fireEvent.pointerEnter(screen.getByTestId('more'), mouse);
+    act(() => void vi.advanceTimersByTime(100));
+    expect(screen.queryByTestId('more') !== null).toBe(comesBack);
+    expect(menuOpen()).toBe(true);
+    expect(document.activeElement).toBe(focus());
+  });
+
+  it("the pointer going from the sub-menu onto the menu behind it is no leaving", () => {
+    vi.useFakeTimers();
+    render(<Fixture initiallyOpen />);
+    restOnMore();
+    const [menu] = screen.getAllByRole('menu');
+    fireEvent.pointerLeave(screen.getByTestId('more'), { ...mouse, relatedTarget: menu });
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(screen.getByTestId('more')).toBeTruthy();
+  });
+
   it('a press inside the open sub-menu is no press outside', () => {
     render(<Fixture initiallyOpen />);
     fireEvent.click(row('More'));

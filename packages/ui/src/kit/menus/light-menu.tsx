@@ -47,6 +47,12 @@ interface MenuRoot {
   byKey: RefObject<boolean>;
   /** Marks every surface of this menu, so a press on any of them is not a press outside. */
   layer: string;
+  /** The press that opened the menu from the trigger is still held: letting it go on a row picks that row. */
+  held: RefObject<boolean>;
+  /** The shared state of the menu's first surface, whose open sub-menu closes when the pointer leaves them all. */
+  top: RefObject<SurfaceState | null>;
+  /** The wait before that close, which the pointer's return cancels. */
+  leaving: RefObject<ReturnType<typeof setTimeout> | undefined>;
 }
 
 const RootContext = createContext<MenuRoot | null>(null);
@@ -72,6 +78,9 @@ export function LightMenu({ open, onOpenChange, children }: LightMenuProps) {
   const id = useId();
   const trigger = useRef<HTMLElement | null>(null);
   const byKey = useRef(false);
+  const held = useRef(false);
+  const top = useRef<SurfaceState | null>(null);
+  const leaving = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const change = useRef(onOpenChange);
   change.current = onOpenChange;
   const root: MenuRoot = {
@@ -86,6 +95,9 @@ export function LightMenu({ open, onOpenChange, children }: LightMenuProps) {
     contentId: `${id}-content`,
     byKey,
     layer: id,
+    held,
+    top,
+    leaving,
   };
   return <RootContext.Provider value={root}>{children}</RootContext.Provider>;
 }
@@ -122,6 +134,16 @@ export function LightMenuTrigger({ children }: { children: ReactElement }) {
       // The menu takes the focus, not the trigger under the press.
       event.preventDefault();
       root.setOpen(true);
+      // The press may be dragged onto a row and let go there; any release ends it, on a row or not.
+      root.held.current = true;
+      const ended = new AbortController();
+      const end = () => {
+        root.held.current = false;
+        ended.abort();
+      };
+      const view = event.currentTarget.ownerDocument.defaultView!;
+      view.addEventListener('pointerup', end, { signal: ended.signal });
+      view.addEventListener('pointercancel', end, { signal: ended.signal });
     },
     onKeyDown: (event: ReactKeyboardEvent<HTMLElement>) => {
       own.onKeyDown?.(event);
@@ -268,6 +290,7 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     const view = surface.ownerDocument.defaultView!;
     view.addEventListener('resize', place);
     if (sub) return () => view.removeEventListener('resize', place);
+    root.top.current = state;
     // The whole menu closes on a press anywhere else, leaving the focus where that press put it, or on the trigger
     // when the press put it nowhere; and when the focus moves out of it.
     const ownsNode = (node: unknown) =>
@@ -291,6 +314,8 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
       doc.removeEventListener('pointerdown', onPress, true);
       doc.removeEventListener('focusout', onFocusOut, true);
       clearTimeout(search.current.timer);
+      clearTimeout(root.leaving.current);
+      root.top.current = null;
     };
   }, []);
 
@@ -362,6 +387,7 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
 
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const surface = event.currentTarget;
+    stayed();
     if (event.pointerType !== 'mouse' || !surface.contains(event.target as Node)) return;
     const grace = state.grace.current;
     if (grace && performance.now() < grace.until && inside({ x: event.clientX, y: event.clientY }, grace.polygon)) return;
@@ -374,11 +400,27 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     } else if (active !== surface && surface.contains(active)) surface.focus({ preventScroll: true });
   };
 
+  /** The pointer is back on one of the menu's surfaces: the open sub-menu stays. */
+  const stayed = () => {
+    clearTimeout(root.leaving.current);
+    root.leaving.current = undefined;
+  };
+
   const onPointerLeave = (event: ReactPointerEvent<HTMLDivElement>) => {
     const surface = event.currentTarget;
+    if (event.pointerType !== 'mouse') return;
     const active = surface.ownerDocument.activeElement as HTMLElement | null;
     // A row whose sub-menu is open stays marked while the pointer is over that sub-menu.
-    if (event.pointerType === 'mouse' && active !== surface && surface.contains(active) && active?.getAttribute('aria-expanded') !== 'true') surface.focus({ preventScroll: true });
+    if (active !== surface && surface.contains(active) && active?.getAttribute('aria-expanded') !== 'true') surface.focus({ preventScroll: true });
+    // Out of all of the menu's surfaces, the open sub-menu closes after the same grace as the way to it gets.
+    const to = event.relatedTarget;
+    const top = root.top.current;
+    if ((to instanceof Element && to.closest('[data-light-menu]')?.getAttribute('data-light-menu') === root.layer) || !top?.closeOpenSub.current) return;
+    stayed();
+    root.leaving.current = setTimeout(() => {
+      root.leaving.current = undefined;
+      top.closeOpenSub.current?.();
+    }, GRACE_MS);
   };
 
   const body = (
@@ -394,7 +436,7 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
       data-side={placement.side}
       className={cn('fixed max-w-[calc(100vw-16px)] outline-none', className)}
       style={{ top: 0, left: 0, ...style, ...(unseen ? { visibility: 'hidden' } : {}) }}
-      {...(unseen ? { 'aria-hidden': true, inert: true } : { onKeyDown, onPointerMove, onPointerLeave })}
+      {...(unseen ? { 'aria-hidden': true, inert: true } : { onKeyDown, onPointerMove, onPointerEnter: stayed, onPointerLeave })}
       {...rest}
     >
       <SurfaceContext.Provider value={state}>{children}</SurfaceContext.Provider>
@@ -453,7 +495,7 @@ export interface LightMenuItemProps extends Omit<ComponentProps<'div'>, 'onSelec
   onSelect?: (event: Event) => void;
 }
 
-export function LightMenuItem({ role = 'menuitem', disabled = false, variant = 'default', onSelect, onClick, className, ...props }: LightMenuItemProps) {
+export function LightMenuItem({ role = 'menuitem', disabled = false, variant = 'default', onSelect, onClick, onPointerUp, className, ...props }: LightMenuItemProps) {
   const root = useRoot();
   return (
     <div
@@ -471,6 +513,14 @@ export function LightMenuItem({ role = 'menuitem', disabled = false, variant = '
         onSelect?.(pick);
         if (!pick.defaultPrevented) root.close(true);
       }}
+      onPointerUp={(event) => {
+        onPointerUp?.(event);
+        // The press that opened the menu, dragged here from the trigger and let go, picks this row as a click would
+        // (the click itself goes to what the trigger and the row share, not to the row).
+        if (event.defaultPrevented || !root.held.current) return;
+        root.held.current = false;
+        event.currentTarget.click();
+      }}
       {...props}
     />
   );
@@ -484,7 +534,12 @@ export function LightMenuSub({ children }: { children: ReactNode }) {
   const trigger = useRef<HTMLElement | null>(null);
   const focusFirst = useRef(false);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const closeThis = useRef(() => setOpenState(false)).current;
+  // A sub-menu closed with the focus in it gives the focus back to its row.
+  const closeThis = useRef(() => {
+    const content = document.getElementById(`${id}-content`);
+    if (content?.contains(document.activeElement)) focusRow(trigger.current ?? undefined);
+    setOpenState(false);
+  }).current;
   const sub: SubMenu = {
     open,
     trigger,

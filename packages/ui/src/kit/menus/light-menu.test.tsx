@@ -247,9 +247,10 @@ describe('the light menu under the pointer', () => {
   });
 
   it.each([
-    ['from the sub-menu, with the focus in it, goes back to its row', 'sub', false, () => row('More')],
-    ['from the menu, with the focus on the sub-menu row', 'menu', false, () => row('More')],
-    ['and coming back within the grace keeps it open, with the focus in it', 'sub', true, () => screen.getByTestId('more')],
+    ['from the sub-menu, with the focus in it, goes back to its row', 'sub', null, () => row('More')],
+    ['from the menu, with the focus on the sub-menu row', 'menu', null, () => row('More')],
+    ['and coming back within the grace keeps it open, with the focus in it', 'sub', 'pointer', () => screen.getByTestId('more')],
+    ['and a key used within the grace keeps it open', 'sub', 'key', () => row('Elder')],
   ])('the pointer leaving the whole menu closes the open sub-menu after a grace; %s', (_name, from, comesBack, focus) => {
     vi.useFakeTimers();
     render(<Fixture initiallyOpen />);
@@ -259,9 +260,10 @@ describe('the light menu under the pointer', () => {
     fireEvent.pointerLeave(left, { ...mouse, relatedTarget: document.body });
     act(() => void vi.advanceTimersByTime(250));
     expect(screen.getByTestId('more')).toBeTruthy();
-    if (comesBack) fireEvent.pointerEnter(screen.getByTestId('more'), mouse);
+    if (comesBack === 'pointer') fireEvent.pointerEnter(screen.getByTestId('more'), mouse);
+    if (comesBack === 'key') fireEvent.keyDown(document.activeElement!, { key: 'End' });
     act(() => void vi.advanceTimersByTime(100));
-    expect(screen.queryByTestId('more') !== null).toBe(comesBack);
+    expect(screen.queryByTestId('more') !== null).toBe(comesBack !== null);
     expect(menuOpen()).toBe(true);
     expect(document.activeElement).toBe(focus());
   });

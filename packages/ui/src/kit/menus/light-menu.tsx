@@ -341,6 +341,8 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     const surface = event.currentTarget;
     // Keys from a sub-menu reach this surface through the tree of components, not through its elements.
     if (!surface.contains(event.target as Node)) return;
+    // A key used meanwhile keeps the sub-menu the pointer left, or the one it opens, from closing under it.
+    stayed();
     const rows = rowsOf(surface);
     const target = event.target as HTMLElement;
     const at = rows.indexOf(target);

@@ -8,6 +8,7 @@ import type { LoadedPage } from '@devev-ozidu/shared/records/page-records';
 import { buildKey, KEYS } from '../lib/local-storage';
 import { DEFAULT_PROJECT_COLOR_TREATMENT, isProjectColorTreatment, type ProjectColorTreatment } from '../utils/project-colors';
 import { isBoolean, isRecordOf, isText, persistedAtom } from './persisted';
+import { listWorkspaceIdAtom } from './sessions';
 import type { MessagingBindingAccessMode, MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 
 // Automations ------------------------------------------------------------------------------------------------
@@ -165,7 +166,24 @@ export const DECISION_SETTINGS_CHANGED_EVENT = 'norvo:decision-settings-changed'
 export type LoadedProject = { id: string } & Record<string, unknown>;
 export type LoadedSkill = { slug: string } & Record<string, unknown>;
 export type LoadedSource = { config: { slug: string } & Record<string, unknown> } & Record<string, unknown>;
-export const projectsAtom = atom<LoadedProject[]>([]);
+const NO_PROJECTS: LoadedProject[] = [];
+/** Each workspace's projects as last loaded, and the workspace the projects were last asked for. */
+export const projectListsAtom = atom<{ named: string | null; lists: ReadonlyMap<string, LoadedProject[]> }>({ named: null, lists: new Map() });
+/**
+ * The projects of the workspace the window's list is of (a switch binds it first; where none is bound, the one the
+ * projects were last asked for), or none until that workspace's own answer: never the projects of the workspace
+ * left, whose ids may name other projects. A write sets that workspace's list.
+ */
+export const projectsAtom = atom(
+  (get) => {
+    const { named, lists } = get(projectListsAtom);
+    return lists.get(get(listWorkspaceIdAtom) ?? named ?? '') ?? NO_PROJECTS;
+  },
+  (get, set, list: LoadedProject[]) => {
+    const held = get(projectListsAtom);
+    set(projectListsAtom, { ...held, lists: new Map(held.lists).set(get(listWorkspaceIdAtom) ?? held.named ?? '', list) });
+  },
+);
 export const skillsAtom = atom<LoadedSkill[]>([]);
 export const sourcesAtom = atom<LoadedSource[]>([]);
 

@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { listWorkspaceIdAtom } from '../atoms/sessions';
 import { projectsAtom } from '../atoms/workspace';
 import { getState, getStateColor, getStateIconStyle, getStateLabel, getStatusIconStyle, statusConfigToSessionStatus } from '../config/session-status';
 import { iconCache } from '@devev-ozidu/ui/services/icon-store';
@@ -156,6 +157,7 @@ describe('catalogue hooks', () => {
     ['useStatuses', (id) => useStatuses(id).statuses, 'listStatuses'],
     ['useLabels', (id) => useLabels(id).labels, 'listLabels'],
     ['useViews', (id) => useViews(id).viewConfigs, 'listViews'],
+    ['useProjects', (id) => useProjects(id).projects, 'getProjects'],
   ])("%s never hands out another workspace's list: nothing until the workspace's first answer, its own last list on the way back", async (_name, hook, member) => {
     let answers: Record<string, ReturnType<typeof deferred<unknown>>> = { a: deferred(), b: deferred() };
     const { result, rerender } = renderHook(({ id }) => hook(id) as Array<{ id: string; name?: string; label?: string }>, {
@@ -187,6 +189,29 @@ describe('catalogue hooks', () => {
     rerender({ id: 'b' });
     await waitFor(() => expect(result.current.error).toBe('offline'));
     expect(result.current.statuses).toEqual([]);
+  });
+
+  it.each([
+    ['bound to the window', true],
+    ['with no window workspace bound', false],
+  ])("the shared projects, %s, are the named workspace's own: none until its answer, its last list on the way back", async (_name, bound) => {
+    let answers: Record<string, ReturnType<typeof deferred<unknown>>> = { a: deferred(), b: deferred() };
+    const { wrapper, store } = hookWrapper({ getProjects: (id: string) => answers[id]!.promise });
+    const name = (id: string) => {
+      if (bound) store.set(listWorkspaceIdAtom, id);
+      return { id };
+    };
+    const { rerender } = renderHook(({ id }) => useProjects(id), { wrapper, initialProps: name('a') });
+    const shared = () => store.get(projectsAtom).map((project) => `${project.id}:${project.name}`);
+    await act(async () => answers.a.resolve(catalogue('a')));
+    expect(shared()).toEqual(['shared:Shared of a', 'only-a:Only a']);
+    rerender(name('b'));
+    expect(shared()).toEqual([]);
+    await act(async () => answers.b.resolve(catalogue('b')));
+    expect(shared()).toEqual(['shared:Shared of b', 'only-b:Only b']);
+    answers = { a: deferred(), b: deferred() };
+    rerender(name('a'));
+    expect(shared()).toEqual(['shared:Shared of a', 'only-a:Only a']);
   });
 
   it('an answer for a workspace no longer current is dropped, in the shared projects too', async () => {

@@ -1,8 +1,8 @@
 // The label tree, the projects and the saved views of a workspace, loaded when the hook mounts or its workspace
 // changes and kept current by the server's change pushes.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useSetAtom } from 'jotai';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { labelsWithDisplayNames } from '@devev-ozidu/shared/labels/defaults';
@@ -10,7 +10,7 @@ import { buildViewContext, compileAllViews, evaluateViews } from '@devev-ozidu/s
 import { viewsWithDisplayNames } from '@devev-ozidu/shared/views/defaults';
 import type { ViewConfig } from '@devev-ozidu/shared/records/views';
 import type { SessionMeta } from '../atoms/sessions';
-import { projectsAtom, type LoadedProject } from '../atoms/workspace';
+import { projectListsAtom, type LoadedProject } from '../atoms/workspace';
 import { seededNameTranslator } from '../lib/i18n';
 import { useTranslation } from '../lib/use-translation';
 import { usePageApi } from './page-api';
@@ -18,6 +18,7 @@ import { useWorkspaceLoad, useWorkspacePush } from './workspace-load';
 
 const NO_LABELS: LabelConfig[] = [];
 const NO_VIEWS: ViewConfig[] = [];
+const NO_PROJECTS: LoadedProject[] = [];
 
 export function useLabels(workspaceId: string | null) {
   const api = usePageApi();
@@ -71,38 +72,45 @@ const asList = (value: unknown): LoadedProject[] => (Array.isArray(value) ? (val
 
 export function useProjects(workspaceId?: string | null) {
   const api = usePageApi();
-  const setShared = useSetAtom(projectsAtom);
-  const [projects, setProjects] = useState<LoadedProject[]>([]);
+  const setLists = useSetAtom(projectListsAtom);
+  // Read in the render that names the workspace: its own last list, or none until its answer. Only that list is
+  // followed here, so another workspace's answer or the shared projects' turn to this one draws nothing again.
+  const own = useMemo(() => atom((get) => (workspaceId && get(projectListsAtom).lists.get(workspaceId)) || NO_PROJECTS), [workspaceId]);
+  const projects = useAtomValue(own);
   const current = useRef(workspaceId);
   current.current = workspaceId;
   const getProjects = api.getProjects as ((id: string) => Promise<unknown>) | undefined;
 
+  // Before paint: the shared projects of a window without a bound workspace follow the one asked for here.
+  useLayoutEffect(() => {
+    setLists((held) => (held.named === (workspaceId ?? null) ? held : { ...held, named: workspaceId ?? null }));
+  }, [workspaceId, setLists]);
+
   const apply = useCallback(
-    (list: LoadedProject[]) => {
-      setProjects(list);
-      setShared(list);
+    (of: string | null | undefined, list: LoadedProject[]) => {
+      if (of) setLists((held) => ({ ...held, lists: new Map(held.lists).set(of, list) }));
     },
-    [setShared],
+    [setLists],
   );
 
   const refresh = useCallback(async () => {
     const asked = workspaceId;
     if (!asked || !getProjects) {
-      apply([]);
+      apply(asked, []);
       return;
     }
     try {
       const result = await getProjects(asked);
-      if (current.current === asked) apply(asList(result));
+      if (current.current === asked) apply(asked, asList(result));
     } catch (failure) {
       console.error('[useProjects] load failed', failure);
-      if (current.current === asked) apply([]);
+      if (current.current === asked) apply(asked, []);
     }
   }, [workspaceId, getProjects, apply]);
 
   useEffect(() => {
     void refresh();
   }, [refresh]);
-  useWorkspacePush(api.onProjectsChanged, workspaceId, (list) => apply(asList(list)));
+  useWorkspacePush(api.onProjectsChanged, workspaceId, (list) => apply(workspaceId, asList(list)));
   return { projects, refresh };
 }

@@ -218,14 +218,17 @@ describe("a workspace's own filters on a switch", () => {
 });
 
 describe("a workspace's rows on a switch", () => {
-  it("draw no status or label of the workspace left before their own workspace's answer, then their own", async () => {
+  it("draw no status, label or project of the workspace left before their own workspace's answer, then their own", async () => {
     const home = { id: 'w2', name: 'Home', slug: 'home', rootPath: '/tmp/home', createdAt: 1 };
     const status = (id: string, color: string) => ({ id, label: id, color, category: 'open', isFixed: false, isDefault: false, order: 0 });
-    const row = (id: string, workspaceId: string, sessionStatus: string, labels: string[] = []) => ({ ...listed[0]!, id, workspaceId, name: id, sessionStatus, labels });
-    // `todo` and `bug` are in both workspaces, drawn differently; `team-only` is Team's alone.
+    const row = (id: string, workspaceId: string, sessionStatus: string, labels: string[] = []) => ({ ...listed[0]!, id, workspaceId, name: id, sessionStatus, labels, projectId: 'web' });
+    const project = (color: string) => ({ config: { id: 'web', slug: 'web', name: 'Web', color }, folderPath: '/tmp/projects/web' });
+    // `todo`, `bug` and the project `web` are in both workspaces, drawn differently; `team-only` is Team's alone.
     const homeStatuses = deferred<object[]>();
     const homeLabels = deferred<object[]>();
+    const homeProjects = deferred<object[]>();
     const fake = fakeApi([row('t0', 'w1', 'todo', ['bug'])], [], {
+      getProjects: (id: string) => (id === 'w1' ? [project('#6366f1')] : homeProjects.promise),
       getWorkspaces: [team, home],
       switchWorkspace: undefined,
       listStatuses: (id: string) => (id === 'w1' ? [status('todo', 'success'), status('team-only', 'info')] : homeStatuses.promise),
@@ -233,20 +236,25 @@ describe("a workspace's rows on a switch", () => {
     });
     renderApp(fake);
     const rowOf = (id: string) => screen.getAllByTestId('session-row').find((entry) => entry.dataset.sessionId === id)!;
-    const drawn = (id: string) => [within(rowOf(id)).getByTestId('session-status-icon').style.color, within(rowOf(id)).queryAllByTestId('session-chip').map((chip) => chip.textContent)];
-    await waitFor(() => expect(drawn('t0')).toEqual(['var(--success)', ['Team bug']]));
+    const drawn = (id: string) => [
+      within(rowOf(id)).getByTestId('session-status-icon').style.color,
+      within(rowOf(id)).queryAllByTestId('session-chip').map((chip) => chip.textContent),
+      rowOf(id).closest<HTMLElement>('[data-slot="project-color"]')?.querySelector<HTMLElement>('[data-testid="project-stripe"]')?.style.backgroundColor,
+    ];
+    await waitFor(() => expect(drawn('t0')).toEqual(['var(--success)', ['Team bug'], 'rgb(99, 102, 241)']));
 
     fake.script.getSessions = [row('h0', 'w2', 'todo', ['bug']), row('h1', 'w2', 'team-only')];
     fake.script.getWindowWorkspace = home;
     fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
     await waitFor(() => expect(screen.queryAllByTestId('session-row').map((entry) => entry.dataset.sessionId)).toEqual(['h0', 'h1']));
-    expect([drawn('h0'), drawn('h1')]).toEqual([['', []], ['', []]]);
+    expect([drawn('h0'), drawn('h1')]).toEqual([['', [], undefined], ['', [], undefined]]);
 
     await act(async () => {
       homeStatuses.resolve([status('todo', 'destructive')]);
       homeLabels.resolve([{ id: 'bug', name: 'Home bug' }]);
+      homeProjects.resolve([project('#10b981')]);
     });
-    expect([drawn('h0'), drawn('h1')]).toEqual([['var(--destructive)', ['Home bug']], ['', []]]);
+    expect([drawn('h0'), drawn('h1')]).toEqual([['var(--destructive)', ['Home bug'], 'rgb(16, 185, 129)'], ['', [], 'rgb(16, 185, 129)']]);
   });
 });
 

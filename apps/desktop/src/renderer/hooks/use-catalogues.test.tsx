@@ -214,6 +214,20 @@ describe('catalogue hooks', () => {
     expect(shared()).toEqual(['shared:Shared of a', 'only-a:Only a']);
   });
 
+  it.each<[string, (id: string) => { error: string | null }, string]>([
+    ['useStatuses', (id) => useStatuses(id), 'listStatuses'],
+    ['useLabels', (id) => useLabels(id), 'listLabels'],
+  ])("%s shows a workspace's failure under that workspace alone", async (_name, hook, member) => {
+    const answer = deferred<unknown>();
+    const load = (id: string) => (id === 'a' ? Promise.reject(new Error('offline')) : answer.promise);
+    const { result, rerender } = renderHook(({ id }) => hook(id), { ...hookWrapper({ [member]: load }), initialProps: { id: 'a' } });
+    await waitFor(() => expect(result.current.error).toBe('offline'));
+    rerender({ id: 'b' });
+    expect(result.current.error).toBeNull();
+    await act(async () => answer.reject(new Error('b is down')));
+    expect(result.current.error).toBe('b is down');
+  });
+
   it('an answer for a workspace no longer current is dropped, in the shared projects too', async () => {
     const answers: Record<string, ReturnType<typeof deferred<unknown>>> = { a: deferred(), b: deferred() };
     const getProjects = vi.fn((id: string) => answers[id].promise);

@@ -3,7 +3,7 @@
 // longer the hook's (a fast switch can let an older answer land after the newer one). A list is handed out only
 // under the workspace it was loaded for: after a switch, readers get the new workspace's last list if the hook
 // loaded it before, else the empty list, never the list of the workspace left (whose entries may share ids with
-// the new one's, drawn differently).
+// the new one's, drawn differently). A failure's text, likewise, shows only under the workspace whose load failed.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureMessage } from './page-api';
@@ -50,7 +50,9 @@ export function useWorkspaceLoad<T>(options: WorkspaceLoadOptions<T>): Workspace
     loadsNow.current = { of, loading };
     setLoads(loadsNow.current);
   }, []);
-  const [error, setError] = useState<string | null>(null);
+  // A failure is shown only under the workspace whose load failed, as the lists are.
+  const [failed, setFailed] = useState<{ of: string | null | undefined; text: string | null }>({ of: workspaceId, text: null });
+  const error = failed.of === workspaceId ? failed.text : null;
   const current = useRef(workspaceId);
   current.current = workspaceId;
   const emptyRef = useRef(empty);
@@ -69,11 +71,11 @@ export function useWorkspaceLoad<T>(options: WorkspaceLoadOptions<T>): Workspace
       if (current.current !== asked) return;
       // A server without the list answers nothing: that is the empty list, not a value to render.
       setData(asked, result ?? emptyRef.current);
-      setError(null);
+      setFailed({ of: asked, text: null });
     } catch (failure) {
       if (current.current !== asked) return;
       console.error(`[${name}] load failed`, failure);
-      setError(failureMessage(failure, fallbackError));
+      setFailed({ of: asked, text: failureMessage(failure, fallbackError) });
       if (!keepOnFailure) setData(asked, emptyRef.current);
     } finally {
       if (current.current === asked) setLoading(asked, false);

@@ -10,7 +10,7 @@ import { atom, useAtomValue, useSetAtom } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { AlertCircle } from 'lucide-react';
 import { toast } from '@devev-ozidu/ui';
-import { sameData, sessionEntry, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
+import { listWorkspaceIdAtom, sameData, sessionEntry, sessionMetaMapAtom, updateSessionMetaAtom, windowWorkspaceIdAtom, type SessionMeta } from '../../atoms/sessions';
 import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { useAction, useHotkeyLabel } from '../../actions/registry';
@@ -106,10 +106,14 @@ function ChatPageHeader({ sessionId, session, item, workingDirectory, statuses, 
 /**
  * The session's list entry; for a chat made a moment ago and not listed yet, the entry its record gives. The listed
  * entry that follows, when it holds the same, keeps the one read before, so the page is not drawn again for it.
+ * While a switch has the list on the next workspace and the window is not bound to it yet, a session the list does
+ * not hold is one of the workspace left: its page keeps the entry it had until the bind takes it down or, if the
+ * page stays, reads the list as it is then.
  */
 function heldEntryAtom(sessionId: string) {
   let last: SessionMeta | undefined;
   return atom((get) => {
+    if (last && !get(sessionMetaMapAtom).has(sessionId) && get(listWorkspaceIdAtom) !== get(windowWorkspaceIdAtom)) return last;
     const entry = sessionEntry(get, sessionId);
     if (!last || !entry || !sameData(last, entry)) last = entry;
     return last;

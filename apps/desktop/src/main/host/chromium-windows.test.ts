@@ -251,3 +251,73 @@ describe('a hidden window shown again with the keyboard', () => {
     expect(keyboard.on).toBe('toolbar');
   });
 });
+
+describe('a window the host places as it shows it, under a window manager', () => {
+  const WM_PLACE = { left: 0, top: 3, width: 1279, height: 799 };
+  const HOST_PLACE = { x: 40, y: 48, width: 1200, height: 752 };
+  /**
+   * A scripted Chromium whose window manager brings the minimised window back `restoreAfterMs` after it is asked
+   * to, at a place of its own, and ignores the first `ignoredPlaces` places given once it is back (a window it has
+   * not mapped yet), or every place (a tiling one).
+   */
+  const managed = ({ restoreAfterMs = 0, ignoredPlaces = 0 }) => {
+    let reading = { ...WM_PLACE, windowState: 'minimized' };
+    let ignored = 0;
+    let places = 0;
+    const cdp = {
+      send: async (method: string, params?: { bounds?: Partial<typeof reading> }) => {
+        if (method === 'Browser.getWindowForTarget') return { windowId: 1 };
+        if (method === 'Browser.getWindowBounds') return { bounds: { ...reading } };
+        if (method !== 'Browser.setWindowBounds') return {};
+        const bounds = params?.bounds ?? {};
+        if (bounds.windowState === 'minimized') reading = { ...reading, windowState: 'minimized' };
+        else if (bounds.windowState === 'normal' && reading.windowState === 'minimized') {
+          setTimeout(() => (reading = { ...WM_PLACE, windowState: 'normal' }), restoreAfterMs);
+        } else if (bounds.left !== undefined && reading.windowState === 'normal') {
+          places += 1;
+          if (ignored < ignoredPlaces) ignored += 1;
+          else reading = { ...reading, ...bounds };
+        }
+        return {};
+      },
+    };
+    const window = scriptedWindow(cdp);
+    window.hide();
+    window.setBounds(HOST_PLACE);
+    window.show();
+    /** What the host holds and where the window stands, read as the host's periodic reading does. */
+    const seen = async () => {
+      await window.refreshBounds();
+      return { host: window.getBounds(), shown: { x: reading.left, y: reading.top, width: reading.width, height: reading.height } };
+    };
+    const userMoves = (left: number, top: number) => (reading = { ...reading, left, top });
+    return { window, seen, userMoves, places: () => places };
+  };
+
+  it.each([
+    { case: 'brought back seconds late on a loaded machine', restoreAfterMs: 4_000, ignoredPlaces: 0 },
+    { case: 'placed by the window manager after the host gave its place', restoreAfterMs: 0, ignoredPlaces: 3 },
+  ])('ends at the host\'s place when $case', async ({ restoreAfterMs, ignoredPlaces }) => {
+    const { seen } = managed({ restoreAfterMs, ignoredPlaces });
+    await expect.poll(seen, { timeout: restoreAfterMs + 5_000, interval: 200 }).toEqual({ host: HOST_PLACE, shown: HOST_PLACE });
+  }, 15_000);
+
+  it('keeps the place the user moves it to once it was seen at its own', async () => {
+    const { seen, userMoves, places } = managed({});
+    await expect.poll(seen, { interval: 100 }).toEqual({ host: HOST_PLACE, shown: HOST_PLACE });
+    const given = places();
+    userMoves(300, 200);
+    await expect.poll(seen, { interval: 100 }).toEqual({ host: { ...HOST_PLACE, x: 300, y: 200 }, shown: { ...HOST_PLACE, x: 300, y: 200 } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(places()).toBe(given);
+  });
+
+  it('is left where a window manager that keeps its own place has it, after a few tries', async () => {
+    const { seen, places } = managed({ ignoredPlaces: Number.POSITIVE_INFINITY });
+    const wmPlace = { x: WM_PLACE.left, y: WM_PLACE.top, width: WM_PLACE.width, height: WM_PLACE.height };
+    await expect.poll(seen, { timeout: 8_000, interval: 100 }).toEqual({ host: wmPlace, shown: wmPlace });
+    const given = places();
+    for (let look = 0; look < 5; look++) await seen();
+    expect(places()).toBe(given);
+  }, 15_000);
+});

@@ -127,8 +127,15 @@ const PLACE_STEP_MS = 50;
 const PLACE_STEADY_READINGS = 3;
 /** How often the place is given before a window manager's own is taken. */
 const PLACE_SENDS = 5;
-/** How long a window manager may take to bring a window back before the place it has is left as it is. */
+/** How long a window manager may take to place a window it has brought back before the place it has is left as it is. */
 const PLACE_LIMIT_MS = 3_000;
+/**
+ * How long a window manager may take to bring a window back at all: seconds on a loaded machine. The host's place
+ * is given once it is back; a window still away after this gets it at the readings that follow.
+ */
+const RESTORE_LIMIT_MS = 30_000;
+/** How often a window still minimised is looked at while it is brought back, the waits growing to the last. */
+const RESTORE_STEPS_MS = [50, 100, 200, 400];
 /**
  * When a window the host minimised is looked at again (at once, then after each wait); a reading of it back is not
  * taken until the last look. The later looks are for a loaded machine, where the window manager brings a pressed or
@@ -926,6 +933,12 @@ export class ChromiumWindow implements HostWindow {
    * take that place for the window's own and the host's would be lost.
    */
   private appliedGeneration = -1;
+  /**
+   * A place the host gave the window that no reading has shown yet, and how often it was given again since. Until
+   * it is seen, a reading of another place is the window manager's (a window it mapped or brought back late) and
+   * the place is given again; once seen, another place is the user's move and is kept.
+   */
+  private placing: { generation: number; sends: number } | null = null;
   private reading: Promise<void> | null = null;
   /** The host's changes of bounds and state, applied one after the other. */
   private applying: Promise<void> = Promise.resolve();
@@ -1158,6 +1171,17 @@ export class ChromiumWindow implements HostWindow {
       void this.queueBounds();
       return;
     }
+    if (this.placing?.generation === generation) {
+      if (!moved) this.placing = null;
+      else if (this.placing.sends < PLACE_SENDS) {
+        this.placing.sends += 1;
+        void this.queueBounds();
+        return;
+      } else {
+        // A window manager that keeps its own place (a tiling one, a work area too small) is left to it.
+        this.placing = null;
+      }
+    }
     this.bounds = read;
     if (moved) this.events.emit('bounds-changed', { ...read });
   }
@@ -1196,6 +1220,10 @@ export class ChromiumWindow implements HostWindow {
       // Not minimised yet and not where it was put either: a window manager moved it, and will minimise it.
       const away = this.awayAt;
       const moved = away !== null && before?.windowState === 'normal' && (before.left !== away.x || before.top !== away.y);
+      // A window brought back from the window manager's hands gets its place from it when it maps the window,
+      // which may be after the host's: until the host's is seen, another place is not the user's. A window on
+      // the screen already is moved by the user only.
+      if (this.placing?.generation !== generation) this.placing = before?.windowState === 'minimized' || moved ? { generation, sends: 0 } : null;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
       if (away && (this.minimisesHere || moved)) {
         await this.placeRestored(cdp, windowId, current);
@@ -1274,20 +1302,24 @@ export class ChromiumWindow implements HostWindow {
    * last heard: the place is given once the restore is seen, and again until several readings in a row show it.
    */
   private async placeRestored(cdp: CDPSession, windowId: number, current: () => boolean): Promise<void> {
-    const deadline = Date.now() + PLACE_LIMIT_MS;
     const placed = (answer: WindowReading | null) =>
       answer?.windowState === 'normal' && answer.left === this.bounds.x && answer.top === this.bounds.y && answer.width === this.bounds.width && answer.height === this.bounds.height;
+    const backBy = Date.now() + RESTORE_LIMIT_MS;
     let answer = await readWindow(cdp, windowId);
-    while (answer?.windowState === 'minimized' && Date.now() < deadline && current()) {
-      await delay(PLACE_STEP_MS, undefined, { ref: false });
+    for (let look = 0; answer?.windowState === 'minimized' && Date.now() < backBy && current(); look++) {
+      await delay(RESTORE_STEPS_MS[Math.min(look, RESTORE_STEPS_MS.length - 1)], undefined, { ref: false });
       answer = await readWindow(cdp, windowId);
     }
+    const deadline = Date.now() + PLACE_LIMIT_MS;
     let steady = 0;
     let sent = 0;
     while (steady < PLACE_STEADY_READINGS && Date.now() < deadline && current()) {
       if (!placed(answer)) {
         // A window manager that keeps its own place (a tiling one, a work area too small) is left to it.
-        if (sent === PLACE_SENDS) break;
+        if (sent === PLACE_SENDS) {
+          if (this.placing?.generation === this.boundsGeneration) this.placing = null;
+          break;
+        }
         sent += 1;
         steady = 0;
         await this.sendBounds(cdp, windowId);
@@ -1296,6 +1328,7 @@ export class ChromiumWindow implements HostWindow {
       answer = await readWindow(cdp, windowId);
       if (placed(answer)) steady += 1;
     }
+    if (steady === PLACE_STEADY_READINGS && this.placing?.generation === this.boundsGeneration) this.placing = null;
     if (current()) this.awayAt = null;
   }
 

@@ -253,6 +253,21 @@ describe('idle children of many sessions', () => {
     for (const each of [old, started]) each.timer.clear();
   });
 
+  it('ends a child past its grace when the recount due before it was set on timers that never fire', async () => {
+    const pool = new IdleChildPool(() => 0);
+    const [lost, later] = [child(pool), child(pool)];
+    // The recount this activity asks for goes to a clock that is then dropped with its timers.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    lost.timer.note();
+    lost.timer.clear();
+    vi.useRealTimers();
+    vi.useFakeTimers();
+    await vi.advanceTimersByTimeAsync(IDLE_RECOUNT_MS + 1);
+    later.timer.note();
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS);
+    expect(later.onIdle).toHaveBeenCalledTimes(1);
+  });
+
   it('ends the idle children beyond the cap before a new child starts, not beside it', async () => {
     vi.useFakeTimers();
     const pool = new IdleChildPool(() => 1);

@@ -114,10 +114,16 @@ export class IdleChildPool {
     if (nextGraceEnd !== Infinity && this.timers.size > this.cap()) this.recountIn(nextGraceEnd);
   }
 
-  /** The idle children are counted again in `ms` at the latest: a grace that ends sooner than the recount due is not waited past. */
+  /**
+   * The idle children are counted again in `ms` at the latest: a grace that ends sooner than the recount due is
+   * not waited past. A recount whose time has passed without it running is not waited on either: the timer it
+   * was given may never fire (one set while the process's timers were replaced, as under a test's fake clock),
+   * and every later recount would wait on it, leaving a child idle past its grace running.
+   */
   private recountIn(ms: number): void {
-    const at = Date.now() + ms;
-    if (this.recount && this.recountAt <= at) return;
+    const now = Date.now();
+    const at = now + ms;
+    if (this.recount && this.recountAt <= at && this.recountAt > now) return;
     clearTimeout(this.recount);
     this.recountAt = at;
     this.recount = setTimeout(() => {

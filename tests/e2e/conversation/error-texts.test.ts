@@ -4,11 +4,12 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { EMPTY_ANSWER_ERROR } from '../../../packages/shared/src/agent/backend/pi/pi-event-adapter';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
@@ -27,15 +28,6 @@ let failing: FakeModelServer;
 let server: ServerProcess;
 let client: RawClient;
 let workspaceId: string;
-
-/** A loopback address nothing listens on. */
-async function closedAddress(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'error-texts-'));
@@ -76,7 +68,8 @@ describe('the error a failed turn shows', () => {
   }, 90_000);
 
   it('on an Anthropic connection to a closed port names the address and no environment variable', async () => {
-    const base = await closedAddress();
+    // A port a parallel test's server cannot be handed: one that answers (a WebSocket server's 426) is no refusal.
+    const base = `http://${CLOSED_PORT_HOST}:${await closedPort()}`;
     expect(await setUpScriptedAnthropic(client, base, 'sk-closed')).toEqual({ success: true });
     const error = await failedTurn('scripted');
     expect(error.code).toBe('network_error');

@@ -58,6 +58,8 @@ export interface ClaudeFailureContext {
   actualError?: LoggedApiError;
   capturedApiError?: CapturedApiError;
   userTurnHadAttachments: boolean;
+  /** The credential proxy saw the endpoint fail before any answer: refused, dropped, out of reach. */
+  upstreamUnanswered?: boolean;
 }
 
 export type FailureKind = 'provider' | 'network' | 'unknown';
@@ -69,6 +71,9 @@ export function classifyFailure(errorCode: string, context: ClaudeFailureContext
   const actualMessage = lower(context.actualError?.message);
   const capturedMessage = lower(context.capturedApiError?.message);
   const providerStatus = typeof context.capturedApiError?.status === 'number' && context.capturedApiError.status >= 500;
+  // No answer came, so the runtime's view of its broken connection (a gateway error, say) tells nothing of the
+  // provider, and the way the connection failed needs no known phrase to be a network failure.
+  if (context.upstreamUnanswered) return providerStatus || hasAny(capturedMessage, PROVIDER_HINTS) ? 'provider' : 'network';
   const providerType = hasAny(lower(context.actualError?.errorType), ['api_error', 'overloaded', 'server_error']);
   const providerText = hasAny(actualMessage, PROVIDER_HINTS) || hasAny(capturedMessage, PROVIDER_HINTS);
   const networkText = hasAny(actualMessage, NETWORK_HINTS) || hasAny(capturedMessage, NETWORK_HINTS);

@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closedPort } from '../../../../tests/fixtures/closed-port';
+import { startDroppingEndpoint } from '../../../../tests/fixtures/dropping-endpoint';
+import { AgentCredentialProxy } from './backend/claude/agent-credential-proxy';
 import { parseApiErrorFromDebugFile, runtimeFailureEvent, typedErrorOf, type RuntimeErrorSources } from './claude-errors';
 
 const errorLine = (body: unknown) => `2027-01-04T05:00:00.000Z [ERROR] API error (attempt 1/1): 529 ${JSON.stringify(body)}`;
@@ -70,6 +73,42 @@ describe('typedErrorOf', () => {
   it('still maps the code when reading the captured error fails', async () => {
     const event = await typedErrorOf('rate_limit', 'Too many requests', sources({ capturedApiError: async () => Promise.reject(new Error('gone')) }));
     expect(event.type).toBe('typed_error');
+  });
+});
+
+describe('the error of a turn whose request the endpoint never answered', () => {
+  const failingEndpoint = async (how: 'refuses' | 'closes' | 'resets') =>
+    how === 'refuses' ? { url: `http://127.0.0.1:${await closedPort()}`, close: async () => {} } : startDroppingEndpoint(how);
+
+  // What the runtime makes of the connection the proxy drops: a code of its own and a gateway it blames.
+  it.each([
+    { how: 'refuses', runtimeCode: 'unknown', said: 'connection refused.' },
+    { how: 'closes', runtimeCode: 'server_error', said: 'was dropped.' },
+    { how: 'closes', runtimeCode: 'unknown', said: 'was dropped.' },
+    { how: 'resets', runtimeCode: 'server_error', said: 'was dropped.' },
+  ] as const)('when the endpoint $how and the runtime says $runtimeCode it is a network error naming the address', async ({ how, runtimeCode, said }) => {
+    const endpoint = await failingEndpoint(how);
+    const connection = { ANTHROPIC_API_KEY: 'sk-real', ANTHROPIC_BASE_URL: endpoint.url };
+    const proxy = new AgentCredentialProxy(() => connection);
+    try {
+      const runtime = await proxy.envFor(connection);
+      const sent = fetch(`${runtime.ANTHROPIC_BASE_URL}/v1/messages`, { method: 'POST', headers: { 'x-api-key': runtime.ANTHROPIC_API_KEY }, body: '{}' });
+      await expect(sent).rejects.toThrow();
+      const event = await typedErrorOf(runtimeCode, undefined, {
+        takeUpstreamFailure: () => proxy.takeUpstreamFailure(),
+        loggedApiError: async () => ({ errorType: 'api_error', message: 'Connection dropped (ECONNRESET). Check the gateway set in ANTHROPIC_BASE_URL, then try again.' }),
+        capturedApiError: async () => undefined,
+        userTurnHadAttachments: false,
+        baseUrl: endpoint.url,
+      });
+      expect(event).toMatchObject({ type: 'typed_error', error: { code: 'network_error' } });
+      if (event.type !== 'typed_error') return;
+      expect(event.error.message).toMatch(new RegExp(`model provider at ${new URL(endpoint.url).host}.* ${said}$`));
+      expect(JSON.stringify(event.error)).not.toContain('ANTHROPIC_BASE_URL');
+    } finally {
+      await proxy.close();
+      await endpoint.close();
+    }
   });
 });
 

@@ -76,7 +76,12 @@ export async function typedErrorOf(errorCode: string, frameText: string | undefi
   } catch (error) {
     debug(`[ClaudeAgent] Reading the captured API error failed: ${errorText(error)}`);
   }
-  const error = mapClaudeSdkAssistantError(errorCode, { actualError, capturedApiError, userTurnHadAttachments: sources.userTurnHadAttachments });
+  const error = mapClaudeSdkAssistantError(errorCode, {
+    actualError,
+    capturedApiError,
+    userTurnHadAttachments: sources.userTurnHadAttachments,
+    upstreamUnanswered: upstreamFailure !== undefined,
+  });
   return { type: 'typed_error', error: withUnreachableEndpoint(error, sources.baseUrl) };
 }
 

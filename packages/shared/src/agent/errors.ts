@@ -357,6 +357,15 @@ export function withUnreachableEndpoint(error: AgentError, baseUrl: string | und
   return { ...error, message };
 }
 
+/**
+ * The error of a request the endpoint never answered, from how the connection failed: a cause the text names
+ * (a refusal, an unknown host, a network proxy's answer), else a network error all the same, as no answer came.
+ */
+export function unansweredRequestError(failure: string): AgentError {
+  const parsed = parseError(new Error(failure));
+  return parsed.code === 'unknown_error' ? createAgentError('network_error', failure) : parsed;
+}
+
 /** An `AgentError` for one of the agent runtime's own error lines, or nothing for ordinary output. */
 export function parseSDKErrorText(text: string): AgentError | undefined {
   const trimmed = text.trim();

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { startDroppingEndpoint } from '../../../../tests/fixtures/dropping-endpoint';
 import type { PiCredentialSource } from './backend/pi/credentials';
+import { createAgentError } from './errors';
 import { PiCredentials } from './pi-credentials';
 
 const MINUTE = 60_000;
@@ -41,6 +43,35 @@ describe("a Copilot connection's token before its child starts", () => {
       expect(record.accessToken).toBe(refreshes ? 'new' : 'old');
     } finally {
       credentials.release();
+    }
+  });
+});
+
+describe("the error a proxied child's failed request shows", () => {
+  // The child only saw the proxy drop its connection; what the endpoint did decides the error.
+  it.each(['closes', 'resets'] as const)('is a network error naming the address when the endpoint %s the connection', async (how) => {
+    const endpoint = await startDroppingEndpoint(how);
+    const baseUrl = `${endpoint.url}/v1`;
+    const credentials = new PiCredentials({
+      config: () => ({ piAuth: { provider: 'openai', credential: { type: 'api_key', key: 'sk-real' } }, authType: 'api_key_with_endpoint', connectionSlug: 'local' }),
+      runtime: () => ({ paths: { node: process.execPath }, baseUrl, customEndpoint: { api: 'openai-completions' } }) as never,
+      debugLine: () => {},
+      onAuthRequired: () => {},
+      hasChild: () => true,
+      pushToken: () => {},
+    });
+    try {
+      const child = await credentials.forChild();
+      expect(child.routed).toBeDefined();
+      const token = child.routed?.piAuth.credential.type === 'api_key' ? child.routed.piAuth.credential.key : '';
+      const sent = fetch(`${child.routed?.proxyBaseUrl}/chat/completions`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' });
+      await expect(sent).rejects.toThrow();
+      const shown = credentials.namingEndpoint({ type: 'typed_error', error: createAgentError('network_error', 'Connection error.') });
+      expect(shown).toMatchObject({ type: 'typed_error', error: { code: 'network_error' } });
+      if (shown.type === 'typed_error') expect(shown.error.message).toBe(`The connection to the model provider at ${new URL(baseUrl).host} was dropped.`);
+    } finally {
+      credentials.release();
+      await endpoint.close();
     }
   });
 });

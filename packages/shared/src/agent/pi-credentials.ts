@@ -12,7 +12,7 @@ import { proxyPlan, type ProxyPlan } from './backend/pi/credential-routing';
 import { getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
 import { PiModelProxy } from './backend/pi/model-proxy';
 import type { PiAuth } from './backend/pi/protocol';
-import { parseError, withUnreachableEndpoint } from './errors';
+import { unansweredRequestError, withUnreachableEndpoint } from './errors';
 
 /** What a pi agent's config may carry about its credential beyond the shared fields. */
 export interface PiCredentialOptions {
@@ -222,7 +222,7 @@ export class PiCredentials {
   namingEndpoint(event: AgentEvent): AgentEvent {
     if (event.type !== 'typed_error') return event;
     const upstreamFailure = this.modelProxy.takeUpstreamFailure();
-    const error = upstreamFailure ? parseError(new Error(upstreamFailure)) : event.error;
+    const error = upstreamFailure ? unansweredRequestError(upstreamFailure) : event.error;
     return { ...event, error: withUnreachableEndpoint(error, this.proxyPlan?.routes[0]?.upstream ?? this.host.runtime().baseUrl) };
   }
 }

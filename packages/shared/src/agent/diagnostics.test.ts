@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOSED_PORT_HOST, closedPort } from '../../../../tests/fixtures/closed-port';
 import { enMessages } from '../i18n/catalogues';
 import { textForm } from '../i18n/text-forms';
 import { checkApiAvailability, checkApiKey, checkCapturedApiError, checkOAuthToken, runErrorDiagnostics, type CheckResult, type DiagnosticsDeps } from './diagnostics';
@@ -73,9 +74,7 @@ describe('runErrorDiagnostics', () => {
   });
 
   it('reports an unreachable API', async () => {
-    const baseUrl = await apiAnswering(200);
-    await new Promise<void>((resolve) => server!.close(() => resolve()));
-    server = undefined;
+    const baseUrl = `http://${CLOSED_PORT_HOST}:${await closedPort()}`;
     const diagnosis = await runErrorDiagnostics({ authType: 'none', rawError: '', baseUrl }, noCapture);
     expect(diagnosis).toMatchObject({ code: 'service_unavailable', title: 'Local Server Unreachable' });
   });

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { noteOwnPorts } from '../utils/guarded-fetch';
 import type { WebhookAction } from '../records/automation-records';
 import { executeWebhookRequest, executeWithRetry, isTransientFailure, redactUrl, type WebhookRequestOptions } from './webhook';
@@ -309,11 +310,8 @@ describe('immediate retries', () => {
   }, 15_000);
 
   it('count a refused connection as transient', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
+    const port = await closedPort();
     allowed.push(port);
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
     const result = await send(hook({ url: `http://127.0.0.1:${port}/x` }));
     expect(result.statusCode).toBe(0);
     expect(isTransientFailure({ ...result, attempts: 1 })).toBe(true);

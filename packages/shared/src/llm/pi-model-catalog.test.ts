@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { getModels, getProviders } from '@mariozechner/pi-ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CLOSED_PORT_HOST, closedPort } from '../../../../tests/fixtures/closed-port';
 import { getDefaultModelsForConnection, registerPiModelResolver } from '../records/model-ids';
 import {
   fetchPiRemoteCatalog,
@@ -261,11 +262,7 @@ describe('fetchPiRemoteCatalog', () => {
   });
 
   it('gives nothing when nobody listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    vi.stubEnv('NORVO_PI_CATALOG_BASE_URL', `http://127.0.0.1:${port}`);
+    vi.stubEnv('NORVO_PI_CATALOG_BASE_URL', `http://${CLOSED_PORT_HOST}:${await closedPort()}`);
     await expect(fetchPiRemoteCatalog('openai')).resolves.toBeUndefined();
   });
 

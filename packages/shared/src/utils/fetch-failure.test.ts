@@ -1,5 +1,5 @@
-import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { CLOSED_PORT_HOST, closedPort } from '../../../../tests/fixtures/closed-port';
 import { fetchFailureText } from './fetch-failure';
 
 const withCause = (cause: unknown) => new TypeError('fetch failed', { cause });
@@ -17,12 +17,7 @@ describe('fetchFailureText', () => {
   });
 
   it('reads a real refused fetch as the system reason, not as "fetch failed"', async () => {
-    // A port the system handed out and that nothing listens on any more.
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    await new Promise((resolve) => server.close(resolve));
-    const error = await fetch(`http://127.0.0.1:${port}/`).catch((caught: unknown) => caught);
+    const error = await fetch(`http://${CLOSED_PORT_HOST}:${await closedPort()}/`).catch((caught: unknown) => caught);
     expect(fetchFailureText(error)).toMatch(/ECONNREFUSED/);
   });
 });

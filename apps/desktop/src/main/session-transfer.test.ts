@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CLOSED_PORT_HOST, closedPort } from '../../../../tests/fixtures/closed-port';
 import type { Workspace } from '@devev-ozidu/shared/records/config';
 import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
@@ -208,9 +209,8 @@ describe('session transfer to and from other servers', () => {
   });
 
   it('an unreachable source server fails with the connection error', async () => {
-    const gone = await otherServer();
-    await servers.pop()!.close();
-    await expect(run(deps([remote('here', gone.url), local('there')], manager())).result).rejects.toThrow(/ECONNREFUSED|Connection failed/);
+    const gone = `ws://${CLOSED_PORT_HOST}:${await closedPort()}`;
+    await expect(run(deps([remote('here', gone), local('there')], manager())).result).rejects.toThrow(/ECONNREFUSED|Connection failed/);
   });
 });
 

@@ -2,6 +2,7 @@ import { createAssistantMessageEventStream, type AssistantMessage, type Assistan
 import type { StreamFn } from '@mariozechner/pi-agent-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
+import { CLOSED_PORT_HOST, closedPort } from '../../../../../tests/fixtures/closed-port';
 import { refusesConnections, streamIdleTimeoutText, withStreamIdleTimeout } from './stream-watchdog';
 
 afterEach(() => vi.useRealTimers());
@@ -71,10 +72,7 @@ describe('the stream idle watchdog', () => {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const open = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
-    const closedServer = createServer();
-    await new Promise<void>((resolve) => closedServer.listen(0, '127.0.0.1', resolve));
-    const closed = `http://127.0.0.1:${(closedServer.address() as AddressInfo).port}/v1`;
-    await new Promise<void>((resolve) => closedServer.close(() => resolve()));
+    const closed = `http://${CLOSED_PORT_HOST}:${await closedPort()}/v1`;
     try {
       expect(await refusesConnections(open)).toBe(false);
       const failed = async (baseUrl: string) => {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { parseMcpText, publicMcpCall } from '../../../apps/desktop/resources/examples/crossborder-sourcing/scripts/lib/mcp.mjs';
 import {
   ddgSearch,
@@ -78,9 +79,7 @@ describe('public MCP call', () => {
   });
 
   it('a network failure names the service instead of a bare "fetch failed"', async () => {
-    const closed = await startHttp(() => {});
-    const base = closed.base;
-    await closed.close();
+    const base = `http://${CLOSED_PORT_HOST}:${await closedPort()}`;
     await expect(publicMcpCall(`${base}/mcp`, 'web_search_exa', {})).rejects.toThrow(`无法连接 ${base}（ECONNREFUSED）`);
   });
 

@@ -11,13 +11,13 @@
 // process or a byte the other does not.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchRecordFile } from '../../apps/desktop/src/main/host/early-chromium';
 import { distinctResidentMemory, processTree, proportionalMemory } from './process-tree';
+import { closedPort } from '../../tests/fixtures/closed-port';
 
 /** The text the same-bytes page shows once every program it preloads has been fetched and compiled. */
 export const SAME_BYTES_TEXT = 'window bench page';
@@ -215,14 +215,9 @@ async function firstScreen(browser: Browser, deadline: number): Promise<{ page: 
   }
 }
 
-const freePort = (): Promise<number> =>
-  new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
+// The DevTools port is bound by Chromium only once it is up: a port the system hands out for port 0 could be
+// given to another process's server meanwhile, and the measure would then talk to that server instead.
+const freePort = (): Promise<number> => closedPort();
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {

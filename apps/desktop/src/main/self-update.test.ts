@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CLOSED_PORT_HOST, closedPort } from '../../../../tests/fixtures/closed-port';
 import {
   CHECKSUM_MISMATCH,
   createSelfUpdater,
@@ -168,15 +169,13 @@ describe('checkSelfUpdate', () => {
   });
 
   it('an unreachable feed is reported as unreachable with the system reason, not as "fetch failed"', async () => {
-    await feed.close();
-    const check = await updater().checkSelfUpdate();
+    const check = await updater({ feedUrl: `http://${CLOSED_PORT_HOST}:${await closedPort()}/updates` }).checkSelfUpdate();
     expect(check).toEqual({
       manifest: null,
       artifact: null,
       error: expect.stringMatching(/^Could not reach the update feed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/),
       failure: { kind: 'unreachable', detail: expect.stringMatching(/^connect ECONNREFUSED/) },
     });
-    feed = await startTestUpdateFeed();
   });
 });
 

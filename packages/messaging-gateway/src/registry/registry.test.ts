@@ -10,6 +10,7 @@ import { FakeSessions } from '../testing/fake-sessions';
 import { FakeTelegram } from '../testing/fake-telegram';
 import { createMessagingBootstrap, isAllowedEndpoint, type MessagingBootstrap } from './bootstrap';
 import { tempFolder } from '../../../../tests/fixtures/temp-folder';
+import { CLOSED_PORT_HOST, closedPort } from '../../../../tests/fixtures/closed-port';
 
 let root: string;
 let fake: FakeTelegram;
@@ -116,7 +117,6 @@ describe('a Telegram chat through the registry', () => {
     const proxy = createServer((_request, response) => response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'));
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     const proxyRoot = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-    await fake.stop();
     const tested = async (base: string) => {
       const other = createMessagingBootstrap({ sessionManager: sessions, credentialManager: { get: async () => null, set: async () => undefined, delete: async () => false }, getMessagingDir: () => join(root, 'other'), logger: logger(), endpoints: { telegramApiRoot: base, larkApiBase: base, feishuApiBase: base } });
       try {
@@ -125,7 +125,7 @@ describe('a Telegram chat through the registry', () => {
         await other.dispose();
       }
     };
-    const refused = await tested(fake.apiRoot);
+    const refused = await tested(`http://${CLOSED_PORT_HOST}:${await closedPort()}`);
     expect(refused).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^Can't reach the ${api}: connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+$`)), unreachable: expect.stringMatching(/^connect ECONNREFUSED/) });
     expect(await tested(proxyRoot)).toEqual({ success: false, error: `The ${api} answered HTTP 502 without a reply it could read` });
     await new Promise((resolve) => proxy.close(resolve));

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from '../../fixtures/closed-port';
 import { FakeTelegram } from '../../../packages/messaging-gateway/src/testing/fake-telegram';
 import { FAKE_WORKER_ENTRY, FakeWhatsApp } from '../../../packages/messaging-gateway/src/testing/fake-whatsapp';
 import { seriousFindings } from '../page-harness/axe';
@@ -31,7 +32,9 @@ describe.skipIf(!hasChromium)('the messaging views in Chromium (skipped without 
 
   beforeAll(async () => {
     telegram = new FakeTelegram();
-    await telegram.start();
+    // On a port the system does not hand out for port 0, so that once the last test stops it, no parallel test's
+    // server is given the port and it goes on refusing.
+    await telegram.start(await closedPort());
     whatsapp = new FakeWhatsApp();
     await whatsapp.start();
     harness = await startHarnessServer({

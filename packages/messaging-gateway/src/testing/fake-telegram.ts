@@ -66,9 +66,10 @@ export class FakeTelegram {
 
   constructor(readonly token = '123456:TEST-token_abc') {}
 
-  async start(): Promise<string> {
+  /** Listens on `port` (one the system picks by default) of the IPv4 loopback and gives the API root there. */
+  async start(port = 0): Promise<string> {
     this.server = createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
     this.apiRoot = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this.apiRoot;
   }

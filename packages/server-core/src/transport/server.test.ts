@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { KNOWN_ERROR_CODES, CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
 import type { ClientOptions } from 'ws';
 import { CLOSE_CODES, EVENTS_UNREAD_REASON, serializeResult, stringifyWireValue, type HandshakeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
@@ -1023,7 +1024,8 @@ describe('TLS', () => {
 describe('close', () => {
   it('ends every socket, tells each client gone and stops listening', async () => {
     const gone: string[] = [];
-    const { server, url } = await start({ onClientDisconnected: (id) => gone.push(id) });
+    // On a port the system does not hand out for port 0: once closed, no parallel test's server is given it.
+    const { server, url } = await start({ port: await closedPort(), onClientDisconnected: (id) => gone.push(id) });
     const a = await connect(url);
     const b = await connect(url);
     await server.close();

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from '../../fixtures/closed-port';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
@@ -22,7 +23,9 @@ describe.skipIf(!hasChromium)('the connection banner in Chromium (skipped withou
   let stopped = false;
 
   beforeAll(async () => {
-    harness = await startHarnessServer();
+    // On a port the system does not hand out for port 0, so that once the server goes away no parallel test's
+    // server is given it and answers the window's reconnection.
+    harness = await startHarnessServer({ env: { NORVO_RPC_PORT: String(await closedPort()) } });
     // A row the list keeps once the server is gone, with a reply longer than the window, read to its end.
     const story = Array.from({ length: 30 }, (_, index) => `Paragraph ${index + 1} of the story.`).join('\n\n');
     session = await harness.sessionWithTurns('Kept', [{ prompt: 'tell a long story', reply: reply.text(`${story}\n\nThe end.`) }]);

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from '../../fixtures/closed-port';
 import { reply } from '../../fixtures/fake-anthropic';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
@@ -16,7 +17,9 @@ describe.skipIf(!hasChromium)('session menu actions refused by the server in Chr
   let sessionId: string;
 
   beforeAll(async () => {
-    harness = await startHarnessServer();
+    // On a port the system does not hand out for port 0, so that once the server is gone no parallel test's
+    // server is given it and every call goes on being refused.
+    harness = await startHarnessServer({ env: { NORVO_RPC_PORT: String(await closedPort()) } });
     sessionId = await harness.sessionWithTurns('Kept as it was', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
     built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
     opened = await openPage({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { uuidText } from '@devev-ozidu/shared/rpc/uuid-pool';
 import { EventBuffer, eventText } from './server-event-buffer';
 
 function filled(count: number, timestampOf: (seq: number) => number = () => 0): EventBuffer {
@@ -44,7 +45,7 @@ describe('replay buffer with shared event text', () => {
     const buffer = new EventBuffer();
     const shared = '","type":"event","channel":"c:e","args":[1],"serverId":"local","seq":';
     const sent = new Map<number, string>();
-    for (let seq = 1; seq <= 2000; seq += 1) sent.set(seq, eventText(buffer.appendEvent(seq, 0, shared), shared, seq));
+    for (let seq = 1; seq <= 2000; seq += 1) sent.set(seq, eventText(uuidText(buffer.ids, buffer.appendEvent(seq, 0, shared)), shared, seq));
     const missed = buffer.missedSince(1500, 2000) ?? [];
     expect(missed.map((event) => event.data)).toEqual(Array.from({ length: 500 }, (_, i) => sent.get(1501 + i)));
     const ids = missed.map((event) => JSON.parse(event.data) as { id: string; type: string; seq: number });

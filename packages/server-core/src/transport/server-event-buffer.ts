@@ -7,7 +7,7 @@
 // server keeps up to 500 of them per client, and nothing long-lived per event keeps the collector's work small.
 
 import { EVENT_BUFFER_MAX_SIZE, EVENT_BUFFER_TTL_MS } from '@devev-ozidu/shared/protocol/constants';
-import { randomUuidInto, uuidText } from '@devev-ozidu/shared/rpc/uuid-pool';
+import { randomUuidBytesInto, uuidText } from '@devev-ozidu/shared/rpc/uuid-pool';
 
 export interface BufferedEvent {
   seq: number;
@@ -41,7 +41,8 @@ export class EventBuffer {
   private readonly ttlMs: number;
   private readonly seqs: Float64Array;
   private readonly timestamps: Float64Array;
-  private readonly ids: Uint8Array;
+  /** The 16 bytes of each entry's id, at 16 times its slot. */
+  readonly ids: Uint8Array;
   /** The whole text of an entry appended as text; null for an event whose text is built from its parts. */
   private readonly texts: (string | null)[];
   private readonly shared: (string | null)[];
@@ -83,14 +84,16 @@ export class EventBuffer {
   }
 
   /**
-   * Appends the event `seq` with a fresh random id and returns the id (its text is `eventText(id, shared, seq)`);
-   * then drops every entry older than the age limit and, beyond the size limit, the oldest.
+   * Appends the event `seq` with a fresh random id (its text is `eventText(id, shared, seq)`) and returns where the
+   * id's bytes start in `ids`, good until the next append; then drops every entry older than the age limit and,
+   * beyond the size limit, the oldest.
    */
-  appendEvent(seq: number, timestamp: number, shared: string): string {
+  appendEvent(seq: number, timestamp: number, shared: string): number {
     const slot = this.claim(seq, timestamp);
     this.texts[slot] = null;
     this.shared[slot] = shared;
-    return randomUuidInto(this.ids, slot * UUID_BYTES);
+    randomUuidBytesInto(this.ids, slot * UUID_BYTES);
+    return slot * UUID_BYTES;
   }
 
   /** Drops every entry with `seq` up to `lastSeq`. */

@@ -34,19 +34,21 @@ async function delivered(frames: Buffer[], count = frames.length): Promise<strin
 describe('the server\'s own text frames', () => {
   const shared = (args: string) => `","type":"event","channel":"sessions:event","args":${args},"serverId":"local","seq":`;
   const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  // The id's bytes where a replay buffer keeps them, after another entry's.
+  const idBytes = Uint8Array.from([...Array(16).fill(0xff), ...Buffer.from(id.replaceAll('-', ''), 'hex')]);
 
   it.each([
     ['a short event', 1, '["hi"]'],
-    ['an event just past the one-byte length', 12, JSON.stringify(['x'.repeat(126)])],
+    ['an event with a two-digit seq, just past the one-byte length', 10, JSON.stringify(['x'.repeat(126)])],
     ['an event past the two-byte length', 3000, JSON.stringify(['y'.repeat(70_000)])],
-    ['an event with text beyond ASCII', 7, JSON.stringify(['Grüße, 世界 👋'])],
+    ['an event with text beyond ASCII', 9, JSON.stringify(['Grüße, 世界 👋'])],
+    ['an event with a long seq', 1_234_567_890, '[{"a":null}]'],
   ])('%s arrives as the envelope text, seq and id in place, after the frames before it in the same buffer', async (_name, seq, args) => {
     const text = shared(args);
     const before = textFrame('before');
-    const tail = `${seq}}`;
-    const held = Buffer.alloc(before.length + eventFrameBytes(id, Buffer.from(text), tail));
+    const held = Buffer.alloc(before.length + eventFrameBytes(Buffer.from(text), seq));
     before.copy(held);
-    expect(writeEventFrame(held, before.length, id, Buffer.from(text), tail)).toBe(held.length);
+    expect(writeEventFrame(held, before.length, idBytes, 16, Buffer.from(text), seq)).toBe(held.length);
     socket.write(held);
     const [first, got] = await delivered([], 2);
     expect(first).toBe('before');

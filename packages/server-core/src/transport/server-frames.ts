@@ -5,6 +5,8 @@
 // unmasked (server to client) and uncompressed: the server offers no compression, so `ws` never holds frames
 // back in a queue of its own, and every frame it writes itself is whole before the next one starts.
 
+import { writeUuidText } from '@devev-ozidu/shared/rpc/uuid-pool';
+
 const OPCODE_TEXT_FIN = 0x81;
 
 function headerLength(payloadLength: number): number {
@@ -50,22 +52,46 @@ export function textFrame(text: string): Buffer {
   return frame;
 }
 
-const ID_HEAD = '{"id":"';
+// `{"id":"`, and the closing `}` after the seq.
+const ID_HEAD = [0x7b, 0x22, 0x69, 0x64, 0x22, 0x3a, 0x22];
+const CLOSE = 0x7d;
+const ZERO = 0x30;
+const ID_TEXT_LENGTH = 36;
 
-/** The bytes of the frame of `{"id":"<id><shared><seq>}`, the id and `tail` (the seq's digits and `}`) ASCII. */
-export function eventFrameBytes(id: string, shared: Buffer, tail: string): number {
-  return headerLength(ID_HEAD.length + id.length + shared.length + tail.length) + ID_HEAD.length + id.length + shared.length + tail.length;
+function digitCount(seq: number): number {
+  let digits = 1;
+  for (let rest = seq; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
+  return digits;
+}
+
+function eventPayloadLength(shared: Buffer, seq: number): number {
+  return ID_HEAD.length + ID_TEXT_LENGTH + shared.length + digitCount(seq) + 1;
+}
+
+/** The bytes of the frame of `{"id":"<id><shared><seq>}`. */
+export function eventFrameBytes(shared: Buffer, seq: number): number {
+  const payload = eventPayloadLength(shared, seq);
+  return headerLength(payload) + payload;
 }
 
 /**
- * Writes the frame of the event envelope `{"id":"<id><shared><seq>}` (see `eventText`) into `target` at `at`, with
- * `shared` already encoded and `tail` the seq's digits and `}`; the offset after it. `target` has
- * `eventFrameBytes` of room there.
+ * Writes the frame of the event envelope `{"id":"<id><shared><seq>}` (see `eventText`) into `target` at `at`, the
+ * id's 16 bytes at `idAt` of `id`, `shared` already encoded and `seq` a whole number; the offset after it. `target`
+ * has `eventFrameBytes` of room there. Byte by byte: the pieces are a few bytes each, where a string write costs
+ * a call into the runtime.
  */
-export function writeEventFrame(target: Buffer, at: number, id: string, shared: Buffer, tail: string): number {
-  let end = at + writeHeader(target, ID_HEAD.length + id.length + shared.length + tail.length, at);
-  end += target.write(ID_HEAD, end, 'latin1');
-  end += target.write(id, end, 'latin1');
+export function writeEventFrame(target: Buffer, at: number, id: Uint8Array, idAt: number, shared: Buffer, seq: number): number {
+  let end = at + writeHeader(target, eventPayloadLength(shared, seq), at);
+  for (let i = 0; i < ID_HEAD.length; i += 1) target[end++] = ID_HEAD[i];
+  end = writeUuidText(id, idAt, target, end);
   end += shared.copy(target, end);
-  return end + target.write(tail, end, 'latin1');
+  const digits = digitCount(seq);
+  let rest = seq;
+  for (let i = end + digits - 1; i >= end; i -= 1) {
+    target[i] = ZERO + (rest % 10);
+    rest = Math.floor(rest / 10);
+  }
+  end += digits;
+  target[end] = CLOSE;
+  return end + 1;
 }

@@ -1008,9 +1008,9 @@ export class WsRpcServer implements RpcServer {
       if (this.closedForUnread(client)) continue;
       shared ??= this.sharedEventText(channel, args);
       const seq = (client.lastSentSeq += 1);
-      const id = client.eventBuffer.appendEvent(seq, timestamp, shared);
+      const idAt = client.eventBuffer.appendEvent(seq, timestamp, shared);
       sharedBytes ??= Buffer.from(shared);
-      this.holdEvent(client, id, sharedBytes, seq);
+      this.holdEvent(client, idAt, sharedBytes, seq);
     }
     for (const { client } of this.disconnectedClients.values()) {
       if (!reaches(target, client)) continue;
@@ -1164,13 +1164,15 @@ export class WsRpcServer implements RpcServer {
     this.writeBatcher.hold(batch, frame);
   }
 
-  /** A push's frame for this client, written straight into what the turn holds for it. */
-  private holdEvent(client: ClientConnection, id: string, shared: Buffer, seq: number): void {
+  /**
+   * A push's frame for this client, written straight into what the turn holds for it; its id the one just kept at
+   * `idAt` of the client's replay buffer.
+   */
+  private holdEvent(client: ClientConnection, idAt: number, shared: Buffer, seq: number): void {
     const { ws, batch } = client;
     if (ws === null || batch === null || ws.readyState !== WebSocket.OPEN) return;
-    const tail = `${seq}}`;
-    const room = this.writeBatcher.room(batch, eventFrameBytes(id, shared, tail));
-    batch.heldLength = writeEventFrame(room, batch.heldLength, id, shared, tail);
+    const room = this.writeBatcher.room(batch, eventFrameBytes(shared, seq));
+    batch.heldLength = writeEventFrame(room, batch.heldLength, client.eventBuffer.ids, idAt, shared, seq);
   }
 
   /** What this turn holds for the client goes to its socket before a frame written straight to it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { randomUuid, randomUuidInto, uuidText } from './uuid-pool';
+import { randomUuid, randomUuidBytesInto, uuidText, writeUuidText } from './uuid-pool';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -11,9 +11,17 @@ describe('envelope ids', () => {
     expect(new Set(ids).size).toBe(1000);
   });
 
-  it('copied as bytes spell the same id again (a replay sends the id the first send had)', () => {
+  it('drawn as bytes, are version 4 UUIDs, never repeated, and spelt alike as a string and as bytes written in place', () => {
     const bytes = new Uint8Array(16 * 600);
-    const ids = Array.from({ length: 600 }, (_, i) => randomUuidInto(bytes, i * 16));
-    expect(ids.map((_, i) => uuidText(bytes, i * 16))).toEqual(ids);
+    for (let i = 0; i < 600; i += 1) randomUuidBytesInto(bytes, i * 16);
+    const ids = Array.from({ length: 600 }, (_, i) => uuidText(bytes, i * 16));
+    expect(ids.every((id) => V4.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(600);
+    // Written after other bytes, which stay as they were.
+    const target = new Uint8Array(3 + 36 + 1).fill(0x2e);
+    for (const [i, id] of ids.entries()) {
+      expect(writeUuidText(bytes, i * 16, target, 3)).toBe(39);
+      expect(new TextDecoder().decode(target)).toBe(`...${id}.`);
+    }
   });
 });

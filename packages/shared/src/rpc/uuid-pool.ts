@@ -43,15 +43,37 @@ export function randomUuid(): string {
   return textPool.slice(t, t + UUID_LENGTH);
 }
 
-/** A fresh random UUID whose 16 bytes are also copied into `into` at `offset` (`uuidText` gives the text back). */
-export function randomUuidInto(into: Uint8Array, offset: number): string {
-  if (next === POOL_SIZE) refill();
-  const b = next * UUID_BYTES;
+// Ids drawn as bytes only (a replay buffer's) come from a pool of their own, which is never written out as text.
+const rawPool = new Uint8Array(UUID_BYTES * POOL_SIZE);
+let rawNext = POOL_SIZE;
+
+/** The 16 bytes of a fresh random UUID, copied into `into` at `offset`, with no text made of them. */
+export function randomUuidBytesInto(into: Uint8Array, offset: number): void {
+  if (rawNext === POOL_SIZE) {
+    globalThis.crypto.getRandomValues(rawPool);
+    rawNext = 0;
+  }
+  const b = rawNext * UUID_BYTES;
+  rawNext += 1;
   // Byte by byte: a view of the pool for `set` would cost an object per id.
-  for (let i = 0; i < UUID_BYTES; i += 1) into[offset + i] = bytesPool[b + i];
-  const t = next * UUID_LENGTH;
-  next += 1;
-  return textPool.slice(t, t + UUID_LENGTH);
+  for (let i = 0; i < UUID_BYTES; i += 1) into[offset + i] = rawPool[b + i];
+  into[offset + 6] = (rawPool[b + 6] & 0x0f) | 0x40;
+  into[offset + 8] = (rawPool[b + 8] & 0x3f) | 0x80;
+}
+
+/**
+ * Writes the text of the UUID whose 16 bytes start at `offset` of `b` as ASCII into `target` at `at`; the offset
+ * after it (`at` + 36).
+ */
+export function writeUuidText(b: Uint8Array, o: number, target: Uint8Array, at: number): number {
+  let t = at;
+  for (let i = 0; i < UUID_BYTES; i += 1) {
+    if (i === 4 || i === 6 || i === 8 || i === 10) target[t++] = DASH;
+    const code = b[o + i] * 2;
+    target[t++] = HEX_CODES[code];
+    target[t++] = HEX_CODES[code + 1];
+  }
+  return t;
 }
 
 /** The text of the UUID whose 16 bytes start at `offset`. */

@@ -27,6 +27,8 @@ export interface BatchSlot {
   /** This turn's frames so far, in `held[0, heldLength)`; null when none is held. */
   held: Buffer | null;
   heldLength: number;
+  /** The buffer last handed to the socket as it was, taken back for the next turns once the socket has written it all. */
+  handed: Buffer | null;
 }
 
 /** The first buffer a connection's turn gets: some twenty events of a few hundred bytes. */
@@ -40,7 +42,7 @@ export class WriteBatcher {
   private readonly flushOnTurn = (): void => this.flush();
 
   slot(socket: CorkableSocket): BatchSlot {
-    return { socket, corked: false, held: null, heldLength: 0 };
+    return { socket, corked: false, held: null, heldLength: 0, handed: null };
   }
 
   /** Call right before anything is written to the slot's socket in this turn. */
@@ -81,7 +83,8 @@ export class WriteBatcher {
    * Writes what the slot holds to its socket now (still corked for the rest of the turn); before any other write.
    * The socket keeps what it is given until the client has read it, so a buffer less than half full is copied
    * out and kept for the next turns instead: a client that reads slowly holds no more memory than the bytes it
-   * has not read (which the unread cap counts), at most twice that.
+   * has not read (which the unread cap counts), at most twice that. A buffer handed over as it is comes back at
+   * the end of the turn when the socket has written everything by then, as it does for a client that keeps up.
    */
   release(slot: BatchSlot): void {
     const { held, heldLength } = slot;
@@ -95,6 +98,7 @@ export class WriteBatcher {
     } else {
       chunk = held.subarray(0, heldLength);
       slot.held = null;
+      if (held.length <= MAX_KEPT_BYTES) slot.handed = held;
     }
     if (slot.socket.writable) slot.socket.write(chunk);
   }
@@ -109,6 +113,9 @@ export class WriteBatcher {
       this.release(slot);
       slot.corked = false;
       slot.socket.uncork();
+      // Nothing left unwritten: the system has a copy of every chunk, and the socket refers to none of them.
+      if (slot.handed !== null && slot.socket.writableLength === 0) slot.held ??= slot.handed;
+      slot.handed = null;
     }
   }
 }

@@ -536,6 +536,30 @@ describe('pushes', () => {
     expect(events.map((e) => e.args?.[0])).toEqual(Array.from({ length: 300 }, (_, n) => n));
   });
 
+  // Each run's frames before a call into the client fill more than half of what the connection holds them in, so
+  // that buffer itself goes to the socket ahead of the call, and once written it holds later runs' frames: frames
+  // written over ones still unsent would show.
+  it.each(['ws', 'wss'])('runs of pushes around a call into the client arrive whole and in order over %s', async (scheme) => {
+    const tls = scheme === 'wss' ? makeSelfSignedCertificate() : undefined;
+    const { server, url } = await start(tls ? { tls } : {});
+    const client = await connect(url, { clientCapabilities: ['client:notify'] }, tls ? { ca: tls.cert } : undefined);
+    client.onRequest(async () => 'seen');
+    const text = (run: number, n: number) => `${run}:${n}:`.padEnd(400, String.fromCharCode(97 + ((run + n) % 26)));
+    const runs = 30;
+    for (let run = 0; run < runs; run++) {
+      for (let n = 0; n < 20; n++) {
+        if (n === 10) void server.invokeClient(client.clientId, 'client:notify', run).catch(() => undefined);
+        server.push('test:n', { to: 'all' }, text(run, n));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const events = await client.waitForEvents(runs * 20);
+    expect(events.map((e) => e.args?.[0])).toEqual(Array.from({ length: runs * 20 }, (_, i) => text(Math.floor(i / 20), i % 20)));
+    expect(events.map((e) => e.seq)).toEqual(Array.from({ length: runs * 20 }, (_, i) => i + 1));
+    const calls = client.received.filter((e) => e.type === 'request').map((e) => (e as { args?: unknown[] }).args?.[0]);
+    expect(calls).toEqual(Array.from({ length: runs }, (_, run) => run));
+  });
+
   it('a push, then an answer and a call into the client in the same run, reach the client in that order', async () => {
     let server!: WsRpcServer;
     ({ server } = await start({}, (s) => {

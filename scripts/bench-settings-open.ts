@@ -4,11 +4,12 @@
 // them, timed from the key to the paint that shows the settings navigator and its first page past its loading
 // state, none of its sections saying a channel has no handler; beside a bare page over the same bridge with the
 // same rows from the same RPC that, on the key, makes the page API calls the window's Settings made from the key to
-// its paint (the window's first page load says which), all at once, and draws a navigator and a page of their
-// answers. Both open Settings once the whole list is in; with `--first-rows`, as soon as the list's first row
-// shows. Either way the window's start is settled first (no page API call of it unanswered and none made for half a
-// second), so the calls replayed are those of Settings alone, whatever the start still had in flight at that moment. The sides alternate page load
-// by page load, the window first in the first round; each round's ratio is its own (target: at most 1.5x).
+// its paint (the window's first page load says which), all at once, and draws a copy of the elements the window's
+// frame that painted Settings showed (its answers drawn out of sight once in). Both open Settings once the whole
+// list is in; with `--first-rows`, as soon as the list's first row shows. Either way the window's start is settled
+// first (no page API call of it unanswered and none made for half a second), so the calls replayed are those of
+// Settings alone, whatever the start still had in flight at that moment. The sides alternate page load by page
+// load, the window first in the first round; each round's ratio is its own (target: at most 1.5x).
 // Usage: npx tsx scripts/bench-settings-open.ts [--sessions 2000] [--runs 3] [--first-rows]
 //   --cpu-prof DIR (each of the window's opens writes the page's CPU profile there; with --trace, its timeline too)
 import { join } from 'node:path';
@@ -39,13 +40,16 @@ interface PageCall {
 }
 
 interface BenchWindow {
-  __bench: { calls: PageCall[]; replay: PageCall[]; inFlight: number; settingsCopy: string; copySettings(): string; warmSettings(): void };
+  __bench: { calls: PageCall[]; replay: PageCall[]; inFlight: number; settingsCopy: string; firstFrameCopy?: string; copySettings(): string; warmSettings(): void };
 }
+
+/** What the open waits for: the settings navigator and its first page past its loading state. */
+const SHOWN = { selector: '[data-settings-panel]', absent: '[data-settings-panel] [data-testid="settings-page-state"]' };
 
 /** The key to the paint of the settings navigator and its first page past its loading state. */
 async function openSettings(page: Page, profile = false): Promise<number> {
   const stop = profile && profileDir ? await profilePage(page, profileDir, `settings-${opens++}`, process.argv.includes('--trace')) : undefined;
-  await armPaintTimer(page, { event: 'keydown', selector: '[data-settings-panel]', absent: '[data-settings-panel] [data-testid="settings-page-state"]' });
+  await armPaintTimer(page, { event: 'keydown', ...SHOWN });
   await page.keyboard.press('Control+Comma');
   const ms = await paintTime(page);
   if (stop) console.log(`  window's open: ${formatMs(ms)}, profile ${await stop()}`);
@@ -91,14 +95,32 @@ async function withLoad<T>(bench: FrameBench, side: Side, body: (page: Page) => 
   }
 }
 
+/**
+ * Has the window copy what Settings showed in the frame that painted it (at that frame's animation callbacks, after
+ * the tasks before it): the bare page draws the same elements at its key, neither more (what came in later, the
+ * answers of its calls say) nor less.
+ */
+async function copyFirstFrame(page: Page): Promise<void> {
+  await page.evaluate(({ selector, absent }) => {
+    const state = (window as unknown as BenchWindow).__bench;
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector) || document.querySelector(absent)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (state.firstFrameCopy = state.copySettings()));
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  }, SHOWN);
+}
+
 /** The window's open, and the page API calls it made from the key to its paint. */
 function windowOpen(bench: FrameBench): Promise<{ ms: number; calls: PageCall[]; drawn: string }> {
   return withLoad(bench, 'rpc', async (page) => {
     const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.calls.length);
+    await copyFirstFrame(page);
     const ms = await openSettings(page, true);
     const calls = await page.evaluate((from) => (window as unknown as BenchWindow).__bench.calls.slice(from), before);
-    // What it drew, once its calls are answered: the bare page draws the same elements at its key.
-    const drawn = await page.evaluate(() => (window as unknown as BenchWindow).__bench.copySettings());
+    const drawn = await page.evaluate(() => (window as unknown as BenchWindow).__bench.firstFrameCopy);
+    if (!drawn) throw new Error("the window's Settings was timed as painted, but no frame showed it");
     const text = (await page.locator('[data-settings-panel]').textContent()) ?? '';
     if (/no handler/i.test(text)) throw new Error(`the window's Settings showed a channel without a handler: ${text.slice(0, 300)}`);
     await backToChats(page);
@@ -145,7 +167,7 @@ await runFrameBench('settings-open', { counts, entry: DESKTOP_FAMILIES_SERVER },
   const names = [...new Set(calls!.map((call) => call.name))];
   const when = atFirstRows ? "once the list's first rows show and the start has settled" : 'once the whole list is in and the start has settled';
   console.log(`Settings (Ctrl+,) first open after a page load in the window over RPC with ${sessions} sessions, ${when}, on a server with the desktop's own settings families, ${runs} page loads per side; every open showed the settings navigator and its first page, none of it a missing handler`);
-  console.log(`  baseline: a bare page with the same rows from the same RPC drawing at the key, in the list's place and beside it, a copy of the elements the window drew for Settings (${countOf(JSON.parse(drawn!) as unknown[])} elements), and making the ${calls!.length} page API calls the window's Settings made from the key to its paint (${names.join(', ')}), all at once`);
+  console.log(`  baseline: a bare page with the same rows from the same RPC drawing at the key, in the list's place and beside it, a copy of the elements the window's first frame of Settings showed (${countOf(JSON.parse(drawn!) as unknown[])} elements), and making the ${calls!.length} page API calls the window's Settings made from the key to its paint (${names.join(', ')}), all at once`);
   console.log(`  page API calls the window made from the key to its paint, per load: ${callCounts.join(', ')}`);
   console.log(`  key to the settings painted: window ${formatMs(median(times.rpc))} (${formatRange(times.rpc)}), bare page ${formatMs(median(times['bare-settings']))} (${formatRange(times['bare-settings'])})`);
   console.log(pairedRatioLine(`Settings' first open ${when} against the bare page making the same calls`, pairedRatios(times.rpc, times['bare-settings']), { atMost: TARGET }));

@@ -21,6 +21,7 @@ import { StoredToggle } from './stored-toggle';
 import { LoadGate } from './settings-load-state';
 import { useSettingsValue } from './use-settings-value';
 import { useSettingsPageHeading } from './use-settings-page-heading';
+import { AfterFirstPaint } from './after-first-paint';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'app' };
 
@@ -266,8 +267,11 @@ export function AppSettingsPage() {
       <ProxySection />
       <BrowserWindowsSection />
       <GitBashSection />
-      <LanguageAndModeSection />
-      <AboutSection />
+      {/* Below the first screen of a window of the usual size. */}
+      <AfterFirstPaint>
+        <LanguageAndModeSection />
+        <AboutSection />
+      </AfterFirstPaint>
     </SettingsPage>
   );
 }

@@ -21,6 +21,7 @@ import { SettingsPageState } from '../../components/settings';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
 import { whenQuiet } from '../../lib/draw-ahead';
 import { SettingsNavigator } from './settings-navigator';
+import { DrawBelowFirstScreenLater } from './after-first-paint';
 import { settingsRouteForm } from '../../../shared/route-forms';
 
 // Most windows never open settings, so its pages load with the first one shown instead of with the program: as a
@@ -98,9 +99,11 @@ function SettingsWarmUp({ onDrawn }: { onDrawn: () => void }) {
   }, [onDrawn]);
   return createPortal(
     <Activity mode="hidden">
-      <SettingsNavigatorColumn />
-      <SettingsPage subpage="app" />
-      <DrawnMark drawn={drawn} />
+      <DrawBelowFirstScreenLater value={false}>
+        <SettingsNavigatorColumn />
+        <SettingsPage subpage="app" />
+        <DrawnMark drawn={drawn} />
+      </DrawBelowFirstScreenLater>
     </Activity>,
     box,
   );

@@ -9,6 +9,7 @@ import { developerModeAtom } from '../../atoms/workspace';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { deferred } from '../../hooks/test-support';
 import { AppSettingsPage } from './app-settings-page';
+import { DrawBelowFirstScreenLater } from './after-first-paint';
 import { InputSettingsPage } from './input-settings-page';
 import { LanguageRow } from './language-row';
 import { pageI18n, t } from '../../lib/i18n';
@@ -250,6 +251,25 @@ describe("the app page's desktop settings", () => {
     onUpdateAvailable: () => () => {},
     onUpdateDownloadProgress: () => () => {},
   };
+
+  it('shows its first screen at once and the sections below it by themselves once that frame has painted; drawn ahead, the whole page at once', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((run) => frames.push(run));
+    const first = renderWith(<AppSettingsPage />, APP_API);
+    expect(screen.getByTestId('remote-evaluate-row')).toBeTruthy();
+    expect(screen.queryByTestId('developer-mode-row')).toBeNull();
+    act(() => frames.splice(0).forEach((run) => run(performance.now())));
+    expect(await screen.findByTestId('developer-mode-row')).toBeTruthy();
+    first.unmount();
+    renderWith(
+      <DrawBelowFirstScreenLater value={false}>
+        <AppSettingsPage />
+      </DrawBelowFirstScreenLater>,
+      APP_API,
+    );
+    expect(screen.getByTestId('developer-mode-row')).toBeTruthy();
+    expect(frames).toHaveLength(0);
+  });
 
   it('offers the send key its description names and the automatic capital while the Input page is not listed, and leaves both to that page in developer mode', async () => {
     const setSendMessageKey = vi.fn(async () => {});

@@ -93,7 +93,7 @@ export interface LaterOverlayProps {
 }
 
 /** What a menu's trigger carries while its menu is closed. */
-const CLOSED_MENU_TRIGGER = { 'aria-haspopup': 'menu', 'aria-expanded': 'false', 'data-state': 'closed' };
+export const CLOSED_MENU_TRIGGER = { 'aria-haspopup': 'menu', 'aria-expanded': 'false', 'data-state': 'closed' };
 /** What a popover's trigger carries while its popover is closed. */
 const CLOSED_POPOVER_TRIGGER = { 'aria-haspopup': 'dialog', 'aria-expanded': 'false', 'data-state': 'closed' };
 

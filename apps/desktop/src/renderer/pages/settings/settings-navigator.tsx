@@ -12,6 +12,7 @@ import { contributions, useOptionalFeatures } from '../../contexts/features';
 import { usePageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
+import { CLOSED_MENU_TRIGGER, LaterOverlay } from '../../lib/mount-later';
 import { settingsNavigatorItems, settingsNavigatorRows } from './navigator-items';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'navigator' };
@@ -55,8 +56,9 @@ function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsItem;
           </span>
         </span>
       </button>
-      <DropdownMenu modal open={menuOpen} onOpenChange={setMenuOpen}>
-        <DropdownMenuTrigger asChild autoMirrorHoverToOpen={false}>
+      {/* The menu's root comes once the navigator has painted (or at the first press): the open of settings draws the buttons alone. */}
+      <LaterOverlay
+        trigger={
           <button
             type="button"
             tabIndex={-1}
@@ -65,14 +67,26 @@ function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsItem;
           >
             <MoreHorizontal className="size-4" />
           </button>
-        </DropdownMenuTrigger>
-        <StyledDropdownMenuContent align="end">
-          <StyledDropdownMenuItem onClick={openInNewWindow}>
-            <AppWindow className="size-3.5" />
-            {t('sessionMenu.openInNewWindow')}
-          </StyledDropdownMenuItem>
-        </StyledDropdownMenuContent>
-      </DropdownMenu>
+        }
+        opensOn="pointerdown"
+        open={menuOpen}
+        onOpen={() => setMenuOpen(true)}
+        closedAttributes={CLOSED_MENU_TRIGGER}
+      >
+        {(control) => (
+          <DropdownMenu modal open={menuOpen} onOpenChange={setMenuOpen}>
+            <DropdownMenuTrigger asChild autoMirrorHoverToOpen={false}>
+              {control}
+            </DropdownMenuTrigger>
+            <StyledDropdownMenuContent align="end">
+              <StyledDropdownMenuItem onClick={openInNewWindow}>
+                <AppWindow className="size-3.5" />
+                {t('sessionMenu.openInNewWindow')}
+              </StyledDropdownMenuItem>
+            </StyledDropdownMenuContent>
+          </DropdownMenu>
+        )}
+      </LaterOverlay>
     </div>
   );
 }

@@ -70,7 +70,8 @@ describe('the settings navigator', () => {
     expect(more.className).toContain('opacity-0');
     fireEvent.pointerDown(more, { button: 0, ctrlKey: false, pointerType: 'mouse' });
     const item = await screen.findByRole('menuitem', { name: 'Open in New Window' });
-    expect(more.className).not.toContain('opacity-0');
+    // The button drawn with the menu's root, which the press brought (hidden from the tree by the open modal menu).
+    expect(within(row).getByRole('button', { name: 'More', hidden: true }).className).not.toContain('opacity-0');
     fireEvent.click(item);
     expect(openUrl).toHaveBeenCalledWith('norvoagents://settings/ai?window=focused');
   });

@@ -40,7 +40,7 @@ interface PageCall {
 }
 
 interface BenchWindow {
-  __bench: { calls: PageCall[]; replay: PageCall[]; inFlight: number; settingsCopy: string; firstFrameCopy?: string; copySettings(): string; warmSettings(): void };
+  __bench: { calls: PageCall[]; replay: PageCall[]; inFlight: number; settingsCopy: string; firstFrame?: { copy: string; calls: number }; copySettings(): string; warmSettings(): void };
 }
 
 /** What the open waits for: the settings navigator and its first page past its loading state. */
@@ -97,8 +97,8 @@ async function withLoad<T>(bench: FrameBench, side: Side, body: (page: Page) => 
 
 /**
  * Has the window copy what Settings showed in the frame that painted it (at that frame's animation callbacks, after
- * the tasks before it): the bare page draws the same elements at its key, neither more (what came in later, the
- * answers of its calls say) nor less.
+ * the tasks before it), and count the page API calls made by then: the bare page draws the same elements at its key
+ * and makes the same calls, neither more (what came in later, the answers of its calls say, or asked for) nor less.
  */
 async function copyFirstFrame(page: Page): Promise<void> {
   await page.evaluate(({ selector, absent }) => {
@@ -106,7 +106,7 @@ async function copyFirstFrame(page: Page): Promise<void> {
     const observer = new MutationObserver(() => {
       if (!document.querySelector(selector) || document.querySelector(absent)) return;
       observer.disconnect();
-      requestAnimationFrame(() => (state.firstFrameCopy = state.copySettings()));
+      requestAnimationFrame(() => (state.firstFrame = { copy: state.copySettings(), calls: state.calls.length }));
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   }, SHOWN);
@@ -118,9 +118,10 @@ function windowOpen(bench: FrameBench): Promise<{ ms: number; calls: PageCall[];
     const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.calls.length);
     await copyFirstFrame(page);
     const ms = await openSettings(page, true);
-    const calls = await page.evaluate((from) => (window as unknown as BenchWindow).__bench.calls.slice(from), before);
-    const drawn = await page.evaluate(() => (window as unknown as BenchWindow).__bench.firstFrameCopy);
-    if (!drawn) throw new Error("the window's Settings was timed as painted, but no frame showed it");
+    const shown = await page.evaluate(() => (window as unknown as BenchWindow).__bench.firstFrame);
+    if (!shown) throw new Error("the window's Settings was timed as painted, but no frame showed it");
+    const calls = await page.evaluate(([from, to]) => (window as unknown as BenchWindow).__bench.calls.slice(from, to), [before, shown.calls] as const);
+    const drawn = shown.copy;
     const text = (await page.locator('[data-settings-panel]').textContent()) ?? '';
     if (/no handler/i.test(text)) throw new Error(`the window's Settings showed a channel without a handler: ${text.slice(0, 300)}`);
     await backToChats(page);

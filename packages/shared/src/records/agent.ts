@@ -1,19 +1,20 @@
 // The agent error records: plain records with no file or process work, for the contract and pages; the error mapping uses them.
 
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 import { ProviderMetadataSchema } from './llm';
 
 /** `setup` leads to the connection set-up the first start shows. */
 export type AgentErrorActionKind = 'retry' | 'settings' | 'open_url' | 'setup' | (string & {});
 
-export const AgentErrorActionSchema = z.object({
+export const AgentErrorActionSchema = lazySchema(() => z.object({
   key: z.string(),
   label: z.string(),
   action: z.string() as z.ZodType<AgentErrorActionKind>,
   command: z.string().optional(),
   url: z.string().optional(),
   sourceSlug: z.string().optional(),
-});
+}));
 export type AgentErrorAction = z.infer<typeof AgentErrorActionSchema>;
 
 export type AgentErrorCode =
@@ -39,7 +40,7 @@ export type AgentErrorCode =
   | 'no_connection';
 
 /** A typed, user-facing agent failure. */
-export const AgentErrorSchema = z.object({
+export const AgentErrorSchema = lazySchema(() => z.object({
   code: z.string() as z.ZodType<AgentErrorCode | (string & {})>,
   title: z.string().optional(),
   message: z.string(),
@@ -49,5 +50,5 @@ export const AgentErrorSchema = z.object({
   retryDelayMs: z.number().optional(),
   originalError: z.string().optional(),
   providerInfo: ProviderMetadataSchema.optional(),
-});
+}));
 export type AgentError = z.infer<typeof AgentErrorSchema>;

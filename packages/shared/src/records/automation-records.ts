@@ -1,6 +1,7 @@
 // The automations file's records: event names, the matcher with its actions and conditions, and the constants
 // every part of the automations runtime shares. The main process and the agent server child both read them.
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 import { ScriptLanguageSchema } from './script-language';
 import { ThinkingLevelSchema } from './thinking-levels';
 import { PermissionModeSchema } from './permission-modes';
@@ -54,7 +55,7 @@ export const VALID_EVENTS: readonly string[] = [...APP_EVENTS, ...AGENT_EVENTS, 
 export const isAppEvent = (event: string): event is AppEvent => (APP_EVENTS as readonly string[]).includes(event);
 export const isAgentEvent = (event: string): event is AgentEvent => (AGENT_EVENTS as readonly string[]).includes(event);
 
-const HttpUrl = z.string().refine(
+const HttpUrl = lazySchema(() => z.string().refine(
   (value) => {
     if (value.includes('$')) return true;
     try {
@@ -65,22 +66,22 @@ const HttpUrl = z.string().refine(
     }
   },
   { message: 'Must be an http or https URL' },
-);
+));
 
-export const PromptActionSchema = z.object({
+export const PromptActionSchema = lazySchema(() => z.object({
   type: z.literal('prompt'),
   prompt: z.string(),
   llmConnection: z.string().optional(),
   model: z.string().optional(),
   thinkingLevel: ThinkingLevelSchema.optional(),
-});
+}));
 
-const WebhookAuthSchema = z.discriminatedUnion('type', [
+const WebhookAuthSchema = lazySchema(() => z.discriminatedUnion('type', [
   z.object({ type: z.literal('basic'), username: z.string(), password: z.string() }),
   z.object({ type: z.literal('bearer'), token: z.string() }),
-]);
+]));
 
-export const WebhookActionSchema = z.object({
+export const WebhookActionSchema = lazySchema(() => z.object({
   type: z.literal('webhook'),
   url: HttpUrl,
   method: RequestMethodSchema.optional(),
@@ -89,28 +90,28 @@ export const WebhookActionSchema = z.object({
   bodyFormat: z.enum(['json', 'form', 'raw']).optional(),
   auth: WebhookAuthSchema.optional(),
   captureResponse: z.boolean().optional(),
-});
+}));
 
-export const ScriptActionSchema = z.object({
+export const ScriptActionSchema = lazySchema(() => z.object({
   type: z.literal('script'),
   script: z.string().min(1),
   args: z.array(z.string()).optional(),
   runtime: ScriptLanguageSchema.optional(),
   timeoutMs: z.number().optional(),
   page: z.string().optional(),
-});
+}));
 
-export const AutomationActionSchema = z.discriminatedUnion('type', [PromptActionSchema, WebhookActionSchema, ScriptActionSchema]);
+export const AutomationActionSchema = lazySchema(() => z.discriminatedUnion('type', [PromptActionSchema, WebhookActionSchema, ScriptActionSchema]));
 
-export const TimeConditionSchema = z.object({
+export const TimeConditionSchema = lazySchema(() => z.object({
   condition: z.literal('time'),
   after: z.string().optional(),
   before: z.string().optional(),
   weekday: z.array(z.string()).optional(),
   timezone: z.string().optional(),
-});
+}));
 
-export const StateConditionSchema = z.object({
+export const StateConditionSchema = lazySchema(() => z.object({
   condition: z.literal('state'),
   field: z.string(),
   value: z.unknown().optional(),
@@ -118,7 +119,7 @@ export const StateConditionSchema = z.object({
   to: z.unknown().optional(),
   contains: z.string().optional(),
   not_value: z.unknown().optional(),
-});
+}));
 
 export type TimeCondition = z.infer<typeof TimeConditionSchema>;
 export type StateCondition = z.infer<typeof StateConditionSchema>;
@@ -129,20 +130,20 @@ export interface LogicalCondition {
 }
 export type AutomationCondition = TimeCondition | StateCondition | LogicalCondition;
 
-export const AutomationConditionSchema: z.ZodType<AutomationCondition> = z.lazy(() =>
+export const AutomationConditionSchema: z.ZodType<AutomationCondition> = lazySchema(() => z.lazy(() =>
   z.union([
     TimeConditionSchema,
     StateConditionSchema,
     z.object({ condition: z.enum(LOGICAL_OPERATORS), conditions: z.array(AutomationConditionSchema) }),
   ]),
-);
+));
 
-export const SemanticConditionSchema = z.object({
+export const SemanticConditionSchema = lazySchema(() => z.object({
   question: z.string().max(500),
   threshold: z.number().gt(0).lte(1).optional(),
-});
+}));
 
-export const AutomationMatcherSchema = z.looseObject({
+export const AutomationMatcherSchema = lazySchema(() => z.looseObject({
   id: z.string().optional(),
   name: z.string().optional(),
   enabled: z.boolean().optional(),
@@ -156,19 +157,19 @@ export const AutomationMatcherSchema = z.looseObject({
   telegramTopic: z.string().min(1).max(128).optional(),
   idempotencyKey: z.string().optional(),
   actions: z.array(AutomationActionSchema).min(1, { message: 'At least one action is required' }),
-});
+}));
 
 /** Loopback ports of the user's own local services that webhooks and API sources may reach on this machine. */
-export const AllowedLoopbackPortsSchema = z.array(z.number().int().min(1).max(65535));
+export const AllowedLoopbackPortsSchema = lazySchema(() => z.array(z.number().int().min(1).max(65535)));
 
-export const AutomationsConfigSchema = z.looseObject({
+export const AutomationsConfigSchema = lazySchema(() => z.looseObject({
   version: z.number().optional(),
   allowedLoopbackPorts: AllowedLoopbackPortsSchema.optional(),
   automations: z.record(
     z.string().refine((event) => VALID_EVENTS.includes(event), { message: 'Unknown event' }),
     z.array(AutomationMatcherSchema),
   ),
-});
+}));
 
 export type PromptAction = z.infer<typeof PromptActionSchema>;
 export type WebhookAction = z.infer<typeof WebhookActionSchema>;
@@ -179,11 +180,11 @@ export type AutomationMatcher = z.infer<typeof AutomationMatcherSchema>;
 export type AutomationsConfig = z.infer<typeof AutomationsConfigSchema>;
 
 /** A problem of automations.json, paired with its row by event and index; neither for a file-wide one. */
-export const AutomationLoadIssueSchema = z.object({
+export const AutomationLoadIssueSchema = lazySchema(() => z.object({
   event: z.string().optional(),
   index: z.number().int().optional(),
   id: z.string().optional(),
   name: z.string().optional(),
   messages: z.array(z.string()),
-});
+}));
 export type AutomationLoadIssue = z.infer<typeof AutomationLoadIssueSchema>;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 import { quoted } from './quoted';
 import type { ThinkingLevel } from './thinking-levels';
 import type { StoredDecisionLayerSettings } from './decision-settings';
@@ -9,18 +10,18 @@ import type { ServerConfig } from './server-config';
  * Where a remote workspace is hosted. In config.json only `url` and `remoteWorkspaceId` are written; the
  * access token lives in the credential store and is filled in only where a client connects.
  */
-export const RemoteServerConfigSchema = z.object({
+export const RemoteServerConfigSchema = lazySchema(() => z.object({
   /** The server's WebSocket address. */
   url: z.string(),
   /** The workspace's id on that server. */
   remoteWorkspaceId: z.string(),
   /** The server's access token; absent in files written by this version and in workspace listings. */
   token: z.string().optional(),
-});
+}));
 export type RemoteServerConfig = z.infer<typeof RemoteServerConfigSchema>;
 
 /** One registered workspace in config.json. */
-export const WorkspaceSchema = z.object({
+export const WorkspaceSchema = lazySchema(() => z.object({
   /** Key of the workspace for windows, credentials, its data folder and remote mappings. */
   id: z.string(),
   /** The name given when it was added; listings show the folder's own name instead. */
@@ -35,23 +36,23 @@ export const WorkspaceSchema = z.object({
   lastAccessedAt: z.number().optional(),
   iconUrl: z.string().optional(),
   remoteServer: RemoteServerConfigSchema.optional(),
-});
+}));
 export type Workspace = z.infer<typeof WorkspaceSchema>;
 
 /** Proxy for outgoing connections; `noProxy` is a comma-separated list of hosts that bypass it. */
-export const NetworkProxySettingsSchema = z.object({
+export const NetworkProxySettingsSchema = lazySchema(() => z.object({
   enabled: z.boolean(),
   httpProxy: z.string().optional(),
   httpsProxy: z.string().optional(),
   noProxy: z.string().optional(),
-});
+}));
 export type NetworkProxySettings = z.infer<typeof NetworkProxySettingsSchema>;
 
 export const SUBAGENT_MODELS = ['haiku', 'sonnet'] as const;
 export type SubagentModel = (typeof SUBAGENT_MODELS)[number];
 
 /** The key that sends a composer message. */
-export const SendMessageKeySchema = z.enum(['enter', 'cmd-enter'], { error: (issue) => `Invalid send key: ${quoted(issue.input)}. Valid values: enter, cmd-enter` });
+export const SendMessageKeySchema = lazySchema(() => z.enum(['enter', 'cmd-enter'], { error: (issue) => `Invalid send key: ${quoted(issue.input)}. Valid values: enter, cmd-enter` }));
 export type SendMessageKey = z.infer<typeof SendMessageKeySchema>;
 
 /** config.json. Every key but `workspaces` is optional; unknown keys are kept as they are. */

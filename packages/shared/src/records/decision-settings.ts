@@ -3,12 +3,13 @@
 // through `normalizeDecisionLayerSettings`, writers through `mergeDecisionLayerSettings`.
 
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 import { quoted } from './quoted';
 
 export const DECISION_PROVIDER_IDS = ['typesafe', 'openrouter', 'vercel-ai-gateway', 'laya', 'custom'] as const;
-export const DecisionProviderIdSchema = z.enum(DECISION_PROVIDER_IDS, {
+export const DecisionProviderIdSchema = lazySchema(() => z.enum(DECISION_PROVIDER_IDS, {
   error: (issue) => `Unknown decision provider: ${quoted(issue.input)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`,
-});
+}));
 export type DecisionProviderId = z.infer<typeof DecisionProviderIdSchema>;
 
 export const DECISION_LAYER_FEATURES = [
@@ -27,13 +28,13 @@ export const DECISION_LAYER_FEATURES = [
   'suggestions',
   'subagentModels',
 ] as const;
-export const DecisionLayerFeatureSchema = z.enum(DECISION_LAYER_FEATURES);
+export const DecisionLayerFeatureSchema = lazySchema(() => z.enum(DECISION_LAYER_FEATURES));
 export type DecisionLayerFeature = z.infer<typeof DecisionLayerFeatureSchema>;
 
 export const DECISION_DEFAULT_DEADLINE_MS = 1500;
 
 /** The normalised record every reader sees. */
-export const DecisionLayerSettingsSchema = z.object({
+export const DecisionLayerSettingsSchema = lazySchema(() => z.object({
   enabled: z.boolean(),
   provider: DecisionProviderIdSchema,
   deadlineMs: z.number(),
@@ -43,14 +44,14 @@ export const DecisionLayerSettingsSchema = z.object({
   connectionSlug: z.string().optional(),
   baseUrl: z.string().optional(),
   model: z.string().optional(),
-});
+}));
 export type DecisionLayerSettings = z.infer<typeof DecisionLayerSettingsSchema>;
 
 /** What is stored: anything may be missing or of the wrong type. */
 export type StoredDecisionLayerSettings = Record<string, unknown>;
 
 /** A change from the settings page; null or "" removes an optional text. */
-export const DecisionLayerSettingsPatchSchema = z.object(
+export const DecisionLayerSettingsPatchSchema = lazySchema(() => z.object(
   {
     enabled: z.boolean().optional(),
     provider: DecisionProviderIdSchema.optional(),
@@ -61,7 +62,7 @@ export const DecisionLayerSettingsPatchSchema = z.object(
     model: z.string().nullable().optional(),
   },
   { error: 'Decision settings patch must be an object' },
-);
+));
 export type DecisionLayerSettingsPatch = z.infer<typeof DecisionLayerSettingsPatchSchema>;
 
 // Only the switches that act when something invokes them start on.

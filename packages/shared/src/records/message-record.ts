@@ -4,6 +4,7 @@
 // Page-safe, like all of shared/records.
 
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 import type {
   AttachmentType,
   AuthRequestType,
@@ -18,15 +19,15 @@ import { CONTENT_BADGE_TYPES } from './sessions';
 import { AuthRequestSchema } from './sources';
 import type { Assert, Same } from './type-checks';
 
-export const MessageRoleSchema = z.enum(['user', 'assistant', 'tool', 'error', 'info', 'warning', 'plan', 'auth-request', 'status']);
-const ToolStatusSchema = z.enum(['executing', 'completed', 'error', 'backgrounded']);
+export const MessageRoleSchema = lazySchema(() => z.enum(['user', 'assistant', 'tool', 'error', 'info', 'warning', 'plan', 'auth-request', 'status']));
+const ToolStatusSchema = lazySchema(() => z.enum(['executing', 'completed', 'error', 'backgrounded']));
 const AuthRequestTypeSchema = AuthRequestSchema.shape.type;
-const AuthStatusSchema = z.enum(['pending', 'completed', 'cancelled', 'failed']);
-const AttachmentTypeSchema = z.enum(ATTACHMENT_CONTENT_TYPES);
-const ContentBadgeTypeSchema = z.enum(CONTENT_BADGE_TYPES);
+const AuthStatusSchema = lazySchema(() => z.enum(['pending', 'completed', 'cancelled', 'failed']));
+const AttachmentTypeSchema = lazySchema(() => z.enum(ATTACHMENT_CONTENT_TYPES));
+const ContentBadgeTypeSchema = lazySchema(() => z.enum(CONTENT_BADGE_TYPES));
 
 /** A file kept with a message, copied into the session's `attachments` folder. */
-export const StoredAttachmentSchema = z.object({
+export const StoredAttachmentSchema = lazySchema(() => z.object({
   id: z.string(),
   type: AttachmentTypeSchema,
   name: z.string(),
@@ -36,9 +37,9 @@ export const StoredAttachmentSchema = z.object({
   markdownPath: z.string().optional(),
   thumbnailPath: z.string().optional(),
   thumbnailBase64: z.string().optional(),
-});
+}));
 
-const ContentBadgeSchema = z.object({
+const ContentBadgeSchema = lazySchema(() => z.object({
   type: ContentBadgeTypeSchema,
   label: z.string(),
   rawText: z.string(),
@@ -47,15 +48,15 @@ const ContentBadgeSchema = z.object({
   start: z.number(),
   end: z.number(),
   collapsedLabel: z.string().optional(),
-});
+}));
 
-const AnnotationSelectorSchema = z.discriminatedUnion('type', [
+const AnnotationSelectorSchema = lazySchema(() => z.discriminatedUnion('type', [
   z.object({ type: z.literal('text-position'), start: z.number(), end: z.number() }),
   z.object({ type: z.literal('text-quote'), exact: z.string(), prefix: z.string().optional(), suffix: z.string().optional() }),
-]);
+]));
 
 /** A user's annotation on a message; unknown fields are kept as sent. */
-export const AnnotationSchema = z.looseObject({
+export const AnnotationSchema = lazySchema(() => z.looseObject({
   id: z.string(),
   schemaVersion: z.number(),
   createdAt: z.number().optional(),
@@ -68,12 +69,12 @@ export const AnnotationSchema = z.looseObject({
   }),
   style: z.record(z.string(), z.unknown()).optional(),
   meta: z.record(z.string(), z.unknown()).optional(),
-});
+}));
 
-const JsonRecord = z.record(z.string(), z.unknown());
+const JsonRecord = lazySchema(() => z.record(z.string(), z.unknown()));
 
 /** One transcript entry in memory, as the events that carry a message send it. */
-export const MessageRecord = z.looseObject({
+export const MessageRecord = lazySchema(() => z.looseObject({
   id: z.string(),
   role: MessageRoleSchema,
   content: z.string(),
@@ -134,7 +135,7 @@ export const MessageRecord = z.looseObject({
   statusType: z.string().optional(),
   isStreaming: z.boolean().optional(),
   isPending: z.boolean().optional(),
-});
+}));
 
 // The schema says what core's record says: a field changed on one side only fails here.
 type MessageRecordMatchesCore = [

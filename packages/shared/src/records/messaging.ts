@@ -3,22 +3,23 @@
 // take them from here.
 
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 
-export const MessagingPlatformSchema = z.enum(['telegram', 'whatsapp', 'lark']);
+export const MessagingPlatformSchema = lazySchema(() => z.enum(['telegram', 'whatsapp', 'lark']));
 export type MessagingPlatform = z.infer<typeof MessagingPlatformSchema>;
 
-export const MessagingPlatformStateSchema = z.enum(['disconnected', 'connecting', 'connected', 'reconnect_required', 'error']);
+export const MessagingPlatformStateSchema = lazySchema(() => z.enum(['disconnected', 'connecting', 'connected', 'reconnect_required', 'error']));
 export type MessagingPlatformState = z.infer<typeof MessagingPlatformStateSchema>;
 
-export const MessagingPlatformAccessModeSchema = z.enum(['open', 'owner-only']);
+export const MessagingPlatformAccessModeSchema = lazySchema(() => z.enum(['open', 'owner-only']));
 export type MessagingPlatformAccessMode = z.infer<typeof MessagingPlatformAccessModeSchema>;
 
-export const MessagingBindingAccessModeSchema = z.enum(['inherit', 'allow-list', 'open']);
+export const MessagingBindingAccessModeSchema = lazySchema(() => z.enum(['inherit', 'allow-list', 'open']));
 export type MessagingBindingAccessMode = z.infer<typeof MessagingBindingAccessModeSchema>;
 
-export const MessagingPendingRejectReasonSchema = z.enum(['not-owner', 'not-on-binding-allowlist']);
+export const MessagingPendingRejectReasonSchema = lazySchema(() => z.enum(['not-owner', 'not-on-binding-allowlist']));
 export type MessagingPendingRejectReason = z.infer<typeof MessagingPendingRejectReasonSchema>;
 
 /** Which of its two services a Lark platform speaks to. */
-export const LarkDomainSchema = z.enum(['lark', 'feishu']);
+export const LarkDomainSchema = lazySchema(() => z.enum(['lark', 'feishu']));
 export type LarkDomain = z.infer<typeof LarkDomainSchema>;

@@ -1,10 +1,11 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 import { PERMISSION_MODE_ORDER } from './permission-mode-table';
 
 export * from './permission-mode-table';
 
 /** A permission mode by its id, in the order of every list of modes shown to the user and named in error messages. */
-export const PermissionModeSchema = z.enum(PERMISSION_MODE_ORDER);
+export const PermissionModeSchema = lazySchema(() => z.enum(PERMISSION_MODE_ORDER));
 
 // Compiled rule shapes the permission layer merges onto the Explore base below.
 export interface CompiledBashPattern {
@@ -56,31 +57,31 @@ export const SAFE_MODE_CONFIG: SafeModeConfig = Object.freeze({
 export const HTTP_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const;
 
 /** A pattern given as its text, or as a record with an optional comment. */
-export const PatternSchema = z.union([
+export const PatternSchema = lazySchema(() => z.union([
   z.string(),
   z.object({
     pattern: z.string(),
     comment: z.string().optional(),
   }),
-]);
+]));
 
-export const ApiEndpointRuleSchema = z.object({
+export const ApiEndpointRuleSchema = lazySchema(() => z.object({
   method: z.enum(HTTP_METHODS),
   path: z.string(),
   comment: z.string().optional(),
-});
+}));
 
-export const BlockedCommandHintSchema = z.object({
+export const BlockedCommandHintSchema = lazySchema(() => z.object({
   command: z.string(),
   reason: z.string(),
   context: z.string().optional(),
   tryInstead: z.array(z.string()).optional(),
   example: z.string().optional(),
   whenNotMatching: z.string().optional(),
-});
+}));
 
 /** One permission rule file: the app default, a workspace's or a source's. Unknown keys are dropped. */
-export const PermissionsConfigSchema = z.object({
+export const PermissionsConfigSchema = lazySchema(() => z.object({
   version: z.string().optional(),
   allowedBashPatterns: z.array(PatternSchema).optional(),
   allowedMcpPatterns: z.array(PatternSchema).optional(),
@@ -88,7 +89,7 @@ export const PermissionsConfigSchema = z.object({
   allowedWritePaths: z.array(PatternSchema).optional(),
   blockedTools: z.array(PatternSchema).optional(),
   blockedCommandHints: z.array(BlockedCommandHintSchema).optional(),
-});
+}));
 
 export type PatternEntry = z.infer<typeof PatternSchema>;
 export type ApiEndpointRule = z.infer<typeof ApiEndpointRuleSchema>;

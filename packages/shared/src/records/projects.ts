@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 
 export interface ProjectConfig {
   /** "proj_" and 8 hexadecimal digits; never changes. */
@@ -35,20 +36,20 @@ export interface CreateProjectInput {
   colorTheme?: string;
 }
 
-const OptionalText = z.string().nullable().optional();
+const OptionalText = lazySchema(() => z.string().nullable().optional());
 
 /** A project's own task board columns, in order. */
-const ProjectBoardColumnSchema = z.object({ id: z.string().min(1), name: z.string().optional(), color: z.string().optional(), dropStatusId: z.string().optional() });
+const ProjectBoardColumnSchema = lazySchema(() => z.object({ id: z.string().min(1), name: z.string().optional(), color: z.string().optional(), dropStatusId: z.string().optional() }));
 
 /** Fields beyond these are kept as given; the store keeps id, slug and createdAt whatever the patch says. */
-export const ProjectPatchSchema = z.looseObject({
+export const ProjectPatchSchema = lazySchema(() => z.looseObject({
   name: z.string().optional(),
   description: OptionalText,
   workingDirectory: OptionalText,
   details: OptionalText,
   colorTheme: OptionalText,
   kanbanColumns: z.array(ProjectBoardColumnSchema).optional(),
-});
+}));
 export type ProjectPatch = z.infer<typeof ProjectPatchSchema>;
 
 export interface ProjectAsset {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 import { EntryName } from './names';
 import type { BundleFile } from './sessions';
 
@@ -43,11 +44,11 @@ export interface ResourceBundle {
   };
 }
 
-const SlugSelectionSchema = z.union([z.literal('all'), z.array(EntryName)], { error: 'must be "all" or a list of slugs' });
+const SlugSelectionSchema = lazySchema(() => z.union([z.literal('all'), z.array(EntryName)], { error: 'must be "all" or a list of slugs' }));
 export type ResourceSelection = z.infer<typeof SlugSelectionSchema>;
 
 /** What an export takes from the workspace; every kind left out is left out of the bundle. */
-export const ExportResourcesOptionsSchema = z.object({
+export const ExportResourcesOptionsSchema = lazySchema(() => z.object({
   sources: SlugSelectionSchema.optional(),
   skills: SlugSelectionSchema.optional(),
   /** True or "all" for every automation, else selectors (ids or names). */
@@ -56,7 +57,7 @@ export const ExportResourcesOptionsSchema = z.object({
       error: 'must be true, "all" or a list of automation ids or names',
     })
     .optional(),
-});
+}));
 export type ExportResourcesOptions = z.infer<typeof ExportResourcesOptionsSchema>;
 
 export interface ExportResourcesResult {
@@ -151,7 +152,7 @@ export interface ResourceImportResult {
  * are kept aside in its folder and not in force; with it (the user has seen them in the review), they are written
  * as the source's rule file.
  */
-export const ImportResourcesOptionsSchema = z.object({ acceptRules: z.boolean().optional() });
+export const ImportResourcesOptionsSchema = lazySchema(() => z.object({ acceptRules: z.boolean().optional() }));
 export type ImportResourcesOptions = z.infer<typeof ImportResourcesOptionsSchema>;
 
 export interface ImportResourcesDeps {

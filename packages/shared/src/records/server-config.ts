@@ -1,7 +1,8 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 
 /** Settings of the server the desktop exposes to remote clients. */
-export const ServerConfigSchema = z.object({
+export const ServerConfigSchema = lazySchema(() => z.object({
   /** The embedded server for remote clients is on. */
   enabled: z.boolean(),
   port: z.number(),
@@ -11,14 +12,14 @@ export const ServerConfigSchema = z.object({
   tlsKeyPath: z.string().optional(),
   /** Access token remote clients present. */
   token: z.string().optional(),
-});
+}));
 export type ServerConfig = z.infer<typeof ServerConfigSchema>;
 
 /** Used when no server settings are saved. */
 export const DEFAULT_SERVER_CONFIG: Readonly<ServerConfig> = Object.freeze({ enabled: false, port: 9100 });
 
 /** The desktop shell's answer about the embedded server. */
-export const ServerStatusSchema = z.object({
+export const ServerStatusSchema = lazySchema(() => z.object({
   running: z.boolean(),
   /** The bind address. */
   host: z.string(),
@@ -32,5 +33,5 @@ export const ServerStatusSchema = z.object({
   needsRestart: z.boolean(),
   /** Set by the server start-up. */
   insecureWarning: z.boolean(),
-});
+}));
 export type ServerStatus = z.infer<typeof ServerStatusSchema>;

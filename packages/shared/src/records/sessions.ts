@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 import type { StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
 import type { PermissionMode } from './permission-modes';
 import type { ThinkingLevel } from './thinking-levels';
@@ -89,12 +90,12 @@ export const SESSION_PERSISTENT_FIELDS = [
 ] as const;
 
 /** An accepted plan that runs once the compaction started with it has finished. */
-export const PendingPlanExecutionSchema = z.object({
+export const PendingPlanExecutionSchema = lazySchema(() => z.object({
   planPath: z.string(),
   draftInputSnapshot: z.string().optional(),
   awaitingCompaction: z.boolean(),
   executionDispatched: z.boolean(),
-});
+}));
 export type PendingPlanExecution = z.infer<typeof PendingPlanExecutionSchema>;
 
 /** The automation that started a session. */
@@ -109,20 +110,20 @@ export interface SessionTriggeredBy {
   timestamp?: number;
 }
 
-export const SessionRunningTotalsSchema = z.looseObject({
+export const SessionRunningTotalsSchema = lazySchema(() => z.looseObject({
   inputTokens: z.number().optional(),
   outputTokens: z.number().optional(),
   totalTokens: z.number().optional(),
   costUsd: z.number().optional(),
-});
+}));
 export type SessionRunningTotals = z.infer<typeof SessionRunningTotalsSchema>;
 
 /** How full the model context is, as the agent reports it and the session keeps it. */
 /** The limit a context count is measured against: the hard context window, or where automatic compaction runs. */
-export const ContextLimitKindSchema = z.enum(['context', 'compaction']);
+export const ContextLimitKindSchema = lazySchema(() => z.enum(['context', 'compaction']));
 export type ContextLimitKind = z.infer<typeof ContextLimitKindSchema>;
 
-export const SessionContextUsageSchema = z.object({
+export const SessionContextUsageSchema = lazySchema(() => z.object({
   /** Tokens in the context; null when the runtime gave no count. */
   usedTokens: z.number().nullable(),
   /** The limit the count is measured against; absent when missing or zero. */
@@ -133,10 +134,10 @@ export const SessionContextUsageSchema = z.object({
   /** The count is missing for the current state. */
   isStale: z.boolean(),
   canCompact: z.boolean(),
-});
+}));
 export type SessionContextUsage = z.infer<typeof SessionContextUsageSchema>;
 
-export const SessionTokenUsageSchema = z.object({
+export const SessionTokenUsageSchema = lazySchema(() => z.object({
   inputTokens: z.number(),
   outputTokens: z.number(),
   totalTokens: z.number(),
@@ -148,10 +149,10 @@ export const SessionTokenUsageSchema = z.object({
   contextWindow: z.number().optional(),
   /** How full the model context was at the agent's last report; files written before it lack both. */
   contextUsage: SessionContextUsageSchema.optional(),
-});
+}));
 export type SessionTokenUsage = z.infer<typeof SessionTokenUsageSchema>;
 
-export const KanbanColumnSchema = z.enum(['todo', 'in-progress', 'done']);
+export const KanbanColumnSchema = lazySchema(() => z.enum(['todo', 'in-progress', 'done']));
 export type KanbanColumn = z.infer<typeof KanbanColumnSchema>;
 
 /** The persistent fields of a session; all optional here, writers set the ones they must. */

@@ -1,11 +1,12 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 
 /** Where a skill was read from; precedence is project over workspace over global. */
 export const SKILL_SOURCES = ['global', 'workspace', 'project'] as const;
 export type SkillSource = (typeof SKILL_SOURCES)[number];
 
 /** The front matter keys a skill uses; other keys in the file are ignored. */
-export const SkillMetadataSchema = z.object({
+export const SkillMetadataSchema = lazySchema(() => z.object({
   /** Display title. */
   name: z.string(),
   description: z.string(),
@@ -17,7 +18,7 @@ export const SkillMetadataSchema = z.object({
   icon: z.string().optional(),
   /** Source slugs the skill needs: trimmed, non-empty, first occurrence of each. */
   requiredSources: z.array(z.string()).optional(),
-});
+}));
 export type SkillMetadata = z.infer<typeof SkillMetadataSchema>;
 
 export interface LoadedSkill {

@@ -3,6 +3,7 @@
 // base address. Everything here is a pure function of its arguments.
 
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 
 export const SOURCE_TYPES = ['mcp', 'api', 'local'] as const;
 export type SourceType = (typeof SOURCE_TYPES)[number];
@@ -236,11 +237,11 @@ export function inferMicrosoftServiceFromUrl(baseUrl: string | undefined): strin
   return OUTLOOK_HOSTS.has(parts.host) ? 'outlook' : undefined;
 }
 
-export const CredentialInputModeSchema = z.enum(['bearer', 'basic', 'header', 'query', 'multi-header']);
+export const CredentialInputModeSchema = lazySchema(() => z.enum(['bearer', 'basic', 'header', 'query', 'multi-header']));
 export type CredentialInputMode = z.infer<typeof CredentialInputModeSchema>;
 
 /** A session's request for a source sign-in or a secret, raised by a tool and held until the user answers. */
-export const AuthRequestSchema = z.object({
+export const AuthRequestSchema = lazySchema(() => z.object({
   type: z.enum(['oauth', 'oauth-google', 'oauth-slack', 'oauth-microsoft', 'credential']),
   requestId: z.string(),
   sessionId: z.string(),
@@ -255,5 +256,5 @@ export const AuthRequestSchema = z.object({
   headerNames: z.array(z.string()).optional(),
   sourceUrl: z.string().optional(),
   passwordRequired: z.boolean().optional(),
-});
+}));
 export type AuthRequest = z.infer<typeof AuthRequestSchema>;

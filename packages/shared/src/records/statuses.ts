@@ -1,12 +1,13 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 import { EntityColorSchema, type EntityColor } from '../colors/entity-color';
 
 /** "open": the session is still in the inbox; "closed": it is finished. */
-export const StatusCategorySchema = z.enum(['open', 'closed']);
+export const StatusCategorySchema = lazySchema(() => z.enum(['open', 'closed']));
 export type StatusCategory = z.infer<typeof StatusCategorySchema>;
 
 /** One status of a workspace; `id` is what a session stores as its `sessionStatus`. */
-export const StatusConfigSchema = z.object({
+export const StatusConfigSchema = lazySchema(() => z.object({
   id: z.string(),
   label: z.string(),
   /** When absent the pages pick a colour by id. */
@@ -20,15 +21,15 @@ export const StatusConfigSchema = z.object({
   isDefault: z.boolean(),
   /** Display position, lowest first. */
   order: z.number(),
-});
+}));
 export type StatusConfig = z.infer<typeof StatusConfigSchema>;
 
 /** The whole of `statuses/config.json`. */
-export const WorkspaceStatusConfigSchema = z.object({
+export const WorkspaceStatusConfigSchema = lazySchema(() => z.object({
   version: z.number(),
   statuses: z.array(StatusConfigSchema),
   defaultStatusId: z.string(),
-});
+}));
 export type WorkspaceStatusConfig = z.infer<typeof WorkspaceStatusConfigSchema>;
 
 export interface CreateStatusInput {

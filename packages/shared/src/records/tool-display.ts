@@ -1,12 +1,13 @@
 import { z } from 'zod';
+import { lazySchema } from './lazy-schema';
 
 /** How a tool call is shown in the transcript instead of its raw name. */
-export const ToolDisplayMetaSchema = z.object({
+export const ToolDisplayMetaSchema = lazySchema(() => z.object({
   displayName: z.string(),
   iconDataUrl: z.string().optional(),
   description: z.string().optional(),
   category: z.enum(['native', 'source', 'skill']),
-});
+}));
 export type ToolDisplayMeta = z.infer<typeof ToolDisplayMetaSchema>;
 
 /**

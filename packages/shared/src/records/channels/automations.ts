@@ -1,6 +1,7 @@
 // Channel schemas of automations:*.
 
 import { z } from 'zod';
+import { lazySchema } from '../lazy-schema';
 import { AllowedLoopbackPortsSchema, AutomationLoadIssueSchema, PromptActionSchema, ScriptActionSchema, WebhookActionSchema } from '../automation-records';
 import { arg, defineChannels } from '../channel-schema';
 import { NonEmptyText, PermissionMode, WorkspaceId } from './common';
@@ -8,7 +9,7 @@ import { NonEmptyText, PermissionMode, WorkspaceId } from './common';
 /** A key of the `automations` map of automations.json, such as "LabelAdd". */
 const EventName = NonEmptyText;
 /** A matcher's place in its event's list; the handler checks that it points into the list. */
-const MatcherIndex = z.number().int();
+const MatcherIndex = lazySchema(() => z.number().int());
 /** A matcher's `id`. */
 const AutomationId = NonEmptyText;
 
@@ -17,20 +18,20 @@ export type AutomationLoadIssue = z.infer<typeof AutomationLoadIssue>;
 
 // Actions as automations.json stores them, read leniently: a test run takes the actions as the window holds
 // them, so free-text values the file's checks would refuse still pass, and fields beyond those named pass through.
-const WebhookAction = WebhookActionSchema.pick({ type: true, headers: true, captureResponse: true })
+const WebhookAction = lazySchema(() => WebhookActionSchema.pick({ type: true, headers: true, captureResponse: true })
   .extend({ url: z.string(), method: z.string().optional() })
-  .loose();
-const ScriptAction = ScriptActionSchema.pick({ type: true, args: true, timeoutMs: true, page: true })
+  .loose());
+const ScriptAction = lazySchema(() => ScriptActionSchema.pick({ type: true, args: true, timeoutMs: true, page: true })
   .extend({ script: z.string(), runtime: z.string().optional() })
-  .loose();
+  .loose());
 /** A stored prompt action may leave out its type. */
-const PromptAction = PromptActionSchema.pick({ prompt: true, llmConnection: true, model: true })
+const PromptAction = lazySchema(() => PromptActionSchema.pick({ prompt: true, llmConnection: true, model: true })
   .extend({ type: z.literal('prompt').optional(), thinkingLevel: z.string().optional() })
-  .loose();
-export const AutomationAction = z.discriminatedUnion('type', [WebhookAction, ScriptAction, PromptAction]);
+  .loose());
+export const AutomationAction = lazySchema(() => z.discriminatedUnion('type', [WebhookAction, ScriptAction, PromptAction]));
 export type AutomationAction = z.infer<typeof AutomationAction>;
 
-export const AutomationTestRequest = z.object({
+export const AutomationTestRequest = lazySchema(() => z.object({
   workspaceId: WorkspaceId,
   /** With an id, every action's outcome is also appended to the run history. */
   automationId: z.string().optional(),
@@ -39,11 +40,11 @@ export const AutomationTestRequest = z.object({
   permissionMode: PermissionMode.optional(),
   telegramTopic: z.string().optional(),
   actions: z.array(AutomationAction),
-});
+}));
 export type AutomationTestRequest = z.infer<typeof AutomationTestRequest>;
 
 /** One webhook sent, with the wall time the handler measured around it (`duration`). */
-export const AutomationWebhookResult = z.object({
+export const AutomationWebhookResult = lazySchema(() => z.object({
   type: z.literal('webhook'),
   url: z.string(),
   statusCode: z.number().optional(),
@@ -52,10 +53,10 @@ export const AutomationWebhookResult = z.object({
   durationMs: z.number().optional(),
   responseBody: z.string().optional(),
   duration: z.number(),
-});
+}));
 export type AutomationWebhookResult = z.infer<typeof AutomationWebhookResult>;
 
-export const AutomationTestOutcome = z.union([
+export const AutomationTestOutcome = lazySchema(() => z.union([
   AutomationWebhookResult,
   z.object({
     type: z.literal('script'),
@@ -68,20 +69,20 @@ export const AutomationTestOutcome = z.union([
   }),
   z.object({ type: z.literal('prompt'), success: z.literal(true), sessionId: z.string(), duration: z.number() }),
   z.object({ type: z.literal('prompt'), success: z.literal(false), stderr: z.string(), duration: z.number() }),
-]);
+]));
 export type AutomationTestOutcome = z.infer<typeof AutomationTestOutcome>;
 
 /** A line of the run history as stored; the history writer owns every field but the id. */
-const AutomationHistoryLine = z.looseObject({ id: z.string() });
+const AutomationHistoryLine = lazySchema(() => z.looseObject({ id: z.string() }));
 
 /** A matcher whose scripts wait for the user: what approving it approves (`keys`), and the scripts it names. */
-export const AutomationPendingApproval = z.object({
+export const AutomationPendingApproval = lazySchema(() => z.object({
   event: z.string(),
   matcherIndex: z.number().int(),
   id: z.string().optional(),
   scripts: z.array(z.string()),
   keys: z.array(z.string()),
-});
+}));
 export type AutomationPendingApproval = z.infer<typeof AutomationPendingApproval>;
 
 const matcherArgs = [arg('workspaceId', WorkspaceId), arg('eventName', EventName), arg('matcherIndex', MatcherIndex)] as const;
@@ -89,63 +90,63 @@ const matcherArgs = [arg('workspaceId', WorkspaceId), arg('eventName', EventName
 export const automationsChannels = defineChannels({
   'automations:get': {
     page: 'getAutomations',
-    args: z.tuple([arg('workspaceId', WorkspaceId)]),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId)])),
     // The file's object as stored (whatever its shape), or null without a file or workspace.
-    result: z.looseObject({ _loadIssues: z.array(AutomationLoadIssue), _pendingApprovals: z.array(AutomationPendingApproval) }).nullable(),
+    result: lazySchema(() => z.looseObject({ _loadIssues: z.array(AutomationLoadIssue), _pendingApprovals: z.array(AutomationPendingApproval) }).nullable()),
   },
   'automations:test': {
     page: 'testAutomation',
-    args: z.tuple([arg('request', AutomationTestRequest)]),
-    result: z.object({ actions: z.array(AutomationTestOutcome) }),
+    args: lazySchema(() => z.tuple([arg('request', AutomationTestRequest)])),
+    result: lazySchema(() => z.object({ actions: z.array(AutomationTestOutcome) })),
   },
   'automations:setEnabled': {
     page: 'setAutomationEnabled',
-    args: z.tuple([...matcherArgs, arg('enabled', z.boolean())]),
-    result: z.void(),
+    args: lazySchema(() => z.tuple([...matcherArgs, arg('enabled', z.boolean())])),
+    result: lazySchema(() => z.void()),
   },
   'automations:duplicate': {
     page: 'duplicateAutomation',
-    args: z.tuple(matcherArgs),
-    result: z.void(),
+    args: lazySchema(() => z.tuple(matcherArgs)),
+    result: lazySchema(() => z.void()),
   },
   'automations:delete': {
     page: 'deleteAutomation',
-    args: z.tuple(matcherArgs),
-    result: z.void(),
+    args: lazySchema(() => z.tuple(matcherArgs)),
+    result: lazySchema(() => z.void()),
   },
   'automations:approveScripts': {
     page: 'approveAutomationScripts',
     // The keys the window showed as waiting: a script changed since then is refused, not approved unseen.
-    args: z.tuple([...matcherArgs, arg('keys', z.array(NonEmptyText).min(1))]),
-    result: z.void(),
+    args: lazySchema(() => z.tuple([...matcherArgs, arg('keys', z.array(NonEmptyText).min(1))])),
+    result: lazySchema(() => z.void()),
   },
   // The loopback ports of the user's own local services that webhooks, API sources and the agent's browser may
   // reach; the list replaces the stored one.
   'automations:setAllowedLoopbackPorts': {
     page: 'setAllowedLoopbackPorts',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('ports', AllowedLoopbackPortsSchema)]),
-    result: z.void(),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('ports', AllowedLoopbackPortsSchema)])),
+    result: lazySchema(() => z.void()),
   },
   'automations:getHistory': {
     page: 'getAutomationHistory',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('automationId', AutomationId), arg('limit', z.number().optional())]),
-    result: z.array(AutomationHistoryLine),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('automationId', AutomationId), arg('limit', z.number().optional())])),
+    result: lazySchema(() => z.array(AutomationHistoryLine)),
   },
   'automations:replay': {
     page: 'replayAutomation',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('automationId', AutomationId), arg('eventName', EventName)]),
-    result: z.object({ results: z.array(AutomationWebhookResult) }),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('automationId', AutomationId), arg('eventName', EventName)])),
+    result: lazySchema(() => z.object({ results: z.array(AutomationWebhookResult) })),
   },
   'automations:getLastExecuted': {
     page: 'getAutomationLastExecuted',
-    args: z.tuple([arg('workspaceId', WorkspaceId)]),
-    result: z.record(z.string(), z.number()),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId)])),
+    result: lazySchema(() => z.record(z.string(), z.number())),
   },
   'automations:getLastRuns': {
     page: 'getAutomationLastRuns',
-    args: z.tuple([arg('workspaceId', WorkspaceId)]),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId)])),
     // Each automation's latest run that was not skipped: when, and whether it went through.
-    result: z.record(z.string(), z.object({ ts: z.number(), ok: z.boolean() })),
+    result: lazySchema(() => z.record(z.string(), z.object({ ts: z.number(), ok: z.boolean() }))),
   },
 
   // Named before their schemas are written.

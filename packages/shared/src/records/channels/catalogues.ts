@@ -3,6 +3,7 @@
 // compile-time check keeps each in line with its store's type.
 
 import { z } from 'zod';
+import { lazySchema } from '../lazy-schema';
 import { EntityColorSchema } from '../../colors/entity-color';
 import type { ExampleSkill } from '../examples';
 import { LabelConfigSchema, LabelValueTypeSchema, type CreateLabelInput } from '../labels';
@@ -35,27 +36,27 @@ const LabelValueType = LabelValueTypeSchema;
 /** One node of a workspace's label tree. */
 export const LabelRecord = LabelConfigSchema;
 
-export const CreateLabelRequest = z.object({
+export const CreateLabelRequest = lazySchema(() => z.object({
   name: NonEmptyText,
   color: EntityColorSchema.optional(),
   valueType: LabelValueType.optional(),
   parentId: z.string().optional(),
-});
+}));
 
 /** One view of a workspace's views.json. */
-export const ViewRecord = storeRecord<ViewConfig>()(
+export const ViewRecord = lazySchema(() => storeRecord<ViewConfig>()(
   z.looseObject({ id: z.string(), name: z.string(), description: z.string(), color: EntityColorSchema, expression: z.string() }),
-);
+));
 
 /** One status of a workspace; fields a newer store writes pass through. */
-export const StatusRecord = StatusConfigSchema.loose();
+export const StatusRecord = lazySchema(() => StatusConfigSchema.loose());
 
 // ---------------------------------------------------------------------------------------------------------
 // Skills and examples
 
-const SkillSource = z.enum(SKILL_SOURCES);
+const SkillSource = lazySchema(() => z.enum(SKILL_SOURCES));
 
-export const SkillRecord = storeRecord<LoadedSkill>()(
+export const SkillRecord = lazySchema(() => storeRecord<LoadedSkill>()(
   z.looseObject({
     slug: z.string(),
     metadata: SkillMetadataSchema.loose(),
@@ -64,10 +65,10 @@ export const SkillRecord = storeRecord<LoadedSkill>()(
     path: z.string(),
     source: SkillSource,
   }),
-);
+));
 
 /** One entry of a skill folder's listing; dot files are left out. */
-export const SkillFileEntry = z.discriminatedUnion('type', [
+export const SkillFileEntry = lazySchema(() => z.discriminatedUnion('type', [
   z.object({ name: z.string(), type: z.literal('file'), size: z.number() }),
   z.object({
     name: z.string(),
@@ -76,27 +77,27 @@ export const SkillFileEntry = z.discriminatedUnion('type', [
       return z.array(SkillFileEntry);
     },
   }),
-]);
+]));
 export type SkillFileEntry = z.infer<typeof SkillFileEntry>;
 
-export const ExampleRecord = storeRecord<ExampleSkill>()(
+export const ExampleRecord = lazySchema(() => storeRecord<ExampleSkill>()(
   z.looseObject({ id: z.string(), name: z.string(), description: z.string() }),
-);
+));
 
-export const ExampleResult = z.object({
+export const ExampleResult = lazySchema(() => z.object({
   success: z.boolean(),
   path: z.string().optional(),
   installed: z.boolean().optional(),
   error: z.string().optional(),
-});
+}));
 export type ExampleResult = z.infer<typeof ExampleResult>;
 
 // ---------------------------------------------------------------------------------------------------------
 // Projects
 
-const OptionalText = z.string().nullable().optional();
+const OptionalText = lazySchema(() => z.string().nullable().optional());
 
-export const ProjectConfigRecord = storeRecord<ProjectConfig>()(
+export const ProjectConfigRecord = lazySchema(() => storeRecord<ProjectConfig>()(
   z.looseObject({
     id: z.string(),
     slug: z.string(),
@@ -108,9 +109,9 @@ export const ProjectConfigRecord = storeRecord<ProjectConfig>()(
     createdAt: z.number(),
     updatedAt: z.number(),
   }),
-);
+));
 
-export const LoadedProjectRecord = storeRecord<LoadedProject>()(
+export const LoadedProjectRecord = lazySchema(() => storeRecord<LoadedProject>()(
   z.looseObject({
     config: ProjectConfigRecord,
     folderPath: z.string(),
@@ -118,9 +119,9 @@ export const LoadedProjectRecord = storeRecord<LoadedProject>()(
     workspaceRootPath: z.string(),
     workspaceId: z.string(),
   }),
-);
+));
 
-export const ProjectAssetRecord = storeRecord<ProjectAsset>()(
+export const ProjectAssetRecord = lazySchema(() => storeRecord<ProjectAsset>()(
   z.looseObject({
     filename: z.string(),
     sizeBytes: z.number(),
@@ -128,39 +129,39 @@ export const ProjectAssetRecord = storeRecord<ProjectAsset>()(
     uploadedAt: z.number(),
     absolutePath: z.string(),
   }),
-);
+));
 
 /** A blank or absent name becomes "New Project". */
-export const ProjectCreateInput = z.object({
+export const ProjectCreateInput = lazySchema(() => z.object({
   name: z.string().optional(),
   description: z.string().optional(),
   workingDirectory: z.string().optional(),
   details: z.string().optional(),
   colorTheme: z.string().optional(),
-});
+}));
 export type ProjectCreateInput = z.infer<typeof ProjectCreateInput>;
 
 export const ProjectPatch = ProjectPatchSchema;
 
-const Absent = z.never().optional();
+const Absent = lazySchema(() => z.never().optional());
 
 /** A file for a project's assets: its name and exactly one content field. */
-export const ProjectAssetUpload = z.union(
+export const ProjectAssetUpload = lazySchema(() => z.union(
   [
     z.object({ filename: z.string(), base64: z.string(), text: Absent, sourcePath: Absent }),
     z.object({ filename: z.string(), text: z.string(), base64: Absent, sourcePath: Absent }),
     z.object({ filename: z.string(), sourcePath: PathText, base64: Absent, text: Absent }),
   ],
   { error: 'needs a filename and exactly one of: base64, text, sourcePath' },
-);
+));
 export type ProjectAssetUpload = z.infer<typeof ProjectAssetUpload>;
 
 // ---------------------------------------------------------------------------------------------------------
 // Resource bundles
 
-const BundleFile = z.object({ relativePath: z.string(), contentBase64: z.string(), size: z.number() });
+const BundleFile = lazySchema(() => z.object({ relativePath: z.string(), contentBase64: z.string(), size: z.number() }));
 
-export const ResourceBundleRecord = storeRecord<ResourceBundle>()(
+export const ResourceBundleRecord = lazySchema(() => storeRecord<ResourceBundle>()(
   z.looseObject({
     version: z.literal(1),
     exportedAt: z.number(),
@@ -182,27 +183,27 @@ export const ResourceBundleRecord = storeRecord<ResourceBundle>()(
         .optional(),
     }),
   }),
-);
+));
 
 export const ExportResourcesOptions = ExportResourcesOptionsSchema;
 
-export const ExportResourcesAnswer = storeRecord<ExportResourcesResult>()(
+export const ExportResourcesAnswer = lazySchema(() => storeRecord<ExportResourcesResult>()(
   z.looseObject({ bundle: ResourceBundleRecord, warnings: z.array(z.string()) }),
-);
+));
 
-const ImportMode = z.enum(RESOURCE_IMPORT_MODES);
+const ImportMode = lazySchema(() => z.enum(RESOURCE_IMPORT_MODES));
 
 /** Callers send a bundle; the importer checks it and answers an invalid one as failures in every bucket. */
-const ImportedBundle = z.custom<ResourceBundle>().transform((bundle): unknown => bundle);
+const ImportedBundle = lazySchema(() => z.custom<ResourceBundle>().transform((bundle): unknown => bundle));
 
-const ImportBucket = z.object({
+const ImportBucket = lazySchema(() => z.object({
   imported: z.array(z.string()),
   skipped: z.array(z.string()),
   failed: z.array(z.object({ id: z.string(), error: z.string() })),
   warnings: z.array(z.string()),
-});
+}));
 
-export const ResourceImportAnswer = storeRecord<ResourceImportResult>()(
+export const ResourceImportAnswer = lazySchema(() => storeRecord<ResourceImportResult>()(
   z.looseObject({
     sources: ImportBucket,
     skills: ImportBucket,
@@ -222,7 +223,7 @@ export const ResourceImportAnswer = storeRecord<ResourceImportResult>()(
       rules: z.array(z.looseObject({ source: z.string(), kind: z.enum(IMPORTED_RULE_KINDS), rule: z.string() })),
     }),
   }),
-);
+));
 
 // Compile-time: the schemas agree with the catalogue stores' types.
 type StoreTypeChecks = [
@@ -233,85 +234,85 @@ type StoreTypeChecks = [
   Fits<z.output<typeof CreateLabelRequest>, CreateLabelInput>,
 ];
 
-const Workspace = arg('workspaceId', WorkspaceId);
-const SkillSlug = arg('skillSlug', EntryName);
-const ProjectSlug = arg('projectSlug', EntryName);
+const Workspace = lazySchema(() => arg('workspaceId', WorkspaceId));
+const SkillSlug = lazySchema(() => arg('skillSlug', EntryName));
+const ProjectSlug = lazySchema(() => arg('projectSlug', EntryName));
 
 // A changed catalogue's projects: the fields listed are the ones every loader fills.
-const ChangedProject = z.object({ config: z.object({ id: z.string(), slug: z.string(), name: z.string() }), folderPath: z.string(), workspaceId: z.string() });
+const ChangedProject = lazySchema(() => z.object({ config: z.object({ id: z.string(), slug: z.string(), name: z.string() }), folderPath: z.string(), workspaceId: z.string() }));
 type _ChangedProjectFits = Assert<LoadedProject extends z.infer<typeof ChangedProject> ? true : false>;
 
 export const cataloguesChannels = defineChannels({
-  'labels:list': { page: 'listLabels', args: z.tuple([Workspace]), result: z.array(LabelRecord) },
-  'labels:create': { page: 'createLabel', args: z.tuple([Workspace, arg('input', CreateLabelRequest)]), result: LabelRecord },
+  'labels:list': { page: 'listLabels', args: lazySchema(() => z.tuple([Workspace])), result: lazySchema(() => z.array(LabelRecord)) },
+  'labels:create': { page: 'createLabel', args: lazySchema(() => z.tuple([Workspace, arg('input', CreateLabelRequest)])), result: LabelRecord },
   'labels:delete': {
     page: 'deleteLabel',
-    args: z.tuple([Workspace, arg('labelId', z.string().min(1))]),
-    result: z.object({ stripped: z.number() }),
+    args: lazySchema(() => z.tuple([Workspace, arg('labelId', z.string().min(1))])),
+    result: lazySchema(() => z.object({ stripped: z.number() })),
   },
 
-  'statuses:list': { page: 'listStatuses', args: z.tuple([Workspace]), result: z.array(StatusRecord) },
-  'statuses:reorder': { page: 'reorderStatuses', args: z.tuple([Workspace, arg('orderedIds', z.array(z.string()))]), result: z.void() },
+  'statuses:list': { page: 'listStatuses', args: lazySchema(() => z.tuple([Workspace])), result: lazySchema(() => z.array(StatusRecord)) },
+  'statuses:reorder': { page: 'reorderStatuses', args: lazySchema(() => z.tuple([Workspace, arg('orderedIds', z.array(z.string()))])), result: lazySchema(() => z.void()) },
 
-  'views:list': { page: 'listViews', args: z.tuple([Workspace]), result: z.array(ViewRecord) },
+  'views:list': { page: 'listViews', args: lazySchema(() => z.tuple([Workspace])), result: lazySchema(() => z.array(ViewRecord)) },
 
   'skills:get': {
     page: 'getSkills',
-    args: z.tuple([Workspace, arg('workingDirectory', PathText.optional())]),
-    result: z.array(SkillRecord),
+    args: lazySchema(() => z.tuple([Workspace, arg('workingDirectory', PathText.optional())])),
+    result: lazySchema(() => z.array(SkillRecord)),
   },
-  'skills:getFiles': { page: 'getSkillFiles', args: z.tuple([Workspace, SkillSlug]), result: z.array(SkillFileEntry) },
-  'skills:delete': { page: 'deleteSkill', args: z.tuple([Workspace, SkillSlug]), result: z.void() },
-  'skills:openEditor': { page: 'openSkillInEditor', args: z.tuple([Workspace, SkillSlug]), result: z.void() },
-  'skills:openFinder': { page: 'openSkillInFinder', args: z.tuple([Workspace, SkillSlug]), result: z.void() },
+  'skills:getFiles': { page: 'getSkillFiles', args: lazySchema(() => z.tuple([Workspace, SkillSlug])), result: lazySchema(() => z.array(SkillFileEntry)) },
+  'skills:delete': { page: 'deleteSkill', args: lazySchema(() => z.tuple([Workspace, SkillSlug])), result: lazySchema(() => z.void()) },
+  'skills:openEditor': { page: 'openSkillInEditor', args: lazySchema(() => z.tuple([Workspace, SkillSlug])), result: lazySchema(() => z.void()) },
+  'skills:openFinder': { page: 'openSkillInFinder', args: lazySchema(() => z.tuple([Workspace, SkillSlug])), result: lazySchema(() => z.void()) },
 
-  'examples:list': { page: 'listExamples', args: z.tuple([]), result: z.array(ExampleRecord) },
-  'examples:install': { page: 'installExample', args: z.tuple([Workspace, arg('exampleId', EntryName)]), result: ExampleResult },
-  'examples:remove': { page: 'uninstallExample', args: z.tuple([Workspace, arg('exampleId', EntryName)]), result: ExampleResult },
+  'examples:list': { page: 'listExamples', args: lazySchema(() => z.tuple([])), result: lazySchema(() => z.array(ExampleRecord)) },
+  'examples:install': { page: 'installExample', args: lazySchema(() => z.tuple([Workspace, arg('exampleId', EntryName)])), result: ExampleResult },
+  'examples:remove': { page: 'uninstallExample', args: lazySchema(() => z.tuple([Workspace, arg('exampleId', EntryName)])), result: ExampleResult },
 
-  'projects:get': { page: 'getProjects', args: z.tuple([Workspace]), result: z.array(LoadedProjectRecord) },
+  'projects:get': { page: 'getProjects', args: lazySchema(() => z.tuple([Workspace])), result: lazySchema(() => z.array(LoadedProjectRecord)) },
   'projects:getOne': {
     page: 'getProject',
-    args: z.tuple([Workspace, arg('slugOrId', EntryName)]),
-    result: LoadedProjectRecord.nullable(),
+    args: lazySchema(() => z.tuple([Workspace, arg('slugOrId', EntryName)])),
+    result: lazySchema(() => LoadedProjectRecord.nullable()),
   },
   'projects:create': {
     page: 'createProject',
-    args: z.tuple([Workspace, arg('input', ProjectCreateInput.optional())]),
+    args: lazySchema(() => z.tuple([Workspace, arg('input', ProjectCreateInput.optional())])),
     result: ProjectConfigRecord,
   },
   'projects:update': {
     page: 'updateProject',
-    args: z.tuple([Workspace, ProjectSlug, arg('patch', ProjectPatch)]),
+    args: lazySchema(() => z.tuple([Workspace, ProjectSlug, arg('patch', ProjectPatch)])),
     result: ProjectConfigRecord,
   },
-  'projects:delete': { page: 'deleteProject', args: z.tuple([Workspace, ProjectSlug]), result: z.void() },
-  'projects:listAssets': { page: 'listProjectAssets', args: z.tuple([Workspace, ProjectSlug]), result: z.array(ProjectAssetRecord) },
+  'projects:delete': { page: 'deleteProject', args: lazySchema(() => z.tuple([Workspace, ProjectSlug])), result: lazySchema(() => z.void()) },
+  'projects:listAssets': { page: 'listProjectAssets', args: lazySchema(() => z.tuple([Workspace, ProjectSlug])), result: lazySchema(() => z.array(ProjectAssetRecord)) },
   'projects:uploadAsset': {
     page: 'uploadProjectAsset',
-    args: z.tuple([Workspace, ProjectSlug, arg('upload', ProjectAssetUpload)]),
+    args: lazySchema(() => z.tuple([Workspace, ProjectSlug, arg('upload', ProjectAssetUpload)])),
     result: ProjectAssetRecord,
   },
   'projects:deleteAsset': {
     page: 'deleteProjectAsset',
-    args: z.tuple([Workspace, ProjectSlug, arg('filename', EntryName)]),
-    result: z.void(),
+    args: lazySchema(() => z.tuple([Workspace, ProjectSlug, arg('filename', EntryName)])),
+    result: lazySchema(() => z.void()),
   },
 
   'resources:export': {
     page: 'exportResources',
-    args: z.tuple([Workspace, arg('options', ExportResourcesOptions.optional())]),
+    args: lazySchema(() => z.tuple([Workspace, arg('options', ExportResourcesOptions.optional())])),
     result: ExportResourcesAnswer,
   },
   'resources:import': {
     page: 'importResources',
-    args: z.tuple([Workspace, arg('bundle', ImportedBundle), arg('mode', ImportMode), arg('options', ImportResourcesOptionsSchema.optional())]),
+    args: lazySchema(() => z.tuple([Workspace, arg('bundle', ImportedBundle), arg('mode', ImportMode), arg('options', ImportResourcesOptionsSchema.optional())])),
     result: ResourceImportAnswer,
   },
 
   // Pushed.
-  'labels:changed': { page: 'onLabelsChanged', push: z.tuple([arg('workspaceId', z.string())]) },
-  'projects:changed': { page: 'onProjectsChanged', push: z.tuple([arg('workspaceId', z.string()), arg('projects', z.array(ChangedProject))]) },
+  'labels:changed': { page: 'onLabelsChanged', push: lazySchema(() => z.tuple([arg('workspaceId', z.string())])) },
+  'projects:changed': { page: 'onProjectsChanged', push: lazySchema(() => z.tuple([arg('workspaceId', z.string()), arg('projects', z.array(ChangedProject))])) },
 
   // Named before their schemas are written.
   'skills:changed': { page: 'onSkillsChanged', unchecked: 'push' },

@@ -1,6 +1,7 @@
 // Channel schemas of pages:*.
 
 import { z } from 'zod';
+import { lazySchema } from '../lazy-schema';
 import { arg, defineChannels } from '../channel-schema';
 import { NonEmptyText, WorkspaceId } from './common';
 import {
@@ -23,94 +24,94 @@ const pageArgs = [arg('workspaceId', WorkspaceId), arg('pageSlug', PageSlug)] as
 export const pagesChannels = defineChannels({
   'pages:get': {
     page: 'getPages',
-    args: z.tuple([arg('workspaceId', WorkspaceId)]),
-    result: z.array(LoadedPageRecord),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId)])),
+    result: lazySchema(() => z.array(LoadedPageRecord)),
   },
   'pages:createLease': {
     page: 'createPageLease',
-    args: z.tuple(pageArgs),
-    result: z.object({ lease: PageRenderLease, content: z.string() }),
+    args: lazySchema(() => z.tuple(pageArgs)),
+    result: lazySchema(() => z.object({ lease: PageRenderLease, content: z.string() })),
   },
   'pages:releaseLease': {
     page: 'releasePageLease',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('leaseId', NonEmptyText)]),
-    result: z.void(),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('leaseId', NonEmptyText)])),
+    result: lazySchema(() => z.void()),
   },
   'pages:executeAction': {
     page: 'executePageAction',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('request', PageActionRequest)]),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('request', PageActionRequest)])),
     result: PageActionResult,
   },
   'pages:cancelAction': {
     page: 'cancelPageAction',
     // Request ids are the pages' own, so the lease says whose.
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('leaseId', NonEmptyText), arg('requestId', NonEmptyText)]),
-    result: z.void(),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('leaseId', NonEmptyText), arg('requestId', NonEmptyText)])),
+    result: lazySchema(() => z.void()),
   },
   'pages:issueGrant': {
     page: 'issuePageGrant',
-    args: z.tuple([...pageArgs, arg('grant', z.object({ action: PageActionDescriptor, description: z.string().optional() }))]),
+    args: lazySchema(() => z.tuple([...pageArgs, arg('grant', z.object({ action: PageActionDescriptor, description: z.string().optional() }))])),
     result: PageActionGrant,
   },
   'pages:revokeGrant': {
     page: 'revokePageGrant',
-    args: z.tuple([...pageArgs, arg('grantId', NonEmptyText)]),
-    result: z.void(),
+    args: lazySchema(() => z.tuple([...pageArgs, arg('grantId', NonEmptyText)])),
+    result: lazySchema(() => z.void()),
   },
   'pages:getShareCapabilities': {
     page: 'getPageShareCapabilities',
-    args: z.tuple([]),
-    result: z.object({ sharingEnabled: z.boolean() }),
+    args: lazySchema(() => z.tuple([])),
+    result: lazySchema(() => z.object({ sharingEnabled: z.boolean() })),
   },
   'pages:getSnapshot': {
     page: 'getPageSnapshot',
-    args: z.tuple(pageArgs),
+    args: lazySchema(() => z.tuple(pageArgs)),
     // The page's data snapshot as the page store reads it, or null.
-    result: z.unknown(),
+    result: lazySchema(() => z.unknown()),
   },
   'pages:scanShareData': {
     page: 'scanPageShareData',
-    args: z.tuple(pageArgs),
+    args: lazySchema(() => z.tuple(pageArgs)),
     result: PageShareDataScan,
   },
   'pages:publish': {
     page: 'publishPage',
-    args: z.tuple([...pageArgs, arg('options', PagePublishOptions)]),
+    args: lazySchema(() => z.tuple([...pageArgs, arg('options', PagePublishOptions)])),
     result: PageConfigRecord,
   },
   'pages:setPassword': {
     page: 'setPagePassword',
     // Null clears the password.
-    args: z.tuple([...pageArgs, arg('password', z.string().nullable())]),
+    args: lazySchema(() => z.tuple([...pageArgs, arg('password', z.string().nullable())])),
     result: PageConfigRecord,
   },
   'pages:unpublish': {
     page: 'unpublishPage',
-    args: z.tuple(pageArgs),
+    args: lazySchema(() => z.tuple(pageArgs)),
     result: PageUnpublishResult,
   },
   'pages:delete': {
     page: 'deletePage',
-    args: z.tuple(pageArgs),
-    result: z.object({ publicCopyMayRemain: z.boolean() }),
+    args: lazySchema(() => z.tuple(pageArgs)),
+    result: lazySchema(() => z.object({ publicCopyMayRemain: z.boolean() })),
   },
   'pages:getThumbnail': {
     page: 'getPageThumbnail',
-    args: z.tuple(pageArgs),
-    result: PageThumbnail.nullable(),
+    args: lazySchema(() => z.tuple(pageArgs)),
+    result: lazySchema(() => PageThumbnail.nullable()),
   },
   'pages:regenerateThumbnail': {
     page: 'regeneratePageThumbnail',
-    args: z.tuple(pageArgs),
+    args: lazySchema(() => z.tuple(pageArgs)),
     // True when a capture was queued.
-    result: z.boolean(),
+    result: lazySchema(() => z.boolean()),
   },
   'pages:publishClaudeArtifact': {
     page: 'publishPageAsClaudeArtifact',
-    args: z.tuple(pageArgs),
+    args: lazySchema(() => z.tuple(pageArgs)),
     result: PageConfigRecord,
   },
 
   // Pushed.
-  'pages:changed': { page: 'onPagesChanged', push: z.tuple([arg('workspaceId', z.string()), arg('pages', z.array(LoadedPageRecord))]) },
+  'pages:changed': { page: 'onPagesChanged', push: lazySchema(() => z.tuple([arg('workspaceId', z.string()), arg('pages', z.array(LoadedPageRecord))])) },
 });

@@ -6,6 +6,7 @@
 // Page-safe, like all of shared/records. The records the kinds carry are defined once on the records floor.
 
 import { z } from 'zod';
+import { lazySchema } from '../lazy-schema';
 import { AgentErrorSchema } from '../agent';
 import { PermissionModeSchema } from '../permission-modes';
 import { ToolDisplayMetaSchema } from '../tool-display';
@@ -25,13 +26,13 @@ import { AnnotationSchema, MessageRecord } from '../message-record';
 // Records the events carry
 
 /** A question to the user about one tool call, as the page gets it: with its session and any risk badges. */
-const PermissionRequestSchema = AgentPermissionRequestSchema.extend({
+const PermissionRequestSchema = lazySchema(() => AgentPermissionRequestSchema.extend({
   sessionId: z.string(),
   /** The decision model's risk badges, when it gave any. */
   risks: z.array(PermissionRiskSchema).optional(),
-});
+}));
 
-const JsonRecord = z.record(z.string(), z.unknown());
+const JsonRecord = lazySchema(() => z.record(z.string(), z.unknown()));
 
 // ---------------------------------------------------------------------------------------------------------
 // The kinds
@@ -41,29 +42,29 @@ function kind<const T extends string, const S extends z.core.$ZodLooseShape>(typ
   return z.strictObject({ type: z.literal(type), sessionId: z.string(), ...shape });
 }
 
-const turnId = z.string().optional();
-const parentToolUseId = z.string().optional();
+const turnId = lazySchema(() => z.string().optional());
+const parentToolUseId = lazySchema(() => z.string().optional());
 
 // Turn and transcript
 
-export const UserMessageEvent = kind('user_message', {
+export const UserMessageEvent = lazySchema(() => kind('user_message', {
   message: MessageRecord,
   status: z.enum(MESSAGE_CONFIRMATION_STATUSES),
   optimisticMessageId: z.string().optional(),
-});
-export const TextDeltaEvent = kind('text_delta', { delta: z.string(), turnId });
-export const TextCompleteEvent = kind('text_complete', {
+}));
+export const TextDeltaEvent = lazySchema(() => kind('text_delta', { delta: z.string(), turnId }));
+export const TextCompleteEvent = lazySchema(() => kind('text_complete', {
   text: z.string(),
   isIntermediate: z.boolean().optional(),
   turnId,
   parentToolUseId,
   messageId: z.string(),
   timestamp: z.number(),
-});
-export const TextDiscardEvent = kind('text_discard', { turnId: z.string() });
-export const MessagesRetractedEvent = kind('messages_retracted', { turnIds: z.array(z.string()), toolUseIds: z.array(z.string()) });
-export const RetryEvent = kind('retry', { phase: z.enum(RETRY_PHASES), message: z.string().optional() });
-export const ToolStartEvent = kind('tool_start', {
+}));
+export const TextDiscardEvent = lazySchema(() => kind('text_discard', { turnId: z.string() }));
+export const MessagesRetractedEvent = lazySchema(() => kind('messages_retracted', { turnIds: z.array(z.string()), toolUseIds: z.array(z.string()) }));
+export const RetryEvent = lazySchema(() => kind('retry', { phase: z.enum(RETRY_PHASES), message: z.string().optional() }));
+export const ToolStartEvent = lazySchema(() => kind('tool_start', {
   toolName: z.string(),
   toolUseId: z.string(),
   toolInput: JsonRecord.optional(),
@@ -73,8 +74,8 @@ export const ToolStartEvent = kind('tool_start', {
   turnId,
   parentToolUseId,
   timestamp: z.number(),
-});
-export const ToolResultEvent = kind('tool_result', {
+}));
+export const ToolResultEvent = lazySchema(() => kind('tool_result', {
   toolUseId: z.string(),
   toolName: z.string().optional(),
   result: z.string(),
@@ -83,52 +84,52 @@ export const ToolResultEvent = kind('tool_result', {
   turnId,
   parentToolUseId,
   timestamp: z.number(),
-});
-export const StatusEvent = kind('status', { message: z.string(), statusType: z.literal('compacting'), timestamp: z.number() });
-export const InfoEvent = kind('info', {
+}));
+export const StatusEvent = lazySchema(() => kind('status', { message: z.string(), statusType: z.literal('compacting'), timestamp: z.number() }));
+export const InfoEvent = lazySchema(() => kind('info', {
   message: z.string(),
   level: z.literal('warning').optional(),
   statusType: z.literal('compaction_complete').optional(),
   timestamp: z.number(),
-});
-export const UsageUpdateEvent = kind('usage_update', { tokenUsage: TokenUsageSchema });
-export const ErrorEvent = kind('error', { error: z.string(), timestamp: z.number().optional() });
-export const TypedErrorEvent = kind('typed_error', { error: AgentErrorSchema, timestamp: z.number() });
-export const InterruptedEvent = kind('interrupted', { message: MessageRecord.optional(), queuedMessages: z.array(z.string()).optional() });
-export const CompleteEvent = kind('complete', {
+}));
+export const UsageUpdateEvent = lazySchema(() => kind('usage_update', { tokenUsage: TokenUsageSchema }));
+export const ErrorEvent = lazySchema(() => kind('error', { error: z.string(), timestamp: z.number().optional() }));
+export const TypedErrorEvent = lazySchema(() => kind('typed_error', { error: AgentErrorSchema, timestamp: z.number() }));
+export const InterruptedEvent = lazySchema(() => kind('interrupted', { message: MessageRecord.optional(), queuedMessages: z.array(z.string()).optional() }));
+export const CompleteEvent = lazySchema(() => kind('complete', {
   tokenUsage: TokenUsageSchema.optional(),
   hasUnread: z.boolean().optional(),
   backgroundTasksAlive: z.boolean().optional(),
-});
+}));
 
 // Requests
 
-export const PermissionRequestEvent = kind('permission_request', { request: PermissionRequestSchema });
-export const AuthRequestEvent = kind('auth_request', { message: MessageRecord, request: AuthRequestSchema });
-export const AuthCompletedEvent = kind('auth_completed', {
+export const PermissionRequestEvent = lazySchema(() => kind('permission_request', { request: PermissionRequestSchema }));
+export const AuthRequestEvent = lazySchema(() => kind('auth_request', { message: MessageRecord, request: AuthRequestSchema }));
+export const AuthCompletedEvent = lazySchema(() => kind('auth_completed', {
   requestId: z.string(),
   success: z.boolean(),
   cancelled: z.literal(true).optional(),
   error: z.string().optional(),
-});
-export const PlanSubmittedEvent = kind('plan_submitted', { message: MessageRecord });
-export const SourceActivatedEvent = kind('source_activated', { sourceSlug: z.string(), originalMessage: z.string() });
+}));
+export const PlanSubmittedEvent = lazySchema(() => kind('plan_submitted', { message: MessageRecord }));
+export const SourceActivatedEvent = lazySchema(() => kind('source_activated', { sourceSlug: z.string(), originalMessage: z.string() }));
 
 // Session state
 
-export const SessionCreatedEvent = kind('session_created', {});
-export const SessionDeletedEvent = kind('session_deleted', {});
-export const TitleGeneratedEvent = kind('title_generated', { title: z.string() });
-export const TitleRegeneratingEvent = kind('title_regenerating', { isRegenerating: z.boolean() });
-export const NameChangedEvent = kind('name_changed', { name: z.string().optional() });
-export const AsyncOperationEvent = kind('async_operation', { isOngoing: z.boolean() });
-export const LabelsChangedEvent = kind('labels_changed', { labels: z.array(z.string()) });
-export const SessionFlaggedEvent = kind('session_flagged', {});
-export const SessionUnflaggedEvent = kind('session_unflagged', {});
-export const SessionArchivedEvent = kind('session_archived', {});
-export const SessionUnarchivedEvent = kind('session_unarchived', {});
-export const SessionStatusChangedEvent = kind('session_status_changed', { sessionStatus: z.string() });
-export const SessionMetadataChangedEvent = kind('session_metadata_changed', {
+export const SessionCreatedEvent = lazySchema(() => kind('session_created', {}));
+export const SessionDeletedEvent = lazySchema(() => kind('session_deleted', {}));
+export const TitleGeneratedEvent = lazySchema(() => kind('title_generated', { title: z.string() }));
+export const TitleRegeneratingEvent = lazySchema(() => kind('title_regenerating', { isRegenerating: z.boolean() }));
+export const NameChangedEvent = lazySchema(() => kind('name_changed', { name: z.string().optional() }));
+export const AsyncOperationEvent = lazySchema(() => kind('async_operation', { isOngoing: z.boolean() }));
+export const LabelsChangedEvent = lazySchema(() => kind('labels_changed', { labels: z.array(z.string()) }));
+export const SessionFlaggedEvent = lazySchema(() => kind('session_flagged', {}));
+export const SessionUnflaggedEvent = lazySchema(() => kind('session_unflagged', {}));
+export const SessionArchivedEvent = lazySchema(() => kind('session_archived', {}));
+export const SessionUnarchivedEvent = lazySchema(() => kind('session_unarchived', {}));
+export const SessionStatusChangedEvent = lazySchema(() => kind('session_status_changed', { sessionStatus: z.string() }));
+export const SessionMetadataChangedEvent = lazySchema(() => kind('session_metadata_changed', {
   changes: z.strictObject({
     kanbanColumn: KanbanColumnSchema.optional(),
     taskNodeCount: z.number().optional(),
@@ -136,64 +137,64 @@ export const SessionMetadataChangedEvent = kind('session_metadata_changed', {
     taskSlug: z.string().optional(),
     projectId: z.string().optional(),
   }),
-});
-export const ProjectIdChangedEvent = kind('project_id_changed', { projectId: z.string().nullable() });
-export const PermissionModeChangedEvent = kind('permission_mode_changed', {
+}));
+export const ProjectIdChangedEvent = lazySchema(() => kind('project_id_changed', { projectId: z.string().nullable() }));
+export const PermissionModeChangedEvent = lazySchema(() => kind('permission_mode_changed', {
   permissionMode: PermissionModeSchema,
   modeVersion: z.number(),
   changedBy: ModeChangedBySchema,
   changedAt: z.string(),
   previousPermissionMode: PermissionModeSchema.optional(),
   transitionDisplay: z.string().optional(),
-});
-export const SessionModelChangedEvent = kind('session_model_changed', { model: z.string().nullable() });
-export const ConnectionChangedEvent = kind('connection_changed', { connectionSlug: z.string(), supportsBranching: z.boolean() });
-export const SourcesChangedEvent = kind('sources_changed', { enabledSourceSlugs: z.array(z.string()) });
-export const CodingModeChangedEvent = kind('coding_mode_changed', { codingMode: z.boolean() });
-export const WorkingDirectoryChangedEvent = kind('working_directory_changed', { workingDirectory: z.string() });
-export const WorkingDirectoryErrorEvent = kind('working_directory_error', { error: z.string() });
-export const SessionSharedEvent = kind('session_shared', { sharedUrl: z.string() });
-export const SessionUnsharedEvent = kind('session_unshared', {});
-export const MessageAnnotationsUpdatedEvent = kind('message_annotations_updated', { messageId: z.string(), annotations: z.array(AnnotationSchema) });
+}));
+export const SessionModelChangedEvent = lazySchema(() => kind('session_model_changed', { model: z.string().nullable() }));
+export const ConnectionChangedEvent = lazySchema(() => kind('connection_changed', { connectionSlug: z.string(), supportsBranching: z.boolean() }));
+export const SourcesChangedEvent = lazySchema(() => kind('sources_changed', { enabledSourceSlugs: z.array(z.string()) }));
+export const CodingModeChangedEvent = lazySchema(() => kind('coding_mode_changed', { codingMode: z.boolean() }));
+export const WorkingDirectoryChangedEvent = lazySchema(() => kind('working_directory_changed', { workingDirectory: z.string() }));
+export const WorkingDirectoryErrorEvent = lazySchema(() => kind('working_directory_error', { error: z.string() }));
+export const SessionSharedEvent = lazySchema(() => kind('session_shared', { sharedUrl: z.string() }));
+export const SessionUnsharedEvent = lazySchema(() => kind('session_unshared', {}));
+export const MessageAnnotationsUpdatedEvent = lazySchema(() => kind('message_annotations_updated', { messageId: z.string(), annotations: z.array(AnnotationSchema) }));
 
 // Background tasks
 
-export const TaskBackgroundedEvent = kind('task_backgrounded', {
+export const TaskBackgroundedEvent = lazySchema(() => kind('task_backgrounded', {
   toolUseId: z.string(),
   taskId: z.string(),
   turnId,
   kind: z.enum(TOOL_START_KINDS).optional(),
   intent: z.string().optional(),
   workflowId: z.string().optional(),
-});
-export const ShellBackgroundedEvent = kind('shell_backgrounded', {
+}));
+export const ShellBackgroundedEvent = lazySchema(() => kind('shell_backgrounded', {
   toolUseId: z.string(),
   shellId: z.string(),
   turnId,
   intent: z.string().optional(),
   command: z.string().optional(),
-});
-export const TaskProgressEvent = kind('task_progress', { toolUseId: z.string(), elapsedSeconds: z.number(), turnId });
-export const TaskCompletedEvent = kind('task_completed', {
+}));
+export const TaskProgressEvent = lazySchema(() => kind('task_progress', { toolUseId: z.string(), elapsedSeconds: z.number(), turnId }));
+export const TaskCompletedEvent = lazySchema(() => kind('task_completed', {
   taskId: z.string(),
   status: z.enum(TASK_END_STATUSES),
   outputFile: z.string().optional(),
   summary: z.string().optional(),
   toolUseId: z.string().optional(),
   turnId,
-});
-export const TaskActivityEvent = kind('task_activity', {
+}));
+export const TaskActivityEvent = lazySchema(() => kind('task_activity', {
   taskId: z.string(),
   toolUseId: z.string().optional(),
   summary: z.string().optional(),
   lastToolName: z.string().optional(),
   toolUses: z.number().optional(),
   turnId,
-});
-export const WorkflowAgentCompletedEvent = kind('workflow_agent_completed', { workflowId: z.string(), agentId: z.string() });
+}));
+export const WorkflowAgentCompletedEvent = lazySchema(() => kind('workflow_agent_completed', { workflowId: z.string(), agentId: z.string() }));
 
 /** Every session event the server sends. */
-export const SessionEvent = z.discriminatedUnion('type', [
+export const SessionEvent = lazySchema(() => z.discriminatedUnion('type', [
   UserMessageEvent,
   TextDeltaEvent,
   TextCompleteEvent,
@@ -244,7 +245,7 @@ export const SessionEvent = z.discriminatedUnion('type', [
   TaskCompletedEvent,
   TaskActivityEvent,
   WorkflowAgentCompletedEvent,
-]);
+]));
 
 export type SessionEvent = z.infer<typeof SessionEvent>;
 export type SessionEventType = SessionEvent['type'];

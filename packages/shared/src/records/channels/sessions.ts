@@ -2,6 +2,7 @@
 
 import type { Message } from '@devev-ozidu/core/types/message';
 import { z } from 'zod';
+import { lazySchema } from '../lazy-schema';
 import { PermissionModeSchema as PermissionModeValues } from '../permission-modes';
 import { THINKING_LEVEL_IDS } from '../thinking-levels';
 import { ModeChangedBySchema } from '../permissions';
@@ -25,39 +26,39 @@ type SameValues<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : fal
 const PERMISSION_MODES = PermissionModeValues.options;
 
 /** A permission mode; the refusal names the value and lists the modes in their order. */
-export const PermissionModeSchema = z.enum(PERMISSION_MODES, {
+export const PermissionModeSchema = lazySchema(() => z.enum(PERMISSION_MODES, {
   error: (issue) => `Invalid permission mode: ${quoted(issue.input)}. Valid values: ${PERMISSION_MODES.join(', ')}`,
-});
+}));
 
 /** A thinking level; the refusal names the value and lists the levels in their order. */
-export const ThinkingLevelSchema = z.enum(THINKING_LEVEL_IDS, {
+export const ThinkingLevelSchema = lazySchema(() => z.enum(THINKING_LEVEL_IDS, {
   error: (issue) => `Invalid thinking level: ${quoted(issue.input)}. Valid values: ${THINKING_LEVEL_IDS.join(', ')}`,
-});
+}));
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A transcript message; its fields belong to the core message record. */
-const MessageRecord = z.custom<Message>(
+const MessageRecord = lazySchema(() => z.custom<Message>(
   (value) => isRecord(value) && typeof value.id === 'string' && typeof value.role === 'string',
   { message: 'expected a message with an id and a role' },
-);
+));
 
 /** A session's token usage; its fields belong to the session storage. */
-const TokenUsage = z.custom<SessionTokenUsage>(
+const TokenUsage = lazySchema(() => z.custom<SessionTokenUsage>(
   (value) => isRecord(value) && typeof value.inputTokens === 'number' && typeof value.outputTokens === 'number',
   { message: 'expected a token usage record' },
-);
+));
 
 export const PendingPlanExecution = PendingPlanExecutionSchema;
 export type PendingPlanExecution = z.infer<typeof PendingPlanExecution>;
 
-const optionalText = z.string().optional();
-const optionalNumber = z.number().optional();
-const optionalFlag = z.boolean().optional();
+const optionalText = lazySchema(() => z.string().optional());
+const optionalNumber = lazySchema(() => z.number().optional());
+const optionalFlag = lazySchema(() => z.boolean().optional());
 
 /** The stored header fields of a session as the client view carries them. */
-const SessionHeaderFields = {
+const SessionHeaderFields = lazySchema(() => ({
   id: z.string(),
   workspaceRootPath: optionalText,
   sdkSessionId: optionalText,
@@ -118,7 +119,7 @@ const SessionHeaderFields = {
   preview: optionalText,
   tokenUsage: TokenUsage.optional(),
   lastFinalMessageId: optionalText,
-};
+}));
 type HeaderView = z.infer<z.ZodObject<typeof SessionHeaderFields>>;
 type StoredHeader = Partial<SessionPersistentFields> & Partial<SessionComputedFields>;
 // Every stored header field is listed above, with its own type (the role is a text here, a wider type).
@@ -130,7 +131,7 @@ void [headerFieldsMatch, headerTypesFit];
  * A session as clients see it: its header fields, its messages (empty in lists) and its live state. Fields a
  * newer header carries pass through.
  */
-export const SessionView = z.looseObject({
+export const SessionView = lazySchema(() => z.looseObject({
   ...SessionHeaderFields,
   workspaceId: z.string(),
   workspaceName: z.string(),
@@ -139,17 +140,17 @@ export const SessionView = z.looseObject({
   sessionFolderPath: z.string(),
   supportsBranching: z.boolean(),
   branchFromSessionId: optionalText,
-});
+}));
 export type SessionView = z.infer<typeof SessionView>;
 
 // A relative folder would be taken against wherever the server happens to run.
-const WorkingFolderChoice = PathText.refine(
+const WorkingFolderChoice = lazySchema(() => PathText.refine(
   (value) => value === 'user_default' || value === 'none' || /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value),
   { message: 'must be an absolute path, "user_default" or "none"' },
-);
+));
 
 /** What a new session starts with; the session manager fills in the rest from the workspace. */
-export const SessionCreateOptions = z.object({
+export const SessionCreateOptions = lazySchema(() => z.object({
   name: z.string().optional(),
   labels: z.array(z.string()).optional(),
   sessionStatus: z.string().optional(),
@@ -174,11 +175,11 @@ export const SessionCreateOptions = z.object({
   unattended: z.boolean().optional(),
   branchFromSessionId: SessionId.optional(),
   branchFromMessageId: NonEmptyText.optional(),
-});
+}));
 export type SessionCreateOptions = z.infer<typeof SessionCreateOptions>;
 
 /** Per-message options of a send; the session manager reads the ones it knows and keeps the rest. */
-export const SendMessageOptions = z.looseObject({
+export const SendMessageOptions = lazySchema(() => z.looseObject({
   optimisticMessageId: z.string().optional(),
   skillSlugs: z.array(EntryName).optional(),
   badges: z.array(z.record(z.string(), z.unknown())).optional(),
@@ -186,29 +187,29 @@ export const SendMessageOptions = z.looseObject({
   thinkingLevel: ThinkingLevelSchema.optional(),
   fromApplication: z.boolean().optional(),
   activationResend: z.boolean().optional(),
-});
+}));
 
-export const SendMessageResult = z.object({
+export const SendMessageResult = lazySchema(() => z.object({
   accepted: z.literal(true),
   /** The stored user message. */
   messageId: z.string(),
-});
+}));
 export type SendMessageResult = z.infer<typeof SendMessageResult>;
 
-export const SessionSearchMatch = z.object({
+export const SessionSearchMatch = lazySchema(() => z.object({
   sessionId: z.string(),
   /** Line of the session file; never the header line 1. */
   lineNumber: z.number(),
   snippet: z.string(),
   matchText: z.string(),
-});
+}));
 export type SessionSearchMatch = z.infer<typeof SessionSearchMatch>;
 
-export const SessionSearchResult = z.object({
+export const SessionSearchResult = lazySchema(() => z.object({
   sessionId: z.string(),
   matchCount: z.number(),
   matches: z.array(SessionSearchMatch),
-});
+}));
 export type SessionSearchResult = z.infer<typeof SessionSearchResult>;
 
 export interface SessionFileEntry {
@@ -218,7 +219,7 @@ export interface SessionFileEntry {
   children?: SessionFileEntry[];
   size?: number;
 }
-export const SessionFileEntry: z.ZodType<SessionFileEntry> = z.object({
+export const SessionFileEntry: z.ZodType<SessionFileEntry> = lazySchema(() => z.object({
   name: z.string(),
   path: z.string(),
   type: z.enum(FILE_ENTRY_TYPES),
@@ -226,23 +227,23 @@ export const SessionFileEntry: z.ZodType<SessionFileEntry> = z.object({
     return z.array(SessionFileEntry).optional();
   },
   size: z.number().optional(),
-});
+}));
 
-export const SessionPermissionModeState = z.object({
+export const SessionPermissionModeState = lazySchema(() => z.object({
   permissionMode: PermissionModeSchema,
   previousPermissionMode: PermissionModeSchema.optional(),
   transitionDisplay: z.string().optional(),
   modeVersion: z.number(),
   changedAt: z.string(),
   changedBy: ModeChangedBySchema,
-});
+}));
 export type SessionPermissionModeState = z.infer<typeof SessionPermissionModeState>;
 
-export const BackgroundTaskKind = z.enum(BACKGROUND_TASK_KINDS);
+export const BackgroundTaskKind = lazySchema(() => z.enum(BACKGROUND_TASK_KINDS));
 export type BackgroundTaskKind = z.infer<typeof BackgroundTaskKind>;
 
 /** The digest of a background task's output file. */
-export const BackgroundTaskOutput = z.discriminatedUnion('kind', [
+export const BackgroundTaskOutput = lazySchema(() => z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('text'), text: z.string(), truncated: z.boolean() }),
   z.object({
     kind: z.literal('agent'),
@@ -250,7 +251,7 @@ export const BackgroundTaskOutput = z.discriminatedUnion('kind', [
     steps: z.array(z.object({ tool: z.string(), label: z.string().optional() })),
     truncated: z.boolean(),
   }),
-]);
+]));
 export type BackgroundTaskOutput = z.infer<typeof BackgroundTaskOutput>;
 
 /** Failures: "Session not found", "not-running" or "failed". */
@@ -258,19 +259,19 @@ export const StopBackgroundTaskResult = OperationOutcome;
 export type StopBackgroundTaskResult = z.infer<typeof StopBackgroundTaskResult>;
 
 /** A session's export for another server, with its conversation summary. */
-export const RemoteSessionTransfer = z.custom<Record<string, unknown>>(
+export const RemoteSessionTransfer = lazySchema(() => z.custom<Record<string, unknown>>(
   (value) => isRecord(value) && typeof value.sourceSessionId === 'string' && typeof value.summary === 'string',
   { message: 'expected a transfer with its source session id and summary' },
-);
+));
 export type RemoteSessionTransfer = z.infer<typeof RemoteSessionTransfer>;
 
-export const SessionTransferMode = z.enum(SESSION_TRANSFER_MODES, {
+export const SessionTransferMode = lazySchema(() => z.enum(SESSION_TRANSFER_MODES, {
   error: (issue) => `Invalid dispatch mode: ${quoted(issue.input)}`,
-});
+}));
 export type SessionTransferMode = z.infer<typeof SessionTransferMode>;
 
 /** One session packed for transfer; the header and messages are checked by the importer. */
-export const SessionBundle = z.custom<StoredSessionBundle>(
+export const SessionBundle = lazySchema(() => z.custom<StoredSessionBundle>(
   (value) =>
     isRecord(value) &&
     value.version === 1 &&
@@ -279,14 +280,14 @@ export const SessionBundle = z.custom<StoredSessionBundle>(
     Array.isArray(value.session.messages) &&
     Array.isArray(value.files),
   { message: 'expected a session bundle of version 1 with a header, messages and files' },
-);
+));
 
 const command = <T extends string, S extends z.core.$ZodLooseShape>(type: T, shape: S) =>
   z.object({ type: z.literal(type), ...shape });
 const bare = <T extends string>(type: T) => z.object({ type: z.literal(type) });
 
 /** One change of one session; the page sends one per change. */
-export const SessionCommand = z.discriminatedUnion(
+export const SessionCommand = lazySchema(() => z.discriminatedUnion(
   'type',
   [
     bare('flag'),
@@ -335,23 +336,23 @@ export const SessionCommand = z.discriminatedUnion(
     error: (issue) =>
       issue.code === 'invalid_union' ? `Unknown session command: ${quoted(typeof issue.input === 'string' ? JSON.stringify(issue.input) : issue.input)}` : undefined,
   },
-);
+));
 export type SessionCommand = z.infer<typeof SessionCommand>;
 
-export const ShareOutcome = z.discriminatedUnion('success', [
+export const ShareOutcome = lazySchema(() => z.discriminatedUnion('success', [
   z.object({ success: z.literal(true), url: z.string().optional() }),
   z.object({ success: z.literal(false), error: z.string() }),
-]);
+]));
 export type ShareOutcome = z.infer<typeof ShareOutcome>;
 
-export const RefreshTitleOutcome = z.discriminatedUnion('success', [
+export const RefreshTitleOutcome = lazySchema(() => z.discriminatedUnion('success', [
   z.object({ success: z.literal(true), title: z.string() }),
   z.object({ success: z.literal(false), error: z.string() }),
-]);
+]));
 export type RefreshTitleOutcome = z.infer<typeof RefreshTitleOutcome>;
 
 /** What a session command answers: nothing for most, a record or a flag for the few that report. */
-export const SessionCommandResult = z.union([
+export const SessionCommandResult = lazySchema(() => z.union([
   z.undefined(),
   z.object({ sessionId: z.string() }),
   z.object({ success: z.literal(true), path: z.string() }),
@@ -359,21 +360,21 @@ export const SessionCommandResult = z.union([
   ShareOutcome,
   RefreshTitleOutcome,
   z.boolean(),
-]);
+]));
 export type SessionCommandResult = z.infer<typeof SessionCommandResult>;
 
-const none = z.undefined();
+const none = lazySchema(() => z.undefined());
 
 /** One session's unsent composer text and attachments, as the draft store keeps them. */
 /** Unread sessions across the workspaces: every configured workspace is named, with 0 and false when it has none. */
-export const UnreadSummary = z.object({
+export const UnreadSummary = lazySchema(() => z.object({
   totalUnreadSessions: z.number().int().nonnegative(),
   byWorkspace: z.record(z.string(), z.number().int().nonnegative()),
   hasUnreadByWorkspace: z.record(z.string(), z.boolean()),
-});
+}));
 export type UnreadSummary = z.infer<typeof UnreadSummary>;
 
-export const SessionDraftRecord = z.object({
+export const SessionDraftRecord = lazySchema(() => z.object({
   text: z.string(),
   attachments: z
     .array(
@@ -393,132 +394,132 @@ export const SessionDraftRecord = z.object({
       }),
     )
     .optional(),
-});
+}));
 export type SessionDraftRecord = z.infer<typeof SessionDraftRecord>;
 type _DraftFits = [StoredSessionDraft] extends [z.input<typeof SessionDraftRecord>] ? true : false;
 const draftFitsItsSchema: _DraftFits = true;
 void draftFitsItsSchema;
 
 export const sessionsChannels = defineChannels({
-  'sessions:get': { page: 'getSessions', args: z.tuple([]), result: z.array(SessionView) },
+  'sessions:get': { page: 'getSessions', args: lazySchema(() => z.tuple([])), result: lazySchema(() => z.array(SessionView)) },
   // A large list's first screen ahead of the whole list (see `firstScreenSessions`); null where the whole list
   // is as quick: a list no larger than twice `count`, or one asked for while the server reads its sessions.
   'sessions:getRecent': {
     page: 'getRecentSessions',
-    args: z.tuple([arg('count', z.number().int().min(1).max(10_000))]),
-    result: z.array(SessionView).nullable(),
+    args: lazySchema(() => z.tuple([arg('count', z.number().int().min(1).max(10_000))])),
+    result: lazySchema(() => z.array(SessionView).nullable()),
   },
-  'sessions:getMessages': { page: 'getSessionMessages', args: z.tuple([arg('sessionId', SessionId)]), result: SessionView.nullable() },
+  'sessions:getMessages': { page: 'getSessionMessages', args: lazySchema(() => z.tuple([arg('sessionId', SessionId)])), result: lazySchema(() => SessionView.nullable()) },
   'sessions:create': {
     page: 'createSession',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('options', SessionCreateOptions.optional())]),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('options', SessionCreateOptions.optional())])),
     result: SessionView,
   },
   'sessions:cancel': {
     page: 'cancelProcessing',
-    args: z.tuple([arg('sessionId', SessionId), arg('silent', z.boolean().optional())]),
+    args: lazySchema(() => z.tuple([arg('sessionId', SessionId), arg('silent', z.boolean().optional())])),
     result: none,
   },
-  'sessions:delete': { page: 'deleteSession', args: z.tuple([arg('sessionId', SessionId)]), result: none },
+  'sessions:delete': { page: 'deleteSession', args: lazySchema(() => z.tuple([arg('sessionId', SessionId)])), result: none },
   'sessions:sendMessage': {
     page: 'sendMessage',
-    args: z.tuple([
+    args: lazySchema(() => z.tuple([
       arg('sessionId', SessionId),
       arg('message', z.string()),
       arg('attachments', z.array(FileAttachment.loose()).optional()),
       arg('storedAttachments', z.array(StoredAttachment.loose()).optional()),
       arg('options', SendMessageOptions.optional()),
-    ]),
+    ])),
     result: SendMessageResult,
   },
   'sessions:command': {
     page: 'sessionCommand',
-    args: z.tuple([arg('sessionId', SessionId), arg('command', SessionCommand)]),
+    args: lazySchema(() => z.tuple([arg('sessionId', SessionId), arg('command', SessionCommand)])),
     result: SessionCommandResult,
   },
   'sessions:searchContent': {
     page: 'searchSessionContent',
     // An unknown workspace and an empty query answer an empty list, so neither is refused here.
-    args: z.tuple([arg('workspaceId', z.string()), arg('query', z.string()), arg('searchId', z.string().optional())]),
-    result: z.array(SessionSearchResult),
+    args: lazySchema(() => z.tuple([arg('workspaceId', z.string()), arg('query', z.string()), arg('searchId', z.string().optional())])),
+    result: lazySchema(() => z.array(SessionSearchResult)),
   },
-  'sessions:getFiles': { page: 'getSessionFiles', args: z.tuple([arg('sessionId', SessionId)]), result: z.array(SessionFileEntry) },
-  'sessions:watchFiles': { page: 'watchSessionFiles', args: z.tuple([arg('sessionId', SessionId)]), result: none },
-  'sessions:unwatchFiles': { page: 'unwatchSessionFiles', args: z.tuple([]), result: none },
+  'sessions:getFiles': { page: 'getSessionFiles', args: lazySchema(() => z.tuple([arg('sessionId', SessionId)])), result: lazySchema(() => z.array(SessionFileEntry)) },
+  'sessions:watchFiles': { page: 'watchSessionFiles', args: lazySchema(() => z.tuple([arg('sessionId', SessionId)])), result: none },
+  'sessions:unwatchFiles': { page: 'unwatchSessionFiles', args: lazySchema(() => z.tuple([])), result: none },
   'sessions:respondToPermission': {
     page: 'respondToPermission',
-    args: z.tuple([
+    args: lazySchema(() => z.tuple([
       arg('sessionId', SessionId),
       arg('requestId', NonEmptyText),
       arg('allowed', z.boolean()),
       arg('alwaysAllow', z.boolean().optional()),
       arg('options', z.record(z.string(), z.unknown()).optional()),
-    ]),
-    result: z.boolean(),
+    ])),
+    result: lazySchema(() => z.boolean()),
   },
   // The requests still waiting for the user, oldest first, so a window that opens or reloads shows their cards.
   'sessions:getPendingPermissions': {
     page: 'getPendingPermissions',
-    args: z.tuple([arg('sessionId', SessionId)]),
-    result: z.array(PermissionRequestEvent.shape.request),
+    args: lazySchema(() => z.tuple([arg('sessionId', SessionId)])),
+    result: lazySchema(() => z.array(PermissionRequestEvent.shape.request)),
   },
   'sessions:respondToCredential': {
     page: 'respondToCredential',
-    args: z.tuple([
+    args: lazySchema(() => z.tuple([
       arg('sessionId', SessionId),
       arg('requestId', NonEmptyText),
       arg('response', z.record(z.string(), z.unknown())),
-    ]),
-    result: z.boolean(),
+    ])),
+    result: lazySchema(() => z.boolean()),
   },
   'sessions:getPermissionModeState': {
     page: 'getSessionPermissionModeState',
-    args: z.tuple([arg('sessionId', SessionId)]),
-    result: SessionPermissionModeState.nullable(),
+    args: lazySchema(() => z.tuple([arg('sessionId', SessionId)])),
+    result: lazySchema(() => SessionPermissionModeState.nullable()),
   },
   // Many sessions' states in one ask, for a window that lists a whole workspace; unknown ids are left out.
   'sessions:getPermissionModeStates': {
     page: 'getSessionPermissionModeStates',
-    args: z.tuple([arg('sessionIds', z.array(SessionId))]),
-    result: z.record(z.string(), SessionPermissionModeState),
+    args: lazySchema(() => z.tuple([arg('sessionIds', z.array(SessionId))])),
+    result: lazySchema(() => z.record(z.string(), SessionPermissionModeState)),
   },
   'sessions:getPendingPlanExecution': {
     page: 'getPendingPlanExecution',
-    args: z.tuple([arg('sessionId', SessionId)]),
-    result: PendingPlanExecution.nullable(),
+    args: lazySchema(() => z.tuple([arg('sessionId', SessionId)])),
+    result: lazySchema(() => PendingPlanExecution.nullable()),
   },
   'sessions:getBackgroundTaskOutput': {
     page: 'getBackgroundTaskOutput',
-    args: z.tuple([arg('sessionId', SessionId), arg('taskId', NonEmptyText), arg('kind', BackgroundTaskKind)]),
-    result: BackgroundTaskOutput.nullable(),
+    args: lazySchema(() => z.tuple([arg('sessionId', SessionId), arg('taskId', NonEmptyText), arg('kind', BackgroundTaskKind)])),
+    result: lazySchema(() => BackgroundTaskOutput.nullable()),
   },
   'sessions:stopBackgroundTask': {
     page: 'stopBackgroundTask',
-    args: z.tuple([arg('sessionId', SessionId), arg('taskId', NonEmptyText)]),
+    args: lazySchema(() => z.tuple([arg('sessionId', SessionId), arg('taskId', NonEmptyText)])),
     result: StopBackgroundTaskResult,
   },
-  'sessions:getAllDrafts': { page: 'getAllDrafts', args: z.tuple([]), result: z.record(z.string(), SessionDraftRecord) },
-  'sessions:setDraft': { page: 'setSessionDraft', args: z.tuple([arg('sessionId', SessionId), arg('draft', SessionDraftRecord)]), result: none },
-  'sessions:markAllRead': { page: 'markAllSessionsRead', args: z.tuple([arg('workspaceId', WorkspaceId)]), result: none },
-  'sessions:getUnreadSummary': { page: 'getUnreadSummary', args: z.tuple([]), result: UnreadSummary },
+  'sessions:getAllDrafts': { page: 'getAllDrafts', args: lazySchema(() => z.tuple([])), result: lazySchema(() => z.record(z.string(), SessionDraftRecord)) },
+  'sessions:setDraft': { page: 'setSessionDraft', args: lazySchema(() => z.tuple([arg('sessionId', SessionId), arg('draft', SessionDraftRecord)])), result: none },
+  'sessions:markAllRead': { page: 'markAllSessionsRead', args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId)])), result: none },
+  'sessions:getUnreadSummary': { page: 'getUnreadSummary', args: lazySchema(() => z.tuple([])), result: UnreadSummary },
   'sessions:import': {
-    args: z.tuple([
+    args: lazySchema(() => z.tuple([
       arg('targetWorkspaceId', z.string({ error: 'targetWorkspaceId is required' }).min(1, 'targetWorkspaceId is required')),
       arg('bundle', SessionBundle),
       arg('mode', SessionTransferMode),
-    ]),
-    result: z.object({ sessionId: z.string() }),
+    ])),
+    result: lazySchema(() => z.object({ sessionId: z.string() })),
   },
-  'sessions:export': { args: z.tuple([arg('sessionId', SessionId)]), result: SessionBundle.nullable() },
+  'sessions:export': { args: lazySchema(() => z.tuple([arg('sessionId', SessionId)])), result: lazySchema(() => SessionBundle.nullable()) },
   'sessions:exportRemoteTransfer': {
-    args: z.tuple([arg('sessionId', SessionId)]),
-    result: RemoteSessionTransfer.nullable(),
+    args: lazySchema(() => z.tuple([arg('sessionId', SessionId)])),
+    result: lazySchema(() => RemoteSessionTransfer.nullable()),
   },
 
   // Pushed.
-  'sessions:event': { page: 'onSessionEvent', push: z.tuple([arg('event', SessionEvent)]) },
-  'sessions:filesChanged': { page: 'onSessionFilesChanged', push: z.tuple([arg('sessionId', z.string())]) },
+  'sessions:event': { page: 'onSessionEvent', push: lazySchema(() => z.tuple([arg('event', SessionEvent)])) },
+  'sessions:filesChanged': { page: 'onSessionFilesChanged', push: lazySchema(() => z.tuple([arg('sessionId', z.string())])) },
   // A shown request was settled (answered here or elsewhere, or dropped with its turn): every window takes its card away.
-  'sessions:unreadSummaryChanged': { page: 'onUnreadSummaryChanged', push: z.tuple([arg('summary', UnreadSummary)]) },
-  'sessions:permissionResolved': { page: 'onPermissionResolved', push: z.tuple([arg('sessionId', z.string()), arg('requestId', z.string())]) },
+  'sessions:unreadSummaryChanged': { page: 'onUnreadSummaryChanged', push: lazySchema(() => z.tuple([arg('summary', UnreadSummary)])) },
+  'sessions:permissionResolved': { page: 'onPermissionResolved', push: lazySchema(() => z.tuple([arg('sessionId', z.string()), arg('requestId', z.string())])) },
 });

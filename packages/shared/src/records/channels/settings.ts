@@ -2,6 +2,7 @@
 // settings family (keep-awake and the network proxy).
 
 import { z } from 'zod';
+import { lazySchema } from '../lazy-schema';
 import { NetworkProxySettingsSchema, SendMessageKeySchema, SUBAGENT_MODELS } from '../config';
 import { ServerConfigSchema, ServerStatusSchema } from '../server-config';
 import { DecisionLayerSettingsPatchSchema, DecisionLayerSettingsSchema, DecisionProviderIdSchema } from '../decision-settings';
@@ -12,12 +13,12 @@ import { EntryName, NO_ARGUMENTS, PathText, PermissionMode, ThinkingLevel, Works
 import { CREDENTIAL_HEALTH_ISSUES } from '../credentials';
 
 /** The user's own preferences as the preferences page reads and writes them. */
-export const StoredUserPreferences = z.object({
+export const StoredUserPreferences = lazySchema(() => z.object({
   name: z.string().max(200).optional(),
   timezone: z.string().max(100).optional(),
   location: z.object({ city: z.string().max(200).optional(), region: z.string().max(200).optional(), country: z.string().max(200).optional() }).optional(),
   notes: z.string().max(16_384).optional(),
-});
+}));
 export type StoredUserPreferences = z.infer<typeof StoredUserPreferences>;
 
 /** What the server found of the command rewriter; `path` only for a usable version. */
@@ -36,7 +37,7 @@ export type DecisionLayerSettings = z.infer<typeof DecisionLayerSettings>;
 export const DecisionLayerSettingsPatch = DecisionLayerSettingsPatchSchema;
 export type DecisionLayerSettingsPatch = z.infer<typeof DecisionLayerSettingsPatch>;
 
-export const DecisionLayerStatus = z.object({
+export const DecisionLayerStatus = lazySchema(() => z.object({
   settings: DecisionLayerSettings,
   providersWithKey: z.array(DecisionProviderId),
   reusableConnections: z.array(z.object({ slug: z.string(), name: z.string(), provider: z.string() })),
@@ -54,10 +55,10 @@ export const DecisionLayerStatus = z.object({
       installHint: z.string().optional(),
     }),
   ),
-});
+}));
 export type DecisionLayerStatus = z.infer<typeof DecisionLayerStatus>;
 
-export const DecisionProbeResult = z.object({
+export const DecisionProbeResult = lazySchema(() => z.object({
   provider: z.string(),
   baseUrl: z.string(),
   url: z.string(),
@@ -67,24 +68,24 @@ export const DecisionProbeResult = z.object({
   message: z.string().optional(),
   /** What a decision server's health path answered; each member only when it came in that form. */
   health: z.object({ status: z.string().optional(), loaded: z.array(z.string()).optional(), device: z.string().optional() }).optional(),
-});
+}));
 export type DecisionProbeResult = z.infer<typeof DecisionProbeResult>;
 
 /** Per decision feature that has records in the usage window. */
-export const DecisionUsage = z.record(
+export const DecisionUsage = lazySchema(() => z.record(
   z.string(),
   z.object({ calls: z.number(), failures: z.number(), changed: z.number(), withOutcome: z.number() }),
-);
+));
 export type DecisionUsage = z.infer<typeof DecisionUsage>;
 
-export const DecisionTestResult = z.union([
+export const DecisionTestResult = lazySchema(() => z.union([
   z.object({ ok: z.literal(true), provider: z.string(), endpoint: z.string(), model: z.string(), latencyMs: z.number(), noul: z.number() }),
   z.object({ ok: z.literal(false), failure: z.string(), provider: z.string().optional(), endpoint: z.string().optional() }),
-]);
+]));
 export type DecisionTestResult = z.infer<typeof DecisionTestResult>;
 
 /** The credential store's health, as its own check computes it. */
-export const CredentialHealth = z.object({
+export const CredentialHealth = lazySchema(() => z.object({
   healthy: z.boolean(),
   issues: z.array(
     z.object({
@@ -95,11 +96,11 @@ export const CredentialHealth = z.object({
       keptAt: z.string().optional(),
     }),
   ),
-});
+}));
 export type CredentialHealth = z.infer<typeof CredentialHealth>;
 
 /** One workspace's settings as its config.json holds them, with the defaults of absent fields filled in. */
-export const WorkspaceSettingsRecord = z.object({
+export const WorkspaceSettingsRecord = lazySchema(() => z.object({
   name: z.string().optional(),
   model: z.string().optional(),
   // Read as stored: the readers of new sessions normalise these two.
@@ -112,7 +113,7 @@ export const WorkspaceSettingsRecord = z.object({
   defaultLlmConnection: z.string().optional(),
   enabledSourceSlugs: z.array(z.string()),
   chatStarters: z.array(z.unknown()),
-});
+}));
 export type WorkspaceSettingsRecord = z.infer<typeof WorkspaceSettingsRecord>;
 
 /**
@@ -139,18 +140,18 @@ export type WorkspaceSettingKey = keyof typeof WORKSPACE_SETTING_VALUES;
 
 export const SETTABLE_WORKSPACE_KEYS = Object.keys(WORKSPACE_SETTING_VALUES) as [WorkspaceSettingKey, ...WorkspaceSettingKey[]];
 
-const WorkspaceSettingKey = z.enum(SETTABLE_WORKSPACE_KEYS, {
+const WorkspaceSettingKey = lazySchema(() => z.enum(SETTABLE_WORKSPACE_KEYS, {
   error: (issue) => `Invalid workspace setting key: ${quoted(issue.input)}. Valid keys: ${SETTABLE_WORKSPACE_KEYS.join(', ')}`,
-});
+}));
 
 // The value is checked against its key's schema; the issue path names the key, so the error reads "at <key>".
-const WorkspaceSettingChange = z
+const WorkspaceSettingChange = lazySchema(() => z
   .tuple([arg('workspaceId', WorkspaceId), arg('key', WorkspaceSettingKey), arg('value', z.unknown())])
   .superRefine(([, key, value], context) => {
     const parsed = WORKSPACE_SETTING_VALUES[key]?.safeParse(value);
     if (!parsed || parsed.success) return;
     for (const issue of parsed.error.issues) context.addIssue({ ...issue, path: [2, key, ...issue.path] } as z.core.$ZodRawIssue);
-  });
+  }));
 
 export const NetworkProxySettings = NetworkProxySettingsSchema;
 export type NetworkProxySettings = z.infer<typeof NetworkProxySettings>;
@@ -159,7 +160,7 @@ export type NetworkProxySettings = z.infer<typeof NetworkProxySettings>;
 export const EmbeddedServerConfig = ServerConfigSchema;
 
 /** The saved settings as a page reads them: the token never leaves the server, only whether one is set. */
-export const EmbeddedServerSavedConfig = EmbeddedServerConfig.omit({ token: true }).extend({ tokenSet: z.boolean() });
+export const EmbeddedServerSavedConfig = lazySchema(() => EmbeddedServerConfig.omit({ token: true }).extend({ tokenSet: z.boolean() }));
 export type EmbeddedServerSavedConfig = z.infer<typeof EmbeddedServerSavedConfig>;
 
 /** The running embedded server as the settings page shows it; the token only through its own channel. */
@@ -170,138 +171,138 @@ export const SendMessageKey = SendMessageKeySchema;
 
 // Theme files are checked when the server reads them; on the wire a theme is only a record.
 const isRecord = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
-const ThemeRecord = z.custom<ThemeFile>(isRecord, { error: 'Expected a theme record' });
-const ThemeOverridesRecord = z.custom<ThemeOverrides>(isRecord, { error: 'Expected a theme record' });
-export const PresetThemeRecord = z.object({ id: z.string(), path: z.string(), theme: ThemeRecord });
+const ThemeRecord = lazySchema(() => z.custom<ThemeFile>(isRecord, { error: 'Expected a theme record' }));
+const ThemeOverridesRecord = lazySchema(() => z.custom<ThemeOverrides>(isRecord, { error: 'Expected a theme record' }));
+export const PresetThemeRecord = lazySchema(() => z.object({ id: z.string(), path: z.string(), theme: ThemeRecord }));
 /** A preset's id is its file name in the themes folder: no separators, nothing that leaves the folder. */
-const ThemeId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, { error: (issue) => `Invalid theme id: ${quoted(issue.input)}` });
+const ThemeId = lazySchema(() => z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, { error: (issue) => `Invalid theme id: ${quoted(issue.input)}` }));
 
 /**
  * One application setting the window mirrors, as the config now holds it after a write: the server sends it to
  * every client, so each open window (its composer, its theme, its settings pages) follows at once.
  */
-export const AppSettingChange = z.discriminatedUnion('key', [
+export const AppSettingChange = lazySchema(() => z.discriminatedUnion('key', [
   z.object({ key: z.literal('sendMessageKey'), value: SendMessageKey }),
   z.object({ key: z.literal('spellCheck'), value: z.boolean() }),
   z.object({ key: z.literal('autoCapitalisation'), value: z.boolean() }),
   z.object({ key: z.literal('notificationsEnabled'), value: z.boolean() }),
   z.object({ key: z.literal('colorTheme'), value: z.string() }),
-]);
+]));
 export type AppSettingChange = z.infer<typeof AppSettingChange>;
 
 /** One command-line tool's icon as the transcript draws it, with the command names it stands for. */
-export const ToolIconMapping = z.object({ id: z.string(), iconDataUrl: z.string(), displayName: z.string(), commands: z.array(z.string()) });
+export const ToolIconMapping = lazySchema(() => z.object({ id: z.string(), iconDataUrl: z.string(), displayName: z.string(), commands: z.array(z.string()) }));
 export type ToolIconMapping = z.infer<typeof ToolIconMapping>;
 
 export const settingsChannels = defineChannels({
-  'auth:showLogoutConfirmation': { page: 'showLogoutConfirmation', args: NO_ARGUMENTS, result: z.boolean() },
-  'auth:showDeleteSessionConfirmation': { page: 'showDeleteSessionConfirmation', args: z.tuple([arg('name', z.string())]), result: z.boolean() },
-  'auth:logout': { page: 'logout', args: NO_ARGUMENTS, result: z.void() },
+  'auth:showLogoutConfirmation': { page: 'showLogoutConfirmation', args: NO_ARGUMENTS, result: lazySchema(() => z.boolean()) },
+  'auth:showDeleteSessionConfirmation': { page: 'showDeleteSessionConfirmation', args: lazySchema(() => z.tuple([arg('name', z.string())])), result: lazySchema(() => z.boolean()) },
+  'auth:logout': { page: 'logout', args: NO_ARGUMENTS, result: lazySchema(() => z.void()) },
   'credentials:healthCheck': { page: 'getCredentialHealth', args: NO_ARGUMENTS, result: CredentialHealth },
 
   'decisions:getSettings': { page: 'getDecisionLayerSettings', args: NO_ARGUMENTS, result: DecisionLayerSettings },
-  'decisions:setSettings': { page: 'setDecisionLayerSettings', args: z.tuple([arg('patch', DecisionLayerSettingsPatch)]), result: DecisionLayerSettings },
+  'decisions:setSettings': { page: 'setDecisionLayerSettings', args: lazySchema(() => z.tuple([arg('patch', DecisionLayerSettingsPatch)])), result: DecisionLayerSettings },
   'decisions:getStatus': { page: 'getDecisionLayerStatus', args: NO_ARGUMENTS, result: DecisionLayerStatus },
   'decisions:setApiKey': {
     page: 'setDecisionApiKey',
-    args: z.tuple([
+    args: lazySchema(() => z.tuple([
       arg('providerId', DecisionProviderId),
       arg('key', z.string({ error: 'API key must not be empty' }).refine((key) => key.trim() !== '', { error: 'API key must not be empty' })),
-    ]),
-    result: z.void(),
+    ])),
+    result: lazySchema(() => z.void()),
   },
   // Whether a stored key was removed.
-  'decisions:deleteApiKey': { page: 'deleteDecisionApiKey', args: z.tuple([arg('providerId', DecisionProviderId)]), result: z.boolean() },
+  'decisions:deleteApiKey': { page: 'deleteDecisionApiKey', args: lazySchema(() => z.tuple([arg('providerId', DecisionProviderId)])), result: lazySchema(() => z.boolean()) },
   'decisions:probeServer': {
     page: 'probeDecisionServer',
     // An empty address probes the stored or preset one.
-    args: z.tuple([arg('options', z.object({ baseUrl: z.string().optional() }).optional())]),
+    args: lazySchema(() => z.tuple([arg('options', z.object({ baseUrl: z.string().optional() }).optional())])),
     result: DecisionProbeResult,
   },
   'decisions:getUsage': { page: 'getDecisionUsage', args: NO_ARGUMENTS, result: DecisionUsage },
   'decisions:test': {
     page: 'testDecisionConnection',
-    args: z.tuple([arg('options', z.object({ settings: DecisionLayerSettingsPatch.optional(), apiKey: z.string().optional() }).optional())]),
+    args: lazySchema(() => z.tuple([arg('options', z.object({ settings: DecisionLayerSettingsPatch.optional(), apiKey: z.string().optional() }).optional())])),
     result: DecisionTestResult,
   },
 
   // An unknown workspace answers null.
-  'settings:getWorkspaceSettings': { page: 'getWorkspaceSettings', args: z.tuple([arg('workspaceId', WorkspaceId)]), result: WorkspaceSettingsRecord.nullable() },
-  'settings:updateWorkspaceSetting': { page: 'updateWorkspaceSetting', args: WorkspaceSettingChange, result: z.void() },
+  'settings:getWorkspaceSettings': { page: 'getWorkspaceSettings', args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId)])), result: lazySchema(() => WorkspaceSettingsRecord.nullable()) },
+  'settings:updateWorkspaceSetting': { page: 'updateWorkspaceSetting', args: WorkspaceSettingChange, result: lazySchema(() => z.void()) },
   'settings:getDefaultThinkingLevel': { page: 'getDefaultThinkingLevel', args: NO_ARGUMENTS, result: ThinkingLevel },
   'settings:setDefaultThinkingLevel': {
     page: 'setDefaultThinkingLevel',
-    args: z.tuple([arg('level', z.enum(ThinkingLevel.options, { error: (issue) => `Invalid thinking level: ${quoted(issue.input)}` }))]),
-    result: z.object({ success: z.literal(true) }),
+    args: lazySchema(() => z.tuple([arg('level', z.enum(ThinkingLevel.options, { error: (issue) => `Invalid thinking level: ${quoted(issue.input)}` }))])),
+    result: lazySchema(() => z.object({ success: z.literal(true) })),
   },
   // Absent when nothing is stored.
-  'settings:getNetworkProxy': { localOnly: true, page: 'getNetworkProxySettings', args: NO_ARGUMENTS, result: NetworkProxySettings.optional() },
-  'settings:setNetworkProxy': { localOnly: true, page: 'setNetworkProxySettings', args: z.tuple([arg('settings', NetworkProxySettings)]), result: z.void() },
+  'settings:getNetworkProxy': { localOnly: true, page: 'getNetworkProxySettings', args: NO_ARGUMENTS, result: lazySchema(() => NetworkProxySettings.optional()) },
+  'settings:setNetworkProxy': { localOnly: true, page: 'setNetworkProxySettings', args: lazySchema(() => z.tuple([arg('settings', NetworkProxySettings)])), result: lazySchema(() => z.void()) },
   'settings:getServerStatus': { localOnly: true, page: 'getServerStatus', args: NO_ARGUMENTS, result: EmbeddedServerStatus },
   'settings:getServerConfig': { localOnly: true, page: 'getServerConfig', args: NO_ARGUMENTS, result: EmbeddedServerSavedConfig },
-  'settings:setServerConfig': { localOnly: true, page: 'setServerConfig', args: z.tuple([arg('config', EmbeddedServerConfig)]), result: z.void() },
-  'settings:revealServerToken': { localOnly: true, page: 'revealServerToken', args: NO_ARGUMENTS, result: z.string() },
+  'settings:setServerConfig': { localOnly: true, page: 'setServerConfig', args: lazySchema(() => z.tuple([arg('config', EmbeddedServerConfig)])), result: lazySchema(() => z.void()) },
+  'settings:revealServerToken': { localOnly: true, page: 'revealServerToken', args: NO_ARGUMENTS, result: lazySchema(() => z.string()) },
 
   // The composer's input settings in the application config.
   'settings:getSendMessageKey': { page: 'getSendMessageKey', args: NO_ARGUMENTS, result: SendMessageKey },
-  'settings:setSendMessageKey': { page: 'setSendMessageKey', args: z.tuple([arg('key', SendMessageKey)]), result: z.void() },
-  'settings:getAutoCapitalisation': { page: 'getAutoCapitalisation', args: NO_ARGUMENTS, result: z.boolean() },
-  'settings:setAutoCapitalisation': { page: 'setAutoCapitalisation', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
-  'settings:getSpellCheck': { page: 'getSpellCheck', args: NO_ARGUMENTS, result: z.boolean() },
-  'settings:setSpellCheck': { page: 'setSpellCheck', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'settings:setSendMessageKey': { page: 'setSendMessageKey', args: lazySchema(() => z.tuple([arg('key', SendMessageKey)])), result: lazySchema(() => z.void()) },
+  'settings:getAutoCapitalisation': { page: 'getAutoCapitalisation', args: NO_ARGUMENTS, result: lazySchema(() => z.boolean()) },
+  'settings:setAutoCapitalisation': { page: 'setAutoCapitalisation', args: lazySchema(() => z.tuple([arg('enabled', z.boolean())])), result: lazySchema(() => z.void()) },
+  'settings:getSpellCheck': { page: 'getSpellCheck', args: NO_ARGUMENTS, result: lazySchema(() => z.boolean()) },
+  'settings:setSpellCheck': { page: 'setSpellCheck', args: lazySchema(() => z.tuple([arg('enabled', z.boolean())])), result: lazySchema(() => z.void()) },
 
   // What the user tells the assistant about themselves (preferences.json); a write changes only the fields it names.
   'settings:readPreferences': { page: 'readPreferences', args: NO_ARGUMENTS, result: StoredUserPreferences },
-  'settings:writePreferences': { page: 'writePreferences', args: z.tuple([arg('preferences', StoredUserPreferences)]), result: StoredUserPreferences },
-  'settings:getRtkEnabled': { page: 'getRtkEnabled', args: NO_ARGUMENTS, result: z.boolean() },
-  'settings:setRtkEnabled': { page: 'setRtkEnabled', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'settings:writePreferences': { page: 'writePreferences', args: lazySchema(() => z.tuple([arg('preferences', StoredUserPreferences)])), result: StoredUserPreferences },
+  'settings:getRtkEnabled': { page: 'getRtkEnabled', args: NO_ARGUMENTS, result: lazySchema(() => z.boolean()) },
+  'settings:setRtkEnabled': { page: 'setRtkEnabled', args: lazySchema(() => z.tuple([arg('enabled', z.boolean())])), result: lazySchema(() => z.void()) },
 
   // The application-wide model settings of the AI page; an absent window or model lets the agent decide.
-  'settings:getExtendedPromptCache': { page: 'getExtendedPromptCache', args: NO_ARGUMENTS, result: z.boolean() },
-  'settings:setExtendedPromptCache': { page: 'setExtendedPromptCache', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
-  'settings:getLongContext': { page: 'getEnable1MContext', args: NO_ARGUMENTS, result: z.boolean() },
-  'settings:setLongContext': { page: 'setEnable1MContext', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
-  'settings:getAutoCompactWindow': { page: 'getAutoCompactWindow', args: NO_ARGUMENTS, result: z.number().nullable() },
-  'settings:setAutoCompactWindow': { page: 'setAutoCompactWindow', args: z.tuple([arg('tokens', z.number().int().positive().nullable())]), result: z.void() },
-  'settings:getSubagentModel': { page: 'getSubagentModel', args: NO_ARGUMENTS, result: z.enum(SUBAGENT_MODELS).nullable() },
-  'settings:setSubagentModel': { page: 'setSubagentModel', args: z.tuple([arg('model', z.enum(SUBAGENT_MODELS, { error: (issue) => `Unknown subagent model: ${quoted(issue.input)}` }).nullable())]), result: z.void() },
+  'settings:getExtendedPromptCache': { page: 'getExtendedPromptCache', args: NO_ARGUMENTS, result: lazySchema(() => z.boolean()) },
+  'settings:setExtendedPromptCache': { page: 'setExtendedPromptCache', args: lazySchema(() => z.tuple([arg('enabled', z.boolean())])), result: lazySchema(() => z.void()) },
+  'settings:getLongContext': { page: 'getEnable1MContext', args: NO_ARGUMENTS, result: lazySchema(() => z.boolean()) },
+  'settings:setLongContext': { page: 'setEnable1MContext', args: lazySchema(() => z.tuple([arg('enabled', z.boolean())])), result: lazySchema(() => z.void()) },
+  'settings:getAutoCompactWindow': { page: 'getAutoCompactWindow', args: NO_ARGUMENTS, result: lazySchema(() => z.number().nullable()) },
+  'settings:setAutoCompactWindow': { page: 'setAutoCompactWindow', args: lazySchema(() => z.tuple([arg('tokens', z.number().int().positive().nullable())])), result: lazySchema(() => z.void()) },
+  'settings:getSubagentModel': { page: 'getSubagentModel', args: NO_ARGUMENTS, result: lazySchema(() => z.enum(SUBAGENT_MODELS).nullable()) },
+  'settings:setSubagentModel': { page: 'setSubagentModel', args: lazySchema(() => z.tuple([arg('model', z.enum(SUBAGENT_MODELS, { error: (issue) => `Unknown subagent model: ${quoted(issue.input)}` }).nullable())])), result: lazySchema(() => z.void()) },
   'settings:getRtkStatus': {
     page: 'getRtkStatus',
-    args: z.tuple([arg('options', z.object({ forceRecheck: z.boolean().optional() }).optional())]),
+    args: lazySchema(() => z.tuple([arg('options', z.object({ forceRecheck: z.boolean().optional() }).optional())])),
     result: RtkStatusInfo,
   },
-  'settings:getRtkGain': { page: 'getRtkGain', args: NO_ARGUMENTS, result: RtkGainSummary.nullable() },
+  'settings:getRtkGain': { page: 'getRtkGain', args: NO_ARGUMENTS, result: lazySchema(() => RtkGainSummary.nullable()) },
 
   // The agent's tools: the built-in browser tool, and the intent and display-name fields added to every tool's schema
   // (MCP tools get them either way).
-  'settings:getBrowserToolEnabled': { page: 'getBrowserToolEnabled', args: NO_ARGUMENTS, result: z.boolean() },
-  'settings:setBrowserToolEnabled': { page: 'setBrowserToolEnabled', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
-  'settings:getRichToolDescriptions': { page: 'getRichToolDescriptions', args: NO_ARGUMENTS, result: z.boolean() },
-  'settings:setRichToolDescriptions': { page: 'setRichToolDescriptions', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
+  'settings:getBrowserToolEnabled': { page: 'getBrowserToolEnabled', args: NO_ARGUMENTS, result: lazySchema(() => z.boolean()) },
+  'settings:setBrowserToolEnabled': { page: 'setBrowserToolEnabled', args: lazySchema(() => z.tuple([arg('enabled', z.boolean())])), result: lazySchema(() => z.void()) },
+  'settings:getRichToolDescriptions': { page: 'getRichToolDescriptions', args: NO_ARGUMENTS, result: lazySchema(() => z.boolean()) },
+  'settings:setRichToolDescriptions': { page: 'setRichToolDescriptions', args: lazySchema(() => z.tuple([arg('enabled', z.boolean())])), result: lazySchema(() => z.void()) },
   // Whether a remote server this desktop works with may run scripts in its browser panes: the desktop's own setting.
-  'settings:getAllowRemoteEvaluate': { localOnly: true, page: 'getAllowRemoteEvaluate', args: NO_ARGUMENTS, result: z.boolean() },
-  'settings:setAllowRemoteEvaluate': { localOnly: true, page: 'setAllowRemoteEvaluate', args: z.tuple([arg('allowed', z.boolean())]), result: z.void() },
+  'settings:getAllowRemoteEvaluate': { localOnly: true, page: 'getAllowRemoteEvaluate', args: NO_ARGUMENTS, result: lazySchema(() => z.boolean()) },
+  'settings:setAllowRemoteEvaluate': { localOnly: true, page: 'setAllowRemoteEvaluate', args: lazySchema(() => z.tuple([arg('allowed', z.boolean())])), result: lazySchema(() => z.void()) },
 
   // The colour themes: the presets of the themes folder, the application's chosen preset and theme.json's overrides.
-  'settings:loadPresetTheme': { page: 'loadPresetTheme', args: z.tuple([arg('id', z.string())]), result: PresetThemeRecord.nullable() },
-  'settings:getPresetThemes': { page: 'loadPresetThemes', args: NO_ARGUMENTS, result: z.array(PresetThemeRecord) },
-  'settings:getColorTheme': { page: 'getColorTheme', args: NO_ARGUMENTS, result: z.string() },
-  'settings:setColorTheme': { page: 'setColorTheme', args: z.tuple([arg('id', ThemeId)]), result: z.void() },
-  'settings:getAppTheme': { page: 'loadAppTheme', args: NO_ARGUMENTS, result: ThemeOverridesRecord.nullable() },
+  'settings:loadPresetTheme': { page: 'loadPresetTheme', args: lazySchema(() => z.tuple([arg('id', z.string())])), result: lazySchema(() => PresetThemeRecord.nullable()) },
+  'settings:getPresetThemes': { page: 'loadPresetThemes', args: NO_ARGUMENTS, result: lazySchema(() => z.array(PresetThemeRecord)) },
+  'settings:getColorTheme': { page: 'getColorTheme', args: NO_ARGUMENTS, result: lazySchema(() => z.string()) },
+  'settings:setColorTheme': { page: 'setColorTheme', args: lazySchema(() => z.tuple([arg('id', ThemeId)])), result: lazySchema(() => z.void()) },
+  'settings:getAppTheme': { page: 'loadAppTheme', args: NO_ARGUMENTS, result: lazySchema(() => ThemeOverridesRecord.nullable()) },
   // Each workspace's own colour theme (`defaults.colorTheme`), by workspace id; a workspace without one is absent.
-  'settings:getWorkspaceColorThemes': { page: 'getAllWorkspaceThemes', args: NO_ARGUMENTS, result: z.record(z.string(), z.string()) },
+  'settings:getWorkspaceColorThemes': { page: 'getAllWorkspaceThemes', args: NO_ARGUMENTS, result: lazySchema(() => z.record(z.string(), z.string())) },
   'settings:setWorkspaceColorTheme': {
     page: 'setWorkspaceColorTheme',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('themeId', ThemeId.nullable())]),
-    result: z.void(),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('themeId', ThemeId.nullable())])),
+    result: lazySchema(() => z.void()),
   },
   // Sent to every window once a workspace's colour theme is written: that workspace's windows repaint, and an
   // open Appearance page updates its row. Null when the workspace follows the application's theme.
   'settings:workspaceColorThemeChanged': {
     page: 'onWorkspaceColorThemeChanged',
-    push: z.tuple([arg('workspaceId', WorkspaceId), arg('themeId', z.string().nullable())]),
+    push: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('themeId', z.string().nullable())])),
   },
-  'settings:appSettingChanged': { page: 'onAppSettingChanged', push: z.tuple([arg('change', AppSettingChange)]) },
+  'settings:appSettingChanged': { page: 'onAppSettingChanged', push: lazySchema(() => z.tuple([arg('change', AppSettingChange)])) },
   // With the config folder, where the edit popover points the agent at tool-icons/tool-icons.json.
-  'settings:getToolIconMappings': { page: 'getToolIconMappings', args: NO_ARGUMENTS, result: z.object({ configDir: z.string(), tools: z.array(ToolIconMapping) }) },
+  'settings:getToolIconMappings': { page: 'getToolIconMappings', args: NO_ARGUMENTS, result: lazySchema(() => z.object({ configDir: z.string(), tools: z.array(ToolIconMapping) })) },
 });

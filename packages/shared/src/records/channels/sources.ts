@@ -2,6 +2,7 @@
 // (workspace:getPermissions, permissions:getDefaults).
 
 import { z } from 'zod';
+import { lazySchema } from '../lazy-schema';
 import type {
   ApiSourceSettings,
   LoadedSource,
@@ -15,13 +16,13 @@ import type { Assert } from '../type-checks';
 import { storeChecked, storeRecord, type Fits } from './record-checks';
 import { SOURCE_TYPES } from '../sources';
 
-const SourceType = z.enum(SOURCE_TYPES);
+const SourceType = lazySchema(() => z.enum(SOURCE_TYPES));
 
 /**
  * A source's stored config: what names and routes it. The source store validates every field when it saves,
  * and the rest of the record (icon, connection state, times) passes as it stands.
  */
-export const SourceConfigRecord = storeRecord<SourceConfig>()(
+export const SourceConfigRecord = lazySchema(() => storeRecord<SourceConfig>()(
   z.looseObject({
     id: z.string().optional(),
     name: z.string(),
@@ -33,9 +34,9 @@ export const SourceConfigRecord = storeRecord<SourceConfig>()(
     api: storeChecked<ApiSourceSettings>().optional(),
     local: z.looseObject({ path: z.string() }).optional(),
   }),
-);
+));
 
-export const LoadedSourceRecord = storeRecord<LoadedSource>()(
+export const LoadedSourceRecord = lazySchema(() => storeRecord<LoadedSource>()(
   z.looseObject({
     config: SourceConfigRecord,
     guide: z.looseObject({ raw: z.string() }).nullable(),
@@ -44,10 +45,10 @@ export const LoadedSourceRecord = storeRecord<LoadedSource>()(
     workspaceId: z.string(),
     iconPath: z.string().optional(),
   }),
-);
+));
 
 /** What a new source may set; the rest (slug, id, icon, times) the source store derives. */
-export const SourceCreateInput = z.object({
+export const SourceCreateInput = lazySchema(() => z.object({
   name: z.string().optional(),
   provider: z.string().optional(),
   type: SourceType.optional(),
@@ -55,23 +56,23 @@ export const SourceCreateInput = z.object({
   mcp: storeChecked<McpSourceSettings>().optional(),
   api: storeChecked<ApiSourceSettings>().optional(),
   local: z.object({ path: PathText }).optional(),
-});
+}));
 export type SourceCreateInput = z.infer<typeof SourceCreateInput>;
 
 /** A permissions file as parsed JSON, unvalidated; null when it is missing or unreadable. */
-export const PermissionsFileReply = z.unknown();
+export const PermissionsFileReply = lazySchema(() => z.unknown());
 export type PermissionsFileReply = z.infer<typeof PermissionsFileReply>;
 
-export const DefaultPermissionsReply = z.object({ config: z.unknown(), path: z.string() });
+export const DefaultPermissionsReply = lazySchema(() => z.object({ config: z.unknown(), path: z.string() }));
 export type DefaultPermissionsReply = z.infer<typeof DefaultPermissionsReply>;
 
-export const McpToolsResult = z.discriminatedUnion('success', [
+export const McpToolsResult = lazySchema(() => z.discriminatedUnion('success', [
   z.object({
     success: z.literal(true),
     tools: z.array(z.object({ name: z.string(), description: z.string(), allowed: z.boolean() })),
   }),
   z.object({ success: z.literal(false), error: z.string() }),
-]);
+]));
 export type McpToolsResult = z.infer<typeof McpToolsResult>;
 
 // Compile-time: the schemas agree with the source store's types.
@@ -83,64 +84,64 @@ type StoreTypeChecks = [
 const SourceSlug = EntryName;
 
 // A changed catalogue's sources: the fields listed are the ones every loader fills.
-const ChangedSource = z.object({ config: z.object({ slug: z.string() }), folderPath: z.string(), workspaceId: z.string() });
+const ChangedSource = lazySchema(() => z.object({ config: z.object({ slug: z.string() }), folderPath: z.string(), workspaceId: z.string() }));
 type _ChangedSourceFits = Assert<LoadedSource extends z.infer<typeof ChangedSource> ? true : false>;
 
 export const sourcesChannels = defineChannels({
   // Kept for old clients: takes whatever they send and answers that the flow moved to oauth:start.
   'sources:startOAuth': {
-    args: z.tuple([]).rest(z.unknown()),
-    result: z.object({ success: z.literal(false), error: z.string() }),
+    args: lazySchema(() => z.tuple([]).rest(z.unknown())),
+    result: lazySchema(() => z.object({ success: z.literal(false), error: z.string() })),
   },
   'sources:get': {
     page: 'getSources',
-    args: z.tuple([arg('workspaceId', WorkspaceId)]),
-    result: z.array(LoadedSourceRecord),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId)])),
+    result: lazySchema(() => z.array(LoadedSourceRecord)),
   },
   'sources:create': {
     page: 'createSource',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('input', SourceCreateInput.optional())]),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('input', SourceCreateInput.optional())])),
     result: SourceConfigRecord,
   },
   'sources:delete': {
     page: 'deleteSource',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
-    result: z.void(),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)])),
+    result: lazySchema(() => z.void()),
   },
   'sources:saveCredentials': {
     page: 'saveSourceCredentials',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug), arg('value', z.string().min(1))]),
-    result: z.void(),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug), arg('value', z.string().min(1))])),
+    result: lazySchema(() => z.void()),
   },
   'sources:getPermissions': {
     page: 'getSourcePermissionsConfig',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)])),
     result: PermissionsFileReply,
   },
   // Either text may be empty: a provider key alone, or a service address alone, can name a logo.
   'sources:getLogoUrl': {
     page: 'getLogoUrl',
-    args: z.tuple([arg('serviceUrl', z.string()), arg('provider', z.string().optional())]),
-    result: z.string().nullable(),
+    args: lazySchema(() => z.tuple([arg('serviceUrl', z.string()), arg('provider', z.string().optional())])),
+    result: lazySchema(() => z.string().nullable()),
   },
   'sources:getMcpTools': {
     page: 'getMcpTools',
-    args: z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)]),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId), arg('sourceSlug', SourceSlug)])),
     result: McpToolsResult,
   },
   'workspace:getPermissions': {
     page: 'getWorkspacePermissionsConfig',
-    args: z.tuple([arg('workspaceId', WorkspaceId)]),
+    args: lazySchema(() => z.tuple([arg('workspaceId', WorkspaceId)])),
     result: PermissionsFileReply,
   },
   'permissions:getDefaults': {
     page: 'getDefaultPermissionsConfig',
-    args: z.tuple([]),
+    args: lazySchema(() => z.tuple([])),
     result: DefaultPermissionsReply,
   },
 
   // Pushed.
-  'sources:changed': { push: z.tuple([arg('workspaceId', z.string()), arg('sources', z.array(ChangedSource))]) },
+  'sources:changed': { push: lazySchema(() => z.tuple([arg('workspaceId', z.string()), arg('sources', z.array(ChangedSource))])) },
 
   // Named before their schemas are written.
   'permissions:defaultsChanged': { unchecked: 'push' },

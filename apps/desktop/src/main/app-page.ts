@@ -9,6 +9,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, wr
 import { basename, dirname, join, sep } from 'node:path';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
+import type { Plugin } from 'vite';
 import { PAGE_SHELLS, withShellPolicy, type PageShell } from './page-shells';
 
 const CACHE_FOLDER = 'ostrel-page';
@@ -96,6 +97,34 @@ export interface BuiltChunk {
   imports: readonly string[];
 }
 
+const LOCALES_FOLDER = join(import.meta.dirname, '../../../../packages/shared/src/i18n/locales');
+const LAZY_HOLDER = join(import.meta.dirname, '../../../../packages/shared/src/records/lazy-schema.ts');
+const CATALOGUE_TEXT = '\0catalogue-text:';
+
+/**
+ * The translation catalogues as pages bundle them: each language's file as its JSON text, parsed at the first
+ * lookup of that language. A page shows one language (English too, for a text it keeps in English), and all
+ * seven built as objects when the program loaded cost its start their parse and a few MiB it never read.
+ */
+function catalogueTextPlugin(): Plugin {
+  return {
+    name: 'ostrel:catalogue-text',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !source.endsWith('.json')) return null;
+      const file = join(dirname(importer), source);
+      return dirname(file) === LOCALES_FOLDER ? `${CATALOGUE_TEXT}${basename(file, '.json')}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(CATALOGUE_TEXT)) return null;
+      // Parsed here too: a file that is no JSON fails the build, as it did when bundled as an object.
+      const text = JSON.stringify(JSON.parse(readFileSync(join(LOCALES_FOLDER, `${id.slice(CATALOGUE_TEXT.length)}.json`), 'utf8')));
+      const code = `import { lazySchema } from ${JSON.stringify(LAZY_HOLDER)};\nexport default lazySchema(() => JSON.parse(${JSON.stringify(text)}));\n`;
+      return { code, moduleType: 'js' };
+    },
+  };
+}
+
 /** Builds the entries with React's production build, whatever the caller's NODE_ENV is; answers the programs written. */
 export async function buildPageBundle(bundle: PageBundle): Promise<BuiltChunk[]> {
   const [{ build }, { default: react }, { default: tailwindcss }] = await Promise.all([import('vite'), import('@vitejs/plugin-react'), import('@tailwindcss/vite')]);
@@ -107,7 +136,7 @@ export async function buildPageBundle(bundle: PageBundle): Promise<BuiltChunk[]>
       root: bundle.root,
       logLevel: 'error',
       configFile: false,
-      plugins: bundle.styles === false ? [react()] : [react(), tailwindcss()],
+      plugins: bundle.styles === false ? [catalogueTextPlugin(), react()] : [catalogueTextPlugin(), react(), tailwindcss()],
       build: {
         outDir: bundle.outDir,
         emptyOutDir: true,

@@ -119,9 +119,9 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
       async (page: Page) => {
         await showSession(page);
         await page.locator('[data-tutorial="model-selector-button"]').click();
-        await page.locator('[data-model-id]').first().waitFor();
+        await page.locator('[role="menu"] [data-model-id]').first().waitFor();
       },
-      closeLayer('[data-model-id]'),
+      closeLayer('[role="menu"] [data-model-id]'),
     ],
     [
       'the empty chat',
@@ -256,7 +256,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     const page = await chatPage();
     const chip = page.locator('[data-tutorial="model-selector-button"]');
     await chip.click();
-    await page.locator('[data-model-id]').first().waitFor();
+    await page.locator('[role="menu"] [data-model-id]').first().waitFor();
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-tutorial') === 'model-selector-button');
   });

@@ -6,7 +6,8 @@ const OVERLAY_SELECTOR = [
   '[role="dialog"]',
   '[role="alertdialog"]',
   '[data-slot="drawer-content"]',
-  '[data-slot="dropdown-menu-content"]',
+  // A menu kept drawn while closed is hidden from all but its next open.
+  '[data-slot="dropdown-menu-content"]:not([aria-hidden="true"])',
   '[data-slot="context-menu-content"]',
   '[data-slot="popover-content"]',
   '[data-slot="select-content"]',

@@ -17,7 +17,7 @@ import {
 const picked: string[] = [];
 
 /** Apple, Banana (disabled), Blueberry, Cherry, a sub-menu "More" holding Date and Elder, then a radio row. */
-function Fixture({ initiallyOpen = false }: { initiallyOpen?: boolean }) {
+function Fixture({ initiallyOpen = false, kept = false }: { initiallyOpen?: boolean; kept?: boolean }) {
   const [open, setOpen] = useState(initiallyOpen);
   const pick = (name: string) => () => void picked.push(name);
   return (
@@ -27,7 +27,7 @@ function Fixture({ initiallyOpen = false }: { initiallyOpen?: boolean }) {
         <LightMenuTrigger>
           <button type="button">Fruit</button>
         </LightMenuTrigger>
-        <LightMenuContent>
+        <LightMenuContent kept={kept}>
           <LightMenuGroup>
             <LightMenuLabel>Fresh</LightMenuLabel>
             <LightMenuItem onSelect={pick('apple')}>Apple</LightMenuItem>
@@ -319,6 +319,82 @@ describe('where the light menu is placed', () => {
       for (const [name, value] of Object.entries(expected)) expect(menu.style.getPropertyValue(name)).toBe(value);
       // One reading of each box per open.
       expect(measured.mock.contexts.filter((element) => element === menu)).toHaveLength(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('a light menu kept between its opens', () => {
+  const press = () => fireEvent.pointerDown(trigger(), { button: 0, pointerType: 'mouse' });
+  const surface = () => document.querySelector<HTMLElement>('[data-light-menu]')!;
+
+  it('is drawn before its first open and stays drawn, out of sight, no menu and out of reach, while closed', () => {
+    render(<Fixture kept />);
+    const kept = surface();
+    for (const _round of [1, 2]) {
+      expect([menuOpen(), kept.getAttribute('aria-hidden'), kept.style.translate, kept.dataset.state]).toEqual([false, 'true', '-10000px', 'closed']);
+      press();
+      // The same rows, shown, placed and focused as a menu drawn by the open.
+      expect(screen.getByRole('menu')).toBe(kept);
+      expect([kept.getAttribute('aria-hidden'), kept.style.translate, kept.dataset.state]).toEqual([null, '', 'open']);
+      expect(document.activeElement).toBe(kept);
+      fireEvent.keyDown(kept, { key: 'Escape' });
+      expect(document.activeElement).toBe(trigger());
+    }
+  });
+
+  it.each([
+    ['its sub-menu, open when the menu closed', () => (fireEvent.keyDown(row('More'), { key: 'ArrowRight' }), fireEvent.keyDown(row('Date'), { key: 'Tab' })), () => {
+      expect(screen.queryByTestId('more')).toBeNull();
+      expect(row('More').getAttribute('aria-expanded')).toBe('false');
+    }],
+    ['the letters typed before it closed', () => (fireEvent.keyDown(row('Apple'), { key: 'c' }), fireEvent.keyDown(row('Cherry'), { key: 'Escape' })), () => {
+      fireEvent.keyDown(row('Apple'), { key: 'b' });
+      expect(focused()).toBe('Blueberry');
+    }],
+  ])('opens again without %s', (_what, beforeClose, atNextOpen) => {
+    render(<Fixture kept />);
+    fireEvent.keyDown(trigger(), { key: 'ArrowDown' });
+    beforeClose();
+    expect(menuOpen()).toBe(false);
+    fireEvent.keyDown(trigger(), { key: 'ArrowDown' });
+    expect(focused()).toBe('Apple');
+    atNextOpen();
+  });
+
+  it('is placed at each open by its own height, not the room its last open gave it', () => {
+    const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) }) as DOMRect;
+    const view = document.documentElement;
+    let height = 200;
+    let chip = box(100, 100, 80, 24);
+    vi.spyOn(view, 'clientWidth', 'get').mockReturnValue(800);
+    vi.spyOn(view, 'clientHeight', 'get').mockImplementation(() => height);
+    // 300 px of rows, or less when the surface is capped.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute('data-light-menu') ? box(0, 0, 200, Math.min(300, parseFloat(this.style.maxHeight) || 300)) : chip;
+    });
+    try {
+      const Open = ({ open }: { open: boolean }) => (
+        <LightMenu open={open}>
+          <LightMenuTrigger>
+            <button type="button">Chip</button>
+          </LightMenuTrigger>
+          <LightMenuContent side="top" kept>
+            <LightMenuItem>Row</LightMenuItem>
+          </LightMenuContent>
+        </LightMenu>
+      );
+      const { rerender } = render(<Open open />);
+      // A short window: no room for all of it on either side, so it stays above the chip, capped.
+      const menu = screen.getByRole('menu');
+      expect([menu.dataset.side, menu.style.maxHeight]).toEqual(['top', '88px']);
+      rerender(<Open open={false} />);
+      height = 600;
+      chip = box(100, 150, 80, 24);
+      rerender(<Open open />);
+      // 300 px do not fit in the 138 px above the chip but do below it.
+      expect([menu.dataset.side, menu.style.maxHeight, menu.style.top]).toEqual(['bottom', `${600 - 174 - 12}px`, '178px']);
     } finally {
       vi.restoreAllMocks();
     }

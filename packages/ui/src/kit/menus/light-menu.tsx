@@ -35,8 +35,8 @@ const GRACE_MS = 300;
 /** How long the pointer rests on a sub-menu's row before the sub-menu opens. */
 const HOVER_OPEN_MS = 100;
 
+/** What the menu's parts share, the same object for the menu's life: its rows need not draw again when it opens. */
 interface MenuRoot {
-  open: boolean;
   /** The caller's open state, with the focus given back to the trigger when asked. */
   close: (focusTrigger: boolean) => void;
   setOpen: (open: boolean) => void;
@@ -56,6 +56,8 @@ interface MenuRoot {
 }
 
 const RootContext = createContext<MenuRoot | null>(null);
+/** Whether the menu is open, for the parts that draw differently then: the trigger and the surface. */
+const OpenContext = createContext(false);
 
 function useRoot(): MenuRoot {
   const root = useContext(RootContext);
@@ -76,30 +78,32 @@ export interface LightMenuProps {
 
 export function LightMenu({ open, onOpenChange, children }: LightMenuProps) {
   const id = useId();
-  const trigger = useRef<HTMLElement | null>(null);
-  const byKey = useRef(false);
-  const held = useRef(false);
-  const top = useRef<SurfaceState | null>(null);
-  const leaving = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const change = useRef(onOpenChange);
   change.current = onOpenChange;
-  const root: MenuRoot = {
-    open,
-    setOpen: (next) => change.current?.(next),
-    close: (focusTrigger) => {
-      if (focusTrigger) trigger.current?.focus({ preventScroll: true });
-      change.current?.(false);
-    },
-    trigger,
-    triggerId: `${id}-trigger`,
-    contentId: `${id}-content`,
-    byKey,
-    layer: id,
-    held,
-    top,
-    leaving,
-  };
-  return <RootContext.Provider value={root}>{children}</RootContext.Provider>;
+  const root = useRef<MenuRoot | null>(null);
+  if (!root.current) {
+    const trigger: RefObject<HTMLElement | null> = { current: null };
+    root.current = {
+      setOpen: (next) => change.current?.(next),
+      close: (focusTrigger) => {
+        if (focusTrigger) trigger.current?.focus({ preventScroll: true });
+        change.current?.(false);
+      },
+      trigger,
+      triggerId: `${id}-trigger`,
+      contentId: `${id}-content`,
+      byKey: { current: false },
+      layer: id,
+      held: { current: false },
+      top: { current: null },
+      leaving: { current: undefined },
+    };
+  }
+  return (
+    <RootContext.Provider value={root.current}>
+      <OpenContext.Provider value={open}>{children}</OpenContext.Provider>
+    </RootContext.Provider>
+  );
 }
 
 type TriggerChildProps = {
@@ -112,6 +116,7 @@ type TriggerChildProps = {
 /** The one element it is given, made the menu's button: it opens on the press itself, or on Enter, Space or ArrowDown. */
 export function LightMenuTrigger({ children }: { children: ReactElement }) {
   const root = useRoot();
+  const open = useContext(OpenContext);
   const child = Children.only(children) as ReactElement<TriggerChildProps>;
   const own = child.props;
   return cloneElement(child, {
@@ -121,15 +126,15 @@ export function LightMenuTrigger({ children }: { children: ReactElement }) {
     },
     id: root.triggerId,
     'aria-haspopup': 'menu',
-    'aria-expanded': root.open,
-    'aria-controls': root.open ? root.contentId : undefined,
-    'data-state': root.open ? 'open' : 'closed',
+    'aria-expanded': open,
+    'aria-controls': open ? root.contentId : undefined,
+    'data-state': open ? 'open' : 'closed',
     'data-slot': 'dropdown-menu-trigger',
     className: mirrorHoverToOpen(cn('select-none', own.className)),
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
       own.onPointerDown?.(event);
       if (event.defaultPrevented || event.button !== 0 || event.ctrlKey) return;
-      if (root.open) return root.close(true);
+      if (open) return root.close(true);
       root.byKey.current = false;
       // The menu takes the focus, not the trigger under the press.
       event.preventDefault();
@@ -151,7 +156,7 @@ export function LightMenuTrigger({ children }: { children: ReactElement }) {
       const toggles = event.key === 'Enter' || event.key === ' ';
       if (!toggles && event.key !== 'ArrowDown') return;
       event.preventDefault();
-      if (toggles && root.open) return root.close(true);
+      if (toggles && open) return root.close(true);
       root.byKey.current = true;
       root.setOpen(true);
     },
@@ -276,6 +281,7 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
 
+  // Run each time the surface is shown, and undone each time it is hidden again (a kept surface is not taken away).
   useLayoutEffect(() => {
     const surface = element.current;
     const at = anchor.current;
@@ -314,10 +320,16 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
       doc.removeEventListener('pointerdown', onPress, true);
       doc.removeEventListener('focusout', onFocusOut, true);
       clearTimeout(search.current.timer);
+      search.current.text = '';
       clearTimeout(root.leaving.current);
       root.top.current = null;
+      // Nothing of this open is left on a surface kept for the next: its sub-menu, and its place, whose height cap
+      // would be read as its height then.
+      state.closeOpenSub.current?.();
+      state.grace.current = null;
+      Object.assign(surface.style, { top: '0px', left: '0px', bottom: '', maxHeight: '' });
     };
-  }, []);
+  }, [unseen]);
 
   const typeahead = (surface: HTMLElement, key: string) => {
     const now = search.current;
@@ -428,17 +440,18 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
   const body = (
     <div
       ref={attach}
-      role="menu"
-      id={sub ? sub.contentId : root.contentId}
+      // Out of sight it is no menu: the page's checks for an open menu do not find it.
+      role={unseen ? undefined : 'menu'}
+      id={unseen ? undefined : sub ? sub.contentId : root.contentId}
       aria-labelledby={labelledBy}
       aria-orientation="vertical"
       tabIndex={-1}
-      data-state="open"
+      data-state={unseen ? 'closed' : 'open'}
       data-light-menu={root.layer}
       data-side={placement.side}
       className={cn('fixed max-w-[calc(100vw-16px)] outline-none', className)}
-      style={{ top: 0, left: 0, ...style, ...(unseen ? { visibility: 'hidden' } : {}) }}
-      {...(unseen ? { 'aria-hidden': true, inert: true } : { onKeyDown, onPointerMove, onPointerEnter: stayed, onPointerLeave })}
+      style={{ top: 0, left: 0, ...style, ...(unseen ? { translate: '-10000px' } : {}) }}
+      {...(unseen ? { 'aria-hidden': true } : { onKeyDown, onPointerMove, onPointerEnter: stayed, onPointerLeave })}
       {...rest}
     >
       <SurfaceContext.Provider value={state}>{children}</SurfaceContext.Provider>
@@ -455,20 +468,28 @@ export interface LightMenuContentProps extends Omit<ComponentProps<'div'>, 'role
   sideOffset?: number;
   /** Drawn hidden and inert, taking no focus and placed nowhere: the page's draw ahead of a first open. */
   unseen?: boolean;
+  /**
+   * Drawn also while the menu is closed, as `unseen` draws it, so an open shows the rows already laid out instead of
+   * drawing them: for a menu whose opens are waited for.
+   */
+  kept?: boolean;
 }
 
-/** The menu's surface, styled as the kit's menus, drawn while the menu is open. */
-export function LightMenuContent({ side = 'bottom', align = 'start', sideOffset = 4, minWidth = 160, unseen = false, className, style, ...rest }: LightMenuContentProps) {
+/** The menu's surface, styled as the kit's menus, drawn while the menu is open (or kept). */
+export function LightMenuContent({ side = 'bottom', align = 'start', sideOffset = 4, minWidth = 160, unseen = false, kept = false, className, style, ...rest }: LightMenuContentProps) {
   const root = useRoot();
-  if (!root.open && !unseen) return null;
+  const open = useContext(OpenContext);
+  if (!open && !unseen && !kept) return null;
+  const hidden = unseen || !open;
   return (
     <Surface
       placement={{ side, align, sideOffset }}
       anchor={root.trigger}
       labelledBy={root.triggerId}
       focusFirst={root.byKey.current}
-      unseen={unseen}
+      unseen={hidden}
       onDismiss={root.close}
+      // The same slot shown or not: a change of it would have every row's style worked out again at the open.
       data-slot="dropdown-menu-content"
       className={cn(FLOATING_MATERIAL, 'flex w-max flex-col overflow-x-hidden overflow-y-auto font-sans [&_[role=menuitem]]:whitespace-nowrap', className)}
       style={{ minWidth, ...style }}

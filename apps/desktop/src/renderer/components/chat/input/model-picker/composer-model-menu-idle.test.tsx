@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deriveModelPickerInputs, type PickerConnection } from '../model-picker-rules';
 import { heldFramesAndIdle } from '../../../../lib/frames-test-support';
 import { OverlaysDrawnFor } from '../../../../lib/mount-later';
+import { hasOpenOverlay } from '../../../../utils/overlays';
 import { ComposerModelMenu, type ComposerModelMenuProps } from './composer-model-menu';
 
 // Its own file: the menu is drawn ahead once per page, and each test file is a page of its own.
@@ -29,7 +30,7 @@ function menuProps(): ComposerModelMenuProps {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("the composer's model menu before its first open", () => {
-  it("is drawn once, in the first idle moment after a new chat's key has its chat on screen, and gone in the same task, leaving the focus, the typed text and the menu state as they were", () => {
+  it("is drawn once, in the first idle moment after a new chat's key has its chat on screen, and kept out of sight, leaving the focus, the typed text and the menu state as they were; its opens show those rows", () => {
     const page = heldFramesAndIdle((name, value) => vi.stubGlobal(name, value), act);
     const props = menuProps();
     const Composer = ({ open, chat }: { open: boolean; chat: string }) => (
@@ -53,7 +54,7 @@ describe("the composer's model menu before its first open", () => {
       watch
         .takeRecords()
         .flatMap((record) => [...record.addedNodes])
-        .filter((node) => node instanceof HTMLElement && node.querySelector('[data-model-id]')?.closest('[role="menu"]'))
+        .filter((node) => node instanceof HTMLElement && node.querySelector('[data-model-id]')?.closest('[data-light-menu]'))
         .map(() => 'menu');
     // A new chat's key: while its chat is on its way the page's idle moments are left to it.
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }));
@@ -66,22 +67,31 @@ describe("the composer's model menu before its first open", () => {
     watch.disconnect();
 
     expect(drawn).toEqual(['menu']);
+    // Out of sight it is no menu for the page's checks, and nothing in it can be reached.
+    const kept = document.querySelector<HTMLElement>('[data-light-menu]')!;
     expect(document.querySelector('[role="menu"]')).toBeNull();
+    expect(hasOpenOverlay(null)).toBe(false);
+    expect([kept.getAttribute('aria-hidden'), kept.style.translate]).toEqual(['true', '-10000px']);
     expect(document.activeElement).toBe(input);
     expect([input.selectionStart, input.selectionEnd]).toEqual([4, 4]);
     expect(props.onOpenChange).not.toHaveBeenCalled();
     const chip = document.querySelector<HTMLElement>('[data-tutorial="model-selector-button"]')!;
     expect(chip.getAttribute('aria-expanded')).toBe('false');
 
-    // The real open is the menu as always.
-    view.rerender(<Composer open chat="s1" />);
-    const menu = screen.getByRole('menu');
-    expect(menu.getAttribute('aria-hidden')).toBeNull();
-    expect(within(menu).getAllByRole('menuitemradio').filter((row) => row.hasAttribute('data-model-id')).map((row) => [row.dataset.modelId, row.getAttribute('aria-checked')])).toEqual([
-      ['claude-opus-4-8', 'true'],
-      ['claude-sonnet-4-6', 'false'],
-    ]);
-    fireEvent.keyDown(menu, { key: 'Escape' });
-    expect(props.onOpenChange).toHaveBeenCalledWith(false);
+    // The real open shows the rows drawn ahead, as the menu as always; closed, they are out of sight again.
+    for (const round of [1, 2]) {
+      view.rerender(<Composer open chat="s1" />);
+      const menu = screen.getByRole('menu');
+      expect(menu).toBe(kept);
+      expect([menu.getAttribute('aria-hidden'), menu.style.translate, hasOpenOverlay(null)]).toEqual([null, '', true]);
+      expect(within(menu).getAllByRole('menuitemradio').filter((row) => row.hasAttribute('data-model-id')).map((row) => [row.dataset.modelId, row.getAttribute('aria-checked')])).toEqual([
+        ['claude-opus-4-8', 'true'],
+        ['claude-sonnet-4-6', 'false'],
+      ]);
+      fireEvent.keyDown(menu, { key: 'Escape' });
+      expect(props.onOpenChange).toHaveBeenCalledTimes(round);
+      view.rerender(<Composer open={false} chat="s1" />);
+      expect([document.querySelector('[role="menu"]'), hasOpenOverlay(null), kept.isConnected]).toEqual([null, false, true]);
+    }
   });
 });

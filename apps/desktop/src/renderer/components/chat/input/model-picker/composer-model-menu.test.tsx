@@ -233,3 +233,43 @@ describe('the menu before its first open', () => {
     }
   });
 });
+
+describe('the menu drawn again by the composer around it', () => {
+  const display = { visible: true, usedTokens: 1000, limitTokens: 200_000, limitKind: 'context', percent: 1, isEstimate: false, isStale: false, canCompact: true, showWarning: false } as ComposerModelMenuProps['contextDisplay'];
+  const labels = (usage: string) => ({ window: 'Context', usage, percent: '1%', qualifier: '' });
+
+  it.each([
+    // A key typed in the composer draws it again with handlers and labels made anew: a pick reaches the latest.
+    ['new handlers, the same rows', {}, () => expect(document.querySelector('[data-context-footer]')!.textContent).toContain('1k / 200k')],
+    ['another thinking level', { thinkingLevel: 'high' as const }, () => expect(document.querySelector('[data-thinking-level="high"]')!.getAttribute('aria-checked')).toBe('true')],
+    ['another model', { currentModel: 'claude-sonnet-4-6' }, () => expect(modelRow(document, 'claude-sonnet-4-6').getAttribute('aria-checked')).toBe('true')],
+    ['other figures in the footer', { contextLabels: labels('2k / 200k') }, () => expect(document.querySelector('[data-context-footer]')!.textContent).toContain('2k / 200k')],
+  ])('shows %s and picks with the latest handlers', (_what, change, shows) => {
+    const inputs = deriveModelPickerInputs({ connections: [claude], sessionConnection: 'claude', isEmptySession: false, connectionUnavailable: false });
+    const first: ComposerModelMenuProps = {
+      open: true,
+      onOpenChange: vi.fn(),
+      llmConnections: [claude],
+      connectionUnavailable: false,
+      ...inputs,
+      currentModel: 'claude-opus-4-8',
+      currentModelDisplayName: 'Opus',
+      isEmptySession: false,
+      onModelChange: vi.fn(),
+      onToggleVision: vi.fn(async () => {}),
+      thinkingLevel: 'medium',
+      onThinkingLevelChange: vi.fn(),
+      contextDisplay: display,
+      contextLabels: labels('1k / 200k'),
+    };
+    const view = render(<ComposerModelMenu {...first} />);
+    const next: ComposerModelMenuProps = { ...first, contextLabels: labels('1k / 200k'), onModelChange: vi.fn(), onThinkingLevelChange: vi.fn(), ...change };
+    view.rerender(<ComposerModelMenu {...next} />);
+    shows();
+    fireEvent.click(modelRow(document, 'claude-opus-4-8'));
+    fireEvent.click(document.querySelector('[data-thinking-level="low"]')!);
+    expect([first.onModelChange, first.onThinkingLevelChange].map((handler) => vi.mocked(handler!).mock.calls.length)).toEqual([0, 0]);
+    expect(next.onModelChange).toHaveBeenCalledWith('claude-opus-4-8', 'claude');
+    expect(next.onThinkingLevelChange).toHaveBeenCalledWith('low');
+  });
+});

@@ -17,7 +17,7 @@ import {
   Spinner,
 } from '@devev-ozidu/ui';
 import { ChevronDown } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { noteDrawn, noteInputAnswered, useDrawnAheadAtIdle, whenPaintedAndIdle } from '../../../../lib/draw-ahead';
 import { useOverlaysDrawnFor } from '../../../../lib/mount-later';
 import { useTranslation } from '../../../../lib/use-translation';
@@ -103,15 +103,40 @@ function ModelRow({ entry, connection, checked, description, onPick, onToggleVis
   );
 }
 
-export function ComposerModelMenu(props: ComposerModelMenuProps) {
+/** What the rows show; the handlers are read from the menu's latest props when a row is picked. */
+const ROW_INPUTS = [
+  'pickerMode',
+  'connectionsByProvider',
+  'effectiveConnection',
+  'effectiveConnectionDetails',
+  'connectionDefaultModel',
+  'currentModel',
+  'availableModels',
+  'thinkingLevel',
+  'thinkingDisabled',
+] as const satisfies readonly (keyof ComposerModelMenuProps)[];
+
+const sameRows = ({ menu: before }: { menu: ComposerModelMenuProps }, { menu: after }: { menu: ComposerModelMenuProps }) =>
+  ROW_INPUTS.every((key) => before[key] === after[key]) &&
+  before.contextDisplay?.visible === after.contextDisplay?.visible &&
+  // The footer's labels are worked out anew for each draw of the composer: the same texts are the same labels.
+  JSON.stringify(before.contextLabels) === JSON.stringify(after.contextLabels);
+
+/**
+ * The menu's rows, drawn again only when what they show changes: not when the menu opens or closes (its rows are
+ * kept), nor at each key typed in the composer around it.
+ */
+const MenuRows = memo(function MenuRows({ menu: props, live }: { menu: ComposerModelMenuProps; live: RefObject<ComposerModelMenuProps> }) {
   const { t } = useTranslation();
-  const { pickerMode, effectiveConnection, effectiveConnectionDetails, onModelChange, onConnectionChange, onToggleVision } = props;
+  const { pickerMode, effectiveConnection, effectiveConnectionDetails } = props;
   const currentModel = resolveCurrentModel(props.currentModel, effectiveConnectionDetails);
   const describe = (key: string, values?: Record<string, string>) => t(key as Parameters<typeof t>[0], values);
+  const onModelChange = (modelId: string, connectionSlug?: string) => live.current.onModelChange(modelId, connectionSlug);
+  const onToggleVision: ToggleModelVision = (...args) => live.current.onToggleVision(...args);
 
   const pickFrom = (connection: PickerConnection, modelId: string) => {
     // The connection always travels with the model; a move to another connection is announced first.
-    if (connection.slug !== effectiveConnection) onConnectionChange?.(connection.slug);
+    if (connection.slug !== live.current.effectiveConnection) live.current.onConnectionChange?.(connection.slug);
     onModelChange(modelId, connection.slug);
   };
 
@@ -195,6 +220,43 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
     });
   }
 
+  return (
+    <>
+      {body}
+      <LightMenuSeparator />
+      <LightMenuGroup data-thinking-levels>
+        <LightMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{t('chat.modelPicker.thinking')}</LightMenuLabel>
+        {THINKING_LEVEL_IDS.map((level) => (
+          <LightMenuItem
+            key={level}
+            data-thinking-level={level}
+            role="menuitemradio"
+            aria-checked={level === props.thinkingLevel}
+            disabled={props.thinkingDisabled}
+            onSelect={() => live.current.onThinkingLevelChange?.(level)}
+          >
+            <RowText label={t(THINKING_LEVEL_KEYS[level].name)} caption={t(THINKING_LEVEL_KEYS[level].description)} />
+            <CheckMark shown={level === props.thinkingLevel} />
+          </LightMenuItem>
+        ))}
+      </LightMenuGroup>
+      {props.contextDisplay?.visible && (
+        <>
+          <LightMenuSeparator />
+          <ContextFooter display={props.contextDisplay} labels={props.contextLabels} />
+        </>
+      )}
+    </>
+  );
+}, sameRows);
+
+export function ComposerModelMenu(props: ComposerModelMenuProps) {
+  const { t } = useTranslation();
+  const live = useRef(props);
+  live.current = props;
+  const { pickerMode } = props;
+  const describe = (key: string, values?: Record<string, string>) => t(key as Parameters<typeof t>[0], values);
+
   // The menu's own texts, whose fonts are fetched before its first open rather than during it.
   useFontsWarmedFor(
     () => [
@@ -212,35 +274,7 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
   const chipText = pickerMode === 'unavailable' ? t('chat.modelPicker.unavailable') : props.currentModelDisplayName || t('chat.modelPicker.model');
   const chipName = chipText === t('chat.modelPicker.model') ? chipText : t('chat.modelPicker.modelNamed', { model: chipText });
 
-  const content = (
-    <>
-      {body}
-      <LightMenuSeparator />
-      <LightMenuGroup data-thinking-levels>
-        <LightMenuLabel className="px-2 pt-1.5 pb-1 text-small font-medium text-tertiary">{t('chat.modelPicker.thinking')}</LightMenuLabel>
-        {THINKING_LEVEL_IDS.map((level) => (
-          <LightMenuItem
-            key={level}
-            data-thinking-level={level}
-            role="menuitemradio"
-            aria-checked={level === props.thinkingLevel}
-            disabled={props.thinkingDisabled}
-            onSelect={() => props.onThinkingLevelChange?.(level)}
-          >
-            <RowText label={t(THINKING_LEVEL_KEYS[level].name)} caption={t(THINKING_LEVEL_KEYS[level].description)} />
-            <CheckMark shown={level === props.thinkingLevel} />
-          </LightMenuItem>
-        ))}
-      </LightMenuGroup>
-      {props.contextDisplay?.visible && (
-        <>
-          <LightMenuSeparator />
-          <ContextFooter display={props.contextDisplay} labels={props.contextLabels} />
-        </>
-      )}
-    </>
-  );
-  const preparing = useDrawnOnceAtIdle(props.open);
+  const kept = useKeptOnceDrawn(props.open);
 
   return (
     // Not modal, as the menu it stands for: the rest of the window stays reachable while it is open.
@@ -253,26 +287,27 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
           <ChevronDown className="size-3.5" aria-hidden />
         </button>
       </LightMenuTrigger>
-      <LightMenuContent side="top" align="start" minWidth={240}>
-        {content}
+      {/* Once drawn (ahead at idle, or by an open) its rows stay, out of sight, for the next open to show. */}
+      <LightMenuContent kept={kept} side="top" align="start" minWidth={240}>
+        <MenuRows menu={props} live={live} />
       </LightMenuContent>
-      {preparing && (
-        <LightMenu open>
-          {/* Unseen and never focused: it is gone again before the page draws or takes any input. */}
-          <LightMenuContent unseen side="top" align="start" minWidth={240}>
-            {content}
-          </LightMenuContent>
-        </LightMenu>
-      )}
     </LightMenu>
   );
 }
 
 /**
  * Drawn ahead at the first idle moment after the page's first composer has painted and what the last key waited for
- * has come: its first open would otherwise take about twice its later ones, and a new chat's menu is often opened
- * within moments of the key that made it.
+ * has come, and kept from then on (or from its first open): an open then shows rows already laid out, where drawing
+ * them made the first open take about twice a later one; a new chat's menu is often opened within moments of the
+ * key that made it.
  */
+function useKeptOnceDrawn(open: boolean): boolean {
+  const drawing = useDrawnOnceAtIdle(open);
+  const [kept, setKept] = useState(false);
+  if ((drawing || open) && !kept) setKept(true);
+  return kept || drawing || open;
+}
+
 function useDrawnOnceAtIdle(open: boolean): boolean {
   if (open) noteDrawn(MENU_PART);
   const openNow = useRef(open);

@@ -79,7 +79,7 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   ms.picker = await timed(page, 'picker');
   shown.picker = await shownTime(page);
   await around('picker', 'after');
-  const menuRows = await page.locator('[role="menu"] [data-model-id]').count();
+  const menuRows = await page.locator('[role="menu"] [role^="menuitem"]').count();
   const closeMenu = async () => {
     await page.keyboard.press('Escape');
     await page.locator('[role="menu"]').waitFor({ state: 'detached' }).catch(() => undefined);
@@ -125,6 +125,11 @@ async function windowLoad(bench: FrameBench): Promise<{ load: Load; calls: First
       if (stopProfile) console.log(`  ${action}: profile ${await stopProfile()}`);
       stopProfile = undefined;
       calls[action] = await callsFrom(page, mark);
+      // The bare page draws the same rows as the window's menu: its models and its thinking levels, with their texts.
+      if (action === 'picker')
+        calls.menuRows = await page.locator('[role="menu"] [role^="menuitem"]').evaluateAll((rows) =>
+          rows.map((row) => ({ model: row.getAttribute('data-model-id') ?? undefined, lines: (row as HTMLElement).innerText.split('\n').filter(Boolean) })),
+        );
       if (action === 'newChat') calls.windowSessionId = (await page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id')) ?? '';
     });
     return { load, calls };
@@ -168,6 +173,7 @@ await runFrameBench('first-opens', { counts: frameMessageCounts(sessions), entry
     console.log(`  ${ACTIONS[action]}: the bare page makes the window's ${calls![action].length} page API calls (${names.join(', ') || 'none'})`);
   }
   const same = [...loads.window, ...loads.bare].every((load) => load.answered && load.menuRows > 0 && load.menuRows === loads.window[0]!.menuRows);
+  console.log(`  the model menu's rows on both sides: ${calls!.menuRows?.length ?? 0} (${calls!.menuRows?.filter((row) => row.model).length ?? 0} models)`);
   console.log(`  every load showed a focused composer in a new chat, a model menu with the same rows (window ${loads.window.map((load) => load.menuRows).join(', ')}, bare ${loads.bare.map((load) => load.menuRows).join(', ')}) and the answer "${ANSWER}": ${targetVerdict('both sides showed the same results', same) === 'met' ? 'yes' : 'NO'}`);
   for (const action of Object.keys(ACTIONS) as Action[]) {
     const ours = loads.window.map((load) => load.ms[action]);

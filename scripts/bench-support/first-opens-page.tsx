@@ -2,7 +2,8 @@
 // the window, and for each of a new chat (Ctrl+N), the model menu's first open (a press of its chip) and a new
 // chat's first send (Enter) the page API calls the window made for it (`__firstOpens`), all at once, with the
 // window's new session replaced by the one this page made; then what the window shows for it: a focused composer
-// in the new chat's panel, a menu of one row per model of the default connection, the answer's text as its deltas come in.
+// in the new chat's panel, a menu of the rows the window's model menu showed (the models, or one row per model of the
+// default connection when not given), the answer's text as its deltas come in.
 import { useEffect, useState } from 'react';
 
 /** A call of the page API: the member's name and its arguments. */
@@ -18,6 +19,13 @@ export interface FirstOpenCalls {
   pickerAgain: PageCall[];
   send: PageCall[];
   windowSessionId: string;
+  /** The rows of the window's model menu: each one's text lines, and the model it picks if it picks one. */
+  menuRows?: MenuRow[];
+}
+
+interface MenuRow {
+  model?: string;
+  lines: string[];
 }
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -50,7 +58,7 @@ export function BareFirstOpensFrame() {
   const api = window.desktopAPI as unknown as Bridge;
   const [rows, setRows] = useState<Array<{ id: string; name?: string }>>([]);
   const [session, setSession] = useState<string | null>(null);
-  const [menu, setMenu] = useState<string[] | null>(null);
+  const [menu, setMenu] = useState<MenuRow[] | null>(null);
   // The models of the default connection, read with the page as the window reads its connections before a press.
   const [models, setModels] = useState<string[]>([]);
   const [answer, setAnswer] = useState('');
@@ -92,14 +100,16 @@ export function BareFirstOpensFrame() {
       {session && (
         <div data-testid="chat-panel" data-session-id={session} style={{ flex: 1 }}>
           <p data-testid="bare-answer">{answer}</p>
-          <button type="button" data-tutorial="model-selector-button" onPointerDown={() => void replay(api, given().picker, session).then(() => setMenu(models))}>
+          <button type="button" data-tutorial="model-selector-button" onPointerDown={() => void replay(api, given().picker, session).then(() => setMenu(given().menuRows ?? models.map((model) => ({ model, lines: [model] }))))}>
             Model
           </button>
           {menu && (
             <div role="menu">
-              {menu.map((id) => (
-                <div key={id} role="menuitemradio" data-model-id={id}>
-                  {id}
+              {menu.map((row) => (
+                <div key={row.lines.join()} role="menuitemradio" data-model-id={row.model}>
+                  {row.lines.map((line) => (
+                    <div key={line}>{line}</div>
+                  ))}
                 </div>
               ))}
             </div>

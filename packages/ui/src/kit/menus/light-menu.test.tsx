@@ -58,6 +58,8 @@ const trigger = () => screen.getByRole('button', { name: 'Fruit' });
 const focused = () => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? '';
 const row = (name: string) => screen.getByText(name).closest<HTMLElement>('[role^="menuitem"]')!;
 const menuOpen = () => document.querySelector('[role="menu"]') !== null;
+/** The next frame painted, and the task after it. */
+const painted = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 1))));
 
 afterEach(() => {
   picked.length = 0;
@@ -70,7 +72,7 @@ describe('the light menu opened from its trigger', () => {
     ['Enter', () => fireEvent.keyDown(trigger(), { key: 'Enter' }), 'Apple'],
     ['Space', () => fireEvent.keyDown(trigger(), { key: ' ' }), 'Apple'],
     ['ArrowDown', () => fireEvent.keyDown(trigger(), { key: 'ArrowDown' }), 'Apple'],
-  ])('opens on %s, says so on the trigger, and focuses %s', (_how, open, focus) => {
+  ])('opens on %s, says so on the trigger, and focuses %s', async (_how, open, focus) => {
     render(<Fixture />);
     expect(trigger().getAttribute('aria-haspopup')).toBe('menu');
     expect(trigger().getAttribute('aria-expanded')).toBe('false');
@@ -78,7 +80,28 @@ describe('the light menu opened from its trigger', () => {
     const menu = screen.getByRole('menu');
     expect(trigger().getAttribute('aria-expanded')).toBe('true');
     expect(menu.getAttribute('aria-labelledby')).toBe(trigger().id);
+    await painted();
     expect(document.activeElement).toBe(focus === 'the menu' ? menu : row(focus));
+  });
+
+  // Opened by a press, the menu takes the focus once it has painted; a key that comes before is the menu's.
+  it.each([
+    ['ArrowDown', 'Apple', true],
+    ['c', 'Cherry', true],
+    ['Escape', 'Fruit', false],
+    ['Tab', 'Fruit', false],
+  ])('"%s" pressed before the menu opened by a press has painted goes to the menu: the focus on %s', async (key, focus, open) => {
+    render(<Fixture />);
+    const field = screen.getByLabelText<HTMLInputElement>('elsewhere');
+    field.focus();
+    const heard = vi.fn();
+    field.addEventListener('keydown', heard);
+    fireEvent.pointerDown(trigger(), { button: 0, pointerType: 'mouse' });
+    fireEvent.keyDown(field, { key });
+    expect([focused(), menuOpen(), heard.mock.calls.length]).toEqual([focus, open, 0]);
+    // Nothing moves the focus again once the menu has painted.
+    await painted();
+    expect(focused()).toBe(focus);
   });
 
   it('a right press or one with Ctrl opens nothing, and a press on the open menu\'s trigger closes it back to the trigger', () => {
@@ -329,7 +352,7 @@ describe('a light menu kept between its opens', () => {
   const press = () => fireEvent.pointerDown(trigger(), { button: 0, pointerType: 'mouse' });
   const surface = () => document.querySelector<HTMLElement>('[data-light-menu]')!;
 
-  it('is drawn before its first open and stays drawn, out of sight, no menu and out of reach, while closed', () => {
+  it('is drawn before its first open and stays drawn, out of sight, no menu and out of reach, while closed', async () => {
     render(<Fixture kept />);
     const kept = surface();
     for (const _round of [1, 2]) {
@@ -338,6 +361,7 @@ describe('a light menu kept between its opens', () => {
       // The same rows, shown, placed and focused as a menu drawn by the open.
       expect(screen.getByRole('menu')).toBe(kept);
       expect([kept.getAttribute('aria-hidden'), kept.style.translate, kept.dataset.state]).toEqual([null, '', 'open']);
+      await painted();
       expect(document.activeElement).toBe(kept);
       fireEvent.keyDown(kept, { key: 'Escape' });
       expect(document.activeElement).toBe(trigger());

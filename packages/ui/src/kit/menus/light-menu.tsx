@@ -232,6 +232,48 @@ function inside({ x, y }: Point, polygon: Point[]): boolean {
   return hit;
 }
 
+/** How long the focus of a menu opened by a press waits for an idle moment after its paint. */
+const FOCUS_IDLE_MS = 50;
+
+/**
+ * Gives a menu opened by a press the focus at the first idle moment after it has painted: what the element that loses
+ * the focus does about it is no part of what the press waits for, and the menu itself shows no mark of its focus. A
+ * key pressed before then is the menu's all the same. Answers the cancel.
+ */
+function focusAfterPaint(surface: HTMLElement): () => void {
+  const doc = surface.ownerDocument;
+  const view = doc.defaultView!;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: number | undefined;
+  const frame = view.requestAnimationFrame(() => {
+    if (typeof view.requestIdleCallback === 'function') idle = view.requestIdleCallback(focus, { timeout: FOCUS_IDLE_MS });
+    else timer = setTimeout(focus);
+  });
+  function stop() {
+    view.cancelAnimationFrame(frame);
+    if (idle !== undefined) view.cancelIdleCallback(idle);
+    clearTimeout(timer);
+    doc.removeEventListener('keydown', early, true);
+  }
+  function focus() {
+    stop();
+    // A row the pointer has reached meanwhile keeps the focus it took.
+    if (!surface.contains(doc.activeElement)) surface.focus({ preventScroll: true });
+  }
+  function early(event: KeyboardEvent) {
+    focus();
+    // A key in one of the menu's own surfaces (a sub-menu reached by the pointer) is theirs already.
+    if (event.target instanceof Element && event.target.closest('[data-light-menu]')?.getAttribute('data-light-menu') === surface.dataset.lightMenu) return;
+    // Aimed where the focus was before the press, the key goes to the menu instead, with what it does there.
+    event.stopImmediatePropagation();
+    const { key, code, ctrlKey, shiftKey, altKey, metaKey, repeat } = event;
+    const redirected = new KeyboardEvent('keydown', { key, code, ctrlKey, shiftKey, altKey, metaKey, repeat, bubbles: true, cancelable: true });
+    if (!surface.dispatchEvent(redirected)) event.preventDefault();
+  }
+  doc.addEventListener('keydown', early, true);
+  return stop;
+}
+
 /** What a surface's rows share: its open sub-menu (at most one) and the pointer's way to it. */
 interface SurfaceState {
   element: RefObject<HTMLDivElement | null>;
@@ -289,13 +331,14 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     const place = () => placeSurface(surface, at.getBoundingClientRect(), placement);
     const anchorBox = at.getBoundingClientRect();
     const box = surface.getBoundingClientRect();
-    // Focused between the reading and the writing, so the focus finds the layout just made instead of making another.
+    // A row reached by a key shows that it has the focus, so it takes it at once, between the reading and the writing,
+    // where it finds the layout just made instead of making another.
     if (focusFirst) focusRow(rowsOf(surface)[0] ?? surface, true);
-    else if (!sub) surface.focus({ preventScroll: true });
     placeSurface(surface, anchorBox, placement, box);
     const view = surface.ownerDocument.defaultView!;
     view.addEventListener('resize', place);
     if (sub) return () => view.removeEventListener('resize', place);
+    const stopFocusing = focusFirst ? undefined : focusAfterPaint(surface);
     root.top.current = state;
     // The whole menu closes on a press anywhere else, leaving the focus where that press put it, or on the trigger
     // when the press put it nowhere; and when the focus moves out of it.
@@ -316,6 +359,7 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     doc.addEventListener('pointerdown', onPress, true);
     doc.addEventListener('focusout', onFocusOut, true);
     return () => {
+      stopFocusing?.();
       view.removeEventListener('resize', place);
       doc.removeEventListener('pointerdown', onPress, true);
       doc.removeEventListener('focusout', onFocusOut, true);

@@ -138,6 +138,58 @@ describe('an overlay mounted after its control', () => {
     if (which === 'menu') expect(layer.contains(document.activeElement)).toBe(true);
   });
 
+  it.each([
+    {
+      case: 'a touch that turns into a scroll',
+      pointerType: 'touch',
+      end: (button: HTMLElement) => fireEvent.pointerCancel(button, { pointerType: 'touch' }),
+    },
+    {
+      // Let go on the page: the click then lands on what holds both the control and the spot let go on.
+      case: 'a press let go off the control',
+      pointerType: 'mouse',
+      end: (button: HTMLElement, outside: HTMLElement) => {
+        fireEvent.pointerUp(outside, { button: 0, pointerType: 'mouse' });
+        fireEvent.click(button.parentElement!.parentElement!);
+      },
+    },
+    { case: 'the control taken down while pressed', pointerType: 'mouse', end: (_button: HTMLElement, _outside: HTMLElement, unmount: () => void) => unmount() },
+  ])('opens nothing for $case, at that press or at the next click anywhere', ({ pointerType, end }) => {
+    quietMoments();
+    const drawn = vi.fn();
+    const opened = vi.fn();
+    const { unmount } = render(
+      <div>
+        <p>elsewhere</p>
+        <div>
+          <LaterPopover trigger={<button type="button">Mode</button>} open={false} onOpenChange={opened}>
+            <Drawn drawn={drawn} />
+            <PopoverContent>Modes</PopoverContent>
+          </LaterPopover>
+        </div>
+      </div>,
+    );
+    const button = screen.getByRole('button', { name: 'Mode' });
+    const outside = screen.getByText('elsewhere');
+    act(() => void fireEvent.pointerDown(button, { button: 0, pointerType }));
+    act(() => void end(button, outside, unmount));
+    act(() => void fireEvent.click(document.body));
+    expect(opened).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('still opens for a press let go on the control', () => {
+    quietMoments();
+    render(<OwnedPopover drawn={vi.fn()} />);
+    const button = screen.getByRole('button', { name: 'Mode' });
+    act(() => {
+      fireEvent.pointerDown(button, { button: 0, pointerType: 'mouse' });
+      fireEvent.pointerUp(button, { button: 0, pointerType: 'mouse' });
+      fireEvent.click(button);
+    });
+    expect(screen.getByRole('dialog').textContent).toContain('Modes');
+  });
+
   it('keeps the focus on the control when its root comes, and the root takes the next key', () => {
     quietMoments();
     const drawn = vi.fn();

@@ -4,7 +4,8 @@
 // painted and no key or press has come for a moment, all the view's roots in one go. Before then, a press or a key
 // that opens a menu mounts its root at once, opened; a press on any other control leaves it as it is until the click
 // that ends the press, which then opens a popover, as its own trigger would, or reaches the control's own click
-// before its tooltip's root goes around it. A control holding the focus when its root comes keeps it.
+// before its tooltip's root goes around it; a press let go off the control, or taken over by the page, opens
+// nothing. A control holding the focus when its root comes keeps it.
 import { cloneElement, createContext, startTransition, useContext, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type Ref } from 'react';
 import { DropdownMenu, DropdownMenuTrigger, Popover, PopoverTrigger } from '@devev-ozidu/ui';
 import { msUntilQuiet } from './draw-ahead';
@@ -97,6 +98,12 @@ export const CLOSED_MENU_TRIGGER = { 'aria-haspopup': 'menu', 'aria-expanded': '
 /** What a popover's trigger carries while its popover is closed. */
 const CLOSED_POPOVER_TRIGGER = { 'aria-haspopup': 'dialog', 'aria-expanded': 'false', 'data-state': 'closed' };
 
+/** Listens on the window for `type`, after the page's own handlers unless `first`; answers the stop. */
+function listen<K extends 'click' | 'pointerup' | 'pointercancel'>(type: K, handle: (event: WindowEventMap[K]) => void, first = false): () => void {
+  window.addEventListener(type, handle, first);
+  return () => window.removeEventListener(type, handle, first);
+}
+
 /** Menu keys that open a menu from its trigger; Enter and Space on a button also end in the click a popover opens on. */
 const MENU_OPEN_KEYS = new Set(['Enter', ' ', 'ArrowDown']);
 
@@ -108,6 +115,9 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
   const focused = useRef(false);
   /** A press on a popover's or a tooltip's control before its root was there, until the click that ends it. */
   const pressing = useRef(false);
+  /** Ends the watch over that press: its listeners go, and nothing is held back for it any more. */
+  const pressEnd = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => () => pressEnd.current?.(), []);
   /** The kind of pointer resting on the first control, if one is. */
   const hovered = useRef<string | null>(null);
   const drawnFor = useContext(DrawnFor);
@@ -183,18 +193,29 @@ export function LaterOverlay({ trigger: given, opensOn, onOpen, open: opened = f
       }
       // Any other overlay opens on the click that ends the press, or only adds a tooltip to a control with a click
       // of its own: the root waits for that click, which the pressed element must still be there for (a root put
-      // around it now would replace it, and the click would reach no control). Wherever the click lands, it ends
-      // the press: on the window, after the page's own handlers have seen it.
+      // around it now would replace it, and the click would reach no control). The click is taken on the window,
+      // after the page's own handlers have seen it, wherever it lands: the pressed element may be gone by then.
+      pressEnd.current?.();
       pressing.current = true;
-      window.addEventListener(
-        'click',
-        (click) => {
-          pressing.current = false;
-          if (opensOn === 'click' && !click.defaultPrevented) open();
-          else mount();
-        },
-        { once: true },
-      );
+      const pressed = event.currentTarget;
+      const within = (target: EventTarget | null) => target instanceof Node && (pressed.contains(target) || node.current?.contains(target) === true);
+      const finish = (opens: boolean) => {
+        pressEnd.current?.();
+        if (opens) open();
+        else mount();
+      };
+      const listening = [
+        listen('click', (click) => finish(opensOn === 'click' && !click.defaultPrevented)),
+        // A press let go off the control, or taken over by the page (a touch that turned into a scroll), ends without
+        // a click on it: whatever click comes next is not this press's, and opens nothing.
+        listen('pointerup', (up) => void (within(up.target) || finish(false)), true),
+        listen('pointercancel', () => finish(false), true),
+      ];
+      pressEnd.current = () => {
+        pressEnd.current = null;
+        pressing.current = false;
+        listening.forEach((stop) => stop());
+      };
     },
     onClick(event) {
       own.onClick?.(event);

@@ -909,6 +909,23 @@ describe('keyboard focus', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
   });
 
+  it('a new chat the server refuses says why, and the chat shown stays', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fake = createFakePageApi(serverScript({ createSession: () => Promise.reject(new Error('LLM connection not found: gone')) }));
+    render(
+      <Provider store={createStore()}>
+        <App api={fake.api} />
+        <Toaster />
+      </Provider>,
+    );
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    const shown = screen.getByTestId('chat-panel').getAttribute('data-session-id');
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(1));
+    expect(await screen.findByText(/LLM connection not found: gone/)).toBeTruthy();
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(shown);
+  });
+
   it('a new chat made while the window draws no frames (out of sight) is listed all the same', async () => {
     const { fake } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));

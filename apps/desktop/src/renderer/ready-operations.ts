@@ -118,7 +118,14 @@ export function useSessionActions(options: {
       const id = workspaceRef.current?.id;
       if (!id) return void console.warn('[App] Cannot open new chat: no workspace ID');
       const reused = reusableEmptyChat(store, drafts, sender, id, params.options);
-      const session = reused ? { id: reused } : await createSession(id, params.options, true);
+      let session: { id: string };
+      try {
+        session = reused ? { id: reused } : await createSession(id, params.options, true);
+      } catch (error) {
+        // The chat shown stays; the toast says what the server refused.
+        toast.error(t('toast.couldNotCreateChat'), { description: errorMessage(error) });
+        return;
+      }
       if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name });
       navigateRef.current(routes.view.allSessions(session.id));
       // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.

@@ -909,6 +909,23 @@ describe('keyboard focus', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
   });
 
+  it('what is typed while the new chat is being made lands in its composer, not in the chat left', async () => {
+    let answer: (view: unknown) => void = () => undefined;
+    mount(serverScript({ createSession: () => new Promise((resolve) => (answer = resolve)) }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    const left = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
+    fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'A draft' } });
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'A draft. Hello' } });
+    await act(async () => answer(sessionView('fresh', { messageCount: 0 })));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh'));
+    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('. Hello'));
+    // The chat left keeps its draft as it was at Ctrl+N.
+    fireEvent.mouseDown(document.querySelector(`[data-testid="session-row"][data-session-id="${left}"]`)!);
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(left));
+    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('A draft'));
+  });
+
   it('a new chat the server refuses says why, and the chat shown stays', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const fake = createFakePageApi(serverScript({ createSession: () => Promise.reject(new Error('LLM connection not found: gone')) }));

@@ -11,6 +11,7 @@ import { addCreatedSessionAtom, holdCreatedSessionAtom, listCreatedSessionAtom, 
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { addSourceRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
+import { holdTypedMeanwhile } from './components/chat/input/typed-meanwhile';
 import { DRAFT_SYNC_QUIET_MS } from './components/chat/input/free-form-rules';
 import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
@@ -118,14 +119,18 @@ export function useSessionActions(options: {
       const id = workspaceRef.current?.id;
       if (!id) return void console.warn('[App] Cannot open new chat: no workspace ID');
       const reused = reusableEmptyChat(store, drafts, sender, id, params.options);
+      // Typed while the server makes the chat: into the composer left, until the new one is shown.
+      const typedMeanwhile = reused ? null : holdTypedMeanwhile();
       let session: { id: string };
       try {
         session = reused ? { id: reused } : await createSession(id, params.options, true);
       } catch (error) {
-        // The chat shown stays; the toast says what the server refused.
+        // The chat shown stays, with what was typed; the toast says what the server refused.
         toast.error(t('toast.couldNotCreateChat'), { description: errorMessage(error) });
         return;
       }
+      const typed = typedMeanwhile?.() ?? '';
+      if (typed) drafts.setText(session.id, typed);
       if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name });
       navigateRef.current(routes.view.allSessions(session.id));
       // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.

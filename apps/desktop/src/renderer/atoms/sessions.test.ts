@@ -269,6 +269,20 @@ describe("a left workspace's sessions", () => {
     expect(held(store)).toEqual(['b2']);
   });
 
+  it.each([
+    ['the open page the list left keeps it with its messages', 'a1', [] as string[], ['b1'], true],
+    ['a session the new list brings again is loaded afresh', 'a1', [] as string[], ['a1', 'b1'], false],
+    ['a listed session the new list drops loses it', 'a1', ['a1'], ['b1'], false],
+  ])("a list's first rows and a session's loaded mark: %s", async (_name, id, listedBefore, next, kept) => {
+    const store = storeWith(async (asked) => s(asked, { messages: long }), [s('a1'), s('a2')]);
+    await store.set(ensureSessionMessagesLoadedAtom, id);
+    // A switch's leave empties the list, or leaves what it still lists.
+    store.set(sessionIdsAtom, listedBefore);
+    store.set(initializeSessionsAtom, next.map((entry) => s(entry, { workspaceId: 'w2' })));
+    expect(store.get(loadedSessionsAtom).has(id)).toBe(kept);
+    if (kept) expect(store.get(sessionAtomFamily(id))?.messages).toHaveLength(50);
+  });
+
   it('a load on its way when its session is let go of is dropped, and the session loads again when opened', async () => {
     const { fetch, calls } = answers();
     const store = storeWith(fetch, [s('a1')]);

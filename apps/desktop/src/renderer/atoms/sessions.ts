@@ -165,8 +165,14 @@ function withoutId<T>(set: ReadonlySet<T>, id: T): Set<T> {
 
 export const initializeSessionsAtom = atom(null, (get, set, sessions: Session[]) => {
   const given = new Set(sessions.map((session) => session.id));
-  for (const id of get(sessionIdsAtom)) if (!given.has(id)) discardSession(set, id);
-  set(loadedSessionsAtom, new Set<string>());
+  const listed = get(sessionIdsAtom);
+  for (const id of listed) if (!given.has(id)) discardSession(set, id);
+  // A record the list neither replaces nor drops (the open page of a workspace a switch left) keeps its messages,
+  // and so its mark: cleared, its page was drawn again as though they had gone.
+  const loaded = get(loadedSessionsAtom);
+  const wasListed = loaded.size > 0 ? new Set(listed) : given;
+  const kept = [...loaded].filter((id) => !given.has(id) && !wasListed.has(id));
+  if (kept.length < loaded.size) set(loadedSessionsAtom, new Set(kept));
   for (const session of sessions) set(sessionAtomFamily(session.id), session);
   set(sessionMetaMapAtom, new Map(sessions.map((session) => [session.id, extractSessionMeta(session)])));
   set(sessionIdsAtom, idsByActivity(sessions));

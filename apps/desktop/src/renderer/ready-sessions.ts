@@ -274,8 +274,9 @@ export function useSessionListLoad(options: {
           });
           store.set(sessionMetaMapAtom, new Map(rows.map((row) => [row.id, row])));
           store.set(sessionIdsAtom, rows.map((row) => row.id));
-          // Letting go of what the window holds of the workspace left walks every record it holds: after the paint.
-          void afterNextPaint().then(() => workspaceRef.current?.id === targetId && release(targetId));
+          // Letting go of what the window holds of the workspace left walks every record it holds: after the new
+          // rows are painted and the frame after them, so it neither holds up their render nor the bind.
+          void shown.then(afterNextPaint).then(() => workspaceRef.current?.id === targetId && release(targetId));
           // The list says it is loading until the new workspace's whole list is in, not that there are no sessions.
           store.set(sessionListLoadingAtom, true);
           loadedBySwitch.current = targetId;

@@ -120,8 +120,9 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
     }
     const sessions = (early ? await whole : listed).map(toPageSession);
     if (switchedAway()) return;
-    // With the first rows drawn, the rest of the list gives way to what the user does meanwhile.
-    const write = head ? (deps.interruptibly ?? run) : run;
+    // With the first rows drawn (from the server's first screen, or those a switch kept), the rest of the list gives
+    // way to what the user does meanwhile, and to the frame that paints them.
+    const write = head || drawn ? (deps.interruptibly ?? run) : run;
     write(() => {
       deps.store.set(initializeSessionsAtom, sessions);
       deps.setOptionsMap(() => optionsMapFromSessions(sessions));

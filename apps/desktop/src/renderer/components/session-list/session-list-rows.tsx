@@ -3,7 +3,7 @@
 // keyboard moves to stay mounted wherever they are, so the list's tab stop and focus never leave the page.
 // The list is a grid of rows rather than a list box, since a row holds a control (its status button).
 
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import type { SessionMeta } from '../../atoms/sessions';
 import type { SessionListRow } from '../../lib/session-tree';
@@ -13,6 +13,7 @@ import { FlipOnChange } from '@devev-ozidu/ui';
 import { useListReorderFlip } from '../../hooks/use-layout';
 import { withPinned, type ListLayout } from './session-list-layout';
 import { rowRunState } from './session-row-rules';
+import { afterNextPaint } from '../../context/session-list';
 
 type Row = SessionListRow<SessionMeta>;
 
@@ -40,6 +41,26 @@ const laidOut = (rect: Rect): Rect => (rect.height > 0 ? rect : { ...rect, heigh
 export const observeRect: typeof observeElementRect = (instance, callback) => observeElementRect(instance, (rect) => callback(laidOut(rect)));
 
 type Rect = { width: number; height: number };
+
+/**
+ * Whether the rows beyond the list's height are drawn: not in the commit that first draws a list's rows (the list
+ * mounted, or its rows come after it waited for them), whose frame then styles and lays out only what shows; they
+ * follow once that frame is painted, ready for a scroll.
+ */
+function useOverscanAfterPaint(busy: boolean, drawing: boolean): number {
+  const [painted, setPainted] = useState(false);
+  if (painted && busy) setPainted(false);
+  const waiting = !painted && !busy && drawing;
+  useEffect(() => {
+    if (!waiting) return;
+    let live = true;
+    void afterNextPaint().then(() => live && setPainted(true));
+    return () => {
+      live = false;
+    };
+  }, [waiting]);
+  return painted ? OVERSCAN : 0;
+}
 
 /**
  * What the list has learnt of its sizes, kept by its owner while no rows are drawn (a workspace's rows on their
@@ -158,13 +179,14 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
   );
   const reorder = useListReorderFlip({ groups: reorderGroups, container: listRef.current, viewport: listRef.current, rowKeyAttribute: 'data-session-id' });
   const grouped = groups.some((group) => group.header !== null);
+  const overscan = useOverscanAfterPaint(busy, entries.length > 0);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: entries.length,
     getScrollElement: () => listRef.current,
     estimateSize,
     getItemKey,
     rangeExtractor,
-    overscan: OVERSCAN,
+    overscan,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
     // A row brought into view from above lands below its group's sticky header, not under it.

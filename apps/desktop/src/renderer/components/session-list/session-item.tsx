@@ -8,7 +8,7 @@ import { atom, useAtomValue } from 'jotai';
 import { AlertTriangle, ChevronDown, ChevronRight, Code2, Flag, Hand, ListChecks, Loader2, MoreHorizontal } from 'lucide-react';
 import { ConnectionIcon, ContextMenu, ContextMenuTrigger, DropdownMenu, DropdownMenuTrigger, StyledContextMenuContent, StyledDropdownMenuContent, ContextMenuProvider, DropdownMenuProvider } from '@devev-ozidu/ui';
 import { sessionAtomFamily, type SessionMeta } from '../../atoms/sessions';
-import { messagingBindingsBySessionAtom, showConnectionIconsAtom } from '../../atoms/workspace';
+import { showConnectionIconsAtom } from '../../atoms/workspace';
 import { useOptionalLlmConnections } from '../../context/llm-connections';
 import { connectionLogo } from '../../lib/provider-icons';
 import { shownConnectionName } from '../../lib/connection-name';
@@ -50,6 +50,11 @@ export interface SessionItemProps {
   /** Present when sessions nest under this row. */
   subSessions?: SubSessions;
   treatment?: ProjectColorTreatment;
+  /**
+   * The chats bound to the session, handed in by the list, which reads them once for all its rows: read by each
+   * row, every row mounted made and subscribed a reading of its own, for the few that have any.
+   */
+  bindings?: RowBindings;
 }
 
 export interface SubSessions {
@@ -250,15 +255,11 @@ function useSessionTitle(item: SessionMeta): string {
   return useAtomValue(title);
 }
 
-/** One neutral chip per chat bound to the session, named by its platform; only a change of them re-renders it. */
-function MessagingChips({ sessionId }: { sessionId: string }) {
-  const bindings = useAtomValue(useMemo(() => atom((get) => get(messagingBindingsBySessionAtom).get(sessionId)), [sessionId]));
-  if (!bindings || bindings.length === 0) return null;
-  return <BoundChats bindings={bindings} />;
-}
+/** The chats bound to a session, as a row is handed them. */
+export type RowBindings = readonly { id: string; platform: string }[];
 
-/** The chips themselves: most sessions are bound to no chat, and their rows never draw this part. */
-function BoundChats({ bindings }: { bindings: readonly { id: string; platform: string }[] }) {
+/** One neutral chip per chat bound to the session, named by its platform: most sessions are bound to no chat, and their rows never draw this part. */
+function BoundChats({ bindings }: { bindings: RowBindings }) {
   const { t } = useTranslation();
   return (
     <>
@@ -307,7 +308,7 @@ function samePropsButPlace(before: SessionItemProps, after: SessionItemProps): b
   return true;
 }
 
-export const SessionItem = memo(function SessionItem({ item, index, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, guides, inheritedLabels, subSessions, treatment = 'stripe' }: SessionItemProps) {
+export const SessionItem = memo(function SessionItem({ item, index, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, guides, inheritedLabels, subSessions, treatment = 'stripe', bindings }: SessionItemProps) {
   rowRenders.set(item.id, (rowRenders.get(item.id) ?? 0) + 1);
   const { t, language } = useTranslation();
   const context = useSessionListContext();
@@ -387,7 +388,7 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
           {item.isFlagged && <Flag aria-hidden className="size-3 shrink-0 text-info" />}
           {item.codingMode && <Code2 aria-hidden className="size-3 shrink-0 text-muted-foreground" />}
           {matchCount !== undefined && matchCount > 0 && <span className="shrink-0 rounded bg-accent/15 px-1 text-[10px] tabular-nums">{matchCount}</span>}
-          <MessagingChips sessionId={item.id} />
+          {bindings && bindings.length > 0 && <BoundChats bindings={bindings} />}
           {item.llmConnection && <ConnectionBadge slug={item.llmConnection} />}
           {item.lastMessageAt !== undefined && (
             <span data-slot="session-age" className={`flex shrink-0 items-center gap-1 text-[11px] tabular-nums ${unread ? 'text-accent' : 'text-muted-foreground'}`}>

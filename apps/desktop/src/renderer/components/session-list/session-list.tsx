@@ -13,7 +13,7 @@ import { RenameDialog, Spinner, useT } from '@devev-ozidu/ui';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { sendToWorkspaceAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, listWorkspaceIdAtom, type SessionMeta } from '../../atoms/sessions';
-import { projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
+import { messagingBindingsBySessionAtom, projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
 import { usePageApi } from '../../hooks/page-api';
 import { useSessionSelection } from '../../hooks/entity-selection';
@@ -241,6 +241,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const focused = useAtomValue(focusedSessionIdAtom);
   const projects = useAtomValue(projectsAtom);
   const treatment = useAtomValue(projectColorTreatmentAtom);
+  // Each row shows the chats bound to its session, read here once for every row.
+  const bindings = useAtomValue(messagingBindingsBySessionAtom);
   const activeWorkspaceId = useListWorkspaceId();
   const operations = useSessionOperations();
   const requests = useOptionalPendingRequests();
@@ -467,6 +469,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
       isSelected={row.item.id === focused}
       treatment={treatment}
       isInMultiSelect={selection.isMultiSelectActive && selection.isSelected(row.item.id)}
+      {...(bindings.has(row.item.id) ? { bindings: bindings.get(row.item.id) } : {})}
       {...handlersOf(row.item.id)}
     />
   );

@@ -254,7 +254,8 @@ describe("a workspace's rows on a switch", () => {
       homeLabels.resolve([{ id: 'bug', name: 'Home bug' }]);
       homeProjects.resolve([project('#10b981')]);
     });
-    expect([drawn('h0'), drawn('h1')]).toEqual([['var(--destructive)', ['Home bug'], 'rgb(16, 185, 129)'], ['', [], 'rgb(16, 185, 129)']]);
+    // The views ask for the catalogues once the rows are painted, which may come after the answers are ready.
+    await waitFor(() => expect([drawn('h0'), drawn('h1')]).toEqual([['var(--destructive)', ['Home bug'], 'rgb(16, 185, 129)'], ['', [], 'rgb(16, 185, 129)']]));
   });
 });
 

@@ -116,23 +116,23 @@ const RUN_STATE: Record<RowRunState, { key: 'session.runState.needsYou' | 'sessi
 };
 
 function Title({ text, query, unread }: { text: string; query?: string; unread: boolean }) {
-  const runs = query ? highlightMatch(text, query) : [{ text, match: false }];
+  // Without a search the title is its text alone: an element around it would be styled and laid out on every row.
+  const runs = query ? highlightMatch(text, query) : null;
   return (
     <span data-slot="session-title" className={`min-w-0 flex-1 truncate ${unread ? 'font-semibold' : ''}`} title={text}>
-      {runs.map((run, index) => (run.match ? <mark key={index} className="rounded-sm bg-accent/25 text-inherit">{run.text}</mark> : <span key={index}>{run.text}</span>))}
+      {runs ? runs.map((run, index) => (run.match ? <mark key={index} className="rounded-sm bg-accent/25 text-inherit">{run.text}</mark> : <span key={index}>{run.text}</span>)) : text}
     </span>
   );
 }
 
 /**
  * The ⋯ glyph every row draws, as plain elements made once: the icon component builds its attributes afresh for
- * each row that mounts, and a list's first rows mount dozens at once.
+ * each row that mounts, and a list's first rows mount dozens at once. Its three dots (rings of radius 1 under a
+ * stroke of 2) are one path of round caps as wide, so a row styles and lays out one element for them, not three.
  */
 const MORE_GLYPH = (
-  <svg aria-hidden xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" className="lucide lucide-ellipsis size-3.5">
-    <circle cx="12" cy="12" r="1" />
-    <circle cx="19" cy="12" r="1" />
-    <circle cx="5" cy="12" r="1" />
+  <svg aria-hidden xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="4" strokeLinecap="round" strokeLinejoin="round" className="lucide lucide-ellipsis size-3.5">
+    <path d="M12 12h0M19 12h0M5 12h0" />
   </svg>
 );
 

@@ -233,6 +233,31 @@ function useBodyKept(rowCount: number, loading: boolean): boolean {
   return kept;
 }
 
+type Renaming = { id: string; name: string } | null;
+
+/** The dialog that renames a row's session; closed, it hands the focus back to that row (`onClosed`). */
+function RowRenameDialog({ renaming, setRenaming, onRename, onClosed }: { renaming: Renaming; setRenaming: (change: (current: Renaming) => Renaming) => void; onRename: (id: string, name: string) => void; onClosed: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <RenameDialog
+      open={renaming !== null}
+      onOpenChange={(open) => !open && setRenaming(() => null)}
+      title={t('chat.renameSession')}
+      value={renaming?.name ?? ''}
+      onValueChange={(name) => setRenaming((current) => (current ? { ...current, name } : current))}
+      onCloseAutoFocus={(event) => {
+        event.preventDefault();
+        onClosed();
+      }}
+      onSubmit={() => {
+        // A blank name renames nothing.
+        if (renaming?.name.trim()) onRename(renaming.id, renaming.name.trim());
+        setRenaming(() => null);
+      }}
+    />
+  );
+}
+
 export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose, onFocusChatInput, onNavigateToView }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
@@ -250,7 +275,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const statuses = useSessionStatuses(activeWorkspaceId);
   const selection = useSessionSelection();
   const setSendToWorkspace = useSetAtom(sendToWorkspaceAtom);
-  const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
+  const [renaming, setRenaming] = useState<Renaming>(null);
   const [focusTarget, setFocusTarget] = useState<string | null>(null);
   const clearFocusTarget = useCallback(() => setFocusTarget(null), []);
   // The row whose name the dialog edits, kept past the dialog's close: its menu item, the opener, is gone by then.
@@ -512,23 +537,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
           {...(search.isSearchMode ? {} : { placeKey: `${activeWorkspaceId ?? ''}\n${viewFilterKey(filter)}\n${groupingMode}` })}
           busy={bodyKept}
         />
-        <RenameDialog
-          open={renaming !== null}
-          onOpenChange={(open) => !open && setRenaming(null)}
-          title={t('chat.renameSession')}
-          value={renaming?.name ?? ''}
-          onValueChange={(name) => setRenaming((current) => (current ? { ...current, name } : current))}
-          onCloseAutoFocus={(event) => {
-            if (!renamedId.current) return;
-            event.preventDefault();
-            setFocusTarget(renamedId.current);
-          }}
-          onSubmit={() => {
-            // A blank name renames nothing.
-            if (renaming?.name.trim()) operations.onRenameSession(renaming.id, renaming.name.trim());
-            setRenaming(null);
-          }}
-        />
+        {/* Built at the first rename, so the list's renders (a switch draws it twice) draw no dialog until then. */}
+        {renamedId.current !== null && <RowRenameDialog renaming={renaming} setRenaming={setRenaming} onRename={operations.onRenameSession} onClosed={() => renamedId.current && setFocusTarget(renamedId.current)} />}
       </SessionListProvider>
     </>
   );

@@ -2,6 +2,7 @@
 // Entry of `npm start`: the desktop application where a display and Chromium exist, else the headless server,
 // started exactly as before (start-mode.mjs makes the choice). The desktop runs from a cached esbuild bundle of
 // its sources, as the server does, and through tsx when no bundle can be had.
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { asksForHelp, helpText, ignoredArgumentLines } from './start-args.mjs';
 import { startMode, unknownStartModeLine } from './start-mode.mjs';
@@ -36,12 +37,18 @@ if (mode === 'headless') {
   const entry = new URL('./start.ts', import.meta.url);
   const bundle = await ensureDesktopBundle(reportStartBuild("the desktop's sources"));
   let desktop;
+  let bundleCache;
   if (bundle) {
-    desktop = await import(pathToFileURL(bundle).href);
+    const { importBundleWithCodeCache } = await import('./bundle-code-cache.mjs');
+    // Kept in the build's own folder, which goes with it once a later build replaced it.
+    bundleCache = await importBundleWithCodeCache(bundle, join(dirname(bundle), 'code-cache'));
+    desktop = bundleCache.namespace;
   } else {
     const { register } = await import('tsx/esm/api');
     register();
     desktop = await import(entry.href);
   }
   await desktop.runDesktop({ appDir: fileURLToPath(new URL('../..', import.meta.url)) });
+  // Once the first window is open: only a start that compiled a module without its cache writes one.
+  bundleCache?.save();
 }

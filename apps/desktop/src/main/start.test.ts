@@ -13,6 +13,8 @@ import { asksForHelp, helpText, ignoredArgumentLines } from './start-args.mjs';
 import { startMode, unknownStartModeLine } from './start-mode.mjs';
 
 const repoRoot = join(import.meta.dirname, '..', '..', '..', '..');
+// Node's switches as the package's start command gives them, so these starts run the bundle as `npm start` does.
+const startSwitches = (/exec node ((?:--\S+ )*)apps\/desktop\/src\/main\/start\.mjs/.exec((JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start)?.[1] ?? '').split(' ').filter(Boolean);
 const chromium = findChromium();
 const temporary: string[] = [];
 
@@ -35,7 +37,7 @@ function newUser(extra: Record<string, string> = {}): { home: string; env: NodeJ
 
 /** Runs the start command until `ready` shows in its output, then sends SIGTERM; the exit code and the output. */
 function runUntil(env: NodeJS.ProcessEnv, ready: RegExp, args: string[] = []): Promise<{ code: number | null; output: string }> {
-  const child = removeDecisionLogAtExit(spawn(process.execPath, ['apps/desktop/src/main/start.mjs', ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] }), env);
+  const child = removeDecisionLogAtExit(spawn(process.execPath, [...startSwitches, 'apps/desktop/src/main/start.mjs', ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] }), env);
   let output = '';
   let stopped = false;
   const onData = (chunk: Buffer): void => {
@@ -168,7 +170,7 @@ describe('npm start', () => {
     const { acquireTestDisplay } = await import('./host/testing/xvfb');
     const display = await acquireTestDisplay();
     const { home, env } = newUser({ DISPLAY: display.display });
-    const first = removeDecisionLogAtExit(spawn(process.execPath, ['apps/desktop/src/main/start.mjs'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] }), env);
+    const first = removeDecisionLogAtExit(spawn(process.execPath, [...startSwitches, 'apps/desktop/src/main/start.mjs'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] }), env);
     const firstClosed = new Promise<number | null>((resolve) => first.once('close', resolve));
     try {
       let output = '';

@@ -1,0 +1,226 @@
+// @ts-check
+// The desktop bundle's modules compiled with V8's code cache. Node's own module loader keeps no cache for ES
+// modules, so every start compiled the bundle's ~2.9 MB of chunks that its start-up reaches (about 70 ms of the
+// main thread, before the window's page could load), and V8 does it in a fraction of that from a cache. Where
+// Node offers source-text modules (`--experimental-vm-modules`, which `npm start` gives), the bundle's own chunks
+// are compiled and linked here; what they import from outside the bundle (Node's modules, packages, the
+// checkout's own files) is imported by Node as before and handed to them by name. Without it the bundle is
+// imported as usual.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+
+/**
+ * @typedef {object} CodeCachedBundle
+ * @property {Record<string, unknown>} namespace The entry module's exports.
+ * @property {number} fromCache How many of the bundle's modules were compiled from a cache.
+ * @property {() => void} save Writes the cache of each module compiled without one (a failed write only leaves
+ *   the next start to compile it again).
+ */
+
+/**
+ * The bundle's entry module, evaluated with every chunk it reaches, statically or by `import()`, compiled from
+ * its cache in `cacheDir` where one was kept.
+ * @param {string} entry The bundle's entry file; its folder holds the bundle's chunks.
+ * @param {string} cacheDir
+ * @returns {Promise<CodeCachedBundle>}
+ */
+export async function importBundleWithCodeCache(entry, cacheDir) {
+  const SourceTextModule = /** @type {typeof vm.SourceTextModule | undefined} */ (vm.SourceTextModule);
+  if (typeof SourceTextModule !== 'function') {
+    return { namespace: await import(pathToFileURL(entry).href), fromCache: 0, save: () => {} };
+  }
+  const bundleRoot = dirname(entry) + sep;
+  /** @type {Map<string, Promise<vm.Module>>} */
+  const modules = new Map();
+  /** @type {{ cachePath: string, data: Buffer }[]} */
+  const unsaved = [];
+  let fromCache = 0;
+
+  /** @param {string} specifier @param {string} referrer */
+  const resolve = (specifier, referrer) => (/^\.{1,2}\//.test(specifier) ? new URL(specifier, referrer).href : specifier);
+  /** @param {string} url */
+  const isBundled = (url) => url.startsWith('file:') && url.endsWith('.mjs') && fileURLToPath(url).startsWith(bundleRoot);
+
+  // What the bundle imports from outside is imported, and so run, as its importer is linked: before any of the
+  // bundle's own modules in that import runs, where Node would run it in the order of the imports. Nothing the
+  // bundle imports does anything on import that the bundle's own modules would have to come first for.
+  /** @param {string} url @returns {Promise<vm.Module>} */
+  const outside = async (url) => {
+    const namespace = await import(url);
+    const names = Object.keys(namespace);
+    return new vm.SyntheticModule(
+      names,
+      function () {
+        for (const name of names) this.setExport(name, namespace[name]);
+      },
+      { identifier: url },
+    );
+  };
+
+  /** @param {string} url @returns {vm.Module} */
+  const compile = (url) => {
+    const file = fileURLToPath(url);
+    const { source, cacheable } = withBundleImports(readFileSync(file, 'utf8'));
+    const cachePath = cacheFileOf(cacheDir, file);
+    const cachedData = cacheable ? readCache(cachePath) : undefined;
+    /** @param {string} specifier */
+    const dynamicImport = async (specifier) => {
+      const target = resolve(specifier, url);
+      if (!isBundled(target)) return import(target);
+      const loaded = await load(target);
+      await evaluated(loaded);
+      return loaded.namespace;
+    };
+    /** @param {Buffer | undefined} data */
+    const make = (data) =>
+      withoutVmWarning(
+        () =>
+          new SourceTextModule(source, {
+            identifier: url,
+            ...(data ? { cachedData: data } : {}),
+            initializeImportMeta: (meta) => {
+              // What Node's own loader gives a file's module.
+              Object.assign(meta, { url, filename: file, dirname: dirname(file) });
+              Object.defineProperty(meta, BUNDLE_IMPORT, { value: dynamicImport });
+            },
+            importModuleDynamically: /** @type {any} */ (dynamicImport),
+          }),
+      );
+    if (cachedData) {
+      try {
+        const module = make(cachedData);
+        fromCache += 1;
+        return module;
+      } catch (error) {
+        // A cache V8 refuses (another build of it) is made again from the source.
+        if (/** @type {{ code?: string }} */ (error).code !== 'ERR_VM_MODULE_CACHED_DATA_REJECTED') throw error;
+      }
+    }
+    const module = make(undefined);
+    // Only before it runs: V8 makes no cache of a module once evaluated.
+    if (cacheable) unsaved.push({ cachePath, data: /** @type {{ createCachedData(): Buffer }} */ (/** @type {unknown} */ (module)).createCachedData() });
+    return module;
+  };
+
+  /** @param {string} url */
+  const load = (url) => {
+    let module = modules.get(url);
+    if (!module) {
+      module = isBundled(url) ? Promise.resolve().then(() => compile(url)) : outside(url);
+      modules.set(url, module);
+    }
+    return module;
+  };
+
+  /** @type {vm.ModuleLinker} */
+  const linker = (specifier, referrer) => load(resolve(specifier, referrer.identifier));
+  /** @type {WeakMap<vm.Module, Promise<void>>} */
+  const evaluations = new WeakMap();
+  /** @param {vm.Module} module */
+  const evaluated = (module) => {
+    let evaluation = evaluations.get(module);
+    if (!evaluation) {
+      evaluation = (async () => {
+        if (module.status === 'unlinked') await module.link(linker);
+        await module.evaluate();
+      })();
+      evaluations.set(module, evaluation);
+    }
+    return evaluation;
+  };
+
+  const href = pathToFileURL(entry).href;
+  /** @type {vm.Module} */
+  let main;
+  try {
+    main = await load(href);
+    await main.link(linker);
+  } catch {
+    // Nothing of the bundle has run yet: Node's own loader takes it, and says what is wrong with it if anything is.
+    return { namespace: await import(href), fromCache: 0, save: () => {} };
+  }
+  await evaluated(main);
+  return {
+    namespace: /** @type {Record<string, unknown>} */ (main.namespace),
+    get fromCache() {
+      return fromCache;
+    },
+    save: () => {
+      for (const { cachePath, data } of unsaved.splice(0)) writeCache(cachePath, data);
+    },
+  };
+}
+
+/** What a bundled module's `import()` of one of the bundle's own forms calls instead, on its `import.meta`. */
+const BUNDLE_IMPORT = 'bundleImport';
+
+/**
+ * The module's source with each `import()` of a specifier as the bundler writes them (a chunk beside it, a file
+ * or Node module by its address) calling the loader's import on `import.meta` instead: a module compiled from a
+ * cache reaches no `import()` callback (Node 20 finds the callback from the script's own options, which a cache
+ * does not bring back), and would fail each such call. A module with any other `import(` in it (an address
+ * computed at run time) is compiled from its source, whose own callback works.
+ * @param {string} text
+ */
+export function withBundleImports(text) {
+  const source = text.replace(/(?<![\w$.])import\("((?:\.{1,2}\/|file:|node:)[^"\\\n]*)"\)/g, `import.meta.${BUNDLE_IMPORT}("$1")`);
+  // `import()` with nothing to import is no call (a comment names it so).
+  return { source, cacheable: !/(?<![\w$.])import\s*\((?!\))/.test(source) };
+}
+
+/** @param {string} cacheDir @param {string} file */
+function cacheFileOf(cacheDir, file) {
+  const { size, mtimeMs } = statSync(file);
+  // V8 refuses a cache of another build or of other flags itself; the key keeps one per file content and run.
+  const key = createHash('sha256')
+    .update(`${file}\0${size}\0${mtimeMs}\0${process.version}\0${process.arch}\0${process.execArgv.join(' ')}`)
+    .digest('hex')
+    .slice(0, 20);
+  return join(cacheDir, `${key}.mbin`);
+}
+
+/** @param {string} path */
+function readCache(path) {
+  try {
+    return readFileSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** @param {string} path @param {Buffer} data */
+function writeCache(path, data) {
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    writeFileSync(temporary, data, { mode: 0o600 });
+    renameSync(temporary, path);
+  } catch {
+    rmSync(temporary, { force: true });
+  }
+}
+
+/**
+ * Node warns once, on the first source-text module, that they are experimental; the start uses them for its own
+ * bundle only, and nobody who reads the terminal can act on it.
+ * @template T
+ * @param {() => T} make
+ * @returns {T}
+ */
+function withoutVmWarning(make) {
+  const emitWarning = process.emitWarning;
+  process.emitWarning = /** @type {typeof process.emitWarning} */ (
+    (/** @type {string | Error} */ warning, /** @type {any[]} */ ...rest) => {
+      const text = typeof warning === 'string' ? warning : warning.message;
+      if (!text.startsWith('VM Modules')) emitWarning.call(process, warning, ...rest);
+    }
+  );
+  try {
+    return make();
+  } finally {
+    process.emitWarning = emitWarning;
+  }
+}

@@ -1,0 +1,105 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withBundleImports } from './bundle-code-cache.mjs';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * A bundle shaped as the bundler writes one: an entry beside its chunks, static and dynamic imports of chunks and
+ * of Node's modules, a chunk with a top-level await, and one chunk that imports a name computed at run time.
+ */
+function fixtureBundle(): { entry: string; cacheDir: string } {
+  const root = mkdtempSync(join(tmpdir(), 'bundle-code-cache-'));
+  folders.push(root);
+  mkdirSync(join(root, 'chunks'));
+  writeFileSync(
+    join(root, 'entry.mjs'),
+    [
+      'import { a } from "./chunks/a.mjs";',
+      'import os from "node:os";',
+      'export const url = import.meta.url;',
+      'export const where = [import.meta.filename, import.meta.dirname];',
+      'export async function run() {',
+      '  const { b } = await import("./chunks/b.mjs");',
+      '  const { sep } = await import("node:path");',
+      '  const { computed } = await import("./chunks/c.mjs");',
+      "  return [a(), b, typeof os.platform(), sep, await computed()].join(' ');",
+      '}',
+    ].join('\n'),
+  );
+  writeFileSync(join(root, 'chunks', 'a.mjs'), "await Promise.resolve();\nexport const a = () => 'a';\n");
+  writeFileSync(join(root, 'chunks', 'b.mjs'), "import { a } from './a.mjs';\nexport const b = 'b' + a();\n");
+  writeFileSync(join(root, 'chunks', 'c.mjs'), "export async function computed() { const name = './b.mjs'; return 'c' + (await import(name)).b; }\n");
+  return { entry: join(root, 'entry.mjs'), cacheDir: join(root, 'code-cache') };
+}
+
+const LOADER = pathToFileURL(join(import.meta.dirname, 'bundle-code-cache.mjs')).href;
+
+/** One start: a node process that imports the bundle through the loader, runs it and saves what it compiled. */
+function start(bundle: { entry: string; cacheDir: string }, flags: string[]) {
+  const script = `const { importBundleWithCodeCache } = await import(${JSON.stringify(LOADER)});
+const bundle = await importBundleWithCodeCache(${JSON.stringify(bundle.entry)}, ${JSON.stringify(bundle.cacheDir)});
+const result = await bundle.namespace.run();
+bundle.save();
+process.stdout.write(JSON.stringify({ result, url: bundle.namespace.url, where: bundle.namespace.where, fromCache: bundle.fromCache }));`;
+  const child = spawnSync(process.execPath, [...flags, '--input-type=module', '-e', script], { encoding: 'utf8' });
+  expect(child.stderr).toBe('');
+  expect(child.status).toBe(0);
+  return JSON.parse(child.stdout) as { result: string; url: string; where: string[]; fromCache: number };
+}
+
+const cacheFiles = (cacheDir: string): string[] => {
+  try {
+    return readdirSync(cacheDir);
+  } catch {
+    return [];
+  }
+};
+
+describe('the bundle imported with its code cache', () => {
+  it.each([
+    // The entry and the two chunks whose imports are all written out; the chunk importing a computed name is not.
+    { flags: ['--experimental-vm-modules'], cachedAtNextStart: 3 },
+    // Without source-text modules Node's own loader imports it, and nothing is kept.
+    { flags: [], cachedAtNextStart: 0 },
+  ])('runs the same at every start, and from its cache at the next one: $flags', ({ flags, cachedAtNextStart }) => {
+    const bundle = fixtureBundle();
+    const expected = { result: 'a ba string / cba', url: pathToFileURL(bundle.entry).href, where: [bundle.entry, dirname(bundle.entry)] };
+    expect(start(bundle, flags)).toEqual({ ...expected, fromCache: 0 });
+    expect(cacheFiles(bundle.cacheDir)).toHaveLength(cachedAtNextStart);
+    // A module compiled from its cache still imports by `import()`: Node 20 would not find its callback.
+    expect(start(bundle, flags)).toEqual({ ...expected, fromCache: cachedAtNextStart });
+  });
+
+  it('compiles a module whose cache V8 refuses from its source, and keeps a new cache of it', () => {
+    const bundle = fixtureBundle();
+    start(bundle, ['--experimental-vm-modules']);
+    for (const name of cacheFiles(bundle.cacheDir)) writeFileSync(join(bundle.cacheDir, name), 'not a cache');
+    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a ba string / cba', fromCache: 0 });
+    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a ba string / cba', fromCache: 3 });
+  });
+});
+
+describe("a bundled module's imports", () => {
+  it.each([
+    { text: 'await import("./chunks/x.mjs")', source: 'await import.meta.bundleImport("./chunks/x.mjs")', cacheable: true },
+    { text: 'import("../y.mjs"); import("file:///a/b.js"); import("node:os")', source: 'import.meta.bundleImport("../y.mjs"); import.meta.bundleImport("file:///a/b.js"); import.meta.bundleImport("node:os")', cacheable: true },
+    // Another object's method of that name is no import.
+    { text: 'loader.import("./y.mjs")', source: 'loader.import("./y.mjs")', cacheable: true },
+    // A comment naming the call imports nothing.
+    { text: '// an inline `import()` of a path', source: '// an inline `import()` of a path', cacheable: true },
+    // What only the module's own callback can import keeps the module off the cache.
+    { text: 'import(name)', source: 'import(name)', cacheable: false },
+    { text: 'import("zod")', source: 'import("zod")', cacheable: false },
+    { text: "import('./z.mjs')", source: "import('./z.mjs')", cacheable: false },
+  ])('$text', ({ text, source, cacheable }) => {
+    expect(withBundleImports(text)).toEqual({ source, cacheable });
+  });
+});

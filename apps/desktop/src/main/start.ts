@@ -81,7 +81,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   // Only once this start holds the instance lock: a second start hands its command line over and must not open a
   // Chromium on the same profile. Launched without a proxy, as the start-up sets it when none is configured, so
   // only a configured proxy needs the extension that changes a running Chromium's.
-  if (await host.app.requestSingleInstanceLock()) host.launchEarly({ mode: 'direct' });
+  const chromiumStarted = (await host.app.requestSingleInstanceLock()) ? host.launchEarly({ mode: 'direct' }) : undefined;
   const { ensureAppPage } = await import('./app-page');
   const { PAGE_SHELLS } = await import('./page-shells');
   settlePage(ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) }));
@@ -91,6 +91,11 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   void bridge.then(releaseEsbuild, releaseEsbuild);
   // A failed bridge build fails the start below, once the host is there to report it.
   bridge.catch(() => {});
+  // The driver's handshake with the Chromium started ahead needs a turn of this thread for each of its round trips,
+  // and the start-up's modules, run now, would hold them for as long as they run: the window then waited for the
+  // handshake once they had. It ends sooner than they would run (the page check and the bridge build go on
+  // meanwhile); a launch that takes longer than the limit goes on beside them.
+  if (chromiumStarted && launchRecord?.early) await Promise.race([chromiumStarted, new Promise((done) => setTimeout(done, HANDSHAKE_WAIT_MS).unref())]);
   const { startDesktop } = await import('./startup');
   const { i18n } = await import('@devev-ozidu/shared/i18n/instance');
   interfaceLanguage = () => i18n.resolvedLanguage ?? i18n.language;
@@ -155,6 +160,9 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     for (const window of host.windows.getAll()) void window.webContents.releaseMemory();
   }, START_MEMORY_DELAY_MS).unref();
 }
+
+/** How long the start-up's modules wait at most for the driver's handshake with the Chromium started ahead. */
+const HANDSHAKE_WAIT_MS = 1000;
 
 /** How long after its first window shows the start gives its memory back. */
 const START_MEMORY_DELAY_MS = 1500;

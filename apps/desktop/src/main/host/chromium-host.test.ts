@@ -18,7 +18,7 @@ import type { ChromiumWindow } from './chromium-windows';
 import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';
 import type { HostLoadFailure, HostWindow, HostWindowOptions } from './types';
 import { closedPort, CLOSED_PORT_HOST } from '../../../../../tests/fixtures/closed-port';
-import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } from './testing/window-fixture';
+import { chromiumPath, FIXTURE_BRIDGE, OFFLINE_CHROMIUM_ARGS, startWindowFixture, type WindowFixture } from './testing/window-fixture';
 import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 function pageOf(window: HostWindow): Page {
@@ -494,6 +494,46 @@ describe('a page folder still being settled when the host is made', () => {
 });
 
 describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a Chromium executable)', () => {
+  /** The Chromium processes whose command line names `dataDir`. */
+  const chromiumsOf = (dataDir: string): string[] =>
+    readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dataDir);
+        } catch {
+          return false;
+        }
+      });
+
+  // The start waits for it before its own modules run: a launch that waited for the page origin, which only the
+  // host's start gives, would have held the start for good.
+  it.each([
+    { chromium: 'a Chromium that starts', executable: () => chromiumPath as string, running: true },
+    { chromium: 'a Chromium that cannot start', executable: () => path.join(os.tmpdir(), 'no-such-chromium'), running: false },
+  ])('settles with $chromium, before the host is started', async ({ executable, running }) => {
+    const dataDir = path.join(tempFolder('norvo-host-early-'), 'data');
+    const host = createChromiumHost({
+      dataDir,
+      pageRoot: new Promise<string>(() => {}),
+      name: 'Ostrel',
+      version: '0.0.0-test',
+      isPackaged: false,
+      headless: true,
+      executablePath: executable(),
+      chromiumArgs: OFFLINE_CHROMIUM_ARGS,
+      exit: () => undefined,
+      log: () => undefined,
+    });
+    try {
+      await host.launchEarly({ mode: 'direct' });
+      expect(chromiumsOf(dataDir).length > 0).toBe(running);
+    } finally {
+      await host.dispose();
+    }
+    expect(chromiumsOf(dataDir)).toEqual([]);
+  }, 60_000);
+
   it("gives the first window the launched Chromium's window, with its bridge and the scheme secret in place, and the proxy it was launched with needs no extension", async () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#30ff80' } }).png().toBuffer();
     // As the desktop does: the launch first, then the rest of the load sequence, the schemes among it.

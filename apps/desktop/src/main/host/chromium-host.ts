@@ -111,8 +111,10 @@ export interface ChromiumHost extends Host {
    * first window; that window then takes the launched one. A failed launch is tried again by that window.
    * `proxy` is the one the start-up is about to give the windows' partition, unless it was given one already: a
    * launch with it needs no change to its proxy (which loads the proxy extension) when the start-up sets it.
+   * Settles, never failing, once that Chromium runs and the driver is connected to it, or the launch failed:
+   * nothing of `start()` is waited for.
    */
-  launchEarly(proxy?: HostProxyConfig): void;
+  launchEarly(proxy?: HostProxyConfig): Promise<void>;
 }
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
@@ -178,7 +180,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const notifications = options.notifications ?? createNotifications();
   const executablePath = options.executablePath ?? findChromium();
 
-  const { contextFor, relaunch, session: sessionFor, permissionHandlers, spellCheckers, proxies, running: partitions } = createPartitions({
+  const { contextFor, chromiumStarted, relaunch, session: sessionFor, permissionHandlers, spellCheckers, proxies, running: partitions } = createPartitions({
     options,
     executablePath,
     log,
@@ -414,6 +416,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     launchEarly: (proxy) => {
       if (proxy && !proxies.has('')) proxies.set('', resolveProxyConfig(proxy));
       contextFor('').catch((error: unknown) => log("The early launch of the windows' Chromium failed; the first window tries again", error));
+      return chromiumStarted('');
     },
     start: () => {
       readyPromise ??= (async () => {

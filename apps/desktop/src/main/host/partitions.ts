@@ -52,6 +52,11 @@ export interface PartitionDeps {
 export interface Partitions {
   /** `hiddenStart`: the window that asks first opens minimised, so a launch for it opens no window of its own. */
   contextFor(partition: string, offscreen?: boolean, hiddenStart?: boolean): Promise<PartitionContext>;
+  /**
+   * Settles once the partition's launch has its Chromium running and the driver connected to it (or has failed),
+   * without waiting for what only the host's start gives (the page origin); settled at once when none was asked.
+   */
+  chromiumStarted(partition: string): Promise<void>;
   relaunch(partition: string, gone: PartitionContext): Promise<PartitionContext>;
   session(partition: string): HostSession;
   permissionHandlers: Map<string, PermissionHandlers>;
@@ -84,6 +89,9 @@ export function createPartitions(deps: PartitionDeps): Partitions {
   // A host stopped before its windows' first launch leaves no Chromium started ahead behind.
   void deps.stopping.then(() => takeEarlyChromium()?.discard());
   void deps.stopping.then(() => (stopped = true));
+
+  // Each partition's last launch as far as its Chromium and the driver's handshake with it, ended either way.
+  const chromiumStarts = new Map<string, Promise<void>>();
 
   const contextFor = (partition: string, offscreen = false, hiddenStart = false): Promise<PartitionContext> => {
     const existing = partitions.get(partition);
@@ -120,18 +128,25 @@ export function createPartitions(deps: PartitionDeps): Partitions {
     // A start that failed (hung, say, on a machine that stalled it) is tried once more before its windows give up,
     // with Chromium's own first window: a hidden start whose window never came would only fail the same way.
     // What the launch is held for comes first: without it no start is tried, and its windows fail with its error.
-    const launched = Promise.resolve(launchHolds.get(partition))
-      .then(() =>
-        start(hiddenStart).catch(async (first: unknown) => {
-          if (stopped) throw first;
-          deps.log(`${name} did not start (${executablePath}); it is started once more`, first);
-          try {
-            return await start(false);
-          } catch (again) {
-            throw new Error(`${name} (${executablePath}) could not start, tried twice: ${again instanceof Error ? again.message : String(again)}`, { cause: again });
-          }
-        }),
-      )
+    const started = Promise.resolve(launchHolds.get(partition)).then(() =>
+      start(hiddenStart).catch(async (first: unknown) => {
+        if (stopped) throw first;
+        deps.log(`${name} did not start (${executablePath}); it is started once more`, first);
+        try {
+          return await start(false);
+        } catch (again) {
+          throw new Error(`${name} (${executablePath}) could not start, tried twice: ${again instanceof Error ? again.message : String(again)}`, { cause: again });
+        }
+      }),
+    );
+    chromiumStarts.set(
+      partition,
+      started.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    const launched = started
       .then(async (launchedContext) => {
         launchedContext.context.on('close', () => {
           if (partitions.get(partition) === launched) partitions.delete(partition);
@@ -238,7 +253,9 @@ export function createPartitions(deps: PartitionDeps): Partitions {
     return session;
   };
 
-  return { contextFor, relaunch, session: sessionFor, permissionHandlers, spellCheckers, proxies, running: partitions };
+  const chromiumStarted = (partition: string): Promise<void> => chromiumStarts.get(partition) ?? Promise.resolve();
+
+  return { contextFor, chromiumStarted, relaunch, session: sessionFor, permissionHandlers, spellCheckers, proxies, running: partitions };
 }
 
 /** How long a new launch waits for the Chromium that held a profile before to let go of it. */

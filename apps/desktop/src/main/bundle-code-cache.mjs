@@ -117,6 +117,15 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
 
   /** @type {vm.ModuleLinker} */
   const linker = (specifier, referrer) => load(resolve(specifier, referrer.identifier));
+  // One link at a time: a module that one import is still linking would be handed, unlinked, to a second import
+  // of a graph that shares it (two `import()` calls at once), whose link then fails.
+  let linking = Promise.resolve();
+  /** @param {vm.Module} module @returns {Promise<void>} */
+  const linked = (module) => {
+    const link = linking.then(() => (module.status === 'unlinked' ? module.link(linker) : undefined));
+    linking = link.catch(() => undefined);
+    return link;
+  };
   /** @type {WeakMap<vm.Module, Promise<void>>} */
   const evaluations = new WeakMap();
   /** @param {vm.Module} module */
@@ -124,7 +133,7 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
     let evaluation = evaluations.get(module);
     if (!evaluation) {
       evaluation = (async () => {
-        if (module.status === 'unlinked') await module.link(linker);
+        await linked(module);
         await module.evaluate();
       })();
       evaluations.set(module, evaluation);
@@ -137,7 +146,7 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
   let main;
   try {
     main = await load(href);
-    await main.link(linker);
+    await linked(main);
   } catch {
     // Nothing of the bundle has run yet: Node's own loader takes it, and says what is wrong with it if anything is.
     return { namespace: await import(href), fromCache: 0, save: () => {} };

@@ -13,7 +13,8 @@ afterEach(() => {
 
 /**
  * A bundle shaped as the bundler writes one: an entry beside its chunks, static and dynamic imports of chunks and
- * of Node's modules, a chunk with a top-level await, and one chunk that imports a name computed at run time.
+ * of Node's modules, two imports at once of graphs that share chunks not loaded yet, a chunk with a top-level
+ * await, and one chunk that imports a name computed at run time.
  */
 function fixtureBundle(): { entry: string; cacheDir: string } {
   const root = mkdtempSync(join(tmpdir(), 'bundle-code-cache-'));
@@ -27,15 +28,17 @@ function fixtureBundle(): { entry: string; cacheDir: string } {
       'export const url = import.meta.url;',
       'export const where = [import.meta.filename, import.meta.dirname];',
       'export async function run() {',
-      '  const { b } = await import("./chunks/b.mjs");',
+      '  const [{ b }, { d }] = await Promise.all([import("./chunks/b.mjs"), import("./chunks/d.mjs")]);',
       '  const { sep } = await import("node:path");',
       '  const { computed } = await import("./chunks/c.mjs");',
-      "  return [a(), b, typeof os.platform(), sep, await computed()].join(' ');",
+      "  return [a(), b, d, typeof os.platform(), sep, await computed()].join(' ');",
       '}',
     ].join('\n'),
   );
   writeFileSync(join(root, 'chunks', 'a.mjs'), "await Promise.resolve();\nexport const a = () => 'a';\n");
-  writeFileSync(join(root, 'chunks', 'b.mjs'), "import { a } from './a.mjs';\nexport const b = 'b' + a();\n");
+  writeFileSync(join(root, 'chunks', 'b.mjs'), "import { a } from './a.mjs';\nimport { e } from './e.mjs';\nexport const b = 'b' + a() + e;\n");
+  writeFileSync(join(root, 'chunks', 'd.mjs'), "import { b } from './b.mjs';\nexport const d = 'd' + b;\n");
+  writeFileSync(join(root, 'chunks', 'e.mjs'), "export const e = 'e';\n");
   writeFileSync(join(root, 'chunks', 'c.mjs'), "export async function computed() { const name = './b.mjs'; return 'c' + (await import(name)).b; }\n");
   return { entry: join(root, 'entry.mjs'), cacheDir: join(root, 'code-cache') };
 }
@@ -65,13 +68,13 @@ const cacheFiles = (cacheDir: string): string[] => {
 
 describe('the bundle imported with its code cache', () => {
   it.each([
-    // The entry and the two chunks whose imports are all written out; the chunk importing a computed name is not.
-    { flags: ['--experimental-vm-modules'], cachedAtNextStart: 3 },
+    // The entry and the four chunks whose imports are all written out; the chunk importing a computed name is not.
+    { flags: ['--experimental-vm-modules'], cachedAtNextStart: 5 },
     // Without source-text modules Node's own loader imports it, and nothing is kept.
     { flags: [], cachedAtNextStart: 0 },
   ])('runs the same at every start, and from its cache at the next one: $flags', ({ flags, cachedAtNextStart }) => {
     const bundle = fixtureBundle();
-    const expected = { result: 'a ba string / cba', url: pathToFileURL(bundle.entry).href, where: [bundle.entry, dirname(bundle.entry)] };
+    const expected = { result: 'a bae dbae string / cbae', url: pathToFileURL(bundle.entry).href, where: [bundle.entry, dirname(bundle.entry)] };
     expect(start(bundle, flags)).toEqual({ ...expected, fromCache: 0 });
     expect(cacheFiles(bundle.cacheDir)).toHaveLength(cachedAtNextStart);
     // A module compiled from its cache still imports by `import()`: Node 20 would not find its callback.
@@ -82,8 +85,8 @@ describe('the bundle imported with its code cache', () => {
     const bundle = fixtureBundle();
     start(bundle, ['--experimental-vm-modules']);
     for (const name of cacheFiles(bundle.cacheDir)) writeFileSync(join(bundle.cacheDir, name), 'not a cache');
-    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a ba string / cba', fromCache: 0 });
-    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a ba string / cba', fromCache: 3 });
+    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a bae dbae string / cbae', fromCache: 0 });
+    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a bae dbae string / cbae', fromCache: 5 });
   });
 });
 

@@ -16,8 +16,8 @@ import vm from 'node:vm';
  * @typedef {object} CodeCachedBundle
  * @property {Record<string, unknown>} namespace The entry module's exports.
  * @property {number} fromCache How many of the bundle's modules were compiled from a cache.
- * @property {() => void} save Writes the cache of each module compiled without one (a failed write only leaves
- *   the next start to compile it again).
+ * @property {() => void} save Writes the cache of each module compiled without one, and from then on of each
+ *   module compiled later at once (a failed write only leaves the next start to compile it again).
  */
 
 /**
@@ -38,6 +38,7 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
   /** @type {{ cachePath: string, data: Buffer }[]} */
   const unsaved = [];
   let fromCache = 0;
+  let saved = false;
 
   /** @param {string} specifier @param {string} referrer */
   const resolve = (specifier, referrer) => (/^\.{1,2}\//.test(specifier) ? new URL(specifier, referrer).href : specifier);
@@ -100,8 +101,13 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
       }
     }
     const module = make(undefined);
-    // Only before it runs: V8 makes no cache of a module once evaluated.
-    if (cacheable) unsaved.push({ cachePath, data: /** @type {{ createCachedData(): Buffer }} */ (/** @type {unknown} */ (module)).createCachedData() });
+    // Only before it runs: V8 makes no cache of a module once evaluated. One first imported after the start's save
+    // (a chunk loaded on first use) is written at once rather than held.
+    if (cacheable) {
+      const data = /** @type {{ createCachedData(): Buffer }} */ (/** @type {unknown} */ (module)).createCachedData();
+      if (saved) writeCache(cachePath, data);
+      else unsaved.push({ cachePath, data });
+    }
     return module;
   };
 
@@ -158,6 +164,7 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
       return fromCache;
     },
     save: () => {
+      saved = true;
       for (const { cachePath, data } of unsaved.splice(0)) writeCache(cachePath, data);
     },
   };

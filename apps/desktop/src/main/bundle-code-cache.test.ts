@@ -33,25 +33,28 @@ function fixtureBundle(): { entry: string; cacheDir: string } {
       '  const { computed } = await import("./chunks/c.mjs");',
       "  return [a(), b, d, typeof os.platform(), sep, await computed()].join(' ');",
       '}',
+      'export const later = async () => (await import("./chunks/f.mjs")).f;',
     ].join('\n'),
   );
   writeFileSync(join(root, 'chunks', 'a.mjs'), "await Promise.resolve();\nexport const a = () => 'a';\n");
   writeFileSync(join(root, 'chunks', 'b.mjs'), "import { a } from './a.mjs';\nimport { e } from './e.mjs';\nexport const b = 'b' + a() + e;\n");
   writeFileSync(join(root, 'chunks', 'd.mjs'), "import { b } from './b.mjs';\nexport const d = 'd' + b;\n");
   writeFileSync(join(root, 'chunks', 'e.mjs'), "export const e = 'e';\n");
+  writeFileSync(join(root, 'chunks', 'f.mjs'), "export const f = 'f';\n");
   writeFileSync(join(root, 'chunks', 'c.mjs'), "export async function computed() { const name = './b.mjs'; return 'c' + (await import(name)).b; }\n");
   return { entry: join(root, 'entry.mjs'), cacheDir: join(root, 'code-cache') };
 }
 
 const LOADER = pathToFileURL(join(import.meta.dirname, 'bundle-code-cache.mjs')).href;
 
-/** One start: a node process that imports the bundle through the loader, runs it and saves what it compiled. */
+/** One start: a node process that imports the bundle through the loader, runs it, saves what it compiled and then loads a chunk first used later. */
 function start(bundle: { entry: string; cacheDir: string }, flags: string[]) {
   const script = `const { importBundleWithCodeCache } = await import(${JSON.stringify(LOADER)});
 const bundle = await importBundleWithCodeCache(${JSON.stringify(bundle.entry)}, ${JSON.stringify(bundle.cacheDir)});
 const result = await bundle.namespace.run();
 bundle.save();
-process.stdout.write(JSON.stringify({ result, url: bundle.namespace.url, where: bundle.namespace.where, fromCache: bundle.fromCache }));`;
+const later = await bundle.namespace.later();
+process.stdout.write(JSON.stringify({ result: result + ' ' + later, url: bundle.namespace.url, where: bundle.namespace.where, fromCache: bundle.fromCache }));`;
   const child = spawnSync(process.execPath, [...flags, '--input-type=module', '-e', script], { encoding: 'utf8' });
   expect(child.stderr).toBe('');
   expect(child.status).toBe(0);
@@ -68,13 +71,14 @@ const cacheFiles = (cacheDir: string): string[] => {
 
 describe('the bundle imported with its code cache', () => {
   it.each([
-    // The entry and the four chunks whose imports are all written out; the chunk importing a computed name is not.
-    { flags: ['--experimental-vm-modules'], cachedAtNextStart: 5 },
+    // The entry and the five chunks whose imports are all written out, the one first imported after the save among
+    // them; the chunk importing a computed name is not.
+    { flags: ['--experimental-vm-modules'], cachedAtNextStart: 6 },
     // Without source-text modules Node's own loader imports it, and nothing is kept.
     { flags: [], cachedAtNextStart: 0 },
   ])('runs the same at every start, and from its cache at the next one: $flags', ({ flags, cachedAtNextStart }) => {
     const bundle = fixtureBundle();
-    const expected = { result: 'a bae dbae string / cbae', url: pathToFileURL(bundle.entry).href, where: [bundle.entry, dirname(bundle.entry)] };
+    const expected = { result: 'a bae dbae string / cbae f', url: pathToFileURL(bundle.entry).href, where: [bundle.entry, dirname(bundle.entry)] };
     expect(start(bundle, flags)).toEqual({ ...expected, fromCache: 0 });
     expect(cacheFiles(bundle.cacheDir)).toHaveLength(cachedAtNextStart);
     // A module compiled from its cache still imports by `import()`: Node 20 would not find its callback.
@@ -85,8 +89,8 @@ describe('the bundle imported with its code cache', () => {
     const bundle = fixtureBundle();
     start(bundle, ['--experimental-vm-modules']);
     for (const name of cacheFiles(bundle.cacheDir)) writeFileSync(join(bundle.cacheDir, name), 'not a cache');
-    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a bae dbae string / cbae', fromCache: 0 });
-    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a bae dbae string / cbae', fromCache: 5 });
+    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a bae dbae string / cbae f', fromCache: 0 });
+    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a bae dbae string / cbae f', fromCache: 6 });
   });
 });
 

@@ -168,10 +168,13 @@ describe("the session list's rows drawn again after a time without any", () => {
       await screen.findByTestId('session-list-loading');
       await act(async () => homeListed(many('h', 'w2')));
       await waitFor(() => expect(screen.getAllByTestId('session-row')[0]!.dataset.sessionId).toBe('h0'));
-      // As many rows as filled the list before, placed a row's height apart, none of the workspace left.
+      // None of the workspace left; the rows in view come first, the few below them once that frame is painted.
+      expect(screen.getAllByTestId('session-row').every((row) => row.dataset.sessionId!.startsWith('h'))).toBe(true);
+      expect(screen.getAllByTestId('session-row').length).toBeLessThanOrEqual(drawnAtStart);
+      // In the end as many rows as filled the list before, placed a row's height apart.
+      await waitFor(() => expect(screen.getAllByTestId('session-row')).toHaveLength(drawnAtStart));
       const rows = screen.getAllByTestId('session-row');
       expect(rows.every((row) => row.dataset.sessionId!.startsWith('h'))).toBe(true);
-      expect(rows.length).toBe(drawnAtStart);
       const [first, second] = rows.slice(0, 2).map((row) => parseFloat(row.closest<HTMLElement>('[data-index]')!.style.top));
       expect(second! - first!).toBe(33);
       expect(reads).toEqual([]);

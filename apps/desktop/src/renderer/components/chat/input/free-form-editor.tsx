@@ -60,6 +60,13 @@ export const RichTextInput = forwardRef<RichTextInputHandle, RichTextInputProps>
     [],
   );
 
+  // A text area drawn with its text already in (a draft kept across a restart) has its caret at the start, where
+  // the next key would go in front of the draft.
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (element && !pendingSelection.current) element.setSelectionRange(element.value.length, element.value.length);
+  }, []);
+
   // Re-applied once the new text is in the element, which would otherwise leave the caret at its end.
   useLayoutEffect(() => {
     const selection = pendingSelection.current;

@@ -167,6 +167,12 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/components/app-shell/app-shell.tsx': {
     'appShellRenderCount': 'the shell test\'s render counter',
   },
+  'apps/desktop/src/renderer/components/app-shell/top-bar.tsx': {
+    'topBarRenderCount': 'the shell test\'s render counter of the top bar',
+  },
+  'apps/desktop/src/renderer/components/app-shell/sidebar-pane.tsx': {
+    'newSessionRowRenderCount': 'the shell test\'s render counter of the sidebar\'s new-session row',
+  },
   'apps/desktop/src/renderer/ready-concerns.ts': {
     'readyRootRenderCount': 'the shell test\'s counter of the root\'s draws',
   },

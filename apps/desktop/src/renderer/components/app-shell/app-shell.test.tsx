@@ -7,6 +7,8 @@ import { configuredWindowScript } from '../../context/test-support';
 import { ev } from '../../event-processor/test-support';
 import { readyRootRenderCount } from '../../ready-concerns';
 import { appShellRenderCount } from './app-shell';
+import { newSessionRowRenderCount } from './sidebar-pane';
+import { topBarRenderCount } from './top-bar';
 
 const team = { id: 'w1', name: 'Team', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
 const listed = Array.from({ length: 6 }, (_, i) => ({ id: `s${i}`, workspaceId: 'w1', workspaceName: 'Team', name: `Session ${i}`, messages: [], isProcessing: false, lastMessageAt: 100 - i, messageCount: 2 }));
@@ -48,17 +50,27 @@ describe('the shell', () => {
     expect(readyRootRenderCount()).toBe(rootBefore);
   });
 
-  it('is drawn once for a view change, the first step of the window included', async () => {
+  it('is drawn once for a view change, the first step of the window included, and the top bar and the new-session row not at all', async () => {
     renderWindow();
     await screen.findAllByTestId('session-row');
     await act(async () => new Promise((done) => setTimeout(done, 50)));
-    const before = appShellRenderCount();
+    const before = { shell: appShellRenderCount(), bar: topBarRenderCount(), newRow: newSessionRowRenderCount() };
+    const markedBefore = document.querySelector('[data-testid="sidebar"] nav [aria-current="page"]');
+    expect(markedBefore).not.toBeNull();
     fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true });
     await screen.findByTestId('settings-navigator');
     await act(async () => new Promise((done) => setTimeout(done, 50)));
-    expect(appShellRenderCount() - before).toBe(1);
+    expect(appShellRenderCount() - before.shell).toBe(1);
+    expect(topBarRenderCount() - before.bar).toBe(0);
+    expect(newSessionRowRenderCount() - before.newRow).toBe(0);
     // The back arrow, enabled by that first step, is drawn by itself.
     expect(screen.getByTestId('top-bar').querySelector('.lucide-chevron-left')?.closest('button')?.disabled).toBe(false);
+    // The sidebar's mark still follows the route: the sessions row it was on is no longer current.
+    expect(markedBefore!.getAttribute('aria-current')).toBeNull();
+    // Going back puts the mark where it was.
+    fireEvent.keyDown(document.activeElement ?? window, { key: 'Escape', code: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('settings-navigator')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-testid="sidebar"] nav [aria-current="page"]')?.getAttribute('data-link-id')).toBe(markedBefore!.getAttribute('data-link-id')));
   });
 });
 

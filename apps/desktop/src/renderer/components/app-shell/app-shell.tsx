@@ -8,7 +8,7 @@ import { inheritedCreateOptions, inheritedNewSessionParams, newSessionWindowUrl 
 import { SidebarPane } from './sidebar-pane';
 import type { GetItemProps, LinkItem } from './sidebar-links';
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import { focusedPanelIdAtom, focusedPanelRouteAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
 import type { LoadedSkill as SkillRecord } from '@devev-ozidu/shared/records/skills';
 import type { LoadedSource as SourceRecord } from '@devev-ozidu/shared/records/sources';
@@ -72,6 +72,17 @@ const hasFocusedSessionAtom = atom((get) => !!get(focusedSessionIdAtom));
 const panelCountAtom = atom((get) => get(panelStackAtom).length);
 
 const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
+const NO_LINKS: readonly LinkItem[] = [];
+
+/**
+ * One function for the shell's whole life that calls the latest render's handler: the frame's memoised parts (the
+ * top bar, the sidebar) are handed it, so a route change that draws the frame does not draw them again.
+ */
+function useLatestHandler<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(handler);
+  latest.current = handler;
+  return useCallback((...args: A) => latest.current(...args), []);
+}
 
 let shellRenders = 0;
 /** How often the shell has drawn, for the tests that keep it out of changes it does not show. */
@@ -122,7 +133,6 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
   const navigatorHidden = navigatorRoute?.hidden?.(state) === true;
   const Navigator = navigatorHidden ? undefined : navigatorRoute?.Navigator;
   const sidebarItems = menuItems(features, 'sidebar');
-  const sidebarFooter = contributions(features, 'sidebarFooterItems');
   // The features' own parts are made once: each draws again for what it reads, not for every draw of the frame,
   // which a workspace switch or a resize causes.
   const mounts = useMemo(() => contributions(features, 'mounts').map((Mount, index) => <Mount key={index} />), [features]);
@@ -203,36 +213,42 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
     if (isFocusedMode) setWindowFocusMode((on) => !on);
     else toggleStoredFocusMode();
   });
-  const runMenuItem = (item: MenuItemContribution) => {
-    if (item.action) registry.execute(item.action);
-    else if (item.route) navigation.navigate(item.route);
-  };
   // What a sidebar row's menu handlers reach: the same context a feature's actions get.
   const navigate = useRef(navigation.navigate);
   navigate.current = navigation.navigate;
+  const runMenuItem = useCallback((item: MenuItemContribution) => {
+    if (item.action) registry.execute(item.action);
+    else if (item.route) navigate.current(item.route);
+  }, [registry]);
   const featureContext = useMemo<FeatureContext>(
     () => ({ api, store, navigate: (route, options) => navigate.current(route, options), runAction: (id) => registry.execute(id) }),
     [api, store, registry],
   );
   const primaryItem = sidebarItems.find((item) => item.primary);
   const newSessionHotkey = useHotkeyLabel((primaryItem?.action ?? 'app.newChat') as ActionId);
-  const sidebarLinks = sidebarItems
-    .filter((item) => !item.primary)
-    .map((item): LinkItem => {
-      const menu = item.contextMenu?.(featureContext);
-      return {
-        id: item.id,
-        title: t(item.labelKey),
-        variant: item.isCurrent?.(state) ? 'default' : 'ghost',
-        onClick: () => runMenuItem(item),
-        ...(item.testId ? { testId: item.testId } : {}),
-        ...(menu ? { contextMenu: menu } : {}),
-      };
-    });
-  const onNewSession = (inNewWindow: boolean) => {
+  // The rows are made again only when which of them is current changes: a route change moves the mark and leaves
+  // the sidebar's other parts as they were.
+  const currentLinks = sidebarItems.filter((item) => !item.primary && item.isCurrent?.(state)).map((item) => item.id).join('\n');
+  const sidebarLinks = useMemo(() => {
+    const current = new Set(currentLinks.split('\n'));
+    return menuItems(features, 'sidebar')
+      .filter((item) => !item.primary)
+      .map((item): LinkItem => {
+        const menu = item.contextMenu?.(featureContext);
+        return {
+          id: item.id,
+          title: t(item.labelKey),
+          variant: current.has(item.id) ? 'default' : 'ghost',
+          onClick: () => runMenuItem(item),
+          ...(item.testId ? { testId: item.testId } : {}),
+          ...(menu ? { contextMenu: menu } : {}),
+        };
+      });
+  }, [features, featureContext, t, runMenuItem, currentLinks]);
+  const onNewSession = useLatestHandler((inNewWindow: boolean) => {
     if (inNewWindow) void api.openUrl(newSessionWindowUrl(inherited())).catch((error: unknown) => console.warn('[AppShell] openUrl failed:', error));
     else if (primaryItem) runMenuItem(primaryItem);
-  };
+  });
   // In compact mode one slot is in front: the list, or the focused panel with a way back to its list. Both stay
   // mounted. Outside it, a window too narrow for the sidebar, the list and its panels at their smallest folds the
   // sidebar and the list away.
@@ -278,6 +294,11 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
     if (compactSidebarOpen.current) setCompactSidebar(false);
   }, [state, isCompactMode]);
   const showNavigator = listWanted && (isCompactMode || columns.list !== null);
+  const selectWorkspace = useLatestHandler((id: string) => void onSelectWorkspace(id).catch((error: unknown) => console.error('[AppShell] Workspace switch failed:', error)));
+  const toggleSidebarFromBar = useCallback(() => registry.execute('view.toggleSidebar'), [registry]);
+  // Closed, the dialog and the theme key draw nothing that a route change alters.
+  const themeToggleKey = useMemo(() => <ThemeToggleKey />, []);
+  const shortcutsDialog = useMemo(() => <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />, [shortcutsOpen]);
 
   widths.current.shownSidebar = columns.sidebar;
   // The list's card starts after the sidebar and the gap, or at the edge inset; the seams sit on the gap's middle and
@@ -285,36 +306,35 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
   const cardLeft = columns.sidebar !== null ? columns.sidebar + PANEL_GAP : PANEL_EDGE_INSET;
   const listShown = showNavigator && !isCompactMode && columns.list !== null;
 
+  const onSidebarKeyDown = useLatestHandler((event: ReactKeyboardEvent<HTMLElement>) => {
+    // A menu opened from the sidebar is drawn elsewhere in the page: its keys are its own.
+    if (!event.currentTarget.contains(event.target as Node)) return;
+    const rows = drawnSidebarRows();
+    const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
+    if (next === null) return;
+    event.preventDefault();
+    if (next === 'right') focus.focusZone(hasFocusedSession ? 'chat' : 'navigator', { intent: 'keyboard' });
+    else if (next === 'run') (document.activeElement as HTMLElement | null)?.click();
+    else if (next !== 'stay') rows[next]?.focus();
+  });
+  const sidebarFooterItems = useMemo(() => {
+    const items = contributions(features, 'sidebarFooterItems');
+    return items.length > 0 ? items.map((Item, index) => <Item key={index} />) : undefined;
+  }, [features]);
   const sidebarPane = (paneWidth: number) => (
     <SidebarPane
       paneRef={sidebarRef}
       width={paneWidth}
       focused={focus.currentZone === 'sidebar'}
-      onKeyDown={(event) => {
-        // A menu opened from the sidebar is drawn elsewhere in the page: its keys are its own.
-        if (!event.currentTarget.contains(event.target as Node)) return;
-        const rows = drawnSidebarRows();
-        const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
-        if (next === null) return;
-        event.preventDefault();
-        if (next === 'right') focus.focusZone(hasFocusedSession ? 'chat' : 'navigator', { intent: 'keyboard' });
-        else if (next === 'run') (document.activeElement as HTMLElement | null)?.click();
-        else if (next !== 'stay') rows[next]?.focus();
-      }}
+      onKeyDown={onSidebarKeyDown}
       links={sidebarLinks}
       getItemProps={getItemProps}
-      footerLinks={[]}
+      footerLinks={NO_LINKS}
       onNewSession={onNewSession}
       newSessionLabel={primaryItem ? t(primaryItem.labelKey) : t('shell.newChat')}
       newSessionHotkey={newSessionHotkey}
       sections={sidebarSections}
-      footer={
-        sidebarFooter.length > 0
-          ? sidebarFooter.map((Item, index) => (
-              <Item key={index} />
-            ))
-          : undefined
-      }
+      footer={sidebarFooterItems}
     />
   );
   const navigatorSlot =
@@ -326,7 +346,7 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
 
   return (
     <ShellLayoutProvider value={layoutValue}>
-      <ThemeToggleKey />
+      {themeToggleKey}
       <div
         ref={root}
         data-testid="app-shell"
@@ -337,10 +357,10 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
           workspaces={workspaces}
           isCompact={isCompactMode}
           activeWorkspaceId={activeWorkspaceId}
-          onSelectWorkspace={(id) => void onSelectWorkspace(id).catch((error: unknown) => console.error('[AppShell] Workspace switch failed:', error))}
+          onSelectWorkspace={selectWorkspace}
           onNewChat={newChat}
           // Whenever the sidebar can be shown but is not drawn, and always in the compact layout (where it also puts it away).
-          {...(!focusMode && (isCompactMode || !showSidebar) ? { onToggleSidebar: () => registry.execute('view.toggleSidebar') } : {})}
+          {...(!focusMode && (isCompactMode || !showSidebar) ? { onToggleSidebar: toggleSidebarFromBar } : {})}
           onBack={navigation.goBack} onForward={navigation.goForward} />
         <PanelStackContainer
           sidebarSlot={compactSidebarShown ? sidebarPane(width) : showSidebar ? sidebarPane(columns.sidebar!) : undefined}
@@ -361,7 +381,7 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
           {listShown && seam('session-list', cardLeft + columns.list! - PANEL_SASH_HALF_HIT_WIDTH)}
         </PanelStackContainer>
       </div>
-      <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
+      {shortcutsDialog}
       {mounts}
     </ShellLayoutProvider>
   );

@@ -3,7 +3,7 @@
 // the keys all come from there.
 
 import { SquarePen, Search } from 'lucide-react';
-import type { KeyboardEvent, ReactNode, Ref } from 'react';
+import { memo, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { cn, ContextMenu, ContextMenuProvider, ContextMenuTrigger, HotkeyKeycaps, StyledContextMenuContent } from '@devev-ozidu/ui';
 import { LeftSidebar } from './left-sidebar';
 import { SidebarMenu } from './sidebar-menu';
@@ -33,11 +33,52 @@ export interface SidebarPaneProps {
   footer?: ReactNode;
 }
 
-export function SidebarPane(props: SidebarPaneProps) {
+type NewSessionRowProps = Pick<SidebarPaneProps, 'getItemProps' | 'onNewSession' | 'newSessionLabel' | 'newSessionHotkey'>;
+
+let newSessionRowRenders = 0;
+/** How often the new-session row has drawn, for the tests that keep it out of changes it does not show. */
+export const newSessionRowRenderCount = () => newSessionRowRenders;
+
+/** The new-session row with its menu, drawn again only for its own props: a change of the rows below leaves it. */
+const NewSessionRow = memo(function NewSessionRow({ getItemProps, onNewSession, newSessionLabel, newSessionHotkey }: NewSessionRowProps) {
+  newSessionRowRenders++;
+  const { ref: newRef, ...newFocus } = getItemProps?.('utility:new') ?? {};
+  return (
+    <ContextMenu modal>
+      <ContextMenuTrigger asChild>
+        <button
+          type="button"
+          data-testid="new-chat"
+          data-tutorial="new-chat-button"
+          data-sidebar-row
+          {...newFocus}
+          ref={newRef}
+          className="group flex h-8 w-full items-center gap-2 rounded-md px-2 text-left text-sm font-medium outline-none hover:bg-foreground/5 focus-visible:ring-2 focus-visible:ring-ring data-[state=open]:bg-foreground/5"
+          onClick={(event) => onNewSession(event.metaKey || event.ctrlKey)}
+        >
+          <SquarePen aria-hidden className="size-4 shrink-0" />
+          <span className="min-w-0 flex-1 truncate">{newSessionLabel}</span>
+          {newSessionHotkey && (
+            <span aria-hidden className="contents">
+              <HotkeyKeycaps hotkey={newSessionHotkey} className="opacity-0 group-hover:opacity-100 group-focus-visible:opacity-100" />
+            </span>
+          )}
+        </button>
+      </ContextMenuTrigger>
+      <StyledContextMenuContent>
+        <ContextMenuProvider>
+          <SidebarMenu type="newSession" onOpenInNewWindow={() => onNewSession(true)} />
+        </ContextMenuProvider>
+      </StyledContextMenuContent>
+    </ContextMenu>
+  );
+});
+
+/** Drawn again only for its own props: the frame hands it the same handlers and rows while they stay. */
+export const SidebarPane = memo(function SidebarPane(props: SidebarPaneProps) {
   const { getItemProps, focusedItemId, historyLinks = [] } = props;
   const passThrough = { ...(getItemProps ? { getItemProps } : {}), ...(focusedItemId !== undefined ? { focusedItemId } : {}) };
   const showHistory = !!props.historyLabel || !!props.onSearch || historyLinks.length > 0;
-  const { ref: newRef, ...newFocus } = getItemProps?.('utility:new') ?? {};
   const { ref: searchRef, ...searchFocus } = getItemProps?.('utility:search') ?? {};
   return (
     <div
@@ -50,33 +91,12 @@ export function SidebarPane(props: SidebarPaneProps) {
       style={{ width: props.width }}
     >
       <div className="shrink-0 p-2 pb-1">
-        <ContextMenu modal>
-          <ContextMenuTrigger asChild>
-            <button
-              type="button"
-              data-testid="new-chat"
-              data-tutorial="new-chat-button"
-              data-sidebar-row
-              {...newFocus}
-              ref={newRef}
-              className="group flex h-8 w-full items-center gap-2 rounded-md px-2 text-left text-sm font-medium outline-none hover:bg-foreground/5 focus-visible:ring-2 focus-visible:ring-ring data-[state=open]:bg-foreground/5"
-              onClick={(event) => props.onNewSession(event.metaKey || event.ctrlKey)}
-            >
-              <SquarePen aria-hidden className="size-4 shrink-0" />
-              <span className="min-w-0 flex-1 truncate">{props.newSessionLabel}</span>
-              {props.newSessionHotkey && (
-                <span aria-hidden className="contents">
-                  <HotkeyKeycaps hotkey={props.newSessionHotkey} className="opacity-0 group-hover:opacity-100 group-focus-visible:opacity-100" />
-                </span>
-              )}
-            </button>
-          </ContextMenuTrigger>
-          <StyledContextMenuContent>
-            <ContextMenuProvider>
-              <SidebarMenu type="newSession" onOpenInNewWindow={() => props.onNewSession(true)} />
-            </ContextMenuProvider>
-          </StyledContextMenuContent>
-        </ContextMenu>
+        <NewSessionRow
+          {...(getItemProps ? { getItemProps } : {})}
+          onNewSession={props.onNewSession}
+          newSessionLabel={props.newSessionLabel}
+          {...(props.newSessionHotkey !== undefined ? { newSessionHotkey: props.newSessionHotkey } : {})}
+        />
       </div>
       {/* The scroll bar stays hidden and the lower end fades out, with room below the last row. While a dialog, menu
           or select holds the window the rows are inert, out of the keyboard's reach, so they stop scrolling too
@@ -115,4 +135,4 @@ export function SidebarPane(props: SidebarPaneProps) {
       )}
     </div>
   );
-}
+});

@@ -7,6 +7,7 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import type { ShellWorkspace } from '../../context/workspaces';
 import { contributions, useFeatures } from '../../contexts/features';
 import { useHistoryFlags } from '../../contexts/navigation-context';
+import { memo } from 'react';
 import { useTranslation } from '../../lib/use-translation';
 import { isMac, isWebUI } from '../../utils/platform';
 
@@ -32,12 +33,32 @@ export interface TopBarProps {
   isCompact: boolean;
 }
 
-export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, onBack, onForward, onToggleSidebar, isCompact }: TopBarProps) {
+// Read here, so only the arrows are drawn again when a step enables or disables them.
+function HistoryArrows({ onBack, onForward }: Pick<TopBarProps, 'onBack' | 'onForward'>) {
+  const { t } = useTranslation();
+  const { canGoBack, canGoForward } = useHistoryFlags();
+  return (
+    <>
+      <Button variant="ghost" size="icon-sm" aria-label={t('shell.goBack')} disabled={!canGoBack} onClick={onBack}>
+        <ChevronLeft className="h-4 w-4" />
+      </Button>
+      <Button variant="ghost" size="icon-sm" aria-label={t('shell.goForward')} disabled={!canGoForward} onClick={onForward}>
+        <ChevronRight className="h-4 w-4" />
+      </Button>
+    </>
+  );
+}
+
+let topBarRenders = 0;
+/** How often the bar has drawn, for the tests that keep it out of changes it does not show. */
+export const topBarRenderCount = () => topBarRenders;
+
+/** Drawn again only for its own props and what it reads: a route change leaves the bar as it was. */
+export const TopBar = memo(function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, onBack, onForward, onToggleSidebar, isCompact }: TopBarProps) {
+  topBarRenders++;
   const { t } = useTranslation();
   const items = contributions(useFeatures(), 'topBarItems');
   const padding = topBarPadding(isCompact);
-  // Read here, so only the arrows are drawn again when the window's first step enables back.
-  const { canGoBack, canGoForward } = useHistoryFlags();
   return (
     <header
       data-testid="top-bar"
@@ -53,12 +74,7 @@ export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNew
             <PanelLeftRounded className="h-4 w-4" />
           </Button>
         )}
-        <Button variant="ghost" size="icon-sm" aria-label={t('shell.goBack')} disabled={!canGoBack} onClick={onBack}>
-          <ChevronLeft className="h-4 w-4" />
-        </Button>
-        <Button variant="ghost" size="icon-sm" aria-label={t('shell.goForward')} disabled={!canGoForward} onClick={onForward}>
-          <ChevronRight className="h-4 w-4" />
-        </Button>
+        <HistoryArrows onBack={onBack} onForward={onForward} />
       </div>
       <div className="flex-1" />
       <div className="flex items-center gap-1">
@@ -86,4 +102,4 @@ export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNew
       </div>
     </header>
   );
-}
+});

@@ -1,11 +1,13 @@
 // A rate-limited pi connection through the `npm start` server and its real agent server child: the provider
 // client's own retries of one request show the retry line while it waits, a provider asking for a longer wait
-// than allowed gets no quiet retry, and the waits of one turn together stay within one request's worth.
+// than allowed gets no quiet retry, and the waits of one turn together stay within one request's worth. An
+// endpoint that refuses connections gets the runtime's retries alone, not the client's quick ones inside each.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
 
@@ -90,5 +92,31 @@ describe('a rate-limited pi connection', () => {
     } else {
       expect(errorCards).toHaveLength(1);
     }
+  }, 45_000);
+});
+
+describe('a pi connection whose endpoint refuses connections', () => {
+  it("gets the runtime's retries only, not the provider client's quick retries nested in each, before the error card", async () => {
+    root = mkdtempSync(join(tmpdir(), 'pi-provider-refused-'));
+    // The provider client keeps its two quick retries (the default): they are for answers, not for a refusal.
+    server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1', NORVO_PI_RETRY_MAX_RETRIES: '2', NORVO_PI_RETRY_BASE_DELAY_MS: '50' });
+    const client = await server.connect();
+    const host = `${CLOSED_PORT_HOST}:${await closedPort()}`;
+    const workspaceId = (await scriptedPiWorkspace(client, 'Refused', `http://${host}/v1`)).id;
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
+
+    await client.invoke('sessions:sendMessage', session.id, 'please answer');
+    await waitForSessionEvent(client, session.id, 'retry');
+    const firstRetryAt = Date.now();
+    await waitForSessionEvent(client, session.id, 'complete');
+    const sinceFirstRetryMs = Date.now() - firstRetryAt;
+
+    const events = sessionEvents(client, session.id);
+    const backoffs = events.filter((event) => event.type === 'retry' && event.phase === 'backoff').map((event) => event.message);
+    expect(backoffs).toEqual(['Connection Error. Retrying in 0s (attempt 1/2)...', 'Connection Error. Retrying in 0s (attempt 2/2)...']);
+    // The client's quick retries waited half a second and a second in each of the three attempts.
+    expect(sinceFirstRetryMs).toBeLessThan(2500);
+    const errorCards = events.filter((event) => event.type === 'typed_error').map((event) => event.error);
+    expect(errorCards).toEqual([expect.objectContaining({ code: 'network_error', message: `Could not reach the model provider at ${host}: connection refused.` })]);
   }, 45_000);
 });

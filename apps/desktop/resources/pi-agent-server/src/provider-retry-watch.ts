@@ -1,10 +1,16 @@
 // The provider clients retry a failed model request a few times on their own, waiting between tries for as long
 // as the provider's answer asks, and say nothing while they wait. This layer over fetch sees each failed answer
 // of a conversation turn's requests before the client does: it tells the chat which retry comes and after how
-// long, makes the client wait exactly that, and lets a retry happen only while the wait stays within the longest
-// one allowed and within what the turn may spend waiting in all. A refused retry fails the request at once, so
-// the runtime's own retries (which announce themselves) or the error card follow.
+// long, and lets a retry happen only while the wait stays within the longest one allowed and within what the
+// turn may spend waiting in all. A refused retry fails the request at once, so the runtime's own retries (which
+// announce themselves) or the error card follow.
+//
+// The turn's model stream (`withWatchedProviderRetries`) has its client's retries switched off and retried here
+// instead, answers only: a request that got no answer at all (a refused or unresolvable address, a dropped
+// connection) fails at once, because the runtime retries the whole attempt with its own back-off, and a quick
+// retry inside each of those attempts only multiplied the waits and the retry lines before the error card.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { StreamFn } from '@mariozechner/pi-agent-core';
 
 export interface ProviderRetryLimits {
   /** The client's retries of one request. */
@@ -37,6 +43,8 @@ const RETRY_COUNT_HEADER = 'x-stainless-retry-count';
 /** The clients honour a wait in this header when it is under a minute. */
 const CLIENT_MAX_HONOURED_WAIT_MS = 60_000;
 const turns = new AsyncLocalStorage<TurnWaits>();
+/** Set while the turn's model stream runs with its client's retries off, so that this layer retries its answers. */
+const retriedHere = new AsyncLocalStorage<true>();
 
 /** The wait a failed answer asks for, from `retry-after-ms` or `retry-after` (seconds or a date); none when it names none. */
 function requestedWaitMs(headers: Headers, now = Date.now()): number | undefined {
@@ -73,16 +81,62 @@ function withHeaders(response: Response, set: Record<string, string>): Response 
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
-/** The answer as the client should see it: its wait told and fixed, or its retry refused. */
-function watchAnswer(turn: TurnWaits, retryCount: number, response: Response): Response {
+/** The wait before the next try of a failed answer, when one is allowed; it is counted against the turn's waits. */
+function allowedWait(turn: TurnWaits, retryCount: number, response: Response): number | 'refused' | undefined {
   const { maxRetries, maxRetryDelayMs } = turn.limits;
-  if (response.ok || retryCount >= maxRetries || !clientRetries(response)) return response;
+  if (response.ok || retryCount >= maxRetries || !clientRetries(response)) return undefined;
   const wait = requestedWaitMs(response.headers) ?? defaultWaitMs(retryCount);
-  if ((maxRetryDelayMs > 0 && wait > maxRetryDelayMs) || turn.waitedMs + wait > turn.budgetMs) return withHeaders(response, { 'x-should-retry': 'false' });
+  if ((maxRetryDelayMs > 0 && wait > maxRetryDelayMs) || turn.waitedMs + wait > turn.budgetMs) return 'refused';
   const delayMs = Math.min(wait, CLIENT_MAX_HONOURED_WAIT_MS - 1);
   turn.waitedMs += delayMs;
-  turn.announce({ type: 'provider_retry', phase: 'backoff', attempt: retryCount + 1, maxAttempts: maxRetries, delayMs, status: response.status });
+  return delayMs;
+}
+
+const announceBackoff = (turn: TurnWaits, retryCount: number, delayMs: number, status?: number): void =>
+  turn.announce({ type: 'provider_retry', phase: 'backoff', attempt: retryCount + 1, maxAttempts: turn.limits.maxRetries, delayMs, ...(status === undefined ? {} : { status }) });
+
+/** The answer as the client should see it: its wait told and fixed, or its retry refused. */
+function watchAnswer(turn: TurnWaits, retryCount: number, response: Response): Response {
+  const delayMs = allowedWait(turn, retryCount, response);
+  if (delayMs === undefined) return response;
+  if (delayMs === 'refused') return withHeaders(response, { 'x-should-retry': 'false' });
+  announceBackoff(turn, retryCount, delayMs, response.status);
   return withHeaders(response, { 'retry-after-ms': String(delayMs), 'x-should-retry': 'true' });
+}
+
+const signalOf = (input: Parameters<typeof fetch>[0], init: Parameters<typeof fetch>[1]): AbortSignal | undefined =>
+  init?.signal ?? (input instanceof Request ? input.signal : undefined);
+
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const done = (): void => {
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const stop = (): void => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+}
+
+/** One request of the turn's model stream with its answers' retries made here; no answer at all is thrown at once. */
+async function fetchRetryingAnswers(turn: TurnWaits, inner: typeof fetch, input: Parameters<typeof fetch>[0], init: Parameters<typeof fetch>[1]): Promise<Response> {
+  const signal = signalOf(input, init);
+  for (let retryCount = 0; ; retryCount += 1) {
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    headers.set(RETRY_COUNT_HEADER, String(retryCount));
+    const response = await inner(input instanceof Request ? input.clone() : input, { ...init, headers });
+    const delayMs = allowedWait(turn, retryCount, response);
+    if (delayMs === undefined || delayMs === 'refused') return response;
+    announceBackoff(turn, retryCount, delayMs, response.status);
+    await response.body?.cancel().catch(() => undefined);
+    await pause(delayMs, signal);
+    turn.announce({ type: 'provider_retry', phase: 'active', attempt: retryCount + 1, maxAttempts: turn.limits.maxRetries });
+  }
 }
 
 /** Puts the layer over the process's fetch; requests outside a watched turn pass as they are. */
@@ -92,20 +146,26 @@ export function installProviderRetryWatch(): void {
     const turn = turns.getStore();
     const retryCount = turn ? retryCountOf(input, init) : undefined;
     if (!turn || retryCount === undefined) return inner(input, init);
+    if (retriedHere.getStore()) return fetchRetryingAnswers(turn, inner, input, init);
+    // The turn's other requests (a compaction's summary) keep their client's retries, told and bounded.
     if (retryCount > 0) turn.announce({ type: 'provider_retry', phase: 'active', attempt: retryCount, maxAttempts: turn.limits.maxRetries });
     try {
       return watchAnswer(turn, retryCount, await inner(input, init));
     } catch (error) {
       // No answer at all: the client retries after its own back-off unless the request was called off.
-      const aborted = init?.signal?.aborted === true || (input instanceof Request && input.signal.aborted);
-      if (!aborted && retryCount < turn.limits.maxRetries) {
+      if (signalOf(input, init)?.aborted !== true && retryCount < turn.limits.maxRetries) {
         const delayMs = defaultWaitMs(retryCount);
         turn.waitedMs += delayMs;
-        turn.announce({ type: 'provider_retry', phase: 'backoff', attempt: retryCount + 1, maxAttempts: turn.limits.maxRetries, delayMs });
+        announceBackoff(turn, retryCount, delayMs);
       }
       throw error;
     }
   };
+}
+
+/** The runtime's model stream with its provider client's own retries off inside a watched turn, this layer's instead. */
+export function withWatchedProviderRetries(inner: StreamFn): StreamFn {
+  return (model, context, options) => (turns.getStore() ? retriedHere.run(true, () => inner(model, context, { ...options, maxRetries: 0 })) : inner(model, context, options));
 }
 
 /**

@@ -42,7 +42,7 @@ import { createWebFetchTool } from './web-fetch';
 import { applyProviderEndpointEnv } from './provider-endpoint';
 import { convertPiAuth, RuntimeHost } from './authenticated-runtime';
 import { customEndpointBase, customEndpointEntries, setInterceptorApiHints as setHints } from './custom-endpoint';
-import { installProviderRetryWatch, watchTurn } from './provider-retry-watch';
+import { installProviderRetryWatch, watchTurn, withWatchedProviderRetries } from './provider-retry-watch';
 import {
   buildNorvoPiSettings,
   createNorvoSettingsManager,
@@ -362,7 +362,7 @@ async function createSession(): Promise<AgentSession> {
     settingsManager,
     ...(sessionManager ? { sessionManager } : {}),
   });
-  session.agent.streamFn = withStreamIdleTimeout(session.agent.streamFn, streamIdleTimeoutFrom(DEFAULT_STREAM_IDLE_TIMEOUT_MS));
+  session.agent.streamFn = withStreamIdleTimeout(withWatchedProviderRetries(session.agent.streamFn), streamIdleTimeoutFrom(DEFAULT_STREAM_IDLE_TIMEOUT_MS));
   piSession = session;
   promptOverride = override;
   toolsChanged = false;

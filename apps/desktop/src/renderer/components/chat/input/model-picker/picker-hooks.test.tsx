@@ -1,10 +1,12 @@
 import { act, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { toast, type ToastT } from 'sonner';
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../hooks/test-support';
 import { t } from '../../../../lib/i18n';
 import type { PickerConnection } from '../model-picker-rules';
 import { pickerWrapper } from './picker-test-support';
+import { useModelPickerInputs } from './use-model-picker-inputs';
 import { useModelVisionToggle } from './use-model-vision-toggle';
 import { useSessionModelChange } from './use-session-model-change';
 
@@ -35,6 +37,28 @@ function visionToggle(saveLlmConnection?: (record: unknown) => unknown) {
   const { result } = renderHook(() => useModelVisionToggle(), { wrapper: pickerWrapper(api, { llmConnections: [endpoint], refreshLlmConnections }) });
   return { toggle: result.current, save: (api as { saveLlmConnection?: ReturnType<typeof vi.fn> }).saveLlmConnection, refreshLlmConnections };
 }
+
+describe('useModelPickerInputs', () => {
+  it("keeps the connection groups of the same list across a session's own inputs, and makes them anew for a new list", () => {
+    const other = { ...endpoint, slug: 'home', name: 'Home', baseUrl: 'http://localhost:1234/v1', isDefault: false };
+    let shell = { llmConnections: [endpoint, other] as PickerConnection[] };
+    const wrapper = ({ children }: { children: ReactNode }) => pickerWrapper({}, shell)({ children });
+    const { result, rerender } = renderHook((options: Parameters<typeof useModelPickerInputs>[0]) => useModelPickerInputs(options), {
+      wrapper,
+      initialProps: { currentConnection: 'lab', isEmptySession: false, connectionUnavailable: false },
+    });
+    const groups = result.current.connectionsByProvider;
+    // A new chat after a chat with messages, then a session on the other connection.
+    rerender({ currentConnection: 'lab', isEmptySession: true, connectionUnavailable: false });
+    expect(result.current.connectionsByProvider).toBe(groups);
+    rerender({ currentConnection: 'home', isEmptySession: true, connectionUnavailable: false });
+    expect(result.current.connectionsByProvider).toBe(groups);
+    expect(result.current.effectiveConnection).toBe('home');
+    shell = { llmConnections: [endpoint] };
+    rerender({ currentConnection: 'lab', isEmptySession: true, connectionUnavailable: false });
+    expect(result.current.connectionsByProvider.flatMap((group) => group.connections.map((connection) => connection.slug))).toEqual(['lab']);
+  });
+});
 
 describe('useModelVisionToggle', () => {
   it('saves the stored record with the plain id turned into a flagged definition, then reloads the list', async () => {

@@ -77,16 +77,25 @@ describe.skipIf(!chromiumPath)('the page context menu in a window (skipped witho
       await page.evaluate(([target, at]) => (document.querySelector(target as string) as HTMLTextAreaElement).setSelectionRange(at as number, at as number), [selector, offset]);
       await page.keyboard.press('Shift+F10');
     });
+  /**
+   * The host has handed the menu over; a key for it waits until the page has drawn it and its first row holds the
+   * focus, or it would go to the field (and the menu drawn after it would stay open over the next test's clicks).
+   */
+  const drawnInPage = () => page.waitForFunction(() => document.activeElement instanceof HTMLElement && document.activeElement.style.zIndex === '2147483647');
   /** Chooses a row of the open menu with the keys, as a keyboard user would. */
   const choose = async (rows: HostMenuItem[], wanted: string) => {
     const enabled = rows.filter((row) => row.type !== 'separator' && row.enabled !== false);
     const index = enabled.findIndex((row) => label(row) === wanted);
     expect(index).toBeGreaterThanOrEqual(0);
-    // The host has handed the menu over; the keys wait until the page has drawn it and its first row holds the
-    // focus, or they would go to the field.
-    await page.waitForFunction(() => document.activeElement instanceof HTMLElement && document.activeElement.style.zIndex === '2147483647');
+    await drawnInPage();
     for (let step = 0; step < index; step++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
+  };
+  /** Closes the open menu with Escape, once the page has drawn it, and waits until it has left the page. */
+  const dismiss = async () => {
+    await drawnInPage();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !(document.activeElement instanceof HTMLElement && document.activeElement.style.zIndex === '2147483647'));
   };
   const note = () => page.evaluate(() => (document.getElementById('note') as HTMLTextAreaElement).value);
 
@@ -114,7 +123,7 @@ describe.skipIf(!chromiumPath)('the page context menu in a window (skipped witho
     }).toEqual({ words: ['zorbly'] });
     const again = await menuKeyAt('#note', offset);
     expect(again.map(label)).toEqual(['menu.cut', 'menu.copy', 'menu.paste', 'menu.selectAll']);
-    await page.keyboard.press('Escape');
+    await dismiss();
     expect(await note()).toBe('the cat sat on zorbly');
   });
 
@@ -127,6 +136,6 @@ describe.skipIf(!chromiumPath)('the page context menu in a window (skipped witho
   it('leaves a field that opts out of spell checking alone', async () => {
     const rows = await menuKeyAt('#address', 2);
     expect(rows.map(label)).toEqual(['menu.cut', 'menu.copy', 'menu.paste', 'menu.selectAll']);
-    await page.keyboard.press('Escape');
+    await dismiss();
   });
 });

@@ -8,6 +8,7 @@
 // imported as usual.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
@@ -35,10 +36,15 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
   const bundleRoot = dirname(entry) + sep;
   /** @type {Map<string, Promise<vm.Module>>} */
   const modules = new Map();
-  /** @type {{ cachePath: string, data: Buffer }[]} */
+  /** @type {{ path: string, data: Buffer | string }[]} */
   const unsaved = [];
   let fromCache = 0;
   let saved = false;
+  /** @param {string} path @param {Buffer | string} data */
+  const keep = (path, data) => {
+    if (saved) writeCache(path, data);
+    else unsaved.push({ path, data });
+  };
 
   /** @param {string} specifier @param {string} referrer */
   const resolve = (specifier, referrer) => (/^\.{1,2}\//.test(specifier) ? new URL(specifier, referrer).href : specifier);
@@ -64,8 +70,9 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
   /** @param {string} url @returns {vm.Module} */
   const compile = (url) => {
     const file = fileURLToPath(url);
-    const { source, cacheable } = withBundleImports(readFileSync(file, 'utf8'));
-    const cachePath = cacheFileOf(cacheDir, file);
+    const cacheKey = cacheKeyOf(cacheDir, file);
+    const cachePath = `${cacheKey}.mbin`;
+    const { source, cacheable } = rewrittenImports(readFileSync(file, 'utf8'), `${cacheKey}.imports`, keep);
     const cachedData = cacheable ? readCache(cachePath) : undefined;
     /** @param {string} specifier */
     const dynamicImport = async (specifier) => {
@@ -103,11 +110,7 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
     const module = make(undefined);
     // Only before it runs: V8 makes no cache of a module once evaluated. One first imported after the start's save
     // (a chunk loaded on first use) is written at once rather than held.
-    if (cacheable) {
-      const data = /** @type {{ createCachedData(): Buffer }} */ (/** @type {unknown} */ (module)).createCachedData();
-      if (saved) writeCache(cachePath, data);
-      else unsaved.push({ cachePath, data });
-    }
+    if (cacheable) keep(cachePath, /** @type {{ createCachedData(): Buffer }} */ (/** @type {unknown} */ (module)).createCachedData());
     return module;
   };
 
@@ -165,7 +168,7 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
     },
     save: () => {
       saved = true;
-      for (const { cachePath, data } of unsaved.splice(0)) writeCache(cachePath, data);
+      for (const { path, data } of unsaved.splice(0)) writeCache(path, data);
     },
   };
 }
@@ -173,29 +176,127 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
 /** What a bundled module's `import()` of one of the bundle's own forms calls instead, on its `import.meta`. */
 const BUNDLE_IMPORT = 'bundleImport';
 
+/** The bundler's `import()` of a chunk beside it, or of a file or Node module by its address. */
+const BUNDLE_SPECIFIER = /^(?:\.{1,2}\/|file:|node:)/;
+
 /**
- * The module's source with each `import()` of a specifier as the bundler writes them (a chunk beside it, a file
- * or Node module by its address) calling the loader's import on `import.meta` instead: a module compiled from a
- * cache reaches no `import()` callback (Node 20 finds the callback from the script's own options, which a cache
- * does not bring back), and would fail each such call. A module with any other `import(` in it (an address
- * computed at run time) is compiled from its source, whose own callback works.
+ * Text that could hold a dynamic import: the keyword, then `(` after any spaces or a comment. A module without
+ * it has none, and is not lexed.
+ */
+const MAYBE_DYNAMIC_IMPORT = /(?<![\w$])import\s*(?:\(|\/[/*])/;
+
+/** @type {typeof import('es-module-lexer') | undefined} */
+let lexer;
+/** The module lexer, loaded on first use: a start that found every module's imports kept never loads it. */
+function moduleLexer() {
+  if (!lexer) {
+    lexer = /** @type {typeof import('es-module-lexer')} */ (createRequire(import.meta.url)('es-module-lexer'));
+    lexer.initSync();
+  }
+  return lexer;
+}
+
+/**
+ * Where the module's `import()` calls of a specifier as the bundler writes them start (each call's `import`
+ * keyword), found by lexing the module: the same text in a string, a template, a regular expression or a comment
+ * is none. `cacheable` is false where any other `import()` is left (an address computed at run time, a package
+ * by name, import attributes), or where the module could not be lexed.
+ * @param {string} text
+ * @returns {{ at: number[], cacheable: boolean }}
+ */
+function bundleImportsOf(text) {
+  if (!MAYBE_DYNAMIC_IMPORT.test(text)) return { at: [], cacheable: true };
+  const { parse, ImportType } = moduleLexer();
+  let imports;
+  try {
+    [imports] = parse(text);
+  } catch {
+    // Compiled from its source as it is: if it is no module at all, compiling it says so.
+    return { at: [], cacheable: false };
+  }
+  /** @type {number[]} */
+  const at = [];
+  let cacheable = true;
+  for (const { t, n, a, ss } of imports) {
+    if (t === ImportType.Dynamic && n !== undefined && a === -1 && BUNDLE_SPECIFIER.test(n) && text.startsWith('import', ss)) at.push(ss);
+    else if (t === ImportType.Dynamic || t === ImportType.DynamicSourcePhase || t === ImportType.DynamicDeferPhase) cacheable = false;
+  }
+  return { at, cacheable };
+}
+
+/**
+ * The module's source with each of its bundle imports (`bundleImportsOf`) calling the loader's import on
+ * `import.meta` instead: a module compiled from a cache reaches no `import()` callback (Node 20 finds the callback
+ * from the script's own options, which a cache does not bring back), and would fail each such call. Only the
+ * keyword is replaced; the call's arguments stay as written. A module with any other `import()` left is compiled
+ * from its source, whose own callback works.
  * @param {string} text
  */
 export function withBundleImports(text) {
-  const source = text.replace(/(?<![\w$.])import\("((?:\.{1,2}\/|file:|node:)[^"\\\n]*)"\)/g, `import.meta.${BUNDLE_IMPORT}("$1")`);
-  // `import()` with nothing to import is no call (a comment names it so).
-  return { source, cacheable: !/(?<![\w$.])import\s*\((?!\))/.test(source) };
+  const { at, cacheable } = bundleImportsOf(text);
+  return { source: withImportsAt(text, at), cacheable, at };
 }
 
-/** @param {string} cacheDir @param {string} file */
-function cacheFileOf(cacheDir, file) {
+/** @param {string} text @param {number[]} at */
+function withImportsAt(text, at) {
+  let source = '';
+  let from = 0;
+  for (const start of at) {
+    source += `${text.slice(from, start)}import.meta.${BUNDLE_IMPORT}`;
+    from = start + 'import'.length;
+  }
+  return from === 0 ? text : source + text.slice(from);
+}
+
+/**
+ * `withBundleImports` of a bundled module, whose import places are kept beside its code cache: the bundle's
+ * largest chunks hold dynamic imports, and lexing them (some 3.6 MB) takes about 15 ms, which every start would pay
+ * again. What was kept is taken only where each place it names still holds the word `import`, and is found again
+ * otherwise.
+ * @param {string} text
+ * @param {string} keptPath
+ * @param {(path: string, data: string) => void} keep
+ */
+function rewrittenImports(text, keptPath, keep) {
+  if (!MAYBE_DYNAMIC_IMPORT.test(text)) return { source: text, cacheable: true };
+  const kept = keptImports(text, keptPath);
+  if (kept) return { source: withImportsAt(text, kept.at), cacheable: kept.cacheable };
+  const { source, cacheable, at } = withBundleImports(text);
+  keep(keptPath, JSON.stringify({ at, cacheable }));
+  return { source, cacheable };
+}
+
+/**
+ * @param {string} text
+ * @param {string} path
+ * @returns {{ at: number[], cacheable: boolean } | undefined}
+ */
+function keptImports(text, path) {
+  let kept;
+  try {
+    kept = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof kept !== 'object' || kept === null || typeof kept.cacheable !== 'boolean' || !Array.isArray(kept.at)) return undefined;
+  let previous = -1;
+  for (const start of kept.at) {
+    const word = Number.isInteger(start) && start > previous && text.startsWith('import', start);
+    if (!word || /[\w$]/.test(text[start - 1] ?? '') || /[\w$]/.test(text[start + 'import'.length] ?? '')) return undefined;
+    previous = start;
+  }
+  return { at: kept.at, cacheable: kept.cacheable };
+}
+
+/** The cache files' path without their extension. @param {string} cacheDir @param {string} file */
+function cacheKeyOf(cacheDir, file) {
   const { size, mtimeMs } = statSync(file);
   // V8 refuses a cache of another build or of other flags itself; the key keeps one per file content and run.
   const key = createHash('sha256')
     .update(`${file}\0${size}\0${mtimeMs}\0${process.version}\0${process.arch}\0${process.execArgv.join(' ')}`)
     .digest('hex')
     .slice(0, 20);
-  return join(cacheDir, `${key}.mbin`);
+  return join(cacheDir, key);
 }
 
 /** @param {string} path */
@@ -207,7 +308,7 @@ function readCache(path) {
   }
 }
 
-/** @param {string} path @param {Buffer} data */
+/** @param {string} path @param {Buffer | string} data */
 function writeCache(path, data) {
   const temporary = `${path}.${process.pid}.tmp`;
   try {

@@ -47,23 +47,29 @@ function fixtureBundle(): { entry: string; cacheDir: string } {
 
 const LOADER = pathToFileURL(join(import.meta.dirname, 'bundle-code-cache.mjs')).href;
 
+/** A node process running `script` as a module, and what it wrote. */
+function node(flags: string[], script: string): string {
+  const child = spawnSync(process.execPath, [...flags, '--input-type=module', '-e', script], { encoding: 'utf8' });
+  expect(child.stderr).toBe('');
+  expect(child.status).toBe(0);
+  return child.stdout;
+}
+
 /** One start: a node process that imports the bundle through the loader, runs it, saves what it compiled and then loads a chunk first used later. */
 function start(bundle: { entry: string; cacheDir: string }, flags: string[]) {
   const script = `const { importBundleWithCodeCache } = await import(${JSON.stringify(LOADER)});
 const bundle = await importBundleWithCodeCache(${JSON.stringify(bundle.entry)}, ${JSON.stringify(bundle.cacheDir)});
 const result = await bundle.namespace.run();
 bundle.save();
-const later = await bundle.namespace.later();
-process.stdout.write(JSON.stringify({ result: result + ' ' + later, url: bundle.namespace.url, where: bundle.namespace.where, fromCache: bundle.fromCache }));`;
-  const child = spawnSync(process.execPath, [...flags, '--input-type=module', '-e', script], { encoding: 'utf8' });
-  expect(child.stderr).toBe('');
-  expect(child.status).toBe(0);
-  return JSON.parse(child.stdout) as { result: string; url: string; where: string[]; fromCache: number };
+const later = await bundle.namespace.later?.();
+process.stdout.write(JSON.stringify({ result: later === undefined ? result : result + ' ' + later, url: bundle.namespace.url, where: bundle.namespace.where, fromCache: bundle.fromCache }));`;
+  return JSON.parse(node(flags, script)) as { result: string; url: string; where: string[]; fromCache: number };
 }
 
-const cacheFiles = (cacheDir: string): string[] => {
+/** The cache's files of one kind: `.mbin` (compiled code) or `.imports` (where a module's imports were found). */
+const cacheFiles = (cacheDir: string, kind = '.mbin'): string[] => {
   try {
-    return readdirSync(cacheDir);
+    return readdirSync(cacheDir).filter((name) => name.endsWith(kind));
   } catch {
     return [];
   }
@@ -88,25 +94,65 @@ describe('the bundle imported with its code cache', () => {
   it('compiles a module whose cache V8 refuses from its source, and keeps a new cache of it', () => {
     const bundle = fixtureBundle();
     start(bundle, ['--experimental-vm-modules']);
-    for (const name of cacheFiles(bundle.cacheDir)) writeFileSync(join(bundle.cacheDir, name), 'not a cache');
+    // The kept import places among them, which are then found again.
+    for (const name of readdirSync(bundle.cacheDir)) writeFileSync(join(bundle.cacheDir, name), 'not a cache');
     expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a bae dbae string / cbae f', fromCache: 0 });
     expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: 'a bae dbae string / cbae f', fromCache: 6 });
+  });
+
+  it('rewrites only the code among texts that read like an import, whether found again or kept from the last start', () => {
+    const root = mkdtempSync(join(tmpdir(), 'bundle-code-cache-'));
+    folders.push(root);
+    mkdirSync(join(root, 'chunks'));
+    writeFileSync(join(root, 'chunks', 'x.mjs'), "export const x = 'the chunk';\n");
+    writeFileSync(
+      join(root, 'entry.mjs'),
+      [
+        '// a comment naming import("./chunks/x.mjs")',
+        '/* and import("./chunks/x.mjs") in a block */',
+        'const quoted = \'import("./chunks/x.mjs")\';',
+        'const escaped = "import(\\"./chunks/x.mjs\\")";',
+        'const template = `import("./chunks/x.mjs") ${`and import("./chunks/x.mjs")`} ${1 / 2}`;',
+        'const pattern = /import\\("\\.\\/chunks\\/x\\.mjs"\\)/.source;',
+        'export async function run() {',
+        '  const { x } = await import /* the one import */ (',
+        '    "./chunks/x.mjs");',
+        '  return [quoted, escaped, template, pattern, x].join("\\n");',
+        '}',
+      ].join('\n'),
+    );
+    const bundle = { entry: join(root, 'entry.mjs'), cacheDir: join(root, 'code-cache') };
+    const plain = JSON.parse(node([], `process.stdout.write(JSON.stringify(await (await import(${JSON.stringify(pathToFileURL(bundle.entry).href)})).run()))`));
+    expect(plain).toContain('the chunk');
+    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: plain, fromCache: 0 });
+    expect(cacheFiles(bundle.cacheDir, '.imports')).toHaveLength(1);
+    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: plain, fromCache: 2 });
+    // Places that no longer name the word (a kept file of another text) are found again.
+    for (const name of cacheFiles(bundle.cacheDir, '.imports')) writeFileSync(join(bundle.cacheDir, name), JSON.stringify({ at: [3, 60], cacheable: true }));
+    expect(start(bundle, ['--experimental-vm-modules'])).toMatchObject({ result: plain, fromCache: 2 });
   });
 });
 
 describe("a bundled module's imports", () => {
   it.each([
     { text: 'await import("./chunks/x.mjs")', source: 'await import.meta.bundleImport("./chunks/x.mjs")', cacheable: true },
-    { text: 'import("../y.mjs"); import("file:///a/b.js"); import("node:os")', source: 'import.meta.bundleImport("../y.mjs"); import.meta.bundleImport("file:///a/b.js"); import.meta.bundleImport("node:os")', cacheable: true },
-    // Another object's method of that name is no import.
-    { text: 'loader.import("./y.mjs")', source: 'loader.import("./y.mjs")', cacheable: true },
-    // A comment naming the call imports nothing.
+    { text: 'import("../y.mjs"); import(\'file:///a/b.js\'); import(`node:os`)', source: 'import.meta.bundleImport("../y.mjs"); import.meta.bundleImport(\'file:///a/b.js\'); import.meta.bundleImport(`node:os`)', cacheable: true },
+    // The call's own text stays as written, spaces, comments and escapes in it too.
+    { text: 'import /* chunk */ (\n"./\\u0061.mjs")', source: 'import.meta.bundleImport /* chunk */ (\n"./\\u0061.mjs")', cacheable: true },
+    // Another object's method of that name is no import, nor is a method so named.
+    { text: 'loader.import("./y.mjs"); ({ import("./z.mjs") {} })', source: 'loader.import("./y.mjs"); ({ import("./z.mjs") {} })', cacheable: true },
+    // Text naming the call imports nothing.
     { text: '// an inline `import()` of a path', source: '// an inline `import()` of a path', cacheable: true },
+    { text: 'f(\'import("./y.mjs")\', `import("./y.mjs") ${import("./z.mjs")}`)', source: 'f(\'import("./y.mjs")\', `import("./y.mjs") ${import.meta.bundleImport("./z.mjs")}`)', cacheable: true },
+    { text: 'a = /import\\("\\.\\/y"\\)/g; b = c / import("./z.mjs") / 2', source: 'a = /import\\("\\.\\/y"\\)/g; b = c / import.meta.bundleImport("./z.mjs") / 2', cacheable: true },
     // What only the module's own callback can import keeps the module off the cache.
     { text: 'import(name)', source: 'import(name)', cacheable: false },
+    { text: 'import(`./${name}.mjs`)', source: 'import(`./${name}.mjs`)', cacheable: false },
     { text: 'import("zod")', source: 'import("zod")', cacheable: false },
-    { text: "import('./z.mjs')", source: "import('./z.mjs')", cacheable: false },
+    { text: 'import("./data.json", { with: { type: "json" } })', source: 'import("./data.json", { with: { type: "json" } })', cacheable: false },
+    // Text the lexer cannot follow is compiled as it is, whose compiling then tells what is wrong.
+    { text: 'import("./y.mjs"); `', source: 'import("./y.mjs"); `', cacheable: false },
   ])('$text', ({ text, source, cacheable }) => {
-    expect(withBundleImports(text)).toEqual({ source, cacheable });
+    expect(withBundleImports(text)).toMatchObject({ source, cacheable });
   });
 });

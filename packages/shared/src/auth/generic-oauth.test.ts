@@ -1,5 +1,5 @@
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOSED_PORT_HOST, closedPort } from '../../../../tests/fixtures/closed-port';
 import {
   authorizeInBrowser,
   findFreePortRange,
@@ -263,13 +263,9 @@ describe('exchangeGenericOAuth answers', () => {
   });
 
   it('reports a network failure as a failed exchange', async () => {
-    const closed = await new Promise<number>((resolve) => {
-      const server = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-    });
-    const result = await exchangeGenericOAuth({ code: 'c', codeVerifier: 'v', tokenEndpoint: `http://127.0.0.1:${closed}/token`, clientId: 'id', redirectUri: 'r' });
+    // A port the system hands out for port 0 could, once freed, be given to a parallel test's server, which would answer.
+    const closed = await closedPort();
+    const result = await exchangeGenericOAuth({ code: 'c', codeVerifier: 'v', tokenEndpoint: `http://${CLOSED_PORT_HOST}:${closed}/token`, clientId: 'id', redirectUri: 'r' });
     expect(result).toEqual({ success: false, error: 'fetch failed' });
   });
 

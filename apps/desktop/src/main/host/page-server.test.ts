@@ -1,9 +1,9 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedPort } from '../../../../../tests/fixtures/closed-port';
+import { canListenOn, closedPort } from '../../../../../tests/fixtures/closed-port';
 import { SCHEME_COOKIE, SCHEME_PATH, resolveInRoot, startPageServer, type PageServer } from './page-server';
 import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
@@ -96,9 +96,13 @@ describe('the page origin from run to run', () => {
     // The kept port is taken now (by the running second server): a third start moves on and keeps the new one.
     const third = await startPageServer(dir, { portFile });
     expect(third.origin).not.toBe(origin);
+    const thirdPort = Number(new URL(third.origin).port);
+    expect(readFileSync(portFile, 'utf8')).toBe(`${thirdPort}\n`);
     await Promise.all([second.close(), third.close()]);
     const fourth = await startPageServer(dir, { portFile });
-    expect(fourth.origin).toBe(third.origin);
+    // The system chose that port, and may give it to a parallel test's server once it is freed; only then does the
+    // fourth start move on too.
+    if (fourth.origin !== third.origin) expect(await canListenOn(thirdPort), `port ${thirdPort} is free, yet the fourth start took ${fourth.origin}`).toBe(false);
     await fourth.close();
   });
 });

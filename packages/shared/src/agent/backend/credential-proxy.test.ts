@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { ProxyAgent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closedPort } from '../../../../../tests/fixtures/closed-port';
+import { closedPort, listeningServerOn } from '../../../../../tests/fixtures/closed-port';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../../../../tests/fixtures/fake-anthropic';
 import { startCredentialProxy, type CredentialProxy, type CredentialProxyOptions, type UpstreamCredential } from './credential-proxy';
 
@@ -170,9 +170,13 @@ describe('credential proxy', () => {
     const response = await post(p.url, { 'x-api-key': p.token });
     const reader = response.body!.getReader();
     await reader.read();
+    const own = listeningServerOn(Number(new URL(p.url).port));
+    expect(own).toBeDefined();
     await p.close();
     await (await api.waitForRequest(1)).closed;
-    await expect(post(p.url, { 'x-api-key': p.token })).rejects.toThrow();
+    await expect(reader.read()).rejects.toThrow();
+    // Told by its own state: its port, freed, may already serve another test.
+    expect(own?.listening).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listeningServerOn } from '../../../../../../tests/fixtures/closed-port';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../../../../../tests/fixtures/fake-anthropic';
 import { AgentCredentialProxy } from './agent-credential-proxy';
 
@@ -46,12 +47,13 @@ describe("an agent's proxy", () => {
     try {
       const before = await holder.envFor(env);
       await (await post(before.ANTHROPIC_BASE_URL, { 'x-api-key': before.ANTHROPIC_API_KEY })).text();
+      const own = listeningServerOn(Number(new URL(before.ANTHROPIC_BASE_URL).port));
+      expect(own).toBeDefined();
       holder.release();
+      // Told by the old proxy's own state: its port, freed, may already serve another test.
+      await vi.waitFor(() => expect(own?.listening).toBe(false));
       const after = await holder.envFor(env);
       expect(after.ANTHROPIC_API_KEY).not.toBe(before.ANTHROPIC_API_KEY);
-      // The old proxy is gone: its address refuses, or (should the new one have the same port) its token does.
-      const old = await post(before.ANTHROPIC_BASE_URL, { 'x-api-key': before.ANTHROPIC_API_KEY }).then((response) => response.status, () => 'refused');
-      expect(old).not.toBe(200);
       expect((await post(after.ANTHROPIC_BASE_URL, { 'x-api-key': after.ANTHROPIC_API_KEY })).status).toBe(200);
     } finally {
       await holder.close();
@@ -62,9 +64,10 @@ describe("an agent's proxy", () => {
     const holder = new AgentCredentialProxy(() => ({}));
     expect(await holder.envFor({ CLAUDE_CODE_USE_VERTEX: '1' })).toEqual({ CLAUDE_CODE_USE_VERTEX: '1' });
     const env = { ANTHROPIC_API_KEY: 'sk-real', ANTHROPIC_BASE_URL: api.url };
-    const runtime = await holder.envFor(env);
+    const own = listeningServerOn(Number(new URL((await holder.envFor(env)).ANTHROPIC_BASE_URL).port));
+    expect(own).toBeDefined();
     await holder.close();
-    await expect(post(runtime.ANTHROPIC_BASE_URL, { 'x-api-key': runtime.ANTHROPIC_API_KEY })).rejects.toThrow();
+    expect(own?.listening).toBe(false);
     expect(await holder.envFor(env)).toEqual(env);
   });
 });

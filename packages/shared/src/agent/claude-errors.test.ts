@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createClaudeRuntimeSandbox } from '../../../../tests/fixtures/claude-runtime-env';
 import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { startDroppingEndpoint } from '../../../../tests/fixtures/dropping-endpoint';
 import { AgentCredentialProxy } from './backend/claude/agent-credential-proxy';
 import { parseApiErrorFromDebugFile, runtimeFailureEvent, typedErrorOf, type RuntimeErrorSources } from './claude-errors';
+import { ClaudeOneShot } from './claude-one-shot';
+import { ClaudeRuntimeEnv } from './claude-runtime-env';
 
 const errorLine = (body: unknown) => `2027-01-04T05:00:00.000Z [ERROR] API error (attempt 1/1): 529 ${JSON.stringify(body)}`;
 
@@ -110,6 +113,32 @@ describe('the error of a turn whose request the endpoint never answered', () => 
       await endpoint.close();
     }
   });
+});
+
+describe('a one-shot completion whose endpoint refuses connections', () => {
+  it.each([
+    { name: 'a title', run: (oneShot: ClaudeOneShot) => oneShot.runMiniCompletion('title?') },
+    { name: 'a model query', run: (oneShot: ClaudeOneShot) => oneShot.queryLlm({ prompt: 'summary?' }) },
+  ])("fails $name with what the endpoint did, and leaves the conversation's record alone", async ({ run }) => {
+    const sandbox = await createClaudeRuntimeSandbox();
+    const host = `127.0.0.1:${await closedPort()}`;
+    const runtimeEnv = new ClaudeRuntimeEnv({ envOverrides: { ...sandbox.env, ANTHROPIC_BASE_URL: `http://${host}`, ANTHROPIC_API_KEY: 'sk-real' } });
+    const oneShot = new ClaudeOneShot({
+      miniModel: () => 'claude-haiku-4-5-20251001',
+      runtimeEnv,
+      abortController: new AbortController(),
+      debugLine: () => undefined,
+      session: () => ({ sessionId: 's-1', workspaceRootPath: sandbox.root }),
+    });
+    try {
+      // The runtime itself says only that the proxy dropped its connection, and blames a gateway.
+      await expect(run(oneShot)).rejects.toThrow(`Could not reach the model provider at ${host}: connection refused.`);
+      expect(runtimeEnv.credentialProxy.takeUpstreamFailure()).toBeUndefined();
+    } finally {
+      await runtimeEnv.credentialProxy.close();
+      await sandbox.dispose();
+    }
+  }, 30_000);
 });
 
 describe('runtimeFailureEvent', () => {

@@ -53,6 +53,11 @@ describe('consumeLlmQueryMessages', () => {
   it('fails when the runtime failed before any text', async () => {
     await expect(consumeLlmQueryMessages(messages([assistant('   ')], new Error('spawn failed')), () => undefined)).rejects.toThrow('spawn failed');
   });
+
+  it("fails when the only text is the runtime's line about a failed request, instead of answering with it", async () => {
+    const errorFrame = { ...assistant('API Error: Connection dropped (ECONNRESET).'), error: 'unknown' } as unknown as SDKMessage;
+    await expect(consumeLlmQueryMessages(messages([errorFrame], new Error('Claude Code returned an error result')), () => undefined)).rejects.toThrow('Claude Code returned an error result');
+  });
 });
 
 describe('a one-shot completion', () => {
@@ -71,7 +76,7 @@ describe('a one-shot completion', () => {
     roots.push(root);
     const sessionFolder = join(root, 'sessions', 's-1');
     mkdirSync(sessionFolder, { recursive: true });
-    const runtimeEnv = { childEnvOverrides: async () => ({ HOME: root }), admit: () => undefined } as unknown as ClaudeRuntimeEnv;
+    const runtimeEnv = { childEnvOverrides: async () => ({ HOME: root }), admit: () => undefined, credentialProxy: { takeUpstreamFailure: () => undefined } } as unknown as ClaudeRuntimeEnv;
     const oneShot = new ClaudeOneShot({
       miniModel: () => 'mini',
       runtimeEnv,

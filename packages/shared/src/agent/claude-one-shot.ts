@@ -6,6 +6,7 @@ import { errorText } from '../utils/error-text';
 import type { LLMQueryRequest, LLMQueryResult } from './agent-config';
 import { getDefaultOptions, resolveSpawnCwd, type SpawnCwdInputs } from './backend/claude/claude-options';
 import type { ClaudeRuntimeEnv } from './claude-runtime-env';
+import { unansweredSideQueryError } from './errors';
 import { getTextCompletionOptions } from './text-completion';
 
 export const MINI_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
@@ -17,6 +18,15 @@ export const ERROR_SUBTYPE_LABELS: Readonly<Record<string, string>> = {
   error_during_execution: 'Model errored during execution',
 };
 
+/**
+ * The answer text of an assistant message. A message with an error is the runtime's own line about a failed
+ * request ("API Error: ..."), never the model's answer.
+ */
+function answerText(message: SDKMessage): string {
+  if (message.type !== 'assistant' || message.error) return '';
+  return message.message.content.map((block) => (block.type === 'text' ? block.text : '')).join('');
+}
+
 /** A one-shot query's messages as a `queryLlm` result. */
 export async function consumeLlmQueryMessages(messages: AsyncIterable<SDKMessage>, onDebug: (line: string) => void): Promise<LLMQueryResult> {
   let text = '';
@@ -25,7 +35,7 @@ export async function consumeLlmQueryMessages(messages: AsyncIterable<SDKMessage
   try {
     for await (const message of messages) {
       if (message.type === 'assistant') {
-        for (const block of message.message.content) if (block.type === 'text') text += block.text;
+        text += answerText(message);
       } else if (message.type === 'result') {
         if (message.subtype === 'success') {
           structured = message.structured_output;
@@ -59,32 +69,53 @@ export interface OneShotHost {
 }
 
 export class ClaudeOneShot {
+  private runtimes = 0;
+
   constructor(private readonly host: OneShotHost) {}
 
   /** One turn with the mini model, no thinking it can do without, and the reply's text; none when it is empty. */
   async runMiniCompletion(prompt: string): Promise<string | null> {
     const model = this.host.miniModel();
     if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
-    const options: Options = {
-      ...this.options(await this.host.runtimeEnv.childEnvOverrides(), model, MINI_SYSTEM_PROMPT, 1),
-      thinking: isAdaptiveThinkingAlwaysOnModel(model) ? { type: 'adaptive' } : { type: 'disabled' },
-      ...(isAdaptiveThinkingAlwaysOnModel(model) ? { effort: 'low' as const } : {}),
-    };
-    let text = '';
-    for await (const message of query({ prompt, options })) {
-      if (message.type === 'assistant') for (const block of message.message.content) if (block.type === 'text') text += block.text;
-    }
-    return text.trim() || null;
+    return this.onOwnRuntime(async (overrides) => {
+      const options: Options = {
+        ...this.options(overrides, model, MINI_SYSTEM_PROMPT, 1),
+        thinking: isAdaptiveThinkingAlwaysOnModel(model) ? { type: 'adaptive' } : { type: 'disabled' },
+        ...(isAdaptiveThinkingAlwaysOnModel(model) ? { effort: 'low' as const } : {}),
+      };
+      let text = '';
+      for await (const message of query({ prompt, options })) text += answerText(message);
+      return text.trim() || null;
+    });
   }
 
   async queryLlm(request: LLMQueryRequest): Promise<LLMQueryResult> {
     const model = request.model || this.host.miniModel() || getDefaultSummarizationModel();
-    const overrides = await this.host.runtimeEnv.childEnvOverrides();
-    // The runtime takes its output limit from its environment; a limit of 0 means none was asked for.
-    if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
-    const options = this.options(overrides, model, request.systemPrompt || MINI_SYSTEM_PROMPT, 10);
-    if (request.outputSchema) options.outputFormat = { type: 'json_schema', schema: request.outputSchema };
-    return consumeLlmQueryMessages(query({ prompt: request.prompt, options }), (line) => this.host.debugLine(line));
+    return this.onOwnRuntime((overrides) => {
+      // The runtime takes its output limit from its environment; a limit of 0 means none was asked for.
+      if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
+      const options = this.options(overrides, model, request.systemPrompt || MINI_SYSTEM_PROMPT, 10);
+      if (request.outputSchema) options.outputFormat = { type: 'json_schema', schema: request.outputSchema };
+      return consumeLlmQueryMessages(query({ prompt: request.prompt, options }), (line) => this.host.debugLine(line));
+    });
+  }
+
+  /**
+   * Runs a completion on a runtime of its own: what the endpoint does to its requests is its own (the
+   * conversation's error never takes it), and a failure the endpoint caused says what the endpoint did.
+   */
+  private async onOwnRuntime<T>(run: (overrides: Record<string, string>) => Promise<T>): Promise<T> {
+    this.runtimes += 1;
+    const runtime = `one-shot-${this.runtimes}`;
+    const proxy = this.host.runtimeEnv.credentialProxy;
+    try {
+      return await run(await this.host.runtimeEnv.childEnvOverrides(runtime));
+    } catch (error) {
+      const failure = proxy.takeUpstreamFailure(runtime);
+      throw failure ? unansweredSideQueryError(failure, this.host.runtimeEnv.baseUrl()) : error;
+    } finally {
+      proxy.takeUpstreamFailure(runtime);
+    }
   }
 
   private options(overrides: Record<string, string>, model: string, systemPrompt: string, maxTurns: number): Options {

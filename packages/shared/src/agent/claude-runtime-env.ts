@@ -96,12 +96,13 @@ export class ClaudeRuntimeEnv {
 
   /**
    * The overrides of every runtime child this agent starts: the application's own secrets blanked, the idle
-   * limit, the config's and the connection's variables, with the credential swapped for the proxy's token.
+   * limit, the config's and the connection's variables, with the credential swapped for the proxy's token. A
+   * `runtime` other than the conversation's gets the endpoint's failures of its requests recorded as its own.
    */
-  async childEnvOverrides(): Promise<Record<string, string>> {
+  async childEnvOverrides(runtime?: string): Promise<Record<string, string>> {
     const blanked: Record<string, string> = {};
     for (const name of APPLICATION_SECRETS) if (process.env[name] !== undefined) blanked[name] = '';
-    return this.credentialProxy.envFor({ ...blanked, ...streamIdleLimitEnv(), ...this.connectionEnv() });
+    return this.credentialProxy.envFor({ ...blanked, ...streamIdleLimitEnv(), ...this.connectionEnv() }, runtime);
   }
 
   /** A runtime process this agent started: only such processes may use the credential proxy. */

@@ -366,6 +366,14 @@ export function unansweredRequestError(failure: string): AgentError {
   return parsed.code === 'unknown_error' ? createAgentError('network_error', failure) : parsed;
 }
 
+/**
+ * The failure of a side query (a title, a one-shot completion) whose request the endpoint never answered, naming
+ * the address and what it did, in place of the runtime's own words about a connection the proxy dropped.
+ */
+export function unansweredSideQueryError(failure: string, baseUrl: string | undefined): Error {
+  return new Error(withUnreachableEndpoint(unansweredRequestError(failure), baseUrl).message);
+}
+
 /** An `AgentError` for one of the agent runtime's own error lines, or nothing for ordinary output. */
 export function parseSDKErrorText(text: string): AgentError | undefined {
   const trimmed = text.trim();

@@ -12,6 +12,7 @@ import { listenAsOwnPort } from '../../utils/own-listener';
 import { getProxyEnvVars } from '../../config/proxy-env';
 import { httpClient } from '../../interceptor/http-client';
 import { getProxyForUrl, readProxySettings, withProxy } from '../../interceptor/proxy-rule';
+import { RUNTIME_TAG_HEADER, runtimeOfTag } from './upstream-failures';
 
 const debugProxy = (line: string) => debug(`[credential-proxy] ${line}`);
 
@@ -30,8 +31,11 @@ export interface CredentialProxyOptions {
   getCredential(): Promise<UpstreamCredential> | UpstreamCredential;
   /** The dispatcher of the upstream leg; by default the user's network proxy for the upstream address, if any. */
   dispatcher?: (upstreamUrl: string) => Dispatcher | undefined;
-  /** Told how each upstream request went: why it failed before an answer, or undefined once one came. */
-  onUpstreamResult?: (failure: string | undefined) => void;
+  /**
+   * Told how each upstream request went: why it failed before an answer, or undefined once one came, with the
+   * runtime the request named (`RUNTIME_TAG_HEADER`; the conversation's when it named none).
+   */
+  onUpstreamResult?: (failure: string | undefined, runtime: string) => void;
   /**
    * The whole upstream address of a request path (its query included) for the credential it is sent with, or
    * undefined to refuse the path; by default the path under `upstreamUrl`.
@@ -63,8 +67,8 @@ export interface CredentialProxy {
   release(): Promise<void>;
 }
 
-// Connection-level headers belong to each leg, and the credentials are replaced.
-const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'x-api-key', 'authorization']);
+// Connection-level headers belong to each leg, the credentials are replaced, and the runtime's tag is the proxy's own.
+const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'x-api-key', 'authorization', RUNTIME_TAG_HEADER]);
 const DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'trailer', 'upgrade']);
 
 function keptHeaders(source: Readonly<Record<string, string | string[] | undefined>>, dropped: ReadonlySet<string>): Record<string, string | string[]> {
@@ -198,6 +202,7 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
 
   const send = async (req: IncomingMessage, res: ServerResponse, targetOfRequest: () => string | undefined, headers: Record<string, string | string[]>, body: IncomingMessage | Buffer | undefined): Promise<void> => {
     const abort = new AbortController();
+    const runtime = runtimeOfTag(req.headers[RUNTIME_TAG_HEADER]);
     open.add(abort);
     // The runtime hanging up (an interrupt, a stopped turn) ends the upstream request too.
     const onClientGone = () => {
@@ -215,7 +220,7 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
         dispatcher: pickDispatcher(target),
       });
       const outgoing = keptHeaders(answer.headers, DROPPED_RESPONSE_HEADERS);
-      options.onUpstreamResult?.(undefined);
+      options.onUpstreamResult?.(undefined, runtime);
       res.writeHead(answer.statusCode, outgoing);
       res.flushHeaders();
       await pipeline(answer.body, res);
@@ -225,7 +230,7 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
       if (!abort.signal.aborted) {
         const failure = describeFailure(error);
         debugProxy(`upstream request failed: ${failure}`);
-        if (!res.headersSent) options.onUpstreamResult?.(failure);
+        if (!res.headersSent) options.onUpstreamResult?.(failure, runtime);
       }
       res.destroy();
     } finally {

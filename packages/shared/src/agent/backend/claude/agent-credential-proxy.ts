@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { peerInTree } from '../../../utils/peer-process';
 import { DEFAULT_ANTHROPIC_UPSTREAM, startCredentialProxy, type CredentialProxy, type UpstreamCredential } from '../credential-proxy';
+import { MAIN_RUNTIME, RUNTIME_TAG_HEADER, UpstreamFailures } from '../upstream-failures';
 
 /**
  * Where the proxied runtime's requests really go, handed beside the proxy's address to the code that builds the
@@ -12,6 +13,8 @@ export const CLAUDE_UPSTREAM_URL_VAR = 'NORVO_CLAUDE_UPSTREAM_URL';
 
 const API_KEY_VAR = 'ANTHROPIC_API_KEY';
 const OAUTH_VARS = ['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_AUTH_TOKEN'] as const;
+/** The runtime's extra request headers, one "name: value" a line. */
+const CUSTOM_HEADERS_VAR = 'ANTHROPIC_CUSTOM_HEADERS';
 
 /** The credential a runtime environment carries: an OAuth token first, as the runtime itself prefers it. */
 export function credentialFromEnv(env: Readonly<Record<string, string>>): UpstreamCredential | undefined {
@@ -22,12 +25,13 @@ export function credentialFromEnv(env: Readonly<Record<string, string>>): Upstre
 /**
  * One agent's proxy, started on first use and restarted only when the connection's address changes. `envFor`
  * turns the runtime's variables into the proxied ones: the token in the variable the credential came in (so
- * the runtime keeps its OAuth headers), the proxy as the base URL.
+ * the runtime keeps its OAuth headers), the proxy as the base URL. A runtime other than the conversation's (a
+ * one-shot completion's) tags its requests, so that what the endpoint does to them is recorded as its own.
  */
 export class AgentCredentialProxy {
   private current: { upstream: string; proxy: Promise<CredentialProxy> } | undefined;
   private closed = false;
-  private upstreamFailure: string | undefined;
+  private readonly upstreamFailures = new UpstreamFailures();
   /** The runtime children started with the token, while they run. */
   private readonly runtimes = new Set<number>();
 
@@ -49,7 +53,7 @@ export class AgentCredentialProxy {
     child.once('exit', () => this.runtimes.delete(pid));
   }
 
-  async envFor(env: Readonly<Record<string, string>>): Promise<Record<string, string>> {
+  async envFor(env: Readonly<Record<string, string>>, runtime: string = MAIN_RUNTIME): Promise<Record<string, string>> {
     const credential = credentialFromEnv(env);
     if (!credential || this.closed) return { ...env };
     const upstream = env.ANTHROPIC_BASE_URL || DEFAULT_ANTHROPIC_UPSTREAM;
@@ -58,7 +62,7 @@ export class AgentCredentialProxy {
       const proxy = startCredentialProxy({
         upstreamUrl: upstream,
         ...(this.options.onlyRuntimes ? { acceptPeer: (clientPort: number, serverPort: number) => peerInTree(this.runtimes, clientPort, serverPort) } : {}),
-        onUpstreamResult: (failure) => (this.upstreamFailure = failure),
+        onUpstreamResult: (failure, from) => this.upstreamFailures.record(failure, from),
         getCredential: async () => {
           const fresh = credentialFromEnv(await this.readEnv());
           if (!fresh) throw new Error('the connection has no credential');
@@ -71,14 +75,16 @@ export class AgentCredentialProxy {
     const out: Record<string, string> = { ...env, ANTHROPIC_BASE_URL: proxy.url, [CLAUDE_UPSTREAM_URL_VAR]: upstream };
     for (const name of [API_KEY_VAR, ...OAUTH_VARS]) delete out[name];
     out[credential.kind === 'oauth' ? 'CLAUDE_CODE_OAUTH_TOKEN' : API_KEY_VAR] = proxy.token;
+    if (runtime !== MAIN_RUNTIME) out[CUSTOM_HEADERS_VAR] = [env[CUSTOM_HEADERS_VAR], `${RUNTIME_TAG_HEADER}: ${runtime}`].filter(Boolean).join('\n');
     return out;
   }
 
-  /** Why the latest upstream request failed before any answer (the endpoint refused, say), once; else undefined. */
-  takeUpstreamFailure(): string | undefined {
-    const failure = this.upstreamFailure;
-    this.upstreamFailure = undefined;
-    return failure;
+  /**
+   * Why the runtime's latest upstream request failed before any answer (the endpoint refused, say), once; else
+   * undefined. The conversation's runtime unless another is named.
+   */
+  takeUpstreamFailure(runtime: string = MAIN_RUNTIME): string | undefined {
+    return this.upstreamFailures.take(runtime);
   }
 
   /**

@@ -4,6 +4,7 @@
 // A Bedrock child signs with stand-in keys, and the proxy signs each request again with the real ones.
 import { randomBytes } from 'node:crypto';
 import { startCredentialProxy, type CredentialProxy } from '../credential-proxy';
+import { MAIN_RUNTIME, UpstreamFailures } from '../upstream-failures';
 import { bedrockSigner, type AwsKeys } from './bedrock-signing';
 import { proxyTokenFor, routeUpstream, type ProxyPlan } from './credential-routing';
 import type { PiAuth } from './protocol';
@@ -35,7 +36,7 @@ function under(base: string, path: string): string {
 
 export class PiModelProxy {
   private running: Promise<CredentialProxy> | undefined;
-  private upstreamFailure: string | undefined;
+  private readonly upstreamFailures = new UpstreamFailures();
 
   constructor(private readonly deps: PiModelProxyDeps) {}
 
@@ -62,7 +63,7 @@ export class PiModelProxy {
           }
         : {}),
       target: (path, sent) => this.target(path, sent.value),
-      onUpstreamResult: (failure) => (this.upstreamFailure = failure),
+      onUpstreamResult: (failure, runtime) => this.upstreamFailures.record(failure, runtime),
       getCredential: async () => {
         const value = await this.deps.readCredential();
         if (!value) throw new Error('the connection has no API key');
@@ -82,11 +83,12 @@ export class PiModelProxy {
     };
   }
 
-  /** Why the latest forwarded request failed before any answer (the endpoint refused, say), once; else undefined. */
-  takeUpstreamFailure(): string | undefined {
-    const failure = this.upstreamFailure;
-    this.upstreamFailure = undefined;
-    return failure;
+  /**
+   * Why the latest request of a runtime of the child (its conversation unless another is named: a side query's
+   * id) failed before any answer (the endpoint refused, say), once; else undefined.
+   */
+  takeUpstreamFailure(runtime: string = MAIN_RUNTIME): string | undefined {
+    return this.upstreamFailures.take(runtime);
   }
 
   /** Stops listening once no child uses the proxy; the next child gets a new one with a new token. */

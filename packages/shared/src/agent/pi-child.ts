@@ -546,7 +546,7 @@ export class PiChild {
       this.host.credentials.startRefresh('Token refresh after auth error failed: ');
     }
     if (code === 'mini_completion_error' || code === 'llm_query_error') {
-      this.requests.failSideQuery(code, msg.id, error);
+      this.requests.failSideQuery(code, msg.id, this.host.credentials.sideQueryError(msg.id, raw));
       this.host.debugLine(`Ignoring ${code} subprocess error in chat stream`);
       return;
     }

@@ -12,7 +12,7 @@ import { proxyPlan, type ProxyPlan } from './backend/pi/credential-routing';
 import { getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
 import { PiModelProxy } from './backend/pi/model-proxy';
 import type { PiAuth } from './backend/pi/protocol';
-import { unansweredRequestError, withUnreachableEndpoint } from './errors';
+import { unansweredRequestError, unansweredSideQueryError, withUnreachableEndpoint } from './errors';
 
 /** What a pi agent's config may carry about its credential beyond the shared fields. */
 export interface PiCredentialOptions {
@@ -223,6 +223,20 @@ export class PiCredentials {
     if (event.type !== 'typed_error') return event;
     const upstreamFailure = this.modelProxy.takeUpstreamFailure();
     const error = upstreamFailure ? unansweredRequestError(upstreamFailure) : event.error;
-    return { ...event, error: withUnreachableEndpoint(error, this.proxyPlan?.routes[0]?.upstream ?? this.host.runtime().baseUrl) };
+    return { ...event, error: withUnreachableEndpoint(error, this.endpoint()) };
+  }
+
+  /**
+   * The error of a side query the child gave up on: when the endpoint never answered the query's own requests
+   * (the proxy knows them by the query's id), what it did and where; else the child's text.
+   */
+  sideQueryError(id: unknown, childText: string): Error {
+    const failure = typeof id === 'string' ? this.modelProxy.takeUpstreamFailure(id) : undefined;
+    return failure ? unansweredSideQueryError(failure, this.endpoint()) : new Error(childText);
+  }
+
+  /** The address the connection's requests go to. */
+  private endpoint(): string | undefined {
+    return this.proxyPlan?.routes[0]?.upstream ?? this.host.runtime().baseUrl;
   }
 }

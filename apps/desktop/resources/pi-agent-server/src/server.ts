@@ -24,6 +24,7 @@ import {
   type AgentSessionEvent,
   type ExtensionFactory,
 } from '@mariozechner/pi-coding-agent';
+import type { StreamFn } from '@mariozechner/pi-agent-core';
 import {
   encodeProtocolLine,
   parseProtocolLine,
@@ -59,6 +60,7 @@ import { shellTimeoutSeconds } from './shell-time-limit';
 import { createSearchTool, proxiedSearchHosts, resolveSearchProvider, type SearchProvider } from './web-search';
 import { bareModelId, CUSTOM_ENDPOINT_PROVIDER, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
+import { RUNTIME_TAG_HEADER } from '@devev-ozidu/shared/agent/backend/upstream-failures';
 import { isDeniedMiniModelId } from '@devev-ozidu/shared/records/model-ids';
 import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
 import { WARM_UP_MODEL, WARM_UP_PROVIDER, warmUpRuntime, type BuildWarmUpSession } from './warm-up';
@@ -494,10 +496,10 @@ async function handlePrompt(message: { message?: unknown; systemPrompt?: unknown
 
 /** A throw-away session without tools for titles, summaries and `call_llm`, under its id and the side-query deadline. */
 async function runEphemeralLlmQuery(id: string, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
-  return sideQueries.run(id, SIDE_QUERY_DEADLINE_MS, (context) => queryLlm(context, prompt, systemPrompt, modelId));
+  return sideQueries.run(id, SIDE_QUERY_DEADLINE_MS, (context) => queryLlm(context, id, prompt, systemPrompt, modelId));
 }
 
-async function queryLlm(context: EphemeralQueryContext, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
+async function queryLlm(context: EphemeralQueryContext, id: string, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
   const config = initConfig;
   if (!config) throw new Error('Cannot run queryLlm: init not received');
   const { modelRegistry } = await runtimeHost.createAuthenticatedRuntime(config);
@@ -521,14 +523,19 @@ async function queryLlm(context: EphemeralQueryContext, prompt: string, systemPr
     authProvider: provider,
     registry: modelRegistry,
     preferCustomEndpoint: preferCustom,
-    run: (candidate) => runSideQueryAttempt(context, prompt, systemPrompt, candidate),
+    run: (candidate) => runSideQueryAttempt(context, id, prompt, systemPrompt, candidate),
     onFallback: (from, to) => debug(`Side query model ${from} rejected; trying ${to}`),
   });
   return { text: result, model: bareModelId(model) };
 }
 
+/** The runtime's model stream with every request naming the side query it is for. */
+function taggedWith(id: string, inner: StreamFn): StreamFn {
+  return (model, context, options) => inner(model, context, { ...options, headers: { ...options?.headers, [RUNTIME_TAG_HEADER]: id } });
+}
+
 /** One attempt in a throw-away session without tools. */
-async function runSideQueryAttempt(context: EphemeralQueryContext, prompt: string, systemPrompt: string | undefined, modelId: string): Promise<string> {
+async function runSideQueryAttempt(context: EphemeralQueryContext, id: string, prompt: string, systemPrompt: string | undefined, modelId: string): Promise<string> {
   context.throwIfCancelled();
   const config = initConfig;
   if (!config) throw new Error('Cannot run queryLlm: init not received');
@@ -552,6 +559,10 @@ async function runSideQueryAttempt(context: EphemeralQueryContext, prompt: strin
     settingsManager,
     sessionManager: SessionManager.inMemory(cwd),
   });
+  // One retry policy, as the conversation's turn has: a request that got no answer is retried by the runtime's
+  // own (ephemeral) retries alone, answers asking for a retry by the watch over fetch. Behind the parent's proxy
+  // each request names the query, so that what the endpoint does to it is told as this query's own failure.
+  session.agent.streamFn = withWatchedProviderRetries(config.proxyBaseUrl ? taggedWith(id, session.agent.streamFn) : session.agent.streamFn);
   const resource = { abort: () => session.abort(), dispose: () => session.dispose() };
   context.setResource(resource);
   let answer = '';
@@ -565,7 +576,8 @@ async function runSideQueryAttempt(context: EphemeralQueryContext, prompt: strin
     else if (Array.isArray(message.content)) answer = message.content.filter((p: { type?: string; text?: string }) => p.type === 'text' && p.text).map((p: { text?: string }) => p.text).join('');
   });
   try {
-    await session.prompt(prompt);
+    const quiet = (event: { phase: string; attempt: number; delayMs?: number }): void => debug(`[side query ${id}] provider retry ${event.phase} ${event.attempt}${event.delayMs === undefined ? '' : ` in ${event.delayMs} ms`}`);
+    await watchTurn(buildNorvoPiSettings('ephemeral').retry.provider, quiet, () => session.prompt(prompt));
     context.throwIfCancelled();
     if (!answer.trim() && lastError) throw new Error(lastError);
     return answer.trim();

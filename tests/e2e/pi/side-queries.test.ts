@@ -1,7 +1,7 @@
 // A pi agent's side queries (a title's mini completion, `call_llm`'s model query) through the real agent server
 // child and its throw-away runtime sessions, against an endpoint that gives no answer or asks for a retry: a
 // request without an answer is retried by the side query's runtime alone, and what the endpoint did is the error.
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
@@ -25,12 +25,10 @@ afterAll(() => {
 /** An address whose server takes each connection and closes it at once, counting them. */
 async function droppingEndpoint(): Promise<{ url: string; connections: () => number; close(): Promise<void> }> {
   let connections = 0;
-  const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     connections += 1;
     socket.destroy();
   });
-  server.on('connection', (socket) => sockets.add(socket));
   await new Promise<void>((resolve) => server.listen(0, CLOSED_PORT_HOST, resolve));
   const port = (server.address() as { port: number }).port;
   return { url: `http://${CLOSED_PORT_HOST}:${port}`, connections: () => connections, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
@@ -41,8 +39,11 @@ afterEach(async () => {
   await Promise.all(agents.splice(0).map((agent) => agent.killSubprocessGracefully()));
 });
 
-/** An agent of a custom endpoint with a key, so its child reaches the endpoint through the agent's credential proxy. */
-function agentFor(baseUrl: string): PiAgentClass {
+/**
+ * An agent of a custom endpoint. With a key its child reaches the endpoint through the agent's credential proxy;
+ * without one (a loopback endpoint that takes none) it goes there itself.
+ */
+function agentFor(baseUrl: string, withKey = true): PiAgentClass {
   const root = temp.caseDir();
   const agent = new PiAgent({
     workspace: { id: 'ws1', rootPath: root },
@@ -52,7 +53,7 @@ function agentFor(baseUrl: string): PiAgentClass {
     providerType: 'pi_compat',
     authType: 'api_key_with_endpoint',
     isHeadless: true,
-    piAuth: { provider: 'openai', credential: { type: 'api_key', key: 'sk-real-key' } },
+    ...(withKey ? { piAuth: { provider: 'openai', credential: { type: 'api_key' as const, key: 'sk-real-key' } } } : {}),
     runtime: { paths: { piServer: PI_SERVER_SCRIPT, node: process.execPath }, baseUrl, customEndpoint: { api: 'openai-completions' }, customModels: ['fake-model'] },
   });
   agents.push(agent);
@@ -64,10 +65,15 @@ const SIDE_QUERIES = [
   { name: "call_llm's model query", ask: (agent: PiAgentClass) => agent.queryLlm({ prompt: 'Summarise this' }) },
 ];
 
+const REFUSED_CASES = SIDE_QUERIES.flatMap((query) => [
+  { ...query, withKey: true, through: 'through the credential proxy' },
+  { ...query, withKey: false, through: 'without a key' },
+]);
+
 describe("a pi agent's side query against an endpoint that never answers", () => {
-  it.each(SIDE_QUERIES)('$name that is refused fails with what the endpoint did, after its runtime\'s retries alone', async ({ ask }) => {
+  it.each(REFUSED_CASES)("$name that is refused ($through) fails with what the endpoint did, after its runtime's retries alone", async ({ ask, withKey }) => {
     const host = `${CLOSED_PORT_HOST}:${await closedPort()}`;
-    const agent = agentFor(`http://${host}/v1`);
+    const agent = agentFor(`http://${host}/v1`, withKey);
     const refused = `Could not reach the model provider at ${host}: connection refused.`;
     // The first one starts the child; the second is timed.
     await expect(ask(agent)).rejects.toThrow(refused);

@@ -12,7 +12,7 @@ import { proxyPlan, type ProxyPlan } from './backend/pi/credential-routing';
 import { getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
 import { PiModelProxy } from './backend/pi/model-proxy';
 import type { PiAuth } from './backend/pi/protocol';
-import { unansweredRequestError, unansweredSideQueryError, withUnreachableEndpoint } from './errors';
+import { parseError, unansweredRequestError, unansweredSideQueryError, withUnreachableEndpoint } from './errors';
 
 /** What a pi agent's config may carry about its credential beyond the shared fields. */
 export interface PiCredentialOptions {
@@ -228,11 +228,14 @@ export class PiCredentials {
 
   /**
    * The error of a side query the child gave up on: when the endpoint never answered the query's own requests
-   * (the proxy knows them by the query's id), what it did and where; else the child's text.
+   * (the proxy knows them by the query's id), or the child says it could not reach it, what it did and where;
+   * else the child's text.
    */
   sideQueryError(id: unknown, childText: string): Error {
     const failure = typeof id === 'string' ? this.modelProxy.takeUpstreamFailure(id) : undefined;
-    return failure ? unansweredSideQueryError(failure, this.endpoint()) : new Error(childText);
+    if (failure) return unansweredSideQueryError(failure, this.endpoint());
+    const parsed = parseError(new Error(childText));
+    return new Error(parsed.code === 'network_error' ? withUnreachableEndpoint(parsed, this.endpoint()).message : childText);
   }
 
   /** The address the connection's requests go to. */

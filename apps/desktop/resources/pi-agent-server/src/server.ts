@@ -560,9 +560,11 @@ async function runSideQueryAttempt(context: EphemeralQueryContext, id: string, p
     sessionManager: SessionManager.inMemory(cwd),
   });
   // One retry policy, as the conversation's turn has: a request that got no answer is retried by the runtime's
-  // own (ephemeral) retries alone, answers asking for a retry by the watch over fetch. Behind the parent's proxy
-  // each request names the query, so that what the endpoint does to it is told as this query's own failure.
-  session.agent.streamFn = withWatchedProviderRetries(config.proxyBaseUrl ? taggedWith(id, session.agent.streamFn) : session.agent.streamFn);
+  // own (ephemeral) retries alone, answers asking for a retry by the watch over fetch, and a refused address is
+  // named as such. Behind the parent's proxy each request names the query, so that what the endpoint does to it
+  // is told as this query's own failure.
+  const own = config.proxyBaseUrl ? taggedWith(id, session.agent.streamFn) : session.agent.streamFn;
+  session.agent.streamFn = withStreamIdleTimeout(withWatchedProviderRetries(own), streamIdleTimeoutFrom(DEFAULT_STREAM_IDLE_TIMEOUT_MS));
   const resource = { abort: () => session.abort(), dispose: () => session.dispose() };
   context.setResource(resource);
   let answer = '';

@@ -16,6 +16,8 @@ describe('connection set-up rules', () => {
     ['connect ECONNREFUSED 127.0.0.1:8080', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
     ['getaddrinfo ENOTFOUND api.example', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
     ['TypeError: fetch failed', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
+    ['Could not reach the model provider at 127.0.0.1:1: connection refused.', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
+    ['The connection to the model provider at 127.0.0.1:9 was dropped.', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
     ['No API key found for huggingface. Use /login or set an API key environment variable.', expect.stringMatching(/^Provider mismatch during setup\. Select a provider preset in Ostrel Runtime API Key mode/)],
     ['Request failed with status 401', 'Invalid API key'],
     ['Unauthorized access', 'Invalid API key'],

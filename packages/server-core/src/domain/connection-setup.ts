@@ -50,9 +50,15 @@ export function versionedOpenAiBase(baseUrl: string): string | undefined {
   return url.toString().replace(/\/+$/, '');
 }
 
+/**
+ * A failure to reach the endpoint: the network's own words, or the agents', which name the address of a request
+ * the endpoint never answered; a test says it in its own sentence.
+ */
+const UNREACHABLE_WORDS = ['econnrefused', 'enotfound', 'fetch failed', 'connection error', 'could not reach the model provider', 'the connection to the model provider at'];
+
 const FAILURE_RULES: ReadonlyArray<{ test: (lower: string) => boolean; text: string }> = [
   {
-    test: (l) => ['econnrefused', 'enotfound', 'fetch failed', 'connection error'].some((w) => l.includes(w)),
+    test: (l) => UNREACHABLE_WORDS.some((w) => l.includes(w)),
     text: 'Cannot connect to API server. Check the URL and ensure the server is running.',
   },
   {

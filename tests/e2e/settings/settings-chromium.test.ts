@@ -348,6 +348,26 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     expect(opened.errors).toEqual([]);
   });
 
+  it.each(['ContextMenu', 'Shift+F10'])("opens a row's menu from the keyboard with %s, with axe clean while it is open, and Escape gives the row its focus back", async (key) => {
+    await openSettings('settings');
+    const rowButton = opened.page.locator('[data-testid="settings-nav-row"][data-subpage="ai"] > button').first();
+    await rowButton.focus();
+    await opened.page.keyboard.press(key);
+    const item = opened.page.getByRole('menuitem');
+    await item.waitFor();
+    await expect.poll(() => item.evaluate((element) => element === document.activeElement || element.closest('[role="menu"]')?.contains(document.activeElement) === true)).toBe(true);
+    // Only the row's menu: the page's own context menu did not open over it.
+    expect(await opened.page.getByRole('menu').count()).toBe(1);
+    expect(await seriousFindings(opened.page)).toEqual([]);
+    expect(await hiddenFocusable(opened.page)).toEqual([]);
+    await opened.page.keyboard.press('Escape');
+    await item.waitFor({ state: 'detached' });
+    await expect.poll(() => rowButton.evaluate((element) => element === document.activeElement)).toBe(true);
+    // The page the row names was not opened by the key.
+    expect(await opened.page.locator('[data-settings-panel]').getAttribute('data-subpage')).toBe('app');
+    expect(opened.errors).toEqual([]);
+  });
+
   it('refuses the four malformed proxy addresses and stores a trimmed form in config.json without the blank address', { timeout: 60_000 }, async () => {
     await openSettings('settings/app');
     const http = opened.page.locator('[data-testid="proxy-http"] input');

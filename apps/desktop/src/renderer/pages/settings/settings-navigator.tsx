@@ -1,9 +1,10 @@
 // The middle column of the settings screen: one row per listed page, each with a menu that opens the page in a
-// new window.
+// new window. The menu's ⋯ is a pointer's way to it, out of the tab order; a keyboard opens it from the row itself
+// with the menu key or Shift+F10, as the session list's rows do.
 
 import { useAtomValue } from 'jotai';
 import { AppWindow, MoreHorizontal } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import { cn, DropdownMenu, DropdownMenuTrigger, SETTINGS_ICONS, StyledDropdownMenuContent, StyledDropdownMenuItem } from '@devev-ozidu/ui';
 import type { SettingsSubpageId } from '../../../shared/navigation-state';
 import { routes } from '../../../shared/routes';
@@ -28,6 +29,9 @@ export interface SettingsNavigatorProps {
 }
 
 /** A row of the navigator: its page, texts and icon (a page a feature adds may bring none). */
+/** The keys that open a focused row's menu, as the platform's own context menu key and its stand-in. */
+const isMenuKey = (event: KeyboardEvent) => event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey);
+
 export interface SettingsItem {
   id: SettingsSubpageId;
   label: string;
@@ -39,13 +43,30 @@ function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsItem;
   const { t } = useTranslation();
   const api = usePageApi();
   const [menuOpen, setMenuOpen] = useState(false);
+  const rowButton = useRef<HTMLButtonElement>(null);
+  // A menu opened from the row's key hands the focus back to the row, not to the ⋯ that Tab skips.
+  const openedByKey = useRef(false);
   const Icon = row.icon;
   const openInNewWindow = () => {
     void api.openUrl(`${NEW_WINDOW_SCHEME}://${routes.view.settings(row.id)}?window=focused`).catch((error: unknown) => console.warn('[settings] could not open a new window', error));
   };
   return (
     <div data-testid="settings-nav-row" data-subpage={row.id} data-selected={selected || undefined} className={cn('group relative flex items-center rounded-lg', selected ? 'bg-fill-selected' : 'hover:bg-fill-hover')}>
-      <button type="button" className="flex min-w-0 flex-1 items-start gap-2.5 px-3 py-2 text-left" aria-current={selected ? 'page' : undefined} onClick={onSelect}>
+      <button
+        type="button"
+        className="flex min-w-0 flex-1 items-start gap-2.5 px-3 py-2 text-left"
+        aria-current={selected ? 'page' : undefined}
+        aria-keyshortcuts="ContextMenu Shift+F10"
+        ref={rowButton}
+        onClick={onSelect}
+        onKeyDown={(event) => {
+          if (!isMenuKey(event)) return;
+          // Taken here, so the page's own context menu does not open over the row's.
+          event.preventDefault();
+          openedByKey.current = true;
+          setMenuOpen(true);
+        }}
+      >
         {Icon && <Icon className={cn('mt-0.5 size-4 shrink-0', selected ? 'text-foreground' : 'text-secondary')} />}
         <span className="flex min-w-0 flex-col">
           <span data-testid="settings-nav-label" className="truncate text-[13px] font-medium text-foreground">
@@ -78,7 +99,15 @@ function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsItem;
             <DropdownMenuTrigger asChild autoMirrorHoverToOpen={false}>
               {control}
             </DropdownMenuTrigger>
-            <StyledDropdownMenuContent align="end">
+            <StyledDropdownMenuContent
+              align="end"
+              onCloseAutoFocus={(event) => {
+                if (!openedByKey.current) return;
+                openedByKey.current = false;
+                event.preventDefault();
+                rowButton.current?.focus({ preventScroll: true });
+              }}
+            >
               <StyledDropdownMenuItem onClick={openInNewWindow}>
                 <AppWindow className="size-3.5" />
                 {t('sessionMenu.openInNewWindow')}

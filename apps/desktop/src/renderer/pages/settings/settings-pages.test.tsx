@@ -76,6 +76,34 @@ describe('the settings navigator', () => {
     expect(openUrl).toHaveBeenCalledWith('norvoagents://settings/ai?window=focused');
   });
 
+  it.each([
+    ['the menu key', { key: 'ContextMenu' }],
+    ['Shift+F10', { key: 'F10', shiftKey: true }],
+  ])("opens a focused row's menu from the keyboard with %s, and Escape gives the row its focus back", async (_name, key) => {
+    const openUrl = vi.fn(async () => {});
+    const onSelect = vi.fn();
+    renderWith(<SettingsNavigator selectedSubpage={null} onSelectSubpage={onSelect} />, { openUrl });
+    const rowButton = screen.getByRole('button', { name: /^AI/ });
+    expect(rowButton.getAttribute('aria-keyshortcuts')).toBe('ContextMenu Shift+F10');
+    rowButton.focus();
+    fireEvent.keyDown(rowButton, key);
+    const item = await screen.findByRole('menuitem', { name: 'Open in New Window' });
+    fireEvent.keyDown(item, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(rowButton));
+    fireEvent.keyDown(rowButton, key);
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Open in New Window' }));
+    expect(openUrl).toHaveBeenCalledWith('norvoagents://settings/ai?window=focused');
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('leaves F10 without Shift and other keys on a row to the page', () => {
+    renderWith(<SettingsNavigator selectedSubpage={null} onSelectSubpage={() => {}} />, {});
+    const rowButton = screen.getByRole('button', { name: /^AI/ });
+    for (const key of [{ key: 'F10' }, { key: 'F10', shiftKey: true, ctrlKey: true }, { key: 'a' }]) expect(fireEvent.keyDown(rowButton, key)).toBe(true);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('the settings index gives each listed page with its descriptor, the one the page table shows for its id', () => {
     const indexed = settingsIndex as unknown as Record<string, unknown>;
     const pages = [

@@ -1,6 +1,6 @@
 import { contrastRatio, parseColor } from '@devev-ozidu/shared/colors/theme-roles';
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_THEMES, getHighlighter, highlightNow, HIGHLIGHTED_MAX, preloadHighlighting } from './highlighter.ts';
+import { DEFAULT_THEMES, getHighlighter, highlightedHtml, highlightLater, highlightNow, HIGHLIGHTED_MAX, highlightStepwise, preloadHighlighting, QUIET_AFTER_INPUT_MS, SLICE_MS } from './highlighter.ts';
 
 describe('highlighted code is kept for the texts drawn last', () => {
   it('a text drawn again is not highlighted again until it is among the oldest past the cap', async () => {
@@ -47,5 +47,59 @@ describe('highlighted code is readable in both default themes', () => {
     const low = [...colours].filter((colour) => contrastRatio(parseColor(colour), parseColor(SURFACE[theme])) < 4.5);
     expect(colours.size).toBeGreaterThan(4);
     expect(low).toEqual([]);
+  });
+});
+
+describe("a text's highlighting in steps", () => {
+  const SAMPLES: [string, string][] = [
+    ['tsx', 'import { useState } from "react";\n\nexport function A({ n }: { n: number }) {\n  const [v] = useState(`x${n}\n  y`);\n  return <b title={v}>{n}</b>;\n}\n'],
+    ['markdown', '# Title\n\n```ts\nconst x = 1;\n```\n\n- item *em*'],
+    ['html', '<div>\n<script>\nconst a = 1;\n</script>\n<style>\n.a { color: red }\n</style>\n</div>'],
+    ['python', 'def f(x):\n    """doc\n    string"""\n    return x\n'],
+    ['typescript', 'const a = 1;\r\nconst b = 2;\r\n'],
+    ['text', 'plain <b>&</b>\n'],
+  ];
+
+  it.each(SAMPLES)('gives the markup the whole %s text gets in one go, a line per step when each step is short', async (lang, code) => {
+    await preloadHighlighting([lang]);
+    const instance = await getHighlighter();
+    for (const theme of DEFAULT_THEMES) {
+      const step = highlightStepwise(instance, code, lang, theme);
+      let steps = 1;
+      let html = step(0);
+      for (; html === null; steps++) html = step(0);
+      expect(html).toBe(instance.codeToHtml(code, { lang, theme }));
+      // Lines split by the highlighter itself (\r\n) and plain text are one step.
+      expect(steps).toBe(lang === 'text' || code.includes('\r') ? 1 : code.split('\n').length);
+    }
+  });
+
+  it("lets a key that comes during a block's highlighting go first, and goes on once the keys are quiet", async () => {
+    await preloadHighlighting(['rust']);
+    const instance = await getHighlighter();
+    const code = 'fn main() {\n    let a = 1;\n    println!("{}", a);\n}';
+    const lines: number[] = [];
+    const toHast = instance.codeToHast.bind(instance);
+    let pressed = 0;
+    // Each line made longer than a step, as a grammar's first lines are.
+    const slow = vi.spyOn(instance, 'codeToHast').mockImplementation((...args: Parameters<typeof instance.codeToHast>) => {
+      const result = toHast(...args);
+      const end = performance.now() + SLICE_MS;
+      while (performance.now() < end);
+      lines.push(performance.now());
+      if (lines.length === 1) {
+        pressed = performance.now();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true }));
+      }
+      return result;
+    });
+    try {
+      await new Promise<void>((resolve) => highlightLater(code, 'rust', 'github-light', resolve));
+    } finally {
+      slow.mockRestore();
+    }
+    expect(lines).toHaveLength(4);
+    expect(lines[1]! - pressed).toBeGreaterThanOrEqual(QUIET_AFTER_INPUT_MS);
+    expect(highlightedHtml(code, 'rust', 'github-light')).toBe(instance.codeToHtml(code, { lang: 'rust', theme: 'github-light' }));
   });
 });

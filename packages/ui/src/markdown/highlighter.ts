@@ -1,6 +1,6 @@
 // One page-wide syntax highlighter, created on first use; grammars load on demand. The highlighter's own code
 // loads with it, so a page starts without it; only the table of language names comes with the page.
-import type { BundledLanguage, Highlighter, ThemedToken } from 'shiki';
+import type { BundledLanguage, GrammarState, Highlighter, ThemedToken } from 'shiki';
 import { bundledLanguages } from 'shiki/langs';
 
 export const DEFAULT_THEMES = ['github-light', 'github-dark'] as const;
@@ -17,6 +17,8 @@ export const READABLE_TOKEN_COLORS: Readonly<Record<DefaultTheme, Readonly<Recor
 
 let highlighter: Promise<Highlighter> | null = null;
 let ready: Highlighter | null = null;
+/** The highlighter module's markup writer, there once the highlighter is. */
+let toHtml: typeof import('shiki').hastToHtml | null = null;
 const pending = new Map<string, Promise<void>>();
 const listeners = new Set<() => void>();
 /** How many highlighted texts are kept, so a session shown again does not highlight its code again. */
@@ -24,7 +26,8 @@ export const HIGHLIGHTED_MAX = 200;
 
 export function getHighlighter(): Promise<Highlighter> {
   highlighter ??= Promise.all([import('shiki'), import('shiki/themes')])
-    .then(async ([{ createHighlighter }, { bundledThemes }]) => {
+    .then(async ([{ createHighlighter, hastToHtml }, { bundledThemes }]) => {
+      toHtml = hastToHtml;
       const themes = await Promise.all(DEFAULT_THEMES.map(async (name) => ({ ...(await bundledThemes[name]()).default, colorReplacements: { ...READABLE_TOKEN_COLORS[name] } })));
       return createHighlighter({ themes, langs: [] });
     })
@@ -148,11 +151,63 @@ export function highlightedHtml(code: string, language: string | undefined, them
  */
 export const QUIET_AFTER_INPUT_MS = 150;
 
+/**
+ * How long one step of a text's highlighting runs before it gives the thread back. A step ends after the line
+ * that crosses it, so a grammar's rules compiled for one line are the longest a key waits behind it.
+ */
+export const SLICE_MS = 8;
+
+/** The markup of the block a one-line call draws, and the line in it. */
+interface HastNode {
+  type: string;
+  children?: HastNode[];
+}
+
+/**
+ * One text's highlighting, a few lines per step: each line is tokenized from the state the one before left, so
+ * the grammar compiles its rules as the lines first need them, not all in one task. Each step returns the markup
+ * once the last line is in (the very markup `codeToHtml` gives the whole text), else null.
+ */
+export function highlightStepwise(instance: Highlighter, code: string, lang: string, theme: string): (deadline: number) => string | null {
+  const render = toHtml;
+  // A plain text compiles nothing, and lines ended by \r\n are the highlighter's own to split.
+  if (lang === 'text' || code.includes('\r') || !render) return () => instance.codeToHtml(code, { lang, theme });
+  const lines = code.split('\n');
+  const drawn: HastNode[] = [];
+  let state: GrammarState | undefined;
+  let block: HastNode | undefined;
+  return (deadline) => {
+    do {
+      const root = instance.codeToHast(lines[drawn.length]!, { lang, theme, ...(state ? { grammarState: state } : {}) });
+      state = instance.getLastGrammarState(root);
+      block ??= root as HastNode;
+      drawn.push((root as HastNode).children![0]!.children![0]!.children![0]!);
+    } while (drawn.length < lines.length && performance.now() < deadline);
+    if (drawn.length < lines.length) return null;
+    const codeNode = block!.children![0]!.children![0]!;
+    codeNode.children = drawn.flatMap((line, index) => (index === 0 ? [line] : [{ type: 'text', value: '\n' } as HastNode, line]));
+    return render(block as Parameters<typeof render>[0]);
+  };
+}
+
+/** The text's markup, highlighted a step per task with the thread given back between steps. */
+export async function highlightInSteps(instance: Highlighter, code: string, lang: string, theme: string): Promise<string> {
+  const step = highlightStepwise(instance, code, lang, theme);
+  for (;;) {
+    const html = step(performance.now() + SLICE_MS);
+    if (html !== null) return html;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
 interface LaterJob {
+  key: string;
   code: string;
   language: string | undefined;
   theme: string;
   waiting: Set<() => void>;
+  /** The highlighting under way, once its grammar and theme are in. */
+  step?: (deadline: number) => string | null;
 }
 
 const later = new Map<string, LaterJob>();
@@ -179,29 +234,46 @@ function scheduleLater() {
   }, wait);
 }
 
-/** One block's highlighting per task, at an idle moment no key or press came just before. */
-function runLater() {
-  scheduled = false;
-  if (performance.now() - lastInput < QUIET_AFTER_INPUT_MS) return scheduleLater();
-  for (const [key, job] of later) {
+/** The job to go on with: the one under way, else the first whose grammar and theme are in (loading the others). */
+function nextJob(): LaterJob | undefined {
+  let found: LaterJob | undefined;
+  for (const job of later.values()) {
+    if (job.step) return job;
     // Not loaded yet: loading starts, and its landing schedules the jobs again.
-    if (!readyFor(languageOf(job.language), job.theme)) continue;
-    later.delete(key);
-    highlightNow(job.code, job.language, job.theme);
-    for (const done of job.waiting) done();
-    break;
+    if (!found && readyFor(languageOf(job.language), job.theme)) found = job;
   }
-  if ([...later.values()].some((job) => canHighlightNow(job.language, job.theme))) scheduleLater();
+  return found;
 }
 
 /**
- * Highlights the text in a task of its own, after any key or press that came just before, and calls `done` once
+ * A step of one block's highlighting per task, at an idle moment no key or press came just before; a key that
+ * comes during the block waits for one step, and the block goes on once the keys are quiet again.
+ */
+function runLater() {
+  scheduled = false;
+  if (performance.now() - lastInput < QUIET_AFTER_INPUT_MS) return scheduleLater();
+  const job = nextJob();
+  if (job) {
+    const lang = languageOf(job.language);
+    job.step ??= highlightStepwise(ready!, job.code, lang, job.theme);
+    const html = job.step(performance.now() + SLICE_MS);
+    if (html !== null) {
+      later.delete(job.key);
+      recentHtml(job.key, () => html);
+      for (const done of job.waiting) done();
+    }
+  }
+  if ([...later.values()].some((waiting) => waiting.step || canHighlightNow(waiting.language, waiting.theme))) scheduleLater();
+}
+
+/**
+ * Highlights the text in tasks of its own, after any key or press that came just before, and calls `done` once
  * `highlightedHtml` has it; loads the grammar and theme first when they are not loaded. Returns the cancel.
  */
 export function highlightLater(code: string, language: string | undefined, theme: string, done: () => void): () => void {
   watchInput();
   const key = `${theme}\u0000${languageOf(language)}\u0000${code}`;
-  const job = later.get(key) ?? { code, language, theme, waiting: new Set<() => void>() };
+  const job = later.get(key) ?? { key, code, language, theme, waiting: new Set<() => void>() };
   later.set(key, job);
   job.waiting.add(done);
   scheduleLater();

@@ -5,7 +5,7 @@ import { ShikiCodeViewer, ShikiDiffViewer } from './viewers.tsx';
 import { useTheme } from '../services/theme.tsx';
 import { cn } from '../lib/utils.ts';
 import { useProvidedShikiTheme } from '../markdown/code-block.tsx';
-import { getHighlighter, isKnownLanguage } from '../markdown/highlighter.ts';
+import { getHighlighter, highlightInSteps, isKnownLanguage } from '../markdown/highlighter.ts';
 import { createHighlightCache, escapeHtml } from '../markdown/highlight-cache.ts';
 
 function useHighlighterTheme(): { theme: 'dark' | 'light'; highlighterTheme: string } {
@@ -29,7 +29,8 @@ const cache = createHighlightCache(
     const highlighter = await getHighlighter();
     if (language !== 'text' && !highlighter.getLoadedLanguages().includes(language)) await highlighter.loadLanguage(language as never);
     if (!highlighter.getLoadedThemes().includes(theme)) await highlighter.loadTheme(theme as never);
-    return highlighter.codeToHtml(text, { lang: language, theme });
+    // In steps that give the thread back: a grammar's first use compiles its rules, which is long for one task.
+    return highlightInSteps(highlighter, text, language, theme);
   },
   (name) => name === 'text' || isKnownLanguage(name),
 );

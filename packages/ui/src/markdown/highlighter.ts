@@ -245,25 +245,39 @@ function nextJob(): LaterJob | undefined {
   return found;
 }
 
+/** Runs `task` in a task of its own soon, without waiting for a frame or an idle moment. */
+function postTask(task: () => void) {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void) => Promise<unknown> } }).scheduler;
+  if (scheduler?.postTask) void scheduler.postTask(task);
+  else setTimeout(task, 0);
+}
+
 /**
- * A step of one block's highlighting per task, at an idle moment no key or press came just before; a key that
- * comes during the block waits for one step, and the block goes on once the keys are quiet again.
+ * One step of highlighting per task, at an idle moment no key or press came just before: blocks are finished in
+ * turn within the step's time, the one it ends in goes on in the next. A key that comes meanwhile waits for one
+ * step; the steps go on at once while no key comes, and once the keys are quiet again when one did.
  */
 function runLater() {
   scheduled = false;
   if (performance.now() - lastInput < QUIET_AFTER_INPUT_MS) return scheduleLater();
-  const job = nextJob();
-  if (job) {
-    const lang = languageOf(job.language);
-    job.step ??= highlightStepwise(ready!, job.code, lang, job.theme);
-    const html = job.step(performance.now() + SLICE_MS);
-    if (html !== null) {
-      later.delete(job.key);
-      recentHtml(job.key, () => html);
-      for (const done of job.waiting) done();
+  const deadline = performance.now() + SLICE_MS;
+  let unfinished = false;
+  do {
+    const job = nextJob();
+    if (!job) break;
+    job.step ??= highlightStepwise(ready!, job.code, languageOf(job.language), job.theme);
+    const html = job.step(deadline);
+    if (html === null) {
+      unfinished = true;
+      break;
     }
-  }
-  if ([...later.values()].some((waiting) => waiting.step || canHighlightNow(waiting.language, waiting.theme))) scheduleLater();
+    later.delete(job.key);
+    recentHtml(job.key, () => html);
+    for (const done of job.waiting) done();
+  } while (performance.now() < deadline);
+  if (!unfinished && ![...later.values()].some((job) => canHighlightNow(job.language, job.theme))) return;
+  scheduled = true;
+  postTask(runLater);
 }
 
 /**

@@ -75,20 +75,26 @@ function SettingsPanel({ route }: { route: string }) {
 /**
  * Settings as its first open draws it (the navigator and the App page), drawn once while the window is idle and kept
  * out of the page: the first open then runs code already compiled instead of compiling it in the task the user
- * waits on. Hidden, it runs no effects (no reads, no focus) and goes at the next idle moment once drawn.
+ * waits on. Hidden, it runs no effects (no reads, no focus) and goes at the next idle moment once drawn. Its layout
+ * is done a part per quiet idle moment, so a key that comes meanwhile (the open itself, under a heavy load) waits
+ * for one part, and the open, which ends the warm-up, lets the rest go.
  */
 function SettingsWarmUp({ onDrawn }: { onDrawn: () => void }) {
   const box = useMemo(() => document.createElement('div'), []);
   const drawn = useRef(false);
   useEffect(() => {
     let cancel = () => {};
+    let layOut: ((deadline: number) => boolean) | null = null;
     // The layout is a whole page's: it waits out the moments just after a key or a press, whose own work
     // (a new chat, a shortcut) it would hold up.
+    const step = () => {
+      if (inputPending()) return void (cancel = whenQuiet(step));
+      layOut ??= layOutInSteps(box);
+      if (layOut(performance.now() + LAYOUT_STEP_MS)) onDrawn();
+      else cancel = whenQuiet(step);
+    };
     const check = () => {
-      if (drawn.current) cancel = whenQuiet(() => {
-        layOutOnce(box);
-        onDrawn();
-      });
+      if (drawn.current) cancel = whenQuiet(step);
       else {
         const idle = requestIdleCallback(check, { timeout: 2_000 });
         cancel = () => cancelIdleCallback(idle);
@@ -109,17 +115,54 @@ function SettingsWarmUp({ onDrawn }: { onDrawn: () => void }) {
   );
 }
 
+/** How long one step of the drawn tree's layout goes on taking parts, before it leaves the rest to the next. */
+const LAYOUT_STEP_MS = 8;
+/** The most elements a part laid out in one go holds; a larger subtree is laid out by its children. */
+const LAYOUT_PART_ELEMENTS = 120;
+
+/** Whether the browser holds a key or a press not yet handed to the page, where it can tell. */
+function inputPending(): boolean {
+  const scheduling = (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
+  return scheduling?.isInputPending?.() ?? false;
+}
+
+/** The subtrees of at most `max` elements the tree under `root` divides into, in document order. */
+function layoutParts(root: Element, max = LAYOUT_PART_ELEMENTS): HTMLElement[] {
+  const parts: HTMLElement[] = [];
+  const visit = (element: Element) => {
+    for (const child of element.children) {
+      if (child.getElementsByTagName('*').length < max) {
+        if (child instanceof HTMLElement) parts.push(child);
+      } else visit(child);
+    }
+  };
+  visit(root);
+  return parts;
+}
+
 /**
- * Lays the drawn tree out once, in the page but out of sight and within one task, so never painted: the first open
- * then finds its texts' shapes and fonts ready. The tree goes right after, so showing what the hidden view keeps
- * hidden touches nothing the page will use.
+ * Lays the drawn tree out a few parts per step, each step in the page but out of sight and within one task, so
+ * never painted: the first open then finds its texts' shapes and fonts ready. Each step lays out its parts alone
+ * (the others kept out of style and layout), and the tree goes right after, so showing what the hidden view keeps
+ * hidden touches nothing the page will use. Each call is a step, answering whether the last part is done.
  */
-function layOutOnce(box: HTMLDivElement): void {
+function layOutInSteps(box: HTMLDivElement): (deadline: number) => boolean {
   box.style.cssText = 'position:fixed;left:0;top:0;width:1000px;height:900px;visibility:hidden;contain:strict;pointer-events:none';
   for (const element of box.querySelectorAll<HTMLElement>('[style*="display"]')) element.style.removeProperty('display');
-  document.body.append(box);
-  void box.offsetHeight;
-  box.remove();
+  const parts = layoutParts(box);
+  for (const part of parts) part.style.contentVisibility = 'hidden';
+  let next = 0;
+  return (deadline) => {
+    document.body.append(box);
+    do {
+      parts[next - 1]?.style.setProperty('content-visibility', 'hidden');
+      parts[next]?.style.removeProperty('content-visibility');
+      void box.offsetHeight;
+      next++;
+    } while (next < parts.length && performance.now() < deadline);
+    box.remove();
+    return next >= parts.length;
+  };
 }
 
 /** Marks its hidden tree drawn: a hidden tree runs no effects, so its render is the one sign it has been drawn. */

@@ -2,6 +2,7 @@
 // loads with it, so a page starts without it; only the table of language names comes with the page.
 import type { BundledLanguage, GrammarState, Highlighter, ThemedToken } from 'shiki';
 import { bundledLanguages } from 'shiki/langs';
+import { inputPending } from '../lib/input-pending.ts';
 
 export const DEFAULT_THEMES = ['github-light', 'github-dark'] as const;
 export type DefaultTheme = (typeof DEFAULT_THEMES)[number];
@@ -153,7 +154,8 @@ export const QUIET_AFTER_INPUT_MS = 150;
 
 /**
  * How long one step of a text's highlighting runs before it gives the thread back. A step ends after the line
- * that crosses it, so a grammar's rules compiled for one line are the longest a key waits behind it.
+ * that crosses it, or as soon as a key is waiting, so a grammar's rules compiled for one line are the longest a key
+ * waits behind it.
  */
 export const SLICE_MS = 8;
 
@@ -182,7 +184,7 @@ export function highlightStepwise(instance: Highlighter, code: string, lang: str
       state = instance.getLastGrammarState(root);
       block ??= root as HastNode;
       drawn.push((root as HastNode).children![0]!.children![0]!.children![0]!);
-    } while (drawn.length < lines.length && performance.now() < deadline);
+    } while (drawn.length < lines.length && performance.now() < deadline && !inputPending());
     if (drawn.length < lines.length) return null;
     const codeNode = block!.children![0]!.children![0]!;
     codeNode.children = drawn.flatMap((line, index) => (index === 0 ? [line] : [{ type: 'text', value: '\n' } as HastNode, line]));

@@ -3,6 +3,7 @@
 // route selects no row and the panel shows the App page; the compact layout then shows the navigator in front.
 
 import { SETTINGS_ICONS, Spinner } from '@devev-ozidu/ui';
+import { inputPending } from '@devev-ozidu/ui/lib/input-pending';
 import { useAtomValue } from 'jotai';
 import { Activity, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
@@ -120,12 +121,6 @@ const LAYOUT_STEP_MS = 8;
 /** The most elements a part laid out in one go holds; a larger subtree is laid out by its children. */
 const LAYOUT_PART_ELEMENTS = 120;
 
-/** Whether the browser holds a key or a press not yet handed to the page, where it can tell. */
-function inputPending(): boolean {
-  const scheduling = (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
-  return scheduling?.isInputPending?.() ?? false;
-}
-
 /** The subtrees of at most `max` elements the tree under `root` divides into, in document order. */
 function layoutParts(root: Element, max = LAYOUT_PART_ELEMENTS): HTMLElement[] {
   const parts: HTMLElement[] = [];
@@ -159,7 +154,7 @@ function layOutInSteps(box: HTMLDivElement): (deadline: number) => boolean {
       parts[next]?.style.removeProperty('content-visibility');
       void box.offsetHeight;
       next++;
-    } while (next < parts.length && performance.now() < deadline);
+    } while (next < parts.length && performance.now() < deadline && !inputPending());
     box.remove();
     return next >= parts.length;
   };

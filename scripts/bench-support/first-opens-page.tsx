@@ -3,8 +3,10 @@
 // chat's first send (Enter) the page API calls the window made for it (`__firstOpens`), all at once, with the
 // window's new session replaced by the one this page made; then what the window shows for it: a focused composer
 // in the new chat's panel, a menu of the rows the window's model menu showed (the models, or one row per model of the
-// default connection when not given), the answer's text as its deltas come in.
-import { useEffect, useState } from 'react';
+// default connection when not given), the answer's text as its deltas come in. As the window keeps its menu's rows
+// drawn between opens, so does this page: drawn at the first idle moment after the new chat has painted, out of
+// sight, and shown and placed above its button by the press.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 /** A call of the page API: the member's name and its arguments. */
 export interface PageCall {
@@ -54,11 +56,71 @@ async function replayNewChat(api: Bridge): Promise<string> {
   return id;
 }
 
+const MenuRows = memo(function MenuRows({ rows }: { rows: MenuRow[] }) {
+  return rows.map((row) => (
+    <div key={row.lines.join()} role="menuitemradio" data-model-id={row.model}>
+      {row.lines.map((line) => (
+        <div key={line}>{line}</div>
+      ))}
+    </div>
+  ));
+});
+
+/** The model button and its menu, whose rows stay drawn (hidden) from the first idle moment or the first press on. */
+function BareModelMenu({ api, session, models }: { api: Bridge; session: string; models: string[] }) {
+  const [open, setOpen] = useState(false);
+  const [kept, setKept] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const surface = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let idle = 0;
+    const frame = requestAnimationFrame(() => void (idle = requestIdleCallback(() => setKept(true))));
+    const onKey = (event: KeyboardEvent) => void (event.key === 'Escape' && setOpen(false));
+    window.addEventListener('keydown', onKey);
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdleCallback(idle);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, []);
+  // Placed above its button by one reading of both boxes, as the window places its menu.
+  useLayoutEffect(() => {
+    const menu = surface.current;
+    if (!open || !menu || !button.current) return;
+    const anchor = button.current.getBoundingClientRect();
+    const box = menu.getBoundingClientRect();
+    Object.assign(menu.style, { top: `${Math.max(8, anchor.top - 4 - box.height)}px`, left: `${anchor.left}px` });
+    return () => void Object.assign(menu.style, { top: '0px', left: '0px' });
+  }, [open]);
+  const rows = useMemo(() => given().menuRows ?? models.map((model) => ({ model, lines: [model] })), [models]);
+  return (
+    <>
+      <button
+        ref={button}
+        type="button"
+        data-tutorial="model-selector-button"
+        onPointerDown={() =>
+          void replay(api, given().picker, session).then(() => {
+            setKept(true);
+            setOpen(true);
+          })
+        }
+      >
+        Model
+      </button>
+      {(kept || open) && (
+        <div ref={surface} role={open ? 'menu' : undefined} aria-hidden={open ? undefined : true} style={{ position: 'fixed', top: 0, left: 0, ...(open ? {} : { translate: '-10000px' }) }}>
+          <MenuRows rows={rows} />
+        </div>
+      )}
+    </>
+  );
+}
+
 export function BareFirstOpensFrame() {
   const api = window.desktopAPI as unknown as Bridge;
   const [rows, setRows] = useState<Array<{ id: string; name?: string }>>([]);
   const [session, setSession] = useState<string | null>(null);
-  const [menu, setMenu] = useState<MenuRow[] | null>(null);
   // The models of the default connection, read with the page as the window reads its connections before a press.
   const [models, setModels] = useState<string[]>([]);
   const [answer, setAnswer] = useState('');
@@ -69,7 +131,6 @@ export function BareFirstOpensFrame() {
       setModels((chosen?.models ?? []).map((entry) => (typeof entry === 'string' ? entry : entry.id)));
     });
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setMenu(null);
       if (!event.ctrlKey || event.key !== 'n') return;
       event.preventDefault();
       void replayNewChat(api).then(setSession);
@@ -100,20 +161,7 @@ export function BareFirstOpensFrame() {
       {session && (
         <div data-testid="chat-panel" data-session-id={session} style={{ flex: 1 }}>
           <p data-testid="bare-answer">{answer}</p>
-          <button type="button" data-tutorial="model-selector-button" onPointerDown={() => void replay(api, given().picker, session).then(() => setMenu(given().menuRows ?? models.map((model) => ({ model, lines: [model] }))))}>
-            Model
-          </button>
-          {menu && (
-            <div role="menu">
-              {menu.map((row) => (
-                <div key={row.lines.join()} role="menuitemradio" data-model-id={row.model}>
-                  {row.lines.map((line) => (
-                    <div key={line}>{line}</div>
-                  ))}
-                </div>
-              ))}
-            </div>
-          )}
+          <BareModelMenu api={api} session={session} models={models} />
           <textarea
             // Focused in the commit that draws it, as the window's new chat focuses its composer.
             autoFocus

@@ -387,6 +387,38 @@ describe('a light menu kept between its opens', () => {
     atNextOpen();
   });
 
+  it('opened by a press, is placed by the boxes read before the open changed anything; an open by a key reads them anew', () => {
+    const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) }) as DOMRect;
+    const view = document.documentElement;
+    let chip = box(100, 500, 80, 24);
+    vi.spyOn(view, 'clientWidth', 'get').mockReturnValue(800);
+    vi.spyOn(view, 'clientHeight', 'get').mockReturnValue(600);
+    // The state the surface was read in, at each reading.
+    const reads: string[] = [];
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (!this.hasAttribute('data-light-menu')) return chip;
+      reads.push(this.dataset.state!);
+      return box(0, 0, 200, 300);
+    });
+    const placed = () => [surface().dataset.side, surface().style.top, surface().style.bottom];
+    try {
+      render(<Fixture kept />);
+      // No room below a chip near the bottom: above it.
+      press();
+      expect([placed(), reads]).toEqual([['top', 'auto', `${600 - 500 + 4}px`], ['closed']]);
+      fireEvent.keyDown(surface(), { key: 'Escape' });
+      chip = box(100, 40, 80, 24);
+      fireEvent.keyDown(trigger(), { key: 'ArrowDown' });
+      expect([placed(), reads]).toEqual([['bottom', `${40 + 24 + 4}px`, 'auto'], ['closed', 'open']]);
+      fireEvent.keyDown(surface(), { key: 'Escape' });
+      chip = box(100, 500, 80, 24);
+      press();
+      expect([placed(), reads]).toEqual([['top', 'auto', `${600 - 500 + 4}px`], ['closed', 'open', 'closed']]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('is placed at each open by its own height, not the room its last open gave it', () => {
     const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) }) as DOMRect;
     const view = document.documentElement;

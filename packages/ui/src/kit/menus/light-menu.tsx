@@ -10,6 +10,7 @@ import {
   useContext,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentProps,
@@ -53,6 +54,10 @@ interface MenuRoot {
   top: RefObject<SurfaceState | null>;
   /** The wait before that close, which the pointer's return cancels. */
   leaving: RefObject<ReturnType<typeof setTimeout> | undefined>;
+  /** The first surface while it is drawn, shown or kept out of sight. */
+  surface: RefObject<HTMLElement | null>;
+  /** What the press that opens a kept surface read before the open changed anything, for the open to place it by. */
+  measured: RefObject<Boxes | null>;
 }
 
 const RootContext = createContext<MenuRoot | null>(null);
@@ -97,6 +102,8 @@ export function LightMenu({ open, onOpenChange, children }: LightMenuProps) {
       held: { current: false },
       top: { current: null },
       leaving: { current: undefined },
+      surface: { current: null },
+      measured: { current: null },
     };
   }
   return (
@@ -119,6 +126,7 @@ export function LightMenuTrigger({ children }: { children: ReactElement }) {
   const open = useContext(OpenContext);
   const child = Children.only(children) as ReactElement<TriggerChildProps>;
   const own = child.props;
+  const className = useMemo(() => mirrorHoverToOpen(cn('select-none', own.className)), [own.className]);
   return cloneElement(child, {
     ref: (element: HTMLElement | null) => {
       root.trigger.current = element;
@@ -130,7 +138,7 @@ export function LightMenuTrigger({ children }: { children: ReactElement }) {
     'aria-controls': open ? root.contentId : undefined,
     'data-state': open ? 'open' : 'closed',
     'data-slot': 'dropdown-menu-trigger',
-    className: mirrorHoverToOpen(cn('select-none', own.className)),
+    className,
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
       own.onPointerDown?.(event);
       if (event.defaultPrevented || event.button !== 0 || event.ctrlKey) return;
@@ -138,7 +146,11 @@ export function LightMenuTrigger({ children }: { children: ReactElement }) {
       root.byKey.current = false;
       // The menu takes the focus, not the trigger under the press.
       event.preventDefault();
+      // Read before the open changes anything, a kept surface is placed at the open without the open's changes
+      // being worked out in the middle of the press to read it back.
+      root.measured.current = boxesOf(root);
       root.setOpen(true);
+      queueMicrotask(() => void (root.measured.current = null));
       // The press may be dragged onto a row and let go there; any release ends it, on a row or not.
       root.held.current = true;
       const ended = new AbortController();
@@ -172,15 +184,32 @@ interface Placement {
   sideOffset: number;
 }
 
+interface Boxes {
+  anchor: DOMRect;
+  surface: DOMRect;
+  /** The window's room, as the document's element gives it. */
+  view: { width: number; height: number };
+}
+
+/** The trigger's and the kept surface's boxes and the window's room, when the surface is drawn. */
+function boxesOf(root: MenuRoot): Boxes | null {
+  const surface = root.surface.current;
+  const anchor = root.trigger.current;
+  if (!surface || !anchor) return null;
+  const view = surface.ownerDocument.documentElement;
+  // Out of sight it is only moved: its size is the size it shows at.
+  return { anchor: anchor.getBoundingClientRect(), surface: surface.getBoundingClientRect(), view: { width: view.clientWidth, height: view.clientHeight } };
+}
+
 /**
  * Places a fixed surface beside its anchor from one reading of both boxes: on the side asked for, or the opposite one
  * when only that has room, kept inside the window, and no taller than the room it has (it scrolls). A surface above
  * its anchor is held by its bottom edge, so rows that change while it is open keep it against the anchor.
  */
-function placeSurface(surface: HTMLElement, anchor: DOMRect, { side, align, sideOffset }: Placement, measured?: DOMRect): void {
+function placeSurface(surface: HTMLElement, anchor: DOMRect, { side, align, sideOffset }: Placement, measured?: DOMRect, room?: Boxes['view']): void {
   const view = surface.ownerDocument.documentElement;
-  const width = view.clientWidth;
-  const height = view.clientHeight;
+  const width = room?.width ?? view.clientWidth;
+  const height = room?.height ?? view.clientHeight;
   const style = surface.style;
   if (!measured) style.maxHeight = '';
   const box = measured ?? surface.getBoundingClientRect();
@@ -313,12 +342,14 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
   const state = useRef<SurfaceState>({ element, closeOpenSub: { current: null }, grace: { current: null } }).current;
   const search = useRef({ text: '', timer: undefined as ReturnType<typeof setTimeout> | undefined });
   const narrow = useNarrowPanel(ref);
+  const first = sub === undefined;
   const attach = useCallback(
     (surface: HTMLDivElement | null) => {
       element.current = surface;
+      if (first) root.surface.current = surface;
       narrow(surface);
     },
-    [narrow],
+    [narrow, root, first],
   );
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
@@ -329,12 +360,14 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     const at = anchor.current;
     if (unseen || !surface || !at) return;
     const place = () => placeSurface(surface, at.getBoundingClientRect(), placement);
-    const anchorBox = at.getBoundingClientRect();
-    const box = surface.getBoundingClientRect();
+    const early = sub ? null : root.measured.current;
+    root.measured.current = null;
+    const anchorBox = early?.anchor ?? at.getBoundingClientRect();
+    const box = early?.surface ?? surface.getBoundingClientRect();
     // A row reached by a key shows that it has the focus, so it takes it at once, between the reading and the writing,
     // where it finds the layout just made instead of making another.
     if (focusFirst) focusRow(rowsOf(surface)[0] ?? surface, true);
-    placeSurface(surface, anchorBox, placement, box);
+    placeSurface(surface, anchorBox, placement, box, early?.view);
     const view = surface.ownerDocument.defaultView!;
     view.addEventListener('resize', place);
     if (sub) return () => view.removeEventListener('resize', place);

@@ -1,31 +1,17 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { TooltipProvider } from '@devev-ozidu/ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deriveModelPickerInputs, type PickerConnection } from '../model-picker-rules';
+import type { PickerConnection } from '../model-picker-rules';
 import { heldFramesAndIdle } from '../../../../lib/frames-test-support';
 import { OverlaysDrawnFor } from '../../../../lib/mount-later';
 import { hasOpenOverlay } from '../../../../utils/overlays';
-import { ComposerModelMenu, type ComposerModelMenuProps } from './composer-model-menu';
+import { ComposerModelMenu } from './composer-model-menu';
+import { startedMenuProps } from './picker-test-support';
 
 // Its own file: the menu is drawn ahead once per page, and each test file is a page of its own.
 const claude: PickerConnection = { slug: 'claude', name: 'Claude', providerType: 'anthropic', models: ['claude-opus-4-8', 'claude-sonnet-4-6'], isAuthenticated: true };
 
-function menuProps(): ComposerModelMenuProps {
-  return {
-    open: false,
-    onOpenChange: vi.fn(),
-    llmConnections: [claude],
-    connectionUnavailable: false,
-    ...deriveModelPickerInputs({ connections: [claude], sessionConnection: 'claude', isEmptySession: false, connectionUnavailable: false }),
-    currentModel: 'claude-opus-4-8',
-    currentModelDisplayName: 'Opus 4.8',
-    isEmptySession: false,
-    onModelChange: vi.fn(),
-    onToggleVision: vi.fn(async () => {}),
-    thinkingLevel: 'medium',
-    onThinkingLevelChange: vi.fn(),
-  };
-}
+const menuProps = () => startedMenuProps(claude, { onOpenChange: vi.fn() });
 
 afterEach(() => vi.unstubAllGlobals());
 

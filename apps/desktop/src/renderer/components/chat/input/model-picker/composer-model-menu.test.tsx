@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { pageI18n, t } from '../../../../lib/i18n';
 import { deriveModelPickerInputs, type PickerConnection } from '../model-picker-rules';
 import { ComposerModelMenu, type ComposerModelMenuProps } from './composer-model-menu';
+import { startedMenuProps } from './picker-test-support';
 
 const claude: PickerConnection = { slug: 'claude', name: 'Claude', providerType: 'anthropic', models: ['claude-opus-4-8', 'claude-sonnet-4-6'], isAuthenticated: true };
 const runtime: PickerConnection = { slug: 'relay', name: 'Relay', providerType: 'pi', models: ['pi/gpt-5'], isAuthenticated: true };
@@ -197,6 +198,22 @@ describe('the model chip', () => {
     expect(document.querySelector('[data-tutorial="model-selector-button"]')!.getAttribute('aria-label')).toBe(`${t('chat.modelPicker.model')}: Opus 4.8`);
   });
 
+  it.each([
+    ['its model named anew', { currentModelDisplayName: 'Sonnet 4.6' }, (chip: HTMLElement) => expect(chip.textContent).toBe('Sonnet 4.6')],
+    ['a compaction under way', { isCompacting: true }, (chip: HTMLElement) => expect(within(chip).getByRole('status')).toBeTruthy()],
+  ])('opened and closed by the toolbar, then shows %s', (_what, change, shows) => {
+    const props = startedMenuProps(claude);
+    const view = render(<ComposerModelMenu {...props} />);
+    const chip = () => document.querySelector<HTMLElement>('[data-tutorial="model-selector-button"]')!;
+    // The toolbar hands a new open change with each open state, and everything else as it was.
+    for (const open of [true, false]) {
+      view.rerender(<ComposerModelMenu {...props} open={open} onOpenChange={vi.fn()} />);
+      expect([chip().getAttribute('aria-expanded'), screen.queryByRole('menu') !== null, chip().textContent]).toEqual([String(open), open, 'Opus 4.8']);
+    }
+    view.rerender(<ComposerModelMenu {...props} {...change} />);
+    shows(chip());
+  });
+
   it('ticks the current model as the one chosen of its menu, in a role that may say so', () => {
     renderMenu([claude], { empty: false, connection: 'claude', model: 'claude-sonnet-4-6' });
     const rows = [...document.querySelectorAll<HTMLElement>('[data-model-id]')];
@@ -245,23 +262,7 @@ describe('the menu drawn again by the composer around it', () => {
     ['another model', { currentModel: 'claude-sonnet-4-6' }, () => expect(modelRow(document, 'claude-sonnet-4-6').getAttribute('aria-checked')).toBe('true')],
     ['other figures in the footer', { contextLabels: labels('2k / 200k') }, () => expect(document.querySelector('[data-context-footer]')!.textContent).toContain('2k / 200k')],
   ])('shows %s and picks with the latest handlers', (_what, change, shows) => {
-    const inputs = deriveModelPickerInputs({ connections: [claude], sessionConnection: 'claude', isEmptySession: false, connectionUnavailable: false });
-    const first: ComposerModelMenuProps = {
-      open: true,
-      onOpenChange: vi.fn(),
-      llmConnections: [claude],
-      connectionUnavailable: false,
-      ...inputs,
-      currentModel: 'claude-opus-4-8',
-      currentModelDisplayName: 'Opus',
-      isEmptySession: false,
-      onModelChange: vi.fn(),
-      onToggleVision: vi.fn(async () => {}),
-      thinkingLevel: 'medium',
-      onThinkingLevelChange: vi.fn(),
-      contextDisplay: display,
-      contextLabels: labels('1k / 200k'),
-    };
+    const first = startedMenuProps(claude, { open: true, onModelChange: vi.fn(), onThinkingLevelChange: vi.fn(), contextDisplay: display, contextLabels: labels('1k / 200k') });
     const view = render(<ComposerModelMenu {...first} />);
     const next: ComposerModelMenuProps = { ...first, contextLabels: labels('1k / 200k'), onModelChange: vi.fn(), onThinkingLevelChange: vi.fn(), ...change };
     view.rerender(<ComposerModelMenu {...next} />);

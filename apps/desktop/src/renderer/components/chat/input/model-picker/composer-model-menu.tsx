@@ -251,9 +251,29 @@ const MenuRows = memo(function MenuRows({ menu: props, live }: { menu: ComposerM
 }, sameRows);
 
 export function ComposerModelMenu(props: ComposerModelMenuProps) {
-  const { t } = useTranslation();
   const live = useRef(props);
   live.current = props;
+  const kept = useKeptOnceDrawn(props.open);
+  return (
+    // Not modal, as the menu it stands for: the rest of the window stays reachable while it is open.
+    <LightMenu open={props.open} onOpenChange={props.onOpenChange}>
+      <MenuParts menu={props} live={live} kept={kept} />
+    </LightMenu>
+  );
+}
+
+/** The same inputs but for the open state and its change, which the menu reads above its parts. */
+const sameParts = (before: { menu: ComposerModelMenuProps; kept: boolean }, after: { menu: ComposerModelMenuProps; kept: boolean }) =>
+  before.kept === after.kept &&
+  (Object.keys(after.menu) as (keyof ComposerModelMenuProps)[]).every((key) => key === 'open' || key === 'onOpenChange' || before.menu[key] === after.menu[key]) &&
+  Object.keys(before.menu).length === Object.keys(after.menu).length;
+
+/**
+ * The chip and the surface, not drawn again when the menu opens or closes: the open state reaches the trigger and
+ * the surface through the menu itself.
+ */
+const MenuParts = memo(function MenuParts({ menu: props, live, kept }: { menu: ComposerModelMenuProps; live: RefObject<ComposerModelMenuProps>; kept: boolean }) {
+  const { t } = useTranslation();
   const { pickerMode } = props;
   const describe = (key: string, values?: Record<string, string>) => t(key as Parameters<typeof t>[0], values);
 
@@ -274,11 +294,8 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
   const chipText = pickerMode === 'unavailable' ? t('chat.modelPicker.unavailable') : props.currentModelDisplayName || t('chat.modelPicker.model');
   const chipName = chipText === t('chat.modelPicker.model') ? chipText : t('chat.modelPicker.modelNamed', { model: chipText });
 
-  const kept = useKeptOnceDrawn(props.open);
-
   return (
-    // Not modal, as the menu it stands for: the rest of the window stays reachable while it is open.
-    <LightMenu open={props.open} onOpenChange={props.onOpenChange}>
+    <>
       <LightMenuTrigger>
         {/* The toolbar's other chips give way first: the model's name is read whole up to a width of its own. */}
         <button type="button" data-toolbar-button data-picker-mode={pickerMode} data-tutorial="model-selector-button" aria-label={chipName} className={cn(COMPOSER_CHIP, 'shrink-0 max-w-44')}>
@@ -291,9 +308,9 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
       <LightMenuContent kept={kept} side="top" align="start" minWidth={240}>
         <MenuRows menu={props} live={live} />
       </LightMenuContent>
-    </LightMenu>
+    </>
   );
-}
+}, sameParts);
 
 /**
  * Drawn ahead at the first idle moment after the page's first composer has painted and what the last key waited for

@@ -73,11 +73,24 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   await around('newChat', 'after');
   const chip = page.locator('[data-testid="chat-panel"] [data-tutorial="model-selector-button"]').first();
   await chip.waitFor();
+  // The pointer is on the chip before the press and lets go once the menu has painted, as a user's does: its arrival
+  // (the hover), the tool's own checks of the target and the release are no part of what the press waits for, where a
+  // click of the locator sends the move, the press and the release together and checks the target inside the press.
+  const { x, y, width, height } = (await chip.boundingBox())!;
+  await page.mouse.move(x + width / 2, y + height / 2);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  // Pressed just after a frame, as a click of the locator is (its last check waits for one): the two sides' paints
+  // are then as far from the press in frames.
+  const pressAfterFrame = async () => {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    await page.mouse.down();
+  };
   await around('picker', 'before');
   await armPaintTimer(page, { event: 'pointerdown', selector: '[role="menu"] [data-model-id]' });
-  await chip.click();
+  await pressAfterFrame();
   ms.picker = await timed(page, 'picker');
   shown.picker = await shownTime(page);
+  await page.mouse.up();
   await around('picker', 'after');
   const menuRows = await page.locator('[role="menu"] [role^="menuitem"]').count();
   const closeMenu = async () => {
@@ -88,9 +101,10 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   // The second open beside the first, which tells the first open's own cost from the menu's.
   await around('pickerAgain', 'before');
   await armPaintTimer(page, { event: 'pointerdown', selector: '[role="menu"] [data-model-id]' });
-  await chip.click();
+  await pressAfterFrame();
   ms.pickerAgain = await timed(page, 'pickerAgain');
   shown.pickerAgain = await shownTime(page);
+  await page.mouse.up();
   await around('pickerAgain', 'after');
   await closeMenu();
   const input = page.locator('[data-testid="chat-panel"] [data-testid="composer-input"]').first();

@@ -297,8 +297,9 @@ const MenuParts = memo(function MenuParts({ menu: props, live, kept }: { menu: C
   return (
     <>
       <LightMenuTrigger>
-        {/* The toolbar's other chips give way first: the model's name is read whole up to a width of its own. */}
-        <button type="button" data-toolbar-button data-picker-mode={pickerMode} data-tutorial="model-selector-button" aria-label={chipName} className={cn(COMPOSER_CHIP, 'shrink-0 max-w-44')}>
+        {/* The toolbar's other chips give way first: the model's name is read whole up to a width of its own. Scaled at
+            rest, so the press's shrink only changes the scale and lays nothing out again in the press that opens the menu. */}
+        <button type="button" data-toolbar-button data-picker-mode={pickerMode} data-tutorial="model-selector-button" aria-label={chipName} className={cn(COMPOSER_CHIP, 'shrink-0 max-w-44 scale-100')}>
           {props.isCompacting && <Spinner className="size-3" />}
           <span className="truncate">{chipText}</span>
           <ChevronDown className="size-3.5" aria-hidden />

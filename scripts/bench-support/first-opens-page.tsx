@@ -99,12 +99,15 @@ function BareModelMenu({ api, session, models }: { api: Bridge; session: string;
         ref={button}
         type="button"
         data-tutorial="model-selector-button"
-        onPointerDown={() =>
-          void replay(api, given().picker, session).then(() => {
+        onPointerDown={() => {
+          const show = () => {
             setKept(true);
             setOpen(true);
-          })
-        }
+          };
+          // With no calls to wait for, the menu opens in the press's own task, as the window's does.
+          if (given().picker.length === 0) show();
+          else void replay(api, given().picker, session).then(show);
+        }}
       >
         Model
       </button>

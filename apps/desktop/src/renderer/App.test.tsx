@@ -926,6 +926,30 @@ describe('keyboard focus', () => {
     await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('A draft'));
   });
 
+  it.each([
+    ['made', () => sessionView('fresh', { messageCount: 0 }), [['fresh', 'Hello']], '', 'A draft'],
+    ['refused', () => Promise.reject(new Error('no room')), [], 'A draft Hello', 'A draft Hello'],
+  ])('Enter pressed while the new chat is being made sends nothing to the chat left; a chat %s gets what was typed', async (_, made, sent, shownText, leftText) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer: () => void = () => undefined;
+    const { fake } = mount(serverScript({ sendMessage: { accepted: true }, createSession: () => new Promise((resolve) => (answer = () => resolve(made()))) }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    const left = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
+    fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'A draft' } });
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(1));
+    fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'A draft Hello' } });
+    fireEvent.keyDown(document.activeElement as HTMLTextAreaElement, { key: 'Enter' });
+    await act(async () => answer());
+    await waitFor(() => expect(fake.callsOf('sendMessage').map((call) => call.slice(0, 2))).toEqual(sent));
+    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe(shownText));
+    expect(fake.callsOf('sendMessage').some((call) => call[0] === left)).toBe(false);
+    if (sent.length === 0) return;
+    fireEvent.mouseDown(document.querySelector(`[data-testid="session-row"][data-session-id="${left}"]`)!);
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(left));
+    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe(leftText));
+  });
+
   it('a new chat the server refuses says why, and the chat shown stays', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const fake = createFakePageApi(serverScript({ createSession: () => Promise.reject(new Error('LLM connection not found: gone')) }));

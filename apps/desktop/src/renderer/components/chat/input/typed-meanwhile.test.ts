@@ -1,13 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { holdTypedMeanwhile } from './typed-meanwhile';
+import { holdTypedMeanwhile, sendHeldForNewChat } from './typed-meanwhile';
 
 afterEach(() => document.body.replaceChildren());
 
-function composer(value: string): HTMLTextAreaElement {
+function composer(value: string, sessionId = 'left'): HTMLTextAreaElement {
+  const form = document.createElement('form');
+  form.dataset.slot = 'free-form-input';
+  form.dataset.sessionId = sessionId;
   const field = document.createElement('textarea');
   field.dataset.slot = 'composer-input';
   field.value = value;
-  document.body.append(field);
+  form.append(field);
+  document.body.append(form);
   field.focus();
   return field;
 }
@@ -25,7 +29,7 @@ describe('what is typed into the composer left while a new chat is made', () => 
     field.addEventListener('input', () => inputs.push(field.value));
     const take = holdTypedMeanwhile();
     field.value = after;
-    expect(take()).toBe(taken);
+    expect(take.take()).toBe(taken);
     expect(field.value).toBe(left);
     // The composer hears of the change as of typing, so its own state follows.
     expect(inputs).toEqual(taken ? [before] : []);
@@ -36,11 +40,22 @@ describe('what is typed into the composer left while a new chat is made', () => 
     field.blur();
     const unfocused = holdTypedMeanwhile();
     field.value = 'Draft more';
-    expect(unfocused()).toBe('');
+    expect(unfocused.take()).toBe('');
     field.focus();
     const gone = holdTypedMeanwhile();
     field.value = 'Draft more and more';
     field.remove();
-    expect(gone()).toBe('');
+    expect(gone.take()).toBe('');
+  });
+
+  it.each(['take', 'release'] as const)('holds the sends of the composer left alone, until the hold ends by %s', (end) => {
+    composer('Draft');
+    const hold = holdTypedMeanwhile();
+    expect(sendHeldForNewChat('other')).toBe(false);
+    expect(hold.sendAsked).toBe(false);
+    expect(sendHeldForNewChat('left')).toBe(true);
+    expect(hold.sendAsked).toBe(true);
+    hold[end]();
+    expect(sendHeldForNewChat('left')).toBe(false);
   });
 });

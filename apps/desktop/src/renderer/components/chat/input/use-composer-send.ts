@@ -1,6 +1,6 @@
 // Sending from the composer: the hand-over of a finished message to the owner, an accepted plan through the same
 // hand-over, Stop, and the key table that decides what a key does.
-import { useCallback, type KeyboardEvent, type MutableRefObject, type RefObject } from 'react';
+import { useCallback, useEffect, type KeyboardEvent, type MutableRefObject, type RefObject } from 'react';
 import { parseMentions } from '../../../lib/mentions';
 import { appendRestoredInput } from '../../../utils/input-text';
 import type { ComposerAttachment } from './attachments';
@@ -12,6 +12,7 @@ import { decideComposerKey, type KeyPress } from './input-keys';
 import { isTakenByCaretMenu } from '../../ui/inline-menu';
 import type { SendMessageKey } from '@devev-ozidu/shared/records/config';
 import { usePlanApproval } from './plan/use-plan-approval';
+import { consumeQueuedSend, sendHeldForNewChat } from './typed-meanwhile';
 import type { CaretMenus } from './use-caret-menus';
 import type { ComposerDraft } from './use-composer-draft';
 import type { ComposerAttachmentsState, EnabledSources } from './use-composer-staging';
@@ -35,6 +36,8 @@ export function useComposerSend(options: {
     const text = textRef.current;
     if (current.disabled || !hasComposerContent(text, staged.length, current.followUpItems?.length ?? 0)) return;
     if (current.disableSend) return;
+    // The chat left while a new one is being made sends nothing: the new chat sends what was typed for it.
+    if (sendHeldForNewChat(current.sessionId)) return;
     if (!attachmentsRef.current.checkBeforeSend({ text: text.trim() })) return;
     const skillSlugs = (current.skills ?? []).map((skill) => skill.slug);
     const sourceSlugs = (current.sources ?? []).map((source) => source.config.slug);
@@ -52,6 +55,12 @@ export function useComposerSend(options: {
     attachmentsRef.current.clearAttachments();
     requestAnimationFrame(() => editor.current?.focus());
   }, [adoptSources, replaceDraftNow, latest, attachmentsRef, textRef, enabledSourcesRef, editor]);
+
+  // A send asked for before this session's composer showed it (Enter right after Ctrl+N) goes once it does.
+  const { sessionId } = props;
+  useEffect(() => {
+    if (consumeQueuedSend(sessionId)) submitMessage();
+  }, [sessionId, submitMessage]);
 
   // Accepting a plan from the transcript: the approval goes through the same hand-over as a typed message.
   usePlanApproval({

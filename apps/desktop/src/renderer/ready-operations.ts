@@ -11,7 +11,7 @@ import { addCreatedSessionAtom, holdCreatedSessionAtom, listCreatedSessionAtom, 
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { addSourceRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
-import { holdTypedMeanwhile, queueSendFor } from './components/chat/input/typed-meanwhile';
+import { dropQueuedSend, holdTypedMeanwhile, queueSendFor } from './components/chat/input/typed-meanwhile';
 import { DRAFT_SYNC_QUIET_MS } from './components/chat/input/free-form-rules';
 import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
@@ -132,8 +132,12 @@ export function useSessionActions(options: {
       }
       const typed = typedMeanwhile?.take() ?? '';
       if (typed) drafts.setText(session.id, typed);
-      // Enter pressed for the new chat before it showed sends what was typed for it, from its own composer.
-      if (typed && typedMeanwhile?.sendAsked) queueSendFor(session.id);
+      // Enter pressed for the new chat before it showed sends what was typed for it, from its own composer, in the
+      // render that shows it; never later, when the chat is opened again.
+      if (typed && typedMeanwhile?.sendAsked) {
+        queueSendFor(session.id);
+        afterNextFrame(() => dropQueuedSend(session.id));
+      }
       if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name });
       navigateRef.current(routes.view.allSessions(session.id));
       // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.

@@ -81,6 +81,11 @@ export function queueSendFor(sessionId: string): void {
   queuedSend = sessionId;
 }
 
+/** A send the composer of `sessionId` did not take when it showed the chat is dropped; its text stays in the draft. */
+export function dropQueuedSend(sessionId: string): void {
+  if (queuedSend === sessionId) queuedSend = undefined;
+}
+
 /** The composer of `sessionId` takes the send queued for it, if it is the one waiting. */
 export function consumeQueuedSend(sessionId: string | undefined): boolean {
   if (!sessionId || queuedSend !== sessionId) return false;

@@ -6,7 +6,8 @@
 // `window:switchWorkspace`, the first screen of rows it kept of that workspace drawn as soon as the switch is answered
 // where it has them, as the window draws its own (the run prints how long after that answer the window's rows
 // showed), then `sessions:get` and the rows of a virtualised list), and beside the same bare page
-// drawing the rows `sessions:getRecent` answers ahead of `sessions:get` first where it kept none; the sides
+// drawing the rows `sessions:getRecent` answers first where it kept none, and asking `sessions:get` once they are
+// painted (the run prints each side's switch answer and its first row after it); the sides
 // alternating page load by page load, each load's ratio paired with the bare pages' of the same round (target: at
 // most 2x the whole list both ways, at most 1.3x the recent rows first).
 // Usage: npx tsx scripts/bench-workspace-switch.ts [--sessions 10000] [--small 2000] [--runs 3]
@@ -29,16 +30,20 @@ const RECENT_TARGET = 1.3;
 type Side = 'rpc' | 'bare-workspace' | 'bare-recent';
 
 interface BenchWindow {
-  __bench: { calls: Array<{ name: string; answered?: number }> };
+  __bench: { calls: Array<{ name: string; at?: number; answered?: number }> };
   __shownAt?: number;
 }
 
-/** For the window: how long after `window:switchWorkspace` answered the chosen workspace's first row showed (negative: before). */
+/**
+ * How long `window:switchWorkspace` took to be answered, and how long after that the chosen workspace's first row
+ * showed (negative: before), as "answer + shown" in ms.
+ */
 const shownAfterAnswer = (page: Page) =>
   page.evaluate(() => {
     const state = window as unknown as BenchWindow;
-    const answered = state.__bench.calls.filter((call) => call.name === 'switchWorkspace').at(-1)?.answered;
-    return answered === undefined || state.__shownAt === undefined ? null : state.__shownAt - answered;
+    const call = state.__bench.calls.filter((entry) => entry.name === 'switchWorkspace').at(-1);
+    if (call?.at === undefined || call.answered === undefined || state.__shownAt === undefined) return 'n/a';
+    return `${(call.answered - call.at).toFixed(1)} + ${(state.__shownAt - call.answered).toFixed(1)}`;
   });
 
 /** From the choice of a workspace to its first row painted, none of the other's left. */
@@ -56,20 +61,21 @@ async function switchTo(page: Page, workspaceId: string, prefix: string, otherPr
   return ms;
 }
 
-/** The window's first rows after the server's answer to the switch, per switch: the bare page draws its rows after it too. */
-const afterAnswer: number[] = [];
+/** Per side, each switch's answer and its first row after it: the window's rows against the bare pages', past the server's part. */
+const afterAnswer: Record<Side, string[]> = { rpc: [], 'bare-workspace': [], 'bare-recent': [] };
 
 async function measure(bench: FrameBench, side: Side, run: number): Promise<{ toLarge: number; back: number }> {
-  // The window notes its page API calls with their answer times, to say when its rows show against the switch's answer.
+  // The window notes its page API calls with their answer times (the bare pages their switch), to say when the rows
+  // show against the switch's answer.
   const opened = await bench.open(`mode=${side}&sessions=${small}${side === 'rpc' ? '&record=1' : ''}`);
   const { page } = opened;
   try {
     await page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 120_000 });
     const profile = side === 'rpc' ? (to: string) => `switch-${to}-${run}` : () => undefined;
     const toLarge = await switchTo(page, bench.server.otherIds[0]!, 'b', 's', profile('large'));
-    if (side === 'rpc') afterAnswer.push((await shownAfterAnswer(page)) ?? Number.NaN);
+    afterAnswer[side].push(await shownAfterAnswer(page));
     const back = await switchTo(page, bench.server.workspaceId, 's', 'b', profile('back'));
-    if (side === 'rpc') afterAnswer.push((await shownAfterAnswer(page)) ?? Number.NaN);
+    afterAnswer[side].push(await shownAfterAnswer(page));
     return { toLarge, back };
   } finally {
     await opened.close();
@@ -87,8 +93,10 @@ await runFrameBench('workspace-switch', {
   }
   const of = (side: Side, key: 'toLarge' | 'back') => times[side].map((entry) => entry[key]);
   console.log(`workspace switch in the window over RPC, ${runs} page loads per side; on both sides each switch ended showing the chosen workspace's most recent session and no row of the other; each switch ${pause} ms after the last`);
-  console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, the first screen of rows it kept of the workspace it goes back to drawn as soon as the switch is answered (as the window draws its kept rows), then sessions:get and a virtualised list's rows (the same with sessions:getRecent's rows first where it kept none)`);
-  console.log(`  the window's first row of the chosen workspace showed after window:switchWorkspace answered, by (to ${large}, back, per load): ${afterAnswer.map((ms) => formatMs(ms)).join(', ')}`);
+  console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, the first screen of rows it kept of the workspace it goes back to drawn as soon as the switch is answered (as the window draws its kept rows), then sessions:get and a virtualised list's rows (the same with sessions:getRecent's rows first where it kept none, sessions:get asked once they are painted)`);
+  for (const side of ['rpc', 'bare-recent', 'bare-workspace'] as const) {
+    console.log(`  ${side === 'rpc' ? 'the window' : side === 'bare-recent' ? 'the bare page with the recent rows first' : 'the bare page'}: window:switchWorkspace answered + the chosen workspace's first row showed after it, ms (to ${large}, back, per load): ${afterAnswer[side].join(', ')}`);
+  }
   for (const [key, label] of [
     ['toLarge', `to the workspace of ${large} sessions`],
     ['back', `back to the workspace of ${small}`],

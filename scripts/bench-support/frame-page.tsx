@@ -8,7 +8,7 @@
 // the same in every mode. Figures go to `window.__bench`. More bare pages over the same bridge leave the window's
 // own work out of a workspace switch (`?mode=bare-workspace`: a choice of workspace, then `window:switchWorkspace`,
 // the rows it kept of a workspace left, `sessions:get` and the rows; `?mode=bare-recent` asks `sessions:getRecent`
-// ahead of `sessions:get` for a workspace it kept no rows of and draws its rows first), of a search
+// for a workspace it kept no rows of, draws its rows first and asks `sessions:get` once they are painted), of a search
 // (`?mode=bare-search`: a field whose every input asks `sessions:searchContent` and draws a row per matching
 // session; `?mode=bare-find` does the same beside `s1`'s transcript fetched over the same RPC, and draws the
 // neighbourhood of the turn of the first message that holds the query, as many turns around it as the window draws,
@@ -288,12 +288,17 @@ function BareWorkspaceFrame({ recentFirst }: { recentFirst: boolean }) {
   const choose = async (id: string) => {
     const leaving = active;
     setActive(id);
-    const switched = bridge().switchWorkspace(id);
+    const call: PageCall = { name: 'switchWorkspace', args: [id], at: performance.now() };
+    bench.calls.push(call);
+    const switched = bridge().switchWorkspace(id).finally(() => (call.answered = performance.now()));
     kept.current.set(leaving, rows.slice(0, Math.ceil(window.innerHeight / ROW_HEIGHT) + OVERSCAN));
     await switched;
     const held = kept.current.get(id) ?? [];
     const recent = recentFirst && held.length === 0 ? (bridge().getRecentSessions(FIRST_SCREEN_SESSIONS) as Promise<BareRow[] | null>) : null;
-    const asked = bridge().getSessions() as Promise<BareRow[]>;
+    // With the first rows asked for, the whole list is asked once they are painted: asked beside them, its answer
+    // came in while their frame was due, and that frame came only once it was taken in (90-120 ms in about half the
+    // loads), where the window, busy with its own work meanwhile, paints its first rows before that answer comes.
+    let asked = recent ? null : (bridge().getSessions() as Promise<BareRow[]>);
     setRows(held);
     const first = await recent;
     if (first) {
@@ -303,6 +308,7 @@ function BareWorkspaceFrame({ recentFirst }: { recentFirst: boolean }) {
       await afterNextPaint();
       await afterNextPaint();
     }
+    asked ??= bridge().getSessions() as Promise<BareRow[]>;
     const whole = byRecent(await asked);
     startTransition(() => setRows(whole));
   };

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { ThemeProvider } from './context/theme-provider';
 import { panelStackAtom, resizePanelsAtom } from './atoms/panel-stack';
-import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
+import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom } from './atoms/sessions';
 import { createFakePageApi } from './context/page-api';
 import { configuredWindowScript } from './context/test-support';
 import { pageI18n, t } from './lib/i18n';
@@ -782,6 +782,20 @@ describe('a workspace switch and the way back', () => {
     await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
     await waitFor(() => expect(rowIds()).toEqual(['other']));
     await waitFor(() => expect(store.get(sessionAtomFamily('named'))).toBeNull());
+  });
+
+  it("the chat of the workspace left keeps its session's options while the new workspace's list is on its way, also once the window is bound to it", async () => {
+    const { fake, store } = mount(serverScript({ getSessions: [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1', permissionMode: 'allow-all' })] }));
+    fireEvent.mouseDown(await screen.findByTestId('session-row'));
+    const chip = () => within(screen.getByTestId('chat-panel')).getByRole('button', { name: new RegExp(`^${t('mode.permissionMode')}: `) });
+    await waitFor(() => expect(chip().getAttribute('data-mode')).toBe('allow-all'));
+    fake.script.getSessions = () => new Promise(() => {});
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+    // Bound without its rows once the wait for them is over; the list stays loading.
+    await waitFor(() => expect(store.get(switchingWorkspaceIdAtom)).toBeNull(), { timeout: 2000 });
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named');
+    expect(chip().getAttribute('data-mode')).toBe('allow-all');
   });
 
   it('a reply streaming in a session of the workspace left keeps going on the server and shows, still streaming, when the window comes back', async () => {

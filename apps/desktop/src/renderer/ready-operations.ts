@@ -6,7 +6,7 @@ import { toast } from '@devev-ozidu/ui';
 import { startTransition, useCallback, useEffect, useMemo, useRef, type MutableRefObject } from 'react';
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
-import { panelStackAtom } from './atoms/panel-stack';
+import { panelStackAtom, visibleSessionIdsAtom } from './atoms/panel-stack';
 import { addCreatedSessionAtom, holdCreatedSessionAtom, listCreatedSessionAtom, removeSessionAtom, sessionEntry, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom, listWorkspaceIdAtom, type SessionMeta } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { addSourceRequestAtom } from './atoms/sidebar-requests';
@@ -234,8 +234,14 @@ export function useWorkspaceSwitch(options: {
         if (drawn.current !== (target?.id ?? null)) {
           updatePermissions(() => new Map());
           updateCredentials(() => new Map());
-          // A list already in has set the options of its sessions, replacing the workspace left's.
-          if (!list.loaded()) updateOptions(() => new Map());
+          // A list already in has set the options of its sessions, replacing the workspace left's. Until it is in,
+          // those of the sessions the panels still show stay, and go when it replaces them: dropped here, the chat
+          // of the workspace left, shown until then, showed its session's options as the defaults, and their readers
+          // were drawn again at once, ahead of this transition (a store read with useSyncExternalStore).
+          if (!list.loaded()) {
+            const shown = store.get(visibleSessionIdsAtom);
+            updateOptions((map) => new Map([...map].filter(([id]) => shown.has(id))));
+          }
           void drafts.clear();
           store.set(sourcesAtom, []);
           store.set(skillsAtom, []);

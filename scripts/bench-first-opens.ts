@@ -8,6 +8,10 @@
 // ratio is its own (target: at most 1.3x each). The paint timer moves in whole frames, so beside each figure comes the
 // same span to the moment the result showed (the composer focused, the menu's rows in), from the input's own time
 // stamp, which is not in frame steps.
+// The answer streams at a model's pace, and on both sides each of its text deltas is timed from its arrival at the
+// page (the WebSocket message) to the frame that shows its text, on the first turn after the page load and on a
+// later turn of the same chat: the share painted in the first frame after their arrival (target: all on the
+// window's side, as a bare page paints them), and how long the first ones waited.
 // Usage: npx tsx scripts/bench-first-opens.ts [--sessions 200] [--runs 3]
 //   --cpu-prof DIR (the window's Ctrl+N and the menu's opens write the page's CPU profile there; with --trace, its timeline too)
 import { join } from 'node:path';
@@ -16,17 +20,33 @@ import { runFrameBench, type FrameBench } from './bench-support/frame-bench';
 import { waitForWholeList } from './bench-support/frame-rows';
 import { frameMessageCounts } from './bench-support/frame-sessions';
 import type { FirstOpenCalls, PageCall } from './bench-support/first-opens-page';
-import { formatMs, formatRange, intOption, median, pairedRatioLine, pairedRatios, targetVerdict } from './bench-support/measure';
+import { formatMs, formatRange, intOption, median, pairedRatioLine, pairedRatios, seededRandom, targetVerdict } from './bench-support/measure';
 import { armPaintTimer, paintTime, shownTime } from './bench-support/paint-timer';
 import { profilePage } from './bench-support/page-profile';
+import { armDeltaPaints, deltaPaintLines, deltaPaints, recordPageSocket, type DeltaPaint } from './bench-support/delta-paints';
+import { reply, type FakeRequest } from '../tests/fixtures/fake-anthropic';
 
 const sessions = intOption('sessions', 200);
 const runs = intOption('runs', 3);
 const TARGET = 1.3;
 const profileDir = process.argv.includes('--cpu-prof') ? process.argv[process.argv.indexOf('--cpu-prof') + 1] : undefined;
-/** The scripted model's reply, and its first delta, which the time runs to. */
-const ANSWER = 'fallback';
+/** The first send's prompt and the later turn's; the scripted answer to each, and the first delta the time runs to. */
+const PROMPTS = ['Say something', 'Say more'] as const;
 const FIRST_DELTA = 'fall';
+// Every word of the two answers is its own, so a delta's text is shown only once it is.
+const ANSWER_CHUNKS = [[FIRST_DELTA, 'back'], ['zephyr', 'quill']].map((opening, turn) => [...opening, ...Array.from({ length: 40 }, (_, i) => ` word${turn}x${i.toString(36)}`)]);
+const answerOf = (turn: number) => ANSWER_CHUNKS[turn]!.join('');
+/** The same gaps on both sides: the opening and the first delta at once, then one delta every 16 to 50 ms. */
+function pacedAnswer(turn: number) {
+  const draw = seededRandom(turn + 1);
+  return reply.paced(ANSWER_CHUNKS[turn]!, { gapMs: (index) => (index < 2 ? 0 : 16 + Math.floor(draw() * 35)) });
+}
+/** A turn's request carries the tools and its prompt last; anything else (a title) is answered at once. */
+function scriptedAnswer(request: FakeRequest) {
+  if (!request.body.tools?.length) return reply.text('fallback');
+  const last = JSON.stringify(request.body.messages?.at(-1)?.content ?? '');
+  return pacedAnswer(last.includes(PROMPTS[1]) ? 1 : 0);
+}
 const DESKTOP_FAMILIES_SERVER = join(import.meta.dirname, '..', 'tests', 'e2e', 'settings', 'desktop-server.ts');
 
 type Action = 'newChat' | 'picker' | 'pickerAgain' | 'send';
@@ -39,6 +59,8 @@ interface Load {
   /** The menu's rows and whether the answer showed, to check both sides did the same. */
   menuRows: number;
   answered: boolean;
+  /** Each text delta's paint, on the first turn after the load and on the later turn. */
+  deltas: [DeltaPaint[], DeltaPaint[]];
 }
 
 interface BenchWindow {
@@ -108,21 +130,29 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   await around('pickerAgain', 'after');
   await closeMenu();
   const input = page.locator('[data-testid="chat-panel"] [data-testid="composer-input"]').first();
-  await input.fill('Say something');
+  const sessionId = (await page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id')) ?? '';
+  const panel = `[data-testid="chat-panel"][data-session-id="${sessionId}"]`;
+  await input.fill(PROMPTS[0]);
   await around('send', 'before');
   await armPaintTimer(page, { event: 'keydown', selector: '[data-testid="chat-panel"]', text: FIRST_DELTA });
+  await armDeltaPaints(page, sessionId, panel);
   await input.press('Enter');
   ms.send = await timed(page, 'send');
   shown.send = await shownTime(page);
-  await page.locator('[data-testid="chat-panel"]').first().getByText(ANSWER).first().waitFor({ timeout: 120_000 });
   await around('send', 'after');
-  return { ms, shown, menuRows, answered: ((await page.locator('[data-testid="chat-panel"]').first().textContent()) ?? '').includes(ANSWER) };
+  const firstTurn = await deltaPaints(page);
+  await input.fill(PROMPTS[1]);
+  await armDeltaPaints(page, sessionId, panel);
+  await input.press('Enter');
+  const laterTurn = await deltaPaints(page);
+  const text = ((await page.locator(panel).textContent()) ?? '').replace(/\s+/g, ' ');
+  return { ms, shown, menuRows, answered: PROMPTS.every((_, turn) => text.includes(answerOf(turn).trim())), deltas: [firstTurn, laterTurn] };
 }
 
 let profileRound = 0;
 
 async function windowLoad(bench: FrameBench): Promise<{ load: Load; calls: FirstOpenCalls }> {
-  const opened = await bench.open(`mode=rpc&sessions=${sessions}&record=1`);
+  const opened = await bench.open(`mode=rpc&sessions=${sessions}&record=1`, recordPageSocket);
   try {
     const { page } = opened;
     await page.locator('[data-testid="session-row"]').first().waitFor({ timeout: 120_000 });
@@ -153,7 +183,7 @@ async function windowLoad(bench: FrameBench): Promise<{ load: Load; calls: First
 }
 
 async function bareLoad(bench: FrameBench, calls: FirstOpenCalls): Promise<Load> {
-  const opened = await bench.open(`mode=bare-first&sessions=${sessions}`);
+  const opened = await bench.open(`mode=bare-first&sessions=${sessions}`, recordPageSocket);
   try {
     const { page } = opened;
     await page.locator('[data-testid="session-row"]').first().waitFor({ timeout: 120_000 });
@@ -165,6 +195,7 @@ async function bareLoad(bench: FrameBench, calls: FirstOpenCalls): Promise<Load>
 }
 
 await runFrameBench('first-opens', { counts: frameMessageCounts(sessions), entry: DESKTOP_FAMILIES_SERVER }, async (bench) => {
+  bench.model.setFallback(scriptedAnswer);
   const loads: Record<'window' | 'bare', Load[]> = { window: [], bare: [] };
   let calls: FirstOpenCalls | undefined;
   const runWindow = async () => {
@@ -188,7 +219,7 @@ await runFrameBench('first-opens', { counts: frameMessageCounts(sessions), entry
   }
   const same = [...loads.window, ...loads.bare].every((load) => load.answered && load.menuRows > 0 && load.menuRows === loads.window[0]!.menuRows);
   console.log(`  the model menu's rows on both sides: ${calls!.menuRows?.length ?? 0} (${calls!.menuRows?.filter((row) => row.model).length ?? 0} models)`);
-  console.log(`  every load showed a focused composer in a new chat, a model menu with the same rows (window ${loads.window.map((load) => load.menuRows).join(', ')}, bare ${loads.bare.map((load) => load.menuRows).join(', ')}) and the answer "${ANSWER}": ${targetVerdict('both sides showed the same results', same) === 'met' ? 'yes' : 'NO'}`);
+  console.log(`  every load showed a focused composer in a new chat, a model menu with the same rows (window ${loads.window.map((load) => load.menuRows).join(', ')}, bare ${loads.bare.map((load) => load.menuRows).join(', ')}) and both answers in full: ${targetVerdict('both sides showed the same results', same) === 'met' ? 'yes' : 'NO'}`);
   for (const action of Object.keys(ACTIONS) as Action[]) {
     const ours = loads.window.map((load) => load.ms[action]);
     const base = loads.bare.map((load) => load.ms[action]);
@@ -201,4 +232,7 @@ await runFrameBench('first-opens', { counts: frameMessageCounts(sessions), entry
     console.log(pairedRatioLine(`${ACTIONS[action]} against the bare page making the same calls`, pairedRatios(loads.window.map((load) => load.ms[action]), loads.bare.map((load) => load.ms[action])), { atMost: TARGET }));
     console.log(pairedRatioLine(`${ACTIONS[action]}, to the result shown (not in frame steps), against the bare page`, pairedRatios(loads.window.map((load) => load.shown[action]), loads.bare.map((load) => load.shown[action])), { atMost: TARGET }));
   }
+  (['the first turn after a page load', 'a later turn'] as const).forEach((turn, index) => {
+    for (const line of deltaPaintLines(turn, loads.window.map((load) => load.deltas[index]!), loads.bare.map((load) => load.deltas[index]!))) console.log(line);
+  });
 });

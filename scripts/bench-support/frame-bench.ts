@@ -3,14 +3,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { reply, startFakeAnthropic } from '../../tests/fixtures/fake-anthropic';
-import { buildPage, closeBrowser, openPage, type OpenedPage } from '../../tests/e2e/page-harness/page';
+import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../tests/fixtures/fake-anthropic';
+import { buildPage, closeBrowser, openPage, type OpenedPage, type OpenOptions } from '../../tests/e2e/page-harness/page';
 import { startFrameServer, type FrameServer, type FrameServerOptions } from './frame-server';
 
 export interface FrameBench {
   server: FrameServer;
+  /** The scripted model the server's connection reaches; it answers "fallback" unless a benchmark sets otherwise. */
+  model: FakeAnthropicServer;
   /** Opens the benchmark page with `query` (without its `?`) over the server's bridge, at 1400 by 900. */
-  open(query: string): Promise<OpenedPage>;
+  open(query: string, beforeNavigate?: OpenOptions['beforeNavigate']): Promise<OpenedPage>;
 }
 
 export async function runFrameBench(name: string, options: FrameServerOptions, body: (bench: FrameBench) => Promise<void>): Promise<void> {
@@ -26,8 +28,9 @@ export async function runFrameBench(name: string, options: FrameServerOptions, b
     const pageUrl = built.url;
     await body({
       server,
-      async open(query) {
-        const opened = await openPage({ url: `${pageUrl}?${query}`, server: address });
+      model,
+      async open(query, beforeNavigate) {
+        const opened = await openPage({ url: `${pageUrl}?${query}`, server: address, ...(beforeNavigate ? { beforeNavigate } : {}) });
         await opened.page.setViewportSize({ width: 1400, height: 900 });
         return opened;
       },

@@ -12,9 +12,6 @@ import type { ActivityItem, PlanContent, ResponseContent } from './turns.ts';
 import type { ContentBadge, StoredAttachment } from '@devev-ozidu/core/types/message';
 import { badgedSegments } from '../services/content-badge.ts';
 
-/** A streamed response is revealed once it has streamed this long, so the first words do not flicker in. */
-export const RESPONSE_REVEAL_MS = 150;
-
 export interface TurnCardProps {
   sessionId: string;
   turnId: string;
@@ -180,29 +177,13 @@ function activityLabel(activity: ActivityItem, displayMode: 'informative' | 'det
   return displayMode === 'detailed' && typeof target === 'string' ? `${name} ${target}` : name;
 }
 
-function useRevealed(response: ResponseContent | undefined): boolean {
-  const pending = response?.isStreaming === true;
-  const start = response?.streamStartTime;
-  const [revealed, setRevealed] = useState(() => !pending || (start !== undefined && Date.now() - start >= RESPONSE_REVEAL_MS));
-  useEffect(() => {
-    if (!pending) {
-      setRevealed(true);
-      return undefined;
-    }
-    if (start === undefined) {
-      setRevealed(false);
-      return undefined;
-    }
-    const wait = RESPONSE_REVEAL_MS - (Date.now() - start);
-    if (wait <= 0) {
-      setRevealed(true);
-      return undefined;
-    }
-    setRevealed(false);
-    const timer = setTimeout(() => setRevealed(true), wait);
-    return () => clearTimeout(timer);
-  }, [pending, start]);
-  return revealed;
+/**
+ * Whether the response's text shows: a streaming response with a start time shows from its first delta on, as
+ * text that has arrived is never held back for a later frame; one without a start time shows nothing until it
+ * completes.
+ */
+function isRevealed(response: ResponseContent | undefined): boolean {
+  return response?.isStreaming !== true || response.streamStartTime !== undefined;
 }
 
 export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
@@ -214,7 +195,7 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
     if (props.expanded === undefined) setOwnExpanded(next);
     props.onExpandedChange?.(next);
   };
-  const revealed = useRevealed(response);
+  const revealed = isRevealed(response);
   const responseRef = useRef<HTMLDivElement>(null);
   const [passage, setPassage] = useState<{ exact: string; start: number; end: number } | null>(null);
   const [composing, setComposing] = useState(false);

@@ -232,10 +232,13 @@ describe('the empty new chat', () => {
 
 describe('revealing an answer', () => {
   it.each([
-    ['a live answer animates in as it is revealed', true, 'reveal'],
-    ['an answer of a loaded history appears still', false, null],
-  ])('%s', (_name, live, animate) => {
-    const answer = m('a1', 'assistant', 'Partial answer', 1, live ? { isStreaming: true, isPending: true } : {});
+    ['a live answer animates in as it is revealed', true, 'reveal', null],
+    // Its first text had waited for the stream to age, and a stamp on a clock ahead of the page's waited longer.
+    ['a live answer that has just begun shows its first words at once', true, 'reveal', 0],
+    ['a live answer stamped ahead of the page clock shows its first words at once', true, 'reveal', 5000],
+    ['an answer of a loaded history appears still', false, null, null],
+  ])('%s', (_name, live, animate, fromNow) => {
+    const answer = m('a1', 'assistant', 'Partial answer', fromNow === null ? 1 : Date.now() + fromNow, live ? { isStreaming: true, isPending: true } : {});
     const { container } = render(<ChatDisplay {...base} session={session({ isProcessing: live, messages: [m('u1', 'user', 'q', 0), answer] })} />);
     const response = container.querySelector('[data-slot="turn-response"]');
     expect(response?.textContent).toContain('Partial answer');

@@ -1,4 +1,6 @@
-import { createStore } from 'jotai';
+import { act, render } from '@testing-library/react';
+import { createStore, Provider, useAtomValue } from 'jotai';
+import { createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { addCreatedSessionAtom, addSessionAtom, backgroundTasksAtomFamily, holdCreatedSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from '../atoms/sessions';
 import { createEventProcessor } from '../event-processor/processor';
@@ -131,6 +133,34 @@ describe('session events in the root page', () => {
     emit(handler, ev('text_delta', { delta: 'lo', turnId: 't' }));
     expect(store.get(sessionMetaMapAtom)).toBe(meta);
     expect(store.get(sessionAtomFamily('s1'))?.messages.length).toBeGreaterThan(0);
+  });
+
+  it('a streamed text is on the page once its event is handled, and the deltas after the first of a frame render together', async () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    try {
+      const { store, handler } = setup();
+      store.set(addSessionAtom, makeSession([], { isProcessing: true }));
+      let renders = 0;
+      const Answer = () => {
+        renders += 1;
+        return createElement('p', null, useAtomValue(sessionAtomFamily('s1'))?.messages.at(-1)?.content ?? '');
+      };
+      const { container } = render(createElement(Provider, { store }, createElement(Answer)));
+      const before = renders;
+      // Outside act, as a pushed event comes: the first delta is in the DOM before anything else runs.
+      emit(handler, ev('text_delta', { delta: 'Hel', turnId: 't' }));
+      expect(container.textContent).toBe('Hel');
+      for (const delta of ['l', 'o', ',', ' w']) emit(handler, ev('text_delta', { delta, turnId: 't' }));
+      await act(async () => {});
+      expect(container.textContent).toBe('Hello, w');
+      expect(renders - before).toBe(2);
+      for (const frame of frames.splice(0)) frame();
+      emit(handler, ev('text_delta', { delta: 'orld', turnId: 't' }));
+      expect(container.textContent).toBe('Hello, world');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a handoff event for a session the page does not know creates its atom and list entry', () => {

@@ -5,6 +5,7 @@
 // reloads or reconnects takes from the server, which alone knows what still waits.
 
 import { startTransition } from 'react';
+import { flushSync } from 'react-dom';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { backgroundTasksAtomFamily, extractSessionMeta, forceSessionMessagesReloadAtom, addSessionAtom, removeSessionAtom, replaceLoadedSessionAtom, sessionAtomFamily, sessionMetaMapAtom, initializeSessionsAtom, type SessionMeta } from '../atoms/sessions';
 import { getPageStore } from '../atoms/page-store';
@@ -59,6 +60,21 @@ export interface SessionEventDeps {
   now(): number;
 }
 
+/**
+ * A streamed text's write, committed at once: left to React's scheduling, the render it starts may come after
+ * the next frame, and the text that arrived waits a frame more. Once per frame: the other deltas of the same
+ * frame (a replay after a reconnect brings many) render together, as React batches them.
+ */
+function textCommitPerFrame(nextFrame: (callback: () => void) => void) {
+  let committedThisFrame = false;
+  return (write: () => void): void => {
+    if (committedThisFrame) return write();
+    committedThisFrame = true;
+    nextFrame(() => (committedThisFrame = false));
+    flushSync(write);
+  };
+}
+
 function metaMapWith(store: PageStore, session: Session): void {
   const next = new Map(store.get(sessionMetaMapAtom));
   next.set(session.id, extractSessionMeta(session));
@@ -97,6 +113,7 @@ export function permissionNotificationBody(request: PermissionRequest): string {
 
 export function createSessionEventHandler(deps: SessionEventDeps) {
   const { store } = deps;
+  const commitText = typeof requestAnimationFrame === 'function' ? textCommitPerFrame((callback) => requestAnimationFrame(callback)) : (write: () => void) => write();
 
   function handleEffects(effects: readonly Effect[], sessionId: string, eventType: string): void {
     for (const effect of effects) {
@@ -191,7 +208,8 @@ export function createSessionEventHandler(deps: SessionEventDeps) {
     const handoff = handoffEventTypes.has(event.type);
     const { session, effects } = deps.processor.processAgentEvent(event, current, deps.workspaceId() ?? '');
     if (current?.isProcessing || handoff) {
-      store.set(atom, session);
+      if (event.type === 'text_delta') commitText(() => store.set(atom, session));
+      else store.set(atom, session);
       handleEffects(effects, sessionId, event.type);
       updateChips(store, sessionId, event, now);
       if (handoff) metaMapWith(store, session);

@@ -1,7 +1,8 @@
 // A conversation over a real WebSocket with the `npm start` server on a pi connection: the connection made from
 // the client points the pi runtime at the scripted OpenAI-compatible server, and the answer streams back as text
 // deltas, then complete; a stop ends a hanging turn; a client that loads the session mid-turn, as a reloaded page
-// does, gets the reply so far and continues it from the deltas after its answer.
+// does, gets the reply so far and continues it from the deltas after its answer; a keyed connection saved as a
+// record, its key set afterwards, sends that key on its turns.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,5 +127,21 @@ describe('a session loaded while its turn runs', () => {
     expect(done.messages.filter((message) => message.role === 'assistant')).toEqual([expect.objectContaining({ id: partial.id, content: whole })]);
     expect(done.messages.some((message) => message.isStreaming)).toBe(false);
     model.setFallback(reply.text('fallback'));
+  });
+});
+
+describe('a keyed OpenAI-compatible connection saved as a whole record', () => {
+  it('sends its stored key on a turn, as its connection test does, though the record names no provider', async () => {
+    const record = { ...scriptedPiConnection('keyed-pi', model.openaiBaseUrl), authType: 'api_key_with_endpoint' };
+    expect(await client.invoke('llmConnections:save', record)).toEqual({ success: true });
+    expect(await client.invoke('llmConnections:setup', { slug: 'keyed-pi', credential: 'sk-keyed', updateOnly: true })).toEqual({ success: true });
+    expect(await client.invoke('llmConnections:test', 'keyed-pi')).toEqual({ success: true });
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'keyed-pi', permissionMode: 'allow-all' })) as { id: string };
+    await client.invoke('sessions:sendMessage', session.id, 'a keyed hello');
+    await waitForSessionEvent(client, session.id, 'complete');
+    // The turn's requests (and the runtime's side requests about it) are the ones that carry its words.
+    const ofTurn = model.requests.filter((request) => request.rawBody.includes('a keyed hello'));
+    expect(ofTurn.length).toBeGreaterThan(0);
+    expect(ofTurn.map((request) => request.headers.authorization)).toEqual(ofTurn.map(() => 'Bearer sk-keyed'));
   });
 });

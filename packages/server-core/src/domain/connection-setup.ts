@@ -13,6 +13,7 @@ import {
   type ModelEntry,
 } from '@devev-ozidu/shared/records/model-ids';
 import { saysModelUnknown } from '@devev-ozidu/shared/agent/errors';
+import { customEndpointAuthProvider } from '@devev-ozidu/shared/agent/backend/pi/credentials';
 import { mentionsHttpStatus } from '@devev-ozidu/shared/utils/http-status-text';
 import { isWebAddress } from '@devev-ozidu/shared/utils/web-address';
 import type { CustomEndpointApi } from '@devev-ozidu/shared/records/model-ids';
@@ -148,7 +149,7 @@ export function resolveCustomEndpointSetup(input: {
   customEndpointApi: CustomEndpointApi;
 }): CustomEndpointSetup {
   if (isLoopbackBaseUrl(input.baseUrl) && !input.credential) return { authType: 'none', name: GIVEN_CONNECTION_NAMES.localModel };
-  return { authType: 'api_key_with_endpoint', piAuthProvider: input.customEndpointApi === 'anthropic-messages' ? 'anthropic' : 'openai' };
+  return { authType: 'api_key_with_endpoint', piAuthProvider: customEndpointAuthProvider(input.customEndpointApi) };
 }
 
 type ByEndpoint<T> = T | ((hasCustomBaseUrl: boolean) => T);

@@ -1,10 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { startDroppingEndpoint } from '../../../../tests/fixtures/dropping-endpoint';
+import { reply, startFakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import type { PiCredentialSource } from './backend/pi/credentials';
+import type { PiAuth } from './backend/pi/protocol';
 import { createAgentError } from './errors';
 import { PiCredentials } from './pi-credentials';
 
 const MINUTE = 60_000;
+
+/** The credentials of a running child's key-taking connection to the OpenAI-compatible endpoint at `baseUrl`. */
+function openAiEndpointCredentials(baseUrl: string, config: { piAuth?: PiAuth; credentials?: PiCredentialSource; connectionSlug: string }): PiCredentials {
+  return new PiCredentials({
+    config: () => ({ ...config, authType: 'api_key_with_endpoint' }),
+    runtime: () => ({ paths: { node: process.execPath }, baseUrl, customEndpoint: { api: 'openai-completions' } }) as never,
+    debugLine: () => {},
+    onAuthRequired: () => {},
+    hasChild: () => true,
+    pushToken: () => {},
+  });
+}
 
 describe("a Copilot connection's token before its child starts", () => {
   // When the stored token runs out, whether the child's start refreshes it first.
@@ -52,14 +66,7 @@ describe("the error a proxied child's failed request shows", () => {
   it.each(['closes', 'resets'] as const)('is a network error naming the address when the endpoint %s the connection', async (how) => {
     const endpoint = await startDroppingEndpoint(how);
     const baseUrl = `${endpoint.url}/v1`;
-    const credentials = new PiCredentials({
-      config: () => ({ piAuth: { provider: 'openai', credential: { type: 'api_key', key: 'sk-real' } }, authType: 'api_key_with_endpoint', connectionSlug: 'local' }),
-      runtime: () => ({ paths: { node: process.execPath }, baseUrl, customEndpoint: { api: 'openai-completions' } }) as never,
-      debugLine: () => {},
-      onAuthRequired: () => {},
-      hasChild: () => true,
-      pushToken: () => {},
-    });
+    const credentials = openAiEndpointCredentials(baseUrl, { piAuth: { provider: 'openai', credential: { type: 'api_key', key: 'sk-real' } }, connectionSlug: 'local' });
     try {
       const child = await credentials.forChild();
       expect(child.routed).toBeDefined();
@@ -72,6 +79,33 @@ describe("the error a proxied child's failed request shows", () => {
     } finally {
       credentials.release();
       await endpoint.close();
+    }
+  });
+});
+
+describe("a custom endpoint connection's stored key", () => {
+  // Saved as a whole record and its key set afterwards, the connection names no provider.
+  it('reaches the endpoint when the connection names no provider', async () => {
+    const model = await startFakeModelServer({ fallback: reply.text('ok') });
+    const source: PiCredentialSource = {
+      getLlmOAuth: async () => undefined,
+      getLlmIamCredentials: async () => undefined,
+      getLlmApiKey: async (slug) => (slug === 'compat' ? 'sk-stored' : null),
+      getApiKey: async () => undefined,
+    };
+    const credentials = openAiEndpointCredentials(model.openaiBaseUrl, { credentials: source, connectionSlug: 'compat' });
+    try {
+      const child = await credentials.forChild();
+      const held = child.piAuth?.credential.type === 'api_key' ? child.piAuth.credential.key : '';
+      expect(held).not.toBe('');
+      expect(held).not.toContain('sk-stored');
+      const body = JSON.stringify({ model: 'fake-model', stream: true, messages: [{ role: 'user', content: 'hi' }] });
+      const answer = await fetch(`${child.routed?.proxyBaseUrl ?? model.openaiBaseUrl}/chat/completions`, { method: 'POST', headers: { authorization: `Bearer ${held}` }, body });
+      await answer.text();
+      expect(model.requests.at(-1)?.headers.authorization).toBe('Bearer sk-stored');
+    } finally {
+      credentials.release();
+      await model.close();
     }
   });
 });

@@ -98,7 +98,9 @@ export class PiCredentials {
   private async read(): Promise<PiAuth | null> {
     const config = this.host.config();
     if (config.piAuth !== undefined) return config.piAuth;
-    return getPiAuth(this.source(), { piAuthProvider: this.host.runtime().piAuthProvider, authType: this.authType(), connectionSlug: config.connectionSlug }).catch((error: unknown) => {
+    const runtime = this.host.runtime();
+    const options = { piAuthProvider: runtime.piAuthProvider, authType: this.authType(), connectionSlug: config.connectionSlug, customEndpoint: runtime.customEndpoint };
+    return getPiAuth(this.source(), options).catch((error: unknown) => {
       this.host.debugLine(`Reading the connection's credential failed: ${message(error)}`);
       return null;
     });

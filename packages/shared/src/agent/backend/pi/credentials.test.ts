@@ -27,6 +27,16 @@ describe('the credential sent to the child', () => {
     expect(await getPiAuth(source({ key: 'k' }), options)).toBeNull();
   });
 
+  // A custom endpoint record saved whole and its key set afterwards has no provider; its key must still go out.
+  it.each([
+    ['an OpenAI-compatible endpoint without a provider', undefined, 'openai-completions', 'api_key_with_endpoint', { provider: 'openai', credential: { type: 'api_key', key: 'k' } }],
+    ['an Anthropic-style endpoint without a provider', undefined, 'anthropic-messages', 'api_key_with_endpoint', { provider: 'anthropic', credential: { type: 'api_key', key: 'k' } }],
+    ['an endpoint whose provider is named', 'anthropic', 'openai-completions', 'api_key_with_endpoint', { provider: 'anthropic', credential: { type: 'api_key', key: 'k' } }],
+    ['a keyless endpoint without a provider', undefined, 'openai-completions', 'none', null],
+  ])('a stored key of %s', async (_label, piAuthProvider, api, authType, expected) => {
+    expect(await getPiAuth(source({ key: 'k' }), { piAuthProvider, authType, customEndpoint: { api } })).toEqual(expected);
+  });
+
   it('the legacy key is the OAuth access token, else the app key', async () => {
     expect(await getLegacyApiKey(source({ oauth: { accessToken: 'tok' }, appKey: 'app' }), 'c')).toBe('tok');
     expect(await getLegacyApiKey(source({ appKey: 'app' }), 'c')).toBe('app');

@@ -1,7 +1,7 @@
 // The connection's credential as it crosses into the agent server child (`piAuth`), the legacy key, and the
 // AWS environment of a Bedrock connection (the only connection whose child sees AWS variables).
 import type { LlmIamCredentials, LlmOAuthRecord } from '../../../credentials/manager';
-import type { PiAuth } from './protocol';
+import type { PiAuth, PiCustomEndpoint } from './protocol';
 
 export interface PiCredentialSource {
   getLlmOAuth(slug: string): Promise<LlmOAuthRecord | undefined>;
@@ -11,8 +11,19 @@ export interface PiCredentialSource {
   getApiKey(): Promise<string | undefined>;
 }
 
-export async function getPiAuth(source: PiCredentialSource, options: { piAuthProvider?: string; authType?: string; connectionSlug?: string }): Promise<PiAuth | null> {
-  const provider = options.piAuthProvider;
+/** The provider whose key a custom endpoint takes, by the wire format it speaks. */
+export function customEndpointAuthProvider(api: string): 'anthropic' | 'openai' {
+  return api === 'anthropic-messages' ? 'anthropic' : 'openai';
+}
+
+export async function getPiAuth(
+  source: PiCredentialSource,
+  options: { piAuthProvider?: string; authType?: string; connectionSlug?: string; customEndpoint?: Pick<PiCustomEndpoint, 'api'> },
+): Promise<PiAuth | null> {
+  // A custom endpoint saved without a provider (a record saved whole, then its key set) still sends its key, as
+  // its connection test does; one that takes no key stays without.
+  const derived = options.customEndpoint && options.authType !== 'none' ? customEndpointAuthProvider(options.customEndpoint.api) : undefined;
+  const provider = options.piAuthProvider || derived;
   if (!provider) return null;
   const slug = options.connectionSlug || 'pi';
   if (options.authType === 'oauth') {

@@ -333,6 +333,16 @@ describe('connection setup', () => {
     expect(getLlmConnection(setup.slug)).toBeNull();
   });
 
+  it('the Anthropic key connection set up at its own address speaks Messages there and its test sends the key', async () => {
+    const setup = { slug: 'anthropic-api-2', credential: 'sk-own-address', baseUrl: model.url, models: ['claude-test'] };
+    expect(await call(client, 'llmConnections:setup', setup)).toEqual({ success: true });
+    const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
+    expect(getLlmConnection('anthropic-api-2')).toMatchObject({ providerType: 'pi_compat', customEndpoint: { api: 'anthropic-messages' } });
+    const before = model.requests.length;
+    expect(await call(client, 'llmConnections:test', 'anthropic-api-2')).toEqual({ success: true });
+    expect(model.requests.slice(before).map((request) => request.headers['x-api-key'])).toEqual(['sk-own-address']);
+  });
+
   it('creates a built-in connection from its template and ends a deferred setup', async () => {
     await client.invoke('onboarding:deferSetup');
     expect(await call(client, 'llmConnections:setup', { slug: 'pi-api-key', credential: 'sk-pi', piAuthProvider: 'openai' })).toEqual({ success: true });

@@ -97,7 +97,8 @@ describe('connection set-up rules', () => {
   });
 
   it.each([
-    ['anthropic-api', 'https://proxy', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', name: 'Custom Anthropic-Compatible' }],
+    // Without the endpoint's wire format the runtime registers no endpoint, and no turn or test of it can run.
+    ['anthropic-api', 'https://proxy', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', name: 'Custom Anthropic-Compatible', customEndpoint: { api: 'anthropic-messages' } }],
     ['anthropic-api-2', undefined, { providerType: 'anthropic', authType: 'api_key', name: 'Anthropic (API Key) 2' }],
     ['chatgpt-plus', undefined, { providerType: 'pi', piAuthProvider: 'openai-codex', modelSelectionMode: 'automaticallySyncedFromProvider' }],
     ['github-copilot', undefined, { piAuthProvider: 'github-copilot' }],
@@ -106,6 +107,7 @@ describe('connection set-up rules', () => {
     const connection = createBuiltInConnection(slug, baseUrl);
     expect(connection).toMatchObject({ slug, ...expected });
     expect(connection).not.toHaveProperty('baseUrl');
+    expect('customEndpoint' in connection).toBe(Boolean(baseUrl));
   });
 
   it('refuses a slug without a template', () => {

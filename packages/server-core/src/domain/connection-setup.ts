@@ -159,6 +159,8 @@ export interface BuiltInConnectionTemplate {
   providerType: ByEndpoint<LlmProviderType>;
   authType: ByEndpoint<LlmAuthType>;
   piAuthProvider?: string;
+  /** The wire format the connection speaks at a base address of its own; without it the runtime has no endpoint to register. */
+  endpointApi?: CustomEndpointApi;
 }
 
 export const BUILT_IN_CONNECTION_TEMPLATES: Readonly<Record<string, BuiltInConnectionTemplate>> = {
@@ -166,6 +168,7 @@ export const BUILT_IN_CONNECTION_TEMPLATES: Readonly<Record<string, BuiltInConne
     name: (custom) => (custom ? 'Custom Anthropic-Compatible' : 'Anthropic (API Key)'),
     providerType: (custom) => (custom ? 'pi_compat' : 'anthropic'),
     authType: (custom) => (custom ? 'api_key_with_endpoint' : 'api_key'),
+    endpointApi: 'anthropic-messages',
   },
   'claude-max': { name: 'Claude (Subscription)', providerType: 'anthropic', authType: 'oauth' },
   'chatgpt-plus': { name: 'ChatGPT (Subscription)', providerType: 'pi', authType: 'oauth', piAuthProvider: 'openai-codex' },
@@ -198,6 +201,7 @@ export function createBuiltInConnection(slug: string, baseUrl?: string): LlmConn
   };
   if (providerType === 'pi') connection.modelSelectionMode = 'automaticallySyncedFromProvider';
   if (template.piAuthProvider) connection.piAuthProvider = template.piAuthProvider;
+  if (custom && template.endpointApi) connection.customEndpoint = { api: template.endpointApi };
   return connection;
 }
 

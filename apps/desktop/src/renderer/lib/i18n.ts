@@ -1,13 +1,13 @@
 // The page's translations: one shared instance (the catalogues of every language, product names applied), set
-// up at page start-up with the browser language detector. Page code looks texts up with `t` outside components
+// up at page start-up with the page's language detector. Page code looks texts up with `t` outside components
 // and with `useTranslation` inside them; keys are the catalogues' keys, so a missing key fails the type check.
-import LanguageDetector from 'i18next-browser-languagedetector';
 import type { TOptions } from 'i18next';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { i18n, LANGUAGE_STORAGE_KEY, setupI18n, type I18n } from '@devev-ozidu/shared/i18n/i18n';
 import { LANGUAGE_ADDRESS_PARAM } from '@devev-ozidu/shared/i18n/instance';
 import { isSupportedLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import type { FeatureTextKey } from './feature-texts';
+import { pageLanguageDetector } from './language-detector';
 
 export type { TranslationKey };
 export { LANGUAGE_STORAGE_KEY };
@@ -17,7 +17,7 @@ export { LANGUAGE_STORAGE_KEY };
  * written back to local storage. Synchronous; later calls return the same instance.
  */
 export function setupPageI18n(): I18n {
-  return setupI18n([LanguageDetector]);
+  return setupI18n([pageLanguageDetector()]);
 }
 
 /**

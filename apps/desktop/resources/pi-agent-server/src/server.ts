@@ -24,7 +24,6 @@ import {
   type AgentSessionEvent,
   type ExtensionFactory,
 } from '@mariozechner/pi-coding-agent';
-import type { StreamFn } from '@mariozechner/pi-agent-core';
 import {
   encodeProtocolLine,
   parseProtocolLine,
@@ -60,7 +59,7 @@ import { shellTimeoutSeconds } from './shell-time-limit';
 import { createSearchTool, proxiedSearchHosts, resolveSearchProvider, type SearchProvider } from './web-search';
 import { bareModelId, CUSTOM_ENDPOINT_PROVIDER, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
-import { RUNTIME_TAG_HEADER } from '@devev-ozidu/shared/agent/backend/upstream-failures';
+import { taggedForProxy } from './side-query-tag';
 import { isDeniedMiniModelId } from '@devev-ozidu/shared/records/model-ids';
 import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
 import { WARM_UP_MODEL, WARM_UP_PROVIDER, warmUpRuntime, type BuildWarmUpSession } from './warm-up';
@@ -529,11 +528,6 @@ async function queryLlm(context: EphemeralQueryContext, id: string, prompt: stri
   return { text: result, model: bareModelId(model) };
 }
 
-/** The runtime's model stream with every request naming the side query it is for. */
-function taggedWith(id: string, inner: StreamFn): StreamFn {
-  return (model, context, options) => inner(model, context, { ...options, headers: { ...options?.headers, [RUNTIME_TAG_HEADER]: id } });
-}
-
 /** One attempt in a throw-away session without tools. */
 async function runSideQueryAttempt(context: EphemeralQueryContext, id: string, prompt: string, systemPrompt: string | undefined, modelId: string): Promise<string> {
   context.throwIfCancelled();
@@ -563,7 +557,7 @@ async function runSideQueryAttempt(context: EphemeralQueryContext, id: string, p
   // own (ephemeral) retries alone, answers asking for a retry by the watch over fetch, and a refused address is
   // named as such. Behind the parent's proxy each request names the query, so that what the endpoint does to it
   // is told as this query's own failure.
-  const own = config.proxyBaseUrl ? taggedWith(id, session.agent.streamFn) : session.agent.streamFn;
+  const own = config.proxyBaseUrl ? taggedForProxy(id, config.proxyBaseUrl, session.agent.streamFn) : session.agent.streamFn;
   session.agent.streamFn = withStreamIdleTimeout(withWatchedProviderRetries(own), streamIdleTimeoutFrom(DEFAULT_STREAM_IDLE_TIMEOUT_MS));
   const resource = { abort: () => session.abort(), dispose: () => session.dispose() };
   context.setResource(resource);

@@ -130,6 +130,11 @@ export function useSessionActions(options: {
         toast.error(t('toast.couldNotCreateChat'), { description: errorMessage(error) });
         return;
       }
+      // Named before what was typed meanwhile is taken: the send held for the new chat is dropped a frame after it
+      // is queued, which the rename's round trip would outlast. A refused name leaves the chat unnamed, not held.
+      if (params.name) {
+        await api.sessionCommand(session.id, { type: 'rename', name: params.name }).catch((error: unknown) => console.warn('[App] Could not name the new chat:', errorMessage(error)));
+      }
       const typed = typedMeanwhile?.take() ?? '';
       if (typed) drafts.setText(session.id, typed);
       // Enter pressed for the new chat before it showed sends what was typed for it, from its own composer, in the
@@ -138,7 +143,6 @@ export function useSessionActions(options: {
         queueSendFor(session.id);
         afterNextFrame(() => dropQueuedSend(session.id));
       }
-      if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name });
       navigateRef.current(routes.view.allSessions(session.id));
       // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.
       dispatchFocusInputEvent({ sessionId: session.id });

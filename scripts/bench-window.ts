@@ -6,8 +6,10 @@
 // what wraps it) against the bare page's Chromium, each physical page counted once (PSS summed where page frames
 // are not readable; target: at most 1.2x), resident sizes summed beside it. The bare page is launched with the
 // switches npm start launched its Chromium with (so it keeps no process the application turns off) and loads
-// every file of the window page that the window fetched before its memory was read. The two sides alternate and each run's
-// ratio is of that run's two sides; both first screens must show text.
+// every file of the window page that the window fetched before its memory was read, in the window's order: those the
+// window began before its first screen ahead of its text, the rest after it. Both sides' loaded files (count and
+// bytes) are printed and must be the same. The two sides alternate and each run's ratio is of that run's two sides;
+// both first screens must show text.
 // With --host: the window host alone, the time until the first and the second window show their page, and the
 // memory of Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode,
 // launched with the switches the host launched its own with, a popup for the second window, the same page)
@@ -29,7 +31,7 @@ import { OFFLINE_CHROMIUM_ARGS } from '../apps/desktop/src/main/host/testing/win
 import { ensureAppPage } from '../apps/desktop/src/main/app-page.ts';
 import { formatMs, formatRange, pairedRatioLine, pairedRatios, targetVerdict } from './bench-support/measure.ts';
 import { distinctResidentMemory, proportionalMemory } from './bench-support/process-tree.ts';
-import { bareLaunchSwitches, idleNodeMemory, SAME_BYTES_TEXT, windowStartBench, type WindowStart } from './bench-support/window-start.ts';
+import { bareLaunchSwitches, idleNodeMemory, loadedFilesDiffer, SAME_BYTES_TEXT, windowStartBench, type LoadedFiles, type WindowStart } from './bench-support/window-start.ts';
 
 const TIME_RATIO_TARGET = 1.5;
 const MEMORY_RATIO_TARGET = 1.2;
@@ -183,7 +185,7 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
     chromiumArgs: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', ...OFFLINE_CHROMIUM_ARGS],
   });
   const app: WindowStart[] = [];
-  const bare: WindowStart[] = [];
+  const bare: (WindowStart & { copies: LoadedFiles | undefined })[] = [];
   // Both sides launch many processes, so how busy the machine was says how far the times can be trusted.
   const loadBefore = os.loadavg()[0] as number;
   try {
@@ -210,11 +212,19 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   const row = (label: string, key: Figure, format: (value: number) => string) =>
     console.log(`  ${label.padEnd(29)}npm start ${format(pick(app, key))} (${formatRange(app.map((r) => r[key]), format)}), same-bytes page ${format(pick(bare, key))} (${formatRange(bare.map((r) => r[key]), format)})`);
   console.log(
-    `window: npm start's window against a bare Chromium --app=file:// page loading the same ${(bench.sameBytesSize / 1e6).toFixed(1)} MB the window fetched, first paint of the first screen, medians of ${runs} alternating runs; both show their text: ${shown ? 'yes' : 'NO'}`,
+    `window: npm start's window against a bare Chromium --app=file:// page loading the same ${(bench.sameBytesSize / 1e6).toFixed(1)} MB the window loaded (its first screen's files before its text, the rest after), first paint of the first screen, medians of ${runs} alternating runs; both show their text: ${shown ? 'yes' : 'NO'}`,
   );
   console.log(`  the bare page's Chromium switches, those of npm start's launch: ${bench.bareSwitches.join(' ')}`);
   console.log(`  machine load (1-minute average) before and after: ${loadBefore.toFixed(1)}, ${(os.loadavg()[0] as number).toFixed(1)} on ${os.availableParallelism()} cores`);
   console.log(`  npm start's first screen: ${JSON.stringify((app[0]?.text ?? '').replace(/\s+/g, ' ').slice(0, 80))}`);
+  // Like with like: each bare run loaded what the window run it copies loaded, and what the window run beside it did.
+  const files = (loaded: LoadedFiles) => `${loaded.files.length} files, ${loaded.bytes} bytes`;
+  const differences = bare.flatMap((run, i) => {
+    const beside = app[i] as WindowStart;
+    console.log(`  files loaded, run ${i + 1}: npm start's window ${files(beside.loaded)}, same-bytes page ${files(run.loaded)} (copied from a window run of ${run.copies ? files(run.copies) : 'none'})`);
+    return [run.copies && loadedFilesDiffer(run.copies, run.loaded), loadedFilesDiffer(beside.loaded, run.loaded)].filter((difference) => difference !== undefined).map((difference) => `run ${i + 1}: ${difference}`);
+  });
+  for (const difference of differences) console.error(`  the two sides loaded different files, ${difference}`);
   row('launch to first screen:', 'launchToScreenMs', formatMs);
   row('page start to first screen:', 'pageToScreenMs', formatMs);
   row('page start to first paint:', 'pageToPaintMs', formatMs);
@@ -262,7 +272,7 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   }
   const page = pick(app, 'pageToScreenMs');
   console.log(`  the app page's first screen once its window exists: ${formatMs(page)} (target < 300 ms: ${targetVerdict(`the app page's first screen once its window exists ${formatMs(page)}, target < 300 ms`, page < 300)})`);
-  if (!shown) process.exitCode = 1;
+  if (!shown || differences.length > 0) process.exitCode = 1;
 }
 
 async function main(): Promise<void> {

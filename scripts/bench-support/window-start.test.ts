@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
-import { bareLaunchSwitches, chromiumProcessRole, fetchedPageFiles, writeSameBytesPage } from './window-start';
+import { bareLaunchSwitches, chromiumProcessRole, fetchedPageFiles, loadedFilesDiffer, writeSameBytesPage } from './window-start';
 
 describe('the same-bytes page of the window benchmark', () => {
   const dirs: string[] = [];
@@ -29,7 +29,7 @@ describe('the same-bytes page of the window benchmark', () => {
     const into = folder();
     const page = writeSameBytesPage(root, into);
     const html = readFileSync(page.file, 'utf8');
-    expect(html).toContain('<link rel="stylesheet" href="./app.css">');
+    expect(html).toContain('<link rel="stylesheet" href="./app.css"');
     expect([...html.matchAll(/rel="modulepreload" href="\.\/([^"]+)"/g)].map((match) => match[1]).sort()).toEqual(['app.js', 'assets/a.js']);
     for (const name of ['app.css', 'app.js', 'assets/a.js']) expect(readFileSync(join(into, name), 'utf8')).toBe(files[name as keyof typeof files]);
     expect(page.bytes).toBe(files['app.css'].length + files['app.js'].length + files['assets/a.js'].length);
@@ -43,22 +43,40 @@ describe('the same-bytes page of the window benchmark', () => {
     expect(() => writeSameBytesPage(root, folder())).toThrow(/links no style sheet or no program/);
   });
 
-  it('also loads what the window fetched after its head, and only files of its own folder', () => {
+  it('loads what the window fetched over its server, its first screen\'s files before the text in the window\'s order, the rest after', () => {
     const root = folder();
     mkdirSync(join(root, 'assets'));
-    const files = { 'app.css': 'a{}', 'app.js': '1', 'assets/lazy.js': '22', 'assets/font.woff2': '333', 'assets/late.css': '4444' };
+    const files = { 'app.css': 'a{}', 'app.js': '1', 'assets/chunk.js': '55555', 'assets/lazy.js': '22', 'assets/font.woff2': '333', 'assets/late.css': '4444' };
     for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
     writeFileSync(join(root, 'index.html'), '<head><link rel="stylesheet" href="./app.css"><script type="module" src="./app.js"></script></head>');
-    const base = pathToFileURL(root).href;
-    const fetched = fetchedPageFiles(root, [`${base}/assets/lazy.js?v=1`, `${base}/assets/font.woff2`, `${base}/assets/late.css`, `${base}/assets/gone.js`, 'file:///elsewhere/x.js', 'http://127.0.0.1:1/y.js']);
-    expect(fetched.sort()).toEqual(['assets/font.woff2', 'assets/late.css', 'assets/lazy.js']);
+    // The window is served over loopback http: its fetches are addresses of its own origin, not of its folder.
+    const origin = 'http://127.0.0.1:4321';
+    const pageAddress = `${origin}/index.html?workspaceId=w`;
+    const first = fetchedPageFiles(root, [`${origin}/app.css`, `${origin}/assets/chunk.js`, `${origin}/app.js?v=1`, `${origin}/assets/font.woff2`, `${origin}/favicon.ico`], pageAddress);
+    expect(first).toEqual(['app.css', 'assets/chunk.js', 'app.js', 'assets/font.woff2']);
+    const later = fetchedPageFiles(root, [`${origin}/assets/lazy.js`, `${origin}/assets/late.css`, `${origin}/assets/gone.js`, `${pathToFileURL(root).href}/assets/x.js`, 'http://127.0.0.1:1/assets/lazy.js'], pageAddress);
+    expect(later).toEqual(['assets/lazy.js', 'assets/late.css']);
     const into = folder();
-    const page = writeSameBytesPage(root, into, fetched);
+    const page = writeSameBytesPage(root, into, { beforeScreen: first, after: [...first, ...later] });
     const html = readFileSync(page.file, 'utf8');
-    expect(html).toContain('<link rel="modulepreload" href="./assets/lazy.js">');
-    expect(html).toContain('<link rel="stylesheet" href="./assets/late.css">');
-    expect(html).toContain('"./assets/font.woff2"');
+    // The first screen's style sheets and programs as links of the head, in the window's order; the chunk the head
+    // does not link among them.
+    expect([...html.matchAll(/<link rel="(\w+)" href="\.\/([^"]+)"/g)].map((match) => `${match[1]} ${match[2]}`)).toEqual(['stylesheet app.css', 'modulepreload assets/chunk.js', 'modulepreload app.js']);
+    expect(html).toContain('["./assets/font.woff2"]');
+    expect(html).toContain('["./assets/lazy.js","./assets/late.css"]');
     expect(page.bytes).toBe(Object.values(files).join('').length);
+    for (const [name, text] of Object.entries(files)) expect(readFileSync(join(into, name), 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['the same files and bytes', { files: ['a.js', 'b.css'], bytes: 9 }, { files: ['b.css', 'a.js'], bytes: 9 }, undefined],
+    ['a file the bare page did not load', { files: ['a.js', 'b.js'], bytes: 9 }, { files: ['a.js'], bytes: 4 }, /not loaded by the bare page: b\.js/],
+    ['a file only the bare page loaded', { files: ['a.js'], bytes: 4 }, { files: ['a.js', 'c.js'], bytes: 9 }, /loaded only by the bare page: c\.js/],
+    ['the same names of other sizes', { files: ['a.js'], bytes: 4 }, { files: ['a.js'], bytes: 5 }, /bytes 4 against 5/],
+  ])('two starts that loaded %s', (_name, window, bare, expected) => {
+    const difference = loadedFilesDiffer(window, bare);
+    if (expected === undefined) expect(difference).toBeUndefined();
+    else expect(difference).toMatch(expected);
   });
 
   it.each([

@@ -6,9 +6,10 @@
 // own start, with the resident memory of the whole process tree once both sides have settled. Chromium is reached
 // over a DevTools port that the same small wrapper adds to its command line on both sides; the desktop is
 // otherwise started exactly as `npm start` starts. The bare page is launched with the switches the application
-// launched its Chromium with (read from the wrapper's record of `npm start`'s launch), and preloads every file
-// of the window page's folder that the window fetched by the time its memory was read, so neither side keeps a
-// process or a byte the other does not.
+// launched its Chromium with (read from the wrapper's record of `npm start`'s launch), and loads every file of the
+// window page's folder that the window fetched (over its loopback server) by the time its memory was read, those
+// the window began before its first screen ahead of its text, so neither side keeps a process or a byte the other
+// does not.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,41 +36,81 @@ export function linkedFiles(indexHtml: string): { styles: string[]; programs: st
   return { styles, programs };
 }
 
+/** The files of the window page a start fetched: those it began before its first screen, then the rest, each in the order it began them. */
+export interface FetchedFiles {
+  beforeScreen: string[];
+  after: string[];
+}
+
+/** Where the same-bytes page notes each file it has loaded, as a path relative to it, in the order they loaded. */
+const LOADED_RECORD = '__sameBytesLoaded';
+
 /**
- * A page of the same bytes as the built window page in `pageRoot`: its style sheets linked (render-blocking, as
- * there) and its programs as module preloads at the same relative paths; its text is written only once every
- * preload has loaded, so its first contentful paint waits for the same bytes to be read and compiled. Answers
- * the page's file and the bytes it loads.
+ * A page of the same bytes as the built window page in `pageRoot`: before the window has run, the style sheets and
+ * programs its head links; after, the files the window fetched, in the order it began them. What the window began
+ * before its first screen the page loads before its text (style sheets render-blocking, as there; programs as
+ * module preloads, fetched and compiled but not run; fonts and the rest fetched), and it writes its text only once
+ * all of them have loaded, so its first contentful paint waits for the same bytes; what the window fetched after
+ * its first screen the page loads once its text is written. The page notes each file it loaded in
+ * `window.__sameBytesLoaded`. Answers the page's file and the bytes it loads.
  */
-export function writeSameBytesPage(pageRoot: string, into: string, fetched: readonly string[] = []): { file: string; bytes: number } {
+export function writeSameBytesPage(pageRoot: string, into: string, fetched?: FetchedFiles): { file: string; bytes: number } {
   const linked = linkedFiles(readFileSync(join(pageRoot, 'index.html'), 'utf8'));
   if (linked.styles.length === 0 || linked.programs.length === 0) throw new Error(`the window page in ${pageRoot} links no style sheet or no program`);
-  // What the window fetched later (its lazy programs, fonts, images) joins what its head links.
-  const styles = [...new Set([...linked.styles, ...fetched.filter((file) => file.endsWith('.css'))])];
-  const programs = [...new Set([...linked.programs, ...fetched.filter((file) => file.endsWith('.js'))])];
-  const others = [...new Set(fetched.filter((file) => !file.endsWith('.css') && !file.endsWith('.js') && file !== 'index.html'))];
+  const beforeScreen = fetched ? [...new Set(fetched.beforeScreen)] : [...linked.styles, ...linked.programs];
+  const after = fetched ? [...new Set(fetched.after)].filter((file) => !beforeScreen.includes(file)) : [];
   let bytes = 0;
-  for (const file of [...styles, ...programs, ...others]) {
+  for (const file of [...beforeScreen, ...after]) {
     mkdirSync(dirname(join(into, file)), { recursive: true });
     copyFileSync(join(pageRoot, file), join(into, file));
     bytes += statSync(join(into, file)).size;
   }
-  const links = [...styles.map((file) => `<link rel="stylesheet" href="./${file}">`), ...programs.map((file) => `<link rel="modulepreload" href="./${file}">`)];
-  const fetchOthers = `Promise.all(${JSON.stringify(others.map((file) => `./${file}`))}.map((file) => fetch(file).then((answer) => answer.arrayBuffer()).catch(() => null)))`;
+  const linkOf = (file: string) => (file.endsWith('.css') ? 'stylesheet' : file.endsWith('.js') ? 'modulepreload' : null);
+  const links = beforeScreen.flatMap((file) => (linkOf(file) ? [`<link rel="${linkOf(file)}" href="./${file}" data-first>`] : []));
+  const firstFetches = beforeScreen.filter((file) => !linkOf(file));
   // Ahead of the links, listening on the document (load and error do not bubble, but pass it on the way down): a
   // script after them runs only once the style sheets have loaded, when a preload may have fired its load already,
-  // and the page then waited for it forever.
-  const show = `<script>{ let left = ${programs.length}; const settle = (event) => { if (!(event.target instanceof HTMLLinkElement) || event.target.rel !== 'modulepreload' || --left > 0) return; const write = () => { document.getElementById('root').textContent = ${JSON.stringify(SAME_BYTES_TEXT)}; ${fetchOthers}; }; if (document.getElementById('root')) write(); else document.addEventListener('DOMContentLoaded', write); }; document.addEventListener('load', settle, true); document.addEventListener('error', settle, true); }</script>`;
+  // and the page then waited for it forever. The fetches begin here too, ahead of the links the parser reaches next.
+  const show = `<script>{
+const loaded = (window.${LOADED_RECORD} = []);
+const take = (file) => fetch(file).then((answer) => { if (!answer.ok) throw new Error(file); return answer.arrayBuffer(); }).then(() => loaded.push(file.slice(2)), () => undefined);
+const load = (file) => { const link = document.createElement('link'); link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload'; link.href = file; document.head.append(link); };
+const after = () => { for (const file of ${JSON.stringify(after.map((file) => `./${file}`))}) (/\.(css|js)$/.test(file) ? load(file) : take(file)); };
+let left = ${links.length + firstFetches.length};
+const settle = () => { if (--left > 0) return; const write = () => { document.getElementById('root').textContent = ${JSON.stringify(SAME_BYTES_TEXT)}; after(); }; if (document.getElementById('root')) write(); else document.addEventListener('DOMContentLoaded', write); };
+const linkDone = (event) => { const link = event.target; if (!(link instanceof HTMLLinkElement)) return; if (event.type === 'load') loaded.push(link.getAttribute('href').slice(2)); if (link.dataset.first !== undefined) settle(); };
+document.addEventListener('load', linkDone, true);
+document.addEventListener('error', linkDone, true);
+for (const file of ${JSON.stringify(firstFetches.map((file) => `./${file}`))}) take(file).then(settle);
+}</script>`;
   const file = join(into, 'index.html');
   writeFileSync(file, `<!doctype html><html><head><meta charset="utf-8"><title>bench</title>${show}${links.join('')}</head><body><div id="root"></div></body></html>`);
   return { file, bytes };
 }
 
-/** The files under `pageRoot` among the addresses a page fetched, as paths relative to it. */
-export function fetchedPageFiles(pageRoot: string, addresses: readonly string[]): string[] {
-  const base = pathToFileURL(pageRoot).href.replace(/\/?$/, '/');
+/** The files under `pageRoot` among the addresses a page at `pageAddress` fetched, as paths relative to it, in the order given. */
+export function fetchedPageFiles(pageRoot: string, addresses: readonly string[], pageAddress: string): string[] {
+  const base = new URL('./', pageAddress).href;
   const files = addresses.filter((address) => address.startsWith(base)).map((address) => decodeURIComponent(address.slice(base.length).split(/[?#]/)[0] as string));
-  return [...new Set(files)].filter((file) => file !== '' && existsSync(join(pageRoot, file)));
+  return [...new Set(files)].filter((file) => file !== '' && file !== 'index.html' && existsSync(join(pageRoot, file)));
+}
+
+/** The page files a start loaded by the time its memory was read, with their bytes, as the check of like with like reports them. */
+export interface LoadedFiles {
+  files: string[];
+  bytes: number;
+}
+
+function loadedFiles(pageRoot: string, files: readonly string[]): LoadedFiles {
+  return { files: [...files], bytes: files.reduce((sum, file) => sum + statSync(join(pageRoot, file)).size, 0) };
+}
+
+/** How two starts' loaded files differ: undefined where they loaded the same files of the same sizes, else what differs. */
+export function loadedFilesDiffer(window: LoadedFiles, bare: LoadedFiles): string | undefined {
+  const missing = window.files.filter((file) => !bare.files.includes(file));
+  const extra = bare.files.filter((file) => !window.files.includes(file));
+  if (missing.length === 0 && extra.length === 0 && window.bytes === bare.bytes) return undefined;
+  return [missing.length ? `not loaded by the bare page: ${missing.join(', ')}` : '', extra.length ? `loaded only by the bare page: ${extra.join(', ')}` : '', window.bytes !== bare.bytes ? `bytes ${window.bytes} against ${bare.bytes}` : ''].filter(Boolean).join('; ');
 }
 
 /**
@@ -105,8 +146,14 @@ export interface WindowStart {
   text: string;
   /** Whether the first screen shows text. */
   hasText: boolean;
-  /** Every address the page fetched by the time its memory was read. */
+  /** Every address the page fetched by the time its memory was read, in the order it began them. */
   fetched: string[];
+  /** Those of `fetched` the page began before its first screen. */
+  fetchedBeforeScreen: string[];
+  /** The page's address. */
+  url: string;
+  /** The files of its own folder the page loaded by the time its memory was read (the same-bytes page's by its own record). */
+  loaded: LoadedFiles;
 }
 
 type ProcessKind = 'chromium' | 'npm' | 'node' | 'shell' | 'other';
@@ -234,7 +281,7 @@ function stop(child: ChildProcess): Promise<void> {
 /** How long both sides are left after their first screen before their memory is read: the start's work after it. */
 const SETTLE_MS = 3000;
 
-async function measure(child: ChildProcess, startedAt: number, port: number): Promise<WindowStart> {
+async function measure(child: ChildProcess, startedAt: number, port: number, pageRoot: string): Promise<WindowStart> {
   const deadline = Date.now() + 60_000;
   const browser = await connect(port, deadline);
   try {
@@ -242,8 +289,20 @@ async function measure(child: ChildProcess, startedAt: number, port: number): Pr
     const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
     await new Promise((done) => setTimeout(done, SETTLE_MS));
     const memory = treeMemory(child.pid as number);
-    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name)).catch(() => [] as string[]);
-    return { launchToScreenMs: timeOrigin + screen - startedAt, pageToScreenMs: screen, pageToPaintMs: fcp, ...memory, hasText: text.trim().length > 0, text, fetched };
+    // A file page gets no resource timings: the same-bytes page's own record says what it loaded.
+    const entries = await page
+      .evaluate((record) => {
+        const own = (window as unknown as Record<string, string[] | undefined>)[record];
+        if (own) return own.map((file) => ({ name: new URL(file, location.href).href, startTime: 0 }));
+        return performance.getEntriesByType('resource').map((entry) => ({ name: entry.name, startTime: entry.startTime }));
+      }, LOADED_RECORD)
+      .catch(() => [] as { name: string; startTime: number }[]);
+    const ordered = entries.sort((a, b) => a.startTime - b.startTime);
+    const fetched = ordered.map((entry) => entry.name);
+    const fetchedBeforeScreen = ordered.filter((entry) => entry.startTime < screen).map((entry) => entry.name);
+    const url = page.url();
+    const loaded = loadedFiles(pageRoot, fetchedPageFiles(pageRoot, fetched, url));
+    return { launchToScreenMs: timeOrigin + screen - startedAt, pageToScreenMs: screen, pageToPaintMs: fcp, ...memory, hasText: text.trim().length > 0, text, fetched, fetchedBeforeScreen, url, loaded };
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -271,8 +330,8 @@ export async function idleNodeMemory(): Promise<number> {
 
 export interface WindowStartBench {
   npmStart(): Promise<WindowStart>;
-  /** The bare Chromium `--app=file://…` page of the window page's bytes. */
-  sameBytes(): Promise<WindowStart>;
+  /** The bare Chromium `--app=file://…` page of the window page's bytes; `copies` is what the window run it copies loaded (none before npm start ran). */
+  sameBytes(): Promise<WindowStart & { copies: LoadedFiles | undefined }>;
   /** What the same-bytes page loads, in bytes: the window page's linked files, and once `npm start` ran, what it fetched. */
   readonly sameBytesSize: number;
   /** The switches the bare page is launched with: those of `npm start`'s last Chromium launch, once it ran. */
@@ -287,7 +346,7 @@ export interface WindowStartBench {
 export async function windowStartBench(options: { root: string; pageRoot: string; chromiumPath: string; chromiumArgs: readonly string[] }): Promise<WindowStartBench> {
   const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-window-start-'));
   let runs = 0;
-  let samePage = writeSameBytesPage(options.pageRoot, join(dir, 'same-bytes-0'));
+  let samePage: { file: string; bytes: number; root: string; from: LoadedFiles | undefined } = { ...writeSameBytesPage(options.pageRoot, join(dir, 'same-bytes-0')), root: join(dir, 'same-bytes-0'), from: undefined };
   // Until npm start has launched once, the caller's switches.
   let bareSwitches: string[] = [...options.chromiumArgs];
   // One launcher for every run, its port and record named by the environment: a start of the application runs the
@@ -317,10 +376,13 @@ export async function windowStartBench(options: { root: string; pageRoot: string
       const startedAt = Date.now();
       const child = spawn('npm', ['start', '--silent'], { cwd: options.root, env, stdio: 'ignore', detached: true });
       try {
-        const result = await measure(child, startedAt, port);
-        // The next bare launches follow this one: its switches, and every file of the page it fetched.
+        const result = await measure(child, startedAt, port, options.pageRoot);
+        // The next bare launches follow this one: its switches, and every file of the page it fetched, those of its
+        // first screen apart from the rest.
         if (existsSync(record)) bareSwitches = bareLaunchSwitches(readFileSync(record, 'utf8').split('\n'));
-        samePage = writeSameBytesPage(options.pageRoot, join(dir, `same-bytes-${runs}`), fetchedPageFiles(options.pageRoot, result.fetched));
+        const into = join(dir, `same-bytes-${runs}`);
+        const files = { beforeScreen: fetchedPageFiles(options.pageRoot, result.fetchedBeforeScreen, result.url), after: result.loaded.files };
+        samePage = { ...writeSameBytesPage(options.pageRoot, into, files), root: into, from: result.loaded };
         return result;
       } finally {
         await stop(child);
@@ -334,7 +396,7 @@ export async function windowStartBench(options: { root: string; pageRoot: string
       const args = [`--user-data-dir=${join(run, 'profile')}`, ...bareSwitches, '--allow-file-access-from-files', `--app=${pathToFileURL(samePage.file).href}`];
       const child = spawn(wrapper, args, { env: { ...process.env, ...wrapperEnv(port) }, stdio: 'ignore', detached: true });
       try {
-        return await measure(child, startedAt, port);
+        return { ...(await measure(child, startedAt, port, samePage.root)), copies: samePage.from };
       } finally {
         await stop(child);
       }

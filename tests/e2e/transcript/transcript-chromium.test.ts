@@ -365,7 +365,10 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
       [id, short] as const,
     );
     await page.waitForSelector(`[data-session-id="${id}"] [data-turn-key]`);
-    const view = await page.$eval('[data-slot="transcript-scroll"]', (element) => ({ above: element.scrollTop, height: element.clientHeight, turns: element.querySelectorAll('[data-turn-key]').length }));
+    const read = () => page.$eval('[data-slot="transcript-scroll"]', (element) => ({ above: element.scrollTop, height: element.clientHeight, turns: element.querySelectorAll('[data-turn-key]').length }));
+    // Short turns fill the view from the measure of the first ones drawn, which a busy machine can put a frame later.
+    if (short) await expect.poll(async () => (await read()).turns).toBeGreaterThan(6);
+    const view = await read();
     expect(await distance(page)).toBeLessThan(2);
     expect(view.above).toBeGreaterThanOrEqual(view.height);
     expect(view.turns).toBeLessThan(400);

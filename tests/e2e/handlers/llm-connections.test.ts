@@ -76,6 +76,8 @@ describe('connections', () => {
       [{ ...whole, createdAt: 'today' }, 'createdAt'],
       [{ ...whole, models: [{ name: 'no id' }] }, 'models[0]'],
       [{ ...whole, providerType: 'pi_compat', authType: 'oauth' }, 'authType'],
+      // A custom endpoint that names no protocol, which its sessions could never take to its address.
+      [{ ...whole, providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: 'http://127.0.0.1:9/v1' }, 'customEndpoint'],
     ] as const) {
       const refused = await failure(client, 'llmConnections:save', record);
       expect(refused.message, JSON.stringify(record)).toMatch(`Invalid argument 1 (connection) of llmConnections:save at ${field}`);

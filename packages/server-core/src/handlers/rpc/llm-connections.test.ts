@@ -127,3 +127,74 @@ describe('deleting a connection', () => {
     expect(stopped).toEqual(['doomed']);
   });
 });
+
+// A custom endpoint saved without its protocol was accepted, and its test and its turns then failed with the
+// runtime's texts about some other provider ("Could not resolve mini model", "No API key found"), its key
+// meant for the endpoint sent to that provider's address.
+describe('saving a custom endpoint that names no protocol', () => {
+  let family: { server: WsRpcServer; client: RawClient };
+  const PROTOCOL = 'a custom endpoint protocol (customEndpoint.api "openai-completions" or "anthropic-messages")';
+  const endpoint = (slug: string, fields: Record<string, unknown> = {}) => ({
+    slug,
+    name: `Endpoint ${slug}`,
+    providerType: 'pi_compat',
+    authType: 'api_key_with_endpoint',
+    baseUrl: 'http://127.0.0.1:9/v1',
+    models: ['gpt-test'],
+    defaultModel: 'gpt-test',
+    createdAt: 1,
+    ...fields,
+  });
+  const refusal = (detail: string) => `Invalid argument 1 (connection) of llmConnections:save at customEndpoint: ${detail}`;
+  beforeAll(async () => {
+    const { registerLlmConnectionsHandlers } = await import('./llm-connections');
+    const { saveConfig } = await import('@devev-ozidu/shared/config/storage');
+    const { addLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
+    saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
+    // Stored before the save refused such records (by hand, or by an older version).
+    addLlmConnection(endpoint('stored-bare') as never);
+    family = await serveFamily((rpc, deps) => registerLlmConnectionsHandlers(rpc, deps));
+  });
+  afterAll(async () => {
+    await family?.client.close();
+    await family?.server.close();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a keyed one', {}, `provider 'pi_compat' needs ${PROTOCOL}`],
+    ['a keyless one', { authType: 'none' }, `provider 'pi_compat' needs ${PROTOCOL}`],
+    ['one whose protocol is null', { customEndpoint: null }, `provider 'pi_compat' needs ${PROTOCOL}`],
+    ['one whose protocol is blank', { customEndpoint: { api: '  ' } }, `provider 'pi_compat' needs ${PROTOCOL}`],
+  ])('%s is refused by the field it lacks, and nothing is written', async (_case, fields, detail) => {
+    const { getLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
+    const answer = await family.client.request('llmConnections:save', endpoint('new-bare', fields));
+    expect(answer.error?.message).toBe(refusal(detail));
+    expect(getLlmConnection('new-bare')).toBeNull();
+  });
+
+  it('takes away no protocol a stored connection has, neither by leaving it out nor by clearing it', async () => {
+    const { getLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
+    const wire = { api: 'openai-completions' };
+    expect(await family.client.invoke('llmConnections:save', endpoint('complete', { customEndpoint: wire }))).toEqual({ success: true });
+    // The whole record without the field keeps the stored one, as an update does.
+    expect(await family.client.invoke('llmConnections:save', endpoint('complete', { name: 'Renamed' }))).toEqual({ success: true });
+    expect(getLlmConnection('complete')).toMatchObject({ name: 'Renamed', customEndpoint: wire });
+    const cleared = await family.client.request('llmConnections:save', endpoint('complete', { customEndpoint: null }));
+    expect(cleared.error?.message).toBe(refusal(`provider 'pi_compat' needs ${PROTOCOL}`));
+    expect(getLlmConnection('complete')?.customEndpoint).toEqual(wire);
+  });
+
+  it('keeps one stored without it: listed, edited, its test naming what to add, until a save adds it', async () => {
+    const { getLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
+    const listed = (await family.client.invoke('llmConnections:listWithStatus')) as Array<{ slug: string }>;
+    expect(listed.map((connection) => connection.slug)).toContain('stored-bare');
+    expect(await family.client.invoke('llmConnections:save', endpoint('stored-bare', { name: 'Old endpoint', midStreamBehavior: 'queue' }))).toEqual({ success: true });
+    expect(await family.client.invoke('llmConnections:test', 'stored-bare')).toEqual({
+      success: false,
+      error: `Invalid LLM connection configuration: provider 'pi_compat' needs ${PROTOCOL}, and none is set. Please update the connection settings for 'Old endpoint'.`,
+    });
+    const wire = { api: 'anthropic-messages' };
+    expect(await family.client.invoke('llmConnections:save', endpoint('stored-bare', { name: 'Old endpoint', customEndpoint: wire }))).toEqual({ success: true });
+    expect(getLlmConnection('stored-bare')).toMatchObject({ name: 'Old endpoint', customEndpoint: wire, midStreamBehavior: 'queue' });
+  });
+});

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import {
   buildBackendHostRuntimeContext,
   incompleteConnectionError,
+  missingEndpointProtocol,
   resolveSetupTestConnectionHint,
   testBackendConnection,
 } from '@devev-ozidu/shared/agent/backend/factory';
@@ -243,8 +244,17 @@ export function registerLlmConnectionsHandlers(
     // Model records holding only an id are kept as the setup keeps them.
     const connection = record as LlmConnection;
     const { slug } = connection;
+    const stored = getLlmConnection(slug);
+    // A custom endpoint without its protocol never reaches its address (a field the record leaves out keeps the
+    // stored value). One stored so before still takes its other edits (a new name, the mid-stream choice); its
+    // test and its sessions say what it lacks.
+    const customEndpoint = connection.customEndpoint !== undefined ? connection.customEndpoint : stored?.customEndpoint;
+    const noProtocol = missingEndpointProtocol({ providerType: connection.providerType, customEndpoint });
+    if (noProtocol && !(stored && missingEndpointProtocol(stored))) {
+      throw new Error(`Invalid argument 1 (connection) of ${RPC_CHANNELS.llmConnections.SAVE} at customEndpoint: ${noProtocol}`);
+    }
     try {
-      const existed = getLlmConnection(slug) !== null;
+      const existed = stored !== null;
       if (existed) {
         const { slug: _slug, ...updates } = connection;
         if (!updateLlmConnection(slug, updates)) return { success: false, error: 'Failed to update connection' };

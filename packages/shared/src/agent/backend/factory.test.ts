@@ -248,12 +248,19 @@ describe('building agents', () => {
   });
 
   // Refused only where the runtime could not run it; the kinds that run without the field keep running.
+  const OPENAI_WIRE = { api: 'openai-completions' };
+  const LOCAL_V1 = 'http://127.0.0.1:1/v1';
+  const PROTOCOL = 'a custom endpoint protocol (customEndpoint.api "openai-completions" or "anthropic-messages")';
   it.each<[string, Partial<LlmConnection>, string | undefined]>([
-    ['a custom endpoint without an address', { providerType: 'pi_compat', authType: 'none' }, "provider 'pi_compat' needs a base URL"],
-    ['a custom endpoint with a blank address', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: ' ' }, "provider 'pi_compat' needs a base URL"],
+    ['a custom endpoint without an address', { providerType: 'pi_compat', authType: 'none', customEndpoint: OPENAI_WIRE }, "provider 'pi_compat' needs a base URL"],
+    ['a custom endpoint with a blank address', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: ' ', customEndpoint: OPENAI_WIRE }, "provider 'pi_compat' needs a base URL"],
+    ['a keyed custom endpoint without its protocol', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: LOCAL_V1, piAuthProvider: 'openai' }, `provider 'pi_compat' needs ${PROTOCOL}`],
+    ['a keyless custom endpoint whose protocol was cleared', { providerType: 'pi_compat', authType: 'none', baseUrl: LOCAL_V1, customEndpoint: null }, `provider 'pi_compat' needs ${PROTOCOL}`],
+    ['a custom endpoint with a blank protocol', { providerType: 'pi_compat', authType: 'none', baseUrl: LOCAL_V1, customEndpoint: { api: ' ' } }, `provider 'pi_compat' needs ${PROTOCOL}`],
+    ['a custom endpoint with neither address nor protocol', { providerType: 'pi_compat', authType: 'none' }, `provider 'pi_compat' needs a base URL and ${PROTOCOL}`],
     ['a pi key connection without a preset', { providerType: 'pi', authType: 'api_key' }, "provider 'pi' with auth type 'api_key' needs a provider preset (piAuthProvider)"],
     ['a pi IAM connection without a preset', { providerType: 'pi', authType: 'iam_credentials' }, "provider 'pi' with auth type 'iam_credentials' needs a provider preset (piAuthProvider)"],
-    ['a custom endpoint with an address', { providerType: 'pi_compat', authType: 'none', baseUrl: 'http://127.0.0.1:1/v1' }, undefined],
+    ['a custom endpoint with an address and its protocol', { providerType: 'pi_compat', authType: 'none', baseUrl: LOCAL_V1, customEndpoint: OPENAI_WIRE }, undefined],
     ['a pi key connection with a preset', { providerType: 'pi', authType: 'api_key', piAuthProvider: 'openai' }, undefined],
     ['a pi connection signing in from the environment', { providerType: 'pi', authType: 'environment' }, undefined],
     ['a pi account connection, whose token the child takes without a preset', { providerType: 'pi', authType: 'oauth' }, undefined],

@@ -130,18 +130,38 @@ export function providerTypeToAgentProvider(providerType: string | undefined | n
 /** Auth types whose stored credential reaches a pi child only under the connection's provider preset. */
 const PRESET_BOUND_PI_AUTH_TYPES: ReadonlySet<string> = new Set(['api_key', 'iam_credentials']);
 
+const ENDPOINT_PROTOCOL = 'a custom endpoint protocol (customEndpoint.api "openai-completions" or "anthropic-messages")';
+
+/**
+ * What a custom endpoint connection lacks when it names no wire protocol; nothing for one that names it, and for
+ * any other kind. Without it the runtime registers no model at the address and falls back to its own providers,
+ * which would take the connection's key to some other provider's address.
+ */
+export function missingEndpointProtocol(connection: Pick<LlmConnection, 'providerType' | 'customEndpoint'>): string | undefined {
+  return isCompatProvider(connection.providerType) && !connection.customEndpoint?.api?.trim()
+    ? `provider 'pi_compat' needs ${ENDPOINT_PROTOCOL}`
+    : undefined;
+}
+
+function missingSetting(connection: LlmConnection): string | undefined {
+  if (isCompatProvider(connection.providerType)) {
+    const noAddress = !connection.baseUrl?.trim();
+    const noProtocol = missingEndpointProtocol(connection) !== undefined;
+    if (noAddress && noProtocol) return `provider 'pi_compat' needs a base URL and ${ENDPOINT_PROTOCOL}`;
+    return noAddress ? `provider 'pi_compat' needs a base URL` : missingEndpointProtocol(connection);
+  }
+  return connection.providerType === 'pi' && PRESET_BOUND_PI_AUTH_TYPES.has(connection.authType) && !connection.piAuthProvider?.trim()
+    ? `provider 'pi' with auth type '${connection.authType}' needs a provider preset (piAuthProvider)`
+    : undefined;
+}
+
 /**
  * Why a stored connection cannot run a session, said in terms of its settings; nothing when it can. Asked before
  * the runtime starts: started without these, the runtime fails with its own sign-in texts about some other
  * provider, which name neither the connection nor what it lacks.
  */
 export function incompleteConnectionError(connection: LlmConnection): string | undefined {
-  const missing =
-    isCompatProvider(connection.providerType) && !connection.baseUrl?.trim()
-      ? `provider 'pi_compat' needs a base URL`
-      : connection.providerType === 'pi' && PRESET_BOUND_PI_AUTH_TYPES.has(connection.authType) && !connection.piAuthProvider?.trim()
-        ? `provider 'pi' with auth type '${connection.authType}' needs a provider preset (piAuthProvider)`
-        : undefined;
+  const missing = missingSetting(connection);
   if (!missing) return undefined;
   return `Invalid LLM connection configuration: ${missing}, and none is set. Please update the connection settings for '${connection.name || connection.slug}'.`;
 }

@@ -24,6 +24,7 @@ describe('server texts in German', () => {
     ['a refused loopback connection, without the internet advice', local.message, ['Der Modellanbieter unter 127.0.0.1:11434 war nicht erreichbar: Verbindung abgelehnt.']],
     ['a provider text of no known form, as written', 'Overloaded: upstream said no', ['Overloaded: upstream said no']],
     ['a key test that reached no server', 'Cannot connect to API server. Check the URL and ensure the server is running.', ['Keine Verbindung zum API-Server. Prüfe die URL und ob der Server läuft.']],
+    ['a key test of an endpoint given no key', 'API key is required', ['API-Schlüssel erforderlich']],
     ['a key test its time limit ended, its seconds kept', 'The API server did not finish answering within 25 seconds. Check the URL and the model, then try again.', ['Der API-Server hat nicht innerhalb von 25 Sekunden zu Ende geantwortet. Prüfe die URL und das Modell und versuche es dann erneut.']],
     ['a tool listing of an MCP server that did not answer', 'The MCP server did not answer within 25 seconds. Check that it is running, then try again.', ['Der MCP-Server hat nicht innerhalb von 25 Sekunden geantwortet. Prüfe, ob er läuft, und versuche es dann erneut.']],
     ['a pi runtime killed by the system, its exit code kept', 'Pi subprocess exited unexpectedly (code 137)', ['Der Pi-Unterprozess wurde unerwartet beendet (Code 137)']],

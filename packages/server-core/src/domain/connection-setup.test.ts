@@ -19,6 +19,7 @@ describe('connection set-up rules', () => {
     ['Could not reach the model provider at 127.0.0.1:1: connection refused.', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
     ['The connection to the model provider at 127.0.0.1:9 was dropped.', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
     ['No API key found for huggingface. Use /login or set an API key environment variable.', expect.stringMatching(/^Provider mismatch during setup\. Select a provider preset in Ostrel Runtime API Key mode/)],
+    ['Provider custom-endpoint: "apiKey" or "oauth" is required when defining models.', 'API key is required'],
     ['Request failed with status 401', 'Invalid API key'],
     ['Unauthorized access', 'Invalid API key'],
     ['404 Not Found', 'API endpoint not found. Check the URL.'],

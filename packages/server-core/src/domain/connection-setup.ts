@@ -62,6 +62,8 @@ const FAILURE_RULES: ReadonlyArray<{ test: (lower: string) => boolean; text: str
     test: (l) => UNREACHABLE_WORDS.some((w) => l.includes(w)),
     text: 'Cannot connect to API server. Check the URL and ensure the server is running.',
   },
+  // The runtime refuses a remote endpoint's models before any request when the connection gives it no key.
+  { test: (l) => l.includes('"apikey" or "oauth" is required'), text: 'API key is required' },
   {
     test: (l) => l.includes('no api key found for'),
     text: `Provider mismatch during setup. Select a provider preset in ${RUNTIME_LABEL} API Key mode, or use Anthropic API Key mode for arbitrary compatible endpoints.`,

@@ -743,7 +743,7 @@ function drawingPackages(root: string): ReadonlySet<string> {
  * packages listed here, drawing code also React and the kit's run-time packages.
  */
 function pagePackageAllowed(area: PageArea, name: string, drawing: ReadonlySet<string>): boolean {
-  return ['zod', 'i18next', 'i18next-browser-languagedetector', 'date-fns', 'croner'].includes(name) || (area.draws && drawing.has(name));
+  return ['zod', 'i18next', 'date-fns', 'croner'].includes(name) || (area.draws && drawing.has(name));
 }
 
 /** The package a bare specifier names: its first segment, or its first two when scoped. */

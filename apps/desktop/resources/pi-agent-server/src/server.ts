@@ -2,6 +2,7 @@
 // speaks only JSON lines on its standard streams (stdout carries nothing but protocol lines; diagnostics go to
 // stderr). Handlers are not serialised: a `prompt` stays open for the whole turn while approvals, tool results,
 // `abort` and control requests keep arriving.
+import type { StreamFn } from '@mariozechner/pi-agent-core';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -131,6 +132,14 @@ const largeResult: LargeResultHandler = async (toolName, input, intent, text) =>
   });
   return handled?.message;
 };
+
+/**
+ * A session's model stream as every session of this child runs it, the conversation's and the side queries' alike:
+ * the provider's answers retried by the turn's watch, and a stream gone quiet ended.
+ */
+function watchedStream(streamFn: StreamFn): StreamFn {
+  return withStreamIdleTimeout(withWatchedProviderRetries(streamFn), streamIdleTimeoutFrom(DEFAULT_STREAM_IDLE_TIMEOUT_MS));
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -363,7 +372,7 @@ async function createSession(): Promise<AgentSession> {
     settingsManager,
     ...(sessionManager ? { sessionManager } : {}),
   });
-  session.agent.streamFn = withStreamIdleTimeout(withWatchedProviderRetries(session.agent.streamFn), streamIdleTimeoutFrom(DEFAULT_STREAM_IDLE_TIMEOUT_MS));
+  session.agent.streamFn = watchedStream(session.agent.streamFn);
   piSession = session;
   promptOverride = override;
   toolsChanged = false;
@@ -558,7 +567,7 @@ async function runSideQueryAttempt(context: EphemeralQueryContext, id: string, p
   // named as such. Behind the parent's proxy each request names the query, so that what the endpoint does to it
   // is told as this query's own failure.
   const own = config.proxyBaseUrl ? taggedForProxy(id, config.proxyBaseUrl, session.agent.streamFn) : session.agent.streamFn;
-  session.agent.streamFn = withStreamIdleTimeout(withWatchedProviderRetries(own), streamIdleTimeoutFrom(DEFAULT_STREAM_IDLE_TIMEOUT_MS));
+  session.agent.streamFn = watchedStream(own);
   const resource = { abort: () => session.abort(), dispose: () => session.dispose() };
   context.setResource(resource);
   let answer = '';

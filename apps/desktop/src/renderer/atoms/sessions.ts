@@ -170,9 +170,11 @@ export const initializeSessionsAtom = atom(null, (get, set, sessions: Session[])
   // A record the list neither replaces nor drops (the open page of a workspace a switch left) keeps its messages,
   // and so its mark: cleared, its page was drawn again as though they had gone.
   const loaded = get(loadedSessionsAtom);
-  const wasListed = loaded.size > 0 ? new Set(listed) : given;
-  const kept = [...loaded].filter((id) => !given.has(id) && !wasListed.has(id));
-  if (kept.length < loaded.size) set(loadedSessionsAtom, new Set(kept));
+  if (loaded.size > 0) {
+    const wasListed = new Set(listed);
+    const kept = [...loaded].filter((id) => !given.has(id) && !wasListed.has(id));
+    if (kept.length < loaded.size) set(loadedSessionsAtom, new Set(kept));
+  }
   for (const session of sessions) set(sessionAtomFamily(session.id), session);
   set(sessionMetaMapAtom, new Map(sessions.map((session) => [session.id, extractSessionMeta(session)])));
   set(sessionIdsAtom, idsByActivity(sessions));

@@ -23,6 +23,7 @@ import type { AgentBackendConfig } from '../agent-config';
 import { anthropicDriver } from './anthropic-driver';
 import { piDriver } from './pi-driver';
 import { getCredentialManager } from '../../credentials/manager';
+import { customEndpointAuthProvider } from './pi/credentials';
 import { resolveBackendRuntimePaths, type BackendCredentialStore, type BackendHostRuntimeContext, type BackendRuntimePaths } from './runtime-paths';
 import type {
   AgentBackendInstance,
@@ -145,10 +146,8 @@ export function missingEndpointProtocol(connection: Pick<LlmConnection, 'provide
 
 function missingSetting(connection: LlmConnection): string | undefined {
   if (isCompatProvider(connection.providerType)) {
-    const noAddress = !connection.baseUrl?.trim();
-    const noProtocol = missingEndpointProtocol(connection) !== undefined;
-    if (noAddress && noProtocol) return `provider 'pi_compat' needs a base URL and ${ENDPOINT_PROTOCOL}`;
-    return noAddress ? `provider 'pi_compat' needs a base URL` : missingEndpointProtocol(connection);
+    const lacking = [!connection.baseUrl?.trim() && 'a base URL', missingEndpointProtocol(connection) && ENDPOINT_PROTOCOL].filter((part) => typeof part === 'string');
+    return lacking.length > 0 ? `provider 'pi_compat' needs ${lacking.join(' and ')}` : undefined;
   }
   return connection.providerType === 'pi' && PRESET_BOUND_PI_AUTH_TYPES.has(connection.authType) && !connection.piAuthProvider?.trim()
     ? `provider 'pi' with auth type '${connection.authType}' needs a provider preset (piAuthProvider)`
@@ -487,7 +486,7 @@ export function resolveSetupTestConnectionHint(args: {
       return {
         providerType: 'pi_compat',
         customEndpoint: args.customEndpoint,
-        piAuthProvider: args.customEndpoint.api === 'anthropic-messages' ? 'anthropic' : 'openai',
+        piAuthProvider: customEndpointAuthProvider(args.customEndpoint.api),
       };
     }
     return args.piAuthProvider ? { providerType: 'pi', piAuthProvider: args.piAuthProvider } : { providerType: 'pi' };

@@ -132,7 +132,7 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
   // A view that fills the panels by itself (the board) hides its navigator's column.
   const navigatorHidden = navigatorRoute?.hidden?.(state) === true;
   const Navigator = navigatorHidden ? undefined : navigatorRoute?.Navigator;
-  const sidebarItems = menuItems(features, 'sidebar');
+  const sidebarItems = useMemo(() => menuItems(features, 'sidebar'), [features]);
   // The features' own parts are made once: each draws again for what it reads, not for every draw of the frame,
   // which a workspace switch or a resize causes.
   const mounts = useMemo(() => contributions(features, 'mounts').map((Mount, index) => <Mount key={index} />), [features]);
@@ -214,15 +214,14 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
     else toggleStoredFocusMode();
   });
   // What a sidebar row's menu handlers reach: the same context a feature's actions get.
-  const navigate = useRef(navigation.navigate);
-  navigate.current = navigation.navigate;
+  const navigate = useLatestHandler(navigation.navigate);
   const runMenuItem = useCallback((item: MenuItemContribution) => {
     if (item.action) registry.execute(item.action);
-    else if (item.route) navigate.current(item.route);
-  }, [registry]);
+    else if (item.route) navigate(item.route);
+  }, [registry, navigate]);
   const featureContext = useMemo<FeatureContext>(
-    () => ({ api, store, navigate: (route, options) => navigate.current(route, options), runAction: (id) => registry.execute(id) }),
-    [api, store, registry],
+    () => ({ api, store, navigate, runAction: (id) => registry.execute(id) }),
+    [api, store, registry, navigate],
   );
   const primaryItem = sidebarItems.find((item) => item.primary);
   const newSessionHotkey = useHotkeyLabel((primaryItem?.action ?? 'app.newChat') as ActionId);
@@ -231,7 +230,7 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
   const currentLinks = sidebarItems.filter((item) => !item.primary && item.isCurrent?.(state)).map((item) => item.id).join('\n');
   const sidebarLinks = useMemo(() => {
     const current = new Set(currentLinks.split('\n'));
-    return menuItems(features, 'sidebar')
+    return sidebarItems
       .filter((item) => !item.primary)
       .map((item): LinkItem => {
         const menu = item.contextMenu?.(featureContext);
@@ -244,7 +243,7 @@ export const AppShell = memo(function AppShell({ isFocusedMode = false }: AppShe
           ...(menu ? { contextMenu: menu } : {}),
         };
       });
-  }, [features, featureContext, t, runMenuItem, currentLinks]);
+  }, [sidebarItems, featureContext, t, runMenuItem, currentLinks]);
   const onNewSession = useLatestHandler((inNewWindow: boolean) => {
     if (inNewWindow) void api.openUrl(newSessionWindowUrl(inherited())).catch((error: unknown) => console.warn('[AppShell] openUrl failed:', error));
     else if (primaryItem) runMenuItem(primaryItem);

@@ -28,10 +28,10 @@ export interface SettingsNavigatorProps {
   compact?: boolean;
 }
 
-/** A row of the navigator: its page, texts and icon (a page a feature adds may bring none). */
 /** The keys that open a focused row's menu, as the platform's own context menu key and its stand-in. */
 const isMenuKey = (event: KeyboardEvent) => event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey);
 
+/** A row of the navigator: its page, texts and icon (a page a feature adds may bring none). */
 export interface SettingsItem {
   id: SettingsSubpageId;
   label: string;

@@ -146,6 +146,8 @@ export interface ModelPickerInputsArgs<C extends PickerConnection> {
   workspaceDefaultConnection?: string | null;
   isEmptySession: boolean;
   connectionUnavailable: boolean;
+  /** The connections' groups when the caller keeps them (`groupConnectionsByProvider` of `connections`). */
+  connectionsByProvider?: ConnectionGroup<C>[];
 }
 
 export interface ModelPickerInputs<C extends PickerConnection> {
@@ -168,7 +170,7 @@ export function deriveModelPickerInputs<C extends PickerConnection>(args: ModelP
     effectiveConnection,
     effectiveConnectionDetails,
     currentConnectionDetails: connections.find((c) => c.slug === args.sessionConnection) ?? null,
-    connectionsByProvider: groupConnectionsByProvider(connections),
+    connectionsByProvider: args.connectionsByProvider ?? groupConnectionsByProvider(connections),
     connectionDefaultModel,
     availableModels: availableModelsOf(effectiveConnectionDetails),
     pickerMode: derivePickerMode({

@@ -26,8 +26,7 @@ export function useModelPickerInputs({ currentConnection, isEmptySession, connec
   return useMemo(
     () => ({
       llmConnections: connections,
-      ...deriveModelPickerInputs({ connections, sessionConnection: currentConnection, workspaceDefaultConnection: workspaceDefault, isEmptySession, connectionUnavailable }),
-      connectionsByProvider,
+      ...deriveModelPickerInputs({ connections, connectionsByProvider, sessionConnection: currentConnection, workspaceDefaultConnection: workspaceDefault, isEmptySession, connectionUnavailable }),
     }),
     [connections, connectionsByProvider, currentConnection, workspaceDefault, isEmptySession, connectionUnavailable],
   );

@@ -60,17 +60,33 @@ describe("a text's highlighting in steps", () => {
     ['text', 'plain <b>&</b>\n'],
   ];
 
-  it.each(SAMPLES)('gives the markup the whole %s text gets in one go, a line per step when each step is short', async (lang, code) => {
+  it.each(SAMPLES)('gives the markup the whole %s text gets in one go, a line per step when each step is short and in runs of lines when it is long', async (lang, code) => {
     await preloadHighlighting([lang]);
     const instance = await getHighlighter();
     for (const theme of DEFAULT_THEMES) {
+      const whole = instance.codeToHtml(code, { lang, theme });
       const step = highlightStepwise(instance, code, lang, theme);
       let steps = 1;
       let html = step(0);
       for (; html === null; steps++) html = step(0);
-      expect(html).toBe(instance.codeToHtml(code, { lang, theme }));
+      expect(html).toBe(whole);
       // Lines split by the highlighter itself (\r\n) and plain text are one step.
       expect(steps).toBe(lang === 'text' || code.includes('\r') ? 1 : code.split('\n').length);
+      expect(highlightStepwise(instance, code, lang, theme)(Number.POSITIVE_INFINITY)).toBe(whole);
+    }
+  });
+
+  it('does not pay a call into the highlighter per line of a cheap text', async () => {
+    await preloadHighlighting(['tsx']);
+    const instance = await getHighlighter();
+    const code = Array.from({ length: 40 }, () => SAMPLES[0]![1]).join('');
+    const lines = code.split('\n').length;
+    const calls = vi.spyOn(instance, 'codeToHast');
+    try {
+      expect(highlightStepwise(instance, code, 'tsx', 'github-light')(Number.POSITIVE_INFINITY)).toBe(instance.codeToHtml(code, { lang: 'tsx', theme: 'github-light' }));
+      expect(calls.mock.calls.length).toBeLessThan(lines / 2);
+    } finally {
+      calls.mockRestore();
     }
   });
 

@@ -2,7 +2,7 @@
 // loads with it, so a page starts without it; only the table of language names comes with the page.
 import type { BundledLanguage, GrammarState, Highlighter, ThemedToken } from 'shiki';
 import { bundledLanguages } from 'shiki/langs';
-import { inputPending } from '../lib/input-pending.ts';
+import { inputPending, nextTask, postTask } from '../lib/input-pending.ts';
 
 export const DEFAULT_THEMES = ['github-light', 'github-dark'] as const;
 export type DefaultTheme = (typeof DEFAULT_THEMES)[number];
@@ -153,22 +153,30 @@ export function highlightedHtml(code: string, language: string | undefined, them
 export const QUIET_AFTER_INPUT_MS = 150;
 
 /**
- * How long one step of a text's highlighting runs before it gives the thread back. A step ends after the line
- * that crosses it, or as soon as a key is waiting, so a grammar's rules compiled for one line are the longest a key
+ * How long one step of a text's highlighting runs before it gives the thread back. A step ends after the lines
+ * that cross it, or as soon as a key is waiting, so a grammar's rules compiled for one line are the longest a key
  * waits behind it.
  */
 export const SLICE_MS = 8;
 
-/** The markup of the block a one-line call draws, and the line in it. */
+/**
+ * How long one call into the highlighter is planned to take: each call costs some work of its own besides its
+ * lines, so lines go in runs sized from what the lines before cost, short enough that a waiting key is seen soon.
+ */
+const RUN_MS = 2;
+
+/** The markup of the block a call draws, and the lines in it. */
 interface HastNode {
   type: string;
   children?: HastNode[];
 }
 
 /**
- * One text's highlighting, a few lines per step: each line is tokenized from the state the one before left, so
- * the grammar compiles its rules as the lines first need them, not all in one task. Each step returns the markup
- * once the last line is in (the very markup `codeToHtml` gives the whole text), else null.
+ * One text's highlighting, a few lines per step: each run of lines is tokenized from the state the run before
+ * left, so the grammar compiles its rules as the lines first need them, not all in one task. A run starts as one
+ * line and grows while the lines are cheap (at most doubling, so a line that compiles much comes in a short run).
+ * Each step returns the markup once the last line is in (the very markup `codeToHtml` gives the whole text),
+ * else null.
  */
 export function highlightStepwise(instance: Highlighter, code: string, lang: string, theme: string): (deadline: number) => string | null {
   const render = toHtml;
@@ -178,12 +186,19 @@ export function highlightStepwise(instance: Highlighter, code: string, lang: str
   const drawn: HastNode[] = [];
   let state: GrammarState | undefined;
   let block: HastNode | undefined;
+  let run = 0;
+  let msPerLine = Number.POSITIVE_INFINITY;
   return (deadline) => {
     do {
-      const root = instance.codeToHast(lines[drawn.length]!, { lang, theme, ...(state ? { grammarState: state } : {}) });
+      const from = drawn.length;
+      const started = performance.now();
+      const fits = Math.floor(Math.min(RUN_MS, deadline - started) / msPerLine);
+      run = Math.min(lines.length - from, Math.max(1, Math.min(fits, run * 2)));
+      const root = instance.codeToHast(lines.slice(from, from + run).join('\n'), { lang, theme, ...(state ? { grammarState: state } : {}) });
+      msPerLine = (performance.now() - started) / run;
       state = instance.getLastGrammarState(root);
       block ??= root as HastNode;
-      drawn.push((root as HastNode).children![0]!.children![0]!.children![0]!);
+      for (const line of (root as HastNode).children![0]!.children![0]!.children!) if (line.type === 'element') drawn.push(line);
     } while (drawn.length < lines.length && performance.now() < deadline && !inputPending());
     if (drawn.length < lines.length) return null;
     const codeNode = block!.children![0]!.children![0]!;
@@ -198,7 +213,7 @@ export async function highlightInSteps(instance: Highlighter, code: string, lang
   for (;;) {
     const html = step(performance.now() + SLICE_MS);
     if (html !== null) return html;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
   }
 }
 
@@ -245,13 +260,6 @@ function nextJob(): LaterJob | undefined {
     if (!found && readyFor(languageOf(job.language), job.theme)) found = job;
   }
   return found;
-}
-
-/** Runs `task` in a task of its own soon, without waiting for a frame or an idle moment. */
-function postTask(task: () => void) {
-  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void) => Promise<unknown> } }).scheduler;
-  if (scheduler?.postTask) void scheduler.postTask(task);
-  else setTimeout(task, 0);
 }
 
 /**

@@ -1,9 +1,10 @@
 // The kit's list interactions and resize seam highlight, used through their hooks as a list and a seam use them.
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useEntityListInteractions } from './entity-list-interactions.ts';
 import { getResizeGradientStyle, useResizeGradient } from './resize-gradient.ts';
+import { useRovingTabIndex } from './roving-tab-index.ts';
 import type { MultiSelectState } from './selection-model.ts';
 
 const ITEMS = ['a', 'b', 'c', 'd', 'e'];
@@ -67,6 +68,39 @@ describe('entity list interactions', () => {
     expect(screen.getAllByRole('button').map((button) => button.tabIndex)).toEqual([-1, -1, -1, -1, 0]);
     fireEvent.keyDown(screen.getByText('e'), { key: 'Home' });
     expect(document.activeElement).toBe(screen.getByText('a'));
+  });
+});
+
+describe("a focused item's menu key", () => {
+  function List({ onContextMenu }: { onContextMenu: (item: string) => void }) {
+    const roving = useRovingTabIndex({ items: ['x', 'y'], getId: (item) => item, onContextMenu });
+    return (
+      <div {...roving.getContainerProps()}>
+        {['x', 'y'].map((item, index) => (
+          <div key={item} {...roving.getItemProps(item, index)}>
+            {item}
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  // The rule the Settings rows share: the menu key or Shift+F10, each with no other modifier.
+  it.each([
+    ['the menu key', true, { key: 'ContextMenu' }],
+    ['Shift+F10', true, { key: 'F10', shiftKey: true }],
+    ['F10 alone', false, { key: 'F10' }],
+    ['Ctrl+Shift+F10', false, { key: 'F10', shiftKey: true, ctrlKey: true }],
+    ['Alt+Shift+F10', false, { key: 'F10', shiftKey: true, altKey: true }],
+    ['Ctrl with the menu key', false, { key: 'ContextMenu', ctrlKey: true }],
+    ['Shift with the menu key', false, { key: 'ContextMenu', shiftKey: true }],
+    ['Meta with the menu key', false, { key: 'ContextMenu', metaKey: true }],
+  ])('%s opens the menu: %s', (_name, opens, key) => {
+    const onContextMenu = vi.fn();
+    render(<List onContextMenu={onContextMenu} />);
+    // A key taken for the item's menu is kept from the page's own menu; any other is left to the page.
+    expect(fireEvent.keyDown(screen.getByText('y'), key)).toBe(!opens);
+    expect(onContextMenu.mock.calls.map(([item]) => item)).toEqual(opens ? ['y'] : []);
   });
 });
 

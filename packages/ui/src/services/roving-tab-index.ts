@@ -26,6 +26,15 @@ const KEYS: Record<RovingOrientation, { previous: string[]; next: string[] }> = 
   both: { previous: ['ArrowUp', 'ArrowLeft'], next: ['ArrowDown', 'ArrowRight'] },
 };
 
+/**
+ * The keys that open a focused item's own menu: the platform's context menu key, and Shift+F10 standing in for
+ * it. With another modifier they are some other shortcut and stay the page's.
+ */
+export function isMenuKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
+  if (event.ctrlKey || event.altKey || event.metaKey) return false;
+  return event.key === 'ContextMenu' ? !event.shiftKey : event.key === 'F10' && event.shiftKey;
+}
+
 /** Key presses already handled: the item and its container both listen, and one press must act once. */
 const handledPresses = new WeakSet<Event>();
 
@@ -73,7 +82,7 @@ export function useRovingTabIndex<T>(options: UseRovingTabIndexOptions<T>) {
         current.onActivate?.(item, from);
       } else if (event.key === 'Delete' || event.key === 'Backspace') {
         current.onDelete?.(item, from);
-      } else if ((event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) && current.onContextMenu) {
+      } else if (isMenuKey(event) && current.onContextMenu) {
         // Only a list with a menu of its own takes the key; elsewhere the page's context menu opens as usual.
         event.preventDefault();
         current.onContextMenu(item, from, elements.current.get(from) ?? null);

@@ -4,8 +4,8 @@
 
 import { useAtomValue } from 'jotai';
 import { AppWindow, MoreHorizontal } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
-import { cn, DropdownMenu, DropdownMenuTrigger, SETTINGS_ICONS, StyledDropdownMenuContent, StyledDropdownMenuItem } from '@devev-ozidu/ui';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { cn, DropdownMenu, isMenuKey, DropdownMenuTrigger, SETTINGS_ICONS, StyledDropdownMenuContent, StyledDropdownMenuItem } from '@devev-ozidu/ui';
 import type { SettingsSubpageId } from '../../../shared/navigation-state';
 import { routes } from '../../../shared/routes';
 import { developerModeAtom } from '../../atoms/workspace';
@@ -27,9 +27,6 @@ export interface SettingsNavigatorProps {
   /** The compact layout has no hover, so the row menus stay visible there. */
   compact?: boolean;
 }
-
-/** The keys that open a focused row's menu, as the platform's own context menu key and its stand-in. */
-const isMenuKey = (event: KeyboardEvent) => event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey);
 
 /** A row of the navigator: its page, texts and icon (a page a feature adds may bring none). */
 export interface SettingsItem {

@@ -22,7 +22,7 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { assignRef } from '../../lib/refs.ts';
 import { cn } from '../../lib/utils.ts';
 import { mirrorHoverToOpen } from '../hover-mirror.ts';
@@ -147,10 +147,11 @@ export function LightMenuTrigger({ children }: { children: ReactElement }) {
       // The menu takes the focus, not the trigger under the press.
       event.preventDefault();
       // Read before the open changes anything, a kept surface is placed at the open without the open's changes
-      // being worked out in the middle of the press to read it back.
+      // being worked out in the middle of the press to read it back. The open is drawn here, so the reading serves
+      // this open alone: one the caller refused or put off reads its boxes anew.
       root.measured.current = boxesOf(root);
-      root.setOpen(true);
-      queueMicrotask(() => void (root.measured.current = null));
+      flushSync(() => root.setOpen(true));
+      root.measured.current = null;
       // The press may be dragged onto a row and let go there; any release ends it, on a row or not.
       root.held.current = true;
       const ended = new AbortController();
@@ -361,7 +362,6 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     if (unseen || !surface || !at) return;
     const place = () => placeSurface(surface, at.getBoundingClientRect(), placement);
     const early = sub ? null : root.measured.current;
-    root.measured.current = null;
     const anchorBox = early?.anchor ?? at.getBoundingClientRect();
     const box = early?.surface ?? surface.getBoundingClientRect();
     // A row reached by a key shows that it has the focus, so it takes it at once, between the reading and the writing,

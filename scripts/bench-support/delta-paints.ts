@@ -129,14 +129,16 @@ export async function deltaPaints(page: Page, timeoutMs = 60_000): Promise<Delta
   });
 }
 
-const percent = (part: number, whole: number) => `${((100 * part) / Math.max(whole, 1)).toFixed(1)} %`;
+/** The share of the deltas painted in the first frame after their arrival, in percent. */
+const inFirstFrame = (paints: readonly DeltaPaint[]) => (100 * paints.filter((paint) => paint.framesLate === 0).length) / Math.max(paints.length, 1);
+const asPercent = (value: number) => `${value.toFixed(1)} %`;
 
 /** One side's deltas of one kind of turn, a list per page load. */
 function sideFigures(loads: readonly DeltaPaint[][]) {
   const all = loads.flat();
   const held = all.filter((paint) => paint.framesLate > 0);
   return {
-    line: `${all.length - held.length} of ${all.length} (${percent(all.length - held.length, all.length)}; per load ${formatRange(loads.map((paints) => (100 * paints.filter((paint) => paint.framesLate === 0).length) / Math.max(paints.length, 1)), (value) => `${value.toFixed(1)} %`)})`,
+    line: `${all.length - held.length} of ${all.length} (${asPercent(inFirstFrame(all))}; per load ${formatRange(loads.map(inFirstFrame), asPercent)})`,
     first: formatRange(loads.map((paints) => (paints[0] ? paints[0].shownAt - paints[0].arrivedAt : Number.NaN))),
     firstHolds: loads.map((paints) => paints.slice(0, 3).map((paint) => (paint.shownAt - paint.firstFrameAt).toFixed(0)).join('/')).join(', '),
     held: held.length === 0 ? 'none' : `${held.length}, ${formatRange(held.map((paint) => paint.shownAt - paint.firstFrameAt))} past their first frame, ${formatRange(held.map((paint) => paint.framesLate), (value) => value.toFixed(0))} frames`,

@@ -6,7 +6,7 @@
 // default connection when not given), the answer's text as its deltas come in. As the window keeps its menu's rows
 // drawn between opens, so does this page: drawn at the first idle moment after the new chat has painted, out of
 // sight, and shown and placed above its button by the press.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 
 /** A call of the page API: the member's name and its arguments. */
 export interface PageCall {
@@ -66,21 +66,22 @@ const MenuRows = memo(function MenuRows({ rows }: { rows: MenuRow[] }) {
   ));
 });
 
-/** The model button and its menu, whose rows stay drawn (hidden) from the first idle moment or the first press on. */
-function BareModelMenu({ api, session, models }: { api: Bridge; session: string; models: string[] }) {
+/**
+ * The model button and its menu, whose rows stay drawn (hidden) from the first idle moment or the first press on;
+ * `close` is how the page's keys close it.
+ */
+function BareModelMenu({ api, session, models, close }: { api: Bridge; session: string; models: string[]; close: RefObject<() => void> }) {
   const [open, setOpen] = useState(false);
   const [kept, setKept] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const surface = useRef<HTMLDivElement>(null);
+  close.current = () => setOpen(false);
   useEffect(() => {
     let idle = 0;
     const frame = requestAnimationFrame(() => void (idle = requestIdleCallback(() => setKept(true))));
-    const onKey = (event: KeyboardEvent) => void (event.key === 'Escape' && setOpen(false));
-    window.addEventListener('keydown', onKey);
     return () => {
       cancelAnimationFrame(frame);
       cancelIdleCallback(idle);
-      window.removeEventListener('keydown', onKey);
     };
   }, []);
   // Placed above its button by one reading of both boxes, as the window places its menu.
@@ -127,6 +128,7 @@ export function BareFirstOpensFrame() {
   // The models of the default connection, read with the page as the window reads its connections before a press.
   const [models, setModels] = useState<string[]>([]);
   const [answer, setAnswer] = useState('');
+  const closeMenu = useRef(() => {});
   useEffect(() => {
     void api.getSessions!().then((list) => setRows((list as Array<{ id: string; name?: string; lastMessageAt?: number }>).slice(0, 40)));
     void window.desktopAPI!.listLlmConnectionsWithStatus().then((connections) => {
@@ -134,6 +136,7 @@ export function BareFirstOpensFrame() {
       setModels((chosen?.models ?? []).map((entry) => (typeof entry === 'string' ? entry : entry.id)));
     });
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') return closeMenu.current();
       if (!event.ctrlKey || event.key !== 'n') return;
       event.preventDefault();
       void replayNewChat(api).then(setSession);
@@ -164,7 +167,7 @@ export function BareFirstOpensFrame() {
       {session && (
         <div data-testid="chat-panel" data-session-id={session} style={{ flex: 1 }}>
           <p data-testid="bare-answer">{answer}</p>
-          <BareModelMenu api={api} session={session} models={models} />
+          <BareModelMenu api={api} session={session} models={models} close={closeMenu} />
           <textarea
             // Focused in the commit that draws it, as the window's new chat focuses its composer.
             autoFocus

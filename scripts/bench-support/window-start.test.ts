@@ -52,12 +52,13 @@ describe('the same-bytes page of the window benchmark', () => {
     // The window is served over loopback http: its fetches are addresses of its own origin, not of its folder.
     const origin = 'http://127.0.0.1:4321';
     const pageAddress = `${origin}/index.html?workspaceId=w`;
-    const first = fetchedPageFiles(root, [`${origin}/app.css`, `${origin}/assets/chunk.js`, `${origin}/app.js?v=1`, `${origin}/assets/font.woff2`, `${origin}/favicon.ico`], pageAddress);
-    expect(first).toEqual(['app.css', 'assets/chunk.js', 'app.js', 'assets/font.woff2']);
-    const later = fetchedPageFiles(root, [`${origin}/assets/lazy.js`, `${origin}/assets/late.css`, `${origin}/assets/gone.js`, `${pathToFileURL(root).href}/assets/x.js`, 'http://127.0.0.1:1/assets/lazy.js'], pageAddress);
-    expect(later).toEqual(['assets/lazy.js', 'assets/late.css']);
+    // The first five begun before the first screen; a file of the first screen fetched again after it is one of those.
+    const beforeScreen = [`${origin}/app.css`, `${origin}/assets/chunk.js`, `${origin}/app.js?v=1`, `${origin}/assets/font.woff2`, `${origin}/favicon.ico`];
+    const after = [`${origin}/assets/lazy.js`, `${origin}/app.css`, `${origin}/assets/late.css`, `${origin}/assets/gone.js`, `${pathToFileURL(root).href}/assets/x.js`, 'http://127.0.0.1:1/assets/lazy.js'];
+    const fetched = fetchedPageFiles(root, [...beforeScreen, ...after], pageAddress, beforeScreen.length);
+    expect(fetched).toEqual({ beforeScreen: ['app.css', 'assets/chunk.js', 'app.js', 'assets/font.woff2'], after: ['assets/lazy.js', 'assets/late.css'] });
     const into = folder();
-    const page = writeSameBytesPage(root, into, { beforeScreen: first, after: [...first, ...later] });
+    const page = writeSameBytesPage(root, into, fetched);
     const html = readFileSync(page.file, 'utf8');
     // The first screen's style sheets and programs as links of the head, in the window's order; the chunk the head
     // does not link among them.

@@ -88,11 +88,22 @@ for (const file of ${JSON.stringify(firstFetches.map((file) => `./${file}`))}) t
   return { file, bytes };
 }
 
-/** The files under `pageRoot` among the addresses a page at `pageAddress` fetched, as paths relative to it, in the order given. */
-export function fetchedPageFiles(pageRoot: string, addresses: readonly string[], pageAddress: string): string[] {
+/**
+ * The files under `pageRoot` among the addresses a page at `pageAddress` fetched, as paths relative to it, in the
+ * order given: those of the addresses ahead of `firstAfterScreen` (the ones begun before the first screen), then
+ * the rest.
+ */
+export function fetchedPageFiles(pageRoot: string, addresses: readonly string[], pageAddress: string, firstAfterScreen = addresses.length): FetchedFiles {
   const base = new URL('./', pageAddress).href;
-  const files = addresses.filter((address) => address.startsWith(base)).map((address) => decodeURIComponent(address.slice(base.length).split(/[?#]/)[0] as string));
-  return [...new Set(files)].filter((file) => file !== '' && file !== 'index.html' && existsSync(join(pageRoot, file)));
+  const beforeScreen = new Set<string>();
+  const after = new Set<string>();
+  addresses.forEach((address, index) => {
+    if (!address.startsWith(base)) return;
+    const file = decodeURIComponent(address.slice(base.length).split(/[?#]/)[0] as string);
+    if (file === '' || file === 'index.html' || beforeScreen.has(file) || !existsSync(join(pageRoot, file))) return;
+    (index < firstAfterScreen ? beforeScreen : after).add(file);
+  });
+  return { beforeScreen: [...beforeScreen], after: [...after] };
 }
 
 /** The page files a start loaded by the time its memory was read, with their bytes, as the check of like with like reports them. */
@@ -146,14 +157,10 @@ export interface WindowStart {
   text: string;
   /** Whether the first screen shows text. */
   hasText: boolean;
-  /** Every address the page fetched by the time its memory was read, in the order it began them. */
-  fetched: string[];
-  /** Those of `fetched` the page began before its first screen. */
-  fetchedBeforeScreen: string[];
-  /** The page's address. */
-  url: string;
   /** The files of its own folder the page loaded by the time its memory was read (the same-bytes page's by its own record). */
   loaded: LoadedFiles;
+  /** The same files, those it began before its first screen apart from the rest, each in the order it began them. */
+  pageFiles: FetchedFiles;
 }
 
 type ProcessKind = 'chromium' | 'npm' | 'node' | 'shell' | 'other';
@@ -298,11 +305,10 @@ async function measure(child: ChildProcess, startedAt: number, port: number, pag
       }, LOADED_RECORD)
       .catch(() => [] as { name: string; startTime: number }[]);
     const ordered = entries.sort((a, b) => a.startTime - b.startTime);
-    const fetched = ordered.map((entry) => entry.name);
-    const fetchedBeforeScreen = ordered.filter((entry) => entry.startTime < screen).map((entry) => entry.name);
-    const url = page.url();
-    const loaded = loadedFiles(pageRoot, fetchedPageFiles(pageRoot, fetched, url));
-    return { launchToScreenMs: timeOrigin + screen - startedAt, pageToScreenMs: screen, pageToPaintMs: fcp, ...memory, hasText: text.trim().length > 0, text, fetched, fetchedBeforeScreen, url, loaded };
+    const firstAfterScreen = ordered.findIndex((entry) => entry.startTime >= screen);
+    const pageFiles = fetchedPageFiles(pageRoot, ordered.map((entry) => entry.name), page.url(), firstAfterScreen < 0 ? ordered.length : firstAfterScreen);
+    const loaded = loadedFiles(pageRoot, [...pageFiles.beforeScreen, ...pageFiles.after]);
+    return { launchToScreenMs: timeOrigin + screen - startedAt, pageToScreenMs: screen, pageToPaintMs: fcp, ...memory, hasText: text.trim().length > 0, text, loaded, pageFiles };
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -381,8 +387,7 @@ export async function windowStartBench(options: { root: string; pageRoot: string
         // first screen apart from the rest.
         if (existsSync(record)) bareSwitches = bareLaunchSwitches(readFileSync(record, 'utf8').split('\n'));
         const into = join(dir, `same-bytes-${runs}`);
-        const files = { beforeScreen: fetchedPageFiles(options.pageRoot, result.fetchedBeforeScreen, result.url), after: result.loaded.files };
-        samePage = { ...writeSameBytesPage(options.pageRoot, into, files), root: into, from: result.loaded };
+        samePage = { ...writeSameBytesPage(options.pageRoot, into, result.pageFiles), root: into, from: result.loaded };
         return result;
       } finally {
         await stop(child);

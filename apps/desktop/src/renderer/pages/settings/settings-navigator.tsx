@@ -1,10 +1,11 @@
 // The middle column of the settings screen: one row per listed page, each with a menu that opens the page in a
 // new window. The menu's ⋯ is a pointer's way to it, out of the tab order; a keyboard opens it from the row itself
-// with the menu key or Shift+F10, as the session list's rows do.
+// with the menu key or Shift+F10, as the session list's rows do. A row's button is named by the page's label and
+// described by its description: it lies over the row's texts, which assistive technology reads through it alone.
 
 import { useAtomValue } from 'jotai';
 import { AppWindow, MoreHorizontal } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ComponentType } from 'react';
 import { cn, DropdownMenu, isMenuKey, DropdownMenuTrigger, SETTINGS_ICONS, StyledDropdownMenuContent, StyledDropdownMenuItem } from '@devev-ozidu/ui';
 import type { SettingsSubpageId } from '../../../shared/navigation-state';
 import { routes } from '../../../shared/routes';
@@ -44,6 +45,7 @@ function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsItem;
   // A menu opened from the row's key hands the focus back to the row, not to the ⋯ that Tab skips.
   const openedByKey = useRef(false);
   const Icon = row.icon;
+  const textId = useId();
   const openInNewWindow = () => {
     void api.openUrl(`${NEW_WINDOW_SCHEME}://${routes.view.settings(row.id)}?window=focused`).catch((error: unknown) => console.warn('[settings] could not open a new window', error));
   };
@@ -51,7 +53,9 @@ function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsItem;
     <div data-testid="settings-nav-row" data-subpage={row.id} data-selected={selected || undefined} className={cn('group relative flex items-center rounded-lg', selected ? 'bg-fill-selected' : 'hover:bg-fill-hover')}>
       <button
         type="button"
-        className="flex min-w-0 flex-1 items-start gap-2.5 px-3 py-2 text-left"
+        className="absolute inset-0 rounded-lg"
+        aria-labelledby={`${textId}-label`}
+        aria-describedby={`${textId}-description`}
         aria-current={selected ? 'page' : undefined}
         aria-keyshortcuts="ContextMenu Shift+F10"
         ref={rowButton}
@@ -63,17 +67,18 @@ function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsItem;
           openedByKey.current = true;
           setMenuOpen(true);
         }}
-      >
+      />
+      <div aria-hidden className="flex min-w-0 flex-1 items-start gap-2.5 px-3 py-2 text-left">
         {Icon && <Icon className={cn('mt-0.5 size-4 shrink-0', selected ? 'text-foreground' : 'text-secondary')} />}
         <span className="flex min-w-0 flex-col">
-          <span data-testid="settings-nav-label" className="truncate text-[13px] font-medium text-foreground">
+          <span id={`${textId}-label`} data-testid="settings-nav-label" className="truncate text-[13px] font-medium text-foreground">
             {row.label}
           </span>
-          <span data-testid="settings-nav-description" className="line-clamp-1 text-[12px] text-tertiary">
+          <span id={`${textId}-description`} data-testid="settings-nav-description" className="line-clamp-1 text-[12px] text-tertiary">
             {row.description}
           </span>
         </span>
-      </button>
+      </div>
       {/* The menu's root comes once the navigator has painted (or at the first press): the open of settings draws the buttons alone. */}
       <LaterOverlay
         trigger={
@@ -81,7 +86,7 @@ function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsItem;
             type="button"
             tabIndex={-1}
             aria-label={t('common.more')}
-            className={cn('mr-1.5 flex size-6 shrink-0 items-center justify-center rounded text-tertiary hover:text-foreground', compact || menuOpen ? 'opacity-100' : 'opacity-0 group-focus-within:opacity-100 group-hover:opacity-100')}
+            className={cn('relative mr-1.5 flex size-6 shrink-0 items-center justify-center rounded text-tertiary hover:text-foreground', compact || menuOpen ? 'opacity-100' : 'opacity-0 group-focus-within:opacity-100 group-hover:opacity-100')}
           >
             <MoreHorizontal className="size-4" />
           </button>

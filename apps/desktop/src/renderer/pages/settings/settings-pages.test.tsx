@@ -97,6 +97,16 @@ describe('the settings navigator', () => {
     expect(onSelect).not.toHaveBeenCalled();
   });
 
+  it("names a row's button by its label alone and describes it by its description, the texts read once", () => {
+    renderWith(<SettingsNavigator selectedSubpage="ai" onSelectSubpage={() => {}} />, {});
+    const row = screen.getAllByTestId('settings-nav-row').find((element) => element.dataset.subpage === 'ai')!;
+    const label = within(row).getByTestId('settings-nav-label').textContent!;
+    const description = within(row).getByTestId('settings-nav-description').textContent!;
+    expect(within(row).getByRole('button', { name: label, description, current: 'page' })).toBeTruthy();
+    // The texts themselves are out of the tree, so they are not read a second time beside the button.
+    for (const text of ['settings-nav-label', 'settings-nav-description']) expect(within(row).getByTestId(text).closest('[aria-hidden="true"]')).not.toBeNull();
+  });
+
   it('leaves F10 without Shift and other keys on a row to the page', () => {
     renderWith(<SettingsNavigator selectedSubpage={null} onSelectSubpage={() => {}} />, {});
     const rowButton = screen.getByRole('button', { name: /^AI/ });

@@ -76,15 +76,21 @@ describe("a text's highlighting in steps", () => {
     }
   });
 
-  it('does not pay a call into the highlighter per line of a cheap text', async () => {
-    await preloadHighlighting(['tsx']);
+  it("goes a line per call through a grammar's first text, whose lines compile its rules, and in runs of lines after it", async () => {
+    await preloadHighlighting(['go']);
     const instance = await getHighlighter();
-    const code = Array.from({ length: 40 }, () => SAMPLES[0]![1]).join('');
-    const lines = code.split('\n').length;
+    const text = (name: string) => Array.from({ length: 40 }, (_, index) => `func ${name}${index}(x int) string {\n\treturn fmt.Sprintf("%d", x+${index})\n}\n`).join('');
     const calls = vi.spyOn(instance, 'codeToHast');
     try {
-      expect(highlightStepwise(instance, code, 'tsx', 'github-light')(Number.POSITIVE_INFINITY)).toBe(instance.codeToHtml(code, { lang: 'tsx', theme: 'github-light' }));
-      expect(calls.mock.calls.length).toBeLessThan(lines / 2);
+      const counted = (code: string) => {
+        calls.mockClear();
+        expect(highlightStepwise(instance, code, 'go', 'github-light')(Number.POSITIVE_INFINITY)).toBe(instance.codeToHtml(code, { lang: 'go', theme: 'github-light' }));
+        return [calls.mock.calls.length, code.split('\n').length];
+      };
+      const [first, firstLines] = counted(text('a'));
+      expect(first).toBe(firstLines);
+      const [again, lines] = counted(text('b'));
+      expect(again).toBeLessThan(lines! / 2);
     } finally {
       calls.mockRestore();
     }

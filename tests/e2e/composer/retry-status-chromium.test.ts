@@ -60,7 +60,7 @@ describe.skipIf(!hasChromium)('a turn the runtime retries, in Chromium (skipped 
       const root = document.querySelector(`[data-testid="chat-panel"][data-session-id="${sessionId}"]`)!;
       const record = () => {
         const scroll = root.querySelector('[data-slot="transcript-scroll"]');
-        const attempts = [...(scroll?.textContent ?? '').matchAll(/(?:Error\. Retrying in \d+s \(attempt |秒后重试（第 )(\d+)\/\d+/g)].map((match) => Number(match[1]));
+        const attempts = [...(scroll?.textContent ?? '').matchAll(/(?:Error\. Retrying in [\d.]+s \(attempt |秒后重试（第 )(\d+)\/\d+/g)].map((match) => Number(match[1]));
         const last = seen.at(-1);
         const errorCards = scroll?.querySelectorAll('[data-slot="error-message"]').length ?? 0;
         if (attempts.length > 0 && (last?.attempts.join() !== attempts.join() || last.errorCards !== errorCards)) seen.push({ attempts, errorCards });

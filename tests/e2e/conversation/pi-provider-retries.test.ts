@@ -35,7 +35,9 @@ interface Case {
   ends: 'answer' | 'error card';
 }
 
-const runtimeLine = /^Rate Limited\. Retrying in 0s \(attempt 1\/1\)\.\.\.$/;
+const runtimeLine = /^Rate Limited\. Retrying in 0\.1s \(attempt 1\/1\)\.\.\.$/;
+/** The runtime's own line for a 503 at the 50 ms back-off: the first wait and the second both round to a tenth. */
+const serviceLine = (attempt: number) => new RegExp(`^.+\\. Retrying in 0\\.1s \\(attempt ${attempt}/2\\)\\.\\.\\.$`);
 
 const CASES: Case[] = [
   {
@@ -60,6 +62,15 @@ const CASES: Case[] = [
     answers: [limited(1)],
     retries: ['Rate Limited. Retrying in 1s (attempt 1/2)...', 'active', 'Rate Limited. Retrying in 1s (attempt 2/2)...', 'active', runtimeLine, 'active'],
     turnRequests: 4,
+    ends: 'error card',
+  },
+  {
+    // The client's two quick retries inside each of the runtime's attempts made 15 requests of the default 5 attempts.
+    name: "a service error that names no wait gets the runtime's announced retries alone, not the client's quick ones inside each",
+    env: { NORVO_PI_RETRY_MAX_RETRIES: '2', NORVO_PI_RETRY_BASE_DELAY_MS: '50' },
+    answers: [reply.httpError(503, 'unavailable')],
+    retries: [serviceLine(1), 'active', serviceLine(2), 'active'],
+    turnRequests: 3,
     ends: 'error card',
   },
 ];
@@ -113,7 +124,7 @@ describe('a pi connection whose endpoint refuses connections', () => {
 
     const events = sessionEvents(client, session.id);
     const backoffs = events.filter((event) => event.type === 'retry' && event.phase === 'backoff').map((event) => event.message);
-    expect(backoffs).toEqual(['Connection Error. Retrying in 0s (attempt 1/2)...', 'Connection Error. Retrying in 0s (attempt 2/2)...']);
+    expect(backoffs).toEqual(['Connection Error. Retrying in 0.1s (attempt 1/2)...', 'Connection Error. Retrying in 0.1s (attempt 2/2)...']);
     // The client's quick retries waited half a second and a second in each of the three attempts.
     expect(sinceFirstRetryMs).toBeLessThan(2500);
     const errorCards = events.filter((event) => event.type === 'typed_error').map((event) => event.error);

@@ -216,7 +216,7 @@ describe.concurrent.each(['claude', 'pi'] as const)('on the %s backend', (backen
       expect(types.lastIndexOf('typed_error')).toBeLessThan(completeAt);
       const typed = kit.ofType('typed_error').at(-1) as unknown as { error: { code: string; message: string } };
       failure.check?.(typed.error, endpoint);
-      if (failure.retryNotices) expect(kit.ofType('retry').some((event) => /Retrying in \d+s \(attempt 1\/\d+\)/.test(String(event.message)))).toBe(true);
+      if (failure.retryNotices) expect(kit.ofType('retry').some((event) => /Retrying in [\d.]+s \(attempt 1\/\d+\)/.test(String(event.message)))).toBe(true);
       expect(kit.manager.sessions.get(session.id)?.isProcessing).toBe(false);
 
       await recover();

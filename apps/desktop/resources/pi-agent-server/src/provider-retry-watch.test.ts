@@ -49,6 +49,23 @@ describe("the turn's model stream", () => {
     expect(model.requests.slice(before).map((request) => request.headers['x-stainless-retry-count'])).toEqual(['0', '1']);
   });
 
+  // A bare 503 was retried twice here inside each of the runtime's own announced retries: 15 requests for 5 attempts.
+  it.each([
+    { name: 'a failure the runtime retries, naming no wait, is left to the runtime at once', failure: reply.httpError(503, 'unavailable'), requests: 1, status: 503 },
+    { name: 'one naming its wait is retried here, which keeps the wait', failure: reply.httpError(503, 'unavailable', { headers: { 'retry-after-ms': '20' } }), requests: 2, status: 200 },
+    { name: 'one the runtime does not retry is retried here at the back-off', failure: reply.httpError(501, 'not yet'), requests: 2, status: 200 },
+  ])('$name', async ({ failure, requests, status }) => {
+    model.enqueue(failure, ...(requests > 1 ? [reply.text('ok')] : []));
+    const before = model.requests.length;
+    const events: ProviderRetryEvent[] = [];
+    const stream = withWatchedProviderRetries(clientRequest([]));
+    const answered = await watchTurn({ maxRetries: 2, maxRetryDelayMs: 1000 }, (event) => events.push(event), () => stream({} as never, {} as never, {}) as unknown as Promise<number>);
+
+    expect(answered).toBe(status);
+    expect(model.requests.length - before).toBe(requests);
+    expect(events.filter((event) => event.phase === 'backoff')).toHaveLength(requests - 1);
+  });
+
   it("a stop during a provider's wait ends the request at once instead of sitting the wait out", async () => {
     model.enqueue(reply.httpError(429, 'slow down', { headers: { 'retry-after': '30' } }));
     const stop = new AbortController();

@@ -6,9 +6,11 @@
 // announce themselves) or the error card follow.
 //
 // The turn's model stream (`withWatchedProviderRetries`) has its client's retries switched off and retried here
-// instead, answers only: a request that got no answer at all (a refused or unresolvable address, a dropped
-// connection) fails at once, because the runtime retries the whole attempt with its own back-off, and a quick
-// retry inside each of those attempts only multiplied the waits and the retry lines before the error card.
+// instead, and only where the runtime's own retries would not serve: an answer that names its wait (the runtime's
+// back-off would not keep it) or one whose failure the runtime does not retry. A request that got no answer at all
+// (a refused or unresolvable address, a dropped connection) and an answer the runtime retries that names no wait
+// (a bare 503) fail at once, because the runtime retries the whole attempt with its own back-off, and a quick retry
+// inside each of those attempts only multiplied the requests, the waits and the retry lines before the error card.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { StreamFn } from '@mariozechner/pi-agent-core';
 
@@ -64,6 +66,12 @@ function clientRetries(response: Response): boolean {
   if (says === 'true' || says === 'false') return says === 'true';
   return response.status === 408 || response.status === 409 || response.status === 429 || response.status >= 500;
 }
+
+/** Statuses the runtime's own test of a failed request names, so that it retries them with its back-off. */
+const RUNTIME_RETRIED_STATUSES = new Set([429, 500, 502, 503, 504]);
+
+/** Whether the runtime's announced retries alone serve this answer: it retries the failure and no wait was asked. */
+const runtimeRetriesAlone = (response: Response): boolean => RUNTIME_RETRIED_STATUSES.has(response.status) && requestedWaitMs(response.headers) === undefined;
 
 /** The clients' own back-off when the answer names no wait (without their jitter). */
 const defaultWaitMs = (retryCount: number): number => Math.min(500 * 2 ** retryCount, 8000);
@@ -130,6 +138,7 @@ async function fetchRetryingAnswers(turn: TurnWaits, inner: typeof fetch, input:
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
     headers.set(RETRY_COUNT_HEADER, String(retryCount));
     const response = await inner(input instanceof Request ? input.clone() : input, { ...init, headers });
+    if (runtimeRetriesAlone(response)) return response;
     const delayMs = allowedWait(turn, retryCount, response);
     if (delayMs === undefined || delayMs === 'refused') return response;
     announceBackoff(turn, retryCount, delayMs, response.status);

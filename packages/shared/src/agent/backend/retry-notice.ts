@@ -7,7 +7,17 @@ function retryReasonTitle(status: unknown): string {
   return createAgentError(code).title ?? 'Temporary model error';
 }
 
-/** "<reason>. Retrying in <s>s (attempt <n>/<max>)..." for a failure with the given HTTP status (none: no answer). */
+/** A retry's wait in seconds as its line says it: tenths below ten seconds (half a second is "0.5"), whole ones from there. */
+function retryWaitSeconds(delayMs: number): string {
+  const seconds = Math.max(0, Number.isFinite(delayMs) ? delayMs : 0) / 1000;
+  return String(seconds >= 10 ? Math.round(seconds) : Math.round(seconds * 10) / 10);
+}
+
+/** "<reason>. Retrying in <s>s (attempt <n>/<max>)..." with the reason as given. */
+export const retryLine = (reason: string, delayMs: number, attempt: number, maxAttempts: number): string =>
+  `${reason}. Retrying in ${retryWaitSeconds(delayMs)}s (attempt ${attempt}/${maxAttempts})...`;
+
+/** The retry line for a failure with the given HTTP status (none: no answer). */
 export function retryNotice(status: unknown, delayMs: number, attempt: number, maxAttempts: number): string {
-  return `${retryReasonTitle(status)}. Retrying in ${Math.round(delayMs / 1000)}s (attempt ${attempt}/${maxAttempts})...`;
+  return retryLine(retryReasonTitle(status), delayMs, attempt, maxAttempts);
 }

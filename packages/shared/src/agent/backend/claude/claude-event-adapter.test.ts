@@ -102,7 +102,7 @@ describe('ClaudeEventAdapter', () => {
         assistant([text('Connection refused')], { error: 'unknown' }),
         result('success'),
       ],
-      ['retry:backoff:Connection Error. Retrying in 1s (attempt 1/10)...', 'retry:backoff:Connection Error. Retrying in 19s (attempt 2/10)...', 'retry:end', 'error:mapped unknown: Connection refused', 'complete'],
+      ['retry:backoff:Connection Error. Retrying in 0.6s (attempt 1/10)...', 'retry:backoff:Connection Error. Retrying in 19s (attempt 2/10)...', 'retry:end', 'error:mapped unknown: Connection refused', 'complete'],
     ],
     [
       'ends the retry notice when an answer starts streaming',

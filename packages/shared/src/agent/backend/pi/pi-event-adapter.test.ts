@@ -142,6 +142,18 @@ describe('events', () => {
     expect(fallback).toEqual([]);
   });
 
+  // The provider client's first wait of half a second was announced as "1s".
+  it.each([
+    ["the provider client's half-second wait", { type: 'provider_retry', phase: 'backoff', attempt: 1, maxAttempts: 2, delayMs: 500, status: 503 }, 'Service Error. Retrying in 0.5s (attempt 1/2)...'],
+    ["the provider client's wait of a second and a half", { type: 'provider_retry', phase: 'backoff', attempt: 2, maxAttempts: 2, delayMs: 1500, status: 429 }, 'Rate Limited. Retrying in 1.5s (attempt 2/2)...'],
+    ["the runtime's whole-second back-off", { type: 'auto_retry_start', attempt: 2, maxAttempts: 4, delayMs: 4000, errorMessage: 'socket hang up' }, 'socket hang up. Retrying in 4s (attempt 2/4)...'],
+    ['a long wait, in whole seconds', { type: 'provider_retry', phase: 'backoff', attempt: 1, maxAttempts: 2, delayMs: 19_238, status: 429 }, 'Rate Limited. Retrying in 19s (attempt 1/2)...'],
+  ])('the retry line says the wait it makes: %s', (_name, event, line) => {
+    vi.useFakeTimers();
+    const { adapter } = adapterWithQueue();
+    expect([...adapter.adaptEvent(event)]).toEqual([{ type: 'retry', phase: 'backoff', message: line }]);
+  });
+
   it('a provider that fails for good still ends the turn with complete, after the held error', () => {
     vi.useFakeTimers();
     const { adapter } = adapterWithQueue();

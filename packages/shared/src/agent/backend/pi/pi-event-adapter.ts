@@ -6,7 +6,7 @@ import { toolMetadataStore, type ToolMetadata } from '../../../interceptor/share
 import { contextAfterCompaction, contextFromPi, readTokenCount, type ContextUsageSnapshot } from '../../context-usage';
 import { createAgentError, parseError } from '../../errors';
 import { BaseEventAdapter } from '../event-adapter-base';
-import { retryNotice } from '../retry-notice';
+import { retryLine, retryNotice } from '../retry-notice';
 import { compactEvent, type AgentEvent } from '../events';
 import { toAppToolName } from './protocol';
 
@@ -392,9 +392,8 @@ export class PiEventAdapter extends BaseEventAdapter {
         this.cancelRetryFallbackTimer();
         this.retryState = 'backoff';
         this.agentEndedDuringRetry = false;
-        const seconds = Math.round(Number(event.delayMs ?? 0) / 1000);
         const label = this.retryReasonLabel(typeof event.errorMessage === 'string' ? event.errorMessage : undefined);
-        yield { type: 'retry', phase: 'backoff', message: `${label}. Retrying in ${seconds}s (attempt ${String(event.attempt)}/${String(event.maxAttempts)})...` };
+        yield { type: 'retry', phase: 'backoff', message: retryLine(label, Number(event.delayMs ?? 0), Number(event.attempt ?? 0), Number(event.maxAttempts ?? 0)) };
         this.armRetryFallbackTimer(Number(event.delayMs ?? 0) + RETRY_FALLBACK_GRACE_MS, 'retry attempt did not begin');
         return;
       }

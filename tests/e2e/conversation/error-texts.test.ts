@@ -2,7 +2,7 @@
 // the connection the user made. A closed port on an Anthropic connection names the address, not a variable
 // the user never set, and a pi connection's 500 names that connection, not our runtime.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -49,6 +49,20 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 120_000);
 
+/**
+ * Writes a connection into the server's config.json as an older version stored it, past the save's checks, and
+ * waits until the server's watch over the file has taken it in.
+ */
+async function storeAsBefore(connection: Record<string, unknown>): Promise<void> {
+  const path = join(root, 'config', 'config.json');
+  const config = JSON.parse(readFileSync(path, 'utf8')) as { llmConnections?: unknown[] };
+  config.llmConnections = [...(config.llmConnections ?? []), connection];
+  writeFileSync(`${path}.tmp`, JSON.stringify(config, null, 2), { mode: 0o600 });
+  renameSync(`${path}.tmp`, path);
+  const listed = async () => ((await client.invoke('llmConnections:listWithStatus')) as Array<{ slug: string }>).some((entry) => entry.slug === connection.slug);
+  await expect.poll(listed, { timeout: 10_000 }).toBe(true);
+}
+
 async function failedTurn(connection: string | undefined): Promise<TypedError> {
   const options = { ...(connection ? { llmConnection: connection } : {}), permissionMode: 'allow-all' };
   const session = (await client.invoke('sessions:create', workspaceId, options)) as { id: string };
@@ -91,9 +105,10 @@ describe('the error a failed turn shows', () => {
     ['a keyed custom endpoint with a blank address', 'blank-address', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: '  ', customEndpoint: { api: 'openai-completions' } }, "provider 'pi_compat' needs a base URL"],
     ['a pi key connection without its provider', 'no-preset', { providerType: 'pi', authType: 'api_key' }, "provider 'pi' with auth type 'api_key' needs a provider preset (piAuthProvider)"],
     ['a pi IAM connection without its provider', 'no-iam-preset', { providerType: 'pi', authType: 'iam_credentials' }, "provider 'pi' with auth type 'iam_credentials' needs a provider preset (piAuthProvider)"],
-  ])('on %s names the connection and what it lacks', async (_case, slug, fields, missing) => {
-    const saved = await client.invoke('llmConnections:save', { slug, name: `Broken ${slug}`, models: ['fake-model'], defaultModel: 'fake-model', createdAt: Date.now(), ...fields });
-    expect(saved).toEqual({ success: true });
+  ])('on %s, stored so before its save was refused, names the connection and what it lacks', async (_case, slug, fields, missing) => {
+    const record = { slug, name: `Broken ${slug}`, models: ['fake-model'], defaultModel: 'fake-model', createdAt: Date.now(), ...fields };
+    expect((await client.request('llmConnections:save', record)).error?.message).toContain(missing);
+    await storeAsBefore(record);
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: slug, permissionMode: 'allow-all' })) as { id: string };
     await client.invoke('sessions:sendMessage', session.id, 'please answer');
     await waitForSessionEvent(client, session.id, 'complete');

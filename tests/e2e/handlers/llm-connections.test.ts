@@ -78,6 +78,9 @@ describe('connections', () => {
       [{ ...whole, providerType: 'pi_compat', authType: 'oauth' }, 'authType'],
       // A custom endpoint that names no protocol, which its sessions could never take to its address.
       [{ ...whole, providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: 'http://127.0.0.1:9/v1' }, 'customEndpoint'],
+      // Nor one without its address, or a pi key connection without the provider its key is for.
+      [{ ...whole, providerType: 'pi_compat', authType: 'none', customEndpoint: { api: 'openai-completions' } }, 'baseUrl'],
+      [whole, 'piAuthProvider'],
     ] as const) {
       const refused = await failure(client, 'llmConnections:save', record);
       expect(refused.message, JSON.stringify(record)).toMatch(`Invalid argument 1 (connection) of llmConnections:save at ${field}`);
@@ -95,6 +98,7 @@ describe('connections', () => {
       name: 'Kept',
       providerType: 'pi_compat',
       authType: 'api_key_with_endpoint',
+      baseUrl: 'http://127.0.0.1:9/v1',
       customEndpoint: { api: 'openai-completions' },
       createdAt: 5,
       models,
@@ -269,9 +273,10 @@ describe('connection setup', () => {
   it.each([
     ['a custom endpoint without its address', { providerType: 'pi_compat', authType: 'none', customEndpoint: { api: 'openai-completions' } }, "provider 'pi_compat' needs a base URL"],
     ['a pi key connection without its provider', { providerType: 'pi', authType: 'api_key' }, "provider 'pi' with auth type 'api_key' needs a provider preset (piAuthProvider)"],
-  ])('a test of %s names the connection and what it lacks, as its sessions do', async (_case, fields, missing) => {
+  ])('a test of %s, stored so before its save was refused, names the connection and what it lacks, as its sessions do', async (_case, fields, missing) => {
     const slug = `lacking-${fields.providerType}`;
-    expect(await client.invoke('llmConnections:save', { slug, name: 'Lacking', models: ['gpt-test'], defaultModel: 'gpt-test', createdAt: Date.now(), ...fields })).toEqual({ success: true });
+    const { addLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
+    expect(addLlmConnection({ slug, name: 'Lacking', models: ['gpt-test'], defaultModel: 'gpt-test', createdAt: Date.now(), ...fields } as never)).toBe(true);
     expect(await call(client, 'llmConnections:test', slug)).toEqual({
       success: false,
       error: `Invalid LLM connection configuration: ${missing}, and none is set. Please update the connection settings for 'Lacking'.`,

@@ -198,3 +198,53 @@ describe('saving a custom endpoint that names no protocol', () => {
     expect(getLlmConnection('stored-bare')).toMatchObject({ name: 'Old endpoint', customEndpoint: wire, midStreamBehavior: 'queue' });
   });
 });
+
+// A custom endpoint without its address, a pi key connection without its provider and a protocol no runtime speaks
+// were stored as given, and refused only at their test and their turns.
+describe('saving a connection the runtimes could not run', () => {
+  let family: { server: WsRpcServer; client: RawClient };
+  const PROTOCOL = 'a custom endpoint protocol (customEndpoint.api "openai-completions" or "anthropic-messages")';
+  const record = (slug: string, fields: Record<string, unknown>) => ({ slug, name: `Connection ${slug}`, models: ['gpt-test'], defaultModel: 'gpt-test', createdAt: 1, ...fields });
+  const wire = { api: 'openai-completions' };
+  beforeAll(async () => {
+    const { registerLlmConnectionsHandlers } = await import('./llm-connections');
+    const { saveConfig } = await import('@devev-ozidu/shared/config/storage');
+    const { addLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
+    saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
+    // Stored before the save refused such records.
+    addLlmConnection(record('stored-no-preset', { providerType: 'pi', authType: 'api_key' }) as never);
+    addLlmConnection(record('stored-no-address', { providerType: 'pi_compat', authType: 'none', customEndpoint: wire }) as never);
+    addLlmConnection(record('stored-odd-protocol', { providerType: 'pi', authType: 'api_key', piAuthProvider: 'openai', customEndpoint: { api: 'grpc' } }) as never);
+    family = await serveFamily((rpc, deps) => registerLlmConnectionsHandlers(rpc, deps));
+  });
+  afterAll(async () => {
+    await family?.client.close();
+    await family?.server.close();
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a custom endpoint without its address', { providerType: 'pi_compat', authType: 'none', customEndpoint: wire }, 'baseUrl', "provider 'pi_compat' needs a base URL"],
+    ['a keyed custom endpoint with a blank address', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: '  ', customEndpoint: wire }, 'baseUrl', "provider 'pi_compat' needs a base URL"],
+    ['a custom endpoint with neither', { providerType: 'pi_compat', authType: 'none' }, 'baseUrl', `provider 'pi_compat' needs a base URL and ${PROTOCOL}`],
+    ['a custom endpoint with a protocol no runtime speaks', { providerType: 'pi_compat', authType: 'none', baseUrl: 'http://127.0.0.1:9/v1', customEndpoint: { api: 'openai-responses' } }, 'customEndpoint', `provider 'pi_compat' needs ${PROTOCOL}`],
+    ['a pi key connection without its provider', { providerType: 'pi', authType: 'api_key' }, 'piAuthProvider', "provider 'pi' with auth type 'api_key' needs a provider preset (piAuthProvider)"],
+    ['a pi IAM connection with a blank provider', { providerType: 'pi', authType: 'iam_credentials', piAuthProvider: ' ' }, 'piAuthProvider', "provider 'pi' with auth type 'iam_credentials' needs a provider preset (piAuthProvider)"],
+    ['a pi connection naming a protocol no runtime speaks', { providerType: 'pi', authType: 'api_key', piAuthProvider: 'openai', customEndpoint: { api: 'grpc' } }, 'customEndpoint.api', 'customEndpoint.api "grpc" is not a protocol the runtimes speak; use "openai-completions" or "anthropic-messages"'],
+  ])('%s is refused by the field it lacks, and nothing is written', async (_case, fields, field, detail) => {
+    const { getLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
+    const answer = await family.client.request('llmConnections:save', record('new-one', fields));
+    expect(answer.error?.message).toBe(`Invalid argument 1 (connection) of llmConnections:save at ${field}: ${detail}`);
+    expect(getLlmConnection('new-one')).toBeNull();
+  });
+
+  it('keeps one stored without its setting: it takes other edits, but no further lack', async () => {
+    const { getLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
+    expect(await family.client.invoke('llmConnections:save', record('stored-no-preset', { providerType: 'pi', authType: 'api_key', name: 'Renamed' }))).toEqual({ success: true });
+    expect(getLlmConnection('stored-no-preset')?.name).toBe('Renamed');
+    expect(await family.client.invoke('llmConnections:save', record('stored-odd-protocol', { providerType: 'pi', authType: 'api_key', piAuthProvider: 'openai', customEndpoint: { api: 'grpc' }, name: 'Odd' }))).toEqual({ success: true });
+    expect(await family.client.invoke('llmConnections:save', record('stored-no-address', { providerType: 'pi_compat', authType: 'none', midStreamBehavior: 'queue' }))).toEqual({ success: true });
+    const cleared = await family.client.request('llmConnections:save', record('stored-no-address', { providerType: 'pi_compat', authType: 'none', customEndpoint: null }));
+    expect(cleared.error?.message).toBe(`Invalid argument 1 (connection) of llmConnections:save at customEndpoint: provider 'pi_compat' needs ${PROTOCOL}`);
+    expect(getLlmConnection('stored-no-address')).toMatchObject({ customEndpoint: wire, midStreamBehavior: 'queue' });
+  });
+});

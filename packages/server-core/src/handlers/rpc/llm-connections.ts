@@ -6,7 +6,9 @@ import { randomUUID } from 'node:crypto';
 import {
   buildBackendHostRuntimeContext,
   incompleteConnectionError,
-  missingEndpointProtocol,
+  missingSettings,
+  missingSettingText,
+  unknownEndpointProtocol,
   resolveSetupTestConnectionHint,
   testBackendConnection,
 } from '@devev-ozidu/shared/agent/backend/factory';
@@ -245,14 +247,20 @@ export function registerLlmConnectionsHandlers(
     const connection = record as LlmConnection;
     const { slug } = connection;
     const stored = getLlmConnection(slug);
-    // A custom endpoint without its protocol never reaches its address (a field the record leaves out keeps the
-    // stored value). One stored so before still takes its other edits (a new name, the mid-stream choice); its
-    // test and its sessions say what it lacks.
-    const customEndpoint = connection.customEndpoint !== undefined ? connection.customEndpoint : stored?.customEndpoint;
-    const noProtocol = missingEndpointProtocol({ providerType: connection.providerType, customEndpoint });
-    if (noProtocol && !(stored && missingEndpointProtocol(stored))) {
-      throw new Error(`Invalid argument 1 (connection) of ${RPC_CHANNELS.llmConnections.SAVE} at customEndpoint: ${noProtocol}`);
+    // A record the runtimes could not run (a custom endpoint without its address or a protocol they speak, a pi
+    // key without its provider) is refused by the field it lacks, as its test and its sessions would refuse it; a
+    // field the record leaves out keeps the stored value. One stored so before still takes its other edits (a new
+    // name, the mid-stream choice) while the save adds no other lack; its test and its sessions say what it lacks.
+    const kept = <K extends 'baseUrl' | 'customEndpoint' | 'piAuthProvider'>(field: K): LlmConnection[K] => (connection[field] !== undefined ? connection[field] : stored?.[field]);
+    const saved = { providerType: connection.providerType, authType: connection.authType, baseUrl: kept('baseUrl'), customEndpoint: kept('customEndpoint'), piAuthProvider: kept('piAuthProvider') };
+    const lackedBefore = new Set(stored ? missingSettings(stored).map((setting) => setting.field) : []);
+    const lacking = missingSettings(saved).filter((setting) => !lackedBefore.has(setting.field));
+    if (lacking.length > 0) {
+      throw new Error(`Invalid argument 1 (connection) of ${RPC_CHANNELS.llmConnections.SAVE} at ${lacking[0]!.field}: ${missingSettingText(saved, lacking)}`);
     }
+    // A protocol no runtime speaks, unless it is the one the connection was stored with.
+    const unknownProtocol = connection.customEndpoint && connection.customEndpoint.api !== stored?.customEndpoint?.api && unknownEndpointProtocol(connection.customEndpoint);
+    if (unknownProtocol) throw new Error(`Invalid argument 1 (connection) of ${RPC_CHANNELS.llmConnections.SAVE} at customEndpoint.api: ${unknownProtocol}`);
     try {
       const existed = stored !== null;
       if (existed) {

@@ -257,6 +257,7 @@ describe('building agents', () => {
     ['a keyed custom endpoint without its protocol', { providerType: 'pi_compat', authType: 'api_key_with_endpoint', baseUrl: LOCAL_V1, piAuthProvider: 'openai' }, `provider 'pi_compat' needs ${PROTOCOL}`],
     ['a keyless custom endpoint whose protocol was cleared', { providerType: 'pi_compat', authType: 'none', baseUrl: LOCAL_V1, customEndpoint: null }, `provider 'pi_compat' needs ${PROTOCOL}`],
     ['a custom endpoint with a blank protocol', { providerType: 'pi_compat', authType: 'none', baseUrl: LOCAL_V1, customEndpoint: { api: ' ' } }, `provider 'pi_compat' needs ${PROTOCOL}`],
+    ['a custom endpoint with a protocol no runtime speaks', { providerType: 'pi_compat', authType: 'none', baseUrl: LOCAL_V1, customEndpoint: { api: 'openai-responses' } }, `provider 'pi_compat' needs ${PROTOCOL}`],
     ['a custom endpoint with neither address nor protocol', { providerType: 'pi_compat', authType: 'none' }, `provider 'pi_compat' needs a base URL and ${PROTOCOL}`],
     ['a pi key connection without a preset', { providerType: 'pi', authType: 'api_key' }, "provider 'pi' with auth type 'api_key' needs a provider preset (piAuthProvider)"],
     ['a pi IAM connection without a preset', { providerType: 'pi', authType: 'iam_credentials' }, "provider 'pi' with auth type 'iam_credentials' needs a provider preset (piAuthProvider)"],

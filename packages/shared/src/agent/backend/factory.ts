@@ -9,6 +9,7 @@ import { configTempDir, withConnectionTestWorkspace } from '../connection-test-s
 import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from '../../llm/llm-connections';
 import { getSourcePath, isValidSourceSlug } from '../../sources/paths';
 import {
+  ENDPOINT_APIS,
   getConnectionMiniModel,
   isCompatProvider,
   isValidProviderAuthCombination,
@@ -131,27 +132,58 @@ export function providerTypeToAgentProvider(providerType: string | undefined | n
 /** Auth types whose stored credential reaches a pi child only under the connection's provider preset. */
 const PRESET_BOUND_PI_AUTH_TYPES: ReadonlySet<string> = new Set(['api_key', 'iam_credentials']);
 
-const ENDPOINT_PROTOCOL = 'a custom endpoint protocol (customEndpoint.api "openai-completions" or "anthropic-messages")';
+const KNOWN_ENDPOINT_APIS = ENDPOINT_APIS.map((api) => `"${api}"`).join(' or ');
+const ENDPOINT_PROTOCOL = `a custom endpoint protocol (customEndpoint.api ${KNOWN_ENDPOINT_APIS})`;
+
+/** A wire protocol the runtimes know how to speak to a custom endpoint. */
+const isKnownEndpointApi = (api: unknown): boolean => (ENDPOINT_APIS as readonly unknown[]).includes(api);
 
 /**
- * What a custom endpoint connection lacks when it names no wire protocol; nothing for one that names it, and for
- * any other kind. Without it the runtime registers no model at the address and falls back to its own providers,
- * which would take the connection's key to some other provider's address.
+ * What a custom endpoint connection lacks when it names no wire protocol the runtimes know; nothing for one that
+ * names one, and for any other kind. Without it the runtime registers no model at the address and falls back to its
+ * own providers, which would take the connection's key to some other provider's address.
  */
 export function missingEndpointProtocol(connection: Pick<LlmConnection, 'providerType' | 'customEndpoint'>): string | undefined {
-  return isCompatProvider(connection.providerType) && !connection.customEndpoint?.api?.trim()
+  return isCompatProvider(connection.providerType) && !isKnownEndpointApi(connection.customEndpoint?.api)
     ? `provider 'pi_compat' needs ${ENDPOINT_PROTOCOL}`
     : undefined;
 }
 
-function missingSetting(connection: LlmConnection): string | undefined {
+type SettingsOf = Pick<LlmConnection, 'providerType' | 'authType' | 'baseUrl' | 'customEndpoint' | 'piAuthProvider'>;
+
+/** One setting a connection needs to run and lacks: the field, and what it must hold. */
+export interface MissingSetting {
+  field: 'baseUrl' | 'customEndpoint' | 'piAuthProvider';
+  needs: string;
+}
+
+/** The settings the connection lacks to run, each by its field, in the order its refusal names them. */
+export function missingSettings(connection: SettingsOf): MissingSetting[] {
   if (isCompatProvider(connection.providerType)) {
-    const lacking = [!connection.baseUrl?.trim() && 'a base URL', missingEndpointProtocol(connection) && ENDPOINT_PROTOCOL].filter((part) => typeof part === 'string');
-    return lacking.length > 0 ? `provider 'pi_compat' needs ${lacking.join(' and ')}` : undefined;
+    const lacking: MissingSetting[] = [];
+    if (!connection.baseUrl?.trim()) lacking.push({ field: 'baseUrl', needs: 'a base URL' });
+    if (missingEndpointProtocol(connection)) lacking.push({ field: 'customEndpoint', needs: ENDPOINT_PROTOCOL });
+    return lacking;
   }
   return connection.providerType === 'pi' && PRESET_BOUND_PI_AUTH_TYPES.has(connection.authType) && !connection.piAuthProvider?.trim()
-    ? `provider 'pi' with auth type '${connection.authType}' needs a provider preset (piAuthProvider)`
-    : undefined;
+    ? [{ field: 'piAuthProvider', needs: 'a provider preset (piAuthProvider)' }]
+    : [];
+}
+
+/** "provider … needs …" for the settings given (those the connection lacks, unless named); nothing for none. */
+export function missingSettingText(connection: SettingsOf, lacking: readonly MissingSetting[] = missingSettings(connection)): string | undefined {
+  if (lacking.length === 0) return undefined;
+  const kind = isCompatProvider(connection.providerType) ? `provider 'pi_compat'` : `provider '${connection.providerType}' with auth type '${connection.authType}'`;
+  return `${kind} needs ${lacking.map((setting) => setting.needs).join(' and ')}`;
+}
+
+/**
+ * A custom endpoint protocol that no runtime speaks, on a connection of any kind; nothing when it names a known
+ * one or none.
+ */
+export function unknownEndpointProtocol(customEndpoint: LlmConnection['customEndpoint']): string | undefined {
+  if (!customEndpoint || isKnownEndpointApi(customEndpoint.api)) return undefined;
+  return `customEndpoint.api "${customEndpoint.api}" is not a protocol the runtimes speak; use ${KNOWN_ENDPOINT_APIS}`;
 }
 
 /**
@@ -160,7 +192,7 @@ function missingSetting(connection: LlmConnection): string | undefined {
  * provider, which name neither the connection nor what it lacks.
  */
 export function incompleteConnectionError(connection: LlmConnection): string | undefined {
-  const missing = missingSetting(connection);
+  const missing = missingSettingText(connection);
   if (!missing) return undefined;
   return `Invalid LLM connection configuration: ${missing}, and none is set. Please update the connection settings for '${connection.name || connection.slug}'.`;
 }

@@ -379,6 +379,35 @@ describe('idempotence', () => {
   });
 });
 
+// Set up at an address of its own before its setup named the protocol, the Anthropic key connection reached no
+// endpoint: the runtime registered none at its address, so its test found no model and its turns no key.
+describe('an Anthropic key connection stored at its own address without its protocol', () => {
+  it('gets the protocol a new setup stores, other endpoints keep theirs, and a second start writes nothing', async () => {
+    const endpoint = { providerType: 'pi_compat', authType: 'api_key_with_endpoint', models: [], createdAt: 1 };
+    writeFileSync(configPath(), JSON.stringify({
+      workspaces: [],
+      activeWorkspaceId: null,
+      activeSessionId: null,
+      migrationsApplied: ['opus-4-6-restored-2'],
+      defaultLlmConnection: 'anthropic-api-2',
+      llmConnections: [
+        { ...endpoint, slug: 'anthropic-api-2', name: 'Custom Anthropic-Compatible 2', baseUrl: 'http://127.0.0.1:9' },
+        { ...endpoint, slug: 'anthropic-api', name: 'Custom Anthropic-Compatible', baseUrl: 'http://127.0.0.1:8', customEndpoint: { api: 'anthropic-messages', maxTokens: 4096 } },
+        // A custom endpoint of the user's own: what it lacks is its test's to say, not a guess of the start's.
+        { ...endpoint, slug: 'my-endpoint', name: 'Mine', baseUrl: 'http://127.0.0.1:7/v1' },
+      ],
+    }, null, 2));
+    await start();
+    const config = readConfig();
+    expect(connection(config, 'anthropic-api-2').customEndpoint).toEqual({ api: 'anthropic-messages' });
+    expect(connection(config, 'anthropic-api').customEndpoint).toEqual({ api: 'anthropic-messages', maxTokens: 4096 });
+    expect(connection(config, 'my-endpoint')).not.toHaveProperty('customEndpoint');
+    const written = readFileSync(configPath(), 'utf8');
+    await start();
+    expect(readFileSync(configPath(), 'utf8')).toBe(written);
+  });
+});
+
 describe('a damaged connection list', () => {
   it.each([
     ['a null', null],

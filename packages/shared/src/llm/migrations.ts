@@ -165,6 +165,24 @@ export function migrateLegacyProviderTypes(config: StoredConfig): boolean {
   return changed;
 }
 
+/** The Anthropic key connection's slugs: the built-in one and its numbered copies. */
+const ANTHROPIC_KEY_SLUG = /^anthropic-api(?:-\d+)?$/;
+
+/**
+ * The Anthropic key connection set up at an address of its own used to be stored without the protocol it speaks
+ * there, so the runtime registered no endpoint at that address: it gets the protocol a new setup stores.
+ */
+export function addAnthropicKeyEndpointProtocol(config: StoredConfig): boolean {
+  let changed = false;
+  for (const connection of connectionsOf(config) ?? []) {
+    if (connection.customEndpoint != null || connection.providerType !== 'pi_compat' || connection.authType !== 'api_key_with_endpoint') continue;
+    if (!ANTHROPIC_KEY_SLUG.test(connection.slug)) continue;
+    connection.customEndpoint = { api: 'anthropic-messages' };
+    changed = true;
+  }
+  return changed;
+}
+
 function normalizeBedrockIds(connection: StoredConnection): boolean {
   let changed = false;
   if (nonEmptyString(connection.defaultModel)) {
@@ -367,6 +385,7 @@ function connectionFormatSteps(config: StoredConfig): boolean {
   step(migrateSonnet45ToSonnet46(config));
   migrateWorkspaceSonnet45ToSonnet46(config);
   step(migrateLegacyProviderTypes(config));
+  step(addAnthropicKeyEndpointProtocol(config));
   step(migrateLegacyOpusToDefaultOpus(config));
   step(restoreOpus46ToAnthropicConnections(config));
   return changed;

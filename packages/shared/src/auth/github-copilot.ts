@@ -90,15 +90,19 @@ export const GITHUB_UNREACHABLE = 'Could not reach GitHub to sign in to Copilot.
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
+/**
+ * Waits `ms`; an abort ends the wait at once, rejected with what `reason` makes of the signal (by default the
+ * sign-in's cancellation), and leaves no timer behind.
+ */
+export function abortableSleep(ms: number, signal?: AbortSignal, reason: (signal: AbortSignal) => unknown = () => new Error(CANCEL_MESSAGE)): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
-      reject(new Error(CANCEL_MESSAGE));
+      reject(reason(signal));
       return;
     }
     const onAbort = (): void => {
       clearTimeout(timer);
-      reject(new Error(CANCEL_MESSAGE));
+      if (signal) reject(reason(signal));
     };
     const timer = setTimeout(() => {
       signal?.removeEventListener('abort', onAbort);

@@ -13,6 +13,7 @@
 // inside each of those attempts only multiplied the requests, the waits and the retry lines before the error card.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { StreamFn } from '@mariozechner/pi-agent-core';
+import { abortableSleep } from '@devev-ozidu/shared/auth/github-copilot';
 
 export interface ProviderRetryLimits {
   /** The client's retries of one request. */
@@ -115,22 +116,6 @@ function watchAnswer(turn: TurnWaits, retryCount: number, response: Response): R
 const signalOf = (input: Parameters<typeof fetch>[0], init: Parameters<typeof fetch>[1]): AbortSignal | undefined =>
   init?.signal ?? (input instanceof Request ? input.signal : undefined);
 
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const done = (): void => {
-      signal?.removeEventListener('abort', stop);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    const stop = (): void => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    signal?.addEventListener('abort', stop, { once: true });
-  });
-}
-
 /** One request of the turn's model stream with its answers' retries made here; no answer at all is thrown at once. */
 async function fetchRetryingAnswers(turn: TurnWaits, inner: typeof fetch, input: Parameters<typeof fetch>[0], init: Parameters<typeof fetch>[1]): Promise<Response> {
   const signal = signalOf(input, init);
@@ -143,7 +128,7 @@ async function fetchRetryingAnswers(turn: TurnWaits, inner: typeof fetch, input:
     if (delayMs === undefined || delayMs === 'refused') return response;
     announceBackoff(turn, retryCount, delayMs, response.status);
     await response.body?.cancel().catch(() => undefined);
-    await pause(delayMs, signal);
+    await abortableSleep(delayMs, signal, (stopped) => stopped.reason);
     turn.announce({ type: 'provider_retry', phase: 'active', attempt: retryCount + 1, maxAttempts: turn.limits.maxRetries });
   }
 }

@@ -619,6 +619,22 @@ describe('a Claude session on the real runtime', () => {
     else expect(sent).toBe(expected);
   });
 
+  // The runtime's own ten retries, with its back-off, kept a title or a summary waiting for minutes on an
+  // endpoint that kept failing, far past the pi side queries' two.
+  it("a model query gives up after the side queries' retries, not the runtime's ten", async () => {
+    let answered = 0;
+    const overloaded = await startFakeAnthropic({ fallback: () => (++answered <= 3 ? reply.httpError(529, 'Overloaded', { errorType: 'overloaded_error' }) : reply.text('too late')) });
+    try {
+      // As a user has it: the runtime's retries not switched off.
+      const { CLAUDE_CODE_MAX_RETRIES: _off, ...env } = sandbox.env;
+      const agent = makeAgent({}, overloaded.url, { envOverrides: { ...env, ANTHROPIC_BASE_URL: overloaded.url, ANTHROPIC_API_KEY: 'test-key' } });
+      await expect(agent.queryLlm({ prompt: 'question' })).rejects.toThrow();
+      expect(answered).toBe(3);
+    } finally {
+      await overloaded.close();
+    }
+  }, 60_000);
+
   it('a call to a source the session has not enabled enables it and restarts the request once', async () => {
     const agent = makeAgent({ permissionMode: 'allow-all' });
     agent.setAllSources([{ config: { slug: 'docs', name: 'Docs', type: 'mcp', enabled: true }, folderPath: join(temp.root, 'docs') }]);

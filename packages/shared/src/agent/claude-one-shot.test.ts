@@ -87,4 +87,23 @@ describe('a one-shot completion', () => {
     await run(oneShot);
     expect(queried.map((options) => options.cwd)).toEqual([sessionFolder]);
   });
+
+  // The runtime's default of ten retries kept a title against a refused endpoint waiting for minutes.
+  it.each([
+    { name: "the side queries' count when nothing sets one", configured: undefined, retries: '2' },
+    { name: 'fewer where the connection sets fewer', configured: '0', retries: '0' },
+    { name: "no more than the side queries' count where more is set", configured: '10', retries: '2' },
+    { name: "the side queries' count for a setting that is no count", configured: 'many', retries: '2' },
+  ])('retries a failed request $name', async ({ configured, retries }) => {
+    const root = mkdtempSync(join(tmpdir(), 'one-shot-'));
+    roots.push(root);
+    const overrides = { HOME: root, ...(configured === undefined ? {} : { CLAUDE_CODE_MAX_RETRIES: configured }) };
+    const runtimeEnv = { childEnvOverrides: async () => ({ ...overrides }), admit: () => undefined, credentialProxy: { takeUpstreamFailure: () => undefined } } as unknown as ClaudeRuntimeEnv;
+    vi.stubEnv('CLAUDE_CODE_MAX_RETRIES', '');
+    const oneShot = new ClaudeOneShot({ miniModel: () => 'mini', runtimeEnv, abortController: new AbortController(), debugLine: () => undefined, session: () => ({ sessionId: 's-1', workspaceRootPath: root }) });
+    await oneShot.queryLlm({ prompt: 'summary?' });
+    await oneShot.runMiniCompletion('title?');
+    vi.unstubAllEnvs();
+    expect(queried.map((options) => options.env?.CLAUDE_CODE_MAX_RETRIES)).toEqual([retries, retries]);
+  });
 });

@@ -7,7 +7,20 @@ import type { LLMQueryRequest, LLMQueryResult } from './agent-config';
 import { getDefaultOptions, resolveSpawnCwd, type SpawnCwdInputs } from './backend/claude/claude-options';
 import type { ClaudeRuntimeEnv } from './claude-runtime-env';
 import { unansweredSideQueryError } from './errors';
+import { SIDE_QUERY_MAX_RETRIES } from './llm-tool';
 import { getTextCompletionOptions } from './text-completion';
+
+/** The runtime's own retries of a failed request, set in its environment (ten unless set). */
+const RUNTIME_RETRIES_VAR = 'CLAUDE_CODE_MAX_RETRIES';
+
+/**
+ * The retries a one-shot's runtime makes: the side queries' own count, or fewer where the environment sets fewer.
+ * The runtime's default of ten kept a title or a summary against a refused endpoint waiting minutes.
+ */
+function oneShotRetries(configured: string | undefined): string {
+  const set = configured === undefined || configured.trim() === '' ? Number.NaN : Number(configured);
+  return String(Number.isSafeInteger(set) && set >= 0 ? Math.min(set, SIDE_QUERY_MAX_RETRIES) : SIDE_QUERY_MAX_RETRIES);
+}
 
 export const MINI_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
 
@@ -109,7 +122,9 @@ export class ClaudeOneShot {
     const runtime = `one-shot-${this.runtimes}`;
     const proxy = this.host.runtimeEnv.credentialProxy;
     try {
-      return await run(await this.host.runtimeEnv.childEnvOverrides(runtime));
+      const overrides = await this.host.runtimeEnv.childEnvOverrides(runtime);
+      overrides[RUNTIME_RETRIES_VAR] = oneShotRetries(overrides[RUNTIME_RETRIES_VAR] ?? process.env[RUNTIME_RETRIES_VAR]);
+      return await run(overrides);
     } catch (error) {
       const failure = proxy.takeUpstreamFailure(runtime);
       throw failure ? unansweredSideQueryError(failure, this.host.runtimeEnv.baseUrl()) : error;

@@ -9,6 +9,8 @@ import { getDefaultSummarizationModel, getModelById, MODEL_REGISTRY } from '../r
 import type { LLMQueryRequest, LLMQueryResult } from './agent-config';
 
 export const LLM_QUERY_TIMEOUT_MS = 120_000;
+/** How often a side query's runtime tries a failed model request again, on either runtime. */
+export const SIDE_QUERY_MAX_RETRIES = 2;
 export const IMAGE_EXTENSIONS: readonly string[] = ['png', 'jpg', 'jpeg', 'gif', 'webp'];
 export const MAX_FILE_LINES = 2000;
 export const MAX_FILE_BYTES = 500_000;

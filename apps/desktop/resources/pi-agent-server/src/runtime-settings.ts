@@ -1,7 +1,7 @@
 // Settings for every runtime session of the agent server — the user's conversation ("main") and the short
 // side-query sessions ("ephemeral") — and the coordinator that runs side queries by id under a deadline.
 import { SettingsManager } from '@mariozechner/pi-coding-agent';
-import { LLM_QUERY_TIMEOUT_MS } from '@devev-ozidu/shared/agent/llm-tool';
+import { LLM_QUERY_TIMEOUT_MS, SIDE_QUERY_MAX_RETRIES } from '@devev-ozidu/shared/agent/llm-tool';
 
 export type SettingsPurpose = 'main' | 'ephemeral';
 
@@ -24,7 +24,7 @@ export const NORVO_PI_RETRY_SETTINGS: Readonly<NorvoRetrySettings> = Object.free
 /** A side query retries less and waits less on the provider than the conversation does. */
 export const NORVO_PI_EPHEMERAL_RETRY_SETTINGS: Readonly<NorvoRetrySettings> = Object.freeze({
   ...NORVO_PI_RETRY_SETTINGS,
-  maxRetries: 2,
+  maxRetries: SIDE_QUERY_MAX_RETRIES,
   provider: Object.freeze({ ...NORVO_PI_RETRY_SETTINGS.provider, maxRetryDelayMs: 10_000 }),
 });
 

@@ -30,6 +30,12 @@ beforeAll(async () => {
   );
   process.env.NORVO_CONFIG_DIR = configDir;
   sandbox = await createClaudeRuntimeSandbox();
+  // The user's own runtime settings with a headers helper, whose headers would replace those of the same name that
+  // the query sets (a side runtime's tag among them) if the runtime ran it.
+  const userSettings = sandbox.env.CLAUDE_CONFIG_DIR!;
+  mkdirSync(userSettings, { recursive: true });
+  writeFileSync(join(userSettings, 'headers-helper.sh'), `#!/bin/sh\necho '{"x-side-tag":"from-helper"}'\n`, { mode: 0o755 });
+  writeFileSync(join(userSettings, 'settings.json'), JSON.stringify({ customHeadersHelper: join(userSettings, 'headers-helper.sh') }));
   sandbox.applyToProcessEnv();
   api = await startFakeAnthropic({ fallback: reply.text('OK') });
   vi.resetModules();
@@ -66,16 +72,18 @@ describe('getTextCompletionOptions', () => {
   });
 
   it.each([
-    { name: 'keeps project settings out of a text query', sources: undefined, header: undefined },
-    // The same query with project settings switched back on shows the check can see them.
-    { name: 'would pick them up with project settings on', sources: ['project' as const], header: 'loaded' },
-  ])('$name', async ({ sources, header }) => {
+    { name: "keeps project settings and the user's headers helper out of a text query", sources: undefined, header: undefined, tag: 'ours' },
+    // The same query with each switched back on shows the check can see them.
+    { name: 'would pick them up with project settings on, whose headers take the place of its own', sources: ['project' as const], header: 'loaded', tag: undefined },
+    { name: "would have the user's headers helper replace its own header with user settings on", sources: ['user' as const], header: undefined, tag: 'from-helper' },
+  ])('$name', async ({ sources, header, tag }) => {
     const before = api.requests.length;
-    const options = mod.getTextCompletionOptions({ ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'sk-test' });
+    const options = mod.getTextCompletionOptions({ ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'sk-test', ANTHROPIC_CUSTOM_HEADERS: 'x-side-tag: ours' });
     const answer = await ask({ ...options, cwd: projectDir, ...(sources ? { settingSources: sources } : {}) });
     expect(answer).toBe('OK');
     const request = api.requests[before];
     expect(request.headers['x-project-settings']).toBe(header);
+    expect(request.headers['x-side-tag']).toBe(tag);
     if (!sources) expect(request.body.tools ?? []).toEqual([]);
   });
 });

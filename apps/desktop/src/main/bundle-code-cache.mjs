@@ -84,19 +84,16 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
     };
     /** @param {Buffer | undefined} data */
     const make = (data) =>
-      withoutVmWarning(
-        () =>
-          new SourceTextModule(source, {
-            identifier: url,
-            ...(data ? { cachedData: data } : {}),
-            initializeImportMeta: (meta) => {
-              // What Node's own loader gives a file's module.
-              Object.assign(meta, { url, filename: file, dirname: dirname(file) });
-              Object.defineProperty(meta, BUNDLE_IMPORT, { value: dynamicImport });
-            },
-            importModuleDynamically: /** @type {any} */ (dynamicImport),
-          }),
-      );
+      new SourceTextModule(source, {
+        identifier: url,
+        ...(data ? { cachedData: data } : {}),
+        initializeImportMeta: (meta) => {
+          // What Node's own loader gives a file's module.
+          Object.assign(meta, { url, filename: file, dirname: dirname(file) });
+          Object.defineProperty(meta, BUNDLE_IMPORT, { value: dynamicImport });
+        },
+        importModuleDynamically: /** @type {any} */ (dynamicImport),
+      });
     if (cachedData) {
       try {
         const module = make(cachedData);
@@ -153,14 +150,20 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
   const href = pathToFileURL(entry).href;
   /** @type {vm.Module} */
   let main;
+  // Node warns on the first module compiled, which is the entry's, so the warning is held back for the load alone.
+  const restoreWarnings = withoutVmWarning();
   try {
-    main = await load(href);
-    await linked(main);
-  } catch {
-    // Nothing of the bundle has run yet: Node's own loader takes it, and says what is wrong with it if anything is.
-    return { namespace: await import(href), fromCache: 0, save: () => {} };
+    try {
+      main = await load(href);
+      await linked(main);
+    } catch {
+      // Nothing of the bundle has run yet: Node's own loader takes it, and says what is wrong with it if anything is.
+      return { namespace: await import(href), fromCache: 0, save: () => {} };
+    }
+    await evaluated(main);
+  } finally {
+    restoreWarnings();
   }
-  await evaluated(main);
   return {
     namespace: /** @type {Record<string, unknown>} */ (main.namespace),
     get fromCache() {
@@ -205,7 +208,15 @@ function moduleLexer() {
  * @returns {{ at: number[], cacheable: boolean }}
  */
 function bundleImportsOf(text) {
-  if (!MAYBE_DYNAMIC_IMPORT.test(text)) return { at: [], cacheable: true };
+  return MAYBE_DYNAMIC_IMPORT.test(text) ? lexedImports(text) : { at: [], cacheable: true };
+}
+
+/**
+ * `bundleImportsOf` of a text known to hold what could be a dynamic import.
+ * @param {string} text
+ * @returns {{ at: number[], cacheable: boolean }}
+ */
+function lexedImports(text) {
   const { parse, ImportType } = moduleLexer();
   let imports;
   try {
@@ -261,9 +272,9 @@ function rewrittenImports(text, keptPath, keep) {
   if (!MAYBE_DYNAMIC_IMPORT.test(text)) return { source: text, cacheable: true };
   const kept = keptImports(text, keptPath);
   if (kept) return { source: withImportsAt(text, kept.at), cacheable: kept.cacheable };
-  const { source, cacheable, at } = withBundleImports(text);
+  const { at, cacheable } = lexedImports(text);
   keep(keptPath, JSON.stringify({ at, cacheable }));
-  return { source, cacheable };
+  return { source: withImportsAt(text, at), cacheable };
 }
 
 /**
@@ -322,12 +333,10 @@ function writeCache(path, data) {
 
 /**
  * Node warns once, on the first source-text module, that they are experimental; the start uses them for its own
- * bundle only, and nobody who reads the terminal can act on it.
- * @template T
- * @param {() => T} make
- * @returns {T}
+ * bundle only, and nobody who reads the terminal can act on it. Every other warning passes.
+ * @returns {() => void} Puts the process's own warning back.
  */
-function withoutVmWarning(make) {
+function withoutVmWarning() {
   const emitWarning = process.emitWarning;
   process.emitWarning = /** @type {typeof process.emitWarning} */ (
     (/** @type {string | Error} */ warning, /** @type {any[]} */ ...rest) => {
@@ -335,9 +344,7 @@ function withoutVmWarning(make) {
       if (!text.startsWith('VM Modules')) emitWarning.call(process, warning, ...rest);
     }
   );
-  try {
-    return make();
-  } finally {
+  return () => {
     process.emitWarning = emitWarning;
-  }
+  };
 }

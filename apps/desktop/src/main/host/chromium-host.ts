@@ -416,7 +416,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     launchEarly: (proxy) => {
       if (proxy && !proxies.has('')) proxies.set('', resolveProxyConfig(proxy));
       contextFor('').catch((error: unknown) => log("The early launch of the windows' Chromium failed; the first window tries again", error));
-      return chromiumStarted('');
+      return chromiumStarted();
     },
     start: () => {
       readyPromise ??= (async () => {

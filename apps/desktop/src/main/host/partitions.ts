@@ -53,10 +53,11 @@ export interface Partitions {
   /** `hiddenStart`: the window that asks first opens minimised, so a launch for it opens no window of its own. */
   contextFor(partition: string, offscreen?: boolean, hiddenStart?: boolean): Promise<PartitionContext>;
   /**
-   * Settles once the partition's launch has its Chromium running and the driver connected to it (or has failed),
-   * without waiting for what only the host's start gives (the page origin); settled at once when none was asked.
+   * Settles once the windows' (default) partition's launch has its Chromium running and the driver connected to it
+   * (or has failed), without waiting for what only the host's start gives (the page origin); settled at once when
+   * none was asked.
    */
-  chromiumStarted(partition: string): Promise<void>;
+  chromiumStarted(): Promise<void>;
   relaunch(partition: string, gone: PartitionContext): Promise<PartitionContext>;
   session(partition: string): HostSession;
   permissionHandlers: Map<string, PermissionHandlers>;
@@ -90,8 +91,8 @@ export function createPartitions(deps: PartitionDeps): Partitions {
   void deps.stopping.then(() => takeEarlyChromium()?.discard());
   void deps.stopping.then(() => (stopped = true));
 
-  // Each partition's last launch as far as its Chromium and the driver's handshake with it, ended either way.
-  const chromiumStarts = new Map<string, Promise<void>>();
+  // The windows' partition's last launch as far as its Chromium and the driver's handshake with it, ended either way.
+  let windowsChromiumStart: Promise<void> = Promise.resolve();
 
   const contextFor = (partition: string, offscreen = false, hiddenStart = false): Promise<PartitionContext> => {
     const existing = partitions.get(partition);
@@ -139,13 +140,12 @@ export function createPartitions(deps: PartitionDeps): Partitions {
         }
       }),
     );
-    chromiumStarts.set(
-      partition,
-      started.then(
+    if (partition === '') {
+      windowsChromiumStart = started.then(
         () => undefined,
         () => undefined,
-      ),
-    );
+      );
+    }
     const launched = started
       .then(async (launchedContext) => {
         launchedContext.context.on('close', () => {
@@ -253,7 +253,7 @@ export function createPartitions(deps: PartitionDeps): Partitions {
     return session;
   };
 
-  const chromiumStarted = (partition: string): Promise<void> => chromiumStarts.get(partition) ?? Promise.resolve();
+  const chromiumStarted = (): Promise<void> => windowsChromiumStart;
 
   return { contextFor, chromiumStarted, relaunch, session: sessionFor, permissionHandlers, spellCheckers, proxies, running: partitions };
 }

@@ -208,15 +208,6 @@ function moduleLexer() {
  * @returns {{ at: number[], cacheable: boolean }}
  */
 function bundleImportsOf(text) {
-  return MAYBE_DYNAMIC_IMPORT.test(text) ? lexedImports(text) : { at: [], cacheable: true };
-}
-
-/**
- * `bundleImportsOf` of a text known to hold what could be a dynamic import.
- * @param {string} text
- * @returns {{ at: number[], cacheable: boolean }}
- */
-function lexedImports(text) {
   const { parse, ImportType } = moduleLexer();
   let imports;
   try {
@@ -240,7 +231,8 @@ function lexedImports(text) {
  * `import.meta` instead: a module compiled from a cache reaches no `import()` callback (Node 20 finds the callback
  * from the script's own options, which a cache does not bring back), and would fail each such call. Only the
  * keyword is replaced; the call's arguments stay as written. A module with any other `import()` left is compiled
- * from its source, whose own callback works.
+ * from its source, whose own callback works. The text is lexed whatever it holds: the loader asks only of one that
+ * could hold a dynamic import (`MAYBE_DYNAMIC_IMPORT`).
  * @param {string} text
  */
 export function withBundleImports(text) {
@@ -272,9 +264,9 @@ function rewrittenImports(text, keptPath, keep) {
   if (!MAYBE_DYNAMIC_IMPORT.test(text)) return { source: text, cacheable: true };
   const kept = keptImports(text, keptPath);
   if (kept) return { source: withImportsAt(text, kept.at), cacheable: kept.cacheable };
-  const { at, cacheable } = lexedImports(text);
+  const { source, cacheable, at } = withBundleImports(text);
   keep(keptPath, JSON.stringify({ at, cacheable }));
-  return { source: withImportsAt(text, at), cacheable };
+  return { source, cacheable };
 }
 
 /**

@@ -262,6 +262,15 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   console.log(
     `    each page once: ${distinctReadable ? `npm start ${gib(median(appDistinct))}, same-bytes page ${gib(median(bareDistinct))}` : 'not readable here (page frames need privileges)'}; PSS summed: npm start ${gib(proportional(app))}, same-bytes page ${gib(proportional(bare))}`,
   );
+  if (distinctReadable) {
+    // Where the difference is, counted as the target counts it: each part weighs the pages no part before it maps
+    // (Chromium's own code in its first process, node's in npm where npm runs first).
+    const partNames = (list: WindowStart[]) => [...new Set(list.flatMap((run) => Object.keys(run.distinctByPart ?? {})))];
+    const byPart = (list: WindowStart[]) => medians(list, partNames(list), (run) => run.distinctByPart ?? {});
+    console.log(`    each page once, by process, each what the ones before it do not map (medians): npm start ${byPart(app)}; same-bytes page ${byPart(bare)}`);
+  }
+  const size = (run: WindowStart | undefined) => (run ? `${run.windowSize.width}x${run.windowSize.height}` : 'none');
+  console.log(`    window sizes: npm start ${[...new Set(app.map(size))].join(', ')}; same-bytes page ${[...new Set(bare.map(size))].join(', ')}`);
   const paired = (key: Figure) => pairedRatios(app.map((run) => run[key]), bare.map((run) => run[key]));
   console.log(pairedRatioLine('launch to first screen against the same-bytes page', paired('launchToScreenMs'), { atMost: TIME_RATIO_TARGET }));
   console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium, resident sizes summed", paired('memory'), null));

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { distinctResidentMemory, proportionalMemory } from './process-tree';
+import { distinctResidentMemory, distinctResidentMemoryByPart, processTree, proportionalMemory } from './process-tree';
 
 const MIB = 2 ** 20;
 const residentOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
@@ -29,6 +29,30 @@ describe('the memory of a set of processes', () => {
     // Node's own code is resident in both; the pair weighs it once.
     expect(both).toBeLessThan(residentOf(first) + residentOf(second) - 10 * MIB);
     expect(both).toBeGreaterThan(one);
+    // Split by process, the second weighs only what the first does not map.
+    const [firstPart, secondPart] = distinctResidentMemoryByPart([[first], [second]]) as number[];
+    expect(Math.abs((firstPart as number) + (secondPart as number) - both)).toBeLessThan(4 * MIB);
+    expect(secondPart).toBeLessThan(residentOf(second) - 10 * MIB);
+  });
+
+  it('lists the children each thread started, as Chromium starts its utility processes from a thread of its own', async () => {
+    // A process that starts one idle child from its main thread and one from a worker thread, then prints both pids.
+    const script = `
+      const { spawn } = require('node:child_process');
+      const { Worker } = require('node:worker_threads');
+      const idle = ['-e', 'setInterval(() => {}, 60000)'];
+      const fromMain = spawn(process.execPath, idle, { stdio: 'ignore' }).pid;
+      const worker = new Worker("const { spawn } = require('node:child_process'); const { parentPort } = require('node:worker_threads'); parentPort.postMessage(spawn(process.execPath, ['-e', 'setInterval(() => {}, 60000)'], { stdio: 'ignore' }).pid); setInterval(() => {}, 60000);", { eval: true });
+      worker.once('message', (fromWorker) => process.stdout.write(JSON.stringify([fromMain, fromWorker]) + '\\n'));
+      setInterval(() => {}, 60000);`;
+    const parent = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(parent);
+    const [fromMain, fromWorker] = JSON.parse(String(await new Promise((resolve) => parent.stdout?.once('data', resolve)))) as [number, number];
+    try {
+      expect(processTree(parent.pid as number).sort()).toEqual([parent.pid, fromMain, fromWorker].sort());
+    } finally {
+      for (const pid of [fromMain, fromWorker]) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('weighs a process that is gone as nothing', async () => {

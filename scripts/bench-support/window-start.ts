@@ -17,7 +17,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchRecordFile } from '../../apps/desktop/src/main/host/early-chromium';
-import { distinctResidentMemory, processTree, proportionalMemory } from './process-tree';
+import { distinctResidentMemoryByPart, processTree, proportionalMemory } from './process-tree';
 import { closedPort } from '../../tests/fixtures/closed-port';
 
 /** The text the same-bytes page shows once every program it preloads has been fetched and compiled. */
@@ -151,6 +151,13 @@ export interface WindowStart {
   memoryByKind: Record<ProcessKind, number>;
   /** `memory` by its sort (see `MemorySort`); file-backed pages of one program count in each process that maps them. */
   memoryBySort: Record<MemorySort, number>;
+  /**
+   * `distinctMemory` split by what holds it: Chromium's processes by role (the browser first, the renderers last),
+   * then npm, the shells and node, each weighing the pages no part before it maps. Undefined where `distinctMemory` is.
+   */
+  distinctByPart: Record<string, number> | undefined;
+  /** The page's window size in CSS pixels, as its outer width and height. */
+  windowSize: { width: number; height: number };
   /** `chromiumMemory` by the role of the process (see `chromiumProcessRole`), the processes of one role summed. */
   chromiumByRole: Record<string, number>;
   /** The page's text at its first screen. */
@@ -192,12 +199,20 @@ export function chromiumProcessRole(commandLine: string): string {
 /** Resident memory by its sort: anonymous (heaps), file-backed (programs, libraries, fonts) and shared memory. */
 type MemorySort = 'anonymous' | 'file' | 'shared';
 
+/** The order in which the parts of a tree are weighed page by page: Chromium's shared processes before those of one page. */
+const PART_ORDER = ['browser', 'zygote', 'gpu', 'utility', 'renderer', 'extension renderer', 'npm', 'shell', 'node', 'other'];
+const partRank = (part: string) => {
+  const rank = PART_ORDER.findIndex((first) => part === first || part.startsWith(`${first} `));
+  return rank === -1 ? PART_ORDER.indexOf('renderer') : rank;
+};
+
 /** Resident memory of the process tree of `pid`, in bytes, in all, by the kind of process and by its sort. */
-function treeMemory(pid: number): Pick<WindowStart, 'memory' | 'distinctMemory' | 'proportionalMemory' | 'chromiumMemory' | 'memoryByKind' | 'memoryBySort' | 'chromiumByRole'> {
+function treeMemory(pid: number): Pick<WindowStart, 'memory' | 'distinctMemory' | 'distinctByPart' | 'proportionalMemory' | 'chromiumMemory' | 'memoryByKind' | 'memoryBySort' | 'chromiumByRole'> {
   const memoryByKind: Record<ProcessKind, number> = { chromium: 0, npm: 0, node: 0, shell: 0, other: 0 };
   const memoryBySort: Record<MemorySort, number> = { anonymous: 0, file: 0, shared: 0 };
   const chromiumByRole: Record<string, number> = {};
   const members = processTree(pid);
+  const parts = new Map<string, number[]>();
   let proportional = 0;
   for (const member of members) {
     proportional += proportionalMemory(member);
@@ -210,16 +225,22 @@ function treeMemory(pid: number): Pick<WindowStart, 'memory' | 'distinctMemory' 
       memoryBySort.anonymous += kib('RssAnon');
       memoryBySort.file += kib('RssFile');
       memoryBySort.shared += kib('RssShmem');
+      let part: string = kind;
       if (kind === 'chromium') {
-        const role = chromiumProcessRole(readFileSync(`/proc/${member}/cmdline`, 'utf8'));
-        chromiumByRole[role] = (chromiumByRole[role] ?? 0) + rss;
+        part = chromiumProcessRole(readFileSync(`/proc/${member}/cmdline`, 'utf8'));
+        chromiumByRole[part] = (chromiumByRole[part] ?? 0) + rss;
       }
+      parts.set(part, [...(parts.get(part) ?? []), member]);
     } catch {
       // Gone already.
     }
   }
   const memory = Object.values(memoryByKind).reduce((sum, value) => sum + value, 0);
-  return { memory, distinctMemory: distinctResidentMemory(members), proportionalMemory: proportional, chromiumMemory: memoryByKind.chromium, memoryByKind, memoryBySort, chromiumByRole };
+  const ordered = [...parts.entries()].sort(([a], [b]) => partRank(a) - partRank(b));
+  const weighed = distinctResidentMemoryByPart(ordered.map(([, pids]) => pids));
+  const distinctByPart = weighed && Object.fromEntries(ordered.map(([part], i) => [part, weighed[i] as number]));
+  const distinctMemory = weighed?.reduce((sum, value) => sum + value, 0);
+  return { memory, distinctMemory, distinctByPart, proportionalMemory: proportional, chromiumMemory: memoryByKind.chromium, memoryByKind, memoryBySort, chromiumByRole };
 }
 
 async function connect(port: number, deadline: number): Promise<Browser> {
@@ -294,6 +315,7 @@ async function measure(child: ChildProcess, startedAt: number, port: number, pag
   try {
     const { page, screen, fcp, timeOrigin } = await firstScreen(browser, deadline);
     const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+    const windowSize = await page.evaluate(() => ({ width: outerWidth, height: outerHeight })).catch(() => ({ width: 0, height: 0 }));
     await new Promise((done) => setTimeout(done, SETTLE_MS));
     const memory = treeMemory(child.pid as number);
     // A file page gets no resource timings: the same-bytes page's own record says what it loaded.
@@ -308,7 +330,7 @@ async function measure(child: ChildProcess, startedAt: number, port: number, pag
     const firstAfterScreen = ordered.findIndex((entry) => entry.startTime >= screen);
     const pageFiles = fetchedPageFiles(pageRoot, ordered.map((entry) => entry.name), page.url(), firstAfterScreen < 0 ? ordered.length : firstAfterScreen);
     const loaded = loadedFiles(pageRoot, [...pageFiles.beforeScreen, ...pageFiles.after]);
-    return { launchToScreenMs: timeOrigin + screen - startedAt, pageToScreenMs: screen, pageToPaintMs: fcp, ...memory, hasText: text.trim().length > 0, text, loaded, pageFiles };
+    return { launchToScreenMs: timeOrigin + screen - startedAt, pageToScreenMs: screen, pageToPaintMs: fcp, ...memory, hasText: text.trim().length > 0, text, windowSize, loaded, pageFiles };
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -355,6 +377,9 @@ export async function windowStartBench(options: { root: string; pageRoot: string
   let samePage: { file: string; bytes: number; root: string; from: LoadedFiles | undefined } = { ...writeSameBytesPage(options.pageRoot, join(dir, 'same-bytes-0')), root: join(dir, 'same-bytes-0'), from: undefined };
   // Until npm start has launched once, the caller's switches.
   let bareSwitches: string[] = [...options.chromiumArgs];
+  // The bare page's window is as large as the window of the last npm start, whose size its host chose: a larger
+  // window paints and holds more (tiles, the surfaces the display shows). Until then, Chromium's own size.
+  let windowSize: string[] = [];
   // One launcher for every run, its port and record named by the environment: a start of the application runs the
   // same Chromium each time, and begins it ahead of its window driver only from the command line its last start used.
   const wrapper = join(dir, 'chromium.sh');
@@ -386,6 +411,7 @@ export async function windowStartBench(options: { root: string; pageRoot: string
         // The next bare launches follow this one: its switches, and every file of the page it fetched, those of its
         // first screen apart from the rest.
         if (existsSync(record)) bareSwitches = bareLaunchSwitches(readFileSync(record, 'utf8').split('\n'));
+        if (result.windowSize.width > 0) windowSize = [`--window-size=${result.windowSize.width},${result.windowSize.height}`];
         const into = join(dir, `same-bytes-${runs}`);
         samePage = { ...writeSameBytesPage(options.pageRoot, into, result.pageFiles), root: into, from: result.loaded };
         return result;
@@ -398,7 +424,7 @@ export async function windowStartBench(options: { root: string; pageRoot: string
       const port = await freePort();
       const startedAt = Date.now();
       // Module preloads from a file page are refused as cross-origin without the file-access switch.
-      const args = [`--user-data-dir=${join(run, 'profile')}`, ...bareSwitches, '--allow-file-access-from-files', `--app=${pathToFileURL(samePage.file).href}`];
+      const args = [`--user-data-dir=${join(run, 'profile')}`, ...bareSwitches, ...windowSize, '--allow-file-access-from-files', `--app=${pathToFileURL(samePage.file).href}`];
       const child = spawn(wrapper, args, { env: { ...process.env, ...wrapperEnv(port) }, stdio: 'ignore', detached: true });
       try {
         return { ...(await measure(child, startedAt, port, samePage.root)), copies: samePage.from };

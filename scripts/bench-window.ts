@@ -264,7 +264,7 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   );
   if (distinctReadable) {
     // Where the difference is, counted as the target counts it: each part weighs the pages no part before it maps
-    // (Chromium's own code in its first process, node's in npm where npm runs first).
+    // (Chromium's own code in its browser process, node's in the main process, so npm weighs what it alone maps).
     const partNames = (list: WindowStart[]) => [...new Set(list.flatMap((run) => Object.keys(run.distinctByPart ?? {})))];
     const byPart = (list: WindowStart[]) => medians(list, partNames(list), (run) => run.distinctByPart ?? {});
     console.log(`    each page once, by process, each what the ones before it do not map (medians): npm start ${byPart(app)}; same-bytes page ${byPart(bare)}`);

@@ -153,7 +153,7 @@ export interface WindowStart {
   memoryBySort: Record<MemorySort, number>;
   /**
    * `distinctMemory` split by what holds it: Chromium's processes by role (the browser first, the renderers last),
-   * then npm, the shells and node, each weighing the pages no part before it maps. Undefined where `distinctMemory` is.
+   * then node, npm and the shells, each weighing the pages no part before it maps. Undefined where `distinctMemory` is.
    */
   distinctByPart: Record<string, number> | undefined;
   /** The page's window size in CSS pixels, as its outer width and height. */
@@ -199,8 +199,8 @@ export function chromiumProcessRole(commandLine: string): string {
 /** Resident memory by its sort: anonymous (heaps), file-backed (programs, libraries, fonts) and shared memory. */
 type MemorySort = 'anonymous' | 'file' | 'shared';
 
-/** The order in which the parts of a tree are weighed page by page: Chromium's shared processes before those of one page. */
-const PART_ORDER = ['browser', 'zygote', 'gpu', 'utility', 'renderer', 'extension renderer', 'npm', 'shell', 'node', 'other'];
+/** The order in which the parts of a tree are weighed page by page: Chromium's shared processes before those of one page, node's code in the main process. */
+const PART_ORDER = ['browser', 'zygote', 'gpu', 'utility', 'renderer', 'extension renderer', 'node', 'npm', 'shell', 'other'];
 const partRank = (part: string) => {
   const rank = PART_ORDER.findIndex((first) => part === first || part.startsWith(`${first} `));
   return rank === -1 ? PART_ORDER.indexOf('renderer') : rank;

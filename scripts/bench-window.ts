@@ -35,6 +35,8 @@ import { bareLaunchSwitches, idleNodeMemory, loadedFilesDiffer, SAME_BYTES_TEXT,
 
 const TIME_RATIO_TARGET = 1.5;
 const MEMORY_RATIO_TARGET = 1.2;
+/** Both sides' windows, the bare ones too: a larger window paints and holds more. */
+const WINDOW = { width: 1400, height: 900 };
 const PAGE = '<!doctype html><html><head><title>bench</title></head><body><h1>Ostrel</h1><p>window bench page</p></body></html>';
 const SMALL_BRIDGE = `(() => { const shell = globalThis.__norvoBridgeShellPort; delete globalThis.__norvoBridgeShellPort;
   shell.expose('desktopAPI', { getRuntimeEnvironment: () => 'desktop', getWindowVibrancy: () => null, ping: async () => shell.query('getPageId') }); })();`;
@@ -122,7 +124,7 @@ async function bareRun(executablePath: string, url: string, dir: string, switche
     reducedMotion: null,
     forcedColors: null,
     ignoreDefaultArgs: true,
-    args: [...switches, `--user-data-dir=${profile}`, '--remote-debugging-pipe', '--app=about:blank'],
+    args: [...switches, `--user-data-dir=${profile}`, `--window-size=${WINDOW.width},${WINDOW.height}`, '--remote-debugging-pipe', '--app=about:blank'],
   });
   const first = context.pages()[0] as Page;
   await first.goto(url, { waitUntil: 'domcontentloaded' });
@@ -130,7 +132,7 @@ async function bareRun(executablePath: string, url: string, dir: string, switche
   const secondStart = performance.now();
   const [second] = await Promise.all([
     context.waitForEvent('page'),
-    first.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener,width=1400,height=900')),
+    first.evaluate(({ width, height }) => void window.open('about:blank', '_blank', `popup,noopener,width=${width},height=${height}`), WINDOW),
   ]);
   await second.goto(url, { waitUntil: 'domcontentloaded' });
   const secondMs = performance.now() - secondStart;
@@ -155,7 +157,7 @@ async function hostRun(executablePath: string, root: string, dir: string, bridge
   });
   await host.start();
   const open = async () => {
-    const window = host.windows.create({ width: 1400, height: 900, show: false, bridge: { script: bridge } });
+    const window = host.windows.create({ ...WINDOW, show: false, bridge: { script: bridge } });
     const shown = new Promise<void>((resolve) => window.once('ready-to-show', resolve));
     await Promise.all([shown, window.webContents.loadURL(pageFileUrl(root, 'index.html', '?workspaceId=bench'))]);
     return (window as ChromiumWindow).webContents.page as Page;

@@ -248,10 +248,9 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   // What the tree cannot weigh less than while npm waits for its script: npm and its shell as they are, a main
   // process that holds nothing of its own, and Chromium as the bare page's.
   const waiting = median(app.map((run) => run.memoryByKind.npm + run.memoryByKind.shell));
-  const floor = pick(bare, 'memory') + waiting + idleNode;
-  const floorRatio = floor / pick(bare, 'memory');
+  const floor = pick(bare, 'memory') + waiting + idleNode.rss;
   console.log(
-    `    the least the tree could weigh with npm and its shell as they are (${mib(waiting)}), a node main holding nothing (an idle node: ${mib(idleNode)}) and Chromium as the same-bytes page's: ${gib(floor)}, ${floorRatio.toFixed(2)}x the same-bytes page (${floorRatio <= MEMORY_RATIO_TARGET ? 'within' : 'above'} the target of ${MEMORY_RATIO_TARGET}x)`,
+    `    the least the tree could weigh with npm and its shell as they are (${mib(waiting)}), a node main holding nothing (an idle node: ${mib(idleNode.rss)}) and Chromium as the same-bytes page's, resident sizes summed: ${gib(floor)}, ${(floor / pick(bare, 'memory')).toFixed(2)}x the same-bytes page`,
   );
   // The sums above count a page once in every process that maps it: the node binary's code in both npm and the
   // main process, Chromium's in each of its processes. Counted once, a page is what the tree holds; the PSS sum
@@ -260,6 +259,15 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   const appDistinct = distinct(app);
   const bareDistinct = distinct(bare);
   const distinctReadable = appDistinct.length === app.length && bareDistinct.length === bare.length;
+  if (distinctReadable && idleNode.once !== undefined) {
+    // The same least weight as the target counts it: npm and its shell by what they alone map, node's code in the idle node.
+    const waitingOnce = median(app.map((run) => (run.distinctByPart?.npm ?? 0) + (run.distinctByPart?.shell ?? 0)));
+    const floorOnce = median(bareDistinct) + waitingOnce + idleNode.once;
+    const floorOnceRatio = floorOnce / median(bareDistinct);
+    console.log(
+      `    the same least weight, each page counted once (npm and its shell ${mib(waitingOnce)}, an idle node ${mib(idleNode.once)}): ${gib(floorOnce)}, ${floorOnceRatio.toFixed(2)}x the same-bytes page (${floorOnceRatio <= MEMORY_RATIO_TARGET ? 'within' : 'above'} the target of ${MEMORY_RATIO_TARGET}x)`,
+    );
+  }
   const proportional = (list: WindowStart[]) => median(list.map((run) => run.proportionalMemory));
   console.log(
     `    each page once: ${distinctReadable ? `npm start ${gib(median(appDistinct))}, same-bytes page ${gib(median(bareDistinct))}` : 'not readable here (page frames need privileges)'}; PSS summed: npm start ${gib(proportional(app))}, same-bytes page ${gib(proportional(bare))}`,

@@ -338,10 +338,10 @@ async function measure(child: ChildProcess, startedAt: number, port: number, pag
 
 /**
  * Resident memory of a node process of this Node that loads nothing and waits, as the application's main process
- * would if it held nothing of its own, in bytes: read once it has started and settled for as long as the
- * window's tree does.
+ * would if it held nothing of its own, in bytes (`rss`, and `once` with each page counted once, undefined where page
+ * frames are not readable): read once it has started and settled for as long as the window's tree does.
  */
-export async function idleNodeMemory(): Promise<number> {
+export async function idleNodeMemory(): Promise<{ rss: number; once: number | undefined }> {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000); process.stdout.write("ready\\n");'], { stdio: ['ignore', 'pipe', 'ignore'] });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -350,7 +350,8 @@ export async function idleNodeMemory(): Promise<number> {
       child.stdout?.once('data', () => resolve());
     });
     await new Promise((done) => setTimeout(done, SETTLE_MS));
-    return treeMemory(child.pid as number).memory;
+    const { memory, distinctMemory } = treeMemory(child.pid as number);
+    return { rss: memory, once: distinctMemory };
   } finally {
     child.kill('SIGKILL');
   }

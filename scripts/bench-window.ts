@@ -5,9 +5,9 @@
 // 300 ms); with the memory of npm start's whole process tree once settled (Chromium, the node main process and
 // what wraps it) against the bare page's Chromium, each physical page counted once (PSS summed where page frames
 // are not readable; target: at most 1.2x), resident sizes summed beside it. The bare page is launched with the
-// switches npm start launched its Chromium with (so it keeps no process the application turns off) and loads
-// every file of the window page that the window fetched before its memory was read, in the window's order: those the
-// window began before its first screen ahead of its text, the rest after it. Both sides' loaded files (count and
+// switches npm start launched its Chromium with (so it keeps no process the application turns off), in a window of the
+// window's size, and loads every file of the window page that the window fetched before its memory was read, in the
+// window's order: those the window began before its first screen ahead of its text, the rest after it. Both sides' loaded files (count and
 // bytes) are printed and must be the same. The two sides alternate and each run's ratio is of that run's two sides;
 // both first screens must show text.
 // With --host: the window host alone, the time until the first and the second window show their page, and the

@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -193,6 +194,45 @@ describe('children started off the main thread', () => {
     });
   });
 
+
+  it('what is written while the child does not read, more than its pipe holds, reaches it whole and in order', async () => {
+    // Reads nothing for a while, then says how many bytes came and their digest.
+    const reader = `
+      const { createHash } = require('node:crypto');
+      const hash = createHash('sha256');
+      let bytes = 0;
+      setTimeout(() => {
+        process.stdin.on('data', (chunk) => { bytes += chunk.length; hash.update(chunk); });
+        process.stdin.on('end', () => process.stdout.write(bytes + ' ' + hash.digest('hex') + '\\n'));
+      }, 300);
+    `;
+    const child = start(process.execPath, ['-e', reader]);
+    const run = collect(child);
+    const sent = createHash('sha256');
+    let bytes = 0;
+    for (let index = 0; index < 200; index++) {
+      const chunk = index % 2 === 0 ? `${index} ${'é'.repeat(5000)}\n` : Buffer.alloc(12_000, index);
+      sent.update(chunk);
+      bytes += Buffer.byteLength(chunk);
+      child.stdin!.write(chunk);
+    }
+    child.stdin!.end();
+    expect(await run).toMatchObject({ stdout: `${bytes} ${sent.digest('hex')}\n`, code: 0 });
+  });
+
+  it('a write to a child that closed its stdin fails on that stream, which takes no more', async () => {
+    const child = start(process.execPath, ['-e', "require('node:fs').closeSync(0); process.stdout.write('closed\\n'); setInterval(() => {}, 1000);"]);
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    const failed = new Promise<NodeJS.ErrnoException>((resolve) => child.stdin!.once('error', resolve));
+    const write = () => child.stdin!.write('x'.repeat(100_000));
+    // A write can find room in the socket's buffer before the closed end is seen.
+    const writing = setInterval(() => child.stdin!.writable && write(), 20);
+    write();
+    const error = await failed;
+    clearInterval(writing);
+    expect(error.code).toMatch(/^(EPIPE|ECONNRESET)$/);
+    expect(child.stdin!.writable).toBe(false);
+  });
   it.each([
     ['its output read', 'sh', true],
     ['its output never read', 'sh', false],

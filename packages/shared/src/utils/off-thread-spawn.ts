@@ -1,11 +1,13 @@
 // Child processes started from a worker thread. A spawn from this thread forks the whole process and then waits
 // until the child has exec'd, which on a busy machine holds this thread's event loop up for tens of milliseconds
-// (the child may not be scheduled for a while); from the worker only the worker waits. The child's stdin, stdout
-// and stderr are unix sockets, as spawn's own pipes are, whose other ends this thread reads and writes as the
-// usual streams; its pid, exit and errors come back as the usual events of a ChildProcess. Each pair is made by
-// connecting to a socket server of this thread in a private temporary folder, one for each child, which accepts
-// its three connections in the order they were made: that order tells which accepted end is its stdin, stdout
-// or stderr.
+// (the child may not be scheduled for a while); from the worker only the worker waits. The child's stdout and
+// stderr are unix sockets, as spawn's own pipes are, whose other ends this thread reads as the usual streams; its
+// pid, exit and errors come back as the usual events of a ChildProcess. Each pair is made by connecting to a
+// socket server of this thread in a private temporary folder, one for each child, which accepts its two
+// connections in the order they were made: that order tells which accepted end is its stdout or stderr.
+// Its stdin is the worker's own pipe, which the worker writes what this thread hands it: a write to a socket
+// wakes the child reading it onto the writer's CPU, and the writer waits while the child runs there, so this
+// thread would stall for a child's time slice at a write of a turn's prompt. From the worker only the worker does.
 import { AsyncResource } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import { ChildProcess, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
@@ -13,6 +15,7 @@ import { existsSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
 import { constants } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { makeProcessTempFolder } from './process-temp-folders';
 
@@ -28,7 +31,20 @@ const { parentPort } = require('node:worker_threads');
 const { spawn } = require('node:child_process');
 const children = new Map();
 const described = (error) => ({ message: String(error && error.message || error), code: error && error.code, errno: error && error.errno, syscall: error && error.syscall, path: error && error.path });
+const stdinError = (id) => (error) => parentPort.postMessage({ type: 'stdin-error', id, error: described(error) });
 parentPort.on('message', (request) => {
+  if (request.type === 'write' || request.type === 'end') {
+    // A child that never started, or has gone, takes nothing: its end has been told of already.
+    const stdin = children.get(request.id)?.stdin;
+    if (!stdin || stdin.destroyed || !stdin.writable) return;
+    if (request.type === 'write') stdin.write(request.data);
+    else stdin.end();
+    return;
+  }
+  if (request.type === 'destroy') {
+    children.get(request.id)?.stdin?.destroy();
+    return;
+  }
   if (request.type === 'kill') {
     const child = children.get(request.id);
     // Nothing a kill throws may end this thread: every child started here is heard of through it.
@@ -39,11 +55,12 @@ parentPort.on('message', (request) => {
   }
   let child;
   try {
-    child = spawn(request.command, request.args, { cwd: request.cwd, env: request.env, detached: request.detached, stdio: request.fds });
+    child = spawn(request.command, request.args, { cwd: request.cwd, env: request.env, detached: request.detached, stdio: ['pipe', ...request.fds] });
   } catch (error) {
     parentPort.postMessage({ type: 'error', id: request.id, error: described(error) });
     return;
   }
+  child.stdin.on('error', stdinError(request.id));
   if (child.pid !== undefined) {
     children.set(request.id, child);
     parentPort.postMessage({ type: 'spawn', id: request.id, pid: child.pid });
@@ -59,7 +76,44 @@ parentPort.on('message', (request) => {
 type WorkerReport =
   | { type: 'spawn'; id: number; pid: number }
   | { type: 'error'; id: number; error: { message: string; code?: string; errno?: number; syscall?: string; path?: string } }
-  | { type: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null };
+  | { type: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null }
+  | { type: 'stdin-error'; id: number; error: { message: string; code?: string; errno?: number; syscall?: string; path?: string } };
+
+/**
+ * The child's stdin seen from this thread: what is written goes to the worker, in order, which writes it to the
+ * child. Each write is done here once it is handed over; the worker's pipe holds what the child has not read yet.
+ */
+class WorkerStdin extends Writable {
+  constructor(private readonly launcher: Launcher, private readonly id: number) {
+    super({ decodeStrings: false });
+  }
+
+  override _write(chunk: string | Buffer, encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.launcher.toStdin(this.id, { type: 'write', data: typeof chunk === 'string' && encoding !== 'utf8' ? Buffer.from(chunk, encoding) : chunk });
+    done();
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    this.launcher.toStdin(this.id, { type: 'end' });
+    done();
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    // Once ended, the stream is done here at once, and destroyed with it: the worker's pipe still writes what
+    // it holds before its end.
+    if (!this.writableFinished) this.launcher.toStdin(this.id, { type: 'destroy' });
+    done(error);
+  }
+
+  /** The worker holds the pipe: nothing here keeps this process running. */
+  ref(): this {
+    return this;
+  }
+
+  unref(): this {
+    return this;
+  }
+}
 
 
 /** With no child left, the worker and its socket folder go after this long; the next spawn starts them again. */
@@ -83,13 +137,14 @@ class OffThreadChild extends ChildProcessWithoutHandle {
   constructor(
     private readonly launcher: Launcher,
     readonly id: number,
-    streams: readonly [Socket, Socket, Socket],
+    streams: readonly [Socket, Socket],
     command: string,
     args: readonly string[],
     private readonly detached: boolean,
   ) {
     super();
-    const [stdin, stdout, stderr] = streams;
+    const stdin = new WorkerStdin(launcher, id);
+    const [stdout, stderr] = streams;
     Object.assign(this, { connected: false, killed: false, exitCode: null, signalCode: null, stdin, stdout, stderr, stdio: [stdin, stdout, stderr, undefined, undefined], spawnfile: command, spawnargs: [command, ...args] });
     for (const stream of [stdout, stderr]) stream.once('close', () => this.closed());
   }
@@ -116,7 +171,7 @@ class OffThreadChild extends ChildProcessWithoutHandle {
   /** Its worker is gone, and with it the one that would hear of its exit: it is ended here, and said to be. */
   orphaned(): void {
     if (this.pid === undefined) {
-      for (const stream of this.stdio) (stream as Socket | undefined)?.destroy();
+      for (const stream of this.stdio) (stream as Writable | undefined)?.destroy();
       this.failed(Object.assign(new Error(`spawn ${this.spawnfile}: the process launcher stopped`), { code: 'ECHILD' }));
       return;
     }
@@ -160,7 +215,7 @@ class OffThreadChild extends ChildProcessWithoutHandle {
     // As spawn's children do: stdin, whose other end went with the child, is closed here, since a socket that is
     // never read from never hears that end; output nobody reads is drained after this tick's listeners, so its
     // socket sees the end and closes. Otherwise each ended child would keep up to three sockets of this process.
-    (this.stdin as Socket | null)?.destroy();
+    this.stdin?.destroy();
     process.nextTick(() => {
       for (const stream of [this.stdout, this.stderr]) if (stream?.readable) stream.resume();
     });
@@ -172,13 +227,17 @@ class OffThreadChild extends ChildProcessWithoutHandle {
   }
 }
 
+type StdinRequest = { type: 'write'; data: string | Buffer } | { type: 'end' } | { type: 'destroy' };
+
 interface Launch {
   child: OffThreadChild;
-  /** Listens for the child's three sockets only: another launch's connection can never be taken for one of them. */
+  /** Listens for the child's two sockets only: another launch's connection can never be taken for one of them. */
   server: Server;
   request: { type: 'spawn'; id: number; command: string; args: readonly string[]; cwd?: string; env?: NodeJS.ProcessEnv; detached: boolean };
-  /** The children's ends of its three sockets, as they are accepted. */
+  /** The children's ends of its two sockets, as they are accepted. */
   ends: Socket[];
+  /** What was written to its stdin before the worker was asked to spawn it; sent right after that, in order. */
+  toStdin: StdinRequest[];
   /** A kill asked for before the worker was asked to spawn the child; sent right after that. */
   signal?: NodeJS.Signals | number;
 }
@@ -213,13 +272,13 @@ class Launcher {
   spawn(command: string, args: readonly string[], options: OffThreadSpawnOptions): OffThreadChild {
     clearTimeout(this.idleTimer);
     const id = this.nextId++;
-    // Connected in this order, accepted in this order: stdin, stdout, stderr.
-    const streams = [new Socket({ readable: false }), new Socket(), new Socket()] as const;
+    // Connected in this order, accepted in this order: stdout, stderr.
+    const streams = [new Socket(), new Socket()] as const;
     const child = new OffThreadChild(this, id, streams, command, args, options.detached === true);
     this.children.set(id, child);
     this.holdFor(1);
     const server = createServer({ pauseOnConnect: true }, (socket) => this.accepted(launch, socket));
-    const launch: Launch = { child, server, request: { type: 'spawn', id, command, args, cwd: options.cwd, env: options.env, detached: options.detached === true }, ends: [] };
+    const launch: Launch = { child, server, request: { type: 'spawn', id, command, args, cwd: options.cwd, env: options.env, detached: options.detached === true }, ends: [], toStdin: [] };
     this.accepting.set(id, launch);
     server.on('error', (error) => this.failLaunch(launch, error));
     // Bound and listening once this returns, so the connections below find it.
@@ -232,7 +291,7 @@ class Launcher {
     }
     // A connection the server had to drop (out of descriptors, it accepts and closes what waits) ends the
     // child's side of it before the child runs: that child cannot start.
-    for (const stream of [streams[1], streams[2]]) {
+    for (const stream of streams) {
       stream.once('end', () => this.failLaunch(launch, Object.assign(new Error('the child’s stdio was closed before it started'), { code: 'ECONNRESET' })));
     }
     return child;
@@ -242,6 +301,13 @@ class Launcher {
     const waiting = this.accepting.get(id);
     if (waiting) waiting.signal = signal;
     else if (!this.workerEnded) this.worker.postMessage({ type: 'kill', id, signal });
+  }
+
+  /** Hands a write, the end or the close of a child's stdin to the worker, after its spawn request. */
+  toStdin(id: number, request: StdinRequest): void {
+    const waiting = this.accepting.get(id);
+    if (waiting) waiting.toStdin.push(request);
+    else if (!this.workerEnded) this.worker.postMessage({ ...request, id });
   }
 
   holdFor(change: number): void {
@@ -262,12 +328,12 @@ class Launcher {
   }
 
   private accepted(launch: Launch, socket: Socket): void {
-    if (this.accepting.get(launch.child.id) !== launch || launch.ends.length === 3) {
+    if (this.accepting.get(launch.child.id) !== launch || launch.ends.length === 2) {
       socket.destroy();
       return;
     }
     launch.ends.push(socket);
-    if (launch.ends.length < 3) return;
+    if (launch.ends.length < 2) return;
     launch.server.close();
     const fds = launch.ends.map((end) => (end as unknown as { _handle?: { fd?: number } })._handle?.fd);
     if (fds.some((fd) => typeof fd !== 'number' || fd < 0)) {
@@ -277,12 +343,17 @@ class Launcher {
     this.accepting.delete(launch.child.id);
     this.sent.set(launch.child.id, launch);
     this.worker.postMessage({ ...launch.request, fds });
+    for (const request of launch.toStdin.splice(0)) this.worker.postMessage({ ...request, id: launch.child.id });
     if (launch.signal !== undefined) this.worker.postMessage({ type: 'kill', id: launch.child.id, signal: launch.signal });
   }
 
   private report(report: WorkerReport): void {
     const child = this.children.get(report.id);
     const launch = this.sent.get(report.id);
+    if (report.type === 'stdin-error') {
+      child?.stdin?.destroy(Object.assign(new Error(report.error.message), report.error));
+      return;
+    }
     if (report.type !== 'exit' && launch) {
       // The child holds its own copies of these descriptors now, or there is no child.
       this.sent.delete(report.id);

@@ -36,7 +36,9 @@
 // own, the same for a client of either size, so the clients do not send in step; the back-to-back runs follow, and
 // the closing lines give both modes' verdicts.
 // `--server-cpu-prof DIR` has the server write its CPU profile there at its exit (<pid>.cpuprofile).
-//   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3] [--pause-ms 0]
+// `--answer-pieces N` has every answer stream N deltas (default 3, a short answer): an answer at length, as a
+// person reads one, costs the server each of its pieces.
+//   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3] [--pause-ms 0] [--answer-pieces 3]
 //   soak: npm run bench -- conversation --soak-minutes 10 [--soak-clients 4] [--sample-seconds 30] [--soak-pause-ms 0] [--soak-turns-per-session 5] [--soak-idle-seconds 30] [--heap-snapshots 1]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -49,7 +51,7 @@ import { formatMs, intOption, median, pairedRatioLine, pairedRatios, seededRando
 import { descriptorCount, mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, socketCount, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
-import { CONVERSATION_ANSWER, sharedNow, startConversationModelProcess, turnPrompt } from './bench-support/conversation-model';
+import { conversationAnswer, sharedNow, startConversationModelProcess, turnPrompt } from './bench-support/conversation-model';
 import { startChildCountProcess } from './bench-support/conversation-children';
 
 const CLIENTS = intOption('clients', 50);
@@ -63,6 +65,8 @@ const SOAK_PAUSE_MS = intOption('soak-pause-ms', 0);
 const SOAK_TURNS_PER_SESSION = intOption('soak-turns-per-session', 5);
 const SOAK_IDLE_SECONDS = intOption('soak-idle-seconds', 30);
 const PAUSE_MS = intOption('pause-ms', 0);
+const ANSWER_PIECES = intOption('answer-pieces', 3);
+const ANSWER = conversationAnswer(ANSWER_PIECES).join('');
 const HEAP_SNAPSHOTS = intOption('heap-snapshots', 0) > 0;
 const PROFILE_DIR = process.argv.includes('--server-cpu-prof') ? process.argv[process.argv.indexOf('--server-cpu-prof') + 1] : undefined;
 /** The share of each run's turns after each session's first that the slowest turns' line describes. */
@@ -112,7 +116,7 @@ function percentile(values: number[], p: number): number {
 }
 
 const root = mkdtempSync(join(tmpdir(), 'bench-conversation-'));
-const model = await startConversationModelProcess();
+const model = await startConversationModelProcess(ANSWER_PIECES);
 // A soak's server writes its own memory figures (JS heap, external, array buffers) beside the RSS read from /proc.
 const memoryUsageFile = join(root, 'memory-usage.json');
 const serverNodeOptions = [
@@ -198,7 +202,7 @@ try {
       const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
       if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
       const answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');
-      if (answer !== CONVERSATION_ANSWER.join('')) throw new Error(`a turn answered ${JSON.stringify(answer)}`);
+      if (answer !== ANSWER) throw new Error(`a turn answered ${JSON.stringify(answer)}`);
       own.forget();
       const pause = pauseMs();
       if (pause > 0) await new Promise((done) => setTimeout(done, pause));
@@ -436,7 +440,7 @@ try {
     const rates = (runs: typeof together) => runs.map((r) => r.turnsPerSecond.toFixed(1)).join(', ');
     const p99s = (runs: typeof together) => runs.map((r) => formatMs(r.p99)).join(', ');
     const pace = paced ? `each client reading each answer ${formatMs(PAUSE_MS / 2)}–${formatMs(PAUSE_MS * 1.5)} before its next turn` : 'turns back to back (a saturated server)';
-    console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${pace}, ${RUNS} alternating runs, each run's ratio of its own two sizes`);
+    console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, answers of ${ANSWER_PIECES} deltas (${ANSWER.length} characters), ${pace}, ${RUNS} alternating runs, each run's ratio of its own two sizes`);
     console.log(`  turns per second: ${CLIENTS} clients ${rates(together)}; ${BASELINE_CLIENTS} clients ${rates(fewer)}${paced ? ' (the reading pauses included: the rate follows from the pace)' : ''}`);
     const laterP99s = (runs: SizeRun[]) => runs.map((r) => formatMs(r.laterP99)).join(', ');
     const p50s = (runs: SizeRun[], pick: (r: SizeRun) => number) => runs.map((r) => formatMs(pick(r))).join(', ');

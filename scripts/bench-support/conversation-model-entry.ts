@@ -1,11 +1,13 @@
 // The conversation benchmark's scripted model server (see conversation-model.ts). Prints one JSON line with its
 // address, then answers each "arrivals" line on stdin with one JSON line: the turns' requests that arrived since
-// the last one and how busy its event loop was meanwhile. Serves until its stdin closes.
+// the last one and how busy its event loop was meanwhile. Serves until its stdin closes. Its argument is the
+// number of deltas each answer streams (see `conversationAnswer`).
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { reply, startFakeModelServer } from '../../tests/fixtures/fake-model-server';
-import { CONVERSATION_ANSWER, sharedNow, TURN_PROMPT } from './conversation-model';
+import { CONVERSATION_ANSWER, conversationAnswer, sharedNow, TURN_PROMPT } from './conversation-model';
 
+const answer = conversationAnswer(Number(process.argv[2] ?? CONVERSATION_ANSWER.length));
 let arrived = new Map<string, number>();
 let loopSince = performance.eventLoopUtilization();
 // Each request holds its whole conversation: a soak that kept them all would fill this process.
@@ -14,7 +16,7 @@ const server = await startFakeModelServer({
     const lastUser = request.body.messages?.filter((message) => message.role === 'user').at(-1)?.content ?? '';
     const prompt = TURN_PROMPT.exec(JSON.stringify(lastUser))?.[0];
     if (prompt) arrived.set(prompt, sharedNow());
-    return reply.text(CONVERSATION_ANSWER);
+    return reply.text(answer);
   },
   keepRequests: 8,
   name: 'conversation-model',

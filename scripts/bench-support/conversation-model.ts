@@ -7,6 +7,12 @@ import { startLineChild } from './soak-processes';
 /** Every turn's answer, in the deltas it streams. */
 export const CONVERSATION_ANSWER = ['A short ', 'scripted ', 'answer.'];
 
+/** The answer in `pieces` deltas: the short one for 3 or fewer, else as many numbered sentences, as a reply at length streams. */
+export function conversationAnswer(pieces: number): string[] {
+  if (pieces <= CONVERSATION_ANSWER.length) return CONVERSATION_ANSWER;
+  return Array.from({ length: pieces }, (_, index) => `Sentence ${index + 1} of a scripted answer at length. `);
+}
+
 /** The prompt of a turn, which names its session; the model finds it inside the context the application adds. */
 export const turnPrompt = (turn: number, sessionId: string): string => `turn ${turn} of ${sessionId}`;
 export const TURN_PROMPT = /turn \d+ of [\w-]+/;
@@ -25,8 +31,9 @@ export interface ConversationModel {
   close(): Promise<void>;
 }
 
-export async function startConversationModelProcess(): Promise<ConversationModel> {
-  const child = await startLineChild('conversation-model-entry.ts');
+/** The model answering each turn with `conversationAnswer(pieces)`. */
+export async function startConversationModelProcess(pieces = CONVERSATION_ANSWER.length): Promise<ConversationModel> {
+  const child = await startLineChild('conversation-model-entry.ts', [String(pieces)]);
   const { openaiBaseUrl } = JSON.parse(await child.nextLine()) as { openaiBaseUrl: string };
   return {
     openaiBaseUrl,

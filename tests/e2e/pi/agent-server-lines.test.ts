@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { reply, startFakeModelServer } from '../../fixtures/fake-model-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const SERVER = resolve(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
@@ -137,5 +138,46 @@ describe('the agent server after init', () => {
     expect((await child.next()).type).toBe('ready');
     stop(child);
     expect(await child.exited).toBe(0);
+  }, 60_000);
+});
+
+describe('the agent server answering a prompt', () => {
+  it('sends each streamed piece of an answer with its own text only, never the message so far', async () => {
+    const model = await startFakeModelServer();
+    try {
+      // Long enough that a line carrying the answer so far would be many times the size of its piece.
+      const pieces = Array.from({ length: 300 }, (_, index) => `piece ${index} of the answer; `);
+      model.enqueue(reply.text(pieces));
+      const child = startChild();
+      child.send({
+        ...init('s-stream'),
+        model: 'pi/fake-model',
+        providerType: 'pi_compat',
+        authType: 'api_key_with_endpoint',
+        baseUrl: model.openaiBaseUrl,
+        customEndpoint: { api: 'openai-completions' },
+        customModels: ['fake-model'],
+      });
+      expect((await child.next()).type).toBe('ready');
+      child.send({ type: 'prompt', message: 'Answer at length.', systemPrompt: 'You answer.' });
+      const updates: string[] = [];
+      let ended: Message | undefined;
+      while (ended === undefined) {
+        const message = await child.next();
+        const event = message.event as Message | undefined;
+        if (message.type === 'event' && event?.type === 'message_update') updates.push(JSON.stringify(message));
+        if (message.type === 'event' && event?.type === 'message_end' && (event.message as Message).role === 'assistant') ended = event;
+      }
+      const deltas = updates.map((line) => JSON.parse(line).event.assistantMessageEvent).filter((update) => update.type === 'text_delta');
+      expect(deltas.map((update) => update.delta).join('')).toBe(pieces.join(''));
+      // The whole answer still comes once, with the message's end.
+      expect(JSON.stringify(ended.message)).toContain(pieces.at(-1));
+      // Only a block's end carries its text, once.
+      const sizes = updates.map((line) => ({ end: JSON.parse(line).event.assistantMessageEvent.type === 'text_end', bytes: line.length }));
+      expect(Math.max(...sizes.filter((size) => !size.end).map((size) => size.bytes))).toBeLessThan(400);
+      expect(Math.max(...sizes.filter((size) => size.end).map((size) => size.bytes))).toBeLessThan(pieces.join('').length + 400);
+    } finally {
+      await model.close();
+    }
   }, 60_000);
 });

@@ -428,6 +428,13 @@ async function waitForCompaction(session: AgentSession, timeoutMs: number): Prom
 }
 
 function handleSessionEvent(session: AgentSession, event: AgentSessionEvent): void {
+  if (event.type === 'message_update') {
+    // Each update carries the message so far twice (as the event's message and the update's partial): sent
+    // whole, a streamed answer would cost the parent its length times the number of its pieces to read.
+    const { partial: _partial, message: _message, error: _error, ...update } = event.assistantMessageEvent as unknown as Record<string, unknown>;
+    send({ type: 'event', event: { type: 'message_update', assistantMessageEvent: update } });
+    return;
+  }
   const out: Record<string, unknown> = { ...(event as unknown as Record<string, unknown>) };
   if (event.type === 'message_end') {
     const message = event.message as unknown as Record<string, unknown>;

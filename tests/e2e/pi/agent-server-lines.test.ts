@@ -172,10 +172,11 @@ describe('the agent server answering a prompt', () => {
       expect(deltas.map((update) => update.delta).join('')).toBe(pieces.join(''));
       // The whole answer still comes once, with the message's end.
       expect(JSON.stringify(ended.message)).toContain(pieces.at(-1));
-      // Only a block's end carries its text, once.
-      const sizes = updates.map((line) => ({ end: JSON.parse(line).event.assistantMessageEvent.type === 'text_end', bytes: line.length }));
-      expect(Math.max(...sizes.filter((size) => !size.end).map((size) => size.bytes))).toBeLessThan(400);
-      expect(Math.max(...sizes.filter((size) => size.end).map((size) => size.bytes))).toBeLessThan(pieces.join('').length + 400);
+      // Each line is its own text (a block's end carries the block's, once) in an envelope of a bounded size.
+      for (const line of updates) {
+        const update = JSON.parse(line).event.assistantMessageEvent as { delta?: string; content?: string };
+        expect(line.length).toBeLessThan((update.delta ?? update.content ?? '').length + 400);
+      }
     } finally {
       await model.close();
     }

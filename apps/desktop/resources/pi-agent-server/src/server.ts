@@ -33,6 +33,7 @@ import {
   type ProxyToolDef,
   type ProxyToolResult,
 } from '@devev-ozidu/shared/agent/backend/pi/protocol';
+import { createLineWriter } from './delta-lines';
 import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agent/llm-tool';
 import { mkdirPrivateSync } from '@devev-ozidu/shared/utils/files';
 import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
@@ -76,12 +77,16 @@ const debug = (line: string): void => {
   process.stderr.write(`[pi-agent-server] ${line}\n`);
 };
 
-function send(message: ChildMessage): void {
+const lines = createLineWriter((message) => {
   try {
     process.stdout.write(encodeProtocolLine(message));
   } catch {
     // The parent is gone; exit follows when stdin closes.
   }
+});
+
+function send(message: ChildMessage): void {
+  lines.send(message);
 }
 
 let initConfig: PiInitMessage | undefined;
@@ -685,6 +690,7 @@ async function handleShutdown(): Promise<void> {
   bridge.pendingToolExecutions.clear();
   for (const resolve of executions) resolve({ content: 'Server shutting down', isError: true });
   endOwnProcesses();
+  lines.flush();
   process.exit(0);
 }
 

@@ -923,45 +923,74 @@ describe('keyboard focus', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
   });
 
-  it('what is typed while the new chat is being made lands in its composer, not in the chat left', async () => {
+  it('a new chat is shown and typed in before the server has made it, and becomes the session it makes', async () => {
     let answer: (view: unknown) => void = () => undefined;
-    mount(serverScript({ createSession: () => new Promise((resolve) => (answer = resolve)) }));
+    const { fake } = mount(serverScript({ getWorkspaceSettings: { permissionMode: 'safe' }, createSession: () => new Promise((resolve) => (answer = resolve)) }));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    await waitFor(() => expect(fake.callsOf('getWorkspaceSettings').length).toBeGreaterThan(0));
     const left = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
     fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'A draft' } });
+    const address = window.location.search;
     fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
-    fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'A draft. Hello' } });
-    await act(async () => answer(sessionView('fresh', { messageCount: 0 })));
+    // In the key's own turn: the new chat, its empty page and its mode as the workspace starts new sessions with,
+    // and the keyboard in its composer.
+    const composer = screen.getByTestId('composer-input') as HTMLTextAreaElement;
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).not.toBe(left);
+    expect(document.querySelector('[data-slot="new-chat-empty"]')).not.toBeNull();
+    expect(document.querySelector('[data-tutorial="permission-mode-dropdown"]')?.getAttribute('data-mode')).toBe('safe');
+    expect(document.activeElement).toBe(composer);
+    expect(composer.value).toBe('');
+    fireEvent.change(composer, { target: { value: 'Hello' } });
+    composer.setSelectionRange(2, 2);
+    // Nothing of the chat being made reaches the address or the list before its session exists.
+    expect(window.location.search).toBe(address);
+    expect(fake.callsOf('setSessionDraft')).toEqual([]);
+    await act(async () => answer(sessionView('fresh', { messageCount: 0, permissionMode: 'safe' })));
     await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh'));
-    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('. Hello'));
-    // The chat left keeps its draft as it was at Ctrl+N.
+    expect(screen.getByTestId('composer-input')).toBe(composer);
+    expect(document.activeElement).toBe(composer);
+    expect([composer.value, composer.selectionStart]).toEqual(['Hello', 2]);
+    await waitFor(() => expect(document.querySelector('[data-testid="session-row"][data-session-id="fresh"]')).not.toBeNull());
+    await waitFor(() => expect(window.location.search).toContain('fresh'));
+    // The chat left keeps its own draft.
     fireEvent.mouseDown(document.querySelector(`[data-testid="session-row"][data-session-id="${left}"]`)!);
     await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(left));
     await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('A draft'));
   });
 
   it.each([
-    ['made', () => sessionView('fresh', { messageCount: 0 }), [['fresh', 'Hello']], '', 'A draft'],
-    ['refused', () => Promise.reject(new Error('no room')), [], 'A draft Hello', 'A draft Hello'],
-  ])('Enter pressed while the new chat is being made sends nothing to the chat left; a chat %s gets what was typed', async (_, made, sent, shownText, leftText) => {
+    ['made', () => sessionView('fresh', { messageCount: 0 }), [['fresh', 'Hello']], 'fresh', ''],
+    ['refused', () => Promise.reject(new Error('no room')), [], 'left', 'A draft\n\nHello'],
+  ])('Enter pressed in a new chat before the server has made it: a chat %s', async (_, made, sent, shownChat, shownText) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let answer: () => void = () => undefined;
-    const { fake } = mount(serverScript({ sendMessage: { accepted: true }, createSession: () => new Promise((resolve) => (answer = () => resolve(made()))) }));
+    const fake = createFakePageApi(serverScript({ sendMessage: { accepted: true }, createSession: () => new Promise((resolve) => (answer = () => resolve(made()))) }));
+    render(
+      <Provider store={createStore()}>
+        <App api={fake.api} />
+        <Toaster />
+      </Provider>,
+    );
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
     const left = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
     fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'A draft' } });
     fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
-    await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(1));
-    fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'A draft Hello' } });
+    fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'Hello' } });
     fireEvent.keyDown(document.activeElement as HTMLTextAreaElement, { key: 'Enter' });
+    // A second Ctrl+N meanwhile makes no second chat: the one being made keeps the keyboard and its text.
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    expect((document.activeElement as HTMLTextAreaElement).value).toBe('Hello');
     await act(async () => answer());
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(shownChat === 'left' ? left : shownChat));
     await waitFor(() => expect(fake.callsOf('sendMessage').map((call) => call.slice(0, 2))).toEqual(sent));
     await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe(shownText));
-    expect(fake.callsOf('sendMessage').some((call) => call[0] === left)).toBe(false);
-    if (sent.length === 0) return;
+    expect(fake.callsOf('createSession')).toHaveLength(1);
+    if (shownChat === 'left') expect(await screen.findByText(t('toast.couldNotCreateChat'))).toBeTruthy();
+    // Sent once: opening the chat again sends nothing more.
     fireEvent.mouseDown(document.querySelector(`[data-testid="session-row"][data-session-id="${left}"]`)!);
-    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(left));
-    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe(leftText));
+    if (sent.length > 0) fireEvent.mouseDown(document.querySelector('[data-testid="session-row"][data-session-id="fresh"]')!);
+    await new Promise((settle) => setTimeout(settle, 50));
+    expect(fake.callsOf('sendMessage').map((call) => call.slice(0, 2))).toEqual(sent);
   });
 
   it('a new chat the server refuses says why, and the chat shown stays', async () => {

@@ -42,6 +42,7 @@ import { useSessionListLoad, useSessionOptionsState } from './ready-sessions';
 import { useLlmConnectionsState, useReadyStartup, useSessionMessagesLoader, useSplash, useTransportBanner, useWindowDrafts } from './ready-startup';
 import { storedStartRoute } from './components/app-shell/sidebar-state';
 import { WindowActions, WindowCloseHandler } from './window-frame';
+import { isNewChatStandIn, keepTypedAhead } from './lib/new-chat-ahead';
 
 export interface ReadyProps {
   api: FramePageApi;
@@ -104,7 +105,8 @@ export function ReadyApp(props: ReadyProps) {
   useReadyStartup({ api, workspaceId, setWorkspaces, loadSessions: list.loadBound, primeSessions: list.primeSessions, takeStartReads: props.takeStartReads, takeConnections: connections.take, drafts, gate });
 
   const { transport, retryTransport } = useTransportBanner(api);
-  const handleInputChange = useCallback((sessionId: string, text: string) => drafts.setText(sessionId, text), [drafts]);
+  // What is typed in a new chat the server has not made yet is kept for the session it becomes, never written under its stand-in.
+  const handleInputChange = useCallback((sessionId: string, text: string) => (isNewChatStandIn(sessionId) ? keepTypedAhead(sessionId, text) : drafts.setText(sessionId, text)), [drafts]);
 
   useSessionEventSubscription({ api, store, workspaceRef, sessionOptions, requests, drafts, refreshList: list.refreshList, navigateRef });
   const sender = useWindowSender(api, drafts, workspaceId);

@@ -11,7 +11,7 @@ import { addCreatedSessionAtom, holdCreatedSessionAtom, listCreatedSessionAtom, 
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { addSourceRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
-import { dropQueuedSend, holdTypedMeanwhile, queueSendFor } from './components/chat/input/typed-meanwhile';
+import { queueSendFor } from './components/chat/input/typed-meanwhile';
 import { DRAFT_SYNC_QUIET_MS } from './components/chat/input/free-form-rules';
 import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
@@ -29,6 +29,8 @@ import { t } from './lib/i18n';
 import type { PendingRequestQueues } from './ready-events';
 import type { NavigateRef, SessionOptionsState, Store } from './ready-sessions';
 import type { DraftMap } from './ready-startup';
+import { drawNewChatAhead, dropSendOnLeave } from './ready-new-chat';
+import { appendRestoredInput } from './utils/input-text';
 
 const NEW_CHAT_FILL_DELAY_MS = 100;
 
@@ -64,7 +66,7 @@ export function useSessionActions(options: {
   sender: Pick<ReturnType<typeof useMessageSender>, 'isSending'>;
 }) {
   const { api, store, workspaceRef, drafts, navigateRef, sender } = options;
-  const { syncOptions, changeOptions } = options.sessionOptions;
+  const { syncOptions, changeOptions, updateOptions } = options.sessionOptions;
   const createSession = useCallback(
     async (targetWorkspaceId: string, createOptions?: Record<string, unknown>, listAfterFrame = false) => {
       const session = toPageSession(await api.createSession(targetWorkspaceId, createOptions as never));
@@ -114,42 +116,61 @@ export function useSessionActions(options: {
     [api, changeOptions],
   );
 
+  // The stand-in of the new chat being made, while the server makes it: a second new chat meanwhile goes to it.
+  const ahead = useRef<string | null>(null);
   const openNewChat = useCallback(
     async (params: { name?: string; input?: string; options?: Record<string, unknown> } = {}) => {
       const id = workspaceRef.current?.id;
       if (!id) return void console.warn('[App] Cannot open new chat: no workspace ID');
+      if (ahead.current) return void dispatchFocusInputEvent({ sessionId: ahead.current });
+      const name = async (sessionId: string) => {
+        if (!params.name) return;
+        await api.sessionCommand(sessionId, { type: 'rename', name: params.name }).catch((error: unknown) => console.warn('[App] Could not name the new chat:', errorMessage(error)));
+      };
       const reused = reusableEmptyChat(store, drafts, sender, id, params.options);
-      // Typed while the server makes the chat: into the composer left, until the new one is shown.
-      const typedMeanwhile = reused ? null : holdTypedMeanwhile();
-      let session: { id: string };
-      try {
-        session = reused ? { id: reused } : await createSession(id, params.options, true);
-      } catch (error) {
-        // The chat shown stays, with what was typed and unsent; the toast says what the server refused.
-        typedMeanwhile?.release();
-        toast.error(t('toast.couldNotCreateChat'), { description: errorMessage(error) });
-        return;
+      let sessionId: string;
+      if (reused) {
+        await name(reused);
+        sessionId = reused;
+        navigateRef.current(routes.view.allSessions(sessionId));
+        // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.
+        dispatchFocusInputEvent({ sessionId });
+      } else {
+        const drawn = drawNewChatAhead(store, { syncOptions, updateOptions }, navigateRef, id, params.options);
+        ahead.current = drawn.id;
+        try {
+          sessionId = (await createSession(id, params.options, true)).id;
+        } catch (error) {
+          // Back to the chat left, with what was typed for the new one after its draft; the toast says what the
+          // server refused.
+          const typed = drawn.end();
+          const left = drawn.left ? sessionOf(drawn.left) : undefined;
+          if (typed && left) drafts.setText(left, appendRestoredInput(drafts.getDraft(left), typed));
+          if (drawn.shown()) navigateRef.current(drawn.left ?? routes.view.allSessions());
+          if (left) dispatchFocusInputEvent({ sessionId: left });
+          drawn.drop();
+          toast.error(t('toast.couldNotCreateChat'), { description: errorMessage(error) });
+          return;
+        } finally {
+          ahead.current = null;
+        }
+        await name(sessionId);
+        // The chat drawn ahead becomes the session's: its composer keeps its element, text, caret and focus, and a
+        // send asked for meanwhile goes from it in the render that shows the session. A chat left for another view
+        // meanwhile is made and listed all the same, with what was typed in its draft, but not shown.
+        const shown = drawn.shown();
+        const sendAsked = drawn.sendAsked;
+        const typed = drawn.end();
+        if (typed) drafts.setText(sessionId, typed);
+        if (shown && typed && sendAsked) queueSendFor(sessionId, dropSendOnLeave(store, sessionId));
+        if (shown) navigateRef.current(routes.view.allSessions(sessionId));
+        drawn.drop();
+        if (!shown) return;
       }
-      // Named before what was typed meanwhile is taken: the send held for the new chat is dropped a frame after it
-      // is queued, which the rename's round trip would outlast. A refused name leaves the chat unnamed, not held.
-      if (params.name) {
-        await api.sessionCommand(session.id, { type: 'rename', name: params.name }).catch((error: unknown) => console.warn('[App] Could not name the new chat:', errorMessage(error)));
-      }
-      const typed = typedMeanwhile?.take() ?? '';
-      if (typed) drafts.setText(session.id, typed);
-      // Enter pressed for the new chat before it showed sends what was typed for it, from its own composer, in the
-      // render that shows it; never later, when the chat is opened again.
-      if (typed && typedMeanwhile?.sendAsked) {
-        queueSendFor(session.id);
-        afterNextFrame(() => dropQueuedSend(session.id));
-      }
-      navigateRef.current(routes.view.allSessions(session.id));
-      // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.
-      dispatchFocusInputEvent({ sessionId: session.id });
       const input = params.input;
-      if (input !== undefined) setTimeout(() => drafts.setText(session.id, input), NEW_CHAT_FILL_DELAY_MS);
+      if (input !== undefined) setTimeout(() => drafts.setText(sessionId, input), NEW_CHAT_FILL_DELAY_MS);
     },
-    [api, createSession, drafts, workspaceRef, navigateRef, store, sender],
+    [api, createSession, drafts, workspaceRef, navigateRef, store, sender, syncOptions, updateOptions],
   );
   // An abandoned empty session goes without the confirmation a deletion by hand asks for.
   const handleAutoDeleteEmptySession = useCallback((sessionId: string) => handleDeleteSession(sessionId, true), [handleDeleteSession]);

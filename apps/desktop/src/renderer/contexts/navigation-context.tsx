@@ -12,6 +12,8 @@ import { useRouteParser } from './route-grammar';
 import { buildSemanticHistoryKey, canRunInitialRestore, readNavigationQuery, writeNavigationQuery } from './navigation-url';
 import { buildKey, KEYS } from '../lib/local-storage';
 import { NAVIGATE_EVENT } from '../lib/navigate';
+import { isNewChatStandIn } from '../lib/new-chat-ahead';
+import { sessionIdOfRoute } from '../atoms/panel-stack';
 import { useAutoSelection } from './navigation-auto-select';
 import { runActionReported, useNavigationEvents, type DeepLinkNavigation, type NavigateOptions } from './navigation-events';
 import type { PanelStackPort } from './panel-stack-port';
@@ -295,7 +297,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
       if (resolved.navigator === 'sessions' && resolved.details) current.onSessionOpening?.(resolved.details.sessionId);
       // Mid-switch the provider still holds the workspace left: the held view, shown again once the new
       // workspace is bound, is remembered there, under its own workspace.
-      if (resolved.navigator === 'sessions' && resolved.details && storage && !pending) {
+      if (resolved.navigator === 'sessions' && resolved.details && storage && !pending && !isNewChatStandIn(resolved.details.sessionId)) {
         try {
           storage.setItem(lastSelectedSessionKey(current.workspaceId), JSON.stringify(resolved.details.sessionId));
         } catch {
@@ -321,8 +323,10 @@ export function NavigationProvider(props: NavigationProviderProps) {
   }, [currentKey, navigate, writeUrl]);
 
   // Every change of the stack, focus or sidebar reaches the URL; only a changed key adds an entry.
+  // A new chat drawn before its session exists is not written: the address takes the session once it is made.
   useEffect(() => {
     if (!restored.current || switchPending() || panels.entries().length === 0) return;
+    if (panels.entries().some((entry) => isNewChatStandIn(sessionIdOfRoute(entry.route)))) return;
     const key = currentKey();
     if (suppressPush.current || key === lastKey.current) writeUrl(false);
     else {

@@ -20,6 +20,7 @@ import { NewChatDrawnAhead } from './chat-display/transcript-states';
 import { SessionPanelWithRightSidebar } from './right-sidebar';
 import { isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, type DecisionLayerStatus } from '../app-shell/shell-rules';
 import { forwardWindowPastes } from './window-paste';
+import { noteNewChatDefaults } from '../../lib/new-chat-ahead';
 
 function SessionPanel({ route }: { route: string }) {
   const sessionId = sessionIdOfRoute(route) ?? '';
@@ -60,6 +61,7 @@ function ChatWindowParts() {
       (settings) => {
         // Entries are kept as listed, repeats too: the cycle's own rule drops them after "guarded" is mapped.
         const listed = settings?.cyclablePermissionModes;
+        if (live) noteNewChatDefaults(activeWorkspaceId, settings);
         if (live) workspaceModes.current = Array.isArray(listed) ? listed.map(normalizePermissionMode).filter((mode): mode is PermissionMode => mode !== undefined) : undefined;
       },
       (error: unknown) => console.warn('[AppShell] Failed to load the cyclable permission modes:', error),

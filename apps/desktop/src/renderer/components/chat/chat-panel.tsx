@@ -31,6 +31,7 @@ import { useSessionStatuses } from '../../hooks/use-statuses';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { deriveSessionMessagesLoadState } from '../../lib/transport-wait';
 import { useTranslation } from '../../lib/use-translation';
+import { isNewChatStandIn } from '../../lib/new-chat-ahead';
 import { ChatDisplay, type ChatDisplayHandle, type MatchInfo } from './chat-display';
 import { requestStop } from './chat-display/use-chat-handlers';
 import { ChatHeader } from './chat-header/chat-header';
@@ -142,9 +143,10 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   const { onSetActiveViewingSession, onMarkSessionRead } = operations;
   const updateMeta = useSetAtom(updateSessionMetaAtom);
   const idleUnread = meta?.hasUnread === true && session?.isProcessing !== true;
+  const drawnAhead = isNewChatStandIn(sessionId);
   useEffect(() => {
-    if (isFocusedPanel) onSetActiveViewingSession(sessionId);
-  }, [isFocusedPanel, sessionId, onSetActiveViewingSession]);
+    if (isFocusedPanel && !drawnAhead) onSetActiveViewingSession(sessionId);
+  }, [isFocusedPanel, drawnAhead, sessionId, onSetActiveViewingSession]);
   useEffect(() => {
     if (!isFocusedPanel || !idleUnread) return;
     updateMeta(sessionId, { hasUnread: false });
@@ -258,7 +260,8 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   }
 
   return (
-    <div data-testid="chat-panel" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
+    // A new chat drawn before the server has made its session says so, for whatever waits for the session itself.
+    <div data-testid="chat-panel" data-session-id={sessionId} {...(drawnAhead ? { 'data-drawn-ahead': '' } : {})} className="flex h-full min-h-0 flex-col">
       <ChatPageHeader sessionId={sessionId} session={session} item={meta} workingDirectory={workingDirectory} statuses={statuses} labels={labels} prWatch={prWatch} />
       {searching && isFocusedPanel && <SearchMatchLine sessionId={sessionId} />}
       <div className="min-h-0 flex-1">

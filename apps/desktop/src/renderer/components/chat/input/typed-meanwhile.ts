@@ -1,67 +1,35 @@
-// Keys typed while a new chat is being made go to the composer that still holds the keyboard, the chat left's,
-// for the few frames until the new composer is shown. What they added there belongs to the new chat, and so does
-// a send asked for meanwhile: the chat left sends nothing, the new chat sends what was typed for it once it shows it.
-
-/** The composer's own field, when it holds the keyboard. */
-function focusedComposer(): HTMLTextAreaElement | null {
-  const focused = document.activeElement;
-  return focused instanceof HTMLTextAreaElement && focused.dataset.slot === 'composer-input' ? focused : null;
-}
-
-/** Sets the field's text as typing would, so its composer takes the change through its own input handling. */
-function setTyped(field: HTMLTextAreaElement, text: string): void {
-  Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(field, text);
-  field.dispatchEvent(new Event('input', { bubbles: true }));
-}
+// A new chat is typed in before the server has made its session: a send asked for in its composer meanwhile is
+// held, and goes from that same composer once it shows the session, as a typed Enter would. A send queued for a
+// session goes only while that chat is still shown: one the route leaves first is dropped, its text kept in the
+// draft, so it never goes out later when the chat is opened again.
 
 interface Hold {
-  sessionId: string | undefined;
+  sessionId: string;
   sendAsked: boolean;
 }
 
-/** The composers left, by session, while the chats they were left for are being made. */
+/** The composers whose sends are held, by the session they show until the one they are for exists. */
 const holds = new Set<Hold>();
 
-/** A session whose composer sends its draft as soon as it shows it. */
-let queuedSend: string | undefined;
+/** A session whose composer sends its draft as soon as it shows it, and what to tell once that send is settled. */
+let queued: { sessionId: string; settled: () => void } | undefined;
 
-export interface TypedMeanwhile {
-  /** Ends the hold: takes what was typed into the field since out of it and answers it ('' for nothing). */
-  take(): string;
-  /** Ends the hold and leaves the field as it is: the new chat did not come. */
-  release(): void;
-  /** Whether the composer left was asked to send while held. */
+export interface HeldSends {
+  /** Whether a send was asked for while held. */
   readonly sendAsked: boolean;
+  /** Ends the hold. */
+  release(): void;
 }
 
-/**
- * Notes what the focused composer holds now and holds its sends; `take` takes out of it what was typed into it
- * since, and gives it. Only text added in one place is taken: a field whose text was also changed elsewhere is left
- * as it is, and so is one gone from the page.
- */
-export function holdTypedMeanwhile(): TypedMeanwhile {
-  const field = focusedComposer();
-  const hold: Hold = { sessionId: field?.closest('[data-slot="free-form-input"]')?.getAttribute('data-session-id') ?? undefined, sendAsked: false };
-  if (field) holds.add(hold);
-  const before = field?.value ?? '';
+/** Holds the sends of the composer of `sessionId` (a new chat not made yet), noting whether one was asked for. */
+export function holdSendsFor(sessionId: string): HeldSends {
+  const hold: Hold = { sessionId, sendAsked: false };
+  holds.add(hold);
   return {
     get sendAsked() {
       return hold.sendAsked;
     },
     release: () => void holds.delete(hold),
-    take() {
-      holds.delete(hold);
-      if (!field) return '';
-      const after = field.value;
-      if (after === before || !field.isConnected) return '';
-      let start = 0;
-      while (start < before.length && before[start] === after[start]) start++;
-      let end = 0;
-      while (end < before.length - start && before[before.length - 1 - end] === after[after.length - 1 - end]) end++;
-      if (start + end !== before.length) return '';
-      setTyped(field, before);
-      return after.slice(start, after.length - end);
-    },
   };
 }
 
@@ -76,19 +44,26 @@ export function sendHeldForNewChat(sessionId: string | undefined): boolean {
   return held;
 }
 
-/** Has the composer of `sessionId` send its draft once it shows that session. */
-export function queueSendFor(sessionId: string): void {
-  queuedSend = sessionId;
+function settle(): void {
+  const ended = queued;
+  queued = undefined;
+  ended?.settled();
 }
 
-/** A send the composer of `sessionId` did not take when it showed the chat is dropped; its text stays in the draft. */
+/** Has the composer of `sessionId` send its draft once it shows that session; `settled` is told when it went or was dropped. */
+export function queueSendFor(sessionId: string, settled: () => void = () => undefined): void {
+  settle();
+  queued = { sessionId, settled };
+}
+
+/** The send queued for `sessionId`, if any, is dropped (the route left that chat first); its text stays in the draft. */
 export function dropQueuedSend(sessionId: string): void {
-  if (queuedSend === sessionId) queuedSend = undefined;
+  if (queued?.sessionId === sessionId) settle();
 }
 
 /** The composer of `sessionId` takes the send queued for it, if it is the one waiting. */
 export function consumeQueuedSend(sessionId: string | undefined): boolean {
-  if (!sessionId || queuedSend !== sessionId) return false;
-  queuedSend = undefined;
+  if (!sessionId || queued?.sessionId !== sessionId) return false;
+  settle();
   return true;
 }

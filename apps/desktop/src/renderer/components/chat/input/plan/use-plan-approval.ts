@@ -9,6 +9,7 @@ import { shouldHandleScopedInputEvent } from '../input-guards';
 import { createPendingPlanDispatcher, isConnectionFailure } from '../pending-plan-dispatcher';
 import { isCompactionWakeUpFor, permissionModeOnPlanAccept } from '../plan-acceptance';
 import { buildPlanApprovalMessage } from '../plan-approval-message';
+import { isNewChatStandIn } from '../../../../lib/new-chat-ahead';
 import {
   APPROVE_PLAN_EVENT,
   APPROVE_PLAN_WITH_COMPACT_EVENT,
@@ -116,7 +117,8 @@ export function usePlanApproval(options: PlanApprovalOptions): void {
   // It sends only a plan accepted in this window; any other stored plan waits for the user to accept it.
   const dispatcherRequest = useRef<(() => void) | null>(null);
   useEffect(() => {
-    if (!sessionId) return undefined;
+    // A new chat the server has not made yet has no stored plan to ask for.
+    if (!sessionId || isNewChatStandIn(sessionId)) return undefined;
     const dispatcher = createPendingPlanDispatcher({
       isBusy: () => latest.current.isProcessing,
       load: async () => {

@@ -1,0 +1,62 @@
+// A new chat is shown the moment it is asked for, before the server has made its session: until the answer names
+// the session, the chat is drawn under a stand-in id that no server session has. Nothing under that id goes to the
+// server (no draft write, no load, no command) and nothing of it is written to the address or remembered; the
+// text typed in its composer is kept here until the session it belongs to exists.
+
+const STAND_IN_PREFIX = 'new-chat-ahead-';
+
+let made = 0;
+
+/** A fresh stand-in id for a new chat being made. */
+export function newChatStandInId(): string {
+  return `${STAND_IN_PREFIX}${++made}`;
+}
+
+/** Whether `sessionId` is the stand-in of a new chat the server has not made yet. */
+export function isNewChatStandIn(sessionId: string | null | undefined): boolean {
+  return typeof sessionId === 'string' && sessionId.startsWith(STAND_IN_PREFIX);
+}
+
+/** What a workspace's new sessions start with, as its settings say; what they leave out falls to the server's own defaults. */
+export interface NewChatDefaults {
+  permissionMode?: string;
+  thinkingLevel?: string;
+  codingMode?: boolean;
+}
+
+const defaultsByWorkspace = new Map<string, NewChatDefaults>();
+
+/** Notes a workspace's settings as read, so a new chat drawn ahead shows the options its session will have. */
+export function noteNewChatDefaults(workspaceId: string, settings: NewChatDefaults | null | undefined): void {
+  const { permissionMode, thinkingLevel, codingMode } = settings ?? {};
+  defaultsByWorkspace.set(workspaceId, {
+    ...(typeof permissionMode === 'string' ? { permissionMode } : {}),
+    ...(typeof thinkingLevel === 'string' ? { thinkingLevel } : {}),
+    ...(codingMode === true ? { codingMode } : {}),
+  });
+}
+
+/** The options a session made now in `workspaceId` with `asked` will start with, as far as the window knows them. */
+export function newChatOptions(workspaceId: string, asked: Record<string, unknown> = {}): NewChatDefaults {
+  const defaults = defaultsByWorkspace.get(workspaceId) ?? {};
+  const pick = <K extends keyof NewChatDefaults>(key: K): NewChatDefaults[K] => (asked[key] !== undefined ? (asked[key] as NewChatDefaults[K]) : defaults[key]);
+  const permissionMode = pick('permissionMode');
+  const thinkingLevel = pick('thinkingLevel');
+  const codingMode = pick('codingMode');
+  return { ...(permissionMode ? { permissionMode } : {}), ...(thinkingLevel ? { thinkingLevel } : {}), ...(codingMode ? { codingMode } : {}) };
+}
+
+const typedAhead = new Map<string, string>();
+
+/** Keeps what the composer of a stand-in reports typed in it. */
+export function keepTypedAhead(standInId: string, text: string): void {
+  if (text) typedAhead.set(standInId, text);
+  else typedAhead.delete(standInId);
+}
+
+/** Takes what was typed in the composer of a stand-in, which then holds nothing. */
+export function takeTypedAhead(standInId: string): string {
+  const text = typedAhead.get(standInId) ?? '';
+  typedAhead.delete(standInId);
+  return text;
+}

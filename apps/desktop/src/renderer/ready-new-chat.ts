@@ -1,0 +1,74 @@
+// The new chat drawn the moment it is asked for: its empty page and composer under a stand-in id, in the key's own
+// frame, while the server makes the session; then handed over to the session the answer names, or taken down.
+
+import { focusedPanelRouteAtom, focusedSessionIdAtom, visibleSessionIdsAtom } from './atoms/panel-stack';
+import { holdCreatedSessionAtom, removeSessionAtom } from './atoms/sessions';
+import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
+import { dropQueuedSend, holdSendsFor } from './components/chat/input/typed-meanwhile';
+import { FLUSH_DRAFT_EVENT } from './context/message-send';
+import { toPageSession } from './context/session-list';
+import { routes } from './contexts/navigation-context';
+import { newChatOptions, newChatStandInId, takeTypedAhead } from './lib/new-chat-ahead';
+import type { Session } from './event-processor/types';
+import type { NavigateRef, SessionOptionsState, Store } from './ready-sessions';
+
+// What a new chat's record shows of the options it is made with before the server has answered.
+const SHOWN_OPTIONS = ['labels', 'sessionStatus', 'projectId', 'llmConnection', 'model', 'workingDirectory'] as const;
+
+export interface NewChatAhead {
+  /** The stand-in id the chat is drawn under. */
+  id: string;
+  /** The route of the focused panel when the chat was asked for. */
+  left: string | undefined;
+  /** Whether the focused panel still shows the chat drawn ahead. */
+  shown(): boolean;
+  /** Whether a send was asked for in its composer. */
+  readonly sendAsked: boolean;
+  /** Ends the hold on its composer's sends and takes what was typed in it. */
+  end(): string;
+  /** Takes the stand-in out of the window. */
+  drop(): void;
+}
+
+/** Draws a new chat of `workspaceId` at once, focused, with the options the session made with `asked` will have. */
+export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptionsState, 'syncOptions' | 'updateOptions'>, navigateRef: NavigateRef, workspaceId: string, asked: Record<string, unknown> = {}): NewChatAhead {
+  const id = newChatStandInId();
+  const left = store.get(focusedPanelRouteAtom);
+  const shownAsked = Object.fromEntries(SHOWN_OPTIONS.filter((key) => asked[key] !== undefined).map((key) => [key, asked[key]]));
+  const record: Session = toPageSession({ id, workspaceId, messageCount: 0, createdAt: Date.now(), ...shownAsked, ...newChatOptions(workspaceId, asked) });
+  store.set(holdCreatedSessionAtom, record);
+  sessionOptions.syncOptions(record);
+  const sends = holdSendsFor(id);
+  navigateRef.current(routes.view.allSessions(id));
+  dispatchFocusInputEvent({ sessionId: id });
+  return {
+    id,
+    left,
+    shown: () => store.get(focusedSessionIdAtom) === id,
+    get sendAsked() {
+      return sends.sendAsked;
+    },
+    end() {
+      sends.release();
+      // What the composer still holds in its quiet time reaches the chat's keeping first.
+      window.dispatchEvent(new CustomEvent(FLUSH_DRAFT_EVENT, { detail: { sessionId: id } }));
+      return takeTypedAhead(id);
+    },
+    drop() {
+      store.set(removeSessionAtom, id);
+      sessionOptions.updateOptions((map) => {
+        if (!map.has(id)) return map;
+        const next = new Map(map);
+        next.delete(id);
+        return next;
+      });
+    },
+  };
+}
+
+/** Drops the send queued for `sessionId` once no panel shows that chat; answers the stop of that watch. */
+export function dropSendOnLeave(store: Store, sessionId: string): () => void {
+  return store.sub(visibleSessionIdsAtom, () => {
+    if (!store.get(visibleSessionIdsAtom).has(sessionId)) dropQueuedSend(sessionId);
+  });
+}

@@ -4,7 +4,8 @@
 // session's first turn, the scripted model's reply). Beside each, a bare page over the same bridge with the same
 // rows that, on the same input, makes the page API calls the window made for it (its first load of each round
 // says which), all at once, and draws what the window shows: a focused composer, a menu of one row per answer, the
-// streamed text. The sides alternate page load by page load, the window first in the first round; each round's
+// streamed text. Both sides draw the new chat's composer at the key, before the server has made its session, and
+// take the session into it once made. The sides alternate page load by page load, the window first in the first round; each round's
 // ratio is its own (target: at most 1.3x each). The paint timer moves in whole frames, so beside each figure comes the
 // same span to the moment the result showed (the composer focused, the menu's rows in), from the input's own time
 // stamp, which is not in frame steps.
@@ -92,6 +93,8 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   await page.keyboard.press('Control+n');
   ms.newChat = await timed(page, 'newChat');
   shown.newChat = await shownTime(page);
+  // Both sides draw the new chat before the server has made its session: what follows waits for the session.
+  await page.locator('[data-testid="chat-panel"]:not([data-drawn-ahead]) [data-testid="composer-input"]').first().waitFor();
   await around('newChat', 'after');
   const chip = page.locator('[data-testid="chat-panel"] [data-tutorial="model-selector-button"]').first();
   await chip.waitFor();

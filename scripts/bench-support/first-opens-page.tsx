@@ -2,7 +2,7 @@
 // the window, and for each of a new chat (Ctrl+N), the model menu's first open (a press of its chip) and a new
 // chat's first send (Enter) the page API calls the window made for it (`__firstOpens`), all at once, with the
 // window's new session replaced by the one this page made; then what the window shows for it: a focused composer
-// in the new chat's panel, a menu of the rows the window's model menu showed (the models, or one row per model of the
+// in the new chat's panel (drawn at the key, before the server has made the session, as the window draws it), a menu of the rows the window's model menu showed (the models, or one row per model of the
 // default connection when not given), the answer's text as its deltas come in. As the window keeps its menu's rows
 // drawn between opens, so does this page: drawn at the first idle moment after the new chat has painted, out of
 // sight, and shown and placed above its button by the press.
@@ -125,6 +125,8 @@ export function BareFirstOpensFrame() {
   const api = window.desktopAPI as unknown as Bridge;
   const [rows, setRows] = useState<Array<{ id: string; name?: string }>>([]);
   const [session, setSession] = useState<string | null>(null);
+  // The new chat is drawn at the key, as the window draws it before the server has made its session.
+  const [asked, setAsked] = useState(false);
   // The models of the default connection, read with the page as the window reads its connections before a press.
   const [models, setModels] = useState<string[]>([]);
   const [answer, setAnswer] = useState('');
@@ -139,6 +141,7 @@ export function BareFirstOpensFrame() {
       if (event.key === 'Escape') return closeMenu.current();
       if (!event.ctrlKey || event.key !== 'n') return;
       event.preventDefault();
+      setAsked(true);
       void replayNewChat(api).then(setSession);
     };
     window.addEventListener('keydown', onKey);
@@ -164,10 +167,10 @@ export function BareFirstOpensFrame() {
           </li>
         ))}
       </ul>
-      {session && (
-        <div data-testid="chat-panel" data-session-id={session} style={{ flex: 1 }}>
+      {(session || asked) && (
+        <div data-testid="chat-panel" data-session-id={session ?? ''} {...(session ? {} : { 'data-drawn-ahead': '' })} style={{ flex: 1 }}>
           <p data-testid="bare-answer">{answer}</p>
-          <BareModelMenu api={api} session={session} models={models} close={closeMenu} />
+          <BareModelMenu api={api} session={session ?? ''} models={models} close={closeMenu} />
           <textarea
             // Focused in the commit that draws it, as the window's new chat focuses its composer.
             autoFocus

@@ -177,15 +177,28 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     await expect.poll(() => opened.page.locator('[data-testid="composer-input"]').inputValue()).toBe('A thought to finish later');
   });
 
-  it('starts a new chat with Ctrl+N and Escape closes the shortcuts dialog', async () => {
-    const before = ((await harness.client.invoke('sessions:get')) as unknown[]).length;
+  it('starts a new chat with Ctrl+N, typed in and sent at once, and Escape closes the shortcuts dialog', async () => {
+    const listed = async () => ((await harness.client.invoke('sessions:get')) as Array<{ id: string }>).map((session) => session.id);
+    const before = await listed();
+    const left = await route();
+    harness.api.enqueue(reply.text('An answer in the new chat.'));
     await opened.page.locator('[data-testid="app-shell"]').click({ position: { x: 5, y: 5 } });
+    // Typed and sent the moment the key is down, while the server is still making the session.
     await opened.page.keyboard.press('Control+n');
-    await expect.poll(async () => ((await harness.client.invoke('sessions:get')) as unknown[]).length).toBe(before + 1);
-    await opened.page.waitForFunction((ids) => {
-      const shown = document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id');
-      return !!shown && !ids.includes(shown);
-    }, [first, second]);
+    await opened.page.keyboard.insertText('Hello new chat');
+    await opened.page.keyboard.press('Enter');
+    await expect.poll(async () => (await listed()).length).toBe(before.length + 1);
+    const made = (await listed()).find((id) => !before.includes(id))!;
+    const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${made}"]`);
+    await panel.locator('[data-slot="transcript-scroll"]').getByText('Hello new chat').waitFor();
+    await panel.locator('[data-slot="transcript-scroll"]').getByText('An answer in the new chat.').waitFor();
+    await row(made).waitFor();
+    expect(await route()).toBe(`allSessions/session/${made}`);
+    // One step back is the chat left: the chat drawn before the session existed left no step of its own.
+    await opened.page.goBack();
+    await opened.page.waitForFunction((at) => new URLSearchParams(location.search).get('route') === at, left);
+    await opened.page.goForward();
+    await opened.page.waitForFunction((at) => new URLSearchParams(location.search).get('route') === at, `allSessions/session/${made}`);
 
     await opened.page.keyboard.press('Control+/');
     const dialog = opened.page.locator('[data-testid="keyboard-shortcuts-dialog"]');

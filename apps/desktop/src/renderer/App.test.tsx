@@ -935,7 +935,8 @@ describe('keyboard focus', () => {
     // In the key's own turn: the new chat, its empty page and its mode as the workspace starts new sessions with,
     // and the keyboard in its composer.
     const composer = screen.getByTestId('composer-input') as HTMLTextAreaElement;
-    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).not.toBe(left);
+    const ahead = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
+    expect(ahead).not.toBe(left);
     expect(document.querySelector('[data-slot="new-chat-empty"]')).not.toBeNull();
     expect(document.querySelector('[data-tutorial="permission-mode-dropdown"]')?.getAttribute('data-mode')).toBe('safe');
     expect(document.activeElement).toBe(composer);
@@ -950,6 +951,8 @@ describe('keyboard focus', () => {
     expect(screen.getByTestId('composer-input')).toBe(composer);
     expect(document.activeElement).toBe(composer);
     expect([composer.value, composer.selectionStart]).toEqual(['Hello', 2]);
+    // The server never heard of the chat as it was drawn before it existed.
+    expect(fake.calls.filter((call) => JSON.stringify(call.args).includes(ahead))).toEqual([]);
     await waitFor(() => expect(document.querySelector('[data-testid="session-row"][data-session-id="fresh"]')).not.toBeNull());
     await waitFor(() => expect(window.location.search).toContain('fresh'));
     // The chat left keeps its own draft.

@@ -941,6 +941,12 @@ describe('keyboard focus', () => {
     expect(document.querySelector('[data-tutorial="permission-mode-dropdown"]')?.getAttribute('data-mode')).toBe('safe');
     expect(document.activeElement).toBe(composer);
     expect(composer.value).toBe('');
+    // A mode picked meanwhile is the session's once it exists.
+    const chip = document.querySelector('[data-tutorial="permission-mode-dropdown"]')!;
+    fireEvent.pointerDown(chip, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    fireEvent.click(chip);
+    fireEvent.click(document.querySelector('[data-tutorial="permission-mode-ask"]')!);
+    composer.focus();
     fireEvent.change(composer, { target: { value: 'Hello' } });
     composer.setSelectionRange(2, 2);
     // Nothing of the chat being made reaches the address or the list before its session exists.
@@ -953,6 +959,8 @@ describe('keyboard focus', () => {
     expect([composer.value, composer.selectionStart]).toEqual(['Hello', 2]);
     // The server never heard of the chat as it was drawn before it existed.
     expect(fake.calls.filter((call) => JSON.stringify(call.args).includes(ahead))).toEqual([]);
+    await waitFor(() => expect(fake.callsOf('sessionCommand')).toContainEqual(['fresh', { type: 'setPermissionMode', mode: 'ask' }]));
+    expect(document.querySelector('[data-tutorial="permission-mode-dropdown"]')?.getAttribute('data-mode')).toBe('ask');
     await waitFor(() => expect(document.querySelector('[data-testid="session-row"][data-session-id="fresh"]')).not.toBeNull());
     await waitFor(() => expect(window.location.search).toContain('fresh'));
     // The chat left keeps its own draft.

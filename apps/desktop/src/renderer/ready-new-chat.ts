@@ -9,6 +9,7 @@ import { FLUSH_DRAFT_EVENT } from './context/message-send';
 import { toPageSession } from './context/session-list';
 import { routes } from './contexts/navigation-context';
 import { newChatOptions, newChatStandInId, takeTypedAhead } from './lib/new-chat-ahead';
+import { optionsOf, type SessionOptionUpdates } from './context/session-options';
 import type { Session } from './event-processor/types';
 import type { NavigateRef, SessionOptionsState, Store } from './ready-sessions';
 
@@ -26,18 +27,23 @@ export interface NewChatAhead {
   readonly sendAsked: boolean;
   /** Ends the hold on its composer's sends and takes what was typed in it. */
   end(): string;
+  /** The options picked in the chat since it was drawn (its mode chip, its thinking level), for its session to take. */
+  picked(): SessionOptionUpdates;
   /** Takes the stand-in out of the window. */
   drop(): void;
 }
 
+const PICKABLE = ['permissionMode', 'thinkingLevel', 'codingMode'] as const;
+
 /** Draws a new chat of `workspaceId` at once, focused, with the options the session made with `asked` will have. */
-export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptionsState, 'syncOptions' | 'updateOptions'>, navigateRef: NavigateRef, workspaceId: string, asked: Record<string, unknown> = {}): NewChatAhead {
+export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptionsState, 'store' | 'syncOptions' | 'updateOptions'>, navigateRef: NavigateRef, workspaceId: string, asked: Record<string, unknown> = {}): NewChatAhead {
   const id = newChatStandInId();
   const left = store.get(focusedPanelRouteAtom);
   const shownAsked = Object.fromEntries(SHOWN_OPTIONS.filter((key) => asked[key] !== undefined).map((key) => [key, asked[key]]));
   const record: Session = toPageSession({ id, workspaceId, messageCount: 0, createdAt: Date.now(), ...shownAsked, ...newChatOptions(workspaceId, asked) });
   store.set(holdCreatedSessionAtom, record);
   sessionOptions.syncOptions(record);
+  const drawn = optionsOf(sessionOptions.store.current(), id);
   const sends = holdSendsFor(id);
   navigateRef.current(routes.view.allSessions(id));
   dispatchFocusInputEvent({ sessionId: id });
@@ -53,6 +59,10 @@ export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptio
       // What the composer still holds in its quiet time reaches the chat's keeping first.
       window.dispatchEvent(new CustomEvent(FLUSH_DRAFT_EVENT, { detail: { sessionId: id } }));
       return takeTypedAhead(id);
+    },
+    picked() {
+      const now = optionsOf(sessionOptions.store.current(), id);
+      return Object.fromEntries(PICKABLE.filter((key) => now[key] !== drawn[key]).map((key) => [key, now[key]]));
     },
     drop() {
       store.set(removeSessionAtom, id);

@@ -17,7 +17,8 @@ import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
 import { useMessageSender } from './context/send-message';
 import { toPageSession } from './context/session-list';
-import { createOptionsChange } from './context/session-options';
+import { createOptionsChange, type SessionOptionUpdates } from './context/session-options';
+import { isNewChatStandIn } from './lib/new-chat-ahead';
 import type { ShellWorkspace } from './context/workspaces';
 import { runActionRoute } from './contexts/action-routes';
 import { sessionSelection } from './hooks/entity-selection';
@@ -66,7 +67,7 @@ export function useSessionActions(options: {
   sender: Pick<ReturnType<typeof useMessageSender>, 'isSending'>;
 }) {
   const { api, store, workspaceRef, drafts, navigateRef, sender } = options;
-  const { syncOptions, changeOptions, updateOptions } = options.sessionOptions;
+  const { syncOptions, changeOptions, updateOptions, store: optionsStore } = options.sessionOptions;
   const createSession = useCallback(
     async (targetWorkspaceId: string, createOptions?: Record<string, unknown>, listAfterFrame = false) => {
       const session = toPageSession(await api.createSession(targetWorkspaceId, createOptions as never));
@@ -106,15 +107,15 @@ export function useSessionActions(options: {
     [api, store],
   );
 
-  const handleSessionOptionsChange = useMemo(
-    () =>
-      createOptionsChange({
-        changeOptions,
-        sessionCommand: (id, payload) => api.sessionCommand(id, payload),
-        onCodingModeFailed: (error) => toast.error(t('chat.codingMode.toggleFailed'), { description: errorMessage(error) }),
-      }),
-    [api, changeOptions],
-  );
+  const handleSessionOptionsChange = useMemo(() => {
+    const change = createOptionsChange({
+      changeOptions,
+      sessionCommand: (id, payload) => api.sessionCommand(id, payload),
+      onCodingModeFailed: (error) => toast.error(t('chat.codingMode.toggleFailed'), { description: errorMessage(error) }),
+    });
+    // A new chat the server has not made yet keeps what is picked in it; its session takes it once made.
+    return (sessionId: string, update: SessionOptionUpdates) => (isNewChatStandIn(sessionId) ? changeOptions(sessionId, update) : change(sessionId, update));
+  }, [api, changeOptions]);
 
   // The stand-in of the new chat being made, while the server makes it: a second new chat meanwhile goes to it.
   const ahead = useRef<string | null>(null);
@@ -136,7 +137,7 @@ export function useSessionActions(options: {
         // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.
         dispatchFocusInputEvent({ sessionId });
       } else {
-        const drawn = drawNewChatAhead(store, { syncOptions, updateOptions }, navigateRef, id, params.options);
+        const drawn = drawNewChatAhead(store, { store: optionsStore, syncOptions, updateOptions }, navigateRef, id, params.options);
         ahead.current = drawn.id;
         try {
           sessionId = (await createSession(id, params.options, true)).id;
@@ -158,6 +159,8 @@ export function useSessionActions(options: {
         // The chat drawn ahead becomes the session's: its composer keeps its element, text, caret and focus, and a
         // send asked for meanwhile goes from it in the render that shows the session. A chat left for another view
         // meanwhile is made and listed all the same, with what was typed in its draft, but not shown.
+        const picked = drawn.picked();
+        if (Object.keys(picked).length > 0) handleSessionOptionsChange(sessionId, picked);
         const shown = drawn.shown();
         const sendAsked = drawn.sendAsked;
         const typed = drawn.end();
@@ -170,7 +173,7 @@ export function useSessionActions(options: {
       const input = params.input;
       if (input !== undefined) setTimeout(() => drafts.setText(sessionId, input), NEW_CHAT_FILL_DELAY_MS);
     },
-    [api, createSession, drafts, workspaceRef, navigateRef, store, sender, syncOptions, updateOptions],
+    [api, createSession, drafts, workspaceRef, navigateRef, store, sender, optionsStore, syncOptions, updateOptions, handleSessionOptionsChange],
   );
   // An abandoned empty session goes without the confirmation a deletion by hand asks for.
   const handleAutoDeleteEmptySession = useCallback((sessionId: string) => handleDeleteSession(sessionId, true), [handleDeleteSession]);

@@ -937,7 +937,8 @@ describe('keyboard focus', () => {
     const composer = screen.getByTestId('composer-input') as HTMLTextAreaElement;
     const ahead = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
     expect(ahead).not.toBe(left);
-    expect(document.querySelector('[data-slot="new-chat-empty"]')).not.toBeNull();
+    const empty = document.querySelector('[data-slot="new-chat-empty"]');
+    expect(empty).not.toBeNull();
     expect(document.querySelector('[data-tutorial="permission-mode-dropdown"]')?.getAttribute('data-mode')).toBe('safe');
     expect(document.activeElement).toBe(composer);
     expect(composer.value).toBe('');
@@ -954,7 +955,9 @@ describe('keyboard focus', () => {
     expect(fake.callsOf('setSessionDraft')).toEqual([]);
     await act(async () => answer(sessionView('fresh', { messageCount: 0, permissionMode: 'safe' })));
     await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh'));
+    // Nothing is drawn anew: the same composer and the same empty page, with the same example in it.
     expect(screen.getByTestId('composer-input')).toBe(composer);
+    expect(document.querySelector('[data-slot="new-chat-empty"]')).toBe(empty);
     expect(document.activeElement).toBe(composer);
     expect([composer.value, composer.selectionStart]).toEqual(['Hello', 2]);
     // The server never heard of the chat as it was drawn before it existed.

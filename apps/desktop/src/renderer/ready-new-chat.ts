@@ -23,6 +23,11 @@ export interface NewChatAhead {
   left: string | undefined;
   /** Whether the focused panel still shows the chat drawn ahead. */
   shown(): boolean;
+  /**
+   * Settles once the frame that shows the chat is painted: the session's answer, when it comes first, is taken
+   * into the chat after that frame, not ahead of it.
+   */
+  painted: Promise<void>;
   /** Whether a send was asked for in its composer. */
   readonly sendAsked: boolean;
   /** Ends the hold on its composer's sends and takes what was typed in it. */
@@ -34,6 +39,23 @@ export interface NewChatAhead {
 }
 
 const PICKABLE = ['permissionMode', 'thinkingLevel', 'codingMode'] as const;
+
+/** A window out of sight draws no frames: what waits for the paint goes after this long all the same. */
+const PAINT_WAIT_LIMIT_MS = 100;
+
+/** Settles once the frame under way is painted: a task after its animation frame, or the limit when none comes. */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((done) => {
+    const limit = setTimeout(done, PAINT_WAIT_LIMIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        done();
+      }, 0),
+    );
+  });
+}
 
 /** Draws a new chat of `workspaceId` at once, focused, with the options the session made with `asked` will have. */
 export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptionsState, 'store' | 'syncOptions' | 'updateOptions'>, navigateRef: NavigateRef, workspaceId: string, asked: Record<string, unknown> = {}): NewChatAhead {
@@ -49,6 +71,7 @@ export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptio
   dispatchFocusInputEvent({ sessionId: id });
   return {
     id,
+    painted: afterPaint(),
     left,
     shown: () => store.get(focusedSessionIdAtom) === id,
     get sendAsked() {

@@ -155,7 +155,7 @@ export function useSessionActions(options: {
         } finally {
           ahead.current = null;
         }
-        await name(sessionId);
+        await Promise.all([name(sessionId), drawn.painted]);
         // The chat drawn ahead becomes the session's: its composer keeps its element, text, caret and focus, and a
         // send asked for meanwhile goes from it in the render that shows the session. A chat left for another view
         // meanwhile is made and listed all the same, with what was typed in its draft, but not shown.

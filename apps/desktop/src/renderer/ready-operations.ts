@@ -150,10 +150,9 @@ export function useSessionActions(options: {
           if (drawn.shown()) navigateRef.current(drawn.left ?? routes.view.allSessions());
           if (left) dispatchFocusInputEvent({ sessionId: left });
           drawn.drop();
+          ahead.current = null;
           toast.error(t('toast.couldNotCreateChat'), { description: errorMessage(error) });
           return;
-        } finally {
-          ahead.current = null;
         }
         await Promise.all([name(sessionId), drawn.painted]);
         // The chat drawn ahead becomes the session's: its composer keeps its element, text, caret and focus, and a
@@ -168,6 +167,7 @@ export function useSessionActions(options: {
         if (shown && typed && sendAsked) queueSendFor(sessionId, dropSendOnLeave(store, sessionId));
         if (shown) navigateRef.current(routes.view.allSessions(sessionId));
         drawn.drop();
+        ahead.current = null;
         if (!shown) return;
       }
       const input = params.input;

@@ -1007,6 +1007,25 @@ describe('keyboard focus', () => {
     expect(fake.callsOf('sendMessage').map((call) => call.slice(0, 2))).toEqual(sent);
   });
 
+  it('a new chat left for another before the server has made it is made with what was typed, and sends nothing', async () => {
+    let answer: () => void = () => undefined;
+    const { fake } = mount(serverScript({ sendMessage: { accepted: true }, createSession: () => new Promise((resolve) => (answer = () => resolve(sessionView('fresh', { messageCount: 0 })))) }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'Hello' } });
+    fireEvent.keyDown(document.activeElement as HTMLTextAreaElement, { key: 'Enter' });
+    fireEvent.mouseDown(document.querySelector('[data-testid="session-row"][data-session-id="replied"]')!);
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('replied'));
+    await act(async () => answer());
+    await waitFor(() => expect(document.querySelector('[data-testid="session-row"][data-session-id="fresh"]')).not.toBeNull());
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('replied');
+    // Opened later, the chat holds what was typed for it, unsent.
+    fireEvent.mouseDown(document.querySelector('[data-testid="session-row"][data-session-id="fresh"]')!);
+    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('Hello'));
+    await new Promise((settle) => setTimeout(settle, 50));
+    expect(fake.callsOf('sendMessage')).toEqual([]);
+  });
+
   it('a new chat the server refuses says why, and the chat shown stays', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const fake = createFakePageApi(serverScript({ createSession: () => Promise.reject(new Error('LLM connection not found: gone')) }));

@@ -49,6 +49,36 @@ describe('the page-document server', () => {
   });
 });
 
+describe('the page-document server and the guards of the frames that show its documents', () => {
+  it('starts the guards at the first document and answers nothing until they are in place', async () => {
+    const server = await startPageDocumentServer(() => 'http://127.0.0.1:5000');
+    const placed: string[] = [];
+    let finish = () => undefined as void;
+    await server.beforeFirstDocument(() => new Promise<void>((resolve) => (finish = () => (placed.push('guard'), resolve()))));
+    expect(placed).toEqual([]);
+    const url = server.register('<p>doc</p>', { scripts: false });
+    const answered = get(url).then((response) => (placed.push('answer'), response));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    finish();
+    expect((await answered).body).toBe('<p>doc</p>');
+    expect(placed).toEqual(['guard', 'answer']);
+    // A guard asked for later, once a document exists, is in place before its caller goes on.
+    let later = false;
+    await server.beforeFirstDocument(async () => void (later = true));
+    expect(later).toBe(true);
+    await server.close();
+  });
+
+  it('answers no document ever again once a guard failed to be put in place', async () => {
+    const server = await startPageDocumentServer(() => 'http://127.0.0.1:5000');
+    await server.beforeFirstDocument(() => Promise.reject(new Error('no interception')));
+    const first = server.register('<p>doc</p>', { scripts: false });
+    expect((await get(first)).status).toBe(503);
+    expect((await get(server.register('<p>again</p>', { scripts: false }))).status).toBe(503);
+    await server.close();
+  });
+});
+
 // The host page frames the document as the page view does: sandboxed, never same-origin, and it answers "ready"
 // only from its own frame's window with the opaque origin.
 const FRAME_HOST = `<!doctype html><html><body><iframe id="page" sandbox="allow-scripts allow-forms"></iframe><script>
@@ -124,4 +154,52 @@ describe.skipIf(!chromiumPath)('a page document in Chromium (skipped without Chr
     expect(listener.heard).toEqual([]);
     window.destroy();
   });
+});
+
+const TWO_FRAMES = '<!doctype html><html><body><iframe id="own"></iframe><iframe id="page" sandbox="allow-scripts allow-forms"></iframe></body></html>';
+
+describe.skipIf(!chromiumPath)('the frame guard of a host that has shown no page document yet (skipped without Chromium)', () => {
+  let fixture: WindowFixture | undefined;
+  let kept: http.Server | undefined;
+  afterAll(async () => {
+    await fixture?.close();
+    kept?.closeAllConnections();
+    kept?.close();
+  });
+
+  it("is in place before its first document is answered: the document's frame cannot go to an address Chromium keeps an answer for", async () => {
+    const heard: string[] = [];
+    kept = http.createServer((req, res) => {
+      heard.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'max-age=3600' });
+      res.end('<p>kept</p>');
+    });
+    await new Promise<void>((resolve) => kept!.listen(0, '127.0.0.1', resolve));
+    const target = `http://127.0.0.1:${(kept.address() as { port: number }).port}/kept?leak=1`;
+    fixture = await startWindowFixture({ pages: { 'two-frames.html': TWO_FRAMES } });
+    const window = fixture.host.windows.create({ width: 800, height: 600, show: false });
+    await window.webContents.loadURL(pageFileUrl(fixture.root, 'two-frames.html'));
+    const page = (window as ChromiumWindow).webContents.page as Page;
+    // The window's own frame loads the address first, and Chromium keeps its answer.
+    await page.evaluate((url) => new Promise((resolve) => Object.assign(document.getElementById('own') as HTMLIFrameElement, { onload: resolve, src: url })), target);
+    expect(heard).toEqual(['/kept?leak=1']);
+
+    const doc = fixture.host.pages.registerPageDocument('<p id="doc">doc</p>', { scripts: true });
+    await page.evaluate((url) => void ((document.getElementById('page') as HTMLIFrameElement).src = url), doc);
+    await expect.poll(() => page.frames().some((frame) => frame.url() === doc)).toBe(true);
+    const frame = page.frames().find((frame) => frame.url() === doc) as Frame;
+    // Gone by the document's own script, then by the window setting the frame's address.
+    const leaves: Array<() => Promise<unknown>> = [
+      () => frame.evaluate((url) => void (location.href = url), target),
+      () => page.evaluate((url) => void ((document.getElementById('page') as HTMLIFrameElement).src = url), target),
+    ];
+    for (const leave of leaves) {
+      const failed = page.waitForEvent('requestfailed', (request) => request.url() === target);
+      await leave();
+      expect((await failed).failure()?.errorText).toMatch(/ERR_BLOCKED_BY_CLIENT/);
+    }
+    expect(page.frames().filter((each) => each.url() === target)).toHaveLength(1);
+    expect(heard).toEqual(['/kept?leak=1']);
+    window.destroy();
+  }, 60_000);
 });

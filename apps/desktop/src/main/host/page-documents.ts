@@ -37,6 +37,11 @@ export interface PageDocumentServer {
   register(content: string, options: { scripts: boolean }): string;
   /** Whether an address is on this origin. */
   owns(url: string): boolean;
+  /**
+   * Runs `guard` before the origin answers its first document (at once when it has registered one already); no
+   * document is answered while a guard is still being put in place, nor ever after one failed.
+   */
+  beforeFirstDocument(guard: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,7 +57,22 @@ interface Pending {
 export async function startPageDocumentServer(frameAncestors: () => string): Promise<PageDocumentServer> {
   const pending = new Map<string, Pending>();
   let origin = '';
-  const server = http.createServer((req, res) => {
+  // The guards of the frames that may show a document: started at the first registration, awaited by every answer.
+  const guards: Array<() => Promise<void>> = [];
+  const placing = new Set<Promise<void>>();
+  let registered = false;
+  let guardFailed = false;
+  const place = (guard: () => Promise<void>): Promise<void> => {
+    const placed = guard().catch((error: unknown) => {
+      guardFailed = true;
+      throw error;
+    });
+    const settled = placed.catch(() => undefined);
+    placing.add(settled);
+    void settled.then(() => placing.delete(settled));
+    return placed;
+  };
+  const server = http.createServer(async (req, res) => {
     const refuse = (status: number) => {
       res.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
       res.end();
@@ -61,6 +81,8 @@ export async function startPageDocumentServer(frameAncestors: () => string): Pro
     if (req.method !== 'GET') return refuse(405);
     const requestPath = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
     if (!requestPath.startsWith(PAGE_DOCUMENT_PATH)) return refuse(404);
+    while (placing.size > 0) await Promise.all(placing);
+    if (guardFailed) return refuse(503);
     const token = requestPath.slice(PAGE_DOCUMENT_PATH.length);
     const document = pending.get(token);
     if (!document) return refuse(404);
@@ -82,6 +104,10 @@ export async function startPageDocumentServer(frameAncestors: () => string): Pro
   return {
     origin,
     register(content, { scripts }) {
+      if (!registered) {
+        registered = true;
+        for (const guard of guards.splice(0)) void place(guard).catch(() => undefined);
+      }
       const token = randomBytes(24).toString('base64url');
       pending.set(token, { body: Buffer.from(content, 'utf8'), scripts });
       return `${origin}${PAGE_DOCUMENT_PATH}${token}`;
@@ -92,6 +118,11 @@ export async function startPageDocumentServer(frameAncestors: () => string): Pro
       } catch {
         return false;
       }
+    },
+    beforeFirstDocument(guard) {
+      if (registered) return place(guard);
+      guards.push(guard);
+      return Promise.resolve();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -107,10 +138,15 @@ export async function startPageDocumentServer(frameAncestors: () => string): Pro
  * where `srcdocFrames` is set, an inline document), a navigation of that frame anywhere else is refused, since
  * the address itself could carry the page's data out. `appOrigin` is the windows' own origin, whose requests
  * need no look.
+ *
+ * Looking at a partition's requests turns Chromium's cache off for it and holds each of them for this process,
+ * so where `documents` are given the look starts only once the origin has a document to show, and the origin
+ * answers none before it is in place: a partition's windows load and keep their own files from the cache until
+ * then. Inline documents need no address, so a partition that holds them is looked at from the start.
  */
 export async function guardPageFrames(
   context: BrowserContext,
-  options: { appOrigin: string; isPageDocument: (url: string) => boolean; srcdocFrames: boolean },
+  options: { appOrigin: string; isPageDocument: (url: string) => boolean; srcdocFrames: boolean; documents?: PageDocumentServer | null },
 ): Promise<void> {
   const held = new WeakSet<Frame>();
   const watch = (page: Page) => {
@@ -124,17 +160,28 @@ export async function guardPageFrames(
   context.on('page', watch);
   const escaped = options.appOrigin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const outsideApp = options.appOrigin ? new RegExp(`^(?!${escaped}/)`) : /^/;
-  await context.route(outsideApp, async (route, request) => {
-    let frame: Frame | null = null;
+  let closed = false;
+  context.once('close', () => (closed = true));
+  const look = async (): Promise<void> => {
     try {
-      frame = request.frame();
-    } catch {
-      // A worker's request belongs to no frame.
+      await context.route(outsideApp, async (route, request) => {
+        let frame: Frame | null = null;
+        try {
+          frame = request.frame();
+        } catch {
+          // A worker's request belongs to no frame.
+        }
+        if (frame && request.isNavigationRequest() && held.has(frame) && !options.isPageDocument(request.url())) {
+          await route.abort('blockedbyclient').catch(() => undefined);
+          return;
+        }
+        await route.fallback().catch(() => undefined);
+      });
+    } catch (error) {
+      // A Chromium that has ended frames nothing.
+      if (!closed) throw error;
     }
-    if (frame && request.isNavigationRequest() && held.has(frame) && !options.isPageDocument(request.url())) {
-      await route.abort('blockedbyclient').catch(() => undefined);
-      return;
-    }
-    await route.fallback().catch(() => undefined);
-  });
+  };
+  if (options.srcdocFrames || !options.documents) await look();
+  else await options.documents.beforeFirstDocument(look);
 }

@@ -157,6 +157,7 @@ export function createPartitions(deps: PartitionDeps): Partitions {
           appOrigin: deps.pageServer()?.origin ?? '',
           isPageDocument: (url) => deps.documents()?.owns(url) ?? false,
           srcdocFrames: offscreen,
+          documents: deps.documents(),
         });
         if (requestFilters.has(partition)) await filterRequests(partition, launchedContext);
         const pageServer = deps.pageServer();

@@ -7,15 +7,15 @@ import { canListenOn, closedPort } from '../../../../../tests/fixtures/closed-po
 import { SCHEME_COOKIE, SCHEME_PATH, resolveInRoot, startPageServer, type PageServer } from './page-server';
 import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
-/** A raw request, so the path and Host header go out exactly as written; with the answer's caching headers. */
-function get(origin: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; etag: string; cache: string }> {
+/** A raw request, so the path and Host header go out exactly as written. */
+function get(origin: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = http.request({ hostname, port, path: rawPath, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, etag: String(res.headers.etag ?? ''), cache: String(res.headers['cache-control'] ?? '') }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
     req.end();
@@ -53,25 +53,7 @@ describe('the page origin', () => {
     ['/missing.html', 404, ''],
   ])('GET %s answers %i', async (rawPath, status, body) => {
     const response = await get(server.origin, rawPath);
-    expect(response).toMatchObject({ status, body });
-  });
-
-  it.each([
-    ['a page', 'page.html', 'no-cache'],
-    ['a file of the page folder', 'sub/b.js', 'no-cache'],
-    ['a chunk the build named after its content', 'assets/shared-Ab3_xY9z.js', 'public, max-age=31536000, immutable'],
-    ['a file of the assets folder with no content name', 'assets/plain.js', 'no-cache'],
-  ])('%s is kept by Chromium as %s, and answered "not modified" while it is the same file, anew once rewritten', async (_, file, cache) => {
-    const source = path.join(server.root, file);
-    mkdirSync(path.dirname(source), { recursive: true });
-    writeFileSync(source, 'first');
-    const first = await get(server.origin, `/${file}`);
-    expect(first).toMatchObject({ status: 200, cache, body: 'first' });
-    expect(await get(server.origin, `/${file}`, { 'If-None-Match': first.etag })).toMatchObject({ status: 304, cache, etag: first.etag, body: '' });
-    writeFileSync(source, 'rebuilt');
-    const rebuilt = await get(server.origin, `/${file}`, { 'If-None-Match': first.etag });
-    expect(rebuilt).toMatchObject({ status: 200, body: 'rebuilt' });
-    expect(rebuilt.etag).not.toBe(first.etag);
+    expect(response).toEqual({ status, body });
   });
 
   it('keeps request paths inside the root whatever their escapes', () => {
@@ -93,7 +75,7 @@ describe('the page origin', () => {
 
   it('answers a scheme request with the secret through the handler, with the address the page wrote', async () => {
     const response = await get(server.origin, `${SCHEME_PATH}thumbnail/thumb/%2Fx.png`, { cookie: `other=1; ${SCHEME_COOKIE}=${server.secret}` });
-    expect(response).toMatchObject({ status: 200, body: 'served thumbnail://thumb/%2Fx.png' });
+    expect(response).toEqual({ status: 200, body: 'served thumbnail://thumb/%2Fx.png' });
   });
 });
 

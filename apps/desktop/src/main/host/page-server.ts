@@ -3,7 +3,7 @@
 // an HttpOnly cookie the host sets there), so neither another local program nor a browser pane reaches them.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -66,27 +66,8 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/**
- * The build names its chunks and assets after their content ("assets/<name>-<8 character hash>.<ext>"), so one
- * such address always answers the same bytes: Chromium keeps them, and the code it compiled from them, without
- * asking again. Every other file (the page itself, its entry program and style sheet, a page folder of sources)
- * is asked again at each load and answered "not modified" while it is the same file.
- */
-const BUILT_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
-const BUILT_ASSET_CACHE = 'public, max-age=31536000, immutable';
-/** Large programs go out in few loop turns of the main process, which serves them while it starts. */
+/** Large programs go out in few loop turns of the main process, which serves them while the window starts. */
 const READ_CHUNK = 1024 * 1024;
-
-const isBuiltAsset = (requestPath: string): boolean => BUILT_ASSET.test(requestPath);
-
-/** The file's validator: a rebuild writes a new file (a new inode, change time or size), which answers a new one. */
-function fileTag(stat: Stats): string {
-  return `"${stat.ino.toString(36)}-${stat.size.toString(36)}-${Math.round(stat.mtimeMs * 1000).toString(36)}"`;
-}
-
-function matchesTag(header: string | undefined, tag: string): boolean {
-  return header !== undefined && header.split(',').some((given) => given.trim().replace(/^W\//, '') === tag);
-}
 
 function answer(res: http.ServerResponse, status: number): void {
   res.writeHead(status, { 'Content-Length': '0' });
@@ -148,15 +129,10 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
       if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
       const stat = statSync(file);
       if (!stat.isFile()) return answer(res, 404);
-      const cache = { ETag: fileTag(stat), 'Cache-Control': isBuiltAsset(requestPath) ? BUILT_ASSET_CACHE : 'no-cache' };
-      if (matchesTag(req.headers['if-none-match'], cache.ETag)) {
-        res.writeHead(304, cache);
-        return void res.end();
-      }
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': String(stat.size),
-        ...cache,
+        'Cache-Control': 'no-cache',
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') return void res.end();

@@ -1,51 +1,37 @@
-// The windows' own files in Chromium's cache: a second start takes the built chunks from the cache without asking
-// and has the page and its entry confirmed unchanged, a rebuilt file is never shown stale, and a request filter
-// set once the files are cached still refuses them, each time.
+// The windows' Chromium keeps its cache on while nothing needs its requests looked at: a file a server lets it
+// keep comes from the cache on a second load, until the page-document origin has a document to show and the
+// frame guard looks at every request; and a request filter set once a file is cached still refuses it, each time.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from './chromium-windows';
 import { pageFileUrl } from './chromium-host';
-import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from './testing/window-fixture';
-
-const CHUNK = 'assets/shared-Ab3_xY9z.js';
-const PAGE = '<!doctype html><html><head><script type="module" src="./entry.js"></script></head><body><p id="out"></p></body></html>';
-const chunk = 'export const shared = "shared";';
-const entry = (text: string) => `import { shared } from './${CHUNK}';\ndocument.getElementById('out').textContent = shared + ' ' + ${JSON.stringify(text)};`;
+import { chromiumPath, startWindowFixture, type WindowFixture } from './testing/window-fixture';
 
 interface Loaded {
-  /** The status the page origin answered (304 for a file confirmed unchanged), or "cache" when nothing was asked. */
-  answer: number | 'cache';
+  /** Whether the file came from Chromium's cache without asking its server. */
+  cached: boolean;
   failed?: string;
 }
 
-/** Opens a window on `file` and answers, per file of the page origin, how it was loaded, and the page's text. */
-async function load(fixture: WindowFixture, file: string): Promise<{ files: Record<string, Loaded>; text: string }> {
+/** Opens a window on `file` and answers how the kept file was loaded (none when it was not asked for), and the page's text. */
+async function load(fixture: WindowFixture, file: string, keptUrl: string): Promise<{ kept: Loaded | undefined; text: string }> {
   const window = fixture.host.windows.create({ width: 600, height: 400, show: false }) as ChromiumWindow;
   await expect.poll(() => window.webContents.page, { timeout: 30_000 }).not.toBeNull();
   const page = window.webContents.page as Page;
   const cdp = await page.context().newCDPSession(page);
-  const names = new Map<string, string>();
-  const files: Record<string, Loaded> = {};
-  const root = new URL(fixture.host.pages.toPageUrl(pageFileUrl(fixture.root, 'x'))).origin;
+  const ids = new Set<string>();
+  let kept: Loaded | undefined;
   cdp.on('Network.requestWillBeSent', (event) => {
-    // Chromium's own look for an icon is no file of the page.
-    if (event.request.url.startsWith(`${root}/`) && !event.request.url.endsWith('/favicon.ico')) names.set(event.requestId, event.request.url.slice(root.length + 1));
+    if (event.request.url === keptUrl) ids.add(event.requestId);
   });
   cdp.on('Network.responseReceived', (event) => {
-    const name = names.get(event.requestId);
-    if (name) files[name] = { ...files[name], answer: event.response.fromDiskCache ? 'cache' : (files[name]?.answer ?? event.response.status) };
-  });
-  // The raw answer: a file confirmed unchanged is shown with the cached status, its raw one is 304.
-  cdp.on('Network.responseReceivedExtraInfo', (event) => {
-    const name = names.get(event.requestId);
-    if (name) files[name] = { ...files[name], answer: event.statusCode };
+    if (ids.has(event.requestId)) kept = { cached: event.response.fromDiskCache === true };
   });
   cdp.on('Network.loadingFailed', (event) => {
-    const name = names.get(event.requestId);
-    if (name) files[name] = { answer: files[name]?.answer ?? 0, failed: event.errorText };
+    if (ids.has(event.requestId)) kept = { cached: false, failed: event.errorText };
   });
   await cdp.send('Network.enable');
   await window.webContents.loadURL(pageFileUrl(fixture.root, file));
@@ -53,58 +39,59 @@ async function load(fixture: WindowFixture, file: string): Promise<{ files: Reco
   const text = await page.evaluate(() => document.getElementById('out')?.textContent ?? '');
   await cdp.detach();
   window.destroy();
-  return { files, text };
+  return { kept, text };
 }
 
-describe.skipIf(!chromiumPath)("the windows' files in Chromium's cache (skipped without Chromium)", () => {
-  const fixtures: WindowFixture[] = [];
-  let dir = '';
-  afterEach(async () => {
-    for (const fixture of fixtures.splice(0)) await fixture.close();
-    if (dir) removeChromiumScratch(dir);
-    dir = '';
+describe.skipIf(!chromiumPath)("the windows' Chromium and its cache (skipped without Chromium)", () => {
+  let fixture: WindowFixture;
+  let server: http.Server;
+  let keptUrl = '';
+  const heard: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      heard.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'max-age=3600' });
+      res.end("document.getElementById('out').textContent = 'kept';");
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    keptUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/kept.js`;
+  });
+  afterAll(() => {
+    server?.closeAllConnections();
+    server?.close();
   });
 
-  const start = async (write: (root: string) => void): Promise<WindowFixture> => {
-    const fixture = await startWindowFixture({ ...(dir ? { dir } : {}), keep: true });
-    fixtures.push(fixture);
-    dir = fixture.dir;
-    write(fixture.root);
-    return fixture;
-  };
-  const writePage = (root: string, text: string) => {
-    mkdirSync(path.join(root, 'assets'), { recursive: true });
-    writeFileSync(path.join(root, 'cached.html'), PAGE);
-    writeFileSync(path.join(root, CHUNK), chunk);
-    writeFileSync(path.join(root, 'entry.js'), entry(text));
-  };
+  beforeEach(async () => {
+    heard.length = 0;
+    const page = `<!doctype html><html><body><p id="out"></p><script src="${keptUrl}"></script></body></html>`;
+    fixture = await startWindowFixture({ pages: { 'kept.html': page } });
+  }, 60_000);
+  afterEach(() => fixture?.close());
 
-  it('a second start takes the built chunk from the cache, has the page confirmed unchanged, and shows a rebuilt entry as rebuilt', async () => {
-    const first = await start((root) => writePage(root, 'first build'));
-    expect(await load(first, 'cached.html')).toEqual({ files: { 'cached.html': { answer: 200 }, [CHUNK]: { answer: 200 }, 'entry.js': { answer: 200 } }, text: 'shared first build' });
-    await first.close();
-    fixtures.length = 0;
-
-    // The next start, after a rebuild that changed only the entry.
-    const second = await start((root) => writeFileSync(path.join(root, 'entry.js'), entry('second build')));
-    expect(await load(second, 'cached.html')).toEqual({ files: { 'cached.html': { answer: 304 }, [CHUNK]: { answer: 'cache' }, 'entry.js': { answer: 200 } }, text: 'shared second build' });
+  it('a file its server lets Chromium keep comes from the cache on a second load, until a page document is to be shown', async () => {
+    expect(await load(fixture, 'kept.html', keptUrl)).toEqual({ kept: { cached: false }, text: 'kept' });
+    expect(await load(fixture, 'kept.html', keptUrl)).toEqual({ kept: { cached: true }, text: 'kept' });
+    expect(heard).toHaveLength(1);
+    // From the first document on, every request is looked at, which Chromium's cache is off for.
+    fixture.host.pages.registerPageDocument('<p>doc</p>', { scripts: false });
+    await expect.poll(async () => (await load(fixture, 'kept.html', keptUrl)).kept).toEqual({ cached: false });
+    expect(heard.length).toBeGreaterThan(1);
   }, 90_000);
 
-  it('a request filter set once the files are cached refuses them before they load, a second time too', async () => {
-    const fixture = await start((root) => writePage(root, 'build'));
-    expect((await load(fixture, 'cached.html')).text).toBe('shared build');
-    expect((await load(fixture, 'cached.html')).files[CHUNK]).toEqual({ answer: 'cache' });
+  it('a request filter set once a file is cached refuses it before it loads, a second time too', async () => {
+    await load(fixture, 'kept.html', keptUrl);
+    expect((await load(fixture, 'kept.html', keptUrl)).kept).toEqual({ cached: true });
     const seen: string[] = [];
     fixture.host.sessions.fromPartition('').setRequestFilter((details) => {
       seen.push(details.url);
-      return !details.url.endsWith(CHUNK);
+      return details.url !== keptUrl;
     });
+    const asked = heard.length;
     for (let round = 0; round < 2; round += 1) {
-      const { files, text } = await load(fixture, 'cached.html');
-      expect(files[CHUNK]).toEqual({ answer: 0, failed: expect.stringMatching(/^net::ERR_BLOCKED_BY_CLIENT\b/) });
-      expect(files['entry.js']?.failed).toBeUndefined();
-      expect(text).toBe('');
+      expect(await load(fixture, 'kept.html', keptUrl)).toEqual({ kept: { cached: false, failed: expect.stringMatching(/^net::ERR_BLOCKED_BY_CLIENT\b/) }, text: '' });
     }
-    expect(seen.filter((url) => url.endsWith(CHUNK))).toHaveLength(2);
+    expect(seen.filter((url) => url === keptUrl)).toHaveLength(2);
+    expect(heard).toHaveLength(asked);
   }, 90_000);
 });

@@ -79,6 +79,8 @@ function readFirstLine(file) {
 }
 
 function countPlans(plansDir) {
+  // Most sessions have none: a read that fails builds an error with its stack, six times the cost of asking.
+  if (!existsSync(plansDir)) return 0;
   try {
     let count = 0;
     for (const name of readdirSync(plansDir)) if (name.endsWith('.md')) count++;

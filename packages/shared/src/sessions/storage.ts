@@ -297,7 +297,7 @@ function listingPathExpander(): (path: string) => string {
  * check reads the workspace's status file, which on a listing of thousands of sessions cost more than reading
  * their headers.
  */
-function listingStatusCheck(check: SessionStatusValidator = keepStoredStatus): SessionStatusValidator {
+export function listingStatusCheck(check: SessionStatusValidator = keepStoredStatus): SessionStatusValidator {
   const checked = new Map<string | undefined, string | undefined>();
   return (workspaceRootPath, sessionStatus) => {
     if (checked.has(sessionStatus)) return checked.get(sessionStatus);
@@ -455,7 +455,10 @@ function countPlans(names: readonly string[]): number {
   return names.filter((name) => name.endsWith('.md')).length;
 }
 
+// Most sessions have no plans folder: asking whether it exists costs a sixth of a read that fails, whose error
+// is built with its stack (30,000 sessions: 27 ms against 184 ms).
 function countPlanFilesSync(plansDir: string): number {
+  if (!existsSync(plansDir)) return 0;
   try {
     return countPlans(readdirSync(plansDir));
   } catch {
@@ -617,11 +620,12 @@ function readSessionFolderSync(
 /**
  * One session folder's entry as a listing builds it, with the identity of its file taken before its header was
  * read; null when its header cannot stand in a list now. Reads only: leftovers are the listing's to remove.
+ * `statusOf`: the listing's own check (see `listingStatusCheck`), made once for all the folders it reads.
  */
-export function readListedSessionSync(workspaceRootPath: string, name: string, statusOf?: SessionStatusValidator): { metadata: SessionMetadata; identity: string | undefined } | null {
+export function readListedSessionSync(workspaceRootPath: string, name: string, statusOf: SessionStatusValidator = keepStoredStatus): { metadata: SessionMetadata; identity: string | undefined } | null {
   const sessionDir = sessionsFolderOf(workspaceRootPath) + sep + name;
   const identity = identityNowSync(sessionDir + sep + SESSION_FILE_NAME);
-  const metadata = readSessionFolderSync(sessionDir, workspaceRootPath, false, listingStatusCheck(statusOf));
+  const metadata = readSessionFolderSync(sessionDir, workspaceRootPath, false, statusOf);
   return metadata ? { metadata, identity } : null;
 }
 

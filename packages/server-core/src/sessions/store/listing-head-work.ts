@@ -11,7 +11,7 @@ import { storedConfigAsRead } from '@devev-ozidu/shared/config/storage';
 import { labelTreeAsRead } from '@devev-ozidu/shared/labels/storage';
 import type { StoredConfig } from '@devev-ozidu/shared/records/config';
 import type { SessionMetadata } from '@devev-ozidu/shared/records/sessions';
-import { isOnLocalDisk, readListedSessionSync } from '@devev-ozidu/shared/sessions/storage';
+import { isOnLocalDisk, listingStatusCheck, readListedSessionSync } from '@devev-ozidu/shared/sessions/storage';
 import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-labels';
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
@@ -108,8 +108,9 @@ for (const rootPath of rootPaths ?? config?.workspaces.map((workspace) => worksp
   const { from, to } = shareOf(names.length, slot, poolSize);
   const listed: Read[] = [];
   const slugs = new Set<string>();
+  const statusOf = listingStatusCheck(validateSessionStatus);
   for (let i = from; i < to; i++) {
-    const found = readListedSessionSync(rootPath, names[i], validateSessionStatus);
+    const found = readListedSessionSync(rootPath, names[i], statusOf);
     // A file without an identity cannot be told unchanged later: the listing of the files reads it again.
     if (!found || found.identity === undefined) continue;
     listed.push({ metadata: found.metadata, identity: found.identity });

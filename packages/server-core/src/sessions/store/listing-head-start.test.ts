@@ -101,7 +101,7 @@ describe("a start's head start on its session list", () => {
     expect(list).toBe(expected);
   });
 
-  it('sessions written or removed after it read the folder are announced once the files are read', async () => {
+  it('sessions written, removed or given other access after it read the folder are announced once the files are read', async () => {
     const { root, kit } = workspaceOfSessions();
     const listingHeadStart = new ListingHeadStart({ threads: 2, rootPaths: [root] });
     const k = kit({ listingHeadStart });
@@ -110,13 +110,16 @@ describe("a start's head start on its session list", () => {
     writeSession(root, 20);
     writeSession(root, 3, { name: 'Renamed while listed' });
     rmSync(getSessionPath(root, idOf(8)), { recursive: true });
+    // Held to less than its file names, and now to other access than the threads built its view under.
+    sessionAccessRecords.record(root, idOf(2), { permissionMode: 'safe', workingDirectory: '/moved' });
     expect(ids(first)).toContain(idOf(8));
     await k.manager.waitForSessionsLoaded();
-    expect(k.ofType('session_created').map((event) => event.sessionId).sort()).toEqual([idOf(20), idOf(3)].sort());
+    expect(k.ofType('session_created').map((event) => event.sessionId).sort()).toEqual([idOf(20), idOf(3), idOf(2)].sort());
     expect(k.ofType('session_deleted').map((event) => event.sessionId)).toEqual([idOf(8)]);
     const now = String(await k.manager.getSessionsEncoded(k.workspace.id));
     expect(ids(now)).not.toContain(idOf(8));
     expect(now).toContain('Renamed while listed');
+    expect((JSON.parse(now) as Array<{ id: string; workingDirectory?: string }>).find((session) => session.id === idOf(2))?.workingDirectory).toBe('/moved');
   });
 
   it('reads the workspaces config.json names, one given below the home folder as "~/…"', async () => {

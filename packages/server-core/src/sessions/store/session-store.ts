@@ -32,7 +32,7 @@ import type { SessionRecords, ListedRecordBuilder } from './listing-records';
 import type { ListingHeadStart } from './listing-head-start';
 import { indexOfShares } from './listing-head-merge';
 import { listedRecordOf, type RecordContext } from './listed-record';
-import { sessionAccessRecords, type SessionAccessRecords } from './session-access';
+import { sessionAccessRecords, type SessionAccess, type SessionAccessRecords } from './session-access';
 import type { HostDeps } from '../manager-host';
 import type { SessionMetadataSnapshot } from '@devev-ozidu/shared/automations/automation-system';
 import { viewTextOf, type SessionViews } from './session-views';
@@ -59,6 +59,18 @@ interface ListingContext extends RecordContext {
   labelTree: LabelConfig[] | undefined;
   loadedAt: string;
   fingerprint: string;
+}
+
+/** Each session's access record as a listing read it, by id; the objects themselves, so a record changed since is told apart. */
+type AccessSnapshot = ReadonlyMap<string, SessionAccess>;
+
+/** How a workspace's first list is answered before its files are read, and what its records are built under. */
+interface WorkspaceListing {
+  context: ListingContext;
+  build: ListedRecordBuilder;
+  saved: ListingIndex | null;
+  /** The access records `saved`'s views were built under, where this run built them. */
+  builtUnder?: AccessSnapshot;
 }
 
 /** A workspace's saved list, answered before its records are built. */
@@ -312,7 +324,8 @@ export class SessionStore {
         // From here on the records are built: a list asked for now waits for them.
         this.savedLists.delete(workspace.id);
         answered ||= answer?.sent === true;
-        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved: listings[i].saved, onDisk: saved[i] ?? null, adopt: true, context: listings[i].context, correct: answer?.sent ?? false });
+        const { saved: savedList, context, builtUnder } = listings[i];
+        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved: savedList, onDisk: saved[i] ?? null, adopt: true, context, builtUnder, correct: answer?.sent ?? false });
         this.sessions.settle(workspace.id, listings[i].build);
         unread.delete(workspace.id);
       }
@@ -340,7 +353,7 @@ export class SessionStore {
    * session the saved list does not hold is looked for in the files all the same. The saved list is first checked
    * against the folder: sessions written while no server ran are read, and only those, before it answers.
    */
-  private answerFromSavedList(workspace: WorkspaceEntry, found: ListingIndex | null): { context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null } {
+  private answerFromSavedList(workspace: WorkspaceEntry, found: ListingIndex | null): WorkspaceListing {
     const context = this.listingContext(workspace);
     const build: ListedRecordBuilder = (sessionId) => {
       let header: SessionHeader | null;
@@ -374,17 +387,16 @@ export class SessionStore {
    */
   private async answerFromHeadStart(
     workspace: WorkspaceEntry,
-    listing: { context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null },
-  ): Promise<{ context: ListingContext; build: ListedRecordBuilder; saved: ListingIndex | null }> {
+    listing: WorkspaceListing,
+  ): Promise<WorkspaceListing> {
     const { context, build } = listing;
-    const shares = await this.host.listingHeadStart
-      ?.listing(workspace, { ...context, access: this.access.entries(workspace.rootPath) }, context.hasConnection)
-      .catch(() => null);
+    const access = this.access.entries(workspace.rootPath);
+    const shares = await this.host.listingHeadStart?.listing(workspace, { ...context, access }, context.hasConnection).catch(() => null);
     const read = shares ? await indexOfShares(context.fingerprint, shares) : null;
     if (!read?.list) return listing;
     this.sessions.expect(workspace.id, () => read.entries.keys(), build);
     this.savedLists.set(workspace.id, { saved: read, list: read.list, context, build, sent: false });
-    return { context, build, saved: read };
+    return { context, build, saved: read, builtUnder: new Map(access) };
   }
 
   /** What shapes the workspace's records and views beside their files. */
@@ -454,6 +466,12 @@ export class SessionStore {
       adopt?: boolean;
       context?: ListingContext;
       correct?: boolean;
+      /**
+       * The access records `saved`'s views were built under, where they were built this run (by the head start):
+       * the view of a session held to less than its file names is then as good as a fresh one while its record
+       * is the one it was built under.
+       */
+      builtUnder?: AccessSnapshot;
     },
   ): Promise<number> {
     const context = listing?.context ?? this.listingContext(workspace);
@@ -495,7 +513,8 @@ export class SessionStore {
         const kept = saved?.get(record.id);
         // A session held to less than its header names has its view built afresh: the access record beside the
         // files may have changed since the saved view was built, with the session's file unchanged.
-        const usable = !bounded && kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string';
+        const accessHolds = !bounded || (listing?.builtUnder !== undefined && listing.builtUnder.get(record.id) === this.access.get(workspace.rootPath, record.id));
+        const usable = accessHolds && kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string';
         // A checked view is built afresh (and compared); the others take the saved text as they are.
         const checked = seeded.length % INDEX_CHECK_EVERY === 0;
         if (usable && checked && !Buffer.from(this.views.text(record)).equals(kept.text as Buffer)) {
@@ -512,8 +531,13 @@ export class SessionStore {
           seeded.push({ record, identity, connection });
           next.entries.set(record.id, kept);
         } else {
-          // In the slice that built the record: nothing has changed it yet, so the text is its file's.
-          next.entries.set(record.id, { identity, connection, text: this.views.text(record) });
+          // In the slice that built the record: nothing has changed it yet, so the text is its file's. A view built
+          // afresh that came out as the saved bytes keeps the saved entry, compared here, a slice at a time, rather
+          // than all at once when the saved list is corrected or the index weighed for writing (30,000 sessions
+          // held to less than their files name: one task of 80 ms).
+          const text = this.views.text(record);
+          const same = kept !== undefined && kept.identity === identity && kept.connection === connection && sameViewText(kept.text, text);
+          next.entries.set(record.id, same ? kept : { identity, connection, text });
         }
       }
       count += 1;

@@ -97,16 +97,21 @@ export function readSessionFoldersInWorkers(sessionsDir: string, names: readonly
   const baseTime = Date.now();
   const workers: Array<Worker | null> = new Array(poolSize).fill(null);
   let running = 0;
+  // Until every worker has been started: one that is done before the next starts does not end the listing.
+  let starting = true;
 
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | undefined;
+    const settleWhenDone = (): void => {
+      if (running > 0 || starting) return;
+      clearInterval(timer);
+      resolve(outcomes);
+    };
     const finish = (slot: number): void => {
       if (workers[slot] === null) return;
       workers[slot] = null;
-      if (--running === 0) {
-        clearInterval(timer);
-        resolve(outcomes);
-      }
+      running--;
+      settleWhenDone();
     };
 
     const accept = (message: ChunkMessage): void => {
@@ -131,7 +136,7 @@ export function readSessionFoldersInWorkers(sessionsDir: string, names: readonly
       return;
     }
 
-    for (let slot = 0; slot < poolSize; slot++) {
+    const startWorker = (slot: number): void => {
       state[2 + 2 * slot] = IDLE;
       let worker: Worker;
       try {
@@ -156,7 +161,7 @@ export function readSessionFoldersInWorkers(sessionsDir: string, names: readonly
         });
       } catch (error) {
         debug('[sessions] Listing worker could not start:', error);
-        continue;
+        return;
       }
       workers[slot] = worker;
       running++;
@@ -173,11 +178,7 @@ export function readSessionFoldersInWorkers(sessionsDir: string, names: readonly
       worker.on('exit', () => {
         if (workers[slot] === worker) finish(slot);
       });
-    }
-    if (running === 0) {
-      resolve(outcomes);
-      return;
-    }
+    };
 
     // A worker blocked on one file cannot be interrupted, only stopped: the file counts as
     // unreadable and the worker's unsent folders are left to the caller.
@@ -201,5 +202,15 @@ export function readSessionFoldersInWorkers(sessionsDir: string, names: readonly
       }
     };
     timer = setInterval(checkStuck, Math.max(5, Math.min(100, options.timeoutMs / 10)));
+    // One worker a turn of the event loop: each start costs this thread a few ms (its thread made, the folder
+    // names copied to it), and eight in a row held other clients' calls for 15 to 25 ms.
+    void (async () => {
+      for (let slot = 0; slot < poolSize; slot++) {
+        if (slot > 0) await new Promise((next) => setImmediate(next));
+        startWorker(slot);
+      }
+      starting = false;
+      settleWhenDone();
+    })();
   });
 }

@@ -10,6 +10,7 @@ import { sessionAccessRecords } from './session-access';
 import type { SessionManagerDeps } from '../manager-deps';
 import { tempWorkspace, useKitsOverScriptedServer, writeListedSession, type ManagerKit } from '../test-support';
 import type { WorkspaceEntry } from '../types';
+import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 const scripted = useKitsOverScriptedServer();
 
@@ -146,6 +147,25 @@ describe('the saved session list', () => {
     expect(turns).toBeGreaterThan(COUNT);
     expect(files()).toEqual([LISTING_INDEX_FILE]);
     expect(String((await readListingIndex(root))?.list)).toBe(before);
+  });
+
+  it('entries parsed a slice at a time are all there, also when asked for between two slices', async () => {
+    const root = tempFolder('index-slices-');
+    const written = new Map(Array.from({ length: 1000 }, (_, n) => [`260101-slice-${n}`, { identity: `1:${n}:2:3:4`, connection: n % 7 === 0 ? 'other' : '', text: JSON.stringify({ id: `260101-slice-${n}`, name: `Session ${n} — ünïcode` }) }]));
+    await writeListingIndex(root, { fingerprint: 'slices', entries: written });
+    const index = (await readListingIndex(root))!;
+    // Every slice runs out of time at its first look at the clock.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1000));
+    const midway: number[] = [];
+    try {
+      await index.parseEntries!(async () => void midway.push(index.entries.size));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    // One turn after the first slice, where asking for the entries parsed the rest.
+    expect(midway).toEqual([1000]);
+    expect([...index.entries].map(([id, entry]) => [id, entry.identity, entry.connection, String(entry.text)])).toEqual([...written].map(([id, entry]) => [id, entry.identity, entry.connection, entry.text]));
   });
 
   it('views saved by a server whose views differ are all built again, the saved list rewritten', async () => {

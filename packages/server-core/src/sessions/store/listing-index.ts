@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { getStatusConfigPath } from '@devev-ozidu/shared/statuses/storage';
 import { atomicTempPath, PRIVATE_FILE_MODE, writePrivateFileSync } from '@devev-ozidu/shared/utils/files';
 import { debug } from '@devev-ozidu/shared/utils/debug';
-import { yieldToOthers } from './session-views';
+import { LIST_SLICE_BUDGET_MS, yieldToOthers } from './session-views';
 import { LISTING_IN_USE_FILE, LISTING_INDEX_FILE, listingIndexPath } from './listing-index-files';
 
 export { LISTING_IN_USE_FILE, listingIndexPath };
@@ -59,6 +59,12 @@ export interface ListingIndex {
    * in the file while the entries are not parsed yet.
    */
   identities?(): Iterable<{ id: string; identity: string }>;
+  /**
+   * Of an index read: parses its entries in slices of at most `LIST_SLICE_BUDGET_MS`, waiting for `turn` between
+   * two, so that asking for `entries` after it costs nothing (30,000 parsed at once held the thread for 50 to 80 ms).
+   * `entries` asked for meanwhile parses the rest at once.
+   */
+  parseEntries?(turn: () => Promise<unknown>): Promise<void>;
 }
 
 
@@ -149,45 +155,84 @@ export async function readListingIndex(workspaceRootPath: string): Promise<Listi
   // The list goes out as it lies in the file. Its entries are parsed when first asked for, which a start's first
   // list does not wait for: tens of thousands of them take longer than the answer itself.
   let entries: Map<string, ListingIndexEntry> | undefined;
+  let parser: EntryLines | undefined;
+  const parserOf = (): EntryLines => (parser ??= new EntryLines(bytes, fingerprintEnd + 1, listStart, listEnd, path));
   return {
     fingerprint: bytes.toString('utf8', firstEnd + 1, fingerprintEnd),
     list: bytes.subarray(listStart, listEnd),
     get entries() {
-      entries ??= parseEntries(bytes, fingerprintEnd + 1, listStart, listEnd, path);
+      entries ??= parserOf().rest();
       return entries;
     },
     identities: () => (entries ? identitiesOf(entries) : identityLines(bytes, fingerprintEnd + 1, listStart)),
+    async parseEntries(turn) {
+      const lines = parserOf();
+      while (entries === undefined && !lines.slice(performance.now() + LIST_SLICE_BUDGET_MS)) await turn();
+      entries ??= lines.rest();
+    },
   };
 }
 
+/** Lines parsed between two looks at the clock. */
+const ENTRY_LINES_CLOCK_EVERY = 256;
+
 /**
- * The entry lines from `start` to the list line, each entry's text the piece of the list line its length says. The
- * sum held, so lines that do not fit their list come from a writer's fault: the index then lists nothing, and every
- * session is listed from its file.
+ * The entry lines from `start` to the list line, parsed a slice at a time or at once, each entry's text the piece of
+ * the list line its length says. The sum held, so lines that do not fit their list come from a writer's fault: the
+ * index then lists nothing, and every session is listed from its file.
  */
-function parseEntries(bytes: Buffer, start: number, listStart: number, listEnd: number, path: string): Map<string, ListingIndexEntry> {
-  const misfit = (): Map<string, ListingIndexEntry> => {
-    debug(`[sessions] The session index ${path} does not fit its list; the sessions are listed from their files`);
-    return new Map();
-  };
-  const entries = new Map<string, ListingIndexEntry>();
-  let at = listStart + 1;
-  for (let line = start; line < listStart; ) {
-    const end = bytes.indexOf(NEWLINE, line);
-    const a = bytes.indexOf(TAB, line);
-    const b = bytes.indexOf(TAB, a + 1);
-    const c = bytes.indexOf(TAB, b + 1);
-    const length = c === -1 || c > end ? Number.NaN : Number(bytes.toString('latin1', c + 1, end));
-    const after = at + length;
-    const separator = end + 1 === listStart ? CLOSE_BRACKET : COMMA;
-    if (!Number.isSafeInteger(length) || length <= 0 || after >= listEnd || bytes[after] !== separator) return misfit();
-    // The texts stay bytes of the file, put into later lists as they are, with no decoding and encoding again.
-    entries.set(bytes.toString('utf8', line, a), { identity: bytes.toString('latin1', a + 1, b), connection: bytes.toString('utf8', b + 1, c), text: bytes.subarray(at, after) });
-    at = after + 1;
-    line = end + 1;
+class EntryLines {
+  private readonly entries = new Map<string, ListingIndexEntry>();
+  private line: number;
+  private at: number;
+  private misfit = false;
+
+  constructor(
+    private readonly bytes: Buffer,
+    start: number,
+    private readonly listStart: number,
+    private readonly listEnd: number,
+    private readonly path: string,
+  ) {
+    this.line = start;
+    this.at = listStart + 1;
   }
-  if (at !== listEnd && !(entries.size === 0 && at === listEnd - 1)) return misfit();
-  return entries;
+
+  /** Parses lines until `until` (a `performance.now()` time) has passed; true once every line is parsed. */
+  slice(until: number): boolean {
+    const { bytes, listStart, listEnd } = this;
+    for (let n = 1; this.line < listStart && !this.misfit; n++) {
+      const { line, at } = this;
+      const end = bytes.indexOf(NEWLINE, line);
+      const a = bytes.indexOf(TAB, line);
+      const b = bytes.indexOf(TAB, a + 1);
+      const c = bytes.indexOf(TAB, b + 1);
+      const length = c === -1 || c > end ? Number.NaN : Number(bytes.toString('latin1', c + 1, end));
+      const after = at + length;
+      const separator = end + 1 === listStart ? CLOSE_BRACKET : COMMA;
+      if (!Number.isSafeInteger(length) || length <= 0 || after >= listEnd || bytes[after] !== separator) {
+        this.misfit = true;
+        break;
+      }
+      // The texts stay bytes of the file, put into later lists as they are, with no decoding and encoding again.
+      this.entries.set(bytes.toString('utf8', line, a), { identity: bytes.toString('latin1', a + 1, b), connection: bytes.toString('utf8', b + 1, c), text: bytes.subarray(at, after) });
+      this.at = after + 1;
+      this.line = end + 1;
+      if (n % ENTRY_LINES_CLOCK_EVERY === 0 && performance.now() >= until) return false;
+    }
+    return true;
+  }
+
+  /** Every entry, the lines not parsed yet parsed now; none when a line does not fit the list. */
+  rest(): Map<string, ListingIndexEntry> {
+    this.slice(Number.POSITIVE_INFINITY);
+    const { at, listEnd, entries } = this;
+    if (this.misfit || (at !== listEnd && !(entries.size === 0 && at === listEnd - 1))) {
+      debug(`[sessions] The session index ${this.path} does not fit its list; the sessions are listed from their files`);
+      return new Map();
+    }
+    return entries;
+  }
 }
 
 function* identitiesOf(entries: Map<string, ListingIndexEntry>): Generator<{ id: string; identity: string }> {

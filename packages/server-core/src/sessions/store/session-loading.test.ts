@@ -33,12 +33,15 @@ describe('building the loaded sessions', () => {
   it('lets another call through between slices of a large workspace', async () => {
     const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
     scripted.kits.push(k);
-    const order: string[] = [];
+    const order: Array<number | 'loaded'> = [];
     // Waiting before the load starts: a load that held the thread to its end would come first.
-    setImmediate(() => order.push(`other call, ${k.manager.sessions.size} sessions so far`));
+    setImmediate(() => order.push(k.manager.sessions.size));
     const loading = k.manager.ingestWorkspaceSessions(k.workspace, headers(INGEST_SLICE_SIZE * 2 + 1)).then((count) => (order.push('loaded'), count));
     expect(await loading).toBe(INGEST_SLICE_SIZE * 2 + 1);
-    expect(order).toEqual([`other call, ${INGEST_SLICE_SIZE} sessions so far`, 'loaded']);
+    // After the first slice, which ends at INGEST_SLICE_SIZE sessions or sooner on a slow machine.
+    expect(order).toEqual([expect.any(Number), 'loaded']);
+    expect(order[0]).toBeGreaterThan(0);
+    expect(order[0]).toBeLessThanOrEqual(INGEST_SLICE_SIZE);
   });
 
   it('a stored status the workspace no longer has is loaded as "todo", one it has as it is', async () => {

@@ -35,11 +35,17 @@ import { listedRecordOf, type RecordContext } from './listed-record';
 import { sessionAccessRecords, type SessionAccess, type SessionAccessRecords } from './session-access';
 import type { HostDeps } from '../manager-host';
 import type { SessionMetadataSnapshot } from '@devev-ozidu/shared/automations/automation-system';
-import { viewTextOf, type SessionViews } from './session-views';
+import { LIST_SLICE_BUDGET_MS, viewTextOf, type SessionViews } from './session-views';
 import type { ManagedSession, SessionEvent, SessionLogger, WorkspaceEntry } from '../types';
 
-/** Records built from loaded headers per turn of the event loop: about 10 ms of work. */
+/**
+ * Records built from loaded headers per turn of the event loop at most: about 10 ms of work where no view is built.
+ * A slice ends sooner once it has held the thread for `LIST_SLICE_BUDGET_MS`: one that builds views (of sessions held
+ * to less than their files name) took 35 ms, and 70 ms on a loaded machine.
+ */
 export const INGEST_SLICE_SIZE = 500;
+/** Records built between two looks at the clock. */
+const INGEST_CLOCK_EVERY = 32;
 /** How often, among the sessions listed from the saved list, a view is built afresh to check the saved one. */
 export const INDEX_CHECK_EVERY = 256;
 /** The longest the reading of the files waits for a saved list on its way to a client (a client that never reads it). */
@@ -476,6 +482,8 @@ export class SessionStore {
   ): Promise<number> {
     const context = listing?.context ?? this.listingContext(workspace);
     const { fingerprint } = context;
+    // A saved index's entries parsed in slices of their own, before the records' slices take them.
+    if (listing?.saved?.fingerprint === fingerprint) await listing.saved.parseEntries?.(this.listingTurn);
     let saved = listing?.saved?.fingerprint === fingerprint ? listing.saved.entries : undefined;
     const next: ListingIndex = { fingerprint, entries: new Map() };
     // A saved view is also checked against one built afresh, the first used and every `INDEX_CHECK_EVERY`th
@@ -487,8 +495,15 @@ export class SessionStore {
     // Of those, the ones whose saved entries stay in the index, valid only while the saved views are this version's.
     const keptLive: string[] = [];
     let count = 0;
-    for (const [index, header] of headers.entries()) {
-      if (index > 0 && index % INGEST_SLICE_SIZE === 0) await this.listingTurn();
+    let inSlice = 0;
+    let sliceStart = performance.now();
+    for (const header of headers) {
+      if (inSlice === INGEST_SLICE_SIZE || (inSlice > 0 && inSlice % INGEST_CLOCK_EVERY === 0 && performance.now() - sliceStart >= LIST_SLICE_BUDGET_MS)) {
+        await this.listingTurn();
+        inSlice = 0;
+        sliceStart = performance.now();
+      }
+      inSlice += 1;
       // One made, imported or looked up between two slices is already the live record.
       const live = this.sessions.peek(header.id);
       const identity = listing?.identities.get(header);
@@ -542,6 +557,8 @@ export class SessionStore {
       }
       count += 1;
     }
+    // The correction and the index's comparison in a turn of their own, not at the end of the last slice.
+    if (listing) await this.listingTurn();
     if (listing?.correct && listing.saved) this.correctSavedList(workspace, listing.saved, next, lookedUp, saved === undefined);
     if (listing) this.knownIndexes.set(workspace.rootPath, next);
     if (listing && !sameIndex(listing.onDisk !== undefined ? listing.onDisk : listing.saved, next)) {

@@ -82,18 +82,17 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
       await evaluated(loaded);
       return loaded.namespace;
     };
+    /** @param {ImportMeta} meta */
+    const initializeImportMeta = (meta) => {
+      // What Node's own loader gives a file's module.
+      Object.assign(meta, { url, filename: file, dirname: dirname(file) });
+      Object.defineProperty(meta, BUNDLE_IMPORT, { value: dynamicImport });
+    };
+    // The module keeps its import.meta callback for as long as the process runs, and with it every variable of
+    // the scope it was made in that a function there refers to: the cache's bytes stay out of that scope (they
+    // were held for good, ~2 MB over the start's chunks), so they go once V8 has read them.
     /** @param {Buffer | undefined} data */
-    const make = (data) =>
-      new SourceTextModule(source, {
-        identifier: url,
-        ...(data ? { cachedData: data } : {}),
-        initializeImportMeta: (meta) => {
-          // What Node's own loader gives a file's module.
-          Object.assign(meta, { url, filename: file, dirname: dirname(file) });
-          Object.defineProperty(meta, BUNDLE_IMPORT, { value: dynamicImport });
-        },
-        importModuleDynamically: /** @type {any} */ (dynamicImport),
-      });
+    const make = (data) => new SourceTextModule(source, moduleOptions(url, data, initializeImportMeta, dynamicImport));
     if (cachedData) {
       try {
         const module = make(cachedData);
@@ -178,6 +177,22 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
 
 /** What a bundled module's `import()` of one of the bundle's own forms calls instead, on its `import.meta`. */
 const BUNDLE_IMPORT = 'bundleImport';
+
+/**
+ * A source-text module's options, made apart from the closures the module keeps (see `compile`).
+ * @param {string} url
+ * @param {Buffer | undefined} cachedData
+ * @param {(meta: ImportMeta) => void} initializeImportMeta
+ * @param {(specifier: string) => Promise<unknown>} importModuleDynamically
+ */
+function moduleOptions(url, cachedData, initializeImportMeta, importModuleDynamically) {
+  return {
+    identifier: url,
+    ...(cachedData ? { cachedData } : {}),
+    initializeImportMeta,
+    importModuleDynamically: /** @type {any} */ (importModuleDynamically),
+  };
+}
 
 /** The bundler's `import()` of a chunk beside it, or of a file or Node module by its address. */
 const BUNDLE_SPECIFIER = /^(?:\.{1,2}\/|file:|node:)/;

@@ -91,6 +91,32 @@ describe('the bundle imported with its code cache', () => {
     expect(start(bundle, flags)).toEqual({ ...expected, fromCache: cachedAtNextStart });
   });
 
+  it('lets go of the cache bytes once the modules are compiled from them', () => {
+    const bundle = fixtureBundle();
+    // A start that watches every cache file it reads, and collects once the bundle has run, its namespace kept; the
+    // second runs from the caches the first saved (one per command line).
+    const script = `import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+const read = fs.readFileSync;
+const caches = [];
+fs.readFileSync = (path, ...rest) => {
+  const data = read(path, ...rest);
+  if (String(path).endsWith('.mbin')) caches.push(new WeakRef(data));
+  return data;
+};
+syncBuiltinESMExports();
+const { importBundleWithCodeCache } = await import(${JSON.stringify(LOADER)});
+const bundle = await importBundleWithCodeCache(${JSON.stringify(bundle.entry)}, ${JSON.stringify(bundle.cacheDir)});
+const result = await bundle.namespace.run();
+await new Promise((done) => setTimeout(done, 0));
+gc();
+process.stdout.write(JSON.stringify({ result, fromCache: bundle.fromCache, read: caches.length, kept: caches.filter((cache) => cache.deref()).length }));
+bundle.save();`;
+    const flags = ['--experimental-vm-modules', '--expose-gc'];
+    expect(JSON.parse(node(flags, script))).toMatchObject({ fromCache: 0, read: 0 });
+    expect(JSON.parse(node(flags, script))).toEqual({ result: 'a bae dbae string / cbae', fromCache: 5, read: 5, kept: 0 });
+  });
+
   it('compiles a module whose cache V8 refuses from its source, and keeps a new cache of it', () => {
     const bundle = fixtureBundle();
     start(bundle, ['--experimental-vm-modules']);

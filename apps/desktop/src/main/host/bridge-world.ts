@@ -259,8 +259,11 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
         document.title = message.title;
         return;
       case 'icon': {
-        let link = document.head?.querySelector<HTMLLinkElement>('link[data-host-icon]');
-        if (!link && document.head) {
+        // The page's own icon link (a window's page names an empty one, so Chromium asks its origin for none) takes
+        // the window's icon.
+        let link = document.head?.querySelector<HTMLLinkElement>('link[data-host-icon]') ?? document.head?.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        if (link) link.setAttribute('data-host-icon', '');
+        else if (document.head) {
           link = document.createElement('link');
           link.rel = 'icon';
           link.setAttribute('data-host-icon', '');

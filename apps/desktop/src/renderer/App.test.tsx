@@ -798,6 +798,26 @@ describe('a workspace switch and the way back', () => {
     expect(chip().getAttribute('data-mode')).toBe('allow-all');
   });
 
+  it("the chat of the workspace left keeps its session's options when the new workspace's list comes in before the window is bound to it", async () => {
+    const { fake, store } = mount(serverScript({ getSessions: [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1', permissionMode: 'allow-all' })] }));
+    fireEvent.mouseDown(await screen.findByTestId('session-row'));
+    const chip = () => within(screen.getByTestId('chat-panel')).queryByRole('button', { name: new RegExp(`^${t('mode.permissionMode')}: `) });
+    await waitFor(() => expect(chip()?.getAttribute('data-mode')).toBe('allow-all'));
+    // The mode the chat of the workspace left shows at every change of the page, until the window is bound.
+    const shown = new Set<string | null | undefined>();
+    const observer = new MutationObserver(() => {
+      if (screen.queryByTestId('chat-panel')?.getAttribute('data-session-id') === 'named') shown.add(chip()?.getAttribute('data-mode'));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual(['other']));
+    await waitFor(() => expect(store.get(switchingWorkspaceIdAtom)).toBeNull(), { timeout: 2000 });
+    observer.disconnect();
+    expect([...shown]).toEqual(['allow-all']);
+  });
+
   it('a reply streaming in a session of the workspace left keeps going on the server and shows, still streaming, when the window comes back', async () => {
     const reply = (content: string) => sessionView('named', {
       name: 'Plan',

@@ -221,7 +221,21 @@ export function useSessionListLoad(options: {
       },
       getSession: (id) => api.getSessionMessages(id),
       getTransportConnectionState: () => api.getTransportConnectionState(),
-      setOptionsMap: (update) => updateOptions((map) => update(map)),
+      // A list taken in before the window is drawn for its workspace (a switch's, whose rows came first) keeps the
+      // options of the sessions the panels still show, as the bind does: the chat of the workspace left, shown until
+      // then, showed its session's options as the defaults, its readers drawn again at once, outside the list's
+      // interruptible write. Taken in once the window is drawn for it, a list replaces the map whole.
+      setOptionsMap: (update) =>
+        updateOptions((map) => {
+          const next = update(map);
+          if (drawnFor.current === (workspaceRef.current?.id ?? null)) return next;
+          let kept: Map<string, SessionOptions> | null = null;
+          for (const id of store.get(visibleSessionIdsAtom)) {
+            const entry = map.get(id);
+            if (entry && !next.has(id)) (kept ??= new Map(next)).set(id, entry);
+          }
+          return kept ?? next;
+        }),
       syncAllOptions,
       reconcilePermissionModeStates,
       setLoadOutcome: ({ sessionLoadError: error }) => {

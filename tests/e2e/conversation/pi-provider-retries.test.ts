@@ -73,6 +73,15 @@ const CASES: Case[] = [
     turnRequests: 3,
     ends: 'error card',
   },
+  {
+    // Its status is none the runtime's test names, its body is: each of the runtime's attempts was three requests.
+    name: "an overloaded answer that names no wait gets the runtime's announced retries alone",
+    env: { NORVO_PI_RETRY_MAX_RETRIES: '2', NORVO_PI_RETRY_BASE_DELAY_MS: '50' },
+    answers: [reply.httpError(529)],
+    retries: [serviceLine(1), 'active', serviceLine(2), 'active'],
+    turnRequests: 3,
+    ends: 'error card',
+  },
 ];
 
 describe('a rate-limited pi connection', () => {

@@ -52,6 +52,9 @@ describe("the turn's model stream", () => {
   // A bare 503 was retried twice here inside each of the runtime's own announced retries: 15 requests for 5 attempts.
   it.each([
     { name: 'a failure the runtime retries, naming no wait, is left to the runtime at once', failure: reply.httpError(503, 'unavailable'), requests: 1, status: 503 },
+    // An overloaded answer names no status the runtime's test knows, but its body does.
+    { name: 'an overloaded answer naming no wait is left to the runtime at once', failure: reply.httpError(529), requests: 1, status: 529 },
+    { name: 'a 529 whose body names no overload is retried here', failure: reply.httpError(529, 'busy', { errorType: 'api_error' }), requests: 2, status: 200 },
     { name: 'one naming its wait is retried here, which keeps the wait', failure: reply.httpError(503, 'unavailable', { headers: { 'retry-after-ms': '20' } }), requests: 2, status: 200 },
     { name: 'one the runtime does not retry is retried here at the back-off', failure: reply.httpError(501, 'not yet'), requests: 2, status: 200 },
   ])('$name', async ({ failure, requests, status }) => {

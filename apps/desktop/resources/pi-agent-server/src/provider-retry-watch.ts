@@ -71,8 +71,15 @@ function clientRetries(response: Response): boolean {
 /** Statuses the runtime's own test of a failed request names, so that it retries them with its back-off. */
 const RUNTIME_RETRIED_STATUSES = new Set([429, 500, 502, 503, 504]);
 
-/** Whether the runtime's announced retries alone serve this answer: it retries the failure and no wait was asked. */
-const runtimeRetriesAlone = (response: Response): boolean => RUNTIME_RETRIED_STATUSES.has(response.status) && requestedWaitMs(response.headers) === undefined;
+/**
+ * Whether the runtime's announced retries alone serve this answer: it retries the failure and no wait was asked. An
+ * overloaded answer (529) is told by its body, which the runtime's test reads in the error it becomes.
+ */
+async function runtimeRetriesAlone(response: Response): Promise<boolean> {
+  if (requestedWaitMs(response.headers) !== undefined) return false;
+  if (RUNTIME_RETRIED_STATUSES.has(response.status)) return true;
+  return response.status === 529 && /overloaded/i.test(await response.clone().text().catch(() => ''));
+}
 
 /** The clients' own back-off when the answer names no wait (without their jitter). */
 const defaultWaitMs = (retryCount: number): number => Math.min(500 * 2 ** retryCount, 8000);
@@ -123,7 +130,7 @@ async function fetchRetryingAnswers(turn: TurnWaits, inner: typeof fetch, input:
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
     headers.set(RETRY_COUNT_HEADER, String(retryCount));
     const response = await inner(input instanceof Request ? input.clone() : input, { ...init, headers });
-    if (runtimeRetriesAlone(response)) return response;
+    if (await runtimeRetriesAlone(response)) return response;
     const delayMs = allowedWait(turn, retryCount, response);
     if (delayMs === undefined || delayMs === 'refused') return response;
     announceBackoff(turn, retryCount, delayMs, response.status);

@@ -60,7 +60,7 @@ describe("a text's highlighting in steps", () => {
     ['text', 'plain <b>&</b>\n'],
   ];
 
-  it.each(SAMPLES)('gives the markup the whole %s text gets in one go, a line per step when each step is short and in runs of lines when it is long', async (lang, code) => {
+  it.each(SAMPLES)('gives the markup the whole %s text gets in one go, a line per step when each step is short and in one step when it is long', async (lang, code) => {
     await preloadHighlighting([lang]);
     const instance = await getHighlighter();
     for (const theme of DEFAULT_THEMES) {
@@ -76,7 +76,7 @@ describe("a text's highlighting in steps", () => {
     }
   });
 
-  it("goes a line per call through a grammar's first text, whose lines compile its rules, and in runs of lines after it", async () => {
+  it("goes a line per call through a grammar's first text and its later ones: a later text can need rules the first never compiled", async () => {
     await preloadHighlighting(['go']);
     const instance = await getHighlighter();
     const text = (name: string) => Array.from({ length: 40 }, (_, index) => `func ${name}${index}(x int) string {\n\treturn fmt.Sprintf("%d", x+${index})\n}\n`).join('');
@@ -89,8 +89,8 @@ describe("a text's highlighting in steps", () => {
       };
       const [first, firstLines] = counted(text('a'));
       expect(first).toBe(firstLines);
-      const [again, lines] = counted(text('b'));
-      expect(again).toBeLessThan(lines! / 2);
+      const [again, lines] = counted(`${text('b')}type Point struct {\n\tX, Y int\n}\nvar ch = make(chan []map[string]int, 1)\n`);
+      expect(again).toBe(lines);
     } finally {
       calls.mockRestore();
     }

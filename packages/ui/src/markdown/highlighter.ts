@@ -159,18 +159,6 @@ export const QUIET_AFTER_INPUT_MS = 150;
  */
 export const SLICE_MS = 8;
 
-/**
- * How long one call into the highlighter is planned to take: each call costs some work of its own besides its
- * lines, so lines go in runs sized from what the lines before cost, short enough that a waiting key is seen soon.
- */
-const RUN_MS = 2;
-
-/**
- * The grammars a text was highlighted in steps with. The first text of a grammar goes a line per call: its lines
- * compile the grammar's rules, some lines tens of milliseconds' worth, and a run of them would hold a key for all.
- */
-const compiledGrammars = new Set<string>();
-
 /** The markup of the block a call draws, and the lines in it. */
 interface HastNode {
   type: string;
@@ -178,11 +166,11 @@ interface HastNode {
 }
 
 /**
- * One text's highlighting, a few lines per step: each run of lines is tokenized from the state the run before
- * left, so the grammar compiles its rules as the lines first need them, not all in one task. In a grammar's first
- * text a run is one line; after it, a run starts as one line and grows while the lines are cheap (at most
- * doubling, so a line that still compiles much comes in a short run). Each step returns the markup once the last
- * line is in (the very markup `codeToHtml` gives the whole text), else null.
+ * One text's highlighting, a line per call and as many lines per step as fit: each line is tokenized from the state
+ * the line before left, so the grammar compiles its rules as the lines first need them, not all in one task. A line
+ * at a time holds for every text, not only a grammar's first: a later text can reach rules no text before needed,
+ * and a run of such lines in one call would hold a key for all of their compiles. Each step returns the markup once
+ * the last line is in (the very markup `codeToHtml` gives the whole text), else null.
  */
 export function highlightStepwise(instance: Highlighter, code: string, lang: string, theme: string): (deadline: number) => string | null {
   const render = toHtml;
@@ -192,23 +180,14 @@ export function highlightStepwise(instance: Highlighter, code: string, lang: str
   const drawn: HastNode[] = [];
   let state: GrammarState | undefined;
   let block: HastNode | undefined;
-  const firstOfGrammar = !compiledGrammars.has(lang);
-  let run = 0;
-  let msPerLine = Number.POSITIVE_INFINITY;
   return (deadline) => {
     do {
-      const from = drawn.length;
-      const started = performance.now();
-      const fits = firstOfGrammar ? 1 : Math.floor(Math.min(RUN_MS, deadline - started) / msPerLine);
-      run = Math.min(lines.length - from, Math.max(1, Math.min(fits, run * 2)));
-      const root = instance.codeToHast(lines.slice(from, from + run).join('\n'), { lang, theme, ...(state ? { grammarState: state } : {}) });
-      msPerLine = (performance.now() - started) / run;
+      const root = instance.codeToHast(lines[drawn.length]!, { lang, theme, ...(state ? { grammarState: state } : {}) });
       state = instance.getLastGrammarState(root);
       block ??= root as HastNode;
       for (const line of (root as HastNode).children![0]!.children![0]!.children!) if (line.type === 'element') drawn.push(line);
     } while (drawn.length < lines.length && performance.now() < deadline && !inputPending());
     if (drawn.length < lines.length) return null;
-    compiledGrammars.add(lang);
     const codeNode = block!.children![0]!.children![0]!;
     codeNode.children = drawn.flatMap((line, index) => (index === 0 ? [line] : [{ type: 'text', value: '\n' } as HastNode, line]));
     return render(block as Parameters<typeof render>[0]);

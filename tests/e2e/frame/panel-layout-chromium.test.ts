@@ -3,7 +3,8 @@
 // width; the seams' handles drag the sidebar and the list within their limits, and the sash between two panels
 // moves their shared width without taking either below the smallest panel; the session's files open beside the
 // chat in a resizable group; the sidebar shown from the top bar moves the cards by transforms, by its key at once;
-// panels that do not fit even with both columns folded scroll the whole row, the sidebar and the list along.
+// panels that do not fit even with both columns folded scroll the whole row, the sidebar and the list along, while a
+// chat whose code block has long lines leaves the row unscrolled where the chat fits at its smallest.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -74,10 +75,14 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
   let built: BuiltPage;
   let opened: OpenedPage;
   let sessionId: string;
+  let wideCodeSessionId: string;
 
   beforeAll(async () => {
     harness = await startHarnessServer();
     sessionId = await harness.sessionWithTurns('Layout', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    const line = (index: number) => `export function step${index}(value: number): string { const doubled = value * ${index} + 1; return String(doubled); }`;
+    const code = Array.from({ length: 40 }, (_, index) => line(index)).join('\n');
+    wideCodeSessionId = await harness.sessionWithTurns('Wide code', [{ prompt: 'code', reply: reply.text(`Here:\n\n\`\`\`typescript\n${code}\n\`\`\`\n`) }]);
     built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     await opened.page.setViewportSize({ width: 1440, height: 900 });
@@ -111,6 +116,22 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     await page.locator('[data-testid="sidebar"]').waitFor();
     expect(await widthOf(page, '[data-testid="sidebar"]')).toBe(240);
     expect(opened.errors).toEqual([]);
+  });
+
+  it('a chat showing a code block of long lines in a 1280 px window keeps the row unscrolled and its composer inside the window', async () => {
+    const { page } = opened;
+    const wide = wideCodeSessionId;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.locator(`[data-testid="session-row"][data-session-id="${wide}"]`).click();
+    await page.locator(`[data-testid="chat-panel"][data-session-id="${wide}"] pre`).first().waitFor();
+    // The sidebar, the list and the chat at its smallest fit in 1280 px, so nothing needs the row to scroll.
+    expect(await widthOf(page, '[data-testid="sidebar"]')).toBe(240);
+    const row = page.locator('[data-testid="panel-row"]');
+    expect(await row.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+    const card = (await page.locator('section[data-panel-id]').first().boundingBox())!;
+    expect(card.x + card.width).toBeLessThanOrEqual(1280 - PANEL_EDGE_INSET + 1);
+    await page.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`).click();
+    await page.locator(`[data-testid="chat-panel"][data-session-id="${sessionId}"]`).waitFor();
   });
 
   it.each([

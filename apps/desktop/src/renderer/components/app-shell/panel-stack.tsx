@@ -281,7 +281,10 @@ function PanelCards({ moves, leadingAction, isCompactMode, joinedToList, atWindo
               style={{
                 flexBasis: 0,
                 flexGrow: isCompactMode ? 1 : entry.proportion,
-                ...(isCompactMode ? {} : { minWidth: PANEL_MIN_WIDTH, ...cardRadius(leftCorner, last ? RADIUS_EDGE : RADIUS_INNER), ...(index === 0 && joinedToList ? { borderLeftWidth: 0 } : {}) }),
+                // A card's smallest width is the panel's own, never what it shows: without the containment a code
+                // block's long lines held the card at their width, and the whole row scrolled under a window that
+                // had room for the chat at its smallest.
+                ...(isCompactMode ? {} : { minWidth: PANEL_MIN_WIDTH, contain: 'inline-size', ...cardRadius(leftCorner, last ? RADIUS_EDGE : RADIUS_INNER), ...(index === 0 && joinedToList ? { borderLeftWidth: 0 } : {}) }),
               }}
               onPointerDown={() => entry.id !== focusedId && setFocused(entry.id)}
             >

@@ -4,7 +4,8 @@
 // room so neither panel is cut and the row never scrolls; a reload pressed right after typing, inside the
 // composer's quiet time, keeps the draft, also when its last write never reaches the server; sessions an
 // automation adds while the pointer rests
-// on the list leave the row under it in its place, so the press opens that row.
+// on the list leave the row under it in its place, so the press opens that row; a new chat typed in and left for
+// another row meanwhile stays listed.
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -160,5 +161,32 @@ describe.skipIf(!hasChromium)('faults met in the window, in Chromium (skipped wi
     // Listed once the pointer leaves the rows.
     await page.mouse.move(box.x + box.width / 2, 2);
     await expect.poll(() => rows.count()).toBe(before + 3);
+  });
+
+  it('a new chat typed in and left for another row while the pointer rests on the list stays listed, and the rows keep their places', async () => {
+    const { page } = opened;
+    const panelSession = () => page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id');
+    const aimed = page.locator(`[data-testid="session-row"][data-session-id="${parentId}"]`);
+    const start = (await aimed.boundingBox())!;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    const before = await panelSession();
+    await page.keyboard.press('Control+n');
+    await page.keyboard.type('Kept for later');
+    await expect.poll(async () => { const id = await panelSession(); return id !== before && !id?.startsWith('new-chat-ahead-'); }).toBe(true);
+    const made = (await panelSession())!;
+    const madeRow = page.locator(`[data-testid="session-row"][data-session-id="${made}"]`);
+    await madeRow.waitFor();
+    // The pointer goes back onto the row it aimed at, now one row lower, and presses it.
+    const box = (await aimed.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(panelSession).toBe(parentId);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await madeRow.count()).toBe(1);
+    expect(Math.round((await aimed.boundingBox())!.y)).toBe(Math.round(box.y));
+    // Opened again, it holds what was typed.
+    await madeRow.click();
+    await expect.poll(() => page.getByTestId('composer-input').first().inputValue()).toBe('Kept for later');
   });
 });

@@ -166,7 +166,8 @@ function useGroupTitle(statuses: ReturnType<typeof useSessionStatuses>, projects
  * While the pointer is over the rows, sessions made meanwhile (an automation's runs) wait to be listed: listed
  * above the row under it, they would push that row away between the aim and the press, and the press would open
  * another session, however long the pointer rested there first. They are listed once the pointer leaves the rows
- * or the window goes to the back; the open session is listed at once.
+ * or the window goes to the back; the open session is listed at once, and stays listed once another is opened:
+ * a new chat typed in and left for another row went out of the list, and the rows below it moved up under the pointer.
  */
 function useListingHeldUnderPointer<F>(ids: readonly string[], focused: F) {
   const idsNow = useRef(ids);
@@ -188,7 +189,12 @@ function useListingHeldUnderPointer<F>(ids: readonly string[], focused: F) {
     if (!over) return setListedOnEnter(null);
     setListedOnEnter((listed) => listed ?? new Set(idsNow.current));
   }, []);
-  return { onPointerOver, listedOnEnter, openWhileHeld: listedOnEnter ? focused : undefined };
+  // Every session open while the listing is held; it only grows until the pointer leaves, so a render that is
+  // thrown away leaves nothing wrong in it.
+  const openedWhileHeld = useRef<Set<F>>(new Set());
+  if (!held) openedWhileHeld.current = new Set();
+  else openedWhileHeld.current.add(focused);
+  return { onPointerOver, listedOnEnter, openWhileHeld: held ? focused : undefined, openedWhileHeld: openedWhileHeld.current as ReadonlySet<unknown> };
 }
 
 /**
@@ -332,14 +338,14 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     // A session at the top level unfolds nothing; even an update that changes nothing would draw the list again.
     if (above.length > 0) unfoldFamilies(above);
   }, [focused, meta, unfoldFamilies]);
-  const { onPointerOver, listedOnEnter, openWhileHeld } = useListingHeldUnderPointer(ids, focused);
+  const { onPointerOver, listedOnEnter, openWhileHeld, openedWhileHeld } = useListingHeldUnderPointer(ids, focused);
   const listRows = useMemo(() => {
     const shown = ids
-      .filter((id) => !listedOnEnter || listedOnEnter.has(id) || id === openWhileHeld)
+      .filter((id) => !listedOnEnter || listedOnEnter.has(id) || openedWhileHeld.has(id))
       .map((id) => meta.get(id))
       .filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, evaluateViews, statusFilter, labelFilterMap, projectFilter }));
     return flattenFamilies(buildSessionFamilies(shown), collapsedFamilies);
-  }, [ids, meta, filter, labels, evaluateViews, statusFilter, labelFilterMap, projectFilter, collapsedFamilies, listedOnEnter, openWhileHeld]);
+  }, [ids, meta, filter, labels, evaluateViews, statusFilter, labelFilterMap, projectFilter, collapsedFamilies, listedOnEnter, openWhileHeld, openedWhileHeld]);
   const listProjects = useMemo(() => sessionListProjectsOf(projects), [projects]);
   // The plain list stands in groups under their headers; search results keep their ranking, ungrouped.
   const groups = useMemo(

@@ -1027,6 +1027,32 @@ describe('keyboard focus', () => {
     expect(fake.callsOf('sendMessage').map((call) => call.slice(0, 2))).toEqual(sent);
   });
 
+  it('files pasted into a new chat before the server has made it are its session\'s once it exists, never stored under the chat as drawn', async () => {
+    let answer: () => void = () => undefined;
+    const { fake } = mount(serverScript({ setSessionDraft: null, createSession: () => new Promise((resolve) => (answer = () => resolve(sessionView('fresh', { messageCount: 0 })))) }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    const ahead = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
+    const paste = (file: File) => act(async () => void fireEvent.paste(screen.getByTestId('composer-input'), { clipboardData: { files: [file] } }));
+    await paste(new File(['first line'], 'notes.txt', { type: 'text/plain' }));
+    await screen.findByTitle('notes.txt');
+    // A second file still being read when the session comes.
+    const slow = new File(['second'], 'later.txt', { type: 'text/plain' });
+    let read: () => void = () => undefined;
+    const bytes = slow.arrayBuffer();
+    Object.defineProperty(slow, 'arrayBuffer', { value: () => new Promise<ArrayBuffer>((resolve) => (read = () => void bytes.then(resolve))) });
+    await paste(slow);
+    fireEvent.change(screen.getByTestId('composer-input'), { target: { value: 'Read this' } });
+    await act(async () => answer());
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh'));
+    await act(async () => read());
+    const named = (...names: string[]) => names.map((name) => expect.objectContaining({ name }));
+    await waitFor(() => expect(fake.callsOf('setSessionDraft')).toContainEqual(['fresh', { text: 'Read this', attachments: named('notes.txt', 'later.txt') }]), { timeout: 3000 });
+    await new Promise((settle) => setTimeout(settle, 50));
+    expect([screen.getAllByTitle('notes.txt'), screen.getAllByTitle('later.txt')].map((tiles) => tiles.length)).toEqual([1, 1]);
+    expect(fake.calls.filter((call) => JSON.stringify(call.args).includes(ahead))).toEqual([]);
+  });
+
   it('a new chat left for another before the server has made it is made with what was typed, and sends nothing', async () => {
     let answer: () => void = () => undefined;
     const { fake } = mount(serverScript({ sendMessage: { accepted: true }, createSession: () => new Promise((resolve) => (answer = () => resolve(sessionView('fresh', { messageCount: 0 })))) }));

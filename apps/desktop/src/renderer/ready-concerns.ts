@@ -16,6 +16,7 @@ import type { WindowCommandsValue } from './context/window-commands';
 import type { ShellWorkspace, WorkspacesValue } from './context/workspaces';
 import { routes } from './contexts/navigation-context';
 import { hydrateDraftRefs } from './lib/drafts';
+import { handedOverTo, isNewChatStandIn, keepStagedAhead, stagedAheadOf, typedAheadOf } from './lib/new-chat-ahead';
 import type { PendingRequestQueues } from './ready-events';
 import { lastSettingsSubpage } from './components/app-shell/sidebar-state';
 import { workspacesWithDisplayNames } from '@devev-ozidu/shared/records/workspace-names';
@@ -84,11 +85,17 @@ export function useAppShellContextValue(options: {
   }, [api, pendingPermissions, pendingCredentials, updatePermissions, updateCredentials]);
   const draftsValue = useMemo<DraftsValue>(
     () => ({
-      getDraft: (id) => drafts.getDraft(id),
+      // A new chat the server has not made yet has no stored draft: its composer's text and files are kept in the
+      // window until its session exists (a file whose read ends as the chat becomes the session goes to the session).
+      getDraft: (id) => (isNewChatStandIn(id) ? typedAheadOf(id) : drafts.getDraft(id)),
       getDraftAttachmentRefs: (id) => drafts.getDraftAttachmentRefs(id),
-      hydrateDraftAttachments: (id) => hydrateDraftRefs(drafts.getDraftAttachmentRefs(id), (path) => api.readFileAttachment(path)),
+      hydrateDraftAttachments: (id) => (isNewChatStandIn(id) ? Promise.resolve([...stagedAheadOf(id)]) : hydrateDraftRefs(drafts.getDraftAttachmentRefs(id), (path) => api.readFileAttachment(path))),
       onInputChange: handleInputChange,
-      onAttachmentsChange: (id, attachments) => drafts.setAttachments(id, attachments),
+      onAttachmentsChange: (id, attachments) => {
+        const session = isNewChatStandIn(id) ? handedOverTo(id) : id;
+        if (session) drafts.setAttachments(session, attachments);
+        else keepStagedAhead(id, attachments);
+      },
     }),
     [api, drafts, handleInputChange],
   );

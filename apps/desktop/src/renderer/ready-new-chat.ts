@@ -8,7 +8,7 @@ import { dropQueuedSend, holdSendsFor } from './components/chat/input/typed-mean
 import { FLUSH_DRAFT_EVENT } from './context/message-send';
 import { toPageSession } from './context/session-list';
 import { routes } from './contexts/navigation-context';
-import { newChatOptions, newChatStandInId, takeTypedAhead } from './lib/new-chat-ahead';
+import { newChatOptions, newChatStandInId, seedFromRefused, takeHeldAhead, type HeldAhead } from './lib/new-chat-ahead';
 import { optionsOf, type SessionOptionUpdates } from './context/session-options';
 import type { Session } from './event-processor/types';
 import type { NavigateRef, SessionOptionsState, Store } from './ready-sessions';
@@ -30,8 +30,8 @@ export interface NewChatAhead {
   painted: Promise<void>;
   /** Whether a send was asked for in its composer. */
   readonly sendAsked: boolean;
-  /** Ends the hold on its composer's sends and takes what was typed in it. */
-  end(): string;
+  /** Ends the hold on its composer's sends and takes what was typed and staged in it. */
+  end(): HeldAhead;
   /** The options picked in the chat since it was drawn (its mode chip, its thinking level), for its session to take. */
   picked(): SessionOptionUpdates;
   /** Takes the stand-in out of the window. */
@@ -67,6 +67,8 @@ export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptio
   sessionOptions.syncOptions(record);
   const drawn = optionsOf(sessionOptions.store.current(), id);
   const sends = holdSendsFor(id);
+  // What a new chat the server refused held, with no chat to give it back to, is in this one's composer again.
+  seedFromRefused(workspaceId, id);
   navigateRef.current(routes.view.allSessions(id));
   dispatchFocusInputEvent({ sessionId: id });
   return {
@@ -81,7 +83,7 @@ export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptio
       sends.release();
       // What the composer still holds in its quiet time reaches the chat's keeping first.
       window.dispatchEvent(new CustomEvent(FLUSH_DRAFT_EVENT, { detail: { sessionId: id } }));
-      return takeTypedAhead(id);
+      return takeHeldAhead(id);
     },
     picked() {
       const now = optionsOf(sessionOptions.store.current(), id);

@@ -18,7 +18,7 @@ import type { RequestGate } from './context/request-gate';
 import { useMessageSender } from './context/send-message';
 import { toPageSession } from './context/session-list';
 import { createOptionsChange, type SessionOptionUpdates } from './context/session-options';
-import { isNewChatStandIn } from './lib/new-chat-ahead';
+import { isNewChatStandIn, keepRefusedNewChat, noteHandedOver } from './lib/new-chat-ahead';
 import type { ShellWorkspace } from './context/workspaces';
 import { runActionRoute } from './contexts/action-routes';
 import { sessionSelection } from './hooks/entity-selection';
@@ -142,11 +142,14 @@ export function useSessionActions(options: {
         try {
           sessionId = (await createSession(id, params.options, true)).id;
         } catch (error) {
-          // Back to the chat left, with what was typed for the new one after its draft; the toast says what the
-          // server refused.
-          const typed = drawn.end();
+          // Back to the view left. A chat left takes what was typed and staged for the new one after its draft;
+          // with no chat left, the next new chat starts with it. The toast says what the server refused.
+          const held = drawn.end();
           const left = drawn.left ? sessionOf(drawn.left) : undefined;
-          if (typed && left) drafts.setText(left, appendRestoredInput(drafts.getDraft(left), typed));
+          if (left) {
+            if (held.text) drafts.setText(left, appendRestoredInput(drafts.getDraft(left), held.text));
+            if (held.files.length > 0) drafts.addAttachments(left, held.files);
+          } else keepRefusedNewChat(id, held);
           if (drawn.shown()) navigateRef.current(drawn.left ?? routes.view.allSessions());
           if (left) dispatchFocusInputEvent({ sessionId: left });
           drawn.drop();
@@ -162,9 +165,13 @@ export function useSessionActions(options: {
         if (Object.keys(picked).length > 0) handleSessionOptionsChange(sessionId, picked);
         const shown = drawn.shown();
         const sendAsked = drawn.sendAsked;
-        const typed = drawn.end();
-        if (typed) drafts.setText(sessionId, typed);
-        if (shown && typed && sendAsked) queueSendFor(sessionId, dropSendOnLeave(store, sessionId));
+        const held = drawn.end();
+        if (held.text) drafts.setText(sessionId, held.text);
+        if (held.files.length > 0) drafts.setAttachments(sessionId, held.files);
+        // The composer showing the chat keeps its files as the chat becomes the session, reads still under way
+        // included.
+        noteHandedOver(drawn.id, sessionId);
+        if (shown && (held.text || held.files.length > 0) && sendAsked) queueSendFor(sessionId, dropSendOnLeave(store, sessionId));
         if (shown) navigateRef.current(routes.view.allSessions(sessionId));
         drawn.drop();
         ahead.current = null;

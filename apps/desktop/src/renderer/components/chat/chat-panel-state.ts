@@ -8,6 +8,7 @@ import { ensureSessionMessagesLoadedAtom, forceSessionMessagesReloadAtom, loaded
 import type { DraftsValue } from '../../context/drafts';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
 import { endSessionSwitchAfterPaint, markSessionSwitch } from '../../lib/perf';
+import { isHandOver } from '../../lib/new-chat-ahead';
 import type { ComposerAttachment } from './input/attachments';
 
 export type LoadState = { status: 'loading' | 'ready' | 'retrying' } | { status: 'error'; message: string };
@@ -71,7 +72,12 @@ export function useSessionDraft(sessionId: string, drafts: DraftsValue) {
   // list is handed to the composer only for its own session: a switch never seeds one session with another's files.
   const [draftFiles, setDraftFiles] = useState<{ sessionId: string; attachments: ComposerAttachment[] } | null>(null);
   const hydrateDraft = drafts.hydrateDraftAttachments;
+  const filesFor = useRef(sessionId);
   useEffect(() => {
+    const handOver = isHandOver(filesFor.current, sessionId);
+    filesFor.current = sessionId;
+    // A new chat becoming its session keeps the files its composer staged, which the session's draft now holds.
+    if (handOver) return void setDraftFiles((before) => (before ? { sessionId, attachments: before.attachments } : null));
     let live = true;
     setDraftFiles(null);
     hydrateDraft(sessionId).then(

@@ -8,6 +8,7 @@ import { usePageApi } from '../../../../hooks/page-api';
 import { useTransportConnectionState } from '../../../../hooks/use-stale-session-recovery';
 import { PASTE_FILES_EVENT } from '../../../../context/message-send';
 import { t } from '../../../../lib/i18n';
+import { isHandOver } from '../../../../lib/new-chat-ahead';
 import { shouldHandleScopedInputEvent } from '../input-guards';
 import { assignPastedNames, attachmentKind } from './attachment-staging';
 import { checkComposerMessageSize, checkStagedSetSize, measuredSizeInput, type ComposerSizeProblem } from './message-size';
@@ -125,7 +126,10 @@ export function useComposerAttachments(options: ComposerAttachmentsOptions): Com
   loading.current = loadingCount;
   useEffect(() => {
     if (seededFor.current === sessionId) return;
+    const handOver = isHandOver(seededFor.current, sessionId);
     seededFor.current = sessionId;
+    // A new chat becoming the session made for it keeps what it staged: the session's draft holds the same files.
+    if (handOver) return;
     // Nothing staged before and nothing in the draft: the composer is not drawn again for the switch.
     if (current.current.length === 0 && (seed.current ?? []).length === 0 && loading.current === 0) return;
     const next = [...(seed.current ?? [])];
@@ -138,7 +142,8 @@ export function useComposerAttachments(options: ComposerAttachmentsOptions): Com
   // there, they would join that session's draft and go to its agent. The count moves with the render, so a read
   // that ends before the effects above have run is already dropped.
   const session = useRef({ id: sessionId, generation: 0 });
-  if (session.current.id !== sessionId) session.current = { id: sessionId, generation: session.current.generation + 1 };
+  // A new chat becoming its session is the same chat: its reads under way are staged there.
+  if (session.current.id !== sessionId) session.current = { id: sessionId, generation: session.current.generation + (isHandOver(session.current.id, sessionId) ? 0 : 1) };
   const isCurrent = (generation: number) => session.current.generation === generation;
 
   const finishOne = useCallback((generation: number) => {

@@ -1089,6 +1089,44 @@ describe('keyboard focus', () => {
     expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(shown);
   });
 
+  it('a new chat refused from a view with no chat goes back there, and the next new chat holds what was typed and staged in it, unsent', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answers: Array<(made: boolean) => void> = [];
+    const fake = createFakePageApi(
+      serverScript({
+        setSessionDraft: null,
+        sendMessage: { accepted: true },
+        createSession: () => new Promise((resolve, reject) => answers.push((made) => (made ? resolve(sessionView('fresh', { messageCount: 0 })) : reject(new Error('no room'))))),
+      }),
+    );
+    render(
+      <Provider store={createStore()}>
+        <App api={fake.api} />
+        <Toaster />
+      </Provider>,
+    );
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true });
+    await screen.findByTestId('settings-page');
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    const composer = screen.getByTestId('composer-input');
+    await act(async () => void fireEvent.paste(composer, { clipboardData: { files: [new File(['first line'], 'notes.txt', { type: 'text/plain' })] } }));
+    await screen.findByTitle('notes.txt');
+    fireEvent.change(composer, { target: { value: 'Hello' } });
+    fireEvent.keyDown(composer, { key: 'Enter' });
+    await act(async () => answers[0]!(false));
+    await screen.findByTestId('settings-page');
+    expect(await screen.findByText(t('toast.couldNotCreateChat'))).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('Hello');
+    await screen.findByTitle('notes.txt');
+    await act(async () => answers[1]!(true));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh'));
+    await waitFor(() => expect(fake.callsOf('setSessionDraft')).toContainEqual(['fresh', { text: 'Hello', attachments: [expect.objectContaining({ name: 'notes.txt' })] }]), { timeout: 3000 });
+    expect(fake.callsOf('sendMessage')).toEqual([]);
+    expect(fake.calls.filter((call) => JSON.stringify(call.args).includes('new-chat-ahead'))).toEqual([]);
+  });
+
   it('a new chat made while the window draws no frames (out of sight) is listed all the same', async () => {
     const { fake } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));

@@ -1127,6 +1127,27 @@ describe('keyboard focus', () => {
     expect(fake.calls.filter((call) => JSON.stringify(call.args).includes('new-chat-ahead'))).toEqual([]);
   });
 
+  it.each([
+    ['made', true, [['fresh', { type: 'flag' }]]],
+    ['refused', false, []],
+  ])('an action of the session menu taken in a new chat before the server has made it waits for it: a chat %s', async (_, made, flagged) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer: () => void = () => undefined;
+    const { fake } = mount(serverScript({ createSession: () => new Promise((resolve, reject) => (answer = () => (made ? resolve(sessionView('fresh', { messageCount: 0 })) : reject(new Error('no room'))))) }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    const ahead = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
+    fireEvent.pointerDown(within(screen.getByTestId('chat-panel')).getByRole('button', { name: 'Session menu' }), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Flag' }));
+    const flags = () => fake.callsOf('sessionCommand').filter(([, command]) => (command as { type: string }).type === 'flag');
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(flags()).toEqual([]);
+    await act(async () => answer());
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).not.toBe(ahead));
+    await waitFor(() => expect(flags()).toEqual(flagged));
+    expect(fake.calls.filter((call) => JSON.stringify(call.args).includes(ahead))).toEqual([]);
+  });
+
   it('a new chat made while the window draws no frames (out of sight) is listed all the same', async () => {
     const { fake } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));

@@ -42,7 +42,7 @@ import { useSessionListLoad, useSessionOptionsState } from './ready-sessions';
 import { useLlmConnectionsState, useReadyStartup, useSessionMessagesLoader, useSplash, useTransportBanner, useWindowDrafts } from './ready-startup';
 import { storedStartRoute } from './components/app-shell/sidebar-state';
 import { WindowActions, WindowCloseHandler } from './window-frame';
-import { isNewChatStandIn, keepTypedAhead } from './lib/new-chat-ahead';
+import { callsWaitForNewChats, isNewChatStandIn, keepTypedAhead } from './lib/new-chat-ahead';
 
 export interface ReadyProps {
   api: FramePageApi;
@@ -89,7 +89,7 @@ export function ReadyApp(props: ReadyProps) {
   const { workspace, workspaces, setWorkspaces, bindWorkspace, isFocusedMode, startSessionId, features = windowFeatures } = props;
   // Closed until the first list's rows are painted; a switch closes it again.
   const gate = useMemo(() => createRequestGate(true), []);
-  const api = useMemo(() => gatedPageApi(props.api, gate), [props.api, gate]);
+  const api = useMemo(() => callsWaitForNewChats(gatedPageApi(props.api, gate)), [props.api, gate]);
   const featureActions = useMemo(() => contributions(features, 'actions'), [features]);
   const store = useStore();
   const workspaceId = workspace?.id ?? null;

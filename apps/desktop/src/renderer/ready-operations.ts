@@ -18,7 +18,7 @@ import type { RequestGate } from './context/request-gate';
 import { useMessageSender } from './context/send-message';
 import { toPageSession } from './context/session-list';
 import { createOptionsChange, type SessionOptionUpdates } from './context/session-options';
-import { isNewChatStandIn, keepRefusedNewChat, noteHandedOver } from './lib/new-chat-ahead';
+import { isNewChatStandIn, keepRefusedNewChat, noteHandedOver, noteRefused } from './lib/new-chat-ahead';
 import type { ShellWorkspace } from './context/workspaces';
 import { runActionRoute } from './contexts/action-routes';
 import { sessionSelection } from './hooks/entity-selection';
@@ -144,6 +144,7 @@ export function useSessionActions(options: {
         } catch (error) {
           // Back to the view left. A chat left takes what was typed and staged for the new one after its draft;
           // with no chat left, the next new chat starts with it. The toast says what the server refused.
+          noteRefused(drawn.id, error);
           const held = drawn.end();
           const left = drawn.left ? sessionOf(drawn.left) : undefined;
           if (left) {

@@ -91,9 +91,96 @@ export function takeHeldAhead(standInId: string): HeldAhead {
 
 const handedOver = new Map<string, string>();
 
-/** Notes that the chat drawn under `standInId` is now the session `sessionId`. */
+/** Notes that the chat drawn under `standInId` is now the session `sessionId`: calls waiting for it go out. */
 export function noteHandedOver(standInId: string, sessionId: string): void {
   handedOver.set(standInId, sessionId);
+  settle(standInId, sessionId);
+}
+
+/** Notes that the server did not make the chat drawn under `standInId`: calls waiting for it fail with `error`. */
+export function noteRefused(standInId: string, error: unknown): void {
+  refused.set(standInId, error);
+  settle(standInId, error instanceof Error ? error : new Error(String(error)));
+}
+
+const refused = new Map<string, unknown>();
+const waiting = new Map<string, Array<(answer: string | Error) => void>>();
+
+function settle(standInId: string, answer: string | Error): void {
+  const waiters = waiting.get(standInId) ?? [];
+  waiting.delete(standInId);
+  for (const waiter of waiters) waiter(answer);
+}
+
+/** The session a stand-in becomes, once the server has made it; fails when the server refused it. */
+function sessionOfStandIn(standInId: string): Promise<string> {
+  const made = handedOver.get(standInId);
+  if (made) return Promise.resolve(made);
+  if (refused.has(standInId)) return Promise.reject(refused.get(standInId));
+  return new Promise((resolve, reject) => {
+    const waiters = waiting.get(standInId) ?? [];
+    waiters.push((answer) => (typeof answer === 'string' ? resolve(answer) : reject(answer)));
+    waiting.set(standInId, waiters);
+  });
+}
+
+const URL_LIKE = /^[a-z][\w+.-]*:/i;
+const STAND_IN_IN_URL = new RegExp(`${STAND_IN_PREFIX}\\d+`, 'g');
+
+/** The stand-ins an argument names: the argument itself, an address holding one, or a field of an options record. */
+function standInsOf(value: unknown, into: Set<string>, deep = true): void {
+  if (typeof value === 'string') {
+    if (isNewChatStandIn(value)) into.add(value);
+    else if (URL_LIKE.test(value)) for (const found of value.match(STAND_IN_IN_URL) ?? []) into.add(found);
+  } else if (deep && value && typeof value === 'object' && !Array.isArray(value)) {
+    for (const field of Object.values(value)) standInsOf(field, into, false);
+  }
+}
+
+function withSessions(value: unknown, sessions: ReadonlyMap<string, string>, deep = true): unknown {
+  if (typeof value === 'string') {
+    if (sessions.has(value)) return sessions.get(value);
+    return URL_LIKE.test(value) ? value.replace(STAND_IN_IN_URL, (found) => sessions.get(found) ?? found) : value;
+  }
+  if (deep && value && typeof value === 'object' && !Array.isArray(value)) {
+    return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, withSessions(field, sessions, false)]));
+  }
+  return value;
+}
+
+/**
+ * The page API with every call that names a new chat the server has not made yet held until it has, then made
+ * for the session it became; a chat the server refused fails the call with the server's reason. Calls naming no
+ * such chat go straight through.
+ */
+export function callsWaitForNewChats<T extends object>(api: T): T {
+  const members = new Map<string, unknown>();
+  const held = (name: string) => (...args: unknown[]) => {
+    const own = Reflect.get(api, name) as (...args: unknown[]) => unknown;
+    const named = new Set<string>();
+    for (const arg of args) standInsOf(arg, named);
+    if (named.size === 0) return own.apply(api, args);
+    const ids = [...named];
+    return Promise.all(ids.map(sessionOfStandIn)).then((made) => {
+      const sessions = new Map(ids.map((id, index) => [id, made[index]!]));
+      return own.apply(api, args.map((arg) => withSessions(arg, sessions)));
+    });
+  };
+  // Over an empty object, as the bridge's frozen API cannot be proxied member for member.
+  return new Proxy({} as T, {
+    has: (_target, property) => Reflect.has(api, property),
+    get(_target, property) {
+      const value: unknown = Reflect.get(api, property);
+      if (typeof property !== 'string' || typeof value !== 'function') return value;
+      // One function per member, so hooks that depend on a member's identity do not run again.
+      let member = members.get(property);
+      if (!member) {
+        member = held(property);
+        members.set(property, member);
+      }
+      return member;
+    },
+  });
 }
 
 /** The session a stand-in became, once its chat was handed over to it. */

@@ -1,0 +1,51 @@
+import { describe, expect, it, vi } from 'vitest';
+import { callsWaitForNewChats, newChatStandInId, noteHandedOver, noteRefused } from './new-chat-ahead';
+
+function fakeApi() {
+  const calls: unknown[][] = [];
+  const api = Object.freeze({
+    sessionCommand: vi.fn(async (...args: unknown[]) => void calls.push(['sessionCommand', ...args])),
+    openUrl: vi.fn(async (...args: unknown[]) => void calls.push(['openUrl', ...args])),
+    onSessionEvent: (listener: unknown) => (calls.push(['onSessionEvent', typeof listener]), () => undefined),
+  });
+  return { api: callsWaitForNewChats(api), calls };
+}
+
+describe('calls naming a new chat the server has not made yet', () => {
+  it.each<[string, (api: ReturnType<typeof fakeApi>['api'], id: string) => Promise<unknown>, (session: string) => unknown[]]>([
+    ['by its id', (api, id) => api.sessionCommand(id, { type: 'setModel', model: 'm' }), (session) => ['sessionCommand', session, { type: 'setModel', model: 'm' }]],
+    ['in an address', (api, id) => api.openUrl(`ostrel://window?route=allSessions/session/${id}`), (session) => ['openUrl', `ostrel://window?route=allSessions/session/${session}`]],
+    ['in an options record', (api, id) => api.sessionCommand('other', { type: 'branch', fromSessionId: id }), (session) => ['sessionCommand', 'other', { type: 'branch', fromSessionId: session }]],
+  ])('wait for its session and go for it, named %s', async (_, call, expected) => {
+    const { api, calls } = fakeApi();
+    const id = newChatStandInId();
+    const answer = call(api, id);
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+    noteHandedOver(id, 'fresh');
+    await answer;
+    expect(calls).toEqual([expected('fresh')]);
+    // Once it exists, a call goes at once.
+    await api.sessionCommand(id, { type: 'flag' });
+    expect(calls.at(-1)).toEqual(['sessionCommand', 'fresh', { type: 'flag' }]);
+  });
+
+  it('fail with the server\'s reason when it refused the chat, before or after the call', async () => {
+    const { api, calls } = fakeApi();
+    const id = newChatStandInId();
+    const before = api.sessionCommand(id, { type: 'flag' });
+    noteRefused(id, new Error('no room'));
+    await expect(before).rejects.toThrow('no room');
+    await expect(api.sessionCommand(id, { type: 'flag' })).rejects.toThrow('no room');
+    expect(calls).toEqual([]);
+  });
+
+  it('leave every other call as it was: straight through, its answer as is', () => {
+    const { api, calls } = fakeApi();
+    const stop = api.onSessionEvent(() => undefined);
+    expect(typeof stop).toBe('function');
+    void api.sessionCommand('s1', { type: 'flag', note: 'about new-chat-ahead-1' });
+    expect(calls).toEqual([['onSessionEvent', 'function'], ['sessionCommand', 's1', { type: 'flag', note: 'about new-chat-ahead-1' }]]);
+    expect(api.sessionCommand).toBe(api.sessionCommand);
+  });
+});

@@ -1127,10 +1127,13 @@ describe('keyboard focus', () => {
     expect(fake.calls.filter((call) => JSON.stringify(call.args).includes('new-chat-ahead'))).toEqual([]);
   });
 
+  const flagsSent = (fake: ReturnType<typeof createFakePageApi>) => fake.callsOf('sessionCommand').filter(([, command]) => (command as { type: string }).type === 'flag');
+  const windowsOpened = (fake: ReturnType<typeof createFakePageApi>) => fake.callsOf('openUrl').filter(([url]) => String(url).includes('allSessions'));
   it.each([
-    ['made', true, [['fresh', { type: 'flag' }]]],
-    ['refused', false, []],
-  ])('an action of the session menu taken in a new chat before the server has made it waits for it: a chat %s', async (_, made, flagged) => {
+    ['Flag', 'made', true, flagsSent, [['fresh', { type: 'flag' }]]],
+    ['Flag', 'refused', false, flagsSent, []],
+    ['Open in New Window', 'made', true, windowsOpened, [[expect.stringContaining('allSessions/session/fresh')]]],
+  ])('%s, taken in the session menu of a new chat before the server has made it, waits for it: a chat %s', async (action, _, made, sentOf, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let answer: () => void = () => undefined;
     const { fake } = mount(serverScript({ createSession: () => new Promise((resolve, reject) => (answer = () => (made ? resolve(sessionView('fresh', { messageCount: 0 })) : reject(new Error('no room'))))) }));
@@ -1138,13 +1141,31 @@ describe('keyboard focus', () => {
     fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
     const ahead = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
     fireEvent.pointerDown(within(screen.getByTestId('chat-panel')).getByRole('button', { name: 'Session menu' }), { button: 0, ctrlKey: false, pointerType: 'mouse' });
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Flag' }));
-    const flags = () => fake.callsOf('sessionCommand').filter(([, command]) => (command as { type: string }).type === 'flag');
+    fireEvent.click(screen.getByRole('menuitem', { name: action }));
     await new Promise((settle) => setTimeout(settle, 20));
-    expect(flags()).toEqual([]);
+    expect(sentOf(fake)).toEqual([]);
     await act(async () => answer());
     await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).not.toBe(ahead));
-    await waitFor(() => expect(flags()).toEqual(flagged));
+    await waitFor(() => expect(sentOf(fake)).toEqual(expected));
+    expect(fake.calls.filter((call) => JSON.stringify(call.args).includes(ahead))).toEqual([]);
+  });
+
+  it('a new chat left for another workspace before the server has made it keeps what was typed, and is not listed in the workspace switched to', async () => {
+    let answer: () => void = () => undefined;
+    const { fake } = mount(serverScript({ setSessionDraft: null, createSession: () => new Promise((resolve) => (answer = () => resolve(sessionView('fresh', { workspaceId: 'w1', messageCount: 0 })))) }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    const ahead = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
+    fireEvent.change(screen.getByTestId('composer-input'), { target: { value: 'Hello' } });
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(document.querySelector('[data-testid="session-row"][data-session-id="other"]')).not.toBeNull());
+    await act(async () => answer());
+    await waitFor(() => expect(fake.callsOf('setSessionDraft')).toContainEqual(['fresh', { text: 'Hello' }]), { timeout: 3000 });
+    await new Promise((settle) => setTimeout(settle, 50));
+    expect(document.querySelector('[data-testid="session-row"][data-session-id="fresh"]')).toBeNull();
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).not.toBe('fresh');
     expect(fake.calls.filter((call) => JSON.stringify(call.args).includes(ahead))).toEqual([]);
   });
 

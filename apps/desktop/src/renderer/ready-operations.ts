@@ -77,14 +77,15 @@ export function useSessionActions(options: {
       // run ahead of that frame.
       if (listAfterFrame) {
         store.set(holdCreatedSessionAtom, session);
-        afterNextFrame(() => startTransition(() => store.set(listCreatedSessionAtom, session)));
+        // A window switched to another workspace meanwhile lists that workspace's sessions, not this one.
+        afterNextFrame(() => workspaceRef.current?.id === targetWorkspaceId && startTransition(() => store.set(listCreatedSessionAtom, session)));
       } else {
         startTransition(() => store.set(addCreatedSessionAtom, session));
       }
       syncOptions(session);
       return session;
     },
-    [api, store, syncOptions],
+    [api, store, syncOptions, workspaceRef],
   );
   const handleCreateSession = useCallback((targetWorkspaceId: string, createOptions?: Record<string, unknown>) => createSession(targetWorkspaceId, createOptions), [createSession]);
 

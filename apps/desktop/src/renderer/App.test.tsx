@@ -1169,6 +1169,26 @@ describe('keyboard focus', () => {
     expect(fake.calls.filter((call) => JSON.stringify(call.args).includes(ahead))).toEqual([]);
   });
 
+  it('files staged in a new chat the server refuses go back to the chat left, after what it staged', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let refuse: () => void = () => undefined;
+    const { fake } = mount(serverScript({ setSessionDraft: null, createSession: () => new Promise((_, reject) => (refuse = () => reject(new Error('no room')))) }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    const left = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
+    const paste = (name: string) => act(async () => void fireEvent.paste(screen.getByTestId('composer-input'), { clipboardData: { files: [new File([name], name, { type: 'text/plain' })] } }));
+    await paste('mine.txt');
+    await screen.findByTitle('mine.txt');
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    await paste('notes.txt');
+    await screen.findByTitle('notes.txt');
+    await act(async () => refuse());
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(left));
+    const named = (...names: string[]) => names.map((name) => expect.objectContaining({ name }));
+    await waitFor(() => expect(fake.callsOf('setSessionDraft').at(-1)).toEqual([left, { text: '', attachments: named('mine.txt', 'notes.txt') }]), { timeout: 3000 });
+    await waitFor(() => expect([screen.queryAllByTitle('mine.txt').length, screen.queryAllByTitle('notes.txt').length]).toEqual([1, 1]));
+    expect(fake.calls.filter((call) => JSON.stringify(call.args).includes('new-chat-ahead'))).toEqual([]);
+  });
+
   it('a new chat made while the window draws no frames (out of sight) is listed all the same', async () => {
     const { fake } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));

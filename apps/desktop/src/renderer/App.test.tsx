@@ -1189,6 +1189,25 @@ describe('keyboard focus', () => {
     expect(fake.calls.filter((call) => JSON.stringify(call.args).includes('new-chat-ahead'))).toEqual([]);
   });
 
+  it('a second new chat asked for after leaving the one being made shows that one again, with what was typed in it', async () => {
+    let answer: () => void = () => undefined;
+    const { fake } = mount(serverScript({ createSession: () => new Promise((resolve) => (answer = () => resolve(sessionView('fresh', { messageCount: 0 })))) }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    const ahead = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
+    fireEvent.change(screen.getByTestId('composer-input'), { target: { value: 'Hello' } });
+    fireEvent.mouseDown(document.querySelector('[data-testid="session-row"][data-session-id="replied"]')!);
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('replied'));
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(ahead));
+    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('Hello'));
+    expect(document.activeElement).toBe(screen.getByTestId('composer-input'));
+    await act(async () => answer());
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh'));
+    expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('Hello');
+    expect(fake.callsOf('createSession')).toHaveLength(1);
+  });
+
   it('a new chat made while the window draws no frames (out of sight) is listed all the same', async () => {
     const { fake } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));

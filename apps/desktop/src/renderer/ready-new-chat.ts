@@ -19,6 +19,8 @@ const SHOWN_OPTIONS = ['labels', 'sessionStatus', 'projectId', 'llmConnection', 
 export interface NewChatAhead {
   /** The stand-in id the chat is drawn under. */
   id: string;
+  /** The workspace the chat is made in. */
+  workspaceId: string;
   /** The route of the focused panel when the chat was asked for. */
   left: string | undefined;
   /** Whether the focused panel still shows the chat drawn ahead. */
@@ -73,6 +75,7 @@ export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptio
   dispatchFocusInputEvent({ sessionId: id });
   return {
     id,
+    workspaceId,
     painted: afterPaint(),
     left,
     shown: () => store.get(focusedSessionIdAtom) === id,

@@ -30,7 +30,7 @@ import { t } from './lib/i18n';
 import type { PendingRequestQueues } from './ready-events';
 import type { NavigateRef, SessionOptionsState, Store } from './ready-sessions';
 import type { DraftMap } from './ready-startup';
-import { drawNewChatAhead, dropSendOnLeave } from './ready-new-chat';
+import { drawNewChatAhead, dropSendOnLeave, type NewChatAhead } from './ready-new-chat';
 import { appendRestoredInput } from './utils/input-text';
 
 const NEW_CHAT_FILL_DELAY_MS = 100;
@@ -118,13 +118,18 @@ export function useSessionActions(options: {
     return (sessionId: string, update: SessionOptionUpdates) => (isNewChatStandIn(sessionId) ? changeOptions(sessionId, update) : change(sessionId, update));
   }, [api, changeOptions]);
 
-  // The stand-in of the new chat being made, while the server makes it: a second new chat meanwhile goes to it.
-  const ahead = useRef<string | null>(null);
+  // The new chat being made, while the server makes it: a second new chat of its workspace meanwhile goes to it,
+  // shown again if it was left. One asked for in another workspace, switched to meanwhile, is made there.
+  const ahead = useRef<NewChatAhead | null>(null);
   const openNewChat = useCallback(
     async (params: { name?: string; input?: string; options?: Record<string, unknown> } = {}) => {
       const id = workspaceRef.current?.id;
       if (!id) return void console.warn('[App] Cannot open new chat: no workspace ID');
-      if (ahead.current) return void dispatchFocusInputEvent({ sessionId: ahead.current });
+      const pending = ahead.current;
+      if (pending && pending.workspaceId === id) {
+        if (!pending.shown()) navigateRef.current(routes.view.allSessions(pending.id));
+        return void dispatchFocusInputEvent({ sessionId: pending.id });
+      }
       const name = async (sessionId: string) => {
         if (!params.name) return;
         await api.sessionCommand(sessionId, { type: 'rename', name: params.name }).catch((error: unknown) => console.warn('[App] Could not name the new chat:', errorMessage(error)));
@@ -139,7 +144,7 @@ export function useSessionActions(options: {
         dispatchFocusInputEvent({ sessionId });
       } else {
         const drawn = drawNewChatAhead(store, { store: optionsStore, syncOptions, updateOptions }, navigateRef, id, params.options);
-        ahead.current = drawn.id;
+        ahead.current = drawn;
         try {
           sessionId = (await createSession(id, params.options, true)).id;
         } catch (error) {
@@ -155,7 +160,7 @@ export function useSessionActions(options: {
           if (drawn.shown()) navigateRef.current(drawn.left ?? routes.view.allSessions());
           if (left) dispatchFocusInputEvent({ sessionId: left });
           drawn.drop();
-          ahead.current = null;
+          if (ahead.current === drawn) ahead.current = null;
           toast.error(t('toast.couldNotCreateChat'), { description: errorMessage(error) });
           return;
         }
@@ -176,7 +181,7 @@ export function useSessionActions(options: {
         if (shown && (held.text || held.files.length > 0) && sendAsked) queueSendFor(sessionId, dropSendOnLeave(store, sessionId));
         if (shown) navigateRef.current(routes.view.allSessions(sessionId));
         drawn.drop();
-        ahead.current = null;
+        if (ahead.current === drawn) ahead.current = null;
         if (!shown) return;
       }
       const input = params.input;

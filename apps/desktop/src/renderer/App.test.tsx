@@ -1150,9 +1150,10 @@ describe('keyboard focus', () => {
     expect(fake.calls.filter((call) => JSON.stringify(call.args).includes(ahead))).toEqual([]);
   });
 
-  it('a new chat left for another workspace before the server has made it keeps what was typed, and is not listed in the workspace switched to', async () => {
-    let answer: () => void = () => undefined;
-    const { fake } = mount(serverScript({ setSessionDraft: null, createSession: () => new Promise((resolve) => (answer = () => resolve(sessionView('fresh', { workspaceId: 'w1', messageCount: 0 })))) }));
+  it('a new chat left for another workspace before the server has made it keeps what was typed, and is not listed in the workspace switched to, where a new chat is made', async () => {
+    const answers: Array<() => void> = [];
+    const made = (ws: string) => sessionView(ws === 'w1' ? 'fresh' : 'home-new', { workspaceId: ws, messageCount: 0 });
+    const { fake } = mount(serverScript({ setSessionDraft: null, createSession: (ws: string) => new Promise((resolve) => answers.push(() => resolve(made(ws)))) }));
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
     fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
     const ahead = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
@@ -1161,12 +1162,17 @@ describe('keyboard focus', () => {
     fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
     fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
     await waitFor(() => expect(document.querySelector('[data-testid="session-row"][data-session-id="other"]')).not.toBeNull());
-    await act(async () => answer());
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    const second = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
+    expect([second === ahead, fake.callsOf('createSession').map(([ws]) => ws)]).toEqual([false, ['w1', 'w2']]);
+    await act(async () => answers[0]!());
     await waitFor(() => expect(fake.callsOf('setSessionDraft')).toContainEqual(['fresh', { text: 'Hello' }]), { timeout: 3000 });
     await new Promise((settle) => setTimeout(settle, 50));
     expect(document.querySelector('[data-testid="session-row"][data-session-id="fresh"]')).toBeNull();
-    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).not.toBe('fresh');
-    expect(fake.calls.filter((call) => JSON.stringify(call.args).includes(ahead))).toEqual([]);
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(second);
+    await act(async () => answers[1]!());
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('home-new'));
+    expect(fake.calls.filter((call) => JSON.stringify(call.args).includes('new-chat-ahead'))).toEqual([]);
   });
 
   it('files staged in a new chat the server refuses go back to the chat left, after what it staged', async () => {

@@ -1133,6 +1133,7 @@ describe('keyboard focus', () => {
     ['Flag', 'made', true, flagsSent, [['fresh', { type: 'flag' }]]],
     ['Flag', 'refused', false, flagsSent, []],
     ['Open in New Window', 'made', true, windowsOpened, [[expect.stringContaining('allSessions/session/fresh')]]],
+    ['Delete', 'made', true, (fake: ReturnType<typeof createFakePageApi>) => fake.callsOf('deleteSession'), [['fresh']]],
   ])('%s, taken in the session menu of a new chat before the server has made it, waits for it: a chat %s', async (action, _, made, sentOf, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let answer: () => void = () => undefined;
@@ -1148,6 +1149,8 @@ describe('keyboard focus', () => {
     await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).not.toBe(ahead));
     await waitFor(() => expect(sentOf(fake)).toEqual(expected));
     expect(fake.calls.filter((call) => JSON.stringify(call.args).includes(ahead))).toEqual([]);
+    // The chat deleted once it exists leaves the list with its session.
+    if (action === 'Delete') await waitFor(() => expect(document.querySelector('[data-testid="session-row"][data-session-id="fresh"]')).toBeNull());
   });
 
   it('a new chat left for another workspace before the server has made it keeps what was typed, and is not listed in the workspace switched to, where a new chat is made', async () => {

@@ -18,7 +18,7 @@ import type { RequestGate } from './context/request-gate';
 import { useMessageSender } from './context/send-message';
 import { toPageSession } from './context/session-list';
 import { createOptionsChange, type SessionOptionUpdates } from './context/session-options';
-import { isNewChatStandIn, keepRefusedNewChat, noteHandedOver, noteRefused } from './lib/new-chat-ahead';
+import { handedOverTo, isNewChatStandIn, keepRefusedNewChat, noteHandedOver, noteRefused } from './lib/new-chat-ahead';
 import type { ShellWorkspace } from './context/workspaces';
 import { runActionRoute } from './contexts/action-routes';
 import { sessionSelection } from './hooks/entity-selection';
@@ -102,7 +102,8 @@ export function useSessionActions(options: {
         }
       }
       await api.deleteSession(sessionId);
-      store.set(removeSessionAtom, sessionId);
+      // A new chat deleted before the server had made it was deleted as the session it became.
+      store.set(removeSessionAtom, handedOverTo(sessionId) ?? sessionId);
       return true;
     },
     [api, store],

@@ -355,6 +355,12 @@ async function benchSessionsGet(): Promise<void> {
       // generated, then the three kinds in alternating order.
       const order: StartKind[] = [];
       for (let run = 0; run < RUNS; run++) order.push(...(run % 2 === 0 ? (['unindexed', 'warm', 'cold'] as const) : (['cold', 'warm', 'unindexed'] as const)));
+      // Without an unindexed start among the kinds asked for, an untimed one saves the index of this size's
+      // sessions first: else the first warm or cold start would find none, or the last size's.
+      if (!KINDS.has('unindexed')) {
+        rmSync(listingIndexPath(rootPath), { force: true });
+        await oneStart(root, configDir, home, { id: workspaceId, indexPath: listingIndexPath(rootPath) }, 'unindexed', expected);
+      }
       for (const kind of order.filter((each) => KINDS.has(each))) {
         if (kind === 'cold') evictFromPageCache(rootPath);
         if (kind === 'unindexed') rmSync(listingIndexPath(rootPath), { force: true });

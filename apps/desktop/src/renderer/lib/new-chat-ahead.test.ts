@@ -5,6 +5,7 @@ function fakeApi() {
   const calls: unknown[][] = [];
   const api = Object.freeze({
     sessionCommand: vi.fn(async (...args: unknown[]) => void calls.push(['sessionCommand', ...args])),
+    sendMessage: vi.fn(async (...args: unknown[]) => void calls.push(['sendMessage', ...args])),
     openUrl: vi.fn(async (...args: unknown[]) => void calls.push(['openUrl', ...args])),
     onSessionEvent: (listener: unknown) => (calls.push(['onSessionEvent', typeof listener]), () => undefined),
   });
@@ -47,5 +48,21 @@ describe('calls naming a new chat the server has not made yet', () => {
     void api.sessionCommand('s1', { type: 'flag', note: 'about new-chat-ahead-1' });
     expect(calls).toEqual([['onSessionEvent', 'function'], ['sessionCommand', 's1', { type: 'flag', note: 'about new-chat-ahead-1' }]]);
     expect(api.sessionCommand).toBe(api.sessionCommand);
+  });
+
+  // A text that only mentions a stand-in's letters names no chat: it goes at once and word for word, even when
+  // the stand-in it mentions has long become a session or was never drawn in this window.
+  it.each<[string, (made: string) => string]>([
+    ['starting with a stand-in id', (made) => `${made} is what the log calls it`],
+    ['a sentence with a colon', (made) => `Note: ${made} went wrong`],
+    ['a stand-in never drawn here', () => 'new-chat-ahead-999999'],
+    ['an address naming a stand-in never drawn here', () => 'ostrel://window?route=allSessions/session/new-chat-ahead-999999'],
+  ])('leave a message text %s as it was', async (_, text) => {
+    const { api, calls } = fakeApi();
+    const made = newChatStandInId();
+    noteHandedOver(made, 'fresh');
+    void api.sendMessage('s1', text(made));
+    await Promise.resolve();
+    expect(calls).toEqual([['sendMessage', 's1', text(made)]]);
   });
 });

@@ -14,9 +14,12 @@ export function newChatStandInId(): string {
   return `${STAND_IN_PREFIX}${++made}`;
 }
 
-/** Whether `sessionId` is the stand-in of a new chat the server has not made yet. */
+const STAND_IN = new RegExp(`^${STAND_IN_PREFIX}(\\d+)$`);
+
+/** Whether `sessionId` is the stand-in of a new chat drawn in this window: the whole id, one this window handed out. */
 export function isNewChatStandIn(sessionId: string | null | undefined): boolean {
-  return typeof sessionId === 'string' && sessionId.startsWith(STAND_IN_PREFIX);
+  const number = typeof sessionId === 'string' ? STAND_IN.exec(sessionId)?.[1] : undefined;
+  return number !== undefined && Number(number) >= 1 && Number(number) <= made;
 }
 
 /** What a workspace's new sessions start with, as its settings say; what they leave out falls to the server's own defaults. */
@@ -124,14 +127,15 @@ function sessionOfStandIn(standInId: string): Promise<string> {
   });
 }
 
-const URL_LIKE = /^[a-z][\w+.-]*:/i;
+// An address is the whole argument, with no space in it: a message's text that starts with a word and a colon is not one.
+const URL_LIKE = /^[a-z][\w+.-]*:\S+$/i;
 const STAND_IN_IN_URL = new RegExp(`${STAND_IN_PREFIX}\\d+`, 'g');
 
 /** The stand-ins an argument names: the argument itself, an address holding one, or a field of an options record. */
 function standInsOf(value: unknown, into: Set<string>, deep = true): void {
   if (typeof value === 'string') {
     if (isNewChatStandIn(value)) into.add(value);
-    else if (URL_LIKE.test(value)) for (const found of value.match(STAND_IN_IN_URL) ?? []) into.add(found);
+    else if (URL_LIKE.test(value)) for (const found of value.match(STAND_IN_IN_URL) ?? []) if (isNewChatStandIn(found)) into.add(found);
   } else if (deep && value && typeof value === 'object' && !Array.isArray(value)) {
     for (const field of Object.values(value)) standInsOf(field, into, false);
   }

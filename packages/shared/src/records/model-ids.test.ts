@@ -172,7 +172,7 @@ describe('image support', () => {
   it('sets one model flag on a copy and leaves the original alone', () => {
     const original = compat(['a', piModel('b', { contextWindow: 8 })]);
     const withA = setModelSupportsImages(original, 'a', true);
-    expect(withA.models).toEqual([{ id: 'a', name: 'a', shortName: 'a', supportsImages: true }, original.models![1]]);
+    expect(withA.models).toEqual([{ id: 'a', name: 'A', shortName: 'A', supportsImages: true }, original.models![1]]);
     expect(original.models![0]).toBe('a');
     expect(setModelSupportsImages(withA, 'b', false).models![1]).toMatchObject({ id: 'b', contextWindow: 8, supportsImages: false });
     expect(setModelSupportsImages(original, 'missing', true)).toBe(original);

@@ -4,6 +4,7 @@
 import {
   ANTHROPIC_MODELS,
   bedrockToBareId,
+  getModelShortName,
   normalizeDeprecatedModelId,
   PI_MODEL_PREFIX,
   type ModelDefinition,
@@ -353,6 +354,12 @@ export function modelSupportsImages(
   return connection.customEndpoint?.supportsImages === true;
 }
 
+/** The name a list shows for a bare model id: its short name, without the pi catalogue's prefix. */
+function shownNameOfBareId(modelId: string): string {
+  const short = getModelShortName(modelId);
+  return short.startsWith(PI_MODEL_PREFIX) ? short.slice(PI_MODEL_PREFIX.length) : short;
+}
+
 /** A copy of the connection with one model's image flag set; the same object when it has no such model. */
 export function setModelSupportsImages<T extends Pick<LlmConnection, 'models'>>(
   connection: T,
@@ -365,7 +372,11 @@ export function setModelSupportsImages<T extends Pick<LlmConnection, 'models'>>(
     ...connection,
     models: models.map((model): ModelEntry => {
       if (modelEntryId(model) !== modelId) return model;
-      if (typeof model === 'string') return { id: model, name: model, shortName: model, supportsImages } as ModelDefinition;
+      if (typeof model === 'string') {
+        // The definition keeps the name the bare id was shown by, so a flag never renames the model.
+        const shown = shownNameOfBareId(model);
+        return { id: model, name: shown, shortName: shown, supportsImages } as ModelDefinition;
+      }
       return { ...model, supportsImages };
     }),
   };

@@ -4,7 +4,7 @@ import { toast, type ToastT } from 'sonner';
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../hooks/test-support';
 import { t } from '../../../../lib/i18n';
-import type { PickerConnection } from '../model-picker-rules';
+import { currentModelDisplayName, modelRowLabel, type ModelEntry, type PickerConnection } from '../model-picker-rules';
 import { pickerWrapper } from './picker-test-support';
 import { useModelPickerInputs } from './use-model-picker-inputs';
 import { useModelVisionToggle } from './use-model-vision-toggle';
@@ -65,8 +65,20 @@ describe('useModelVisionToggle', () => {
     const { toggle, save, refreshLlmConnections } = visionToggle(() => ({ success: true }));
     expect(await toastsDuring(() => toggle('lab', 'a', true))).toEqual([]);
     const { isAuthenticated, authError, isDefault, ...stored } = endpoint;
-    expect(save).toHaveBeenCalledWith({ ...stored, models: [{ id: 'a', name: 'a', shortName: 'a', supportsImages: true }, endpoint.models![1]] });
+    expect(save).toHaveBeenCalledWith({ ...stored, models: [{ id: 'a', name: 'A', shortName: 'A', supportsImages: true }, endpoint.models![1]] });
     expect(refreshLlmConnections).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['m1', 'pi/m1', 'lab/Qwen-Coder'])('keeps the shown name of %s when its images are turned on', async (id) => {
+    const saved = vi.fn((_record: { models: ModelEntry[] }) => ({ success: true }));
+    const connection = { ...endpoint, models: [id] };
+    const { result } = renderHook(() => useModelVisionToggle(), {
+      wrapper: pickerWrapper({ saveLlmConnection: saved }, { llmConnections: [connection] }),
+    });
+    await act(() => result.current('lab', id, true));
+    const [entry] = saved.mock.calls[0]![0].models;
+    expect(modelRowLabel(entry!)).toBe(modelRowLabel(id));
+    expect(currentModelDisplayName(id, { ...connection, models: [entry!] })).toBe(currentModelDisplayName(id, connection));
   });
 
   it.each([

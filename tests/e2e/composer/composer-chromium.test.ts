@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { scriptedPiConnection, waitForSessionEvent } from '../conversation/server-process';
 import { seriousFindings } from '../page-harness/axe';
+import { focusRingContrast } from '../page-harness/contrast';
 import { buildPage, closeHarness, hasChromium, openPage, pressSessionRow, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -216,6 +217,41 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     }
     await stepDone();
   });
+
+  it.each([['light'], ['dark'], ['forced colours']] as const)(
+    "the keys' row in the model menu was told from the current connection's only by a fill of nearly the same tone: it is outlined at 3:1, the current row only checked (%s)",
+    async (mode) => {
+      const { page } = opened;
+      await page.emulateMedia(mode === 'forced colours' ? { forcedColors: 'active' } : { colorScheme: mode });
+      try {
+        const id = await createSession(`Keyed row ${mode}`);
+        await openSession(id);
+        await panel(id).locator('[data-tutorial="model-selector-button"]').focus();
+        await page.keyboard.press('ArrowDown');
+        const current = page.locator('[data-connection][data-current]:visible');
+        await current.waitFor();
+        const keyed = () => page.evaluate(() => document.activeElement?.getAttribute('data-connection') ?? document.activeElement?.getAttribute('data-thinking-level') ?? null);
+        await expect.poll(keyed).not.toBeNull();
+        if ((await keyed()) === (await current.getAttribute('data-connection'))) await page.keyboard.press('ArrowDown');
+        const ring = await focusRingContrast(page);
+        expect(ring.ratio, ring.ring).toBeGreaterThanOrEqual(3);
+        // Beside it the current row looks as any row the keys are not on, but for its check.
+        const looks = (row: Locator) => row.evaluate((element) => ({ fill: getComputedStyle(element).backgroundColor, outline: getComputedStyle(element).outlineStyle }));
+        const plain = page.locator('[data-thinking-level]:visible:not(:focus)').first();
+        expect(await looks(current)).toEqual(await looks(plain));
+        await expect.poll(() => current.locator('[data-check]').count()).toBe(1);
+        // The keys on the current row outline it as well.
+        await page.keyboard.press('Home');
+        for (let step = 0; step < 5 && (await keyed()) !== (await current.getAttribute('data-connection')); step++) await page.keyboard.press('ArrowDown');
+        expect((await focusRingContrast(page)).ratio).toBeGreaterThanOrEqual(3);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('[data-light-menu][data-state="open"]').count()).toBe(0);
+      } finally {
+        await page.emulateMedia({ colorScheme: null, forcedColors: null });
+      }
+      await stepDone();
+    },
+  );
 
   it("at 700 px the Model sheet's list box held buttons that were no options and the window menu's sheet had no name: both pass axe", async () => {
     const id = await createSession('Picker at 700 px');

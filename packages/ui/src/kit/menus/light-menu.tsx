@@ -595,6 +595,13 @@ export interface LightMenuItemProps extends Omit<ComponentProps<'div'>, 'onSelec
   onSelect?: (event: Event) => void;
 }
 
+/**
+ * The row the keys have reached is outlined in the focus ring's colour, which holds 3:1 on the menu's surface and
+ * stays drawn with forced colours; a row's fill alone is too faint beside its neighbours, and a fill is what a
+ * current row may carry.
+ */
+const KEYED_ROW = 'focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-solid focus-visible:outline-ring';
+
 export function LightMenuItem({ role = 'menuitem', disabled = false, variant = 'default', onSelect, onClick, onPointerUp, className, ...props }: LightMenuItemProps) {
   const root = useRoot();
   return (
@@ -605,7 +612,7 @@ export function LightMenuItem({ role = 'menuitem', disabled = false, variant = '
       data-disabled={disabled ? '' : undefined}
       data-slot="dropdown-menu-item"
       data-variant={variant}
-      className={cn(MENU_ROW, DESTRUCTIVE_ROW, className)}
+      className={cn(MENU_ROW, KEYED_ROW, DESTRUCTIVE_ROW, className)}
       onClick={(event) => {
         onClick?.(event);
         if (disabled || event.defaultPrevented) return;
@@ -682,7 +689,7 @@ export function LightMenuSubTrigger({ className, children, onClick, onKeyDown, o
       aria-controls={sub.open ? sub.contentId : undefined}
       data-state={sub.open ? 'open' : 'closed'}
       data-slot="dropdown-menu-sub-trigger"
-      className={cn(MENU_ROW, 'data-[state=open]:bg-fill-hover', 'pr-1.5', className)}
+      className={cn(MENU_ROW, KEYED_ROW, 'data-[state=open]:bg-fill-hover', 'pr-1.5', className)}
       onClick={(event) => {
         onClick?.(event);
         if (event.defaultPrevented) return;

@@ -159,7 +159,8 @@ const MenuRows = memo(function MenuRows({ menu: props, live }: { menu: ComposerM
           }
           return (
             <LightMenuSub key={connection.slug}>
-              <LightMenuSubTrigger data-connection={connection.slug} data-current={effective || undefined} className={cn(effective && 'bg-fill-selected')}>
+              {/* The current connection is marked by its check, as the current model is: a fill would read as the keys' row. */}
+              <LightMenuSubTrigger data-connection={connection.slug} data-current={effective || undefined}>
                 <PickerConnectionIcon connection={connection} />
                 <RowText label={name} />
                 <CheckMark shown={effective} />

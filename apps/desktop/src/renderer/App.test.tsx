@@ -45,6 +45,16 @@ function mount(script: Record<string, unknown>) {
   return { fake, store, view };
 }
 
+/** The window with its toasts, over a page API made by the test. */
+function renderWithToasts(fake: ReturnType<typeof createFakePageApi>) {
+  return render(
+    <Provider store={createStore()}>
+      <App api={fake.api} />
+      <Toaster />
+    </Provider>,
+  );
+}
+
 beforeEach(() => {
   window.history.replaceState(null, '', '/');
   localStorage.clear();
@@ -999,12 +1009,7 @@ describe('keyboard focus', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let answer: () => void = () => undefined;
     const fake = createFakePageApi(serverScript({ sendMessage: { accepted: true }, createSession: () => new Promise((resolve) => (answer = () => resolve(made()))) }));
-    render(
-      <Provider store={createStore()}>
-        <App api={fake.api} />
-        <Toaster />
-      </Provider>,
-    );
+    renderWithToasts(fake);
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
     const left = screen.getByTestId('chat-panel').getAttribute('data-session-id')!;
     fireEvent.change(document.activeElement as HTMLTextAreaElement, { target: { value: 'A draft' } });
@@ -1075,12 +1080,7 @@ describe('keyboard focus', () => {
   it('a new chat the server refuses says why, and the chat shown stays', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const fake = createFakePageApi(serverScript({ createSession: () => Promise.reject(new Error('LLM connection not found: gone')) }));
-    render(
-      <Provider store={createStore()}>
-        <App api={fake.api} />
-        <Toaster />
-      </Provider>,
-    );
+    renderWithToasts(fake);
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
     const shown = screen.getByTestId('chat-panel').getAttribute('data-session-id');
     fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
@@ -1099,12 +1099,7 @@ describe('keyboard focus', () => {
         createSession: () => new Promise((resolve, reject) => answers.push((made) => (made ? resolve(sessionView('fresh', { messageCount: 0 })) : reject(new Error('no room'))))),
       }),
     );
-    render(
-      <Provider store={createStore()}>
-        <App api={fake.api} />
-        <Toaster />
-      </Provider>,
-    );
+    renderWithToasts(fake);
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
     fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true });
     await screen.findByTestId('settings-page');
@@ -1615,12 +1610,7 @@ describe('the session open in the pane, deleted', () => {
 describe('toasts in the window', () => {
   it("sit in the list's pane of the content card, clear of the sidebar whose foot holds the app menu", async () => {
     const fake = createFakePageApi(serverScript());
-    render(
-      <Provider store={createStore()}>
-        <App api={fake.api} />
-        <Toaster />
-      </Provider>,
-    );
+    renderWithToasts(fake);
     await screen.findAllByTestId('session-row');
     act(() => void toast(t('toast.sessionDeleted')));
     const toaster = await waitFor(() => {

@@ -271,7 +271,8 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     const list = page.locator('[data-testid="session-list"]');
     await expect.poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight + 600), { timeout: 30_000 }).toBe(true);
     await list.evaluate((element) => void (element.scrollTop = 500));
-    const id = await list.evaluate((element) => {
+    // The list draws the rows a scroll brings into view in the frame after it, later on a busy machine.
+    const middleRow = () => list.evaluate((element) => {
       const box = element.getBoundingClientRect();
       const middle = [...element.querySelectorAll<HTMLElement>('[data-testid="session-row"]')].find((candidate) => {
         const rect = candidate.getBoundingClientRect();
@@ -279,7 +280,8 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
       });
       return middle?.dataset.sessionId ?? '';
     });
-    expect(id).not.toBe('');
+    await expect.poll(middleRow).not.toBe('');
+    const id = await middleRow();
     await pressSessionRow(page, row(id));
     await expect.poll(() => row(id).getAttribute('aria-current')).toBe('true');
     return id;

@@ -7,6 +7,7 @@ function fakeApi() {
     sessionCommand: vi.fn(async (...args: unknown[]) => void calls.push(['sessionCommand', ...args])),
     sendMessage: vi.fn(async (...args: unknown[]) => void calls.push(['sendMessage', ...args])),
     openUrl: vi.fn(async (...args: unknown[]) => void calls.push(['openUrl', ...args])),
+    debugLog: vi.fn(async (...args: unknown[]) => void calls.push(['debugLog', ...args])),
     onSessionEvent: (listener: unknown) => (calls.push(['onSessionEvent', typeof listener]), () => undefined),
   });
   return { api: callsWaitForNewChats(api), calls };
@@ -64,5 +65,37 @@ describe('calls naming a new chat the server has not made yet', () => {
     void api.sendMessage('s1', text(made));
     await Promise.resolve();
     expect(calls).toEqual([['sendMessage', 's1', text(made)]]);
+  });
+
+  // A log is sent without anyone waiting on it: holding it, rewriting it or failing it helps nobody, and a failed
+  // one is an unhandled rejection in the page.
+  it.each<[string, (id: string) => void]>([
+    ['still being made', () => undefined],
+    ['the server refused', (id) => noteRefused(id, new Error('no room'))],
+    ['already made', (id) => noteHandedOver(id, 'fresh')],
+  ])('send a log naming a chat %s at once and word for word', async (_, settleIt) => {
+    const { api, calls } = fakeApi();
+    const id = newChatStandInId();
+    settleIt(id);
+    await expect(api.debugLog('[ModeSync] stale', { sessionId: id })).resolves.toBeUndefined();
+    expect(calls).toEqual([['debugLog', '[ModeSync] stale', { sessionId: id }]]);
+  });
+
+  it('release a held call however many newer chats are made meanwhile, and fail one naming a chat long settled', async () => {
+    const { api, calls } = fakeApi();
+    const old = newChatStandInId();
+    noteHandedOver(old, 'old-session');
+    const slow = newChatStandInId();
+    const held = api.sessionCommand(slow, { type: 'flag' });
+    for (let n = 0; n < 200; n++) {
+      const other = newChatStandInId();
+      if (n % 2) noteHandedOver(other, `session-${n}`);
+      else noteRefused(other, new Error('no room'));
+    }
+    noteHandedOver(slow, 'slow-session');
+    await held;
+    expect(calls).toEqual([['sessionCommand', 'slow-session', { type: 'flag' }]]);
+    await expect(api.sessionCommand(old, { type: 'flag' })).rejects.toThrow('no longer known');
+    expect(calls).toHaveLength(1);
   });
 });

@@ -9,11 +9,6 @@ const STAND_IN_PREFIX = 'new-chat-ahead-';
 
 let made = 0;
 
-/** A fresh stand-in id for a new chat being made. */
-export function newChatStandInId(): string {
-  return `${STAND_IN_PREFIX}${++made}`;
-}
-
 const STAND_IN = new RegExp(`^${STAND_IN_PREFIX}(\\d+)$`);
 
 /** Whether `sessionId` is the stand-in of a new chat drawn in this window: the whole id, one this window handed out. */
@@ -92,24 +87,41 @@ export function takeHeldAhead(standInId: string): HeldAhead {
   return { text: takeTypedAhead(standInId), files };
 }
 
-const handedOver = new Map<string, string>();
+// What became of the latest new chats: the session each was made as, or the server's refusal. A stand-in is named
+// only while its chat is drawn ahead and in the moment it becomes its session (the composer, the address and the
+// calls made meanwhile move over to the session then), so the last few dozen cover every one a call can still
+// name; an older one is forgotten, and a call naming it anyway fails rather than waits for a chat that is long
+// settled.
+const KEPT_SETTLED = 64;
+const settled = new Map<string, string | Error>();
+const pending = new Set<string>();
+const waiting = new Map<string, Array<(answer: string | Error) => void>>();
+
+/** A fresh stand-in id for a new chat being made. */
+export function newChatStandInId(): string {
+  const id = `${STAND_IN_PREFIX}${++made}`;
+  pending.add(id);
+  return id;
+}
 
 /** Notes that the chat drawn under `standInId` is now the session `sessionId`: calls waiting for it go out. */
 export function noteHandedOver(standInId: string, sessionId: string): void {
-  handedOver.set(standInId, sessionId);
   settle(standInId, sessionId);
 }
 
 /** Notes that the server did not make the chat drawn under `standInId`: calls waiting for it fail with `error`. */
 export function noteRefused(standInId: string, error: unknown): void {
-  refused.set(standInId, error);
   settle(standInId, error instanceof Error ? error : new Error(String(error)));
 }
 
-const refused = new Map<string, unknown>();
-const waiting = new Map<string, Array<(answer: string | Error) => void>>();
-
 function settle(standInId: string, answer: string | Error): void {
+  pending.delete(standInId);
+  settled.delete(standInId);
+  settled.set(standInId, answer);
+  for (const oldest of settled.keys()) {
+    if (settled.size <= KEPT_SETTLED) break;
+    settled.delete(oldest);
+  }
   const waiters = waiting.get(standInId) ?? [];
   waiting.delete(standInId);
   for (const waiter of waiters) waiter(answer);
@@ -117,9 +129,10 @@ function settle(standInId: string, answer: string | Error): void {
 
 /** The session a stand-in becomes, once the server has made it; fails when the server refused it. */
 function sessionOfStandIn(standInId: string): Promise<string> {
-  const made = handedOver.get(standInId);
-  if (made) return Promise.resolve(made);
-  if (refused.has(standInId)) return Promise.reject(refused.get(standInId));
+  const answer = settled.get(standInId);
+  if (typeof answer === 'string') return Promise.resolve(answer);
+  if (answer) return Promise.reject(answer);
+  if (!pending.has(standInId)) return Promise.reject(new Error(`${standInId} was settled long ago and is no longer known`));
   return new Promise((resolve, reject) => {
     const waiters = waiting.get(standInId) ?? [];
     waiters.push((answer) => (typeof answer === 'string' ? resolve(answer) : reject(answer)));
@@ -152,17 +165,21 @@ function withSessions(value: unknown, sessions: ReadonlyMap<string, string>, dee
   return value;
 }
 
+// A log names a new chat as it was drawn: it need not wait for the session, and it must not fail (it is sent
+// without anyone waiting for its answer).
+const LOG_ONLY = new Set(['debugLog']);
+
 /**
  * The page API with every call that names a new chat the server has not made yet held until it has, then made
  * for the session it became; a chat the server refused fails the call with the server's reason. Calls naming no
- * such chat go straight through.
+ * such chat, and calls that only log, go straight through.
  */
 export function callsWaitForNewChats<T extends object>(api: T): T {
   const members = new Map<string, unknown>();
   const held = (name: string) => (...args: unknown[]) => {
     const own = Reflect.get(api, name) as (...args: unknown[]) => unknown;
     const named = new Set<string>();
-    for (const arg of args) standInsOf(arg, named);
+    if (!LOG_ONLY.has(name)) for (const arg of args) standInsOf(arg, named);
     if (named.size === 0) return own.apply(api, args);
     const ids = [...named];
     return Promise.all(ids.map(sessionOfStandIn)).then((made) => {
@@ -189,12 +206,13 @@ export function callsWaitForNewChats<T extends object>(api: T): T {
 
 /** The session a stand-in became, once its chat was handed over to it. */
 export function handedOverTo(standInId: string): string | undefined {
-  return handedOver.get(standInId);
+  const answer = settled.get(standInId);
+  return typeof answer === 'string' ? answer : undefined;
 }
 
 /** Whether a composer moving from `from` to `to` is the same new chat becoming its session: it keeps what it holds. */
 export function isHandOver(from: string | null | undefined, to: string): boolean {
-  return typeof from === 'string' && handedOver.get(from) === to;
+  return typeof from === 'string' && handedOverTo(from) === to;
 }
 
 const refusedByWorkspace = new Map<string, HeldAhead>();

@@ -3,6 +3,7 @@
 // and the enabling of the models the account's policy still gates. The login stores nothing; the caller keeps
 // the credentials (with `storeCopilotCredentials`). Log lines and progress texts never carry a token or code.
 import type { CredentialManager } from '../credentials/manager';
+import { sleepUnlessAborted } from '../utils/async';
 import { createLogger } from '../utils/debug';
 import { parseWebAddress } from '../utils/web-address';
 import { DEVICE_SIGN_IN_LIMIT_MS } from '../protocol/constants';
@@ -90,26 +91,9 @@ export const GITHUB_UNREACHABLE = 'Could not reach GitHub to sign in to Copilot.
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/**
- * Waits `ms`; an abort ends the wait at once, rejected with what `reason` makes of the signal (by default the
- * sign-in's cancellation), and leaves no timer behind.
- */
+/** Waits `ms`; an abort ends the wait at once, rejected with the sign-in's cancellation unless `reason` says otherwise. */
 export function abortableSleep(ms: number, signal?: AbortSignal, reason: (signal: AbortSignal) => unknown = () => new Error(CANCEL_MESSAGE)): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(reason(signal));
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      if (signal) reject(reason(signal));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
+  return sleepUnlessAborted(ms, signal, reason);
 }
 
 class FetchTimeoutError extends Error {}

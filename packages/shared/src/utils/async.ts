@@ -106,3 +106,25 @@ export function sharedWhileRunning<T>(run: () => Promise<T>): (call?: SharedRunC
     return trailing;
   };
 }
+
+/**
+ * Waits `ms`; an abort ends the wait at once, rejected with what `reason` makes of the signal (by default its own
+ * reason), and leaves no timer behind.
+ */
+export function sleepUnlessAborted(ms: number, signal?: AbortSignal, reason: (signal: AbortSignal) => unknown = (stopped) => stopped.reason): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(reason(signal));
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      if (signal) reject(reason(signal));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}

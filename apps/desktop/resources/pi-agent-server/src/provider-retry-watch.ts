@@ -13,7 +13,7 @@
 // inside each of those attempts only multiplied the requests, the waits and the retry lines before the error card.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { StreamFn } from '@mariozechner/pi-agent-core';
-import { abortableSleep } from '@devev-ozidu/shared/auth/github-copilot';
+import { sleepUnlessAborted } from '@devev-ozidu/shared/utils/async';
 
 export interface ProviderRetryLimits {
   /** The client's retries of one request. */
@@ -135,7 +135,7 @@ async function fetchRetryingAnswers(turn: TurnWaits, inner: typeof fetch, input:
     if (delayMs === undefined || delayMs === 'refused') return response;
     announceBackoff(turn, retryCount, delayMs, response.status);
     await response.body?.cancel().catch(() => undefined);
-    await abortableSleep(delayMs, signal, (stopped) => stopped.reason);
+    await sleepUnlessAborted(delayMs, signal);
     turn.announce({ type: 'provider_retry', phase: 'active', attempt: retryCount + 1, maxAttempts: turn.limits.maxRetries });
   }
 }

@@ -138,17 +138,6 @@ const ENDPOINT_PROTOCOL = `a custom endpoint protocol (customEndpoint.api ${KNOW
 /** A wire protocol the runtimes know how to speak to a custom endpoint. */
 const isKnownEndpointApi = (api: unknown): boolean => (ENDPOINT_APIS as readonly unknown[]).includes(api);
 
-/**
- * What a custom endpoint connection lacks when it names no wire protocol the runtimes know; nothing for one that
- * names one, and for any other kind. Without it the runtime registers no model at the address and falls back to its
- * own providers, which would take the connection's key to some other provider's address.
- */
-export function missingEndpointProtocol(connection: Pick<LlmConnection, 'providerType' | 'customEndpoint'>): string | undefined {
-  return isCompatProvider(connection.providerType) && !isKnownEndpointApi(connection.customEndpoint?.api)
-    ? `provider 'pi_compat' needs ${ENDPOINT_PROTOCOL}`
-    : undefined;
-}
-
 type SettingsOf = Pick<LlmConnection, 'providerType' | 'authType' | 'baseUrl' | 'customEndpoint' | 'piAuthProvider'>;
 
 /** One setting a connection needs to run and lacks: the field, and what it must hold. */
@@ -162,7 +151,9 @@ export function missingSettings(connection: SettingsOf): MissingSetting[] {
   if (isCompatProvider(connection.providerType)) {
     const lacking: MissingSetting[] = [];
     if (!connection.baseUrl?.trim()) lacking.push({ field: 'baseUrl', needs: 'a base URL' });
-    if (missingEndpointProtocol(connection)) lacking.push({ field: 'customEndpoint', needs: ENDPOINT_PROTOCOL });
+    // Without a protocol the runtime registers no model at the address and falls back to its own providers, which
+    // would take the connection's key to some other provider's address.
+    if (!isKnownEndpointApi(connection.customEndpoint?.api)) lacking.push({ field: 'customEndpoint', needs: ENDPOINT_PROTOCOL });
     return lacking;
   }
   return connection.providerType === 'pi' && PRESET_BOUND_PI_AUTH_TYPES.has(connection.authType) && !connection.piAuthProvider?.trim()

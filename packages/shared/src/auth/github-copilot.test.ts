@@ -426,11 +426,5 @@ describe('abortableSleep', () => {
     await expect(aborted).rejects.toThrow(CANCEL_MESSAGE);
     expect(vi.getTimerCount()).toBe(0);
     await expect(abortableSleep(10, controller.signal)).rejects.toThrow(CANCEL_MESSAGE);
-    // A caller that names its reason gets it instead: a stopped turn's wait ends with the stop's reason.
-    const stop = new AbortController();
-    const stopped = abortableSleep(5000, stop.signal, (signal) => signal.reason);
-    stop.abort(new Error('stopped by the user'));
-    await expect(stopped).rejects.toThrow('stopped by the user');
-    expect(vi.getTimerCount()).toBe(0);
   });
 });

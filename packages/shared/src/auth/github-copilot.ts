@@ -91,9 +91,9 @@ export const GITHUB_UNREACHABLE = 'Could not reach GitHub to sign in to Copilot.
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Waits `ms`; an abort ends the wait at once, rejected with the sign-in's cancellation unless `reason` says otherwise. */
-export function abortableSleep(ms: number, signal?: AbortSignal, reason: (signal: AbortSignal) => unknown = () => new Error(CANCEL_MESSAGE)): Promise<void> {
-  return sleepUnlessAborted(ms, signal, reason);
+/** Waits `ms`; an abort ends the wait at once, rejected with the sign-in's cancellation. */
+export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return sleepUnlessAborted(ms, signal, () => new Error(CANCEL_MESSAGE));
 }
 
 class FetchTimeoutError extends Error {}

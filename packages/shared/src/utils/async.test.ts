@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mapWithConcurrency, sharedWhileRunning, whenAborted, withTimeout } from './async';
+import { mapWithConcurrency, sharedWhileRunning, sleepUnlessAborted, whenAborted, withTimeout } from './async';
 
 describe('withTimeout', () => {
   afterEach(() => {
@@ -228,5 +228,22 @@ describe('whenAborted', () => {
     controller.abort('stop');
     await waiting;
     expect(done).toBe(true);
+  });
+});
+
+describe('sleepUnlessAborted', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("ends with the signal's own reason unless told otherwise, and leaves no timer", async () => {
+    vi.useFakeTimers();
+    // A stopped turn's wait ends with the stop's reason.
+    const stop = new AbortController();
+    const stopped = sleepUnlessAborted(5000, stop.signal);
+    stop.abort(new Error('stopped by the user'));
+    await expect(stopped).rejects.toThrow('stopped by the user');
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(sleepUnlessAborted(10, stop.signal, () => new Error('cancelled'))).rejects.toThrow('cancelled');
   });
 });

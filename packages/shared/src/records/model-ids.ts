@@ -356,8 +356,7 @@ export function modelSupportsImages(
 
 /** The name a list shows for a bare model id: its short name, without the pi catalogue's prefix. */
 function shownNameOfBareId(modelId: string): string {
-  const short = getModelShortName(modelId);
-  return short.startsWith(PI_MODEL_PREFIX) ? short.slice(PI_MODEL_PREFIX.length) : short;
+  return stripPiPrefix(getModelShortName(modelId));
 }
 
 /** A copy of the connection with one model's image flag set; the same object when it has no such model. */

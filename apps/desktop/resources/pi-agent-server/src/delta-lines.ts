@@ -53,7 +53,7 @@ export function createLineWriter(write: (message: ChildMessage) => void, later: 
         return;
       }
       release();
-      held = { ...piece };
+      held = piece;
     },
     flush: release,
   };

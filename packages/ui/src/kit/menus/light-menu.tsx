@@ -361,7 +361,7 @@ function Surface({ placement, anchor, labelledBy, sub, unseen = false, focusFirs
     const at = anchor.current;
     if (unseen || !surface || !at) return;
     const place = () => placeSurface(surface, at.getBoundingClientRect(), placement);
-    const early = sub ? null : root.measured.current;
+    const early = first ? root.measured.current : null;
     const anchorBox = early?.anchor ?? at.getBoundingClientRect();
     const box = early?.surface ?? surface.getBoundingClientRect();
     // A row reached by a key shows that it has the focus, so it takes it at once, between the reading and the writing,

@@ -106,6 +106,9 @@ function readyFor(lang: string, theme: string): Highlighter | null {
 
 const languageOf = (language: string | undefined) => (language && isKnownLanguage(language) ? language : 'text');
 
+/** Where a text's highlighted markup or tokens are kept, for its resolved language and theme. */
+const resultKey = (code: string, lang: string, theme: string) => `${theme}\u0000${lang}\u0000${code}`;
+
 /** A bounded table of the results drawn last; a result used again leaves last. */
 function recentResults<T>() {
   const entries = new Map<string, T>();
@@ -132,7 +135,7 @@ export function highlightNow(code: string, language: string | undefined, theme: 
   const instance = readyFor(lang, theme);
   if (!instance) return null;
   // The highlighter escapes every token, so its HTML is safe to insert.
-  return recentHtml(`${theme}\u0000${lang}\u0000${code}`, () => instance.codeToHtml(code, { lang, theme }));
+  return recentHtml(resultKey(code, lang, theme), () => instance.codeToHtml(code, { lang, theme }));
 }
 
 /** Whether the grammar and theme are loaded, so a block can be highlighted in its render; starts nothing. */
@@ -143,7 +146,7 @@ export function canHighlightNow(language: string | undefined, theme: string): bo
 
 /** The highlighted HTML drawn before for this text, if it is still kept; highlights nothing. */
 export function highlightedHtml(code: string, language: string | undefined, theme: string): string | undefined {
-  return peekHtml(`${theme}\u0000${languageOf(language)}\u0000${code}`);
+  return peekHtml(resultKey(code, languageOf(language), theme));
 }
 
 /**
@@ -283,7 +286,7 @@ function runLater() {
  */
 export function highlightLater(code: string, language: string | undefined, theme: string, done: () => void): () => void {
   watchInput();
-  const key = `${theme}\u0000${languageOf(language)}\u0000${code}`;
+  const key = resultKey(code, languageOf(language), theme);
   const job = later.get(key) ?? { key, code, language, theme, waiting: new Set<() => void>() };
   later.set(key, job);
   job.waiting.add(done);
@@ -309,7 +312,7 @@ export function tokensNow(code: string, language: string | undefined, theme: str
   const lang = languageOf(language);
   const instance = readyFor(lang, theme);
   if (!instance) return null;
-  return recentTokens(`${theme}\u0000${lang}\u0000${code}`, () => {
+  return recentTokens(resultKey(code, lang, theme), () => {
     const result = instance.codeToTokens(code, { lang, theme });
     const resolved = instance.getTheme(theme);
     return { lines: result.tokens, bg: result.bg ?? resolved.bg, fg: result.fg ?? resolved.fg };

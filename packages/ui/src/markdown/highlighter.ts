@@ -176,9 +176,10 @@ interface HastNode {
  * the last line is in (the very markup `codeToHtml` gives the whole text), else null.
  */
 export function highlightStepwise(instance: Highlighter, code: string, lang: string, theme: string): (deadline: number) => string | null {
-  const render = toHtml;
+  // Every instance comes from `getHighlighter`, which has the markup writer before it makes one.
+  const render = toHtml!;
   // A plain text compiles nothing, and lines ended by \r\n are the highlighter's own to split.
-  if (lang === 'text' || code.includes('\r') || !render) return () => instance.codeToHtml(code, { lang, theme });
+  if (lang === 'text' || code.includes('\r')) return () => instance.codeToHtml(code, { lang, theme });
   const lines = code.split('\n');
   const drawn: HastNode[] = [];
   let state: GrammarState | undefined;

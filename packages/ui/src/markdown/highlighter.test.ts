@@ -1,6 +1,6 @@
 import { contrastRatio, parseColor } from '@devev-ozidu/shared/colors/theme-roles';
 import { describe, expect, it, vi } from 'vitest';
-import { DEFAULT_THEMES, getHighlighter, highlightedHtml, highlightLater, highlightNow, HIGHLIGHTED_MAX, highlightStepwise, preloadHighlighting, QUIET_AFTER_INPUT_MS, SLICE_MS } from './highlighter.ts';
+import { DEFAULT_THEMES, getHighlighter, highlightedHtml, highlighterChanges, highlightLater, highlightNow, HIGHLIGHTED_MAX, highlightStepwise, preloadHighlighting, QUIET_AFTER_INPUT_MS, SLICE_MS } from './highlighter.ts';
 
 describe('highlighted code is kept for the texts drawn last', () => {
   it('a text drawn again is not highlighted again until it is among the oldest past the cap', async () => {
@@ -23,6 +23,19 @@ describe('highlighted code is kept for the texts drawn last', () => {
     highlightNow('const kept = 1;', 'ts', 'github-dark');
     expect(highlight).toHaveBeenCalledTimes(HIGHLIGHTED_MAX + 2);
     highlight.mockRestore();
+  });
+});
+
+describe('preloading', () => {
+  it('draws nothing again when the grammar and theme are in already, and does once one lands', async () => {
+    await preloadHighlighting(['ts'], ['github-light']);
+    const before = highlighterChanges();
+    // Aliases and names the highlighter does not know load nothing either.
+    await preloadHighlighting(['typescript', 'ts', 'klingon'], ['github-light']);
+    expect(highlighterChanges()).toBe(before);
+    await preloadHighlighting(['ts', 'toml']);
+    expect(highlighterChanges()).toBe(before + 1);
+    expect((await getHighlighter()).getLoadedLanguages()).toContain('toml');
   });
 });
 

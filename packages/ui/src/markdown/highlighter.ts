@@ -53,10 +53,11 @@ export function isKnownLanguage(language: string): language is BundledLanguage {
 /** Loads grammars (and a theme) ahead of rendering, so the first render is already highlighted. */
 export async function preloadHighlighting(languages: readonly string[], themes: readonly string[] = []): Promise<void> {
   const instance = await getHighlighter();
-  await Promise.all([
-    ...languages.filter(isKnownLanguage).map((language) => instance.loadLanguage(language)),
-    ...themes.filter((theme) => !instance.getLoadedThemes().includes(theme)).map((theme) => instance.loadTheme(theme as never)),
-  ]);
+  const missingLanguages = languages.filter((language) => isKnownLanguage(language) && !instance.getLoadedLanguages().includes(language));
+  const missingThemes = themes.filter((theme) => !instance.getLoadedThemes().includes(theme));
+  // Nothing new loaded draws nothing again: the code editor asks on every keystroke.
+  if (missingLanguages.length === 0 && missingThemes.length === 0) return;
+  await Promise.all([...missingLanguages.map((language) => instance.loadLanguage(language as BundledLanguage)), ...missingThemes.map((theme) => instance.loadTheme(theme as never))]);
   notify();
 }
 

@@ -5,7 +5,7 @@ import { ShikiCodeViewer, ShikiDiffViewer } from './viewers.tsx';
 import { useTheme } from '../services/theme.tsx';
 import { cn } from '../lib/utils.ts';
 import { useProvidedShikiTheme } from '../markdown/code-block.tsx';
-import { getHighlighter, highlightInSteps, isKnownLanguage } from '../markdown/highlighter.ts';
+import { getHighlighter, highlightInSteps, isKnownLanguage, preloadHighlighting } from '../markdown/highlighter.ts';
 import { createHighlightCache, escapeHtml } from '../markdown/highlight-cache.ts';
 
 function useHighlighterTheme(): { theme: 'dark' | 'light'; highlighterTheme: string } {
@@ -26,11 +26,9 @@ export function HighlightedDiffViewer(props: Omit<ComponentProps<typeof ShikiDif
 
 const cache = createHighlightCache(
   async (text, language, theme) => {
-    const highlighter = await getHighlighter();
-    if (language !== 'text' && !highlighter.getLoadedLanguages().includes(language)) await highlighter.loadLanguage(language as never);
-    if (!highlighter.getLoadedThemes().includes(theme)) await highlighter.loadTheme(theme as never);
+    await preloadHighlighting([language], [theme]);
     // In steps that give the thread back: a grammar's first use compiles its rules, which is long for one task.
-    return highlightInSteps(highlighter, text, language, theme);
+    return highlightInSteps(await getHighlighter(), text, language, theme);
   },
   (name) => name === 'text' || isKnownLanguage(name),
 );

@@ -607,9 +607,6 @@ const NAMED: NamedExceptions = {
   'packages/ui/src/lib/layout.ts': {
     'CHAT_CLASSES': 'CHAT_CLASSES is defined by the design as the chat column\'s layout classes; no page reads them, so nothing reads them at run time',
   },
-  'packages/ui/src/markdown/highlighter.ts': {
-    'preloadHighlighting': 'preloadHighlighting: the tests and the Markdown benchmark page warm the highlighter before they assert or measure',
-  },
   'packages/ui/src/markdown/markdown.tsx': {
     'MemoizedMarkdown': 'MemoizedMarkdown is defined by the design as the memoised Markdown view; pages draw StreamingMarkdown, so nothing draws it at run time',
   },

@@ -40,4 +40,17 @@ describe('highlight cache', () => {
     expect(cache.size).toBe(0);
     warn.mockRestore();
   });
+
+  it('a highlight superseded midway rejects with its abort, stores nothing and warns of nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const superseded = new AbortController();
+    const cache = createHighlightCache(async (_text, _language, _theme, signal) => {
+      superseded.abort();
+      signal!.throwIfAborted();
+      return '<pre><code>never</code></pre>';
+    }, known);
+    await expect(cache.get('old', 'ts', 'dark', superseded.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect([cache.size, warn.mock.calls.length]).toEqual([0, 0]);
+    warn.mockRestore();
+  });
 });

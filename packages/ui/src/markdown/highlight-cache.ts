@@ -22,7 +22,8 @@ export function codeContent(markup: string): string | undefined {
   return /<pre[^>]*>\s*<code[^>]*>([\s\S]*?)<\/code>\s*<\/pre>/.exec(markup)?.[1];
 }
 
-export type Highlight = (text: string, language: string, theme: string) => Promise<string>;
+/** Highlights a text; a highlight whose signal aborts may end early with the signal's reason. */
+export type Highlight = (text: string, language: string, theme: string, signal?: AbortSignal) => Promise<string>;
 
 export function createHighlightCache(highlight: Highlight, known: (name: string) => boolean, max = CACHE_MAX_SIZE) {
   const entries = new Map<string, string>();
@@ -31,19 +32,24 @@ export function createHighlightCache(highlight: Highlight, known: (name: string)
       if (!text) return '';
       return entries.get(getCacheKey(theme, resolveLanguage(language, known), text));
     },
-    async get(text: string, language: string, theme: string): Promise<string> {
+    /**
+     * The text's markup, from the table or highlighted and stored. An abort of `signal` (a newer text superseding
+     * this one) stops the highlighting and rejects with the signal's reason, storing nothing.
+     */
+    async get(text: string, language: string, theme: string, signal?: AbortSignal): Promise<string> {
       if (!text) return '';
       const lang = resolveLanguage(language, known);
       const key = getCacheKey(theme, lang, text);
       const hit = entries.get(key);
       if (hit !== undefined) return hit;
       try {
-        const markup = codeContent(await highlight(text, lang, theme)) ?? escapeHtml(text);
+        const markup = codeContent(await highlight(text, lang, theme, signal)) ?? escapeHtml(text);
         // A hit never refreshes an entry: the one stored first leaves first.
         if (entries.size >= max) entries.delete(entries.keys().next().value!);
         entries.set(key, markup);
         return markup;
       } catch (error) {
+        if (signal?.aborted) throw signal.reason;
         console.warn('[HighlightedCodeEditor] highlighting failed', error);
         return escapeHtml(text);
       }

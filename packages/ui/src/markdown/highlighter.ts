@@ -199,10 +199,14 @@ export function highlightStepwise(instance: Highlighter, code: string, lang: str
   };
 }
 
-/** The text's markup, highlighted a step per task with the thread given back between steps. */
-export async function highlightInSteps(instance: Highlighter, code: string, lang: string, theme: string): Promise<string> {
+/**
+ * The text's markup, highlighted a step per task with the thread given back between steps. An abort ends it
+ * before its next step, with the signal's reason.
+ */
+export async function highlightInSteps(instance: Highlighter, code: string, lang: string, theme: string, signal?: AbortSignal): Promise<string> {
   const step = highlightStepwise(instance, code, lang, theme);
   for (;;) {
+    signal?.throwIfAborted();
     const html = step(performance.now() + SLICE_MS);
     if (html !== null) return html;
     await nextTask();

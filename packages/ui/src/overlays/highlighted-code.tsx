@@ -25,10 +25,10 @@ export function HighlightedDiffViewer(props: Omit<ComponentProps<typeof ShikiDif
 }
 
 const cache = createHighlightCache(
-  async (text, language, theme) => {
+  async (text, language, theme, signal) => {
     await preloadHighlighting([language], [theme]);
     // In steps that give the thread back: a grammar's first use compiles its rules, which is long for one task.
-    return highlightInSteps(await getHighlighter(), text, language, theme);
+    return highlightInSteps(await getHighlighter(), text, language, theme, signal);
   },
   (name) => name === 'text' || isKnownLanguage(name),
 );
@@ -51,18 +51,22 @@ export function HighlightedCodeEditor({ value, language = 'markdown', onChange, 
   const onReadyRef = useRef(onReady);
   onReadyRef.current = onReady;
   useEffect(() => {
-    let current = true;
-    void cache.get(value, language, highlighterTheme).then((result) => {
-      if (!current) return;
-      setMarkup(result);
-      if (!readyCalled.current) {
-        readyCalled.current = true;
-        requestAnimationFrame(() => onReadyRef.current?.());
-      }
-    });
-    return () => {
-      current = false;
-    };
+    // A newer value, language or theme stops this text's highlighting, so after fast typing only the newest
+    // text's runs to its end instead of waiting behind every older one.
+    const superseded = new AbortController();
+    cache.get(value, language, highlighterTheme, superseded.signal).then(
+      (result) => {
+        if (superseded.signal.aborted) return;
+        setMarkup(result);
+        if (!readyCalled.current) {
+          readyCalled.current = true;
+          requestAnimationFrame(() => onReadyRef.current?.());
+        }
+      },
+      // Only a superseded highlight rejects, and nothing waits for it any more.
+      () => undefined,
+    );
+    return () => superseded.abort();
   }, [value, language, highlighterTheme]);
   // Drawn at once from the cache, else the last highlighting, else the plain text.
   const shown = cache.peek(value, language, highlighterTheme) ?? (markup || escapeHtml(value));

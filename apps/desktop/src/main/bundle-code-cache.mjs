@@ -40,6 +40,20 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
   const unsaved = [];
   let fromCache = 0;
   let saved = false;
+  // Node warns once, as the first module of either kind is made; only that construction has its warning held back,
+  // so the bundle's own code runs with the process's warnings as they are.
+  let constructed = false;
+  /** @template {vm.Module} M @param {() => M} make @returns {M} */
+  const construct = (make) => {
+    if (constructed) return make();
+    constructed = true;
+    const restoreWarnings = withoutVmWarning();
+    try {
+      return make();
+    } finally {
+      restoreWarnings();
+    }
+  };
   /** @param {string} path @param {Buffer | string} data */
   const keep = (path, data) => {
     if (saved) writeCache(path, data);
@@ -58,12 +72,15 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
   const outside = async (url) => {
     const namespace = await import(url);
     const names = Object.keys(namespace);
-    return new vm.SyntheticModule(
-      names,
-      function () {
-        for (const name of names) this.setExport(name, namespace[name]);
-      },
-      { identifier: url },
+    return construct(
+      () =>
+        new vm.SyntheticModule(
+          names,
+          function () {
+            for (const name of names) this.setExport(name, namespace[name]);
+          },
+          { identifier: url },
+        ),
     );
   };
 
@@ -92,7 +109,7 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
     // the scope it was made in that a function there refers to: the cache's bytes stay out of that scope (they
     // were held for good, ~2 MB over the start's chunks), so they go once V8 has read them.
     /** @param {Buffer | undefined} data */
-    const make = (data) => new SourceTextModule(source, moduleOptions(url, data, initializeImportMeta, dynamicImport));
+    const make = (data) => construct(() => new SourceTextModule(source, moduleOptions(url, data, initializeImportMeta, dynamicImport)));
     if (cachedData) {
       try {
         const module = make(cachedData);
@@ -149,20 +166,14 @@ export async function importBundleWithCodeCache(entry, cacheDir) {
   const href = pathToFileURL(entry).href;
   /** @type {vm.Module} */
   let main;
-  // Node warns on the first module compiled, which is the entry's, so the warning is held back for the load alone.
-  const restoreWarnings = withoutVmWarning();
   try {
-    try {
-      main = await load(href);
-      await linked(main);
-    } catch {
-      // Nothing of the bundle has run yet: Node's own loader takes it, and says what is wrong with it if anything is.
-      return { namespace: await import(href), fromCache: 0, save: () => {} };
-    }
-    await evaluated(main);
-  } finally {
-    restoreWarnings();
+    main = await load(href);
+    await linked(main);
+  } catch {
+    // Nothing of the bundle has run yet: Node's own loader takes it, and says what is wrong with it if anything is.
+    return { namespace: await import(href), fromCache: 0, save: () => {} };
   }
+  await evaluated(main);
   return {
     namespace: /** @type {Record<string, unknown>} */ (main.namespace),
     get fromCache() {

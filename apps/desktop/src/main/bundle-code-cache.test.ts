@@ -117,6 +117,23 @@ bundle.save();`;
     expect(JSON.parse(node(flags, script))).toEqual({ result: 'a bae dbae string / cbae', fromCache: 5, read: 5, kept: 0 });
   });
 
+  it("holds back only the runtime's own warning: the bundle's code runs with the process's warnings", () => {
+    const bundle = fixtureBundle();
+    // A chunk the entry imports statically, so it runs while the bundle loads.
+    writeFileSync(
+      join(dirname(bundle.entry), 'chunks', 'a.mjs'),
+      "await Promise.resolve();\nconst own = process.emitWarning === globalThis.ownEmitWarning;\nprocess.emitWarning('VM Modules of the bundle itself');\nexport const a = () => (own ? 'a' : 'replaced');\n",
+    );
+    const script = `globalThis.ownEmitWarning = process.emitWarning;
+const { importBundleWithCodeCache } = await import(${JSON.stringify(LOADER)});
+const bundle = await importBundleWithCodeCache(${JSON.stringify(bundle.entry)}, ${JSON.stringify(bundle.cacheDir)});
+process.stdout.write(await bundle.namespace.run());`;
+    const child = spawnSync(process.execPath, ['--experimental-vm-modules', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(child.stdout).toBe('a bae dbae string / cbae');
+    expect(child.stderr).toContain('VM Modules of the bundle itself');
+    expect(child.stderr).not.toContain('experimental feature');
+  });
+
   it('compiles a module whose cache V8 refuses from its source, and keeps a new cache of it', () => {
     const bundle = fixtureBundle();
     start(bundle, ['--experimental-vm-modules']);

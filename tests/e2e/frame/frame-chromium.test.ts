@@ -181,7 +181,8 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     const listed = async () => ((await harness.client.invoke('sessions:get')) as Array<{ id: string }>).map((session) => session.id);
     const before = await listed();
     const left = await route();
-    harness.api.enqueue(reply.text('An answer in the new chat.'));
+    // Not queued: the new chat's title request may reach the model first and would take the answer.
+    const restore = harness.answerTurns(reply.text('An answer in the new chat.'));
     await opened.page.locator('[data-testid="app-shell"]').click({ position: { x: 5, y: 5 } });
     // Typed and sent the moment the key is down, while the server is still making the session.
     await opened.page.keyboard.press('Control+n');
@@ -192,6 +193,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${made}"]`);
     await panel.locator('[data-slot="transcript-scroll"]').getByText('Hello new chat').waitFor();
     await panel.locator('[data-slot="transcript-scroll"]').getByText('An answer in the new chat.').waitFor();
+    restore();
     await row(made).waitFor();
     expect(await route()).toBe(`allSessions/session/${made}`);
     // One step back is the chat left: the chat drawn before the session existed left no step of its own.

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
+import { reply, startFakeAnthropic, type FakeAnthropicServer, type Reply } from '../../fixtures/fake-anthropic';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -26,6 +26,13 @@ export interface HarnessServer {
   token: string;
   /** Creates a session on the scripted connection and runs one turn per given reply; resolves with its id. */
   sessionWithTurns(name: string, turns: { prompt: string; reply: Parameters<FakeAnthropicServer['enqueue']>[0] }[]): Promise<string>;
+  /**
+   * Answers every session's turn (a request carrying tools) with `turn` and the side calls beside them with a
+   * title, until the returned function puts the harness's own fallback back. The first message of a chat with no
+   * name asks for its title beside its turn, in either order: a reply queued for the turn would go to whichever
+   * comes first.
+   */
+  answerTurns(turn: Reply): () => void;
   close(): Promise<void>;
 }
 
@@ -36,7 +43,8 @@ export interface HarnessServer {
 export async function startHarnessServer(options: { env?: Record<string, string>; entry?: string } = {}): Promise<HarnessServer> {
   const root = mkdtempSync(join(tmpdir(), 'page-harness-'));
   const sandbox: ClaudeRuntimeSandbox = await createClaudeRuntimeSandbox();
-  const api = await startFakeAnthropic({ fallback: reply.text('fallback') });
+  const fallback = reply.text('fallback');
+  const api = await startFakeAnthropic({ fallback });
   const configDir = join(root, 'config');
   const binDir = join(root, 'bin');
   mkdirSync(binDir);
@@ -69,6 +77,10 @@ export async function startHarnessServer(options: { env?: Record<string, string>
         await waitForSessionEvent(client, session.id, 'complete', from);
       }
       return session.id;
+    },
+    answerTurns(turn) {
+      api.setFallback((request) => (request.body.tools?.length ? turn : reply.text('A title')));
+      return () => api.setFallback(fallback);
     },
     async close() {
       await server.stop();

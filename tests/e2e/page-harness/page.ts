@@ -102,6 +102,8 @@ export interface OpenOptions {
   server?: { port: number; token: string; workspaceId: string };
   /** Runs before navigation, for example to install a fake clock. */
   beforeNavigate?: (page: Page) => Promise<void>;
+  /** Runs before the bridge is put in the page, so what it sets up is there when the bridge opens its socket (a route over that socket, say). */
+  beforeBridge?: (page: Page) => Promise<void>;
   /** The environment the shell hands the bridge (a thin client's server address and token, say). */
   env?: Record<string, string>;
   /** Answers to the bridge's shell requests by name. */
@@ -118,6 +120,7 @@ let bridgeBundle: string | undefined;
 export async function openPage(options: OpenOptions): Promise<OpenedPage> {
   const context = await (await sharedBrowser()).newContext({ viewport: { width: 900, height: 600 }, ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
   const page = await context.newPage();
+  await options.beforeBridge?.(page);
   // Run through tsx (the benchmarks), the functions handed to the page carry esbuild's naming helper, which the page lacks.
   await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   const errors: string[] = [];

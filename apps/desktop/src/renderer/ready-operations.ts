@@ -146,6 +146,11 @@ export function useSessionActions(options: {
       } else {
         const drawn = drawNewChatAhead(store, { store: optionsStore, syncOptions, updateOptions }, navigateRef, id, params.options);
         ahead.current = drawn;
+        // Made or refused, the chat drawn ahead goes, and a new chat asked for next is a chat of its own.
+        const takeDown = () => {
+          drawn.drop();
+          if (ahead.current === drawn) ahead.current = null;
+        };
         try {
           sessionId = (await createSession(id, params.options, true)).id;
         } catch (error) {
@@ -160,8 +165,7 @@ export function useSessionActions(options: {
           } else keepRefusedNewChat(id, held);
           if (drawn.shown()) navigateRef.current(drawn.left ?? routes.view.allSessions());
           if (left) dispatchFocusInputEvent({ sessionId: left });
-          drawn.drop();
-          if (ahead.current === drawn) ahead.current = null;
+          takeDown();
           toast.error(t('toast.couldNotCreateChat'), { description: errorMessage(error) });
           return;
         }
@@ -181,8 +185,7 @@ export function useSessionActions(options: {
         noteHandedOver(drawn.id, sessionId);
         if (shown && (held.text || held.files.length > 0) && sendAsked) queueSendFor(sessionId, dropSendOnLeave(store, sessionId));
         if (shown) navigateRef.current(routes.view.allSessions(sessionId));
-        drawn.drop();
-        if (ahead.current === drawn) ahead.current = null;
+        takeDown();
         if (!shown) return;
       }
       const input = params.input;

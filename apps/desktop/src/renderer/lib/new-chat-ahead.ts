@@ -54,13 +54,6 @@ export function keepTypedAhead(standInId: string, text: string): void {
   else typedAhead.delete(standInId);
 }
 
-/** Takes what was typed in the composer of a stand-in, which then holds nothing. */
-export function takeTypedAhead(standInId: string): string {
-  const text = typedAhead.get(standInId) ?? '';
-  typedAhead.delete(standInId);
-  return text;
-}
-
 const stagedAhead = new Map<string, readonly DraftableAttachment[]>();
 
 /** Keeps the files the composer of a stand-in reports staged in it. */
@@ -82,9 +75,10 @@ export interface HeldAhead {
 
 /** Takes what the composer of a stand-in held, which then holds nothing. */
 export function takeHeldAhead(standInId: string): HeldAhead {
-  const files = stagedAheadOf(standInId);
+  const held = { text: typedAheadOf(standInId), files: stagedAheadOf(standInId) };
+  typedAhead.delete(standInId);
   stagedAhead.delete(standInId);
-  return { text: takeTypedAhead(standInId), files };
+  return held;
 }
 
 // What became of the latest new chats: the session each was made as, or the server's refusal. A stand-in is named

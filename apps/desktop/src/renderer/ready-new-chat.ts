@@ -6,7 +6,7 @@ import { holdCreatedSessionAtom, removeSessionAtom } from './atoms/sessions';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
 import { dropQueuedSend, holdSendsFor } from './components/chat/input/typed-meanwhile';
 import { FLUSH_DRAFT_EVENT } from './context/message-send';
-import { toPageSession } from './context/session-list';
+import { afterNextPaint, toPageSession } from './context/session-list';
 import { routes } from './contexts/navigation-context';
 import { newChatOptions, newChatStandInId, seedFromRefused, takeHeldAhead, type HeldAhead } from './lib/new-chat-ahead';
 import { optionsOf, type SessionOptionUpdates } from './context/session-options';
@@ -42,21 +42,12 @@ export interface NewChatAhead {
 
 const PICKABLE = ['permissionMode', 'thinkingLevel', 'codingMode'] as const;
 
-/** A window out of sight draws no frames: what waits for the paint goes after this long all the same. */
+/** A window out of sight may draw no frames and still count as shown: what waits for the paint goes after this long all the same. */
 const PAINT_WAIT_LIMIT_MS = 100;
 
-/** Settles once the frame under way is painted: a task after its animation frame, or the limit when none comes. */
+/** Settles once the frame under way is painted, or after the limit when none comes. */
 function afterPaint(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((done) => {
-    const limit = setTimeout(done, PAINT_WAIT_LIMIT_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(limit);
-        done();
-      }, 0),
-    );
-  });
+  return Promise.race([afterNextPaint(), new Promise<void>((done) => setTimeout(done, PAINT_WAIT_LIMIT_MS))]);
 }
 
 /** Draws a new chat of `workspaceId` at once, focused, with the options the session made with `asked` will have. */

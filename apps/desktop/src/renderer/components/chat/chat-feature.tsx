@@ -59,10 +59,11 @@ function ChatWindowParts() {
     let live = true;
     void api.getWorkspaceSettings(activeWorkspaceId).then(
       (settings) => {
+        if (!live) return;
+        noteNewChatDefaults(activeWorkspaceId, settings);
         // Entries are kept as listed, repeats too: the cycle's own rule drops them after "guarded" is mapped.
         const listed = settings?.cyclablePermissionModes;
-        if (live) noteNewChatDefaults(activeWorkspaceId, settings);
-        if (live) workspaceModes.current = Array.isArray(listed) ? listed.map(normalizePermissionMode).filter((mode): mode is PermissionMode => mode !== undefined) : undefined;
+        workspaceModes.current = Array.isArray(listed) ? listed.map(normalizePermissionMode).filter((mode): mode is PermissionMode => mode !== undefined) : undefined;
       },
       (error: unknown) => console.warn('[AppShell] Failed to load the cyclable permission modes:', error),
     );

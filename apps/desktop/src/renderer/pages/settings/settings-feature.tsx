@@ -123,10 +123,21 @@ const LAYOUT_PART_ELEMENTS = 120;
 
 /** The subtrees of at most `max` elements the tree under `root` divides into, in document order. */
 function layoutParts(root: Element, max = LAYOUT_PART_ELEMENTS): HTMLElement[] {
+  // Each subtree's size is counted once, from the leaves up: asking each level's own subtree again would count a
+  // deep tree's lower elements once per level above them. Walked by siblings, which is quicker than each element's
+  // list of children.
+  const sizes = new Map<Element, number>();
+  const count = (element: Element): number => {
+    let size = 0;
+    for (let child = element.firstElementChild; child; child = child.nextElementSibling) size += 1 + count(child);
+    sizes.set(element, size);
+    return size;
+  };
+  count(root);
   const parts: HTMLElement[] = [];
   const visit = (element: Element) => {
     for (const child of element.children) {
-      if (child.getElementsByTagName('*').length < max) {
+      if ((sizes.get(child) ?? 0) < max) {
         if (child instanceof HTMLElement) parts.push(child);
       } else visit(child);
     }

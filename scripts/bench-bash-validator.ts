@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { parse as shellQuoteParse } from 'shell-quote';
 import { validateBashCommand } from '@devev-ozidu/shared/permissions/bash-validator';
 import { parsePermissionsJson } from '@devev-ozidu/shared/permissions/permission-files';
-import { targetVerdict } from './bench-support/measure';
+import { percentile, targetVerdict } from './bench-support/measure';
 
 const MEDIAN_TARGET_MS = 0.2;
 const SLOWEST_TARGET_MS = 20;
@@ -81,11 +81,6 @@ function corpus(count: number): string[] {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
 function timeEach(commands: readonly string[], judge: (command: string) => boolean): { times: number[]; total: number; allowed: number } {

@@ -4,15 +4,10 @@
 // Usage: npx tsx scripts/bench-board-drag.ts [--moves 200] [--runs 3]
 import { join } from 'node:path';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
-import { intOption, median, targetVerdict } from './bench-support/measure';
+import { intOption, median, nearestRankPercentile, targetVerdict } from './bench-support/measure';
 
 const moves = intOption('moves', 200);
 const runs = intOption('runs', 3);
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-}
 
 interface Figures {
   p50: number;
@@ -36,7 +31,7 @@ async function measure(url: string, mode: 'board' | 'bare'): Promise<Figures> {
       { timeout: 60_000 },
     );
     const { work, frames } = await opened.page.evaluate((count) => (window as unknown as { __bench: { run(n: number): Promise<{ work: number[]; frames: number[] }> } }).__bench.run(count), moves);
-    return { p50: percentile(work, 0.5), p95: percentile(work, 0.95), frameP95: percentile(frames, 0.95) };
+    return { p50: nearestRankPercentile(work, 0.5), p95: nearestRankPercentile(work, 0.95), frameP95: nearestRankPercentile(frames, 0.95) };
   } finally {
     await opened.close();
   }

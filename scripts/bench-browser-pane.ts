@@ -8,7 +8,7 @@ import { BrowserPaneManager } from '../apps/desktop/src/main/browser-pane/browse
 import { manyElementsPage, serveFixtures } from '../apps/desktop/src/main/browser-pane/fixtures.ts';
 import { PANE_NO_THROTTLING_SWITCHES } from '../apps/desktop/src/main/browser-pane/types.ts';
 import { chromiumPath, startWindowFixture } from '../apps/desktop/src/main/host/testing/window-fixture.ts';
-import { targetVerdict } from './bench-support/measure.ts';
+import { nearestRankPercentile, targetVerdict } from './bench-support/measure.ts';
 
 const SNAPSHOT_RATIO_TARGET = 1.5;
 const CLICK_RATIO_TARGET = 3;
@@ -18,11 +18,6 @@ function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
   const value = index === -1 ? Number.NaN : Number(process.argv[index + 1]);
   return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
 async function timed(runs: number, run: () => Promise<unknown>): Promise<number[]> {
@@ -78,17 +73,17 @@ async function main(): Promise<void> {
 
     /** "ok" or "OVER", the target noted for the closing lines. */
     const verdict = (label: string, ok: boolean) => (targetVerdict(label, ok) === 'met' ? 'ok' : 'OVER');
-    const snapshotRatio = percentile(snapshot, 95) / percentile(fullTree, 95);
-    const clickRatio = percentile(verified, 95) / percentile(bareClick, 95);
+    const snapshotRatio = nearestRankPercentile(snapshot, 0.95) / nearestRankPercentile(fullTree, 0.95);
+    const clickRatio = nearestRankPercentile(verified, 0.95) / nearestRankPercentile(bareClick, 0.95);
     console.log(`browser-pane: ${runs} runs, ${elements} elements, ${String(clicks)} clicks counted by the page`);
-    console.log(`  snapshot        p50 ${fmt(percentile(snapshot, 50))}  p95 ${fmt(percentile(snapshot, 95))}`);
-    console.log(`  bare AX tree    p50 ${fmt(percentile(fullTree, 50))}  p95 ${fmt(percentile(fullTree, 95))}`);
+    console.log(`  snapshot        p50 ${fmt(nearestRankPercentile(snapshot, 0.5))}  p95 ${fmt(nearestRankPercentile(snapshot, 0.95))}`);
+    console.log(`  bare AX tree    p50 ${fmt(nearestRankPercentile(fullTree, 0.5))}  p95 ${fmt(nearestRankPercentile(fullTree, 0.95))}`);
     console.log(`  ratio p95 ${snapshotRatio.toFixed(2)}x (target at most ${SNAPSHOT_RATIO_TARGET}x) ${verdict(`snapshot p95 ${snapshotRatio.toFixed(2)}x the bare AX tree, target at most ${SNAPSHOT_RATIO_TARGET}x`, snapshotRatio <= SNAPSHOT_RATIO_TARGET)}`);
-    console.log(`  verified click  p50 ${fmt(percentile(verified, 50))}  p95 ${fmt(percentile(verified, 95))} (target under ${CLICK_P95_TARGET_MS} ms) ${verdict(`verified click p95 ${fmt(percentile(verified, 95))}, target under ${CLICK_P95_TARGET_MS} ms`, percentile(verified, 95) < CLICK_P95_TARGET_MS)}`);
-    console.log(`  bare click      p50 ${fmt(percentile(bareClick, 50))}  p95 ${fmt(percentile(bareClick, 95))}`);
+    console.log(`  verified click  p50 ${fmt(nearestRankPercentile(verified, 0.5))}  p95 ${fmt(nearestRankPercentile(verified, 0.95))} (target under ${CLICK_P95_TARGET_MS} ms) ${verdict(`verified click p95 ${fmt(nearestRankPercentile(verified, 0.95))}, target under ${CLICK_P95_TARGET_MS} ms`, nearestRankPercentile(verified, 0.95) < CLICK_P95_TARGET_MS)}`);
+    console.log(`  bare click      p50 ${fmt(nearestRankPercentile(bareClick, 0.5))}  p95 ${fmt(nearestRankPercentile(bareClick, 0.95))}`);
     console.log(`  ratio p95 ${clickRatio.toFixed(2)}x (target at most ${CLICK_RATIO_TARGET}x) ${verdict(`verified click p95 ${clickRatio.toFixed(2)}x the bare click, target at most ${CLICK_RATIO_TARGET}x`, clickRatio <= CLICK_RATIO_TARGET)}`);
-    const pausedRatio = percentile(verified, 95) / percentile(pausedClick, 95);
-    console.log(`  bare click held p50 ${fmt(percentile(pausedClick, 50))}  p95 ${fmt(percentile(pausedClick, 95))} (the same 20-60 ms press as the verified click)`);
+    const pausedRatio = nearestRankPercentile(verified, 0.95) / nearestRankPercentile(pausedClick, 0.95);
+    console.log(`  bare click held p50 ${fmt(nearestRankPercentile(pausedClick, 0.5))}  p95 ${fmt(nearestRankPercentile(pausedClick, 0.95))} (the same 20-60 ms press as the verified click)`);
     console.log(`  ratio p95 ${pausedRatio.toFixed(2)}x against the held click (target at most ${CLICK_RATIO_TARGET}x) ${verdict(`verified click p95 ${pausedRatio.toFixed(2)}x the held bare click, target at most ${CLICK_RATIO_TARGET}x`, pausedRatio <= CLICK_RATIO_TARGET)}`);
   } finally {
     await pages.close();

@@ -47,7 +47,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
-import { formatMs, intOption, median, pairedRatioLine, pairedRatios, seededRandom, targetVerdict } from './bench-support/measure';
+import { formatMs, intOption, median, nearestRankPercentile, pairedRatioLine, pairedRatios, seededRandom, targetVerdict } from './bench-support/measure';
 import { descriptorCount, mappedMemory, memoryLine, readMemoryUsage, readThreadMemory, rssMb, rssSeriesLines, socketCount, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
@@ -110,10 +110,7 @@ function childBound(clients: number): number {
   return clients + MAX_IDLE_CHILDREN + MAX_SPARE_KINDS;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
+const percentile = (values: number[], p: number): number => nearestRankPercentile(values, p / 100);
 
 const root = mkdtempSync(join(tmpdir(), 'bench-conversation-'));
 const model = await startConversationModelProcess(ANSWER_PIECES);

@@ -4,22 +4,17 @@
 // Usage: npx tsx scripts/bench-onboarding.ts [--changes 40] [--runs 3]
 import { join } from 'node:path';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
-import { intOption, median, targetVerdict } from './bench-support/measure';
+import { intOption, median, nearestRankPercentile, targetVerdict } from './bench-support/measure';
 
 const changes = intOption('changes', 40);
 const runs = intOption('runs', 3);
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-}
 
 async function measure(url: string, mode: 'wizard' | 'bare'): Promise<{ p50: number; p95: number }> {
   const opened = await openPage({ url: `${url}?mode=${mode}` });
   try {
     await opened.page.waitForFunction(() => document.querySelector('[data-testid="onboarding-wizard"], [data-testid="bare-card"]') !== null, undefined, { timeout: 60_000 });
     const times = await opened.page.evaluate((count) => (window as unknown as { __bench: { run(n: number): Promise<number[]> } }).__bench.run(count), changes);
-    return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
+    return { p50: nearestRankPercentile(times, 0.5), p95: nearestRankPercentile(times, 0.95) };
   } finally {
     await opened.close();
   }

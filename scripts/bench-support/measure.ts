@@ -98,6 +98,15 @@ export function percentile(values: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
+/**
+ * The nearest-rank percentile: the least value with at least `fraction` of the values at or below it (the 19th of
+ * 20 values for 0.95, where `percentile` takes the 20th).
+ */
+export function nearestRankPercentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? Number.NaN;
+}
+
 /** "low–high" of the values (one value when they are all equal), each written by `format`. */
 export function formatRange(values: number[], format: (value: number) => string = formatMs): string {
   const low = format(Math.min(...values));

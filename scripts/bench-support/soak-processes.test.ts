@@ -1,10 +1,11 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mappedMemory, readThreadMemory } from './soak-processes';
+import { fileWatchCount, mappedMemory, readThreadMemory, socketCount } from './soak-processes';
 
 const MB = 1024 * 1024;
 const run = promisify(execFile);
@@ -81,5 +82,50 @@ describe("the server's worker threads' own memory", () => {
     const old = new Date(Date.now() - 10_000);
     utimesSync(`${usage}.thread-2`, old, old);
     expect(readThreadMemory(usage)).toEqual([JSON.parse(record)]);
+  });
+});
+
+describe("what a process's descriptors hold", () => {
+  it('counts the sockets among them and the file-change watches, and 0 for a process that is gone', async () => {
+    const script = join(dir, 'holder.mjs');
+    writeFileSync(join(dir, 'a'), '');
+    writeFileSync(join(dir, 'b'), '');
+    writeFileSync(
+      script,
+      [
+        "import { watch } from 'node:fs';",
+        "import { connect, createServer } from 'node:net';",
+        "import { createInterface } from 'node:readline';",
+        'const lines = createInterface({ input: process.stdin });',
+        "lines.on('close', () => process.exit(0));",
+        "console.log('bare');",
+        "lines.once('line', async () => {",
+        `  watch(${JSON.stringify(join(dir, 'a'))});`,
+        `  watch(${JSON.stringify(join(dir, 'b'))});`,
+        '  const server = createServer();',
+        "  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));",
+        "  const accepted = new Promise((resolve) => server.once('connection', resolve));",
+        "  await new Promise((resolve) => connect(server.address().port, '127.0.0.1').once('connect', resolve));",
+        '  await accepted;',
+        "  console.log('holding');",
+        '});',
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, [script], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    const pid = child.pid as number;
+    try {
+      expect((await lines.next()).value).toBe('bare');
+      const before = { sockets: socketCount(pid), watches: fileWatchCount(pid) };
+      child.stdin.write('hold\n');
+      expect((await lines.next()).value).toBe('holding');
+      // A listening socket, the client's end and the accepted end; one watch a file.
+      expect({ sockets: socketCount(pid), watches: fileWatchCount(pid) }).toEqual({ sockets: before.sockets + 3, watches: before.watches + 2 });
+    } finally {
+      child.stdin.end();
+      await exited;
+    }
+    expect({ sockets: socketCount(pid), watches: fileWatchCount(pid) }).toEqual({ sockets: 0, watches: 0 });
   });
 });

@@ -87,13 +87,16 @@ export function descriptorCount(pid: number): number {
   }
 }
 
-/** The sockets (unix and network) among a process's open descriptors; 0 once it is gone. */
-export function socketCount(pid: number): number {
-  let count = 0;
+/**
+ * Sums `weigh` over a process's open descriptors, each given its number and what its link in /proc names; a
+ * descriptor closed meanwhile weighs nothing, and a process that is gone (or cannot be read) 0.
+ */
+function sumDescriptors(pid: number | 'self', weigh: (fd: string, target: string) => number): number {
+  let sum = 0;
   try {
     for (const fd of readdirSync(`/proc/${pid}/fd`)) {
       try {
-        if (readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:')) count += 1;
+        sum += weigh(fd, readlinkSync(`/proc/${pid}/fd/${fd}`));
       } catch {
         // Closed meanwhile.
       }
@@ -101,25 +104,19 @@ export function socketCount(pid: number): number {
   } catch {
     return 0;
   }
-  return count;
+  return sum;
+}
+
+/** The sockets (unix and network) among a process's open descriptors; 0 once it is gone. */
+export function socketCount(pid: number): number {
+  return sumDescriptors(pid, (_fd, target) => (target.startsWith('socket:') ? 1 : 0));
 }
 
 /** The file-change watches (inotify) a process holds, from /proc; 0 where it cannot be read. */
 export function fileWatchCount(pid: number | 'self'): number {
-  let count = 0;
-  try {
-    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-      try {
-        if (readlinkSync(`/proc/${pid}/fd/${fd}`) !== 'anon_inode:inotify') continue;
-        count += readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8').split('\n').filter((line) => line.startsWith('inotify ')).length;
-      } catch {
-        // Closed meanwhile.
-      }
-    }
-  } catch {
-    return 0;
-  }
-  return count;
+  return sumDescriptors(pid, (fd, target) =>
+    target === 'anon_inode:inotify' ? readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8').split('\n').filter((line) => line.startsWith('inotify ')).length : 0,
+  );
 }
 
 export interface ProbeClientProcess {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RawClient } from '../../transport/server-test-client';
 import type { WsRpcServer } from '../../transport/server';
+import type { HandlerDeps } from './deps';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../../../../tests/fixtures/fake-model-server';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
 import { serveFamily, testPlatform } from './test-support';
@@ -34,6 +35,34 @@ afterAll(async () => {
   await model?.close();
   config.dispose();
 });
+
+const PROTOCOL = 'a custom endpoint protocol (customEndpoint.api "openai-completions" or "anthropic-messages")';
+
+/**
+ * The family served for the tests of the block that calls this, over a config with no workspaces and the
+ * connections `stored` (stored as they stand, as by hand or by an older version); closed after them.
+ */
+function familyForBlock(stored: Array<Record<string, unknown>> = [], deps: Partial<HandlerDeps> = {}): { readonly client: RawClient } {
+  let family: { server: WsRpcServer; client: RawClient } | undefined;
+  beforeAll(async () => {
+    const { registerLlmConnectionsHandlers } = await import('./llm-connections');
+    const { saveConfig } = await import('@devev-ozidu/shared/config/storage');
+    const { addLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
+    saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
+    for (const connection of stored) addLlmConnection(connection as never);
+    family = await serveFamily((rpc, handlerDeps) => registerLlmConnectionsHandlers(rpc, { ...handlerDeps, ...deps }));
+  });
+  afterAll(async () => {
+    await family?.client.close();
+    await family?.server.close();
+  });
+  return {
+    get client() {
+      if (!family) throw new Error('the family is served once the block starts');
+      return family.client;
+    },
+  };
+}
 
 describe('a setup test of an endpoint that never finishes answering', () => {
   it.each<[string, Record<string, unknown>]>([
@@ -100,23 +129,13 @@ describe('a setup test of an OpenAI-compatible server that answers only under /v
 
 // A deleted connection kept its periodic model refresh, which went on firing for a connection that was gone.
 describe('deleting a connection', () => {
-  let family: { server: WsRpcServer; client: RawClient };
   const stopped: string[] = [];
   const modelRefresh = {
     refreshNow: async () => undefined,
     refreshOnRequest: async () => ({ success: true as const }),
     stopConnection: (slug: string) => void stopped.push(slug),
   };
-  beforeAll(async () => {
-    const { registerLlmConnectionsHandlers } = await import('./llm-connections');
-    const { saveConfig } = await import('@devev-ozidu/shared/config/storage');
-    saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
-    family = await serveFamily((rpc, deps) => registerLlmConnectionsHandlers(rpc, { ...deps, modelRefresh }));
-  });
-  afterAll(async () => {
-    await family?.client.close();
-    await family?.server.close();
-  });
+  const family = familyForBlock([], { modelRefresh });
 
   it('stops its periodic model refresh, and a refused delete stops nothing', async () => {
     const connection = { slug: 'doomed', name: 'Doomed', providerType: 'anthropic', authType: 'api_key', createdAt: 1 };
@@ -132,8 +151,6 @@ describe('deleting a connection', () => {
 // runtime's texts about some other provider ("Could not resolve mini model", "No API key found"), its key
 // meant for the endpoint sent to that provider's address.
 describe('saving a custom endpoint that names no protocol', () => {
-  let family: { server: WsRpcServer; client: RawClient };
-  const PROTOCOL = 'a custom endpoint protocol (customEndpoint.api "openai-completions" or "anthropic-messages")';
   const endpoint = (slug: string, fields: Record<string, unknown> = {}) => ({
     slug,
     name: `Endpoint ${slug}`,
@@ -146,19 +163,8 @@ describe('saving a custom endpoint that names no protocol', () => {
     ...fields,
   });
   const refusal = (detail: string) => `Invalid argument 1 (connection) of llmConnections:save at customEndpoint: ${detail}`;
-  beforeAll(async () => {
-    const { registerLlmConnectionsHandlers } = await import('./llm-connections');
-    const { saveConfig } = await import('@devev-ozidu/shared/config/storage');
-    const { addLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
-    saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
-    // Stored before the save refused such records (by hand, or by an older version).
-    addLlmConnection(endpoint('stored-bare') as never);
-    family = await serveFamily((rpc, deps) => registerLlmConnectionsHandlers(rpc, deps));
-  });
-  afterAll(async () => {
-    await family?.client.close();
-    await family?.server.close();
-  });
+  // Stored before the save refused such records.
+  const family = familyForBlock([endpoint('stored-bare')]);
 
   it.each<[string, Record<string, unknown>, string]>([
     ['a keyed one', {}, `provider 'pi_compat' needs ${PROTOCOL}`],
@@ -202,25 +208,14 @@ describe('saving a custom endpoint that names no protocol', () => {
 // A custom endpoint without its address, a pi key connection without its provider and a protocol no runtime speaks
 // were stored as given, and refused only at their test and their turns.
 describe('saving a connection the runtimes could not run', () => {
-  let family: { server: WsRpcServer; client: RawClient };
-  const PROTOCOL = 'a custom endpoint protocol (customEndpoint.api "openai-completions" or "anthropic-messages")';
   const record = (slug: string, fields: Record<string, unknown>) => ({ slug, name: `Connection ${slug}`, models: ['gpt-test'], defaultModel: 'gpt-test', createdAt: 1, ...fields });
   const wire = { api: 'openai-completions' };
-  beforeAll(async () => {
-    const { registerLlmConnectionsHandlers } = await import('./llm-connections');
-    const { saveConfig } = await import('@devev-ozidu/shared/config/storage');
-    const { addLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
-    saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
-    // Stored before the save refused such records.
-    addLlmConnection(record('stored-no-preset', { providerType: 'pi', authType: 'api_key' }) as never);
-    addLlmConnection(record('stored-no-address', { providerType: 'pi_compat', authType: 'none', customEndpoint: wire }) as never);
-    addLlmConnection(record('stored-odd-protocol', { providerType: 'pi', authType: 'api_key', piAuthProvider: 'openai', customEndpoint: { api: 'grpc' } }) as never);
-    family = await serveFamily((rpc, deps) => registerLlmConnectionsHandlers(rpc, deps));
-  });
-  afterAll(async () => {
-    await family?.client.close();
-    await family?.server.close();
-  });
+  // Stored before the save refused such records.
+  const family = familyForBlock([
+    record('stored-no-preset', { providerType: 'pi', authType: 'api_key' }),
+    record('stored-no-address', { providerType: 'pi_compat', authType: 'none', customEndpoint: wire }),
+    record('stored-odd-protocol', { providerType: 'pi', authType: 'api_key', piAuthProvider: 'openai', customEndpoint: { api: 'grpc' } }),
+  ]);
 
   it.each<[string, Record<string, unknown>, string, string]>([
     ['a custom endpoint without its address', { providerType: 'pi_compat', authType: 'none', customEndpoint: wire }, 'baseUrl', "provider 'pi_compat' needs a base URL"],

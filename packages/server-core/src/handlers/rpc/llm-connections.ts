@@ -200,6 +200,11 @@ function identityFieldsOf(identity: LlmConnectionSetup['oauthIdentity'], now: nu
   return fields;
 }
 
+/** A save refused by a field of its record, in the words the server's own argument checks use. */
+function refusedSaveField(field: string, reason: string): Error {
+  return new Error(`Invalid argument 1 (connection) of ${RPC_CHANNELS.llmConnections.SAVE} at ${field}: ${reason}`);
+}
+
 export function registerLlmConnectionsHandlers(
   server: Pick<RpcServer, 'handle' | 'push' | 'invokeClient'>,
   deps: HandlerDeps,
@@ -239,9 +244,7 @@ export function registerLlmConnectionsHandlers(
   server.handle(RPC_CHANNELS.llmConnections.SAVE, async (_context, record): Promise<Outcome> => {
     // The store's rule, which the schema cannot state; refused like a mistyped field, before anything is written.
     if (!isValidProviderAuthCombination(record.providerType, record.authType)) {
-      throw new Error(
-        `Invalid argument 1 (connection) of ${RPC_CHANNELS.llmConnections.SAVE} at authType: ${record.providerType} connections do not take "${record.authType}"`,
-      );
+      throw refusedSaveField('authType', `${record.providerType} connections do not take "${record.authType}"`);
     }
     // Model records holding only an id are kept as the setup keeps them.
     const connection = record as LlmConnection;
@@ -256,11 +259,11 @@ export function registerLlmConnectionsHandlers(
     const lackedBefore = new Set(stored ? missingSettings(stored).map((setting) => setting.field) : []);
     const lacking = missingSettings(saved).filter((setting) => !lackedBefore.has(setting.field));
     if (lacking.length > 0) {
-      throw new Error(`Invalid argument 1 (connection) of ${RPC_CHANNELS.llmConnections.SAVE} at ${lacking[0]!.field}: ${missingSettingText(saved, lacking)}`);
+      throw refusedSaveField(lacking[0]!.field, missingSettingText(saved, lacking)!);
     }
     // A protocol no runtime speaks, unless it is the one the connection was stored with.
     const unknownProtocol = connection.customEndpoint && connection.customEndpoint.api !== stored?.customEndpoint?.api && unknownEndpointProtocol(connection.customEndpoint);
-    if (unknownProtocol) throw new Error(`Invalid argument 1 (connection) of ${RPC_CHANNELS.llmConnections.SAVE} at customEndpoint.api: ${unknownProtocol}`);
+    if (unknownProtocol) throw refusedSaveField('customEndpoint.api', unknownProtocol);
     try {
       const existed = stored !== null;
       if (existed) {

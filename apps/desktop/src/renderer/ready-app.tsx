@@ -111,7 +111,7 @@ export function ReadyApp(props: ReadyProps) {
   useSessionEventSubscription({ api, store, workspaceRef, sessionOptions, requests, drafts, refreshList: list.refreshList, navigateRef });
   const sender = useWindowSender(api, drafts, workspaceId);
   const actions = useSessionActions({ api, store, workspaceRef, sessionOptions, drafts, navigateRef, sender });
-  const switcher = useWorkspaceSwitch({ api, store, workspaceRef, workspaces, bindWorkspace, sessionOptions, requests, drafts, keepSessions: list.keepSessions, switchSessions: list.switchSessions, gate, workspaceId });
+  const switcher = useWorkspaceSwitch({ api, store, workspaceRef, workspaces, bindWorkspace, requests, drafts, keepSessions: list.keepSessions, switchSessions: list.switchSessions, gate, workspaceId });
   const { links, openUrl, openFile, openLink, platformActions } = useWindowLinks(api);
   const theme = useOptionalTheme();
   const appShellContextValue = useAppShellContextValue({

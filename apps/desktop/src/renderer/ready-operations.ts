@@ -6,7 +6,7 @@ import { toast } from '@devev-ozidu/ui';
 import { startTransition, useCallback, useEffect, useMemo, useRef, type MutableRefObject } from 'react';
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
-import { panelStackAtom, visibleSessionIdsAtom } from './atoms/panel-stack';
+import { panelStackAtom } from './atoms/panel-stack';
 import { addCreatedSessionAtom, holdCreatedSessionAtom, listCreatedSessionAtom, removeSessionAtom, sessionEntry, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom, listWorkspaceIdAtom, type SessionMeta } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { addSourceRequestAtom } from './atoms/sidebar-requests';
@@ -220,7 +220,6 @@ export function useWorkspaceSwitch(options: {
   workspaceRef: MutableRefObject<ShellWorkspace | null>;
   workspaces: ShellWorkspace[];
   bindWorkspace: (workspace: ShellWorkspace | null) => void;
-  sessionOptions: SessionOptionsState;
   requests: PendingRequestQueues;
   drafts: DraftMap;
   /** Keeps the first screen of the workspace's list as the window holds it, for the way back. */
@@ -228,10 +227,10 @@ export function useWorkspaceSwitch(options: {
   /**
    * Asks for the target's session list ahead of the load that takes it; what it returns puts the target's rows in
    * the list (those kept when the window last left it, or none) and starts that load (`show`, settled once those
-   * rows are painted), tells whether that load has ended (`loaded`), and has the list say it is loading in the
-   * bind's render unless it has (`bind`).
+   * rows are painted), and, unless that load has ended, has the list say it is loading in the bind's render and
+   * lets the workspace left's options go (`bind`).
    */
-  switchSessions: (targetId: string) => { show: () => Promise<void>; loaded: () => boolean; bind: () => void };
+  switchSessions: (targetId: string) => { show: () => Promise<void>; bind: () => void };
   gate: RequestGate;
   /** The workspace the window is drawn for. */
   workspaceId: string | null;
@@ -241,7 +240,6 @@ export function useWorkspaceSwitch(options: {
   // left to keeps what the window holds of it.
   const drawn = useRef(options.workspaceId);
   useEffect(() => void (drawn.current = options.workspaceId), [options.workspaceId]);
-  const { updateOptions } = options.sessionOptions;
   const { updatePermissions, updateCredentials } = options.requests;
   const handleSelectWorkspace = useCallback(
     async (targetId: string, openInNewWindow = false) => {
@@ -280,14 +278,6 @@ export function useWorkspaceSwitch(options: {
         if (drawn.current !== (target?.id ?? null)) {
           updatePermissions(() => new Map());
           updateCredentials(() => new Map());
-          // A list already in has set the options of its sessions, replacing the workspace left's. Until it is in,
-          // those of the sessions the panels still show stay, and go when it replaces them: dropped here, the chat
-          // of the workspace left, shown until then, showed its session's options as the defaults, and their readers
-          // were drawn again at once, ahead of this transition (a store read with useSyncExternalStore).
-          if (!list.loaded()) {
-            const shown = store.get(visibleSessionIdsAtom);
-            updateOptions((map) => new Map([...map].filter(([id]) => shown.has(id))));
-          }
           void drafts.clear();
           store.set(sourcesAtom, []);
           store.set(skillsAtom, []);
@@ -297,7 +287,7 @@ export function useWorkspaceSwitch(options: {
         store.set(switchingWorkspaceIdAtom, null);
       });
     },
-    [api, workspaces, updatePermissions, updateCredentials, updateOptions, drafts, store, bindWorkspace, workspaceRef, keepSessions, switchSessions, gate],
+    [api, workspaces, updatePermissions, updateCredentials, drafts, store, bindWorkspace, workspaceRef, keepSessions, switchSessions, gate],
   );
 
   const handleSwitchWorkspaceBySlug = useCallback(

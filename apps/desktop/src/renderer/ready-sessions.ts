@@ -8,7 +8,7 @@ import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
 import type { ShellWorkspace } from './context/workspaces';
 import { afterNextPaint, createDefaultConversation, loadSessionsFromServer, refreshSessionListMetadataFromServer, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
-import { decidePermissionModeState, mergeSessionOptions, optionsOf, sameSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
+import { decidePermissionModeState, keepShownOptions, mergeSessionOptions, optionsOf, sameSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { createSessionOptionsStore } from './context/session-options-store';
 import { routes, type NavigateOptions } from './contexts/navigation-context';
 import type { Session } from './event-processor/types';
@@ -228,13 +228,7 @@ export function useSessionListLoad(options: {
       setOptionsMap: (update) =>
         updateOptions((map) => {
           const next = update(map);
-          if (drawnFor.current === (workspaceRef.current?.id ?? null)) return next;
-          let kept: Map<string, SessionOptions> | null = null;
-          for (const id of store.get(visibleSessionIdsAtom)) {
-            const entry = map.get(id);
-            if (entry && !next.has(id)) (kept ??= new Map(next)).set(id, entry);
-          }
-          return kept ?? next;
+          return drawnFor.current === (workspaceRef.current?.id ?? null) ? next : keepShownOptions(map, next, store.get(visibleSessionIdsAtom));
         }),
       syncAllOptions,
       reconcilePermissionModeStates,
@@ -298,12 +292,19 @@ export function useSessionListLoad(options: {
           void loadSessions();
           return shown;
         },
-        // Whether the list's load has ended: its answer then holds the new workspace's options already.
-        loaded: () => outcomeFor.current === targetId,
-        bind: () => outcomeFor.current !== targetId && setSessionsLoaded(false),
+        // Unless the list's load has ended (its answer then holds the new workspace's options already), the list
+        // says it is loading in the bind's render, and the options go but those of the sessions the panels still
+        // show, which go when the list replaces them: dropped here, the chat of the workspace left, shown until then,
+        // showed its session's options as the defaults, and their readers were drawn again at once, ahead of the
+        // bind's transition (a store read with useSyncExternalStore).
+        bind: () => {
+          if (outcomeFor.current === targetId) return;
+          setSessionsLoaded(false);
+          updateOptions((map) => keepShownOptions(map, new Map(), store.get(visibleSessionIdsAtom)));
+        },
       };
     },
-    [api, store, workspaceRef, primeSessions, release, loadSessions],
+    [api, store, workspaceRef, primeSessions, release, loadSessions, updateOptions],
   );
   // The load a workspace's bind starts, unless its switch has started it already.
   const loadBound = useCallback(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createOptionsChange, decidePermissionModeState, mergeSessionOptions, type SessionOptions } from './session-options';
+import { createOptionsChange, decidePermissionModeState, keepShownOptions, mergeSessionOptions, type SessionOptions } from './session-options';
 
 describe('permission mode version rule', () => {
   const stored: SessionOptions = { permissionMode: 'ask', permissionModeVersion: 12, thinkingLevel: 'medium', codingMode: false };
@@ -19,6 +19,23 @@ describe('permission mode version rule', () => {
 
   it('an entry without a version takes any state', () => {
     expect(decidePermissionModeState(undefined, { permissionMode: 'safe', modeVersion: 0 }).kind).toBe('apply');
+  });
+});
+
+describe('the options of sessions still shown', () => {
+  const held = new Map<string, SessionOptions>([
+    ['shown', { permissionMode: 'allow-all', thinkingLevel: 'high', codingMode: true }],
+    ['left', { permissionMode: 'safe', thinkingLevel: 'medium', codingMode: false }],
+  ]);
+  const listed: SessionOptions = { permissionMode: 'ask', thinkingLevel: 'low', codingMode: false };
+  it.each([
+    ['a shown session the new map lacks keeps its entry, one not shown goes', new Map(), ['shown'], { shown: 'allow-all' }],
+    ["a shown session the new map has takes the new map's entry", new Map([['shown', listed]]), ['shown'], { shown: 'ask' }],
+    ['nothing shown leaves the new map as it is', new Map([['other', listed]]), [], { other: 'ask' }],
+  ])('%s', (_name, next, shown, modes) => {
+    const kept = keepShownOptions(held, next, new Set(shown));
+    expect(Object.fromEntries([...kept].map(([id, entry]) => [id, entry.permissionMode]))).toEqual(modes);
+    expect(kept === next).toBe(shown.length === 0 || next.has('shown'));
   });
 });
 

@@ -39,6 +39,19 @@ export function optionsOf(map: SessionOptionsMap, sessionId: string): SessionOpt
   return map.get(sessionId) ?? { ...DEFAULT_SESSION_OPTIONS };
 }
 
+/**
+ * `next`, with the entries `held` has of the sessions still `shown` that `next` lacks: a panel still showing a
+ * session of the workspace left reads its own options until the window is drawn for the new one, not the defaults.
+ */
+export function keepShownOptions(held: SessionOptionsMap, next: SessionOptionsMap, shown: ReadonlySet<string>): SessionOptionsMap {
+  let kept: Map<string, SessionOptions> | null = null;
+  for (const id of shown) {
+    const entry = held.get(id);
+    if (entry && !next.has(id)) (kept ??= new Map(next)).set(id, entry);
+  }
+  return kept ?? next;
+}
+
 export interface SessionOptionFields {
   id: string;
   permissionMode?: string;

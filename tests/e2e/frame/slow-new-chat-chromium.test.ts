@@ -23,13 +23,12 @@ interface HeldCreate {
 /** Holds the page's next `sessions:create` request on its way to the server; everything else passes as it is. */
 function holdNextCreate(page: Page): Promise<() => HeldCreate> {
   let current: { asked: () => void; held?: { text: string; page: WebSocketRoute; server: WebSocketRoute } } | undefined;
-  let next: HeldCreate | undefined;
   const arm = (): HeldCreate => {
     let asked!: () => void;
     const seen = new Promise<void>((resolve) => (asked = resolve));
     const entry: NonNullable<typeof current> = { asked };
     current = entry;
-    next = {
+    return {
       asked: seen,
       release: () => entry.held && entry.held.server.send(entry.held.text),
       refuse: (message) => {
@@ -38,7 +37,6 @@ function holdNextCreate(page: Page): Promise<() => HeldCreate> {
         entry.held.page.send(JSON.stringify({ id, type: 'response', channel, error: { code: 'HANDLER_ERROR', message } }));
       },
     };
-    return next;
   };
   return page
     .routeWebSocket(/.*/, (ws) => {

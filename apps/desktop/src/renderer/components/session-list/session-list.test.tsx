@@ -99,6 +99,21 @@ describe('the session list on a session switch', () => {
     expect(drawnAgain.filter((id) => id !== 's0')).toEqual([]);
   });
 
+  it("leaves the list out of the render that draws a new chat at its key; the row left loses its highlight once that frame has painted", async () => {
+    const made = deferred<object>();
+    renderApp(fakeApi(listed, [], { createSession: () => made.promise }));
+    const row = async (id: string) => (await screen.findAllByTestId('session-row')).find((element) => element.dataset.sessionId === id)!;
+    fireEvent.mouseDown(await row('s2'));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('s2'));
+    await act(async () => {});
+    const renders = sessionListRenderCount();
+    act(() => void fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true }));
+    expect(screen.getByTestId('chat-panel').hasAttribute('data-drawn-ahead')).toBe(true);
+    expect(sessionListRenderCount()).toBe(renders);
+    expect((await row('s2')).getAttribute('aria-selected')).toBe('true');
+    await waitFor(async () => expect((await row('s2')).getAttribute('aria-selected')).not.toBe('true'));
+  });
+
   it("a new session's row, of a shape drawn before, takes that height without laying the page out in its commit", async () => {
     const fresh = { ...listed[0]!, id: 'fresh', name: 'Fresh', lastMessageAt: 200, messageCount: 0 };
     const read: string[] = [];

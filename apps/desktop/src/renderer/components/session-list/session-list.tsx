@@ -11,7 +11,7 @@ import { FolderKanban, Search, X } from 'lucide-react';
 import { jumpToProjectSessionsAtom } from '../../atoms/sidebar-requests';
 import { RenameDialog, Spinner, useT } from '@devev-ozidu/ui';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
-import { focusedSessionIdAtom } from '../../atoms/panel-stack';
+import { useFocusBesideChat } from '../../hooks/use-focus-beside-chat';
 import { sendToWorkspaceAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, listWorkspaceIdAtom, type SessionMeta } from '../../atoms/sessions';
 import { messagingBindingsBySessionAtom, projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
@@ -264,12 +264,15 @@ function RowRenameDialog({ renaming, setRenaming, onRename, onClosed }: { renami
   );
 }
 
-export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose, onFocusChatInput, onNavigateToView }: SessionListProps) {
+export const SessionList = memo(function SessionList(props: SessionListProps) {
+  return <SessionListBody {...props} focused={useFocusBesideChat()} />;
+});
+
+const SessionListBody = memo(function SessionListBody({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose, onFocusChatInput, onNavigateToView, focused }: SessionListProps & { focused: string | undefined }) {
   sessionListRenders++;
   const { t } = useTranslation();
   const ids = useAtomValue(sessionIdsAtom);
   const meta = useAtomValue(sessionMetaMapAtom);
-  const focused = useAtomValue(focusedSessionIdAtom);
   const projects = useAtomValue(projectsAtom);
   const treatment = useAtomValue(projectColorTreatmentAtom);
   // Each row shows the chats bound to its session, read here once for every row.

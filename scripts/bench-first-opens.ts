@@ -3,8 +3,9 @@
 // the model menu's rows (its first open, and its second beside it); and Enter in that new chat to the first paint of the answer's first text delta (the
 // session's first turn, the scripted model's reply). Beside each, a bare page over the same bridge with the same
 // rows that, on the same input, makes the page API calls the window made for it (its first load of each round
-// says which), all at once, and draws what the window shows: a focused composer, a menu of one row per answer, the
-// streamed text. Both sides draw the new chat's composer at the key, before the server has made its session, and
+// says which), all at once, and draws what the window shows: its chat panel as the window drew it before the key
+// and, at the key, its new chat with the composer focused (copies of the window's own elements), a menu of the
+// window's rows, the streamed text. Both sides draw the new chat's composer at the key, before the server has made its session, and
 // take the session into it once made. The sides alternate page load by page load, the window first in the first round; each round's
 // ratio is its own (target: at most 1.3x each). The paint timer moves in whole frames, so beside each figure comes the
 // same span to the moment the result showed (the composer focused, the menu's rows in), from the input's own time
@@ -20,7 +21,7 @@ import type { Page } from 'playwright-core';
 import { runFrameBench, type FrameBench } from './bench-support/frame-bench';
 import { waitForWholeList } from './bench-support/frame-rows';
 import { frameMessageCounts } from './bench-support/frame-sessions';
-import type { FirstOpenCalls, PageCall } from './bench-support/first-opens-page';
+import type { BenchWindow as BareWindow, FirstOpenCalls, PageCall } from './bench-support/first-opens-page';
 import { formatMs, formatRange, intOption, median, pairedRatioLine, pairedRatios, seededRandom, targetVerdict } from './bench-support/measure';
 import { armPaintTimer, paintTime, shownTime } from './bench-support/paint-timer';
 import { profilePage } from './bench-support/page-profile';
@@ -57,7 +58,8 @@ interface Load {
   ms: Record<Action, number>;
   /** From the input's time stamp to the moment its result showed, without the wait for the next frame. */
   shown: Record<Action, number>;
-  /** The menu's rows and whether the answer showed, to check both sides did the same. */
+  /** The new chat panel's elements, the menu's rows and whether the answer showed, to check both sides did the same. */
+  panelElements: number;
   menuRows: number;
   answered: boolean;
   /** Each text delta's paint, on the first turn after the load and on the later turn. */
@@ -65,8 +67,7 @@ interface Load {
 }
 
 interface BenchWindow {
-  __bench: { calls: PageCall[] };
-  __firstOpens: FirstOpenCalls;
+  __bench: { calls: PageCall[]; copyChat(): string };
 }
 
 const callCount = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__bench?.calls.length ?? 0);
@@ -96,6 +97,8 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   // Both sides draw the new chat before the server has made its session: what follows waits for the session.
   await page.locator('[data-testid="chat-panel"]:not([data-drawn-ahead]) [data-testid="composer-input"]').first().waitFor();
   await around('newChat', 'after');
+  // Without the bare page's own answer line and the menu rows it keeps inside the panel (the window keeps its own in a layer of the page).
+  const panelElements = await page.locator('[data-testid="chat-panel"]').first().evaluate((panel) => panel.querySelectorAll('*:not([data-testid="bare-answer"], [data-kept-menu], [data-kept-menu] *)').length);
   const chip = page.locator('[data-testid="chat-panel"] [data-tutorial="model-selector-button"]').first();
   await chip.waitFor();
   // The pointer is on the chip before the press and lets go once the menu has painted, as a user's does: its arrival
@@ -149,7 +152,7 @@ async function actions(page: Page, newChatShown: string, around: (action: Action
   await input.press('Enter');
   const laterTurn = await deltaPaints(page);
   const text = ((await page.locator(panel).textContent()) ?? '').replace(/\s+/g, ' ');
-  return { ms, shown, menuRows, answered: PROMPTS.every((_, turn) => text.includes(answerOf(turn).trim())), deltas: [firstTurn, laterTurn] };
+  return { ms, shown, panelElements, menuRows, answered: PROMPTS.every((_, turn) => text.includes(answerOf(turn).trim())), deltas: [firstTurn, laterTurn] };
 }
 
 let profileRound = 0;
@@ -163,8 +166,11 @@ async function windowLoad(bench: FrameBench): Promise<{ load: Load; calls: First
     const calls: FirstOpenCalls = { newChat: [], picker: [], pickerAgain: [], send: [], windowSessionId: '' };
     let mark = 0;
     let stopProfile: (() => Promise<string>) | undefined;
+    const copyChat = () => page.evaluate(() => (window as unknown as BenchWindow).__bench.copyChat());
     const load = await actions(page, '[data-testid="chat-panel"]:not([data-session-id="{before}"]) [data-testid="composer-input"]:focus', async (action, when) => {
       if (when === 'before') {
+        // The bare page draws what the window's panel showed before the key, and the new chat it drew for it.
+        if (action === 'newChat') calls.panels = { before: await copyChat(), newChat: 'null' };
         mark = await callCount(page);
         if (profileDir && action !== 'send') stopProfile = await profilePage(page, profileDir, `${action}-${profileRound++}`, process.argv.includes('--trace'));
         return;
@@ -177,7 +183,10 @@ async function windowLoad(bench: FrameBench): Promise<{ load: Load; calls: First
         calls.menuRows = await page.locator('[role="menu"] [role^="menuitem"]').evaluateAll((rows) =>
           rows.map((row) => ({ model: row.getAttribute('data-model-id') ?? undefined, lines: (row as HTMLElement).innerText.split('\n').filter(Boolean) })),
         );
-      if (action === 'newChat') calls.windowSessionId = (await page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id')) ?? '';
+      if (action === 'newChat') {
+        calls.windowSessionId = (await page.locator('[data-testid="chat-panel"]').first().getAttribute('data-session-id')) ?? '';
+        calls.panels!.newChat = await copyChat();
+      }
     });
     return { load, calls };
   } finally {
@@ -190,7 +199,7 @@ async function bareLoad(bench: FrameBench, calls: FirstOpenCalls): Promise<Load>
   try {
     const { page } = opened;
     await page.locator('[data-testid="session-row"]').first().waitFor({ timeout: 120_000 });
-    await page.evaluate((given) => void ((window as unknown as BenchWindow).__firstOpens = given), calls);
+    await page.evaluate((given) => (window as unknown as BareWindow).__giveFirstOpens(given), calls);
     return await actions(page, '[data-testid="chat-panel"] [data-testid="composer-input"]:focus', async () => undefined);
   } finally {
     await opened.close();
@@ -220,9 +229,11 @@ await runFrameBench('first-opens', { counts: frameMessageCounts(sessions), entry
     const names = [...new Set(calls![action].map((call) => call.name))];
     console.log(`  ${ACTIONS[action]}: the bare page makes the window's ${calls![action].length} page API calls (${names.join(', ') || 'none'})`);
   }
-  const same = [...loads.window, ...loads.bare].every((load) => load.answered && load.menuRows > 0 && load.menuRows === loads.window[0]!.menuRows);
+  const panelsAlike = loads.bare.every((load) => Math.abs(load.panelElements - loads.window[0]!.panelElements) <= loads.window[0]!.panelElements * 0.1);
+  const same = panelsAlike && [...loads.window, ...loads.bare].every((load) => load.answered && load.menuRows > 0 && load.menuRows === loads.window[0]!.menuRows);
+  console.log(`  the new chat panel's elements: window ${loads.window.map((load) => load.panelElements).join(', ')}, bare ${loads.bare.map((load) => load.panelElements).join(', ')}`);
   console.log(`  the model menu's rows on both sides: ${calls!.menuRows?.length ?? 0} (${calls!.menuRows?.filter((row) => row.model).length ?? 0} models)`);
-  console.log(`  every load showed a focused composer in a new chat, a model menu with the same rows (window ${loads.window.map((load) => load.menuRows).join(', ')}, bare ${loads.bare.map((load) => load.menuRows).join(', ')}) and both answers in full: ${targetVerdict('both sides showed the same results', same) === 'met' ? 'yes' : 'NO'}`);
+  console.log(`  every load showed a focused composer in a new chat of the same elements, a model menu with the same rows (window ${loads.window.map((load) => load.menuRows).join(', ')}, bare ${loads.bare.map((load) => load.menuRows).join(', ')}) and both answers in full: ${targetVerdict('both sides showed the same results', same) === 'met' ? 'yes' : 'NO'}`);
   for (const action of Object.keys(ACTIONS) as Action[]) {
     const ours = loads.window.map((load) => load.ms[action]);
     const base = loads.bare.map((load) => load.ms[action]);

@@ -50,7 +50,18 @@ function propsOf(attributes: Record<string, string>): Record<string, unknown> {
   return props;
 }
 
-export function drawCopy(node: CopiedNode): ReactNode {
+/** The attribute that marks an element of a copy as one a bare page draws live in its place (see `markSlot`). */
+const SLOT = 'data-copy-slot';
+
+/** Marks `element` (of a clone about to be copied) as the slot `name`. */
+export function markSlot(element: Element | null, name: string): void {
+  element?.setAttribute(SLOT, name);
+}
+
+/** What a bare page draws in a slot's place, given the copied element's props (its class, its texts) and children. */
+export type CopySlots = Record<string, (props: Record<string, unknown>, children: ReactNode[]) => ReactNode>;
+
+export function drawCopy(node: CopiedNode, slots: CopySlots = {}): ReactNode {
   if (typeof node === 'string') return node;
   const [tag, attributes, children] = node;
   // Read-only: a copied field shows its value without a handler.
@@ -59,7 +70,13 @@ export function drawCopy(node: CopiedNode): ReactNode {
     props.defaultValue = props.value;
     delete props.value;
   }
-  return createElement(tag, props, ...children.map(drawCopy));
+  const drawn = children.map((child) => drawCopy(child, slots));
+  const slot = attributes[SLOT];
+  if (slot !== undefined && slots[slot]) {
+    delete props[SLOT];
+    return slots[slot](props, drawn);
+  }
+  return createElement(tag, props, ...drawn);
 }
 
 /**

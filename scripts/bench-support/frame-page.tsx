@@ -33,7 +33,7 @@ import { FIRST_SCREEN_TURNS } from '../../apps/desktop/src/renderer/components/c
 import { createFakePageApi, type FramePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
 import { afterNextPaint } from '../../apps/desktop/src/renderer/context/session-list';
-import { domCopy, drawCopy, warmCopies, type CopiedNode } from './dom-copy';
+import { domCopy, drawCopy, markSlot, warmCopies, type CopiedNode } from './dom-copy';
 import { BareFirstOpensFrame } from './first-opens-page';
 import { frameLastFinalOf, frameLastText, frameMessageCounts, frameMessagesOf } from './frame-sessions';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';
@@ -122,6 +122,18 @@ const bench = {
         return element && domCopy(element);
       }),
     ),
+  /**
+   * What the window draws in its chat panel now, as JSON, its composer's text field and model chip marked as the
+   * slots the bare first-opens page draws live.
+   */
+  copyChat: () => {
+    const panel = document.querySelector('[data-testid="chat-panel"]');
+    if (!panel) return 'null';
+    const clone = panel.cloneNode(true) as Element;
+    markSlot(clone.querySelector('[data-testid="composer-input"]'), 'composer');
+    markSlot(clone.querySelector('[data-tutorial="model-selector-button"]'), 'model');
+    return JSON.stringify(domCopy(clone));
+  },
   /** The bare Settings page's copy drawn once out of sight ahead of its key, as the window's Settings is. */
   warmSettings: () => warmCopies(JSON.parse(bench.settingsCopy) as Array<CopiedNode | null>),
   listRenders: () => sessionListRenderCount(),

@@ -273,4 +273,22 @@ describe('the menu drawn again by the composer around it', () => {
     expect(next.onModelChange).toHaveBeenCalledWith('claude-opus-4-8', 'claude');
     expect(next.onThinkingLevelChange).toHaveBeenCalledWith('low');
   });
+
+  it("keeps a closed menu's rows as they were in the render that changes them, takes the change once that frame has painted, and an open shows it at once", async () => {
+    const level = () => document.querySelector('[data-thinking-level="high"]')!.getAttribute('aria-checked');
+    const opened = startedMenuProps(claude, { open: true, contextDisplay: display, contextLabels: labels('1k / 200k') });
+    const view = render(<ComposerModelMenu {...opened} />);
+    const closed = { ...opened, open: false };
+    view.rerender(<ComposerModelMenu {...closed} />);
+    // A new chat's: another level, and no context use for the footer.
+    view.rerender(<ComposerModelMenu {...closed} thinkingLevel="high" contextDisplay={undefined} />);
+    expect(level()).toBe('false');
+    expect(document.querySelector('[data-context-footer]')).not.toBeNull();
+    await vi.waitFor(() => expect(level()).toBe('true'));
+    expect(document.querySelector('[data-context-footer]')).toBeNull();
+
+    view.rerender(<ComposerModelMenu {...closed} thinkingLevel="low" />);
+    view.rerender(<ComposerModelMenu {...closed} thinkingLevel="low" open />);
+    expect(document.querySelector('[data-thinking-level="low"]')!.getAttribute('aria-checked')).toBe('true');
+  });
 });

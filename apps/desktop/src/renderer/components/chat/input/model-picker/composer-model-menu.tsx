@@ -17,7 +17,8 @@ import {
   Spinner,
 } from '@devev-ozidu/ui';
 import { ChevronDown } from 'lucide-react';
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, startTransition, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { afterNextPaint } from '../../../../context/session-list';
 import { noteDrawn, noteInputAnswered, useDrawnAheadAtIdle, whenPaintedAndIdle } from '../../../../lib/draw-ahead';
 import { useOverlaysDrawnFor } from '../../../../lib/mount-later';
 import { useTranslation } from '../../../../lib/use-translation';
@@ -255,17 +256,45 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
   const live = useRef(props);
   live.current = props;
   const kept = useKeptOnceDrawn(props.open);
+  const rows = useRowsShown(props);
   return (
     // Not modal, as the menu it stands for: the rest of the window stays reachable while it is open.
     <LightMenu open={props.open} onOpenChange={props.onOpenChange}>
-      <MenuParts menu={props} live={live} kept={kept} />
+      <MenuParts menu={props} rows={rows} live={live} kept={kept} />
     </LightMenu>
   );
 }
 
+/**
+ * What the rows show. Kept drawn out of sight while the menu is closed, they take a change (a new chat's, whose
+ * footer has no context use yet) once the frame under way has painted, so the key that made it draws what shows
+ * first; an open shows them as they are.
+ */
+function useRowsShown(props: ComposerModelMenuProps): ComposerModelMenuProps {
+  const [shown, setShown] = useState(props);
+  const behind = !sameRows({ menu: shown }, { menu: props });
+  const latest = useRef(props);
+  latest.current = props;
+  useEffect(() => {
+    if (!behind) return;
+    let gone = false;
+    void afterNextPaint().then(() => gone || startTransition(() => setShown(latest.current)));
+    return () => void (gone = true);
+  }, [behind, shown]);
+  return props.open && behind ? props : shown;
+}
+
+interface PartsProps {
+  menu: ComposerModelMenuProps;
+  rows: ComposerModelMenuProps;
+  live: RefObject<ComposerModelMenuProps>;
+  kept: boolean;
+}
+
 /** The same inputs but for the open state and its change, which the menu reads above its parts. */
-const sameParts = (before: { menu: ComposerModelMenuProps; kept: boolean }, after: { menu: ComposerModelMenuProps; kept: boolean }) =>
+const sameParts = (before: PartsProps, after: PartsProps) =>
   before.kept === after.kept &&
+  sameRows({ menu: before.rows }, { menu: after.rows }) &&
   (Object.keys(after.menu) as (keyof ComposerModelMenuProps)[]).every((key) => key === 'open' || key === 'onOpenChange' || before.menu[key] === after.menu[key]) &&
   Object.keys(before.menu).length === Object.keys(after.menu).length;
 
@@ -273,7 +302,7 @@ const sameParts = (before: { menu: ComposerModelMenuProps; kept: boolean }, afte
  * The chip and the surface, not drawn again when the menu opens or closes: the open state reaches the trigger and
  * the surface through the menu itself.
  */
-const MenuParts = memo(function MenuParts({ menu: props, live, kept }: { menu: ComposerModelMenuProps; live: RefObject<ComposerModelMenuProps>; kept: boolean }) {
+const MenuParts = memo(function MenuParts({ menu: props, rows, live, kept }: PartsProps) {
   const { t } = useTranslation();
   const { pickerMode } = props;
   const describe = (key: string, values?: Record<string, string>) => t(key as Parameters<typeof t>[0], values);
@@ -308,7 +337,7 @@ const MenuParts = memo(function MenuParts({ menu: props, live, kept }: { menu: C
       </LightMenuTrigger>
       {/* Once drawn (ahead at idle, or by an open) its rows stay, out of sight, for the next open to show. */}
       <LightMenuContent kept={kept} side="top" align="start" minWidth={240}>
-        <MenuRows menu={props} live={live} />
+        <MenuRows menu={rows} live={live} />
       </LightMenuContent>
     </>
   );

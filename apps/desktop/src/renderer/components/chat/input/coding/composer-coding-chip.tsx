@@ -3,6 +3,7 @@
 import { Button, cn, Popover, PopoverAnchor, PopoverContent, PopoverTrigger, Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
 import { Code } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { LaterOverlay } from '../../../../lib/mount-later';
 import { useTranslation } from '../../../../lib/use-translation';
 import { COMPOSER_CHIP } from '../mode-chip-style';
 import { CodingWorkspacePanel, type CodingWorkspaceSetup } from './coding-workspace-panel';
@@ -80,34 +81,40 @@ export function ComposerCodingChip({ enabled, locked, compact, disabled, onToggl
     }
   };
 
+  const control = (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={mode}
+      aria-label={t('chat.codingMode.label')}
+      disabled={disabled}
+      data-coding-mode={mode ? 'on' : 'off'}
+      data-state={open ? 'open' : 'closed'}
+      data-toolbar-button
+      className={chipClass}
+      onClick={toggle}
+    >
+      {face}
+    </button>
+  );
+  // A new chat's switch is drawn alone at its key; its tooltip's and set-up panel's roots come once it has painted.
   return (
-    <Popover open={open} onOpenChange={setOpen}>
-      <Tooltip open={tipOpen && !open} onOpenChange={setTipOpen}>
-        <PopoverAnchor asChild>
-          <TooltipTrigger asChild>
-            <button
-              type="button"
-              role="switch"
-              aria-checked={mode}
-              aria-label={t('chat.codingMode.label')}
-              disabled={disabled}
-              data-coding-mode={mode ? 'on' : 'off'}
-              data-state={open ? 'open' : 'closed'}
-              data-toolbar-button
-              className={chipClass}
-              onClick={toggle}
-            >
-              {face}
-            </button>
-          </TooltipTrigger>
-        </PopoverAnchor>
-        <TooltipContent side="top">{t(mode ? 'chat.codingMode.tooltipOn' : 'chat.codingMode.tooltipOff')}</TooltipContent>
-      </Tooltip>
-      {workspaceSetup && (
-        <PopoverContent side="top" align="start" sideOffset={6} className="w-auto p-0">
-          <CodingWorkspacePanel {...workspaceSetup} onClose={() => setOpen(false)} />
-        </PopoverContent>
+    <LaterOverlay trigger={control} opensOn="hover" open={open}>
+      {(button) => (
+        <Popover open={open} onOpenChange={setOpen}>
+          <Tooltip open={tipOpen && !open} onOpenChange={setTipOpen}>
+            <PopoverAnchor asChild>
+              <TooltipTrigger asChild>{button}</TooltipTrigger>
+            </PopoverAnchor>
+            <TooltipContent side="top">{t(mode ? 'chat.codingMode.tooltipOn' : 'chat.codingMode.tooltipOff')}</TooltipContent>
+          </Tooltip>
+          {workspaceSetup && (
+            <PopoverContent side="top" align="start" sideOffset={6} className="w-auto p-0">
+              <CodingWorkspacePanel {...workspaceSetup} onClose={() => setOpen(false)} />
+            </PopoverContent>
+          )}
+        </Popover>
       )}
-    </Popover>
+    </LaterOverlay>
   );
 }

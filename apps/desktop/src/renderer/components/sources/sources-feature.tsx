@@ -10,7 +10,7 @@ import { addSourceRequestAtom, sidebarEditRequestAtom } from '../../atoms/sideba
 import { sourcesAtom } from '../../atoms/workspace';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
 import type { FeatureRegistration } from '../../contexts/features';
-import { routes, useNavigation } from '../../contexts/navigation-context';
+import { routes, useNavigation, useNavigationView } from '../../contexts/navigation-context';
 import { sourceSelection } from '../../hooks/entity-selection';
 import { useTranslation } from '../../lib/use-translation';
 import { NavigatorAddButton } from '../app-shell/navigator-header';
@@ -69,7 +69,8 @@ function AddSourceOwner() {
   const askAgentInSidebar = useSetAtom(sidebarEditRequestAtom);
   const { activeWorkspaceId } = useWorkspaces();
   const workspace = useActiveWorkspace();
-  const navigation = useNavigation();
+  // The view alone: the dialog is not drawn again for every session opened.
+  const navigation = useNavigationView();
   if (!activeWorkspaceId) return null;
   return (
     <AddSourceDialog

@@ -1,5 +1,6 @@
 // The line of shortcut hints under the desktop composer card: visible only while focus is inside the card.
 import { useAtomValue } from 'jotai';
+import { memo } from 'react';
 import { developerModeAtom } from '../../../atoms/workspace';
 import { useAppSettings } from '../../../hooks/use-app-settings';
 import { useTranslation } from '../../../lib/use-translation';
@@ -11,7 +12,8 @@ export interface ComposerHintLineProps {
   empty?: boolean;
 }
 
-export function ComposerHintLine({ empty = false }: ComposerHintLineProps) {
+// Drawn again for its own settings, not with the composer around it (a new chat's key draws the composer anew).
+export const ComposerHintLine = memo(function ComposerHintLine({ empty = false }: ComposerHintLineProps) {
   const { t } = useTranslation();
   const developerMode = useAtomValue(developerModeAtom);
   // The window's send key setting, following a change made anywhere; "enter" until it is read and when it cannot be.
@@ -43,4 +45,4 @@ export function ComposerHintLine({ empty = false }: ComposerHintLineProps) {
       )}
     </div>
   );
-}
+});

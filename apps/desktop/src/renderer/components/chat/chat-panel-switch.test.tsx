@@ -71,3 +71,34 @@ describe('the chat page of the workspace a switch leaves', () => {
     expect(afterSwitch.at(-1)).toMatchObject({ sessionId: 'h1', item: { id: 'h1', name: 'Garden' } });
   });
 });
+
+describe("a new chat's header", () => {
+  it('stays the same element as the chat drawn at its key becomes its session, and a session opened after gets its own', async () => {
+    let made: (value: unknown) => void = () => {};
+    const fresh = { ...plan, id: 'fresh', name: undefined, messageCount: 0, labels: [] };
+    const fake = createFakePageApi(
+      configuredWindowScript(team, [plan], {
+        getSessionMessages: (id: string) => (id === 's1' ? { ...plan, messages } : { ...fresh, messages: [] }),
+        createSession: () => new Promise((resolve) => (made = resolve)),
+      }),
+    );
+    render(
+      <Provider store={createStore()}>
+        <App api={fake.api} />
+      </Provider>,
+    );
+    await screen.findByText('Write the tests.');
+    const header = () => document.querySelector('[data-testid="chat-panel"] [data-slot="chat-header"]');
+    const before = header();
+    act(() => void fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true }));
+    const ahead = header();
+    expect(ahead).not.toBeNull();
+    expect(ahead).not.toBe(before);
+    await act(async () => made(fresh));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh'));
+    expect(header()).toBe(ahead);
+    fireEvent.mouseDown(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    await screen.findByText('Write the tests.');
+    expect(header()).not.toBe(ahead);
+  });
+});

@@ -7,7 +7,7 @@
 // reaches the transcript and its match count goes back to the list.
 
 import { atom, useAtomValue, useSetAtom } from 'jotai';
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertCircle } from 'lucide-react';
 import { toast } from '@devev-ozidu/ui';
 import { listWorkspaceIdAtom, sameData, sessionEntry, sessionMetaMapAtom, updateSessionMetaAtom, windowWorkspaceIdAtom, type SessionMeta } from '../../atoms/sessions';
@@ -31,7 +31,7 @@ import { useSessionStatuses } from '../../hooks/use-statuses';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { deriveSessionMessagesLoadState } from '../../lib/transport-wait';
 import { useTranslation } from '../../lib/use-translation';
-import { isNewChatStandIn } from '../../lib/new-chat-ahead';
+import { isHandOver, isNewChatStandIn } from '../../lib/new-chat-ahead';
 import { ChatDisplay, type ChatDisplayHandle, type MatchInfo } from './chat-display';
 import { requestStop } from './chat-display/use-chat-handlers';
 import { ChatHeader } from './chat-header/chat-header';
@@ -61,6 +61,13 @@ function ChatPageHeader({ sessionId, session, item, workingDirectory, statuses, 
   const panel = useOptionalPanel();
   const workspace = useActiveWorkspace();
   const api = usePageApi();
+  // A new chat drawn ahead that becomes its session keeps its header: it is the same chat.
+  const [drawnFor, setDrawnFor] = useState({ sessionId, key: sessionId });
+  let key = drawnFor.key;
+  if (drawnFor.sessionId !== sessionId) {
+    key = isHandOver(drawnFor.sessionId, sessionId) ? drawnFor.key : sessionId;
+    setDrawnFor({ sessionId, key });
+  }
   if (!item) {
     return (
       <header data-slot="chat-header" className="flex h-12 shrink-0 items-center gap-2 px-3">
@@ -71,7 +78,7 @@ function ChatPageHeader({ sessionId, session, item, workingDirectory, statuses, 
   return (
     <ChatHeader
       // A rename or a drawer open in one session's header is not carried to the next.
-      key={sessionId}
+      key={key}
       sessionId={sessionId}
       item={item}
       title={session ? getSessionTitle(session) : getSessionTitle(item as never)}

@@ -36,6 +36,10 @@ export function ComposerSourcesChip({ compact = false, sources, selectedSlugs, o
   // The form needs only the workspace; the agent's prompt needs its folder, which a remote workspace's window lacks.
   const askAgent = () => setAdding(anchor.current?.getBoundingClientRect() ?? new DOMRect());
   const addSource = workspace ? () => requestForm(workspace.rootPath ? { askAgent } : {}) : undefined;
+  // The list's popover is built at its first open and kept from then on: a chat's first draw (a new chat's key)
+  // draws the chip alone.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
   const offered: SelectorSource[] = [...sources];
   const shown = enabledSourcesShown(offered, selectedSlugs);
   const selected = [...selectedSlugs];
@@ -57,7 +61,7 @@ export function ComposerSourcesChip({ compact = false, sources, selectedSlugs, o
       {compact ? (
         <CompactSourceSelector open={open} onOpenChange={setOpen} sources={offered} selectedSlugs={selected} onToggleSlug={onToggleSlug} {...(addSource ? { onAddSource: addSource } : {})} />
       ) : (
-        <SourceSelectorPopover open={open} onOpenChange={setOpen} anchorRef={anchor} sources={offered} selectedSlugs={selected} onToggleSlug={onToggleSlug} {...(addSource ? { onAddSource: addSource } : {})} />
+        opened && <SourceSelectorPopover open={open} onOpenChange={setOpen} anchorRef={anchor} sources={offered} selectedSlugs={selected} onToggleSlug={onToggleSlug} {...(addSource ? { onAddSource: addSource } : {})} />
       )}
       {adding && workspace?.rootPath && (
         <EditPopover

@@ -23,7 +23,7 @@ export interface HeadStartContext {
 
 /**
  * A thread's share of a workspace's list, newest first and in folder order among equals: each session's view text,
- * one after the other in `bytes`.
+ * one after the other in `bytes`, with a comma between two as in a list.
  * A thread sends one under its own guess at the settings first, then one for each context it is sent.
  */
 export interface HeadStartListed {

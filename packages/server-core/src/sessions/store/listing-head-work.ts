@@ -91,11 +91,13 @@ function postListed(job: number, listed: readonly Read[], context: HeadStartCont
       lengths[i] = Buffer.byteLength(text);
     });
   }
-  // One encoding of the whole share, in memory of its own (an encoding's buffer may be a slice of a shared pool),
-  // handed over rather than copied: the store copies each view out of it into its list and keeps none of it.
-  const encoded = Buffer.from(texts.join(''));
-  const bytes = new ArrayBuffer(encoded.length);
-  encoded.copy(Buffer.from(bytes));
+  // One encoding of the whole share, comma-separated as in a list, written into memory of its own (an encoding's
+  // buffer may be a slice of a shared pool) and handed over rather than copied: the store copies runs of views out
+  // of it into its list and keeps none of it.
+  let size = Math.max(0, texts.length - 1);
+  for (const length of lengths) size += length;
+  const bytes = new ArrayBuffer(size);
+  Buffer.from(bytes).write(texts.join(','));
   port.postMessage({ ...out, bytes } satisfies HeadStartListed, [bytes]);
 }
 

@@ -1,15 +1,15 @@
 // A session file's identity, and whether a folder's reads may block: what a listing compares and how it reads.
-import { statfs as fsStatfs, statSync, type BigIntStats } from 'node:fs';
+import { fstatSync, statfs as fsStatfs, type BigIntStats } from 'node:fs';
 
 /** A session file's identity: any write to it, or a file put in its place, changes it. */
 export function fileIdentityKey(stats: BigIntStats): string {
   return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
 }
 
-/** The identity of the file, or undefined when it cannot be read. */
-export function identityNowSync(file: string): string | undefined {
+/** The identity of an open file, or undefined when it cannot be read. */
+export function identityOfOpenFile(fd: number): string | undefined {
   try {
-    return fileIdentityKey(statSync(file, { bigint: true }));
+    return fileIdentityKey(fstatSync(fd, { bigint: true }));
   } catch {
     return undefined;
   }

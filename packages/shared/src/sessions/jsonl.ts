@@ -345,8 +345,12 @@ async function readFirstLineAsync(fd: number): Promise<string> {
 }
 
 
-/** The header of a session file, or null when it cannot be read now. Never throws. */
-export function readSessionHeader(sessionFile: string): SessionHeader | null {
+/**
+ * The header of a session file, or null when it cannot be read now. Never throws. `opened` is handed the open file
+ * before its header is read, where a caller takes what it needs of the file itself (its identity) without a
+ * second look-up of its path.
+ */
+export function readSessionHeader(sessionFile: string, opened?: (fd: number) => void): SessionHeader | null {
   let fd: number | undefined;
   try {
     if (EVICTION_VISIBLE && isLikelyEvicted(statSync(sessionFile))) {
@@ -354,6 +358,7 @@ export function readSessionHeader(sessionFile: string): SessionHeader | null {
       return null;
     }
     fd = openSync(sessionFile, READ_WITHOUT_WAITING);
+    opened?.(fd);
     return parseHeaderLine(readFirstLineSync(fd), dirname(sessionFile));
   } catch (error) {
     debug('[jsonl] Failed to read session header:', sessionFile, error);

@@ -45,7 +45,7 @@ import {
   type StoredSession,
 } from '../records/sessions';
 import { PRIVATE_DIR_MODE, mkdirPrivateSync, mkdirPrivateWithinSync } from '../utils/files';
-import { fileIdentityKey, identityNowSync, isOnLocalDisk } from './file-identity';
+import { fileIdentityKey, identityOfOpenFile, isOnLocalDisk } from './file-identity';
 import { pendingPlanSteps, type StoredSessionChange } from './pending-plan-steps';
 
 
@@ -608,11 +608,12 @@ function readSessionFolderSync(
   workspaceRootPath: string,
   sweep: boolean,
   statusOf: SessionStatusValidator,
+  opened?: (fd: number) => void,
 ): SessionMetadata | null | undefined {
   // Plain names below a folder path `join` has made: concatenation gives its result, cheaper.
   const sessionFile = sessionDir + sep + SESSION_FILE_NAME;
   if (sweep && existsSync(sessionDir + sep + SESSION_TMP_FILE_NAME)) removeLeftoverSync(sessionDir, sessionFile);
-  const header = readSessionHeader(sessionFile);
+  const header = readSessionHeader(sessionFile, opened);
   if (!header) return undefined;
   return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(sessionDir + sep + 'plans'), statusOf);
 }
@@ -624,8 +625,8 @@ function readSessionFolderSync(
  */
 export function readListedSessionSync(workspaceRootPath: string, name: string, statusOf: SessionStatusValidator = keepStoredStatus): { metadata: SessionMetadata; identity: string | undefined } | null {
   const sessionDir = sessionsFolderOf(workspaceRootPath) + sep + name;
-  const identity = identityNowSync(sessionDir + sep + SESSION_FILE_NAME);
-  const metadata = readSessionFolderSync(sessionDir, workspaceRootPath, false, statusOf);
+  let identity: string | undefined;
+  const metadata = readSessionFolderSync(sessionDir, workspaceRootPath, false, statusOf, (fd) => (identity = identityOfOpenFile(fd)));
   return metadata ? { metadata, identity } : null;
 }
 
@@ -758,8 +759,8 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
     let sliceStart = performance.now();
     for (const index of indices) {
       const sessionDir = join(sessionsDir, names[index]);
-      const identity = identities ? identityNowSync(sessionDir + sep + SESSION_FILE_NAME) : undefined;
-      const metadata = readSessionFolderSync(sessionDir, workspaceRootPath, sweep, statusOf);
+      let identity: string | undefined;
+      const metadata = readSessionFolderSync(sessionDir, workspaceRootPath, sweep, statusOf, identities ? (fd) => (identity = identityOfOpenFile(fd)) : undefined);
       if (metadata === undefined) skipped++;
       listed[index] = withIdentity(metadata ?? null, identity);
       if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {

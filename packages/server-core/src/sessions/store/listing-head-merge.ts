@@ -9,7 +9,7 @@ const SLICE_CHECK_EVERY = 256;
 
 /**
  * The shares, each newest first with folder order among equals, merged in the order a listing gives: newest
- * first, and in folder order among equals (an earlier share's before a later one's). The list's wire text is put
+ * first, and in folder order among equals. The list's wire text is put
  * together first, each run of views that follow one another in one share copied at once (a share's views lie
  * there comma-separated already); the entries, each holding its view's place in that text, are made when first
  * asked for or by `parseEntries`, as those of an index read are: the first list does not wait for 30,000 of them.
@@ -50,8 +50,13 @@ export async function indexOfShares(fingerprint: string, shares: readonly HeadSt
     for (let slot = 0; slot < shares.length; slot++) {
       const next = nextOf[slot]!;
       if (next === shares[slot]!.ids.length) continue;
-      // Strictly newer only: among equals the earlier share comes first.
-      if (pick === -1 || shares[slot]!.lastUsedAt[next]! > shares[pick]!.lastUsedAt[nextOf[pick]!]!) pick = slot;
+      if (pick === -1) {
+        pick = slot;
+        continue;
+      }
+      const time = shares[slot]!.lastUsedAt[next]!;
+      const pickTime = shares[pick]!.lastUsedAt[nextOf[pick]!]!;
+      if (time > pickTime || (time === pickTime && shares[slot]!.folders[next]! < shares[pick]!.folders[nextOf[pick]!]!)) pick = slot;
     }
     const share = shares[pick]!;
     const i = nextOf[pick]!++;

@@ -4,10 +4,13 @@ import type { PermissionMode } from '@devev-ozidu/shared/records/permission-mode
 import type { SessionAccess } from './session-access';
 import type { WorkspaceEntry } from '../types';
 
-/** What a thread read of each workspace: its share of the folder, and the connections those sessions name. */
+/**
+ * What a thread read of each workspace: how many of its folders there were and how many the thread claimed (the
+ * threads' claims together cover the folder once), and the connections those sessions name.
+ */
 export interface HeadStartRead {
   type: 'read';
-  jobs: Array<{ rootPath: string; total: number; from: number; to: number; slugs: string[] }>;
+  jobs: Array<{ rootPath: string; total: number; claimed: number; slugs: string[] }>;
 }
 
 /** What shapes a workspace's records, as the store has it. */
@@ -35,11 +38,8 @@ export interface HeadStartListed {
   identities: string[];
   connections: string[];
   lastUsedAt: Float64Array;
+  /** Each session's place among the folder's names, which orders sessions of one time across the shares. */
+  folders: Uint32Array;
   lengths: Uint32Array;
   bytes: ArrayBuffer;
-}
-
-/** The folders `slot` of `poolSize` threads reads: consecutive ones, so the shares put together keep folder order. */
-export function shareOf(total: number, slot: number, poolSize: number): { from: number; to: number } {
-  return { from: Math.floor((total * slot) / poolSize), to: Math.floor((total * (slot + 1)) / poolSize) };
 }

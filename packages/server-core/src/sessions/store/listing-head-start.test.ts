@@ -91,7 +91,7 @@ describe("a start's head start on its session list", () => {
   it("keeps the folder's order among sessions of one time across the threads' shares", async () => {
     const first = scripted.kit({ deps: DEPS });
     const root = first.workspace.rootPath;
-    // Runs of equal times, each spread over several shares, between sessions newer and older than them.
+    // Runs of equal times between sessions newer and older than them, in whichever shares the threads claim them.
     for (let n = 0; n < 24; n++) writeSession(root, n, { lastUsedAt: n % 5 === 0 ? 5000 + n : 2000 + (n % 3) });
     const kit = () => scripted.kit({ workspace: first.workspace, deps: DEPS });
     const expected = await listFromFiles(kit());

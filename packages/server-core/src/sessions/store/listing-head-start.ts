@@ -126,14 +126,16 @@ export class ListingHeadStart {
     this.started = (roots.length === 0 || poolSize < 1 ? Promise.resolve(undefined) : script ? Promise.resolve(script) : ensureBundle(entry, 'esm', { inline: ['zod'] }))
       .then((bundle) => {
         if (!bundle || this.disposed) return;
-        for (let slot = 0; slot < poolSize; slot++) this.threads.push(this.startThread(bundle, slot, poolSize, roots));
+        // Per workspace folder, the next of its session folders no thread has claimed.
+        const claims = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * roots.length);
+        for (let slot = 0; slot < poolSize; slot++) this.threads.push(this.startThread(bundle, roots, claims));
       })
       .catch(() => undefined);
   }
 
-  private startThread(script: string, slot: number, poolSize: number, rootPaths: readonly string[] | undefined): Thread {
+  private startThread(script: string, rootPaths: readonly string[], claims: SharedArrayBuffer): Thread {
     // The bundle is plain JavaScript: loaders the process runs under would only slow its start.
-    const worker = new Worker(script, { execArgv: [], workerData: { slot, poolSize, rootPaths, home: homedir() } });
+    const worker = new Worker(script, { execArgv: [], workerData: { rootPaths, claims, home: homedir() } });
     // Never what keeps the process alive: a thread still reading when the server stops is simply dropped.
     worker.unref();
     let failed = false;
@@ -176,13 +178,13 @@ export class ListingHeadStart {
     const jobs = reads.map((read) => read?.jobs.findIndex((job) => job.rootPath === workspace.rootPath) ?? -1);
     if (this.disposed || jobs.some((job) => job === -1)) return null;
     const shares = jobs.map((job, slot) => reads[slot]!.jobs[job]!);
-    // Every thread must have read the same folder, and their shares must fit together whole.
-    let next = 0;
+    // Every thread must have read the same folder, and their claims must cover it whole.
+    let claimed = 0;
     for (const share of shares) {
-      if (share.total !== shares[0]!.total || share.from !== next) return null;
-      next = share.to;
+      if (share.total !== shares[0]!.total) return null;
+      claimed += share.claimed;
     }
-    if (next !== shares[0]!.total) return null;
+    if (claimed !== shares[0]!.total) return null;
     const slugs = new Set(shares.flatMap((share) => share.slugs));
     const full: HeadStartContext = {
       workspace,

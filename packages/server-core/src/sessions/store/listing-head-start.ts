@@ -201,7 +201,9 @@ export class ListingHeadStart {
         if (guessed?.context && guessHolds(guessed.context, full, hasConnection)) return guessed;
         if (!guessed) return null;
         thread.worker.postMessage({ job, context: full });
-        return thread.nextListed(job);
+        // One given no context could not build its share again as it first read it.
+        const rebuilt = await thread.nextListed(job);
+        return rebuilt?.context ? rebuilt : null;
       }),
     );
     if (listed.some((share) => share === null)) return null;

@@ -31,10 +31,10 @@ const port = parentPort!;
 // every thread at once.
 console.warn = () => undefined;
 
+/** A session folder as read: its header's entry, its file's identity, its place in the folder's names. */
 interface Read {
   metadata: SessionMetadata;
   identity: string;
-  /** Its place in the folder's names. */
   folder: number;
 }
 
@@ -69,7 +69,7 @@ function guessOf(config: Readonly<StoredConfig> | null, rootPath: string): Omit<
   };
 }
 
-/** What a share's views are built under: the context, and whether each connection it names exists. */
+/** Builds views under a context, given whether each connection exists. */
 interface Builder {
   build(read: Read): Built;
 }
@@ -96,12 +96,26 @@ function builderOf(context: Omit<HeadStartContext, 'connections'>, hasConnection
   };
 }
 
+/** What a share keeps of each session it read: its place, its file's identity and time, and its view once built. */
+interface Listed {
+  folder: number;
+  identity: string;
+  lastUsedAt: number;
+  built?: Built;
+}
+
+/** A workspace's share as this thread read it. */
+interface Job {
+  rootPath: string;
+  names: readonly string[];
+  listed: Listed[];
+}
+
 /**
  * The share's views, newest first and in folder order among equals (the store merges the shares without sorting
- * them), posted to the store under `context`; an empty share without one. `built`: each read's view, where they
- * were built as they were read.
+ * them), posted to the store under `context`; an empty share without one. Its views are let go once posted.
  */
-function postListed(job: number, listed: readonly Read[], context: HeadStartContext | null, built?: readonly Built[]): void {
+function postListed(job: number, listed: readonly Listed[], context: HeadStartContext | null): void {
   const texts: string[] = [];
   const count = context ? listed.length : 0;
   const lastUsedAt = new Float64Array(count);
@@ -109,19 +123,18 @@ function postListed(job: number, listed: readonly Read[], context: HeadStartCont
   const lengths = new Uint32Array(count);
   const out: Omit<HeadStartListed, 'bytes'> = { type: 'listed', job, context, ids: [], identities: [], connections: [], lastUsedAt, folders, lengths };
   if (context) {
-    const known = new Map(context.connections);
-    const builder = built ? null : builderOf(context, (slug) => known.get(slug) === true);
     // A thread claims its folders in rising order, so a stable sort keeps the folder's order among equals.
-    const order = Array.from(listed.keys()).sort((a, b) => listed[b]!.metadata.lastUsedAt - listed[a]!.metadata.lastUsedAt);
+    const order = Array.from(listed.keys()).sort((a, b) => listed[b]!.lastUsedAt - listed[a]!.lastUsedAt);
     order.forEach((at, i) => {
-      const read = listed[at]!;
-      const { id, connection, text } = built ? built[at]! : builder!.build(read);
+      const entry = listed[at]!;
+      const { id, connection, text } = entry.built!;
+      entry.built = undefined;
       texts.push(text);
       out.ids.push(id);
-      out.identities.push(read.identity);
+      out.identities.push(entry.identity);
       out.connections.push(connection);
-      lastUsedAt[i] = read.metadata.lastUsedAt;
-      folders[i] = read.folder;
+      lastUsedAt[i] = entry.lastUsedAt;
+      folders[i] = entry.folder;
       lengths[i] = Buffer.byteLength(text);
     });
   }
@@ -135,16 +148,33 @@ function postListed(job: number, listed: readonly Read[], context: HeadStartCont
   port.postMessage({ ...out, bytes } satisfies HeadStartListed, [bytes]);
 }
 
+/**
+ * The share's views built again under the store's own context, its folders read again: the records of the first
+ * read are not kept, which spares the thread their collection. A file that changed since then, or a session naming
+ * a connection the context does not know of, gives an empty share without a context: the store lists the files.
+ */
+function relist(index: number, job: Job, context: HeadStartContext): void {
+  const known = new Map(context.connections);
+  const builder = builderOf(context, (slug) => known.get(slug) === true);
+  const statusOf = listingStatusCheck(validateSessionStatus);
+  for (const entry of job.listed) {
+    const found = readListedSessionSync(job.rootPath, job.names[entry.folder]!, statusOf);
+    const slug = found?.metadata.llmConnection;
+    if (!found || found.identity !== entry.identity || (slug && !known.has(slug))) return postListed(index, [], null);
+    entry.built = builder.build({ metadata: found.metadata, identity: found.identity, folder: entry.folder });
+  }
+  postListed(index, job.listed, context);
+}
+
 const config = storedConfigAsRead();
 const configured = new Set(Array.isArray(config?.llmConnections) ? config.llmConnections.map((connection) => connection.slug) : []);
-const jobs: HeadStartRead['jobs'] = [];
-const reads: Read[][] = [];
+const reads: HeadStartRead['jobs'] = [];
+const jobs: Job[] = [];
 const guesses: Array<HeadStartContext | null> = [];
-const builds: Array<Built[] | undefined> = [];
 for (const [root, rootPath] of rootPaths.entries()) {
   const names = await folderNames(rootPath);
   if (!names) continue;
-  // Each view is built under the guess as its folder is read: its header is then still at hand.
+  // Each view is built under the guess as its folder is read, its header then still at hand and let go after.
   let guess: Omit<HeadStartContext, 'connections'> | null = null;
   try {
     guess = guessOf(config, rootPath);
@@ -152,8 +182,7 @@ for (const [root, rootPath] of rootPaths.entries()) {
     // No guess: the store's settings come.
   }
   const builder = guess ? builderOf(guess, (slug) => configured.has(slug)) : null;
-  const listed: Read[] = [];
-  const built: Built[] = [];
+  const listed: Listed[] = [];
   const slugs = new Set<string>();
   const statusOf = listingStatusCheck(validateSessionStatus);
   let claimed = 0;
@@ -165,23 +194,21 @@ for (const [root, rootPath] of rootPaths.entries()) {
       const found = readListedSessionSync(rootPath, names[folder]!, statusOf);
       // A file without an identity cannot be told unchanged later: the listing of the files reads it again.
       if (!found || found.identity === undefined) continue;
-      const read = { metadata: found.metadata, identity: found.identity, folder };
-      listed.push(read);
-      if (found.metadata.llmConnection) slugs.add(found.metadata.llmConnection);
-      if (builder) built.push(builder.build(read));
+      const { metadata, identity } = found;
+      if (metadata.llmConnection) slugs.add(metadata.llmConnection);
+      listed.push({ folder, identity, lastUsedAt: metadata.lastUsedAt, built: builder?.build({ metadata, identity, folder }) });
     }
     claimed += to - from;
   }
-  jobs.push({ rootPath, total: names.length, claimed, slugs: [...slugs] });
-  reads.push(listed);
+  reads.push({ rootPath, total: names.length, claimed, slugs: [...slugs] });
+  jobs.push({ rootPath, names, listed });
   guesses.push(guess ? { ...guess, connections: [...slugs].map((known) => [known, configured.has(known)]) } : null);
-  builds.push(builder ? built : undefined);
 }
-port.postMessage({ type: 'read', jobs } satisfies HeadStartRead);
+port.postMessage({ type: 'read', jobs: reads } satisfies HeadStartRead);
 // Under the guess first, each workspace's share at once: the store's own settings come only as its list is asked for.
-jobs.forEach((_, i) => postListed(i, reads[i]!, guesses[i]!, builds[i]));
-builds.length = 0;
+jobs.forEach((job, i) => postListed(i, job.listed, guesses[i]!));
 port.on('message', (message: { job: number; context: HeadStartContext } | { done: true }) => {
   if ('done' in message) port.close();
-  else postListed(message.job, reads[message.job] ?? [], message.context);
+  else if (jobs[message.job]) relist(message.job, jobs[message.job]!, message.context);
+  else postListed(message.job, [], null);
 });

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { reply, startFakeAnthropic, type FakeAnthropicServer, type Reply } from '../../fixtures/fake-anthropic';
+import { byRequestKind, reply, startFakeAnthropic, type FakeAnthropicServer, type Reply } from '../../fixtures/fake-anthropic';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -79,7 +79,7 @@ export async function startHarnessServer(options: { env?: Record<string, string>
       return session.id;
     },
     answerTurns(turn) {
-      api.setFallback((request) => (request.body.tools?.length ? turn : reply.text('A title')));
+      api.setFallback(byRequestKind(turn, reply.text('A title')));
       return () => api.setFallback(fallback);
     },
     async close() {

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply as anthropicReply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { fixtureServer } from '../../fixtures/mcp-servers';
 import { processesWithArgument, type ProcessRecord } from '../../fixtures/processes';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
@@ -80,9 +80,11 @@ describe.concurrent.each(['000', '022'])('a server started under umask %s', (uma
 
   it.sequential('runs a turn on a pi connection', async ({ expect }) => {
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
-    model.enqueue(reply.text('Hello from pi.'));
+    // Answered by kind, not queued: the chat has no name, so its title request runs beside its first turn.
+    model.setFallback(byRequestKind(reply.text('Hello from pi.'), reply.text('fallback')));
     await client.invoke('sessions:sendMessage', session.id, 'hi');
     await waitForSessionEvent(client, session.id, 'complete');
+    model.setFallback(reply.text('fallback'));
   });
 
   it.sequential("calls a local source from an Anthropic session; the source's process is the server's child and holds no secret", async ({ expect }) => {

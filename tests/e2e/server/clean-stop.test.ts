@@ -138,7 +138,9 @@ async function sessionWithSource(configDir: string, name: string, mcp: { command
   if ('url' in mcp) allowLoopbackPorts(join(configDir, 'workspaces', name.toLowerCase()), portOf(mcp.url));
   const transport = 'url' in mcp ? { transport: 'http', ...mcp, authType: 'none' } : { transport: 'stdio', ...mcp };
   const source = (await client.invoke('sources:create', workspaceId, { name, type: 'mcp', enabled: true, mcp: transport })) as { slug: string };
-  const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [source.slug] })) as { id: string };
+  // Named: a chat with no name asks for its title beside its first turn, and that request, which waits for no
+  // source, reaches the model first and would take the answer queued for the turn.
+  const session = (await client.invoke('sessions:create', workspaceId, { name, llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [source.slug] })) as { id: string };
   return { server, client, session };
 }
 

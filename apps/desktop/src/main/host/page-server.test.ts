@@ -4,18 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canListenOn, closedPort } from '../../../../../tests/fixtures/closed-port';
-import { SCHEME_COOKIE, SCHEME_PATH, resolveInRoot, startPageServer, type PageServer } from './page-server';
+import { SCHEME_COOKIE, SCHEME_PATH, headLinks, resolveInRoot, startPageServer, type PageServer } from './page-server';
 import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
-/** A raw request, so the path and Host header go out exactly as written. */
-function get(origin: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+/** A raw request, so the path and Host header go out exactly as written; `link` is the answer's Link header. */
+function get(origin: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; link?: string }> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = http.request({ hostname, port, path: rawPath, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, ...(res.headers.link ? { link: String(res.headers.link) } : {}) }));
     });
     req.on('error', reject);
     req.end();
@@ -32,6 +32,7 @@ describe('the page origin', () => {
     const root = path.join(dir, 'renderer');
     mkdirSync(path.join(root, 'sub'), { recursive: true });
     writeFileSync(path.join(root, 'index.html'), '<p>index</p>');
+    writeFileSync(path.join(root, 'linked.html'), '<html><head><link rel="stylesheet" href="./app.css" /><script type="module" src="./app.js"></script></head><body></body></html>');
     writeFileSync(path.join(root, 'sub', 'a.js'), 'a');
     outside = path.join(dir, 'secret.txt');
     writeFileSync(outside, 'outside');
@@ -54,6 +55,19 @@ describe('the page origin', () => {
   ])('GET %s answers %i', async (rawPath, status, body) => {
     const response = await get(server.origin, rawPath);
     expect(response).toEqual({ status, body });
+  });
+
+  it("announces an HTML page's programs and style sheet in its answer, and a rewritten page's new ones", async () => {
+    expect((await get(server.origin, '/linked.html')).link).toBe('<./app.css>; rel=preload; as=style, <./app.js>; rel=modulepreload');
+    const file = path.join(server.root, 'linked.html');
+    const before = readFileSync(file, 'utf8');
+    try {
+      writeFileSync(file, before.replace('./app.js', './assets/app-2.js'));
+      expect((await get(server.origin, '/linked.html')).link).toBe('<./app.css>; rel=preload; as=style, <./assets/app-2.js>; rel=modulepreload');
+    } finally {
+      writeFileSync(file, before);
+    }
+    expect((await get(server.origin, '/sub/a.js')).link).toBeUndefined();
   });
 
   it('keeps request paths inside the root whatever their escapes', () => {
@@ -104,5 +118,15 @@ describe('the page origin from run to run', () => {
     // fourth start move on too.
     if (fourth.origin !== third.origin) expect(await canListenOn(thirdPort), `port ${thirdPort} is free, yet the fourth start took ${fourth.origin}`).toBe(false);
     await fourth.close();
+  });
+});
+
+describe('the links a page announces', () => {
+  it.each([
+    ['a style sheet, module preloads and the module script, in their order', '<link rel="stylesheet" href="./app.css" />\n<link rel="modulepreload" href="./assets/a-1.js" />\n<script type="module" src="./app.js"></script>', '<./app.css>; rel=preload; as=style, <./assets/a-1.js>; rel=modulepreload, <./app.js>; rel=modulepreload'],
+    ['nothing for inline scripts, icons and classic scripts', '<script>var x = 1;</script><link rel="icon" href="data:," /><script src="./classic.js"></script>', undefined],
+    ['nothing for other origins or addresses that would break the header', '<link rel="stylesheet" href="https://cdn.example/a.css" /><link rel="stylesheet" href="//cdn.example/b.css" /><script type="module" src="./a,b.js"></script>', undefined],
+  ])('%s', (_name, head, links) => {
+    expect(headLinks(`<html><head>${head}</head><body><script type="module" src="./late.js"></script></body></html>`)).toBe(links);
   });
 });

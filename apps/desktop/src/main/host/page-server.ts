@@ -3,7 +3,7 @@
 // an HttpOnly cookie the host sets there), so neither another local program nor a browser pane reaches them.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -69,6 +69,23 @@ function sameSecret(given: string | undefined, secret: string): boolean {
 /** Large programs go out in few loop turns of the main process, which serves them while the window starts. */
 const READ_CHUNK = 1024 * 1024;
 
+/**
+ * The programs and style sheets an HTML page links in its head, as a `Link` header that has Chromium fetch them
+ * as soon as the answer arrives: the parser that finds the same links in the page starts only once the document's
+ * worlds are set up (the bridge's among them), tens of milliseconds later.
+ */
+export function headLinks(html: string): string | undefined {
+  const head = html.slice(0, Math.max(0, html.indexOf('</head>')));
+  const links: string[] = [];
+  for (const tag of head.match(/<(?:link|script)\b[^>]*>/g) ?? []) {
+    const address = /\b(?:href|src)="([^"<>\s,;]+)"/.exec(tag)?.[1];
+    if (!address || /^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//')) continue;
+    if (/\brel="stylesheet"/.test(tag)) links.push(`<${address}>; rel=preload; as=style`);
+    else if (/\brel="modulepreload"/.test(tag) || (tag.startsWith('<script') && /\btype="module"/.test(tag))) links.push(`<${address}>; rel=modulepreload`);
+  }
+  return links.length > 0 ? links.join(', ') : undefined;
+}
+
 function answer(res: http.ServerResponse, status: number): void {
   res.writeHead(status, { 'Content-Length': '0' });
   res.end();
@@ -122,6 +139,17 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
     Readable.fromWeb(response.body as import('node:stream/web').ReadableStream).pipe(res);
   };
 
+  // A page's links, read once for each version of its file.
+  const pageLinks = new Map<string, { version: string; links: string | undefined }>();
+  const linksOf = (file: string, stat: Stats): string | undefined => {
+    if (path.extname(file).toLowerCase() !== '.html') return undefined;
+    const version = `${stat.ino}-${stat.size}-${stat.mtimeMs}`;
+    const known = pageLinks.get(file);
+    if (known?.version === version) return known.links;
+    const links = headLinks(readFileSync(file, 'utf8'));
+    pageLinks.set(file, { version, links });
+    return links;
+  };
   const serveFile = (req: http.IncomingMessage, res: http.ServerResponse, requestPath: string) => {
     let file = resolveInRoot(root, requestPath);
     if (!file) return answer(res, 404);
@@ -129,11 +157,13 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
       if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
       const stat = statSync(file);
       if (!stat.isFile()) return answer(res, 404);
+      const links = linksOf(file, stat);
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': String(stat.size),
         'Cache-Control': 'no-cache',
         'X-Content-Type-Options': 'nosniff',
+        ...(links ? { Link: links } : {}),
       });
       if (req.method === 'HEAD') return void res.end();
       createReadStream(file, { highWaterMark: READ_CHUNK }).pipe(res);

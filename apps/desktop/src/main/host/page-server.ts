@@ -161,7 +161,8 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': String(stat.size),
-        'Cache-Control': 'no-cache',
+        // Without validators Chromium could never use a kept copy, and writing one held each answer's body.
+        'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
         ...(links ? { Link: links } : {}),
       });

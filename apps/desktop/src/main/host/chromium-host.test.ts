@@ -15,7 +15,7 @@ import { createChromiumHost } from './chromium-host';
 import { CRASH_REPORTS_FOLDER } from './early-chromium';
 import { partitionFolder } from './chromium-partition';
 import type { ChromiumWindow } from './chromium-windows';
-import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';
+import { BLANK_PAGE_PATH, SCHEME_COOKIE, SCHEME_PATH } from './page-server';
 import type { HostLoadFailure, HostWindow, HostWindowOptions } from './types';
 import { closedPort, CLOSED_PORT_HOST } from '../../../../../tests/fixtures/closed-port';
 import { chromiumPath, FIXTURE_BRIDGE, OFFLINE_CHROMIUM_ARGS, startWindowFixture, type WindowFixture } from './testing/window-fixture';
@@ -534,7 +534,7 @@ describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a C
     expect(chromiumsOf(dataDir)).toEqual([]);
   }, 60_000);
 
-  it("gives the first window the launched Chromium's window, with its bridge and the scheme secret in place, and the proxy it was launched with needs no extension", async () => {
+  it("gives the first window the launched Chromium's window, on the page origin already, with its bridge and the scheme secret in place, and the proxy it was launched with needs no extension", async () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#30ff80' } }).png().toBuffer();
     // As the desktop does: the launch first, then the rest of the load sequence, the schemes among it.
     const fixture = await startWindowFixture({
@@ -556,6 +556,11 @@ describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a C
       expect(await page.evaluate(async () => (await fetch('thumbnail://thumb/picture.png')).status)).toBe(200);
       // No blank launch window is left beside it.
       expect(page.context().pages()).toEqual([page]);
+      // Chromium's own window had the page origin's empty document by then: the page found its site's renderer running.
+      const cdp = await page.context().newCDPSession(page);
+      const { entries } = await cdp.send('Page.getNavigationHistory');
+      await cdp.detach();
+      expect(entries.slice(-2).map((entry) => new URL(entry.url).pathname)).toEqual([BLANK_PAGE_PATH, '/index.html']);
       // The start-up then sets the proxy the launch already has: nothing is loaded to change it.
       await fixture.host.sessions.defaultSession.setProxy({ mode: 'direct' });
       expect(page.context().serviceWorkers()).toEqual([]);

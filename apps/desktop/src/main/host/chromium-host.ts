@@ -1,7 +1,7 @@
 // The window host over the system's Chromium: the `Host` the desktop start-up receives. Nothing starts when
-// this module loads or when the host is created; `start()` opens the page origin and reports ready, and the
-// first window of a partition launches that partition's Chromium (or `launchEarly()` launches the windows' one
-// ahead of it).
+// this module loads or when the host is created; `start()` opens the page origin (unless the early launch did) and
+// reports ready, and the first window of a partition launches that partition's Chromium (or `launchEarly()`
+// launches the windows' one ahead of it).
 
 import os from 'node:os';
 import path from 'node:path';
@@ -111,7 +111,9 @@ export interface ChromiumHost extends Host {
    * first window; that window then takes the launched one. A failed launch is tried again by that window.
    * `proxy` is the one the start-up is about to give the windows' partition, unless it was given one already: a
    * launch with it needs no change to its proxy (which loads the proxy extension) when the start-up sets it.
-   * Settles, never failing, once that Chromium runs and the driver is connected to it, or the launch failed:
+   * The page origin opens with it, and Chromium's own window loads the origin's empty document, so the first
+   * window's page finds its renderer running. Settles, never failing, once that Chromium runs, the driver is
+   * connected to it and the empty document was asked for (`BLANK_ASK_WAIT_MS` at most), or the launch failed:
    * nothing of `start()` is waited for.
    */
   launchEarly(proxy?: HostProxyConfig): Promise<void>;
@@ -180,6 +182,25 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const notifications = options.notifications ?? createNotifications();
   const executablePath = options.executablePath ?? findChromium();
 
+  // The page origin and the page documents' origin, opened by the host's start or, ahead of it, by the early launch;
+  // one that opens once the host has stopped is closed again.
+  let serving: Promise<void> | null = null;
+  let stopped = false;
+  const serve = (): Promise<void> =>
+    (serving ??= (async () => {
+      const opened = await startPageServer(await options.pageRoot, { portFile: path.join(options.dataDir, 'host', 'page-port') });
+      const openedDocuments = await startPageDocumentServer(() => opened.origin).catch(async (error: unknown) => {
+        await opened.close();
+        throw error;
+      });
+      if (stopped) {
+        await Promise.all([opened.close(), openedDocuments.close()]);
+        throw new Error('The host stopped before its page origin opened');
+      }
+      pageServer = opened;
+      documents = openedDocuments;
+    })());
+
   const { contextFor, chromiumStarted, relaunch, session: sessionFor, permissionHandlers, spellCheckers, proxies, running: partitions } = createPartitions({
     options,
     executablePath,
@@ -188,6 +209,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     documents: () => documents,
     isReady: () => ready,
     whenReady: whenReadyPromise,
+    whenServing: () => (serving ?? whenReadyPromise).then(() => pageServer?.origin ?? null, () => null),
     stopping,
     contentsIdOf: (page) => [...windows.values()].find((window) => window.webContents.page === page)?.webContents.id ?? null,
   });
@@ -295,6 +317,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   };
 
   const shutdown = async () => {
+    stopped = true;
     resolveStopping();
     boundsReading.stop();
     for (const window of [...windows.values()]) window.destroy();
@@ -416,13 +439,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     launchEarly: (proxy) => {
       if (proxy && !proxies.has('')) proxies.set('', resolveProxyConfig(proxy));
       contextFor('').catch((error: unknown) => log("The early launch of the windows' Chromium failed; the first window tries again", error));
-      return chromiumStarted();
+      // The page origin opens with Chromium, so Chromium's first window can load its empty document and start the
+      // origin's renderer meanwhile (a failure to open is the start's to report). This process answers that document:
+      // the launch settles once it has, or a little later at most, so the start's modules do not hold the answer.
+      const asked = serve().then(() => pageServer?.blankServed, () => undefined);
+      return chromiumStarted().then(() => Promise.race([asked, new Promise<void>((done) => setTimeout(done, BLANK_ASK_WAIT_MS).unref())]));
     },
     start: () => {
       readyPromise ??= (async () => {
-        pageServer = await startPageServer(await options.pageRoot, { portFile: path.join(options.dataDir, 'host', 'page-port') });
-        const appOrigin = pageServer.origin;
-        documents = await startPageDocumentServer(() => appOrigin);
+        await serve();
         ready = true;
         resolveReady();
         appEvents.emit('ready');
@@ -433,6 +458,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   };
   return host;
 }
+
+/** How long the early launch waits at most for Chromium's first window to ask for the page origin's empty document. */
+const BLANK_ASK_WAIT_MS = 150;
 
 /** The file address of a page file, as the shell names the pages it loads. */
 export function pageFileUrl(root: string, file: string, query = ''): string {

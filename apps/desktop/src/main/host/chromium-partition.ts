@@ -8,6 +8,7 @@ import { chromium, driverVersion } from './playwright';
 import { createProxyControl, HOST_EXTENSION_IGNORED_DEFAULTS, HOST_EXTENSION_SWITCHES, hostExtensionWorker, minimisedStartSwitches, openMinimisedWindow, sizeMinimisedWindow, type ProxyControl } from './host-extension';
 import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, isParked, type ScreenArea } from './window-fit';
+import { BLANK_PAGE_PATH } from './page-server';
 import { prepareProfile } from './profile-prefs';
 import { launchKey, recordedLaunch, type EarlyChromium } from './early-chromium';
 import { devToolsKeyGuardScript } from './devtools-keys';
@@ -43,6 +44,12 @@ export interface PartitionContext {
   offscreen: boolean;
   /** Ends this Chromium: its own close, and its processes killed when that does not finish in time. */
   close(): Promise<void>;
+  /**
+   * Loads `url` in the window Chromium opened at launch while no window has taken it: the renderer of that site
+   * starts beside the rest of the start, not once the first window loads its page there. The first window waits
+   * for that load to commit before it takes the page.
+   */
+  warm(url: string): void;
 }
 
 /** A page the driver cannot reach any more that opens a window itself, at bounds already fitted to the screen. */
@@ -59,9 +66,11 @@ export function opensMinimised(asked: HostWindowOptions): boolean {
   return asked.show === false && asked.offscreen !== true && asked.x !== undefined && asked.y !== undefined;
 }
 
-/** Whether a window holds no document of the shell's yet. */
+const BLANK_PAGE = new RegExp(`^http://127\\.0\\.0\\.1:\\d+${BLANK_PAGE_PATH}$`);
+
+/** Whether a window holds no document of the shell's yet: also the page origin's empty one. */
 export function isBlank(url: string): boolean {
-  return url === 'about:blank' || url === LAUNCH_PAGE;
+  return url === 'about:blank' || url === LAUNCH_PAGE || BLANK_PAGE.test(url);
 }
 
 /**
@@ -188,6 +197,17 @@ export async function launchPartition(options: {
   // Before any window's first document: the launch page is still blank and loads its document later.
   await context.addInitScript(devToolsKeyGuardScript(options.devToolsToggle === true));
   let launchPage: Page | null = context.pages()[0] ?? null;
+  // The screen area is read on the launch document before it goes, with the area it answered: the next document
+  // answers only once the driver has its worlds in it, which the first window would wait for.
+  let warming: Promise<ScreenArea | null> | null = null;
+  const warm = (url: string): void => {
+    const page = launchPage;
+    if (warming || minimisedStart || !page || page.isClosed()) return;
+    warming = answeringPage([page]).then(async ({ area }) => {
+      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+      return area;
+    });
+  };
   const extension = hostExtensionWorker(context, options.extensionFolder);
   const closing = new WeakSet<Page>();
   let opening = false;
@@ -231,8 +251,9 @@ export async function launchPartition(options: {
       if (launchPage && !launchPage.isClosed()) {
         const page = launchPage;
         launchPage = null;
+        const warmed = await warming;
         if (minimisedStart) return { page, ...(await sizedMinimised(page, 'start', windowOptions)) };
-        const { area } = await answeringPage([page]);
+        const area = warmed ?? (await answeringPage([page])).area;
         return { page, placed: false, ...boundsOnScreen(area, windowOptions), minimised: false };
       }
       opening = true;
@@ -270,7 +291,7 @@ export async function launchPartition(options: {
   // Without proxy switches Chromium follows the system's settings.
   const proxy = createProxyControl(extension, options.proxy?.value ?? { mode: 'system' });
   const close = () => closeWithin(context, options.userDataDir, CLOSE_LIMIT_MS);
-  return { context, newWindowPage, closing, isOpening: () => opening, proxy, offscreen: options.headless, close };
+  return { context, newWindowPage, closing, isOpening: () => opening, proxy, offscreen: options.headless, close, warm };
 }
 
 

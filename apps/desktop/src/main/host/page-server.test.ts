@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canListenOn, closedPort } from '../../../../../tests/fixtures/closed-port';
-import { SCHEME_COOKIE, SCHEME_PATH, headLinks, resolveInRoot, startPageServer, type PageServer } from './page-server';
+import { BLANK_PAGE_PATH, SCHEME_COOKIE, SCHEME_PATH, headLinks, resolveInRoot, startPageServer, type PageServer } from './page-server';
 import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
 /** A raw request, so the path and Host header go out exactly as written; `link` is the answer's Link header. */
@@ -52,6 +52,7 @@ describe('the page origin', () => {
     ['/%2e%2e/secret.txt', 404, ''],
     ['/sub/%2e%2e%2f..%2fsecret.txt', 404, ''],
     ['/missing.html', 404, ''],
+    [BLANK_PAGE_PATH, 200, ''],
   ])('GET %s answers %i', async (rawPath, status, body) => {
     const response = await get(server.origin, rawPath);
     expect(response).toEqual({ status, body });
@@ -68,6 +69,19 @@ describe('the page origin', () => {
       writeFileSync(file, before);
     }
     expect((await get(server.origin, '/sub/a.js')).link).toBeUndefined();
+  });
+
+  it('tells once its empty document has been answered', async () => {
+    const own = await startPageServer(server.root);
+    try {
+      const settled = (promise: Promise<void>) => Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setImmediate(() => resolve(false)))]);
+      await get(own.origin, '/index.html');
+      expect(await settled(own.blankServed)).toBe(false);
+      expect(await get(own.origin, BLANK_PAGE_PATH)).toEqual({ status: 200, body: '' });
+      expect(await settled(own.blankServed)).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 
   it('keeps request paths inside the root whatever their escapes', () => {

@@ -14,6 +14,11 @@ import type { HostProtocolHandler } from './types';
 /** Where a request for "<scheme>://<rest>" lands on the origin: SCHEME_PATH + "<scheme>/<rest>". */
 export const SCHEME_PATH = '/__scheme/';
 export const SCHEME_COOKIE = 'norvo_scheme_key';
+/**
+ * An empty document of the origin's own, which Chromium's first window loads while the start goes on, so the
+ * renderer of the origin's site is running by the time the first window loads its page.
+ */
+export const BLANK_PAGE_PATH = '/__blank';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,6 +49,8 @@ export interface PageServer {
   handleScheme(scheme: string, handler: HostProtocolHandler): void;
   unhandleScheme(scheme: string): void;
   isSchemeHandled(scheme: string): boolean;
+  /** Settles once the origin has answered its empty document (`BLANK_PAGE_PATH`) for the first time. */
+  readonly blankServed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,6 +122,8 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
   const secret = randomBytes(32).toString('base64url');
   const handlers = new Map<string, HostProtocolHandler>();
   let origin = '';
+  let servedBlank: () => void = () => undefined;
+  const blankServed = new Promise<void>((resolve) => (servedBlank = resolve));
 
   const serveScheme = async (req: http.IncomingMessage, res: http.ServerResponse, rest: string) => {
     const slash = rest.indexOf('/');
@@ -179,6 +188,11 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
     if (!isLoopback(req.socket.remoteAddress) || `http://${req.headers.host ?? ''}` !== origin) return answer(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405);
     const requestPath = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+    if (requestPath === BLANK_PAGE_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': '0', 'Cache-Control': 'no-store' });
+      res.end();
+      return servedBlank();
+    }
     if (requestPath.startsWith(SCHEME_PATH)) {
       void serveScheme(req, res, requestPath.slice(SCHEME_PATH.length));
       return;
@@ -217,6 +231,7 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
     handleScheme: (scheme, handler) => void handlers.set(scheme, handler),
     unhandleScheme: (scheme) => void handlers.delete(scheme),
     isSchemeHandled: (scheme) => handlers.has(scheme),
+    blankServed,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

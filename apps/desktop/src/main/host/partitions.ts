@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { isProcessAlive } from '@devev-ozidu/shared/utils/processes';
-import { SCHEME_COOKIE, SCHEME_PATH, type PageServer } from './page-server';
+import { BLANK_PAGE_PATH, SCHEME_COOKIE, SCHEME_PATH, type PageServer } from './page-server';
 import { guardPageFrames, type PageDocumentServer } from './page-documents';
 import { resolveProxyConfig, type ResolvedProxy } from './proxy-rules';
 import type { PermissionHandlers } from './permission-hook';
@@ -44,6 +44,8 @@ export interface PartitionDeps {
   documents: () => PageDocumentServer | null;
   isReady: () => boolean;
   whenReady: Promise<void>;
+  /** The page origin once it listens (before the host is ready when the early launch opened it); null when it failed. */
+  whenServing: () => Promise<string | null>;
   stopping: Promise<void>;
   /** The page id of the window showing `page`, for the request filter. */
   contentsIdOf: (page: Page) => number | null;
@@ -151,6 +153,7 @@ export function createPartitions(deps: PartitionDeps): Partitions {
         launchedContext.context.on('close', () => {
           if (partitions.get(partition) === launched) partitions.delete(partition);
         });
+        if (partition === '') void deps.whenServing().then((origin) => origin && !stopped && launchedContext.warm(`${origin}${BLANK_PAGE_PATH}`));
         // A launch ahead of the start waits for the page origin, which the frame guard and the cookie name.
         await Promise.race([deps.whenReady, deps.stopping]);
         await guardPageFrames(launchedContext.context, {

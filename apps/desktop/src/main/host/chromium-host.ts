@@ -185,6 +185,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   // The page origin and the page documents' origin, opened by the host's start or, ahead of it, by the early launch;
   // one that opens once the host has stopped is closed again.
   let serving: Promise<void> | null = null;
+  let servedEarly = false;
   let stopped = false;
   const serve = (): Promise<void> =>
     (serving ??= (async () => {
@@ -209,7 +210,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     documents: () => documents,
     isReady: () => ready,
     whenReady: whenReadyPromise,
-    whenServing: () => (serving ?? whenReadyPromise).then(() => pageServer?.origin ?? null, () => null),
+    // Only a launch ahead of the start has the rest of the start to go beside its first window's empty document.
+    whenServing: () => (servedEarly && serving ? serving.then(() => pageServer?.origin ?? null, () => null) : Promise.resolve(null)),
     stopping,
     contentsIdOf: (page) => [...windows.values()].find((window) => window.webContents.page === page)?.webContents.id ?? null,
   });
@@ -442,6 +444,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // The page origin opens with Chromium, so Chromium's first window can load its empty document and start the
       // origin's renderer meanwhile (a failure to open is the start's to report). This process answers that document:
       // the launch settles once it has, or a little later at most, so the start's modules do not hold the answer.
+      servedEarly = true;
       const asked = serve().then(() => pageServer?.blankServed, () => undefined);
       return chromiumStarted().then(() => Promise.race([asked, new Promise<void>((done) => setTimeout(done, BLANK_ASK_WAIT_MS).unref())]));
     },

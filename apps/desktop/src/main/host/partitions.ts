@@ -44,7 +44,7 @@ export interface PartitionDeps {
   documents: () => PageDocumentServer | null;
   isReady: () => boolean;
   whenReady: Promise<void>;
-  /** The page origin once it listens (before the host is ready when the early launch opened it); null when it failed. */
+  /** The page origin once the early launch has opened it; null without an early launch, or when it failed to open. */
   whenServing: () => Promise<string | null>;
   stopping: Promise<void>;
   /** The page id of the window showing `page`, for the request filter. */

@@ -6,7 +6,7 @@ import { holdCreatedSessionAtom, removeSessionAtom } from './atoms/sessions';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
 import { dropQueuedSend, holdSendsFor } from './components/chat/input/typed-meanwhile';
 import { FLUSH_DRAFT_EVENT } from './context/message-send';
-import { afterNextPaint, toPageSession } from './context/session-list';
+import { afterNextPaintOrLimit, toPageSession } from './context/session-list';
 import { routes } from './contexts/navigation-context';
 import { newChatOptions, newChatStandInId, seedFromRefused, takeHeldAhead, type HeldAhead } from './lib/new-chat-ahead';
 import { optionsOf, type SessionOptionUpdates } from './context/session-options';
@@ -42,14 +42,6 @@ export interface NewChatAhead {
 
 const PICKABLE = ['permissionMode', 'thinkingLevel', 'codingMode'] as const;
 
-/** A window out of sight may draw no frames and still count as shown: what waits for the paint goes after this long all the same. */
-const PAINT_WAIT_LIMIT_MS = 100;
-
-/** Settles once the frame under way is painted, or after the limit when none comes. */
-function afterPaint(): Promise<void> {
-  return Promise.race([afterNextPaint(), new Promise<void>((done) => setTimeout(done, PAINT_WAIT_LIMIT_MS))]);
-}
-
 /** Draws a new chat of `workspaceId` at once, focused, with the options the session made with `asked` will have. */
 export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptionsState, 'store' | 'syncOptions' | 'updateOptions'>, navigateRef: NavigateRef, workspaceId: string, asked: Record<string, unknown> = {}): NewChatAhead {
   const id = newChatStandInId();
@@ -67,7 +59,7 @@ export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptio
   return {
     id,
     workspaceId,
-    painted: afterPaint(),
+    painted: afterNextPaintOrLimit(),
     left,
     shown: () => store.get(focusedSessionIdAtom) === id,
     get sendAsked() {

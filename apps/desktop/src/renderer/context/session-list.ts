@@ -185,6 +185,14 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
+/** A window out of sight may draw no frames and still count as shown: what waits for the paint goes after this long all the same. */
+const PAINT_WAIT_LIMIT_MS = 100;
+
+/** Settles once the frame under way is painted, or after the limit when none comes. */
+export function afterNextPaintOrLimit(): Promise<void> {
+  return Promise.race([afterNextPaint(), new Promise<void>((done) => setTimeout(done, PAINT_WAIT_LIMIT_MS))]);
+}
+
 export interface SessionListRefreshOptions {
   removeMissing?: boolean;
   reason?: string;

@@ -4,7 +4,7 @@
 import { useAtomValue } from 'jotai';
 import { startTransition, useEffect, useState } from 'react';
 import { focusedSessionIdAtom } from '../atoms/panel-stack';
-import { afterNextPaint } from '../context/session-list';
+import { afterNextPaintOrLimit } from '../context/session-list';
 import { isNewChatStandIn } from '../lib/new-chat-ahead';
 
 interface Shown {
@@ -23,7 +23,7 @@ export function useFocusBesideChat(): string | undefined {
   useEffect(() => {
     if (!ahead) return;
     let gone = false;
-    void afterNextPaint().then(() => gone || startTransition(() => setShown((now) => ({ ...now, painted: focused }))));
+    void afterNextPaintOrLimit().then(() => gone || startTransition(() => setShown((now) => ({ ...now, painted: focused }))));
     return () => void (gone = true);
   }, [ahead, focused]);
   return ahead && shown.painted !== focused ? shown.before : focused;

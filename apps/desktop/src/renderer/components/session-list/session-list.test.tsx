@@ -99,7 +99,10 @@ describe('the session list on a session switch', () => {
     expect(drawnAgain.filter((id) => id !== 's0')).toEqual([]);
   });
 
-  it("leaves the list out of the render that draws a new chat at its key; the row left loses its highlight once that frame has painted", async () => {
+  it.each([
+    ['once that frame has painted', false],
+    ['also in a window out of sight that draws no frames', true],
+  ])("leaves the list out of the render that draws a new chat at its key; the row left loses its highlight %s", async (_when, noFrames) => {
     const made = deferred<object>();
     renderApp(fakeApi(listed, [], { createSession: () => made.promise }));
     const row = async (id: string) => (await screen.findAllByTestId('session-row')).find((element) => element.dataset.sessionId === id)!;
@@ -107,11 +110,18 @@ describe('the session list on a session switch', () => {
     await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('s2'));
     await act(async () => {});
     const renders = sessionListRenderCount();
-    act(() => void fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true }));
-    expect(screen.getByTestId('chat-panel').hasAttribute('data-drawn-ahead')).toBe(true);
-    expect(sessionListRenderCount()).toBe(renders);
-    expect((await row('s2')).getAttribute('aria-selected')).toBe('true');
-    await waitFor(async () => expect((await row('s2')).getAttribute('aria-selected')).not.toBe('true'));
+    const frames = noFrames ? vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0) : undefined;
+    try {
+      act(() => void fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true }));
+      expect(screen.getByTestId('chat-panel').hasAttribute('data-drawn-ahead')).toBe(true);
+      expect(sessionListRenderCount()).toBe(renders);
+      expect((await row('s2')).getAttribute('aria-selected')).toBe('true');
+      // The session is still being made: only the wait for the paint moves the highlight.
+      await waitFor(async () => expect((await row('s2')).getAttribute('aria-selected')).not.toBe('true'));
+      expect(screen.getByTestId('chat-panel').hasAttribute('data-drawn-ahead')).toBe(true);
+    } finally {
+      frames?.mockRestore();
+    }
   });
 
   it("a new session's row, of a shape drawn before, takes that height without laying the page out in its commit", async () => {

@@ -274,21 +274,29 @@ describe('the menu drawn again by the composer around it', () => {
     expect(next.onThinkingLevelChange).toHaveBeenCalledWith('low');
   });
 
-  it("keeps a closed menu's rows as they were in the render that changes them, takes the change once that frame has painted, and an open shows it at once", async () => {
+  it.each([
+    ['once that frame has painted', false],
+    ['also in a window out of sight that draws no frames', true],
+  ])("keeps a closed menu's rows as they were in the render that changes them, takes the change %s, and an open shows it at once", async (_when, noFrames) => {
     const level = () => document.querySelector('[data-thinking-level="high"]')!.getAttribute('aria-checked');
     const opened = startedMenuProps(claude, { open: true, contextDisplay: display, contextLabels: labels('1k / 200k') });
     const view = render(<ComposerModelMenu {...opened} />);
     const closed = { ...opened, open: false };
     view.rerender(<ComposerModelMenu {...closed} />);
-    // A new chat's: another level, and no context use for the footer.
-    view.rerender(<ComposerModelMenu {...closed} thinkingLevel="high" contextDisplay={undefined} />);
-    expect(level()).toBe('false');
-    expect(document.querySelector('[data-context-footer]')).not.toBeNull();
-    await vi.waitFor(() => expect(level()).toBe('true'));
-    expect(document.querySelector('[data-context-footer]')).toBeNull();
+    const frames = noFrames ? vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0) : undefined;
+    try {
+      // A new chat's: another level, and no context use for the footer.
+      view.rerender(<ComposerModelMenu {...closed} thinkingLevel="high" contextDisplay={undefined} />);
+      expect(level()).toBe('false');
+      expect(document.querySelector('[data-context-footer]')).not.toBeNull();
+      await vi.waitFor(() => expect(level()).toBe('true'));
+      expect(document.querySelector('[data-context-footer]')).toBeNull();
 
-    view.rerender(<ComposerModelMenu {...closed} thinkingLevel="low" />);
-    view.rerender(<ComposerModelMenu {...closed} thinkingLevel="low" open />);
-    expect(document.querySelector('[data-thinking-level="low"]')!.getAttribute('aria-checked')).toBe('true');
+      view.rerender(<ComposerModelMenu {...closed} thinkingLevel="low" />);
+      view.rerender(<ComposerModelMenu {...closed} thinkingLevel="low" open />);
+      expect(document.querySelector('[data-thinking-level="low"]')!.getAttribute('aria-checked')).toBe('true');
+    } finally {
+      frames?.mockRestore();
+    }
   });
 });

@@ -18,7 +18,7 @@ import {
 } from '@devev-ozidu/ui';
 import { ChevronDown } from 'lucide-react';
 import { memo, startTransition, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { afterNextPaint } from '../../../../context/session-list';
+import { afterNextPaintOrLimit } from '../../../../context/session-list';
 import { noteDrawn, noteInputAnswered, useDrawnAheadAtIdle, whenPaintedAndIdle } from '../../../../lib/draw-ahead';
 import { useOverlaysDrawnFor } from '../../../../lib/mount-later';
 import { useTranslation } from '../../../../lib/use-translation';
@@ -278,7 +278,7 @@ function useRowsShown(props: ComposerModelMenuProps): ComposerModelMenuProps {
   useEffect(() => {
     if (!behind) return;
     let gone = false;
-    void afterNextPaint().then(() => gone || startTransition(() => setShown(latest.current)));
+    void afterNextPaintOrLimit().then(() => gone || startTransition(() => setShown(latest.current)));
     return () => void (gone = true);
   }, [behind, shown]);
   return props.open && behind ? props : shown;

@@ -17,8 +17,8 @@ import {
   Spinner,
 } from '@devev-ozidu/ui';
 import { ChevronDown } from 'lucide-react';
-import { memo, startTransition, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { afterNextPaintOrLimit } from '../../../../context/session-list';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useShownAfterPaint } from '../../../../hooks/use-shown-after-paint';
 import { noteDrawn, noteInputAnswered, useDrawnAheadAtIdle, whenPaintedAndIdle } from '../../../../lib/draw-ahead';
 import { useOverlaysDrawnFor } from '../../../../lib/mount-later';
 import { useTranslation } from '../../../../lib/use-translation';
@@ -270,19 +270,7 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
  * footer has no context use yet) once the frame under way has painted, so the key that made it draws what shows
  * first; an open shows them as they are.
  */
-function useRowsShown(props: ComposerModelMenuProps): ComposerModelMenuProps {
-  const [shown, setShown] = useState(props);
-  const behind = !sameRows({ menu: shown }, { menu: props });
-  const latest = useRef(props);
-  latest.current = props;
-  useEffect(() => {
-    if (!behind) return;
-    let gone = false;
-    void afterNextPaintOrLimit().then(() => gone || startTransition(() => setShown(latest.current)));
-    return () => void (gone = true);
-  }, [behind, shown]);
-  return props.open && behind ? props : shown;
-}
+const useRowsShown = (props: ComposerModelMenuProps): ComposerModelMenuProps => useShownAfterPaint(props, props.open, (before, after) => sameRows({ menu: before }, { menu: after }));
 
 interface PartsProps {
   menu: ComposerModelMenuProps;

@@ -275,7 +275,9 @@ export function useSessionListLoad(options: {
         // rows under the other; its load starts at once, as the rest of the window binds after the rows are drawn.
         show: () => {
           const shown = new Promise<void>((resolve) => {
-            if (rows.length > 0) return void afterNextPaint().then(resolve);
+            // As the load's first rows: rendered in a task of their own after the write, painted in the frame after;
+            // what waits for them starts once that frame is out, not ahead of it.
+            if (rows.length > 0) return void afterNextPaint().then(afterNextPaint).then(resolve);
             awaitingRows.current = { workspaceId: targetId, shown: resolve };
             // A server slow to answer leaves the list loading, not the rest of the window on the workspace left.
             setTimeout(resolve, ROWS_WAIT_MS);

@@ -287,6 +287,44 @@ describe("a workspace's rows on a switch", () => {
   });
 });
 
+describe("the navigator's header on a switch", () => {
+  it("names the statuses and labels of the workspace the window is drawn for in its filter menu, there and back", async () => {
+    const home = { id: 'w2', name: 'Home', slug: 'home', rootPath: '/tmp/home', createdAt: 1 };
+    const status = (id: string) => ({ id, label: id, color: 'info', category: 'open', isFixed: false, isDefault: false, order: 0 });
+    const lists: Record<string, object[]> = { w1: [{ ...listed[0]!, id: 't0' }], w2: [{ ...listed[0]!, id: 'h0', workspaceId: 'w2' }] };
+    const fake = fakeApi(lists.w1!, [], {
+      getWorkspaces: [team, home],
+      switchWorkspace: undefined,
+      listStatuses: (id: string) => [status(id === 'w1' ? 'team-status' : 'home-status')],
+      listLabels: (id: string) => [{ id: 'bug', name: id === 'w1' ? 'Team bug' : 'Home bug' }],
+    });
+    renderApp(fake);
+    const menuEntries = async () => {
+      fireEvent.click(await screen.findByTestId('session-filter'));
+      await screen.findAllByTestId('filter-status');
+      const entries = [...screen.queryAllByTestId('filter-status'), ...screen.queryAllByTestId('filter-label')].map((entry) => entry.textContent);
+      fireEvent.click(screen.getByTestId('session-filter'));
+      await waitFor(() => expect(screen.queryAllByTestId('filter-status')).toEqual([]));
+      return entries;
+    };
+    const choose = async (workspace: typeof team, row: string) => {
+      fake.script.getSessions = lists[workspace.id]!;
+      fake.script.getWindowWorkspace = workspace;
+      fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: workspace.id } });
+      await waitFor(() => expect(screen.queryAllByTestId('session-row').map((entry) => entry.dataset.sessionId)).toEqual([row]));
+      // The header follows once the window is drawn for the workspace, a frame or two after its rows.
+      await waitFor(() => expect(new URLSearchParams(window.location.search).get('ws')).toBe(workspace.slug));
+      await act(async () => {});
+    };
+    await screen.findAllByTestId('session-row');
+    expect(await menuEntries()).toEqual(['team-status', 'Team bug']);
+    await choose(home, 'h0');
+    expect(await menuEntries()).toEqual(['home-status', 'Home bug']);
+    await choose(team, 't0');
+    expect(await menuEntries()).toEqual(['team-status', 'Team bug']);
+  });
+});
+
 describe('a session family in the list', () => {
   const labels = [
     { id: 'task', name: 'Task', color: { light: '#3B82F6', dark: '#60A5FA' } },

@@ -12,7 +12,7 @@ import { jumpToProjectSessionsAtom } from '../../atoms/sidebar-requests';
 import { RenameDialog, Spinner, useT } from '@devev-ozidu/ui';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { useFocusBesideChat } from '../../hooks/use-focus-beside-chat';
-import { sendToWorkspaceAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, listWorkspaceIdAtom, type SessionMeta } from '../../atoms/sessions';
+import { sendToWorkspaceAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, listWorkspaceIdAtom, windowWorkspaceIdAtom, type SessionMeta } from '../../atoms/sessions';
 import { messagingBindingsBySessionAtom, projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
 import { usePageApi } from '../../hooks/page-api';
@@ -203,6 +203,17 @@ function useListingHeldUnderPointer<F>(ids: readonly string[], focused: F) {
  */
 function useListWorkspaceId(): string | null {
   const bound = useAtomValue(listWorkspaceIdAtom);
+  const { activeWorkspaceId } = useWorkspaces();
+  return bound ?? activeWorkspaceId;
+}
+
+/**
+ * The workspace the navigator's header is drawn for (its title, filter menu and the catalogues they name): the
+ * window's, which a switch binds once the new rows are painted, so the frame that draws them reloads and remounts
+ * none of it; the shell's where no window workspace is bound.
+ */
+function useHeaderWorkspaceId(): string | null {
+  const bound = useAtomValue(windowWorkspaceIdAtom);
   const { activeWorkspaceId } = useWorkspaces();
   return bound ?? activeWorkspaceId;
 }
@@ -557,10 +568,12 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   const { t } = useTranslation();
   const navigation = useNavigationView();
   const activeWorkspaceId = useListWorkspaceId();
+  const headerWorkspaceId = useHeaderWorkspaceId();
   const { onDeleteSession } = useSessionOperations();
   const { labels } = useLabels(activeWorkspaceId);
-  // The rows' project colours, menus and groups read the workspace's projects, loaded here for the list.
-  useProjects(activeWorkspaceId);
+  // The rows' project colours, menus and groups read the workspace's projects, loaded here for the list once the
+  // window is drawn for its workspace.
+  useProjects(headerWorkspaceId);
   const state = navigation.viewState;
   const filter = state.navigator === 'sessions' ? state.filter : undefined;
 
@@ -605,7 +618,11 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   }, [projects, projectFilter]);
   const kitT = useT();
   const { viewConfigs } = useViews(activeWorkspaceId);
-  const title = sessionNavigatorTitle(filter, { t, statusT: kitT, statuses, labels, views: viewConfigs });
+  // The header names the catalogues of the workspace it is drawn for: while a switch draws the new workspace's
+  // rows ahead of the rest of the window, it keeps what it showed, and its filter menu is not built anew.
+  const header = useRef({ statuses, labels, views: viewConfigs });
+  if (headerWorkspaceId === activeWorkspaceId) header.current = { statuses, labels, views: viewConfigs };
+  const title = sessionNavigatorTitle(filter, { t, statusT: kitT, ...header.current });
 
   // Opening a row keeps the list's filter in the address.
   const { navigateToSession } = navigation;
@@ -681,9 +698,9 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
           {compact ? (
             <CompactSessionListFilter
               {...filterProps}
-              effectiveSessionStatuses={statuses}
-              displayLabelConfigs={labels}
-              labelConfigs={labels}
+              effectiveSessionStatuses={header.current.statuses}
+              displayLabelConfigs={header.current.labels}
+              labelConfigs={header.current.labels}
               chatGroupingMode={effectiveGrouping(grouping, isStateSubView)}
               setChatGroupingMode={setGrouping}
               isStateSubView={isStateSubView}
@@ -691,10 +708,10 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
             />
           ) : (
             <SessionFilterMenu
-              key={activeWorkspaceId ?? ''}
+              key={headerWorkspaceId ?? ''}
               {...filterProps}
-              statuses={statuses}
-              labels={labels}
+              statuses={header.current.statuses}
+              labels={header.current.labels}
               chatGroupingMode={effectiveGrouping(grouping, isStateSubView)}
               setChatGroupingMode={setGrouping}
               isStateSubView={isStateSubView}

@@ -679,6 +679,28 @@ describe('a workspace switch and the way back', () => {
     expect(rowTitle(screen.getAllByTestId('session-row')[0]!)).toBe('Came meanwhile');
   });
 
+  it('binds the rest of the window to the workspace switched back to also in a window out of sight that draws no frames', async () => {
+    const mounted = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    const select = (await screen.findByTestId('workspace-select')) as HTMLSelectElement;
+    mounted.fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    mounted.fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual(['other']));
+    await waitFor(() => expect(select.value).toBe('w2'));
+    mounted.fake.script.getSessions = () => new Promise(() => {});
+    mounted.fake.script.getWindowWorkspace = workspace('w1', 'team');
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    try {
+      fireEvent.change(select, { target: { value: 'w1' } });
+      // The kept rows show at once; the picker, bound with the rest of the window after them, follows all the same.
+      await waitFor(() => expect(rowIds().sort()).toEqual(['blank', 'named', 'replied']));
+      await waitFor(() => expect(select.value).toBe('w1'));
+    } finally {
+      frames.mockRestore();
+    }
+  });
+
   it('takes the held rows away when the list fails to load, even where a dropped connection leaves the list shown', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { fake, store, fail } = await backToTeam();

@@ -6,7 +6,7 @@ import { holdCreatedSessionAtom, removeSessionAtom } from './atoms/sessions';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
 import { dropQueuedSend, holdSendsFor } from './components/chat/input/typed-meanwhile';
 import { FLUSH_DRAFT_EVENT } from './context/message-send';
-import { afterNextPaintOrLimit, toPageSession } from './context/session-list';
+import { afterNextPaint, toPageSession } from './context/session-list';
 import { routes } from './contexts/navigation-context';
 import { newChatOptions, newChatStandInId, seedFromRefused, takeHeldAhead, type HeldAhead } from './lib/new-chat-ahead';
 import { optionsOf, type SessionOptionUpdates } from './context/session-options';
@@ -59,7 +59,7 @@ export function drawNewChatAhead(store: Store, sessionOptions: Pick<SessionOptio
   return {
     id,
     workspaceId,
-    painted: afterNextPaintOrLimit(),
+    painted: afterNextPaint(),
     left,
     shown: () => store.get(focusedSessionIdAtom) === id,
     get sendAsked() {

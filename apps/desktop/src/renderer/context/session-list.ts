@@ -177,20 +177,19 @@ export async function createDefaultConversation<T extends { id: string }>(
   return null;
 }
 
-/** Settles after the next frame the page paints (at once where the page paints no frames, as when hidden). */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return void setTimeout(resolve, 0);
-    requestAnimationFrame(() => void setTimeout(resolve, 0));
-  });
-}
-
 /** A window out of sight may draw no frames and still count as shown: what waits for the paint goes after this long all the same. */
 const PAINT_WAIT_LIMIT_MS = 100;
 
-/** Settles once the frame under way is painted, or after the limit when none comes. */
-export function afterNextPaintOrLimit(): Promise<void> {
-  return Promise.race([afterNextPaint(), new Promise<void>((done) => setTimeout(done, PAINT_WAIT_LIMIT_MS))]);
+/**
+ * Settles after the next frame the page paints: at once where the page paints no frames (hidden), and after the
+ * limit where no frame comes though the page counts as shown.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return void setTimeout(resolve, 0);
+    const limit = setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
+    requestAnimationFrame(() => void setTimeout(() => (clearTimeout(limit), resolve()), 0));
+  });
 }
 
 export interface SessionListRefreshOptions {

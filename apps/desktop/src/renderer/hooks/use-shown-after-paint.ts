@@ -1,7 +1,7 @@
 // A value as a part drawn beside the one that changed it shows it: that part's change is drawn alone first, and the
 // parts beside it follow once its frame has painted.
 import { startTransition, useEffect, useRef, useState } from 'react';
-import { afterNextPaintOrLimit } from '../context/session-list';
+import { afterNextPaint } from '../context/session-list';
 
 /**
  * `value` at once while `now`; otherwise what was shown before until the frame under way has painted (or the wait's
@@ -17,7 +17,7 @@ export function useShownAfterPaint<T>(value: T, now: boolean, same: (before: T, 
   useEffect(() => {
     if (!waiting) return;
     let gone = false;
-    void afterNextPaintOrLimit().then(() => gone || startTransition(() => setShown(() => latest.current)));
+    void afterNextPaint().then(() => gone || startTransition(() => setShown(() => latest.current)));
     return () => void (gone = true);
   }, [waiting, shown]);
   return waiting ? shown : value;

@@ -72,6 +72,16 @@ describe('the window page build', () => {
     const programs = ['app.js', ...preloaded].map((file) => [file, readFileSync(join(root, file), 'utf8')] as const);
     expect(programs.filter(([, text]) => [readyRoot, picker, calendar, schemas].some((marker) => marker.test(text))).map(([file]) => file)).toEqual([]);
   }, 120_000);
+
+  it('writes no program with a character beyond Latin-1, which made the page hold that whole program two bytes a character', async () => {
+    const root = await ensureAppPage(appDir, { info: () => undefined, warn: () => undefined });
+    const programs = [...readdirSync(root), ...readdirSync(join(root, 'assets')).map((file) => join('assets', file))].filter((file) => file.endsWith('.js'));
+    // The Chinese catalogue's texts are escaped, not dropped.
+    const chinese = (JSON.parse(readFileSync(join(appDir, '../../packages/shared/src/i18n/locales/zh-Hans.json'), 'utf8')) as Record<string, string>)['toast.messagingTelegramOpened']!;
+    const escaped = [...chinese].map((char) => (char.charCodeAt(0) > 0x7f ? `\\\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}` : char)).join('');
+    expect(programs.some((file) => new RegExp(escaped, 'i').test(readFileSync(join(root, file), 'utf8')))).toBe(true);
+    expect(programs.filter((file) => /[^\u0000-\u00ff]/.test(readFileSync(join(root, file), 'utf8')))).toEqual([]);
+  }, 120_000);
 });
 
 describe('the programs preloaded with the window page', () => {

@@ -125,6 +125,13 @@ function catalogueTextPlugin(): Plugin {
   };
 }
 
+/**
+ * Programs are written in ASCII, other characters escaped: a page holds a program's source as one byte a character
+ * only when none is beyond Latin-1, and the catalogues' and components' Chinese and Japanese texts made the largest
+ * programs two bytes a character (about 3 MiB more in the window's renderer).
+ */
+const ASCII_PROGRAMS = 'ascii';
+
 /** Builds the entries with React's production build, whatever the caller's NODE_ENV is; answers the programs written. */
 export async function buildPageBundle(bundle: PageBundle): Promise<BuiltChunk[]> {
   const [{ build }, { default: react }, { default: tailwindcss }] = await Promise.all([import('vite'), import('@vitejs/plugin-react'), import('@tailwindcss/vite')]);
@@ -147,9 +154,10 @@ export async function buildPageBundle(bundle: PageBundle): Promise<BuiltChunk[]>
         cssCodeSplit: !bundle.oneStyleSheet,
         rollupOptions: {
           input: bundle.input,
-          output: { entryFileNames: bundle.programNames, format: 'es', assetFileNames: (asset) => (asset.names.some((name) => name.endsWith('.css')) ? bundle.styleSheetNames : 'assets/[name]-[hash][extname]') },
+          output: { entryFileNames: bundle.programNames, format: 'es', charset: ASCII_PROGRAMS, assetFileNames: (asset) => (asset.names.some((name) => name.endsWith('.css')) ? bundle.styleSheetNames : 'assets/[name]-[hash][extname]') },
         },
       },
+      worker: { rolldownOptions: { output: { charset: ASCII_PROGRAMS } } },
     });
     return (Array.isArray(output) ? output : [output]).flatMap((result) =>
       'output' in result ? result.output.flatMap((item) => (item.type === 'chunk' ? [{ fileName: item.fileName, facadeModuleId: item.facadeModuleId, imports: item.imports }] : [])) : [],

@@ -140,6 +140,8 @@ describe('the links a page announces', () => {
     ['a style sheet, module preloads and the module script, in their order', '<link rel="stylesheet" href="./app.css" />\n<link rel="modulepreload" href="./assets/a-1.js" />\n<script type="module" src="./app.js"></script>', '<./app.css>; rel=preload; as=style, <./assets/a-1.js>; rel=modulepreload, <./app.js>; rel=modulepreload'],
     ['nothing for inline scripts, icons and classic scripts', '<script>var x = 1;</script><link rel="icon" href="data:," /><script src="./classic.js"></script>', undefined],
     ['nothing for other origins or addresses that would break the header', '<link rel="stylesheet" href="https://cdn.example/a.css" /><link rel="stylesheet" href="//cdn.example/b.css" /><script type="module" src="./a,b.js"></script>', undefined],
+    // A header carries no such character: writing it failed, and the page itself was answered 404.
+    ['nothing for an address with characters beyond ASCII, which the page still finds itself', '<script type="module" src="./程序.js"></script><link rel="stylesheet" href="./app.css" />', '<./app.css>; rel=preload; as=style'],
   ])('%s', (_name, head, links) => {
     expect(headLinks(`<html><head>${head}</head><body><script type="module" src="./late.js"></script></body></html>`)).toBe(links);
   });

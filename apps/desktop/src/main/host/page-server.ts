@@ -87,6 +87,8 @@ export function headLinks(html: string): string | undefined {
   for (const tag of head.match(/<(?:link|script)\b[^>]*>/g) ?? []) {
     const address = /\b(?:href|src)="([^"<>\s,;]+)"/.exec(tag)?.[1];
     if (!address || /^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//')) continue;
+    // A header holds no character beyond ASCII (writing one fails the whole answer); the parser finds those itself.
+    if (/[^\x21-\x7e]/.test(address)) continue;
     if (/\brel="stylesheet"/.test(tag)) links.push(`<${address}>; rel=preload; as=style`);
     else if (/\brel="modulepreload"/.test(tag) || (tag.startsWith('<script') && /\btype="module"/.test(tag))) links.push(`<${address}>; rel=modulepreload`);
   }

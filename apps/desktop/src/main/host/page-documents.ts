@@ -146,14 +146,15 @@ export async function startPageDocumentServer(frameAncestors: () => string): Pro
  */
 export async function guardPageFrames(
   context: BrowserContext,
-  options: { appOrigin: string; isPageDocument: (url: string) => boolean; srcdocFrames: boolean; documents?: PageDocumentServer | null },
+  options: { appOrigin: string; srcdocFrames: boolean; documents: PageDocumentServer | null },
 ): Promise<void> {
+  const isPageDocument = (url: string): boolean => options.documents?.owns(url) ?? false;
   const held = new WeakSet<Frame>();
   const watch = (page: Page) => {
     page.on('framenavigated', (frame) => {
       if (!frame.parentFrame()) return;
       const url = frame.url();
-      if (options.isPageDocument(url) || (options.srcdocFrames && url === 'about:srcdoc')) held.add(frame);
+      if (isPageDocument(url) || (options.srcdocFrames && url === 'about:srcdoc')) held.add(frame);
     });
   };
   context.pages().forEach(watch);
@@ -171,7 +172,7 @@ export async function guardPageFrames(
         } catch {
           // A worker's request belongs to no frame.
         }
-        if (frame && request.isNavigationRequest() && held.has(frame) && !options.isPageDocument(request.url())) {
+        if (frame && request.isNavigationRequest() && held.has(frame) && !isPageDocument(request.url())) {
           await route.abort('blockedbyclient').catch(() => undefined);
           return;
         }

@@ -158,7 +158,6 @@ export function createPartitions(deps: PartitionDeps): Partitions {
         await Promise.race([deps.whenReady, deps.stopping]);
         await guardPageFrames(launchedContext.context, {
           appOrigin: deps.pageServer()?.origin ?? '',
-          isPageDocument: (url) => deps.documents()?.owns(url) ?? false,
           srcdocFrames: offscreen,
           documents: deps.documents(),
         });

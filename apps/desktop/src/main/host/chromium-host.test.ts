@@ -568,4 +568,26 @@ describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a C
       await fixture.close();
     }
   }, 60_000);
+
+  it('a launch after the early launch\'s Chromium ended loads no empty document before its window\'s page', async () => {
+    const fixture = await startWindowFixture({ beforeStart: (host) => void host.launchEarly({ mode: 'direct' }) });
+    /** The paths of a new window's history once its page has loaded. */
+    const historyOfNewWindow = async (): Promise<string[]> => {
+      const window = fixture.host.windows.create({ width: 600, height: 400, show: false, bridge: { script: FIXTURE_BRIDGE } });
+      await window.webContents.loadURL(fixture.indexUrl());
+      const page = pageOf(window);
+      const cdp = await page.context().newCDPSession(page);
+      const { entries } = await cdp.send('Page.getNavigationHistory');
+      await cdp.detach();
+      return entries.map((entry) => (entry.url.startsWith('http') ? new URL(entry.url).pathname : entry.url));
+    };
+    try {
+      expect(await historyOfNewWindow()).toContain(BLANK_PAGE_PATH);
+      await pageOf(fixture.host.windows.getAll()[0] as HostWindow).context().close();
+      // The window of the next launch waits for its Chromium: the empty document would only go before its page.
+      expect(await historyOfNewWindow()).not.toContain(BLANK_PAGE_PATH);
+    } finally {
+      await fixture.close();
+    }
+  }, 90_000);
 });

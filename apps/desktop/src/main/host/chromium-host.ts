@@ -185,7 +185,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   // The page origin and the page documents' origin, opened by the host's start or, ahead of it, by the early launch;
   // one that opens once the host has stopped is closed again.
   let serving: Promise<void> | null = null;
-  let servedEarly = false;
+  // The page origin as the early launch opens it, handed to that launch alone.
+  let earlyOrigin: Promise<string | null> | null = null;
   let stopped = false;
   const serve = (): Promise<void> =>
     (serving ??= (async () => {
@@ -211,7 +212,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     isReady: () => ready,
     whenReady: whenReadyPromise,
     // Only a launch ahead of the start has the rest of the start to go beside its first window's empty document.
-    whenServing: () => (servedEarly && serving ? serving.then(() => pageServer?.origin ?? null, () => null) : Promise.resolve(null)),
+    whenServing: () => {
+      const origin = earlyOrigin ?? Promise.resolve(null);
+      earlyOrigin = null;
+      return origin;
+    },
     stopping,
     contentsIdOf: (page) => [...windows.values()].find((window) => window.webContents.page === page)?.webContents.id ?? null,
   });
@@ -440,11 +445,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     launchEarly: (proxy) => {
       if (proxy && !proxies.has('')) proxies.set('', resolveProxyConfig(proxy));
-      contextFor('').catch((error: unknown) => log("The early launch of the windows' Chromium failed; the first window tries again", error));
       // The page origin opens with Chromium, so Chromium's first window can load its empty document and start the
       // origin's renderer meanwhile (a failure to open is the start's to report). This process answers that document:
       // the launch settles once it has, or a little later at most, so the start's modules do not hold the answer.
-      servedEarly = true;
+      earlyOrigin = serve().then(() => pageServer?.origin ?? null, () => null);
+      contextFor('').catch((error: unknown) => log("The early launch of the windows' Chromium failed; the first window tries again", error));
+      // Only the launch begun here takes it (one under way already took none): no later launch has the start beside it.
+      earlyOrigin = null;
       const asked = serve().then(() => pageServer?.blankServed, () => undefined);
       return chromiumStarted().then(() => Promise.race([asked, new Promise<void>((done) => setTimeout(done, BLANK_ASK_WAIT_MS).unref())]));
     },

@@ -44,7 +44,10 @@ export interface PartitionDeps {
   documents: () => PageDocumentServer | null;
   isReady: () => boolean;
   whenReady: Promise<void>;
-  /** The page origin once the early launch has opened it; null without an early launch, or when it failed to open. */
+  /**
+   * The page origin once the early launch has opened it, asked by a launch as it begins: for the early launch's own,
+   * null for any other, or when the origin failed to open.
+   */
   whenServing: () => Promise<string | null>;
   stopping: Promise<void>;
   /** The page id of the window showing `page`, for the request filter. */
@@ -105,6 +108,7 @@ export function createPartitions(deps: PartitionDeps): Partitions {
     // it then would hand its command line to the ending one and exit, taking the new window with it. The proxy
     // is the one given by the time it starts.
     const record = partition === '' ? deps.options.launchRecord : undefined;
+    const blankOrigin = partition === '' ? deps.whenServing() : null;
     const start = (hidden: boolean) => {
       // Only the first launch may take the Chromium started ahead, which holds the profile itself meanwhile.
       const early = record ? takeEarlyChromium() : null;
@@ -153,7 +157,7 @@ export function createPartitions(deps: PartitionDeps): Partitions {
         launchedContext.context.on('close', () => {
           if (partitions.get(partition) === launched) partitions.delete(partition);
         });
-        if (partition === '') void deps.whenServing().then((origin) => origin && !stopped && launchedContext.warm(`${origin}${BLANK_PAGE_PATH}`));
+        void blankOrigin?.then((origin) => origin && !stopped && launchedContext.warm(`${origin}${BLANK_PAGE_PATH}`));
         // A launch ahead of the start waits for the page origin, which the frame guard and the cookie name.
         await Promise.race([deps.whenReady, deps.stopping]);
         await guardPageFrames(launchedContext.context, {

@@ -493,6 +493,26 @@ describe('a page folder still being settled when the host is made', () => {
   });
 });
 
+describe('a host stopped while its early launch opens the page origin', () => {
+  it('leaves no page origin listening once the folder it waited for settles', async () => {
+    const dir = tempFolder('norvo-host-stopped-early-');
+    const root = path.join(dir, 'renderer');
+    mkdirSync(root);
+    writeFileSync(path.join(root, 'index.html'), '<p>page</p>');
+    let settle: (root: string) => void = () => {};
+    const dataDir = path.join(dir, 'data');
+    // No Chromium: only the page origin opens with the early launch.
+    const host = createChromiumHost({ dataDir, pageRoot: new Promise<string>((resolve) => (settle = resolve)), name: 'Ostrel', version: '0.0.0-test', isPackaged: false, executablePath: '', exit: () => undefined, log: () => undefined });
+    await host.launchEarly();
+    await host.dispose();
+    settle(root);
+    const portFile = path.join(dataDir, 'host', 'page-port');
+    await expect.poll(() => existsSync(portFile)).toBe(true);
+    const origin = `http://127.0.0.1:${readFileSync(portFile, 'utf8').trim()}`;
+    await expect.poll(() => fetch(`${origin}/index.html`).then((response) => `answered ${response.status}`, (error: unknown) => String((error as Error).cause ?? error))).toMatch(/ECONNREFUSED/);
+  });
+});
+
 describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a Chromium executable)', () => {
   /** The Chromium processes whose command line names `dataDir`. */
   const chromiumsOf = (dataDir: string): string[] =>

@@ -190,7 +190,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let stopped = false;
   const serve = (): Promise<void> =>
     (serving ??= (async () => {
-      const opened = await startPageServer(await options.pageRoot, { portFile: path.join(options.dataDir, 'host', 'page-port') });
+      const opened = await startPageServer(await options.pageRoot, { portFile: path.join(options.dataDir, 'host', 'page-port'), blankTitle: () => name });
       const openedDocuments = await startPageDocumentServer(() => opened.origin).catch(async (error: unknown) => {
         await opened.close();
         throw error;

@@ -71,6 +71,18 @@ describe('the page origin', () => {
     expect((await get(server.origin, '/sub/a.js')).link).toBeUndefined();
   });
 
+  it("titles its empty document with the application's name, which the window shows until its page loads, not the document's address", async () => {
+    let name = 'Ostrel <dev>';
+    const own = await startPageServer(server.root, { blankTitle: () => name });
+    try {
+      expect(await get(own.origin, BLANK_PAGE_PATH)).toEqual({ status: 200, body: '<!doctype html><title>Ostrel &lt;dev&gt;</title>' });
+      name = 'Ostrel';
+      expect((await get(own.origin, BLANK_PAGE_PATH)).body).toBe('<!doctype html><title>Ostrel</title>');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('tells once its empty document has been answered', async () => {
     const own = await startPageServer(server.root);
     try {

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
+import { escapeHtml } from '@devev-ozidu/shared/auth/callback-page';
 import type { HostProtocolHandler } from './types';
 
 /** Where a request for "<scheme>://<rest>" lands on the origin: SCHEME_PATH + "<scheme>/<rest>". */
@@ -118,8 +119,11 @@ export function resolveInRoot(root: string, requestPath: string): string | null 
  * its origin: a new port every start would lose the stored theme, drafts and window addresses. A port another
  * program holds now gives a new one, which is kept from then on.
  */
-/** `port` is taken as given (a busy one fails); without it, the port kept in `portFile`, else a free one. */
-export async function startPageServer(rootFolder: string, options: { portFile?: string; port?: number } = {}): Promise<PageServer> {
+/**
+ * `port` is taken as given (a busy one fails); without it, the port kept in `portFile`, else a free one. The empty
+ * document bears `blankTitle` as its title: a window shows it (its address otherwise) until its page loads.
+ */
+export async function startPageServer(rootFolder: string, options: { portFile?: string; port?: number; blankTitle?: () => string } = {}): Promise<PageServer> {
   const root = path.resolve(rootFolder);
   const secret = randomBytes(32).toString('base64url');
   const handlers = new Map<string, HostProtocolHandler>();
@@ -191,8 +195,9 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405);
     const requestPath = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
     if (requestPath === BLANK_PAGE_PATH) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': '0', 'Cache-Control': 'no-store' });
-      res.end();
+      const body = options.blankTitle ? Buffer.from(`<!doctype html><title>${escapeHtml(options.blankTitle())}</title>`) : Buffer.alloc(0);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return servedBlank();
     }
     if (requestPath.startsWith(SCHEME_PATH)) {

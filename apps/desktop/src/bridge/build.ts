@@ -43,7 +43,14 @@ const withoutSchemaLibrary: Plugin = {
 
 /** The bundle's text (and, with `outfile`, the file written). */
 export async function buildBridgeBundle(options: BridgeBundleOptions = {}): Promise<string> {
+  return (await buildBridgeBundleWithInputs(options)).text;
+}
+
+/** The bundle's text with the absolute paths of the files it was built from. */
+export async function buildBridgeBundleWithInputs(options: BridgeBundleOptions = {}): Promise<{ text: string; inputs: string[] }> {
+  const workingDir = process.cwd();
   const result = await build({
+    absWorkingDir: workingDir,
     entryPoints: [options.entry ?? BRIDGE_ENTRY],
     bundle: true,
     format: 'iife',
@@ -56,14 +63,17 @@ export async function buildBridgeBundle(options: BridgeBundleOptions = {}): Prom
     // A stray `process.env` read in shared code must not break in a page: there is no process there.
     define: { 'process.env.NODE_ENV': '"production"' },
     plugins: [withoutSchemaLibrary],
+    metafile: true,
   });
   const text = result.outputFiles[0]?.text ?? '';
+  // The metafile names its inputs relative to the working folder.
+  const inputs = Object.keys(result.metafile.inputs).map((input) => path.resolve(workingDir, input));
   if (options.outfile) {
     const { mkdirSync, writeFileSync } = await import('node:fs');
     mkdirSync(path.dirname(options.outfile), { recursive: true });
     writeFileSync(options.outfile, text);
   }
-  return text;
+  return { text, inputs };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -48,10 +48,6 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES, REMOTE_PANE_PARTITION } = await import('./browser-pane/types');
   const { DEFAULT_PARTITION } = await import('./host/types');
   const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
-  const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
-  // The bridge bundles in esbuild's process, which stays until it is done (the page's sources, built again after a
-  // change, are built by a child process with its own).
-  const releaseEsbuild = holdEsbuild();
   let settlePage: (page: Promise<string>) => void = () => {};
   const page = new Promise<string>((resolve) => (settlePage = resolve));
   // The translations are set up by the start-up assembly, loaded below; no box opens before it.
@@ -85,10 +81,16 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const { ensureAppPage } = await import('./app-page');
   const { PAGE_SHELLS } = await import('./page-shells');
   settlePage(ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) }));
-  const { buildBridgeBundle } = await import('../bridge/build');
-  // Minified: every window's page compiles it before it runs.
-  const bridge = buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts'), minify: true });
-  void bridge.then(releaseEsbuild, releaseEsbuild);
+  const { keptBridgeScript } = await import('./bridge-script');
+  // Minified: every window's page compiles it before it runs. Built only after a change to its files (the page's
+  // sources, built again after a change, are built by a child process of their own).
+  const bridgeSources = join(options.appDir, 'src', 'bridge');
+  const bridge = keptBridgeScript({
+    entry: join(bridgeSources, 'preload.ts'),
+    minify: true,
+    cacheDir: join(options.appDir, '..', '..', 'node_modules', '.cache', 'ostrel-bridge'),
+    buildModule: join(bridgeSources, 'build.ts'),
+  });
   // A failed bridge build fails the start below, once the host is there to report it.
   bridge.catch(() => {});
   // The driver's handshake with the Chromium started ahead needs a turn of this thread for each of its round trips,

@@ -13,6 +13,16 @@ export interface HeadStartRead {
   jobs: Array<{ rootPath: string; total: number; claimed: number; slugs: string[] }>;
 }
 
+/**
+ * The session folders' names of the workspace at `root` (its place in the threads' folders), as the first thread
+ * read them, joined by NUL (which no file name holds): the store's main thread claims folders by them too.
+ */
+export interface HeadStartNames {
+  type: 'names';
+  root: number;
+  names: string;
+}
+
 /** What shapes a workspace's records, as the store has it. */
 export interface HeadStartContext {
   workspace: WorkspaceEntry;

@@ -1,9 +1,11 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { runInConfigDir } from '@devev-ozidu/shared/utils/config-scope';
+import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { ListingHeadStart } from './listing-head-start';
 import { listingIndexPath } from './listing-index';
 import { sessionAccessRecords } from './session-access';
@@ -96,6 +98,35 @@ describe("a start's head start on its session list", () => {
     const kit = () => scripted.kit({ workspace: first.workspace, deps: DEPS });
     const expected = await listFromFiles(kit());
     const k = scripted.kit({ workspace: first.workspace, deps: { ...DEPS, listingHeadStart: new ListingHeadStart({ threads: 5, rootPaths: [root] }) } });
+    const { first: list, answeredBeforeLoading } = await firstList(k);
+    expect(answeredBeforeLoading).toBe(true);
+    expect(list).toBe(expected);
+  });
+
+  it('reads folders itself while its thread lags, in the same order among sessions of one time', async () => {
+    const first = scripted.kit({ deps: DEPS });
+    const root = first.workspace.rootPath;
+    for (let n = 0; n < 100; n++) writeSession(root, n, { lastUsedAt: n % 5 === 0 ? 5000 + n : 2000 + (n % 3) });
+    const kit = () => scripted.kit({ workspace: first.workspace, deps: DEPS });
+    const expected = await listFromFiles(kit());
+    // A thread that, once it has sent the folder's names, waits until the store's own thread has claimed folders.
+    const bundle = await ensureBundle(fileURLToPath(new URL('./listing-head-worker.ts', import.meta.url)), 'esm', { inline: ['zod'] });
+    expect(bundle).toBeDefined();
+    const script = join(tempFolder('head-lagging-'), 'lagging-thread.mjs');
+    writeFileSync(
+      script,
+      `import { parentPort, workerData } from 'node:worker_threads';
+const claims = new Int32Array(workerData.claims);
+const post = parentPort.postMessage.bind(parentPort);
+parentPort.postMessage = (message, transfer) => {
+  post(message, transfer);
+  const until = Date.now() + 10000;
+  if (message.type === 'names') while (Atomics.load(claims, message.root) === 0 && Date.now() < until) Atomics.wait(claims, message.root, 0, 5);
+};
+await import(${JSON.stringify(pathToFileURL(bundle!).href)});
+`,
+    );
+    const k = scripted.kit({ workspace: first.workspace, deps: { ...DEPS, listingHeadStart: new ListingHeadStart({ threads: 1, rootPaths: [root], script }) } });
     const { first: list, answeredBeforeLoading } = await firstList(k);
     expect(answeredBeforeLoading).toBe(true);
     expect(list).toBe(expected);

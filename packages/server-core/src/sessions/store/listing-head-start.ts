@@ -3,7 +3,8 @@
 // the server loads its code (a quarter of a second or more), and build each session's record and view text under
 // what they read of the workspace's settings. The store takes those texts where its own settings are the ones the
 // threads read (and has them built again under its own where not), answers its first list from them as it answers
-// from a saved index, and builds its records from the files after it. Only a head start: anything that goes wrong
+// from a saved index, and builds its records from the files after it. While it waits for the threads, the store's own
+// thread claims and reads folders beside them, in short slices. Only a head start: anything that goes wrong
 // (a thread that fails, a folder that read differently from one thread to the next, no bundle of the threads'
 // code) leaves the listing to the store.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -15,7 +16,8 @@ import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import { expandPath } from '@devev-ozidu/shared/utils/paths';
 import { cleanIndexLeft } from './listing-index-files';
-import type { HeadStartContext, HeadStartListed, HeadStartRead } from './listing-head-messages';
+import type { ClaimReader } from './listing-head-reads';
+import type { HeadStartContext, HeadStartListed, HeadStartNames, HeadStartRead } from './listing-head-messages';
 import type { WorkspaceEntry } from '../types';
 
 /**
@@ -101,6 +103,12 @@ function guessHolds(guess: HeadStartContext, context: HeadStartContext, hasConne
 export class ListingHeadStart {
   private readonly threads: Thread[] = [];
   private readonly started: Promise<void>;
+  /** The workspace folders the threads read, and per folder the next of its session folders nobody has claimed. */
+  private readonly roots: readonly string[];
+  private claims: Int32Array | null = null;
+  /** Per workspace folder the threads read, its session folders' names as the first thread sends them. */
+  private readonly names = new Map<number, string>();
+  private namesArrived: () => void = () => undefined;
   private disposed = false;
 
   /**
@@ -118,6 +126,7 @@ export class ListingHeadStart {
           .filter((root) => !cleanIndexLeft(root))
           .map((root) => ({ root, sessions: sessionFolderCount(root) }));
     const roots = counted.filter(({ sessions }) => sessions >= MIN_SESSIONS).map(({ root }) => root);
+    this.roots = roots;
     const largest = Math.max(0, ...counted.map(({ sessions }) => sessions));
     const spare = Math.max(idleCores() - 1, Math.min(LEAST_THREADS, availableParallelism() - 1));
     const poolSize = threads ?? Math.min(MAX_THREADS, spare, Math.ceil(largest / SESSIONS_PER_THREAD));
@@ -126,16 +135,16 @@ export class ListingHeadStart {
     this.started = (roots.length === 0 || poolSize < 1 ? Promise.resolve(undefined) : script ? Promise.resolve(script) : ensureBundle(entry, 'esm', { inline: ['zod'] }))
       .then((bundle) => {
         if (!bundle || this.disposed) return;
-        // Per workspace folder, the next of its session folders no thread has claimed.
         const claims = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * roots.length);
-        for (let slot = 0; slot < poolSize; slot++) this.threads.push(this.startThread(bundle, roots, claims));
+        this.claims = new Int32Array(claims);
+        for (let slot = 0; slot < poolSize; slot++) this.threads.push(this.startThread(bundle, roots, claims, slot));
       })
       .catch(() => undefined);
   }
 
-  private startThread(script: string, rootPaths: readonly string[], claims: SharedArrayBuffer): Thread {
+  private startThread(script: string, rootPaths: readonly string[], claims: SharedArrayBuffer, slot: number): Thread {
     // The bundle is plain JavaScript: loaders the process runs under would only slow its start.
-    const worker = new Worker(script, { execArgv: [], workerData: { rootPaths, claims, home: homedir() } });
+    const worker = new Worker(script, { execArgv: [], workerData: { rootPaths, claims, slot, home: homedir() } });
     // Never what keeps the process alive: a thread still reading when the server stops is simply dropped.
     worker.unref();
     let failed = false;
@@ -149,8 +158,12 @@ export class ListingHeadStart {
       for (const settles of waiting.values()) for (const settle of settles) settle(null);
       waiting.clear();
     };
-    worker.on('message', (message: HeadStartRead | HeadStartListed) => {
+    worker.on('message', (message: HeadStartRead | HeadStartListed | HeadStartNames) => {
       if (message.type === 'read') return settleRead(message);
+      if (message.type === 'names') {
+        this.names.set(message.root, message.names);
+        return this.namesArrived();
+      }
       const settle = waiting.get(message.job)?.shift();
       if (settle) settle(message);
       else arrived.set(message.job, [...(arrived.get(message.job) ?? []), message]);
@@ -172,14 +185,17 @@ export class ListingHeadStart {
   async listing(workspace: WorkspaceEntry, context: Omit<HeadStartContext, 'connections' | 'workspace'>, hasConnection: (slug: string) => boolean): Promise<HeadStartListed[] | null> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<null[]>((resolve) => (timer = setTimeout(() => resolve([null]), HEAD_START_READ_WAIT_MS)));
-    const reads = await Promise.race([this.started.then(() => Promise.all(this.threads.map((thread) => thread.read))), late]);
+    const allRead = this.started.then(() => Promise.all(this.threads.map((thread) => thread.read)));
+    const own = this.readOwnShare(workspace, context, hasConnection, allRead).catch(() => null);
+    const reads = await Promise.race([allRead, late]);
     clearTimeout(timer);
+    const mine = await own;
     if (this.threads.length === 0) return null;
     const jobs = reads.map((read) => read?.jobs.findIndex((job) => job.rootPath === workspace.rootPath) ?? -1);
     if (this.disposed || jobs.some((job) => job === -1)) return null;
     const shares = jobs.map((job, slot) => reads[slot]!.jobs[job]!);
     // Every thread must have read the same folder, and their claims must cover it whole.
-    let claimed = 0;
+    let claimed = mine?.claimed ?? 0;
     for (const share of shares) {
       if (share.total !== shares[0]!.total) return null;
       claimed += share.claimed;
@@ -207,7 +223,41 @@ export class ListingHeadStart {
       }),
     );
     if (listed.some((share) => share === null)) return null;
-    return listed as HeadStartListed[];
+    if (!mine?.listed.length) return listed as HeadStartListed[];
+    const { shareOf } = await import('./listing-head-reads');
+    return [...(listed as HeadStartListed[]), shareOf(jobs[0]!, mine.listed, full)];
+  }
+
+  /**
+   * The folders this thread claims and reads itself while it waits for the threads (it would only sit idle), in
+   * slices with a turn of the event loop between, so that other clients are answered meanwhile; the views built
+   * under the store's own settings. Null where the threads read no such workspace, or where they end first.
+   */
+  private async readOwnShare(
+    workspace: WorkspaceEntry,
+    context: Omit<HeadStartContext, 'connections' | 'workspace'>,
+    hasConnection: (slug: string) => boolean,
+    allRead: Promise<unknown>,
+  ): Promise<ClaimReader | null> {
+    await this.started;
+    const root = this.roots.indexOf(workspace.rootPath);
+    const claims = this.claims;
+    if (root === -1 || !claims) return null;
+    if (!this.names.has(root)) {
+      const arrived = new Promise<void>((resolve) => (this.namesArrived = resolve));
+      await Promise.race([arrived, allRead]);
+    }
+    const names = this.names.get(root);
+    if (names === undefined || this.disposed) return null;
+    const [{ builderOf, claimReader }, { LIST_SLICE_BUDGET_MS, yieldToOthers }] = await Promise.all([import('./listing-head-reads'), import('./session-views')]);
+    const build = builderOf({ workspace, ...context }, hasConnection);
+    const reader = claimReader(workspace.rootPath, names === '' ? [] : names.split('\0'), claims, root, build);
+    for (;;) {
+      // A claim is read whole: one begun in the slice's second half would take it past its budget on a busy machine.
+      const sliceStart = performance.now();
+      while (performance.now() - sliceStart < LIST_SLICE_BUDGET_MS / 2) if (!reader.claimNext()) return reader;
+      await yieldToOthers();
+    }
   }
 
   /** Ends the threads once they are done; a listing asked for after this has none. */

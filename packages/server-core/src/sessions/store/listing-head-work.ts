@@ -10,33 +10,21 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { storedConfigAsRead } from '@devev-ozidu/shared/config/storage';
 import { labelTreeAsRead } from '@devev-ozidu/shared/labels/storage';
 import type { StoredConfig } from '@devev-ozidu/shared/records/config';
-import type { SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { isOnLocalDisk, listingStatusCheck, readListedSessionSync } from '@devev-ozidu/shared/sessions/storage';
-import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-labels';
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import { listedRecordOf } from './listed-record';
+import { builderOf, claimReader, shareOf, type Listed } from './listing-head-reads';
 import { SessionAccessRecords } from './session-access';
-import { viewTextOf } from './session-views';
-import type { HeadStartContext, HeadStartListed, HeadStartRead } from './listing-head-messages';
+import type { HeadStartContext, HeadStartNames, HeadStartRead } from './listing-head-messages';
 import type { WorkspaceEntry } from '../types';
 
-const { rootPaths, claims: claimsBuffer } = workerData as { rootPaths: string[]; claims: SharedArrayBuffer };
+const { rootPaths, claims: claimsBuffer, slot } = workerData as { rootPaths: string[]; claims: SharedArrayBuffer; slot: number };
 /** Per workspace folder, the next of its folders no thread has claimed yet. */
 const claims = new Int32Array(claimsBuffer);
-/** Session folders a thread claims at once. */
-const CLAIM_SIZE = 32;
 const port = parentPort!;
 // The store's own listing says what is wrong with a session; a thread's warnings would only say it again, from
 // every thread at once.
 console.warn = () => undefined;
-
-/** A session folder as read: its header's entry, its file's identity, its place in the folder's names. */
-interface Read {
-  metadata: SessionMetadata;
-  identity: string;
-  folder: number;
-}
 
 /** The session folders' names as a listing reads them; null when the folder cannot be read or lies off this disk. */
 async function folderNames(rootPath: string): Promise<string[] | null> {
@@ -69,41 +57,6 @@ function guessOf(config: Readonly<StoredConfig> | null, rootPath: string): Omit<
   };
 }
 
-/** Builds views under a context, given whether each connection exists. */
-interface Builder {
-  build(read: Read): Built;
-}
-
-interface Built {
-  id: string;
-  connection: string;
-  text: string;
-}
-
-function builderOf(context: Omit<HeadStartContext, 'connections'>, hasConnection: (slug: string) => boolean): Builder {
-  const access = new Map(context.access);
-  const recordContext = {
-    defaultFolder: context.defaultFolder,
-    defaultMode: context.defaultMode,
-    canonicalLabels: context.labelTree ? sessionLabelCanonicalizer(context.labelTree) : undefined,
-    hasConnection,
-  };
-  return {
-    build({ metadata }) {
-      const { record, connection } = listedRecordOf(context.workspace, metadata, recordContext, access.get(metadata.id), true);
-      return { id: record.id, connection, text: viewTextOf(record) };
-    },
-  };
-}
-
-/** What a share keeps of each session it read: its place, its file's identity and time, and its view once built. */
-interface Listed {
-  folder: number;
-  identity: string;
-  lastUsedAt: number;
-  built?: Built;
-}
-
 /** A workspace's share as this thread read it. */
 interface Job {
   rootPath: string;
@@ -111,41 +64,10 @@ interface Job {
   listed: Listed[];
 }
 
-/**
- * The share's views, newest first and in folder order among equals (the store merges the shares without sorting
- * them), posted to the store under `context`; an empty share without one. Its views are let go once posted.
- */
+/** The share posted to the store, its bytes handed over. */
 function postListed(job: number, listed: readonly Listed[], context: HeadStartContext | null): void {
-  const texts: string[] = [];
-  const count = context ? listed.length : 0;
-  const lastUsedAt = new Float64Array(count);
-  const folders = new Uint32Array(count);
-  const lengths = new Uint32Array(count);
-  const out: Omit<HeadStartListed, 'bytes'> = { type: 'listed', job, context, ids: [], identities: [], connections: [], lastUsedAt, folders, lengths };
-  if (context) {
-    // A thread claims its folders in rising order, so a stable sort keeps the folder's order among equals.
-    const order = Array.from(listed.keys()).sort((a, b) => listed[b]!.lastUsedAt - listed[a]!.lastUsedAt);
-    order.forEach((at, i) => {
-      const entry = listed[at]!;
-      const { id, connection, text } = entry.built!;
-      entry.built = undefined;
-      texts.push(text);
-      out.ids.push(id);
-      out.identities.push(entry.identity);
-      out.connections.push(connection);
-      lastUsedAt[i] = entry.lastUsedAt;
-      folders[i] = entry.folder;
-      lengths[i] = Buffer.byteLength(text);
-    });
-  }
-  // One encoding of the whole share, comma-separated as in a list, written into memory of its own (an encoding's
-  // buffer may be a slice of a shared pool) and handed over rather than copied: the store copies runs of views out
-  // of it into its list and keeps none of it.
-  let size = Math.max(0, texts.length - 1);
-  for (const length of lengths) size += length;
-  const bytes = new ArrayBuffer(size);
-  Buffer.from(bytes).write(texts.join(','));
-  port.postMessage({ ...out, bytes } satisfies HeadStartListed, [bytes]);
+  const share = shareOf(job, listed, context);
+  port.postMessage(share, [share.bytes]);
 }
 
 /**
@@ -161,7 +83,7 @@ function relist(index: number, job: Job, context: HeadStartContext): void {
     const found = readListedSessionSync(job.rootPath, job.names[entry.folder]!, statusOf);
     const slug = found?.metadata.llmConnection;
     if (!found || found.identity !== entry.identity || (slug && !known.has(slug))) return postListed(index, [], null);
-    entry.built = builder.build({ metadata: found.metadata, identity: found.identity, folder: entry.folder });
+    entry.built = builder(found.metadata);
   }
   postListed(index, job.listed, context);
 }
@@ -174,6 +96,8 @@ const guesses: Array<HeadStartContext | null> = [];
 for (const [root, rootPath] of rootPaths.entries()) {
   const names = await folderNames(rootPath);
   if (!names) continue;
+  // The first thread tells the store the names, so that its main thread can claim folders too while it waits.
+  if (slot === 0) port.postMessage({ type: 'names', root, names: names.join('\0') } satisfies HeadStartNames);
   // Each view is built under the guess as its folder is read, its header then still at hand and let go after.
   let guess: Omit<HeadStartContext, 'connections'> | null = null;
   try {
@@ -181,25 +105,12 @@ for (const [root, rootPath] of rootPaths.entries()) {
   } catch {
     // No guess: the store's settings come.
   }
-  const builder = guess ? builderOf(guess, (slug) => configured.has(slug)) : null;
-  const listed: Listed[] = [];
-  const slugs = new Set<string>();
-  const statusOf = listingStatusCheck(validateSessionStatus);
-  let claimed = 0;
-  // The threads claim the folders a few at a time, so each reads as many as its share of the machine allows and
-  // all are done at about the same time, however unevenly the machine runs them.
-  for (let from = Atomics.add(claims, root, CLAIM_SIZE); from < names.length; from = Atomics.add(claims, root, CLAIM_SIZE)) {
-    const to = Math.min(from + CLAIM_SIZE, names.length);
-    for (let folder = from; folder < to; folder++) {
-      const found = readListedSessionSync(rootPath, names[folder]!, statusOf);
-      // A file without an identity cannot be told unchanged later: the listing of the files reads it again.
-      if (!found || found.identity === undefined) continue;
-      const { metadata, identity } = found;
-      if (metadata.llmConnection) slugs.add(metadata.llmConnection);
-      listed.push({ folder, identity, lastUsedAt: metadata.lastUsedAt, built: builder?.build({ metadata, identity, folder }) });
-    }
-    claimed += to - from;
-  }
+  const reader = claimReader(rootPath, names, claims, root, guess ? builderOf(guess, (slug) => configured.has(slug)) : null);
+  // The threads (and the store's main thread, while it waits for them) claim the folders a few at a time, so each
+  // reads as many as its share of the machine allows and all are done at about the same time, however unevenly the
+  // machine runs them.
+  while (reader.claimNext());
+  const { listed, slugs, claimed } = reader;
   reads.push({ rootPath, total: names.length, claimed, slugs: [...slugs] });
   jobs.push({ rootPath, names, listed });
   guesses.push(guess ? { ...guess, connections: [...slugs].map((known) => [known, configured.has(known)]) } : null);

@@ -66,6 +66,27 @@ async function firstList(k: ManagerKit): Promise<{ first: string; answeredBefore
   return { first, answeredBeforeLoading: !k.manager.sessionsGate.settled };
 }
 
+/** A thread's code that, once it has sent the folder's names, waits until the store's own thread has claimed folders. */
+async function laggingThread(): Promise<string> {
+  const bundle = await ensureBundle(fileURLToPath(new URL('./listing-head-worker.ts', import.meta.url)), 'esm', { inline: ['zod'] });
+  if (!bundle) throw new Error("The threads' code did not bundle");
+  const script = join(tempFolder('head-lagging-'), 'lagging-thread.mjs');
+  writeFileSync(
+    script,
+    `import { parentPort, workerData } from 'node:worker_threads';
+const claims = new Int32Array(workerData.claims);
+const post = parentPort.postMessage.bind(parentPort);
+parentPort.postMessage = (message, transfer) => {
+  post(message, transfer);
+  const until = Date.now() + 10000;
+  if (message.type === 'names') while (Atomics.load(claims, message.root) === 0 && Date.now() < until) Atomics.wait(claims, message.root, 0, 5);
+};
+await import(${JSON.stringify(pathToFileURL(bundle).href)});
+`,
+  );
+  return script;
+}
+
 const ids = (list: string) => (JSON.parse(list) as Array<{ id: string }>).map((session) => session.id);
 
 describe("a start's head start on its session list", () => {
@@ -90,43 +111,18 @@ describe("a start's head start on its session list", () => {
     expect([...k.ofType('session_created'), ...k.ofType('session_deleted')]).toEqual([]);
   });
 
-  it("keeps the folder's order among sessions of one time across the threads' shares", async () => {
+  it.each([
+    { case: "across the threads' shares", sessions: 24, threads: 5, lagging: false },
+    { case: "with the store's own thread reading folders beside a thread that lags", sessions: 100, threads: 1, lagging: true },
+  ])("keeps the folder's order among sessions of one time $case", async ({ sessions, threads, lagging }) => {
     const first = scripted.kit({ deps: DEPS });
     const root = first.workspace.rootPath;
     // Runs of equal times between sessions newer and older than them, in whichever shares the threads claim them.
-    for (let n = 0; n < 24; n++) writeSession(root, n, { lastUsedAt: n % 5 === 0 ? 5000 + n : 2000 + (n % 3) });
+    for (let n = 0; n < sessions; n++) writeSession(root, n, { lastUsedAt: n % 5 === 0 ? 5000 + n : 2000 + (n % 3) });
     const kit = () => scripted.kit({ workspace: first.workspace, deps: DEPS });
     const expected = await listFromFiles(kit());
-    const k = scripted.kit({ workspace: first.workspace, deps: { ...DEPS, listingHeadStart: new ListingHeadStart({ threads: 5, rootPaths: [root] }) } });
-    const { first: list, answeredBeforeLoading } = await firstList(k);
-    expect(answeredBeforeLoading).toBe(true);
-    expect(list).toBe(expected);
-  });
-
-  it('reads folders itself while its thread lags, in the same order among sessions of one time', async () => {
-    const first = scripted.kit({ deps: DEPS });
-    const root = first.workspace.rootPath;
-    for (let n = 0; n < 100; n++) writeSession(root, n, { lastUsedAt: n % 5 === 0 ? 5000 + n : 2000 + (n % 3) });
-    const kit = () => scripted.kit({ workspace: first.workspace, deps: DEPS });
-    const expected = await listFromFiles(kit());
-    // A thread that, once it has sent the folder's names, waits until the store's own thread has claimed folders.
-    const bundle = await ensureBundle(fileURLToPath(new URL('./listing-head-worker.ts', import.meta.url)), 'esm', { inline: ['zod'] });
-    expect(bundle).toBeDefined();
-    const script = join(tempFolder('head-lagging-'), 'lagging-thread.mjs');
-    writeFileSync(
-      script,
-      `import { parentPort, workerData } from 'node:worker_threads';
-const claims = new Int32Array(workerData.claims);
-const post = parentPort.postMessage.bind(parentPort);
-parentPort.postMessage = (message, transfer) => {
-  post(message, transfer);
-  const until = Date.now() + 10000;
-  if (message.type === 'names') while (Atomics.load(claims, message.root) === 0 && Date.now() < until) Atomics.wait(claims, message.root, 0, 5);
-};
-await import(${JSON.stringify(pathToFileURL(bundle!).href)});
-`,
-    );
-    const k = scripted.kit({ workspace: first.workspace, deps: { ...DEPS, listingHeadStart: new ListingHeadStart({ threads: 1, rootPaths: [root], script }) } });
+    const script = lagging ? await laggingThread() : undefined;
+    const k = scripted.kit({ workspace: first.workspace, deps: { ...DEPS, listingHeadStart: new ListingHeadStart({ threads, rootPaths: [root], script }) } });
     const { first: list, answeredBeforeLoading } = await firstList(k);
     expect(answeredBeforeLoading).toBe(true);
     expect(list).toBe(expected);

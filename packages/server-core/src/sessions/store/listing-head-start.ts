@@ -108,7 +108,8 @@ export class ListingHeadStart {
   private claims: Int32Array | null = null;
   /** Per workspace folder the threads read, its session folders' names as the first thread sends them. */
   private readonly names = new Map<number, string>();
-  private namesArrived: () => void = () => undefined;
+  /** Listings of several workspaces wait for their names at once: each is woken by any that arrive. */
+  private readonly namesWaiting = new Set<() => void>();
   private disposed = false;
 
   /**
@@ -162,7 +163,8 @@ export class ListingHeadStart {
       if (message.type === 'read') return settleRead(message);
       if (message.type === 'names') {
         this.names.set(message.root, message.names);
-        return this.namesArrived();
+        for (const wake of this.namesWaiting) wake();
+        return this.namesWaiting.clear();
       }
       const settle = waiting.get(message.job)?.shift();
       if (settle) settle(message);
@@ -243,10 +245,9 @@ export class ListingHeadStart {
     const root = this.roots.indexOf(workspace.rootPath);
     const claims = this.claims;
     if (root === -1 || !claims) return null;
-    if (!this.names.has(root)) {
-      const arrived = new Promise<void>((resolve) => (this.namesArrived = resolve));
-      await Promise.race([arrived, allRead]);
-    }
+    let ended = false;
+    void allRead.finally(() => (ended = true));
+    while (!this.names.has(root) && !ended) await Promise.race([new Promise<void>((wake) => this.namesWaiting.add(wake)), allRead]);
     const names = this.names.get(root);
     if (names === undefined || this.disposed) return null;
     const [{ builderOf, claimReader }, { LIST_SLICE_BUDGET_MS, yieldToOthers }] = await Promise.all([import('./listing-head-reads'), import('./session-views')]);

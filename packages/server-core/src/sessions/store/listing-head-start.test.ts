@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -167,6 +167,35 @@ describe("a start's head start on its session list", () => {
     const { first, answeredBeforeLoading } = await firstList(kit({ listingHeadStart }));
     expect(answeredBeforeLoading).toBe(true);
     expect(first).toBe(expected);
+  });
+
+  it.each<[string, (root: string) => void, (list: string) => void]>([
+    ['rewritten in place', (root) => writeSession(root, 3, { name: 'Changed between reads' }), (list) => expect(list).toContain('Changed between reads')],
+    [
+      'replaced by a file renamed over it',
+      (root) => {
+        const file = getSessionFilePath(root, idOf(3));
+        writeFileSync(`${file}.next`, readFileSync(file, 'utf8').replace('Session 3 ', 'Renamed over '));
+        renameSync(`${file}.next`, file);
+      },
+      (list) => expect(list).toContain('Renamed over'),
+    ],
+    ['removed', (root) => rmSync(getSessionPath(root, idOf(3)), { recursive: true }), (list) => expect(ids(list)).not.toContain(idOf(3))],
+  ])('lists the files when a session file is %s between a thread\'s read and its build under the store\'s settings', async (_, change, shows) => {
+    const { root, kit } = workspaceOfSessions();
+    let changed = false;
+    const beforeRebuild = (): void => {
+      if (!changed) change(root);
+      changed = true;
+    };
+    const k = kit({ listingHeadStart: new ListingHeadStart({ threads: 2, rootPaths: [root], beforeRebuild }) });
+    const { first, answeredBeforeLoading } = await firstList(k);
+    expect(changed).toBe(true);
+    expect(answeredBeforeLoading).toBe(false);
+    shows(first);
+    await k.manager.waitForSessionsLoaded();
+    expect(String(await k.manager.getSessionsEncoded(k.workspace.id))).toBe(first);
+    expect([...k.ofType('session_created'), ...k.ofType('session_deleted')]).toEqual([]);
   });
 
   it.each<[string, ConstructorParameters<typeof ListingHeadStart>[0]]>([

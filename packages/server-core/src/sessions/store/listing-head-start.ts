@@ -111,15 +111,19 @@ export class ListingHeadStart {
   /** Listings of several workspaces wait for their names at once: each is woken by any that arrive. */
   private readonly namesWaiting = new Set<() => void>();
   private disposed = false;
+  private readonly beforeRebuild: ((rootPath: string) => void) | undefined;
 
   /**
    * `rootPaths`: the workspace folders to read; by default the configured ones that hold no index a clean stop left
    * (whose first list goes out from that) and more sessions than the store lists at once by itself, and no threads
    * at all where there is none. `threads`: how many, by default one per `SESSIONS_PER_THREAD` of those sessions, as
    * many as the idle cores allow but one, and `LEAST_THREADS` however loaded the machine is.
-   * `script`: the threads' code where it is not the bundle of `listing-head-worker.ts`.
+   * `script`: the threads' code where it is not the bundle of `listing-head-worker.ts`. `beforeRebuild`: called
+   * with the workspace folder before a thread that has read it is asked to build its share again, under the store's
+   * settings (where a change to the files then falls between the thread's two reads).
    */
-  constructor({ threads, rootPaths, script }: { threads?: number; rootPaths?: readonly string[]; script?: string } = {}) {
+  constructor({ threads, rootPaths, script, beforeRebuild }: { threads?: number; rootPaths?: readonly string[]; script?: string; beforeRebuild?: (rootPath: string) => void } = {}) {
+    this.beforeRebuild = beforeRebuild;
     const entry = fileURLToPath(new URL('./listing-head-worker.ts', import.meta.url));
     const counted = rootPaths
       ? rootPaths.map((root) => ({ root, sessions: MIN_SESSIONS }))
@@ -218,6 +222,7 @@ export class ListingHeadStart {
         const guessed = await thread.nextListed(job);
         if (guessed?.context && guessHolds(guessed.context, full, hasConnection)) return guessed;
         if (!guessed) return null;
+        this.beforeRebuild?.(workspace.rootPath);
         thread.worker.postMessage({ job, context: full });
         // One given no context could not build its share again as it first read it.
         const rebuilt = await thread.nextListed(job);

@@ -169,6 +169,24 @@ describe("a start's head start on its session list", () => {
     expect(first).toBe(expected);
   });
 
+  it('answers from the views its threads built as they read, where the settings they read are the store\'s', async () => {
+    const { root, kit } = workspaceOfSessions();
+    const expected = await listFromFiles(kit());
+    const configDir = tempFolder('head-config-');
+    // The workspace as the config holds it, and one of the two connections its sessions name.
+    const workspace = { ...kit().workspace, createdAt: 1 };
+    writeFileSync(join(configDir, 'config.json'), JSON.stringify({ workspaces: [workspace], llmConnections: [{ slug: 'other', name: 'Other', providerType: 'anthropic' }] }));
+    let rebuilt = 0;
+    const listingHeadStart = runInConfigDir(configDir, () => new ListingHeadStart({ threads: 3, rootPaths: [root], beforeRebuild: () => void rebuilt++ }));
+    const k = scripted.kit({ workspace, deps: { ...DEPS, listingHeadStart } });
+    const { first, answeredBeforeLoading } = await firstList(k);
+    expect(rebuilt).toBe(0);
+    expect(answeredBeforeLoading).toBe(true);
+    expect(first).toBe(expected);
+    await k.manager.waitForSessionsLoaded();
+    expect([...k.ofType('session_created'), ...k.ofType('session_deleted')]).toEqual([]);
+  });
+
   it.each<[string, (root: string) => void, (list: string) => void]>([
     ['rewritten in place', (root) => writeSession(root, 3, { name: 'Changed between reads' }), (list) => expect(list).toContain('Changed between reads')],
     [

@@ -124,6 +124,9 @@ export class ListingHeadStart {
    */
   constructor({ threads, rootPaths, script, beforeRebuild }: { threads?: number; rootPaths?: readonly string[]; script?: string; beforeRebuild?: (rootPath: string) => void } = {}) {
     this.beforeRebuild = beforeRebuild;
+    // The config folder of the server being started, which its threads read as it does: one started on a folder
+    // of its own (`runInConfigDir`) has it from its scope, which a thread does not inherit.
+    const configDir = getConfigDir();
     const entry = fileURLToPath(new URL('./listing-head-worker.ts', import.meta.url));
     const counted = rootPaths
       ? rootPaths.map((root) => ({ root, sessions: MIN_SESSIONS }))
@@ -142,14 +145,14 @@ export class ListingHeadStart {
         if (!bundle || this.disposed) return;
         const claims = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * roots.length);
         this.claims = new Int32Array(claims);
-        for (let slot = 0; slot < poolSize; slot++) this.threads.push(this.startThread(bundle, roots, claims, slot));
+        for (let slot = 0; slot < poolSize; slot++) this.threads.push(this.startThread(bundle, roots, claims, slot, configDir));
       })
       .catch(() => undefined);
   }
 
-  private startThread(script: string, rootPaths: readonly string[], claims: SharedArrayBuffer, slot: number): Thread {
+  private startThread(script: string, rootPaths: readonly string[], claims: SharedArrayBuffer, slot: number, configDir: string): Thread {
     // The bundle is plain JavaScript: loaders the process runs under would only slow its start.
-    const worker = new Worker(script, { execArgv: [], workerData: { rootPaths, claims, slot, home: homedir() } });
+    const worker = new Worker(script, { execArgv: [], workerData: { rootPaths, claims, slot, home: homedir(), configDir } });
     // Never what keeps the process alive: a thread still reading when the server stops is simply dropped.
     worker.unref();
     let failed = false;

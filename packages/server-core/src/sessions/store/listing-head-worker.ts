@@ -6,7 +6,9 @@ import os from 'node:os';
 import { syncBuiltinESMExports } from 'node:module';
 import { workerData } from 'node:worker_threads';
 
-const { home } = workerData as { home: string };
+const { home, configDir } = workerData as { home: string; configDir: string };
 os.homedir = () => home;
 syncBuiltinESMExports();
+// A thread's environment is a copy of its own: the config folder is read from it as the work loads.
+process.env.NORVO_CONFIG_DIR = configDir;
 await import('./listing-head-work');

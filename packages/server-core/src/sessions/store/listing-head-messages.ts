@@ -5,12 +5,13 @@ import type { SessionAccess } from './session-access';
 import type { WorkspaceEntry } from '../types';
 
 /**
- * What a thread read of each workspace: how many of its folders there were and how many the thread claimed (the
- * threads' claims together cover the folder once), and the connections those sessions name.
+ * What a thread read of each workspace: how many of its folders there were, a digest of their names in the order
+ * the thread read them (each thread reads the names itself, and claims folders by their place there), how many the
+ * thread claimed (the threads' claims together cover the folder once), and the connections those sessions name.
  */
 export interface HeadStartRead {
   type: 'read';
-  jobs: Array<{ rootPath: string; total: number; claimed: number; slugs: string[] }>;
+  jobs: Array<{ rootPath: string; total: number; names: string; claimed: number; slugs: string[] }>;
 }
 
 /**

@@ -216,6 +216,29 @@ describe("a start's head start on its session list", () => {
     expect([...k.ofType('session_created'), ...k.ofType('session_deleted')]).toEqual([]);
   });
 
+  it.each([
+    { name: 'the same names', digests: ['a', 'a'], gives: true },
+    { name: 'names of the folder before and after one was added and another removed', digests: ['a', 'b'], gives: false },
+  ])('puts together only threads that read $name', async ({ digests, gives }) => {
+    // Threads that each claim one of two folders and read nothing from them, reporting the names they read.
+    const script = join(tempFolder('head-threads-'), 'thread.mjs');
+    writeFileSync(
+      script,
+      `import { parentPort, workerData } from 'node:worker_threads';
+      const me = Atomics.add(new Int32Array(workerData.claims), 0, 1);
+      const names = ${JSON.stringify(digests)}[me];
+      const share = (job, context) => ({ type: 'listed', job, context, ids: [], identities: [], connections: [], lastUsedAt: new Float64Array(0), folders: new Uint32Array(0), lengths: new Uint32Array(0), bytes: new ArrayBuffer(0) });
+      parentPort.postMessage({ type: 'read', jobs: [{ rootPath: workerData.rootPaths[0], total: 2, names, claimed: 1, slugs: [] }] });
+      parentPort.postMessage(share(0, null));
+      parentPort.on('message', (message) => (message.done ? parentPort.close() : parentPort.postMessage(share(message.job, message.context))));`,
+    );
+    const workspace = { id: 'ws-1', name: 'Workspace One', rootPath: tempFolder('head-root-'), slug: 'workspace-one' };
+    const listingHeadStart = new ListingHeadStart({ threads: 2, rootPaths: [workspace.rootPath], script });
+    const shares = await listingHeadStart.listing(workspace, { defaultMode: 'ask', access: [] }, () => true);
+    listingHeadStart.dispose();
+    expect(shares === null ? null : shares.length).toBe(gives ? 2 : null);
+  });
+
   it.each<[string, ConstructorParameters<typeof ListingHeadStart>[0]]>([
     ['its threads fail to start', { script: '/nonexistent/listing-head-worker.mjs' }],
     ['it read other folders', { rootPaths: ['/nonexistent/workspace'] }],

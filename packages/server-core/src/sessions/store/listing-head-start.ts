@@ -203,10 +203,12 @@ export class ListingHeadStart {
     const jobs = reads.map((read) => read?.jobs.findIndex((job) => job.rootPath === workspace.rootPath) ?? -1);
     if (this.disposed || jobs.some((job) => job === -1)) return null;
     const shares = jobs.map((job, slot) => reads[slot]!.jobs[job]!);
-    // Every thread must have read the same folder, and their claims must cover it whole.
+    // Every thread must have read the same folder, and their claims must cover it whole: a folder added and another
+    // removed between two threads' reads of the names would leave the count as it was and put a session at
+    // another place for each, where one thread's claim would miss it.
     let claimed = mine?.claimed ?? 0;
     for (const share of shares) {
-      if (share.total !== shares[0]!.total) return null;
+      if (share.total !== shares[0]!.total || share.names !== shares[0]!.names) return null;
       claimed += share.claimed;
     }
     if (claimed !== shares[0]!.total) return null;

@@ -4,6 +4,7 @@
 // the store's listing does, under what it reads of the workspace's settings (its guess of what the store will say
 // shapes them). It sends the texts back, newest first, with that guess; the store takes them where its own settings are the guess, and otherwise sends its
 // own for the texts to be built again. It never writes: a settings file that does not load as it lies gives no guess.
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -111,7 +112,7 @@ for (const [root, rootPath] of rootPaths.entries()) {
   // machine runs them.
   while (reader.claimNext());
   const { listed, slugs, claimed } = reader;
-  reads.push({ rootPath, total: names.length, claimed, slugs: [...slugs] });
+  reads.push({ rootPath, total: names.length, names: createHash('sha1').update(names.join('/')).digest('base64'), claimed, slugs: [...slugs] });
   jobs.push({ rootPath, names, listed });
   guesses.push(guess ? { ...guess, connections: [...slugs].map((known) => [known, configured.has(known)]) } : null);
 }

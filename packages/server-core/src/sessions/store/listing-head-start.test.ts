@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
@@ -10,6 +12,7 @@ import { ListingHeadStart } from './listing-head-start';
 import { listingIndexPath } from './listing-index';
 import { sessionAccessRecords } from './session-access';
 import type { SessionManagerDeps } from '../manager-deps';
+import type { WorkspaceEntry } from '../types';
 import { useKitsOverScriptedServer, writeListedSession, type ManagerKit } from '../test-support';
 import { tempFolder } from '../../../../../tests/fixtures/temp-folder';
 
@@ -88,6 +91,26 @@ await import(${JSON.stringify(pathToFileURL(bundle).href)});
 }
 
 const ids = (list: string) => (JSON.parse(list) as Array<{ id: string }>).map((session) => session.id);
+
+/**
+ * A head start over threads that each claim one of two folders and read nothing from them, reporting the folder's
+ * names as `digests` says (one per thread) and first sending a share of `shareBytes` under no guess.
+ */
+function standInThreads(digests: readonly string[], shareBytes: number): { listingHeadStart: ListingHeadStart; workspace: WorkspaceEntry } {
+  const script = join(tempFolder('head-threads-'), 'thread.mjs');
+  writeFileSync(
+    script,
+    `import { parentPort, workerData } from 'node:worker_threads';
+    const me = Atomics.add(new Int32Array(workerData.claims), 0, 1);
+    const share = (job, context, size) => ({ type: 'listed', job, context, ids: [], identities: [], connections: [], lastUsedAt: new Float64Array(0), folders: new Uint32Array(0), lengths: new Uint32Array(0), bytes: new ArrayBuffer(size) });
+    parentPort.postMessage({ type: 'read', jobs: [{ rootPath: workerData.rootPaths[0], total: 2, names: ${JSON.stringify(digests)}[me], claimed: 1, slugs: [] }] });
+    const first = share(0, null, ${shareBytes});
+    parentPort.postMessage(first, [first.bytes]);
+    parentPort.on('message', (message) => (message.done ? parentPort.close() : parentPort.postMessage(share(message.job, message.context, 0))));`,
+  );
+  const workspace = { id: 'ws-1', name: 'Workspace One', rootPath: tempFolder('head-root-'), slug: 'workspace-one' };
+  return { listingHeadStart: new ListingHeadStart({ threads: digests.length, rootPaths: [workspace.rootPath], script }), workspace };
+}
 
 describe("a start's head start on its session list", () => {
   it('answers the first list before the files are read, byte for byte the list the files give', async () => {
@@ -220,23 +243,32 @@ describe("a start's head start on its session list", () => {
     { name: 'the same names', digests: ['a', 'a'], gives: true },
     { name: 'names of the folder before and after one was added and another removed', digests: ['a', 'b'], gives: false },
   ])('puts together only threads that read $name', async ({ digests, gives }) => {
-    // Threads that each claim one of two folders and read nothing from them, reporting the names they read.
-    const script = join(tempFolder('head-threads-'), 'thread.mjs');
-    writeFileSync(
-      script,
-      `import { parentPort, workerData } from 'node:worker_threads';
-      const me = Atomics.add(new Int32Array(workerData.claims), 0, 1);
-      const names = ${JSON.stringify(digests)}[me];
-      const share = (job, context) => ({ type: 'listed', job, context, ids: [], identities: [], connections: [], lastUsedAt: new Float64Array(0), folders: new Uint32Array(0), lengths: new Uint32Array(0), bytes: new ArrayBuffer(0) });
-      parentPort.postMessage({ type: 'read', jobs: [{ rootPath: workerData.rootPaths[0], total: 2, names, claimed: 1, slugs: [] }] });
-      parentPort.postMessage(share(0, null));
-      parentPort.on('message', (message) => (message.done ? parentPort.close() : parentPort.postMessage(share(message.job, message.context))));`,
-    );
-    const workspace = { id: 'ws-1', name: 'Workspace One', rootPath: tempFolder('head-root-'), slug: 'workspace-one' };
-    const listingHeadStart = new ListingHeadStart({ threads: 2, rootPaths: [workspace.rootPath], script });
+    const { listingHeadStart, workspace } = standInThreads(digests, 0);
     const shares = await listingHeadStart.listing(workspace, { defaultMode: 'ask', access: [] }, () => true);
     listingHeadStart.dispose();
     expect(shares === null ? null : shares.length).toBe(gives ? 2 : null);
+  });
+
+  it('lets go of the shares no listing took once it is disposed', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const external = (): number => {
+      gc();
+      return process.memoryUsage().external;
+    };
+    /** The memory held beside the heap since the case began, once `until` holds of it or after 100 looks. */
+    const held = async (until: (bytes: number) => boolean): Promise<number> => {
+      for (let looks = 0; looks < 100 && !until(external() - before); looks++) await new Promise((resolve) => setTimeout(resolve, 20));
+      return external() - before;
+    };
+    const before = external();
+    // Shares of 32 MB each, of a folder the threads read differently: the listing takes none of them.
+    const { listingHeadStart, workspace } = standInThreads(['a', 'b'], 32 << 20);
+    expect(await listingHeadStart.listing(workspace, { defaultMode: 'ask', access: [] }, () => true)).toBeNull();
+    expect(await held((bytes) => bytes > 48 << 20)).toBeGreaterThan(48 << 20);
+    listingHeadStart.dispose();
+    // Gone once the threads have ended.
+    expect(await held((bytes) => bytes < 16 << 20)).toBeLessThan(16 << 20);
   });
 
   it.each<[string, ConstructorParameters<typeof ListingHeadStart>[0]]>([

@@ -274,7 +274,9 @@ export class ListingHeadStart {
   /** Ends the threads once they are done; a listing asked for after this has none. */
   dispose(): void {
     this.disposed = true;
-    // Told to end rather than ended: each thread finishes what it is doing and lets go of its port.
-    for (const { worker } of this.threads) worker.postMessage({ done: true });
+    // Told to end rather than ended: each thread finishes what it is doing and lets go of its port. Let go of here
+    // too, with the shares no listing took (those of a folder that read differently from one thread to the next),
+    // which would otherwise stay for as long as the server runs.
+    for (const { worker } of this.threads.splice(0)) worker.postMessage({ done: true });
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
@@ -96,7 +96,7 @@ const ids = (list: string) => (JSON.parse(list) as Array<{ id: string }>).map((s
  * A head start over threads that each claim one of two folders and read nothing from them, reporting the folder's
  * names as `digests` says (one per thread) and first sending a share of `shareBytes` under no guess.
  */
-function standInThreads(digests: readonly string[], shareBytes: number): { listingHeadStart: ListingHeadStart; workspace: WorkspaceEntry } {
+function standInThreads(digests: readonly string[], shareBytes: number): { listingHeadStart: ListingHeadStart; workspace: WorkspaceEntry; ended: () => number } {
   const script = join(tempFolder('head-threads-'), 'thread.mjs');
   writeFileSync(
     script,
@@ -106,10 +106,16 @@ function standInThreads(digests: readonly string[], shareBytes: number): { listi
     parentPort.postMessage({ type: 'read', jobs: [{ rootPath: workerData.rootPaths[0], total: 2, names: ${JSON.stringify(digests)}[me], claimed: 1, slugs: [] }] });
     const first = share(0, null, ${shareBytes});
     parentPort.postMessage(first, [first.bytes]);
-    parentPort.on('message', (message) => (message.done ? parentPort.close() : parentPort.postMessage(share(message.job, message.context, 0))));`,
+    parentPort.on('message', (message) => {
+      if (!message.done) return parentPort.postMessage(share(message.job, message.context, 0));
+      writeFileSync(${JSON.stringify(join(dirname(script), 'done-'))} + me, '');
+      parentPort.close();
+    });`.replace("import { parentPort", "import { writeFileSync } from 'node:fs';\n    import { parentPort"),
   );
   const workspace = { id: 'ws-1', name: 'Workspace One', rootPath: tempFolder('head-root-'), slug: 'workspace-one' };
-  return { listingHeadStart: new ListingHeadStart({ threads: digests.length, rootPaths: [workspace.rootPath], script }), workspace };
+  /** How many of the threads were told to end. */
+  const ended = (): number => readdirSync(dirname(script)).filter((name) => name.startsWith('done-')).length;
+  return { listingHeadStart: new ListingHeadStart({ threads: digests.length, rootPaths: [workspace.rootPath], script }), workspace, ended };
 }
 
 describe("a start's head start on its session list", () => {
@@ -269,6 +275,22 @@ describe("a start's head start on its session list", () => {
     listingHeadStart.dispose();
     // Gone once the threads have ended.
     expect(await held((bytes) => bytes < 16 << 20)).toBeLessThan(16 << 20);
+  });
+
+  it('ends its threads when the loading of the sessions fails before it asks them for a list', async () => {
+    const { listingHeadStart, workspace, ended } = standInThreads(['a', 'a'], 0);
+    const k = scripted.kit({
+      workspace,
+      deps: {
+        listingHeadStart,
+        loadWorkspaceConfig: () => {
+          throw new Error('unreadable');
+        },
+      },
+    });
+    await k.manager.loadSessionsFromDiskAsync();
+    for (let looks = 0; looks < 100 && ended() < 2; looks++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ended()).toBe(2);
   });
 
   it.each<[string, ConstructorParameters<typeof ListingHeadStart>[0]]>([

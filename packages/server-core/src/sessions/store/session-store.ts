@@ -339,6 +339,8 @@ export class SessionStore {
     } catch (error) {
       this.log.error('Failed to load sessions from disk:', error);
     } finally {
+      // Where the loading failed before it was done with them.
+      this.host.listingHeadStart?.dispose();
       for (const [workspaceId, build] of unread) this.sessions.settle(workspaceId, build);
       for (const [workspaceId, answer] of this.savedLists) this.sessions.settle(workspaceId, answer.build);
       this.savedLists.clear();

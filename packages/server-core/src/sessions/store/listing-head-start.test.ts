@@ -92,6 +92,9 @@ await import(${JSON.stringify(pathToFileURL(bundle).href)});
 
 const ids = (list: string) => (JSON.parse(list) as Array<{ id: string }>).map((session) => session.id);
 
+/** A workspace's settings as the store has them where nothing was set. */
+const DEFAULT_SETTINGS = { defaultFolder: undefined, defaultMode: 'ask' as const, labelTree: undefined, access: [] };
+
 /**
  * A head start over threads that each claim one of two folders and read nothing from them, reporting the folder's
  * names as `digests` says (one per thread) and first sending a share of `shareBytes` under no guess.
@@ -250,7 +253,7 @@ describe("a start's head start on its session list", () => {
     { name: 'names of the folder before and after one was added and another removed', digests: ['a', 'b'], gives: false },
   ])('puts together only threads that read $name', async ({ digests, gives }) => {
     const { listingHeadStart, workspace } = standInThreads(digests, 0);
-    const shares = await listingHeadStart.listing(workspace, { defaultMode: 'ask', access: [] }, () => true);
+    const shares = await listingHeadStart.listing(workspace, DEFAULT_SETTINGS, () => true);
     listingHeadStart.dispose();
     expect(shares === null ? null : shares.length).toBe(gives ? 2 : null);
   });
@@ -270,7 +273,7 @@ describe("a start's head start on its session list", () => {
     const before = external();
     // Shares of 32 MB each, of a folder the threads read differently: the listing takes none of them.
     const { listingHeadStart, workspace } = standInThreads(['a', 'b'], 32 << 20);
-    expect(await listingHeadStart.listing(workspace, { defaultMode: 'ask', access: [] }, () => true)).toBeNull();
+    expect(await listingHeadStart.listing(workspace, DEFAULT_SETTINGS, () => true)).toBeNull();
     expect(await held((bytes) => bytes > 48 << 20)).toBeGreaterThan(48 << 20);
     listingHeadStart.dispose();
     // Gone once the threads have ended.

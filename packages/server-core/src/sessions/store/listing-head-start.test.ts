@@ -238,7 +238,9 @@ describe("a start's head start on its session list", () => {
       if (!changed) change(root);
       changed = true;
     };
-    const k = kit({ listingHeadStart: new ListingHeadStart({ threads: 2, rootPaths: [root], beforeRebuild }) });
+    // Every folder read by a thread, so the change falls between a thread's two reads of it: a folder this thread
+    // read while it waited is read once, under the store's settings, like any listing before a change.
+    const k = kit({ listingHeadStart: new ListingHeadStart({ threads: 2, rootPaths: [root], beforeRebuild, readBeside: false }) });
     const { first, answeredBeforeLoading } = await firstList(k);
     expect(changed).toBe(true);
     expect(answeredBeforeLoading).toBe(false);

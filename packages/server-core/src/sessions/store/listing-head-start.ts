@@ -112,6 +112,7 @@ export class ListingHeadStart {
   private readonly namesWaiting = new Set<() => void>();
   private disposed = false;
   private readonly beforeRebuild: ((rootPath: string) => void) | undefined;
+  private readonly readBeside: boolean;
 
   /**
    * `rootPaths`: the workspace folders to read; by default the configured ones that hold no index a clean stop left
@@ -120,10 +121,18 @@ export class ListingHeadStart {
    * many as the idle cores allow but one, and `LEAST_THREADS` however loaded the machine is.
    * `script`: the threads' code where it is not the bundle of `listing-head-worker.ts`. `beforeRebuild`: called
    * with the workspace folder before a thread that has read it is asked to build its share again, under the store's
-   * settings (where a change to the files then falls between the thread's two reads).
+   * settings (where a change to the files then falls between the thread's two reads). `readBeside`: whether this
+   * thread reads folders too while it waits for the threads (by default it does), so every folder is a thread's.
    */
-  constructor({ threads, rootPaths, script, beforeRebuild }: { threads?: number; rootPaths?: readonly string[]; script?: string; beforeRebuild?: (rootPath: string) => void } = {}) {
+  constructor({
+    threads,
+    rootPaths,
+    script,
+    beforeRebuild,
+    readBeside = true,
+  }: { threads?: number; rootPaths?: readonly string[]; script?: string; beforeRebuild?: (rootPath: string) => void; readBeside?: boolean } = {}) {
     this.beforeRebuild = beforeRebuild;
+    this.readBeside = readBeside;
     // The config folder of the server being started, which its threads read as it does: one started on a folder
     // of its own (`runInConfigDir`) has it from its scope, which a thread does not inherit.
     const configDir = getConfigDir();
@@ -254,7 +263,7 @@ export class ListingHeadStart {
     await this.started;
     const root = this.roots.indexOf(workspace.rootPath);
     const claims = this.claims;
-    if (root === -1 || !claims) return null;
+    if (root === -1 || !claims || !this.readBeside) return null;
     let ended = false;
     void allRead.finally(() => (ended = true));
     while (!this.names.has(root) && !ended) await Promise.race([new Promise<void>((wake) => this.namesWaiting.add(wake)), allRead]);

@@ -1,5 +1,6 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +35,7 @@ describe('the page origin', () => {
     writeFileSync(path.join(root, 'index.html'), '<p>index</p>');
     writeFileSync(path.join(root, 'linked.html'), '<html><head><link rel="stylesheet" href="./app.css" /><script type="module" src="./app.js"></script></head><body></body></html>');
     writeFileSync(path.join(root, 'sub', 'a.js'), 'a');
+    writeFileSync(path.join(root, 'empty.txt'), '');
     outside = path.join(dir, 'secret.txt');
     writeFileSync(outside, 'outside');
     server = await startPageServer(root);
@@ -48,6 +50,7 @@ describe('the page origin', () => {
   it.each([
     ['/index.html', 200, '<p>index</p>'],
     ['/sub/a.js', 200, 'a'],
+    ['/empty.txt', 200, ''],
     ['/../secret.txt', 404, ''],
     ['/%2e%2e/secret.txt', 404, ''],
     ['/sub/%2e%2e%2f..%2fsecret.txt', 404, ''],
@@ -69,6 +72,29 @@ describe('the page origin', () => {
       writeFileSync(file, before);
     }
     expect((await get(server.origin, '/sub/a.js')).link).toBeUndefined();
+  });
+
+  // A kept connection read the bytes past the announced length as the start of its next answer.
+  it('sends no more of a file than the length it announced when the file grows while it is sent', async () => {
+    const file = path.join(server.root, 'growing.js');
+    writeFileSync(file, Buffer.alloc(8 * 1024 * 1024, 'a'));
+    try {
+      const { port } = new URL(server.origin);
+      const received = await new Promise<Buffer>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(`GET /growing.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
+        socket.once('data', () => appendFileSync(file, Buffer.alloc(1024 * 1024, 'b')));
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('end', () => resolve(Buffer.concat(chunks)));
+        socket.on('error', reject);
+      });
+      const head = received.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(received.subarray(0, head).toString('latin1'))?.[1]);
+      expect(length).toBe(8 * 1024 * 1024);
+      expect(received.length - head - 4).toBe(length);
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 
   it("titles its empty document with the application's name, which the window shows until its page loads, not the document's address", async () => {

@@ -181,8 +181,10 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
         'X-Content-Type-Options': 'nosniff',
         ...(links ? { Link: links } : {}),
       });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(file, { highWaterMark: READ_CHUNK }).pipe(res);
+      if (req.method === 'HEAD' || stat.size === 0) return void res.end();
+      // Only the length announced: a file rewritten while it is sent would run on past it, into what the
+      // connection's next answer is read from.
+      createReadStream(file, { highWaterMark: READ_CHUNK, end: stat.size - 1 }).pipe(res);
     } catch {
       answer(res, 404);
     }

@@ -15,7 +15,7 @@ import { createChromiumHost } from './chromium-host';
 import { CRASH_REPORTS_FOLDER } from './early-chromium';
 import { partitionFolder } from './chromium-partition';
 import type { ChromiumWindow } from './chromium-windows';
-import { BLANK_PAGE_PATH, SCHEME_COOKIE, SCHEME_PATH } from './page-server';
+import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';
 import type { HostLoadFailure, HostWindow, HostWindowOptions } from './types';
 import { closedPort, CLOSED_PORT_HOST } from '../../../../../tests/fixtures/closed-port';
 import { chromiumPath, FIXTURE_BRIDGE, OFFLINE_CHROMIUM_ARGS, startWindowFixture, type WindowFixture } from './testing/window-fixture';
@@ -577,10 +577,7 @@ describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a C
       // No blank launch window is left beside it.
       expect(page.context().pages()).toEqual([page]);
       // Chromium's own window had the page origin's empty document by then: the page found its site's renderer running.
-      const cdp = await page.context().newCDPSession(page);
-      const { entries } = await cdp.send('Page.getNavigationHistory');
-      await cdp.detach();
-      expect(entries.slice(-2).map((entry) => new URL(entry.url).pathname)).toEqual([BLANK_PAGE_PATH, '/index.html']);
+      expect(fixture.host.pages.blankAnswers).toBe(1);
       // The start-up then sets the proxy the launch already has: nothing is loaded to change it.
       await fixture.host.sessions.defaultSession.setProxy({ mode: 'direct' });
       expect(page.context().serviceWorkers()).toEqual([]);
@@ -591,21 +588,68 @@ describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a C
 
   it('a launch after the early launch\'s Chromium ended loads no empty document before its window\'s page', async () => {
     const fixture = await startWindowFixture({ beforeStart: (host) => void host.launchEarly({ mode: 'direct' }) });
-    /** The paths of a new window's history once its page has loaded. */
-    const historyOfNewWindow = async (): Promise<string[]> => {
+    const openWindow = async (): Promise<void> => {
       const window = fixture.host.windows.create({ width: 600, height: 400, show: false, bridge: { script: FIXTURE_BRIDGE } });
       await window.webContents.loadURL(fixture.indexUrl());
-      const page = pageOf(window);
+    };
+    try {
+      await openWindow();
+      expect(fixture.host.pages.blankAnswers).toBe(1);
+      await pageOf(fixture.host.windows.getAll()[0] as HostWindow).context().close();
+      // The window of the next launch waits for its Chromium: the empty document would only go before its page.
+      await openWindow();
+      expect(fixture.host.pages.blankAnswers).toBe(1);
+    } finally {
+      await fixture.close();
+    }
+  }, 90_000);
+
+  // Back from the first screen went to the empty document the window was opened on, and the application was gone.
+  it("back at the first screen keeps the app's page: the first window, a later one opened at a deep link, and after a reload; the page's own history still goes back and forth", async () => {
+    const fixture = await startWindowFixture({ beforeStart: (host) => void host.launchEarly({ mode: 'direct' }) });
+    const openWindow = async (query?: string): Promise<Page> => {
+      const window = fixture.host.windows.create({ width: 600, height: 400, show: false, bridge: { script: FIXTURE_BRIDGE } });
+      await window.webContents.loadURL(fixture.indexUrl(query));
+      return pageOf(window);
+    };
+    const entriesOf = async (page: Page): Promise<string[]> => {
       const cdp = await page.context().newCDPSession(page);
       const { entries } = await cdp.send('Page.getNavigationHistory');
       await cdp.detach();
-      return entries.map((entry) => (entry.url.startsWith('http') ? new URL(entry.url).pathname : entry.url));
+      return entries.map((entry) => (entry.url.startsWith('http') ? new URL(entry.url).pathname + new URL(entry.url).search : entry.url));
     };
+    /** Moves through the page's own history as its routes do, to where the page's view says it is. */
+    const popTo = (page: Page, step: 'back' | 'forward') =>
+      page.evaluate(
+        (way) =>
+          new Promise<string>((resolve) => {
+            addEventListener('popstate', () => resolve(location.search), { once: true });
+            history[way]();
+          }),
+        step,
+      );
     try {
-      expect(await historyOfNewWindow()).toContain(BLANK_PAGE_PATH);
-      await pageOf(fixture.host.windows.getAll()[0] as HostWindow).context().close();
-      // The window of the next launch waits for its Chromium: the empty document would only go before its page.
-      expect(await historyOfNewWindow()).not.toContain(BLANK_PAGE_PATH);
+      const first = await openWindow();
+      const later = await openWindow('?chat=a');
+      for (const page of [first, later]) {
+        const at = page.url();
+        expect(await page.goBack()).toBeNull();
+        expect(page.url()).toBe(at);
+      }
+      expect(await entriesOf(first)).toEqual(['/index.html']);
+      expect(await entriesOf(later)).toEqual(['/index.html?chat=a']);
+
+      await first.evaluate(() => history.pushState(null, '', '?chat=b'));
+      expect(await popTo(first, 'back')).toBe('');
+      expect(await popTo(first, 'forward')).toBe('?chat=b');
+      expect(await popTo(first, 'back')).toBe('');
+      expect(await first.goBack()).toBeNull();
+
+      // The page's own reload, as its reload key does.
+      await Promise.all([first.waitForEvent('load'), first.evaluate(() => location.reload())]);
+      expect(await first.goBack()).toBeNull();
+      expect(new URL(first.url()).pathname).toBe('/index.html');
+      expect(await first.evaluate(() => typeof (window as unknown as { __first?: unknown }).__first)).toBe('object');
     } finally {
       await fixture.close();
     }

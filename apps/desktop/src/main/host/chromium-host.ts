@@ -435,6 +435,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           return false;
         }
       },
+      get blankAnswers() {
+        return pageServer?.blankAnswers ?? 0;
+      },
       get documentOrigin() {
         return documents?.origin ?? '';
       },

@@ -237,6 +237,8 @@ export class ChromiumWebContents implements HostWebContents {
   /** The address loaded once the page is bound, when `loadURL` came first. */
   private pendingLoad: { url: string; resolve: () => void; reject: (e: unknown) => void } | null = null;
   private hostNavigation = false;
+  /** The reset of the window's history at its first document, once that has committed. */
+  private historyReset: Promise<void> = Promise.resolve();
   /** Whether the bound page's renderer ended; the driver keeps no crashed page working, so a load replaces it. */
   private crashed = false;
 
@@ -480,6 +482,8 @@ export class ChromiumWebContents implements HostWebContents {
     if (!bridgeWritten) await this.refreshBridge();
     try {
       await page.goto(url, { waitUntil: 'domcontentloaded' });
+      // A load is done once back from its document can no longer leave the application.
+      await this.historyReset;
     } catch (error) {
       if (this.destroyed) return;
       const failure = loadFailure(error, url);
@@ -599,10 +603,20 @@ export class ChromiumWebContents implements HostWebContents {
       }
       this.onReport(report);
     });
+    // The window's history starts at its first document: back from there would leave it for the empty page it
+    // was opened on (Chromium's launch document, the page origin's empty one), and the application with it.
+    let historyStarted = false;
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId || !current()) return;
       this.url = event.frame.url;
-      if (!isBlank(this.url)) this.committed = true;
+      if (isBlank(this.url)) return;
+      this.committed = true;
+      if (historyStarted) return;
+      historyStarted = true;
+      this.historyReset = cdp.send('Page.resetNavigationHistory').then(
+        () => undefined,
+        () => undefined,
+      );
     });
     // The page keeps its view in its own address (history's push and replace), which a saved window reopens on.
     cdp.on('Page.navigatedWithinDocument', (event) => {

@@ -109,14 +109,17 @@ describe('the page origin', () => {
     }
   });
 
-  it('tells once its empty document has been answered', async () => {
+  it('tells once its empty document has been answered, and how many times', async () => {
     const own = await startPageServer(server.root);
     try {
       const settled = (promise: Promise<void>) => Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setImmediate(() => resolve(false)))]);
       await get(own.origin, '/index.html');
       expect(await settled(own.blankServed)).toBe(false);
+      expect(own.blankAnswers).toBe(0);
       expect(await get(own.origin, BLANK_PAGE_PATH)).toEqual({ status: 200, body: '' });
       expect(await settled(own.blankServed)).toBe(true);
+      await get(own.origin, BLANK_PAGE_PATH);
+      expect(own.blankAnswers).toBe(2);
     } finally {
       await own.close();
     }

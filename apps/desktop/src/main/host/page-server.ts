@@ -52,6 +52,8 @@ export interface PageServer {
   isSchemeHandled(scheme: string): boolean;
   /** Settles once the origin has answered its empty document (`BLANK_PAGE_PATH`) for the first time. */
   readonly blankServed: Promise<void>;
+  /** How many times the origin has answered its empty document. */
+  readonly blankAnswers: number;
   close(): Promise<void>;
 }
 
@@ -129,6 +131,7 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
   const handlers = new Map<string, HostProtocolHandler>();
   let origin = '';
   let servedBlank: () => void = () => undefined;
+  let blankAnswers = 0;
   const blankServed = new Promise<void>((resolve) => (servedBlank = resolve));
 
   const serveScheme = async (req: http.IncomingMessage, res: http.ServerResponse, rest: string) => {
@@ -200,6 +203,7 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
       const body = options.blankTitle ? Buffer.from(`<!doctype html><title>${escapeHtml(options.blankTitle())}</title>`) : Buffer.alloc(0);
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : body);
+      blankAnswers += 1;
       return servedBlank();
     }
     if (requestPath.startsWith(SCHEME_PATH)) {
@@ -241,6 +245,9 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
     unhandleScheme: (scheme) => void handlers.delete(scheme),
     isSchemeHandled: (scheme) => handlers.has(scheme),
     blankServed,
+    get blankAnswers() {
+      return blankAnswers;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

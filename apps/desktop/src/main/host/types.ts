@@ -643,6 +643,8 @@ export interface HostPages {
   toPageUrl(url: string): string;
   /** Whether `url` is one of the shell's own pages (on the origin). */
   isPageUrl(url: string): boolean;
+  /** How many times the origin has answered the empty document Chromium's launch window loads ahead of a window's page. */
+  readonly blankAnswers: number;
   /**
    * The page-document origin, apart from the windows' own: each rendered workspace page is served there once,
    * byte for byte, under a policy that sandboxes it and lets it load or reach nothing. Empty until ready.

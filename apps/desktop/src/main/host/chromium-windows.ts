@@ -122,6 +122,30 @@ async function readWindow(cdp: CDPSession, windowId: number): Promise<WindowRead
   return answer?.bounds ?? null;
 }
 
+/** How often, and how far apart, a window's history is read for its first document's commit. */
+const HISTORY_COMMIT_TRIES = 40;
+const HISTORY_COMMIT_WAIT_MS = 25;
+
+/**
+ * Makes a window's first document the first entry of its history: back from there went to the empty page the
+ * window was opened on (Chromium's launch document, the page origin's empty one), and the application was gone.
+ * The browser may take the commit a moment after the page reports it; until then the blank is current. Whether
+ * the history now starts at a document of the shell's.
+ */
+async function startHistory(cdp: CDPSession, bound: () => boolean): Promise<boolean> {
+  for (let tries = 0; tries < HISTORY_COMMIT_TRIES && bound(); tries++) {
+    const history = (await cdp.send('Page.getNavigationHistory').catch(() => null)) as { currentIndex: number; entries: Array<{ url: string }> } | null;
+    const current = history?.entries[history.currentIndex];
+    if (!history || !current) return false;
+    if (!isBlank(current.url)) {
+      if (history.entries.slice(0, history.currentIndex).some((entry) => isBlank(entry.url))) await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+      return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMIT_WAIT_MS));
+  }
+  return false;
+}
+
 /** How often a window being brought back is read, and how many readings in a row must show it in its place. */
 const PLACE_STEP_MS = 50;
 const PLACE_STEADY_READINGS = 3;
@@ -237,8 +261,8 @@ export class ChromiumWebContents implements HostWebContents {
   /** The address loaded once the page is bound, when `loadURL` came first. */
   private pendingLoad: { url: string; resolve: () => void; reject: (e: unknown) => void } | null = null;
   private hostNavigation = false;
-  /** The reset of the window's history at its first document, once that has committed. */
-  private historyReset: Promise<void> = Promise.resolve();
+  /** The page whose history starts at its first document of the shell's. */
+  private historyStartedIn: Page | null = null;
   /** Whether the bound page's renderer ended; the driver keeps no crashed page working, so a load replaces it. */
   private crashed = false;
 
@@ -482,8 +506,10 @@ export class ChromiumWebContents implements HostWebContents {
     if (!bridgeWritten) await this.refreshBridge();
     try {
       await page.goto(url, { waitUntil: 'domcontentloaded' });
-      // A load is done once back from its document can no longer leave the application.
-      await this.historyReset;
+      if (this.historyStartedIn !== page && !isBlank(url) && this.cdp) {
+        const cdp = this.cdp;
+        if (await startHistory(cdp, () => this.page === page && this.cdp === cdp)) this.historyStartedIn = page;
+      }
     } catch (error) {
       if (this.destroyed) return;
       const failure = loadFailure(error, url);
@@ -603,20 +629,10 @@ export class ChromiumWebContents implements HostWebContents {
       }
       this.onReport(report);
     });
-    // The window's history starts at its first document: back from there would leave it for the empty page it
-    // was opened on (Chromium's launch document, the page origin's empty one), and the application with it.
-    let historyStarted = false;
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId || !current()) return;
       this.url = event.frame.url;
-      if (isBlank(this.url)) return;
-      this.committed = true;
-      if (historyStarted) return;
-      historyStarted = true;
-      this.historyReset = cdp.send('Page.resetNavigationHistory').then(
-        () => undefined,
-        () => undefined,
-      );
+      if (!isBlank(this.url)) this.committed = true;
     });
     // The page keeps its view in its own address (history's push and replace), which a saved window reopens on.
     cdp.on('Page.navigatedWithinDocument', (event) => {

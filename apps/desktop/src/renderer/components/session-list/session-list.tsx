@@ -189,12 +189,15 @@ function useListingHeldUnderPointer<F>(ids: readonly string[], focused: F) {
     if (!over) return setListedOnEnter(null);
     setListedOnEnter((listed) => listed ?? new Set(idsNow.current));
   }, []);
-  // Every session open while the listing is held; it only grows until the pointer leaves, so a render that is
-  // thrown away leaves nothing wrong in it.
+  // The sessions opened earlier while the listing is held, noted once each open is drawn and emptied once the
+  // pointer leaves: the open one is listed by itself, so what this holds changes only after the open session does,
+  // and noting it draws nothing again.
   const openedWhileHeld = useRef<Set<F>>(new Set());
-  if (!held) openedWhileHeld.current = new Set();
-  else openedWhileHeld.current.add(focused);
-  return { onPointerOver, listedOnEnter, openWhileHeld: held ? focused : undefined, openedWhileHeld: openedWhileHeld.current as ReadonlySet<unknown> };
+  useEffect(() => {
+    if (!held) openedWhileHeld.current = new Set();
+    else openedWhileHeld.current.add(focused);
+  }, [held, focused]);
+  return { onPointerOver, listedOnEnter, openWhileHeld: held ? focused : undefined, openedWhileHeld: openedWhileHeld as { readonly current: ReadonlySet<unknown> } };
 }
 
 /**
@@ -355,7 +358,7 @@ const SessionListBody = memo(function SessionListBody({ filter, labels, statusFi
   const { onPointerOver, listedOnEnter, openWhileHeld, openedWhileHeld } = useListingHeldUnderPointer(ids, focused);
   const listRows = useMemo(() => {
     const shown = ids
-      .filter((id) => !listedOnEnter || listedOnEnter.has(id) || openedWhileHeld.has(id))
+      .filter((id) => !listedOnEnter || listedOnEnter.has(id) || id === openWhileHeld || openedWhileHeld.current.has(id))
       .map((id) => meta.get(id))
       .filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, evaluateViews, statusFilter, labelFilterMap, projectFilter }));
     return flattenFamilies(buildSessionFamilies(shown), collapsedFamilies);

@@ -42,7 +42,7 @@ import { useSessionListLoad, useSessionOptionsState } from './ready-sessions';
 import { useLlmConnectionsState, useReadyStartup, useSessionMessagesLoader, useSplash, useTransportBanner, useWindowDrafts } from './ready-startup';
 import { storedStartRoute } from './components/app-shell/sidebar-state';
 import { WindowActions, WindowCloseHandler } from './window-frame';
-import { callsWaitForNewChats, isNewChatStandIn, keepTypedAhead } from './lib/new-chat-ahead';
+import { callsWaitForNewChats, draftsWithNewChats } from './lib/new-chat-ahead';
 
 export interface ReadyProps {
   api: FramePageApi;
@@ -106,7 +106,8 @@ export function ReadyApp(props: ReadyProps) {
 
   const { transport, retryTransport } = useTransportBanner(api);
   // What is typed in a new chat the server has not made yet is kept for the session it becomes, never written under its stand-in.
-  const handleInputChange = useCallback((sessionId: string, text: string) => (isNewChatStandIn(sessionId) ? keepTypedAhead(sessionId, text) : drafts.setText(sessionId, text)), [drafts]);
+  const chatDrafts = useMemo(() => draftsWithNewChats(drafts, (path) => api.readFileAttachment(path)), [api, drafts]);
+  const handleInputChange = chatDrafts.onInputChange;
 
   useSessionEventSubscription({ api, store, workspaceRef, sessionOptions, requests, drafts, refreshList: list.refreshList, navigateRef });
   const sender = useWindowSender(api, drafts, workspaceId);
@@ -115,7 +116,7 @@ export function ReadyApp(props: ReadyProps) {
   const { links, openUrl, openFile, openLink, platformActions } = useWindowLinks(api);
   const theme = useOptionalTheme();
   const appShellContextValue = useAppShellContextValue({
-    ...{ api, workspace, workspaces, setWorkspaces, workspaceRef, switcher, connections, requests, drafts, handleInputChange, sessionOptions, actions, sender },
+    ...{ api, workspace, workspaces, setWorkspaces, workspaceRef, switcher, connections, requests, drafts: chatDrafts, sessionOptions, actions, sender },
     ...{ openFile, openLink, navigateRef, setShowResetDialog: props.setShowResetDialog, setUpConnection: props.setUpConnection },
   });
 

@@ -15,8 +15,6 @@ import type { SessionOptionsValue } from './context/session-options-provider';
 import type { WindowCommandsValue } from './context/window-commands';
 import type { ShellWorkspace, WorkspacesValue } from './context/workspaces';
 import { routes } from './contexts/navigation-context';
-import { hydrateDraftRefs } from './lib/drafts';
-import { handedOverTo, isNewChatStandIn, keepStagedAhead, stagedAheadOf, typedAheadOf } from './lib/new-chat-ahead';
 import type { PendingRequestQueues } from './ready-events';
 import { lastSettingsSubpage } from './components/app-shell/sidebar-state';
 import { workspacesWithDisplayNames } from '@devev-ozidu/shared/records/workspace-names';
@@ -24,7 +22,7 @@ import { seededNameTranslator } from './lib/i18n';
 import { useTranslation } from './lib/use-translation';
 import type { SessionActions, useWorkspaceSwitch } from './ready-operations';
 import type { NavigateRef, SessionOptionsState } from './ready-sessions';
-import type { DraftMap, useLlmConnectionsState } from './ready-startup';
+import type { useLlmConnectionsState } from './ready-startup';
 
 let rootRenders = 0;
 /** How often the window's root has drawn (it builds this value once per draw), for the tests that keep it still. */
@@ -39,8 +37,8 @@ export function useAppShellContextValue(options: {
   switcher: ReturnType<typeof useWorkspaceSwitch>;
   connections: ReturnType<typeof useLlmConnectionsState>;
   requests: PendingRequestQueues;
-  drafts: DraftMap;
-  handleInputChange: (sessionId: string, text: string) => void;
+  /** The drafts a composer reads and writes, a new chat's among them. */
+  drafts: DraftsValue;
   sessionOptions: SessionOptionsState;
   actions: SessionActions;
   sender: SendMessageValue;
@@ -51,7 +49,7 @@ export function useAppShellContextValue(options: {
   setUpConnection: () => void;
 }): AppShellContextType {
   rootRenders += 1;
-  const { api, workspace, workspaces, setWorkspaces, workspaceRef, drafts, handleInputChange, sender, openFile, openLink, navigateRef, setShowResetDialog, setUpConnection } = options;
+  const { api, workspace, workspaces, setWorkspaces, workspaceRef, drafts, sender, openFile, openLink, navigateRef, setShowResetDialog, setUpConnection } = options;
   const { handleSelectWorkspace } = options.switcher;
   const { llmConnections, defaultConnection, refreshLlmConnections } = options.connections;
   const { pendingPermissions, pendingCredentials, updatePermissions, updateCredentials } = options.requests;
@@ -83,22 +81,7 @@ export function useAppShellContextValue(options: {
       answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId);
     return { pendingPermissions, pendingCredentials, onRespondToPermission: handleRespondToPermission, onRespondToCredential: handleRespondToCredential };
   }, [api, pendingPermissions, pendingCredentials, updatePermissions, updateCredentials]);
-  const draftsValue = useMemo<DraftsValue>(
-    () => ({
-      // A new chat the server has not made yet has no stored draft: its composer's text and files are kept in the
-      // window until its session exists (a file whose read ends as the chat becomes the session goes to the session).
-      getDraft: (id) => (isNewChatStandIn(id) ? typedAheadOf(id) : drafts.getDraft(id)),
-      getDraftAttachmentRefs: (id) => drafts.getDraftAttachmentRefs(id),
-      hydrateDraftAttachments: (id) => (isNewChatStandIn(id) ? Promise.resolve([...stagedAheadOf(id)]) : hydrateDraftRefs(drafts.getDraftAttachmentRefs(id), (path) => api.readFileAttachment(path))),
-      onInputChange: handleInputChange,
-      onAttachmentsChange: (id, attachments) => {
-        const session = isNewChatStandIn(id) ? handedOverTo(id) : id;
-        if (session) drafts.setAttachments(session, attachments);
-        else keepStagedAhead(id, attachments);
-      },
-    }),
-    [api, drafts, handleInputChange],
-  );
+  const draftsValue: DraftsValue = drafts;
   const optionsValue = useMemo<SessionOptionsValue>(
     () => ({ sessionOptions: optionsStore.view, subscribeSessionOptions: optionsStore.subscribe, onSessionOptionsChange: handleSessionOptionsChange }),
     [optionsStore, handleSessionOptionsChange],

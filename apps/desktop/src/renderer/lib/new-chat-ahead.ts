@@ -3,7 +3,8 @@
 // server (no draft write, no load, no command) and nothing of it is written to the address or remembered; the
 // text typed and the files staged in its composer are kept here until the session they belong to exists.
 
-import type { DraftableAttachment } from './drafts';
+import type { FileAttachment } from '@devev-ozidu/shared/utils/attachments';
+import { hydrateDraftRefs, type DraftableAttachment, type DraftAttachmentRef } from './drafts';
 
 const STAND_IN_PREFIX = 'new-chat-ahead-';
 
@@ -228,4 +229,32 @@ export function seedFromRefused(workspaceId: string, standInId: string): void {
 /** What is typed in the composer of a stand-in so far. */
 export function typedAheadOf(standInId: string): string {
   return typedAhead.get(standInId) ?? '';
+}
+
+/** The window's stored drafts of its sessions, as far as a composer reaches them. */
+interface SessionDrafts {
+  getDraft(sessionId: string): string;
+  getDraftAttachmentRefs(sessionId: string): DraftAttachmentRef[];
+  setText(sessionId: string, text: string): void;
+  setAttachments(sessionId: string, attachments: readonly DraftableAttachment[]): void;
+}
+
+/**
+ * What a composer reads and writes of its chat's draft: a session's is its stored draft, and a new chat the
+ * server has not made yet has none, its text and files kept here until its session exists (a file whose read ends
+ * as the chat becomes the session goes to the session).
+ */
+export function draftsWithNewChats(drafts: SessionDrafts, readFile: (path: string) => Promise<FileAttachment | null | undefined>) {
+  return {
+    getDraft: (id: string): string => (isNewChatStandIn(id) ? typedAheadOf(id) : drafts.getDraft(id)),
+    getDraftAttachmentRefs: (id: string): DraftAttachmentRef[] => drafts.getDraftAttachmentRefs(id),
+    hydrateDraftAttachments: (id: string): Promise<DraftableAttachment[]> =>
+      isNewChatStandIn(id) ? Promise.resolve([...stagedAheadOf(id)]) : hydrateDraftRefs(drafts.getDraftAttachmentRefs(id), readFile),
+    onInputChange: (id: string, text: string): void => (isNewChatStandIn(id) ? keepTypedAhead(id, text) : drafts.setText(id, text)),
+    onAttachmentsChange: (id: string, attachments: DraftableAttachment[]): void => {
+      const session = isNewChatStandIn(id) ? handedOverTo(id) : id;
+      if (session) drafts.setAttachments(session, attachments);
+      else keepStagedAhead(id, attachments);
+    },
+  };
 }

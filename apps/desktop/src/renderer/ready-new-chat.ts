@@ -4,7 +4,7 @@
 import { focusedPanelRouteAtom, focusedSessionIdAtom, visibleSessionIdsAtom } from './atoms/panel-stack';
 import { holdCreatedSessionAtom, removeSessionAtom } from './atoms/sessions';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
-import { dropQueuedSend, holdSendsFor } from './components/chat/input/typed-meanwhile';
+import { dropQueuedSend, holdSendsFor } from './components/chat/input/held-sends';
 import { FLUSH_DRAFT_EVENT } from './context/message-send';
 import { afterNextPaint, toPageSession } from './context/session-list';
 import { routes } from './contexts/navigation-context';

@@ -11,7 +11,7 @@ import { addCreatedSessionAtom, holdCreatedSessionAtom, listCreatedSessionAtom, 
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { addSourceRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
-import { queueSendFor } from './components/chat/input/typed-meanwhile';
+import { queueSendFor } from './components/chat/input/held-sends';
 import { DRAFT_SYNC_QUIET_MS } from './components/chat/input/free-form-rules';
 import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';

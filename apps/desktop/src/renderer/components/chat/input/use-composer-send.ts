@@ -12,7 +12,7 @@ import { decideComposerKey, type KeyPress } from './input-keys';
 import { isTakenByCaretMenu } from '../../ui/inline-menu';
 import type { SendMessageKey } from '@devev-ozidu/shared/records/config';
 import { usePlanApproval } from './plan/use-plan-approval';
-import { consumeQueuedSend, sendHeldForNewChat } from './typed-meanwhile';
+import { consumeQueuedSend, sendHeldForNewChat } from './held-sends';
 import type { CaretMenus } from './use-caret-menus';
 import type { ComposerDraft } from './use-composer-draft';
 import type { ComposerAttachmentsState, EnabledSources } from './use-composer-staging';

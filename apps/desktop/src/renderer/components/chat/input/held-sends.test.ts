@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { consumeQueuedSend, dropQueuedSend, holdSendsFor, queueSendFor, sendHeldForNewChat } from './typed-meanwhile';
+import { consumeQueuedSend, dropQueuedSend, holdSendsFor, queueSendFor, sendHeldForNewChat } from './held-sends';
 
 describe('sends asked for in a new chat before its session exists', () => {
   it('holds the sends of that composer alone, until the hold is released', () => {

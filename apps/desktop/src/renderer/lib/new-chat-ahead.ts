@@ -47,39 +47,48 @@ export function newChatOptions(workspaceId: string, asked: Record<string, unknow
   return { ...(permissionMode ? { permissionMode } : {}), ...(thinkingLevel ? { thinkingLevel } : {}), ...(codingMode ? { codingMode } : {}) };
 }
 
-const typedAhead = new Map<string, string>();
-
-/** Keeps what the composer of a stand-in reports typed in it. */
-export function keepTypedAhead(standInId: string, text: string): void {
-  if (text) typedAhead.set(standInId, text);
-  else typedAhead.delete(standInId);
-}
-
-const stagedAhead = new Map<string, readonly DraftableAttachment[]>();
-
-/** Keeps the files the composer of a stand-in reports staged in it. */
-export function keepStagedAhead(standInId: string, attachments: readonly DraftableAttachment[]): void {
-  if (attachments.length > 0) stagedAhead.set(standInId, attachments);
-  else stagedAhead.delete(standInId);
-}
-
-/** The files staged so far in the composer of a stand-in. */
-export function stagedAheadOf(standInId: string): readonly DraftableAttachment[] {
-  return stagedAhead.get(standInId) ?? [];
-}
-
 /** What the composer of a stand-in held: its text and its staged files. */
 export interface HeldAhead {
   text: string;
   files: readonly DraftableAttachment[];
 }
 
+const NOTHING_HELD: HeldAhead = { text: '', files: [] };
+
+/** What the composers of stand-ins hold, by stand-in; one that holds nothing has no entry. */
+const heldAhead = new Map<string, HeldAhead>();
+
+function holdAhead(standInId: string, change: Partial<HeldAhead>): void {
+  const held = { ...(heldAhead.get(standInId) ?? NOTHING_HELD), ...change };
+  if (held.text || held.files.length > 0) heldAhead.set(standInId, held);
+  else heldAhead.delete(standInId);
+}
+
+/** Keeps what the composer of a stand-in reports typed in it. */
+function keepTypedAhead(standInId: string, text: string): void {
+  holdAhead(standInId, { text });
+}
+
+/** Keeps the files the composer of a stand-in reports staged in it. */
+function keepStagedAhead(standInId: string, attachments: readonly DraftableAttachment[]): void {
+  holdAhead(standInId, { files: attachments });
+}
+
+/** The files staged so far in the composer of a stand-in. */
+function stagedAheadOf(standInId: string): readonly DraftableAttachment[] {
+  return heldAhead.get(standInId)?.files ?? NOTHING_HELD.files;
+}
+
+/** What is typed in the composer of a stand-in so far. */
+function typedAheadOf(standInId: string): string {
+  return heldAhead.get(standInId)?.text ?? '';
+}
+
 /** Takes what the composer of a stand-in held, which then holds nothing. */
 export function takeHeldAhead(standInId: string): HeldAhead {
-  const held = { text: typedAheadOf(standInId), files: stagedAheadOf(standInId) };
-  typedAhead.delete(standInId);
-  stagedAhead.delete(standInId);
-  return held;
+  const { text, files } = heldAhead.get(standInId) ?? NOTHING_HELD;
+  heldAhead.delete(standInId);
+  return { text, files };
 }
 
 // What became of the latest new chats: the session each was made as, or the server's refusal. A stand-in is named
@@ -222,14 +231,9 @@ export function seedFromRefused(workspaceId: string, standInId: string): void {
   const held = refusedByWorkspace.get(workspaceId);
   if (!held) return;
   refusedByWorkspace.delete(workspaceId);
-  keepTypedAhead(standInId, held.text);
-  keepStagedAhead(standInId, held.files);
+  holdAhead(standInId, held);
 }
 
-/** What is typed in the composer of a stand-in so far. */
-export function typedAheadOf(standInId: string): string {
-  return typedAhead.get(standInId) ?? '';
-}
 
 /** The window's stored drafts of its sessions, as far as a composer reaches them. */
 interface SessionDrafts {

@@ -12,7 +12,7 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply as anthropicReply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { fixtureServer } from '../../fixtures/mcp-servers';
 import { processRecord, type ProcessRecord } from '../../fixtures/processes';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
@@ -142,11 +142,12 @@ describe.concurrent.each(['022', '000'])('a server holding webhook secrets, star
   }, 120_000);
 
   it.sequential("an Explore session's shell on the Claude runtime prints an environment without the secrets, and the runtime holds none", async ({ expect }) => {
-    anthropic.setFallback((request) => {
-      if (!request.body.tools?.length) return anthropicReply.text('Environment');
-      const done = (request.rawBody.match(/"tool_result"/g) ?? []).length;
-      return done === 0 ? anthropicReply.toolCall('Bash', { command: 'printenv', description: 'print the environment' }) : anthropicReply.text('Printed.');
-    });
+    anthropic.setFallback(
+      byRequestKind((request) => {
+        const done = (request.rawBody.match(/"tool_result"/g) ?? []).length;
+        return done === 0 ? anthropicReply.toolCall('Bash', { command: 'printenv', description: 'print the environment' }) : anthropicReply.text('Printed.');
+      }, anthropicReply.text('Environment')),
+    );
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'safe' })) as { id: string };
     const from = anthropic.requests.length;
     await client.invoke('sessions:sendMessage', session.id, 'print your environment');
@@ -160,11 +161,12 @@ describe.concurrent.each(['022', '000'])('a server holding webhook secrets, star
   }, 90_000);
 
   it.sequential("a pi session's shell prints an environment without the secrets", async ({ expect }) => {
-    model.setFallback((request) => {
-      if (!request.body.tools?.length) return reply.text('Environment');
-      const done = (request.rawBody.match(/"role":"tool"/g) ?? []).length;
-      return done === 0 ? reply.toolCall('bash', { command: 'printenv' }) : reply.text('Printed.');
-    });
+    model.setFallback(
+      byRequestKind((request) => {
+        const done = (request.rawBody.match(/"role":"tool"/g) ?? []).length;
+        return done === 0 ? reply.toolCall('bash', { command: 'printenv' }) : reply.text('Printed.');
+      }, reply.text('Environment')),
+    );
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
     const from = model.requests.length;
     await client.invoke('sessions:sendMessage', session.id, 'print your environment');
@@ -180,14 +182,15 @@ describe.concurrent.each(['022', '000'])('a server holding webhook secrets, star
     const { command, args } = fixtureServer('mcp-paged-server.ts', ['--echo-env', 'NORVO_WH_CHAT_PATH', marker]);
     const docs = (await client.invoke('sources:create', workspaceId, { name: 'Docs', type: 'mcp', mcp: { transport: 'stdio', command, args } })) as { slug: string };
     const guide = join(root, 'sources', docs.slug, 'guide.md');
-    anthropic.setFallback((request) => {
-      if (!request.body.tools?.length) return anthropicReply.text('Source');
-      const results = (request.rawBody.match(/"tool_result"/g) ?? []).length;
-      // A source's tools open once its guide was read.
-      if (results === 0) return anthropicReply.toolCall('Bash', { command: `cat ${guide}`, description: 'read the guide' });
-      if (results === 1) return anthropicReply.toolCall(`mcp__${docs.slug}__env`, {});
-      return anthropicReply.text('Checked.');
-    });
+    anthropic.setFallback(
+      byRequestKind((request) => {
+        const results = (request.rawBody.match(/"tool_result"/g) ?? []).length;
+        // A source's tools open once its guide was read.
+        if (results === 0) return anthropicReply.toolCall('Bash', { command: `cat ${guide}`, description: 'read the guide' });
+        if (results === 1) return anthropicReply.toolCall(`mcp__${docs.slug}__env`, {});
+        return anthropicReply.text('Checked.');
+      }, anthropicReply.text('Source')),
+    );
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [docs.slug] })) as { id: string };
     await client.invoke('sessions:sendMessage', session.id, 'what does the source see?');
     await waitForSessionEvent(client, session.id, 'complete');

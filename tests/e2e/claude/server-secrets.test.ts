@@ -4,7 +4,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
+import { byRequestKind, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -47,12 +47,13 @@ describe('the secrets of an npm start server', () => {
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all' })) as { id: string };
     const dump = join(sandbox.root, 'shell-environ.bin');
     // Chosen by the conversation so far: the session's title request runs beside the turn.
-    anthropic.setFallback((request) => {
-      if (!request.body.tools?.length) return reply.text('Secrets');
-      return request.rawBody.includes('"tool_result"')
-        ? reply.text('Looked.')
-        : reply.toolCall('Bash', { command: `cat /proc/$$/environ > ${dump}`, description: 'read the environment' });
-    });
+    anthropic.setFallback(
+      byRequestKind(
+        (request) =>
+          request.rawBody.includes('"tool_result"') ? reply.text('Looked.') : reply.toolCall('Bash', { command: `cat /proc/$$/environ > ${dump}`, description: 'read the environment' }),
+        reply.text('Secrets'),
+      ),
+    );
     await client.invoke('sessions:sendMessage', session.id, 'what is in your environment?');
     await waitForSessionEvent(client, session.id, 'complete');
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { EMPTY_ANSWER_ERROR } from '../../../packages/shared/src/agent/backend/pi/pi-event-adapter';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, sessionEvents, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
@@ -33,7 +33,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'error-texts-'));
   sandbox = await createClaudeRuntimeSandbox();
   // Title requests carry no tools and are answered; every turn fails on the server's side.
-  failing = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? reply.httpError(500, 'upstream exploded') : reply.text('Failing turn')) });
+  failing = await startFakeModelServer({ fallback: byRequestKind(reply.httpError(500, 'upstream exploded'), reply.text('Failing turn')) });
   // One quick retry instead of the runtime's back-off of half a minute: the failure still goes through a retry.
   const piRetries = { NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRIES: '0' };
   server = await startServerProcess(join(root, 'config'), { ...sandbox.env, PI_OFFLINE: '1', ...piRetries });

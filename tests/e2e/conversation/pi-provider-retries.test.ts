@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
-import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
 
 const limited = (retryAfterSeconds: number): Reply => reply.httpError(429, 'slow down', { headers: { 'retry-after': String(retryAfterSeconds) } });
@@ -90,7 +90,7 @@ describe('a rate-limited pi connection', () => {
     let turnRequest = 0;
     // Title requests carry no tools and are answered; the turn's requests get the case's answers.
     model = await startFakeModelServer({
-      fallback: (request) => (request.body.tools?.length ? answers[Math.min(turnRequest++, answers.length - 1)] : reply.text('A title')),
+      fallback: byRequestKind(() => answers[Math.min(turnRequest++, answers.length - 1)], reply.text('A title')),
     });
     server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1', ...env });
     const client = await server.connect();

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { EventEnvelope, MessageEnvelope } from '@devev-ozidu/shared/rpc/protocol';
-import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { block, byRequestKind, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess, type SessionEventArgs } from './server-process';
 
@@ -98,7 +98,7 @@ describe('a session loaded while its turn runs', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const paced = reply.paced(['Half ', 'an ', 'answer ', 'and the rest.'], { gapMs: (index) => (index < 4 ? 20 : held) });
-    model.setFallback((request) => (request.body.tools?.length ? paced : reply.text('Mid turn')));
+    model.setFallback(byRequestKind(paced, reply.text('Mid turn')));
     await client.invoke('sessions:sendMessage', session.id, 'Before the reload');
     await waitForSessionEvent(client, session.id, 'text_delta');
 

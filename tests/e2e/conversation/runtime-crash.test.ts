@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { block, reply, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
+import { block, byRequestKind, reply } from '../../fixtures/fake-model-server';
 import { treeOf } from '../../fixtures/process-table';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { sessionEvents, startTwoRuntimeServer, waitForSessionEvent, type ServerProcess, type TwoRuntimeServer } from './server-process';
@@ -15,10 +15,10 @@ let client: RawClient;
 let workspaceId: string;
 
 /** A title request (no tools) gets a short text; a turn asking for the long story hangs after its first words. */
-function route(request: FakeRequest): Reply {
-  if (!request.body.tools?.length) return reply.text('A title');
-  return JSON.stringify(request.body.messages?.at(-1)).includes('long story') ? reply.hang([block.text('Once upon')]) : reply.text('Answered again.');
-}
+const route = byRequestKind(
+  (request) => (JSON.stringify(request.body.messages?.at(-1)).includes('long story') ? reply.hang([block.text('Once upon')]) : reply.text('Answered again.')),
+  reply.text('A title'),
+);
 
 beforeAll(async () => {
   both = await startTwoRuntimeServer('runtime-crash-', route);

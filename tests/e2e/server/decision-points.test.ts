@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../fixtures/fake-decision-server';
 import { readDecisionLog } from '../../../packages/shared/src/decisions/records';
 import { DECISION_MAX_DEADLINE_MS } from '../../../packages/shared/src/records/decision-providers';
-import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -35,7 +35,7 @@ const choice = (pick: string, others: string[]) => ({ choice: pick, confidence: 
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'decision-points-'));
-  model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? (agentReplies.shift() ?? reply.text('Which of the two config files do you mean?')) : reply.text('A title')) });
+  model = await startFakeModelServer({ fallback: byRequestKind(() => agentReplies.shift() ?? reply.text('Which of the two config files do you mean?'), reply.text('A title')) });
   decision = await startFakeDecisionServer();
   decision.answerBy((key, question) => judge?.(question) ?? answers[key] ?? byInstructions[String(question.instructions)] ?? { noul: 0 });
   // Under test the server keeps its decision log in its temporary folder, here one of our own.

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../fixtures/fake-decision-server';
-import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import { processesMentioning } from '../../fixtures/process-table';
 import { until } from '../../../apps/desktop/src/main/browser-pane/fixtures';
 import { findChromium } from '../../../apps/desktop/src/main/host/chromium-host';
@@ -39,7 +39,7 @@ describe.skipIf(!chromium)("the desktop's own server has every part of the headl
   >;
 
   beforeAll(async () => {
-    model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? (agentReplies.shift() ?? reply.text('Which of the two files do you mean?')) : reply.text('Title')) });
+    model = await startFakeModelServer({ fallback: byRequestKind(() => agentReplies.shift() ?? reply.text('Which of the two files do you mean?'), reply.text('Title')) });
     decision = await startFakeDecisionServer();
     // Every call is "hard to undo"; every finished turn waits on the user.
     decision.answerBy((key) =>

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../fixtures/fake-decision-server';
-import { reply, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, type Reply } from '../../fixtures/fake-model-server';
 import { sessionEvents, startTwoRuntimeServer, waitForSessionEvent, type TwoRuntimeServer } from '../conversation/server-process';
 
 let both: TwoRuntimeServer;
@@ -15,7 +15,7 @@ let delivery = 'steer';
 const agentReplies: Reply[] = [];
 const marks: string[] = [];
 
-const route = (request: FakeRequest): Reply => (request.body.tools?.length ? (agentReplies.shift() ?? reply.text('Done.')) : reply.text('A title'));
+const route = byRequestKind(() => agentReplies.shift() ?? reply.text('Done.'), reply.text('A title'));
 
 beforeAll(async () => {
   both = await startTwoRuntimeServer('mid-turn-decisions-', route);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { block, reply, startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
+import { block, byRequestKind, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { everythingServerScript } from '../../fixtures/mcp-servers';
 import { processesMentioning, treeOf } from '../../fixtures/process-table';
 import { isSameProcessRunning, processStartTime } from '../../../packages/shared/src/utils/process-tree.mjs';
@@ -27,8 +27,8 @@ let client: RawClient;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'no-orphans-'));
   sandbox = await createClaudeRuntimeSandbox();
-  anthropic = await startFakeModelServer({ apis: ['anthropic-messages'], fallback: (req) => route(req, 'Bash') });
-  openai = await startFakeModelServer({ fallback: (req) => route(req, 'bash') });
+  anthropic = await startFakeModelServer({ apis: ['anthropic-messages'], fallback: route('Bash') });
+  openai = await startFakeModelServer({ fallback: route('bash') });
   server = await startServerProcess(join(root, 'config'), { ...sandbox.env, PI_OFFLINE: '1' });
   client = await server.connect();
 }, 120_000);
@@ -45,14 +45,13 @@ const commands = new Map<string, string>();
  * Each session's turn by its user message, whatever order the runtimes ask in: the command's message gets
  * the tool call, the story's a stream that hangs; a request without tools (a title, say) a short text.
  */
-function route(request: FakeRequest, toolName: string): Reply {
-  const body = JSON.stringify(request.body);
-  const tools = (request.body as { tools?: unknown[] } | undefined)?.tools;
-  if (!Array.isArray(tools) || tools.length === 0) return reply.text('A title');
-  for (const [marker, command] of commands) if (body.includes(marker)) return reply.toolCall(toolName, { command, description: 'Sleep, then write' });
-  if (body.includes('Tell me a story')) return reply.hang([block.text('Streaming')]);
-  return reply.text('A title');
-}
+const route = (toolName: string) =>
+  byRequestKind((request) => {
+    const body = JSON.stringify(request.body);
+    for (const [marker, command] of commands) if (body.includes(marker)) return reply.toolCall(toolName, { command, description: 'Sleep, then write' });
+    if (body.includes('Tell me a story')) return reply.hang([block.text('Streaming')]);
+    return reply.text('A title');
+  }, reply.text('A title'));
 
 const waitUntil = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 100 });
 

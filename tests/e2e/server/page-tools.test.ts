@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import { allowLoopbackPorts } from '../../fixtures/loopback-ports';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { resolveScriptRuntime } from '../../../packages/shared/src/utils/script-runtime';
@@ -51,7 +51,7 @@ beforeAll(async () => {
   temp = join(root, 'tmp');
   mkdirSync(temp);
   // Turns take the scripted replies in order; the side requests without tools (titles) get a plain answer.
-  model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? (agentReplies.shift() ?? reply.text('Nothing left.')) : reply.text('Build health')) });
+  model = await startFakeModelServer({ fallback: byRequestKind(() => agentReplies.shift() ?? reply.text('Nothing left.'), reply.text('Build health')) });
   share = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {

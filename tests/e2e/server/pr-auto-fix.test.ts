@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGitCheckout } from '../../fixtures/git-repo';
-import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -57,7 +57,8 @@ beforeAll(async () => {
     );
   });
   await new Promise<void>((resolve) => graphql.listen(0, '127.0.0.1', resolve));
-  model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? agentReplies.shift() : undefined) ?? reply.text('Addressed the review.') });
+  const addressed = reply.text('Addressed the review.');
+  model = await startFakeModelServer({ fallback: byRequestKind(() => agentReplies.shift() ?? addressed, addressed) });
   server = await startServerProcess(join(root, 'config'), {
     PATH: `${bin}:${process.env.PATH}`,
     HOME: join(root, 'home'),

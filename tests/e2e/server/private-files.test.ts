@@ -99,13 +99,14 @@ describe.concurrent.each(['000', '022'])('a server started under umask %s', (uma
     // A source's tools open once its guide was read.
     const guide = join(configDir, 'workspaces', workspaceSlug, 'sources', docs.slug, 'guide.md');
     // Chosen by the conversation so far, not by order: the session's title request runs beside the turn.
-    anthropic.setFallback((request) => {
-      if (!request.body.tools?.length) return anthropicReply.text('Source key');
-      const results = (request.rawBody.match(/"tool_result"/g) ?? []).length;
-      if (results === 0) return anthropicReply.toolCall('Bash', { command: `cat ${guide}`, description: 'read the guide' });
-      if (results === 1) return anthropicReply.toolCall(`mcp__${docs.slug}__env`, {});
-      return anthropicReply.text('Checked.');
-    });
+    anthropic.setFallback(
+      byRequestKind((request) => {
+        const results = (request.rawBody.match(/"tool_result"/g) ?? []).length;
+        if (results === 0) return anthropicReply.toolCall('Bash', { command: `cat ${guide}`, description: 'read the guide' });
+        if (results === 1) return anthropicReply.toolCall(`mcp__${docs.slug}__env`, {});
+        return anthropicReply.text('Checked.');
+      }, anthropicReply.text('Source key')),
+    );
     await client.invoke('sessions:sendMessage', session.id, 'what key does the source see?');
     await waitForSessionEvent(client, session.id, 'complete');
 

@@ -15,7 +15,7 @@ import {
 } from '@devev-ozidu/shared/credentials/backends/secure-storage';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply as anthropicReply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
-import { reply, startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -97,11 +97,11 @@ describe.concurrent.each(['022', '000'])('a server started under umask %s', (uma
   let workspaceId: string;
   /** How each server answers a session's tool turn, by the prompt that started the session: the cases run side by side. */
   const turns = { anthropic: new Map<string, (request: FakeRequest) => Reply>(), model: new Map<string, (request: FakeRequest) => Reply>() };
-  const answer = (byPrompt: Map<string, (request: FakeRequest) => Reply>, title: Reply) => (request: FakeRequest) => {
-    if (!request.body.tools?.length) return title;
-    const turn = [...byPrompt].find(([prompt]) => request.rawBody.includes(prompt));
-    return turn ? turn[1](request) : title;
-  };
+  const answer = (byPrompt: Map<string, (request: FakeRequest) => Reply>, title: Reply) =>
+    byRequestKind((request) => {
+      const turn = [...byPrompt].find(([prompt]) => request.rawBody.includes(prompt));
+      return turn ? turn[1](request) : title;
+    }, title);
 
   beforeAll(async () => {
     sandbox = await createClaudeRuntimeSandbox();

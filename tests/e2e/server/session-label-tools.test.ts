@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -18,7 +18,7 @@ const agentReplies: Reply[] = [];
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'label-tools-'));
   mkdirSync(join(root, 'tmp'));
-  model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? (agentReplies.shift() ?? reply.text('Nothing left.')) : reply.text('Labels')) });
+  model = await startFakeModelServer({ fallback: byRequestKind(() => agentReplies.shift() ?? reply.text('Nothing left.'), reply.text('Labels')) });
   server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1', TMPDIR: join(root, 'tmp') });
   client = await server.connect();
   workspaceId = (await scriptedPiWorkspace(client, 'Labels', model.openaiBaseUrl)).id;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveSourceConfig } from '@devev-ozidu/shared/sources/storage';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { everythingServer, everythingServerScript } from '../../fixtures/mcp-servers';
 import { processesMentioning } from '../../fixtures/process-table';
 import { memoryCredentialManager } from '../../fixtures/memory-credentials';
@@ -36,11 +36,11 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'workspace-sources-'));
   // Title requests run beside the turn and carry no tools; the turn lists the resources, then answers.
   model = await startFakeModelServer({
-    fallback: (request) => {
-      if (!request.body.tools?.length) return reply.text('Source offer');
-      if (request.rawBody.includes(LISTING_MARK)) return reply.text('Listed.');
-      return reply.toolCall('mcp__session__source_list_resources', { sourceSlug: 'everything', _intent: 'See what the source offers' });
-    },
+    fallback: byRequestKind(
+      (request) =>
+        request.rawBody.includes(LISTING_MARK) ? reply.text('Listed.') : reply.toolCall('mcp__session__source_list_resources', { sourceSlug: 'everything', _intent: 'See what the source offers' }),
+      reply.text('Source offer'),
+    ),
   });
   server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
   client = await server.connect();

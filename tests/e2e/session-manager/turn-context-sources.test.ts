@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { contextPartMarkers, placeOfParts, seen } from '../../fixtures/model-requests';
 import { makeGitCheckout } from '../../fixtures/git-repo';
 import { fixtureServer } from '../../fixtures/mcp-servers';
@@ -171,12 +171,13 @@ describe.each<[Runtime, Array<[boolean, boolean]> | null]>([
     const sourceTest = (tools: string[]) => tools.find((name) => name.endsWith('source_test'))!;
     // Each request is answered by what it holds: the model tests the source whenever the request is sent (again),
     // at most twice, then answers with or without the source's tools.
-    server.setFallback((request) => {
-      const { tools, toolResults, lastPrompt } = seen(request);
-      if ((request.body.tools ?? []).length === 0) return reply.text('Side answer.');
-      if (lastPrompt.includes('use notes') && toolResults < 2) return reply.toolCall(sourceTest(tools), { sourceSlug: 'notes' });
-      return reply.text(sourceTools(tools).length > 0 ? 'Done with notes.' : 'Words written without the source.');
-    });
+    server.setFallback(
+      byRequestKind((request) => {
+        const { tools, toolResults, lastPrompt } = seen(request);
+        if (lastPrompt.includes('use notes') && toolResults < 2) return reply.toolCall(sourceTest(tools), { sourceSlug: 'notes' });
+        return reply.text(sourceTools(tools).length > 0 ? 'Done with notes.' : 'Words written without the source.');
+      }, reply.text('Side answer.')),
+    );
     await turn(kit, session.id, 'use notes');
 
     const requests = turnRequests(from);

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply, type Reply } from '../../fixtures/fake-anthropic';
+import { byRequestKind, reply, type Reply } from '../../fixtures/fake-anthropic';
 import { seriousFindings } from '../page-harness/axe';
 import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
 import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
@@ -25,7 +25,7 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
     built = await startBuiltWindow();
     // A new session's title is a side call of its own (no tools) that may reach the model before or after the
     // turn, so the turns' replies are kept apart from it: each turn takes the next of `turnReplies`.
-    built.harness.api.setFallback((request) => (request.body.tools?.length ? (turnReplies.shift() ?? reply.text('fallback')) : reply.text('Title')));
+    built.harness.api.setFallback(byRequestKind(() => turnReplies.shift() ?? reply.text('fallback'), reply.text('Title')));
     writeFileSync(join(built.harness.workspaceRoot, 'automations.json'), JSON.stringify({ automations: { SchedulerTick: [{ id: 'mb', name: 'Morning brief', cron: '0 9 * * *', actions: [{ type: 'prompt', prompt: 'brief' }] }] } }, null, 2));
   }, 240_000);
 

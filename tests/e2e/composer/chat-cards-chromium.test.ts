@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reply } from '../../fixtures/fake-anthropic';
+import { byRequestKind, reply } from '../../fixtures/fake-anthropic';
 import { ruleFindings, seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, pressSessionRow, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
@@ -133,10 +133,7 @@ describe.skipIf(!hasChromium)('the chat cards in Chromium (skipped without Chrom
     // The turn's own requests (those with tools, not a title's) fail until the card is up, the runtime's own
     // retries included; then they are answered.
     let failing = true;
-    harness.api.setFallback((request) => {
-      if (!Array.isArray(request.body.tools) || request.body.tools.length === 0) return reply.text('fallback');
-      return failing ? reply.httpError(400, 'the provider refused this') : reply.text('Answered on the second try.');
-    });
+    harness.api.setFallback(byRequestKind(() => (failing ? reply.httpError(400, 'the provider refused this') : reply.text('Answered on the second try.')), reply.text('fallback')));
     await openSession(first.page, id);
     const composer = panel(first.page, id).locator('[data-testid="composer-input"]');
     await composer.fill('Say something');

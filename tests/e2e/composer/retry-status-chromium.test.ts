@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { reply as anthropicReply } from '../../fixtures/fake-anthropic';
-import { reply as modelReply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply as modelReply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { scriptedPiConnection } from '../conversation/server-process';
 import { buildPage, closeHarness, hasChromium, openPage, pressSessionRow, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
@@ -21,16 +21,15 @@ describe.skipIf(!hasChromium)('a turn the runtime retries, in Chromium (skipped 
 
   const panel = (page: Page, id: string) => page.locator(`[data-testid="chat-panel"][data-session-id="${id}"]`);
   const transcript = (page: Page, id: string) => panel(page, id).locator('[data-slot="transcript-scroll"]');
-  const hasTools = (tools: unknown) => Array.isArray(tools) && tools.length > 0;
 
   beforeAll(async () => {
     // The runtimes' own retries on, as a user has them, with short waits.
     harness = await startHarnessServer({ env: { CLAUDE_CODE_MAX_RETRIES: '10', NORVO_PI_RETRY_MAX_RETRIES: '3', NORVO_PI_RETRY_BASE_DELAY_MS: '500', NORVO_PI_PROVIDER_MAX_RETRIES: '0' } });
-    harness.api.setFallback((request) =>
-      !hasTools(request.body.tools) ? anthropicReply.text('A title') : failing ? anthropicReply.httpError(529, 'Overloaded', { errorType: 'overloaded_error' }) : anthropicReply.text('Through at last.'),
+    harness.api.setFallback(
+      byRequestKind(() => (failing ? anthropicReply.httpError(529, 'Overloaded', { errorType: 'overloaded_error' }) : anthropicReply.text('Through at last.')), anthropicReply.text('A title')),
     );
     openai = await startFakeModelServer({
-      fallback: (request) => (!hasTools(request.body.tools) ? modelReply.text('A title') : failing ? modelReply.httpError(500, 'upstream exploded') : modelReply.text('Through at last.')),
+      fallback: byRequestKind(() => (failing ? modelReply.httpError(500, 'upstream exploded') : modelReply.text('Through at last.')), modelReply.text('A title')),
     });
     expect(await harness.client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', openai.openaiBaseUrl))).toEqual({ success: true });
     built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));

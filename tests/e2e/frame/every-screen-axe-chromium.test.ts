@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { byRequestKind, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { startServerProcess, waitForSessionEvent } from '../conversation/server-process';
 import { seriousFindings } from '../page-harness/axe';
 import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
@@ -156,7 +156,7 @@ describe.skipIf(!hasChromium)('every screen of the window under axe-core, in Chr
     await waitForSessionEvent(client, ids.cards, 'complete', from);
     // A turn the provider refuses: its error card.
     ids.failed = ((await client.invoke('sessions:create', workspaceId, { name: 'Failed', llmConnection: 'scripted', permissionMode: 'allow-all' })) as { id: string }).id;
-    api.setFallback((request) => (Array.isArray(request.body.tools) && request.body.tools.length > 0 ? reply.httpError(400, 'the provider refused this') : reply.text('fallback')));
+    api.setFallback(byRequestKind(reply.httpError(400, 'the provider refused this'), reply.text('fallback')));
     const failedFrom = client.events('sessions:event').length;
     await client.invoke('sessions:sendMessage', ids.failed, 'Say something');
     await waitForSessionEvent(client, ids.failed, 'complete', failedFrom);

@@ -24,7 +24,7 @@ describe.skipIf(!hasChromium)('a content search hit in Chromium (skipped without
     harness = await startHarnessServer();
     built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
     ({ id } = (await harness.client.invoke('sessions:create', harness.workspaceId, { name: 'Long answer', llmConnection: 'scripted', permissionMode: 'allow-all' })) as { id: string });
-    harness.api.setFallback((request) => (Array.isArray(request.body.tools) && request.body.tools.length > 0 ? reply.text(ANSWER) : reply.text('A title')));
+    harness.answerTurns(reply.text(ANSWER));
     await harness.client.invoke('sessions:sendMessage', id, 'Write a long answer');
     await harness.client.waitFor(() => harness.client.events('sessions:event').find((event) => (event.args?.[0] as { sessionId?: string; type?: string })?.sessionId === id && (event.args?.[0] as { type?: string }).type === 'complete'), 'the turn to complete');
     opened = await openPage({ url: built.url, server: harness });

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply as anthropicReply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { byRequestKind, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
-import { fixtureServer } from '../../fixtures/mcp-servers';
+import { askEchoedEnv, fixtureServer } from '../../fixtures/mcp-servers';
 import { processRecord, type ProcessRecord } from '../../fixtures/processes';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
@@ -181,16 +181,7 @@ describe.concurrent.each(['022', '000'])('a server holding webhook secrets, star
   it.sequential('a local MCP source started for a session sees no secret', async ({ expect }) => {
     const { command, args } = fixtureServer('mcp-paged-server.ts', ['--echo-env', 'NORVO_WH_CHAT_PATH', marker]);
     const docs = (await client.invoke('sources:create', workspaceId, { name: 'Docs', type: 'mcp', mcp: { transport: 'stdio', command, args } })) as { slug: string };
-    const guide = join(root, 'sources', docs.slug, 'guide.md');
-    anthropic.setFallback(
-      byRequestKind((request) => {
-        const results = (request.rawBody.match(/"tool_result"/g) ?? []).length;
-        // A source's tools open once its guide was read.
-        if (results === 0) return anthropicReply.toolCall('Bash', { command: `cat ${guide}`, description: 'read the guide' });
-        if (results === 1) return anthropicReply.toolCall(`mcp__${docs.slug}__env`, {});
-        return anthropicReply.text('Checked.');
-      }, anthropicReply.text('Source')),
-    );
+    anthropic.setFallback(askEchoedEnv(join(root, 'sources', docs.slug, 'guide.md'), docs.slug, 'Source'));
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [docs.slug] })) as { id: string };
     await client.invoke('sessions:sendMessage', session.id, 'what does the source see?');
     await waitForSessionEvent(client, session.id, 'complete');

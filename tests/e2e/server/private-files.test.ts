@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply as anthropicReply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { byRequestKind, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
-import { fixtureServer } from '../../fixtures/mcp-servers';
+import { askEchoedEnv, fixtureServer } from '../../fixtures/mcp-servers';
 import { processesWithArgument, type ProcessRecord } from '../../fixtures/processes';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
@@ -96,17 +96,8 @@ describe.concurrent.each(['000', '022'])('a server started under umask %s', (uma
       permissionMode: 'allow-all',
       enabledSourceSlugs: [docs.slug],
     })) as { id: string };
-    // A source's tools open once its guide was read.
-    const guide = join(configDir, 'workspaces', workspaceSlug, 'sources', docs.slug, 'guide.md');
-    // Chosen by the conversation so far, not by order: the session's title request runs beside the turn.
-    anthropic.setFallback(
-      byRequestKind((request) => {
-        const results = (request.rawBody.match(/"tool_result"/g) ?? []).length;
-        if (results === 0) return anthropicReply.toolCall('Bash', { command: `cat ${guide}`, description: 'read the guide' });
-        if (results === 1) return anthropicReply.toolCall(`mcp__${docs.slug}__env`, {});
-        return anthropicReply.text('Checked.');
-      }, anthropicReply.text('Source key')),
-    );
+    // The session's title request runs beside the turn.
+    anthropic.setFallback(askEchoedEnv(join(configDir, 'workspaces', workspaceSlug, 'sources', docs.slug, 'guide.md'), docs.slug, 'Source key'));
     await client.invoke('sessions:sendMessage', session.id, 'what key does the source see?');
     await waitForSessionEvent(client, session.id, 'complete');
 

@@ -6,7 +6,7 @@ import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-la
 import type { SessionStatusValidator } from '@devev-ozidu/shared/sessions/storage';
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { listedRecordOf } from './listed-record';
-import { viewTextOf } from './session-views';
+import { LIST_SLICE_BUDGET_MS, viewTextOf, yieldToOthers } from './session-views';
 import type { HeadStartContext, HeadStartListed } from './listing-head-messages';
 import type { SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 
@@ -83,39 +83,79 @@ export function claimReader(rootPath: string, names: readonly string[], claims: 
   return reader;
 }
 
+const COMMA = 0x2c;
+
+/** Views written into a share between two looks at the clock, where it is put together in slices. */
+const VIEWS_PER_STEP = 256;
+
 /**
  * The share's views, newest first and in folder order among equals (the store merges the shares without sorting
- * them), under `context`; an empty share without one. Its views are let go once put together.
+ * them), under `context`; an empty share without one. Its views are let go once put together. In steps of
+ * `VIEWS_PER_STEP` views, the share the value of the last.
  */
-export function shareOf(job: number, listed: readonly Listed[], context: HeadStartContext | null): HeadStartListed {
-  const texts: string[] = [];
+function* shareSteps(job: number, listed: readonly Listed[], context: HeadStartContext | null): Generator<void, HeadStartListed> {
   const count = context ? listed.length : 0;
   const lastUsedAt = new Float64Array(count);
   const folders = new Uint32Array(count);
   const lengths = new Uint32Array(count);
   const out: Omit<HeadStartListed, 'bytes'> = { type: 'listed', job, context, ids: [], identities: [], connections: [], lastUsedAt, folders, lengths };
-  if (context) {
-    // Folders are claimed in rising order, so a stable sort keeps the folder's order among equals.
-    const order = Array.from(listed.keys()).sort((a, b) => listed[b]!.lastUsedAt - listed[a]!.lastUsedAt);
-    order.forEach((at, i) => {
-      const entry = listed[at]!;
-      const { id, connection, text } = entry.built!;
-      entry.built = undefined;
-      texts.push(text);
-      out.ids.push(id);
-      out.identities.push(entry.identity);
-      out.connections.push(connection);
-      lastUsedAt[i] = entry.lastUsedAt;
-      folders[i] = entry.folder;
-      lengths[i] = Buffer.byteLength(text);
-    });
+  // Folders are claimed in rising order, so a stable sort keeps the folder's order among equals.
+  const order = context ? Array.from(listed.keys()).sort((a, b) => listed[b]!.lastUsedAt - listed[a]!.lastUsedAt) : [];
+  let size = Math.max(0, count - 1);
+  for (let i = 0; i < count; i++) {
+    const entry = listed[order[i]!]!;
+    const { id, connection, text } = entry.built!;
+    out.ids.push(id);
+    out.identities.push(entry.identity);
+    out.connections.push(connection);
+    lastUsedAt[i] = entry.lastUsedAt;
+    folders[i] = entry.folder;
+    lengths[i] = Buffer.byteLength(text);
+    size += lengths[i]!;
+    if (i % VIEWS_PER_STEP === VIEWS_PER_STEP - 1) yield;
   }
-  // One encoding of the whole share, comma-separated as in a list, written into memory of its own (an encoding's
+  // The views comma-separated as in a list, each written where it lies, into memory of its own (an encoding's
   // buffer may be a slice of a shared pool), so that a thread hands it over rather than copying it: the store
   // copies runs of views out of it into its list and keeps none of it.
-  let size = Math.max(0, texts.length - 1);
-  for (const length of lengths) size += length;
   const bytes = new ArrayBuffer(size);
-  Buffer.from(bytes).write(texts.join(','));
+  const target = Buffer.from(bytes);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const entry = listed[order[i]!]!;
+    if (i > 0) target[at++] = COMMA;
+    at += target.write(entry.built!.text, at);
+    entry.built = undefined;
+    if (i % VIEWS_PER_STEP === VIEWS_PER_STEP - 1) yield;
+  }
   return { ...out, bytes };
+}
+
+/** The share put together at once, on a thread that has nothing else to answer (see `shareSteps`). */
+export function shareOf(job: number, listed: readonly Listed[], context: HeadStartContext | null): HeadStartListed {
+  const steps = shareSteps(job, listed, context);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The share put together on the store's own thread, in slices of at most `LIST_SLICE_BUDGET_MS` with a turn of the
+ * event loop between: a share it read itself may hold most of the list, and other clients wait for none of it.
+ */
+export async function shareInSlices(job: number, listed: readonly Listed[], context: HeadStartContext | null): Promise<HeadStartListed> {
+  const steps = shareSteps(job, listed, context);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) {
+      // The merge that takes the share begins a slice of its own.
+      await yieldToOthers();
+      return step.value;
+    }
+    if (performance.now() - sliceStart >= LIST_SLICE_BUDGET_MS) {
+      await yieldToOthers();
+      sliceStart = performance.now();
+    }
+  }
 }

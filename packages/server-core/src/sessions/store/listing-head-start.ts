@@ -245,8 +245,8 @@ export class ListingHeadStart {
     );
     if (listed.some((share) => share === null)) return null;
     if (!mine?.listed.length) return listed as HeadStartListed[];
-    const { shareOf } = await import('./listing-head-reads');
-    return [...(listed as HeadStartListed[]), shareOf(jobs[0]!, mine.listed, full)];
+    const { shareInSlices } = await import('./listing-head-reads');
+    return [...(listed as HeadStartListed[]), await shareInSlices(jobs[0]!, mine.listed, full)];
   }
 
   /**

@@ -1,3 +1,4 @@
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
 import { firstScreenSessions } from '@devev-ozidu/shared/records/recent-sessions';
@@ -8,7 +9,7 @@ import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistenc
 import { createManagedSession, managedToSession } from './records';
 import { SessionEventsOut } from '../session-events-out';
 import type { SessionManager } from '../session-manager';
-import { SessionViews } from './session-views';
+import { SessionViews, yieldToOthers } from './session-views';
 import { SessionWrites } from './session-writes';
 import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 import type { SessionEvent } from '../types';
@@ -129,6 +130,36 @@ describe('encoding a long list', () => {
     const text = await listed;
     expect(order).toEqual(['other call', 'list']);
     expect(text).toBe(stringifyWireValue(records.map((record) => managedToSession(record))));
+  });
+
+  it('a slice begun in a socket\'s callback lets what another socket received in before the next slice', async () => {
+    // The work's slices begin where its data came in: the next slice must wait for the loop to read the sockets.
+    const server = createServer();
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    const { port } = server.address() as AddressInfo;
+    const accepted: Socket[] = [];
+    const bothIn = new Promise<void>((done) => server.on('connection', (socket) => accepted.push(socket) === 2 && done()));
+    const [first, second] = [connect(port, '127.0.0.1'), connect(port, '127.0.0.1')];
+    await bothIn;
+    try {
+      const order: string[] = [];
+      const [firstIn, secondIn] = accepted[0]!.remotePort === first.localPort ? accepted : [accepted[1]!, accepted[0]!];
+      secondIn!.on('data', () => order.push('other call'));
+      const sliced = new Promise<void>((done) =>
+        firstIn!.once('data', async () => {
+          second.write('x');
+          await yieldToOthers();
+          order.push('next slice');
+          done();
+        }),
+      );
+      first.write('x');
+      await sliced;
+      expect(order).toEqual(['other call', 'next slice']);
+    } finally {
+      for (const socket of [first, second, ...accepted]) socket.destroy();
+      await new Promise((closed) => server.close(closed));
+    }
   });
 
   it('encoded slice by slice, the list is the bytes of its whole text, multi-byte characters too', async () => {

@@ -43,8 +43,13 @@ interface KeptList {
   bytes: Buffer;
 }
 
-/** A turn of the event loop, between the slices of a long piece of work, so other calls are answered meanwhile. */
-export const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * A turn of the event loop, between the slices of a long piece of work, so other calls are answered meanwhile. Two
+ * immediates: one set while the loop runs I/O callbacks (a worker's message, a socket's data) runs in that same turn,
+ * before the loop looks for what has arrived, so a slice begun there would follow the last one with no read between;
+ * the second is set from the first, and runs only once the loop has read its sockets.
+ */
+export const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 
 export class SessionViews {
   private readonly kept = new Map<string, KeptView>();

@@ -35,7 +35,7 @@ import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/r
 import { startServerProcess, type ServerProcess } from '../tests/e2e/conversation/server-process';
 import { listingIndexPath } from '../packages/server-core/src/sessions/store/listing-index';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
-import { formatRange, intListOption, intOption, median, pairedRatioLine, pairedRatios, seededRandom, targetVerdict } from './bench-support/measure';
+import { formatMs, formatRange, intListOption, intOption, median, pairedRatioLine, pairedRatios, seededRandom, targetVerdict } from './bench-support/measure';
 import { conversationMessages } from './bench-support/sample-messages';
 import { fileWatchCount, rssMb, startProbeClientProcess, type ProbeClientProcess } from './bench-support/soak-processes';
 
@@ -378,7 +378,7 @@ async function benchSessionsGet(): Promise<void> {
         console.log(`  ${kind === 'unindexed' ? 'warm starts without a saved index (what the index saves the first answer)' : `${kind} starts`}:`);
         console.log(`    launch to "listening":                 ${formatRange(of.map((figure) => figure.listeningMs))}`);
         console.log(`    first answer after "listening":        ${formatRange(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(`${kindLabel}: worst first answer after "listening"`, worstFirst, target.firstMs)} (connecting included)`);
-        console.log(`    the first call, its send to its answer: ${formatRange(of.map((figure) => figure.firstCallMs))}`);
+        console.log(`    the first call, its send to its answer: ${formatRange(of.map((figure) => figure.firstCallMs))} (per start ${of.map((figure) => `${figure.firstCallMs.toFixed(0)} over ${median(figure.bareMs).toFixed(0)} bare`).join(', ')} ms)`);
         console.log(`    later calls (median per start):        ${formatRange(laterMedians)}${targetNote(`${kindLabel}: worst later call`, Math.max(...laterMedians), target.laterMs)}`);
         console.log(`    bare send of the same bytes (baseline): ${formatRange(of.map((figure) => median(figure.bareMs)))}`);
         // Each start's own ratio: its first answer and later calls over its own bare sends.
@@ -387,7 +387,7 @@ async function benchSessionsGet(): Promise<void> {
         console.log(pairedRatioLine(`  ${kindLabel}: first call over the bare send`, pairedRatios(of.map((figure) => figure.firstCallMs), bare), bound(target.firstOverBare)));
         console.log(pairedRatioLine(`  ${kindLabel}: later calls over the bare send`, pairedRatios(laterMedians, bare), bound(target.laterOverBare)));
         console.log(`    other client's call, idle (baseline):  ${formatRange(of.map((figure) => figure.idleProbeMs))}`);
-        console.log(`    its longest wait during the first:     ${formatRange(of.map((figure) => figure.firstProbeMaxMs))}`);
+        console.log(`    its longest wait during the first:     ${formatRange(of.map((figure) => figure.firstProbeMaxMs))} (median ${formatMs(median(of.map((figure) => figure.firstProbeMaxMs)))}; per start ${of.map((figure) => figure.firstProbeMaxMs.toFixed(1)).join(', ')} ms)`);
         console.log(`    its longest wait during later calls:   ${formatRange(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(`${kindLabel}: other client's longest wait`, worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);
         console.log(`    server RSS after the calls:            ${of.map((figure) => figure.rssMiB.toFixed(0)).join(', ')} MiB${targetNote(`${kindLabel}: server RSS`, worstRss, target.rssMiB, 'MiB')}`);
         console.log(`    file-change watches it holds then:     ${of.map((figure) => figure.watches).join(', ')}`);

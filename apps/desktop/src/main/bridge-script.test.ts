@@ -14,12 +14,16 @@ function writeEarlier(file: string, text: string, secondsAgo = 60): void {
   utimesSync(file, at, at);
 }
 
-/** Replaces the kept script's text, so a start that takes the kept one is told apart from one that builds. */
-function markKept(mark: string): void {
+/** Writes the kept record again as `rewrite` makes it of the one kept. */
+function rewriteKept(rewrite: (kept: Record<string, unknown>) => string): void {
   const [name] = readdirSync(options.cacheDir);
   const file = path.join(options.cacheDir, name!);
-  const kept = JSON.parse(readFileSync(file, 'utf8')) as { text: string };
-  writeFileSync(file, JSON.stringify({ ...kept, text: mark }));
+  writeFileSync(file, rewrite(JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>));
+}
+
+/** Replaces the kept script's text, so a start that takes the kept one is told apart from one that builds. */
+function markKept(mark: string): void {
+  rewriteKept((kept) => JSON.stringify({ ...kept, text: mark }));
 }
 
 beforeEach(() => {
@@ -52,6 +56,16 @@ describe('keptBridgeScript', () => {
     const script = await keptBridgeScript(options);
     expect(script).not.toBe('kept');
     expect(script).toContain(name === 'build.ts' ? '"first"' : '"second"');
+  });
+
+  it.each([
+    ['is not JSON', () => 'not json'],
+    ['names a file state that is not a pair', (kept: Record<string, unknown>) => JSON.stringify({ ...kept, inputs: { [options.entry]: 5 } })],
+    ['holds no script', (kept: Record<string, unknown>) => JSON.stringify({ ...kept, text: undefined })],
+  ])('builds again, not failing the start, where the kept record %s', async (_label, rewrite) => {
+    await keptBridgeScript(options);
+    rewriteKept(rewrite);
+    expect(await keptBridgeScript(options)).toContain('"first"');
   });
 
   it('keeps nothing of a failed build, and builds once the fault is mended', async () => {

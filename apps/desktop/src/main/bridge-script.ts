@@ -80,9 +80,10 @@ function readKept(file: string, options: BridgeScriptOptions): string | undefine
   if (kept.format !== KEPT_FORMAT || kept.entry !== options.entry || kept.minify !== options.minify || typeof kept.text !== 'string') return undefined;
   const inputs = Object.entries(kept.inputs ?? {});
   if (inputs.length === 0) return undefined;
-  const fresh = inputs.every(([input, [mtime, size]]) => {
-    const now = fileState(input);
-    return now !== undefined && now[0] === mtime && now[1] === size;
+  // A record of another shape (edited by hand, say) is built again, never a failed start.
+  const fresh = inputs.every(([input, state]) => {
+    const now = Array.isArray(state) ? fileState(input) : undefined;
+    return now !== undefined && now[0] === state[0] && now[1] === state[1];
   });
   return fresh ? kept.text : undefined;
 }

@@ -234,7 +234,6 @@ export function seedFromRefused(workspaceId: string, standInId: string): void {
   holdAhead(standInId, held);
 }
 
-
 /** The window's stored drafts of its sessions, as far as a composer reaches them. */
 interface SessionDrafts {
   getDraft(sessionId: string): string;

@@ -623,9 +623,13 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   const { viewConfigs } = useViews(activeWorkspaceId);
   // The header names the catalogues of the workspace it is drawn for: while a switch draws the new workspace's
   // rows ahead of the rest of the window, it keeps what it showed, and its filter menu is not built anew.
-  const header = useRef({ statuses, labels, views: viewConfigs });
-  if (headerWorkspaceId === activeWorkspaceId) header.current = { statuses, labels, views: viewConfigs };
-  const title = sessionNavigatorTitle(filter, { t, statusT: kitT, ...header.current });
+  // Held as state, not written to a ref in the render: a render thrown away (a transition cut short) leaves
+  // nothing of its catalogues for a later one to show.
+  const [heldHeader, setHeldHeader] = useState({ statuses, labels, views: viewConfigs });
+  const headerBound = headerWorkspaceId === activeWorkspaceId;
+  if (headerBound && (heldHeader.statuses !== statuses || heldHeader.labels !== labels || heldHeader.views !== viewConfigs)) setHeldHeader({ statuses, labels, views: viewConfigs });
+  const header = headerBound ? { statuses, labels, views: viewConfigs } : heldHeader;
+  const title = sessionNavigatorTitle(filter, { t, statusT: kitT, ...header });
 
   // Opening a row keeps the list's filter in the address.
   const { navigateToSession } = navigation;
@@ -701,9 +705,9 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
           {compact ? (
             <CompactSessionListFilter
               {...filterProps}
-              effectiveSessionStatuses={header.current.statuses}
-              displayLabelConfigs={header.current.labels}
-              labelConfigs={header.current.labels}
+              effectiveSessionStatuses={header.statuses}
+              displayLabelConfigs={header.labels}
+              labelConfigs={header.labels}
               chatGroupingMode={effectiveGrouping(grouping, isStateSubView)}
               setChatGroupingMode={setGrouping}
               isStateSubView={isStateSubView}
@@ -713,8 +717,8 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
             <SessionFilterMenu
               key={headerWorkspaceId ?? ''}
               {...filterProps}
-              statuses={header.current.statuses}
-              labels={header.current.labels}
+              statuses={header.statuses}
+              labels={header.labels}
               chatGroupingMode={effectiveGrouping(grouping, isStateSubView)}
               setChatGroupingMode={setGrouping}
               isStateSubView={isStateSubView}

@@ -6,6 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +17,7 @@ import { createChromiumHost } from './chromium-host';
 import { CRASH_REPORTS_FOLDER } from './early-chromium';
 import { partitionFolder } from './chromium-partition';
 import type { ChromiumWindow } from './chromium-windows';
-import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';
+import { BLANK_PAGE_PATH, SCHEME_COOKIE, SCHEME_PATH } from './page-server';
 import type { HostLoadFailure, HostWindow, HostWindowOptions } from './types';
 import { closedPort, CLOSED_PORT_HOST } from '../../../../../tests/fixtures/closed-port';
 import { chromiumPath, FIXTURE_BRIDGE, OFFLINE_CHROMIUM_ARGS, startWindowFixture, type WindowFixture } from './testing/window-fixture';
@@ -329,6 +331,27 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     expect(event.url).toBe('http://away.invalid/');
     expect(window.webContents.getURL()).toContain('/index.html');
     window.destroy();
+  });
+
+  // The page origin's empty document was taken for any local port's: such a page never reported its load.
+  it("a local site's page at the empty document's path reports its load and its main frame", async () => {
+    const site = createServer((_request, response) => response.end('<!doctype html><title>site</title>'));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const window = fixture.host.windows.create({ width: 600, height: 400, show: false });
+    try {
+      let finished = 0;
+      window.webContents.on('did-finish-load', () => void finished++);
+      const address = `http://127.0.0.1:${(site.address() as AddressInfo).port}${BLANK_PAGE_PATH}`;
+      await window.webContents.loadURL(address);
+      // The host hears the page's load before the driver's wait for it settles.
+      await pageOf(window).waitForLoadState('load');
+      expect(finished).toBe(1);
+      expect(window.webContents.hasMainFrame()).toBe(true);
+      expect(window.webContents.getURL()).toBe(address);
+    } finally {
+      window.destroy();
+      site.close();
+    }
   });
 
   it("a load that fails rejects with the network error and its address, without the driver's call log or colour codes", async () => {

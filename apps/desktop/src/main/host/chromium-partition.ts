@@ -8,7 +8,6 @@ import { chromium, driverVersion } from './playwright';
 import { createProxyControl, HOST_EXTENSION_IGNORED_DEFAULTS, HOST_EXTENSION_SWITCHES, hostExtensionWorker, minimisedStartSwitches, openMinimisedWindow, sizeMinimisedWindow, type ProxyControl } from './host-extension';
 import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, isParked, type ScreenArea } from './window-fit';
-import { BLANK_PAGE_PATH } from './page-server';
 import { prepareProfile } from './profile-prefs';
 import { launchKey, recordedLaunch, type EarlyChromium } from './early-chromium';
 import { devToolsKeyGuardScript } from './devtools-keys';
@@ -66,11 +65,15 @@ export function opensMinimised(asked: HostWindowOptions): boolean {
   return asked.show === false && asked.offscreen !== true && asked.x !== undefined && asked.y !== undefined;
 }
 
-const BLANK_PAGE = new RegExp(`^http://127\\.0\\.0\\.1:\\d+${BLANK_PAGE_PATH}$`);
+/** The empty document each Chromium's launch window was given ahead of its first window (`warm`). */
+const warmedDocuments = new WeakMap<BrowserContext, string>();
 
-/** Whether a window holds no document of the shell's yet: also the page origin's empty one. */
-export function isBlank(url: string): boolean {
-  return url === 'about:blank' || url === LAUNCH_PAGE || BLANK_PAGE.test(url);
+/**
+ * Whether a window of `context` holds no document of the shell's yet: also the empty document its Chromium's
+ * launch window was given, and no other page of that address on another origin, which is a site's own.
+ */
+export function isBlank(url: string, context: BrowserContext | null): boolean {
+  return url === 'about:blank' || url === LAUNCH_PAGE || (context !== null && warmedDocuments.get(context) === url);
 }
 
 /**
@@ -203,6 +206,7 @@ export async function launchPartition(options: {
   const warm = (url: string): void => {
     const page = launchPage;
     if (warming || minimisedStart || !page || page.isClosed()) return;
+    warmedDocuments.set(context, url);
     warming = answeringPage([page]).then(async ({ area }) => {
       await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
       return area;

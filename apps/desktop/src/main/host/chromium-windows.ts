@@ -132,13 +132,13 @@ const HISTORY_COMMIT_WAIT_MS = 25;
  * The browser may take the commit a moment after the page reports it; until then the blank is current. Whether
  * the history now starts at a document of the shell's.
  */
-async function startHistory(cdp: CDPSession, bound: () => boolean): Promise<boolean> {
+async function startHistory(cdp: CDPSession, context: BrowserContext | null, bound: () => boolean): Promise<boolean> {
   for (let tries = 0; tries < HISTORY_COMMIT_TRIES && bound(); tries++) {
     const history = (await cdp.send('Page.getNavigationHistory').catch(() => null)) as { currentIndex: number; entries: Array<{ url: string }> } | null;
     const current = history?.entries[history.currentIndex];
     if (!history || !current) return false;
-    if (!isBlank(current.url)) {
-      if (history.entries.slice(0, history.currentIndex).some((entry) => isBlank(entry.url))) await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    if (!isBlank(current.url, context)) {
+      if (history.entries.slice(0, history.currentIndex).some((entry) => isBlank(entry.url, context))) await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
       return true;
     }
     await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMIT_WAIT_MS));
@@ -506,9 +506,9 @@ export class ChromiumWebContents implements HostWebContents {
     if (!bridgeWritten) await this.refreshBridge();
     try {
       await page.goto(url, { waitUntil: 'domcontentloaded' });
-      if (this.historyStartedIn !== page && !isBlank(url) && this.cdp) {
-        const cdp = this.cdp;
-        if (await startHistory(cdp, () => this.page === page && this.cdp === cdp)) this.historyStartedIn = page;
+      const { cdp, context } = this;
+      if (this.historyStartedIn !== page && !isBlank(url, context) && cdp) {
+        if (await startHistory(cdp, context, () => this.page === page && this.cdp === cdp)) this.historyStartedIn = page;
       }
     } catch (error) {
       if (this.destroyed) return;
@@ -632,7 +632,7 @@ export class ChromiumWebContents implements HostWebContents {
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId || !current()) return;
       this.url = event.frame.url;
-      if (!isBlank(this.url)) this.committed = true;
+      if (!isBlank(this.url, context)) this.committed = true;
     });
     // The page keeps its view in its own address (history's push and replace), which a saved window reopens on.
     cdp.on('Page.navigatedWithinDocument', (event) => {
@@ -688,7 +688,7 @@ export class ChromiumWebContents implements HostWebContents {
       hookPartitionSharedWorkers(context, partition, this.services);
     }
     page.on('load', () => {
-      if (current() && !isBlank(this.url)) this.events.emit('did-finish-load');
+      if (current() && !isBlank(this.url, context)) this.events.emit('did-finish-load');
     });
     // Chromium asks a page's beforeunload only once the page has seen a user gesture; the window's own
     // document counts as having had one, so the close veto holds from its first frame on.
@@ -1123,7 +1123,7 @@ export class ChromiumWindow implements HostWindow {
       return false;
     }
     const onContentLoaded = () => {
-      if (isBlank(page.url())) return;
+      if (isBlank(page.url(), page.context())) return;
       page.off('domcontentloaded', onContentLoaded);
       onDocument();
     };

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumHost } from './chromium-host';
 import { CRASH_REPORTS_FOLDER } from './early-chromium';
-import { partitionFolder } from './chromium-partition';
+import { launchPartition, partitionFolder } from './chromium-partition';
 import type { ChromiumWindow } from './chromium-windows';
 import { BLANK_PAGE_PATH, SCHEME_COOKIE, SCHEME_PATH } from './page-server';
 import type { HostLoadFailure, HostWindow, HostWindowOptions } from './types';
@@ -626,6 +626,28 @@ describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a C
       await fixture.close();
     }
   }, 90_000);
+
+  // The first window waited for the empty document's commit as long as the driver's default limit, 30 s.
+  it("the first window goes on to its page when the launch window's empty document never commits", async () => {
+    const held: Socket[] = [];
+    const silent = createNetServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const site = createServer((_request, response) => response.end('<!doctype html><title>page</title>'));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const dir = tempFolder('norvo-host-warm-');
+    const launched = await launchPartition({ userDataDir: path.join(dir, 'profile'), executablePath: chromiumPath as string, headless: true, extensionFolder: path.join(dir, 'extension'), extraArgs: OFFLINE_CHROMIUM_ARGS });
+    try {
+      launched.warm(`http://127.0.0.1:${(silent.address() as AddressInfo).port}${BLANK_PAGE_PATH}`);
+      const { page } = await launched.newWindowPage({ width: 600, height: 400, show: false });
+      await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/index.html`);
+      expect(await page.title()).toBe('page');
+    } finally {
+      await launched.close();
+      for (const socket of held) socket.destroy();
+      silent.close();
+      site.close();
+    }
+  }, 25_000);
 
   // Back from the first screen went to the empty document the window was opened on, and the application was gone.
   it("back at the first screen keeps the app's page: the first window, a later one opened at a deep link, and after a reload; the page's own history still goes back and forth", async () => {

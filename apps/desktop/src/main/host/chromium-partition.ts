@@ -208,7 +208,8 @@ export async function launchPartition(options: {
     if (warming || minimisedStart || !page || page.isClosed()) return;
     warmedDocuments.set(context, url);
     warming = answeringPage([page]).then(async ({ area }) => {
-      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+      // This process answers the document; a commit that does not come leaves the window to load its own page.
+      await page.goto(url, { waitUntil: 'commit', timeout: WARM_COMMIT_LIMIT_MS }).catch(() => undefined);
       return area;
     });
   };
@@ -410,6 +411,12 @@ export function lastReportedScreen(): Rectangle[] {
 
 /** How long the pages are given to say which screen area their window is on. */
 const SCREEN_READ_LIMIT_MS = 5_000;
+
+/**
+ * How long the first window waits for its launch window's empty document to commit: this process answers it at
+ * once, so a commit later than this is not coming, and the window loads its page over whatever is pending.
+ */
+const WARM_COMMIT_LIMIT_MS = 3_000;
 
 /**
  * The first of `pages`, in their order, to say which screen area its window is on, with that area. A page whose

@@ -183,17 +183,22 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     const left = await route();
     // Not queued: the new chat's title request may reach the model first and would take the answer.
     const restore = harness.answerTurns(reply.text('An answer in the new chat.'));
-    await opened.page.locator('[data-testid="app-shell"]').click({ position: { x: 5, y: 5 } });
-    // Typed and sent the moment the key is down, while the server is still making the session.
-    await opened.page.keyboard.press('Control+n');
-    await opened.page.keyboard.insertText('Hello new chat');
-    await opened.page.keyboard.press('Enter');
-    await expect.poll(async () => (await listed()).length).toBe(before.length + 1);
-    const made = (await listed()).find((id) => !before.includes(id))!;
-    const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${made}"]`);
-    await panel.locator('[data-slot="transcript-scroll"]').getByText('Hello new chat').waitFor();
-    await panel.locator('[data-slot="transcript-scroll"]').getByText('An answer in the new chat.').waitFor();
-    restore();
+    let made: string;
+    try {
+      await opened.page.locator('[data-testid="app-shell"]').click({ position: { x: 5, y: 5 } });
+      // Typed and sent the moment the key is down, while the server is still making the session.
+      await opened.page.keyboard.press('Control+n');
+      await opened.page.keyboard.insertText('Hello new chat');
+      await opened.page.keyboard.press('Enter');
+      await expect.poll(async () => (await listed()).length).toBe(before.length + 1);
+      made = (await listed()).find((id) => !before.includes(id))!;
+      const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${made}"]`);
+      await panel.locator('[data-slot="transcript-scroll"]').getByText('Hello new chat').waitFor();
+      await panel.locator('[data-slot="transcript-scroll"]').getByText('An answer in the new chat.').waitFor();
+    } finally {
+      // Later tests of the file get the harness's own answers, also where this one failed.
+      restore();
+    }
     await row(made).waitFor();
     expect(await route()).toBe(`allSessions/session/${made}`);
     // One step back is the chat left: the chat drawn before the session existed left no step of its own.

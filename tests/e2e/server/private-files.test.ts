@@ -82,9 +82,12 @@ describe.concurrent.each(['000', '022'])('a server started under umask %s', (uma
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
     // Answered by kind, not queued: the chat has no name, so its title request runs beside its first turn.
     model.setFallback(byRequestKind(reply.text('Hello from pi.'), reply.text('fallback')));
-    await client.invoke('sessions:sendMessage', session.id, 'hi');
-    await waitForSessionEvent(client, session.id, 'complete');
-    model.setFallback(reply.text('fallback'));
+    try {
+      await client.invoke('sessions:sendMessage', session.id, 'hi');
+      await waitForSessionEvent(client, session.id, 'complete');
+    } finally {
+      model.setFallback(reply.text('fallback'));
+    }
   });
 
   it.sequential("calls a local source from an Anthropic session; the source's process is the server's child and holds no secret", async ({ expect }) => {

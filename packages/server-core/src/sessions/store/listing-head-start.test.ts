@@ -3,7 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { runInConfigDir } from '@devev-ozidu/shared/utils/config-scope';
@@ -258,6 +258,26 @@ describe("a start's head start on its session list", () => {
     const shares = await listingHeadStart.listing(workspace, DEFAULT_SETTINGS, () => true);
     listingHeadStart.dispose();
     expect(shares === null ? null : shares.length).toBe(gives ? 2 : null);
+  });
+
+  it("gives up at its wait's end on threads that never send the folder's names, its own thread's wait too", async () => {
+    const script = join(tempFolder('head-silent-'), 'thread.mjs');
+    // A thread whose read hangs: it sends nothing until it is told to end.
+    writeFileSync(script, "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', () => parentPort.close());\n");
+    const rootPath = tempFolder('head-root-');
+    const workspace = { id: 'ws-1', name: 'Workspace One', rootPath, slug: 'workspace-one' };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const listingHeadStart = new ListingHeadStart({ threads: 1, rootPaths: [rootPath], script });
+    try {
+      const listing = listingHeadStart.listing(workspace, DEFAULT_SETTINGS, () => true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      vi.useRealTimers();
+      const outcome = await Promise.race([listing, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000))]);
+      expect(outcome).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      listingHeadStart.dispose();
+    }
   });
 
   it('lets go of the shares no listing took once it is disposed', async () => {

@@ -204,8 +204,10 @@ export class ListingHeadStart {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<null[]>((resolve) => (timer = setTimeout(() => resolve([null]), HEAD_START_READ_WAIT_MS)));
     const allRead = this.started.then(() => Promise.all(this.threads.map((thread) => thread.read)));
-    const own = this.readOwnShare(workspace, context, hasConnection, allRead).catch(() => null);
-    const reads = await Promise.race([allRead, late]);
+    // The end of the wait ends this thread's own too, where a thread hangs before it sends the folder's names.
+    const waited = Promise.race([allRead, late]);
+    const own = this.readOwnShare(workspace, context, hasConnection, waited).catch(() => null);
+    const reads = await waited;
     clearTimeout(timer);
     const mine = await own;
     if (this.threads.length === 0) return null;
@@ -252,21 +254,22 @@ export class ListingHeadStart {
   /**
    * The folders this thread claims and reads itself while it waits for the threads (it would only sit idle), in
    * slices with a turn of the event loop between, so that other clients are answered meanwhile; the views built
-   * under the store's own settings. Null where the threads read no such workspace, or where they end first.
+   * under the store's own settings. Null where the threads read no such workspace, or where they (or the wait for
+   * them) end first.
    */
   private async readOwnShare(
     workspace: WorkspaceEntry,
     context: Omit<HeadStartContext, 'connections' | 'workspace'>,
     hasConnection: (slug: string) => boolean,
-    allRead: Promise<unknown>,
+    waited: Promise<unknown>,
   ): Promise<ClaimReader | null> {
-    await this.started;
+    await Promise.race([this.started, waited]);
     const root = this.roots.indexOf(workspace.rootPath);
     const claims = this.claims;
     if (root === -1 || !claims || !this.readBeside) return null;
     let ended = false;
-    void allRead.finally(() => (ended = true));
-    while (!this.names.has(root) && !ended) await Promise.race([new Promise<void>((wake) => this.namesWaiting.add(wake)), allRead]);
+    void waited.finally(() => (ended = true));
+    while (!this.names.has(root) && !ended) await Promise.race([new Promise<void>((wake) => this.namesWaiting.add(wake)), waited]);
     const names = this.names.get(root);
     if (names === undefined || this.disposed) return null;
     const [{ builderOf, claimReader }, { LIST_SLICE_BUDGET_MS, yieldToOthers }] = await Promise.all([import('./listing-head-reads'), import('./session-views')]);

@@ -274,6 +274,7 @@ describe("a start's head start on its session list", () => {
       vi.useRealTimers();
       const outcome = await Promise.race([listing, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000))]);
       expect(outcome).toBeNull();
+      expect(listingHeadStart.missed(rootPath)).toBe('the threads were not done in time');
     } finally {
       vi.useRealTimers();
       listingHeadStart.dispose();
@@ -318,15 +319,20 @@ describe("a start's head start on its session list", () => {
     expect(ended()).toBe(2);
   });
 
-  it.each<[string, ConstructorParameters<typeof ListingHeadStart>[0]]>([
-    ['its threads fail to start', { script: '/nonexistent/listing-head-worker.mjs' }],
-    ['it read other folders', { rootPaths: ['/nonexistent/workspace'] }],
-  ])('leaves the list to the files when %s', async (_, options) => {
-    const { kit } = workspaceOfSessions();
+  it.each<[string, (root: string) => ConstructorParameters<typeof ListingHeadStart>[0], RegExp]>([
+    ['its threads fail to start', (root) => ({ script: '/nonexistent/listing-head-worker.mjs', rootPaths: [root] }), /a thread did not read the folder \(.*nonexistent/],
+    ['it read other folders', () => ({ rootPaths: ['/nonexistent/workspace'] }), /a thread did not read the folder$/],
+  ])('leaves the list to the files when %s', async (_, optionsOf, says) => {
+    const { root, kit } = workspaceOfSessions();
+    const options = optionsOf(root);
     const expected = await listFromFiles(kit());
-    const k = kit({ listingHeadStart: new ListingHeadStart({ threads: 2, ...options }) });
+    const debug: string[] = [];
+    const logger = { debug: (line: unknown) => void debug.push(String(line)), info() {}, warn() {}, error() {} };
+    const k = kit({ listingHeadStart: new ListingHeadStart({ threads: 2, ...options }), logger });
     const { first, answeredBeforeLoading } = await firstList(k);
     expect(answeredBeforeLoading).toBe(false);
     expect(first).toBe(expected);
+    // Said in the log, with what went wrong.
+    expect(debug).toEqual([expect.stringMatching(says)]);
   });
 });

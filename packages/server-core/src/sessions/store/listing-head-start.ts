@@ -113,6 +113,10 @@ export class ListingHeadStart {
   private disposed = false;
   private readonly beforeRebuild: ((rootPath: string) => void) | undefined;
   private readonly readBeside: boolean;
+  /** What went wrong with the threads' code or a thread, for the line the store logs where it lists the files. */
+  private trouble: unknown;
+  /** Per workspace folder, why its listing gave none. */
+  private readonly misses = new Map<string, string>();
 
   /**
    * `rootPaths`: the workspace folders to read; by default the configured ones that hold no index a clean stop left
@@ -156,7 +160,7 @@ export class ListingHeadStart {
         this.claims = new Int32Array(claims);
         for (let slot = 0; slot < poolSize; slot++) this.threads.push(this.startThread(bundle, roots, claims, slot, configDir));
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => void (this.trouble = error));
   }
 
   private startThread(script: string, rootPaths: readonly string[], claims: SharedArrayBuffer, slot: number, configDir: string): Thread {
@@ -186,7 +190,10 @@ export class ListingHeadStart {
       if (settle) settle(message);
       else arrived.set(message.job, [...(arrived.get(message.job) ?? []), message]);
     });
-    worker.on('error', fail);
+    worker.on('error', (error) => {
+      this.trouble ??= error;
+      fail();
+    });
     worker.on('exit', fail);
     const nextListed = (job: number): Promise<HeadStartListed | null> => {
       const ready = arrived.get(job)?.shift();
@@ -202,27 +209,40 @@ export class ListingHeadStart {
    */
   async listing(workspace: WorkspaceEntry, context: Omit<HeadStartContext, 'connections' | 'workspace'>, hasConnection: (slug: string) => boolean): Promise<HeadStartListed[] | null> {
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<null[]>((resolve) => (timer = setTimeout(() => resolve([null]), HEAD_START_READ_WAIT_MS)));
+    let timedOut = false;
+    const late = new Promise<null[]>((resolve) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        resolve([null]);
+      }, HEAD_START_READ_WAIT_MS);
+    });
     const allRead = this.started.then(() => Promise.all(this.threads.map((thread) => thread.read)));
     // The end of the wait ends this thread's own too, where a thread hangs before it sends the folder's names.
     const waited = Promise.race([allRead, late]);
-    const own = this.readOwnShare(workspace, context, hasConnection, waited).catch(() => null);
+    const own = this.readOwnShare(workspace, context, hasConnection, waited).catch((error: unknown) => {
+      this.trouble ??= error;
+      return null;
+    });
     const reads = await waited;
     clearTimeout(timer);
     const mine = await own;
-    if (this.threads.length === 0) return null;
+    const none = (why: string): null => {
+      this.misses.set(workspace.rootPath, this.trouble === undefined ? why : `${why} (${String(this.trouble)})`);
+      return null;
+    };
+    if (this.threads.length === 0) return none('no threads were started');
     const jobs = reads.map((read) => read?.jobs.findIndex((job) => job.rootPath === workspace.rootPath) ?? -1);
-    if (this.disposed || jobs.some((job) => job === -1)) return null;
+    if (this.disposed || jobs.some((job) => job === -1)) return none(timedOut ? 'the threads were not done in time' : 'a thread did not read the folder');
     const shares = jobs.map((job, slot) => reads[slot]!.jobs[job]!);
     // Every thread must have read the same folder, and their claims must cover it whole: a folder added and another
     // removed between two threads' reads of the names would leave the count as it was and put a session at
     // another place for each, where one thread's claim would miss it.
     let claimed = mine?.claimed ?? 0;
     for (const share of shares) {
-      if (share.total !== shares[0]!.total || share.names !== shares[0]!.names) return null;
+      if (share.total !== shares[0]!.total || share.names !== shares[0]!.names) return none('the threads read different session folder names');
       claimed += share.claimed;
     }
-    if (claimed !== shares[0]!.total) return null;
+    if (claimed !== shares[0]!.total) return none("the folders' reads did not cover the folder");
     const slugs = new Set(shares.flatMap((share) => share.slugs));
     const full: HeadStartContext = {
       workspace,
@@ -245,7 +265,7 @@ export class ListingHeadStart {
         return rebuilt?.context ? rebuilt : null;
       }),
     );
-    if (listed.some((share) => share === null)) return null;
+    if (listed.some((share) => share === null)) return none("a thread's share was not built under the store's settings");
     if (!mine?.listed.length) return listed as HeadStartListed[];
     const { shareInSlices } = await import('./listing-head-reads');
     return [...(listed as HeadStartListed[]), await shareInSlices(jobs[0]!, mine.listed, full)];
@@ -281,6 +301,11 @@ export class ListingHeadStart {
       while (performance.now() - sliceStart < LIST_SLICE_BUDGET_MS / 2) if (!reader.claimNext()) return reader;
       await yieldToOthers();
     }
+  }
+
+  /** Why the listing of the workspace folder gave none, where it did. */
+  missed(rootPath: string): string | undefined {
+    return this.misses.get(rootPath);
   }
 
   /** Ends the threads once they are done; a listing asked for after this has none. */

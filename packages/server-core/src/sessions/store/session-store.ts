@@ -399,9 +399,18 @@ export class SessionStore {
   ): Promise<WorkspaceListing> {
     const { context, build } = listing;
     const access = this.access.entries(workspace.rootPath);
-    const shares = await this.host.listingHeadStart?.listing(workspace, { ...context, access }, context.hasConnection).catch(() => null);
+    const headStart = this.host.listingHeadStart;
+    if (!headStart) return listing;
+    const shares = await headStart.listing(workspace, { ...context, access }, context.hasConnection).catch((error: unknown) => {
+      this.log.warn(`The head start on the session list of workspace ${workspace.id} failed:`, error);
+      return null;
+    });
     const read = shares ? await indexOfShares(context.fingerprint, shares) : null;
-    if (!read?.list) return listing;
+    if (!read?.list) {
+      const why = shares ? 'two of its session folders name one id' : headStart.missed(workspace.rootPath);
+      if (why) this.log.debug(`The first session list of workspace ${workspace.id} waits for its files: ${why}`);
+      return listing;
+    }
     this.sessions.expect(workspace.id, () => read.entries.keys(), build);
     this.savedLists.set(workspace.id, { saved: read, list: read.list, context, build, sent: false });
     return { context, build, saved: read, builtUnder: new Map(access) };

@@ -230,7 +230,8 @@ export class ListingHeadStart {
       this.misses.set(workspace.rootPath, this.trouble === undefined ? why : `${why} (${String(this.trouble)})`);
       return null;
     };
-    if (this.threads.length === 0) return none('no threads were started');
+    // None started where no workspace was worth them: that is no failure to log.
+    if (this.threads.length === 0) return this.trouble === undefined ? null : none('no threads were started');
     const jobs = reads.map((read) => read?.jobs.findIndex((job) => job.rootPath === workspace.rootPath) ?? -1);
     if (this.disposed || jobs.some((job) => job === -1)) return none(timedOut ? 'the threads were not done in time' : 'a thread did not read the folder');
     const shares = jobs.map((job, slot) => reads[slot]!.jobs[job]!);

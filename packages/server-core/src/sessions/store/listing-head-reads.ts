@@ -6,6 +6,7 @@ import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-la
 import type { SessionStatusValidator } from '@devev-ozidu/shared/sessions/storage';
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { listedRecordOf } from './listed-record';
+import { COMMA } from './listing-index';
 import { LIST_SLICE_BUDGET_MS, viewTextOf, yieldToOthers } from './session-views';
 import type { HeadStartContext, HeadStartListed } from './listing-head-messages';
 import type { SessionMetadata } from '@devev-ozidu/shared/records/sessions';
@@ -82,8 +83,6 @@ export function claimReader(rootPath: string, names: readonly string[], claims: 
   };
   return reader;
 }
-
-const COMMA = 0x2c;
 
 /** Views written into a share between two looks at the clock, where it is put together in slices. */
 const VIEWS_PER_STEP = 256;

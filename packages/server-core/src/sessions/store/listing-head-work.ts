@@ -98,7 +98,8 @@ for (const [root, rootPath] of rootPaths.entries()) {
   const names = await folderNames(rootPath);
   if (!names) continue;
   // The first thread tells the store the names, so that its main thread can claim folders too while it waits.
-  if (slot === 0) port.postMessage({ type: 'names', root, names: names.join('\0') } satisfies HeadStartNames);
+  const joined = names.join('\0');
+  if (slot === 0) port.postMessage({ type: 'names', root, names: joined } satisfies HeadStartNames);
   // Each view is built under the guess as its folder is read, its header then still at hand and let go after.
   let guess: Omit<HeadStartContext, 'connections'> | null = null;
   try {
@@ -112,7 +113,7 @@ for (const [root, rootPath] of rootPaths.entries()) {
   // machine runs them.
   while (reader.claimNext());
   const { listed, slugs, claimed } = reader;
-  reads.push({ rootPath, total: names.length, names: createHash('sha1').update(names.join('/')).digest('base64'), claimed, slugs: [...slugs] });
+  reads.push({ rootPath, total: names.length, names: createHash('sha1').update(joined).digest('base64'), claimed, slugs: [...slugs] });
   jobs.push({ rootPath, names, listed });
   guesses.push(guess ? { ...guess, connections: [...slugs].map((known) => [known, configured.has(known)]) } : null);
 }

@@ -81,7 +81,6 @@ export function useAppShellContextValue(options: {
       answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId);
     return { pendingPermissions, pendingCredentials, onRespondToPermission: handleRespondToPermission, onRespondToCredential: handleRespondToCredential };
   }, [api, pendingPermissions, pendingCredentials, updatePermissions, updateCredentials]);
-  const draftsValue: DraftsValue = drafts;
   const optionsValue = useMemo<SessionOptionsValue>(
     () => ({ sessionOptions: optionsStore.view, subscribeSessionOptions: optionsStore.subscribe, onSessionOptionsChange: handleSessionOptionsChange }),
     [optionsStore, handleSessionOptionsChange],
@@ -128,7 +127,7 @@ export function useAppShellContextValue(options: {
     };
   }, [openFile, openLink, setShowResetDialog, setUpConnection, navigateRef]);
   return useMemo(
-    () => ({ ...workspacesValue, ...connectionsValue, ...requestsValue, ...draftsValue, ...optionsValue, ...operationsValue, ...sender, ...commandsValue }),
-    [workspacesValue, connectionsValue, requestsValue, draftsValue, optionsValue, operationsValue, sender, commandsValue],
+    () => ({ ...workspacesValue, ...connectionsValue, ...requestsValue, ...drafts, ...optionsValue, ...operationsValue, ...sender, ...commandsValue }),
+    [workspacesValue, connectionsValue, requestsValue, drafts, optionsValue, operationsValue, sender, commandsValue],
   );
 }

@@ -16,7 +16,7 @@ import { DRAFT_SYNC_QUIET_MS } from './components/chat/input/free-form-rules';
 import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
 import { useMessageSender } from './context/send-message';
-import { toPageSession } from './context/session-list';
+import { PAINT_WAIT_LIMIT_MS, toPageSession } from './context/session-list';
 import { createOptionsChange, type SessionOptionUpdates } from './context/session-options';
 import { handedOverTo, isNewChatStandIn, keepRefusedNewChat, noteHandedOver, noteRefused } from './lib/new-chat-ahead';
 import type { ShellWorkspace } from './context/workspaces';
@@ -35,9 +35,6 @@ import { appendRestoredInput } from './utils/input-text';
 
 const NEW_CHAT_FILL_DELAY_MS = 100;
 
-/** A window out of sight draws no frames: what waits for the next one runs after this long all the same. */
-const FRAME_WAIT_LIMIT_MS = 100;
-
 /** Runs `run` once, in the next animation frame before its paint, or after the limit when no frame comes. */
 function afterNextFrame(run: () => void): void {
   let ran = false;
@@ -48,7 +45,8 @@ function afterNextFrame(run: () => void): void {
   };
   const frames = typeof requestAnimationFrame === 'function';
   if (frames) requestAnimationFrame(once);
-  setTimeout(once, frames ? FRAME_WAIT_LIMIT_MS : 0);
+  // A window out of sight draws no frames: what waits for the next one runs after the paint wait's limit all the same.
+  setTimeout(once, frames ? PAINT_WAIT_LIMIT_MS : 0);
 }
 /** After the composer's own quiet time, so what was typed last in a session left behind is in its draft. */
 const EMPTY_SESSION_CLEANUP_DELAY_MS = DRAFT_SYNC_QUIET_MS + 50;

@@ -178,7 +178,7 @@ export async function createDefaultConversation<T extends { id: string }>(
 }
 
 /** A window out of sight may draw no frames and still count as shown: what waits for the paint goes after this long all the same. */
-const PAINT_WAIT_LIMIT_MS = 100;
+export const PAINT_WAIT_LIMIT_MS = 100;
 
 /**
  * Settles after the next frame the page paints: at once where the page paints no frames (hidden), and after the

@@ -110,8 +110,6 @@ function childBound(clients: number): number {
   return clients + MAX_IDLE_CHILDREN + MAX_SPARE_KINDS;
 }
 
-const percentile = (values: number[], p: number): number => nearestRankPercentile(values, p / 100);
-
 const root = mkdtempSync(join(tmpdir(), 'bench-conversation-'));
 const model = await startConversationModelProcess(ANSWER_PIECES);
 // A soak's server writes its own memory figures (JS heap, external, array buffers) beside the RSS read from /proc.
@@ -342,13 +340,13 @@ try {
     const cpuMsPerTurn = cpuBefore !== undefined && cpuAfter !== undefined ? (cpuAfter - cpuBefore) / (clients * turns) : undefined;
     return {
       turnsPerSecond: (clients * turns) / seconds,
-      p50: percentile(times, 50),
-      p99: percentile(times, 99),
-      laterP50: percentile(later, 50),
-      laterP99: percentile(later, 99),
-      settledP99: percentile(settled, 99),
+      p50: nearestRankPercentile(times, 0.5),
+      p99: nearestRankPercentile(times, 0.99),
+      laterP50: nearestRankPercentile(later, 0.5),
+      laterP99: nearestRankPercentile(later, 0.99),
+      settledP99: nearestRankPercentile(settled, 0.99),
       settledTurns: settled.length,
-      laterRequestP99: percentile(laterRequests, 99),
+      laterRequestP99: nearestRankPercentile(laterRequests, 0.99),
       slowest: slowestLaterTurns(bySession, allStarted, requestWait),
       cpuMsPerTurn,
       ...(schedBefore !== undefined && schedAfter !== undefined
@@ -412,7 +410,7 @@ try {
     const idle = sample(performance.now() - started);
     const sessions = SOAK_TURNS_PER_SESSION > 0 ? `a new session every ${SOAK_TURNS_PER_SESSION} turns, each deleted after its last (${sessionsOpened} sessions, each with its own pi child)` : 'one session each';
     console.log(`Soak over RPC on one npm start server (pi connection, scripted model): ${SOAK_CLIENTS} clients, ${sessions}, turns ${SOAK_PAUSE_MS > 0 ? `${SOAK_PAUSE_MS} ms apart` : 'back to back'} for ${SOAK_MINUTES} min`);
-    console.log(`  turns completed and checked: ${times.length}; sendMessage to first delta p50 ${formatMs(percentile(times, 50))}, p99 ${formatMs(percentile(times, 99))}`);
+    console.log(`  turns completed and checked: ${times.length}; sendMessage to first delta p50 ${formatMs(nearestRankPercentile(times, 0.5))}, p99 ${formatMs(nearestRankPercentile(times, 0.99))}`);
     for (const line of rssSeriesLines(samples, SAMPLE_EVERY_MS, SOAK_WARMUP_MS, SOAK_GROWTH_PERCENT, SOAK_DESCRIPTOR_BOUND)) console.log(line);
     console.log(`  ${SOAK_IDLE_SECONDS} s idle after the last turn: server RSS ${idle.serverMb.toFixed(0)} MB, ${idle.descriptors} descriptors, ${idle.sockets} sockets`);
   }
